@@ -70,6 +70,7 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
     keyboard: wiring.keyboard,
     photoOrigin: wiring.config.apiOrigin,
     persons: wiring.profiles?.resolver ?? null,
+    groups: wiring.groups?.photos ?? null,
     names: wiring.profiles?.resolver ?? null,
     presence: wiring.presence ?? null,
     media: wiring.media,

@@ -12,7 +12,13 @@ import { ChatWallpaperScope } from './shared/widgets/chat_wallpaper';
 import { ConnectionScope } from './shared/widgets/connection_title';
 import type { BackDispatcher } from './shared/back_closes_overlay';
 import { ScreenRoot } from './shared/widgets/overlay';
-import { PersonPhotosScope, PhotoOriginScope, type PersonPhotoSource } from './shared/widgets/photo_scopes';
+import {
+  GroupPhotosScope,
+  PersonPhotosScope,
+  PhotoOriginScope,
+  type GroupPhotoSource,
+  type PersonPhotoSource,
+} from './shared/widgets/photo_scopes';
 import { WiringScope } from './app_scope';
 import { PresenceScope, type ScreenPresence } from './features/presence';
 import { MediaScope, type MediaServices } from './features/media';
@@ -29,6 +35,8 @@ export interface RootScopeValues {
   readonly photoOrigin: string | null;
   /** Every person's photo (the profile resolver); none where profiles were not built. */
   readonly persons?: PersonPhotoSource | null;
+  /** Every group's photo (the groups' photo files); none where groups were not built. */
+  readonly groups?: GroupPhotoSource | null;
   /** Every person's shown name (the profile resolver); none where profiles were not built. */
   readonly names?: PeerNames | null;
   /** Who is online and typing; none where presence was not built. */
@@ -66,13 +74,15 @@ export function RootScopes({
                   {...(clock ? { clock } : {})}
                 >
                   <PersonPhotosScope source={values.persons ?? null}>
-                    <PeerNamesScope names={values.names ?? null}>
-                      <PresenceScope presence={values.presence ?? null}>
-                        <MediaScope media={values.media ?? null}>
-                          <ChatWallpaperScope wallpapers={values.wallpapers}>{children}</ChatWallpaperScope>
-                        </MediaScope>
-                      </PresenceScope>
-                    </PeerNamesScope>
+                    <GroupPhotosScope source={values.groups ?? null}>
+                      <PeerNamesScope names={values.names ?? null}>
+                        <PresenceScope presence={values.presence ?? null}>
+                          <MediaScope media={values.media ?? null}>
+                            <ChatWallpaperScope wallpapers={values.wallpapers}>{children}</ChatWallpaperScope>
+                          </MediaScope>
+                        </PresenceScope>
+                      </PeerNamesScope>
+                    </GroupPhotosScope>
                   </PersonPhotosScope>
                 </ScreenRoot>
               </ConnectionScope>

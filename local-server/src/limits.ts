@@ -319,3 +319,94 @@ export const defaultCallerLimits: CallerLimits = {
   pinUsesPerAccount: 10,
   newNumbersPerAccount: 5_000,
 };
+
+export const groupLimits = {
+  /** Members a group may have; past it an add or create answers "LIMITED". */
+  maxMembers: 250,
+  /** Members one create or add names: a group's worth. */
+  maxMemberIdsPerRequest: 250,
+  maxIdLength: 128,
+  /** Groups one account may create per hour (a budget that refills steadily). */
+  createsPerHour: 30,
+  /**
+   * Administration writes (members, roles, mutes, bans, settings, sealed details) one account
+   * may make per minute; each fans out an event to every member device.
+   */
+  writesPerMinute: 120,
+  /** Accounts whose budgets are tracked; past it a new one waits until one has refilled. */
+  maxTrackedAccounts: 100_000,
+  /** Group ids one sealed-details batch may ask for: the app asks in batches of 200. */
+  maxBatchIds: 200,
+  /** 200 ids of at most `maxIdLength`, with the JSON around them. */
+  batchBody: 32 * 1024,
+  /** A create's or add's member ids: 250 of at most `maxIdLength`. */
+  memberListBody: 48 * 1024,
+  /** A read report's message ids: `maxAckIds` of them. */
+  idListBody: 32 * 1024,
+  /** The sealed details: two sealed fields in base64, a tag and the expected tag. */
+  detailsBody: 32 * 1024,
+  /** A sealed field or record: version, nonce, padded text and tag (see the profile fields). */
+  maxSealedBytes: 8 * 1024,
+  /** The smallest seal: the version byte, a 24-byte nonce and a 16-byte tag. */
+  minSealBytes: 41,
+  /** A sealed group photo: a picked photo is at most 1080 × 1080 at quality 85. */
+  maxPhotoBytes: 5 * 1024 * 1024,
+  /** The key tags the app makes (16 bytes in base64url) with room. */
+  keyTag: /^[A-Za-z0-9_-]{16,64}$/,
+  maxGroupTypeLength: 32,
+  /** The longest disappearing timer a group may set: a year, in seconds. */
+  maxDisappearSeconds: 365 * 24 * 3600,
+  maxRetentionDays: 3650,
+  /**
+   * One "group:message" as sent: one sealed envelope (the content is sealed once for every
+   * member), a long text with its quote and file keys; the relay keeps it once per group.
+   */
+  maxMessageBytes: 256 * 1024,
+  /** An edit: its sealed text (at most a message's size) and ids. */
+  editBody: 260 * 1024,
+  maxTypeLength: 32,
+  maxFileUrlLength: 2 * 1024,
+  maxMentions: 50,
+  /** Group messages one user may send: a bucket this large, refilled at the rate (a reconnect re-emits the outbox). */
+  sendBurst: 100,
+  sendsPerSecond: 20,
+  /**
+   * One "group:senderKey" event: one member's entry, a sealed copy for each device of both users
+   * (at most twice `bundleLimits.maxDevicesPerUser`), each a distribution and a details key.
+   */
+  maxSenderKeyBytes: 256 * 1024,
+  maxCopies: 64,
+  /**
+   * Distributions one device may send: a group of 250 members is one burst of 250 events (and
+   * the realtime frame budget of 400 holds it), refilled quickly enough for a few groups a minute.
+   */
+  senderKeyBurst: 600,
+  senderKeysPerSecond: 50,
+  /** Asks for a key one device may send; the app asks each sender at most every 20 s. */
+  keyRequestBurst: 60,
+  keyRequestsPerSecond: 2,
+  /** Typing states one device may send (a start at most every 3 s, and its stop). */
+  typingBurst: 20,
+  typingPerSecond: 2,
+  /** Read reports one device may send; each names at most `maxAckIds` messages. */
+  seenBurst: 60,
+  seenPerSecond: 10,
+  maxAckIds: 200,
+  /** Acknowledgements, reports and typing are small: ids and a flag. */
+  maxSmallEventBytes: 16 * 1024,
+  /** Entries kept per device, like the realtime backlog: a week away in a busy account. */
+  maxMailboxPerDevice: realtimeLimits.maxBacklogEvents,
+  /**
+   * Kept messages offered again to a device whose line came back, a page at a time: the next page
+   * once half of the last one was marked delivered. All at once, a device back from long away
+   * would overflow its realtime backlog, and its next session would start the same again.
+   */
+  offerPageMessages: 500,
+  /** Distributions kept per device until acknowledged: many groups' worth of senders' devices. */
+  maxPendingKeysPerDevice: 5_000,
+  /** A message or distribution not taken by then goes: as long as a sign-in may stay away. */
+  keptLifetimeMs: 30 * 24 * 3600 * 1000,
+  /** A message every device took still serves the fetch of a pushed message this long. */
+  doneLifetimeMs: 24 * 3600 * 1000,
+  sweepEveryMs: 10 * 60_000,
+} as const;

@@ -1,12 +1,13 @@
 import { E2eeCore, InProcessTransport, MemoryStoreFiles } from '@zemro/e2ee_core';
+import type { ProfileScope } from '@zemro/e2ee_core';
 import { NativeBridge, NativeProfileCipher } from '@zemro/zemro_e2ee';
 
-/** The profile cipher over an in-process crypto core of its own (profile seals need no store). */
-export async function testProfileCipher(): Promise<NativeProfileCipher> {
+/** The profile cipher of a scope over an in-process crypto core of its own (profile seals need no store). */
+export async function testProfileCipher(scope: ProfileScope = 'profile'): Promise<NativeProfileCipher> {
   const files = new MemoryStoreFiles();
   const core = new E2eeCore({ openStore: files.open, setAside: files.setAside });
   const bridge = new NativeBridge();
   const transport = new InProcessTransport(core);
   await bridge.init({ loader: async () => transport });
-  return new NativeProfileCipher('profile', bridge);
+  return new NativeProfileCipher(scope, bridge);
 }

@@ -15,6 +15,7 @@ import { IoServices } from '../core/platform/platform_services';
 import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { FakeClock } from '../testing/fake_clock';
+import { SocketEvent } from '../core/socket/socket_event';
 import { startWiring } from './wiring_start';
 
 const roots: string[] = [];
@@ -61,5 +62,27 @@ describe('the chat wiring', () => {
       .poll(async () => (await conversationById(wiring.database.db, 'alice_bob'))?.draft)
       .toBe('half a thought');
     expect(messaging.inbound.batcher.immediate()).toBe(true);
+  });
+
+  it('joins the groups to the pipeline and gives a group chat its timer from the group settings', async () => {
+    const { wiring } = await wired();
+    const { groups, messaging } = wiring;
+    expect(messaging.queue.sealers[0]).toBe(groups.sealer);
+    expect(messaging.heldRetry.groupRetry).toBeDefined();
+    await groups.store.applyList([{ id: 'g1', role: 'member' }]);
+    const hooked: unknown[][] = [];
+    const timerHook = groups.settingsChanged!;
+    groups.settingsChanged = async (...args) => {
+      hooked.push(args);
+      await timerHook(...args);
+    };
+    const settings = (data: unknown) => wiring.router.dispatch(new SocketEvent('group:settingsUpdated', data));
+    // Settings that are not an object, and a group not held here, change nothing and tell no one.
+    settings({ groupId: 'g1', settings: 'disappearTimer=60' });
+    settings({ groupId: 'other', settings: { disappearTimer: 60 } });
+    settings({ groupId: 'g1', settings: { disappearTimer: 60 }, by: 'bob' });
+    await expect.poll(() => wiring.disappearing.timerFor('group_g1')).toBe(60);
+    expect(hooked).toEqual([['g1', {}, { disappearTimer: 60 }, 'bob', { at: null }]]);
+    expect(await groups.store.byId('other')).toBeNull();
   });
 });

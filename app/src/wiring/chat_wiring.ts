@@ -16,6 +16,8 @@ import type { SocketConnection } from '../core/socket/socket_connection';
 import type { WiringEnvironment } from './environment';
 import { Contacts } from '../features/contacts/contacts';
 import { Disappearing } from '../features/disappearing/disappearing';
+import { Groups } from '../features/groups/groups';
+import { GroupMessageChanges } from '../features/groups/pipeline/group_message_changes';
 import { Media } from '../features/media/media';
 import { PhoneGallery } from '../features/media/platform/gallery';
 import { IoMediaFiles } from '../features/media/platform/media_files_io';
@@ -59,6 +61,7 @@ export function buildChat(deps: {
   readonly messaging: Messaging;
   readonly profiles: Profiles;
   readonly contacts: Contacts;
+  readonly groups: Groups;
   readonly reactions: Reactions;
   readonly messageChanges: MessageChanges;
   readonly disappearing: Disappearing;
@@ -118,13 +121,33 @@ export function buildChat(deps: {
     clock: deps.clock,
   });
   contacts.attach(deps.router);
-  // 5. The stored profiles and the account facts load in the background.
+  // 5. Groups over the direct pipeline: their sealer first in the send queue, their held messages
+  // retried by its held retry; the member records hand keys to the profiles.
+  const mediaFiles = new IoMediaFiles(deps.files);
+  const groups = new Groups({
+    api: deps.api,
+    database: deps.database,
+    emit: (name, data) => socket.emit(name, data),
+    engine,
+    reporter: deps.reporter,
+    isConnected: () => socket.isConnected,
+    messaging,
+    deviceId: () => deps.deviceId.get(),
+    currentUser: () => session.userId,
+    ownProfileKey: () => profiles.keyStore.own(),
+    fromRecord: (userId, bytes) => profiles.keyShare.fromRecord(userId, bytes),
+    mediaFiles,
+    openDocument: (name) => new LocalDoc(deps.database, name),
+    clock: deps.clock,
+  });
+  groups.attach(deps.router, messaging);
+  // 6. The stored profiles and the account facts load in the background.
   profiles.start().catch((error: unknown) => deps.reporter.swallowed(error, 'profiles start'));
-  // 6. Sign-out hook 1.
+  // 7. Sign-out hook 1.
   session.addListener(() => {
     if (session.userId === null) profiles.clear();
   });
-  // 7. Reactions: the send queue's only quiet source and the taker of received ones.
+  // 8. Reactions: the send queue's only quiet source and the taker of received ones, direct and group.
   const reactions = new Reactions(
     new ReactionStore(deps.database),
     messaging.store,
@@ -134,18 +157,30 @@ export function buildChat(deps: {
   );
   messaging.queue.quietSources.push(reactions);
   messaging.takeQuiet = reactions.take;
-  // 8. Edits and deletions; the group side joins with the groups feature.
+  groups.inbound.takeQuiet = reactions.take;
+  // 9. Edits and deletions, the group side sealed with the groups' sender keys.
+  const changeStore = new MessageChangeStore(deps.database);
+  const groupChanges = new GroupMessageChanges(
+    deps.api,
+    engine,
+    deps.reporter,
+    groups.store,
+    groups.senderKeys,
+    messaging.store,
+    () => deps.clock.now(),
+    changeStore,
+  );
   const messageChanges = new MessageChanges(
     deps.api,
     messaging.pairwise.decryptor,
     (name, data) => socket.emit(name, data),
     messaging.pairwise.encryptor,
     deps.reporter,
-    null,
+    groupChanges,
     () => socket.isConnected,
     messaging.store,
     () => session.userId,
-    new MessageChangeStore(deps.database),
+    changeStore,
     deps.clock,
   );
   messageChanges.attach(deps.router);
@@ -157,14 +192,13 @@ export function buildChat(deps: {
   };
   messaging.replies.ackListeners.push(acked);
   messaging.inbound.echoListeners.push(acked);
-  // 9. Disappearing messages; a group chat has no timer until the groups feature is wired.
-  const mediaFiles = new IoMediaFiles(deps.files);
+  // 10. Disappearing messages; a group chat takes its timer from the group's settings.
   const disappearing = new Disappearing({
     api: deps.api,
     database: deps.database,
     deleteFile: (name) => mediaFiles.delete(name),
     reporter: deps.reporter,
-    groupById: null,
+    groupById: (groupId) => groups.store.byId(groupId),
     currentUser: () => session.userId,
     nameOf: async (userId) => (await messaging.chatList.nameOf(userId)) ?? profiles.resolver.nameOf(userId),
     lifecycle: deps.lifecycle,
@@ -172,12 +206,13 @@ export function buildChat(deps: {
   });
   disappearing.attach(deps.router);
   messaging.store.disappearingTimer = disappearing.timerFor;
+  groups.settingsChanged = disappearing.groupSettingsChanged;
   disappearing.start().catch((error: unknown) => deps.reporter.swallowed(error, 'disappearing start'));
-  // 10. Sign-out hook 2.
+  // 11. Sign-out hook 2.
   session.addListener(() => {
     if (session.userId === null) disappearing.clear();
   });
-  // 11. Blocking and reports; a report's evidence photo is a thumbnail of the kept local photo.
+  // 12. Blocking and reports; a report's evidence photo is a thumbnail of the kept local photo.
   const moderation = new Moderation({
     api: deps.api,
     reporter: deps.reporter,
@@ -202,7 +237,7 @@ export function buildChat(deps: {
     clock: deps.clock,
   });
   media.attach(deps.router);
-  return { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation, media };
+  return { messaging, profiles, contacts, groups, reactions, messageChanges, disappearing, moderation, media };
 }
 
 /** Presence over the realtime connection, cleared whenever nobody is signed in. */

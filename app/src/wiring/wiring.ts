@@ -22,6 +22,7 @@ import type {
   ContentWipe,
   DevicesApi,
   Disappearing,
+  Groups,
   LinkApprover,
   Media,
   LinkCeremonyApi,
@@ -98,6 +99,7 @@ export interface WiringFields {
   media: Media;
   profiles: Profiles;
   contacts: Contacts;
+  groups: Groups;
   /** Finds the device's position once (people nearby); absent where the platform has no location. */
   locate?: Locate;
   moderation: Moderation;

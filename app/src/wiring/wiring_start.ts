@@ -112,7 +112,17 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   // 16. The chat features.
   const { buildChat, presenceFor } = await chatWiring;
-  const { messaging, profiles, contacts, reactions, messageChanges, disappearing, moderation, media } = buildChat({
+  const {
+    messaging,
+    profiles,
+    contacts,
+    groups,
+    reactions,
+    messageChanges,
+    disappearing,
+    moderation,
+    media,
+  } = buildChat({
     api,
     config,
     database,
@@ -188,6 +198,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       ...look,
       profiles,
       contacts,
+      groups,
       ...(env.locate === undefined ? {} : { locate: env.locate }),
       reactions,
       messageChanges,

@@ -445,6 +445,17 @@ export class RealtimeHub {
 
   private readonly startedListeners: Array<(userId: string, deviceId: string) => void> = [];
 
+  /**
+   * Told each time a device's line takes up its protocol session (a new one or a resumed one),
+   * after what the session kept was queued for it: a feature that keeps its own undelivered
+   * items until the app says it took them offers them again here.
+   */
+  onAttached(listener: (userId: string, deviceId: string) => void): void {
+    this.attachedListeners.push(listener);
+  }
+
+  private readonly attachedListeners: Array<(userId: string, deviceId: string) => void> = [];
+
   /** Told when a user's last connected session lost its connection (the user may be back already). */
   onUserLeft(listener: (userId: string) => void): void {
     this.leftListeners.push(listener);
@@ -816,6 +827,13 @@ export class RealtimeHub {
     this.write(conn, encodeServerFrame({ t: 'ev', seq: 0, name: 'proto:resumed', data: resumed }), false);
     conn.sentUpTo = base;
     this.pump(conn);
+    for (const listener of this.attachedListeners) {
+      try {
+        listener(session.userId, session.deviceId);
+      } catch {
+        // A feature's failing listener must not keep the device from its session.
+      }
+    }
   }
 
   private detach(conn: Connection): void {

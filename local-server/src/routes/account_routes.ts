@@ -4,6 +4,7 @@ import { phoneSignInOf } from '../auth/phone_sign_in';
 import { bad } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { chatRelayOf } from '../realtime/chat_relay';
+import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { moderationStoreOf } from '../store/moderation_store';
@@ -97,6 +98,7 @@ function scheduleOf(context: ServerContext): AccountSchedule {
 export function wipeContent(context: ServerContext, userId: string): number {
   const epoch = phoneSignInOf(context).nextWipeEpoch(userId);
   chatRelayOf(context).wipeMailboxes(userId);
+  groupRelayOf(context).wipeMailboxes(userId);
   realtimeOf(context).sendToUser(userId, 'content:wiped', { epoch });
   deviceSlotsOf(context).freeUnheld(userId);
   return epoch;

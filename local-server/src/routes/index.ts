@@ -5,6 +5,7 @@ import { chatChangeRoutes } from './chat_change_routes';
 import { chatRoutes } from './chat_routes';
 import { contactsRoutes } from './contacts_routes';
 import { deviceRoutes } from './device_routes';
+import { groupRoutes } from './group_routes';
 import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
 import { ktRoutes } from './kt_routes';
@@ -34,4 +35,5 @@ export const routeModules: readonly RouteModule[] = [
   privacyRoutes,
   accountRoutes,
   mediaRoutes,
+  groupRoutes,
 ];

@@ -32,6 +32,7 @@ import type { RouteModule, ServerContext } from '../server_context';
 import { privacyOf } from './privacy_routes';
 import { BlobTooLargeError } from '../store/blob_store';
 import { contactsStoreOf } from '../store/contacts_store';
+import { groupStoreOf } from '../store/group_store';
 import { mediaStoreOf } from '../store/media_store';
 import { profileStoreOf, type StoredPhoto, type StoredProfile } from '../store/profile_store';
 
@@ -121,14 +122,18 @@ function sealedField(value: unknown): string | null {
 
 const isId = (value: unknown): value is string => isIdText(value, profileLimits.maxIdLength);
 
-/** Who hears of a user's changes: the user's own devices and everyone sharing a chat. */
+/**
+ * Who hears of a user's changes: the user's own devices, everyone sharing a chat or a group with
+ * the user, the user's contacts and those who keep the user as a contact.
+ */
 export function audienceOf(context: ServerContext, userId: string): string[] {
-  return [
-    userId,
-    ...chatRelayOf(context)
-      .store.partnersOf(userId)
-      .filter((id) => id !== userId),
-  ];
+  const others = new Set([
+    ...chatRelayOf(context).store.partnersOf(userId),
+    ...groupStoreOf(context).coMembersOf(userId),
+    ...contactsStoreOf(context).linkedTo(userId),
+  ]);
+  others.delete(userId);
+  return [userId, ...others];
 }
 
 /** A photo's address on the origin the caller used; the same photo keeps the same address. */

@@ -34,6 +34,10 @@ export class ContactsStore {
          WHERE c.user_id = ? ORDER BY c.added_at, c.contact_id LIMIT ?`,
       ),
       isContact: db.prepare('SELECT 1 AS one FROM friend_contacts WHERE user_id = ? AND contact_id = ?'),
+      linked: db.prepare(
+        `SELECT contact_id AS user_id FROM friend_contacts WHERE user_id = ?
+         UNION SELECT user_id FROM friend_contacts WHERE contact_id = ?`,
+      ),
       keepUploaded: db.prepare(
         'INSERT INTO uploaded_phones (phone, uploader_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
@@ -85,6 +89,11 @@ export class ContactsStore {
     );
   }
 
+  /** The user's contacts and the users who have the user as a contact, each once. */
+  linkedTo(userId: string): string[] {
+    return (this.sql.linked!.all(userId, userId) as { user_id: string }[]).map((row) => row.user_id);
+  }
+
   isContact(userId: string, contactId: string): boolean {
     return this.sql.isContact!.get(userId, contactId) !== undefined;
   }
@@ -92,7 +101,8 @@ export class ContactsStore {
   /** How many of the numbers the uploader has not looked up before, each counted once. */
   newNumbers(uploaderId: string, phones: readonly string[]): number {
     let count = 0;
-    for (const phone of new Set(phones)) if (this.sql.wasUploaded!.get(phone, uploaderId) === undefined) count++;
+    for (const phone of new Set(phones))
+      if (this.sql.wasUploaded!.get(phone, uploaderId) === undefined) count++;
     return count;
   }
 

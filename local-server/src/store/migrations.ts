@@ -384,10 +384,91 @@ export const serverMigrations: readonly Migration[] = [
     `,
   },
   {
-    // The groups module's number, held by an empty step on this line of work so the chain stays
-    // whole; the groups module's own step takes its place when the two meet.
     version: 12,
-    up: '',
+    up: `
+      -- Groups. The server keeps no plain name, description or photo: only the sealed details
+      -- (fields sealed under the members' details key, and the tag of that key), the members with
+      -- their roles, and the settings. "next_seq" numbers the group's messages.
+      CREATE TABLE groups (
+        group_id TEXT PRIMARY KEY,
+        created_by TEXT NOT NULL,
+        group_type TEXT NOT NULL,
+        settings TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_activity INTEGER NOT NULL,
+        next_seq INTEGER NOT NULL DEFAULT 1,
+        key_tag TEXT,
+        sealed_fields TEXT,
+        photo_blob TEXT,
+        photo_tag TEXT
+      ) WITHOUT ROWID;
+
+      -- A banned member keeps a row (so the ban holds) but is no member: nothing reaches it.
+      CREATE TABLE group_members (
+        group_id TEXT NOT NULL REFERENCES groups (group_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('creator', 'admin', 'member')),
+        joined_at INTEGER NOT NULL,
+        muted INTEGER NOT NULL DEFAULT 0,
+        muted_until INTEGER,
+        banned INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (group_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX group_members_user ON group_members (user_id);
+
+      -- Each member's record: its own profile key sealed under the details key of "key_tag".
+      CREATE TABLE group_records (
+        group_id TEXT NOT NULL REFERENCES groups (group_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        key_tag TEXT NOT NULL,
+        sealed TEXT NOT NULL,
+        PRIMARY KEY (group_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- A kept group message: its one sealed content and relayed keys, once for every device.
+      CREATE TABLE group_messages (
+        id TEXT PRIMARY KEY,
+        group_id TEXT NOT NULL REFERENCES groups (group_id) ON DELETE CASCADE,
+        sender_id TEXT NOT NULL,
+        sender_device_id TEXT NOT NULL,
+        client_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        sent_at INTEGER NOT NULL,
+        fields TEXT NOT NULL,
+        content TEXT NOT NULL,
+        delivered INTEGER NOT NULL DEFAULT 0,
+        seen INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+      CREATE UNIQUE INDEX group_messages_client ON group_messages (sender_id, client_id);
+      CREATE INDEX group_messages_group ON group_messages (group_id, seq);
+      CREATE INDEX group_messages_age ON group_messages (sent_at);
+
+      -- What each member device has not yet marked delivered.
+      CREATE TABLE group_mailbox (
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        message_id TEXT NOT NULL REFERENCES group_messages (id) ON DELETE CASCADE,
+        group_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (user_id, device_id, message_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX group_mailbox_message ON group_mailbox (message_id);
+      CREATE INDEX group_mailbox_group ON group_mailbox (group_id, user_id);
+      CREATE INDEX group_mailbox_order ON group_mailbox (user_id, device_id, group_id, seq);
+
+      -- Sender-key distributions, each the one copy sealed for one device, until it acknowledges.
+      CREATE TABLE group_sender_keys (
+        key_id TEXT PRIMARY KEY,
+        group_id TEXT NOT NULL REFERENCES groups (group_id) ON DELETE CASCADE,
+        sender_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        envelope TEXT NOT NULL,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX group_sender_keys_device ON group_sender_keys (user_id, device_id, at);
+      CREATE INDEX group_sender_keys_group ON group_sender_keys (group_id, user_id);
+    `,
   },
   {
     version: 13,

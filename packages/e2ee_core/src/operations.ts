@@ -113,6 +113,27 @@ export const ktDeviceList: Codec<KtDeviceList> = {
   },
 };
 
+/**
+ * An opened group message with the sender id its signed header names: the only sender it can
+ * come from, as it opens under that sender's signing key alone.
+ */
+export interface OpenedGroupMessage {
+  readonly senderId: string;
+  readonly plaintext: Bytes;
+}
+
+/** The sender id as text, then the plaintext as bytes. */
+export const openedGroupMessage: Codec<OpenedGroupMessage> = {
+  name: 'OpenedGroupMessage',
+  write: (w, value) => {
+    w.text(value.senderId).bytes(value.plaintext);
+  },
+  read: (r) => {
+    const senderId = r.text();
+    return { senderId, plaintext: r.bytes() };
+  },
+};
+
 // ---------------------------------------------------------------------------------------------
 // The operations
 
@@ -142,7 +163,7 @@ export const operations = {
     { groupId: text, distribution: bytes, senderUserId: text, senderDeviceId: text },
     nothing,
   ),
-  e2EeGroupDecrypt: op(21, { groupId: text, ciphertext: bytes }, bytes),
+  e2EeGroupDecrypt: op(21, { groupId: text, ciphertext: bytes }, openedGroupMessage),
   e2EeGroupEncrypt: op(22, { groupId: text, plaintext: bytes }, bytes),
   e2EeGroupEnsure: op(23, { groupId: text, senderId: text, memberIds: texts }, bytes),
   e2EeGroupProcessDistribution: op(24, { groupId: text, distribution: bytes }, nothing),

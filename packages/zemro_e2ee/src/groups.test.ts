@@ -75,9 +75,12 @@ describe('sender-key groups', () => {
     for (const sender of everyone) {
       const sealed = await sender.device.facade.groups.encryptGroup(group, bytes(`from ${sender.user}`));
       for (const reader of everyone.filter((m) => m !== sender)) {
-        expect(text(await reader.device.facade.groups.decryptGroup(sealed.bytes, group))).toBe(
-          `from ${sender.user}`,
-        );
+        const opened = await reader.device.facade.groups.decryptGroup(sealed.bytes, group);
+        // The signed header, not the relay, says who sent it.
+        expect({ senderId: opened.senderId, text: text(opened.plaintext) }).toEqual({
+          senderId: sender.sender,
+          text: `from ${sender.user}`,
+        });
       }
     }
 
@@ -85,7 +88,9 @@ describe('sender-key groups', () => {
     expect(await alice.device.facade.groups.syncGroupMembers(group, ['alice', 'bob'])).toBe(true);
     await distribute(alice, ['alice', 'bob'], [bob]);
     const after = await alice.device.facade.groups.encryptGroup(group, bytes('carol is gone'));
-    expect(text(await bob.device.facade.groups.decryptGroup(after.bytes, group))).toBe('carol is gone');
+    expect(text((await bob.device.facade.groups.decryptGroup(after.bytes, group)).plaintext)).toBe(
+      'carol is gone',
+    );
     const shutOut = await errorOf(carol.device.facade.groups.decryptGroup(after.bytes, group));
     expect(shutOut.variant).toBe('group');
     expect(shutOut.message).toMatch(/no sender key for alice::dev::alice-phone /);
@@ -123,7 +128,9 @@ describe('sender-key groups', () => {
       expect(refused.message).toContain(`no sender key for ${from.sender} `);
     }
     const fromAlice = await alice.device.facade.groups.encryptGroup(group, bytes('still here'));
-    expect(text(await bob.device.facade.groups.decryptGroup(fromAlice.bytes, group))).toBe('still here');
+    expect(text((await bob.device.facade.groups.decryptGroup(fromAlice.bytes, group)).plaintext)).toBe(
+      'still here',
+    );
   });
 
   it('refuses a sender whose user id holds the separator, which would make its sender id ambiguous', async () => {
@@ -170,7 +177,7 @@ describe('sender-key groups', () => {
     // A message opened once can never open again.
     await distribute(alice, ['alice', 'bob'], [bob]);
     const fresh = await alice.device.facade.groups.encryptGroup(group, bytes('two'));
-    expect(text(await bob.device.facade.groups.decryptGroup(fresh.bytes, group))).toBe('two');
+    expect(text((await bob.device.facade.groups.decryptGroup(fresh.bytes, group)).plaintext)).toBe('two');
     const again = await errorOf(bob.device.facade.groups.decryptGroup(fresh.bytes, group));
     expect(again.message).toContain('consumed');
   });
@@ -184,7 +191,10 @@ describe('sender-key groups', () => {
       sealed.push(await alice.device.facade.groups.encryptGroup(group, bytes(`m${i}`)));
     for (const i of [3, 0, 4, 1, 2])
       expect(
-        text(await bob.device.facade.groups.decryptGroup((sealed[i] as { bytes: Uint8Array }).bytes, group)),
+        text(
+          (await bob.device.facade.groups.decryptGroup((sealed[i] as { bytes: Uint8Array }).bytes, group))
+            .plaintext,
+        ),
       ).toBe(`m${i}`);
 
     // Mallory holds Alice's chain key but not her signing key: a message she makes in Alice's name fails.
@@ -217,7 +227,7 @@ describe('sender-key groups', () => {
     expect((await errorOf(bob.device.facade.groups.decryptGroup(fresh.bytes, 'g-2'))).message).toContain(
       'no sender key for',
     );
-    expect(text(await bob.device.facade.groups.decryptGroup(fresh.bytes, group))).toBe('m5');
+    expect(text((await bob.device.facade.groups.decryptGroup(fresh.bytes, group)).plaintext)).toBe('m5');
   });
 
   it('accepts a distribution only from the sender it names, and takes only its own as processed', async () => {

@@ -1,5 +1,6 @@
 /** Sender-key groups: the facade's `groups` companion. Every operation needs the open store. */
 import { EncryptedPayload } from './models/encrypted_payload';
+import type { OpenedGroupMessage } from '@zemro/e2ee_core';
 import type { NativeBridgeApi } from './ffi/native_bridge';
 
 export class E2eeGroups {
@@ -37,7 +38,8 @@ export class E2eeGroups {
     return new EncryptedPayload(await this.guarded().e2EeGroupEncrypt({ groupId, plaintext }));
   }
 
-  async decryptGroup(ciphertext: Uint8Array, groupId: string): Promise<Uint8Array> {
+  /** The plaintext and the sender id the message's signed header names (user id, "::dev::", device id). */
+  async decryptGroup(ciphertext: Uint8Array, groupId: string): Promise<OpenedGroupMessage> {
     return this.guarded().e2EeGroupDecrypt({ groupId, ciphertext });
   }
 }

@@ -45,5 +45,6 @@ export {
   identityPinOutcomes,
   profileScopes,
   type IdentityPinOutcome,
+  type OpenedGroupMessage,
   type ProfileScope,
 } from '@zemro/e2ee_core';

@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import { identityPinOutcomes, type ZemroE2EE } from '@zemro/zemro_e2ee';
+import { identityPinOutcomes, type OpenedGroupMessage, type ZemroE2EE } from '@zemro/zemro_e2ee';
 import type { LocalKeyLoad } from './local_key';
 import { pinOutcomes, type PinOutcome } from './pin_outcome';
 
@@ -127,7 +127,11 @@ export class E2eeEngine {
     return (await this.facade.groups.encryptGroup(groupId, plaintext)).bytes;
   }
 
-  async decryptGroup(ciphertext: Uint8Array, groupId: string): Promise<Uint8Array> {
+  /**
+   * The plaintext and the full sender id that sealed it: a message opens only under the signing
+   * key of the sender its header names, so that id, not what the server says, is its sender.
+   */
+  async decryptGroup(ciphertext: Uint8Array, groupId: string): Promise<OpenedGroupMessage> {
     await this.ready();
     return this.facade.groups.decryptGroup(ciphertext, groupId);
   }

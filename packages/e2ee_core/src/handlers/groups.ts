@@ -64,7 +64,7 @@ export function groupHandlers(core: CoreContext): CoreHandlers<GroupOperation> {
       const opened = await decryptGroupMessage(await core.curve(), groupId, record, message);
       tx.put('senders', senderRecordKey(groupId, message.senderId), encodeSender(opened.record));
       await tx.commit();
-      return opened.plaintext;
+      return { senderId: message.senderId, plaintext: opened.plaintext };
     },
 
     e2EeGroupSyncMembers: async ({ groupId, memberIds }) => {

@@ -71,31 +71,29 @@ export const BigUploadPaths = {
 
 export const GroupPaths = {
   create: '/api/groups',
-  one: (groupId: string): string => `/api/groups/${seg(groupId)}`,
-  ofUser: (userId: string): string => `/api/groups/user/${seg(userId)}`,
+  one: route('/api/groups/:groupId'),
+  ofUser: route('/api/groups/user/:userId'),
 } as const;
-
-const groupDetails = (groupId: string): string => `/api/group-details/${seg(groupId)}`;
 
 export const GroupDetailPaths = {
   batch: '/api/group-details/batch',
-  details: groupDetails,
-  members: (groupId: string): string => `${groupDetails(groupId)}/members`,
-  myMembership: (groupId: string): string => `${groupDetails(groupId)}/members/me`,
-  /** DELETE of the group photo. */
-  photo: (groupId: string): string => `${groupDetails(groupId)}/photo`,
+  details: route('/api/group-details/:groupId'),
+  members: route('/api/group-details/:groupId/members'),
+  myMembership: route('/api/group-details/:groupId/members/me'),
+  /** DELETE of the group photo; the server registers its PUT (bytes) here too. */
+  photo: route('/api/group-details/:groupId/photo'),
   /** PUT bytes of a new group photo sealed under the key with this tag. */
   photoUpload: (groupId: string, keyTag: string): string =>
-    withQuery(`${groupDetails(groupId)}/photo`, [['keyTag', keyTag]]),
+    withQuery(route('/api/group-details/:groupId/photo')(groupId), [['keyTag', keyTag]]),
+  /** One stored sealed photo: the reference the upload answers, fetched by the members. */
+  photoFile: route('/api/group-details/:groupId/photo/:photoId'),
 } as const;
 
-const groupMessage = (groupId: string, messageId: string): string =>
-  `/api/group-messages/${seg(groupId)}/messages/${seg(messageId)}`;
-
 export const GroupMessagePaths = {
-  message: groupMessage,
-  delivered: (groupId: string, messageId: string): string => `${groupMessage(groupId, messageId)}/delivered`,
-  seen: (groupId: string): string => `/api/group-messages/${seg(groupId)}/seen`,
+  /** GET (a pushed message), PUT (edit), DELETE (delete for everyone). */
+  message: route('/api/group-messages/:groupId/messages/:messageId'),
+  delivered: route('/api/group-messages/:groupId/messages/:messageId/delivered'),
+  seen: route('/api/group-messages/:groupId/seen'),
 } as const;
 
 export const InvitePaths = {

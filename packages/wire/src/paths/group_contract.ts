@@ -1,49 +1,26 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
-const group = (groupId: string): string => `/api/groups/${seg(groupId)}`;
-
+/** The group administration paths; each is one pattern the app builds from and the server registers. */
 export abstract class GroupContract {
-  static groupPath(groupId: string): string {
-    return group(groupId);
-  }
+  static readonly groupPath = route('/api/groups/:groupId');
 
-  static membersPath(groupId: string): string {
-    return `${group(groupId)}/members`;
-  }
+  static readonly membersPath = route('/api/groups/:groupId/members');
 
-  static memberPath(groupId: string, userId: string): string {
-    return `${group(groupId)}/members/${seg(userId)}`;
-  }
+  static readonly memberPath = route('/api/groups/:groupId/members/:userId');
 
-  static rolePath(groupId: string, userId: string): string {
-    return `${group(groupId)}/member-role/${seg(userId)}`;
-  }
+  static readonly rolePath = route('/api/groups/:groupId/member-role/:userId');
 
-  static mutePath(groupId: string, userId: string): string {
-    return `${group(groupId)}/mute/${seg(userId)}`;
-  }
+  static readonly mutePath = route('/api/groups/:groupId/mute/:userId');
 
-  static unmutePath(groupId: string, userId: string): string {
-    return `${group(groupId)}/unmute/${seg(userId)}`;
-  }
+  static readonly unmutePath = route('/api/groups/:groupId/unmute/:userId');
 
-  static banPath(groupId: string, userId: string): string {
-    return `${group(groupId)}/ban/${seg(userId)}`;
-  }
+  static readonly banPath = route('/api/groups/:groupId/ban/:userId');
 
-  static unbanPath(groupId: string, userId: string): string {
-    return `${group(groupId)}/unban/${seg(userId)}`;
-  }
+  static readonly unbanPath = route('/api/groups/:groupId/unban/:userId');
 
-  static transferPath(groupId: string, userId: string): string {
-    return `${group(groupId)}/transfer-ownership/${seg(userId)}`;
-  }
+  static readonly transferPath = route('/api/groups/:groupId/transfer-ownership/:userId');
 
-  static leavePath(groupId: string): string {
-    return `${group(groupId)}/leave`;
-  }
+  static readonly leavePath = route('/api/groups/:groupId/leave');
 
-  static settingsPath(groupId: string): string {
-    return `${group(groupId)}/settings`;
-  }
+  static readonly settingsPath = route('/api/groups/:groupId/settings');
 }

@@ -123,6 +123,7 @@ describe('groups and invites', () => {
     [GroupDetailPaths.myMembership('g1'), '/api/group-details/g1/members/me'],
     [GroupDetailPaths.photo('g1'), '/api/group-details/g1/photo'],
     [GroupDetailPaths.photoUpload('g1', 'k+/='), '/api/group-details/g1/photo?keyTag=k%2B%2F%3D'],
+    [GroupDetailPaths.photoFile('g/1', 'h1'), '/api/group-details/g%2F1/photo/h1'],
     [GroupMessagePaths.message('g1', 'm1'), '/api/group-messages/g1/messages/m1'],
     [GroupMessagePaths.delivered('g1', 'm1'), '/api/group-messages/g1/messages/m1/delivered'],
     [GroupMessagePaths.seen('g1'), '/api/group-messages/g1/seen'],

@@ -75,7 +75,9 @@ const probe = {
     const distribution = await facade.groups.ensureGroup(secret, ['probe'], 'probe::dev::a');
     await facade.groups.processGroupDistribution(distribution.bytes, secret);
     const groupSealed = await facade.groups.encryptGroup(secret, encoder.encode('to the group'));
-    const groupOpened = decoder.decode(await facade.groups.decryptGroup(groupSealed.bytes, secret));
+    const groupOpened = decoder.decode(
+      (await facade.groups.decryptGroup(groupSealed.bytes, secret)).plaintext,
+    );
 
     const key = crypto.getRandomValues(new Uint8Array(32));
     const symmetric = decoder.decode(

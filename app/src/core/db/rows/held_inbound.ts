@@ -7,10 +7,24 @@ const heldPassLimit = 20;
 /** Holds a message that could not be opened; a server id that already has a row (in any state) keeps it. */
 export async function holdMessage(
   db: AppKysely,
-  held: { serverId: string; conversationId: string; senderId: string; payload: string; reason: string | null; now: number },
+  held: {
+    serverId: string;
+    conversationId: string;
+    senderId: string;
+    payload: string;
+    reason: string | null;
+    now: number;
+  },
 ): Promise<boolean> {
   const { now, ...rest } = held;
-  return (await insertRow(db, heldInboundTable, { ...rest, state: 'held', firstFailedAt: now, nextAttemptAt: now }, 'ignore')) > 0;
+  return (
+    (await insertRow(
+      db,
+      heldInboundTable,
+      { ...rest, state: 'held', firstFailedAt: now, nextAttemptAt: now },
+      'ignore',
+    )) > 0
+  );
 }
 
 /** Marks a server id as seen, standing for `aliasOf`; a row of any state under that id becomes the alias. */
@@ -19,7 +33,12 @@ export async function writeAlias(
   alias: { serverId: string; conversationId: string; senderId: string; aliasOf: string; now: number },
 ): Promise<void> {
   const { now, ...rest } = alias;
-  await insertRow(db, heldInboundTable, { ...rest, state: 'alias', payload: '{}', firstFailedAt: now, nextAttemptAt: now }, 'upsert');
+  await insertRow(
+    db,
+    heldInboundTable,
+    { ...rest, state: 'alias', payload: '{}', firstFailedAt: now, nextAttemptAt: now },
+    'upsert',
+  );
 }
 
 /** Gives one held message up: it stays known as expired, without its payload. Only a "held" row changes. */
@@ -46,13 +65,23 @@ export async function expireHeldBefore(db: AppKysely, cutoff: number): Promise<n
 
 /** The message was finally opened and stored: its held row goes. */
 export async function resolveHeld(db: AppKysely, serverId: string): Promise<boolean> {
-  const result = await db.deleteFrom('held_inbound').where('server_id', '=', serverId).where('state', '=', 'held').executeTakeFirst();
+  const result = await db
+    .deleteFrom('held_inbound')
+    .where('server_id', '=', serverId)
+    .where('state', '=', 'held')
+    .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
 
 /** A row in any state marks the server id as known to the inbound processing. */
 export async function isKnownServerId(db: AppKysely, serverId: string): Promise<boolean> {
-  return (await db.selectFrom('held_inbound').select('server_id').where('server_id', '=', serverId).executeTakeFirst()) !== undefined;
+  return (
+    (await db
+      .selectFrom('held_inbound')
+      .select('server_id')
+      .where('server_id', '=', serverId)
+      .executeTakeFirst()) !== undefined
+  );
 }
 
 /** Held rows due at `now`, latest first held first, at most one pass's worth. */
@@ -62,6 +91,23 @@ export async function dueHeld(db: AppKysely, now: number, limit = heldPassLimit)
     .selectAll()
     .where('state', '=', 'held')
     .where('next_attempt_at', '<=', now)
+    .orderBy('first_failed_at', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => heldInboundTable.map(row));
+}
+
+/** One chat's held rows, due or waiting for their back-off, newest failure first. */
+export async function heldIn(
+  db: AppKysely,
+  conversationId: string,
+  limit: number,
+): Promise<HeldInboundData[]> {
+  const rows = await db
+    .selectFrom('held_inbound')
+    .selectAll()
+    .where('state', '=', 'held')
+    .where('conversation_id', '=', conversationId)
     .orderBy('first_failed_at', 'desc')
     .limit(limit)
     .execute();
@@ -80,10 +126,20 @@ export async function nextHeldWake(db: AppKysely): Promise<number | null> {
 
 /** Every held row planned for later becomes due now; rows already due keep their time. */
 export async function makeHeldDue(db: AppKysely, now: number): Promise<void> {
-  await db.updateTable('held_inbound').set(heldInboundTable.updateColumns({ nextAttemptAt: now })).where('state', '=', 'held').where('next_attempt_at', '>', now).execute();
+  await db
+    .updateTable('held_inbound')
+    .set(heldInboundTable.updateColumns({ nextAttemptAt: now }))
+    .where('state', '=', 'held')
+    .where('next_attempt_at', '>', now)
+    .execute();
 }
 
-export async function recordHeldFailure(db: AppKysely, serverId: string, attempts: number, nextAttemptAt: number): Promise<void> {
+export async function recordHeldFailure(
+  db: AppKysely,
+  serverId: string,
+  attempts: number,
+  nextAttemptAt: number,
+): Promise<void> {
   await db
     .updateTable('held_inbound')
     .set(heldInboundTable.updateColumns({ attempts, nextAttemptAt }))
@@ -91,7 +147,12 @@ export async function recordHeldFailure(db: AppKysely, serverId: string, attempt
     .execute();
 }
 
-export async function recordResendRequest(db: AppKysely, serverId: string, resendRequests: number, lastResendAt: number): Promise<void> {
+export async function recordResendRequest(
+  db: AppKysely,
+  serverId: string,
+  resendRequests: number,
+  lastResendAt: number,
+): Promise<void> {
   await db
     .updateTable('held_inbound')
     .set(heldInboundTable.updateColumns({ resendRequests, lastResendAt }))

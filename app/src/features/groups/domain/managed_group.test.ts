@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatRow } from '../../messaging/domain/chat_row';
+import type { ChatRow } from '../../messaging';
 import type { GroupRecord } from './group_record';
 import { ManagedGroup } from './managed_group';
 import { testChatRow } from '../../../testing/chat_rows';
 
 function chat(peerId: string, over: Partial<ChatRow> = {}): ChatRow {
-  return testChatRow({ id: `group_${peerId}`, peerId, peerName: peerId, isGroup: true, memberCount: 3, ...over });
+  return testChatRow({
+    id: `group_${peerId}`,
+    peerId,
+    peerName: peerId,
+    isGroup: true,
+    memberCount: 3,
+    ...over,
+  });
 }
 
 function group(id: string, over: Partial<GroupRecord> = {}): GroupRecord {

@@ -16,16 +16,17 @@ import type { HomeWiring } from './home_wiring';
 
 /** The row actions of the run's chat store, reading with the receipts and telling the notifications. */
 export function chatRowActionsFor(
-  wiring: Pick<HomeWiring, 'database' | 'messaging'> & {
+  wiring: Pick<HomeWiring, 'database' | 'messaging' | 'groups'> & {
     readonly notifications?: { changed(chatKey: string): void };
   },
 ): ChatRowActions {
   const notifications = wiring.notifications;
+  const groups = wiring.groups;
   return new ChatRowActions(
     wiring.database,
     (id, upTo) => wiring.messaging.receipts.markRead(id, upTo),
-    // Group reads go through the group services; until they exist no group can be read here.
-    async () => {},
+    // A group is read through the group services, which tell its members what became seen.
+    (groupId, upTo) => groups?.seen.markRead(groupId, upTo) ?? Promise.resolve(),
     () => Date.now(),
     notifications === undefined ? null : (key) => notifications.changed(key),
   );
@@ -40,13 +41,13 @@ const material = (swatch: typeof teal): string => cssColor(swatchColor(swatch));
 
 /**
  * The entries of a chat row's menu for the row as it is now: pin, mute, mark read or unread,
- * archive, clear, and delete the chat. Leaving or deleting a group needs the group services and
- * is not offered without them.
+ * archive, clear, and delete the chat, or for a group leave it (delete it, for its creator).
+ * Leaving or deleting a group needs the group services and is not offered without them.
  */
 export function chatRowMenu(
   context: ScreenContext,
   l10n: AppLocalizations,
-  wiring: Pick<HomeWiring, 'reporter' | 'profiles'>,
+  wiring: Pick<HomeWiring, 'reporter' | 'profiles' | 'groups'>,
   actions: ChatRowActions,
   row: ChatRow,
 ): ChatRowMenuEntry[] {
@@ -103,6 +104,23 @@ export function chatRowMenu(
       }),
     },
   ];
+  const groups = wiring.groups;
+  if (row.isGroup && groups !== undefined) {
+    // The creator's only way out deletes the group for everyone; anyone else leaves it.
+    const deleting = row.iCreated;
+    entries.push({
+      color: cssVar('danger'),
+      destructive: true,
+      icon: <HomeIcon name={deleting ? 'delete' : 'logout'} size={20} />,
+      label: deleting ? l10n.deleteGroup : l10n.leaveGroup,
+      onTap: start(async () => {
+        await afterOverlaysClose(context);
+        if (!(await groups.confirmLeave(context, deleting))) return;
+        const write = await (deleting ? groups.actions.delete(row.peerId) : groups.actions.leave(row.peerId));
+        if (write.error !== undefined) context.snackBars.show({ message: write.error(l10n) });
+      }),
+    });
+  }
   if (!row.isGroup) {
     entries.push({
       color: cssVar('danger'),

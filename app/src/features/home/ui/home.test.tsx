@@ -16,6 +16,8 @@ import { FolderStore } from '../../messaging/domain/chat_folder';
 import type { ChatRow } from '../../messaging/domain/chat_row';
 import { NotificationTaps } from '../../notifications/state/notification_taps';
 import { chatRowMenu } from './chat_row_menu';
+import type { GroupWrite, HomeGroups } from '../../groups/groups';
+import { confirmLeave } from '../../groups/ui/confirm_leave';
 import { DesktopHomeScreen, dragWidth } from './desktop/desktop_home_screen';
 import { desktopRowMatches } from './desktop/desktop_chat_list';
 import { DesktopWindowTitle } from './desktop/desktop_window_title';
@@ -128,7 +130,7 @@ describe('chatRowMenu', () => {
       ['Unpin', 'Unmute', 'Mark as Read', 'Unarchive', 'Clear Chat', 'Delete'],
     ],
     ['a plain direct chat', row(), ['Pin', 'Mute', 'Mark as Unread', 'Archive', 'Clear Chat', 'Delete']],
-    // Leaving or deleting needs the group services, which are not in this build.
+    // Leaving or deleting needs the group services, which these entries are not given.
     ['a group', row({ isGroup: true, iCreated: true }), ['Pin', 'Mute', 'Mark as Unread', 'Archive', 'Clear Chat']],
   ])('offers the entries of %s', (_, given, labels) => {
     renderScreen(<Capture />);
@@ -177,6 +179,58 @@ describe('chatRowMenu', () => {
     await act(async () => {});
     expect(calls).toEqual(['clear alice_bob']);
     expect(dropped).toEqual(['a.jpg', 'b.mp4']);
+  });
+});
+
+describe('chatRowMenu of a group with the group services', () => {
+  let context: ScreenContext;
+  function Capture() {
+    context = useScreenContext();
+    return null;
+  }
+  const groupRow = (over: Partial<ChatRow> = {}) => row({ id: 'group_g1', peerId: 'g1', isGroup: true, ...over });
+  function withGroups(write: GroupWrite = {}) {
+    const calls: string[] = [];
+    const groups: HomeGroups = {
+      store: { watch: () => of([]) },
+      live: { refreshList: async () => {} },
+      actions: {
+        leave: async (id) => (calls.push(`leave ${id}`), write),
+        delete: async (id) => (calls.push(`delete ${id}`), write),
+      },
+      seen: { markRead: async () => {} },
+      confirmLeave: (ctx, deleting) => confirmLeave(ctx, deleting),
+    };
+    return { calls, wiring: { reporter: new ErrorReporter(), profiles: undefined, groups } };
+  }
+
+  it.each([
+    ['its creator deletes it', true, 'Delete Group', 'Are you sure you want to delete this group? This action cannot be undone.', 'Delete', 'delete g1'],
+    ['a member leaves it', false, 'Leave Group', 'Are you sure you want to leave this group?', 'Leave', 'leave g1'],
+  ])('%s, once confirmed', async (_, iCreated, label, question, button, call) => {
+    renderScreen(<Capture />);
+    const { calls, wiring } = withGroups();
+    const entries = chatRowMenu(context, l10n, wiring, fakeActions().actions, groupRow({ iCreated }));
+    const last = entries[entries.length - 1]!;
+    expect([last.label, last.destructive]).toEqual([label, true]);
+    await act(async () => last.onTap());
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog.textContent).toContain(question);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(calls).toEqual([]);
+    await act(async () => last.onTap());
+    await userEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: button }));
+    await act(async () => {});
+    expect(calls).toEqual([call]);
+  });
+
+  it('shows why the server refused', async () => {
+    renderScreen(<Capture />);
+    const { wiring } = withGroups({ error: () => 'You are the last admin' });
+    const entries = chatRowMenu(context, l10n, wiring, fakeActions().actions, groupRow());
+    await act(async () => entries[entries.length - 1]!.onTap());
+    await userEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Leave' }));
+    expect(await screen.findByText('You are the last admin')).toBeTruthy();
   });
 });
 

@@ -8,7 +8,7 @@ import type { Session } from '../../../core/session/session';
 import type { SocketConnection } from '../../../core/socket/socket_connection';
 import type { Disappearing } from '../../disappearing';
 import type { Media } from '../../media';
-import type { Groups } from '../../groups';
+import type { HomeGroups } from '../../groups';
 import type { MessageChanges, Messaging, Reactions } from '../../messaging';
 import type { Presence } from '../../presence';
 import type { Profiles } from '../../profiles';
@@ -47,8 +47,8 @@ export interface HomeWiring {
   readonly disappearing?: Disappearing;
   /** Attachments: their store, forwarding them, the gallery and the media folder. */
   readonly media?: Media;
-  /** The user's groups, and leaving or deleting one (the desktop's group list). */
-  readonly groups?: Groups;
+  /** The user's groups: the desktop's group list, reading a group chat, leaving or deleting one. */
+  readonly groups?: HomeGroups;
   readonly sounds?: WavAudioSource;
   readonly inFront?: ValueListenable<boolean>;
   readonly signOut?: Pick<SignOut, 'userInitiated'>;

@@ -4,6 +4,7 @@ import {
   dueHeld,
   expireHeldBefore,
   giveUpHeld,
+  heldIn,
   holdMessage,
   isKnownServerId,
   makeHeldDue,
@@ -94,6 +95,11 @@ export class HeldStore {
 
   due(now: number, limit: number): Promise<HeldInboundData[]> {
     return dueHeld(this.db, now, limit);
+  }
+
+  /** A chat's held rows whatever their next attempt: a key that arrived makes them worth trying now. */
+  heldIn(conversationId: string, limit: number): Promise<HeldInboundData[]> {
+    return heldIn(this.db, conversationId, limit);
   }
 
   nextDueAt(): Promise<number | null> {

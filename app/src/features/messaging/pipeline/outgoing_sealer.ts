@@ -1,9 +1,9 @@
-import type { ChatMessageSend } from '@zemro/wire';
+import type { ChatMessageSend, GroupMessageSend } from '@zemro/wire';
 import type { Message } from '../../../core/db/schema_tables';
 import type { FieldMap } from '../domain/message_envelope';
 
 /** A wire payload as sent under the sealer's event. */
-export type WirePayload = ChatMessageSend;
+export type WirePayload = ChatMessageSend | GroupMessageSend;
 
 /** Seals the rows of the conversations it handles; the queue asks its sealers in list order. */
 export interface OutgoingSealer {

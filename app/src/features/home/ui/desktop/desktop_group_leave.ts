@@ -1,12 +1,12 @@
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
-import type { Groups, ManagedGroup } from '../../../groups';
+import type { HomeGroups, ManagedGroup } from '../../../groups';
 
 /**
  * Leaves a group, or deletes it when the user made it, once the user confirms; its chat then leaves
  * the right panel. A failed write keeps the panel as it is: the group service reports the failure.
  */
 export async function leaveOrDeleteGroup(
-  groups: Pick<Groups, 'actions' | 'confirmLeave'>,
+  groups: Pick<HomeGroups, 'actions' | 'confirmLeave'>,
   context: ScreenContext,
   group: ManagedGroup,
   closeGroup: (groupId: string) => void,

@@ -9,7 +9,7 @@ import { Navigator } from '../../../../core/navigation/ui/navigator';
 import { MemoryJsonDocument } from '../../../../testing/memory_json_document';
 import { renderScreen } from '../../../../testing/render_screen';
 import type { GroupRecord } from '../../../groups/domain/group_record';
-import type { Groups, GroupWrite } from '../../../groups/groups';
+import type { GroupWrite, HomeGroups } from '../../../groups/groups';
 import { ManagedGroup } from '../../../groups/domain/managed_group';
 import { ManageGroupTile } from '../../../groups/ui/manage/manage_group_views';
 import { FolderStore } from '../../../messaging/domain/chat_folder';
@@ -49,8 +49,9 @@ function fakeGroups(groups: readonly GroupRecord[], answer: { confirm?: boolean;
       leave: vi.fn((_id: string) => Promise.resolve(answer.write ?? {})),
       delete: vi.fn((_id: string) => Promise.resolve(answer.write ?? {})),
     },
+    seen: { markRead: vi.fn(() => Promise.resolve()) },
     confirmLeave: vi.fn((_context: unknown, _deleting: boolean) => Promise.resolve(answer.confirm ?? true)),
-  } satisfies Groups;
+  } satisfies HomeGroups;
 }
 
 function renderList(over: Partial<DesktopGroupListProps> = {}, groups: readonly GroupRecord[] = mixed) {
@@ -254,7 +255,7 @@ describe('ManageGroupTile', () => {
   });
 });
 
-function shellWiring(groups?: Groups): HomeWiring {
+function shellWiring(groups?: HomeGroups): HomeWiring {
   return {
     session: { userId: 'me' } as HomeWiring['session'],
     reporter: new ErrorReporter(),

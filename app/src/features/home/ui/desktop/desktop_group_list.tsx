@@ -7,7 +7,7 @@ import { useScreenContext, type ScreenContext } from '../../../../shared/widgets
 import { VirtualList } from '../../../../shared/widgets/virtual_list';
 import {
   type GroupRecord,
-  type Groups,
+  type HomeGroups,
   ManagedGroup,
   ManageGroupsEmpty,
   ManageGroupTile,
@@ -21,7 +21,7 @@ import styles from './desktop_group_list.module.css';
 
 export interface DesktopGroupListProps {
   readonly chatList: Pick<ChatList, 'watch'>;
-  readonly groupStore: Groups['store'];
+  readonly groupStore: HomeGroups['store'];
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** The signed-in user's id; the empty text when none. */
   readonly myId: string;

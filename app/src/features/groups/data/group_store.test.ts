@@ -1,0 +1,123 @@
+import { firstValueFrom } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { conversationById } from '../../../core/db/rows/conversations';
+import { FakeClock } from '../../../testing/fake_clock';
+import { openTestDatabase } from '../../../testing/test_database';
+import { GroupStore } from './group_store';
+
+async function setUp() {
+  const clock = new FakeClock(1_000_000);
+  const database = await openTestDatabase({ clock });
+  return { clock, database, store: new GroupStore(database, clock) };
+}
+
+describe('GroupStore.applyList', () => {
+  it('stores listed groups with their chat rows, replaces the list fields and keeps what was opened', async () => {
+    const { database, store } = await setUp();
+    await store.applyList([
+      { id: 'g1', role: 'admin', createdBy: 'u9', memberCount: 3.8, lastActivity: '2026-01-02T03:04:05Z', createdAt: 5 },
+      { _id: 7, groupType: 'community' },
+      { name: 'neither id' },
+    ]);
+    await store.setOpened('g1', 'Trip', null, 'tag');
+    await store.applyList([{ id: 'g1' }, { id: '7' }]);
+    expect(await store.byId('g1')).toMatchObject({
+      myRole: 'member',
+      createdBy: null,
+      memberCount: 0,
+      lastActivity: null,
+      createdAt: null,
+      name: 'Trip',
+      openedKeyTag: 'tag',
+      leftAt: null,
+    });
+    expect(await store.byId('7')).toMatchObject({ groupType: 'standard' });
+    expect(await conversationById(database.db, 'group_7')).toMatchObject({ peerId: '7' });
+  });
+
+  it('marks groups the list leaves out as left, keeps the first time, and takes a group back when it returns', async () => {
+    const { clock, store } = await setUp();
+    await store.applyList([{ id: 'a', lastActivity: 10 }, { id: 'b', lastActivity: 20 }, { id: 'c' }]);
+    expect((await firstValueFrom(store.watch())).map((g) => g.id)).toEqual(['b', 'a', 'c']);
+    await store.applyList([{ id: 'a' }]);
+    await clock.advance(500);
+    await store.applyList([]);
+    expect((await store.byId('b'))?.leftAt).toBe(1_000_000);
+    expect((await store.byId('a'))?.leftAt).toBe(1_000_500);
+    await store.markLeft('a');
+    expect((await store.byId('a'))?.leftAt).toBe(1_000_500);
+    await store.applyList([{ id: 'b' }]);
+    expect((await firstValueFrom(store.watch())).map((g) => g.id)).toEqual(['b']);
+  });
+
+  it('fails the whole list on a member count that is not a number', async () => {
+    const { store } = await setUp();
+    await store.applyList([{ id: 'a' }]);
+    await expect(store.applyList([{ id: 'b' }, { id: 'c', memberCount: '3' }])).rejects.toThrow(TypeError);
+    expect(await store.byId('b')).toBeNull();
+    expect((await store.byId('a'))?.leftAt).toBeNull();
+  });
+});
+
+describe('GroupStore.applyDetails', () => {
+  it('writes only the given fields and answers whether the members who count changed', async () => {
+    const { store } = await setUp();
+    await store.applyList([{ id: 'g', createdBy: 'u1', role: 'admin' }]);
+    const members = [
+      { userId: 'u1', role: 'creator', name: 'Ana', joinedAt: '2026-01-01T00:00:00Z' },
+      { userId: 'u2', isMuted: 'true' },
+      { userId: '' },
+      'not an object',
+    ];
+    expect(await store.applyDetails({ id: 'g', memberCount: 'many', settings: { maxMembers: 9 }, members })).toBe(true);
+    expect(await store.byId('g')).toMatchObject({ createdBy: 'u1', myRole: 'admin', memberCount: 0, settings: '{"maxMembers":9}' });
+    expect(await store.members('g')).toEqual([
+      { groupId: 'g', userId: 'u1', role: 'creator', label: 'Ana', avatarUrl: null, joinedAt: Date.parse('2026-01-01T00:00:00Z'), isMuted: false, mutedUntil: null, isBanned: false },
+      { groupId: 'g', userId: 'u2', role: 'member', label: null, avatarUrl: null, joinedAt: null, isMuted: false, mutedUntil: null, isBanned: false },
+    ]);
+    // The same set in another order, with a changed role: nothing to distribute anew.
+    expect(await store.applyDetails({ id: 'g', members: [{ userId: 'u2', role: 'admin' }, { userId: 'u1' }] })).toBe(false);
+    // A ban takes a member out of the set; a repeated user keeps the last entry.
+    expect(await store.applyDetails({ id: 'g', members: [{ userId: 'u1' }, { userId: 'u2' }, { userId: 'u2', isBanned: true }] })).toBe(true);
+    expect((await store.members('g')).map((m) => [m.userId, m.isBanned])).toEqual([
+      ['u1', false],
+      ['u2', true],
+    ]);
+    // Without a members list the rows stay.
+    expect(await store.applyDetails({ _id: 'g', memberCount: 4 })).toBe(false);
+    expect(await store.members('g')).toHaveLength(2);
+    expect(await store.byId('g')).toMatchObject({ createdBy: 'u1', memberCount: 4 });
+  });
+});
+
+describe('GroupStore settings, muting and photos', () => {
+  it('merges settings changes over the stored object and answers the settings before', async () => {
+    const { store } = await setUp();
+    expect(await store.mergeSettings('none', { a: 1 })).toBeNull();
+    await store.applyList([{ id: 'g' }]);
+    expect(await store.mergeSettings('g', { disappearTimer: 60 })).toEqual({});
+    expect(await store.mergeSettings('g', { notifications: false })).toEqual({ disappearTimer: 60 });
+    expect(JSON.parse((await store.byId('g'))?.settings ?? '')).toEqual({ disappearTimer: 60, notifications: false });
+  });
+
+  it('mutes only a chat row that exists, until its end', async () => {
+    const { clock, store } = await setUp();
+    await store.setMuted('ghost', 2_000_000);
+    expect(await store.isMuted('ghost')).toBe(false);
+    await store.applyList([{ id: 'g' }]);
+    await store.setMuted('g', clock.now() + 100);
+    expect(await store.isMuted('g')).toBe(true);
+    await clock.advance(100);
+    expect(await store.isMuted('g')).toBe(false);
+  });
+
+  it('clears a stored photo when opened details carry none', async () => {
+    const { store } = await setUp();
+    await store.applyList([{ id: 'g' }]);
+    await store.setOpened('g', 'N', 'D', 't', '/p/1', 'group_g_1.img');
+    await store.setOpened('g', 'N', null, 't2');
+    expect(await store.byId('g')).toMatchObject({ description: null, photoUrl: null, photoPath: null, openedKeyTag: 't2' });
+    await store.setPhoto('g', 'x.img', '/p/2');
+    expect(await store.byId('g')).toMatchObject({ photoUrl: '/p/2', photoPath: 'x.img' });
+  });
+});
