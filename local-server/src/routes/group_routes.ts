@@ -38,6 +38,7 @@ import { BlobTooLargeError } from '../store/blob_store';
 import { groupStoreOf, type GroupStore, type StoredGroup, type StoredMember } from '../store/group_store';
 import { profileStoreOf } from '../store/profile_store';
 import { GroupAccess, isPermissionLevel, permissionNames, permissionsOf } from './group_access';
+import { setMediaGroups } from './media_routes';
 import { privacyOf } from './privacy_routes';
 
 type Reply = FastifyReply;
@@ -907,6 +908,11 @@ export const groupRoutes: RouteModule = {
     const relay = groupRelayOf(context);
     app.addHook('onClose', async () => relay.close());
     new GroupRoutes(context).register(app);
+    // Group view-once notices and group big uploads are for the group's members only.
+    const store = groupStoreOf(context);
+    setMediaGroups(context, {
+      membersOf: (groupId) => (store.group(groupId) === undefined ? null : store.activeMemberIds(groupId)),
+    });
   },
   testRoutes(app, context) {
     const relay = groupRelayOf(context);
