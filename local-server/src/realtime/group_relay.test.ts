@@ -327,6 +327,14 @@ describe('delivery', () => {
     // A key request reaches the member asked, naming who asked.
     n1.emit('group:senderKeyRequest', { groupId, senderId: 'dm' });
     expect(await senderOther.next('group:senderKeyRequest')).toEqual([{ groupId, requesterId: 'dn' }]);
+
+    // A device may ask its own user: the key it lacks is another of its own devices'. The ask goes
+    // to those other devices, never back to the asker.
+    const before = sender.named('group:senderKeyRequest').length;
+    senderOther.emit('group:senderKeyRequest', { groupId, senderId: 'dm' });
+    expect((await sender.next('group:senderKeyRequest', before + 1)).at(-1)).toEqual({ groupId, requesterId: 'dm' });
+    await settle();
+    expect(senderOther.named('group:senderKeyRequest')).toEqual([{ groupId, requesterId: 'dn' }]);
   });
 
   it('keeps messages and distributions until the device takes them, and offers them again on connect', async () => {

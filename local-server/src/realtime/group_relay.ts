@@ -422,13 +422,17 @@ export class GroupRelay {
     const ask: Unchecked<GroupSenderKeyAsk> = data;
     const groupId = idText(ask.groupId, this.limits.maxIdLength);
     const senderId = idText(ask.senderId, this.limits.maxIdLength);
-    if (groupId === undefined || senderId === undefined || senderId === from.userId) return;
+    if (groupId === undefined || senderId === undefined) return;
     if (this.asks.take(`${from.userId}\n${from.deviceId}`, this.now()) !== null) return;
     if (this.accessOf(groupId, from.userId) === null || this.accessOf(groupId, senderId) === null) return;
-    this.hub.sendToUser(senderId, 'group:senderKeyRequest', {
-      groupId,
-      requesterId: from.userId,
-    } satisfies GroupSenderKeyRequest);
+    // A device may lack the key of another of its own user's devices: that ask goes to the user's
+    // other devices, not back to the one asking.
+    this.hub.sendToUser(
+      senderId,
+      'group:senderKeyRequest',
+      { groupId, requesterId: from.userId } satisfies GroupSenderKeyRequest,
+      senderId === from.userId ? { exceptDevice: from.deviceId } : {},
+    );
   }
 
   private onMarkDelivered(from: Sender, data: unknown): void {
