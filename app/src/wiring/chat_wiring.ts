@@ -221,7 +221,7 @@ export function buildChat(deps: {
     reportPhoto: (path) =>
       reportPhoto(path, (name) => profiles.mediaFiles.read(name).catch(() => null), webReportThumbnail),
   });
-  // 12. Media over the pipeline's message store and send queue, attached at once. The web has
+  // 13. Media over the pipeline's message store and send queue, attached at once. The web has
   // no photo gallery: its gallery saves nothing.
   const media = new Media({
     api: deps.api,
