@@ -432,26 +432,39 @@ class GroupRoutes {
       return member;
     };
 
-    app.delete<{ Params: MemberParams }>(GroupContract.memberPath.pattern, async (request, reply) => {
+    // Removing and banning put a member out alike; the members before it (the target among them)
+    // hear of it. Oneself leaves instead: the route that keeps the creator from walking out.
+    const putOut = (
+      request: FastifyRequest<{ Params: MemberParams }>,
+      reply: FastifyReply,
+      event: 'group:memberRemoved' | 'group:memberBanned',
+      allowed: (access: GroupAccess, role: StoredMember['role']) => boolean,
+      apply: (groupId: string, userId: string) => void,
+    ): FastifyReply | { success: true } => {
       const { groupId, userId } = request.params;
       const caller = this.caller(request, reply, groupId);
       if (!caller) return reply;
-      // Oneself leaves instead: the route that keeps the creator from walking out.
       if (userId === caller.who.userId) return forbidden(reply);
       const member = target(reply, caller, userId);
       if (!member) return reply;
-      if (!caller.access.canRemove(member.role)) return forbidden(reply);
+      if (!allowed(caller.access, member.role)) return forbidden(reply);
       if (!this.spend(reply, caller.who.userId)) return reply;
       const recipients = this.store.activeMemberIds(groupId);
-      this.store.removeMember(groupId, userId);
+      apply(groupId, userId);
       this.relay.tellMembership(
         groupId,
-        'group:memberRemoved',
+        event,
         { groupId, userId, removedUserId: userId, by: caller.who.userId },
         recipients,
       );
       return { success: true };
-    });
+    };
+
+    app.delete<{ Params: MemberParams }>(GroupContract.memberPath.pattern, async (request, reply) =>
+      putOut(request, reply, 'group:memberRemoved', (access, role) => access.canRemove(role), (g, u) =>
+        this.store.removeMember(g, u),
+      ),
+    );
 
     app.put<{ Params: MemberParams; Body: unknown }>(
       GroupContract.rolePath.pattern,
@@ -516,25 +529,11 @@ class GroupRoutes {
       return { success: true };
     });
 
-    app.put<{ Params: MemberParams }>(GroupContract.banPath.pattern, async (request, reply) => {
-      const { groupId, userId } = request.params;
-      const caller = this.caller(request, reply, groupId);
-      if (!caller) return reply;
-      if (userId === caller.who.userId) return forbidden(reply);
-      const member = target(reply, caller, userId);
-      if (!member) return reply;
-      if (!caller.access.canBan(member.role)) return forbidden(reply);
-      if (!this.spend(reply, caller.who.userId)) return reply;
-      const recipients = this.store.activeMemberIds(groupId);
-      this.store.ban(groupId, userId);
-      this.relay.tellMembership(
-        groupId,
-        'group:memberBanned',
-        { groupId, userId, removedUserId: userId, by: caller.who.userId },
-        recipients,
-      );
-      return { success: true };
-    });
+    app.put<{ Params: MemberParams }>(GroupContract.banPath.pattern, async (request, reply) =>
+      putOut(request, reply, 'group:memberBanned', (access, role) => access.canBan(role), (g, u) =>
+        this.store.ban(g, u),
+      ),
+    );
 
     app.put<{ Params: MemberParams }>(GroupContract.unbanPath.pattern, async (request, reply) => {
       const { groupId, userId } = request.params;
