@@ -2,15 +2,9 @@ import { nonEmptyText, type ChatRefusalCode } from '@zemro/wire';
 import { bad } from '../error_replies';
 import { chatRelayOf, type AckHookMode } from '../realtime/chat_relay';
 import type { RouteModule } from '../server_context';
+import { hookCount } from './hook_values';
 
 type Body = Record<string, unknown> | undefined;
-
-const count = (value: unknown, fallback: number): number | undefined =>
-  value === undefined
-    ? fallback
-    : Number.isSafeInteger(value) && (value as number) >= 0
-      ? (value as number)
-      : undefined;
 
 /** Direct messages over the realtime connection; the relay registers its own events on the hub. */
 export const chatRoutes: RouteModule = {
@@ -25,8 +19,8 @@ export const chatRoutes: RouteModule = {
     // The per-user send budget for users that send from now on (a journey that sends thousands);
     // answers the budget it replaced, so the caller can put it back.
     app.post<{ Body: Body }>('/__test/chat/limits', async (request, reply) => {
-      const sendBurst = count(request.body?.sendBurst, relay.limits.sendBurst);
-      const sendsPerSecond = count(request.body?.sendsPerSecond, relay.limits.sendsPerSecond);
+      const sendBurst = hookCount(request.body?.sendBurst, relay.limits.sendBurst);
+      const sendsPerSecond = hookCount(request.body?.sendsPerSecond, relay.limits.sendsPerSecond);
       if (sendBurst === undefined || sendsPerSecond === undefined || sendBurst === 0 || sendsPerSecond === 0)
         return bad(reply, 'sendBurst and sendsPerSecond must be positive integers');
       const was = { sendBurst: relay.limits.sendBurst, sendsPerSecond: relay.limits.sendsPerSecond };
@@ -38,7 +32,7 @@ export const chatRoutes: RouteModule = {
     // What becomes of a sender's ack and echo: sent, held until set back to normal, delayed, or lost.
     app.post<{ Body: Body }>('/__test/chat/acks', async (request, reply) => {
       const mode = request.body?.mode;
-      const delayMs = count(request.body?.delayMs, 0);
+      const delayMs = hookCount(request.body?.delayMs, 0);
       if (mode !== 'normal' && mode !== 'hold' && mode !== 'drop')
         return bad(reply, 'mode must be normal, hold or drop');
       if (delayMs === undefined) return bad(reply, 'delayMs must be a non-negative integer');
@@ -49,7 +43,7 @@ export const chatRoutes: RouteModule = {
     // The next sends (one unless told) that carry this device's copy lose it; 0 sends clears.
     app.post<{ Body: Body }>('/__test/chat/strip', async (request, reply) => {
       const deviceId = nonEmptyText(request.body?.deviceId);
-      const sends = count(request.body?.sends, 1);
+      const sends = hookCount(request.body?.sends, 1);
       if (deviceId === undefined || sends === undefined)
         return bad(reply, 'deviceId and a non-negative sends are required');
       if (sends === 0) relay.strips.delete(deviceId);
@@ -61,11 +55,11 @@ export const chatRoutes: RouteModule = {
     app.post<{ Body: Body }>('/__test/chat/errors', async (request, reply) => {
       // A test may name any code, also one this server never gives.
       const error = nonEmptyText(request.body?.error) as ChatRefusalCode | undefined;
-      const times = count(request.body?.count, 1);
+      const times = hookCount(request.body?.count, 1);
       const retryAfterMs = request.body?.retryAfterMs;
       const deviceId = request.body?.deviceId;
       if (error === undefined || times === undefined) return bad(reply, 'error and a count are required');
-      if (retryAfterMs !== undefined && count(retryAfterMs, 0) === undefined)
+      if (retryAfterMs !== undefined && hookCount(retryAfterMs, 0) === undefined)
         return bad(reply, 'retryAfterMs must be a non-negative integer');
       if (deviceId !== undefined && nonEmptyText(deviceId) === undefined)
         return bad(reply, 'deviceId must be a text');

@@ -37,6 +37,7 @@ import type { RouteModule, ServerContext } from '../server_context';
 import { BlobTooLargeError } from '../store/blob_store';
 import { groupStoreOf, type GroupStore, type StoredGroup, type StoredMember } from '../store/group_store';
 import { profileStoreOf } from '../store/profile_store';
+import { hookCount } from './hook_values';
 import { GroupAccess, isPermissionLevel, permissionNames, permissionsOf } from './group_access';
 import { setMediaGroups } from './media_routes';
 import { privacyOf } from './privacy_routes';
@@ -894,13 +895,6 @@ class GroupRoutes {
 
 type Body = Record<string, unknown> | undefined;
 
-const count = (value: unknown, fallback: number): number | undefined =>
-  value === undefined
-    ? fallback
-    : Number.isSafeInteger(value) && (value as number) >= 0
-      ? (value as number)
-      : undefined;
-
 export const groupRoutes: RouteModule = {
   name: 'groups',
   register(app, context) {
@@ -930,7 +924,7 @@ export const groupRoutes: RouteModule = {
     // The next distributions (one unless told) that carry this device's copy lose it; 0 clears.
     app.post<{ Body: Body }>('/__test/groups/strip', async (request, reply) => {
       const deviceId = idText(request.body?.deviceId, 64);
-      const sends = count(request.body?.sends, 1);
+      const sends = hookCount(request.body?.sends, 1);
       if (deviceId === undefined || sends === undefined)
         return bad(reply, 'deviceId and a non-negative sends are required');
       if (sends === 0) relay.strips.delete(deviceId);
@@ -942,7 +936,7 @@ export const groupRoutes: RouteModule = {
     app.post<{ Body: Body }>('/__test/groups/conflict', async (request, reply) => {
       const groupId =
         request.body?.groupId === undefined ? '*' : idText(request.body.groupId, groupLimits.maxIdLength);
-      const times = count(request.body?.count, 1);
+      const times = hookCount(request.body?.count, 1);
       if (groupId === undefined || times === undefined)
         return bad(reply, 'a groupId and a count are required');
       if (times === 0) hooks.conflicts.delete(groupId);
@@ -952,7 +946,7 @@ export const groupRoutes: RouteModule = {
 
     // The next creates and adds answer "LIMITED".
     app.post<{ Body: Body }>('/__test/groups/limited', async (request, reply) => {
-      const times = count(request.body?.count, 1);
+      const times = hookCount(request.body?.count, 1);
       if (times === undefined) return bad(reply, 'count must be a non-negative integer');
       hooks.limited = times;
       return { success: true };
