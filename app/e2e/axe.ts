@@ -150,12 +150,22 @@ async function settled(page: Page): Promise<void> {
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   // The theme moves its colours between light and dark frame by frame from script, which the
-  // animations above do not list: wait until the published colours hold still.
+  // animations above do not list: wait until the published colours hold still for 120 ms and
+  // three frames. Time alone is not enough on a busy machine, where 120 ms can pass between two
+  // frames while the move is still under way.
   await page.waitForFunction(
     () =>
       new Promise<boolean>((resolve) => {
         const before = document.documentElement.style.cssText;
-        setTimeout(() => resolve(document.documentElement.style.cssText === before), 120);
+        const start = performance.now();
+        let frames = 0;
+        const frame = (): void => {
+          if (document.documentElement.style.cssText !== before) return resolve(false);
+          frames += 1;
+          if (frames >= 3 && performance.now() - start >= 120) return resolve(true);
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
       }),
     undefined,
     { polling: 'raf' },
