@@ -508,6 +508,16 @@ describe('chat screens between two people', () => {
       const answer = bubble(a.page, 'noon works');
       await answer.waitFor();
       await expect.poll(() => answer.locator('[data-part="bubble"]').getAttribute('data-night')).toBe('true');
+      // The bubble takes its night colours over several frames: judge it once they hold still.
+      const ground = () =>
+        answer.locator('[data-part="bubble"]').evaluate((el) => getComputedStyle(el).backgroundColor);
+      await expect
+        .poll(async () => {
+          const before = await ground();
+          await a.page.waitForTimeout(400);
+          return before === (await ground());
+        })
+        .toBe(true);
       await expectAccessible(a.page, { include: '[data-part="bubble"][data-own="true"]', label: 'reply quote at night' });
       // Its tick is named for screen readers as it moves on.
       await expect
