@@ -246,7 +246,9 @@ describe('home on a phone', () => {
     } finally {
       for (const app of [a, b, c]) await app.context.close();
     }
-  });
+    // It walks every drawer page and menu of the phone and the computer: over a minute on a busy
+    // machine.
+  }, 150_000);
 
   it('in Arabic puts the pill under the chosen cell and keeps the row menu 12 px inside the window', async () => {
     const stamp = stampOf();
