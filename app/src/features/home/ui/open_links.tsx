@@ -174,6 +174,17 @@ export function scanQrFor(wiring: LinksWiring, context: PageContext): ReactNode 
   );
 }
 
+/** The openers of links parked before the home screen existed, bound to the run's services. */
+export function parkedLinkOpenersFor(wiring: LinksWiring): {
+  readonly chatLink: (context: PageContext, name: string, text: string | null) => void;
+  readonly invite: (context: PageContext, link: string) => void;
+} {
+  return {
+    chatLink: (context, name, text) => void openChatLink(wiring, context, name, text),
+    invite: (context, link) => void openInvite(wiring, context, link),
+  };
+}
+
 /** The scanner as a page of its own, its openers given the context of the page it is drawn in. */
 export function ScanQrPage({ wiring }: { wiring: LinksWiring }): ReactNode {
   return scanQrFor(wiring, usePageContext());
