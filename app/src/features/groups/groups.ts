@@ -41,7 +41,11 @@ export type { GroupWrite } from './data/group_admin_api';
 
 /** What the home screens use of the group feature: the group lists, reading, leaving and deleting. */
 export interface HomeGroups {
-  readonly store: { watch(): Observable<readonly GroupRecord[]> };
+  readonly store: {
+    watch(): Observable<readonly GroupRecord[]>;
+    /** Mutes the group's chat until the time (milliseconds), or unmutes it. */
+    setMuted(groupId: string, until: number | null): Promise<void>;
+  };
   readonly live: Pick<GroupLive, 'refreshList'>;
   readonly actions: Pick<GroupActions, 'leave' | 'delete'>;
   readonly seen: Pick<GroupSeen, 'markRead'>;

@@ -192,7 +192,7 @@ describe('chatRowMenu of a group with the group services', () => {
   function withGroups(write: GroupWrite = {}) {
     const calls: string[] = [];
     const groups: HomeGroups = {
-      store: { watch: () => of([]) },
+      store: { watch: () => of([]), setMuted: () => Promise.resolve() },
       live: { refreshList: async () => {} },
       actions: {
         leave: async (id) => (calls.push(`leave ${id}`), write),

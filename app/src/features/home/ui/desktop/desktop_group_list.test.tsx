@@ -43,7 +43,7 @@ const mixed = [record('g1', 'creator'), record('g2', 'member'), record('g3', 'ad
 /** A groups service whose answers the test decides. */
 function fakeGroups(groups: readonly GroupRecord[], answer: { confirm?: boolean; write?: GroupWrite } = {}) {
   return {
-    store: { watch: () => of(groups) },
+    store: { watch: () => of(groups), setMuted: () => Promise.resolve() },
     live: { refreshList: vi.fn(() => Promise.resolve()) },
     actions: {
       leave: vi.fn((_id: string) => Promise.resolve(answer.write ?? {})),
