@@ -45,7 +45,10 @@ async function sent(userId: string, groupId: string): Promise<string> {
 
 /** A group's invite code made by its creator. */
 async function codeOf(creator: string, groupId: string): Promise<{ id: string; code: string }> {
-  const made = await calls.call(creator, 'POST', InvitePaths.create, { target_type: 'group', target_id: groupId });
+  const made = await calls.call(creator, 'POST', InvitePaths.create, {
+    target_type: 'group',
+    target_id: groupId,
+  });
   expect(made.status).toBe(201);
   return { id: made.body.id as string, code: made.body.code as string };
 }
@@ -67,7 +70,13 @@ describe('pins', () => {
     const list = await calls.call(id('m'), 'GET', GroupPinContract.listPath(groupId));
     if (status === 200) {
       const [event] = await member.next('group:messagePinned');
-      expect(event).toEqual({ groupId, messageId, isPinned: true, pinnedAt: expect.any(String), pinnedBy: id(by) });
+      expect(event).toEqual({
+        groupId,
+        messageId,
+        isPinned: true,
+        pinnedAt: expect.any(String),
+        pinnedBy: id(by),
+      });
       expect(list.body.messages).toEqual([{ id: messageId, pinnedAt: event!.pinnedAt, pinnedBy: id(by) }]);
     } else {
       await settle();
@@ -91,11 +100,17 @@ describe('pins', () => {
     const member = await server.online('qm', 'qm-9');
     expect((await calls.call('qm', 'DELETE', GroupPinContract.pinPath(groupId, messageId))).status).toBe(403);
     expect((await calls.call('qc', 'DELETE', GroupPinContract.pinPath(groupId, messageId))).status).toBe(200);
-    expect((await member.next('group:messagePinned'))[0]).toMatchObject({ messageId, isPinned: false, pinnedBy: 'qc' });
+    expect((await member.next('group:messagePinned'))[0]).toMatchObject({
+      messageId,
+      isPinned: false,
+      pinnedBy: 'qc',
+    });
     expect((await calls.call('qm', 'GET', GroupPinContract.listPath(groupId))).body.messages).toEqual([]);
     // Pinned again, then deleted for everyone: the pin goes with the message.
     await calls.call('qc', 'PUT', GroupPinContract.pinPath(groupId, messageId));
-    expect((await calls.call('qc', 'DELETE', GroupMessagePaths.message(groupId, messageId))).status).toBe(200);
+    expect((await calls.call('qc', 'DELETE', GroupMessagePaths.message(groupId, messageId))).status).toBe(
+      200,
+    );
     expect((await calls.call('qm', 'GET', GroupPinContract.listPath(groupId))).body.messages).toEqual([]);
   });
 });
@@ -120,7 +135,14 @@ describe('invite codes', () => {
     const listed = await calls.call('ia', 'GET', InvitePaths.list('group', groupId));
     // Newest first: the current code leads.
     expect(listed.body.links).toEqual([
-      expect.objectContaining({ id: second.id, code: second.code, isRevoked: false, maxUses: 0, useCount: 0, expiresAt: null }),
+      expect.objectContaining({
+        id: second.id,
+        code: second.code,
+        isRevoked: false,
+        maxUses: 0,
+        useCount: 0,
+        expiresAt: null,
+      }),
       expect.objectContaining({ id: first.id, isRevoked: true }),
     ]);
   });
@@ -160,8 +182,12 @@ describe('invite codes', () => {
       body: { success: true, targetType: 'group', targetId: groupId, alreadyMember: false },
     });
     for (const d of [member, newcomer])
-      expect(await d.next('group:memberAdded')).toEqual([{ groupId, memberIds: ['jn'], userId: 'jn', by: 'jn' }]);
-    expect((await calls.call('jn', 'POST', InvitePaths.join(code))).body).toMatchObject({ alreadyMember: true });
+      expect(await d.next('group:memberAdded')).toEqual([
+        { groupId, memberIds: ['jn'], userId: 'jn', by: 'jn' },
+      ]);
+    expect((await calls.call('jn', 'POST', InvitePaths.join(code))).body).toMatchObject({
+      alreadyMember: true,
+    });
     // Only the first join counted a use.
     const listed = await calls.call('jc', 'GET', InvitePaths.list('group', groupId));
     expect((listed.body.links as Data[])[0]).toMatchObject({ id, useCount: 1 });
@@ -180,7 +206,10 @@ describe('invite codes', () => {
   });
 
   it.each([
-    ['revoked', async (_code: string, id: string) => void (await calls.call('rc', 'PUT', InvitePaths.revoke(id)))],
+    [
+      'revoked',
+      async (_code: string, id: string) => void (await calls.call('rc', 'PUT', InvitePaths.revoke(id))),
+    ],
     ['expired', async (code: string) => void (await server.hook('/__test/invites/expire', { code }))],
     ['used up', async (code: string) => void (await server.hook('/__test/invites/use-up', { code }))],
   ])('leads nowhere once %s: preview and join both 404, and no one is added', async (state, spoil) => {
@@ -200,7 +229,9 @@ describe('invite codes', () => {
     calls.tokenOf('lg');
     const answers: number[] = [];
     for (let i = 0; i < inviteLimits.attemptsPerMinute; i++)
-      answers.push((await calls.call('lg', 'GET', InvitePaths.info(i % 2 === 0 ? code : `guess${i}`))).status);
+      answers.push(
+        (await calls.call('lg', 'GET', InvitePaths.info(i % 2 === 0 ? code : `guess${i}`))).status,
+      );
     expect(answers.filter((s) => s === 429)).toEqual([]);
     const over = await calls.call('lg', 'POST', InvitePaths.join(code));
     expect(over).toMatchObject({ status: 429, body: { error: 'too_many_requests' } });
@@ -220,7 +251,9 @@ describe('chat-link names', () => {
       status: 200,
       body: { success: true, data: { kind: 'user', id: 'nu', displayName: 'Alice.B', isSelf: false } },
     });
-    expect((await calls.call('nu', 'GET', LinkPaths.resolve('Alice.B'))).body.data).toMatchObject({ isSelf: true });
+    expect((await calls.call('nu', 'GET', LinkPaths.resolve('Alice.B'))).body.data).toMatchObject({
+      isSelf: true,
+    });
     for (const name of ['nobody_here', 'a', 'bad name'])
       expect((await calls.call('nv', 'GET', LinkPaths.resolve(name))).status).toBe(404);
   });
