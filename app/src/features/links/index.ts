@@ -1,3 +1,13 @@
 export { LinksApi } from './data/links_api';
 export { ChatLinks, type ParkedChat } from './chat_links';
 export { followIncomingLinks, forgetLinkAddress } from './platform/web_incoming_links';
+export {
+  InvitePreview,
+  InvitesApi,
+  type InviteJoined,
+  type InviteLink,
+  type InviteOk,
+  type InviteProblem,
+  type InviteRefused,
+  type InviteReply,
+} from './data/invites_api';
