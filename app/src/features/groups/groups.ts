@@ -49,7 +49,13 @@ export interface HomeGroups {
     watch(): Observable<readonly GroupRecord[]>;
     /** Mutes the group's chat until the time (milliseconds), or unmutes it. */
     setMuted(groupId: string, until: number | null): Promise<void>;
+    /** The stored group (left ones too, with their left-at time), or none. */
+    byId(groupId: string): Promise<{ readonly leftAt: number | null } | null>;
   };
+  /** Opens a previewed group's sealed name with the key an invite link carried. */
+  readonly inviteLinkKey: Pick<InviteLinkKey, 'reveal' | 'withKey'>;
+  /** Keeps the details key an invite link brought for the group it opens. */
+  readonly keyWire: Pick<GroupKeyWire, 'keep'>;
   readonly live: Pick<GroupLive, 'refreshList'>;
   readonly actions: Pick<GroupActions, 'leave' | 'delete'>;
   readonly seen: Pick<GroupSeen, 'markRead'>;

@@ -192,7 +192,9 @@ describe('chatRowMenu of a group with the group services', () => {
   function withGroups(write: GroupWrite = {}) {
     const calls: string[] = [];
     const groups: HomeGroups = {
-      store: { watch: () => of([]), setMuted: () => Promise.resolve() },
+      store: { watch: () => of([]), setMuted: () => Promise.resolve(), byId: () => Promise.resolve(null) },
+      inviteLinkKey: { reveal: (p) => Promise.resolve(p), withKey: (l) => Promise.resolve(l) },
+      keyWire: { keep: () => Promise.resolve(true) },
       live: { refreshList: async () => {} },
       actions: {
         leave: async (id) => (calls.push(`leave ${id}`), write),

@@ -6,10 +6,10 @@ import type { PageStack } from '../../../core/navigation/page_stack';
 import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';
 import type { ParkedLinks } from '../../auth';
 import { type LinkApprover, QrScannerScreen } from '../../devices';
-import { LinksApi } from '../../links';
+import { InviteJoinSheet, type InvitesApi, LinksApi } from '../../links';
 import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 import { adsSignInHookFor } from './open_ads';
-import { channelRouteFor, directChatFor } from './open_chat';
+import { channelRouteFor, chatRouteName, type DirectChatWiring, directChatFor, groupChatFor } from './open_chat';
 import { myProfileFor } from './open_profile';
 import { spaceChatRoute } from './open_space';
 
@@ -19,6 +19,8 @@ export interface LinksWiring extends HomeWiring {
   readonly linkApprover?: LinkApprover | undefined;
   /** Chat links and invites that arrived from outside; present once chat links are built. */
   readonly chatLinks?: ParkedLinks | undefined;
+  /** The invite requests of groups and channels. */
+  readonly invites?: Pick<InvitesApi, 'preview' | 'join'> | undefined;
 }
 
 /** An invite link read for joining, with what its notices need, taken before anything waited. */
@@ -63,12 +65,42 @@ function spaceIdentityOf(_wiring: NotLandedWiring, _spaceId: string, _name: stri
 }
 
 /**
- * The join sheet of invite links and what follows a join (keeping a group's key, reloading the
- * groups or channels, opening what was joined); none while invites are absent, so invite links
- * open nothing.
+ * The join sheet of invite links and what follows a join: a group keeps the key its link carried,
+ * the groups reload when the user was not in it yet, and its chat opens; a channel's opening waits
+ * for channels. None without the invite requests or the group services, so invite links open nothing.
  */
-function inviteJoinFor(_wiring: NotLandedWiring): ((invite: InviteToJoin) => Promise<void>) | undefined {
-  return undefined;
+function inviteJoinFor(
+  wiring: Pick<LinksWiring, 'invites' | 'groups'> & DirectChatWiring,
+): ((invite: InviteToJoin) => Promise<void>) | undefined {
+  const { invites, groups } = wiring;
+  if (invites === undefined || groups === undefined) return undefined;
+  // A group counts as joined while its row is stored and not marked left; channels are not here yet.
+  const isMember = async (targetType: string, targetId: string): Promise<boolean> => {
+    if (targetType !== 'group') return false;
+    const row = await groups.store.byId(targetId);
+    return row !== null && row.leftAt === null;
+  };
+  return async ({ context, code, key, joinedNotOpened }) => {
+    const { navigator, snackBars } = context;
+    const joined = await InviteJoinSheet.show(context, isMember, code, invites, (preview) =>
+      groups.inviteLinkKey.reveal(preview, key),
+    );
+    if (joined === null) return;
+    if (joined.targetType === 'group') {
+      if (key !== null) await groups.keyWire.keep(joined.targetId, key);
+      if (!joined.alreadyMember) await groups.live.refreshList();
+      const screen = groupChatFor(wiring, joined.targetId);
+      if (screen !== undefined)
+        void navigator.push({ name: chatRouteName(`group_${joined.targetId}`), build: () => screen });
+      return;
+    }
+    if (joined.targetType === 'channel') {
+      const channel = await channelOf(wiring, joined.targetId);
+      const route = channel === null ? undefined : channelRouteFor(wiring, channel);
+      if (route === undefined) snackBars.show({ message: joinedNotOpened });
+      else void navigator.push(route);
+    }
+  };
 }
 
 /**
@@ -133,7 +165,7 @@ export async function openChatLink(
 
 /** Joins the group or channel of an invite link; a link without a valid code opens nothing. */
 export async function openInvite(
-  wiring: Pick<HomeWiring, 'language'>,
+  wiring: Pick<LinksWiring, 'language' | 'invites' | 'groups'> & DirectChatWiring,
   context: PageContext,
   link: string,
 ): Promise<void> {
