@@ -6,7 +6,8 @@ import type { PageStack } from '../../../core/navigation/page_stack';
 import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';
 import type { ParkedLinks } from '../../auth';
 import { type LinkApprover, QrScannerScreen } from '../../devices';
-import { InviteJoinSheet, type InvitesApi, LinksApi } from '../../links';
+import { InviteJoinSheet, InviteLinkSheet, type InvitesApi, LinksApi } from '../../links';
+import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 import { adsSignInHookFor } from './open_ads';
 import { channelRouteFor, chatRouteName, type DirectChatWiring, directChatFor, groupChatFor } from './open_chat';
@@ -20,7 +21,7 @@ export interface LinksWiring extends HomeWiring {
   /** Chat links and invites that arrived from outside; present once chat links are built. */
   readonly chatLinks?: ParkedLinks | undefined;
   /** The invite requests of groups and channels. */
-  readonly invites?: Pick<InvitesApi, 'preview' | 'join'> | undefined;
+  readonly invites?: Pick<InvitesApi, 'preview' | 'join' | 'linkFor' | 'renew'> | undefined;
 }
 
 /** An invite link read for joining, with what its notices need, taken before anything waited. */
@@ -101,6 +102,21 @@ function inviteJoinFor(
       else void navigator.push(route);
     }
   };
+}
+
+/**
+ * The invite link sheet of a group (its details screen's invite tile): the shown, copied and
+ * shared link carries the group's details key. None without the invite requests or the groups.
+ */
+export function groupInviteSheetFor(
+  wiring: Pick<LinksWiring, 'invites' | 'groups'>,
+): ((context: ScreenContext, groupId: string, groupName: string) => Promise<void>) | undefined {
+  const { invites, groups } = wiring;
+  if (invites === undefined || groups === undefined) return undefined;
+  return (context, groupId, groupName) =>
+    InviteLinkSheet.show(context, invites, groupName, groupId, 'group', (link) =>
+      groups.inviteLinkKey.withKey(link, groupId),
+    );
 }
 
 /**
