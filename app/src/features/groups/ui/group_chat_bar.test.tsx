@@ -35,7 +35,13 @@ function fakePresence() {
 }
 
 const member = (userId: string): GroupMember => ({ groupId: 'g1', userId, role: 'member' }) as GroupMember;
-const names: Record<string, string> = { me: 'Me Myself', ann: 'Ann Lee', bob: 'Bob Stone', cy: 'Cy', dee: 'Dee' };
+const names: Record<string, string> = {
+  me: 'Me Myself',
+  ann: 'Ann Lee',
+  bob: 'Bob Stone',
+  cy: 'Cy',
+  dee: 'Dee',
+};
 const nameOf = (id: string) => names[id] ?? id;
 const five = ['me', 'ann', 'bob', 'cy', 'dee'].map(member);
 
@@ -60,7 +66,10 @@ function mountBar(first: Parameters<typeof Bar>[0], options: { locale?: string }
     return <Bar {...useListenable(props, (p) => p.value)} />;
   }
   const view = renderScreen(<Live />, options);
-  return { update: (next: Parameters<typeof Bar>[0]) => act(() => void (props.value = next)), unmount: view.unmount };
+  return {
+    update: (next: Parameters<typeof Bar>[0]) => act(() => void (props.value = next)),
+    unmount: view.unmount,
+  };
 }
 
 const subtitle = () => document.querySelector('[data-part="group-subtitle"]')!;
@@ -86,13 +95,21 @@ describe('GroupBarSubtitle', () => {
     expect(subtitle().textContent).toBe('5 members, 1 online');
     await userEvent.click(screen.getByRole('button', { name: '5 members, 1 online' }));
     const sheet = await screen.findByRole('dialog', { name: '1 member online' });
-    expect(within(sheet).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Bob Stone']);
+    expect(
+      within(sheet)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Bob Stone']);
     await userEvent.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     presence.online('ann');
     await userEvent.click(screen.getByRole('button', { name: '5 members, 2 online' }));
     const two = await screen.findByRole('dialog', { name: '2 members online' });
-    expect(within(two).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['Ann Lee', 'Bob Stone']);
+    expect(
+      within(two)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['Ann Lee', 'Bob Stone']);
   });
 
   it('sits in its own left-to-right run in a right-to-left language', () => {
@@ -121,7 +138,12 @@ describe('groupChatBar', () => {
     const view = mountBar({ presence, group: null, members: [], onOpenDetails });
     expect(screen.getByRole('heading').textContent).toContain('Group Chat');
     expect(subtitle().textContent).toBe('0 members');
-    view.update({ presence, group: { id: 'g1', name: 'Trip', memberCount: 7 } as Group, members: [], onOpenDetails });
+    view.update({
+      presence,
+      group: { id: 'g1', name: 'Trip', memberCount: 7 } as Group,
+      members: [],
+      onOpenDetails,
+    });
     expect(subtitle().textContent).toBe('7 members');
     await userEvent.click(screen.getByRole('button', { name: 'Trip' }));
     expect(onOpenDetails).toHaveBeenCalledOnce();
@@ -140,14 +162,20 @@ describe('groupChatBar', () => {
   it.each([
     ['neither a call nor adding', {}, [], ['Search']],
     ['adding only', { onAddMember: () => {} }, [], ['Add member', 'Search']],
-    ['a call and adding', { onCall: () => {}, onAddMember: () => {} }, ['Audio call'], ['Video call', 'Add member', 'Search']],
+    [
+      'a call and adding',
+      { onCall: () => {}, onAddMember: () => {} },
+      ['Audio call'],
+      ['Video call', 'Add member', 'Search'],
+    ],
   ])('offers, with %s, only the call button and menu entries given', async (_, given, buttons, entries) => {
     renderScreen(<Bar presence={fakePresence()} {...given} />);
     const pill = document.querySelector<HTMLElement>('[data-part="chat-header-pill"]')!;
-    expect(within(pill).queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
-      ...buttons,
-      'More',
-    ]);
+    expect(
+      within(pill)
+        .queryAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual([...buttons, 'More']);
     await userEvent.click(within(pill).getByRole('button', { name: 'More' }));
     expect((await screen.findAllByRole('menuitem')).map((i) => i.textContent)).toEqual(entries);
   });

@@ -8,13 +8,21 @@ import type { ListedPin } from '../pins/group_pin_store';
 import { OpenGroupPins } from '../pins/open_group_pins';
 import { PinnedBanner } from './pinned_banner';
 
-const message = (id: string, senderId: string, type = 'text', content: string | null = `text ${id}`): Message =>
+const message = (
+  id: string,
+  senderId: string,
+  type = 'text',
+  content: string | null = `text ${id}`,
+): Message =>
   ({ id, serverId: `s-${id}`, conversationId: 'group_g1', senderId, type, content, createdAt: 1 }) as Message;
 
 /** The open chat's pins over a stored list a test replaces, and a server that answers as told. */
 function pinsOf(first: readonly Message[]) {
   const listed = (messages: readonly Message[]): ListedPin[] =>
-    messages.map((m, i) => ({ message: m, pin: { messageId: m.serverId!, pinnedAt: 100 - i, pinnedBy: null } }));
+    messages.map((m, i) => ({
+      message: m,
+      pin: { groupId: 'g1', messageId: m.serverId!, pinnedAt: 100 - i, pinnedBy: null },
+    }));
   const stored = new BehaviorSubject<ListedPin[]>(listed(first));
   const answer = { ok: true };
   const setPinned = vi.fn(async (_group: string, m: Message, pinned: boolean) => {
@@ -24,7 +32,12 @@ function pinsOf(first: readonly Message[]) {
   });
   const pins = new OpenGroupPins({ watch: () => stored, refresh: async () => {}, setPinned }, 'g1');
   pins.start();
-  return { pins, setPinned, answer, set: (messages: readonly Message[]) => act(() => stored.next(listed(messages))) };
+  return {
+    pins,
+    setPinned,
+    answer,
+    set: (messages: readonly Message[]) => act(() => stored.next(listed(messages))),
+  };
 }
 
 const names: Record<string, string> = { ann: 'Ann Lee', bob: 'Bob Stone' };

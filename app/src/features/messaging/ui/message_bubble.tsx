@@ -5,7 +5,18 @@ import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { cssColor, relativeLuminance, type Color } from '../../../core/theme/color';
-import { blue, brown, cyan, indigo, orange, pink, purple, teal, type Shade, type Swatch } from '../../../core/theme/material_colors';
+import {
+  blue,
+  brown,
+  cyan,
+  indigo,
+  orange,
+  pink,
+  purple,
+  teal,
+  type Shade,
+  type Swatch,
+} from '../../../core/theme/material_colors';
 import { handleTitle } from '../../../shared/format/ltr';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
@@ -100,7 +111,9 @@ function readableShade(swatch: Swatch, night: boolean): Color {
 }
 
 const senderInks = new Map(
-  senderSwatches.map((swatch) => [swatch.shades[600], [readableShade(swatch, false), readableShade(swatch, true)]] as const),
+  senderSwatches.map(
+    (swatch) => [swatch.shades[600], [readableShade(swatch, false), readableShade(swatch, true)]] as const,
+  ),
 );
 
 /** The name's ink for a label colour: the readable shade of its hue (a colour of another hue as it is). */
