@@ -8,7 +8,7 @@ export {
   ManageRoleBadge,
   ManageSectionHeader,
 } from './ui/manage/manage_group_views';
-export { type ManageGroupsActions, ManageGroupsScreen } from './ui/manage/manage_groups_screen';
+export type { ManageGroupsActions } from './ui/manage/manage_groups_screen';
 export type { InviteLinkKey } from './crypto/invite_link_key';
 export type { GroupPins } from './pins/group_pins';
 export { OpenGroupPins, type PinnedMessage } from './pins/open_group_pins';

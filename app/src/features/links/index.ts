@@ -11,6 +11,5 @@ export {
   type InviteRefused,
   type InviteReply,
 } from './data/invites_api';
-export { inviteRefusal } from './ui/invite_texts';
-export { InviteLinkSheet, type ShareableStep } from './ui/invite_link_sheet';
-export { InviteJoinSheet, type MembershipTest, type RevealStep } from './ui/invite_join_sheet';
+export type { MembershipTest, RevealStep } from './ui/invite_join_sheet';
+export type { ShareableStep } from './ui/invite_link_sheet';

@@ -1,6 +1,6 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { LocalDoc } from '../../../core/db/local_doc';
-import { type HomeGroups, type ManageGroupsActions, ManageGroupsScreen } from '../../groups';
+import type { HomeGroups, ManageGroupsActions } from '../../groups';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { MessagingContract } from '@zemro/wire';
 import { type ChatActionsSources, chatActionsServices, type ChatRow } from '../../messaging';
@@ -12,6 +12,8 @@ import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 
 // The chat screen's code follows the first screen, so a tap on a row finds it loaded.
 const chatScreen = new LaterModule(() => import('../../messaging/later'));
+// The manage-groups page is not on the first screen either.
+const groupPages = new LaterModule(() => import('../../groups/later'));
 
 export interface DirectChatOptions {
   /** The messaging identity of one of the user's spaces that answers in this chat. */
@@ -225,7 +227,7 @@ function ManageGroupsPage({ wiring, groups }: { wiring: ManageGroupsWiring; grou
       refresh: () => groups.live.refreshList(),
     };
   }, [wiring, groups, navigator]);
-  return (
+  return groupPages.screen(({ ManageGroupsScreen }) => (
     <ManageGroupsScreen
       chatRows={wiring.messaging.chatList.watch()}
       groupRows={groups.store.watch()}
@@ -235,5 +237,5 @@ function ManageGroupsPage({ wiring, groups }: { wiring: ManageGroupsWiring; grou
       reporter={wiring.reporter}
       onBack={() => navigator.pop()}
     />
-  );
+  ));
 }

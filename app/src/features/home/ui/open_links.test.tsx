@@ -17,7 +17,7 @@ vi.mock(import('./open_chat'), async (original) => ({
   groupChatFor: (_w: unknown, groupId: string) => `group chat ${groupId}`,
 }));
 const joinSheet = vi.hoisted(() => ({ show: vi.fn() }));
-vi.mock(import('../../links'), async (original) => ({ ...(await original()), InviteJoinSheet: joinSheet }));
+vi.mock(import('../../links/later'), async (original) => ({ ...(await original()), InviteJoinSheet: joinSheet }));
 vi.mock(import('./open_profile'), async (original) => ({
   ...(await original()),
   myProfileFor: () => 'my profile',

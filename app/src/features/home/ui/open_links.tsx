@@ -6,13 +6,17 @@ import type { PageStack } from '../../../core/navigation/page_stack';
 import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';
 import type { ParkedLinks } from '../../auth';
 import { type LinkApprover, QrScannerScreen } from '../../devices';
-import { InviteJoinSheet, InviteLinkSheet, type InvitesApi, LinksApi } from '../../links';
+import { type InvitesApi, LinksApi } from '../../links';
+import { LaterModule } from '../../../core/navigation/ui/later';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 import { adsSignInHookFor } from './open_ads';
 import { channelRouteFor, chatRouteName, type DirectChatWiring, directChatFor, groupChatFor } from './open_chat';
 import { myProfileFor } from './open_profile';
 import { spaceChatRoute } from './open_space';
+
+// The invite sheets' code follows the first screen, so a link or a scan finds it loaded.
+const inviteSheets = new LaterModule(() => import('../../links/later'));
 
 /** The members of the run's services the link routers read beyond the home screens' own. */
 export interface LinksWiring extends HomeWiring {
@@ -83,13 +87,23 @@ function inviteJoinFor(
   };
   return async ({ context, code, key, joinedNotOpened }) => {
     const { navigator, snackBars } = context;
-    const joined = await InviteJoinSheet.show(context, isMember, code, invites, (preview) =>
+    const sheets = await inviteSheets.load().catch((error: unknown) => {
+      wiring.reporter.swallowed(error, 'invite sheets');
+      return null;
+    });
+    if (sheets === null) return;
+    const joined = await sheets.InviteJoinSheet.show(context, isMember, code, invites, (preview) =>
       groups.inviteLinkKey.reveal(preview, key),
     );
     if (joined === null) return;
     if (joined.targetType === 'group') {
-      if (key !== null) await groups.keyWire.keep(joined.targetId, key);
-      if (!joined.alreadyMember) await groups.live.refreshList();
+      try {
+        if (key !== null) await groups.keyWire.keep(joined.targetId, key);
+        if (!joined.alreadyMember) await groups.live.refreshList();
+      } catch (error) {
+        // The chat still opens: its name follows once the group's details arrive.
+        wiring.reporter.swallowed(error, 'invite joined');
+      }
       const screen = groupChatFor(wiring, joined.targetId);
       if (screen !== undefined)
         void navigator.push({ name: chatRouteName(`group_${joined.targetId}`), build: () => screen });
@@ -109,14 +123,20 @@ function inviteJoinFor(
  * shared link carries the group's details key. None without the invite requests or the groups.
  */
 export function groupInviteSheetFor(
-  wiring: Pick<LinksWiring, 'invites' | 'groups'>,
+  wiring: Pick<LinksWiring, 'invites' | 'groups' | 'reporter'>,
 ): ((context: ScreenContext, groupId: string, groupName: string) => Promise<void>) | undefined {
   const { invites, groups } = wiring;
   if (invites === undefined || groups === undefined) return undefined;
-  return (context, groupId, groupName) =>
-    InviteLinkSheet.show(context, invites, groupName, groupId, 'group', (link) =>
-      groups.inviteLinkKey.withKey(link, groupId),
-    );
+  return async (context, groupId, groupName) => {
+    try {
+      const { InviteLinkSheet } = await inviteSheets.load();
+      await InviteLinkSheet.show(context, invites, groupName, groupId, 'group', (link) =>
+        groups.inviteLinkKey.withKey(link, groupId),
+      );
+    } catch (error) {
+      wiring.reporter.swallowed(error, 'invite link sheet');
+    }
+  };
 }
 
 /**

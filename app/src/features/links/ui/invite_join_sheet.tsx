@@ -39,7 +39,8 @@ function InviteJoinSheetView({ invites, code, isMember, reveal, onClose }: Sheet
           opening.onClose({ targetType: reply.value.targetType, targetId: reply.value.targetId, alreadyMember: true });
         return;
       }
-      const shown = reply.ok ? await opening.reveal(reply.value) : null;
+      // A key the crypto core cannot use opens nothing: the sheet then names the target by its kind.
+      const shown = reply.ok ? await opening.reveal(reply.value).catch(() => reply.value.withName('', '')) : null;
       if (!open.current) return;
       if (reply.ok) setPreview(shown);
       else setError(inviteRefusal(l10n, reply));
