@@ -82,7 +82,10 @@ function inviteJoinFor(
   // A group counts as joined while its row is stored and not marked left; channels are not here yet.
   const isMember = async (targetType: string, targetId: string): Promise<boolean> => {
     if (targetType !== 'group') return false;
-    const row = await groups.store.byId(targetId);
+    const row = await groups.store.byId(targetId).catch((error: unknown) => {
+      wiring.reporter.swallowed(error, 'invite membership');
+      return null;
+    });
     return row !== null && row.leftAt === null;
   };
   return async ({ context, code, key, joinedNotOpened }) => {

@@ -119,6 +119,14 @@ describe('InviteJoinSheet', () => {
     expect(await result).toEqual({ targetType: 'group', targetId: 'g1', alreadyMember: false });
   });
 
+  it('names the group by its kind when the key cannot be used at all', async () => {
+    const { invites, context } = await mount(() => json(sealedPreview));
+    void show(context, invites, { reveal: () => Promise.reject(new Error('bad key length')) });
+    const sheet = await screen.findByTestId('invite-join-sheet');
+    expect(await within(sheet).findByRole('heading', { name: 'Group' })).toBeTruthy();
+    expect(within(sheet).getByRole('button', { name: 'Join Group' })).toBeTruthy();
+  });
+
   it('answers none when dismissed, and a late reply changes nothing', async () => {
     let answer!: (r: Response) => void;
     const { invites, context } = await mount(() => new Promise<Response>((resolve) => (answer = resolve)));
