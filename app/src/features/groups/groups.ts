@@ -35,7 +35,7 @@ import { GroupSealer } from './pipeline/group_sealer';
 import { GroupSeen } from './pipeline/group_seen';
 import { GroupTicks } from './pipeline/group_ticks';
 import { GroupTyping } from './pipeline/group_typing';
-import { confirmLeave } from './ui/confirm_leave';
+import { confirmLeave } from './ui/details/member_actions';
 
 export type { GroupWrite } from './data/group_admin_api';
 
