@@ -2,3 +2,10 @@ export type { Groups, GroupWrite, HomeGroups } from './groups';
 export type { GroupRecord } from './domain/group_record';
 export { ManagedGroup } from './domain/managed_group';
 export { ManageGroupsEmpty, ManageGroupTile, ManageSectionHeader } from './ui/manage/manage_group_views';
+export type {
+  GroupDetailsActions,
+  GroupDetailsScreenProps,
+  MemberNames,
+} from './ui/details/group_details_screen';
+export type { EditGroupScreenProps } from './ui/details/edit_group_screen';
+export type { GroupPhotoChange, GroupPhotoFieldProps, PhotoPicker } from './ui/group_photo_field';
