@@ -8,7 +8,7 @@ import { heroNameOf } from './hero';
 import { MediaIcon } from './media_icons';
 import { PictureCanvas, useMediaPicture } from './media_picture';
 import { ViewerMoreButton, type ViewerRow } from './viewer_menu';
-import { openViewer, ViewerPage } from './viewer_page';
+import { openViewer, ViewerPage, type ViewerClose } from './viewer_page';
 import styles from './viewer_page.module.css';
 import { useZoom, ZoomView, type ZoomControl } from './zoom_view';
 
@@ -82,20 +82,22 @@ export function MediaViewer({
   onSave,
   menu,
   onClose,
-}: MediaViewerProps & { onClose: () => void }) {
+}: MediaViewerProps & { onClose: (how?: ViewerClose) => void }) {
   const l10n = useL10n();
   const zoom = useZoom();
   const rows = menu?.() ?? [];
   return (
     <ViewerPage
       title={l10n.photo}
-      onClose={onClose}
+      onClose={() => onClose()}
       onKeyDown={zoom.onKey}
       actions={
         onSave === undefined && rows.length === 0 ? undefined : (
           <>
             {onSave !== undefined && <SaveButton saver={onSave} />}
-            {rows.length > 0 && <ViewerMoreButton rows={rows} closeViewer={onClose} />}
+            {rows.length > 0 && (
+              <ViewerMoreButton rows={rows} closeViewer={() => onClose({ immediate: true })} />
+            )}
           </>
         )
       }
