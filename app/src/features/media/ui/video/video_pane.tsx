@@ -143,7 +143,10 @@ export function VideoPane({ path, url = null, canPlay = browserCanPlay }: VideoP
             setReady(true);
             void Promise.resolve(v.play()).catch(() => {});
           }}
-          onError={() => setFailed(true)}
+          // Only a video that never got ready shows why; a hiccup once it plays is not reported.
+          onError={() => {
+            if (!ready) setFailed(true);
+          }}
           onPlay={() => setPlaying(true)}
           onPause={() => setPlaying(false)}
           onEnded={() => setPlaying(false)}
