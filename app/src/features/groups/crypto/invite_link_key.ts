@@ -1,14 +1,9 @@
 import { base64, base64urlnopad } from '@scure/base';
 import type { ProfileCipher } from '@zemro/zemro_e2ee';
 import { isObject } from '@zemro/wire';
+import type { InvitePreview } from '../../links';
 import type { GroupKeyStore } from '../data/group_key_store';
 import type { DetailsKey } from '../domain/details_key';
-
-/** What `reveal` reads and makes of an invite preview. */
-export interface RevealablePreview<P> {
-  readonly sealed: Readonly<Record<string, unknown>> | null;
-  withName(name: string, description: string): P;
-}
 
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -36,7 +31,7 @@ export class InviteLinkKey {
    * a key, or without sealed fields, the preview as it came; with a key that does not open them,
    * empty texts: what the server sent in the plain is never shown in their place.
    */
-  async reveal<P>(preview: RevealablePreview<P> & P, key: Uint8Array | null): Promise<P> {
+  async reveal(preview: InvitePreview, key: Uint8Array | null): Promise<InvitePreview> {
     const sealed = preview.sealed;
     const groupId = sealed === null ? '' : textOf(sealed.groupId);
     const fields = sealed?.fields;

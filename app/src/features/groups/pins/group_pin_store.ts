@@ -1,6 +1,12 @@
 import type { Observable } from 'rxjs';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { addGroupPin, removeGroupPin, replaceGroupPins, watchGroupPins, type ListedPin } from '../../../core/db/rows/groups';
+import {
+  addGroupPin,
+  removeGroupPin,
+  replaceGroupPins,
+  watchGroupPins,
+  type ListedPin,
+} from '../../../core/db/rows/groups';
 
 /** A pin as the classes hand it on: the message's server id, when, and who pinned it when known. */
 export interface PinValue {

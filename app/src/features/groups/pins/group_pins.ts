@@ -12,7 +12,11 @@ import type { GroupPinStore, ListedPin, PinValue } from './group_pin_store';
 const listLimitMs = 10_000;
 
 const textOf = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  typeof value === 'string'
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
 
 /**
  * A group's pins: pinned and unpinned over the server, its list fetched again each time the chat
@@ -35,7 +39,8 @@ export class GroupPins {
       const path = GroupPinContract.pinPath(groupId, serverId);
       const reply = pinned ? await this.api.put(path) : await this.api.delete(path);
       if (reply.status !== 200) return false;
-      if (pinned) await this.store.put(groupId, { messageId: serverId, pinnedAt: this.clock.now(), pinnedBy: null });
+      if (pinned)
+        await this.store.put(groupId, { messageId: serverId, pinnedAt: this.clock.now(), pinnedBy: null });
       else await this.store.remove(groupId, serverId);
       return true;
     } catch (error) {

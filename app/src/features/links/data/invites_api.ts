@@ -198,7 +198,10 @@ export class InvitesApi {
   }
 
   private async create(targetType: string, targetId: string): Promise<InviteReply<InviteLink>> {
-    const json: InviteCreate = { target_type: targetType as InviteCreate['target_type'], target_id: targetId };
+    const json: InviteCreate = {
+      target_type: targetType as InviteCreate['target_type'],
+      target_id: targetId,
+    };
     const reply = await this.api.post(InvitePaths.create, { json });
     const body = reply.status === 201 ? bodyOf(reply) : undefined;
     const link = isObject(body) ? linkOf(body.id, body.code) : null;
