@@ -9,6 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { GroupPaths } from '@zemro/wire';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { percentile, startTestApp } from '../browser_bench';
 
@@ -20,17 +21,32 @@ const fewChats = 10;
 const listStarts = 5;
 const groupSenders = 50;
 
+/** What the bench writes and reads of the page's local database (its query builder's calls). */
+interface BenchDb {
+  insertInto(table: string): {
+    values(rows: Record<string, unknown>[]): {
+      execute(): Promise<unknown>;
+      onConflict(f: (oc: { doNothing(): unknown }) => unknown): { execute(): Promise<unknown> };
+    };
+  };
+  updateTable(table: string): {
+    set(values: Record<string, unknown>): {
+      where(column: string, op: string, value: unknown): { execute(): Promise<unknown> };
+    };
+  };
+  selectFrom(table: string): {
+    select(column: string): {
+      where(column: string, op: string, value: unknown): { execute(): Promise<unknown[]> };
+    };
+  };
+}
+
 interface Hooks {
   wiring: {
     session: { save(token: string): Promise<void>; userId: string | null };
     socket: { isConnected: boolean };
-    database: {
-      db: {
-        insertInto(table: string): {
-          values(rows: Record<string, unknown>[]): { execute(): Promise<unknown> };
-        };
-      };
-    };
+    database: { db: BenchDb };
+    groups?: { live: { refreshList(): Promise<void> } };
   };
   navigator: { pop(): boolean; depth?: number };
 }
@@ -75,7 +91,7 @@ async function seed(
   origin: string,
   userId: string,
   chats: { id: string; messages: number }[],
-  groups: { id: string; messages: number; senders: number }[] = [],
+  groupsToMake: { name: string; messages: number; senders: number }[] = [],
 ) {
   const res = await fetch(`${origin}/__test/auth/user`, {
     method: 'POST',
@@ -83,10 +99,43 @@ async function seed(
     body: JSON.stringify({ userId }),
   });
   const token = ((await res.json()) as { data: { token: string } }).data.token;
+  // Groups are made on the server, as the app makes them: the app's list refresh keeps only those.
+  const groups: { id: string; name: string; messages: number; senders: string[] }[] = [];
+  for (const group of groupsToMake) {
+    const senders = Array.from({ length: group.senders }, (_, s) => `${group.name}-sender-${s}`);
+    for (const sender of senders)
+      await fetch(`${origin}/__test/auth/user`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ userId: sender }),
+      });
+    const made = await fetch(`${origin}${GroupPaths.create}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ memberIds: senders }),
+    });
+    if (made.status !== 201) throw new Error(`group create answered ${made.status}`);
+    const id = String(((await made.json()) as { group: { id: unknown } }).group.id);
+    groups.push({ id, name: group.name, messages: group.messages, senders });
+  }
   await wired(page);
   await page.evaluate((t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t), token);
+  if (groups.length > 0) {
+    await page.evaluate(() =>
+      (window as unknown as { __zemro: Hooks }).__zemro.wiring.groups?.live.refreshList(),
+    );
+    await page.waitForFunction(
+      async (ids) => {
+        const { db } = (window as unknown as { __zemro: Hooks }).__zemro.wiring.database;
+        const found = await db.selectFrom('conversations').select('id').where('id', 'in', ids).execute();
+        return found.length === ids.length;
+      },
+      groups.map((g) => `group_${g.id}`),
+      { timeout: 60_000, polling: 250 },
+    );
+  }
   await page.evaluate(
-    async ([me, list]) => {
+    async ([me, list, groups]) => {
       const { db } = (window as unknown as { __zemro: Hooks }).__zemro.wiring.database;
       const now = Date.now();
       const conversations = list.map((chat) => {
@@ -116,46 +165,36 @@ async function seed(
       });
       for (const group of groups) {
         const conversationId = `group_${group.id}`;
-        const senders = Array.from({ length: group.senders }, (_, s) => `${group.id}-sender-${s}`);
+        // The list refresh has stored the group; its name is sealed on the server, so it is
+        // given here as the device would have opened it.
         await db
-          .insertInto('groups')
-          .values([
-            {
-              id: group.id,
-              name: `Peer ${group.id}`,
-              my_role: 'member',
-              created_by: senders[0],
-              member_count: senders.length + 1,
-              last_activity: now,
-            },
-          ])
+          .updateTable('groups')
+          .set({ name: `Peer ${group.name}`, last_activity: now })
+          .where('id', '=', group.id)
           .execute();
         await db
           .insertInto('group_members')
           .values(
-            [me, ...senders].map((id, s) => ({
+            [me, ...group.senders].map((id, s) => ({
               group_id: group.id,
               user_id: id,
-              role: 'member',
+              role: s === 0 ? 'creator' : 'member',
               label: `Member ${s}`,
             })),
           )
-          .execute();
-        await db
-          .insertInto('conversations')
-          .values([{ id: conversationId, peer_id: group.id }])
+          .onConflict((oc) => oc.doNothing())
           .execute();
         for (let i = 0; i < group.messages; i++) {
-          const id = `${group.id}-m${i}`;
+          const id = `${group.name}-m${i}`;
           const own = i % 3 === 0;
           rows.push({
             id,
             client_id: id,
             server_id: `srv-${id}`,
             conversation_id: conversationId,
-            sender_id: own ? me : senders[Math.floor(i / 2) % senders.length],
+            sender_id: own ? me : group.senders[Math.floor(i / 2) % group.senders.length],
             type: 'text',
-            content: `message ${i} of ${group.id}: ${'words '.repeat(1 + (i % 12))}`,
+            content: `message ${i} of ${group.name}: ${'words '.repeat(1 + (i % 12))}`,
             status: own ? 'seen' : 'received',
             created_at: now - (group.messages - i) * 45_000,
           });
@@ -274,11 +313,12 @@ export default async function run(): Promise<void> {
         { id: 'bench-big', messages: bigChat },
         { id: 'bench-small', messages: smallChat },
       ],
-      [{ id: 'bench-group', messages: bigChat, senders: groupSenders }],
+      [{ name: 'bench-group', messages: bigChat, senders: groupSenders }],
     );
     await page.getByText('Peer bench-big').first().waitFor({ timeout: 60_000 });
     // One open of each first, so no figure carries the first load of its screen's code.
     await openTimes(page, 'bench-small', `bench-small-m${smallChat - 1}`).then(() => undefined);
+    await page.getByText('Peer bench-group').first().waitFor({ timeout: 60_000 });
     await openTimes(page, 'bench-group', `bench-group-m${bigChat - 1}`).then(() => undefined);
     const small = await openTimes(page, 'bench-small', `bench-small-m${smallChat - 1}`);
     const big = await openTimes(page, 'bench-big', `bench-big-m${bigChat - 1}`);

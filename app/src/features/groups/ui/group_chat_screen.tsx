@@ -211,6 +211,23 @@ export function GroupChatScreen({
   const conversationId = GroupStore.conversationId(groupId);
   const inputRef = useRef<HTMLTextAreaElement>(null);
 
+  // The messages are asked for first: the group's rows, pins and live room wait behind them.
+  const [window_] = useState(() => new ConversationWindow());
+  const [messages, setMessages] = useState<Message[] | null>(null);
+  const frames = useFrames();
+  useEffect(() => {
+    const shown = framePaced(frames, setMessages);
+    const sub = messageStore.watchConversation(conversationId, window_).subscribe({
+      next: shown.set,
+      error: (e: unknown) => reporter.swallowed(e, 'group-chat-watch'),
+    });
+    return () => {
+      sub.unsubscribe();
+      shown.cancel();
+    };
+  }, [messageStore, conversationId, window_, reporter, frames]);
+  const loaded = messages !== null;
+
   const group = useLatest(() => groupStore.watchOne(groupId), [groupStore, groupId], reporter, 'group-watch');
   const memberRows = useLatest(
     () => groupStore.watchMembers(groupId),
@@ -237,10 +254,12 @@ export function GroupChatScreen({
   const isAdmin = useCallback(() => isAdminNow.current, []);
 
   const [pins] = useState(() => new OpenGroupPins(groupPins, groupId));
+  // The pins (a stored list and the server's) follow once the first messages show.
   useEffect(() => {
+    if (!loaded) return;
     pins.start();
     return () => pins.dispose();
-  }, [pins]);
+  }, [pins, loaded]);
   const groupActions = useMemo<GroupChatActions>(
     () => ({
       canModerate: isAdmin,
@@ -249,31 +268,17 @@ export function GroupChatScreen({
     [isAdmin, pins, l10n],
   );
 
-  // The live room is entered while the screen is shown; an announced typing ends with it.
+  // The live room is entered once the first messages show, and left with the screen; an
+  // announced typing ends with it.
   useEffect(() => {
+    if (!loaded) return;
     onJoin(groupId);
-    return () => {
-      onClose(groupId);
-      groupTyping.stop(groupId);
-    };
+    return () => onClose(groupId);
     // Entered once per group: a rebuilt opener is not a new visit.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [groupId]);
+  }, [groupId, loaded]);
+  useEffect(() => () => groupTyping.stop(groupId), [groupTyping, groupId]);
 
-  const [window_] = useState(() => new ConversationWindow());
-  const [messages, setMessages] = useState<Message[] | null>(null);
-  const frames = useFrames();
-  useEffect(() => {
-    const shown = framePaced(frames, setMessages);
-    const sub = messageStore.watchConversation(conversationId, window_).subscribe({
-      next: shown.set,
-      error: (e: unknown) => reporter.swallowed(e, 'group-chat-watch'),
-    });
-    return () => {
-      sub.unsubscribe();
-      shown.cancel();
-    };
-  }, [messageStore, conversationId, window_, reporter, frames]);
   const rows = useMemo(() => messages ?? [], [messages]);
   useSeenMarks(rows, { groupId, myId, groupSeen, reporter });
 
