@@ -39,11 +39,14 @@ import { confirmLeave } from './ui/confirm_leave';
 
 export type { GroupWrite } from './data/group_admin_api';
 
-/** What the home screens use of the group feature: the group lists, reading, leaving and deleting. */
+/**
+ * What the home screens use of the group feature: the group lists, reading, making a group,
+ * adding members, leaving and deleting.
+ */
 export interface HomeGroups {
   readonly store: { watch(): Observable<readonly GroupRecord[]> };
   readonly live: Pick<GroupLive, 'refreshList'>;
-  readonly actions: Pick<GroupActions, 'leave' | 'delete'>;
+  readonly actions: Pick<GroupActions, 'leave' | 'delete' | 'create' | 'addMembers'>;
   readonly seen: Pick<GroupSeen, 'markRead'>;
   /** Asks whether to leave the group, or to delete it; true only when the user confirmed. */
   confirmLeave(context: ScreenContext, deleting: boolean): Promise<boolean>;

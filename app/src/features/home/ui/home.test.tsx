@@ -197,6 +197,8 @@ describe('chatRowMenu of a group with the group services', () => {
       actions: {
         leave: async (id) => (calls.push(`leave ${id}`), write),
         delete: async (id) => (calls.push(`delete ${id}`), write),
+        create: async () => ({}),
+        addMembers: async () => ({}),
       },
       seen: { markRead: async () => {} },
       confirmLeave: (ctx, deleting) => confirmLeave(ctx, deleting),

@@ -48,6 +48,8 @@ function fakeGroups(groups: readonly GroupRecord[], answer: { confirm?: boolean;
     actions: {
       leave: vi.fn((_id: string) => Promise.resolve(answer.write ?? {})),
       delete: vi.fn((_id: string) => Promise.resolve(answer.write ?? {})),
+      create: vi.fn(() => Promise.resolve({})),
+      addMembers: vi.fn(() => Promise.resolve({})),
     },
     seen: { markRead: vi.fn(() => Promise.resolve()) },
     confirmLeave: vi.fn((_context: unknown, _deleting: boolean) => Promise.resolve(answer.confirm ?? true)),
