@@ -5,3 +5,4 @@ export { ManageGroupsEmpty, ManageGroupTile, ManageSectionHeader } from './ui/ma
 export type { InviteLinkKey } from './crypto/invite_link_key';
 export type { GroupPins } from './pins/group_pins';
 export { OpenGroupPins, type PinnedMessage } from './pins/open_group_pins';
+export type { GroupChatScreenProps } from './ui/group_chat_screen';

@@ -42,6 +42,19 @@ export interface DirectChatActionsOptions {
   /** Reply and Edit hand the message to the composer. */
   readonly onReply: (message: Message) => void;
   readonly onEdit: (message: Message) => void;
+  /** A group chat: its moderators and its pins; absent, a direct chat. */
+  readonly group?: GroupChatActions;
+}
+
+/** What a group chat adds to the message actions: who moderates, and pinning. */
+export interface GroupChatActions {
+  /** Asked each time a menu opens: whether the user administers the group now. */
+  readonly canModerate: () => boolean;
+  readonly pins: {
+    isPinned(message: Message): boolean;
+    /** Pins or unpins; a failure is told on the given screen. */
+    toggle(context: ScreenContext, message: Message): void;
+  };
 }
 
 /** The question before a selection is removed, by whose messages it holds. */
@@ -68,7 +81,8 @@ function allowedFor(
     forwarder,
     kept,
     retry,
-  }: Pick<DirectChatActionsOptions, 'ownId' | 'changes' | 'hide' | 'forwarder' | 'kept' | 'retry'>,
+    group,
+  }: Pick<DirectChatActionsOptions, 'ownId' | 'changes' | 'hide' | 'forwarder' | 'kept' | 'retry' | 'group'>,
 ): ReadonlySet<MessageActionType> {
   const allowed = new Set<MessageActionType>(['reply', 'select']);
   if (hasText(message)) allowed.add('copy');
@@ -84,6 +98,8 @@ function allowedFor(
   if (forwarder?.canForward(message)) allowed.add('forward');
   if (forwarder?.canSave(message) === true) allowed.add('saveMessage');
   if (kept !== undefined && live && message.expiresAt != null) allowed.add('keepInChat');
+  // The server pins by its own id: a message it has not taken yet cannot be pinned.
+  if (group !== undefined && live) allowed.add('pin');
   return allowed;
 }
 
@@ -143,6 +159,7 @@ export function useDirectChatActions({
   retry,
   onReply,
   onEdit,
+  group,
 }: DirectChatActionsOptions) {
   const l10n = useL10n();
   const navigator = useNavigator();
@@ -151,7 +168,8 @@ export function useDirectChatActions({
     () =>
       new MessageActionsController({
         ownId,
-        group: false,
+        group: group !== undefined,
+        ...(group === undefined ? {} : { canModerate: group.canModerate, pins: group.pins }),
         ...(kept === undefined ? {} : { kept }),
         ...(reactions === undefined
           ? {}
@@ -213,6 +231,9 @@ export function useDirectChatActions({
           if (!ok) context.snackBars.show({ message: l10n.savedFailed, durationMs: 2_000 });
         });
         return;
+      case 'pin':
+        group?.pins.toggle(context, message);
+        return;
       case 'keepInChat':
         void kept?.set(message, !actions.isKept(message)).then((ok) => {
           if (!ok) context.snackBars.show({ message: l10n.keepFailed, durationMs: 2_000 });
@@ -225,7 +246,7 @@ export function useDirectChatActions({
   useEffect(() =>
     actions.bind({
       onAction: runAction,
-      allowedFor: (message) => allowedFor(message, { ownId, changes, hide, forwarder, kept, retry }),
+      allowedFor: (message) => allowedFor(message, { ownId, changes, hide, forwarder, kept, retry, group }),
     }),
   );
 

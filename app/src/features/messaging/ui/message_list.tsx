@@ -8,7 +8,7 @@ import { HoverReactions } from './actions/hover_reactions';
 import { quoteText, SelectableMessage, type MessageActionsController } from './actions/message_actions';
 import { hoverReactions } from './actions/reaction_choices';
 import { chatRowLook, daySeparatorLabel } from './chat_row_look';
-import { MessageBubble } from './message_bubble';
+import { MessageBubble, type SenderLabel } from './message_bubble';
 import styles from './message_list.module.css';
 
 /** Rows this close to either end of the loaded ones bring the next page on that side. */
@@ -38,6 +38,8 @@ export interface MessageListProps {
   readonly notSelf: boolean;
   /** Shown in place of the rows while the chat holds none; absent, an empty list. */
   readonly empty?: ReactNode;
+  /** Group chats: who wrote the row at this index of `rows`; absent, bubbles carry no names. */
+  readonly senderLabelOf?: (message: Message, index: number) => SenderLabel;
 }
 
 /** What a chat without messages says: that there are none yet, and what to do. */
@@ -79,6 +81,7 @@ export function MessageList({
   searchTerm,
   notSelf,
   empty,
+  senderLabelOf,
 }: MessageListProps): ReactNode {
   const l10n = useL10n();
   const list = useRef<VirtualListHandle>(null);
@@ -188,6 +191,7 @@ export function MessageList({
               reactionPills={controller.pillsFor(message)}
               unfoldable={!controller.selecting}
               {...(searchTerm === null ? {} : { searchTerm })}
+              {...(senderLabelOf === undefined ? {} : { senderLabel: senderLabelOf(message, index) })}
             />
           );
           const menu = menuOf(message);
