@@ -39,7 +39,7 @@ import { GroupTyping } from './pipeline/group_typing';
 import { GroupPinStore } from './pins/group_pin_store';
 import { GroupPins } from './pins/group_pins';
 import { OpenGroupPins } from './pins/open_group_pins';
-import { confirmLeave } from './ui/confirm_leave';
+import { confirmLeave } from './ui/details/member_actions';
 
 export type { GroupWrite } from './data/group_admin_api';
 

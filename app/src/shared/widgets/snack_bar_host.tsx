@@ -15,6 +15,7 @@ export function SnackBarHost({ snackBars }: { snackBars: SnackBars }) {
         <div
           key={snack.id}
           className={styles.snack}
+          data-tone={snack.tone}
           data-testid="snack-bar"
           onPointerEnter={() => snackBars.hold(true)}
           onPointerLeave={() => snackBars.hold(false)}

@@ -17,7 +17,7 @@ import type { ChatRow } from '../../messaging/domain/chat_row';
 import { NotificationTaps } from '../../notifications/state/notification_taps';
 import { chatRowMenu } from './chat_row_menu';
 import type { GroupWrite, HomeGroups } from '../../groups/groups';
-import { confirmLeave } from '../../groups/ui/confirm_leave';
+import { confirmLeave } from '../../groups/ui/details/member_actions';
 import { DesktopHomeScreen, dragWidth } from './desktop/desktop_home_screen';
 import { desktopRowMatches } from './desktop/desktop_chat_list';
 import { DesktopWindowTitle } from './desktop/desktop_window_title';
