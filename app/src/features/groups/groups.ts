@@ -44,14 +44,35 @@ import { confirmLeave } from './ui/details/member_actions';
 export type { GroupWrite } from './data/group_admin_api';
 
 /**
- * What the home screens use of the group feature: the group lists, reading, making a group,
- * adding members, leaving and deleting.
+ * What the home screens use of the group feature: the group lists, a group's chat and details,
+ * making a group and every change of one.
  */
 export interface HomeGroups {
-  readonly store: { watch(): Observable<readonly GroupRecord[]> };
-  readonly live: Pick<GroupLive, 'refreshList'>;
-  readonly actions: Pick<GroupActions, 'leave' | 'delete' | 'create' | 'addMembers'>;
+  readonly store: { watch(): Observable<readonly GroupRecord[]> } & Pick<
+    GroupStore,
+    'watchOne' | 'watchMembers' | 'isMuted' | 'setMuted' | 'byId'
+  >;
+  readonly live: Pick<GroupLive, 'refreshList' | 'join' | 'close'>;
+  readonly actions: Pick<
+    GroupActions,
+    | 'leave'
+    | 'delete'
+    | 'create'
+    | 'addMembers'
+    | 'removeMember'
+    | 'setRole'
+    | 'mute'
+    | 'unmute'
+    | 'ban'
+    | 'unban'
+    | 'transferOwnership'
+    | 'updateSettings'
+    | 'editDetails'
+    | 'setPhoto'
+  >;
   readonly seen: Pick<GroupSeen, 'markRead'>;
+  readonly typing: Pick<GroupTyping, 'typing' | 'stop' | 'typingIn'>;
+  readonly pins: Pick<GroupPins, 'watch' | 'refresh' | 'setPinned'>;
   /** Asks whether to leave the group, or to delete it; true only when the user confirmed. */
   confirmLeave(context: ScreenContext, deleting: boolean): Promise<boolean>;
 }
