@@ -92,7 +92,9 @@ describe('MemberSelectionScreen', () => {
   ])('finds by %s', async (_, query, expected) => {
     open(async () => all);
     await screen.findByRole('checkbox', { name: 'Ben' });
-    fireEvent.change(screen.getByRole('searchbox', { name: 'Search users...' }), { target: { value: query } });
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search users...' }), {
+      target: { value: query },
+    });
     expect(names()).toEqual(expected);
   });
 

@@ -30,7 +30,10 @@ export interface MemberSelectionScreenProps {
 }
 
 /** The contacts a search shows: by name in any case, or by a part of the phone number; in load order. */
-export function shownContacts(contacts: readonly PickableContact[], search: string): readonly PickableContact[] {
+export function shownContacts(
+  contacts: readonly PickableContact[],
+  search: string,
+): readonly PickableContact[] {
   const query = search.trim().toLowerCase();
   if (query === '') return contacts;
   return contacts.filter((c) => c.name.toLowerCase().includes(query) || (c.phone ?? '').includes(query));
@@ -239,7 +242,9 @@ export function MemberSelectionScreen({
             aria-label={l10n.searchUsers}
             onChange={(event) => setSearch(event.target.value)}
           />
-          {search !== '' && <IconButton icon="close" label={l10n.clear} onPress={() => setSearch('')} size={20} />}
+          {search !== '' && (
+            <IconButton icon="close" label={l10n.clear} onPress={() => setSearch('')} size={20} />
+          )}
         </div>
         {selected.size > 0 && (
           <div className={styles.strip} data-testid="selected-strip">
