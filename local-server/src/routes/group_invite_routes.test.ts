@@ -212,11 +212,16 @@ describe('invite codes', () => {
     ],
     ['expired', async (code: string) => void (await server.hook('/__test/invites/expire', { code }))],
     ['used up', async (code: string) => void (await server.hook('/__test/invites/use-up', { code }))],
+    [
+      'its group is deleted',
+      async (_code: string, _id: string, groupId: string) =>
+        void (await calls.call('rc', 'DELETE', GroupContract.groupPath(groupId))),
+    ],
   ])('leads nowhere once %s: preview and join both 404, and no one is added', async (state, spoil) => {
     const groupId = await calls.group('rc', ['rm']);
     const { id, code } = await codeOf('rc', groupId);
-    await spoil(code, id);
-    const newcomer = `rn-${state.replace(' ', '')}`;
+    await spoil(code, id, groupId);
+    const newcomer = `rn-${state.replaceAll(' ', '')}`;
     calls.tokenOf(newcomer);
     expect((await calls.call(newcomer, 'GET', InvitePaths.info(code))).status).toBe(404);
     expect((await calls.call(newcomer, 'POST', InvitePaths.join(code))).status).toBe(404);
