@@ -20,7 +20,8 @@ import { useScreenContext } from '../../../../shared/widgets/overlay';
 import { Spinner } from '../../../../shared/widgets/spinner';
 import { type ReportCategory, type ReportResult, ReportResultText, ReportScreen } from '../../../moderation';
 import type { GroupStore } from '../../data/group_store';
-import { GroupAccess, GroupPermissions } from '../../domain/group_access';
+import type { GroupPermissions } from '../../domain/group_access';
+import { GroupAccess } from '../../domain/group_access';
 import { GroupSettings } from '../../domain/group_settings';
 import type { GroupActions } from '../../group_actions';
 import { GroupActionsRow } from '../group_actions_row';
@@ -108,8 +109,7 @@ export function groupAccessOf(
   settings: GroupSettings,
 ): GroupAccess {
   const roles = new Map(members.map((member) => [member.userId, member.role]));
-  const permissions = settings.values === null ? GroupPermissions.defaults : settings.permissions;
-  return new GroupAccess(ownUserId, row.createdBy, row.myRole, roles, permissions);
+  return new GroupAccess(ownUserId, row.createdBy, row.myRole, roles, settings.permissions);
 }
 
 /** The header's line under the name: the member count and the fixed " members". */
@@ -182,7 +182,7 @@ export function GroupDetailsScreen(props: GroupDetailsScreenProps) {
   }
 
   const settings = GroupSettings.parse(row.settings);
-  const permissions = settings.values === null ? GroupPermissions.defaults : settings.permissions;
+  const permissions = settings.permissions;
   const access = groupAccessOf(ownUserId, row, members, settings);
   const groupName = row.name ?? '';
   const nameOf = (member: MemberRow): string => names.nameOf(member.userId, { serverName: member.label });

@@ -41,12 +41,10 @@ export function memberMenu(
   }
   if (access.canMute(id)) {
     add(member.isMuted ? { value: 'unmute', label: l10n.unmute, icon: 'bell' } : { value: 'mute', label: l10n.mute, icon: 'mute' });
-    // Bans follow the rule of mutes.
-    add(
-      member.isBanned
-        ? { value: 'unban', label: l10n.unban, icon: 'check' }
-        : { value: 'ban', label: l10n.ban, icon: 'hide', danger: true },
-    );
+    // Bans follow the rule of mutes; a ban also puts the member out, so the server takes it only
+    // from whom may remove them.
+    if (member.isBanned) add({ value: 'unban', label: l10n.unban, icon: 'check' });
+    else if (access.canRemove(id)) add({ value: 'ban', label: l10n.ban, icon: 'hide', danger: true });
   }
   if (access.canChangeRole(id)) add({ value: 'transfer', label: l10n.transferOwnership, icon: 'forward' });
   if (access.canRemove(id)) add({ value: 'remove', label: l10n.remove, icon: 'delete', danger: true });
