@@ -20,7 +20,13 @@ export interface GroupBarSubtitleProps {
  * while shown; a tap lists the online ones. The words are fixed English, in ASCII digits, in every
  * language, so they sit in a left-to-right run of their own.
  */
-export function GroupBarSubtitle({ memberIds, count, myId, presence, nameOf }: GroupBarSubtitleProps): ReactNode {
+export function GroupBarSubtitle({
+  memberIds,
+  count,
+  myId,
+  presence,
+  nameOf,
+}: GroupBarSubtitleProps): ReactNode {
   const context = useScreenContext();
   const others = memberIds.filter((id) => id !== myId);
   const othersKey = others.join('\n');

@@ -40,7 +40,7 @@ import {
   type SendQueue,
   type SenderLabel,
 } from '../../messaging';
-import type { ScreenPresence } from '../../presence';
+import { offline, usePresence, type PeerPresence, type ScreenPresence } from '../../presence';
 import { GroupStore } from '../data/group_store';
 import { GroupAccess } from '../domain/group_access';
 import { GroupSettings } from '../domain/group_settings';
@@ -51,6 +51,14 @@ import { OpenGroupPins } from '../pins/open_group_pins';
 import { groupChatBar } from './group_chat_bar';
 import { PinnedBanner } from './pinned_banner';
 import styles from './group_chat_screen.module.css';
+
+/** Where presence was not built: everyone offline, nothing to ask for. */
+const nobodyOnline = new ValueNotifier<PeerPresence>(offline);
+const noPresence: Pick<ScreenPresence, 'of' | 'watch' | 'unwatch'> = {
+  of: () => nobodyOnline,
+  watch: () => {},
+  unwatch: () => {},
+};
 
 /** No call runs: the bar's line while group calls are not part of the app. */
 const noCall: ValueListenable<boolean> = new ValueNotifier(false);
@@ -64,7 +72,8 @@ export interface GroupChatScreenProps {
   readonly sendQueue: Pick<SendQueue, 'send'>;
   readonly groupSeen: Pick<GroupSeen, 'markRead'>;
   readonly groupTyping: Pick<GroupTyping, 'typing' | 'stop' | 'typingIn'>;
-  readonly presence: Pick<ScreenPresence, 'of' | 'watch' | 'unwatch'>;
+  /** Who is online; absent, the scope's, and without one nobody counts as online. */
+  readonly presence?: Pick<ScreenPresence, 'of' | 'watch' | 'unwatch'>;
   /** Reactions on the chat's messages; absent, none are offered. */
   readonly reactionsService?: ReactionService;
   /** Edits and deletions; absent, neither is offered. */
@@ -176,7 +185,7 @@ export function GroupChatScreen({
   sendQueue,
   groupSeen,
   groupTyping,
-  presence,
+  presence: givenPresence,
   reactionsService,
   messageChanges,
   forwarder,
@@ -197,6 +206,8 @@ export function GroupChatScreen({
   const navigator = useNavigator();
   const context = useScreenContext();
   const names = useNames(profileResolver);
+  const scopedPresence = usePresence();
+  const presence = givenPresence ?? scopedPresence ?? noPresence;
   const conversationId = GroupStore.conversationId(groupId);
   const inputRef = useRef<HTMLTextAreaElement>(null);
 

@@ -4,8 +4,19 @@ import type { Message } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
-import { cssColor, relativeLuminance, type Color } from '../../../core/theme/color';
-import { blue, brown, cyan, indigo, orange, pink, purple, teal, type Shade, type Swatch } from '../../../core/theme/material_colors';
+import { cssColor, lerpColor, relativeLuminance, type Color } from '../../../core/theme/color';
+import {
+  blue,
+  brown,
+  cyan,
+  indigo,
+  orange,
+  pink,
+  purple,
+  teal,
+  type Shade,
+  type Swatch,
+} from '../../../core/theme/material_colors';
 import { handleTitle } from '../../../shared/format/ltr';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
@@ -89,18 +100,27 @@ const nightFill: Color = 0xff262626;
 
 /**
  * A hue's shade that reads on the bubble: the 600 shade where it does, else the nearest darker
- * (by day) or lighter (by night) one, since orange and cyan at 600 are too faint on white and
- * indigo too dark on the night bubble for a name of this size.
+ * (by day) or lighter (by night) one, and past the palette's end that shade taken further toward
+ * black or white: orange and cyan at 600 are too faint on white, indigo too dark on the night
+ * bubble, for a name of this size.
  */
 function readableShade(swatch: Swatch, night: boolean): Color {
   const order: readonly Shade[] = night ? [600, 500, 400, 300, 200, 100] : [600, 700, 800, 900];
   const fill = night ? nightFill : dayFill;
   for (const shade of order) if (contrast(swatch.shades[shade], fill) >= 4.5) return swatch.shades[shade];
-  return swatch.shades[order.at(-1)!];
+  const last = swatch.shades[order.at(-1)!];
+  const toward: Color = night ? 0xffffffff : 0xff000000;
+  for (let t = 0.1; t < 1; t += 0.1) {
+    const mixed = lerpColor(last, toward, t);
+    if (contrast(mixed, fill) >= 4.5) return mixed;
+  }
+  return toward;
 }
 
 const senderInks = new Map(
-  senderSwatches.map((swatch) => [swatch.shades[600], [readableShade(swatch, false), readableShade(swatch, true)]] as const),
+  senderSwatches.map(
+    (swatch) => [swatch.shades[600], [readableShade(swatch, false), readableShade(swatch, true)]] as const,
+  ),
 );
 
 /** The name's ink for a label colour: the readable shade of its hue (a colour of another hue as it is). */
