@@ -17,6 +17,8 @@ export function quietHomeGroups(): HomeGroups {
       setMuted: async () => {},
       byId: async () => null,
     },
+    inviteLinkKey: { reveal: async (preview) => preview, withKey: async (link) => link },
+    keyWire: { keep: async () => true },
     live: { refreshList: async () => {}, join: () => {}, close: () => {} },
     actions: {
       leave: done,

@@ -52,6 +52,10 @@ export interface HomeGroups {
     GroupStore,
     'watchOne' | 'watchMembers' | 'isMuted' | 'setMuted' | 'byId'
   >;
+  /** Opens a previewed group's sealed name with the key an invite link carried. */
+  readonly inviteLinkKey: Pick<InviteLinkKey, 'reveal' | 'withKey'>;
+  /** Keeps the details key an invite link brought for the group it opens. */
+  readonly keyWire: Pick<GroupKeyWire, 'keep'>;
   readonly live: Pick<GroupLive, 'refreshList' | 'join' | 'close'>;
   readonly actions: Pick<
     GroupActions,

@@ -1,7 +1,14 @@
 export type { Groups, GroupWrite, HomeGroups } from './groups';
 export type { GroupRecord } from './domain/group_record';
 export { ManagedGroup } from './domain/managed_group';
-export { ManageGroupsEmpty, ManageGroupTile, ManageSectionHeader } from './ui/manage/manage_group_views';
+export {
+  ManageGroupCard,
+  ManageGroupsEmpty,
+  ManageGroupTile,
+  ManageRoleBadge,
+  ManageSectionHeader,
+} from './ui/manage/manage_group_views';
+export type { ManageGroupsActions } from './ui/manage/manage_groups_screen';
 export type {
   GroupDetailsActions,
   GroupDetailsScreenProps,
