@@ -43,22 +43,40 @@ import { confirmLeave } from './ui/details/member_actions';
 
 export type { GroupWrite } from './data/group_admin_api';
 
-/** What the home screens use of the group feature: the group lists, reading, leaving and deleting. */
+/**
+ * What the home screens use of the group feature: the group lists, a group's chat and details,
+ * making a group and every change of one.
+ */
 export interface HomeGroups {
-  readonly store: {
-    watch(): Observable<readonly GroupRecord[]>;
-    /** Mutes the group's chat until the time (milliseconds), or unmutes it. */
-    setMuted(groupId: string, until: number | null): Promise<void>;
-    /** The stored group (left ones too, with their left-at time), or none. */
-    byId(groupId: string): Promise<{ readonly leftAt: number | null } | null>;
-  };
+  readonly store: { watch(): Observable<readonly GroupRecord[]> } & Pick<
+    GroupStore,
+    'watchOne' | 'watchMembers' | 'isMuted' | 'setMuted' | 'byId'
+  >;
   /** Opens a previewed group's sealed name with the key an invite link carried. */
   readonly inviteLinkKey: Pick<InviteLinkKey, 'reveal' | 'withKey'>;
   /** Keeps the details key an invite link brought for the group it opens. */
   readonly keyWire: Pick<GroupKeyWire, 'keep'>;
-  readonly live: Pick<GroupLive, 'refreshList'>;
-  readonly actions: Pick<GroupActions, 'leave' | 'delete'>;
+  readonly live: Pick<GroupLive, 'refreshList' | 'join' | 'close'>;
+  readonly actions: Pick<
+    GroupActions,
+    | 'leave'
+    | 'delete'
+    | 'create'
+    | 'addMembers'
+    | 'removeMember'
+    | 'setRole'
+    | 'mute'
+    | 'unmute'
+    | 'ban'
+    | 'unban'
+    | 'transferOwnership'
+    | 'updateSettings'
+    | 'editDetails'
+    | 'setPhoto'
+  >;
   readonly seen: Pick<GroupSeen, 'markRead'>;
+  readonly typing: Pick<GroupTyping, 'typing' | 'stop' | 'typingIn'>;
+  readonly pins: Pick<GroupPins, 'watch' | 'refresh' | 'setPinned'>;
   /** Asks whether to leave the group, or to delete it; true only when the user confirmed. */
   confirmLeave(context: ScreenContext, deleting: boolean): Promise<boolean>;
 }

@@ -8,6 +8,7 @@ import { Navigator } from '../../../core/navigation/ui/navigator';
 import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import { renderScreen } from '../../../testing/render_screen';
+import { quietHomeGroups } from '../../../testing/quiet_groups';
 import { MemoryJsonDocument } from '../../../testing/memory_json_document';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { ChatRowActions } from '../../messaging/data/chat_row_actions';
@@ -191,16 +192,14 @@ describe('chatRowMenu of a group with the group services', () => {
   const groupRow = (over: Partial<ChatRow> = {}) => row({ id: 'group_g1', peerId: 'g1', isGroup: true, ...over });
   function withGroups(write: GroupWrite = {}) {
     const calls: string[] = [];
+    const quiet = quietHomeGroups();
     const groups: HomeGroups = {
-      store: { watch: () => of([]), setMuted: () => Promise.resolve(), byId: () => Promise.resolve(null) },
-      inviteLinkKey: { reveal: (p) => Promise.resolve(p), withKey: (l) => Promise.resolve(l) },
-      keyWire: { keep: () => Promise.resolve(true) },
-      live: { refreshList: async () => {} },
+      ...quiet,
       actions: {
+        ...quiet.actions,
         leave: async (id) => (calls.push(`leave ${id}`), write),
         delete: async (id) => (calls.push(`delete ${id}`), write),
       },
-      seen: { markRead: async () => {} },
       confirmLeave: (ctx, deleting) => confirmLeave(ctx, deleting),
     };
     return { calls, wiring: { reporter: new ErrorReporter(), profiles: undefined, groups } };

@@ -4,11 +4,16 @@ import type { HomeGroups, ManageGroupsActions } from '../../groups';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { MessagingContract } from '@zemro/wire';
 import { type ChatActionsSources, chatActionsServices, type ChatRow } from '../../messaging';
+import type { ReportCategory, ReportResult } from '../../moderation';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { useScreenContext } from '../../../shared/widgets/overlay';
+import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import { savedScreenFor as savedMessagesScreenFor, type SavedServices, savedTargetFor } from '../../saved';
 import { personProfileFor, type ProfileWiring } from './open_profile';
 import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
+import { groupInviteSheetFor } from './open_group_invite';
+import type { LinksWiring } from './open_links';
 
 // The chat screen's code follows the first screen, so a tap on a row finds it loaded.
 const chatScreen = new LaterModule(() => import('../../messaging/later'));
@@ -114,18 +119,138 @@ function DirectChat({
   ));
 }
 
-/** A group's chat; none until the group services exist. */
+/** What a group chat reads of the run: a direct chat's services, the group services and the contacts. */
+export type GroupChatWiring = DirectChatWiring &
+  GroupPagesWiring &
+  Pick<HomeWiring, 'moderation'> &
+  Pick<LinksWiring, 'invites'>;
+
+/**
+ * A group's chat (a page on phones, the right panel on computers): its details and the member
+ * picker open above it in the same navigator. None without the group services, presence or the
+ * names of people.
+ */
 export function groupChatFor(
-  _wiring: NotLandedWiring,
-  _groupId: string,
-  _options: { flatBar?: boolean } = {},
+  wiring: GroupChatWiring,
+  groupId: string,
+  options: { flatBar?: boolean } = {},
 ): ReactNode | undefined {
-  return undefined;
+  const { groups, presence, profiles } = wiring;
+  if (groups === undefined || presence === undefined || profiles === undefined) return undefined;
+  return (
+    <GroupChat
+      key={groupId}
+      wiring={wiring}
+      groups={groups}
+      presence={presence}
+      names={profiles.resolver}
+      groupId={groupId}
+      flatBar={options.flatBar ?? false}
+    />
+  );
+}
+
+function GroupChat({
+  wiring,
+  groups,
+  presence,
+  names,
+  groupId,
+  flatBar,
+}: {
+  wiring: GroupChatWiring;
+  groups: NonNullable<HomeWiring['groups']>;
+  presence: NonNullable<HomeWiring['presence']>;
+  names: NonNullable<HomeWiring['profiles']>['resolver'];
+  groupId: string;
+  flatBar: boolean;
+}): ReactNode {
+  const navigator = useNavigator();
+  const context = useScreenContext();
+  const l10n = useL10n();
+  const me = myIdOf(wiring);
+  const conversationId = `group_${groupId}`;
+  // Built once a chat: a new forwarder and search on every render would restart what they watch.
+  const services = useMemo(
+    () => chatActionsServices(wiring, conversationId, savedTargetFor(wiring)),
+    [wiring, conversationId],
+  );
+  const { contacts, moderation } = wiring;
+  /** The contacts the user ticked, the group's members shown but not offered; none after Back. */
+  const pickMembers = async (existing: readonly string[]): Promise<readonly string[] | undefined> => {
+    if (contacts === undefined) return undefined;
+    const chosen = await navigator.push<readonly { id: string }[]>({
+      name: 'select-members',
+      build: () =>
+        groupPages.screen(({ MemberSelectionScreen }) => (
+          <MemberSelectionScreen loadContacts={() => contacts.api.mine()} existing={existing} />
+        )),
+    });
+    return chosen?.map((c) => c.id);
+  };
+  const addMembers = async (existing: readonly string[]) => {
+    const ids = await pickMembers(existing);
+    if (ids === undefined || ids.length === 0) return;
+    const write = await groups.actions.addMembers(groupId, ids);
+    if (write.error !== undefined) context.snackBars.show({ message: write.error(l10n), tone: 'error' });
+  };
+  const report =
+    moderation === undefined
+      ? undefined
+      : async (name: string, category: ReportCategory, note: string): Promise<ReportResult> => {
+          const row = await groups.store.byId(groupId);
+          return moderation.reports.reportGroup(category, groupId, note, name, row?.photoPath ?? null);
+        };
+  const inviteSheet = groupInviteSheetFor(wiring);
+  const openDetails = () =>
+    void navigator.push({
+      name: 'group-details',
+      build: () =>
+        groupPages.screen(({ GroupDetailsScreen }) => (
+          <GroupDetailsScreen
+            groupId={groupId}
+            ownUserId={me}
+            store={groups.store}
+            actions={groups.actions}
+            names={names}
+            pickMembers={pickMembers}
+            {...(report === undefined ? {} : { report })}
+            {...(inviteSheet === undefined
+              ? {}
+              : { showInviteLink: (name: string) => void inviteSheet(context, groupId, name) })}
+          />
+        )),
+    });
+  return groupPages.screen(({ GroupChatScreen }) => (
+    <GroupChatScreen
+      groupId={groupId}
+      myId={me}
+      groupStore={groups.store}
+      messageStore={wiring.messaging.store}
+      sendQueue={wiring.messaging.queue}
+      groupSeen={groups.seen}
+      groupTyping={groups.typing}
+      presence={presence}
+      {...(wiring.messageChanges === undefined ? {} : { messageChanges: wiring.messageChanges })}
+      forwarder={services.forwarder}
+      {...(services.reactions === undefined ? {} : { reactionsService: services.reactions })}
+      {...(services.searchChat === undefined ? {} : { searchChat: services.searchChat })}
+      {...(services.retry === undefined ? {} : { retry: services.retry })}
+      groupPins={groups.pins}
+      reporter={wiring.reporter}
+      onJoin={(id) => groups.live.join(id)}
+      onClose={(id) => groups.live.close(id)}
+      profileResolver={names}
+      onOpenDetails={openDetails}
+      onAddMembers={(ids) => void addMembers(ids)}
+      flatBar={flatBar}
+    />
+  ));
 }
 
 /** The screen of a chat-list row: its group chat or its direct chat; none when that cannot open here. */
 export function chatScreenFor(
-  wiring: DirectChatWiring,
+  wiring: GroupChatWiring,
   row: ChatRow,
   options: { flatBar?: boolean; openAt?: string } = {},
 ): ReactNode | undefined {
@@ -147,7 +272,7 @@ export function chatRouteName(chatKey: string): string {
  * The page of a chat-list row, named after its key, opened at a message when one is given; none
  * when the row cannot open here.
  */
-export function chatRouteFor(wiring: DirectChatWiring, row: ChatRow, openAt?: string): PageRoute | undefined {
+export function chatRouteFor(wiring: GroupChatWiring, row: ChatRow, openAt?: string): PageRoute | undefined {
   const screen = chatScreenFor(wiring, row, openAt === undefined ? {} : { openAt });
   if (screen === undefined) return undefined;
   return { name: chatRouteName(row.id), build: () => screen };
@@ -179,13 +304,49 @@ export function savedScreenFor(
   return savedMessagesScreenFor(wiring, options);
 }
 
-/** The group creation screen; none until the group services exist. */
-export function createGroupFor(_wiring: NotLandedWiring): ReactNode | undefined {
-  return undefined;
+/** What the group pages read of the run: the group services, and the contacts to pick members from. */
+export type GroupPagesWiring = Pick<HomeWiring, 'groups' | 'contacts'>;
+
+/** The page name of a group's chat, as its chat-list row names it. */
+const groupChatRouteName = (groupId: string) => chatRouteName(`group_${groupId}`);
+
+/**
+ * The group creation form (a page on phones, the right panel's form on computers); once the group
+ * exists its chat takes the form's place. None without the group services or the contacts.
+ */
+export function createGroupFor(wiring: GroupChatWiring): ReactNode | undefined {
+  const { groups, contacts } = wiring;
+  if (groups === undefined || contacts === undefined) return undefined;
+  return <CreateGroupPage wiring={wiring} groups={groups} contacts={contacts} />;
+}
+
+function CreateGroupPage({
+  wiring,
+  groups,
+  contacts,
+}: {
+  wiring: GroupChatWiring;
+  groups: NonNullable<HomeWiring['groups']>;
+  contacts: NonNullable<HomeWiring['contacts']>;
+}): ReactNode {
+  const navigator = useNavigator();
+  const context = useScreenContext();
+  return groupPages.screen(({ CreateGroupScreen, pickGroupPhoto }) => (
+    <CreateGroupScreen
+      create={(input) => groups.actions.create(input)}
+      pickPhoto={pickGroupPhoto(context)}
+      loadContacts={() => contacts.api.mine()}
+      onCreated={(groupId) => {
+        const chat = groupChatFor(wiring, groupId);
+        if (chat === undefined) navigator.pop();
+        else void navigator.replace({ name: groupChatRouteName(groupId), build: () => chat });
+      }}
+    />
+  ));
 }
 
 /** What the manage-groups page reads of the run: the groups, their chat list, and the chats it opens. */
-export type ManageGroupsWiring = DirectChatWiring & Pick<HomeWiring, 'groups' | 'database'>;
+export type ManageGroupsWiring = GroupChatWiring & Pick<HomeWiring, 'database'>;
 
 /** The page that manages all of the user's groups; none without the group services. */
 export function manageGroupsFor(wiring: ManageGroupsWiring): ReactNode | undefined {

@@ -7,16 +7,14 @@ import { usePageContext, type PageContext } from '../../../shared/widgets/page_c
 import type { ParkedLinks } from '../../auth';
 import { type LinkApprover, QrScannerScreen } from '../../devices';
 import { type InvitesApi, LinksApi } from '../../links';
-import { LaterModule } from '../../../core/navigation/ui/later';
-import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
+import { inviteSheets } from './open_group_invite';
 import { adsSignInHookFor } from './open_ads';
 import { channelRouteFor, chatRouteName, type DirectChatWiring, directChatFor, groupChatFor } from './open_chat';
 import { myProfileFor } from './open_profile';
 import { spaceChatRoute } from './open_space';
 
-// The invite sheets' code follows the first screen, so a link or a scan finds it loaded.
-const inviteSheets = new LaterModule(() => import('../../links/later'));
+export { groupInviteSheetFor } from './open_group_invite';
 
 /** The members of the run's services the link routers read beyond the home screens' own. */
 export interface LinksWiring extends HomeWiring {
@@ -121,26 +119,6 @@ function inviteJoinFor(
   };
 }
 
-/**
- * The invite link sheet of a group (its details screen's invite tile): the shown, copied and
- * shared link carries the group's details key. None without the invite requests or the groups.
- */
-export function groupInviteSheetFor(
-  wiring: Pick<LinksWiring, 'invites' | 'groups' | 'reporter'>,
-): ((context: ScreenContext, groupId: string, groupName: string) => Promise<void>) | undefined {
-  const { invites, groups } = wiring;
-  if (invites === undefined || groups === undefined) return undefined;
-  return async (context, groupId, groupName) => {
-    try {
-      const { InviteLinkSheet } = await inviteSheets.load();
-      await InviteLinkSheet.show(context, invites, groupName, groupId, 'group', (link) =>
-        groups.inviteLinkKey.withKey(link, groupId),
-      );
-    } catch (error) {
-      wiring.reporter.swallowed(error, 'invite link sheet');
-    }
-  };
-}
 
 /**
  * Opens what a chat-link name leads to: the user's own profile, a chat with a person or a space

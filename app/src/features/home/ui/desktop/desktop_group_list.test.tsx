@@ -7,6 +7,7 @@ import { ErrorReporter } from '../../../../core/errors/error_reporter';
 import { PageStack } from '../../../../core/navigation/page_stack';
 import { Navigator } from '../../../../core/navigation/ui/navigator';
 import { MemoryJsonDocument } from '../../../../testing/memory_json_document';
+import { quietHomeGroups } from '../../../../testing/quiet_groups';
 import { renderScreen } from '../../../../testing/render_screen';
 import type { GroupRecord } from '../../../groups/domain/group_record';
 import type { GroupWrite, HomeGroups } from '../../../groups/groups';
@@ -42,12 +43,13 @@ const mixed = [record('g1', 'creator'), record('g2', 'member'), record('g3', 'ad
 
 /** A groups service whose answers the test decides. */
 function fakeGroups(groups: readonly GroupRecord[], answer: { confirm?: boolean; write?: GroupWrite } = {}) {
+  const quiet = quietHomeGroups();
   return {
-    store: { watch: () => of(groups), setMuted: () => Promise.resolve(), byId: () => Promise.resolve(null) },
-    inviteLinkKey: { reveal: (p: never) => Promise.resolve(p), withKey: (l: string) => Promise.resolve(l) },
-    keyWire: { keep: () => Promise.resolve(true) },
-    live: { refreshList: vi.fn(() => Promise.resolve()) },
+    ...quiet,
+    store: { ...quiet.store, watch: () => of(groups) },
+    live: { ...quiet.live, refreshList: vi.fn(() => Promise.resolve()) },
     actions: {
+      ...quiet.actions,
       leave: vi.fn((_id: string) => Promise.resolve(answer.write ?? {})),
       delete: vi.fn((_id: string) => Promise.resolve(answer.write ?? {})),
     },
