@@ -16,6 +16,7 @@ export function SnackBarHost({ snackBars }: { snackBars: SnackBars }) {
           key={snack.id}
           className={styles.snack}
           data-testid="snack-bar"
+          data-tone={snack.tone}
           onPointerEnter={() => snackBars.hold(true)}
           onPointerLeave={() => snackBars.hold(false)}
           onFocus={() => snackBars.hold(true)}
