@@ -20,6 +20,7 @@ import { Groups } from '../features/groups/groups';
 import { GroupMessageChanges } from '../features/groups/pipeline/group_message_changes';
 import { Media } from '../features/media/media';
 import { PhoneGallery } from '../features/media/platform/gallery';
+import { WebGallery } from '../features/media/platform/web_gallery';
 import { IoMediaFiles } from '../features/media/platform/media_files_io';
 import type { PartFileOps } from '../features/media/platform/part_files_io';
 import { MessageChangeStore } from '../features/messaging/data/message_change_store';
@@ -222,13 +223,13 @@ export function buildChat(deps: {
       reportPhoto(path, (name) => profiles.mediaFiles.read(name).catch(() => null), webReportThumbnail),
   });
   // 13. Media over the pipeline's message store and send queue, attached at once. The web has
-  // no photo gallery: its gallery saves nothing.
+  // no photo gallery: a save the user asks for downloads the file, and nothing saves by itself.
   const media = new Media({
     api: deps.api,
     database: deps.database,
     emit: (name, data) => socket.emit(name, data),
     reporter: deps.reporter,
-    gallery: new PhoneGallery(deps.reporter),
+    gallery: new PhoneGallery(deps.reporter, new WebGallery(deps.files)),
     kick: () => messaging.queue.kick(),
     messages: messaging.store,
     currentUser: () => session.userId,

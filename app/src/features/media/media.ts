@@ -21,6 +21,7 @@ import { ViewOnce } from './domain/view_once';
 import type { PhoneGallery } from './platform/gallery';
 import { IoMediaFiles } from './platform/media_files_io';
 import { createPartFiles, type PartFileOps } from './platform/part_files_io';
+import { Recordings } from './platform/recordings_io';
 
 /** What the media feature is built from. */
 export interface MediaInputs {
@@ -57,6 +58,8 @@ export class Media {
   readonly transfers: Transfers;
   /** Every upload attempt and download while it runs, for what must not cut one off. */
   readonly passes: TransferPasses;
+  /** The temporary files voice notes are recorded into. */
+  readonly recordings: Recordings;
   private readonly reporter: ErrorReporter;
 
   constructor(inputs: MediaInputs) {
@@ -103,6 +106,8 @@ export class Media {
     );
     // 10. View-once photos.
     this.viewOnce = new ViewOnceService(database, inputs.emit, currentUser, this.store, { clock, reporter });
+    // 11. Voice recordings, in the temporary folder until sent.
+    this.recordings = new Recordings(inputs.files, clock);
   }
 
   /** Starts the feature: the preferences load, pending uploads resume now and at every connect. */

@@ -15,11 +15,11 @@ export interface DataStorageWiring extends Pick<HomeWiring, 'database' | 'messag
   readonly notifications?: { changed(chatKey: string): void };
   /**
    * The media feature: its running transfers may read from the temporary folder that Clear Cache
-   * empties, and its gallery says whether received media can be saved on this device.
+   * empties, and its gallery says whether received media is saved by itself on this device.
    */
   readonly media?: {
     readonly sender: Pick<MediaSender, 'keptInCache'>;
-    readonly gallery: Pick<GallerySave, 'available'>;
+    readonly gallery: Pick<GallerySave, 'automatic'>;
   };
 }
 
@@ -45,7 +45,7 @@ export function dataStorageFor(wiring: DataStorageWiring): ReactNode {
   return (
     <DataStorageScreen
       prefs={wiring.mediaPrefs}
-      gallerySave={wiring.media?.gallery.available ?? false}
+      gallerySave={wiring.media?.gallery.automatic ?? false}
       clearChats={async () => {
         const paths = await chatRowActionsFor(wiring).clearAll();
         for (const path of paths) await media.delete(path);

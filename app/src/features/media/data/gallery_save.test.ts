@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PhoneGallery, type GalleryService } from '../platform/gallery';
 import { GallerySave } from './gallery_save';
+import { shareOrDownload, WebGallery } from '../platform/web_gallery';
 
 function gallery(access: boolean, options: { failing?: boolean; grants?: boolean } = {}) {
   const saved: string[] = [];
@@ -55,5 +56,62 @@ describe('GallerySave', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('the web gallery', () => {
+  function web() {
+    const downloads: Array<{ name: string; size: number }> = [];
+    const blobs = new Map([['/docs/media/m1.jpg', new Blob([new Uint8Array([1, 2, 3])])]]);
+    const service = new WebGallery(
+      { readBlob: async (path) => blobs.get(path) ?? Promise.reject(new Error('missing')) },
+      { download: (file, name) => void downloads.push({ name, size: file.size }) },
+    );
+    const swallowed = vi.fn();
+    const phone = new PhoneGallery({ swallowed }, service);
+    return { downloads, swallowed, phone, save: new GallerySave(phone, { saveToGallery: true }, files, () => 'alice') };
+  }
+
+  it('downloads what the user asks to save, saves nothing by itself, and shows no switch for it', async () => {
+    const { downloads, phone, save } = web();
+    await save.downloaded({ senderId: 'bob', type: 'image' }, 'm1.jpg');
+    expect(await phone.put('/docs/media/m1.jpg', false, { ask: false })).toBe(false);
+    expect(downloads).toEqual([]);
+    expect(await save.save('m1.jpg', false)).toBe(true);
+    expect(await phone.putBytes(new Uint8Array([9]), 'zemrochat-qr-ann.png')).toBe(true);
+    expect(downloads).toEqual([
+      { name: 'm1.jpg', size: 3 },
+      { name: 'zemrochat-qr-ann.png', size: 1 },
+    ]);
+    expect([phone.available, save.automatic]).toEqual([true, false]);
+  });
+
+  it('answers false and records the failure when the file cannot be read', async () => {
+    const { swallowed, save } = web();
+    expect(await save.save('gone.jpg', false)).toBe(false);
+    expect(swallowed).toHaveBeenCalledWith(expect.any(Error), 'gallery put');
+  });
+});
+
+describe('shareOrDownload', () => {
+  const file = new Blob([new Uint8Array([1])], { type: 'application/pdf' });
+  it.each([
+    ['shares where the browser shares files', async () => {}, ['share report.pdf']],
+    ['counts a closed share sheet as done', async () => Promise.reject(new DOMException('x', 'AbortError')), []],
+    ['downloads when the files are refused', async () => Promise.reject(new Error('refused')), ['download report.pdf']],
+    ['downloads where there is no share sheet', null, ['download report.pdf']],
+  ] as const)('%s', async (_name, outcome, expected) => {
+    const seen: string[] = [];
+    const done = await shareOrDownload(file, 'report.pdf', {
+      download: (_f, name) => void seen.push(`download ${name}`),
+      shareFiles:
+        outcome === null
+          ? null
+          : async (files) => {
+              await outcome();
+              seen.push(`share ${files[0]!.name}`);
+            },
+    });
+    expect([done, seen]).toEqual([true, expected]);
   });
 });

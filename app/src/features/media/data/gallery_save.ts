@@ -17,6 +17,11 @@ export class GallerySave {
     return this.gallery.available;
   }
 
+  /** Whether received media is saved after each download (the settings' switch shows only then). */
+  get automatic(): boolean {
+    return this.gallery.automatic;
+  }
+
   /** Saves a media-folder file; true when saved. Asks for access when it is missing. */
   async save(name: string, isVideo: boolean): Promise<boolean> {
     return this.gallery.put(await this.files.where(name), isVideo);
@@ -27,7 +32,7 @@ export class GallerySave {
    * without asking for access. View-once photos and big files never do.
    */
   async downloaded(message: Pick<Message, 'senderId' | 'type'>, name: string): Promise<void> {
-    if (!this.prefs.saveToGallery) return;
+    if (!this.gallery.automatic || !this.prefs.saveToGallery) return;
     if (message.senderId === this.currentUser()) return;
     if (message.type !== 'image' && message.type !== 'video') return;
     await this.gallery.put(await this.files.where(name), message.type === 'video', { ask: false });

@@ -10,6 +10,11 @@ export interface GalleryService {
   putImage(path: string, album: string): Promise<void>;
   putVideo(path: string, album: string): Promise<void>;
   putImageBytes(bytes: Uint8Array, album: string, fileName: string): Promise<void>;
+  /**
+   * Whether received media may go in without the user asking each time (a phone's gallery).
+   * Where saving is a download of the file, it may not: the automatic saves and their switch go.
+   */
+  readonly automatic?: boolean;
 }
 
 /**
@@ -25,6 +30,11 @@ export class PhoneGallery {
   /** Whether this platform has a gallery to save into at all. */
   get available(): boolean {
     return this.service !== null;
+  }
+
+  /** Whether received photos and videos may be saved without the user asking each time. */
+  get automatic(): boolean {
+    return this.service !== null && this.service.automatic !== false;
   }
 
   /** Saves the photo or video at the path; asks for access when missing unless `ask` is false. */

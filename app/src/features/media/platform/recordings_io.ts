@@ -17,6 +17,11 @@ export class Recordings {
     return joinPath(this.files.temporaryDirectory, `voice_${this.clock.now()}${extension}`);
   }
 
+  /** Writes what the recorder gave at its stop; the browser's recorder hands its bytes over only then. */
+  writeRecording(path: string, bytes: Uint8Array): Promise<void> {
+    return this.files.writeFile(path, bytes);
+  }
+
   readRecording(path: string): Promise<Uint8Array> {
     return this.files.readFile(path);
   }

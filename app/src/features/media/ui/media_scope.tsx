@@ -3,8 +3,10 @@ import type { GallerySave } from '../data/gallery_save';
 import type { MediaPrefs } from '../data/media_prefs';
 import type { MediaSender } from '../data/media_sender';
 import type { MediaStore } from '../data/media_store';
+import type { Transfers } from '../data/transfers';
 import type { ViewOnceService } from '../data/view_once_service';
 import type { IoMediaFiles } from '../platform/media_files_io';
+import type { Recordings } from '../platform/recordings_io';
 
 /** The media feature's services as the bubbles, viewers and the attach flow reach them. */
 export interface MediaServices {
@@ -18,9 +20,13 @@ export interface MediaServices {
   readonly viewOnce: ViewOnceService;
   /** Saves files to the gallery; the app's root always gives it. */
   readonly gallery?: GallerySave;
+  /** The progress of each running transfer, which the big files' bubbles show. */
+  readonly transfers?: Transfers;
+  /** The temporary files voice notes are recorded into; without them nothing is recorded. */
+  readonly recordings?: Recordings;
 }
 
-/** The scope's value: the six services, and saving a media-folder file to the gallery. */
+/** The scope's value: the services, and saving a media-folder file to the gallery. */
 export class MediaScopeValue implements MediaServices {
   readonly store: MediaStore;
   readonly files: IoMediaFiles;
@@ -28,6 +34,8 @@ export class MediaScopeValue implements MediaServices {
   readonly prefs: MediaPrefs;
   readonly viewOnce: ViewOnceService;
   readonly gallery?: GallerySave;
+  readonly transfers?: Transfers;
+  readonly recordings?: Recordings;
 
   constructor(services: MediaServices) {
     this.store = services.store;
@@ -36,6 +44,8 @@ export class MediaScopeValue implements MediaServices {
     this.prefs = services.prefs;
     this.viewOnce = services.viewOnce;
     if (services.gallery !== undefined) this.gallery = services.gallery;
+    if (services.transfers !== undefined) this.transfers = services.transfers;
+    if (services.recordings !== undefined) this.recordings = services.recordings;
   }
 
   /** A save of the file to the gallery, answering whether it was saved; false without a gallery. */
@@ -49,10 +59,10 @@ const MediaContext = createContext<MediaScopeValue | null>(null);
 
 /**
  * Hands the media services to every screen below. Its readers are told again only when one of
- * the six services is another object than before.
+ * its services is another object than before.
  */
 export function MediaScope({ media, children }: { media: MediaServices | null; children?: ReactNode }): ReactNode {
-  const { store, files, sender, prefs, viewOnce, gallery } = media ?? {};
+  const { store, files, sender, prefs, viewOnce, gallery, transfers, recordings } = media ?? {};
   const value = useMemo(
     () =>
       store === undefined ||
@@ -61,8 +71,17 @@ export function MediaScope({ media, children }: { media: MediaServices | null; c
       prefs === undefined ||
       viewOnce === undefined
         ? null
-        : new MediaScopeValue({ store, files, sender, prefs, viewOnce, ...(gallery === undefined ? {} : { gallery }) }),
-    [store, files, sender, prefs, viewOnce, gallery],
+        : new MediaScopeValue({
+            store,
+            files,
+            sender,
+            prefs,
+            viewOnce,
+            ...(gallery === undefined ? {} : { gallery }),
+            ...(transfers === undefined ? {} : { transfers }),
+            ...(recordings === undefined ? {} : { recordings }),
+          }),
+    [store, files, sender, prefs, viewOnce, gallery, transfers, recordings],
   );
   return <MediaContext.Provider value={value}>{children}</MediaContext.Provider>;
 }

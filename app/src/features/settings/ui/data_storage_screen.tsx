@@ -22,7 +22,10 @@ import pages from './settings_pages.module.css';
 
 export interface DataStorageScreenProps {
   readonly prefs: MediaPrefs;
-  /** Whether received media can be saved to a photo gallery on this device. */
+  /**
+   * Whether received media is saved to a photo gallery by itself on this device: the switch shows
+   * only then (where saving is a download the user asks for, there is nothing to switch).
+   */
   readonly gallerySave: boolean;
   readonly clearChats: () => Promise<void>;
   readonly measure: MeasureStorage;

@@ -1,0 +1,270 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { Button } from 'react-aria-components';
+import type { ValueListenable } from '../../../core/async/notifier';
+import type { Message } from '../../../core/db/schema_tables';
+import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
+import { digits } from '../../../core/l10n/l10n';
+import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { useScreenContext } from '../../../shared/widgets/overlay';
+import { Spinner } from '../../../shared/widgets/spinner';
+import { BigFile } from '../domain/big_file';
+import { FileKind } from '../domain/file_kind';
+import styles from './document_message.module.css';
+import { DocumentViewer } from './document_viewer';
+import { useMediaScope } from './media_scope';
+import { PlayerIcon, type PlayerIconName } from './player_icons';
+
+/** What the document bubble reads of its row. */
+export type DocumentRow = Pick<
+  Message,
+  'id' | 'serverId' | 'type' | 'content' | 'status' | 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest' | 'localPath'
+> &
+  Partial<Pick<Message, 'senderId'>>;
+
+export type DocumentPhase = 'idle' | 'opening' | 'ready' | 'failed';
+
+export interface DocumentLook {
+  readonly icon: PlayerIconName;
+  /** The look's own colour (an item colour, not a theme role). */
+  readonly color: string;
+}
+
+const looks: ReadonlyArray<[readonly string[], DocumentLook]> = [
+  [['.pdf'], { icon: 'pdf', color: '#f44336' }],
+  [['.doc', '.docx'], { icon: 'description', color: '#2196f3' }],
+  [['.xls', '.xlsx'], { icon: 'tableChart', color: '#4caf50' }],
+  [['.ppt', '.pptx'], { icon: 'slideshow', color: '#ff9800' }],
+  [['.txt'], { icon: 'article', color: '#9e9e9e' }],
+  [['.zip', '.rar', '.7z'], { icon: 'zip', color: '#ffc107' }],
+  [['.csv'], { icon: 'tableRows', color: '#009688' }],
+];
+const plainLook: DocumentLook = { icon: 'file', color: '#607d8b' };
+const failedRed = '#f44336';
+
+/** The icon and colour of a document by its extension (lower case, with its dot). */
+export function documentLook(extension: string): DocumentLook {
+  const lower = extension.toLowerCase();
+  return looks.find(([extensions]) => extensions.includes(lower))?.[1] ?? plainLook;
+}
+
+export interface DocumentStatus {
+  readonly text: string;
+  readonly tone: 'grey' | 'red';
+}
+
+/** An own upload still under way: a key, no address, no server id, not given up. */
+export const isUploading = (row: Pick<Message, 'fileKey' | 'fileUrl' | 'serverId' | 'status'>): boolean =>
+  row.fileKey !== null && row.fileUrl === null && row.serverId === null && row.status !== 'failed';
+
+/** The line under the name: the first case that holds, in the order below. */
+export function documentStatus(
+  l10n: AppLocalizations,
+  row: DocumentRow,
+  phase: DocumentPhase,
+  progress: number | null,
+  size: number | null,
+): DocumentStatus {
+  const percent = (p: number) => Math.floor(Math.min(1, Math.max(0, p)) * 100);
+  const name = FileKind.nameOf(row.content, row.type, row.fileUrl);
+  const extension = FileKind.extensionOf(name);
+  const label = extension === '' ? row.type.toUpperCase() : extension.slice(1).toUpperCase();
+  const grey = (text: string): DocumentStatus => ({ text: digits(l10n, text), tone: 'grey' });
+  if (row.fileKey === null && row.localPath === null) return grey(l10n.cannotBeOpened);
+  if (phase === 'failed') return { text: l10n.downloadFailedRetry, tone: 'red' };
+  if (phase === 'opening') return grey(progress === null ? l10n.downloading : l10n.downloadingPercent(percent(progress)));
+  if (isUploading(row) && progress !== null) return grey(l10n.uploadingPercent(percent(progress)));
+  if (size !== null) return grey(`${label} · ${FileKind.formatBytes(size)}`);
+  return grey(label);
+}
+
+const noProgress: ValueListenable<number | null> = {
+  value: null,
+  addListener() {},
+  removeListener() {},
+};
+
+/** The value of a progress notifier, following it. */
+function useProgress(source: ValueListenable<number | null>): number | null {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      source.addListener(onChange);
+      return () => source.removeListener(onChange);
+    },
+    [source],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => source.value,
+    () => source.value,
+  );
+}
+
+/**
+ * The bubble of a document: its icon by extension, name, status line and one round action. A tap
+ * downloads the file (at once where automatic downloads of files are on and the file is not a big
+ * one) and, once it is there, opens the document page.
+ */
+export function DocumentMessage({ message, meta }: { message: DocumentRow; meta?: ReactNode }) {
+  const l10n = useL10n();
+  const scope = useMediaScope();
+  const context = useScreenContext();
+  const [phase, setPhase] = useState<DocumentPhase>('idle');
+  const [file, setFile] = useState<string | null>(null);
+  const [size, setSize] = useState<number | null>(null);
+  const lookedUp = useRef<string | null>(null);
+  const mounted = useRef(true);
+  const opening = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const big = BigFile.isBig(message.fileNonce);
+  const progressSource = big && scope?.transfers !== undefined ? scope.transfers.of(message.id) : noProgress;
+  const progress = useProgress(progressSource);
+
+  const download = useCallback(async () => {
+    if (scope === null || opening.current) return;
+    opening.current = true;
+    setPhase('opening');
+    let opened: string | null = null;
+    let length: number | null = null;
+    try {
+      opened = await scope.store.open(message);
+      if (opened !== null) length = await scope.files.length(opened).catch(() => null);
+    } catch {
+      opened = null;
+    } finally {
+      opening.current = false;
+    }
+    if (!mounted.current) return;
+    if (opened === null) {
+      setPhase('failed');
+      return;
+    }
+    setFile(opened);
+    setSize(length);
+    setPhase('ready');
+  }, [scope, message]);
+
+  // What is there already: an own file, a file fetched before, or an automatic download.
+  const automatic = scope !== null && scope.prefs.autoFiles && !big;
+  useEffect(() => {
+    if (scope === null) return;
+    const local = message.localPath;
+    if (local === null) {
+      // Started after this render, so the bubble's own effects have run first.
+      if (automatic && phase === 'idle' && message.fileKey !== null) void Promise.resolve().then(download);
+      return;
+    }
+    if (local === lookedUp.current) return;
+    lookedUp.current = local;
+    void (async () => {
+      try {
+        if (!(await scope.files.exists(local))) return;
+        const length = await scope.files.length(local);
+        if (!mounted.current) return;
+        setFile(local);
+        setSize(length);
+        setPhase('ready');
+      } catch {
+        // Not readable now: the bubble stays as it was and a tap fetches the file.
+      }
+    })();
+  }, [scope, message.localPath, message.fileKey, automatic, phase, download]);
+
+  const name = FileKind.nameOf(message.content, message.type, message.fileUrl);
+  const look = documentLook(FileKind.extensionOf(name));
+  const status = documentStatus(l10n, message, phase, progress, size);
+  const busy = isUploading(message) || phase === 'opening';
+
+  const onTap = () => {
+    if (phase === 'ready' && file !== null && scope !== null) {
+      void DocumentViewer.open(context, scope, name, file);
+      return;
+    }
+    if (phase !== 'opening' && message.fileKey !== null) void download();
+  };
+
+  let action: ReactNode;
+  let actionLabel: string | undefined;
+  let actionColor = look.color;
+  if (busy) {
+    action =
+      progress === null ? (
+        <Spinner size={24} color={look.color} />
+      ) : (
+        <ProgressRing fraction={progress} color={look.color} />
+      );
+  } else if (phase === 'ready') {
+    actionLabel = l10n.open;
+    action = <PlayerIcon name="open" size={22} />;
+  } else if (phase === 'failed') {
+    actionLabel = l10n.retry;
+    actionColor = failedRed;
+    action = <PlayerIcon name="retry" size={22} />;
+  } else {
+    actionLabel = l10n.download;
+    action = <PlayerIcon name="download" size={22} />;
+  }
+
+  return (
+    <div className={styles.column}>
+      <Button
+        className={styles.card}
+        style={{ ['--look' as string]: look.color }}
+        onPress={onTap}
+        aria-label={`${name}, ${status.text}`}
+      >
+        <span className={styles.icon} style={{ color: look.color }}>
+          <PlayerIcon name={look.icon} size={36} />
+        </span>
+        <span className={styles.texts}>
+          <span className={styles.name} dir="auto">
+            {name}
+          </span>
+          <span className={styles.status} data-tone={status.tone} data-testid="document-status">
+            {status.text}
+          </span>
+        </span>
+        <span
+          className={styles.action}
+          style={{ color: actionColor, ['--disc' as string]: actionColor }}
+          title={actionLabel}
+          data-action={busy ? 'busy' : phase}
+        >
+          {action}
+        </span>
+      </Button>
+      {meta !== undefined && <div className={styles.meta}>{meta}</div>}
+    </div>
+  );
+}
+
+DocumentMessage.look = documentLook;
+
+/** A ring filled to the fraction, in the look's colour. */
+export function ProgressRing({ fraction, color, size = 24 }: { fraction: number; color: string; size?: number }) {
+  const r = 10;
+  const length = 2 * Math.PI * r;
+  const filled = Math.min(1, Math.max(0, fraction)) * length;
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="12" r={r} fill="none" stroke={color} strokeOpacity={0.25} strokeWidth={2} />
+      <circle
+        cx="12"
+        cy="12"
+        r={r}
+        fill="none"
+        stroke={color}
+        strokeWidth={2}
+        strokeDasharray={`${filled} ${length}`}
+        transform="rotate(-90 12 12)"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
