@@ -86,6 +86,14 @@ export function MediaScope({ media, children }: { media: MediaServices | null; c
   return <MediaContext.Provider value={value}>{children}</MediaContext.Provider>;
 }
 
+/**
+ * Hands on a scope value as it is: a viewer shown in the overlay layer, which lies outside the
+ * screens' scopes, gets the one of the bubble that opened it.
+ */
+export function CarriedMediaScope({ value, children }: { value: MediaScopeValue | null; children?: ReactNode }) {
+  return <MediaContext.Provider value={value}>{children}</MediaContext.Provider>;
+}
+
 /** The nearest media scope, or none where no scope is above (nothing is fetched then). */
 export function useMediaScope(): MediaScopeValue | null {
   return useContext(MediaContext);

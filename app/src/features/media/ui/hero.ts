@@ -1,0 +1,42 @@
+import { deviceReducedMotion } from '../../../core/platform/reduced_motion';
+
+type ViewTransitionStart = (update: () => Promise<void>) => { finished: Promise<void> };
+
+/** The transition name of a hero tag: any tag (a message id, an address) made into a CSS name. */
+export const heroNameOf = (tag: string): string => `media-hero-${tag.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+
+/** The attribute that marks a bubble's photo as the hero of a tag. */
+export const heroAttribute = 'data-media-hero';
+
+function bubbleOf(tag: string): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLElement>(`[${heroAttribute}="${CSS.escape(tag)}"]`);
+}
+
+/**
+ * Runs a change of the screen as a flight of the tagged photo between its bubble and the
+ * viewer, where the browser has view transitions and motion is welcome; otherwise the change
+ * happens at once. Only one element carries a name at a time: the bubble before the change when
+ * opening, after it when closing (the viewer's own photo carries it while the viewer shows).
+ */
+export function flyHero(tag: string | null, direction: 'open' | 'close', change: () => void): void {
+  const start = (
+    typeof document === 'undefined'
+      ? undefined
+      : (document as Document & { startViewTransition?: ViewTransitionStart }).startViewTransition
+  ) as ViewTransitionStart | undefined;
+  const bubble = tag === null ? null : bubbleOf(tag);
+  if (typeof start !== 'function' || tag === null || bubble === null || deviceReducedMotion().value) {
+    change();
+    return;
+  }
+  const name = heroNameOf(tag);
+  if (direction === 'open') bubble.style.setProperty('view-transition-name', name);
+  const transition = start.call(document, async () => {
+    if (direction === 'open') bubble.style.removeProperty('view-transition-name');
+    change();
+    if (direction === 'close') bubble.style.setProperty('view-transition-name', name);
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  });
+  void transition.finished.finally(() => bubble.style.removeProperty('view-transition-name'));
+}
