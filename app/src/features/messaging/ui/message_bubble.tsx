@@ -4,6 +4,7 @@ import type { Message } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
+import { isMediaBody, MediaBody } from '../../media';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
 import { searchHits } from '../domain/search_hits';
 import { MessageTick } from './message_tick';
@@ -163,7 +164,8 @@ export function MessageBubble({
   const night = useIsDark();
   const [unfolded, setUnfolded] = useState(false);
   const content = message.content;
-  const placeholder = content == null || message.type === 'unsupported';
+  const media = message.type !== 'unsupported' && isMediaBody(message);
+  const placeholder = !media && (content == null || message.type === 'unsupported');
   const text = (content ?? '').trimEnd();
   const foldAt = useMemo(() => (placeholder ? null : foldOf(text)), [placeholder, text]);
   // A search's hit past the fold is shown: the search brought the user to this message for it.
@@ -176,6 +178,28 @@ export function MessageBubble({
   );
   const folded = foldAt !== null && !unfolded && !hitPastFold ? text.slice(0, foldAt).trimEnd() : null;
   const ownLine = !placeholder && holdsRightToLeft(text);
+  // The text with its time: laid over the end of the last line, or on a line of its own after
+  // right-to-left text.
+  const inlineText = (shown: string, ownLineHere: boolean): ReactNode =>
+    ownLineHere ? (
+      <span className={styles.column}>
+        <UserText className={styles.body}>
+          <SearchHighlightText text={shown} term={searchTerm} />
+        </UserText>
+        <MetaLine message={message} ownSide={ownSide} />
+      </span>
+    ) : (
+      <UserText className={styles.body}>
+        <SearchHighlightText text={shown} term={searchTerm} />
+        {/* Keeps room on the last line for the time laid over it. */}
+        <span className={styles.metaSpace} aria-hidden="true">
+          <MetaLine message={message} ownSide={ownSide} />
+        </span>
+        <span className={styles.metaOver}>
+          <MetaLine message={message} ownSide={ownSide} />
+        </span>
+      </UserText>
+    );
   return (
     <div
       className={styles.row}
@@ -195,10 +219,18 @@ export function MessageBubble({
           data-grouped-previous={groupedWithPrevious}
           data-grouped-next={groupedWithNext}
           data-night={night}
+          data-media={media || undefined}
         >
           {message.isForwarded && <span className={styles.forwarded}>{l10n.forwarded}</span>}
           {quote}
-          {placeholder ? (
+          {media ? (
+            <MediaBody
+              message={message}
+              ownSide={ownSide}
+              meta={<MetaLine message={message} ownSide={ownSide} />}
+              captionText={(caption) => inlineText(caption, holdsRightToLeft(caption))}
+            />
+          ) : placeholder ? (
             <Placeholder message={message} />
           ) : folded !== null ? (
             <FoldedText
@@ -209,24 +241,8 @@ export function MessageBubble({
               unfoldable={unfoldable}
               onUnfold={() => setUnfolded(true)}
             />
-          ) : ownLine ? (
-            <span className={styles.column}>
-              <UserText className={styles.body}>
-                <SearchHighlightText text={text} term={searchTerm} />
-              </UserText>
-              <MetaLine message={message} ownSide={ownSide} />
-            </span>
           ) : (
-            <UserText className={styles.body}>
-              <SearchHighlightText text={text} term={searchTerm} />
-              {/* Keeps room on the last line for the time laid over it. */}
-              <span className={styles.metaSpace} aria-hidden="true">
-                <MetaLine message={message} ownSide={ownSide} />
-              </span>
-              <span className={styles.metaOver}>
-                <MetaLine message={message} ownSide={ownSide} />
-              </span>
-            </UserText>
+            inlineText(text, ownLine)
           )}
         </div>
         {reactionPills != null && <div className={styles.pillsUnder}>{reactionPills}</div>}
