@@ -247,7 +247,7 @@ export function DirectChatScreen({
         label={titleName}
         nameOf={nameOf}
         quoteOf={quoteElement}
-        menuOf={(message) => (row, origin) => actions.open(context, l10n, message, row, origin)}
+        menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
         searchTerm={search.marked}
         notSelf={notSelf}
         {...(messages === null ? {} : { empty: <EmptyChatHint /> })}

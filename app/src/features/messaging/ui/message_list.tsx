@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import type { Message } from '../../../core/db/schema_tables';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
+import { AlbumScope, Albums, ViewerMenuScope } from '../../media';
 import { VirtualList, type ListRange, type VirtualListHandle } from '../../../shared/widgets/virtual_list';
 import type { ConversationWindow, MessageStore } from '../data/message_store';
 import { HoverReactions } from './actions/hover_reactions';
@@ -30,8 +31,11 @@ export interface MessageListProps {
   readonly nameOf: (senderId: string) => string;
   /** The quoted message of a reply, drawn in its bubble. */
   readonly quoteOf: (message: Message) => ReactNode;
-  /** The menu of a message; null when it offers none. */
-  readonly menuOf: (message: Message) => ((row: HTMLElement, origin: MenuOrigin) => void) | null;
+  /** The menu of a message (with the album its row shows, if any); null when it offers none. */
+  readonly menuOf: (
+    message: Message,
+    album: readonly Message[] | null,
+  ) => ((row: HTMLElement, origin: MenuOrigin) => void) | null;
   /** The search term every bubble marks. */
   readonly searchTerm: string | null;
   /** Whether the chat is with someone else (not the user's notes to self). */
@@ -82,7 +86,33 @@ export function MessageList({
 }: MessageListProps): ReactNode {
   const l10n = useL10n();
   const list = useRef<VirtualListHandle>(null);
-  const looks = useMemo(() => rows.map((_, i) => chatRowLook(rows, i)), [rows]);
+  // An album shows as one row at its last member; its earlier members draw none. The looks are
+  // those of the shown rows, so an album's row follows the message before the album.
+  const { shown, albums, shownAt } = useMemo(() => {
+    const all = rows.map((_, i) => Albums.at(rows, i));
+    const kept: Message[] = [];
+    const keptAlbums: Array<Message[] | null> = [];
+    const at = new Map<string, number>();
+    let pendingMembers: Message[] = [];
+    rows.forEach((row, i) => {
+      const album = all[i] ?? null;
+      if (album !== null && album.length === 0) {
+        pendingMembers.push(row);
+        return;
+      }
+      for (const member of pendingMembers) at.set(member.id, kept.length);
+      pendingMembers = [];
+      at.set(row.id, kept.length);
+      kept.push(row);
+      keptAlbums.push(album);
+    });
+    return { shown: kept, albums: keptAlbums, shownAt: at };
+  }, [rows]);
+  const looks = useMemo(() => shown.map((_, i) => chatRowLook(shown, i)), [shown]);
+  const viewerRows = useCallback(
+    (message: Message) => controller.viewerRows(l10n, message),
+    [controller, l10n],
+  );
   // Day separators read "Today" and "Yesterday" from when the chat opened.
   const [now] = useState(Date.now);
   const pendingJump = useRef<{ id: string; done: (found: boolean) => void } | null>(null);
@@ -102,8 +132,11 @@ export function MessageList({
   }, [rows, ownId, window_]);
 
   const indexOf = useCallback(
-    (id: string) => rows.findIndex((m) => m.id === id || m.serverId === id),
-    [rows],
+    (id: string) => {
+      const row = rows.find((m) => m.id === id || m.serverId === id);
+      return row === undefined ? -1 : (shownAt.get(row.id) ?? -1);
+    },
+    [rows, shownAt],
   );
   const indexOfRef = useRef(indexOf);
   useEffect(() => {
@@ -155,18 +188,18 @@ export function MessageList({
   const onRangeChange = useCallback(
     ({ first, last }: ListRange) => {
       if (first < pageMargin && !window_.reachedOldest) window_.loadOlder();
-      if (last > rows.length - pageMargin && !window_.reachedNewest) window_.loadNewer();
+      if (last > shown.length - pageMargin && !window_.reachedNewest) window_.loadNewer();
     },
-    [window_, rows.length],
+    [window_, shown.length],
   );
 
   return (
     <div className={styles.messages} data-not-self={notSelf}>
       <VirtualList
         ref={list}
-        items={rows}
+        items={shown}
         keyOf={(message) => message.id}
-        estimateSize={(i) => (looks[i]?.newDay ? 96 : 52)}
+        estimateSize={(i) => (looks[i]?.newDay ? 96 : albums[i] != null ? 264 : 52)}
         label={label}
         log
         // After a jump the newest rows are not loaded: the end of the loaded ones is not the chat's.
@@ -176,8 +209,10 @@ export function MessageList({
         {...(empty === undefined ? {} : { empty })}
         renderRow={(message, index, focus) => {
           const look = looks[index]!;
+          const album = albums[index] ?? null;
           const own = message.senderId === ownId;
-          const bubble = (
+          const bubble = AlbumScope.around(
+            album,
             <MessageBubble
               message={message}
               ownSide={own}
@@ -188,34 +223,36 @@ export function MessageList({
               reactionPills={controller.pillsFor(message)}
               unfoldable={!controller.selecting}
               {...(searchTerm === null ? {} : { searchTerm })}
-            />
+            />,
           );
-          const menu = menuOf(message);
+          const menu = menuOf(message, album);
           return (
             <>
               {look.newDay && <DaySeparator label={daySeparatorLabel(l10n, look.day, now)} />}
-              <SelectableMessage
-                controller={controller}
-                message={message}
-                ownSide={own}
-                // Who wrote it and what: a selection's checkbox reads its name alone.
-                label={`${nameOf(message.senderId)}: ${quoteText(l10n, message)}`}
-                onMenu={menu}
-                tabIndex={focus.tabIndex}
-              >
-                {controller.selecting || !controller.reactsTo(message) ? (
-                  bubble
-                ) : (
-                  <HoverReactions
-                    ownSide={own}
-                    emojis={hoverReactions}
-                    onReact={(emoji) => controller.reactFromHover(message, emoji)}
-                    onMore={(at, row) => menu?.(row, at)}
-                  >
-                    {bubble}
-                  </HoverReactions>
-                )}
-              </SelectableMessage>
+              <ViewerMenuScope rows={viewerRows}>
+                <SelectableMessage
+                  controller={controller}
+                  message={message}
+                  ownSide={own}
+                  // Who wrote it and what: a selection's checkbox reads its name alone.
+                  label={`${nameOf(message.senderId)}: ${quoteText(l10n, message)}`}
+                  onMenu={menu}
+                  tabIndex={focus.tabIndex}
+                >
+                  {controller.selecting || !controller.reactsTo(message) ? (
+                    bubble
+                  ) : (
+                    <HoverReactions
+                      ownSide={own}
+                      emojis={hoverReactions}
+                      onReact={(emoji) => controller.reactFromHover(message, emoji)}
+                      onMore={(at, row) => menu?.(row, at)}
+                    >
+                      {bubble}
+                    </HoverReactions>
+                  )}
+                </SelectableMessage>
+              </ViewerMenuScope>
             </>
           );
         }}
