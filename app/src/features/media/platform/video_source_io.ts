@@ -16,6 +16,24 @@ const videoTypes: Readonly<Record<string, string>> = {
   '.avi': 'video/x-msvideo',
 };
 
+/** The media type a video file is played as, by its extension; MP4 where the name says nothing. */
+export function videoTypeOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return videoTypes[dot < 0 ? '' : name.slice(dot).toLowerCase()] ?? 'video/mp4';
+}
+
+/** Answers whether the browser's player takes a media type (a video element's `canPlayType`). */
+export type PlayableProbe = (type: string) => boolean;
+
+/**
+ * Whether a media-folder file is worth handing to the player: a container the browser refuses
+ * (a QuickTime movie) is known unplayable before loading; one it takes may still hold a codec it
+ * cannot decode (HEVC), which the player reports as an error once it has looked.
+ */
+export function canPlayHere(name: string, probe: PlayableProbe): boolean {
+  return probe(videoTypeOf(name));
+}
+
 /**
  * What a video element plays for a media-folder file: an object address of the stored file, typed
  * by its extension, read from storage as it plays rather than into memory. Not ready until
@@ -40,8 +58,7 @@ export class VideoController {
     if (this.url !== null || this.disposed) return;
     const stored = await this.files.blob(this.name);
     if (this.disposed) return;
-    const dot = this.name.lastIndexOf('.');
-    const type = videoTypes[dot < 0 ? '' : this.name.slice(dot).toLowerCase()] ?? 'video/mp4';
+    const type = videoTypeOf(this.name);
     this.url = this.urls.createObjectURL(stored.slice(0, stored.size, type));
   }
 
