@@ -69,10 +69,11 @@ export function fakes(
   return { prefs, opens, services, viewOnce };
 }
 
-export function renderMedia(ui: ReactNode, services: MediaServices) {
+export function renderMedia(ui: ReactNode, services: MediaServices, locale = 'en') {
   return renderScreen(
     <MediaScope media={services}>
       <MediaPicturesScope pictures={new MediaPictures(decoder)}>{ui}</MediaPicturesScope>
     </MediaScope>,
+    { locale },
   );
 }

@@ -1,8 +1,9 @@
 import type { Message } from '../../../core/db/schema_tables';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { L10nDigits } from '../../../core/l10n/l10n';
-import type { ScreenContext } from '../../../shared/widgets/overlay';
-import type { MediaScopeValue } from './media_scope';
+import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
+import { useMediaScope, type MediaScopeValue } from './media_scope';
 
 /**
  * Saves the messages' photos and videos one after another and says how many went: all, some
@@ -37,4 +38,15 @@ export async function saveAlbumToGallery(
         ? l10n.savedSomeToGallery(saved, total)
         : l10n.saveToGalleryFailed;
   notices.show({ message: digits(note), durationMs: 2_000 });
+}
+
+/**
+ * `saveAlbumToGallery` bound to the caller's screen, catalogue and media scope: what the chat's
+ * message menu runs for save to gallery, with the album's messages or the one message.
+ */
+export function useSaveAlbumToGallery(): (messages: readonly Message[]) => Promise<void> {
+  const context = useScreenContext();
+  const l10n = useL10n();
+  const scope = useMediaScope();
+  return (messages) => saveAlbumToGallery(context, l10n, scope, messages);
 }

@@ -49,7 +49,11 @@ function bitmapPicture(bitmap: ImageBitmap): MediaPicture {
     width: bitmap.width,
     height: bitmap.height,
     draw(canvas) {
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      try {
+        canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      } catch {
+        // Closed after leaving the cache: the canvas keeps what it drew last.
+      }
     },
     close: () => bitmap.close(),
   };
@@ -85,7 +89,10 @@ export const webMediaDecoder: MediaDecoder = {
  * photo draws it again without reading or decoding its file.
  */
 export class MediaPictures {
-  private readonly entries = new Map<string, { picture: Promise<MediaPicture>; pixels: number }>();
+  private readonly entries = new Map<
+    string,
+    { picture: Promise<MediaPicture>; pixels: number; settled?: MediaPicture }
+  >();
   private pixels = 0;
 
   constructor(
@@ -102,12 +109,16 @@ export class MediaPictures {
       return found.picture;
     }
     const picture = source.load().then((bytes) => this.decoder.decode(bytes, width));
-    const entry = { picture, pixels: 0 };
+    const entry: { picture: Promise<MediaPicture>; pixels: number; settled?: MediaPicture } = {
+      picture,
+      pixels: 0,
+    };
     this.entries.set(key, entry);
     picture.then(
       (p) => {
         if (this.entries.get(key) !== entry) return;
         entry.pixels = p.width * p.height;
+        entry.settled = p;
         this.pixels += entry.pixels;
         this.trim(key);
       },
@@ -117,6 +128,11 @@ export class MediaPictures {
       },
     );
     return picture;
+  }
+
+  /** The picture of the source at the width when it is decoded already, else null; nothing is started. */
+  settled(source: ImageSource, width: number): MediaPicture | null {
+    return this.entries.get(`${source.key}@${width}`)?.settled ?? null;
   }
 
   private trim(keep: string): void {

@@ -6,11 +6,14 @@ import { Spinner } from '../../../shared/widgets/spinner';
 import { SaveButton, type Saver } from './gallery_feedback';
 import { heroNameOf } from './hero';
 import { MediaIcon } from './media_icons';
-import { PictureCanvas, useMediaPicture } from './media_picture';
+import { PictureCanvas, useMediaPicture, usePictures } from './media_picture';
 import { ViewerMoreButton, type ViewerRow } from './viewer_menu';
-import { openViewer, ViewerPage } from './viewer_page';
+import { openViewer, ViewerPage, type ViewerClose } from './viewer_page';
 import styles from './viewer_page.module.css';
 import { useZoom, ZoomView, type ZoomControl } from './zoom_view';
+
+/** A chat photo is decoded at most this wide: three pixels for each of the 260 it is shown at. */
+export const bubbleDecodeWidth = 780;
 
 /**
  * How wide a viewer decodes a photo: enough for a zoom on a large screen, bounded so that a
@@ -45,8 +48,11 @@ export function ViewerPhoto({
   keep?: boolean;
 }): ReactNode {
   const picture = useMediaPicture(image, viewerDecodeWidth, { keep });
+  // The bubble's smaller copy stands in while the full one decodes, so the photo that flies in
+  // from the bubble has a place to land at once.
+  const standIn = usePictures().settled(image, bubbleDecodeWidth);
   if (picture.status === 'failed') return <BrokenPage />;
-  const shown = picture.status === 'ready' ? picture.picture : picture.previous;
+  const shown = picture.status === 'ready' ? picture.picture : (picture.previous ?? (keep ? standIn : null));
   if (shown === null) return <SpinnerPage />;
   return (
     <ZoomView control={zoom} {...(onSwipe === undefined ? {} : { onSwipe })}>
@@ -82,20 +88,22 @@ export function MediaViewer({
   onSave,
   menu,
   onClose,
-}: MediaViewerProps & { onClose: () => void }) {
+}: MediaViewerProps & { onClose: (how?: ViewerClose) => void }) {
   const l10n = useL10n();
   const zoom = useZoom();
   const rows = menu?.() ?? [];
   return (
     <ViewerPage
       title={l10n.photo}
-      onClose={onClose}
+      onClose={() => onClose()}
       onKeyDown={zoom.onKey}
       actions={
         onSave === undefined && rows.length === 0 ? undefined : (
           <>
             {onSave !== undefined && <SaveButton saver={onSave} />}
-            {rows.length > 0 && <ViewerMoreButton rows={rows} closeViewer={onClose} />}
+            {rows.length > 0 && (
+              <ViewerMoreButton rows={rows} closeViewer={() => onClose({ immediate: true })} />
+            )}
           </>
         )
       }

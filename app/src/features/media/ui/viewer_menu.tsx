@@ -1,5 +1,6 @@
 import { createContext, useContext, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { Message } from '../../../core/db/schema_tables';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { Color } from '../../../core/theme/color';
@@ -64,7 +65,9 @@ export function ViewerMoreButton({
     );
     const row = chosen === null ? undefined : rows[chosen];
     if (row === undefined || !live.current) return;
-    closeViewer();
+    // The viewer is gone from the page before the action starts, so what the action opens (the
+    // delete's question) stands on the chat, not behind the viewer's modal.
+    flushSync(closeViewer);
     row.run();
   };
   return (

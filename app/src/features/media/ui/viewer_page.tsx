@@ -23,23 +23,29 @@ export function useViewerCarry(): (node: ReactNode) => ReactNode {
   );
 }
 
+/** How a viewer closes: `immediate` skips the photo's flight back, for an action that follows at once. */
+export interface ViewerClose {
+  readonly immediate?: boolean;
+}
+
 /**
  * Shows a full-screen viewer above everything and answers once it has closed (its close
  * button, Escape, Back). With a hero tag the photo flies from its bubble and back.
  */
 export function openViewer(
   context: ScreenContext,
-  render: (close: () => void) => ReactNode,
+  render: (close: (options?: ViewerClose) => void) => ReactNode,
   options: { readonly hero?: string; readonly carry?: (node: ReactNode) => ReactNode } = {},
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     const hero = options.hero ?? null;
     let entry: { remove(): void } | null = null;
-    const close = () => {
+    const close = (how: ViewerClose = {}) => {
       const open = entry;
       if (open === null) return;
       entry = null;
-      flyHero(hero, 'close', () => open.remove());
+      if (how.immediate === true) open.remove();
+      else flyHero(hero, 'close', () => open.remove());
       resolve();
     };
     flyHero(hero, 'open', () => {
