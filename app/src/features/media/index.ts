@@ -21,5 +21,5 @@ export { ViewOnceMessage } from './ui/view_once_message';
 export { ViewerMenuScope, ViewerMoreButton, useViewerMenu, type ViewerRow, type ViewerRows } from './ui/viewer_menu';
 export { openViewer, ViewerPage } from './ui/viewer_page';
 export { downloadBytes, shareOrDownload } from './platform/web_gallery';
-export { isMediaBody, MediaBody, type MediaBodyProps } from './ui/media_body';
+export { isMediaBody, isVisualMedia, MediaBody, type MediaBodyProps } from './ui/media_body';
 

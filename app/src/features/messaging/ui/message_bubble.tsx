@@ -4,7 +4,7 @@ import type { Message } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
-import { isMediaBody, MediaBody } from '../../media';
+import { isMediaBody, isVisualMedia, MediaBody } from '../../media';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
 import { searchHits } from '../domain/search_hits';
 import { MessageTick } from './message_tick';
@@ -159,6 +159,7 @@ export function MessageBubble({
   searchTerm,
   reactionPills,
   unfoldable = true,
+  kept = false,
 }: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const night = useIsDark();
@@ -219,7 +220,7 @@ export function MessageBubble({
           data-grouped-previous={groupedWithPrevious}
           data-grouped-next={groupedWithNext}
           data-night={night}
-          data-media={media || undefined}
+          data-media={media ? (isVisualMedia(message) ? 'visual' : 'card') : undefined}
         >
           {message.isForwarded && <span className={styles.forwarded}>{l10n.forwarded}</span>}
           {quote}
@@ -227,6 +228,7 @@ export function MessageBubble({
             <MediaBody
               message={message}
               ownSide={ownSide}
+              kept={kept}
               meta={<MetaLine message={message} ownSide={ownSide} />}
               captionText={(caption) => inlineText(caption, holdsRightToLeft(caption))}
             />
