@@ -18,8 +18,10 @@ export class Recordings {
   }
 
   /** Writes what the recorder gave at its stop; the browser's recorder hands its bytes over only then. */
-  writeRecording(path: string, bytes: Uint8Array): Promise<void> {
-    return this.files.writeFile(path, bytes);
+  async writeRecording(path: string, bytes: Uint8Array): Promise<void> {
+    const slash = path.lastIndexOf('/');
+    if (slash > 0) await this.files.createDirectory(path.slice(0, slash));
+    await this.files.writeFile(path, bytes);
   }
 
   readRecording(path: string): Promise<Uint8Array> {
