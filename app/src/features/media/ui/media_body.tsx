@@ -4,11 +4,14 @@ import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { FileKind } from '../domain/file_kind';
 import { ViewOnce } from '../domain/view_once';
+import { AlbumMessage } from './album_message';
 import { useAlbum } from './album_scope';
 import { DocumentMessage } from './document_message';
+import { ImageMessage } from './image_message';
 import { overlayMeta } from './overlay_meta';
 import { VideoMessage } from './video/video_message';
 import { ViewOnceMessage } from './view_once_message';
+import { VoiceMessage } from './voice/voice_message';
 
 /** What a chat bubble hands its media body: the row, its side, and the time-and-ticks it draws. */
 export interface MediaBodyProps {
@@ -28,7 +31,7 @@ export const isVisualMedia = (message: Pick<Message, 'type'>): boolean =>
 
 /** Whether a chat row is drawn by a media body rather than as text. */
 export function isMediaBody(message: Pick<Message, 'type' | 'fileUrl' | 'fileKey'>): boolean {
-  if (message.type === 'video' || ViewOnce.isIt(message)) return true;
+  if (isVisualMedia(message) || message.type === 'voice' || ViewOnce.isIt(message)) return true;
   return FileKind.isDocument(message.type) && (message.fileUrl != null || message.fileKey != null);
 }
 
@@ -40,12 +43,16 @@ export function isMediaBody(message: Pick<Message, 'type' | 'fileUrl' | 'fileKey
 export function MediaBody({ message, ownSide, kept, meta, captionText }: MediaBodyProps): ReactNode {
   const l10n = useL10n();
   const album = useAlbum();
-  if (message.type === 'video') {
-    const caption = ((album !== null && album.length > 0 ? album[0]!.content : message.content) ?? '').trim();
+  if (isVisualMedia(message)) {
+    const inAlbum = album !== null && album.length > 1;
+    const caption = ((inAlbum ? album[0]!.content : message.content) ?? '').trim();
     const over = overlayMeta(L10nDates.clock(l10n, message.createdAt), ownSide ? message.status : null, { kept });
     const captionNode = caption === '' ? undefined : captionText(caption);
+    if (inAlbum) return <AlbumMessage album={album} meta={over} caption={captionNode} />;
+    if (message.type === 'image') return <ImageMessage message={message} meta={over} caption={captionNode} />;
     return <VideoMessage key={message.id} message={message} meta={over} caption={captionNode} />;
   }
+  if (message.type === 'voice') return <VoiceMessage key={message.id} message={message} own={ownSide} footer={meta} />;
   if (ViewOnce.isIt(message)) return <ViewOnceMessage key={message.id} message={message} mine={ownSide} meta={meta} />;
   const content = (message.content ?? '').trim();
   const footer = content !== '' && !FileKind.isFileName(content) ? captionText(content) : meta;
