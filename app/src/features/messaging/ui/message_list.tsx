@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import type { Message } from '../../../core/db/schema_tables';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
-import { AlbumScope, Albums, ViewerMenuScope } from '../../media';
+import { AlbumScope, Albums, isVisualMedia, ViewerMenuScope } from '../../media';
 import { VirtualList, type ListRange, type VirtualListHandle } from '../../../shared/widgets/virtual_list';
 import type { ConversationWindow, MessageStore } from '../data/message_store';
 import { HoverReactions } from './actions/hover_reactions';
@@ -199,7 +199,11 @@ export function MessageList({
         ref={list}
         items={shown}
         keyOf={(message) => message.id}
-        estimateSize={(i) => (looks[i]?.newDay ? 96 : albums[i] != null ? 264 : 52)}
+        // A photo's, video's or album's bubble is about a tile grid high: guessing a text's height
+        // for it would move every row below once it is measured.
+        estimateSize={(i) =>
+          (looks[i]?.newDay ? 44 : 0) + (albums[i] != null || isVisualMedia(shown[i]!) ? 264 : 52)
+        }
         label={label}
         log
         // After a jump the newest rows are not loaded: the end of the loaded ones is not the chat's.
