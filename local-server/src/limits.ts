@@ -410,3 +410,19 @@ export const groupLimits = {
   doneLifetimeMs: 24 * 3600 * 1000,
   sweepEveryMs: 10 * 60_000,
 } as const;
+
+export const inviteLimits = {
+  /**
+   * Code previews and joins one account may try per minute, and chat-link names it may look up:
+   * each answers whether a code or a name exists, so guessing them is held to a crawl.
+   */
+  attemptsPerMinute: 20,
+  /** Random bytes of a code: 96 bits, 16 characters of base64url. */
+  codeBytes: 12,
+  /** Codes kept per target; past it the oldest go (the current one is the newest). */
+  keptPerTarget: 20,
+  /** Pins a group may hold. */
+  maxPinsPerGroup: 100,
+  /** The longest name the chat links carry. */
+  maxLinkName: 64,
+} as const;

@@ -17,6 +17,7 @@ import type { WiringEnvironment } from './environment';
 import { Contacts } from '../features/contacts/contacts';
 import { Disappearing } from '../features/disappearing/disappearing';
 import { Groups } from '../features/groups/groups';
+import { InvitesApi } from '../features/links/data/invites_api';
 import { GroupMessageChanges } from '../features/groups/pipeline/group_message_changes';
 import { Media } from '../features/media/media';
 import { PhoneGallery } from '../features/media/platform/gallery';
@@ -63,6 +64,8 @@ export function buildChat(deps: {
   readonly profiles: Profiles;
   readonly contacts: Contacts;
   readonly groups: Groups;
+  /** The one client of the invite requests, for groups and (later) channels. */
+  readonly invites: InvitesApi;
   readonly reactions: Reactions;
   readonly messageChanges: MessageChanges;
   readonly disappearing: Disappearing;
@@ -123,7 +126,8 @@ export function buildChat(deps: {
   });
   contacts.attach(deps.router);
   // 5. Groups over the direct pipeline: their sealer first in the send queue, their held messages
-  // retried by its held retry; the member records hand keys to the profiles.
+  // retried by its held retry; the member records hand keys to the profiles. Beside them the one
+  // invites client, which the channels reuse.
   const mediaFiles = new IoMediaFiles(deps.files);
   const groups = new Groups({
     api: deps.api,
@@ -142,6 +146,7 @@ export function buildChat(deps: {
     clock: deps.clock,
   });
   groups.attach(deps.router, messaging);
+  const invites = new InvitesApi(deps.api, deps.reporter, () => deps.clock.now());
   // 6. The stored profiles and the account facts load in the background.
   profiles.start().catch((error: unknown) => deps.reporter.swallowed(error, 'profiles start'));
   // 7. Sign-out hook 1.
@@ -238,7 +243,7 @@ export function buildChat(deps: {
     clock: deps.clock,
   });
   media.attach(deps.router);
-  return { messaging, profiles, contacts, groups, reactions, messageChanges, disappearing, moderation, media };
+  return { messaging, profiles, contacts, groups, invites, reactions, messageChanges, disappearing, moderation, media };
 }
 
 /** Presence over the realtime connection, cleared whenever nobody is signed in. */

@@ -13,6 +13,7 @@ import type { Appearance } from '../features/settings/state/appearance';
 import type { MediaPrefs } from '../features/media/data/media_prefs';
 import type { NotificationPrefs } from '../features/notifications/data/notification_prefs';
 import type { Locate } from '../features/nearby/platform/locator';
+import type { InvitesApi } from '../features/links/data/invites_api';
 import type {
   AccountDeletion,
   AccountSchedule,
@@ -100,6 +101,8 @@ export interface WiringFields {
   profiles: Profiles;
   contacts: Contacts;
   groups: Groups;
+  /** The invite requests of groups and channels, one client for the run. */
+  invites: InvitesApi;
   /** Finds the device's position once (people nearby); absent where the platform has no location. */
   locate?: Locate;
   moderation: Moderation;

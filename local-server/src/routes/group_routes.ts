@@ -37,6 +37,8 @@ import type { RouteModule, ServerContext } from '../server_context';
 import { BlobTooLargeError } from '../store/blob_store';
 import { groupStoreOf, type GroupStore, type StoredGroup, type StoredMember } from '../store/group_store';
 import { profileStoreOf } from '../store/profile_store';
+import { inviteStoreOf } from '../store/invite_store';
+import { GroupInviteRoutes, inviteTestRoutes } from './group_invite_routes';
 import { hookCount } from './hook_values';
 import { GroupAccess, isPermissionLevel, permissionNames, permissionsOf } from './group_access';
 import { setMediaGroups } from './media_routes';
@@ -187,6 +189,9 @@ interface Caller {
   readonly access: GroupAccess;
 }
 
+/** An active member calling a route of its group, with what it may do there. */
+export type GroupCaller = Caller;
+
 /**
  * The groups module: the group list and details, the sealed details, records and photo, the
  * administration routes, and the HTTP side of group messages (a pushed message's fetch, its
@@ -295,6 +300,10 @@ class GroupRoutes {
       else out.add.push(id);
     }
     return out;
+  }
+
+  capOf(group: StoredGroup): number {
+    return capOf(group);
   }
 
   limited(reply: Reply) {
@@ -624,6 +633,7 @@ class GroupRoutes {
 
     this.registerSealed(app);
     this.registerMessages(app);
+    new GroupInviteRoutes(this.context, this.store, this.relay, this).register(app);
   }
 
   private registerSealed(app: FastifyInstance): void {
@@ -883,6 +893,8 @@ class GroupRoutes {
       if (message.senderId !== caller.who.userId && !caller.access.isAdmin) return forbidden(reply);
       if (!this.spend(reply, caller.who.userId)) return reply;
       this.store.deleteMessage(messageId);
+      // A message deleted for everyone is pinned for no one.
+      inviteStoreOf(this.context).unpin(groupId, messageId);
       this.relay.tellMembers(groupId, 'group:messageDeleted', {
         groupId,
         messageId,
@@ -911,6 +923,7 @@ export const groupRoutes: RouteModule = {
     const relay = groupRelayOf(context);
     const store = groupStoreOf(context);
     const hooks = forcedOf(context);
+    inviteTestRoutes(app, context);
 
     // Live deliveries of messages and distributions: sent, held until set back to normal, or lost
     // (they stay kept, so the device's next connect brings them).

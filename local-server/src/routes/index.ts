@@ -9,6 +9,7 @@ import { groupRoutes } from './group_routes';
 import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
 import { ktRoutes } from './kt_routes';
+import { linkRoutes } from './link_routes';
 import { mediaRoutes } from './media_routes';
 import { moderationRoutes } from './moderation_routes';
 import { nearbyRoutes } from './nearby_routes';
@@ -36,4 +37,5 @@ export const routeModules: readonly RouteModule[] = [
   accountRoutes,
   mediaRoutes,
   groupRoutes,
+  linkRoutes,
 ];

@@ -516,6 +516,42 @@ export const serverMigrations: readonly Migration[] = [
       ALTER TABLE profile_photos ADD COLUMN blob_hash TEXT;
     `,
   },
+  {
+    version: 14,
+    up: `
+      -- A group's pinned messages. A pin outlives the kept copy of its message (kept messages go
+      -- after a while), so it names the message by id alone; deleting the message for everyone
+      -- drops its pin.
+      CREATE TABLE group_pins (
+        group_id TEXT NOT NULL REFERENCES groups (group_id) ON DELETE CASCADE,
+        message_id TEXT NOT NULL,
+        pinned_by TEXT NOT NULL,
+        pinned_at INTEGER NOT NULL,
+        PRIMARY KEY (group_id, message_id)
+      ) WITHOUT ROWID;
+
+      -- Invite codes of a target (a group). A revoked, expired or used-up code stays listed for
+      -- its admins until newer codes push it out.
+      CREATE TABLE invites (
+        id TEXT PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        target_type TEXT NOT NULL CHECK (target_type IN ('group', 'channel')),
+        target_id TEXT NOT NULL,
+        created_by TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER,
+        max_uses INTEGER NOT NULL DEFAULT 0,
+        use_count INTEGER NOT NULL DEFAULT 0,
+        revoked INTEGER NOT NULL DEFAULT 0 CHECK (revoked IN (0, 1))
+      ) WITHOUT ROWID;
+      CREATE INDEX invites_target ON invites (target_type, target_id, created_at);
+
+      -- A deleted group's codes lead nowhere: they go with it.
+      CREATE TRIGGER groups_drop_invites AFTER DELETE ON groups BEGIN
+        DELETE FROM invites WHERE target_type = 'group' AND target_id = old.group_id;
+      END;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>

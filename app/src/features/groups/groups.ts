@@ -15,6 +15,7 @@ import type { Messaging } from '../messaging';
 import { GroupDetailsSealer } from './crypto/group_details_sealer';
 import { GroupKeyWire } from './crypto/group_key_wire';
 import { GroupMemberRecords } from './crypto/group_member_records';
+import { InviteLinkKey } from './crypto/invite_link_key';
 import { SenderKeyInbox } from './crypto/sender_key_inbox';
 import { SenderKeyRequests } from './crypto/sender_key_requests';
 import { SenderKeys } from './crypto/sender_keys';
@@ -35,6 +36,9 @@ import { GroupSealer } from './pipeline/group_sealer';
 import { GroupSeen } from './pipeline/group_seen';
 import { GroupTicks } from './pipeline/group_ticks';
 import { GroupTyping } from './pipeline/group_typing';
+import { GroupPinStore } from './pins/group_pin_store';
+import { GroupPins } from './pins/group_pins';
+import { OpenGroupPins } from './pins/open_group_pins';
 import { confirmLeave } from './ui/confirm_leave';
 
 export type { GroupWrite } from './data/group_admin_api';
@@ -116,6 +120,10 @@ export class Groups implements HomeGroups {
   readonly admin: GroupAdminApi;
   readonly detailsSealer: GroupDetailsSealer;
   readonly sealer: GroupSealer;
+  readonly pinStore: GroupPinStore;
+  readonly pins: GroupPins;
+  /** Puts the group's details key into its invite links and opens a previewed group's name with it. */
+  readonly inviteLinkKey: InviteLinkKey;
   /** Called when a group's settings change (the disappearing timer's notice). */
   settingsChanged: GroupSettingsHook | null = null;
   /** Asks whether to leave a group, or to delete it; true only when the user confirmed. */
@@ -262,6 +270,16 @@ export class Groups implements HomeGroups {
     this.seen = new GroupSeen(inputs.database, emit, inputs.isConnected, inputs.currentUser);
     this.ticks = new GroupTicks(inputs.database, inputs.currentUser);
     this.typing = new GroupTyping(emit, inputs.currentUser, clock);
+    // 17. Pins: the local copy and the server's.
+    this.pinStore = new GroupPinStore(inputs.database);
+    this.pins = new GroupPins(this.pinStore, inputs.api, reporter, clock);
+    // 18. The invite link key.
+    this.inviteLinkKey = new InviteLinkKey(this.keyStore, cipher);
+  }
+
+  /** The pins of one open group chat; the screen starts and disposes of it. */
+  openPins(groupId: string): OpenGroupPins {
+    return new OpenGroupPins(this.pins, groupId);
   }
 
   /** Members' labels, loading a group's details once when a member is not stored yet. */
@@ -287,6 +305,7 @@ export class Groups implements HomeGroups {
     handle('group:userTyping', (data) => this.typing.onUserTyping(data));
     for (const event of membershipEvents) handle(event, (data) => this.live.on(event, data));
     handle('group:settingsUpdated', (data) => this.onSettingsUpdated(data));
+    this.pins.attach(router);
     handle('connect', async () => {
       try {
         await this.live.onConnected();

@@ -37,5 +37,12 @@ export {
   type OutgoingMedia,
 } from './ui/attach/media_actions';
 export { DocumentMessage } from './ui/document_message';
+export { DocumentViewer } from './ui/document_viewer';
 export { VideoMessage } from './ui/video/video_message';
+export { VideoViewer } from './ui/video/video_viewer';
+export { VideoPane } from './ui/video/video_pane';
 export { VoiceMessage } from './ui/voice/voice_message';
+export { VoiceRecorder } from './ui/voice/voice_recorder';
+export { PhotoEditorScreen, type EditedPhoto } from './ui/editor/photo_editor_screen';
+export type { RecordedVoice } from './domain/voice_note';
+export { Recordings } from './platform/recordings_io';

@@ -98,17 +98,17 @@ export const GroupMessagePaths = {
 
 export const InvitePaths = {
   create: '/api/invite/create',
-  info: (code: string): string => `/api/invite/info/${seg(code)}`,
-  join: (code: string): string => `/api/invite/join/${seg(code)}`,
-  revoke: (code: string): string => `/api/invite/revoke/${seg(code)}`,
+  info: route('/api/invite/info/:code'),
+  join: route('/api/invite/join/:code'),
+  /** Revokes one invite, by its id. */
+  revoke: route('/api/invite/revoke/:inviteId'),
   /** The invites of one target (its type, such as a group, and its id). */
-  list: (targetType: string, targetId: string): string =>
-    `/api/invite/list/${seg(targetType)}/${seg(targetId)}`,
+  list: route('/api/invite/list/:targetType/:targetId'),
 } as const;
 
 export const LinkPaths = {
   /** Resolves a chat-link name to its user or space. */
-  resolve: (name: string): string => `/api/links/resolve/${seg(name)}`,
+  resolve: route('/api/links/resolve/:name'),
 } as const;
 
 export const CallPaths = {

@@ -1,12 +1,8 @@
-import { pathSegment as seg } from './uri_encoding';
+import { route } from './route';
 
 export abstract class GroupPinContract {
   /** Pin (PUT) and unpin (DELETE) of one group message. */
-  static pinPath(groupId: string, messageId: string): string {
-    return `/api/group-messages/${seg(groupId)}/messages/${seg(messageId)}/pin`;
-  }
+  static readonly pinPath = route('/api/group-messages/:groupId/messages/:messageId/pin');
 
-  static listPath(groupId: string): string {
-    return `/api/group-messages/${seg(groupId)}/pinned`;
-  }
+  static readonly listPath = route('/api/group-messages/:groupId/pinned');
 }

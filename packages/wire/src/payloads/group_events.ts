@@ -249,3 +249,20 @@ export interface GroupMembershipEvent {
   readonly previousOwnerId?: string;
   readonly by: string;
 }
+
+/** "group:messagePinned", to every member device: a pin (true) or an unpin of one message. */
+export interface GroupMessagePinned {
+  readonly groupId: string;
+  readonly messageId: string;
+  readonly isPinned: boolean;
+  /** ISO-8601; the time of the pin (of the unpin when unpinned). */
+  readonly pinnedAt: string;
+  readonly pinnedBy: string;
+}
+
+/** One pin of a group's list ("GET …/pinned"): the message's server id, when and by whom. */
+export interface GroupPinEntry {
+  readonly id: string;
+  readonly pinnedAt: string;
+  readonly pinnedBy: string;
+}

@@ -5,12 +5,14 @@ import {
   groupMembersTable,
   groupPinsTable,
   groupsTable,
+  messagesTable,
   type Group,
   type GroupKey,
   type GroupKeyState,
   type GroupMember,
   type GroupMembersCompanion,
   type GroupPin,
+  type Message,
 } from '../schema_tables';
 import { inTransaction } from './shared';
 
@@ -141,7 +143,10 @@ export async function removeGroupPin(db: AppKysely, groupId: string, messageId: 
   await db.deleteFrom('group_pins').where('group_id', '=', groupId).where('message_id', '=', messageId).execute();
 }
 
-/** The group's pins become the server's list, in one transaction. */
+/**
+ * The group's pins become the server's list, in one transaction: a list that cannot be stored
+ * whole (the same message twice) leaves the pins as they were.
+ */
 export function replaceGroupPins(db: AppKysely, groupId: string, pins: readonly Omit<GroupPin, 'groupId'>[]): Promise<void> {
   return inTransaction(db, async (tx) => {
     await tx.deleteFrom('group_pins').where('group_id', '=', groupId).execute();
@@ -149,19 +154,15 @@ export function replaceGroupPins(db: AppKysely, groupId: string, pins: readonly 
       await tx
         .insertInto('group_pins')
         .values(pins.map((pin) => groupPinsTable.insertColumns({ ...pin, groupId })))
-        .onConflict((c) => c.columns(['group_id', 'message_id']).doNothing())
         .execute();
     }
   });
 }
 
-/** A pin with the message it names, for the pinned banner. */
+/** A pin with the stored message it names, for the pinned banner and the message menu. */
 export interface ListedPin {
   readonly pin: GroupPin;
-  readonly messageRowId: string;
-  readonly content: string | null;
-  readonly type: string;
-  readonly senderId: string;
+  readonly message: Message;
 }
 
 /** The group's pins whose messages are stored and not deleted, newest pin first. */
@@ -171,16 +172,14 @@ export async function listedGroupPins(db: AppKysely, groupId: string): Promise<L
     .innerJoin('messages as m', (join) =>
       join.onRef('m.server_id', '=', 'p.message_id').on('m.conversation_id', '=', `group_${groupId}`).on('m.deleted_at', 'is', null),
     )
-    .select(['p.group_id', 'p.message_id', 'p.pinned_by', 'p.pinned_at', 'm.id as row_id', 'm.content', 'm.type', 'm.sender_id'])
+    .selectAll('m')
+    .select(['p.group_id as pin_group_id', 'p.message_id as pin_message_id', 'p.pinned_by as pin_pinned_by', 'p.pinned_at as pin_pinned_at'])
     .where('p.group_id', '=', groupId)
     .orderBy('p.pinned_at', 'desc')
     .execute();
   return rows.map((row) => ({
-    pin: { groupId: row.group_id, messageId: row.message_id, pinnedBy: row.pinned_by, pinnedAt: row.pinned_at },
-    messageRowId: row.row_id,
-    content: row.content,
-    type: row.type,
-    senderId: row.sender_id,
+    pin: { groupId: row.pin_group_id, messageId: row.pin_message_id, pinnedBy: row.pin_pinned_by, pinnedAt: row.pin_pinned_at },
+    message: messagesTable.map(row),
   }));
 }
 

@@ -80,6 +80,8 @@ export class WebVoiceRecorder implements AudioRecorder {
     }
     try {
       this.audio = new AudioContext();
+      // A context made after the tap's await may start suspended; the levels need it running.
+      void this.audio.resume().catch(() => {});
       const analyser = this.audio.createAnalyser();
       analyser.fftSize = 2048;
       this.audio.createMediaStreamSource(stream).connect(analyser);

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import type { ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import type { ValueListenable } from '../../../core/async/notifier';
+import { useNotified } from '../../../core/async/use_listenable';
 import type { Message } from '../../../core/db/schema_tables';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { digits } from '../../../core/l10n/l10n';
@@ -108,6 +109,7 @@ function useProgress(source: ValueListenable<number | null>): number | null {
 export function DocumentMessage({ message, meta }: { message: DocumentRow; meta?: ReactNode }) {
   const l10n = useL10n();
   const scope = useMediaScope();
+  useNotified(scope?.prefs);
   const context = useScreenContext();
   const [phase, setPhase] = useState<DocumentPhase>('idle');
   const [file, setFile] = useState<string | null>(null);

@@ -5,6 +5,9 @@ import type { Message } from '../../../../core/db/schema_tables';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import { Spinner } from '../../../../shared/widgets/spinner';
+import { useNotified } from '../../../../core/async/use_listenable';
+import { AlbumMessage } from '../album_message';
+import { useAlbum } from '../album_scope';
 import { useMediaScope } from '../media_scope';
 import { PlayerIcon } from '../player_icons';
 import styles from './video_message.module.css';
@@ -21,21 +24,23 @@ export type VideoRow = Pick<
  * The bubble of a video: a 16:9 frame with a play button (no picture of the video). A tap fetches
  * the file and opens the player; where automatic videos are on, the file is fetched in advance.
  */
-export function VideoMessage({
-  message,
-  meta,
-  caption,
-  inAlbum = false,
-}: {
-  message: VideoRow;
+export function VideoMessage({ message, meta, caption }: VideoMessageProps) {
+  const album = useAlbum();
+  if (album !== null) return <AlbumMessage album={album} meta={meta} caption={caption} />;
+  return <VideoFrame message={message} meta={meta} caption={caption} />;
+}
+
+export interface VideoMessageProps {
+  readonly message: VideoRow;
   /** The time and ticks laid over the frame. */
-  meta?: ReactNode;
-  caption?: ReactNode;
-  /** The row is shown by an album above it, which fetches for itself. */
-  inAlbum?: boolean;
-}) {
+  readonly meta?: ReactNode;
+  readonly caption?: ReactNode;
+}
+
+function VideoFrame({ message, meta, caption }: VideoMessageProps) {
   const l10n = useL10n();
   const scope = useMediaScope();
+  useNotified(scope?.prefs);
   const context = useScreenContext();
   const [opening, setOpening] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -50,12 +55,12 @@ export function VideoMessage({
 
   const autoVideos = scope?.prefs.autoVideos ?? false;
   useEffect(() => {
-    if (inAlbum || scope === null || !autoVideos) return;
+    if (scope === null || !autoVideos) return;
     if (message.localPath !== null || message.fileKey === null) return;
     scope.store.open(message).catch(() => null);
     // Once per bubble and file: a later tap finds the file fetched.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [scope, autoVideos, inAlbum, message.id, message.localPath, message.fileKey]);
+  }, [scope, autoVideos, message.id, message.localPath, message.fileKey]);
 
   const locked = message.fileKey === null && message.localPath === null;
   const uploading = message.fileKey !== null && message.fileUrl === null && message.serverId === null;

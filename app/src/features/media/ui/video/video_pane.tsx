@@ -115,7 +115,7 @@ export function VideoPane({ path, url = null, canPlay = browserCanPlay }: VideoP
 
   return (
     // The pane is the player: a tap flips its controls, Space plays and pauses.
-    // eslint-disable-next-line jsx-a11y/no-static-element-interactions
+    // eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions
     <div
       className={styles.pane}
       onClick={(event) => {
@@ -125,6 +125,7 @@ export function VideoPane({ path, url = null, canPlay = browserCanPlay }: VideoP
       onKeyDown={onKeyDown}
       // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
       tabIndex={0}
+      role="group"
       aria-label={l10n.kindVideo}
       data-testid="video-pane"
     >
@@ -143,7 +144,10 @@ export function VideoPane({ path, url = null, canPlay = browserCanPlay }: VideoP
             setReady(true);
             void Promise.resolve(v.play()).catch(() => {});
           }}
-          onError={() => setFailed(true)}
+          // Only a video that never got ready shows why; a hiccup once it plays is not reported.
+          onError={() => {
+            if (!ready) setFailed(true);
+          }}
           onPlay={() => setPlaying(true)}
           onPause={() => setPlaying(false)}
           onEnded={() => setPlaying(false)}

@@ -1,9 +1,9 @@
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
+import { SaveButton } from '../gallery_feedback';
 import { IconButton } from '../../../../shared/widgets/icon_button';
 import { Modal } from '../../../../shared/widgets/modal';
-import { useScreenContext, type ScreenContext } from '../../../../shared/widgets/overlay';
+import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { MediaScope, type MediaServices } from '../media_scope';
-import { PlayerButton } from '../player_button';
 import styles from './video_viewer.module.css';
 import { VideoPane } from './video_pane';
 
@@ -74,21 +74,4 @@ function show(
       </MediaScope>
     ));
   });
-}
-
-/**
- * Save, with its notes: "saving" at once, then what came of it. The notes go to the window's
- * notices, so they show also when the player has been closed meanwhile.
- */
-function SaveButton({ saver }: { saver: () => Promise<boolean> }) {
-  const l10n = useL10n();
-  const { snackBars } = useScreenContext();
-  const save = async () => {
-    snackBars.dismiss();
-    snackBars.show({ message: l10n.savingToGallery, durationMs: 1000 });
-    const saved = await saver().catch(() => false);
-    snackBars.dismiss();
-    snackBars.show({ message: saved ? l10n.savedToGallery : l10n.saveToGalleryFailed, durationMs: 2000 });
-  };
-  return <PlayerButton icon="save" label={l10n.save} onPress={() => void save()} />;
 }

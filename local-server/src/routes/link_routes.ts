@@ -1,0 +1,48 @@
+import { LinkPaths, type LinkResolved, type RouteParams } from '@zemro/wire';
+import { authOf, requireUser } from '../auth/auth_state';
+import { notFound } from '../error_replies';
+import { groupLimits, inviteLimits } from '../limits';
+import { AddressBuckets } from '../per_address';
+import type { RouteModule } from '../server_context';
+import { profileStoreOf } from '../store/profile_store';
+
+/** The names chat links carry. */
+const namePattern = new RegExp(`^[A-Za-z0-9_.-]{2,${inviteLimits.maxLinkName}}$`);
+
+/**
+ * Chat links: who holds a user name. Every look-up answers whether a name is taken, so each
+ * account has a small budget of them, as for invite codes.
+ */
+export const linkRoutes: RouteModule = {
+  name: 'links',
+  register(app, context) {
+    const lookups = new AddressBuckets(
+      inviteLimits.attemptsPerMinute,
+      60_000,
+      groupLimits.maxTrackedAccounts,
+    );
+    app.get<{ Params: RouteParams<typeof LinkPaths.resolve> }>(
+      LinkPaths.resolve.pattern,
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const wait = lookups.take(who.userId, context.clock.now());
+        if (wait !== null)
+          return reply.code(429).send({ success: false, error: 'too_many_requests', retryAfterMs: wait });
+        const name = request.params.name;
+        const profiles = profileStoreOf(context);
+        const holder = namePattern.test(name) ? profiles.holderOf(name) : null;
+        if (holder === null || authOf(context).userOf(holder)?.account !== 'active') return notFound(reply);
+        return {
+          success: true,
+          data: {
+            kind: 'user',
+            id: holder,
+            displayName: profiles.username(holder) ?? name,
+            isSelf: holder === who.userId,
+          },
+        } satisfies LinkResolved;
+      },
+    );
+  },
+};
