@@ -1,5 +1,6 @@
 import { type AttachContext, MediaActions } from '../../media';
 import { openSendTo } from '../../messaging';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import type { HomeWiring } from './home_wiring';
 
 /**
@@ -14,6 +15,9 @@ export function cameraToChatsFor(
   return async (context) => {
     const photo = await MediaActions.shoot(context);
     if (photo === null || !context.mounted()) return;
+    // The editor's Back entry goes first: a page pushed meanwhile would be taken back with it.
+    await afterOverlaysClose(context);
+    if (!context.mounted()) return;
     await openSendTo(context.navigator, context, context.l10n, wiring.messaging.chatList.watch(), async (keys) => {
       let sent = 0;
       for (const key of keys) {

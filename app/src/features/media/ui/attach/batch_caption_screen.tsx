@@ -4,6 +4,7 @@ import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../../core/navigation/ui/navigator';
 import { IconButton } from '../../../../shared/widgets/icon_button';
 import { Icon } from '../../../../shared/widgets/icons';
+import { afterOverlaysClose } from '../../../../shared/platform/web_after_overlays';
 import type { PageContext } from '../../../../shared/widgets/page_context';
 import styles from './batch_caption_screen.module.css';
 
@@ -113,10 +114,12 @@ export const BatchCaptionScreen = {
    * caption trimmed (it may be empty) on Send, none when the page is closed.
    */
   async open(
-    context: Pick<PageContext, 'navigator'>,
+    context: Pick<PageContext, 'navigator' | 'back'>,
     thumbs: readonly (Uint8Array | null)[],
     { caption = null }: { caption?: string | null } = {},
   ): Promise<string | null> {
+    // The attach sheet's Back entry goes first: a page pushed meanwhile would be taken back with it.
+    await afterOverlaysClose(context);
     const result = await context.navigator.push<string | null>({
       name: 'batch-caption',
       build: () => <BatchCaptionPage thumbs={thumbs} caption={caption} />,
