@@ -50,6 +50,12 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       rollupOptions: {
         input: pages(testBuild),
+        // A feature's barrel re-exports its screens beside its services; nothing in a feature is imported
+        // for its side effects alone (its styles aside), so a service import must not drag the screens of
+        // the same barrel onto the first screen.
+        treeshake: {
+          moduleSideEffects: (id: string) => !id.includes('/app/src/features/') || /\.css($|\?)/.test(id),
+        },
         output: {
           // The service worker must sit at the root to control every page of the app.
           entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
