@@ -34,6 +34,8 @@ function CameraCapture({
   const video = useRef<HTMLVideoElement>(null);
   const [stream, setStream] = useState<MediaStream | null>(null);
   const [shooting, setShooting] = useState(false);
+  // The shutter waits for the first frame: a shot before it would have nothing to take.
+  const [framed, setFramed] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -84,12 +86,24 @@ function CameraCapture({
         <h2 id={titleId} className={styles.title}>
           {l10n.camera}
         </h2>
-        <video ref={video} className={styles.video} autoPlay playsInline muted />
+        <video
+          ref={video}
+          className={styles.video}
+          autoPlay
+          playsInline
+          muted
+          onLoadedData={() => setFramed(true)}
+        />
         <div className={styles.buttons}>
           <button type="button" className={styles.plain} onClick={() => onDone(null)}>
             {l10n.cancel}
           </button>
-          <button type="button" className={styles.shutter} disabled={stream === null || shooting} onClick={shoot}>
+          <button
+            type="button"
+            className={styles.shutter}
+            disabled={stream === null || !framed || shooting}
+            onClick={shoot}
+          >
             {l10n.photo}
           </button>
         </div>
