@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../../../core/l10n/gen/app_localizations';
 import { L10nDigits } from '../../../../core/l10n/l10n';
 import type { Color } from '../../../../core/theme/color';
+import { afterOverlaysClose } from '../../../../shared/platform/web_after_overlays';
 import { ActionSheet, type ActionSheetItem } from '../../../../shared/widgets/action_sheet';
 import { Icon } from '../../../../shared/widgets/icons';
 import { PhotoQuality } from '../../data/media_prefs';
@@ -74,6 +75,23 @@ export function extOf(name: string): string {
 
 /** The last "/" segment of a name or path. */
 const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/**
+ * Opens the editor once the layer before it (the camera, the sheet) has taken its Back entry out
+ * of the history: opened sooner, its own entry would be the one taken, and closing it later would
+ * step back out of the app.
+ */
+async function openEditor(
+  context: AttachContext,
+  bytes: Uint8Array,
+  ext: string,
+  options: { drawFirst?: boolean; viewOnce: boolean },
+): Promise<EditedPhoto | null> {
+  await afterOverlaysClose(context);
+  if (!context.mounted()) return null;
+  const photo = await PhotoEditorScreen.open(context, bytes, ext, options);
+  return photo == null || !context.mounted() ? null : photo;
+}
 
 const limitsOf = (context: AttachContext): PhotoLimits => context.media?.prefs.quality ?? PhotoQuality.auto;
 
@@ -193,8 +211,8 @@ export const MediaActions = {
   async edit(context: AttachContext, sink: MediaSink, picked: PickedFile, viewOnce: boolean): Promise<void> {
     const bytes = await bytesOf(picked);
     if (!context.mounted()) return;
-    const photo = await PhotoEditorScreen.open(context, bytes, extOf(picked.name), { viewOnce });
-    if (photo == null || !context.mounted()) return;
+    const photo = await openEditor(context, bytes, extOf(picked.name), { viewOnce });
+    if (photo === null) return;
     await sink({ bytes: photo.bytes, caption: photo.caption, ext: photo.ext, name: null, type: photoType(photo) });
   },
 
@@ -204,8 +222,7 @@ export const MediaActions = {
     if (shot === null || !context.mounted()) return null;
     const bytes = await bytesOf(shot);
     if (!context.mounted()) return null;
-    const photo = await PhotoEditorScreen.open(context, bytes, extOf(shot.name), { viewOnce: true });
-    return photo == null || !context.mounted() ? null : photo;
+    return openEditor(context, bytes, extOf(shot.name), { viewOnce: true });
   },
 
   /** Sends an edited photo to one chat without any notice; false without a sender or on failure. */
@@ -226,8 +243,8 @@ export const MediaActions = {
     const size = drawPageSize(screen.width, screen.height);
     const png = await blankPng(size.width, size.height);
     if (png === null || !context.mounted()) return;
-    const photo = await PhotoEditorScreen.open(context, png, '.png', { drawFirst: true, viewOnce: true });
-    if (photo == null || !context.mounted()) return;
+    const photo = await openEditor(context, png, '.png', { drawFirst: true, viewOnce: true });
+    if (photo === null) return;
     await MediaActions.chat(context, conversationId)({
       bytes: photo.bytes,
       caption: photo.caption,
