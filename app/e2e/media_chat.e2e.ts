@@ -3,7 +3,7 @@ import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-c
 import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
 import { rowsOf, send, signIn } from './chat_hooks';
-import { launchBrowser, openApp, withConsoles, type AppPage } from './harness';
+import { launchBrowser, openApp, screenshot, withConsoles, type AppPage } from './harness';
 import { pngOf } from './png';
 
 const phone: BrowserContextOptions = {
@@ -204,6 +204,89 @@ describe('voice notes', () => {
       } finally {
         await a.context.close();
         await b.context.close();
+      }
+    },
+  );
+});
+
+describe('a view-once photo from the chat list’s camera', () => {
+  it(
+    'is drawn on, undone, rotated and captioned in the editor, opens once on the other side and reads "Opened" on every device; a reload mid-view counts as opened',
+    { timeout: 300_000 },
+    async () => {
+      const { a, b, alice, bob } = await pair(phone, { ...computer, locale: 'ar' });
+      const b2 = await openApp(browser, '/', computer);
+      try {
+        await signIn(b2, bob);
+        const shoot = async (caption: string) => {
+          await a.page.getByRole('button', { name: en.camera }).first().tap();
+          await dialog(a.page).getByRole('button', { name: en.photo }).tap();
+          await a.page.getByRole('button', { name: en.draw }).waitFor({ timeout: 30_000 });
+          return caption;
+        };
+        await shoot('first');
+        await expectAccessible(a.page, { label: 'photo editor' });
+        await a.page.getByRole('button', { name: en.draw }).tap();
+        const canvas = a.page.locator('canvas').last();
+        const box = (await canvas.boundingBox())!;
+        const stroke = async () => {
+          await a.page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.3);
+          await a.page.mouse.down();
+          await a.page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.5, { steps: 6 });
+          await a.page.mouse.up();
+        };
+        await stroke();
+        await expectAccessible(a.page, { label: 'photo editor drawing' });
+        await a.page.getByRole('button', { name: en.undo }).tap();
+        await stroke();
+        await a.page.getByRole('button', { name: en.done }).tap();
+        await a.page.getByRole('button', { name: en.rotate }).tap();
+        await a.page.getByRole('textbox', { name: en.addCaption }).fill('look once');
+        await a.page.getByRole('button', { name: en.viewOnce }).tap();
+        await a.page.getByRole('button', { name: en.send }).last().tap();
+        await a.page.getByRole('checkbox', { name: bob }).tap();
+        await expectAccessible(a.page, { label: 'send the camera photo to chats' });
+        await a.page.getByRole('button', { name: 'Send to 1 chat' }).tap();
+        await a.page.getByText(en.sentToChats(1)).waitFor({ timeout: 30_000 });
+
+        await openChat(b, alice, false);
+        const once = b.page.locator('[data-state="ready"]').last();
+        await once.waitFor({ timeout: 60_000 });
+        await expectAccessible(b.page, { label: 'view-once photo ready' });
+        await once.click();
+        await dialog(b.page).getByText('look once').waitFor({ timeout: 30_000 });
+        await expectAccessible(b.page, { label: 'view-once viewer' });
+        await b.page.keyboard.press('Escape');
+        const openedOn = (page: Page) => page.locator('[data-state="opened"]').last();
+        await openedOn(b.page).waitFor({ timeout: 30_000 });
+        await openChat(b2, alice, false);
+        await openedOn(b2.page).waitFor({ timeout: 60_000 });
+        await openChat(a, bob, true);
+        await a.page.getByRole('log').getByText(en.opened).last().waitFor({ timeout: 60_000 });
+
+        // A second one: the page reloads while it is shown, and it stays opened.
+        await a.page.getByRole('button', { name: en.back }).first().tap();
+        await shoot('second');
+        await a.page.getByRole('button', { name: en.viewOnce }).tap();
+        await a.page.getByRole('button', { name: en.send }).last().tap();
+        await a.page.getByRole('checkbox', { name: bob }).tap();
+        await a.page.getByRole('button', { name: 'Send to 1 chat' }).tap();
+        const next = b.page.locator('[data-state="ready"]').last();
+        await next.waitFor({ timeout: 60_000 });
+        await next.click();
+        await dialog(b.page).waitFor();
+        await b.page.reload();
+        await openChat(b, alice, false);
+        await expect.poll(() => b.page.locator('[data-state="ready"]').count(), { timeout: 30_000 }).toBe(0);
+        await expect.poll(() => b.page.locator('[data-state="opened"]').count()).toBe(2);
+      } catch (error) {
+        await screenshot(a.page, 'media-chat-camera-alice').catch(() => undefined);
+        await screenshot(b.page, 'media-chat-camera-bob').catch(() => undefined);
+        throw withConsoles(error, { alice: a, bob: b, bob2: b2 });
+      } finally {
+        await a.context.close();
+        await b.context.close();
+        await b2.context.close();
       }
     },
   );
