@@ -13,6 +13,7 @@ import { buildVersion } from './contract/build_version';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
 import { loadLaterModules } from './core/navigation/ui/later';
 import { leadTab, showOpenElsewhere } from './features/startup';
+import { followIncomingLinks, forgetLinkAddress } from './features/links';
 
 /** The start screen says, in the device's language, that the app runs in another tab. */
 async function sayOpenElsewhere(): Promise<() => void> {
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
 
   const platform = webPlatformServices();
 
-  // Links that opened the app: the address it was started with.
+  // Links that open the app: the address it was started with, then the installed app's launches.
   const links = new Subject<string>();
 
   const wiring = await startWiring({ reporter, links, env: webEnvironment(platform), firstScreen }).catch(
@@ -122,7 +123,9 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   (await root).renderRoot(container, wiring, reporter, update);
-  links.next(window.location.href);
+  // A parked link leaves the address bar and the history at once: an invite's holds a group's key.
+  wiring.chatLinks.onParked = () => forgetLinkAddress(window);
+  followIncomingLinks(window, (link) => links.next(link));
 }
 
 void main();

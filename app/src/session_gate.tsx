@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   type AuthApi,
   type ChatLink,
@@ -26,7 +26,7 @@ import type { BackDispatcher } from './shared/back_closes_overlay';
 import { OpensParked } from './shared/widgets/opens_parked';
 import { useScreenContext } from './shared/widgets/overlay';
 import { usePageContext, type PageContext } from './shared/widgets/page_context';
-import { HomeScreen, type HomeWiring } from './features/home';
+import { HomeScreen, type LinksWiring, parkedLinkOpenersFor } from './features/home';
 import { type NewAccountSetup, onboardingFor } from './features/onboarding';
 import { StartupFailureScreen } from './features/startup';
 
@@ -39,7 +39,7 @@ interface ParkedOpeners {
 }
 
 /** What the gate reads of the run. */
-export interface SessionGateServices extends HomeWiring {
+export interface SessionGateServices extends LinksWiring {
   /** The libraries' outcomes so far: the crypto core's arrives after the first screen. */
   readonly nativeLibraries: ValueListenable<readonly NativeLibraryStatus[]>;
   readonly session: Session;
@@ -50,7 +50,6 @@ export interface SessionGateServices extends HomeWiring {
   readonly dataOwner?: LocalDataOwner;
   readonly newAccount?: NewAccountSetup;
   readonly signOut?: SignOut;
-  readonly chatLinks?: ParkedLinks;
   readonly shareInbox?: ParkedShares<unknown>;
   readonly parkedOpeners?: ParkedOpeners;
 }
@@ -133,26 +132,31 @@ function SignedInHome({ services }: { services: SessionGateServices }): ReactNod
  */
 function HomeStack({ services }: { services: SessionGateServices }): ReactNode {
   const context = usePageContext();
-  const { chatLinks, shareInbox, parkedOpeners } = services;
+  const { chatLinks, shareInbox } = services;
+  // The home screen's link openers, unless the run gives its own.
+  const parkedOpeners = useMemo(
+    (): ParkedOpeners => services.parkedOpeners ?? parkedLinkOpenersFor(services),
+    [services],
+  );
   const takeShared = useCallback(() => shareInbox?.take() ?? null, [shareInbox]);
   const openShared = useCallback(
-    (item: unknown) => parkedOpeners?.share?.(context, item),
+    (item: unknown) => parkedOpeners.share?.(context, item),
     [parkedOpeners, context],
   );
   const openChatLink = useCallback(
-    (name: string, text: string | null) => parkedOpeners?.chatLink(context, name, text),
+    (name: string, text: string | null) => parkedOpeners.chatLink(context, name, text),
     [parkedOpeners, context],
   );
-  const openInvite = useCallback((code: string) => parkedOpeners?.invite(context, code), [parkedOpeners, context]);
+  const openInvite = useCallback((code: string) => parkedOpeners.invite(context, code), [parkedOpeners, context]);
   let home: ReactNode = <SignedInHome services={services} />;
-  if (chatLinks !== undefined && parkedOpeners !== undefined) {
+  if (chatLinks !== undefined) {
     home = (
       <PendingChatLink links={chatLinks} onChatLink={openChatLink} onInvite={openInvite}>
         {home}
       </PendingChatLink>
     );
   }
-  if (shareInbox !== undefined && parkedOpeners?.share !== undefined) {
+  if (shareInbox !== undefined && parkedOpeners.share !== undefined) {
     home = (
       <OpensParked parked={shareInbox.pending} take={takeShared} open={openShared}>
         {home}

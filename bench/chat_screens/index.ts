@@ -2,6 +2,8 @@
 // baseline measured in the same run:
 // - opening a 10,000-message chat 100 times (the row's tap to the first frame that shows the newest
 //   rows with the composer ready), against a 10-message chat;
+// - opening a 10,000-message group chat from 50 senders (names, colours and avatars on every run)
+//   100 times, against the 10,000-message direct chat;
 // - the chat list with 1,000 chats: the page's start to a list that answers, and the frame times of
 //   a fast scroll, against 10 chats.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +18,7 @@ const smallChat = 10;
 const manyChats = 1_000;
 const fewChats = 10;
 const listStarts = 5;
+const groupSenders = 50;
 
 interface Hooks {
   wiring: {
@@ -62,8 +65,18 @@ async function newProfile(work: string): Promise<{ context: BrowserContext; dir:
   return { context, dir };
 }
 
-/** Signs the page in and writes the chats straight into its store: `chats` chats of `perChat` messages. */
-async function seed(page: Page, origin: string, userId: string, chats: { id: string; messages: number }[]) {
+/**
+ * Signs the page in and writes the chats straight into its store: `chats` chats of `perChat`
+ * messages, and the groups with their members, each message of a group from one of its senders in
+ * runs of one to three (every third the user's own).
+ */
+async function seed(
+  page: Page,
+  origin: string,
+  userId: string,
+  chats: { id: string; messages: number }[],
+  groups: { id: string; messages: number; senders: number }[] = [],
+) {
   const res = await fetch(`${origin}/__test/auth/user`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -101,13 +114,60 @@ async function seed(page: Page, origin: string, userId: string, chats: { id: str
           });
         }
       });
+      for (const group of groups) {
+        const conversationId = `group_${group.id}`;
+        const senders = Array.from({ length: group.senders }, (_, s) => `${group.id}-sender-${s}`);
+        await db
+          .insertInto('groups')
+          .values([
+            {
+              id: group.id,
+              name: `Peer ${group.id}`,
+              my_role: 'member',
+              created_by: senders[0],
+              member_count: senders.length + 1,
+              last_activity: now,
+            },
+          ])
+          .execute();
+        await db
+          .insertInto('group_members')
+          .values(
+            [me, ...senders].map((id, s) => ({
+              group_id: group.id,
+              user_id: id,
+              role: 'member',
+              label: `Member ${s}`,
+            })),
+          )
+          .execute();
+        await db
+          .insertInto('conversations')
+          .values([{ id: conversationId, peer_id: group.id }])
+          .execute();
+        for (let i = 0; i < group.messages; i++) {
+          const id = `${group.id}-m${i}`;
+          const own = i % 3 === 0;
+          rows.push({
+            id,
+            client_id: id,
+            server_id: `srv-${id}`,
+            conversation_id: conversationId,
+            sender_id: own ? me : senders[Math.floor(i / 2) % senders.length],
+            type: 'text',
+            content: `message ${i} of ${group.id}: ${'words '.repeat(1 + (i % 12))}`,
+            status: own ? 'seen' : 'received',
+            created_at: now - (group.messages - i) * 45_000,
+          });
+        }
+      }
       for (let i = 0; i < rows.length; i += 500)
         await db
           .insertInto('messages')
           .values(rows.slice(i, i + 500))
           .execute();
     },
-    [userId, chats] as const,
+    [userId, chats, groups] as const,
   );
 }
 
@@ -206,15 +266,23 @@ export default async function run(): Promise<void> {
     profiles.push(chats);
     const page = chats.context.pages()[0] ?? (await chats.context.newPage());
     await page.goto(origin);
-    await seed(page, origin, 'bench-chat-reader', [
-      { id: 'bench-big', messages: bigChat },
-      { id: 'bench-small', messages: smallChat },
-    ]);
+    await seed(
+      page,
+      origin,
+      'bench-chat-reader',
+      [
+        { id: 'bench-big', messages: bigChat },
+        { id: 'bench-small', messages: smallChat },
+      ],
+      [{ id: 'bench-group', messages: bigChat, senders: groupSenders }],
+    );
     await page.getByText('Peer bench-big').first().waitFor({ timeout: 60_000 });
-    // One open of each first, so neither figure carries the first load of the screen's code.
+    // One open of each first, so no figure carries the first load of its screen's code.
     await openTimes(page, 'bench-small', `bench-small-m${smallChat - 1}`).then(() => undefined);
+    await openTimes(page, 'bench-group', `bench-group-m${bigChat - 1}`).then(() => undefined);
     const small = await openTimes(page, 'bench-small', `bench-small-m${smallChat - 1}`);
     const big = await openTimes(page, 'bench-big', `bench-big-m${bigChat - 1}`);
+    const group = await openTimes(page, 'bench-group', `bench-group-m${bigChat - 1}`);
 
     // The list: 1,000 chats in one profile, 10 in another.
     const lists: Record<string, { startMs: number[]; frames: number[]; travelledPx: number }> = {};
@@ -255,6 +323,17 @@ export default async function run(): Promise<void> {
             p50AgainstBaseline: ratio(percentile(big, 50), percentile(small, 50)),
             p99AgainstBaseline: ratio(percentile(big, 99), percentile(small, 99)),
             aimP99Ms: 100,
+          },
+          openGroupChat: {
+            opens,
+            messages: bigChat,
+            senders: groupSenders,
+            baseline: `the ${bigChat}-message direct chat`,
+            p50Ms: round(percentile(group, 50)),
+            p99Ms: round(percentile(group, 99)),
+            p50AgainstDirect: ratio(percentile(group, 50), percentile(big, 50)),
+            p99AgainstDirect: ratio(percentile(group, 99), percentile(big, 99)),
+            aimAgainstDirect: 1.3,
           },
           chatList: {
             chats: manyChats,

@@ -3,7 +3,7 @@
  * interface names only the members the wiring or the root touch; a feature's real class
  * replaces its interface here when it arrives, and the compiler then shows every place to wire.
  */
-import type { ParkedLinks, ParkedShares } from '../features/auth/domain/parked_links';
+import type { ParkedShares } from '../features/auth/domain/parked_links';
 import type { NotificationTaps } from '../features/notifications/state/notification_taps';
 
 export type { AuthApi } from '../features/auth/data/auth_api';
@@ -24,8 +24,6 @@ export type { Disappearing } from '../features/disappearing/disappearing';
 export interface LiveLocation {
   readonly kind: 'LiveLocation';
 }
-/** Chat links and invites that arrived from outside; the gate reads what is parked. */
-export type ChatLinks = ParkedLinks;
 export interface ShareInChannel {
   readonly kind: 'ShareInChannel';
 }

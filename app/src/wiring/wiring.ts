@@ -13,6 +13,7 @@ import type { Appearance } from '../features/settings/state/appearance';
 import type { MediaPrefs } from '../features/media/data/media_prefs';
 import type { NotificationPrefs } from '../features/notifications/data/notification_prefs';
 import type { Locate } from '../features/nearby/platform/locator';
+import type { ChatLinks } from '../features/links/chat_links';
 import type { InvitesApi } from '../features/links/data/invites_api';
 import type {
   AccountDeletion,
@@ -86,6 +87,8 @@ export interface WiringFields {
   linkIdentity: LinkIdentityStore;
   linkApprover: LinkApprover;
   devices: DevicesApi;
+  /** Invite and chat links from outside, parked until the signed-in home screen takes them. */
+  chatLinks: ChatLinks;
   socket: SocketConnection;
   router: EventRouter;
   presence: Presence;

@@ -16,6 +16,8 @@ import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
 import { Wiring } from './wiring';
+import { EMPTY } from 'rxjs';
+import { ChatLinks } from '../features/links/chat_links';
 
 export type { StartWiringInputs, WiringEnvironment } from './environment';
 
@@ -167,6 +169,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     linkedDevices: document('linked_devices'),
     clock,
   });
+  // Then the links that opened the app or reach it while it runs, parked for the home screen.
+  const chatLinks = new ChatLinks(inputs.links ?? EMPTY, reporter);
   // 19. Account deletion and the schedule of later deletions and wipes.
   const accountActions = buildAccountActions({ api, session, reporter });
   // 20. The look settings.
@@ -213,6 +217,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       dataOwner,
       ...account,
       ...deviceLinking,
+      chatLinks,
       ...accountActions,
       sounds: env.sounds,
       files: env.platform.fileSystem,

@@ -1,4 +1,4 @@
 export type { Disappearing } from './disappearing';
 export type { KeptMessages } from './kept_messages';
-export { TimerNoticeText } from './domain/timer_notice_text';
+export { disappearTimerName, TimerNoticeText } from './domain/timer_notice_text';
 export { DisappearTimerCard } from './ui/disappear_timer_card';

@@ -39,13 +39,23 @@ import { GroupTyping } from './pipeline/group_typing';
 import { GroupPinStore } from './pins/group_pin_store';
 import { GroupPins } from './pins/group_pins';
 import { OpenGroupPins } from './pins/open_group_pins';
-import { confirmLeave } from './ui/confirm_leave';
+import { confirmLeave } from './ui/details/member_actions';
 
 export type { GroupWrite } from './data/group_admin_api';
 
 /** What the home screens use of the group feature: the group lists, reading, leaving and deleting. */
 export interface HomeGroups {
-  readonly store: { watch(): Observable<readonly GroupRecord[]> };
+  readonly store: {
+    watch(): Observable<readonly GroupRecord[]>;
+    /** Mutes the group's chat until the time (milliseconds), or unmutes it. */
+    setMuted(groupId: string, until: number | null): Promise<void>;
+    /** The stored group (left ones too, with their left-at time), or none. */
+    byId(groupId: string): Promise<{ readonly leftAt: number | null } | null>;
+  };
+  /** Opens a previewed group's sealed name with the key an invite link carried. */
+  readonly inviteLinkKey: Pick<InviteLinkKey, 'reveal' | 'withKey'>;
+  /** Keeps the details key an invite link brought for the group it opens. */
+  readonly keyWire: Pick<GroupKeyWire, 'keep'>;
   readonly live: Pick<GroupLive, 'refreshList'>;
   readonly actions: Pick<GroupActions, 'leave' | 'delete'>;
   readonly seen: Pick<GroupSeen, 'markRead'>;

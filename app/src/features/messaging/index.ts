@@ -21,7 +21,9 @@ export type { NewOwnDevicesHook } from './kt/kt_seams';
 export type { ActionRow } from './ui/actions/message_actions_menu';
 export { MessageContextOverlay } from './ui/actions/message_context_overlay';
 export { type ChatActionsSources, chatActionsServices } from './ui/chat_actions_services';
+export { ChatClosedBar } from './ui/chat_closed_bar';
 export { ChatComposer } from './ui/chat_composer';
+export { type CallAction, ChatHeaderPill, type PillEntry } from './ui/chat_header_pill';
 export {
   type ChatListExtraRow,
   ChatListItem,
@@ -49,6 +51,19 @@ export { showKtNewDeviceNotice } from './ui/kt_new_device_notice';
 export type { MoreMenuItem } from './ui/more_menu';
 export { type PeerNames, PeerNamesScope, rowNameOf, useNames } from './ui/peer_names';
 export { EditBar } from './ui/reply_bars';
+// What the group chat screen builds on.
+export { ConversationWindow } from './data/message_store';
+export type { SearchHit } from './data/message_search';
+export type { SendQueue } from './pipeline/send_queue';
+export type { ReactionService } from './ui/actions/chat_reactions';
+export { quoteFor, quoteText } from './ui/actions/message_actions';
+export { type GroupChatActions, useDirectChatActions } from './ui/direct_chat_actions';
+export { useChatDraft } from './ui/direct_chat_draft';
+export { useDirectChatSearch } from './ui/direct_chat_search';
+export { senderColor, type SenderLabel } from './ui/message_bubble';
+export { EmptyChatHint, MessageList } from './ui/message_list';
+export { ReplyBar, ReplyQuote } from './ui/reply_bars';
+export { ChatSearchStrip, searchAppBar } from './ui/search/chat_search_bar';
 // What the group pipeline builds on.
 export { DmDecryptFailure, type DmDecryptor } from './crypto/dm_decryptor';
 export type { DmCiphertextJson, DmEncryptor } from './crypto/dm_encryptor';

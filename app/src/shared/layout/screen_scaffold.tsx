@@ -12,6 +12,8 @@ export interface ScreenScaffoldProps {
   onBack?: () => void;
   /** The back button's name and tooltip (the catalogue's "Back"). */
   backLabel?: string;
+  /** The back button's icon: a close mark where it leaves a mode (a selection) rather than the page. */
+  backIcon?: 'arrowBack' | 'close';
   /** Buttons at the end of the app bar. */
   actions?: ReactNode;
   /** A bar under the body (a composer, a tab bar); it takes the system's bottom inset. */
@@ -41,6 +43,7 @@ export function ScreenScaffold({
   subtitle,
   onBack,
   backLabel,
+  backIcon = 'arrowBack',
   actions,
   bottomBar,
   form = 'page',
@@ -53,7 +56,7 @@ export function ScreenScaffold({
     <div className={styles.scaffold} data-form={form} data-surface={surface}>
       <header className={styles.appBar}>
         {onBack !== undefined && (
-          <IconButton icon="arrowBack" label={backLabel ?? ''} onPress={() => onBack()} />
+          <IconButton icon={backIcon} label={backLabel ?? ''} onPress={() => onBack()} />
         )}
         <div className={styles.titles}>
           <h1 id={titleId} className={styles.title} tabIndex={-1}>

@@ -15,8 +15,8 @@ export function SnackBarHost({ snackBars }: { snackBars: SnackBars }) {
         <div
           key={snack.id}
           className={styles.snack}
-          data-testid="snack-bar"
           data-tone={snack.tone}
+          data-testid="snack-bar"
           onPointerEnter={() => snackBars.hold(true)}
           onPointerLeave={() => snackBars.hold(false)}
           onFocus={() => snackBars.hold(true)}

@@ -7,8 +7,8 @@ export interface SnackBar {
   readonly action?: { readonly label: string; readonly onPress: () => void };
   /** How long it shows; 4 seconds, or 10 with an action. */
   readonly durationMs?: number;
-  /** A failure: drawn on the danger red. */
-  readonly tone?: 'danger';
+  /** A failure: drawn on red. */
+  readonly tone?: 'error';
 }
 
 interface Shown extends SnackBar {

@@ -1,4 +1,5 @@
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
+import { L10nDigits } from '../../../core/l10n/l10n';
 import type { ChatRow } from '../../messaging';
 import { groupRoleOf, type GroupRole } from './group_access';
 import type { GroupRecord } from './group_record';
@@ -60,5 +61,10 @@ export const ManagedGroup = {
       case 'member':
         return l10n.member;
     }
+  },
+
+  /** "1 group", "5 groups", in the language's own digits. */
+  count(l10n: AppLocalizations, count: number): string {
+    return L10nDigits.digits(l10n, l10n.groupsCount(count));
   },
 } as const;

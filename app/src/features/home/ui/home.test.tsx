@@ -17,7 +17,7 @@ import type { ChatRow } from '../../messaging/domain/chat_row';
 import { NotificationTaps } from '../../notifications/state/notification_taps';
 import { chatRowMenu } from './chat_row_menu';
 import type { GroupWrite, HomeGroups } from '../../groups/groups';
-import { confirmLeave } from '../../groups/ui/confirm_leave';
+import { confirmLeave } from '../../groups/ui/details/member_actions';
 import { DesktopHomeScreen, dragWidth } from './desktop/desktop_home_screen';
 import { desktopRowMatches } from './desktop/desktop_chat_list';
 import { DesktopWindowTitle } from './desktop/desktop_window_title';
@@ -192,7 +192,9 @@ describe('chatRowMenu of a group with the group services', () => {
   function withGroups(write: GroupWrite = {}) {
     const calls: string[] = [];
     const groups: HomeGroups = {
-      store: { watch: () => of([]) },
+      store: { watch: () => of([]), setMuted: () => Promise.resolve(), byId: () => Promise.resolve(null) },
+      inviteLinkKey: { reveal: (p) => Promise.resolve(p), withKey: (l) => Promise.resolve(l) },
+      keyWire: { keep: () => Promise.resolve(true) },
       live: { refreshList: async () => {} },
       actions: {
         leave: async (id) => (calls.push(`leave ${id}`), write),

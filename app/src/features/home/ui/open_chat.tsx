@@ -1,4 +1,6 @@
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { LocalDoc } from '../../../core/db/local_doc';
+import type { HomeGroups, ManageGroupsActions } from '../../groups';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { MessagingContract } from '@zemro/wire';
 import { type ChatActionsSources, chatActionsServices, type ChatRow } from '../../messaging';
@@ -10,6 +12,8 @@ import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 
 // The chat screen's code follows the first screen, so a tap on a row finds it loaded.
 const chatScreen = new LaterModule(() => import('../../messaging/later'));
+// The manage-groups page is not on the first screen either.
+const groupPages = new LaterModule(() => import('../../groups/later'));
 
 export interface DirectChatOptions {
   /** The messaging identity of one of the user's spaces that answers in this chat. */
@@ -180,7 +184,58 @@ export function createGroupFor(_wiring: NotLandedWiring): ReactNode | undefined 
   return undefined;
 }
 
-/** The screen that manages the user's groups; none until the group services exist. */
-export function manageGroupsFor(_wiring: NotLandedWiring): ReactNode | undefined {
-  return undefined;
+/** What the manage-groups page reads of the run: the groups, their chat list, and the chats it opens. */
+export type ManageGroupsWiring = DirectChatWiring & Pick<HomeWiring, 'groups' | 'database'>;
+
+/** The page that manages all of the user's groups; none without the group services. */
+export function manageGroupsFor(wiring: ManageGroupsWiring): ReactNode | undefined {
+  const groups = wiring.groups;
+  if (groups === undefined) return undefined;
+  return <ManageGroupsPage wiring={wiring} groups={groups} />;
+}
+
+/** The named document that keeps the page's view: true for the grid, false for the list. */
+const groupListViewDoc = 'group_list_view';
+
+function ManageGroupsPage({ wiring, groups }: { wiring: ManageGroupsWiring; groups: HomeGroups }): ReactNode {
+  const navigator = useNavigator();
+  const [viewDocument] = useState(() => new LocalDoc(wiring.database, groupListViewDoc));
+  const actions = useMemo((): ManageGroupsActions => {
+    const hasCreate = createGroupFor(wiring) !== undefined;
+    return {
+      ...(hasCreate
+        ? {
+            create: () => {
+              const screen = createGroupFor(wiring);
+              if (screen !== undefined) void navigator.push({ name: 'create-group', build: () => screen });
+            },
+          }
+        : {}),
+      leaveOrDelete: async (group) => {
+        const id = group.row.peerId;
+        const write = await (group.role === 'creator' ? groups.actions.delete(id) : groups.actions.leave(id));
+        return write.error === undefined;
+      },
+      markRead: async (group) => {
+        if (group.row.lastAt !== null) await groups.seen.markRead(group.row.peerId, group.row.lastAt);
+      },
+      setMuted: (groupId, until) => groups.store.setMuted(groupId, until),
+      open: (groupId) => {
+        const screen = groupChatFor(wiring, groupId);
+        if (screen !== undefined) void navigator.push({ name: chatRouteName(`group_${groupId}`), build: () => screen });
+      },
+      refresh: () => groups.live.refreshList(),
+    };
+  }, [wiring, groups, navigator]);
+  return groupPages.screen(({ ManageGroupsScreen }) => (
+    <ManageGroupsScreen
+      chatRows={wiring.messaging.chatList.watch()}
+      groupRows={groups.store.watch()}
+      myId={myIdOf(wiring)}
+      viewDocument={viewDocument}
+      actions={actions}
+      reporter={wiring.reporter}
+      onBack={() => navigator.pop()}
+    />
+  ));
 }

@@ -1,4 +1,6 @@
+import { base64urlnopad } from '@scure/base';
 import type { ReactElement, ReactNode } from 'react';
+import { InviteContract } from '../../../contract/invite_contract';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiReply } from '../../../core/http/api_reply';
 import type { PageRoute } from '../../../core/navigation/page_stack';
@@ -12,7 +14,10 @@ vi.mock(import('./open_chat'), async (original) => ({
   ...(await original()),
   directChatFor: (_w: unknown, peerId: string, name: string, avatar: string | null) =>
     `chat ${peerId} ${name} ${avatar}`,
+  groupChatFor: (_w: unknown, groupId: string) => `group chat ${groupId}`,
 }));
+const joinSheet = vi.hoisted(() => ({ show: vi.fn() }));
+vi.mock(import('../../links/later'), async (original) => ({ ...(await original()), InviteJoinSheet: joinSheet }));
 vi.mock(import('./open_profile'), async (original) => ({
   ...(await original()),
   myProfileFor: () => 'my profile',
@@ -129,9 +134,66 @@ describe('opening a chat link', () => {
 describe('opening an invite link', () => {
   it('asks nothing and shows nothing, with or without a valid code, while invites are not in the run', async () => {
     const h = harness({ status: 500 });
-    await openInvite(h.wiring, h.context, 'https://zemro.chat/invite/ab');
-    await openInvite(h.wiring, h.context, 'https://zemro.chat/invite/abcdef#k=AAAA');
+    await openInvite(h.wiring, h.context, InviteContract.link('ab'));
+    await openInvite(h.wiring, h.context, `${InviteContract.link('abcdef')}#k=AAAA`);
     expect([...h.log, ...h.asked, ...h.pushed]).toEqual([]);
+  });
+});
+
+describe('joining through an invite link', () => {
+  const key = new Uint8Array(32).fill(7);
+  const link = `${InviteContract.link('abcd1234')}#k=${base64urlnopad.encode(key)}`;
+
+  function withGroups(stored: { leftAt: number | null } | null) {
+    const h = harness({ status: 404 });
+    const groups = {
+      store: { byId: vi.fn(() => Promise.resolve(stored)) },
+      inviteLinkKey: { reveal: vi.fn((p: unknown) => Promise.resolve(p)) },
+      keyWire: { keep: vi.fn(() => Promise.resolve(true)) },
+      live: { refreshList: vi.fn(() => Promise.resolve()) },
+    };
+    const wiring = { ...h.wiring, invites: {}, groups } as unknown as LinksWiring;
+    return { ...h, wiring, groups };
+  }
+
+  it.each([
+    ['a stored group', { leftAt: null }, 'group', true],
+    ['a group left', { leftAt: 5 }, 'group', false],
+    ['a group not stored', null, 'group', false],
+    ['a channel, while channels are absent', { leftAt: null }, 'channel', false],
+  ] as const)('counts %s as joined: %s', async (_, stored, kind, member) => {
+    const h = withGroups(stored);
+    joinSheet.show.mockResolvedValueOnce(null);
+    await openInvite(h.wiring, h.context, link);
+    const isMember = joinSheet.show.mock.lastCall?.[1] as (t: string, id: string) => Promise<boolean>;
+    expect(joinSheet.show.mock.lastCall?.[2]).toBe('abcd1234');
+    expect(await isMember(kind, 'g1')).toBe(member);
+    expect(h.pushed).toEqual([]);
+  });
+
+  it('keeps the key the link carried, reloads the groups for a newcomer and opens the group chat', async () => {
+    const h = withGroups(null);
+    joinSheet.show.mockImplementationOnce(async (_c, _m, _code, _i, reveal: (p: unknown) => Promise<unknown>) => {
+      await reveal('preview');
+      return { targetType: 'group', targetId: 'g1', alreadyMember: false };
+    });
+    await openInvite(h.wiring, h.context, link);
+    expect(h.groups.inviteLinkKey.reveal).toHaveBeenCalledWith('preview', key);
+    expect(h.groups.keyWire.keep).toHaveBeenCalledWith('g1', key);
+    expect(h.groups.live.refreshList).toHaveBeenCalledTimes(1);
+    expect(h.log).toEqual(['push group chat g1']);
+    expect(h.pushed[0]?.name).toBe('/chat/group_g1');
+  });
+
+  it('opens an already joined group without reloading, and says a joined channel could not open', async () => {
+    const h = withGroups(null);
+    joinSheet.show.mockResolvedValueOnce({ targetType: 'group', targetId: 'g2', alreadyMember: true });
+    await openInvite(h.wiring, h.context, InviteContract.link('abcd1234'));
+    expect(h.groups.keyWire.keep).not.toHaveBeenCalled();
+    expect(h.groups.live.refreshList).not.toHaveBeenCalled();
+    joinSheet.show.mockResolvedValueOnce({ targetType: 'channel', targetId: 'c1', alreadyMember: false });
+    await openInvite(h.wiring, h.context, InviteContract.link('abcd1234'));
+    expect(h.log).toEqual(['push group chat g2', 'snack Joined. Could not open the channel. Try again.']);
   });
 });
 

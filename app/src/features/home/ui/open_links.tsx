@@ -6,12 +6,17 @@ import type { PageStack } from '../../../core/navigation/page_stack';
 import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';
 import type { ParkedLinks } from '../../auth';
 import { type LinkApprover, QrScannerScreen } from '../../devices';
-import { LinksApi } from '../../links';
+import { type InvitesApi, LinksApi } from '../../links';
+import { LaterModule } from '../../../core/navigation/ui/later';
+import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 import { adsSignInHookFor } from './open_ads';
-import { channelRouteFor, directChatFor } from './open_chat';
+import { channelRouteFor, chatRouteName, type DirectChatWiring, directChatFor, groupChatFor } from './open_chat';
 import { myProfileFor } from './open_profile';
 import { spaceChatRoute } from './open_space';
+
+// The invite sheets' code follows the first screen, so a link or a scan finds it loaded.
+const inviteSheets = new LaterModule(() => import('../../links/later'));
 
 /** The members of the run's services the link routers read beyond the home screens' own. */
 export interface LinksWiring extends HomeWiring {
@@ -19,6 +24,8 @@ export interface LinksWiring extends HomeWiring {
   readonly linkApprover?: LinkApprover | undefined;
   /** Chat links and invites that arrived from outside; present once chat links are built. */
   readonly chatLinks?: ParkedLinks | undefined;
+  /** The invite requests of groups and channels. */
+  readonly invites?: Pick<InvitesApi, 'preview' | 'join' | 'linkFor' | 'renew'> | undefined;
 }
 
 /** An invite link read for joining, with what its notices need, taken before anything waited. */
@@ -63,12 +70,76 @@ function spaceIdentityOf(_wiring: NotLandedWiring, _spaceId: string, _name: stri
 }
 
 /**
- * The join sheet of invite links and what follows a join (keeping a group's key, reloading the
- * groups or channels, opening what was joined); none while invites are absent, so invite links
- * open nothing.
+ * The join sheet of invite links and what follows a join: a group keeps the key its link carried,
+ * the groups reload when the user was not in it yet, and its chat opens; a channel's opening waits
+ * for channels. None without the invite requests or the group services, so invite links open nothing.
  */
-function inviteJoinFor(_wiring: NotLandedWiring): ((invite: InviteToJoin) => Promise<void>) | undefined {
-  return undefined;
+function inviteJoinFor(
+  wiring: Pick<LinksWiring, 'invites' | 'groups'> & DirectChatWiring,
+): ((invite: InviteToJoin) => Promise<void>) | undefined {
+  const { invites, groups } = wiring;
+  if (invites === undefined || groups === undefined) return undefined;
+  // A group counts as joined while its row is stored and not marked left; channels are not here yet.
+  const isMember = async (targetType: string, targetId: string): Promise<boolean> => {
+    if (targetType !== 'group') return false;
+    const row = await groups.store.byId(targetId).catch((error: unknown) => {
+      wiring.reporter.swallowed(error, 'invite membership');
+      return null;
+    });
+    return row !== null && row.leftAt === null;
+  };
+  return async ({ context, code, key, joinedNotOpened }) => {
+    const { navigator, snackBars } = context;
+    const sheets = await inviteSheets.load().catch((error: unknown) => {
+      wiring.reporter.swallowed(error, 'invite sheets');
+      return null;
+    });
+    if (sheets === null) return;
+    const joined = await sheets.InviteJoinSheet.show(context, isMember, code, invites, (preview) =>
+      groups.inviteLinkKey.reveal(preview, key),
+    );
+    if (joined === null) return;
+    if (joined.targetType === 'group') {
+      try {
+        if (key !== null) await groups.keyWire.keep(joined.targetId, key);
+        if (!joined.alreadyMember) await groups.live.refreshList();
+      } catch (error) {
+        // The chat still opens: its name follows once the group's details arrive.
+        wiring.reporter.swallowed(error, 'invite joined');
+      }
+      const screen = groupChatFor(wiring, joined.targetId);
+      if (screen !== undefined)
+        void navigator.push({ name: chatRouteName(`group_${joined.targetId}`), build: () => screen });
+      return;
+    }
+    if (joined.targetType === 'channel') {
+      const channel = await channelOf(wiring, joined.targetId);
+      const route = channel === null ? undefined : channelRouteFor(wiring, channel);
+      if (route === undefined) snackBars.show({ message: joinedNotOpened });
+      else void navigator.push(route);
+    }
+  };
+}
+
+/**
+ * The invite link sheet of a group (its details screen's invite tile): the shown, copied and
+ * shared link carries the group's details key. None without the invite requests or the groups.
+ */
+export function groupInviteSheetFor(
+  wiring: Pick<LinksWiring, 'invites' | 'groups' | 'reporter'>,
+): ((context: ScreenContext, groupId: string, groupName: string) => Promise<void>) | undefined {
+  const { invites, groups } = wiring;
+  if (invites === undefined || groups === undefined) return undefined;
+  return async (context, groupId, groupName) => {
+    try {
+      const { InviteLinkSheet } = await inviteSheets.load();
+      await InviteLinkSheet.show(context, invites, groupName, groupId, 'group', (link) =>
+        groups.inviteLinkKey.withKey(link, groupId),
+      );
+    } catch (error) {
+      wiring.reporter.swallowed(error, 'invite link sheet');
+    }
+  };
 }
 
 /**
@@ -133,7 +204,7 @@ export async function openChatLink(
 
 /** Joins the group or channel of an invite link; a link without a valid code opens nothing. */
 export async function openInvite(
-  wiring: Pick<HomeWiring, 'language'>,
+  wiring: Pick<LinksWiring, 'language' | 'invites' | 'groups'> & DirectChatWiring,
   context: PageContext,
   link: string,
 ): Promise<void> {
@@ -172,6 +243,17 @@ export function scanQrFor(wiring: LinksWiring, context: PageContext): ReactNode 
       {...(onAdsCode === undefined ? {} : { onAdsCode })}
     />
   );
+}
+
+/** The openers of links parked before the home screen existed, bound to the run's services. */
+export function parkedLinkOpenersFor(wiring: LinksWiring): {
+  readonly chatLink: (context: PageContext, name: string, text: string | null) => void;
+  readonly invite: (context: PageContext, link: string) => void;
+} {
+  return {
+    chatLink: (context, name, text) => void openChatLink(wiring, context, name, text),
+    invite: (context, link) => void openInvite(wiring, context, link),
+  };
 }
 
 /** The scanner as a page of its own, its openers given the context of the page it is drawn in. */

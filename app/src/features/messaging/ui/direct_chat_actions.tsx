@@ -43,6 +43,19 @@ export interface DirectChatActionsOptions {
   /** Reply and Edit hand the message to the composer. */
   readonly onReply: (message: Message) => void;
   readonly onEdit: (message: Message) => void;
+  /** A group chat: its moderators and its pins; absent, a direct chat. */
+  readonly group?: GroupChatActions;
+}
+
+/** What a group chat adds to the message actions: who moderates, and pinning. */
+export interface GroupChatActions {
+  /** Asked each time a menu opens: whether the user administers the group now. */
+  readonly canModerate: () => boolean;
+  readonly pins: {
+    isPinned(message: Message): boolean;
+    /** Pins or unpins; a failure is told on the given screen. */
+    toggle(context: ScreenContext, message: Message): void;
+  };
 }
 
 /** The question before a selection is removed, by whose messages it holds. */
@@ -69,8 +82,12 @@ function allowedFor(
     forwarder,
     kept,
     retry,
+    group,
     gallery,
-  }: Pick<DirectChatActionsOptions, 'ownId' | 'changes' | 'hide' | 'forwarder' | 'kept' | 'retry'> & {
+  }: Pick<
+    DirectChatActionsOptions,
+    'ownId' | 'changes' | 'hide' | 'forwarder' | 'kept' | 'retry' | 'group'
+  > & {
     readonly gallery: boolean;
   },
 ): ReadonlySet<MessageActionType> {
@@ -88,6 +105,8 @@ function allowedFor(
   if (forwarder?.canForward(message)) allowed.add('forward');
   if (forwarder?.canSave(message) === true) allowed.add('saveMessage');
   if (kept !== undefined && live && message.expiresAt != null) allowed.add('keepInChat');
+  // The server pins by its own id: a message it has not taken yet cannot be pinned.
+  if (group !== undefined && live) allowed.add('pin');
   if (gallery) allowed.add('saveToGallery');
   return allowed;
 }
@@ -148,6 +167,7 @@ export function useDirectChatActions({
   retry,
   onReply,
   onEdit,
+  group,
 }: DirectChatActionsOptions) {
   const l10n = useL10n();
   const navigator = useNavigator();
@@ -158,7 +178,8 @@ export function useDirectChatActions({
     () =>
       new MessageActionsController({
         ownId,
-        group: false,
+        group: group !== undefined,
+        ...(group === undefined ? {} : { canModerate: group.canModerate, pins: group.pins }),
         ...(kept === undefined ? {} : { kept }),
         ...(reactions === undefined
           ? {}
@@ -215,7 +236,8 @@ export function useDirectChatActions({
         actions.pick(members);
         return;
       case 'delete':
-        if (members.length > 1) void deleteSelection(context, l10n, members, { ownId, changes, hide, reporter });
+        if (members.length > 1)
+          void deleteSelection(context, l10n, members, { ownId, changes, hide, reporter });
         else void confirmDelete(message);
         return;
       case 'saveToGallery':
@@ -225,6 +247,9 @@ export function useDirectChatActions({
         void forwarder?.save(message).then((ok) => {
           if (!ok) context.snackBars.show({ message: l10n.savedFailed, durationMs: 2_000 });
         });
+        return;
+      case 'pin':
+        group?.pins.toggle(context, message);
         return;
       case 'keepInChat':
         void kept?.set(message, !actions.isKept(message)).then((ok) => {
@@ -238,7 +263,8 @@ export function useDirectChatActions({
   useEffect(() =>
     actions.bind({
       onAction: runAction,
-      allowedFor: (message) => allowedFor(message, { ownId, changes, hide, forwarder, kept, retry, gallery }),
+      allowedFor: (message) =>
+        allowedFor(message, { ownId, changes, hide, forwarder, kept, retry, group, gallery }),
     }),
   );
 

@@ -5,7 +5,8 @@ import type { Message } from '../../../core/db/schema_tables';
 import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { renderScreen } from '../../../testing/render_screen';
 import { messageRow } from '../domain/message_row';
-import { foldOf, MessageBubble } from './message_bubble';
+import { relativeLuminance, type Color } from '../../../core/theme/color';
+import { foldOf, MessageBubble, senderColor, senderInk } from './message_bubble';
 
 const en = lookupAppLocalizations('en');
 
@@ -95,5 +96,48 @@ describe('a long text in its bubble', () => {
     ['an emoji across the fold, before it', `${'x'.repeat(999)}${'\u{1F600}'.repeat(200)}`, 999],
   ])('folds %s', (_name, text, at) => {
     expect(foldOf(text)).toBe(at);
+  });
+});
+
+describe('a group sender on the bubble', () => {
+  const contrast = (a: Color, b: Color) => {
+    const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it('keeps each id to one of eight hues, its name readable on the day and the night bubble', () => {
+    const ids = Array.from({ length: 200 }, (_, i) => `user-${i}`);
+    const colours = new Set(ids.map(senderColor));
+    expect(colours.size).toBe(8);
+    expect(ids.map(senderColor)).toEqual(ids.map(senderColor));
+    for (const colour of colours) {
+      expect(contrast(senderInk(colour, false), 0xffffffff)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(senderInk(colour, true), 0xff262626)).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('names others on the first of their run, never the user', () => {
+    const label = { color: senderColor('b'), showName: true, senderId: 'b', name: 'Bea Cole' };
+    const view = renderScreen(
+      <MessageBubble
+        message={message('hi')}
+        ownSide={false}
+        groupedWithPrevious={false}
+        groupedWithNext
+        senderLabel={label}
+      />,
+    );
+    expect(screen.getByText('Bea Cole')).toBeTruthy();
+    view.unmount();
+    renderScreen(
+      <MessageBubble
+        message={message('hi')}
+        ownSide
+        groupedWithPrevious={false}
+        groupedWithNext
+        senderLabel={label}
+      />,
+    );
+    expect(screen.queryByText('Bea Cole')).toBeNull();
   });
 });

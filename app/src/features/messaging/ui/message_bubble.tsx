@@ -5,6 +5,21 @@ import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { isMediaBody, isVisualMedia, MediaBody } from '../../media';
+import { cssColor, lerpColor, relativeLuminance, type Color } from '../../../core/theme/color';
+import {
+  blue,
+  brown,
+  cyan,
+  indigo,
+  orange,
+  pink,
+  purple,
+  teal,
+  type Shade,
+  type Swatch,
+} from '../../../core/theme/material_colors';
+import { handleTitle } from '../../../shared/format/ltr';
+import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
 import { searchHits } from '../domain/search_hits';
 import { MessageTick } from './message_tick';
@@ -55,6 +70,75 @@ export function foldOf(text: string): number | null {
   return cut;
 }
 
+/** The eight hues a group's senders are told apart by, in a fixed order. */
+const senderSwatches: readonly Swatch[] = [blue, purple, orange, teal, indigo, pink, brown, cyan];
+
+/** A stable index from a text: the same sender keeps the same hue in every run. */
+function textHash(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
+const senderSwatchOf = (senderId: string): Swatch => {
+  const n = senderSwatches.length;
+  return senderSwatches[((textHash(senderId) % n) + n) % n]!;
+};
+
+/** The colour of a group sender's name: one of eight hues, chosen by the sender id. */
+export function senderColor(senderId: string): Color {
+  return senderSwatchOf(senderId).shades[600];
+}
+
+const contrast = (a: Color, b: Color): number => {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+};
+
+/** The bubble fills the names stand on, by day and by night. */
+const dayFill: Color = 0xffffffff;
+const nightFill: Color = 0xff262626;
+
+/**
+ * A hue's shade that reads on the bubble: the 600 shade where it does, else the nearest darker
+ * (by day) or lighter (by night) one, and past the palette's end that shade taken further toward
+ * black or white: orange and cyan at 600 are too faint on white, indigo too dark on the night
+ * bubble, for a name of this size.
+ */
+function readableShade(swatch: Swatch, night: boolean): Color {
+  const order: readonly Shade[] = night ? [600, 500, 400, 300, 200, 100] : [600, 700, 800, 900];
+  const fill = night ? nightFill : dayFill;
+  for (const shade of order) if (contrast(swatch.shades[shade], fill) >= 4.5) return swatch.shades[shade];
+  const last = swatch.shades[order.at(-1)!];
+  const toward: Color = night ? 0xffffffff : 0xff000000;
+  for (let t = 0.1; t < 1; t += 0.1) {
+    const mixed = lerpColor(last, toward, t);
+    if (contrast(mixed, fill) >= 4.5) return mixed;
+  }
+  return toward;
+}
+
+const senderInks = new Map(
+  senderSwatches.map(
+    (swatch) => [swatch.shades[600], [readableShade(swatch, false), readableShade(swatch, true)]] as const,
+  ),
+);
+
+/** The name's ink for a label colour: the readable shade of its hue (a colour of another hue as it is). */
+export function senderInk(color: Color, night: boolean): Color {
+  const inks = senderInks.get(color);
+  return inks === undefined ? color : inks[night ? 1 : 0];
+}
+
+/** Who wrote a message of a group chat, as its bubble names them. */
+export interface SenderLabel {
+  readonly color: Color;
+  /** The first message of the sender's run: the name and the avatar show. */
+  readonly showName: boolean;
+  readonly senderId: string;
+  readonly name: string;
+}
+
 export interface MessageBubbleProps {
   readonly message: Message;
   readonly ownSide: boolean;
@@ -69,6 +153,8 @@ export interface MessageBubbleProps {
   readonly reactionPills?: ReactNode;
   /** Whether a long text's fold may be opened here (not while the row is a selection's checkbox). */
   readonly unfoldable?: boolean;
+  /** Group chats: the sender's name and avatar, shown on others' messages only. */
+  readonly senderLabel?: SenderLabel;
 }
 
 function MetaLine({ message, ownSide }: { message: Message; ownSide: boolean }): ReactNode {
@@ -160,6 +246,7 @@ export function MessageBubble({
   reactionPills,
   unfoldable = true,
   kept = false,
+  senderLabel,
 }: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const night = useIsDark();
@@ -201,13 +288,20 @@ export function MessageBubble({
         </span>
       </UserText>
     );
+  const sender = ownSide ? undefined : senderLabel;
   return (
     <div
       className={styles.row}
       data-own={ownSide}
       data-grouped-previous={groupedWithPrevious}
+      data-labelled={senderLabel !== undefined}
       data-message-id={message.id}
     >
+      {sender !== undefined && (
+        <span className={styles.senderAvatar} aria-hidden="true">
+          {sender.showName && <UserAvatar name={sender.name} userId={sender.senderId} radius={12} />}
+        </span>
+      )}
       <div
         className={reactionPills == null ? styles.stack : `${styles.stack} ${styles.withPills}`}
         data-own={ownSide}
@@ -222,6 +316,15 @@ export function MessageBubble({
           data-night={night}
           data-media={media ? (isVisualMedia(message) ? 'visual' : 'card') : undefined}
         >
+          {sender?.showName === true && (
+            <UserText
+              className={styles.senderName}
+              data-part="sender-name"
+              style={{ color: cssColor(senderInk(sender.color, night)) }}
+            >
+              {handleTitle(sender.name)}
+            </UserText>
+          )}
           {message.isForwarded && <span className={styles.forwarded}>{l10n.forwarded}</span>}
           {quote}
           {media ? (

@@ -9,7 +9,7 @@ import { HoverReactions } from './actions/hover_reactions';
 import { quoteText, SelectableMessage, type MessageActionsController } from './actions/message_actions';
 import { hoverReactions } from './actions/reaction_choices';
 import { chatRowLook, daySeparatorLabel } from './chat_row_look';
-import { MessageBubble } from './message_bubble';
+import { MessageBubble, type SenderLabel } from './message_bubble';
 import styles from './message_list.module.css';
 
 /** Rows this close to either end of the loaded ones bring the next page on that side. */
@@ -42,6 +42,11 @@ export interface MessageListProps {
   readonly notSelf: boolean;
   /** Shown in place of the rows while the chat holds none; absent, an empty list. */
   readonly empty?: ReactNode;
+  /**
+   * Group chats: who wrote the row at this index of `rows` (an album's row gives its oldest
+   * member's index); absent, bubbles carry no names.
+   */
+  readonly senderLabelOf?: (message: Message, index: number) => SenderLabel;
 }
 
 /** What a chat without messages says: that there are none yet, and what to do. */
@@ -83,14 +88,17 @@ export function MessageList({
   searchTerm,
   notSelf,
   empty,
+  senderLabelOf,
 }: MessageListProps): ReactNode {
   const l10n = useL10n();
   const list = useRef<VirtualListHandle>(null);
   // An album shows as one row at its last member; its earlier members draw none. The looks are
   // those of the shown rows, so an album's row follows the message before the album.
-  const { shown, albums, shownAt } = useMemo(() => {
+  const { shown, albums, shownAt, firstRowOf } = useMemo(() => {
     const all = rows.map((_, i) => Albums.at(rows, i));
     const kept: Message[] = [];
+    // For each shown row, the index in `rows` of its first message (an album's oldest member).
+    const firsts: number[] = [];
     const keptAlbums: Array<Message[] | null> = [];
     const at = new Map<string, number>();
     let pendingMembers: Message[] = [];
@@ -101,12 +109,13 @@ export function MessageList({
         return;
       }
       for (const member of pendingMembers) at.set(member.id, kept.length);
+      firsts.push(i - pendingMembers.length);
       pendingMembers = [];
       at.set(row.id, kept.length);
       kept.push(row);
       keptAlbums.push(album);
     });
-    return { shown: kept, albums: keptAlbums, shownAt: at };
+    return { shown: kept, albums: keptAlbums, shownAt: at, firstRowOf: firsts };
   }, [rows]);
   const looks = useMemo(() => shown.map((_, i) => chatRowLook(shown, i)), [shown]);
   const viewerRows = useCallback(
@@ -227,6 +236,9 @@ export function MessageList({
               reactionPills={controller.pillsFor(message)}
               unfoldable={!controller.selecting}
               {...(searchTerm === null ? {} : { searchTerm })}
+              {...(senderLabelOf === undefined
+                ? {}
+                : { senderLabel: senderLabelOf(message, firstRowOf[index] ?? index) })}
             />,
           );
           const menu = menuOf(message, album);

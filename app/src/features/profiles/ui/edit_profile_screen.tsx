@@ -15,7 +15,7 @@ import { UsernameSuggestion } from '../domain/username_suggestion';
 import type { ErrorText } from '../own_profile';
 import type { PastPhoto } from '../pipeline/past_photos';
 import { EditableAvatar, choosePhoto, type PhotoPicker } from './photo_choice';
-import { LocalImage } from './local_image';
+import { LocalImage } from '../../../shared/widgets/local_image';
 import { ProfileIcon } from './profile_icons';
 import { profilePictures, type MyPhotoActions, type ProfilePicture } from './profile_pictures';
 import styles from './edit_profile.module.css';

@@ -18,7 +18,7 @@ import { Spinner } from '../../../shared/widgets/spinner';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { Curves } from '../../../core/theme/animation';
 import type { ErrorText } from '../own_profile';
-import { LocalImage } from './local_image';
+import { LocalImage } from '../../../shared/widgets/local_image';
 import { profilePhotoTag, type ProfilePicture } from './profile_pictures';
 import styles from './profile_header.module.css';
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import { L10nDigits } from '../../../../core/l10n/l10n';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { avatarColorForId } from '../../../../core/theme/avatar_palette';
@@ -33,8 +33,27 @@ function PremiumBadgeIcon({ size }: { size: number }): ReactNode {
   );
 }
 
+/**
+ * Space picks a row, as a long press does (Enter opens it): the key is taken before the row's own
+ * press sees it. Without a long-press action Space presses the row.
+ */
+function spacePicks(onLongPress: (() => void) | undefined) {
+  if (onLongPress === undefined) return undefined;
+  return (event: KeyboardEvent<HTMLElement>): void => {
+    if (event.key !== ' ' || event.repeat) return;
+    event.preventDefault();
+    event.stopPropagation();
+    onLongPress();
+  };
+}
+
+/** "12 members": a fixed English text, kept left to right inside right-to-left text. */
+function MembersText({ count }: { count: number }): ReactNode {
+  return <span dir="ltr">{`${count} members`}</span>;
+}
+
 /** The mark of the user's role: none for a member, a chip for an admin, a badge for the creator. */
-function ManageRoleBadge({ role }: { role: GroupRole }): ReactNode {
+export function ManageRoleBadge({ role }: { role: GroupRole }): ReactNode {
   const l10n = useL10n();
   if (role === 'member') return null;
   if (role === 'admin') return <span className={styles.adminChip}>{l10n.admin}</span>;
@@ -102,7 +121,11 @@ export function ManageGroupTile({
   });
   const description = group.description ?? '';
   return (
-    <div className={styles.tileFrame} data-selected={selected ? 'true' : undefined}>
+    <div
+      className={styles.tileFrame}
+      data-selected={selected ? 'true' : undefined}
+      onKeyDownCapture={spacePicks(onLongPress)}
+    >
       <div
         role="button"
         tabIndex={tabIndex}
@@ -131,7 +154,7 @@ export function ManageGroupTile({
               <>
                 <Icon name="group" size={14} />
                 <span className={styles.ellipsis}>
-                  {`${row.memberCount} members`}
+                  <MembersText count={row.memberCount} />
                   {description !== '' && ` • ${description}`}
                 </span>
               </>
@@ -156,6 +179,62 @@ export function ManageGroupTile({
         </span>
       </div>
       <div className={styles.divider} aria-hidden="true" />
+    </div>
+  );
+}
+
+export interface ManageGroupCardProps {
+  readonly group: ManagedGroup;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+  readonly selected: boolean;
+}
+
+/** One group of the grid: a card in the group's colour, or the selection's when picked. */
+export function ManageGroupCard({ group, onTap, onLongPress, selected }: ManageGroupCardProps): ReactNode {
+  const l10n = useL10n();
+  const { row } = group;
+  const colour = avatarColorForId(row.peerId);
+  const preview = previewOf(l10n, group);
+  const description = group.description ?? '';
+  const body = preview ?? (description !== '' ? description : null);
+  const actions = usePressActions({ onPress: onTap, onMenu: () => onLongPress() });
+  return (
+    // The card's press is a row's press: its own element holds the focus and the name.
+    <div className={styles.cardFrame} onKeyDownCapture={spacePicks(onLongPress)}>
+      <div
+        role="button"
+        tabIndex={0}
+        className={styles.card}
+        data-selected={selected ? 'true' : undefined}
+        aria-pressed={selected}
+        data-testid="manage-group-card"
+        style={{ ['--zc-group-colour' as string]: cssColor(colour) }}
+        {...actions}
+      >
+        <span className={styles.cardTop}>
+          <span className={styles.cardName}>{row.peerName}</span>
+          <ManageRoleBadge role={group.role} />
+          {row.unread > 0 && (
+            <span
+              className={styles.pill}
+              style={{ background: cssColor(pillColourOf(row.peerId)) }}
+              data-part="card-count"
+            >
+              {L10nDigits.digits(l10n, String(row.unread))}
+            </span>
+          )}
+        </span>
+        <span className={styles.cardBody} data-part="card-body">
+          {body}
+        </span>
+        <span className={styles.cardBottom}>
+          <Icon name="group" size={14} />
+          <MembersText count={row.memberCount} />
+          <span className={styles.cardSpace} />
+          {row.lastAt !== null && <span className={styles.cardTime}>{chatListTime(l10n, row.lastAt)}</span>}
+        </span>
+      </div>
     </div>
   );
 }

@@ -43,7 +43,9 @@ const mixed = [record('g1', 'creator'), record('g2', 'member'), record('g3', 'ad
 /** A groups service whose answers the test decides. */
 function fakeGroups(groups: readonly GroupRecord[], answer: { confirm?: boolean; write?: GroupWrite } = {}) {
   return {
-    store: { watch: () => of(groups) },
+    store: { watch: () => of(groups), setMuted: () => Promise.resolve(), byId: () => Promise.resolve(null) },
+    inviteLinkKey: { reveal: (p: never) => Promise.resolve(p), withKey: (l: string) => Promise.resolve(l) },
+    keyWire: { keep: () => Promise.resolve(true) },
     live: { refreshList: vi.fn(() => Promise.resolve()) },
     actions: {
       leave: vi.fn((_id: string) => Promise.resolve(answer.write ?? {})),

@@ -21,7 +21,7 @@ import styles from './desktop_group_list.module.css';
 
 export interface DesktopGroupListProps {
   readonly chatList: Pick<ChatList, 'watch'>;
-  readonly groupStore: HomeGroups['store'];
+  readonly groupStore: Pick<HomeGroups['store'], 'watch'>;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** The signed-in user's id; the empty text when none. */
   readonly myId: string;

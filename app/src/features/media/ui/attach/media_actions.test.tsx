@@ -129,7 +129,7 @@ describe('the gallery', () => {
     await MediaActions.attachTo(t.context, t.sink, { big: t.big });
     expect(t.bigs).toEqual([]);
     expect(t.notices.map((n) => [n.message, n.tone, n.durationMs])).toEqual([
-      ['Video too large. The limit is 200 MB.', 'danger', 2000],
+      ['Video too large. The limit is 200 MB.', 'error', 2000],
     ]);
   });
 

@@ -320,7 +320,7 @@ export const MediaActions = {
 
   /** A failure notice in red for two seconds. */
   showFailure(context: Pick<AttachContext, 'snackBars'>, text: string): void {
-    context.snackBars.show({ message: text, durationMs: failureMs, tone: 'danger' });
+    context.snackBars.show({ message: text, durationMs: failureMs, tone: 'error' });
   },
 } as const;
 

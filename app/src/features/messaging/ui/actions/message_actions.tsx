@@ -344,6 +344,8 @@ export interface ActionsControllerOptions {
   readonly group: boolean;
   /** Whether the user runs the group (group chats only). */
   readonly canModerate?: () => boolean;
+  /** The open group's pinned messages: the pin entry reads Unpin for one of them. */
+  readonly pins?: { isPinned(message: Message): boolean };
   /** Kept messages of a disappearing chat; changes are relayed as the controller's own. */
   readonly kept?: Listenable & { contains(message: Pick<Message, 'id' | 'serverId'>): boolean };
   /** The chat's reactions; absent, no reaction bar, pills or hover bar. Disposed with the controller. */
@@ -454,7 +456,7 @@ export class MessageActionsController extends ChangeNotifier {
       isGroup: this.options.group,
       isOwn: this.isOwn(message),
       isKept: this.isKept(message),
-      isPinned: false,
+      isPinned: this.options.pins?.isPinned(message) ?? false,
       now,
     });
   }

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
-import { CoverResizeImage } from '../../../shared/widgets/cover_resize_image';
-import type { ImageSource } from '../../../shared/widgets/image_source';
-import { useCoverImage } from '../../../shared/widgets/photo_scopes';
+import { CoverResizeImage } from './cover_resize_image';
+import type { ImageSource } from './image_source';
+import { useCoverImage } from './photo_scopes';
 
 /** A local picture (a decrypted photo, picked bytes) drawn to fill its box, decoded at about `size` pixels. */
 export function LocalImage({

@@ -1,0 +1,445 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import { ValueNotifier, type ValueListenable } from '../../../core/async/notifier';
+import { useListenable } from '../../../core/async/use_listenable';
+import type { Group, GroupMember, Message } from '../../../core/db/schema_tables';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { useFrames } from '../../../core/theme/ui/frames';
+import { personName } from '../../../shared/format/person_name';
+import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
+import { useScreenContext } from '../../../shared/widgets/overlay';
+import {
+  ChatClosedBar,
+  ChatComposer,
+  ChatSearchStrip,
+  ConversationWindow,
+  EditBar,
+  EmptyChatHint,
+  framePaced,
+  MessageList,
+  quoteFor,
+  quoteText,
+  ReplyBar,
+  ReplyQuote,
+  searchAppBar,
+  senderColor,
+  useChatDraft,
+  useDirectChatActions,
+  useDirectChatSearch,
+  useNames,
+  type CallAction,
+  type Forwarder,
+  type GroupChatActions,
+  type MessageChanges,
+  type MessageStore,
+  type PeerNames,
+  type ReactionService,
+  type SearchHit,
+  type SendQueue,
+  type SenderLabel,
+} from '../../messaging';
+import { offline, usePresence, type PeerPresence, type ScreenPresence } from '../../presence';
+import { GroupStore } from '../data/group_store';
+import { GroupAccess } from '../domain/group_access';
+import { GroupSettings } from '../domain/group_settings';
+import type { GroupSeen } from '../pipeline/group_seen';
+import { GroupTyping } from '../pipeline/group_typing';
+import type { GroupPins } from '../pins/group_pins';
+import { OpenGroupPins } from '../pins/open_group_pins';
+import { groupChatBar } from './group_chat_bar';
+import { PinnedBanner } from './pinned_banner';
+import styles from './group_chat_screen.module.css';
+
+/** Where presence was not built: everyone offline, nothing to ask for. */
+const nobodyOnline = new ValueNotifier<PeerPresence>(offline);
+const noPresence: Pick<ScreenPresence, 'of' | 'watch' | 'unwatch'> = {
+  of: () => nobodyOnline,
+  watch: () => {},
+  unwatch: () => {},
+};
+
+/** No call runs: the bar's line while group calls are not part of the app. */
+const noCall: ValueListenable<boolean> = new ValueNotifier(false);
+
+export interface GroupChatScreenProps {
+  readonly groupId: string;
+  /** The signed-in user; the empty text when nobody is. */
+  readonly myId: string;
+  readonly groupStore: Pick<GroupStore, 'watchOne' | 'watchMembers'>;
+  readonly messageStore: Pick<MessageStore, 'watchConversation' | 'drafts' | 'byId' | 'byServerId'>;
+  readonly sendQueue: Pick<SendQueue, 'send'>;
+  readonly groupSeen: Pick<GroupSeen, 'markRead'>;
+  readonly groupTyping: Pick<GroupTyping, 'typing' | 'stop' | 'typingIn'>;
+  /** Who is online; absent, the scope's, and without one nobody counts as online. */
+  readonly presence?: Pick<ScreenPresence, 'of' | 'watch' | 'unwatch'>;
+  /** Reactions on the chat's messages; absent, none are offered. */
+  readonly reactionsService?: ReactionService;
+  /** Edits and deletions; absent, neither is offered. */
+  readonly messageChanges?: Pick<MessageChanges, 'edit' | 'deleteForEveryone'>;
+  /** Forwarding and saving; absent, neither is offered. */
+  readonly forwarder?: Forwarder;
+  readonly groupPins: Pick<GroupPins, 'watch' | 'refresh' | 'setPinned'>;
+  /** The names the profile resolver knows; absent, the scope's. */
+  readonly profileResolver?: PeerNames;
+  readonly reporter: Pick<ErrorReporter, 'swallowed'>;
+  /** The screen opened: the group's live room is entered. */
+  readonly onJoin: (groupId: string) => void;
+  /** The screen closed: the live room is left. */
+  readonly onClose: (groupId: string) => void;
+  readonly onOpenDetails: () => void;
+  /** Adds members, given the ids of those already in the group. */
+  readonly onAddMembers: (memberIds: readonly string[]) => void;
+  /** Starts or joins the group's call with its members; absent, no call controls. */
+  readonly onCall?: (memberIds: readonly string[], options?: { video?: boolean }) => void;
+  /** True while a call runs in the group; absent, never. */
+  readonly callOn?: ValueListenable<boolean>;
+  /** Searches the whole chat; absent, the search covers the loaded rows. */
+  readonly searchChat?: (term: string) => Promise<SearchHit[]>;
+  /** Sends a message the queue gave up on once more; absent, Retry is not offered. */
+  readonly retry?: (message: Message) => Promise<void>;
+  /** Shown inside a pane of the desktop window: a flat bar on the card surface. */
+  readonly flatBar?: boolean;
+}
+
+/** The latest value of an observable, or null until it first gives one. */
+function useLatest<T>(
+  source: () => Observable<T>,
+  deps: readonly unknown[],
+  reporter: Pick<ErrorReporter, 'swallowed'>,
+  tag: string,
+): T | null {
+  const [value, setValue] = useState<T | null>(null);
+  useEffect(() => {
+    const sub = source().subscribe({ next: setValue, error: (e: unknown) => reporter.swallowed(e, tag) });
+    return () => sub.unsubscribe();
+    // The source is rebuilt from the listed inputs only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  return value;
+}
+
+/**
+ * The newest message of another member not yet reported seen, or null: the user's own messages
+ * report nothing, and nothing at or before the last report is reported again.
+ */
+export function seenMarkOf(messages: readonly Message[], myId: string, seenUpTo: number): number | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.senderId === myId) continue;
+    return m.createdAt > seenUpTo ? m.createdAt : null;
+  }
+  return null;
+}
+
+/**
+ * Who wrote each row of a group chat: the sender's colour and name, and whether the row starts
+ * the sender's run (the older neighbour is someone else's, whatever its day).
+ */
+export function senderLabelAt(
+  rows: readonly Message[],
+  index: number,
+  nameOf: (userId: string) => string,
+): SenderLabel {
+  const message = rows[index]!;
+  const previous = index > 0 ? rows[index - 1] : undefined;
+  return {
+    color: senderColor(message.senderId),
+    showName: previous === undefined || previous.senderId !== message.senderId,
+    senderId: message.senderId,
+    name: nameOf(message.senderId),
+  };
+}
+
+/** The line in the composer's button row naming who is typing in the group. */
+export function GroupTypingLine({
+  groupTyping,
+  groupId,
+  nameOf,
+}: {
+  readonly groupTyping: Pick<GroupTyping, 'typingIn'>;
+  readonly groupId: string;
+  readonly nameOf: (userId: string) => string;
+}): ReactNode {
+  const typing = useListenable(groupTyping.typingIn(groupId), (list) => list.value);
+  if (typing.length === 0) return null;
+  // Fixed English words in every language: their own left-to-right run.
+  return (
+    <span className={styles.typing} dir="ltr" data-part="group-typing">
+      {GroupTyping.words(typing.map(nameOf))}
+    </span>
+  );
+}
+
+/**
+ * One group's chat: the bar with the members' count, the pinned banner, the messages with their
+ * senders' names, and the composer with who is typing, or the closed bar once the user is no
+ * longer a member.
+ */
+export function GroupChatScreen({
+  groupId,
+  myId,
+  groupStore,
+  messageStore,
+  sendQueue,
+  groupSeen,
+  groupTyping,
+  presence: givenPresence,
+  reactionsService,
+  messageChanges,
+  forwarder,
+  groupPins,
+  profileResolver,
+  reporter,
+  onJoin,
+  onClose,
+  onOpenDetails,
+  onAddMembers,
+  onCall,
+  callOn = noCall,
+  searchChat,
+  retry,
+  flatBar = false,
+}: GroupChatScreenProps): ReactNode {
+  const l10n = useL10n();
+  const navigator = useNavigator();
+  const context = useScreenContext();
+  const names = useNames(profileResolver);
+  const scopedPresence = usePresence();
+  const presence = givenPresence ?? scopedPresence ?? noPresence;
+  const conversationId = GroupStore.conversationId(groupId);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+
+  const group = useLatest(() => groupStore.watchOne(groupId), [groupStore, groupId], reporter, 'group-watch');
+  const memberRows = useLatest(
+    () => groupStore.watchMembers(groupId),
+    [groupStore, groupId],
+    reporter,
+    'group-members-watch',
+  );
+  const members: readonly GroupMember[] = useMemo(() => memberRows ?? [], [memberRows]);
+  const labels = useMemo(() => new Map(members.map((m) => [m.userId, m.label ?? ''])), [members]);
+  const nameOf = useCallback(
+    (userId: string): string => {
+      const label = labels.get(userId) ?? '';
+      return names === undefined ? personName(label) : names.nameOf(userId, { serverName: label });
+    },
+    [labels, names],
+  );
+
+  const access = useMemo(() => accessOf(myId, group, members), [myId, group, members]);
+  // Asked each time a menu opens, so it reads the latest rows.
+  const isAdminNow = useRef(false);
+  useEffect(() => {
+    isAdminNow.current = access?.isAdmin ?? false;
+  }, [access]);
+  const isAdmin = useCallback(() => isAdminNow.current, []);
+
+  const [pins] = useState(() => new OpenGroupPins(groupPins, groupId));
+  useEffect(() => {
+    pins.start();
+    return () => pins.dispose();
+  }, [pins]);
+  const groupActions = useMemo<GroupChatActions>(
+    () => ({
+      canModerate: isAdmin,
+      pins: { isPinned: (m) => pins.isPinned(m), toggle: (screen, m) => pins.toggle(screen, l10n, m) },
+    }),
+    [isAdmin, pins, l10n],
+  );
+
+  // The live room is entered while the screen is shown; an announced typing ends with it.
+  useEffect(() => {
+    onJoin(groupId);
+    return () => {
+      onClose(groupId);
+      groupTyping.stop(groupId);
+    };
+    // Entered once per group: a rebuilt opener is not a new visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [groupId]);
+
+  const [window_] = useState(() => new ConversationWindow());
+  const [messages, setMessages] = useState<Message[] | null>(null);
+  const frames = useFrames();
+  useEffect(() => {
+    const shown = framePaced(frames, setMessages);
+    const sub = messageStore.watchConversation(conversationId, window_).subscribe({
+      next: shown.set,
+      error: (e: unknown) => reporter.swallowed(e, 'group-chat-watch'),
+    });
+    return () => {
+      sub.unsubscribe();
+      shown.cancel();
+    };
+  }, [messageStore, conversationId, window_, reporter, frames]);
+  const rows = useMemo(() => messages ?? [], [messages]);
+  useSeenMarks(rows, { groupId, myId, groupSeen, reporter });
+
+  const draft = useChatDraft({
+    conversationId,
+    peerId: groupId,
+    store: messageStore,
+    queue: sendQueue,
+    changes: messageChanges,
+    reporter,
+    inputRef,
+  });
+  const { actions, selectionBar } = useDirectChatActions({
+    conversationId,
+    ownId: myId,
+    reporter,
+    changes: messageChanges,
+    hide: undefined,
+    forwarder,
+    reactions: reactionsService,
+    kept: undefined,
+    retry,
+    onReply: draft.startReply,
+    onEdit: draft.startEdit,
+    group: groupActions,
+  });
+  const selecting = actions.selecting;
+  const search = useDirectChatSearch(actions.jump, rows, searchChat, reporter);
+
+  const send = (body: string) => {
+    groupTyping.stop(groupId);
+    draft.onSend(body);
+  };
+  // Only a loaded message is scrolled to: a pin further up than the loaded rows goes nowhere.
+  const jumpTo = (message: Message) => {
+    if (rows.some((m) => m.id === message.id)) void actions.jump.to(message.id);
+  };
+  const replyName = (userId: string) => (userId === myId ? l10n.you : nameOf(userId));
+  const quoteElement = (message: Message): ReactNode => {
+    const quote = quoteFor(l10n, message, rows, myId, nameOf);
+    if (quote === null) return undefined;
+    const target = quote.targetId;
+    return (
+      <ReplyQuote
+        quote={quote}
+        onOpen={target === null || selecting ? undefined : () => void actions.jump.to(target)}
+      />
+    );
+  };
+
+  const closed = group !== null && group.leftAt != null;
+  const memberIds = members.map((m) => m.userId);
+  const call: CallAction | undefined =
+    onCall === undefined || closed ? undefined : (options) => onCall(memberIds, options);
+  const plain = groupChatBar(l10n, {
+    callOn,
+    group,
+    members,
+    myId,
+    nameOf,
+    onAddMember: access?.canAddMembers === true ? () => onAddMembers(memberIds) : undefined,
+    onCall: call,
+    onOpenDetails,
+    onSearch: () => search.open(),
+    presence,
+    flat: flatBar,
+  });
+  const bar = selecting ? selectionBar : search.isOpen ? searchAppBar(l10n, search) : null;
+
+  const composer = (
+    <ChatComposer
+      text={draft.text}
+      onText={draft.onText}
+      onSend={send}
+      onTyping={() => groupTyping.typing(groupId)}
+      inputRef={inputRef}
+      editing={draft.editing !== null}
+      typingLine={<GroupTypingLine groupTyping={groupTyping} groupId={groupId} nameOf={nameOf} />}
+      bar={
+        draft.editing !== null ? (
+          <EditBar onCancel={draft.endEdit} />
+        ) : draft.replyTo !== null ? (
+          <ReplyBar
+            who={replyName(draft.replyTo.senderId)}
+            text={quoteText(l10n, draft.replyTo)}
+            onCancel={draft.cancelReply}
+          />
+        ) : undefined
+      }
+    />
+  );
+  const groupName = group?.name ?? '';
+
+  return (
+    <ScreenScaffold
+      title={bar?.title ?? plain.title}
+      onBack={bar?.onBack ?? (() => navigator.pop())}
+      backLabel={bar?.backLabel ?? l10n.back}
+      actions={bar?.actions ?? plain.actions}
+      bodyScrolls={false}
+      form={flatBar ? 'panel' : 'page'}
+      bottomBar={closed ? <ChatClosedBar text={l10n.notMemberCantSend} /> : composer}
+    >
+      <PinnedBanner pins={pins} nameOf={nameOf} isAdmin={isAdmin} jumpTo={jumpTo} />
+      {search.isOpen && <ChatSearchStrip l10n={l10n} search={search} />}
+      <MessageList
+        rows={rows}
+        window={window_}
+        conversationId={conversationId}
+        store={messageStore}
+        controller={actions}
+        ownId={myId}
+        label={groupName === '' ? l10n.groupChatFallback : groupName}
+        nameOf={replyName}
+        quoteOf={quoteElement}
+        menuOf={(message) => (row, origin) => actions.open(context, l10n, message, row, origin)}
+        searchTerm={search.marked}
+        notSelf
+        senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf)}
+        {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
+      />
+    </ScreenScaffold>
+  );
+}
+
+/** What the user may do in the group; none while its row is missing. */
+function accessOf(myId: string, group: Group | null, members: readonly GroupMember[]): GroupAccess | null {
+  if (group === null) return null;
+  return new GroupAccess(
+    myId,
+    group.createdBy,
+    group.myRole,
+    new Map(members.map((m) => [m.userId, m.role])),
+    GroupSettings.parse(group.settings).permissions,
+  );
+}
+
+/**
+ * Seen reports: only while the page is visible (a hidden tab still draws what arrives), and again
+ * when it comes back into view; each report only for a newer message of another member.
+ */
+function useSeenMarks(
+  rows: readonly Message[],
+  {
+    groupId,
+    myId,
+    groupSeen,
+    reporter,
+  }: {
+    readonly groupId: string;
+    readonly myId: string;
+    readonly groupSeen: Pick<GroupSeen, 'markRead'>;
+    readonly reporter: Pick<ErrorReporter, 'swallowed'>;
+  },
+): void {
+  const seenUpTo = useRef(0);
+  const markRead = useCallback(() => {
+    if (rows.length === 0 || document.visibilityState !== 'visible') return;
+    const upTo = seenMarkOf(rows, myId, seenUpTo.current);
+    if (upTo === null) return;
+    seenUpTo.current = upTo;
+    groupSeen.markRead(groupId, upTo).catch((e: unknown) => reporter.swallowed(e, 'group-seen'));
+  }, [rows, myId, groupSeen, groupId, reporter]);
+  useEffect(() => {
+    markRead();
+    document.addEventListener('visibilitychange', markRead);
+    return () => document.removeEventListener('visibilitychange', markRead);
+  }, [markRead]);
+}
