@@ -24,6 +24,18 @@ export { ViewOnceMessage } from './ui/view_once_message';
 export { ViewerMenuScope, ViewerMoreButton, useViewerMenu, type ViewerRow, type ViewerRows } from './ui/viewer_menu';
 export { openViewer, ViewerPage } from './ui/viewer_page';
 export { downloadBytes, shareOrDownload } from './platform/web_gallery';
+export { isMediaBody, isVisualMedia, MediaBody, type MediaBodyProps } from './ui/media_body';
+
+export { type ChatMediaActions, recorderFor, useChatMedia } from './ui/attach/chat_media';
+export { useAttachContext, type AttachContext } from './ui/attach/attach_context';
+export {
+  MediaActions,
+  type AttachExtra,
+  type BigFileSink,
+  type MediaSink,
+  type OutgoingBigFile,
+  type OutgoingMedia,
+} from './ui/attach/media_actions';
 export { DocumentMessage } from './ui/document_message';
 export { DocumentViewer } from './ui/document_viewer';
 export { VideoMessage } from './ui/video/video_message';

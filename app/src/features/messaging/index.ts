@@ -43,7 +43,7 @@ export {
   useMessageHits,
 } from './ui/chat_list_search';
 export { type ChatRowMenuEntry, confirmRowAction, later, showChatRowMenu } from './ui/chat_row_menu';
-export { openForward } from './ui/forward/forward_screen';
+export { openForward, openSendTo } from './ui/forward/forward_screen';
 export { framePaced } from './ui/frame_paced';
 export { Forwarder } from './ui/forward/forwarder';
 export { KeyboardHeightScope } from './ui/keyboard_height_scope';

@@ -24,8 +24,10 @@ import { openTappedKey, useNotificationTaps } from './notification_taps';
 import { showTappedChat } from './open_tapped';
 import type { HomeWiring } from './home_wiring';
 import { homeMoreEntries } from './more_menu_entries';
+import { useAttachContext } from '../../media';
 import { savedChatListRow, savedRowFor } from '../../saved';
 import { channelRouteFor, chatRouteFor, createGroupFor, savedScreenFor } from './open_chat';
+import { cameraToChatsFor } from './open_media';
 import { myNameOf, myProfileFor } from './open_profile';
 import { newChatFor } from './open_contacts';
 import { statusScreenFor } from './open_status';
@@ -119,6 +121,8 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
   const [savedRow] = useState(() => savedRowFor(wiring));
   useStarted(savedRow);
   const savedScreen = useMemo(() => savedScreenFor(wiring), [wiring]);
+  const attachContext = useAttachContext();
+  const cameraToChats = useMemo(() => cameraToChatsFor(wiring), [wiring]);
   const tabs = useMemo(() => {
     const all: Array<HomeTab | null> = [
       {
@@ -139,6 +143,7 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
             {...(profile === undefined ? {} : { onProfile: () => push(profile) })}
             {...(newChat === undefined ? {} : { onNewChat: () => push(newChat) })}
             {...(createGroup === undefined ? {} : { onCreateGroup: () => push(createGroup) })}
+            {...(cameraToChats === undefined ? {} : { onCamera: () => void cameraToChats(attachContext) })}
             moreEntries={more}
             recentSearches={recents}
             {...(savedRow === undefined || savedScreen === undefined
@@ -183,7 +188,7 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
           },
     ];
     return all.filter((tab): tab is HomeTab => tab !== null);
-  }, [l10n, wiring, context, actions, openChat, searchMessages, openChannel, push, more, profile, newChat, createGroup, recents, savedRow, savedScreen]);
+  }, [l10n, wiring, context, actions, openChat, searchMessages, openChannel, push, more, profile, newChat, createGroup, recents, savedRow, savedScreen, cameraToChats, attachContext]);
 
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));

@@ -45,6 +45,27 @@ describe('ChatComposer', () => {
     expect(onSend).not.toHaveBeenCalled();
   });
 
+  it('records from an empty field with a recorder: the bar takes the box, and the box is back when it finishes', async () => {
+    const recorder = vi.fn((finish: () => void) => (
+      <button type="button" onClick={finish}>
+        stop
+      </button>
+    ));
+    renderScreen(<Held recorder={recorder} />);
+    await userEvent.click(screen.getByRole('button', { name: 'Voice message' }));
+    expect(screen.queryByRole('textbox')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'stop' }));
+    await userEvent.type(screen.getByRole('textbox'), 'hi');
+    // With text the same button sends again.
+    expect(screen.getByRole('button', { name: 'Send' })).toHaveProperty('disabled', false);
+    expect(screen.queryByRole('button', { name: 'Voice message' })).toBeNull();
+  });
+
+  it('offers no recording while editing', () => {
+    renderScreen(<Held recorder={() => null} editing />);
+    expect(screen.queryByRole('button', { name: 'Voice message' })).toBeNull();
+  });
+
   it('tells typing only for the user’s own edits that leave text', async () => {
     const onTyping = vi.fn();
     const onSend = vi.fn();

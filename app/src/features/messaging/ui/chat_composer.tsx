@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { isDesktop } from '../../../core/platform/is_desktop';
 import { IconButton } from '../../../shared/widgets/icon_button';
@@ -24,6 +24,11 @@ export interface ChatComposerProps {
   readonly onCamera?: () => void;
   readonly onAttach?: () => void;
   readonly onPoll?: () => void;
+  /**
+   * The voice recorder, drawn in place of the box while a note is recorded; it calls `finish`
+   * once it has sent or closed. Given, an empty field's action button records.
+   */
+  readonly recorder?: (finish: () => void) => ReactNode;
   /** The field's hint; the catalogue's "Type a message..." by default. */
   readonly hint?: string;
   /** Sends Enter on computers; phones keep Enter for new lines. */
@@ -54,6 +59,20 @@ function hapticTap(): void {
   if (typeof nav?.vibrate === 'function') nav.vibrate(10);
 }
 
+function MicrophoneIcon(): ReactNode {
+  return (
+    <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3Zm6-3a6 6 0 0 1-12 0m6 6v4"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+      />
+    </svg>
+  );
+}
+
 /** The message box: the field over a row of buttons ending in the send (or save) button. */
 export function ChatComposer({
   text,
@@ -67,6 +86,7 @@ export function ChatComposer({
   onCamera,
   onAttach,
   onPoll,
+  recorder,
   hint,
   enterSends = isDesktop,
   softKeyboard = !isDesktop,
@@ -75,7 +95,9 @@ export function ChatComposer({
   const ownRef = useRef<HTMLTextAreaElement>(null);
   const ref = inputRef ?? ownRef;
   const hasText = text.trim() !== '';
-  const label = editing ? l10n.saveEdit : l10n.send;
+  const voiceMode = !hasText && !editing && recorder !== undefined;
+  const label = voiceMode ? l10n.kindVoiceMessage : editing ? l10n.saveEdit : l10n.send;
+  const [recording, setRecording] = useState(false);
 
   const send = () => {
     if (!hasText) return;
@@ -83,6 +105,10 @@ export function ChatComposer({
     hapticTap();
     ref.current?.focus();
   };
+
+  if (recording && recorder !== undefined) {
+    return <div className={styles.composer}>{recorder(() => setRecording(false))}</div>;
+  }
 
   return (
     <div className={styles.composer}>
@@ -118,11 +144,14 @@ export function ChatComposer({
             className={styles.send}
             aria-label={label}
             title={label}
-            disabled={!hasText}
+            disabled={!hasText && !voiceMode}
             data-filled={hasText}
-            onClick={send}
+            data-voice={voiceMode}
+            onClick={voiceMode ? () => setRecording(true) : send}
           >
-            {editing ? (
+            {voiceMode ? (
+              <MicrophoneIcon />
+            ) : editing ? (
               <Icon name="check" size={24} />
             ) : (
               <svg

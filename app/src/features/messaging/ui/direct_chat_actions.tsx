@@ -10,6 +10,7 @@ import { useStarted } from '../../../core/async/use_started';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { KeptMessages } from '../../disappearing';
+import { saveAlbumToGallery, useMediaScope } from '../../media';
 import type { MessageChanges } from '../pipeline/message_changes';
 import { MessageStatus, parseMessageStatus } from '../domain/message_status';
 import { ChatReactions, type ReactionService } from './actions/chat_reactions';
@@ -82,7 +83,13 @@ function allowedFor(
     kept,
     retry,
     group,
-  }: Pick<DirectChatActionsOptions, 'ownId' | 'changes' | 'hide' | 'forwarder' | 'kept' | 'retry' | 'group'>,
+    gallery,
+  }: Pick<
+    DirectChatActionsOptions,
+    'ownId' | 'changes' | 'hide' | 'forwarder' | 'kept' | 'retry' | 'group'
+  > & {
+    readonly gallery: boolean;
+  },
 ): ReadonlySet<MessageActionType> {
   const allowed = new Set<MessageActionType>(['reply', 'select']);
   if (hasText(message)) allowed.add('copy');
@@ -100,6 +107,7 @@ function allowedFor(
   if (kept !== undefined && live && message.expiresAt != null) allowed.add('keepInChat');
   // The server pins by its own id: a message it has not taken yet cannot be pinned.
   if (group !== undefined && live) allowed.add('pin');
+  if (gallery) allowed.add('saveToGallery');
   return allowed;
 }
 
@@ -164,6 +172,8 @@ export function useDirectChatActions({
   const l10n = useL10n();
   const navigator = useNavigator();
   const context = useScreenContext();
+  const media = useMediaScope();
+  const gallery = media?.gallery !== undefined;
   const [actions] = useState(
     () =>
       new MessageActionsController({
@@ -203,7 +213,9 @@ export function useDirectChatActions({
     if (forwarder !== undefined && chosen.length > 0)
       void openForward(navigator, context, l10n, forwarder, chosen);
   };
-  const runAction = (type: MessageActionType, message: Message) => {
+  const runAction = (type: MessageActionType, message: Message, album?: readonly Message[]) => {
+    // An album's menu acts on the whole album where an action can take several messages.
+    const members = album ?? [message];
     switch (type) {
       case 'retry':
         void retry?.(message).catch((e: unknown) => reporter.swallowed(e, 'chat-retry'));
@@ -218,13 +230,18 @@ export function useDirectChatActions({
         copy(message.content ?? '');
         return;
       case 'forward':
-        forward([message]);
+        forward(members.filter((m) => forwarder?.canForward(m) === true));
         return;
       case 'select':
-        actions.pick([message]);
+        actions.pick(members);
         return;
       case 'delete':
-        void confirmDelete(message);
+        if (members.length > 1)
+          void deleteSelection(context, l10n, members, { ownId, changes, hide, reporter });
+        else void confirmDelete(message);
+        return;
+      case 'saveToGallery':
+        void saveAlbumToGallery(context, l10n, media, members);
         return;
       case 'saveMessage':
         void forwarder?.save(message).then((ok) => {
@@ -246,7 +263,8 @@ export function useDirectChatActions({
   useEffect(() =>
     actions.bind({
       onAction: runAction,
-      allowedFor: (message) => allowedFor(message, { ownId, changes, hide, forwarder, kept, retry, group }),
+      allowedFor: (message) =>
+        allowedFor(message, { ownId, changes, hide, forwarder, kept, retry, group, gallery }),
     }),
   );
 

@@ -7,6 +7,7 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { MessageStore } from '../data/message_store';
 import type { MessageChanges } from '../pipeline/message_changes';
 import type { SendQueue } from '../pipeline/send_queue';
+import type { ChatMediaActions } from '../../media';
 import { PresenceBuilder, type ScreenPresence } from '../../presence';
 import { replyFieldsOf, quoteText } from './actions/message_actions';
 import { ChatComposer } from './chat_composer';
@@ -154,6 +155,7 @@ export function DirectChatComposer({
   peerId,
   peerName,
   nameOf,
+  media,
 }: {
   readonly draft: ChatDraft;
   readonly inputRef: RefObject<HTMLTextAreaElement | null>;
@@ -162,6 +164,8 @@ export function DirectChatComposer({
   readonly peerId: string;
   readonly peerName: string;
   readonly nameOf: (sender: string) => string;
+  /** The attach sheet, camera and voice recorder; absent where the chat cannot send media. */
+  readonly media?: ChatMediaActions;
 }): ReactNode {
   const l10n = useL10n();
   const { editing, replyTo } = draft;
@@ -172,6 +176,7 @@ export function DirectChatComposer({
       onSend={draft.onSend}
       inputRef={inputRef}
       editing={editing !== null}
+      {...media}
       {...(presence !== undefined
         ? {
             onTyping: () => presence.typingTo(peerId),

@@ -8,6 +8,7 @@ import { framePaced } from './frame_paced';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { KeptMessages } from '../../disappearing';
+import { useChatMedia } from '../../media';
 import type { ScreenPresence } from '../../presence';
 import type { SecurityCodes } from '../crypto/security_codes';
 import type { SearchHit } from '../data/message_search';
@@ -135,6 +136,7 @@ export function DirectChatScreen({
   const rows = useMemo(() => messages ?? [], [messages]);
   useReadMarks(messages, { conversationId, peerId, receipts, reporter });
 
+  const media = useChatMedia(conversationId);
   const draft = useChatDraft({ conversationId, peerId, store, queue, changes, reporter, inputRef });
   const { actions, selectionBar } = useDirectChatActions({
     conversationId,
@@ -224,6 +226,7 @@ export function DirectChatScreen({
           peerId={peerId}
           peerName={titleName}
           nameOf={nameOf}
+          media={media}
         />
       }
     >
@@ -247,7 +250,7 @@ export function DirectChatScreen({
         label={titleName}
         nameOf={nameOf}
         quoteOf={quoteElement}
-        menuOf={(message) => (row, origin) => actions.open(context, l10n, message, row, origin)}
+        menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
         searchTerm={search.marked}
         notSelf={notSelf}
         {...(messages === null ? {} : { empty: <EmptyChatHint /> })}

@@ -4,6 +4,7 @@ import type { Message } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
+import { isMediaBody, isVisualMedia, MediaBody } from '../../media';
 import { cssColor, lerpColor, relativeLuminance, type Color } from '../../../core/theme/color';
 import {
   blue,
@@ -244,13 +245,15 @@ export function MessageBubble({
   searchTerm,
   reactionPills,
   unfoldable = true,
+  kept = false,
   senderLabel,
 }: MessageBubbleProps): ReactNode {
   const l10n = useL10n();
   const night = useIsDark();
   const [unfolded, setUnfolded] = useState(false);
   const content = message.content;
-  const placeholder = content == null || message.type === 'unsupported';
+  const media = message.type !== 'unsupported' && isMediaBody(message);
+  const placeholder = !media && (content == null || message.type === 'unsupported');
   const text = (content ?? '').trimEnd();
   const foldAt = useMemo(() => (placeholder ? null : foldOf(text)), [placeholder, text]);
   // A search's hit past the fold is shown: the search brought the user to this message for it.
@@ -263,6 +266,28 @@ export function MessageBubble({
   );
   const folded = foldAt !== null && !unfolded && !hitPastFold ? text.slice(0, foldAt).trimEnd() : null;
   const ownLine = !placeholder && holdsRightToLeft(text);
+  // The text with its time: laid over the end of the last line, or on a line of its own after
+  // right-to-left text.
+  const inlineText = (shown: string, ownLineHere: boolean): ReactNode =>
+    ownLineHere ? (
+      <span className={styles.column}>
+        <UserText className={styles.body}>
+          <SearchHighlightText text={shown} term={searchTerm} />
+        </UserText>
+        <MetaLine message={message} ownSide={ownSide} />
+      </span>
+    ) : (
+      <UserText className={styles.body}>
+        <SearchHighlightText text={shown} term={searchTerm} />
+        {/* Keeps room on the last line for the time laid over it. */}
+        <span className={styles.metaSpace} aria-hidden="true">
+          <MetaLine message={message} ownSide={ownSide} />
+        </span>
+        <span className={styles.metaOver}>
+          <MetaLine message={message} ownSide={ownSide} />
+        </span>
+      </UserText>
+    );
   const sender = ownSide ? undefined : senderLabel;
   return (
     <div
@@ -289,6 +314,7 @@ export function MessageBubble({
           data-grouped-previous={groupedWithPrevious}
           data-grouped-next={groupedWithNext}
           data-night={night}
+          data-media={media ? (isVisualMedia(message) ? 'visual' : 'card') : undefined}
         >
           {sender?.showName === true && (
             <UserText
@@ -301,7 +327,15 @@ export function MessageBubble({
           )}
           {message.isForwarded && <span className={styles.forwarded}>{l10n.forwarded}</span>}
           {quote}
-          {placeholder ? (
+          {media ? (
+            <MediaBody
+              message={message}
+              ownSide={ownSide}
+              kept={kept}
+              meta={<MetaLine message={message} ownSide={ownSide} />}
+              captionText={(caption) => inlineText(caption, holdsRightToLeft(caption))}
+            />
+          ) : placeholder ? (
             <Placeholder message={message} />
           ) : folded !== null ? (
             <FoldedText
@@ -312,24 +346,8 @@ export function MessageBubble({
               unfoldable={unfoldable}
               onUnfold={() => setUnfolded(true)}
             />
-          ) : ownLine ? (
-            <span className={styles.column}>
-              <UserText className={styles.body}>
-                <SearchHighlightText text={text} term={searchTerm} />
-              </UserText>
-              <MetaLine message={message} ownSide={ownSide} />
-            </span>
           ) : (
-            <UserText className={styles.body}>
-              <SearchHighlightText text={text} term={searchTerm} />
-              {/* Keeps room on the last line for the time laid over it. */}
-              <span className={styles.metaSpace} aria-hidden="true">
-                <MetaLine message={message} ownSide={ownSide} />
-              </span>
-              <span className={styles.metaOver}>
-                <MetaLine message={message} ownSide={ownSide} />
-              </span>
-            </UserText>
+            inlineText(text, ownLine)
           )}
         </div>
         {reactionPills != null && <div className={styles.pillsUnder}>{reactionPills}</div>}

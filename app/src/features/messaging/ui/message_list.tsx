@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import type { Message } from '../../../core/db/schema_tables';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
+import { AlbumScope, Albums, isVisualMedia, ViewerMenuScope } from '../../media';
 import { VirtualList, type ListRange, type VirtualListHandle } from '../../../shared/widgets/virtual_list';
 import type { ConversationWindow, MessageStore } from '../data/message_store';
 import { HoverReactions } from './actions/hover_reactions';
@@ -30,15 +31,21 @@ export interface MessageListProps {
   readonly nameOf: (senderId: string) => string;
   /** The quoted message of a reply, drawn in its bubble. */
   readonly quoteOf: (message: Message) => ReactNode;
-  /** The menu of a message; null when it offers none. */
-  readonly menuOf: (message: Message) => ((row: HTMLElement, origin: MenuOrigin) => void) | null;
+  /** The menu of a message (with the album its row shows, if any); null when it offers none. */
+  readonly menuOf: (
+    message: Message,
+    album: readonly Message[] | null,
+  ) => ((row: HTMLElement, origin: MenuOrigin) => void) | null;
   /** The search term every bubble marks. */
   readonly searchTerm: string | null;
   /** Whether the chat is with someone else (not the user's notes to self). */
   readonly notSelf: boolean;
   /** Shown in place of the rows while the chat holds none; absent, an empty list. */
   readonly empty?: ReactNode;
-  /** Group chats: who wrote the row at this index of `rows`; absent, bubbles carry no names. */
+  /**
+   * Group chats: who wrote the row at this index of `rows` (an album's row gives its oldest
+   * member's index); absent, bubbles carry no names.
+   */
   readonly senderLabelOf?: (message: Message, index: number) => SenderLabel;
 }
 
@@ -85,7 +92,36 @@ export function MessageList({
 }: MessageListProps): ReactNode {
   const l10n = useL10n();
   const list = useRef<VirtualListHandle>(null);
-  const looks = useMemo(() => rows.map((_, i) => chatRowLook(rows, i)), [rows]);
+  // An album shows as one row at its last member; its earlier members draw none. The looks are
+  // those of the shown rows, so an album's row follows the message before the album.
+  const { shown, albums, shownAt, firstRowOf } = useMemo(() => {
+    const all = rows.map((_, i) => Albums.at(rows, i));
+    const kept: Message[] = [];
+    // For each shown row, the index in `rows` of its first message (an album's oldest member).
+    const firsts: number[] = [];
+    const keptAlbums: Array<Message[] | null> = [];
+    const at = new Map<string, number>();
+    let pendingMembers: Message[] = [];
+    rows.forEach((row, i) => {
+      const album = all[i] ?? null;
+      if (album !== null && album.length === 0) {
+        pendingMembers.push(row);
+        return;
+      }
+      for (const member of pendingMembers) at.set(member.id, kept.length);
+      firsts.push(i - pendingMembers.length);
+      pendingMembers = [];
+      at.set(row.id, kept.length);
+      kept.push(row);
+      keptAlbums.push(album);
+    });
+    return { shown: kept, albums: keptAlbums, shownAt: at, firstRowOf: firsts };
+  }, [rows]);
+  const looks = useMemo(() => shown.map((_, i) => chatRowLook(shown, i)), [shown]);
+  const viewerRows = useCallback(
+    (message: Message) => controller.viewerRows(l10n, message),
+    [controller, l10n],
+  );
   // Day separators read "Today" and "Yesterday" from when the chat opened.
   const [now] = useState(Date.now);
   const pendingJump = useRef<{ id: string; done: (found: boolean) => void } | null>(null);
@@ -105,8 +141,11 @@ export function MessageList({
   }, [rows, ownId, window_]);
 
   const indexOf = useCallback(
-    (id: string) => rows.findIndex((m) => m.id === id || m.serverId === id),
-    [rows],
+    (id: string) => {
+      const row = rows.find((m) => m.id === id || m.serverId === id);
+      return row === undefined ? -1 : (shownAt.get(row.id) ?? -1);
+    },
+    [rows, shownAt],
   );
   const indexOfRef = useRef(indexOf);
   useEffect(() => {
@@ -158,18 +197,22 @@ export function MessageList({
   const onRangeChange = useCallback(
     ({ first, last }: ListRange) => {
       if (first < pageMargin && !window_.reachedOldest) window_.loadOlder();
-      if (last > rows.length - pageMargin && !window_.reachedNewest) window_.loadNewer();
+      if (last > shown.length - pageMargin && !window_.reachedNewest) window_.loadNewer();
     },
-    [window_, rows.length],
+    [window_, shown.length],
   );
 
   return (
     <div className={styles.messages} data-not-self={notSelf}>
       <VirtualList
         ref={list}
-        items={rows}
+        items={shown}
         keyOf={(message) => message.id}
-        estimateSize={(i) => (looks[i]?.newDay ? 96 : 52)}
+        // A photo's, video's or album's bubble is about a tile grid high: guessing a text's height
+        // for it would move every row below once it is measured.
+        estimateSize={(i) =>
+          (looks[i]?.newDay ? 44 : 0) + (albums[i] != null || isVisualMedia(shown[i]!) ? 264 : 52)
+        }
         label={label}
         log
         // After a jump the newest rows are not loaded: the end of the loaded ones is not the chat's.
@@ -179,8 +222,10 @@ export function MessageList({
         {...(empty === undefined ? {} : { empty })}
         renderRow={(message, index, focus) => {
           const look = looks[index]!;
+          const album = albums[index] ?? null;
           const own = message.senderId === ownId;
-          const bubble = (
+          const bubble = AlbumScope.around(
+            album,
             <MessageBubble
               message={message}
               ownSide={own}
@@ -191,35 +236,39 @@ export function MessageList({
               reactionPills={controller.pillsFor(message)}
               unfoldable={!controller.selecting}
               {...(searchTerm === null ? {} : { searchTerm })}
-              {...(senderLabelOf === undefined ? {} : { senderLabel: senderLabelOf(message, index) })}
-            />
+              {...(senderLabelOf === undefined
+                ? {}
+                : { senderLabel: senderLabelOf(message, firstRowOf[index] ?? index) })}
+            />,
           );
-          const menu = menuOf(message);
+          const menu = menuOf(message, album);
           return (
             <>
               {look.newDay && <DaySeparator label={daySeparatorLabel(l10n, look.day, now)} />}
-              <SelectableMessage
-                controller={controller}
-                message={message}
-                ownSide={own}
-                // Who wrote it and what: a selection's checkbox reads its name alone.
-                label={`${nameOf(message.senderId)}: ${quoteText(l10n, message)}`}
-                onMenu={menu}
-                tabIndex={focus.tabIndex}
-              >
-                {controller.selecting || !controller.reactsTo(message) ? (
-                  bubble
-                ) : (
-                  <HoverReactions
-                    ownSide={own}
-                    emojis={hoverReactions}
-                    onReact={(emoji) => controller.reactFromHover(message, emoji)}
-                    onMore={(at, row) => menu?.(row, at)}
-                  >
-                    {bubble}
-                  </HoverReactions>
-                )}
-              </SelectableMessage>
+              <ViewerMenuScope rows={viewerRows}>
+                <SelectableMessage
+                  controller={controller}
+                  message={message}
+                  ownSide={own}
+                  // Who wrote it and what: a selection's checkbox reads its name alone.
+                  label={`${nameOf(message.senderId)}: ${quoteText(l10n, message)}`}
+                  onMenu={menu}
+                  tabIndex={focus.tabIndex}
+                >
+                  {controller.selecting || !controller.reactsTo(message) ? (
+                    bubble
+                  ) : (
+                    <HoverReactions
+                      ownSide={own}
+                      emojis={hoverReactions}
+                      onReact={(emoji) => controller.reactFromHover(message, emoji)}
+                      onMore={(at, row) => menu?.(row, at)}
+                    >
+                      {bubble}
+                    </HoverReactions>
+                  )}
+                </SelectableMessage>
+              </ViewerMenuScope>
             </>
           );
         }}

@@ -3,9 +3,9 @@ import type { SavedItem } from '../../../core/db/schema_tables';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { handleTitle } from '../../../shared/format/ltr';
 import { usePressActions } from '../../../shared/widgets/press_actions';
-import { FileKind } from '../../media';
+import { DocumentMessage, FileKind, ImageMessage, overlayMeta, VideoMessage, VoiceMessage } from '../../media';
 import { SavedIcon, type SavedIconName } from './saved_icons';
-import { savedText, savedTime } from './saved_time';
+import { savedMessage, savedText, savedTime } from './saved_time';
 import styles from './saved_bubble.module.css';
 
 export interface SavedBubbleProps {
@@ -28,6 +28,53 @@ const kinds: Readonly<
   video: { icon: 'video', label: 'kindVideo' },
   voice: { icon: 'mic', label: 'kindVoiceMessage' },
 };
+
+/**
+ * A kept file drawn by the media body of its kind, which opens, plays and saves it like any
+ * message's file. A caption other than a file's name goes in a footer with the time.
+ */
+function KeptBody({
+  item,
+  caption,
+  time,
+  timeText,
+}: {
+  item: SavedItem;
+  caption: string;
+  time: ReactNode;
+  timeText: string;
+}): ReactNode {
+  const message = savedMessage(item, '');
+  const footer =
+    caption === '' ? null : (
+      <div className={styles.captioned}>
+        <p className={styles.text} dir="auto">
+          {caption}
+        </p>
+        {time}
+      </div>
+    );
+  if (item.type === 'image' || item.type === 'video') {
+    const Body = item.type === 'image' ? ImageMessage : VideoMessage;
+    return (
+      <Body
+        key={item.id}
+        message={message}
+        meta={overlayMeta(timeText, null)}
+        {...(footer === null ? {} : { caption: footer })}
+      />
+    );
+  }
+  if (item.type === 'voice') return <VoiceMessage key={item.id} message={message} own footer={time} />;
+  const named = FileKind.isFileName(caption);
+  return (
+    <DocumentMessage
+      key={item.id}
+      message={message}
+      meta={footer !== null && !named ? footer : <div className={styles.timeEnd}>{time}</div>}
+    />
+  );
+}
 
 /** One saved item on the user's side: the line naming whom it came from, then its text or file. */
 export function SavedBubble({
@@ -70,23 +117,7 @@ export function SavedBubble({
       </>
     );
   } else {
-    // The kept file, as a kind line with its caption until the media bubbles draw it.
-    const document = kind === undefined;
-    const named = document && FileKind.isFileName(caption);
-    body = (
-      <div className={styles.footer}>
-        {kindLine(
-          kind?.icon ?? 'file',
-          named ? caption : kind === undefined ? l10n.kindFile : l10n[kind.label],
-        )}
-        {caption !== '' && !named && item.type !== 'voice' && (
-          <p className={styles.text} dir="auto">
-            {caption}
-          </p>
-        )}
-        {time}
-      </div>
-    );
+    body = <KeptBody item={item} caption={caption} time={time} timeText={savedTime(l10n, item.createdAt, now)} />;
   }
   const label = savedText(item) ?? (kind !== undefined ? l10n[kind.label] : caption);
   return (

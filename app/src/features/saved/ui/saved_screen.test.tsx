@@ -44,6 +44,7 @@ function open(list: Subject<SavedItem[]>) {
     addNote: vi.fn(async () => {}),
     editNote: vi.fn(async () => {}),
     remove: vi.fn(async () => {}),
+    addFile: vi.fn(async () => {}),
   };
   const writeText = vi.fn(async () => {});
   Object.defineProperty(globalThis.navigator, 'clipboard', { value: { writeText }, configurable: true });

@@ -21,12 +21,13 @@ import {
 import type { SavedStore } from '../saved_store';
 import { savedBar, savedSearchBar, savedSelectionBar } from './saved_bars';
 import { SavedBubble } from './saved_bubble';
+import { useSavedCompose } from './saved_compose';
 import { SavedIcon } from './saved_icons';
 import { savedFromOther, savedMatches, savedMessage, savedText } from './saved_time';
 import styles from './saved_screen.module.css';
 
 export interface SavedScreenProps {
-  readonly store: Pick<SavedStore, 'watch' | 'addNote' | 'editNote' | 'remove'>;
+  readonly store: Pick<SavedStore, 'watch' | 'addNote' | 'editNote' | 'remove' | 'addFile'>;
   /** The signed-in user; empty when nobody is. */
   readonly myId: string;
   /** A person's display name, or null when none is known. */
@@ -198,6 +199,7 @@ export function SavedScreen({
     setEditingId(null);
     setText('');
   };
+  const compose = useSavedCompose(store);
   const send = (body: string) => {
     const editing = editingId;
     setEditingId(null);
@@ -270,6 +272,7 @@ export function SavedScreen({
           inputRef={input}
           editing={editingId !== null}
           bar={editingId !== null ? <EditBar onCancel={endEdit} /> : undefined}
+          {...compose}
         />
       }
     >

@@ -8,7 +8,8 @@ import { closeOnBack } from '../../../../shared/back_closes_overlay';
 import { replyQuoteLabel, replyQuoteWire } from '../../../../shared/format/reply_quote';
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { usePressActions, type MenuOrigin } from '../../../../shared/widgets/press_actions';
-import { ViewOnce } from '../../../media';
+import { ViewOnce, type ViewerRow } from '../../../media';
+import { ActionIcon } from './action_icons';
 import { MessageStatus, parseMessageStatus } from '../../domain/message_status';
 import { webFrameSource } from '../../../../core/theme/ui/frames';
 import type { ChatReactions } from './chat_reactions';
@@ -320,6 +321,9 @@ export async function copyToClipboard(text: string): Promise<boolean> {
   }
 }
 
+/** The menu's actions a media viewer offers. */
+const viewerTypes: ReadonlySet<MessageActionType> = new Set<MessageActionType>(['reply', 'forward', 'delete']);
+
 /** Where a message's menu opens: the pointer's position, else the middle of the row. */
 function anchorOf(row: HTMLElement, origin: MenuOrigin): { x: number; y: number } {
   if (origin !== null) return origin;
@@ -329,7 +333,8 @@ function anchorOf(row: HTMLElement, origin: MenuOrigin): { x: number; y: number 
 
 /** What the screen does with its actions: it runs them, and says what it can do for a message. */
 export interface ActionRunner {
-  readonly onAction: (type: MessageActionType, message: Message) => void;
+  /** Runs an action on the message; `album` is the pressed row's album (two or more), when it has one. */
+  readonly onAction: (type: MessageActionType, message: Message, album?: readonly Message[]) => void;
   /** What the chat can do at all for a message (services present, message state). */
   readonly allowedFor: (message: Message) => ReadonlySet<MessageActionType>;
 }
@@ -442,10 +447,11 @@ export class MessageActionsController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The rows of a message's menu now. */
-  rowsFor(l10n: AppLocalizations, message: Message, now: number): ActionRow<MessageActionType>[] {
+  /** The rows of a message's menu now; an album's size shows in its gallery row. */
+  rowsFor(l10n: AppLocalizations, message: Message, now: number, albumSize = 1): ActionRow<MessageActionType>[] {
     return actionsFor(l10n, message, {
       allowed: this.runner.allowedFor(message),
+      albumSize,
       isAdmin: this.options.canModerate?.() ?? false,
       isGroup: this.options.group,
       isOwn: this.isOwn(message),
@@ -462,8 +468,10 @@ export class MessageActionsController extends ChangeNotifier {
     message: Message,
     row: HTMLElement,
     origin: MenuOrigin,
+    album?: readonly Message[] | null,
   ): void {
-    const rows = this.rowsFor(l10n, message, Date.now());
+    const members = album != null && album.length > 1 ? album : undefined;
+    const rows = this.rowsFor(l10n, message, Date.now(), members?.length ?? 1);
     const reactions = this.options.reactions;
     const react = reactions !== undefined && reactions.offered(message) ? reactions : null;
     MessageContextOverlay.show(context, {
@@ -472,7 +480,7 @@ export class MessageActionsController extends ChangeNotifier {
       label: quoteText(l10n, message),
       note: notSentNote(l10n, message, this.options.ownId),
       lift: row.querySelector<HTMLElement>('[data-part="bubble"]') ?? row,
-      onPick: (type) => this.runner.onAction(type, message),
+      onPick: (type) => this.runner.onAction(type, message, members),
       ...(react === null
         ? {}
         : {
@@ -480,6 +488,22 @@ export class MessageActionsController extends ChangeNotifier {
             onReaction: (emoji) => react.picked(burstStage(context.overlay, webFrameSource), message, emoji),
           }),
     });
+  }
+
+  /**
+   * What a media viewer opened from the message may offer: its reply, forward and delete rows as
+   * the menu shows them for the message alone, each running on that message.
+   */
+  viewerRows(l10n: AppLocalizations, message: Message): ViewerRow[] {
+    return this.rowsFor(l10n, message, Date.now())
+      .filter((row) => viewerTypes.has(row.type))
+      .map((row) => ({
+        color: 0xff000000 + Number.parseInt(row.color.slice(1), 16),
+        destructive: row.type === 'delete',
+        icon: <ActionIcon name={row.icon} size={20} />,
+        label: row.label,
+        run: () => this.runner.onAction(row.type, message),
+      }));
   }
 
   dispose(): void {

@@ -326,3 +326,23 @@ export async function openForward(
   if (outcome === undefined) return;
   context.snackBars.show({ message: forwardOutcomeText(l10n, outcome, messages.length, false) });
 }
+
+/**
+ * Opens the picker in its send mode for one item made elsewhere (a camera photo): `onSend` sends
+ * it to the picked chats one by one and answers how many took it; the page below reports the
+ * outcome once the picker has closed. Saved Messages is not offered.
+ */
+export async function openSendTo(
+  navigator: PageStack,
+  context: ScreenContext,
+  l10n: AppLocalizations,
+  rows: Observable<ChatRow[]>,
+  onSend: (targets: readonly string[]) => Promise<number>,
+): Promise<void> {
+  const outcome = await navigator.push<ForwardOutcome>({
+    name: 'send-to',
+    build: () => <ForwardScreen messageCount={1} rows={rows} showSaved={false} onSend={onSend} sendToMode />,
+  });
+  if (outcome === undefined) return;
+  context.snackBars.show({ message: forwardOutcomeText(l10n, outcome, 1, true) });
+}
