@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { Message } from '../../core/db/schema_tables';
 import { LocalDoc } from '../../core/db/local_doc';
+import { LaterModule } from '../../core/navigation/ui/later';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { Session } from '../../core/session/session';
 import type { IoMediaFiles, Media, MediaStore } from '../media';
@@ -9,7 +10,6 @@ import { Forwarder, type Messaging } from '../messaging';
 import type { Profiles } from '../profiles';
 import { SavedRow } from './saved_row';
 import { SavedStore } from './saved_store';
-import { SavedScreen } from './ui/saved_screen';
 
 /** What Saved Messages needs of the run's services. */
 export interface SavedServices {
@@ -29,6 +29,8 @@ export interface SavedServices {
   /** The chats that copies are forwarded to; absent, items cannot be forwarded. */
   readonly messaging?: Pick<Messaging, 'chatList' | 'queue'>;
 }
+
+const savedScreen = new LaterModule(() => import('./ui/saved_screen'));
 
 // One store a database, so that two opens of one file share their work wherever they start.
 const stores = new WeakMap<AppDatabase, SavedStore>();
@@ -103,7 +105,7 @@ export function savedScreenFor(services: SavedServices, options: SavedScreenOpti
           reporter: services.reporter,
           ...(forward === undefined ? {} : { forwardMedia: forward }),
         });
-  return (
+  return savedScreen.screen(({ SavedScreen }) => (
     <SavedScreen
       store={store}
       myId={services.session.userId ?? ''}
@@ -113,5 +115,5 @@ export function savedScreenFor(services: SavedServices, options: SavedScreenOpti
       form={options.form ?? 'page'}
       {...(forwarder === undefined ? {} : { forwarder })}
     />
-  );
+  ));
 }
