@@ -1,5 +1,4 @@
-import { type AttachContext, MediaActions } from '../../media';
-import { openSendTo } from '../../messaging';
+import type { AttachContext } from '../../media';
 import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import type { HomeWiring } from './home_wiring';
 
@@ -13,6 +12,12 @@ export function cameraToChatsFor(
 ): ((context: AttachContext) => Promise<void>) | undefined {
   if (wiring.media === undefined) return undefined;
   return async (context) => {
+    // The camera, the editor and the send-to page load on the first press: the chat list shows first.
+    const [{ MediaActions }, { openSendTo }] = await Promise.all([
+      import('../../media/later'),
+      import('../../messaging/later'),
+    ]);
+    if (!context.mounted()) return;
     const photo = await MediaActions.shoot(context);
     if (photo === null || !context.mounted()) return;
     // The editor's Back entry goes first: a page pushed meanwhile would be taken back with it.
