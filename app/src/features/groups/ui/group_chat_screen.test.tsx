@@ -39,7 +39,7 @@ const trip = (extra: Partial<Group> = {}): Group =>
   }) as Group;
 const names: Record<string, string> = { me: 'Me Myself', ann: 'Ann Lee', bob: 'Bob Stone', cy: 'Cy Young' };
 
-function mount(options: { visible?: boolean; group?: Group | null; onCall?: boolean } = {}) {
+function mount(options: { visible?: boolean; group?: Group | null; onCall?: boolean; media?: boolean } = {}) {
   let visibility: DocumentVisibilityState = options.visible === false ? 'hidden' : 'visible';
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
   const rows = new BehaviorSubject<Message[] | null>([
@@ -101,7 +101,12 @@ function mount(options: { visible?: boolean; group?: Group | null; onCall?: bool
       />
     ),
   });
-  const view = renderScreen(<Navigator stack={stack} />);
+  // Nothing here is sent: the scope only has to be there for the composer to offer media.
+  const media = { store: {}, files: {}, sender: {}, prefs: {}, viewOnce: {} };
+  const view = renderScreen(
+    <Navigator stack={stack} />,
+    options.media === true ? { wiring: { media: media as never } } : {},
+  );
   const show = () => {
     visibility = 'visible';
     document.dispatchEvent(new Event('visibilitychange'));
@@ -273,6 +278,21 @@ describe('GroupChatScreen', () => {
     expect(screen.getByRole('button', { name: 'Audio call' })).toBeTruthy();
     expect(await pillMenu()).toEqual(['Video call', 'Search']);
   });
+
+  it.each([
+    { media: true, offered: ['Camera', 'Attach file', 'Voice message'] },
+    { media: false, offered: ['Send'] },
+  ])(
+    'offers the camera, attach and voice in the composer only where media can be sent (media $media)',
+    async ({ media, offered }) => {
+      mount({ media });
+      await screen.findByText('text m1');
+      const buttons = ['Camera', 'Attach file', 'Voice message', 'Send'].filter(
+        (name) => screen.queryByRole('button', { name }) !== null,
+      );
+      expect(buttons).toEqual(offered);
+    },
+  );
 
   it('closes the composer, the typing line and the calls once the user left; the search stays', async () => {
     const { group, typers } = mount({ onCall: true });

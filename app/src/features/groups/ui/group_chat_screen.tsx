@@ -40,6 +40,7 @@ import {
   type SendQueue,
   type SenderLabel,
 } from '../../messaging';
+import { useChatMedia } from '../../media';
 import { offline, usePresence, type PeerPresence, type ScreenPresence } from '../../presence';
 import { GroupStore } from '../data/group_store';
 import { GroupAccess } from '../domain/group_access';
@@ -210,6 +211,7 @@ export function GroupChatScreen({
   const presence = givenPresence ?? scopedPresence ?? noPresence;
   const conversationId = GroupStore.conversationId(groupId);
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  const media = useChatMedia(conversationId);
 
   // The messages are asked for first: the group's rows, pins and live room wait behind them.
   const [window_] = useState(() => new ConversationWindow());
@@ -357,6 +359,7 @@ export function GroupChatScreen({
       inputRef={inputRef}
       editing={draft.editing !== null}
       typingLine={<GroupTypingLine groupTyping={groupTyping} groupId={groupId} nameOf={nameOf} />}
+      {...media}
       bar={
         draft.editing !== null ? (
           <EditBar onCancel={draft.endEdit} />
@@ -394,7 +397,7 @@ export function GroupChatScreen({
         label={groupName === '' ? l10n.groupChatFallback : groupName}
         nameOf={replyName}
         quoteOf={quoteElement}
-        menuOf={(message) => (row, origin) => actions.open(context, l10n, message, row, origin)}
+        menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
         searchTerm={search.marked}
         notSelf
         senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf)}
