@@ -393,10 +393,14 @@ describe('chat screens between two people', () => {
         expect(own.tailLeft).toBe('-7px');
         expect(theirs.tailRight).toBe('-7px');
         step = 'composer';
-        // The send button ends the composer's row on the left.
+        // The send button ends the composer's row on the left; with the field empty it records a voice note.
         const field = (await composer(page).boundingBox())!;
         // Exactly: a chat row's tick is named "Sending" too, which holds the word in Arabic.
-        const send = (await page.getByRole('button', { name: ar.send, exact: true }).boundingBox())!;
+        const send = (await page
+          .getByRole('button', { name: ar.send, exact: true })
+          .or(page.getByRole('button', { name: ar.kindVoiceMessage, exact: true }))
+          .first()
+          .boundingBox())!;
         expect(send.x).toBeLessThan(field.x + field.width / 2);
         step = 'pill menu';
         // The pill's menu opens under its button at the start of the bar, on the left.

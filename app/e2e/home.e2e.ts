@@ -413,7 +413,7 @@ describe('home on a computer', () => {
         await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
         // The New menu: Escape closes the menu alone, then its entry opens the same dialog.
         await a.page.getByRole('button', { name: 'New' }).click();
-        expect(await menuLabels(a.page)).toEqual(['New chat']);
+        expect(await menuLabels(a.page)).toEqual(['New chat', 'New group']);
         await a.page.keyboard.press('Escape');
         await expect.poll(() => rowMenu(a.page).count()).toBe(0);
         expect(await placeholder(a.page).count()).toBe(0);
