@@ -194,4 +194,43 @@ describe('a group made through its pages', () => {
       throw withConsoles(error, { a, b, c });
     }
   }, 180_000);
+
+  it('lets an admin mute, then ban a member, whose bar closes and who never sees a later rename', async () => {
+    try {
+      // B, an admin on a phone, mutes C until unmuted: the notice and the muted mark show.
+      await press(b, groupTitle(b.page, 'Trip'));
+      await press(b, memberMenu(b.page, carol));
+      await press(b, b.page.getByRole('menuitem', { name: en.mute, exact: true }));
+      await press(b, b.page.getByTestId('mute-for').getByRole('button', { name: en.untilUnmuted }));
+      await b.page.getByText(en.memberMuted(carol)).waitFor({ timeout: 20_000 });
+      await memberRow(b.page, carol).getByRole('img', { name: en.kindMuted }).waitFor({ timeout: 20_000 });
+      await expectAccessible(b.page, { label: 'members with a muted one' });
+
+      // Then bans C: C's chat closes its composer.
+      await press(b, memberMenu(b.page, carol));
+      await press(b, b.page.getByRole('menuitem', { name: en.ban, exact: true }));
+      await press(b, b.page.getByRole('alertdialog').getByRole('button', { name: en.ban, exact: true }));
+      await b.page.getByText(en.memberBanned(carol)).waitFor({ timeout: 20_000 });
+      await c.page.getByText(en.notMemberCantSend).waitFor({ timeout: 20_000 });
+      await expectAccessible(c.page, { label: 'closed group chat' });
+
+      // A renames the group: B sees the new name, C keeps the old one.
+      await groupTitle(a.page, 'Trip').click();
+      await a.page.getByRole('button', { name: en.editGroup }).click();
+      await a.page.getByRole('textbox', { name: en.groupName }).fill('Lakes Trip');
+      await a.page.getByRole('button', { name: en.save, exact: true }).click();
+      await b.page.getByText('Lakes Trip').first().waitFor({ state: 'attached', timeout: 20_000 });
+      await c.page.waitForTimeout(3_000);
+      expect(await c.page.getByText('Lakes Trip').count()).toBe(0);
+      await groupTitle(c.page, 'Trip').waitFor();
+    } catch (error) {
+      for (const [name, app] of [
+        ['a', a],
+        ['b', b],
+        ['c', c],
+      ] as const)
+        await screenshot(app.page, `groups-ban-${name}-${Date.now()}`);
+      throw withConsoles(error, { a, b, c });
+    }
+  }, 180_000);
 });

@@ -37,11 +37,12 @@ describe('links into the app', () => {
     const at = await person(alice, numbers[0]);
     const bt = await person(bob, numbers[1]);
     const ct = await person(carol, numbers[2]);
-    await person(dan, numbers[3]);
+    const dt = await person(dan, numbers[3]);
     await knows(at, [numbers[1]]);
     const a: AppPage = await openApp(browser, '/', computer);
     const b: AppPage = await openApp(browser, '/', phone);
     const c: AppPage = await openApp(browser, '/', phone);
+    let d: AppPage | undefined;
     try {
       await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await signInWith(a, at);
@@ -98,10 +99,18 @@ describe('links into the app', () => {
       await expect
         .poll(async () => (await sheet.getByTestId('invite-url').innerText()).trim(), { timeout: 20_000 })
         .not.toBe(url);
+
+      // D, new to the app, opens the replaced link: it is said to be invalid, with no join offered.
+      d = await openApp(browser, '/', phone);
+      await signInWith(d, dt);
+      await d.page.goto(path);
+      await d.page.getByText(en.inviteInvalid).waitFor({ timeout: 30_000 });
+      expect(await d.page.getByRole('button', { name: en.joinGroup }).count()).toBe(0);
+      await expectAccessible(d.page, { label: 'revoked invite link' });
     } catch (error) {
-      throw withConsoles(error, { a, b, c });
+      throw withConsoles(error, d === undefined ? { a, b, c } : { a, b, c, d });
     } finally {
-      for (const app of [a, b, c]) await app.context.close();
+      for (const app of [a, b, c, d]) await app?.context.close();
     }
   }, 220_000);
 

@@ -13,18 +13,32 @@ import { escapeClosesNewest, type BackDispatcher } from '../back_closes_overlay'
 export function installWebBackBridge(dispatcher: BackDispatcher, win: Window = window): () => void {
   const history = win.history;
   const guarded = new Set<number>();
+  // Overlays opened while one of our own Backs is still travelling (a menu whose item opens a
+  // dialog): a guard pushed before that Back lands would be the entry it takes, and the dialog's
+  // own Back later would pop the page under it. Their guards wait for the Back to land.
+  const waiting: number[] = [];
   let ownBacks = 0;
+
+  const pushGuard = (id: number) => {
+    guarded.add(id);
+    // The guard carries the page's own state, so the page navigator reads the same page
+    // from it (the browser's Forward can land on a guard after its overlay has gone).
+    const pageState =
+      history.state !== null && typeof history.state === 'object' ? (history.state as object) : {};
+    history.pushState({ ...pageState, zemroOverlayGuard: true }, '');
+  };
 
   const removeListener = dispatcher.addListener({
     added(id) {
-      guarded.add(id);
-      // The guard carries the page's own state, so the page navigator reads the same page
-      // from it (the browser's Forward can land on a guard after its overlay has gone).
-      const pageState =
-        history.state !== null && typeof history.state === 'object' ? (history.state as object) : {};
-      history.pushState({ ...pageState, zemroOverlayGuard: true }, '');
+      if (ownBacks > 0) waiting.push(id);
+      else pushGuard(id);
     },
     removed(id) {
+      const i = waiting.indexOf(id);
+      if (i >= 0) {
+        waiting.splice(i, 1);
+        return;
+      }
       if (!guarded.delete(id)) return;
       ownBacks += 1;
       history.back();
@@ -35,6 +49,7 @@ export function installWebBackBridge(dispatcher: BackDispatcher, win: Window = w
     if (ownBacks > 0) {
       ownBacks -= 1;
       event.stopImmediatePropagation();
+      if (ownBacks === 0) for (const id of waiting.splice(0)) pushGuard(id);
       return;
     }
     if (guarded.size === 0) return;

@@ -104,7 +104,13 @@ describe('refusals', () => {
       'an unknown code',
       'preview',
       () => json({ success: false, error: 'not_found' }, 404),
-      { problem: 'invalid', error: 'not_found' },
+      { problem: 'invalid', error: null },
+    ],
+    [
+      'a join by a revoked code',
+      'join',
+      () => json({ success: false, error: 'not_found' }, 404),
+      { problem: 'invalid', error: null },
     ],
     [
       'a preview that is not JSON',

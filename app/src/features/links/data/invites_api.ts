@@ -65,6 +65,12 @@ const refused = (problem: InviteProblem, error: string | null = null): InviteRef
   error,
 });
 
+/**
+ * A code the server no longer knows (revoked, replaced, expired or used up): said in the app's own
+ * words, as the server's reply carries only a machine code ("not_found") that no person should read.
+ */
+const goneCode: InviteRefused = refused('invalid');
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The reply's JSON body; none when its bytes are not UTF-8 or not JSON. */
@@ -165,6 +171,7 @@ export class InvitesApi {
   preview(code: string): Promise<InviteReply<InvitePreview>> {
     return this.guarded('invite preview', async () => {
       const reply = await this.api.get(InvitePaths.info(code));
+      if (reply.status === 404) return goneCode;
       const body = reply.status === 200 ? bodyOf(reply) : undefined;
       if (!isObject(body)) return refusalOf(reply, 'invalid');
       const targetType = idOf(body.targetType);
@@ -188,6 +195,7 @@ export class InvitesApi {
   join(code: string): Promise<InviteReply<InviteJoined>> {
     return this.guarded('invite join', async () => {
       const reply = await this.api.post(InvitePaths.join(code));
+      if (reply.status === 404) return goneCode;
       const body = reply.status === 200 ? bodyOf(reply) : undefined;
       if (!isObject(body)) return refusalOf(reply, 'join');
       const targetType = idOf(body.targetType);
