@@ -1,8 +1,9 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useId, useRef } from 'react';
 import { useL10n } from '../../core/l10n/ui/l10n_scope';
 import { Modal } from '../widgets/modal';
 import type { ScreenContext } from '../widgets/overlay';
 import styles from '../widgets/photo_choice.module.css';
+import { useCameraStream } from './web_camera_stream';
 
 /**
  * A picture re-encoded as a JPEG of at most `maxSide` pixels a side: nothing of the original file
@@ -75,27 +76,8 @@ function CameraDialog({ onDone }: { onDone: (blob: Blob | null) => void }) {
   const l10n = useL10n();
   const titleId = useId();
   const video = useRef<HTMLVideoElement | null>(null);
-  const [stream, setStream] = useState<MediaStream | null>(null);
-  useEffect(() => {
-    let live = true;
-    let opened: MediaStream | null = null;
-    navigator.mediaDevices
-      .getUserMedia({ video: { facingMode: 'user' }, audio: false })
-      .then((media) => {
-        opened = media;
-        if (!live) {
-          media.getTracks().forEach((t) => t.stop());
-          return;
-        }
-        setStream(media);
-        if (video.current !== null) video.current.srcObject = media;
-      })
-      .catch(() => onDone(null));
-    return () => {
-      live = false;
-      opened?.getTracks().forEach((t) => t.stop());
-    };
-  }, [onDone]);
+  const fail = useCallback(() => onDone(null), [onDone]);
+  const stream = useCameraStream('user', video, fail);
 
   const shoot = () => {
     const el = video.current;

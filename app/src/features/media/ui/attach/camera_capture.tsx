@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
+import { useCameraStream } from '../../../../shared/platform/web_camera_stream';
 import { Modal } from '../../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { encodeJpeg, type PhotoLimits, type PickedFile } from '../../platform/web_photo_picker';
@@ -32,36 +33,12 @@ function CameraCapture({
   const l10n = useL10n();
   const titleId = useId();
   const video = useRef<HTMLVideoElement>(null);
-  const [stream, setStream] = useState<MediaStream | null>(null);
   const [shooting, setShooting] = useState(false);
   // The shutter waits for the first frame: a shot before it would have nothing to take.
   const [framed, setFramed] = useState(false);
 
-  useEffect(() => {
-    let live = true;
-    let opened: MediaStream | null = null;
-    const devices = globalThis.navigator.mediaDevices as MediaDevices | undefined;
-    if (devices === undefined) {
-      onDone(null);
-      return;
-    }
-    devices
-      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
-      .then((media) => {
-        opened = media;
-        if (!live) {
-          media.getTracks().forEach((t) => t.stop());
-          return;
-        }
-        setStream(media);
-        if (video.current !== null) video.current.srcObject = media;
-      })
-      .catch(() => onDone(null));
-    return () => {
-      live = false;
-      opened?.getTracks().forEach((t) => t.stop());
-    };
-  }, [onDone]);
+  const fail = useCallback(() => onDone(null), [onDone]);
+  const stream = useCameraStream('environment', video, fail);
 
   const shoot = () => {
     const el = video.current;
