@@ -106,7 +106,8 @@ describe('pins and invites over the server', () => {
     expect(await bob.wiring.invites.preview(code)).toEqual({
       ok: false,
       problem: 'invalid',
-      error: 'not_found',
+      // The server's machine code is not words to show: the app's own text says the link is invalid.
+      error: null,
     });
   }, 60_000);
 });
