@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { Button } from 'react-aria-components';
-import styles from './player_button.module.css';
+import styles from '../../../shared/widgets/icon_button.module.css';
 import { PlayerIcon, type PlayerIconName } from './player_icons';
 
 /**
