@@ -150,7 +150,12 @@ async function settled(page: Page): Promise<void> {
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   // The theme moves its colours between light and dark frame by frame from script, which the
-  // animations above do not list: wait until the published colours hold still for 120 ms and
+  // animations above do not list. It marks the root while they move; an eased move starts too
+  // slowly for stillness alone to tell, since its first frames round to the same colours.
+  await page.waitForFunction(() => !document.documentElement.hasAttribute('data-zc-theme-moving'), undefined, {
+    polling: 'raf',
+  });
+  // Then wait until the published colours hold still for 120 ms and
   // three frames. Time alone is not enough on a busy machine, where 120 ms can pass between two
   // frames while the move is still under way.
   await page.waitForFunction(

@@ -46,6 +46,30 @@ describe('ThemeScope', () => {
     expect(host().style.getPropertyValue('--zc-danger')).toBe('#f44336');
   });
 
+  it('keeps a switch moving when the theme of the same look changes during it, and marks the move', async () => {
+    const clock = new FakeClock(0);
+    const frames = clockFrameSource(clock);
+    const blueDark = buildDarkTheme(0xff2196f3, null);
+    const at = (d: typeof dark) => (
+      <FramesScope frames={frames}>
+        <ThemeScope light={light} dark={d} darkMode target="local">
+          <Probe />
+        </ThemeScope>
+      </FramesScope>
+    );
+    const view = render(tree(frames, false, 'local'));
+    const host = () => screen.getByTestId('probe').parentElement as HTMLElement;
+    const page = () => host().style.getPropertyValue('--zc-page-background');
+    view.rerender(tree(frames, true, 'local'));
+    expect(host().hasAttribute('data-zc-theme-moving')).toBe(true);
+    await act(() => clock.advance(700));
+    // A new accent 700 ms in: the switch still ends 800 ms after it began, not 800 ms after the accent.
+    view.rerender(at(blueDark));
+    await act(() => clock.advance(150));
+    expect(page()).toBe('#121212');
+    expect(host().hasAttribute('data-zc-theme-moving')).toBe(false);
+  });
+
   it('switches the colours at once while motion is reduced', () => {
     const clock = new FakeClock(0);
     const frames = withReducedMotion(clockFrameSource(clock), new FakeReducedMotion(true));

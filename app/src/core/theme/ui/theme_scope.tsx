@@ -31,6 +31,13 @@ interface StyleTarget {
   removeProperty(name: string): string;
 }
 
+/** A switch between light and dark under way, and the colours it is heading for. */
+interface Move {
+  readonly controller: AnimationController;
+  readonly brightness: ZemroTheme['brightness'];
+  to: Map<ThemeColorName, Color>;
+}
+
 function publish(target: StyleTarget, colors: Map<ThemeColorName, Color>): void {
   for (const [name, value] of cssPropertiesOf(colors)) target.setProperty(name, value);
 }
@@ -58,31 +65,54 @@ export function ThemeScope({ light, dark, darkMode, target = 'root', children }:
   const frames = useFrames();
   const localRef = useRef<HTMLDivElement | null>(null);
   const shown = useRef<Map<ThemeColorName, Color> | null>(null);
-  const animation = useRef<AnimationController | null>(null);
+  const move = useRef<Move | null>(null);
 
   useLayoutEffect(() => {
-    const style: StyleTarget | undefined =
-      target === 'root' ? document.documentElement.style : localRef.current?.style;
-    if (style === undefined) return;
+    const element: HTMLElement | null = target === 'root' ? document.documentElement : localRef.current;
+    if (element === null) return;
+    const style: StyleTarget = element.style;
     for (const [name, value] of themeStaticProperties(theme)) style.setProperty(name, value);
     const to = themeColors(theme);
     const from = shown.current;
-    animation.current?.stop();
+    const running = move.current;
+    if (running !== null && running.controller.isAnimating && running.brightness === theme.brightness) {
+      // A new theme of the same look mid-switch (a new accent or font size) aims the running move
+      // at its colours. Starting over would begin the eased curve again from a standstill, and
+      // each setting changed during the switch would hold the colours half-way for longer.
+      running.to = to;
+      return;
+    }
+    running?.controller.stop();
+    move.current = null;
     if (from === null) {
       shown.current = to;
       publish(style, to);
+      delete element.dataset.zcThemeMoving;
       return;
     }
     const controller = new AnimationController(frames, themeSwitchMs);
-    animation.current = controller;
+    const next: Move = { controller, brightness: theme.brightness, to };
+    move.current = next;
     controller.addListener(() => {
-      const now = lerpThemeColors(from, to, Curves.easeInOutCubic(controller.value));
+      const now = lerpThemeColors(from, next.to, Curves.easeInOutCubic(controller.value));
       shown.current = now;
       publish(style, now);
+      if (controller.value === 1) delete element.dataset.zcThemeMoving;
     });
+    // Marks the element while its colours are on the move, so that what judges the painted
+    // colours (the accessibility checks) can wait for them to arrive.
+    element.dataset.zcThemeMoving = '';
     controller.forward();
-    return () => controller.stop();
   }, [theme, target, frames]);
+
+  useLayoutEffect(
+    () => () => {
+      move.current?.controller.stop();
+      move.current = null;
+      if (target === 'root') delete document.documentElement.dataset.zcThemeMoving;
+    },
+    [target],
+  );
 
   useLayoutEffect(() => {
     if (target !== 'root') return;
