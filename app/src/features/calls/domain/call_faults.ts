@@ -4,9 +4,10 @@
  * and only a message of our own short, plain form (lower-case words, digits and colons).
  */
 export function callFault(error: unknown): Error {
-  const name = error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)
-    ? String((error as { name: unknown }).name)
-    : typeof error;
+  const name =
+    error instanceof Error || (typeof error === 'object' && error !== null && 'name' in error)
+      ? String((error as { name: unknown }).name)
+      : typeof error;
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   const fault = new Error(plainMessage.test(message) ? message : '');
   fault.name = /^[A-Za-z]{1,40}$/.test(name) ? name : 'Error';

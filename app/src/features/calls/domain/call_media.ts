@@ -121,7 +121,9 @@ export class CallMediaSlot {
       this.queue.push(candidate);
       return;
     }
-    void media.addCandidate(candidate).catch((e: unknown) => this.reporter.swallowed(callFault(e), 'call candidate'));
+    void media
+      .addCandidate(candidate)
+      .catch((e: unknown) => this.reporter.swallowed(callFault(e), 'call candidate'));
   }
 
   async remoteSet(): Promise<void> {

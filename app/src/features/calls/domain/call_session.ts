@@ -68,7 +68,8 @@ function candidateOf(value: unknown): Record<string, unknown> | undefined {
   if (!isMap(value)) return undefined;
   const { candidate, sdpMid, sdpMLineIndex } = value;
   if (typeof candidate !== 'string' || candidate.length > 2048) return undefined;
-  if (sdpMid !== undefined && sdpMid !== null && (typeof sdpMid !== 'string' || sdpMid.length > 64)) return undefined;
+  if (sdpMid !== undefined && sdpMid !== null && (typeof sdpMid !== 'string' || sdpMid.length > 64))
+    return undefined;
   if (
     sdpMLineIndex !== undefined &&
     sdpMLineIndex !== null &&
@@ -130,7 +131,9 @@ export class CallSession extends ChangeNotifier {
   async start(peerId: string, video: boolean): Promise<boolean> {
     if (this.inCall || this.busyElsewhere() || peerId === '') return false;
     const id = this.newId();
-    this.reset(new ActiveCall({ id, peerId, video, direction: 'outgoing', state: 'initiating', peerOffline: false }));
+    this.reset(
+      new ActiveCall({ id, peerId, video, direction: 'outgoing', state: 'initiating', peerOffline: false }),
+    );
     const media = this.makeMediaFor(id, peerId, video);
     this.slot.media = media;
     let offer: string;
@@ -241,7 +244,8 @@ export class CallSession extends ChangeNotifier {
         }
         return;
       case 'call:accepted':
-        if (call.outgoing && isBeforeConnecting(call.state)) void this.answered(call, data.sdpAnswer ?? data.answer);
+        if (call.outgoing && isBeforeConnecting(call.state))
+          void this.answered(call, data.sdpAnswer ?? data.answer);
         return;
       case 'call:ice-candidate': {
         const candidate = candidateOf(data.candidate);
@@ -369,7 +373,9 @@ export class CallSession extends ChangeNotifier {
         const call = this.current;
         if (call === undefined || call.state === 'connected') return;
         this.cancelTimer();
-        this.set(call.copyWith({ state: 'connected', connectedAt: call.connectedAt ?? this.deps.clock.now() }));
+        this.set(
+          call.copyWith({ state: 'connected', connectedAt: call.connectedAt ?? this.deps.clock.now() }),
+        );
       },
       onLost: () => this.currentRecovery?.lose(),
       onDropped: () => this.currentRecovery?.dropped(),

@@ -103,7 +103,9 @@ interface ActiveCallFields {
   readonly endedAt?: number | undefined;
 }
 
-type Changeable = Partial<Pick<ActiveCallFields, 'video' | 'state' | 'end' | 'peerOffline' | 'connectedAt' | 'endedAt'>>;
+type Changeable = Partial<
+  Pick<ActiveCallFields, 'video' | 'state' | 'end' | 'peerOffline' | 'connectedAt' | 'endedAt'>
+>;
 
 /** The immutable record of the current call; times are milliseconds since the epoch. */
 export class ActiveCall implements ActiveCallFields {

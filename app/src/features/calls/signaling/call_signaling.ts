@@ -25,9 +25,7 @@ const takenTimes = 3;
 const storedLifeMs = 120_000;
 
 export type VideoUpgradeEvent =
-  | 'call:video-upgrade-request'
-  | 'call:video-upgrade-accept'
-  | 'call:video-upgrade-decline';
+  'call:video-upgrade-request' | 'call:video-upgrade-accept' | 'call:video-upgrade-decline';
 
 /**
  * The only writer of one-to-one call events. The two events that open a call are repeated until
@@ -83,7 +81,11 @@ export class CallSignaling {
 
   candidate(callId: string, candidate: CallCandidate, to: string): boolean {
     const { candidate: text, sdpMid, sdpMLineIndex } = candidate;
-    return this.emit('call:ice-candidate', { callId, candidate: { candidate: text, sdpMid, sdpMLineIndex }, to });
+    return this.emit('call:ice-candidate', {
+      callId,
+      candidate: { candidate: text, sdpMid, sdpMLineIndex },
+      to,
+    });
   }
 
   offer(callId: string, description: string, to: string, restart = true): boolean {
@@ -156,7 +158,12 @@ export class CallSignaling {
     return this.stored.size;
   }
 
-  private resend(callId: string, event: string, data: Readonly<Record<string, unknown>>, everyMs: number): void {
+  private resend(
+    callId: string,
+    event: string,
+    data: Readonly<Record<string, unknown>>,
+    everyMs: number,
+  ): void {
     this.settle(callId);
     let taken = 0;
     const entry: Repeating = {
