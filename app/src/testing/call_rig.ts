@@ -1,4 +1,6 @@
 import { ErrorReporter } from '../core/errors/error_reporter';
+import { EventRouter } from '../core/socket/event_router';
+import { SocketEvent } from '../core/socket/socket_event';
 import { CallSession } from '../features/calls/domain/call_session';
 import { CallSignaling } from '../features/calls/signaling/call_signaling';
 import { fakeMediaFactory, fakeSdp } from './fake_call_media';
@@ -34,8 +36,11 @@ export function callRig(options: { me?: string; peer?: string; resumeCheck?: () 
     clock,
     newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
   });
+  const router = new EventRouter(reporter);
+  session.attach(router);
   const peer = options.peer ?? 'bob';
   return {
+    router,
     clock,
     reporter,
     emitted,
@@ -47,7 +52,7 @@ export function callRig(options: { me?: string; peer?: string; resumeCheck?: () 
     me: options.me ?? 'alice',
     /** An event of the current call (or the given id) from the peer, as the server stamps it. */
     fromPeer(name: string, data: Record<string, unknown> = {}, callId = session.call?.id): void {
-      session.onEvent(name, { callId, from: peer, ...data });
+      router.dispatch(new SocketEvent(name, { callId, from: peer, ...data }));
     },
     /** A ring from the peer, with an offer unless told otherwise. */
     ring(callId: string, data: Record<string, unknown> = {}): void {

@@ -1,9 +1,7 @@
-import type {
-  CallCameraControl,
-  CallLineFacts,
-  CallMedia,
-  CallMediaHooks,
-} from '../features/calls/domain/call_media';
+import type { CallCameraControl, CallMedia } from '../features/calls/domain/call_media';
+import type { CallStream } from '../features/calls/media/call_engine';
+import type { CallMediaHooks } from '../features/calls/media/call_media_hooks';
+import type { CallLineSummary } from '../features/calls/media/call_quality';
 import type { MakeCallMedia } from '../features/calls/domain/call_session';
 
 /** A plausible session description for a given side, with a fingerprint of its own. */
@@ -11,7 +9,7 @@ export const fakeSdp = (tag: string): string =>
   `v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=${tag}\r\na=fingerprint:sha-256 ${tag.toUpperCase()}:00\r\n`;
 
 export class FakeCamera implements CallCameraControl {
-  front = true;
+  frontCamera = true;
   on = true;
   flips = 0;
   setOn(on: boolean): void {
@@ -19,8 +17,8 @@ export class FakeCamera implements CallCameraControl {
   }
   flip(): Promise<boolean> {
     this.flips++;
-    this.front = !this.front;
-    return Promise.resolve(this.front);
+    this.frontCamera = !this.frontCamera;
+    return Promise.resolve(this.frontCamera);
   }
 }
 
@@ -37,10 +35,10 @@ export class FakeCallMedia implements CallMedia {
   muted = false;
   held = false;
   speakerOn: boolean;
-  camera: FakeCamera | undefined;
+  camera: FakeCamera | null;
   cameraOpens = true;
   score: number | null = 4.4;
-  summary: CallLineFacts | null = null;
+  line: CallLineSummary | null = null;
   local: string | null = null;
   remote: string | null = null;
   /** Makes the next offer or answer fail with this error. */
@@ -52,7 +50,7 @@ export class FakeCallMedia implements CallMedia {
     readonly hooks: CallMediaHooks,
   ) {
     this.speakerOn = video;
-    this.camera = video ? new FakeCamera() : undefined;
+    this.camera = video ? new FakeCamera() : null;
   }
 
   private step(name: string): void {
@@ -145,8 +143,8 @@ export class FakeCallMedia implements CallMedia {
   descriptions(): Promise<readonly [string | null, string | null]> {
     return Promise.resolve(this.closed ? [null, null] : [this.local, this.remote]);
   }
-  lend(): MediaStream | undefined {
-    return undefined;
+  lend(): CallStream | null {
+    return null;
   }
   close(): Promise<void> {
     this.closed = true;

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../../core/async/notifier';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { CallSignaling } from '../signaling/call_signaling';
-import { callFault } from './call_faults';
+import { nameOnly } from '../media/call_errors';
 import type { CallSession } from './call_session';
 import { fromPeer } from './call_session';
 import { idTextOf, isMap, type ActiveCall } from './call_state';
@@ -52,7 +52,7 @@ export class CallControls extends ChangeNotifier {
     this.speaker = !this.speaker;
     void live.media
       ?.setSpeaker(this.speaker)
-      .catch((e: unknown) => this.reporter.swallowed(callFault(e), 'call speaker'));
+      .catch((e: unknown) => this.reporter.swallowed(nameOnly(e), 'call speaker'));
     this.tell();
   }
 
@@ -68,7 +68,7 @@ export class CallControls extends ChangeNotifier {
   toggleCamera(): void {
     const live = this.live();
     const camera = live?.media?.camera;
-    if (live === undefined || camera === undefined) return;
+    if (live === undefined || camera === undefined || camera === null) return;
     this.cameraOn = !this.cameraOn;
     camera.setOn(this.cameraOn);
     this.signaling.camera(live.call.id, this.cameraOn, live.call.peerId);
@@ -78,8 +78,8 @@ export class CallControls extends ChangeNotifier {
   /** Switches between the front and the back camera and tells the peer which faces it. */
   async flip(): Promise<void> {
     const live = this.live();
-    const camera: CallCameraControl | undefined = live?.media?.camera;
-    if (live === undefined || camera === undefined) return;
+    const camera: CallCameraControl | null | undefined = live?.media?.camera;
+    if (live === undefined || camera === undefined || camera === null) return;
     const front = await camera.flip();
     const now = this.session.call;
     if (now?.id !== live.call.id || !now.live) return;
@@ -126,7 +126,7 @@ export class CallControls extends ChangeNotifier {
     try {
       this.notifyListeners();
     } catch (error) {
-      this.reporter.swallowed(callFault(error), 'call listener');
+      this.reporter.swallowed(nameOnly(error), 'call listener');
     }
   }
 }

@@ -1,62 +1,15 @@
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import { callFault } from './call_faults';
-
-/** A local or remote ICE candidate as the signalling carries it. */
-export interface CallCandidate {
-  readonly candidate: string;
-  readonly sdpMid: string | null;
-  readonly sdpMLineIndex: number | null;
-}
-
-/** The five reports of a call's media to its session. */
-export interface CallMediaHooks {
-  onCandidate(candidate: CallCandidate): void;
-  /** The link is connected and media flows (also again after a loss). */
-  onConnected(): void;
-  /** The flow watch saw media stop. */
-  onLost(): void;
-  /** The peer connection reported "disconnected". */
-  onDropped(): void;
-  /** The peer connection or ICE reported "failed". */
-  onFailed(): void;
-}
-
-/** A copy of the hooks that does nothing unless `live` answers true, so an earlier call's reports drop. */
-export function hooksWhileLive(hooks: CallMediaHooks, live: () => boolean): CallMediaHooks {
-  return {
-    onCandidate: (candidate) => {
-      if (live()) hooks.onCandidate(candidate);
-    },
-    onConnected: () => {
-      if (live()) hooks.onConnected();
-    },
-    onLost: () => {
-      if (live()) hooks.onLost();
-    },
-    onDropped: () => {
-      if (live()) hooks.onDropped();
-    },
-    onFailed: () => {
-      if (live()) hooks.onFailed();
-    },
-  };
-}
+import type { CallStream } from '../media/call_engine';
+import { nameOnly } from '../media/call_errors';
+import type { CallLineSummary } from '../media/call_quality';
 
 /** The camera of a call as the controls and the group upgrade use it. */
 export interface CallCameraControl {
   /** Whether the front camera is the one in use. */
-  readonly front: boolean;
+  readonly frontCamera: boolean;
   setOn(on: boolean): void;
   /** Switches cameras; answers whether the front camera is now in use. */
   flip(): Promise<boolean>;
-}
-
-/** The summary of the link in use, kept for the quality report. */
-export interface CallLineFacts {
-  readonly rttMs: number | null;
-  readonly lossPct: number | null;
-  readonly jitterMs: number | null;
-  readonly path: 'relay' | 'direct' | null;
 }
 
 /**
@@ -79,14 +32,14 @@ export interface CallMedia {
   openCamera(): Promise<boolean>;
   closeCamera(): Promise<void>;
   sendCamera(): Promise<void>;
-  readonly camera: CallCameraControl | undefined;
+  readonly camera: CallCameraControl | null;
   /** The mean opinion score now, or null without an open connection. */
   mos(): Promise<number | null>;
   /** The latest link summary the scoring measured, if any. */
-  readonly summary: CallLineFacts | null;
+  readonly line: CallLineSummary | null;
   descriptions(): Promise<readonly [string | null, string | null]>;
   /** Hands the local stream over (to a group call); closing then leaves it running. */
-  lend(): MediaStream | undefined;
+  lend(): CallStream | null;
   close(): Promise<void>;
 }
 
@@ -123,7 +76,7 @@ export class CallMediaSlot {
     }
     void media
       .addCandidate(candidate)
-      .catch((e: unknown) => this.reporter.swallowed(callFault(e), 'call candidate'));
+      .catch((e: unknown) => this.reporter.swallowed(nameOnly(e), 'call candidate'));
   }
 
   async remoteSet(): Promise<void> {
@@ -134,7 +87,7 @@ export class CallMediaSlot {
     if (media === undefined) return;
     await Promise.all(
       queued.map((c) =>
-        media.addCandidate(c).catch((e: unknown) => this.reporter.swallowed(callFault(e), 'call candidate')),
+        media.addCandidate(c).catch((e: unknown) => this.reporter.swallowed(nameOnly(e), 'call candidate')),
       ),
     );
   }
@@ -145,6 +98,6 @@ export class CallMediaSlot {
     this.remoteIsSet = false;
     this.queue = [];
     if (media === undefined) return;
-    await media.close().catch((e: unknown) => this.reporter.swallowed(callFault(e), 'call close'));
+    await media.close().catch((e: unknown) => this.reporter.swallowed(nameOnly(e), 'call close'));
   }
 }

@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from '../../../core/async/clock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { CallSignaling } from '../signaling/call_signaling';
-import { callFault } from './call_faults';
+import { nameOnly } from '../media/call_errors';
 import type { CallMedia } from './call_media';
 
 const windowMs = 60_000;
@@ -123,7 +123,7 @@ export class CallRecovery {
       if (this.stopped) return;
       this.deps.signaling.answer(this.deps.callId, answer, this.deps.peerId);
     } catch (error) {
-      this.deps.reporter.swallowed(callFault(error), 'call renegotiate');
+      this.deps.reporter.swallowed(nameOnly(error), 'call renegotiate');
     }
   }
 
@@ -181,7 +181,7 @@ export class CallRecovery {
       if (taken) this.restarts++;
       else this.lastOfferAt = undefined;
     } catch (error) {
-      this.deps.reporter.swallowed(callFault(error), 'call ice restart');
+      this.deps.reporter.swallowed(nameOnly(error), 'call ice restart');
     }
   }
 

@@ -4,8 +4,9 @@ import { E2eeDeviceId } from '../../../core/crypto/e2ee_device_id';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { EventRouter } from '../../../core/socket/event_router';
 import type { CallSignaling } from '../signaling/call_signaling';
-import { callFault } from './call_faults';
-import { CallMediaSlot, hooksWhileLive, type CallMedia, type CallMediaHooks } from './call_media';
+import { CallStateError, nameOnly } from '../media/call_errors';
+import { CallMediaHooks } from '../media/call_media_hooks';
+import { CallMediaSlot, type CallMedia } from './call_media';
 import { CallRecovery } from './call_recovery';
 import {
   ActiveCall,
@@ -140,7 +141,7 @@ export class CallSession extends ChangeNotifier {
     try {
       offer = await media.offer();
     } catch (error) {
-      this.deps.reporter.swallowed(callFault(error), 'call offer');
+      this.deps.reporter.swallowed(nameOnly(error), 'call offer');
       this.finish(id, 'failed');
       return true;
     }
@@ -319,7 +320,7 @@ export class CallSession extends ChangeNotifier {
       this.deps.signaling.accept(call.id, answer, call.peerId);
       await this.slot.remoteSet();
     } catch (error) {
-      this.deps.reporter.swallowed(callFault(error), 'call answer');
+      this.deps.reporter.swallowed(nameOnly(error), 'call answer');
       if (this.isLiveCall(call.id)) this.fail(call.id);
     }
   }
@@ -332,7 +333,7 @@ export class CallSession extends ChangeNotifier {
     try {
       if (!(await media.offering())) return;
     } catch (error) {
-      this.deps.reporter.swallowed(callFault(error), 'call answered');
+      this.deps.reporter.swallowed(nameOnly(error), 'call answered');
       return;
     }
     if (!this.isLiveCall(call.id) || this.answeredId === call.id) return;
@@ -346,11 +347,11 @@ export class CallSession extends ChangeNotifier {
     this.move('connecting');
     this.startConnectTimer(call.id);
     try {
-      if (typeof answer !== 'string') throw new Error('call:accepted without an answer');
+      if (typeof answer !== 'string') throw new CallStateError('call:accepted without an answer');
       await media.answered(answer);
       await this.slot.remoteSet();
     } catch (error) {
-      this.deps.reporter.swallowed(callFault(error), 'call answered');
+      this.deps.reporter.swallowed(nameOnly(error), 'call answered');
       if (this.isLiveCall(call.id)) this.fail(call.id);
     }
   }
@@ -381,7 +382,11 @@ export class CallSession extends ChangeNotifier {
       onDropped: () => this.currentRecovery?.dropped(),
       onFailed: () => this.currentRecovery?.failed(),
     };
-    return this.deps.makeMedia({ peerId, video, hooks: hooksWhileLive(hooks, () => this.isLiveCall(id)) });
+    return this.deps.makeMedia({
+      peerId,
+      video,
+      hooks: CallMediaHooks.whileLive(hooks, () => this.isLiveCall(id)),
+    });
   }
 
   private reset(call: ActiveCall): void {
@@ -446,7 +451,7 @@ export class CallSession extends ChangeNotifier {
     try {
       this.notifyListeners();
     } catch (error) {
-      this.deps.reporter.swallowed(callFault(error), 'call listener');
+      this.deps.reporter.swallowed(nameOnly(error), 'call listener');
     }
   }
 

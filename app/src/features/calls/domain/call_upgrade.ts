@@ -1,5 +1,6 @@
 import type { Listenable } from '../../../core/async/notifier';
 import type { EventRouter } from '../../../core/socket/event_router';
+import type { CallStream } from '../media/call_engine';
 import type { CallControls } from './call_controls';
 import type { CallSession } from './call_session';
 import { idTextOf, isMap } from './call_state';
@@ -10,7 +11,7 @@ export interface CallCarry {
   readonly frontCamera: boolean;
   readonly muted: boolean;
   readonly speakerOn: boolean;
-  readonly media: MediaStream | undefined;
+  readonly media: CallStream | null;
 }
 
 /** What the upgrade reads of the group calls; absent until they exist, and then no call is added. */
@@ -88,10 +89,10 @@ export class CallUpgrade {
     const media = this.session.media;
     return {
       cameraOn: this.controls.cameraOn,
-      frontCamera: media?.camera?.front ?? true,
+      frontCamera: media?.camera?.frontCamera ?? true,
       muted: this.controls.muted || this.controls.held,
       speakerOn: this.controls.speaker,
-      media: media?.lend(),
+      media: media?.lend() ?? null,
     };
   }
 

@@ -3,7 +3,7 @@ import { ChangeNotifier } from '../../../core/async/notifier';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { CallSignaling } from '../signaling/call_signaling';
 import type { CallControls } from './call_controls';
-import { callFault } from './call_faults';
+import { nameOnly } from '../media/call_errors';
 import { fromPeer, type CallSession } from './call_session';
 import { idTextOf, isMap } from './call_state';
 
@@ -111,7 +111,7 @@ export class CallVideoSwitch extends ChangeNotifier {
     try {
       await media.sendCamera();
     } catch (error) {
-      this.deps.reporter.swallowed(callFault(error), 'call video offer');
+      this.deps.reporter.swallowed(nameOnly(error), 'call video offer');
     }
     this.deps.signaling.video('call:video-upgrade-accept', call.id, call.peerId);
     this.set('none', call.id);
@@ -179,7 +179,7 @@ export class CallVideoSwitch extends ChangeNotifier {
       this.deps.signaling.offer(callId, offer, call.peerId, false);
       this.became(callId);
     } catch (error) {
-      this.deps.reporter.swallowed(callFault(error), 'call video offer');
+      this.deps.reporter.swallowed(nameOnly(error), 'call video offer');
     }
   }
 
@@ -200,7 +200,7 @@ export class CallVideoSwitch extends ChangeNotifier {
     if (media !== undefined) {
       await media
         .closeCamera()
-        .catch((e: unknown) => this.deps.reporter.swallowed(callFault(e), 'call camera drop'));
+        .catch((e: unknown) => this.deps.reporter.swallowed(nameOnly(e), 'call camera drop'));
     }
   }
 
@@ -241,7 +241,7 @@ export class CallVideoSwitch extends ChangeNotifier {
     try {
       this.notifyListeners();
     } catch (error) {
-      this.deps.reporter.swallowed(callFault(error), 'call listener');
+      this.deps.reporter.swallowed(nameOnly(error), 'call listener');
     }
   }
 }

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../../../core/async/clock';
-import type { CallCandidate } from '../domain/call_media';
+import type { CallCandidate } from '../media/call_media_hooks';
 
 /** The connection's emit: whether it took the event. */
 export type CallEmit = (name: string, data: Readonly<Record<string, unknown>>) => boolean;
