@@ -12,6 +12,7 @@ import { idTextOf } from './domain/call_state';
 import { CallUpgrade, type GroupCallStarts } from './domain/call_upgrade';
 import { CallVideoSwitch, videoUpgradeEvents } from './domain/call_video_switch';
 import type { CallEngine } from './media/call_engine';
+import { CallReports } from './media/call_reports';
 import { callMediaFactory } from './media/web_rtc_call_media';
 import { CallSignaling, type CallEmit } from './signaling/call_signaling';
 import type { FrameKeyHandler, FrameKeyPost } from './signaling/frame_key_post';
@@ -101,13 +102,14 @@ export class Calls {
     // 2. The signalling.
     const signaling = new CallSignaling(emit, connected, clock, resumeCheck);
     // 3. The session, on the router.
-    const makeMedia: (args: Parameters<ReturnType<typeof callMediaFactory>>[0]) => CallMedia = callMediaFactory({
-      engine,
-      net,
-      reporter,
-      lessData,
-      clock,
-    });
+    const makeMedia: (args: Parameters<ReturnType<typeof callMediaFactory>>[0]) => CallMedia =
+      callMediaFactory({
+        engine,
+        net,
+        reporter,
+        lessData,
+        clock,
+      });
     const session = new CallSession({ signaling, makeMedia, reporter, clock });
     session.attach(router);
     // 4. The running app's system ring comes with the ring faces (none until notifications give them).
@@ -162,7 +164,14 @@ export class Calls {
     // 23. The live link info.
     const linkInfo = new CallLinkInfo(session, reporter, clock);
     // 24. The quality report of every call that ends.
-    void deviceName;
+    new CallReports(
+      session,
+      linkInfo,
+      (callId, body) => net.report(callId, body),
+      () => network?.current ?? null,
+      deviceName,
+      reporter,
+    );
     // 25. The facade.
     return new Calls(session, signaling, controls, net, linkInfo, groups, upgrade, videoSwitch);
   }

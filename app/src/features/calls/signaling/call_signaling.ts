@@ -43,7 +43,7 @@ export class CallSignaling {
     readonly connected: () => boolean,
     private readonly clock: Clock,
     /** Whether the connection is alive (a ping answered); absent without device events. */
-    private readonly resumeCheck?: () => Promise<boolean>,
+    readonly resumeCheck?: () => Promise<boolean>,
   ) {}
 
   initiate(callId: string, offer: string, calleeId: string, video: boolean): void {
