@@ -8,7 +8,11 @@ import { holdUpdateDuringCalls } from './update_holds';
 
 describe('holdUpdateDuringCalls', () => {
   it('holds a waiting build back from the first ring to the end of the call, once per call', async () => {
-    const update = new AppUpdate({ waiting: new ValueNotifier(true), check: async () => {}, takeOver: () => {} });
+    const update = new AppUpdate({
+      waiting: new ValueNotifier(true),
+      check: async () => {},
+      takeOver: () => {},
+    });
     const rig = callRig();
     holdUpdateDuringCalls(update, rig.session);
     expect(update.offered.value).toBe(true);

@@ -1,0 +1,195 @@
+import { Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { EventRouter } from '../../core/socket/event_router';
+import { SocketEvent } from '../../core/socket/socket_event';
+import { NetworkMonitor, type NetworkKind, type ConnectivityResult } from '../../core/net/network_monitor';
+import { fakeApi } from '../../testing/fake_api';
+import { FakeCallEngine, fakeSdp } from '../../testing/fake_call_engine';
+import { json } from '../../testing/fake_http';
+import { flushMicrotasks } from '../../testing/fake_clock';
+import { Calls } from './calls';
+import { FrameKeyPost } from './signaling/frame_key_post';
+
+const ringId = '11111111-1111-4111-8111-111111111111';
+
+/** The call stack of alice as start-up builds it, over a fake engine, server and connection. */
+async function wired() {
+  const f = await fakeApi((request) =>
+    request.url.includes('/relay-policy/')
+      ? json({}, 404)
+      : json({ iceServers: [{ urls: 'stun:127.0.0.1:3478' }] }),
+  );
+  const router = new EventRouter(f.reporter);
+  const emitted: { name: string; data: Readonly<Record<string, unknown>> }[] = [];
+  const link = { up: true, retries: 0 };
+  const emit = (name: string, data: Readonly<Record<string, unknown>>) => {
+    if (link.up) emitted.push({ name, data });
+    return link.up;
+  };
+  const connectivity = new Subject<readonly ConnectivityResult[]>();
+  const network = new NetworkMonitor(new Subject<NetworkKind>(), {
+    changes: connectivity,
+    check: async () => ['wifi'],
+  });
+  await network.start();
+  const engine = new FakeCallEngine();
+  const calls = Calls.wire(
+    f.api,
+    false,
+    () => link.up,
+    async () => 'Pixel',
+    emit,
+    f.reporter,
+    new FrameKeyPost({ encrypt: async () => undefined }, () => 'alice', emit, f.reporter),
+    async () => null,
+    () => false,
+    () => 'alice',
+    network,
+    async () => null,
+    () => link.retries++,
+    undefined,
+    router,
+    () => {},
+    undefined,
+    { engine, clock: f.clock },
+  );
+  const say = (name: string, data: Record<string, unknown> = {}) =>
+    router.dispatch(new SocketEvent(name, { callId: calls.session.call?.id, from: 'bob', ...data }));
+  return {
+    ...f,
+    requests: f.calls,
+    calls,
+    router,
+    emitted,
+    link,
+    engine,
+    connectivity,
+    say,
+    names: () => emitted.map((e) => e.name),
+  };
+}
+
+/** A call from alice to bob that media has connected. */
+async function connectedCall(t: Awaited<ReturnType<typeof wired>>) {
+  await t.calls.session.start('bob', false);
+  t.say('call:ringing');
+  t.say('call:accepted', { sdpAnswer: fakeSdp('answer') });
+  await flushMicrotasks();
+  t.engine.peers.at(-1)?.handlers?.onConnectionState('connected');
+  await flushMicrotasks();
+  expect(t.calls.session.call?.state).toBe('connected');
+}
+
+describe('Calls.wire', () => {
+  it('places a call through the media and network side, and restarts its link once on a change of network', async () => {
+    const t = await wired();
+    await connectedCall(t);
+    expect(t.names()).toEqual(['call:initiate']);
+    expect(t.requests().map((r) => new URL(r.url).pathname)).toEqual([
+      '/api/calls/ice-servers',
+      '/api/calls/relay-policy/bob',
+    ]);
+
+    t.connectivity.next(['none']);
+    await flushMicrotasks();
+    expect(t.names()).not.toContain('call:offer');
+    t.connectivity.next(['mobile']);
+    await flushMicrotasks();
+    expect(t.emitted.filter((e) => e.name === 'call:offer').map((e) => e.data.iceRestart)).toEqual([true]);
+  });
+
+  it('sends a hang-up that a cut connection refused on the next connect', async () => {
+    const t = await wired();
+    await connectedCall(t);
+    t.link.up = false;
+    t.calls.session.hangUp();
+    t.link.up = true;
+    t.router.dispatch(new SocketEvent('connect', null));
+    expect(t.names().at(-1)).toBe('call:end');
+  });
+
+  it('warms the network settings while a call rings and retries a connection that is down', async () => {
+    const t = await wired();
+    t.link.up = false;
+    t.router.dispatch(
+      new SocketEvent('call:incoming', {
+        callId: ringId,
+        callerId: 'bob',
+        from: 'bob',
+        sdpOffer: fakeSdp('offer'),
+      }),
+    );
+    await flushMicrotasks();
+    expect(t.link.retries).toBe(1);
+    expect(t.requests().map((r) => new URL(r.url).pathname)).toEqual([
+      '/api/calls/ice-servers',
+      '/api/calls/relay-policy/bob',
+    ]);
+  });
+
+  it("passes the peer's switches and video requests to the controls and the video switch", async () => {
+    const t = await wired();
+    await connectedCall(t);
+    t.say('call:mute-toggle', { isMuted: true });
+    t.say('call:video-upgrade-request');
+    expect(t.calls.controls.peerMuted).toBe(true);
+    expect(t.calls.videoSwitch.state).toBe('asked');
+  });
+});
+
+describe('Calls, rings from pushes', () => {
+  it.each([
+    [{ type: 'ring_ended', reason: 'cancelled' }, 'cancelled'],
+    [{ type: 'ring_ended', reason: 'declined' }, 'declinedElsewhere'],
+    [{ type: 'ring_ended', reason: 'answered' }, 'answeredElsewhere'],
+    [{ type: 'ring_ended' }, 'answeredElsewhere'],
+  ])('a ring then %o ends the ringing call as %s', async (ended, end) => {
+    const t = await wired();
+    t.calls.ringFromPush({
+      callId: ringId,
+      callerId: 'bob',
+      callType: 'audio',
+      sentAt: String(t.clock.now()),
+    });
+    expect(t.calls.session.call?.state).toBe('ringing');
+    t.calls.ringFromPush({ callId: ringId, callerId: 'bob', ...ended });
+    expect(t.calls.session.call?.end).toBe(end);
+  });
+
+  it("never takes a group's ring for a one-to-one one", async () => {
+    const t = await wired();
+    t.calls.ringFromPush({ callId: ringId, callerId: 'bob', groupId: 'g1' });
+    expect(t.calls.session.call).toBeUndefined();
+  });
+
+  it.each([
+    [{ callId: 'c', callerId: 'u', groupId: 'g' }, undefined, { name: 'group-call:incoming' }],
+    [
+      { callId: 'c', callerId: 'u', type: 'ring_ended', reason: 'cancelled' },
+      { name: 'call:cancelled', data: { callId: 'c', from: 'u' } },
+      undefined,
+    ],
+    [
+      { callId: 'c', groupId: 'g', type: 'ring_ended', reason: 'cancelled' },
+      undefined,
+      { name: 'group-call:ended', data: { callId: 'c', groupId: 'g' } },
+    ],
+    [
+      { callId: 'c', groupId: 'g', type: 'ring_ended', reason: 'declined' },
+      undefined,
+      { name: 'group-call:dismissed', data: { callId: 'c', reason: 'declined_on_other_device' } },
+    ],
+    [
+      { callId: 'c', groupId: 'g', type: 'ring_ended' },
+      undefined,
+      { name: 'group-call:dismissed', data: { callId: 'c', reason: 'accepted_on_other_device' } },
+    ],
+  ])('converts %o', (payload, direct, group) => {
+    expect(Calls.asSocketEvent(payload)).toEqual(
+      direct === undefined ? undefined : expect.objectContaining(direct),
+    );
+    expect(Calls.asGroupEvent(payload)).toEqual(
+      group === undefined ? undefined : expect.objectContaining(group),
+    );
+  });
+});
