@@ -27,7 +27,7 @@ async function pair(calleeDevices = ['b1']) {
   return { a, b, caller, callee, tag };
 }
 
-function initiate(caller: Device, calleeId: string, callId = randomUUID(), extra: Data = {}): string {
+function initiate(caller: Device, calleeId: string, callId: string = randomUUID(), extra: Data = {}): string {
   caller.emit('call:initiate', { callId, calleeId, callType: 'audio', sdpOffer: offer, ...extra });
   return callId;
 }
