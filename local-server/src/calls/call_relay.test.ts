@@ -43,7 +43,11 @@ async function records(device: Device): Promise<Data[]> {
 describe('ringing', () => {
   it('rings every device of the callee with the offer, stamped with the caller, and tells the caller', async () => {
     const { a, b, caller, callee } = await pair(['b1', 'b2']);
-    const callId = initiate(caller, b, undefined, { callType: 'video', from: 'mallory', callerId: 'mallory' });
+    const callId = initiate(caller, b, undefined, {
+      callType: 'video',
+      from: 'mallory',
+      callerId: 'mallory',
+    });
     for (const device of callee) {
       const [incoming] = await device.next('call:incoming');
       expect(incoming).toMatchObject({
@@ -68,7 +72,11 @@ describe('ringing', () => {
     late.emit('call:redeliver-request', {});
     const [incoming] = await late.next('call:incoming');
     expect(incoming).toMatchObject({ callId, sdpOffer: offer });
-    expect(relay().describe().find((c) => c.callId === callId)?.ringing).toEqual([late.deviceId]);
+    expect(
+      relay()
+        .describe()
+        .find((c) => c.callId === callId)?.ringing,
+    ).toEqual([late.deviceId]);
   });
 
   it('keeps a repeated ask one call, and refuses ids that are no UUIDs and malformed asks', async () => {
@@ -131,7 +139,11 @@ describe('answering', () => {
     const stranger = await server.online(`eve-${tag}`, `e1-${tag}`);
     const callId = initiate(caller, b);
     await bound.next('call:incoming');
-    const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    const candidate = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
     // Sent before the answer: held for the device that answers.
     caller.emit('call:ice-candidate', { callId, candidate, to: b });
     bound.emit('call:ice-candidate', { callId, candidate, to: a });
@@ -146,7 +158,13 @@ describe('answering', () => {
     caller.emit('call:offer', { callId, sdp: offer, iceRestart: true, to: b });
     expect((await bound.next('call:mute-toggle'))[0]).toEqual({ callId, isMuted: true, from: a, to: b });
     expect((await caller.next('call:hold'))[0]).toEqual({ callId, isOnHold: true, from: b, to: a });
-    expect((await bound.next('call:offer'))[0]).toEqual({ callId, sdp: offer, iceRestart: true, from: a, to: b });
+    expect((await bound.next('call:offer'))[0]).toEqual({
+      callId,
+      sdp: offer,
+      iceRestart: true,
+      from: a,
+      to: b,
+    });
 
     // A stranger who learnt the id, the callee's other device, and malformed data reach nobody.
     stranger.emit('call:ice-candidate', { callId, candidate, to: b });
@@ -163,7 +181,11 @@ describe('answering', () => {
     expect(bound.named('call:video-toggle')).toEqual([]);
     expect(caller.named('call:mute-toggle')).toEqual([]);
     expect(caller.named('call:ended')).toEqual([]);
-    expect(relay().describe().some((c) => c.callId === callId)).toBe(true);
+    expect(
+      relay()
+        .describe()
+        .some((c) => c.callId === callId),
+    ).toBe(true);
   });
 });
 
@@ -184,12 +206,21 @@ describe('endings and their records', () => {
         break;
       case 'rejected':
         b1.emit('call:rejected', { callId, reason: 'declined', to: a });
-        expect((await caller.next('call:rejected'))[0]).toEqual({ callId, reason: 'declined', from: b, to: a });
-        expect((await b2.next('call:dismissed'))[0]).toMatchObject({ reason: 'declined_on_other_device', from: a });
+        expect((await caller.next('call:rejected'))[0]).toEqual({
+          callId,
+          reason: 'declined',
+          from: b,
+          to: a,
+        });
+        expect((await b2.next('call:dismissed'))[0]).toMatchObject({
+          reason: 'declined_on_other_device',
+          from: a,
+        });
         break;
       case 'cancelled':
         caller.emit('call:cancel', { callId, to: b });
-        for (const d of callee) expect((await d.next('call:cancelled'))[0]).toEqual({ callId, from: a, to: b });
+        for (const d of callee)
+          expect((await d.next('call:cancelled'))[0]).toEqual({ callId, from: a, to: b });
         break;
       case 'busy':
         b1.emit('call:busy', { callId, to: a });
@@ -207,7 +238,11 @@ describe('endings and their records', () => {
         break;
       }
     }
-    expect(relay().describe().some((c) => c.callId === callId)).toBe(false);
+    expect(
+      relay()
+        .describe()
+        .some((c) => c.callId === callId),
+    ).toBe(false);
     return { a, b, caller, callee, callId };
   }
 
@@ -217,24 +252,29 @@ describe('endings and their records', () => {
     ['cancelled', 0],
     ['busy', 0],
     ['missed', 0],
-  ] as const)('a %s call leaves one record from the caller on every device of both', async (status, duration) => {
-    const { a, b, caller, callee, callId } = await ended(status);
-    for (const device of [caller, ...callee]) {
-      const [record, ...more] = await records(device);
-      expect(more).toEqual([]);
-      expect(record).toMatchObject({
-        from: a,
-        to: b,
-        type: 'call',
-        encrypted: false,
-        devicePayloads: {},
-        content: { call_type: 'video', status, duration },
-        clientId: `call-${callId}`,
-      });
-    }
-    // Kept for catch-up too, until each device acknowledges it.
-    expect(await server.mailbox(b, callee[0]!.deviceId)).toMatchObject([{ clientId: `call-${callId}`, from: a }]);
-  });
+  ] as const)(
+    'a %s call leaves one record from the caller on every device of both',
+    async (status, duration) => {
+      const { a, b, caller, callee, callId } = await ended(status);
+      for (const device of [caller, ...callee]) {
+        const [record, ...more] = await records(device);
+        expect(more).toEqual([]);
+        expect(record).toMatchObject({
+          from: a,
+          to: b,
+          type: 'call',
+          encrypted: false,
+          devicePayloads: {},
+          content: { call_type: 'video', status, duration },
+          clientId: `call-${callId}`,
+        });
+      }
+      // Kept for catch-up too, until each device acknowledges it.
+      expect(await server.mailbox(b, callee[0]!.deviceId)).toMatchObject([
+        { clientId: `call-${callId}`, from: a },
+      ]);
+    },
+  );
 
   it('ends a call only once: events after its end change nothing', async () => {
     const { a, b, caller, callee, callId } = await ended('rejected');

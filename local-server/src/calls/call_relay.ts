@@ -53,7 +53,11 @@ const relayed: Readonly<Record<string, (data: Record<string, unknown>) => Record
     if (sdpMid != null && (typeof sdpMid !== 'string' || sdpMid.length > callLimits.maxMidChars)) return null;
     if (
       sdpMLineIndex != null &&
-      !(Number.isSafeInteger(sdpMLineIndex) && (sdpMLineIndex as number) >= 0 && (sdpMLineIndex as number) < 64)
+      !(
+        Number.isSafeInteger(sdpMLineIndex) &&
+        (sdpMLineIndex as number) >= 0 &&
+        (sdpMLineIndex as number) < 64
+      )
     )
       return null;
     return { candidate: { candidate, sdpMid: sdpMid ?? null, sdpMLineIndex: sdpMLineIndex ?? null } };
@@ -85,7 +89,9 @@ const relayed: Readonly<Record<string, (data: Record<string, unknown>) => Record
 const bigEvents = new Set(['call:initiate', 'call:accepted', 'call:offer', 'call:answer']);
 
 function sdpOf(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 && value.length <= callLimits.maxSdpChars ? value : null;
+  return typeof value === 'string' && value.length > 0 && value.length <= callLimits.maxSdpChars
+    ? value
+    : null;
 }
 
 interface LiveCall {
@@ -228,7 +234,12 @@ export class CallRelay {
   }
 
   /** Sends to every device of the callee with a session but the one named. */
-  private toCalleeDevices(call: LiveCall, name: string, data: Record<string, unknown>, except?: string): void {
+  private toCalleeDevices(
+    call: LiveCall,
+    name: string,
+    data: Record<string, unknown>,
+    except?: string,
+  ): void {
     for (const { deviceId } of this.calleeDevices(call.calleeId)) {
       if (deviceId !== except) this.toDevice(call.calleeId, deviceId, name, data);
     }
@@ -291,7 +302,8 @@ export class CallRelay {
       return;
     }
     const calleeId = data.calleeId;
-    if (typeof calleeId !== 'string' || calleeId === '' || calleeId.length > this.limits.maxUserIdLength) return;
+    if (typeof calleeId !== 'string' || calleeId === '' || calleeId.length > this.limits.maxUserIdLength)
+      return;
     if (calleeId === from.userId) return;
     const offer = sdpOf(data.sdpOffer);
     if (offer === null) return;
@@ -335,7 +347,14 @@ export class CallRelay {
       held: new Map(),
     };
     // An id is used once: a call that ended keeps its row, and a repeat of it is not a new call.
-    const row = { callId, callerId: from.userId, callerDeviceId: from.deviceId, calleeId, video, startedAt: sentAt };
+    const row = {
+      callId,
+      callerId: from.userId,
+      callerDeviceId: from.deviceId,
+      calleeId,
+      video,
+      startedAt: sentAt,
+    };
     if (!this.store.add(row)) return;
     this.live.set(callId, call);
     for (const userId of [call.callerId, call.calleeId]) {
@@ -478,7 +497,12 @@ export class CallRelay {
     const byCaller = this.isCaller(call, from);
     if (!byCaller && from.userId !== call.calleeId) return;
     if (!byCaller) this.toCaller(call, 'call:timeout');
-    this.toCalleeDevices(call, 'call:timeout', this.stampForCallee(call), byCaller ? undefined : from.deviceId);
+    this.toCalleeDevices(
+      call,
+      'call:timeout',
+      this.stampForCallee(call),
+      byCaller ? undefined : from.deviceId,
+    );
     this.end(call, 'missed');
   }
 

@@ -113,7 +113,13 @@ export class CallStore {
     );
   }
 
-  end(callId: string, outcome: CallOutcome, answeredAt: number | null, endedAt: number, seconds: number): void {
+  end(
+    callId: string,
+    outcome: CallOutcome,
+    answeredAt: number | null,
+    endedAt: number,
+    seconds: number,
+  ): void {
     this.store.transaction(() => this.sql.end.run(outcome, answeredAt, endedAt, seconds, callId));
   }
 

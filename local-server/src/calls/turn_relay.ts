@@ -43,7 +43,8 @@ export class TurnRelay {
   /** The relay's port: the settings' when given, else a free one picked at the first ask. */
   port(): Promise<number> {
     const given = Number(process.env.ZEMRO_TURN_PORT);
-    this.chosen ??= Number.isSafeInteger(given) && given > 0 && given < 65536 ? Promise.resolve(given) : freePort();
+    this.chosen ??=
+      Number.isSafeInteger(given) && given > 0 && given < 65536 ? Promise.resolve(given) : freePort();
     return this.chosen;
   }
 
@@ -69,7 +70,8 @@ export class TurnRelay {
     const child = fork(childFile, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], env: {} });
     this.child = child;
     await new Promise<void>((resolve, reject) => {
-      const failed = (why: unknown) => reject(why instanceof Error ? why : new Error('the relay did not start'));
+      const failed = (why: unknown) =>
+        reject(why instanceof Error ? why : new Error('the relay did not start'));
       child.once('error', failed);
       child.once('exit', failed);
       child.once('message', () => {

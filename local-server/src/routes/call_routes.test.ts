@@ -70,7 +70,9 @@ describe('history', () => {
     expect(seen[0]).not.toHaveProperty('callerName');
     expect(seen[0]).toMatchObject({ status: 'cancelled', durationSeconds: 0 });
     // The caller sees the same calls; someone else sees none of them.
-    expect(((await call(tokenOf(a), 'GET', CallContract.historyPath(100))).body.calls as unknown[]).length).toBe(3);
+    expect(
+      ((await call(tokenOf(a), 'GET', CallContract.historyPath(100))).body.calls as unknown[]).length,
+    ).toBe(3);
     expect((await call(tokenOf('nobody-h'), 'GET', CallContract.historyPath(100))).body.calls).toEqual([]);
   });
 

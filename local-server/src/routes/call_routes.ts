@@ -147,19 +147,25 @@ export const callRoutes: RouteModule = {
     // "count" of them, or all until told { count: 0 }.
     app.post<{ Body: Body }>('/__test/calls/drop', async (request, reply) => {
       const { userId, deviceId } = device(request.body);
-      if (userId === undefined || deviceId === undefined) return bad(reply, 'userId and deviceId are required');
+      if (userId === undefined || deviceId === undefined)
+        return bad(reply, 'userId and deviceId are required');
       const way = request.body?.way === 'from' ? 'from' : 'to';
       const count = request.body?.count;
       const key = `${way}\n${userId}\n${deviceId}`;
       if (count === 0) relay.drops.delete(key);
-      else relay.drops.set(key, Number.isSafeInteger(count) && (count as number) > 0 ? (count as number) : Infinity);
+      else
+        relay.drops.set(
+          key,
+          Number.isSafeInteger(count) && (count as number) > 0 ? (count as number) : Infinity,
+        );
       return { success: true };
     });
 
     // A device that counts as off: it is not rung, and its user may read as offline.
     app.post<{ Body: Body }>('/__test/calls/offline', async (request, reply) => {
       const { userId, deviceId } = device(request.body);
-      if (userId === undefined || deviceId === undefined) return bad(reply, 'userId and deviceId are required');
+      if (userId === undefined || deviceId === undefined)
+        return bad(reply, 'userId and deviceId are required');
       const key = `${userId}\n${deviceId}`;
       if (request.body?.offline === false) relay.offline.delete(key);
       else relay.offline.add(key);
@@ -184,7 +190,10 @@ export const callRoutes: RouteModule = {
 
     app.post('/__test/calls/turn/start', async () => ({ success: true, data: await turn.start() }));
 
-    app.post('/__test/calls/turn/stop', async () => ({ success: true, data: { stopped: await turn.stop() } }));
+    app.post('/__test/calls/turn/stop', async () => ({
+      success: true,
+      data: { stopped: await turn.stop() },
+    }));
 
     app.get<{ Querystring: { callId?: string } }>('/__test/calls/quality', async (request, reply) => {
       const callId = request.query.callId;
