@@ -3,7 +3,7 @@ import { ErrorReporter } from './core/errors/error_reporter';
 import { silenceLogsInRelease } from './core/logging/log_redaction';
 import { buildSettings } from './contract/build_settings';
 import { startWiring } from './wiring/wiring_start';
-import { holdUpdateWhileBusy } from './wiring/update_holds';
+import { holdUpdateDuringCalls, holdUpdateWhileBusy } from './wiring/update_holds';
 import { webEnvironment } from './wiring/platform/web_environment';
 import { markStartup, startupReached } from './core/platform/startup_marks';
 import { webPlatformServices } from './core/platform/web_file_system';
@@ -117,8 +117,9 @@ async function main(): Promise<void> {
           webUpdateSource({ version: buildVersion, swallowed: (e, where) => reporter.swallowed(e, where) }),
         )
       : undefined;
-  // No reload while a send, an upload or a download is in flight.
+  // No reload while a send, an upload or a download is in flight, nor during a call.
   if (update !== undefined) holdUpdateWhileBusy(update, { queue: wiring.messaging.queue, transfers: wiring.media.passes });
+  if (update !== undefined) holdUpdateDuringCalls(update, wiring.calls.session);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

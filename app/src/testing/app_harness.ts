@@ -2,6 +2,7 @@
  * Whole apps started as the app starts, each over its own data folder, against one local server
  * and one fake clock, for tests that need several users and devices at once.
  */
+import { FakeCallEngine } from './fake_call_engine';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,6 +91,7 @@ export class AppHarness {
       lifecycle: silentLifecycle,
       sounds: new WavAudioSource(platform),
       callkitEvents: noCallkitEvents,
+      callEngine: () => new FakeCallEngine(),
     };
   }
 

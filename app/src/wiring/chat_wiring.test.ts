@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { FakeCallEngine } from '../testing/fake_call_engine';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -43,6 +44,7 @@ async function wired() {
       lifecycle,
       sounds: new WavAudioSource(platform),
       callkitEvents: noCallkitEvents,
+      callEngine: () => new FakeCallEngine(),
     },
   });
   return { wiring, lifecycle };

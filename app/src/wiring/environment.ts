@@ -16,6 +16,7 @@ import type { Locate } from '../features/nearby/platform/locator';
 import type { BrowserFacts } from '../features/auth/platform/native_device_platform';
 import type { PartFileOps } from '../features/media/platform/part_files_io';
 import type { ShareInChannel } from './seams';
+import type { CallEngine } from '../features/calls/media/call_engine';
 
 /**
  * What start-up takes from the platform it runs on (the web entry and the tests give their own).
@@ -55,6 +56,8 @@ export interface WiringEnvironment {
   readonly sounds: WavAudioSource;
   /** The events of the platform's incoming-call screen. */
   readonly callkitEvents: Observable<CallkitEvent>;
+  /** The WebRTC engine of calls, given the reporter its tolerated failures go to. */
+  readonly callEngine: (reporter: ErrorReporter) => CallEngine;
   /** The phone book (given the document it may keep a picked book in) and where its numbers are normalised. */
   readonly contactsPlatform?: {
     phoneBook(kept: JsonDocument): PhoneBook;

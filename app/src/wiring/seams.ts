@@ -41,9 +41,6 @@ export interface Spaces {
 export interface Polls {
   readonly kind: 'Polls';
 }
-export interface Calls {
-  readonly kind: 'Calls';
-}
 export interface CallLog {
   readonly kind: 'CallLog';
 }

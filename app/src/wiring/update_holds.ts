@@ -1,3 +1,4 @@
+import type { Listenable } from '../core/async/notifier';
 import type { AppUpdate } from '../core/platform/app_update';
 import type { TransferPasses } from '../features/media/data/transfer_passes';
 import type { SendQueue } from '../features/messaging/pipeline/send_queue';
@@ -13,4 +14,25 @@ export function holdUpdateWhileBusy(
   const { queue, transfers } = work;
   queue.sendListeners.push(() => queueMicrotask(() => update.holdUntil(queue.kick())));
   transfers.listeners.push((pass) => update.holdUntil(pass));
+}
+
+/**
+ * A reload would cut a call off: the offer waits from a call's first ring (or its start) until the
+ * call is over.
+ */
+export function holdUpdateDuringCalls(
+  update: Pick<AppUpdate, 'holdUntil'>,
+  session: Listenable & { readonly inCall: boolean },
+): void {
+  let release: (() => void) | undefined;
+  const follow = () => {
+    if (session.inCall && release === undefined) {
+      update.holdUntil(new Promise<void>((resolve) => (release = resolve)));
+    } else if (!session.inCall && release !== undefined) {
+      release();
+      release = undefined;
+    }
+  };
+  session.addListener(follow);
+  follow();
 }

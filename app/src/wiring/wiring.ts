@@ -15,6 +15,7 @@ import type { NotificationPrefs } from '../features/notifications/data/notificat
 import type { Locate } from '../features/nearby/platform/locator';
 import type { ChatLinks } from '../features/links/chat_links';
 import type { InvitesApi } from '../features/links/data/invites_api';
+import type { Calls } from '../features/calls/calls';
 import type {
   AccountDeletion,
   AccountSchedule,
@@ -118,6 +119,8 @@ export interface WiringFields {
   sounds: WavAudioSource;
   callkitEvents: Observable<CallkitEvent>;
   inFront: AppInFront;
+  /** One-to-one calls: the session, its controls and companions, and the calls' network side. */
+  calls: Calls;
 }
 
 /** Builds the two fields that exist only once something reads them. */

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { FakeCallEngine } from '../testing/fake_call_engine';
 import { FakeClock, flushMicrotasks } from '../testing/fake_clock';
 import { tokenFor } from '../testing/test_tokens';
 import { ErrorReporter } from '../core/errors/error_reporter';
@@ -17,6 +18,7 @@ import { noCallkitEvents } from '../core/platform/callkit_events';
 import { WavAudioSource } from '../core/audio/wav_audio_source';
 import { hubStart } from '../core/native/hub/hub_start';
 import { loadInProcessHub } from '@zemro/hub/node';
+import { SocketEvent } from '../core/socket/socket_event';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -43,6 +45,7 @@ function environment(overrides: Partial<WiringEnvironment> = {}): WiringEnvironm
     lifecycle: silentLifecycle,
     sounds: new WavAudioSource(platform),
     callkitEvents: noCallkitEvents,
+    callEngine: () => new FakeCallEngine(),
     ...overrides,
   };
 }
@@ -115,6 +118,30 @@ describe('startWiring', () => {
     });
     expect(down.network).toBeUndefined();
     expect(down.socket.started).toBe(false);
+  });
+
+  it('wires the calls with and without the connection library', async () => {
+    const ring = (wiring: Awaited<ReturnType<typeof startWiring>>, callId: string) =>
+      wiring.router.dispatch(
+        new SocketEvent('call:incoming', { callId, callerId: 'bob', from: 'bob', callType: 'video', sdpOffer: 'v=0\r\n' }),
+      );
+    const live = await startWiring({ reporter: new ErrorReporter(), env: environment() });
+    ring(live, 'c1');
+    expect(live.calls.session.call).toMatchObject({ id: 'c1', state: 'ringing', video: true });
+    expect(live.calls.controls.speaker).toBe(true);
+    expect(live.calls.signaling.resumeCheck).toBeDefined();
+    expect(live.groups.keyInbox.onFrameKey).toBeUndefined();
+    expect(live.calls.upgrade.canAdd).toBe(false);
+
+    const down = await startWiring({
+      reporter: new ErrorReporter(),
+      env: environment({
+        nativeStarts: { encryption: async () => undefined, hub: () => Promise.reject(new Error('no hub')) },
+      }),
+    });
+    ring(down, 'c2');
+    expect(down.calls.session.call?.state).toBe('ringing');
+    expect(down.calls.signaling.resumeCheck).toBeUndefined();
   });
 
   it('starts the connection for a signed-in user only at the last step', async () => {

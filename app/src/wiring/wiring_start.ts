@@ -15,6 +15,7 @@ import { isHubLive, startNativeLibraries } from './native_wiring';
 import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
+import { buildCalls } from './calls_wiring';
 import { Wiring } from './wiring';
 import { EMPTY } from 'rxjs';
 import { ChatLinks } from '../features/links/chat_links';
@@ -176,13 +177,29 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // 20. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
-  // 21. The system font's family.
+  // 21. Calls: the resume check, the ring faces, the group calls' frame-key post, then the call stack.
+  const { calls } = buildCalls({
+    api,
+    session,
+    socket,
+    router,
+    reporter,
+    clock,
+    connection,
+    devicePlatform: account.devicePlatform,
+    messaging,
+    groups,
+    profiles,
+    media,
+    callEngine: env.callEngine,
+  });
+  // 22. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
-  // 22. Presence.
+  // 23. Presence.
   const presence = presenceFor({ socket, session, router, clock, inbound: messaging.inbound });
   markStartup('wiring');
 
-  // 23. The record of the run's services, which the root hands down.
+  // 24. The record of the run's services, which the root hands down.
   const wiring = new Wiring(
     {
       config,
@@ -223,6 +240,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       files: env.platform.fileSystem,
       callkitEvents: env.callkitEvents,
       inFront: new AppInFront(env.lifecycle),
+      calls,
     },
     {
       callLog: () => undefined,
@@ -232,7 +250,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   let started: Promise<void> | undefined;
   return {
     wiring,
-    // 24. Once the first screen shows: the crypto core starts, its failure recorded; then the key
+    // 25. Once the first screen shows: the crypto core starts, its failure recorded; then the key
     // publisher's trigger and the session trigger.
     start: () =>
       (started ??= (async () => {

@@ -1,0 +1,213 @@
+import type { Clock } from '../../core/async/clock';
+import type { ErrorReporter } from '../../core/errors/error_reporter';
+import type { ApiClient } from '../../core/http/api_client';
+import type { NetworkMonitor } from '../../core/net/network_monitor';
+import type { EventRouter } from '../../core/socket/event_router';
+import { CallNet } from './data/call_net';
+import { CallControls, peerSwitchEvents } from './domain/call_controls';
+import { CallLinkInfo } from './domain/call_link_info';
+import type { CallMedia } from './domain/call_media';
+import { CallSession } from './domain/call_session';
+import { idTextOf } from './domain/call_state';
+import { CallUpgrade, type GroupCallStarts } from './domain/call_upgrade';
+import { CallVideoSwitch, videoUpgradeEvents } from './domain/call_video_switch';
+import type { CallEngine } from './media/call_engine';
+import { CallReports } from './media/call_reports';
+import { callMediaFactory } from './media/web_rtc_call_media';
+import { CallSignaling, type CallEmit } from './signaling/call_signaling';
+import type { FrameKeyHandler, FrameKeyPost } from './signaling/frame_key_post';
+
+/** A caller's name and picture for the system's incoming-call screen. */
+export interface CallRingFaces {
+  of(userId: string): Promise<{ readonly name: string; readonly picture?: Uint8Array }>;
+}
+
+/** What a process-wide platform gives the calls beside the start-up wiring's arguments. */
+export interface CallsPlatform {
+  /** The WebRTC engine: the browser's, or a test's. */
+  readonly engine: CallEngine;
+  readonly clock: Clock;
+}
+
+/** An event as the realtime connection would have delivered it. */
+export interface CallEventOf {
+  readonly name: string;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * While an incoming call rings, its network settings are fetched so that they are cached before
+ * the user answers, and a connection that is down is retried at once.
+ */
+export function prepWhileRinging(
+  session: CallSession,
+  prepare: (callerId: string) => void,
+  retryNow: () => void,
+  connected: () => boolean,
+): void {
+  let prepared: string | undefined;
+  session.addListener(() => {
+    const call = session.call;
+    if (call === undefined || call.outgoing || call.state !== 'ringing' || call.id === prepared) return;
+    prepared = call.id;
+    prepare(call.peerId);
+    if (!connected()) retryNow();
+  });
+}
+
+/** The one-to-one calls of the run, built once by `Calls.wire`. */
+export class Calls {
+  private constructor(
+    readonly session: CallSession,
+    readonly signaling: CallSignaling,
+    readonly controls: CallControls,
+    readonly net: CallNet,
+    readonly linkInfo: CallLinkInfo,
+    /** The group calls' session; none until group calls exist. */
+    readonly groups: GroupCallStarts | undefined,
+    readonly upgrade: CallUpgrade,
+    readonly videoSwitch: CallVideoSwitch,
+  ) {}
+
+  /**
+   * Builds the call stack in its fixed order and registers its handlers. The numbered steps are
+   * the order of the whole stack; the gaps are the parts that come with the call screens and the
+   * system's call services (the system ring, the platform call service and its tones, the
+   * call-backs, the telecom bridge, the phone-call hold watch, picture in picture) and with group
+   * calls, none of which exists in this build yet.
+   */
+  static wire(
+    api: ApiClient,
+    _callKit: boolean,
+    connected: () => boolean,
+    deviceName: () => Promise<string | null>,
+    emit: CallEmit,
+    reporter: ErrorReporter,
+    _frameKeyPost: FrameKeyPost,
+    _groupName: (groupId: string) => Promise<string | null>,
+    lessData: () => boolean,
+    userId: () => string | null,
+    network: NetworkMonitor | undefined,
+    _nameOf: (userId: string) => Promise<string | null>,
+    retryNow: () => void,
+    _ringFaces: CallRingFaces | undefined,
+    router: EventRouter,
+    _setFrameKeyHandler: (handler: FrameKeyHandler | undefined) => void,
+    resumeCheck: (() => Promise<boolean>) | undefined,
+    platform: CallsPlatform,
+  ): Calls {
+    const { clock, engine } = platform;
+    // 1. The HTTP side: ICE servers, relay policy, history and reports.
+    const net = new CallNet(api, reporter, { clock });
+    // 2. The signalling.
+    const signaling = new CallSignaling(emit, connected, clock, resumeCheck);
+    // 3. The session, on the router.
+    const makeMedia: (args: Parameters<ReturnType<typeof callMediaFactory>>[0]) => CallMedia =
+      callMediaFactory({
+        engine,
+        net,
+        reporter,
+        lessData,
+        clock,
+      });
+    const session = new CallSession({ signaling, makeMedia, reporter, clock });
+    session.attach(router);
+    // 4. The running app's system ring comes with the ring faces (none until notifications give them).
+    // 5. No call-kit bridges on this platform (the flag is false).
+    // 6. Group calls come with their own issue, given the frame-key post, the less-data source, the
+    //    user id, the network side, the busy check and the frame-key registration below.
+    const groups = undefined as GroupCallStarts | undefined;
+    // 7. The group calls' system ring, with them.
+    // 8. The platform's call service comes with the call screens.
+    // 9. Ring preparation: the network settings are cached while a call rings.
+    prepWhileRinging(
+      session,
+      (callerId) => {
+        void net.iceServers();
+        void net.relayOnlyFor(callerId);
+      },
+      retryNow,
+      connected,
+    );
+    // 10. The tones come with the platform's call service.
+    // 11. The call-back path comes with the system ring.
+    // 12. On every connect: stored call events go again, the ICE servers are refreshed, and a
+    //     running call's link is tried at once.
+    router.on('connect', () => {
+      signaling.flush();
+      void net.iceServers();
+      if (session.inCall) session.recovery?.now();
+    });
+    // 13. A change of network during a connected call restarts its link even while media flows.
+    network?.changes.subscribe((kind) => {
+      const state = session.call?.state;
+      if (kind !== 'none' && (state === 'connected' || state === 'reconnecting')) {
+        session.recovery?.now({ evenIfUp: true });
+      }
+    });
+    // 14. The controls.
+    const controls = new CallControls(session, signaling, reporter);
+    // 15. The telecom bridge comes with the platform's call service.
+    // 16. No call-kit bridge of its own (the flag is false).
+    // 17. The phone-call hold watch comes with the platform's call service.
+    // 18. Busy elsewhere: a live group call (none until group calls exist).
+    session.busyElsewhere = () => groups?.inCall ?? false;
+    // 19. The upgrade to a group call, on the router.
+    const upgrade = new CallUpgrade(session, controls, groups);
+    upgrade.attach(router);
+    // 20. The video switch, on the router.
+    const videoSwitch = new CallVideoSwitch({ session, signaling, controls, userId, reporter, clock });
+    for (const name of videoUpgradeEvents) router.on(name, (data) => videoSwitch.onEvent(name, data));
+    // 21. The peer's switches.
+    for (const name of peerSwitchEvents) router.on(name, (data) => controls.peer(name, data));
+    // 22. Picture in picture comes with the call screens.
+    // 23. The live link info.
+    const linkInfo = new CallLinkInfo(session, reporter, clock);
+    // 24. The quality report of every call that ends.
+    new CallReports(
+      session,
+      linkInfo,
+      (callId, body) => net.report(callId, body),
+      () => network?.current ?? null,
+      deviceName,
+      reporter,
+    );
+    // 25. The facade.
+    return new Calls(session, signaling, controls, net, linkInfo, groups, upgrade, videoSwitch);
+  }
+
+  /** A call-ring push, handed to the session it belongs to as the connection would have delivered it. */
+  ringFromPush(payload: Readonly<Record<string, unknown>>): void {
+    const event = Calls.asSocketEvent(payload);
+    if (event !== undefined) this.session.onEvent(event.name, event.data);
+    // A group ring goes to the group calls' session, once there is one.
+  }
+
+  /** A one-to-one ring or ring end from a push; none for a group's. */
+  static asSocketEvent(payload: Readonly<Record<string, unknown>>): CallEventOf | undefined {
+    if (idTextOf(payload.groupId) !== '') return undefined;
+    if (payload.type !== 'ring_ended') return { name: 'call:incoming', data: payload };
+    const reason = payload.reason;
+    const data: Record<string, unknown> = { callId: payload.callId, from: payload.callerId };
+    if (reason === 'cancelled') return { name: 'call:cancelled', data };
+    if (reason === 'declined') data.reason = 'declined_on_other_device';
+    return { name: 'call:dismissed', data };
+  }
+
+  /** A group ring or ring end from a push; none for a one-to-one one. */
+  static asGroupEvent(payload: Readonly<Record<string, unknown>>): CallEventOf | undefined {
+    const groupId = idTextOf(payload.groupId);
+    if (groupId === '') return undefined;
+    if (payload.type !== 'ring_ended') return { name: 'group-call:incoming', data: payload };
+    if (payload.reason === 'cancelled') {
+      return { name: 'group-call:ended', data: { callId: payload.callId, groupId: payload.groupId } };
+    }
+    return {
+      name: 'group-call:dismissed',
+      data: {
+        callId: payload.callId,
+        reason: payload.reason === 'declined' ? 'declined_on_other_device' : 'accepted_on_other_device',
+      },
+    };
+  }
+}

@@ -1,0 +1,71 @@
+import type { Clock } from '../core/async/clock';
+import type { ErrorReporter } from '../core/errors/error_reporter';
+import type { ApiClient } from '../core/http/api_client';
+import type { SocketConnection } from '../core/socket/socket_connection';
+import type { EventRouter } from '../core/socket/event_router';
+import type { Session } from '../core/session/session';
+import { Calls } from '../features/calls/calls';
+import type { CallEngine } from '../features/calls/media/call_engine';
+import { FrameKeyPost, type FrameKeySealer } from '../features/calls/signaling/frame_key_post';
+import type { ConnectionStack } from './realtime_wiring';
+import type { Messaging } from '../features/messaging/messaging';
+import type { Groups, Media, NativeDevicePlatform, Profiles } from './seams';
+
+/**
+ * After the look: the resume check, the ring faces, the group calls' frame-key post over the
+ * direct-message sealing, then the whole call stack (`Calls.wire`, its arguments in their order).
+ */
+export function buildCalls(deps: {
+  readonly api: ApiClient;
+  readonly session: Session;
+  readonly socket: SocketConnection;
+  readonly router: EventRouter;
+  readonly reporter: ErrorReporter;
+  readonly clock: Clock;
+  readonly connection: ConnectionStack | undefined;
+  readonly devicePlatform: NativeDevicePlatform;
+  readonly messaging: Messaging;
+  readonly groups: Groups;
+  readonly profiles: Profiles;
+  readonly media: Media;
+  readonly callEngine: (reporter: ErrorReporter) => CallEngine;
+}): { readonly calls: Calls } {
+  const { api, session, socket, router, reporter, clock, connection } = deps;
+  const userId = (): string | null => session.userId;
+  const emit = (name: string, data: Readonly<Record<string, unknown>>): boolean => socket.emit(name, data);
+  // The resume check of the device events; none without the connection library.
+  const deviceEvents = connection?.deviceEvents;
+  const resumeCheck = deviceEvents === undefined ? undefined : () => deviceEvents.resumeCheck();
+  // The ring faces come with the notifications' faces; until then the system ring has none.
+  const ringFaces = undefined;
+  // The group calls' frame keys, sealed per device over the direct-message sessions.
+  const sealer: FrameKeySealer = deps.messaging.pairwise.encryptor;
+  const frameKeyPost = new FrameKeyPost(sealer, userId, emit, reporter);
+  const nameOf = async (id: string): Promise<string | null> => {
+    const stored = await deps.messaging.chatList.nameOf(id);
+    return deps.profiles.resolver.nameOf(id, { serverName: stored });
+  };
+  const calls = Calls.wire(
+    api,
+    false,
+    () => socket.isConnected,
+    async () => (await deps.devicePlatform.loginInfo()).deviceName,
+    emit,
+    reporter,
+    frameKeyPost,
+    async (groupId) => (await deps.groups.store.byId(groupId))?.name ?? null,
+    () => deps.media.prefs.lessDataCalls,
+    userId,
+    connection?.network,
+    nameOf,
+    () => socket.retryNow(),
+    ringFaces,
+    router,
+    (handler) => {
+      deps.groups.keyInbox.onFrameKey = handler;
+    },
+    resumeCheck,
+    { engine: deps.callEngine(reporter), clock },
+  );
+  return { calls };
+}
