@@ -9,8 +9,10 @@ import {
   type DevicesChanged,
   type MessageAck,
   type MessageRefusal,
+  type CallRecordBody,
   type MessagesSeen,
   type MessageStatusUpdate,
+  type RelayedCallRecord,
   type RelayedChatMessage,
   type RelayedFields,
   type SealedCopies,
@@ -387,13 +389,82 @@ export class ChatRelay {
     return left;
   }
 
+  /**
+   * Keeps a record the server writes into the direct chat of two users (a call's end), "from"
+   * the first of them, for every published device of both: stored and delivered as any message,
+   * in the clear and with no sealed copy. Gives false when it could not be kept.
+   */
+  keepRecord(record: {
+    readonly senderId: string;
+    readonly senderDeviceId: string;
+    readonly recipientId: string;
+    readonly clientId: string;
+    readonly body: CallRecordBody;
+  }): Promise<boolean> {
+    const message: NewMessage = {
+      id: randomUUID(),
+      senderId: record.senderId,
+      senderDeviceId: record.senderDeviceId,
+      recipientId: record.recipientId,
+      conversationId: MessagingContract.conversationId(record.senderId, record.recipientId),
+      clientId: record.clientId,
+      sentAt: this.now(),
+      fields: { type: 'call', fileUrl: null, fileType: null, replyTo: null, record: record.body },
+      copies: {},
+    };
+    const targets = this.targetsOf(
+      { userId: record.senderId, deviceId: record.senderDeviceId },
+      record.recipientId,
+    );
+    return new Promise((resolve) => {
+      let kept: KeptMessage | null = null;
+      this.context.store.queue(
+        () => {
+          try {
+            kept = this.store.accept(message, targets, this.limits.maxMailboxPerDevice);
+          } catch {
+            // Written once per call: a second try of the same call is refused by its client id.
+            return;
+          }
+          for (const target of targets)
+            this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));
+        },
+        (error) => {
+          if (error !== undefined) this.store.countSizes();
+          resolve(error === undefined && kept !== null);
+        },
+      );
+    });
+  }
+
   /** What one device receives: the relayed keys and only its own sealed copy. */
   private copyFor(
     message: KeptMessage,
     device: DeviceRef,
     options: { withStatus?: boolean } = {},
-  ): RelayedChatMessage {
+  ): RelayedChatMessage | RelayedCallRecord {
     const own = device.userId === message.senderId;
+    const { record, ...fields } = message.fields;
+    if (record !== undefined) {
+      return {
+        id: message.id,
+        conversationId: message.conversationId,
+        from: message.senderId,
+        to: message.recipientId,
+        clientId: message.clientId,
+        sequenceId: own ? message.senderSeq : message.recipientSeq,
+        timestamp: message.sentAt,
+        type: 'call',
+        fileUrl: null,
+        fileType: null,
+        replyTo: null,
+        content: record,
+        encrypted: false,
+        devicePayloads: {},
+        senderDeviceId: message.senderDeviceId,
+        ...(own && options.withStatus ? { status: message.status } : {}),
+      };
+    }
     const copy = message.copies[device.deviceId];
     return {
       id: message.id,
@@ -404,7 +475,7 @@ export class ChatRelay {
       sequenceId: own ? message.senderSeq : message.recipientSeq,
       timestamp: message.sentAt,
       content: '',
-      ...message.fields,
+      ...fields,
       encrypted: true,
       devicePayloads: copy === undefined ? {} : { [device.deviceId]: copy },
       senderDeviceId: message.senderDeviceId,
@@ -605,7 +676,7 @@ export class ChatRelay {
       includeUnconfirmed ? 0 : after,
       limit + 1,
     );
-    const messages: RelayedChatMessage[] = [];
+    const messages: (RelayedChatMessage | RelayedCallRecord)[] = [];
     let bytes = 0;
     let last: number | null = null;
     for (const entry of entries.slice(0, limit)) {

@@ -1,8 +1,11 @@
-import type { RelayedFields, SealedCopies } from '@zemro/wire';
+import type { CallRecordBody, RelayedFields, SealedCopies } from '@zemro/wire';
 import { bundleLimits } from '../limits';
 import type { ServerStore, Statement } from '../store/server_store';
 
 export type DeliveryStatus = 'sent' | 'delivered' | 'seen';
+
+/** The relayed fields as kept; a record the server wrote itself (a call's) keeps its clear body. */
+export type KeptFields = RelayedFields & { readonly record?: CallRecordBody };
 
 /** One relayed message as kept: the relayed keys, and each device's sealed copy by device id. */
 export interface KeptMessage {
@@ -16,7 +19,7 @@ export interface KeptMessage {
   readonly recipientSeq: number;
   readonly sentAt: number;
   readonly status: DeliveryStatus;
-  readonly fields: RelayedFields;
+  readonly fields: KeptFields;
   readonly copies: SealedCopies;
 }
 
@@ -28,7 +31,7 @@ export interface NewMessage {
   readonly conversationId: string;
   readonly clientId: string;
   readonly sentAt: number;
-  readonly fields: RelayedFields;
+  readonly fields: KeptFields;
   readonly copies: SealedCopies;
 }
 
@@ -81,7 +84,7 @@ const messageOf = (row: MessageRow): KeptMessage => ({
   recipientSeq: row.recipient_seq,
   sentAt: row.sent_at,
   status: row.status,
-  fields: JSON.parse(row.fields) as RelayedFields,
+  fields: JSON.parse(row.fields) as KeptFields,
   copies: JSON.parse(row.copies) as SealedCopies,
 });
 

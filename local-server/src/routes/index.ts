@@ -1,6 +1,7 @@
 import type { RouteModule } from '../server_context';
 import { accountRoutes } from './account_routes';
 import { authRoutes } from './auth_routes';
+import { callRoutes } from './call_routes';
 import { chatChangeRoutes } from './chat_change_routes';
 import { chatRoutes } from './chat_routes';
 import { contactsRoutes } from './contacts_routes';
@@ -38,4 +39,5 @@ export const routeModules: readonly RouteModule[] = [
   mediaRoutes,
   groupRoutes,
   linkRoutes,
+  callRoutes,
 ];

@@ -552,6 +552,40 @@ export const serverMigrations: readonly Migration[] = [
       END;
     `,
   },
+  {
+    // Held for the rich messages' relays, which land beside the calls.
+    version: 15,
+    up: '',
+  },
+  {
+    version: 16,
+    up: `
+      -- One-to-one calls, one row each from the first ring on; "ended_at" is set when it ends.
+      CREATE TABLE calls (
+        call_id TEXT PRIMARY KEY,
+        caller_id TEXT NOT NULL,
+        caller_device_id TEXT NOT NULL,
+        callee_id TEXT NOT NULL,
+        call_type TEXT NOT NULL CHECK (call_type IN ('audio', 'video')),
+        status TEXT NOT NULL,
+        started_at INTEGER NOT NULL,
+        answered_at INTEGER,
+        ended_at INTEGER,
+        duration_seconds INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+      CREATE INDEX calls_by_caller ON calls (caller_id, started_at);
+      CREATE INDEX calls_by_callee ON calls (callee_id, started_at);
+
+      -- Each party's quality report of a call, the latest one kept.
+      CREATE TABLE call_quality (
+        call_id TEXT NOT NULL REFERENCES calls (call_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        report TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        PRIMARY KEY (call_id, user_id)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>

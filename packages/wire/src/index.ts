@@ -1,5 +1,6 @@
 // What the app and the server say to each other: the server's paths, the payloads and their checks.
 export * from './guards';
+export * from './payloads/calls';
 export * from './payloads/chat_message';
 export * from './payloads/devices';
 export * from './payloads/group_events';

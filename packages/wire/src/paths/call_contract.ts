@@ -1,18 +1,13 @@
-import { pathSegment as seg, withQuery } from './uri_encoding';
+import { queryRoute, route } from './route';
 
+/** The one-to-one calls' paths; each is one pattern the app builds from and the server registers. */
 export abstract class CallContract {
-  static qualityPath(callId: string): string {
-    return `/api/calls/${seg(callId)}/quality`;
-  }
+  static readonly qualityPath = route('/api/calls/:callId/quality');
 
-  static relayPolicyPath(userId: string): string {
-    return `/api/calls/relay-policy/${seg(userId)}`;
-  }
+  static readonly relayPolicyPath = route('/api/calls/relay-policy/:userId');
 
-  static historyPath(limit: number, cursor?: string): string {
-    return withQuery('/api/calls/history', [
-      ['limit', String(limit)],
-      ['before', cursor],
-    ]);
-  }
+  static readonly historyPath = queryRoute('/api/calls/history', (limit: number, cursor?: string) => [
+    ['limit', String(limit)],
+    ['before', cursor],
+  ]);
 }

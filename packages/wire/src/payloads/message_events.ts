@@ -1,3 +1,4 @@
+import type { RelayedCallRecord } from './calls';
 import type { RelayedChatMessage } from './chat_message';
 
 // The realtime events around direct messages, by their event names.
@@ -93,12 +94,12 @@ export const backlogPageEvent = 'chat:message:page';
 
 /** The data of a `backlogPageEvent`: each item is the data its own "chat:message" would have had. */
 export interface BacklogPage {
-  readonly messages: readonly RelayedChatMessage[];
+  readonly messages: readonly (RelayedChatMessage | RelayedCallRecord)[];
 }
 
 /** "message:sync:response": a catch-up page; "lastSequenceId" is where the next one starts. */
 export interface SyncPage {
-  readonly messages: readonly RelayedChatMessage[];
+  readonly messages: readonly (RelayedChatMessage | RelayedCallRecord)[];
   readonly lastSequenceId: number;
   readonly hasMore: boolean;
 }

@@ -1,45 +1,11 @@
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
-import { L10nDigits } from '../../../core/l10n/l10n';
 import { chatExtraPayload, replyQuoteLabel } from '../../../shared/format/reply_quote';
+import { CallRecord } from '../../call_records';
 import { TimerNoticeText } from '../../disappearing';
 import type { ChatRow } from './chat_row';
 
 const mediaTypes = new Set(['voice', 'image', 'video', 'audio', 'file', 'pdf', 'document', 'view_once']);
 const groupPreviewUnits = 50;
-
-function callDuration(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-/** The one line of a call record: its kind and how it ended. */
-function callRecordPreview(l10n: AppLocalizations, content: string | null | undefined): string {
-  let record: unknown;
-  try {
-    record = JSON.parse(content ?? '');
-  } catch {
-    record = null;
-  }
-  if (typeof record !== 'object' || record === null || Array.isArray(record))
-    return `📞 ${l10n.callLineUnknown}`;
-  const map = record as Record<string, unknown>;
-  const kind = map.call_type === 'video' ? 'video' : 'voice';
-  const status = map.status == null ? 'completed' : String(map.status);
-  const duration = typeof map.duration === 'number' && Number.isFinite(map.duration) ? map.duration : 0;
-  const line =
-    status === 'completed'
-      ? l10n.callLineDone(kind, callDuration(duration))
-      : status === 'missed'
-        ? l10n.callLineMissed(kind)
-        : status === 'rejected'
-          ? l10n.callLineDeclined(kind)
-          : status === 'cancelled'
-            ? l10n.callLineCancelled(kind)
-            : status === 'busy'
-              ? l10n.callLineBusy(kind)
-              : l10n.callLine(kind);
-  return `📞 ${L10nDigits.digits(l10n, line)}`;
-}
 
 /** The one-line text of a stored message in lists and notifications. */
 export function messagePreview(
@@ -60,7 +26,7 @@ export function messagePreview(
     case 'location':
       return `📍 ${l10n.kindLocation}`;
     case 'call':
-      return callRecordPreview(l10n, content);
+      return CallRecord.parse(content).preview(l10n);
     case 'unsupported':
       return l10n.messageNeedsUpdate;
     case 'disappear_timer':
@@ -94,7 +60,7 @@ export const GroupChatPreview = {
   /** The last-message line of a group chat row: long texts end in "..." after 50 units. */
   preview(l10n: AppLocalizations, content: string | null | undefined, type: string): string {
     const kind = type.toLowerCase();
-    if (kind === 'call') return callRecordPreview(l10n, content);
+    if (kind === 'call') return CallRecord.parse(content).preview(l10n);
     if (kind === 'disappear_timer') return TimerNoticeText.preview(l10n, content);
     if ((content == null || content === '') && !mediaTypes.has(kind)) return l10n.noMessagesYet;
     let text = content ?? '';

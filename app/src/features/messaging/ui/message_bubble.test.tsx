@@ -141,3 +141,19 @@ describe('a group sender on the bubble', () => {
     expect(screen.queryByText('Bea Cole')).toBeNull();
   });
 });
+
+describe('a call record row', () => {
+  it('draws the record card instead of its JSON, with no text bubble', () => {
+    const { container } = renderScreen(
+      <MessageBubble
+        message={message('{"call_type":"video","status":"completed","duration":75}', { type: 'call' })}
+        ownSide
+        groupedWithPrevious={false}
+        groupedWithNext={false}
+      />,
+    );
+    expect(container.querySelector('[data-part="bubble"]')).toBeNull();
+    expect(container.querySelector('[data-part="call-record"]')!.textContent).toMatch(/^Video call1:15/);
+    expect(container.textContent).not.toContain('call_type');
+  });
+});

@@ -4,6 +4,7 @@ import type { Message } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
+import { CallRecordBubble } from '../../call_records';
 import { isMediaBody, isVisualMedia, MediaBody } from '../../media';
 import { cssColor, lerpColor, relativeLuminance, type Color } from '../../../core/theme/color';
 import {
@@ -155,6 +156,8 @@ export interface MessageBubbleProps {
   readonly unfoldable?: boolean;
   /** Group chats: the sender's name and avatar, shown on others' messages only. */
   readonly senderLabel?: SenderLabel;
+  /** A call record's call-back (the chat's start-call action); none where the screen offers none. */
+  readonly onCall?: ((call: { video: boolean }) => void) | null;
 }
 
 function MetaLine({ message, ownSide }: { message: Message; ownSide: boolean }): ReactNode {
@@ -235,8 +238,25 @@ function Placeholder({ message }: { message: Message }): ReactNode {
   );
 }
 
-/** One message of a chat: its body in a bubble with a tail at the end of a run, and its meta line. */
-export function MessageBubble({
+/**
+ * One message of a chat: its body in a bubble with a tail at the end of a run, and its meta line;
+ * a call record is the whole row instead.
+ */
+export function MessageBubble(props: MessageBubbleProps): ReactNode {
+  const { message, ownSide, onCall } = props;
+  if (message.type === 'call')
+    return (
+      <CallRecordBubble
+        body={message.content}
+        mine={ownSide}
+        time={message.createdAt}
+        onCall={onCall ?? null}
+      />
+    );
+  return <ChatBubble {...props} />;
+}
+
+function ChatBubble({
   message,
   ownSide,
   groupedWithPrevious,

@@ -1,0 +1,109 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHmac, hkdfSync } from 'node:crypto';
+import { createSocket } from 'node:dgram';
+import { fileURLToPath } from 'node:url';
+import type { IceServerEntry } from '@zemro/wire';
+import type { ServerContext } from '../server_context';
+
+/** How long the relay's credentials hold: a cached list and a long call both fit inside it. */
+export const turnCredentialLifetimeSeconds = 6 * 3600;
+
+const realm = 'zemro.local';
+const childFile = fileURLToPath(new URL('./turn_child.mjs', import.meta.url));
+
+/** A UDP port on loopback that nothing holds now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket('udp4');
+    socket.once('error', reject);
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The loopback relay (TURN, and STUN on the same port) that calls may use: a child process
+ * started and stopped on demand, stopped by its process id. Its port is chosen once and kept,
+ * so a list of servers a device cached still points at it after a restart of the relay. The
+ * credentials are made here from a key derived from the server's token key: nothing to store.
+ */
+export class TurnRelay {
+  private child: ChildProcess | null = null;
+  private chosen: Promise<number> | null = null;
+  private readonly secret: Buffer;
+
+  constructor(private readonly context: ServerContext) {
+    this.secret = Buffer.from(
+      hkdfSync('sha256', context.secrets.tokenKey, Buffer.alloc(0), 'zemro call relay credentials', 32),
+    );
+  }
+
+  /** The relay's port: the settings' when given, else a free one picked at the first ask. */
+  port(): Promise<number> {
+    const given = Number(process.env.ZEMRO_TURN_PORT);
+    this.chosen ??=
+      Number.isSafeInteger(given) && given > 0 && given < 65536 ? Promise.resolve(given) : freePort();
+    return this.chosen;
+  }
+
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  /** The entries a device hands its peer connection: loopback STUN, and the relay with this user's credentials. */
+  async servers(userId: string): Promise<IceServerEntry[]> {
+    const port = await this.port();
+    const username = `${Math.floor(this.context.clock.now() / 1000) + turnCredentialLifetimeSeconds}:${userId}`;
+    const credential = createHmac('sha1', this.secret).update(username).digest('base64');
+    return [
+      { urls: [`stun:127.0.0.1:${port}`] },
+      { urls: [`turn:127.0.0.1:${port}?transport=udp`], username, credential },
+    ];
+  }
+
+  /** Starts the relay unless it runs; gives its port and process id. */
+  async start(): Promise<{ port: number; pid: number }> {
+    const port = await this.port();
+    if (this.child?.pid !== undefined && this.child.exitCode === null) return { port, pid: this.child.pid };
+    const child = fork(childFile, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], env: {} });
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      const failed = (why: unknown) =>
+        reject(why instanceof Error ? why : new Error('the relay did not start'));
+      child.once('error', failed);
+      child.once('exit', failed);
+      child.once('message', () => {
+        child.off('error', failed);
+        child.off('exit', failed);
+        resolve();
+      });
+      child.send({ port, minPort: 49152, maxPort: 65535, realm, secret: this.secret.toString('hex') });
+    });
+    // The relay's sockets are bound by the time it said it was ready; the first packets may still race.
+    return { port, pid: child.pid as number };
+  }
+
+  /** Stops the relay by its process id; true when one ran. */
+  async stop(): Promise<boolean> {
+    const child = this.child;
+    this.child = null;
+    if (child?.pid === undefined || child.exitCode !== null) return false;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    process.kill(child.pid, 'SIGTERM');
+    await exited;
+    return true;
+  }
+}
+
+const relays = new WeakMap<ServerContext, TurnRelay>();
+
+export function turnRelayOf(context: ServerContext): TurnRelay {
+  let relay = relays.get(context);
+  if (!relay) {
+    relay = new TurnRelay(context);
+    relays.set(context, relay);
+  }
+  return relay;
+}
