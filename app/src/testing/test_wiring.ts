@@ -1,10 +1,10 @@
 import type { ConnectionStatus } from '../core/net/connection_status';
-import type { CallLog } from '../wiring/seams';
+import type { CallLog } from '../features/calls/log/call_log';
 import type { Wiring, WiringFields } from '../wiring/wiring';
 
 /** The fields a test may give the wiring record, the two made on first read among them. */
 export type TestWiringFields = Partial<
-  WiringFields & { readonly callLog: CallLog | undefined; readonly connection: ConnectionStatus }
+  WiringFields & { readonly callLog: CallLog; readonly connection: ConnectionStatus }
 >;
 
 /**

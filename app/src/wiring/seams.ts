@@ -41,9 +41,6 @@ export interface Spaces {
 export interface Polls {
   readonly kind: 'Polls';
 }
-export interface CallLog {
-  readonly kind: 'CallLog';
-}
 export interface Notifications {
   onNew(chatKey: string): void;
   changed(chatKey: string): void;

@@ -16,11 +16,11 @@ import type { Locate } from '../features/nearby/platform/locator';
 import type { ChatLinks } from '../features/links/chat_links';
 import type { InvitesApi } from '../features/links/data/invites_api';
 import type { Calls } from '../features/calls/calls';
+import type { CallLog } from '../features/calls/log/call_log';
 import type {
   AccountDeletion,
   AccountSchedule,
   AuthApi,
-  CallLog,
   Contacts,
   ContentWipe,
   DevicesApi,
@@ -125,7 +125,7 @@ export interface WiringFields {
 
 /** Builds the two fields that exist only once something reads them. */
 export interface LazyWiringFactories {
-  callLog(wiring: Wiring): CallLog | undefined;
+  callLog(wiring: Wiring): CallLog;
   connection(wiring: Wiring): ConnectionStatus;
 }
 
@@ -137,7 +137,6 @@ const WiringRecord = class {
 } as new (fields: WiringFields) => Readonly<WiringFields>;
 
 export class Wiring extends WiringRecord {
-  private callLogMade = false;
   private callLogValue: CallLog | undefined;
   private connectionValue: ConnectionStatus | undefined;
 
@@ -149,11 +148,8 @@ export class Wiring extends WiringRecord {
   }
 
   /** Call history; made on first read and kept. */
-  get callLog(): CallLog | undefined {
-    if (!this.callLogMade) {
-      this.callLogMade = true;
-      this.callLogValue = this.lazy.callLog(this);
-    }
+  get callLog(): CallLog {
+    this.callLogValue ??= this.lazy.callLog(this);
     return this.callLogValue;
   }
 
