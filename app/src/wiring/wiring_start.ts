@@ -15,8 +15,6 @@ import { isHubLive, startNativeLibraries } from './native_wiring';
 import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
-import { buildCalls } from './calls_wiring';
-import { CallLog } from '../features/calls/log/call_log';
 import { Wiring } from './wiring';
 import { EMPTY } from 'rxjs';
 import { ChatLinks } from '../features/links/chat_links';
@@ -51,16 +49,18 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const databaseWiring = import('./database_wiring');
   const chatWiring = import('./chat_wiring');
   const accountWiring = import('./account_wiring');
+  // The call stack is needed only after the look, and its media and signalling are not small.
+  const callsWiring = import('./calls_wiring');
 
   // 1. Configuration.
   const config = AppConfig.parse(env.builtInOrigin);
-  // 2. The system font starts loading; its family is read at step 21.
+  // 2. The system font starts loading; its family is read at step 22.
   const systemFontLoad = env.loadSystemFont(reporter);
   // 3. The data folder.
   const dataFolder = (await env.platform.dataDirectory()) ?? null;
   // 4. The crypto store's key, the encryption facade and the engine.
   const { engine } = buildEncryption({ env, dataFolder });
-  // 5. The connection library, its failure recorded; the crypto core's start waits for step 24.
+  // 5. The connection library, its failure recorded; the crypto core's start waits for step 25.
   const { nativeLibraries, startEncryption } = await startNativeLibraries({ env, engine, reporter });
   markStartup('libraries');
   // 6. The session; once someone is signed in the browser is asked to keep the app's storage.
@@ -80,7 +80,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   // 8. The device id.
   const { deviceId } = buildDeviceId({ env, dataFolder });
-  // 9. The key publisher (its trigger waits for the crypto core, at step 24).
+  // 9. The key publisher (its trigger waits for the crypto core, at step 25).
   const { keyPublisher } = buildKeyPublisher({ api, session, engine, deviceId, reporter });
   markStartup('keys');
   // 10. The event router, the protocol session and the realtime connection.
@@ -179,7 +179,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
   // 21. Calls: the resume check, the ring faces, the group calls' frame-key post, then the call stack.
-  const { calls } = buildCalls({
+  const { buildCalls, callLogFor } = await callsWiring;
+  const { calls } = await buildCalls({
     api,
     session,
     socket,
@@ -244,17 +245,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       calls,
     },
     {
-      callLog: () => {
-        const log = new CallLog(
-          document('call_log'),
-          reporter,
-          (page) => calls.net.history(page),
-          () => session.userId ?? '',
-          clock,
-        );
-        log.follow(calls.session);
-        return log;
-      },
+      callLog: () => callLogFor({ calls, session, reporter, clock, document }),
       connection: (w) => connectionStatusOf(w, clock),
     },
   );
