@@ -4,7 +4,7 @@ import type { Wiring, WiringFields } from '../wiring/wiring';
 
 /** The fields a test may give the wiring record, the two made on first read among them. */
 export type TestWiringFields = Partial<
-  WiringFields & { readonly callLog: CallLog; readonly connection: ConnectionStatus }
+  WiringFields & { readonly callLog: CallLog | undefined; readonly connection: ConnectionStatus }
 >;
 
 /**

@@ -119,13 +119,11 @@ export interface WiringFields {
   sounds: WavAudioSource;
   callkitEvents: Observable<CallkitEvent>;
   inFront: AppInFront;
-  /** One-to-one calls: the session, its controls and companions, and the calls' network side. */
-  calls: Calls;
 }
 
 /** Builds the two fields that exist only once something reads them. */
 export interface LazyWiringFactories {
-  callLog(wiring: Wiring): CallLog;
+  callLog(wiring: Wiring): CallLog | undefined;
   connection(wiring: Wiring): ConnectionStatus;
 }
 
@@ -139,6 +137,10 @@ const WiringRecord = class {
 export class Wiring extends WiringRecord {
   private callLogValue: CallLog | undefined;
   private connectionValue: ConnectionStatus | undefined;
+  private callsValue: Calls | undefined;
+  private callsArrived: ((calls: Calls) => void) | undefined;
+  /** Settles with the calls once start-up has built them. */
+  readonly callsReady = new Promise<Calls>((resolve) => (this.callsArrived = resolve));
 
   constructor(
     fields: WiringFields,
@@ -147,8 +149,23 @@ export class Wiring extends WiringRecord {
     super(fields);
   }
 
-  /** Call history; made on first read and kept. */
-  get callLog(): CallLog {
+  /**
+   * One-to-one calls: the session, its controls and companions, and the calls' network side. They
+   * are built once the first screen shows, before the connection starts; none until then.
+   */
+  get calls(): Calls | undefined {
+    return this.callsValue;
+  }
+
+  /** Start-up hands the calls over once, when it has built them. */
+  callsBuilt(calls: Calls): void {
+    if (this.callsValue !== undefined) return;
+    this.callsValue = calls;
+    this.callsArrived?.(calls);
+  }
+
+  /** Call history; made on first read once the calls exist, and kept. */
+  get callLog(): CallLog | undefined {
     this.callLogValue ??= this.lazy.callLog(this);
     return this.callLogValue;
   }

@@ -16,6 +16,9 @@ import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
 import { Wiring } from './wiring';
+import { startCalls } from './calls_start';
+import type { Calls } from '../features/calls/calls';
+import type { CallLog } from '../features/calls/log/call_log';
 import { EMPTY } from 'rxjs';
 import { ChatLinks } from '../features/links/chat_links';
 
@@ -49,18 +52,16 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const databaseWiring = import('./database_wiring');
   const chatWiring = import('./chat_wiring');
   const accountWiring = import('./account_wiring');
-  // The call stack is needed only after the look, and its media and signalling are not small.
-  const callsWiring = import('./calls_wiring');
 
   // 1. Configuration.
   const config = AppConfig.parse(env.builtInOrigin);
-  // 2. The system font starts loading; its family is read at step 22.
+  // 2. The system font starts loading; its family is read at step 21.
   const systemFontLoad = env.loadSystemFont(reporter);
   // 3. The data folder.
   const dataFolder = (await env.platform.dataDirectory()) ?? null;
   // 4. The crypto store's key, the encryption facade and the engine.
   const { engine } = buildEncryption({ env, dataFolder });
-  // 5. The connection library, its failure recorded; the crypto core's start waits for step 25.
+  // 5. The connection library, its failure recorded; the crypto core's start waits for step 24.
   const { nativeLibraries, startEncryption } = await startNativeLibraries({ env, engine, reporter });
   markStartup('libraries');
   // 6. The session; once someone is signed in the browser is asked to keep the app's storage.
@@ -80,7 +81,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   // 8. The device id.
   const { deviceId } = buildDeviceId({ env, dataFolder });
-  // 9. The key publisher (its trigger waits for the crypto core, at step 25).
+  // 9. The key publisher (its trigger waits for the crypto core, at step 24).
   const { keyPublisher } = buildKeyPublisher({ api, session, engine, deviceId, reporter });
   markStartup('keys');
   // 10. The event router, the protocol session and the realtime connection.
@@ -178,30 +179,13 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // 20. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
-  // 21. Calls: the resume check, the ring faces, the group calls' frame-key post, then the call stack.
-  const { buildCalls, callLogFor } = await callsWiring;
-  const { calls } = await buildCalls({
-    api,
-    session,
-    socket,
-    router,
-    reporter,
-    clock,
-    connection,
-    devicePlatform: account.devicePlatform,
-    messaging,
-    groups,
-    profiles,
-    media,
-    callEngine: env.callEngine,
-  });
-  // 22. The system font's family.
+  // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
-  // 23. Presence.
+  // 22. Presence.
   const presence = presenceFor({ socket, session, router, clock, inbound: messaging.inbound });
   markStartup('wiring');
 
-  // 24. The record of the run's services, which the root hands down.
+  // 23. The record of the run's services, which the root hands down.
   const wiring = new Wiring(
     {
       config,
@@ -242,24 +226,49 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       files: env.platform.fileSystem,
       callkitEvents: env.callkitEvents,
       inFront: new AppInFront(env.lifecycle),
-      calls,
     },
     {
-      callLog: () => callLogFor({ calls, session, reporter, clock, document }),
+      callLog: (w) => (w.calls === undefined ? undefined : callLogOf?.(w.calls)),
       connection: (w) => connectionStatusOf(w, clock),
     },
   );
   let started: Promise<void> | undefined;
+  let callLogOf: ((calls: Calls) => CallLog) | undefined;
   return {
     wiring,
-    // 25. Once the first screen shows: the crypto core starts, its failure recorded; then the key
-    // publisher's trigger and the session trigger.
+    // 24. Once the first screen shows: the calls (their modules load only then), whose handlers
+    // are on the router before the first connect, a failure recorded without holding the rest up;
+    // the crypto core starts, its failure recorded; then the key publisher's trigger and the
+    // session trigger.
     start: () =>
       (started ??= (async () => {
         await inputs.firstScreen;
+        const calls = startCalls({
+          api,
+          session,
+          socket,
+          router,
+          reporter,
+          clock,
+          connection,
+          devicePlatform: account.devicePlatform,
+          messaging,
+          groups,
+          profiles,
+          media,
+          callEngine: env.callEngine,
+          document,
+        }).then(
+          (built) => {
+            callLogOf = built.callLogOf;
+            wiring.callsBuilt(built.calls);
+          },
+          (error: unknown) => reporter.swallowed(error, 'start-up calls'),
+        );
         await startEncryption();
         markStartup('encryption');
         await startKeyTrigger({ session, engine, keyPublisher, clock });
+        await calls;
         connection?.sessionTrigger.start();
       })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),
   };
