@@ -5,16 +5,8 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 
 export { findChromium, launchBrowser } from '../../scripts/browser/chromium';
 
-/**
- * What the call journeys launch Chromium with: the fake camera and microphone (a test picture and a
- * beep, at 30 frames a second) without a permission prompt, and peer connections over loopback,
- * where the journeys' network namespace keeps every address.
- */
-export const callBrowserArgs: readonly string[] = [
-  '--use-fake-device-for-media-stream=fps=30',
-  '--use-fake-ui-for-media-stream',
-  '--allow-loopback-in-peer-connection',
-];
+/** What the call journeys launch Chromium with (the fake media and loopback peers). */
+export { callMediaArgs as callBrowserArgs } from '../../scripts/browser/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

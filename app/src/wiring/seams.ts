@@ -41,9 +41,7 @@ export interface Spaces {
 export interface Polls {
   readonly kind: 'Polls';
 }
-export interface CallLog {
-  readonly kind: 'CallLog';
-}
+export type { CallLog } from '../features/calls/log/call_log';
 export interface Notifications {
   onNew(chatKey: string): void;
   changed(chatKey: string): void;

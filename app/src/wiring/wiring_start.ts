@@ -16,6 +16,7 @@ import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
 import { buildCalls } from './calls_wiring';
+import { CallLog } from '../features/calls/log/call_log';
 import { Wiring } from './wiring';
 import { EMPTY } from 'rxjs';
 import { ChatLinks } from '../features/links/chat_links';
@@ -243,7 +244,18 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       calls,
     },
     {
-      callLog: () => undefined,
+      // The call history over its document, following the call session to refresh after each call.
+      callLog: () => {
+        const log = new CallLog(
+          document('call_log'),
+          reporter,
+          (page) => calls.net.history(page),
+          () => session.userId ?? '',
+          clock,
+        );
+        log.follow(calls.session);
+        return log;
+      },
       connection: (w) => connectionStatusOf(w, clock),
     },
   );
