@@ -5,6 +5,9 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 
 export { findChromium, launchBrowser } from '../../scripts/browser/chromium';
 
+/** What the call journeys launch Chromium with (the fake media and loopback peers). */
+export { callMediaArgs as callBrowserArgs } from '../../scripts/browser/chromium';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** Where screenshots and other journey output go. */

@@ -84,6 +84,17 @@ export const chromiumArgs: readonly string[] = [
   '--disable-quic',
 ];
 
+/**
+ * What calls need of Chromium in tests and benchmarks: the fake camera and microphone (a test
+ * picture and a beep, at 30 frames a second) without a permission prompt, and peer connections
+ * over loopback, where the journeys' network namespace keeps every address.
+ */
+export const callMediaArgs: readonly string[] = [
+  '--use-fake-device-for-media-stream=fps=30',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
 /** Whether Chromium's own sandbox can run: not as root. */
 export const chromiumSandbox = !isRoot;
 

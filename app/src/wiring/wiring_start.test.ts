@@ -101,6 +101,7 @@ describe('startWiring', () => {
     const wiring = await startWiring({ reporter: new ErrorReporter(), env: environment() });
     expect(wiring.connection).toBe(wiring.connection);
     expect(wiring.callLog).toBe(wiring.callLog);
+    expect(wiring.callLog?.entries).toEqual([]);
   });
 
   it('builds the connection stack only when the connection library started', async () => {

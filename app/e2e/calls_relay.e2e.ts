@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  act,
+  callIn,
+  callOf,
+  hook,
+  linkOf,
+  mediaStats,
+  openCallApp,
+  signInCaller,
+  startCall,
+  waitFor,
+} from './call_steps';
+import { callBrowserArgs, launchBrowser, withConsoles } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser(callBrowserArgs);
+});
+
+afterAll(async () => {
+  await hook('/__test/calls/turn/stop', {});
+  await browser?.close();
+});
+
+const stamp = () => Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
+
+describe('calls through the relay', () => {
+  it('go through the relay only, come back after the relay was gone 5 s, and fail after 65 s without it', async () => {
+    const [alice, bob] = [`alice-${stamp()}`, `bob-${stamp()}`];
+    await hook('/__test/calls/turn/start', {});
+    await hook('/__test/calls/relay-policy', { userId: bob });
+    const a = await openCallApp(browser);
+    const b = await openCallApp(browser);
+    try {
+      await signInCaller(a, alice);
+      await signInCaller(b, bob);
+      expect(await startCall(a.page, bob)).toBe(true);
+      await callIn(b.page, 'ringing', 'B rings');
+      await act(b.page, 'accept');
+      const first = await callIn(a.page, 'connected', 'A connected', 30_000);
+      await callIn(b.page, 'connected', 'B connected', 30_000);
+      expect((await mediaStats(a.page))!.relay).toBe(true);
+      await waitFor(
+        () => linkOf(a.page),
+        (l) => l.path === 'relay',
+        'the link reads as relayed',
+        15_000,
+      );
+
+      // The relay goes for 5 seconds: the call recovers with an ICE restart, still one call.
+      await hook('/__test/calls/turn/stop', {});
+      await callIn(a.page, 'reconnecting', 'A reconnects', 30_000);
+      await new Promise((r) => setTimeout(r, 5_000));
+      await hook('/__test/calls/turn/start', {});
+      const back = await callIn(a.page, 'connected', 'A is back', 45_000);
+      expect(back!.connectedAt).toBe(first!.connectedAt);
+      expect((await linkOf(a.page)).restarts).toBeGreaterThanOrEqual(1);
+
+      // Gone for good: past the recovery window the call fails, on both sides.
+      await hook('/__test/calls/turn/stop', {});
+      const failed = await callIn(a.page, 'failed', 'A fails', 80_000);
+      expect(failed!.id).toBe(first!.id);
+      await waitFor(
+        () => callOf(b.page),
+        (call) => call?.state !== 'connected' && call?.state !== 'reconnecting',
+        'B ends',
+        30_000,
+      );
+      const { reports } = await waitFor(
+        () => hook(`/__test/calls/quality?callId=${first!.id}`),
+        (r) => Array.isArray(r.reports) && (r.reports as unknown[]).length > 0,
+        'a quality report',
+      );
+      const report = (reports as Array<{ report: Record<string, unknown> }>)[0]!.report;
+      expect(report).toMatchObject({ path: 'relay', callType: 'audio' });
+      expect(report.iceRestarts).toBeGreaterThanOrEqual(1);
+      expect(JSON.stringify(report)).not.toMatch(/candidate|ufrag|credential|v=0/);
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await hook('/__test/calls/relay-policy', { userId: bob, relayOnly: false });
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 240_000);
+
+  it('sends a hang-up made while the line was cut once the line is back', async () => {
+    const [alice, bob] = [`alice-${stamp()}`, `bob-${stamp()}`];
+    const a = await openCallApp(browser);
+    const b = await openCallApp(browser);
+    try {
+      await signInCaller(a, alice);
+      await signInCaller(b, bob);
+      await startCall(a.page, bob);
+      await callIn(b.page, 'ringing', 'B rings');
+      await hook('/__test/realtime/drop', { userId: alice });
+      await act(a.page, 'hangUp');
+      const ended = await waitFor(
+        () => callOf(b.page),
+        (call) => call?.state !== 'ringing',
+        'B stops ringing',
+        30_000,
+      );
+      expect(ended!.end).toBe('cancelled');
+      const live = (await hook('/__test/calls/live')).calls as unknown[];
+      expect(live).toEqual([]);
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+});
