@@ -100,6 +100,8 @@ describe('startWiring', () => {
   it('creates the lazily made fields once', async () => {
     const wiring = await startWiring({ reporter: new ErrorReporter(), env: environment() });
     expect(wiring.connection).toBe(wiring.connection);
+    // The call log exists once the calls do, after the first screen.
+    await wiring.callsReady;
     expect(wiring.callLog).toBe(wiring.callLog);
     expect(wiring.callLog?.entries).toEqual([]);
   });
