@@ -1,5 +1,4 @@
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import { ChangeNotifier } from '../../../core/async/notifier';
 import { startEngineOnce } from '../media/call_capture';
 import type {
   CallEngine,
@@ -273,17 +272,10 @@ function described(d: RTCSessionDescriptionInit | RTCSessionDescription): Sessio
 }
 
 /** A picture's source for a video element; the element follows it through the camera's notices. */
-export class WebRenderer extends ChangeNotifier implements CallRenderer {
-  private source: CallStream | null = null;
+class WebRenderer implements CallRenderer {
+  srcObject: CallStream | null = null;
   async initialize(): Promise<void> {
     // A video element needs no start.
-  }
-  get srcObject(): CallStream | null {
-    return this.source;
-  }
-  set srcObject(stream: CallStream | null) {
-    this.source = stream;
-    this.notifyListeners();
   }
   async dispose(): Promise<void> {
     this.srcObject = null;
