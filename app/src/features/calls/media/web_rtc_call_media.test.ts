@@ -64,18 +64,21 @@ describe('opening a call', () => {
   it.each([
     [false, 4, 3],
     [true, 3, 2],
-  ])('relay only %s: every refused attempt recorded, %d tries, %d pauses of 300 ms', async (relayOnly, tries, pauses) => {
-    const { engine, clock, reporter, media } = setup({ relayOnly });
-    engine.peerFate = (_, n) => (n % 2 === 0 ? 'dead' : 'refuse');
-    const offer = media.offer().catch((e: unknown) => e);
-    await clock.advance(300 * pauses - 1);
-    expect(engine.attempts).toHaveLength(tries - 1);
-    await clock.advance(1);
-    expect(String(await offer)).toBe(`StateError: no peer connection after ${tries} tries`);
-    expect(reporter.countOf('call peer create') + reporter.countOf('call peer dead')).toBe(tries);
-    expect(engine.peers.filter((p) => p.disposed)).toHaveLength(engine.peers.length);
-    if (relayOnly) expect(engine.attempts.every((c) => c.iceTransportPolicy === 'relay')).toBe(true);
-  });
+  ])(
+    'relay only %s: every refused attempt recorded, %d tries, %d pauses of 300 ms',
+    async (relayOnly, tries, pauses) => {
+      const { engine, clock, reporter, media } = setup({ relayOnly });
+      engine.peerFate = (_, n) => (n % 2 === 0 ? 'dead' : 'refuse');
+      const offer = media.offer().catch((e: unknown) => e);
+      await clock.advance(300 * pauses - 1);
+      expect(engine.attempts).toHaveLength(tries - 1);
+      await clock.advance(1);
+      expect(String(await offer)).toBe(`StateError: no peer connection after ${tries} tries`);
+      expect(reporter.countOf('call peer create') + reporter.countOf('call peer dead')).toBe(tries);
+      expect(engine.peers.filter((p) => p.disposed)).toHaveLength(engine.peers.length);
+      if (relayOnly) expect(engine.attempts.every((c) => c.iceTransportPolicy === 'relay')).toBe(true);
+    },
+  );
 
   it('falls through a dead connection to the next attempt', async () => {
     const { engine, clock, media } = setup();
@@ -106,7 +109,11 @@ describe('the life of an open call', () => {
     const { engine, clock, heard, candidates, media } = setup();
     await media.offer();
     const h = engine.peer.handlers;
-    h?.onIceCandidate({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+    h?.onIceCandidate({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
     h?.onIceCandidate({ candidate: null, sdpMid: null, sdpMLineIndex: null });
     expect(candidates.map((c) => c.sdpMid)).toEqual(['0']);
     h?.onConnectionState('connecting');
@@ -177,7 +184,10 @@ describe('the life of an open call', () => {
   });
 
   it.each([
-    [{ candidate: 'c', sdpMid: '0', sdpMLineIndex: 1.7 }, { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 }],
+    [
+      { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1.7 },
+      { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 },
+    ],
     [{ candidate: 'c' }, { candidate: 'c', sdpMid: null, sdpMLineIndex: null }],
   ])('adds the remote candidate %j', async (map, want) => {
     const { engine, media } = setup();
@@ -208,7 +218,13 @@ describe('the life of an open call', () => {
     const { media } = setup();
     await media.offer();
     await media.close();
-    for (const late of [media.answered('x'), media.restartOffer(), media.renegotiate(), media.answerAgain('x'), media.offer()]) {
+    for (const late of [
+      media.answered('x'),
+      media.restartOffer(),
+      media.renegotiate(),
+      media.answerAgain('x'),
+      media.offer(),
+    ]) {
       await expect(late).rejects.toThrow('call media closed');
     }
     expect(await media.offering()).toBe(false);

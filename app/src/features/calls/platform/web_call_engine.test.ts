@@ -36,13 +36,20 @@ describe("the browser's form of the engine maps", () => {
         },
       },
     ],
-    ['an added camera', { audio: false, video: CallCapture.constraints(true).video }, false, { audio: false, video: expect.objectContaining({ facingMode: 'user' }) }],
+    [
+      'an added camera',
+      { audio: false, video: CallCapture.constraints(true).video },
+      false,
+      { audio: false, video: expect.objectContaining({ facingMode: 'user' }) },
+    ],
   ])('%s', (_, map, ideal, want) => {
     expect(webConstraints(map, ideal)).toEqual(want);
   });
 
   it('keeps the web keys of each attempt and drops the rest', () => {
-    const servers = [{ urls: ['turn:r.example'], username: 'u', credential: 'c', credentialType: 'password', ttl: 86400 }];
+    const servers = [
+      { urls: ['turn:r.example'], username: 'u', credential: 'c', credentialType: 'password', ttl: 86400 },
+    ];
     const web = PeerConfig.attempts(servers, true).map((a) => webPeerConfig(a.config));
     expect(web[0]).toEqual({
       iceServers: [{ urls: ['turn:r.example'], username: 'u', credential: 'c' }],
@@ -59,7 +66,11 @@ describe("the browser's form of the engine maps", () => {
 
 describe('the capture of the browser engine', () => {
   const track = (kind: string) => ({ id: `${kind}-1`, kind, enabled: true, stop: () => undefined });
-  const stream = { id: 's', getTracks: () => [track('audio'), track('video')], getVideoTracks: () => [track('video')] };
+  const stream = {
+    id: 's',
+    getTracks: () => [track('audio'), track('video')],
+    getVideoTracks: () => [track('video')],
+  };
 
   function devices(refusals: string[]) {
     const asked: MediaStreamConstraints[] = [];
@@ -83,7 +94,9 @@ describe('the capture of the browser engine', () => {
     const got = await new WebCallEngine().getUserMedia(CallCapture.constraints(true));
     expect(got.id).toBe('s');
     expect(asked).toHaveLength(asks);
-    expect((asked.at(-1)?.video as MediaTrackConstraints).width).toEqual(asks === 1 ? { min: 720, max: 1280 } : { ideal: 720, max: 1280 });
+    expect((asked.at(-1)?.video as MediaTrackConstraints).width).toEqual(
+      asks === 1 ? { min: 720, max: 1280 } : { ideal: 720, max: 1280 },
+    );
   });
 
   it.each([
@@ -91,7 +104,9 @@ describe('the capture of the browser engine', () => {
     ['a refused permission, never retried', ['NotAllowedError'], 'NotAllowedError'],
   ])('fails on %s', async (_, refusals, name) => {
     const asked = devices(refusals);
-    await expect(new WebCallEngine().getUserMedia(CallCapture.constraints(true))).rejects.toMatchObject({ name });
+    await expect(new WebCallEngine().getUserMedia(CallCapture.constraints(true))).rejects.toMatchObject({
+      name,
+    });
     expect(asked).toHaveLength(name === 'NotAllowedError' ? 1 : 2);
   });
 });

@@ -118,7 +118,10 @@ type Range = { min?: number; max?: number; ideal?: number };
 export function webConstraints(map: EngineMap, ideal: boolean): MediaStreamConstraints {
   const audio = map.audio;
   const video = map.video;
-  return { audio: isMap(audio) ? { ...audio } : audio === true, video: isMap(video) ? webVideo(video, ideal) : video === true };
+  return {
+    audio: isMap(audio) ? { ...audio } : audio === true,
+    video: isMap(video) ? webVideo(video, ideal) : video === true,
+  };
 }
 
 function webVideo(video: Record<string, unknown>, ideal: boolean): MediaTrackConstraints {
@@ -210,7 +213,9 @@ class WebPeer implements CallPeer {
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
     await this.pc.setLocalDescription(
-      description.type === 'rollback' ? { type: 'rollback' } : { type: description.type, sdp: description.sdp },
+      description.type === 'rollback'
+        ? { type: 'rollback' }
+        : { type: description.type, sdp: description.sdp },
     );
   }
 
@@ -326,7 +331,8 @@ export class WebCallEngine implements CallEngine {
       raw = await devices.getUserMedia(webConstraints(constraints, true));
     }
     const video = isMap(constraints.video) ? constraints.video.facingMode : undefined;
-    for (const track of raw.getVideoTracks()) this.facing.set(track, video === 'environment' ? 'environment' : 'user');
+    for (const track of raw.getVideoTracks())
+      this.facing.set(track, video === 'environment' ? 'environment' : 'user');
     return streamOf(raw);
   }
 
@@ -343,7 +349,10 @@ export class WebCallEngine implements CallEngine {
     const devices = navigator.mediaDevices;
     let capture: MediaStream;
     try {
-      capture = await devices.getUserMedia({ audio: false, video: { ...old.getConstraints(), facingMode: want } });
+      capture = await devices.getUserMedia({
+        audio: false,
+        video: { ...old.getConstraints(), facingMode: want },
+      });
     } catch (error) {
       // The other camera may not reach the first one's range: it is taken as it comes.
       if ((error as { name?: unknown }).name !== 'OverconstrainedError') throw error;

@@ -24,6 +24,8 @@ export function CallVideo({ camera, side, className }: CallVideoProps) {
     const video = element.current;
     if (video !== null && video.srcObject !== stream) video.srcObject = stream;
   }, [stream]);
-  const classes = [styles.video, view.mirror ? styles.mirror : '', className ?? ''].filter((c) => c !== '').join(' ');
+  const classes = [styles.video, view.mirror ? styles.mirror : '', className ?? '']
+    .filter((c) => c !== '')
+    .join(' ');
   return <video ref={element} className={classes} autoPlay playsInline muted data-side={side} />;
 }
