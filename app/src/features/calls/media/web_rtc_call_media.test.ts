@@ -4,10 +4,17 @@ import { FakeClock, flushMicrotasks } from '../../../testing/fake_clock';
 import { FakeCallEngine, FakeStream, FakeTrack, fakeSdp } from '../../../testing/fake_call_engine';
 import type { CallCandidate, CallMediaHooks } from './call_media_hooks';
 import { CallMediaHooks as Hooks } from './call_media_hooks';
-import { releasePeer, WebRtcCallMedia } from './web_rtc_call_media';
+import { callMediaFactory, releasePeer, WebRtcCallMedia } from './web_rtc_call_media';
 import { VoiceProfile } from './voice_profile';
 
 const turn = { urls: 'turn:relay.example:3478', username: 'u', credential: 'c' };
+const noHooks: CallMediaHooks = {
+  onCandidate: () => undefined,
+  onConnected: () => undefined,
+  onLost: () => undefined,
+  onDropped: () => undefined,
+  onFailed: () => undefined,
+};
 
 function setup(options: { video?: boolean; relayOnly?: boolean; lessData?: boolean } = {}) {
   const engine = new FakeCallEngine();
@@ -285,5 +292,32 @@ describe('the hooks of an earlier call and the release of a group call stream', 
     broken.dispose = () => Promise.reject(new Error('gone'));
     await releasePeer(null, broken, null, reporter);
     expect(reporter.countOf('call media release')).toBe(1);
+  });
+});
+
+describe('the media factory', () => {
+  it("asks the ICE servers and the peer's relay policy together, and opens relay-only for that peer", async () => {
+    const engine = new FakeCallEngine();
+    const asked: string[] = [];
+    const make = callMediaFactory({
+      engine,
+      net: {
+        iceServers: async () => {
+          asked.push('servers');
+          return [turn];
+        },
+        relayOnlyFor: async (peer) => {
+          asked.push(`relay ${peer}`);
+          return peer === 'u-relay';
+        },
+      },
+      reporter: new ErrorReporter(),
+      lessData: () => false,
+      clock: new FakeClock(),
+    });
+    await make({ peerId: 'u-relay', video: false, hooks: noHooks }).offer();
+    await make({ peerId: 'u-direct', video: false, hooks: noHooks }).offer();
+    expect(asked).toEqual(['servers', 'relay u-relay', 'servers', 'relay u-direct']);
+    expect(engine.peers.map((p) => p.config.iceTransportPolicy)).toEqual(['relay', undefined]);
   });
 });
