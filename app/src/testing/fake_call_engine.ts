@@ -94,7 +94,10 @@ export class FakePeer implements CallPeer {
   private step(name: string): void {
     this.log.push(name);
     if (this.failing.has(name)) {
-      throw new DOMException(`Failed to parse SessionDescription. a=fingerprint:sha-256 SECRET ${name}`, 'OperationError');
+      throw new DOMException(
+        `Failed to parse SessionDescription. a=fingerprint:sha-256 SECRET ${name}`,
+        'OperationError',
+      );
     }
   }
 
@@ -218,7 +221,9 @@ export class FakeCallEngine implements CallEngine {
       ...(constraints.video === false || constraints.video === undefined ? [] : [new FakeTrack('video')]),
     ]);
     if (!this.holdCaptures) return stream;
-    return new Promise((resolve, reject) => this.held.push({ constraints, stream, resolve: () => resolve(stream), reject }));
+    return new Promise((resolve, reject) =>
+      this.held.push({ constraints, stream, resolve: () => resolve(stream), reject }),
+    );
   }
 
   async createPeer(config: EngineMap, constraints: EngineMap): Promise<CallPeer> {

@@ -15,6 +15,7 @@ import type { PhoneBook } from '../features/contacts/platform/phone_book';
 import type { Locate } from '../features/nearby/platform/locator';
 import type { BrowserFacts } from '../features/auth/platform/native_device_platform';
 import type { PartFileOps } from '../features/media/platform/part_files_io';
+import type { CallEngine } from '../features/calls/media/call_engine';
 import type { ShareInChannel } from './seams';
 import type { CallEngine } from '../features/calls/media/call_engine';
 
@@ -77,6 +78,8 @@ export interface WiringEnvironment {
   readonly browser?: BrowserFacts;
   /** The browser's storage manager, asked to keep the app's data; none outside a browser. */
   readonly persistentStorage?: PersistentStorage;
+  /** The WebRTC engine of calls, given the error reporter; none outside a browser (`noCallEngine`). */
+  readonly callEngine?: (reporter: ErrorReporter) => CallEngine;
 }
 
 export interface StartWiringInputs {

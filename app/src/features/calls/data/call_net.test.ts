@@ -17,7 +17,14 @@ describe('the ICE servers of a call', () => {
   it('keeps only entries whose addresses name a host, for 300 seconds', async () => {
     const f = await net(() =>
       json({
-        iceServers: [{ urls: 'stun:' }, { urls: [] }, { url: 'stun:s.example' }, 'x', { urls: ['stun:s.example', 7] }, turn],
+        iceServers: [
+          { urls: 'stun:' },
+          { urls: [] },
+          { url: 'stun:s.example' },
+          'x',
+          { urls: ['stun:s.example', 7] },
+          turn,
+        ],
         audio: { systemAec: true, telecom: false },
       }),
     );
@@ -49,7 +56,9 @@ describe('the ICE servers of a call', () => {
   it('keeps the last known relays in the fallback after the cache aged', async () => {
     let up = true;
     const stun = { urls: 'stun:s.example:3478' };
-    const f = await net(() => (up ? json({ iceServers: [stun, turn] }) : Promise.reject(new TypeError('offline'))));
+    const f = await net(() =>
+      up ? json({ iceServers: [stun, turn] }) : Promise.reject(new TypeError('offline')),
+    );
     await f.n.iceServers();
     up = false;
     await f.clock.advance(301_000);

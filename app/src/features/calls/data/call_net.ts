@@ -165,7 +165,9 @@ export class CallNet {
       return true;
     };
     try {
-      const reply = await this.api.get(CallContract.relayPolicyPath(userId), { timeoutMs: relayPolicyLimitMs });
+      const reply = await this.api.get(CallContract.relayPolicyPath(userId), {
+        timeoutMs: relayPolicyLimitMs,
+      });
       if (reply.status === 404) return false;
       if (reply.status !== 200) return forget();
       const body = reply.json();

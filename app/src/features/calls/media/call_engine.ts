@@ -128,3 +128,17 @@ export interface CallEngine {
   createRenderer(): CallRenderer;
   createRemoteAudio(): RemoteAudio;
 }
+
+/** Where no WebRTC exists (the services under Node): no microphone, no connection, a call fails at its start. */
+export const noCallEngine: CallEngine = {
+  getUserMedia: () => Promise.reject(new DOMException('no media devices here', 'NotFoundError')),
+  createPeer: () => Promise.reject(new DOMException('no peer connections here', 'NotSupportedError')),
+  switchCamera: () => Promise.reject(new DOMException('no camera here', 'NotFoundError')),
+  setSpeakerphone: () => Promise.resolve(),
+  createRenderer: () => ({
+    srcObject: null,
+    initialize: () => Promise.resolve(),
+    dispose: () => Promise.resolve(),
+  }),
+  createRemoteAudio: () => ({ play: () => undefined, stop: () => undefined }),
+};

@@ -15,10 +15,20 @@ function watch() {
     if (now instanceof Error) throw now;
     return [
       { id: 'in', type: 'inbound-rtp', values: { packetsReceived: now.packets ?? 0 } },
-      { id: 'cp', type: 'candidate-pair', values: { requestsReceived: now.checks ?? 0, responsesReceived: now.answers ?? 0 } },
+      {
+        id: 'cp',
+        type: 'candidate-pair',
+        values: { requestsReceived: now.checks ?? 0, responsesReceived: now.answers ?? 0 },
+      },
     ];
   };
-  const w = new CallFlowWatch(stats, () => seen.push('lost'), () => seen.push('back'), reporter, clock);
+  const w = new CallFlowWatch(
+    stats,
+    () => seen.push('lost'),
+    () => seen.push('back'),
+    reporter,
+    clock,
+  );
   return {
     w,
     clock,

@@ -52,7 +52,9 @@ export class CallFlowWatch {
     try {
       const counts = CallFlowWatch.counts(await this.stats());
       if (!this.running) return;
-      const grown = [...counts].filter(([key, value]) => value > (this.last.get(key) ?? 0)).map(([key]) => key);
+      const grown = [...counts]
+        .filter(([key, value]) => value > (this.last.get(key) ?? 0))
+        .map(([key]) => key);
       this.last = counts;
       if (grown.length > 0) {
         this.misses = 0;

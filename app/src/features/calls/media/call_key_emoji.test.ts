@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { callKeyEmoji, fingerprintOf, keyEmojiTable } from './call_key_emoji';
 
 const sdp = (...fingerprints: string[]): string =>
-  ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', ...fingerprints.map((f) => `a=fingerprint:${f}`), 'm=audio 9 RTP 111'].join('\r\n');
+  [
+    'v=0',
+    'o=- 1 2 IN IP4 127.0.0.1',
+    ...fingerprints.map((f) => `a=fingerprint:${f}`),
+    'm=audio 9 RTP 111',
+  ].join('\r\n');
 
 const alice = sdp('sha-256 0A:1B:2C:3D');
 const bob = sdp('sha-256 F0:E1:D2:C3');

@@ -22,7 +22,11 @@ describe('the voice profile of a local description', () => {
 
   it.each([
     ['empty', '', ''],
-    ['no Opus line', lines('v=0', 'm=audio 9 RTP 0', 'a=rtpmap:0 PCMU/8000'), lines('v=0', 'm=audio 9 RTP 0', 'a=rtpmap:0 PCMU/8000')],
+    [
+      'no Opus line',
+      lines('v=0', 'm=audio 9 RTP 0', 'a=rtpmap:0 PCMU/8000'),
+      lines('v=0', 'm=audio 9 RTP 0', 'a=rtpmap:0 PCMU/8000'),
+    ],
     [
       'an fmtp line is replaced whole and the audio ptime set, the video ptime left alone',
       withFmtpAndPtime,
@@ -39,7 +43,14 @@ describe('the voice profile of a local description', () => {
     [
       'a capital OPUS line without fmtp gets the profile and ptime right after it',
       withoutFmtp,
-      lines('v=0', 'm=audio 9 RTP 109', 'a=rtpmap:109 OPUS/48000/2', `a=fmtp:109 ${profile}`, 'a=ptime:60', 'a=rtpmap:0 PCMU/8000'),
+      lines(
+        'v=0',
+        'm=audio 9 RTP 109',
+        'a=rtpmap:109 OPUS/48000/2',
+        `a=fmtp:109 ${profile}`,
+        'a=ptime:60',
+        'a=rtpmap:0 PCMU/8000',
+      ),
     ],
     [
       'no audio section: the profile but no ptime',
@@ -75,7 +86,11 @@ describe('the peer attempts', () => {
     expect(relayOnly.map((a) => a.label)).toEqual(base.slice(0, 3).map((l) => `${l}, relay only`));
     expect(relayOnly.map((a) => a.config.iceTransportPolicy)).toEqual(['relay', 'relay', 'relay']);
     expect(relayOnly[0]?.constraints).toEqual({ mandatory: {}, optional: [{ DtlsSrtpKeyAgreement: true }] });
-    expect(relayOnly.every((a) => a.config.iceServers !== undefined && (a.config.iceServers as unknown[]).length === 2)).toBe(true);
+    expect(
+      relayOnly.every(
+        (a) => a.config.iceServers !== undefined && (a.config.iceServers as unknown[]).length === 2,
+      ),
+    ).toBe(true);
   });
 
   it.each([
@@ -126,7 +141,11 @@ describe('the capture and the camera cap', () => {
 
   it.each([
     [true, [], [{ active: true, numTemporalLayers: 1, scaleResolutionDownBy: 1, maxBitrate: 1_200_000 }]],
-    [false, [{ active: true }, { active: false }], [{ active: true, maxBitrate: 2_000_000 }, { active: false }]],
+    [
+      false,
+      [{ active: true }, { active: false }],
+      [{ active: true, maxBitrate: 2_000_000 }, { active: false }],
+    ],
   ])('less data %s caps the first encoding', async (lessData, encodings, want) => {
     const sender = new RecordingSender({ encodings });
     await CallCapture.limitVideo(sender, new ErrorReporter(), lessData);

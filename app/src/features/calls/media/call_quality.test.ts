@@ -53,7 +53,9 @@ describe('a sample of the link since the last one', () => {
   });
 
   it('fails on a value that is not a number', () => {
-    expect(() => CallLinkSample.read([r('x', 'outbound-rtp', { packetsSent: '12' })], 0, 0)).toThrow(TypeError);
+    expect(() => CallLinkSample.read([r('x', 'outbound-rtp', { packetsSent: '12' })], 0, 0)).toThrow(
+      TypeError,
+    );
   });
 
   it('keeps the totals between looks of the meter', async () => {
@@ -86,7 +88,12 @@ describe('the summary of the link in use', () => {
     [
       'the transport names the pair; a relay end makes the path relay',
       [
-        r('p1', 'candidate-pair', { totalRoundTripTime: 0.6, responsesReceived: 4, localCandidateId: 'lc', remoteCandidateId: 'rc' }),
+        r('p1', 'candidate-pair', {
+          totalRoundTripTime: 0.6,
+          responsesReceived: 4,
+          localCandidateId: 'lc',
+          remoteCandidateId: 'rc',
+        }),
         r('t', 'transport', { selectedCandidatePairId: 'p1' }),
       ],
       { rttMs: 150, lossPct: 2.5, jitterMs: 12, path: 'relay' },
@@ -95,11 +102,20 @@ describe('the summary of the link in use', () => {
       'without a transport the nominated succeeded pair, its current round trip',
       [
         r('p0', 'candidate-pair', { nominated: false, state: 'succeeded', currentRoundTripTime: 9 }),
-        r('p2', 'candidate-pair', { nominated: true, state: 'succeeded', currentRoundTripTime: '0.02', localCandidateId: 'lc2' }),
+        r('p2', 'candidate-pair', {
+          nominated: true,
+          state: 'succeeded',
+          currentRoundTripTime: '0.02',
+          localCandidateId: 'lc2',
+        }),
       ],
       { rttMs: 20, lossPct: 2.5, jitterMs: 12, path: 'direct' },
     ],
-    ['without a pair the round trip of the audio report, no path', [], { rttMs: 50, lossPct: 2.5, jitterMs: 12, path: null }],
+    [
+      'without a pair the round trip of the audio report, no path',
+      [],
+      { rttMs: 50, lossPct: 2.5, jitterMs: 12, path: null },
+    ],
   ])('%s', (_, pairs, want) => {
     const summary = CallLinkMeter.summaryOf([...pairs, ...candidates, ...audio]);
     expect(summary.rttMs).toBeCloseTo(want.rttMs);

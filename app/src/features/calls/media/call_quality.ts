@@ -39,7 +39,8 @@ export function callMos(jitterMs: number, lossPct: number, rttMs: number): numbe
 /** A statistics value as a number: a number, or a text that reads as a decimal number. */
 export function statNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(value)) return Number(value);
+  if (typeof value === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(value))
+    return Number(value);
   return undefined;
 }
 
@@ -146,7 +147,8 @@ export class CallLinkMeter {
       };
       const local = typeOf('localCandidateId');
       const remote = typeOf('remoteCandidateId');
-      if (local !== undefined || remote !== undefined) path = local === 'relay' || remote === 'relay' ? 'relay' : 'direct';
+      if (local !== undefined || remote !== undefined)
+        path = local === 'relay' || remote === 'relay' ? 'relay' : 'direct';
     }
     let lost = 0;
     let sent = 0;

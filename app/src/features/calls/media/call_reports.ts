@@ -80,7 +80,8 @@ export class CallReports {
   private onSession(): void {
     const call = this.session.call;
     const line = this.link.line;
-    if (call === undefined || call.live || this.reported === call.id || line === null || line === undefined) return;
+    if (call === undefined || call.live || this.reported === call.id || line === null || line === undefined)
+      return;
     if (line.rttMs === null && line.lossPct === null && line.jitterMs === null && line.path === null) return;
     this.reported = call.id;
     const restarts = this.session.recovery?.restarts ?? 0;
@@ -88,7 +89,12 @@ export class CallReports {
     void this.post(call, line, restarts, networkType);
   }
 
-  private async post(call: ReportedCall, line: CallLineSummary, restarts: number, networkType: string | null) {
+  private async post(
+    call: ReportedCall,
+    line: CallLineSummary,
+    restarts: number,
+    networkType: string | null,
+  ) {
     let device: string | null = null;
     try {
       device = await this.deviceName();

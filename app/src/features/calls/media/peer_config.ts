@@ -36,7 +36,11 @@ export abstract class PeerConfig {
         constraints: {},
         label: 'all servers, minimal constraints',
       },
-      { config: { iceServers: [], sdpSemantics: 'unified-plan' }, constraints: {}, label: 'bare (no ICE servers)' },
+      {
+        config: { iceServers: [], sdpSemantics: 'unified-plan' },
+        constraints: {},
+        label: 'bare (no ICE servers)',
+      },
     ];
     if (!relayOnly || !PeerConfig.hasRelay(iceServers)) return base;
     return base
@@ -50,7 +54,9 @@ export abstract class PeerConfig {
 
   static hasRelay(iceServers: readonly EngineMap[]): boolean {
     return iceServers.some((entry) =>
-      urlsOf(entry).some((url) => typeof url === 'string' && (url.startsWith('turn:') || url.startsWith('turns:'))),
+      urlsOf(entry).some(
+        (url) => typeof url === 'string' && (url.startsWith('turn:') || url.startsWith('turns:')),
+      ),
     );
   }
 }

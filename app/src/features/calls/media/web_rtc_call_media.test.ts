@@ -4,10 +4,17 @@ import { FakeClock, flushMicrotasks } from '../../../testing/fake_clock';
 import { FakeCallEngine, FakeStream, FakeTrack, fakeSdp } from '../../../testing/fake_call_engine';
 import type { CallCandidate, CallMediaHooks } from './call_media_hooks';
 import { CallMediaHooks as Hooks } from './call_media_hooks';
-import { releasePeer, WebRtcCallMedia } from './web_rtc_call_media';
+import { callMediaFactory, releasePeer, WebRtcCallMedia } from './web_rtc_call_media';
 import { VoiceProfile } from './voice_profile';
 
 const turn = { urls: 'turn:relay.example:3478', username: 'u', credential: 'c' };
+const noHooks: CallMediaHooks = {
+  onCandidate: () => undefined,
+  onConnected: () => undefined,
+  onLost: () => undefined,
+  onDropped: () => undefined,
+  onFailed: () => undefined,
+};
 
 function setup(options: { video?: boolean; relayOnly?: boolean; lessData?: boolean } = {}) {
   const engine = new FakeCallEngine();
@@ -64,18 +71,21 @@ describe('opening a call', () => {
   it.each([
     [false, 4, 3],
     [true, 3, 2],
-  ])('relay only %s: every refused attempt recorded, %d tries, %d pauses of 300 ms', async (relayOnly, tries, pauses) => {
-    const { engine, clock, reporter, media } = setup({ relayOnly });
-    engine.peerFate = (_, n) => (n % 2 === 0 ? 'dead' : 'refuse');
-    const offer = media.offer().catch((e: unknown) => e);
-    await clock.advance(300 * pauses - 1);
-    expect(engine.attempts).toHaveLength(tries - 1);
-    await clock.advance(1);
-    expect(String(await offer)).toBe(`StateError: no peer connection after ${tries} tries`);
-    expect(reporter.countOf('call peer create') + reporter.countOf('call peer dead')).toBe(tries);
-    expect(engine.peers.filter((p) => p.disposed)).toHaveLength(engine.peers.length);
-    if (relayOnly) expect(engine.attempts.every((c) => c.iceTransportPolicy === 'relay')).toBe(true);
-  });
+  ])(
+    'relay only %s: every refused attempt recorded, %d tries, %d pauses of 300 ms',
+    async (relayOnly, tries, pauses) => {
+      const { engine, clock, reporter, media } = setup({ relayOnly });
+      engine.peerFate = (_, n) => (n % 2 === 0 ? 'dead' : 'refuse');
+      const offer = media.offer().catch((e: unknown) => e);
+      await clock.advance(300 * pauses - 1);
+      expect(engine.attempts).toHaveLength(tries - 1);
+      await clock.advance(1);
+      expect(String(await offer)).toBe(`StateError: no peer connection after ${tries} tries`);
+      expect(reporter.countOf('call peer create') + reporter.countOf('call peer dead')).toBe(tries);
+      expect(engine.peers.filter((p) => p.disposed)).toHaveLength(engine.peers.length);
+      if (relayOnly) expect(engine.attempts.every((c) => c.iceTransportPolicy === 'relay')).toBe(true);
+    },
+  );
 
   it('falls through a dead connection to the next attempt', async () => {
     const { engine, clock, media } = setup();
@@ -106,7 +116,11 @@ describe('the life of an open call', () => {
     const { engine, clock, heard, candidates, media } = setup();
     await media.offer();
     const h = engine.peer.handlers;
-    h?.onIceCandidate({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+    h?.onIceCandidate({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
     h?.onIceCandidate({ candidate: null, sdpMid: null, sdpMLineIndex: null });
     expect(candidates.map((c) => c.sdpMid)).toEqual(['0']);
     h?.onConnectionState('connecting');
@@ -177,7 +191,10 @@ describe('the life of an open call', () => {
   });
 
   it.each([
-    [{ candidate: 'c', sdpMid: '0', sdpMLineIndex: 1.7 }, { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 }],
+    [
+      { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1.7 },
+      { candidate: 'c', sdpMid: '0', sdpMLineIndex: 1 },
+    ],
     [{ candidate: 'c' }, { candidate: 'c', sdpMid: null, sdpMLineIndex: null }],
   ])('adds the remote candidate %j', async (map, want) => {
     const { engine, media } = setup();
@@ -208,7 +225,13 @@ describe('the life of an open call', () => {
     const { media } = setup();
     await media.offer();
     await media.close();
-    for (const late of [media.answered('x'), media.restartOffer(), media.renegotiate(), media.answerAgain('x'), media.offer()]) {
+    for (const late of [
+      media.answered('x'),
+      media.restartOffer(),
+      media.renegotiate(),
+      media.answerAgain('x'),
+      media.offer(),
+    ]) {
       await expect(late).rejects.toThrow('call media closed');
     }
     expect(await media.offering()).toBe(false);
@@ -269,5 +292,32 @@ describe('the hooks of an earlier call and the release of a group call stream', 
     broken.dispose = () => Promise.reject(new Error('gone'));
     await releasePeer(null, broken, null, reporter);
     expect(reporter.countOf('call media release')).toBe(1);
+  });
+});
+
+describe('the media factory', () => {
+  it("asks the ICE servers and the peer's relay policy together, and opens relay-only for that peer", async () => {
+    const engine = new FakeCallEngine();
+    const asked: string[] = [];
+    const make = callMediaFactory({
+      engine,
+      net: {
+        iceServers: async () => {
+          asked.push('servers');
+          return [turn];
+        },
+        relayOnlyFor: async (peer) => {
+          asked.push(`relay ${peer}`);
+          return peer === 'u-relay';
+        },
+      },
+      reporter: new ErrorReporter(),
+      lessData: () => false,
+      clock: new FakeClock(),
+    });
+    await make({ peerId: 'u-relay', video: false, hooks: noHooks }).offer();
+    await make({ peerId: 'u-direct', video: false, hooks: noHooks }).offer();
+    expect(asked).toEqual(['servers', 'relay u-relay', 'servers', 'relay u-direct']);
+    expect(engine.peers.map((p) => p.config.iceTransportPolicy)).toEqual(['relay', undefined]);
   });
 });

@@ -446,7 +446,10 @@ export interface MakeMediaArgs {
 
 export interface CallMediaFactoryDeps {
   readonly engine: CallEngine;
-  readonly net: { iceServers(): Promise<readonly EngineMap[]>; relayOnlyFor(userId: string): Promise<boolean> };
+  readonly net: {
+    iceServers(): Promise<readonly EngineMap[]>;
+    relayOnlyFor(userId: string): Promise<boolean>;
+  };
   readonly reporter: ErrorReporter;
   readonly lessData: () => boolean;
   readonly clock?: Clock;
@@ -463,7 +466,10 @@ export function callMediaFactory(deps: CallMediaFactoryDeps): (args: MakeMediaAr
       video,
       ...(deps.clock === undefined ? {} : { clock: deps.clock }),
       settings: async () => {
-        const [iceServers, relayOnly] = await Promise.all([deps.net.iceServers(), deps.net.relayOnlyFor(peerId)]);
+        const [iceServers, relayOnly] = await Promise.all([
+          deps.net.iceServers(),
+          deps.net.relayOnlyFor(peerId),
+        ]);
         return { iceServers, relayOnly };
       },
     });

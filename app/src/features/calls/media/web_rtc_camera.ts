@@ -108,7 +108,9 @@ export class WebRtcCamera extends ChangeNotifier {
   }
 
   private initOnce(): Promise<void> {
-    this.start ??= Promise.all([this.mineRenderer.initialize(), this.theirRenderer.initialize()]).then(() => undefined);
+    this.start ??= Promise.all([this.mineRenderer.initialize(), this.theirRenderer.initialize()]).then(
+      () => undefined,
+    );
     return this.start;
   }
 }

@@ -1,5 +1,4 @@
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import { ChangeNotifier } from '../../../core/async/notifier';
 import { startEngineOnce } from '../media/call_capture';
 import type {
   CallEngine,
@@ -119,7 +118,10 @@ type Range = { min?: number; max?: number; ideal?: number };
 export function webConstraints(map: EngineMap, ideal: boolean): MediaStreamConstraints {
   const audio = map.audio;
   const video = map.video;
-  return { audio: isMap(audio) ? { ...audio } : audio === true, video: isMap(video) ? webVideo(video, ideal) : video === true };
+  return {
+    audio: isMap(audio) ? { ...audio } : audio === true,
+    video: isMap(video) ? webVideo(video, ideal) : video === true,
+  };
 }
 
 function webVideo(video: Record<string, unknown>, ideal: boolean): MediaTrackConstraints {
@@ -211,7 +213,9 @@ class WebPeer implements CallPeer {
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
     await this.pc.setLocalDescription(
-      description.type === 'rollback' ? { type: 'rollback' } : { type: description.type, sdp: description.sdp },
+      description.type === 'rollback'
+        ? { type: 'rollback' }
+        : { type: description.type, sdp: description.sdp },
     );
   }
 
@@ -273,17 +277,10 @@ function described(d: RTCSessionDescriptionInit | RTCSessionDescription): Sessio
 }
 
 /** A picture's source for a video element; the element follows it through the camera's notices. */
-export class WebRenderer extends ChangeNotifier implements CallRenderer {
-  private source: CallStream | null = null;
+class WebRenderer implements CallRenderer {
+  srcObject: CallStream | null = null;
   async initialize(): Promise<void> {
     // A video element needs no start.
-  }
-  get srcObject(): CallStream | null {
-    return this.source;
-  }
-  set srcObject(stream: CallStream | null) {
-    this.source = stream;
-    this.notifyListeners();
   }
   async dispose(): Promise<void> {
     this.srcObject = null;
@@ -334,7 +331,8 @@ export class WebCallEngine implements CallEngine {
       raw = await devices.getUserMedia(webConstraints(constraints, true));
     }
     const video = isMap(constraints.video) ? constraints.video.facingMode : undefined;
-    for (const track of raw.getVideoTracks()) this.facing.set(track, video === 'environment' ? 'environment' : 'user');
+    for (const track of raw.getVideoTracks())
+      this.facing.set(track, video === 'environment' ? 'environment' : 'user');
     return streamOf(raw);
   }
 
@@ -351,7 +349,10 @@ export class WebCallEngine implements CallEngine {
     const devices = navigator.mediaDevices;
     let capture: MediaStream;
     try {
-      capture = await devices.getUserMedia({ audio: false, video: { ...old.getConstraints(), facingMode: want } });
+      capture = await devices.getUserMedia({
+        audio: false,
+        video: { ...old.getConstraints(), facingMode: want },
+      });
     } catch (error) {
       // The other camera may not reach the first one's range: it is taken as it comes.
       if ((error as { name?: unknown }).name !== 'OverconstrainedError') throw error;
