@@ -17,7 +17,6 @@ import type { BrowserFacts } from '../features/auth/platform/native_device_platf
 import type { PartFileOps } from '../features/media/platform/part_files_io';
 import type { CallEngine } from '../features/calls/media/call_engine';
 import type { ShareInChannel } from './seams';
-import type { CallEngine } from '../features/calls/media/call_engine';
 
 /**
  * What start-up takes from the platform it runs on (the web entry and the tests give their own).
@@ -78,8 +77,6 @@ export interface WiringEnvironment {
   readonly browser?: BrowserFacts;
   /** The browser's storage manager, asked to keep the app's data; none outside a browser. */
   readonly persistentStorage?: PersistentStorage;
-  /** The WebRTC engine of calls, given the error reporter; none outside a browser (`noCallEngine`). */
-  readonly callEngine?: (reporter: ErrorReporter) => CallEngine;
 }
 
 export interface StartWiringInputs {

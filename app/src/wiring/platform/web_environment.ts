@@ -19,7 +19,6 @@ import { WebPhoneBook } from '../../features/contacts/platform/web_phone_book';
 import { webNumbersInBackground } from '../../features/contacts/platform/web_contact_numbers';
 import { webLocateOnce } from '../../features/nearby/platform/web_locator';
 import { webPartFileOps } from '../../features/media/platform/web_part_files';
-import { WebCallEngine } from '../../features/calls/platform/web_call_engine';
 
 /**
  * Test builds can make a native library fail on purpose ("?fail=Hub,Encryption"), so the
@@ -60,6 +59,5 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     locate: webLocateOnce,
     partFiles: webPartFileOps(),
     ...('storage' in navigator ? { persistentStorage: navigator.storage } : {}),
-    callEngine: (reporter) => new WebCallEngine(reporter),
   };
 }
