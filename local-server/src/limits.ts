@@ -447,3 +447,19 @@ export const richRelayLimits = {
   /** Relayed events the test log keeps (names and sizes only), newest last. */
   logEntries: 500,
 } as const;
+
+export const mapLimits = {
+  /**
+   * Tiles per address a minute: a full-screen map at 1440 × 900 shows about 40, and each pan or
+   * zoom step some 10 to 40 more; a user who pans without pause stays well inside.
+   */
+  tilesPerMinute: 1_200,
+  /** Address look-ups per address a minute: the share sheet asks once per position it finds. */
+  reversePerMinute: 60,
+  /** Addresses whose budgets are counted, in memory. */
+  maxTrackedAddresses: 100_000,
+  /** Drawn tiles kept for the next caller (about 3 KiB each). */
+  tilesKept: 512,
+  /** A tile never changes: browsers may keep it a week. */
+  tileCacheSeconds: 7 * 24 * 3600,
+} as const;

@@ -10,6 +10,7 @@ import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
 import { ktRoutes } from './kt_routes';
 import { linkRoutes } from './link_routes';
+import { mapRoutes } from './map_routes';
 import { mediaRoutes } from './media_routes';
 import { moderationRoutes } from './moderation_routes';
 import { nearbyRoutes } from './nearby_routes';
@@ -40,4 +41,5 @@ export const routeModules: readonly RouteModule[] = [
   groupRoutes,
   linkRoutes,
   richRelayRoutes,
+  mapRoutes,
 ];

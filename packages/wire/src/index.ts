@@ -28,6 +28,7 @@ export * from './paths/group_pin_contract';
 export * from './paths/history_contract';
 export * from './paths/keys_contract';
 export * from './paths/kt_contract';
+export * from './paths/map_contract';
 export * from './paths/message_change_contract';
 export * from './paths/media_contract';
 export * from './paths/messaging_contract';
