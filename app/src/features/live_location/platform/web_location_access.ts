@@ -20,12 +20,30 @@ function askOnce(): Promise<boolean> {
   );
 }
 
+const currentLimitMs = 20_000;
+
+function position(options: PositionOptions): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, options));
+}
+
 /**
  * The browser's geolocation. A site the browser blocks is refused for good (only its site
  * settings undo that); a prompt dismissed is asked again on the next request. The web cannot
  * tell that location is off on the device.
  */
 export const webLocationAccess: LocationAccess = {
+  async current() {
+    if (!('geolocation' in navigator)) return { failure: 'failed' };
+    if ((await permissionState()) === 'denied') return { failure: 'deniedForever' };
+    try {
+      const p = await position({ enableHighAccuracy: true, timeout: currentLimitMs, maximumAge: 0 });
+      return { at: { lat: p.coords.latitude, lng: p.coords.longitude } };
+    } catch (error) {
+      const refused = (error as GeolocationPositionError | null)?.code === 1;
+      if (!refused) return { failure: 'failed' };
+      return { failure: (await permissionState()) === 'denied' ? 'deniedForever' : 'denied' };
+    }
+  },
   watch: (onPlace, onError) => {
     if (!('geolocation' in navigator)) {
       queueMicrotask(() => onError(new Error('no geolocation')));
