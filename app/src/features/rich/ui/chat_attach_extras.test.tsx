@@ -136,7 +136,12 @@ describe('the contact sheet', () => {
     await screen.findByText('JOANNE');
     const names = () => [...document.querySelectorAll('li button')].map((b) => b.textContent);
     // Lower-case names in character order: "anna" (two numbers), "bob", "joanne".
-    expect(names().map((n) => n?.replace(/\u2066.*$/, '').slice(1))).toEqual(['Anna', 'Anna', 'bob', 'JOANNE']);
+    expect(names().map((n) => n?.replace(/\u2066.*$/, '').slice(1))).toEqual([
+      'Anna',
+      'Anna',
+      'bob',
+      'JOANNE',
+    ]);
 
     fireEvent.change(screen.getByLabelText('Search contacts…'), { target: { value: 'ann' } });
     expect(names()).toHaveLength(3);
