@@ -15,6 +15,12 @@ function originSetting(name: string): string {
   return /^https?:\/\/[^/?#\s]+$/i.test(value) ? value : '';
 }
 
+/** An http(s) address that paths are appended to (an origin, maybe with a path), without its trailing "/". */
+function baseSetting(name: string): string {
+  const value = setting(name).replace(/\/+$/, '');
+  return /^https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?$/i.test(value) ? value : '';
+}
+
 export interface BuildSettings {
   /**
    * The API origin built into the app; empty when the build did not set one, in which case the web
@@ -30,11 +36,11 @@ export interface BuildSettings {
   /** The app's version ("1.2.3"); empty where the build did not stamp one (tests, Node). */
   readonly appVersion: string;
   /**
-   * The map services' origins ("https://host"): raster tiles, reverse geocoding and the web map
-   * that "Open in Maps" leads to. Empty for the API's own origin, where the local server draws
-   * tiles and answers a fixed address.
+   * The map services: the address raster tiles are fetched under ("/{z}/{x}/{y}.png" is appended),
+   * and the origins of reverse geocoding and of the web map that "Open in Maps" leads to. Empty for
+   * the API's own server, where the local server draws tiles and answers a fixed address.
    */
-  readonly mapTileOrigin: string;
+  readonly mapTileBase: string;
   readonly geocoderOrigin: string;
   readonly mapSearchOrigin: string;
   /** The tiles' credit line shown on every map; the tile provider's terms say what it must read. */
@@ -47,7 +53,7 @@ export const buildSettings: BuildSettings = Object.freeze({
   webHost: setting('VITE_ZEMRO_WEB_HOST').toLowerCase() || 'zemrochat.app',
   supportAddress: setting('VITE_ZEMRO_SUPPORT_ADDRESS') || 'support@zemrochat.app',
   appVersion: setting('VITE_ZEMRO_APP_VERSION'),
-  mapTileOrigin: originSetting('VITE_ZEMRO_MAP_TILE_ORIGIN'),
+  mapTileBase: baseSetting('VITE_ZEMRO_MAP_TILES'),
   geocoderOrigin: originSetting('VITE_ZEMRO_GEOCODER_ORIGIN'),
   mapSearchOrigin: originSetting('VITE_ZEMRO_MAP_SEARCH_ORIGIN'),
   mapAttribution: setting('VITE_ZEMRO_MAP_ATTRIBUTION') || 'Map tiles: ZemroChat local server',

@@ -5,9 +5,11 @@ import { queryRoute } from './route';
  * (by default the local server's own), so their paths are those of the public services.
  */
 export const MapPaths = {
-  /** The tile layer's template (zoom, column, row), as the map component fills it. */
-  tileTemplate: '/tiles/{z}/{x}/{y}.png',
-  /** The server's pattern of the same path: its last segment is the row and ".png". */
+  /** Where the local server serves its tiles; a real tile host is configured with its own base. */
+  tilesBase: '/tiles',
+  /** The tile layer's template under a base (zoom, column, row), as the map component fills it. */
+  tileTemplate: '/{z}/{x}/{y}.png',
+  /** The local server's pattern of its tiles: the last segment is the row and ".png". */
   tile: '/tiles/:z/:x/:file',
   /** The closest address to a point, both numbers written as in a location body. */
   reverse: queryRoute('/reverse', (lat: string, lng: string) => [

@@ -211,6 +211,11 @@ class CardBoundary extends Component<{ meta: ReactNode; children: ReactNode }, {
   }
 }
 
+/** The live bubble drawn as a component of its own, so that the card's boundary catches its failures. */
+function LiveSlotView({ slot, props }: { slot: LiveBubbleSlot; props: LiveBubbleProps }) {
+  return slot(props);
+}
+
 export interface RichMessageProps {
   readonly content: RichContent;
   /** The message's time and delivery status, at the end edge under the card. */
@@ -228,14 +233,17 @@ export function RichMessage({ content, meta, message, mine }: RichMessageProps) 
   if (content instanceof LocationCard && content.live && live !== null) {
     return (
       <CardBoundary meta={meta}>
-        {live({
-          card: content,
-          conversationId: message.conversationId,
-          senderId: message.senderId,
-          mine,
-          sentAt: message.createdAt,
-          meta,
-        })}
+        <LiveSlotView
+          slot={live}
+          props={{
+            card: content,
+            conversationId: message.conversationId,
+            senderId: message.senderId,
+            mine,
+            sentAt: message.createdAt,
+            meta,
+          }}
+        />
       </CardBoundary>
     );
   }

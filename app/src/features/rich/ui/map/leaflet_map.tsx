@@ -82,10 +82,13 @@ export default function LeafletMap({ lat, lng, zoom, interactive, mark, label }:
     }).addTo(created);
     map.current = created;
     // The box may get its size after the map was made (a sheet sliding in, a page laid out late).
-    const resize = new ResizeObserver(() => created.invalidateSize({ pan: false }));
-    resize.observe(element);
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => created.invalidateSize({ pan: false }));
+    resize?.observe(element);
     return () => {
-      resize.disconnect();
+      resize?.disconnect();
       created.remove();
       map.current = null;
       marker.current = null;

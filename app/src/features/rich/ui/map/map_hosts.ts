@@ -7,7 +7,7 @@ const ownOrigin = (): string => buildSettings.apiOrigin || window.location.origi
 
 /** Where every map's raster tiles come from, as the map component's template. */
 export const tileTemplate = (): string =>
-  (buildSettings.mapTileOrigin || ownOrigin()) + MapPaths.tileTemplate;
+  (buildSettings.mapTileBase || ownOrigin() + MapPaths.tilesBase) + MapPaths.tileTemplate;
 
 /** The origin the address look-up asks. */
 export const geocoderOrigin = (): string => buildSettings.geocoderOrigin || ownOrigin();
