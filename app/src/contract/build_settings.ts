@@ -9,6 +9,12 @@ function setting(name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** An origin setting without its trailing "/"; anything but an http(s) address counts as unset. */
+function originSetting(name: string): string {
+  const value = setting(name).replace(/\/+$/, '');
+  return /^https?:\/\/[^/?#\s]+$/i.test(value) ? value : '';
+}
+
 export interface BuildSettings {
   /**
    * The API origin built into the app; empty when the build did not set one, in which case the web
@@ -23,6 +29,16 @@ export interface BuildSettings {
   readonly supportAddress: string;
   /** The app's version ("1.2.3"); empty where the build did not stamp one (tests, Node). */
   readonly appVersion: string;
+  /**
+   * The map services' origins ("https://host"): raster tiles, reverse geocoding and the web map
+   * that "Open in Maps" leads to. Empty for the API's own origin, where the local server draws
+   * tiles and answers a fixed address.
+   */
+  readonly mapTileOrigin: string;
+  readonly geocoderOrigin: string;
+  readonly mapSearchOrigin: string;
+  /** The tiles' credit line shown on every map; the tile provider's terms say what it must read. */
+  readonly mapAttribution: string;
 }
 
 export const buildSettings: BuildSettings = Object.freeze({
@@ -31,4 +47,8 @@ export const buildSettings: BuildSettings = Object.freeze({
   webHost: setting('VITE_ZEMRO_WEB_HOST').toLowerCase() || 'zemrochat.app',
   supportAddress: setting('VITE_ZEMRO_SUPPORT_ADDRESS') || 'support@zemrochat.app',
   appVersion: setting('VITE_ZEMRO_APP_VERSION'),
+  mapTileOrigin: originSetting('VITE_ZEMRO_MAP_TILE_ORIGIN'),
+  geocoderOrigin: originSetting('VITE_ZEMRO_GEOCODER_ORIGIN'),
+  mapSearchOrigin: originSetting('VITE_ZEMRO_MAP_SEARCH_ORIGIN'),
+  mapAttribution: setting('VITE_ZEMRO_MAP_ATTRIBUTION') || 'Map tiles: ZemroChat local server',
 });

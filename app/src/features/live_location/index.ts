@@ -1,0 +1,11 @@
+export { LiveLocation, liveShareDocName, liveStopsDocName } from './live_location';
+export type { LiveLocationPlatform } from './live_location';
+export { LiveShares } from './data/live_shares';
+export type { LiveCardStart, LivePlace } from './data/live_shares';
+export { LiveFeed } from './data/live_feed';
+export { LiveFix } from './domain/live_fix';
+export { LiveSeal } from './domain/live_seal';
+export { LiveShareRef } from './domain/live_share_ref';
+export { noLocation } from './platform/location_access';
+export type { LocationAccess } from './platform/location_access';
+export { webLocationAccess } from './platform/web_location_access';

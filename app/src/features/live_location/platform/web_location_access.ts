@@ -1,0 +1,56 @@
+import type { LocationAccess } from './location_access';
+
+async function permissionState(): Promise<PermissionState | null> {
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch {
+    return null;
+  }
+}
+
+/** One position request, which shows the browser's prompt when the site has not been answered yet. */
+function askOnce(): Promise<boolean> {
+  return new Promise((resolve) =>
+    navigator.geolocation.getCurrentPosition(
+      () => resolve(true),
+      // Only a refusal says no; a fix that could not be had still leaves location allowed.
+      (error) => resolve(error.code !== error.PERMISSION_DENIED),
+      { maximumAge: Number.POSITIVE_INFINITY, timeout: 30_000 },
+    ),
+  );
+}
+
+/**
+ * The browser's geolocation. A site the browser blocks is refused for good (only its site
+ * settings undo that); a prompt dismissed is asked again on the next request. The web cannot
+ * tell that location is off on the device.
+ */
+export const webLocationAccess: LocationAccess = {
+  watch: (onPlace, onError) => {
+    if (!('geolocation' in navigator)) {
+      queueMicrotask(() => onError(new Error('no geolocation')));
+      return () => {};
+    }
+    let id: number | null = navigator.geolocation.watchPosition(
+      (p) => onPlace({ lat: p.coords.latitude, lng: p.coords.longitude }),
+      (error) => {
+        // A failed watch stays failed until the share asks for location again.
+        if (id !== null) navigator.geolocation.clearWatch(id);
+        id = null;
+        onError(error);
+      },
+      { enableHighAccuracy: true },
+    );
+    return () => {
+      if (id !== null) navigator.geolocation.clearWatch(id);
+      id = null;
+    };
+  },
+  async allow() {
+    if (!('geolocation' in navigator)) return false;
+    const state = await permissionState();
+    if (state === 'granted') return true;
+    if (state === 'denied') return false;
+    return askOnce();
+  },
+};
