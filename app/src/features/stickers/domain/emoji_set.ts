@@ -122,7 +122,7 @@ export function searchEmoji(set: EmojiSet, query: string): Emoji[] {
   for (const emoji of [...set.values()].flat()) {
     if (seen.has(emoji.glyph)) continue;
     const matches =
-      withoutTone(emoji.glyph) === withoutTone(trimmed) ||
+      bare(emoji.glyph) === bare(trimmed) ||
       words.every((word) => emoji.keywords.some((keyword) => keyword.startsWith(word)));
     if (matches) {
       seen.add(emoji.glyph);
@@ -133,6 +133,9 @@ export function searchEmoji(set: EmojiSet, query: string): Emoji[] {
 }
 
 const skinTones = /[\u{1F3FB}-\u{1F3FF}]/gu;
+
+/** The emoji without tone or presentation marks, to compare what people see as the same. */
+const bare = (glyph: string): string => withoutTone(glyph).replace(/\uFE0F/gu, '');
 
 /** The emoji in its default form: skin-tone modifiers removed. */
 export function withoutTone(glyph: string): string {

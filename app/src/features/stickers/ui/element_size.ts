@@ -14,3 +14,8 @@ export function useElementWidth(ref: RefObject<HTMLElement | null>): number {
   }, [ref]);
   return width;
 }
+
+/** Whether the element lies in right-to-left text: the nearest direction the page sets decides. */
+export function readsRightToLeft(element: Element): boolean {
+  return element.closest('[dir]')?.getAttribute('dir') === 'rtl';
+}

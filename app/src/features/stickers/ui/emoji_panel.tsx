@@ -9,6 +9,7 @@ import { selectionClick } from './haptics';
 import { StickerTab } from './sticker_tab';
 import { useStickerCatalog } from './sticker_view';
 import styles from './emoji_panel.module.css';
+import { readsRightToLeft } from './element_size';
 
 export type PanelTab = 'emojis' | 'stickers' | 'motions';
 const tabs: readonly PanelTab[] = ['emojis', 'stickers', 'motions'];
@@ -91,7 +92,7 @@ export function EmojiPanel({
 
   const onTabKey = (event: KeyboardEvent<HTMLButtonElement>): void => {
     const at = tabs.indexOf(tab);
-    const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
+    const rtl = readsRightToLeft(event.currentTarget);
     const step = { ArrowRight: rtl ? -1 : 1, ArrowLeft: rtl ? 1 : -1 }[event.key];
     const index =
       event.key === 'Home' ? 0 : event.key === 'End' ? tabs.length - 1 : step === undefined ? null : at + step;

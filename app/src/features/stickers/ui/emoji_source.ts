@@ -1,5 +1,8 @@
 import { emojiSetOf, versionProbes, type EmojiSet } from '../domain/emoji_set';
 
+/** The colour emoji fonts first, as the panel's cells draw them. */
+const emojiFonts = '"Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", system-ui, sans-serif';
+
 /** Emoji of these versions and older every system in use draws; only newer ones are tried. */
 const surelyDrawn = 11;
 
@@ -26,7 +29,7 @@ function highestDrawnVersion(data: unknown): number {
   if (canvas === null || context === null) return Number.POSITIVE_INFINITY;
   canvas.width = 32;
   canvas.height = 32;
-  context.font = '24px system-ui, sans-serif';
+  context.font = `24px ${emojiFonts}`;
   context.textBaseline = 'top';
   context.fillStyle = '#000';
   const reference = context.measureText('\u{1F600}').width;

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import styles from './emoji_panel.module.css';
+import { readsRightToLeft } from './element_size';
 
 /** Scroll positions of grids that went away, by the key their page gave them. */
 const gridScrollMemory = new Map<string, number>();
@@ -25,7 +26,6 @@ export interface PanelGridProps {
   readonly resetKey?: string;
 }
 
-const rtl = (element: Element): boolean => getComputedStyle(element).direction === 'rtl';
 
 /**
  * A grid of square cells that draws only the rows in sight. One cell holds the Tab stop; the
@@ -100,7 +100,7 @@ export function PanelGrid({
     if (count === 0) return;
     const current = Math.min(active, count - 1);
     const rowStart = current - (current % columns);
-    const forward = rtl(event.currentTarget) ? -1 : 1;
+    const forward = readsRightToLeft(event.currentTarget) ? -1 : 1;
     const page = Math.max(1, Math.floor((scroller.current?.clientHeight ?? rowHeight) / rowHeight)) * columns;
     const moves: Record<string, number> = {
       ArrowRight: current + forward,

@@ -9,6 +9,7 @@ import { LottieSticker, useReducedMotion } from './lottie_sticker';
 import { PanelGrid } from './panel_grid';
 import { StickerImage } from './sticker_marks';
 import styles from './emoji_panel.module.css';
+import { readsRightToLeft } from './element_size';
 
 const cellMax = 100;
 const cellGap = 6;
@@ -47,7 +48,7 @@ export function StickerTab({
     if (element === null) return;
     selectionClick();
     setPage(index);
-    const rtl = getComputedStyle(element).direction === 'rtl';
+    const rtl = readsRightToLeft(element);
     element.scrollTo({ left: (rtl ? -1 : 1) * index * element.clientWidth, behavior: reduced ? 'auto' : 'smooth' });
   };
 
