@@ -6,7 +6,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { isMediaBody, isVisualMedia, MediaBody } from '../../media';
 import { PollContent, PollMessage } from '../../polls';
-import { RichContent, RichMessage } from '../../rich';
+import { RichContent, RichLiveScope, RichMessage } from '../../rich';
 import { StickerCatalog, StickerView } from '../../stickers';
 import { cssColor, lerpColor, relativeLuminance, type Color } from '../../../core/theme/color';
 import {
@@ -25,6 +25,7 @@ import { handleTitle } from '../../../shared/format/ltr';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
 import { searchHits } from '../domain/search_hits';
+import { liveCardBubble } from './live_card_bubble';
 import { MessageTick } from './message_tick';
 import { findLinks, SearchHighlightText } from './search_highlight_text';
 import styles from './message_bubble.module.css';
@@ -293,7 +294,9 @@ function RichBodyView({
       {body.kind === 'poll' ? (
         <PollMessage message={message} poll={body.poll} meta={meta} />
       ) : body.kind === 'card' ? (
-        <RichMessage content={body.card} meta={meta} message={message} mine={ownSide} />
+        <RichLiveScope bubble={liveCardBubble}>
+          <RichMessage content={body.card} meta={meta} message={message} mine={ownSide} />
+        </RichLiveScope>
       ) : (
         <span className={styles.sticker}>
           <StickerView id={body.id} size={stickerSize} />
@@ -328,7 +331,10 @@ export function MessageBubble({
     [media, placeholder, message.type, content],
   );
   const text = (content ?? '').trimEnd();
-  const foldAt = useMemo(() => (placeholder || rich !== null ? null : foldOf(text)), [placeholder, rich, text]);
+  const foldAt = useMemo(
+    () => (placeholder || rich !== null ? null : foldOf(text)),
+    [placeholder, rich, text],
+  );
   // A search's hit past the fold is shown: the search brought the user to this message for it.
   const hitPastFold = useMemo(
     () =>
