@@ -15,3 +15,4 @@ export type { LiveScopeValue } from './ui/live_scope';
 export { LiveLocationBubble, liveGreen } from './ui/live_location_bubble';
 export type { LiveCardView, LiveLocationBubbleProps, LiveMapProps } from './ui/live_location_bubble';
 export { LiveChoices, liveDurations } from './ui/live_choices';
+export { LiveShareSheet, shareLiveLocation } from './ui/live_share_sheet';

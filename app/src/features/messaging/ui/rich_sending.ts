@@ -1,16 +1,14 @@
 import { useMemo } from 'react';
-import type { LiveShares } from '../../live_location';
+import { shareLiveLocation, webLocationAccess, type LiveShares } from '../../live_location';
 import { MediaActions, useAttachContext } from '../../media';
 import { createPoll } from '../../polls';
-import { chatAttachExtras, type ContactBook } from '../../rich';
+import { chatAttachExtras, LocationCard, webLocationSources, type ContactBook } from '../../rich';
 import { StickerCatalog, type EmojiRecents } from '../../stickers';
 
 /** What a chat hands its rich entries besides its send. */
 export interface RichSendingOptions {
   /** The user's live location; given in a direct chat with another person only. */
   readonly live?: LiveShares;
-  /** Starts a live share from the attach sheet (its duration sheet, the share, its card's send). */
-  readonly startLive?: (shares: LiveShares, send: (text: string) => void) => void;
   /** The kept phone book the contact sheet lists; absent, no contact entry. */
   readonly book?: ContactBook | null;
   /** The emoji picked last; absent, the composer offers no emoji panel. */
@@ -24,7 +22,7 @@ export interface RichSendingOptions {
 export function useRichSending(
   conversationId: string,
   send: (text: string) => void,
-  { live, startLive, book = null, emojiRecents }: RichSendingOptions,
+  { live, book = null, emojiRecents }: RichSendingOptions,
 ) {
   const context = useAttachContext();
   // Made again with each send the chat hands in: a sheet sends through the chat as it was when
@@ -35,9 +33,30 @@ export function useRichSending(
         book,
         onPoll: () => createPoll(context, send),
         onDraw: () => void MediaActions.draw(context, conversationId),
-        ...(live === undefined || startLive === undefined ? {} : { onLive: () => startLive(live, send) }),
+        ...(live === undefined
+          ? {}
+          : {
+              onLive: () =>
+                void shareLiveLocation(context, {
+                  location: webLocationAccess,
+                  addressNear: webLocationSources().addressNear,
+                  conversationId,
+                  shares: live,
+                  send: (card) =>
+                    send(
+                      new LocationCard(
+                        card.lat,
+                        card.lng,
+                        card.label,
+                        true,
+                        card.minutes,
+                        card.shareRef.encode(),
+                      ).encode(),
+                    ),
+                }),
+            }),
       }),
-    [context, conversationId, send, live, startLive, book],
+    [context, conversationId, send, live, book],
   );
   const onPoll = () => createPoll(context, send);
   const onSticker = (id: string) => send(StickerCatalog.encode(id));
