@@ -14,13 +14,16 @@ const harness = new AppHarness();
 /** A position source the test moves by hand. */
 function handMovedLocation(): LocationAccess & { move(place: LivePlace): void } {
   const listeners = new Set<(place: LivePlace) => void>();
+  let last: LivePlace = { lat: 0, lng: 0 };
   return {
+    current: async () => ({ at: last }),
     watch: (onPlace) => {
       listeners.add(onPlace);
-      return () => listeners.delete(onPlace);
+      return () => void listeners.delete(onPlace);
     },
     allow: async () => true,
     move: (place) => {
+      last = place;
       for (const listener of listeners) listener(place);
     },
   };
