@@ -52,7 +52,9 @@ export const webLocationAccess: LocationAccess = {
     let id: number | null = navigator.geolocation.watchPosition(
       (p) => onPlace({ lat: p.coords.latitude, lng: p.coords.longitude }),
       (error) => {
-        // A failed watch stays failed until the share asks for location again.
+        // A position the device could not fix for a moment (or in time) comes with the next one:
+        // the watch goes on. A refusal stays until the share asks for location again.
+        if (error.code !== error.PERMISSION_DENIED) return;
         if (id !== null) navigator.geolocation.clearWatch(id);
         id = null;
         onError(error);
