@@ -35,7 +35,7 @@ export function LiveChoices({
   const tile = {
     background: cssColor(HueTints.tintOf(tokens, red)),
     borderColor: cssColor(HueTints.tintLineOf(tokens, red)),
-    color: cssColor(HueTints.inkOf(tokens, red, 700)),
+    color: cssColor(HueTints.inkOf(tokens, red, 800)),
   };
   return (
     <section className={styles.choices} aria-labelledby={headingId}>
