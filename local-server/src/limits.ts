@@ -458,7 +458,7 @@ export const mapLimits = {
   reversePerMinute: 60,
   /** Addresses whose budgets are counted, in memory. */
   maxTrackedAddresses: 100_000,
-  /** Drawn tiles kept for the next caller (about 3 KiB each). */
+  /** Drawn tiles kept for the next caller (about 0.7 KiB each, some 1.3 ms to draw). */
   tilesKept: 512,
   /** A tile never changes: browsers may keep it a week. */
   tileCacheSeconds: 7 * 24 * 3600,

@@ -8,6 +8,7 @@ import { isMediaBody, isVisualMedia, MediaBody } from '../../media';
 import { PollContent, PollMessage } from '../../polls';
 import { RichContent, RichLiveScope, RichMessage } from '../../rich';
 import { StickerCatalog, StickerView } from '../../stickers';
+import { TimerNotice } from '../../disappearing';
 import { cssColor, lerpColor, relativeLuminance, type Color } from '../../../core/theme/color';
 import {
   blue,
@@ -307,8 +308,16 @@ function RichBodyView({
   );
 }
 
-/** One message of a chat: its body in a bubble with a tail at the end of a run, and its meta line. */
-export function MessageBubble({
+/**
+ * One message of a chat: its body in a bubble with a tail at the end of a run, and its meta line.
+ * A timer change is a local notice, centred in the list in place of a bubble.
+ */
+export function MessageBubble(props: MessageBubbleProps): ReactNode {
+  if (props.message.type === 'disappear_timer') return <TimerNotice content={props.message.content} />;
+  return <Bubble {...props} />;
+}
+
+function Bubble({
   message,
   ownSide,
   groupedWithPrevious,

@@ -141,7 +141,7 @@ function LocationShareBody({
       <button
         type="button"
         className={styles.action}
-        style={{ background: cssColor(green.shades[700]) }}
+        style={{ background: cssColor(green.shades[800]) }}
         onClick={() => onDone(new LocationCard(fix.lat, fix.lng, state.resolving ? '' : (state.label ?? '')))}
       >
         <RichIcon name="send" size={20} />
