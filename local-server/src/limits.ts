@@ -426,3 +426,24 @@ export const inviteLimits = {
   /** The longest name the chat links carry. */
   maxLinkName: 64,
 } as const;
+
+export const richRelayLimits = {
+  /** User, group and message ids the relays take: the ids the chats and groups give out. */
+  maxIdLength: 128,
+  /**
+   * Votes one account may cast a second, with a burst for someone tapping through several polls:
+   * each direct vote fans out to two users' devices, each group vote to every member's.
+   */
+  votesPerSecond: 5,
+  voteBurst: 20,
+  /** Polls of a group whose votes are kept; past it the poll voted on longest ago goes. */
+  maxPollsPerGroup: 2_000,
+  /** A live share sends at most one fix a second (the app sends one every 3 seconds at most). */
+  liveUpdatesPerSecond: 1,
+  /** Stops of one account a second: a stop goes out even when the share just sent a fix. */
+  liveStopBurst: 10,
+  /** Shares and accounts whose rate the relays keep in memory at once. */
+  maxTracked: 50_000,
+  /** Relayed events the test log keeps (names and sizes only), newest last. */
+  logEntries: 500,
+} as const;

@@ -17,6 +17,7 @@ import { presenceRoutes } from './presence_routes';
 import { privacyRoutes } from './privacy_routes';
 import { profileRoutes } from './profile_routes';
 import { realtimeRoutes } from './realtime_routes';
+import { richRelayRoutes } from './rich_relay_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
 export const routeModules: readonly RouteModule[] = [
@@ -38,4 +39,5 @@ export const routeModules: readonly RouteModule[] = [
   mediaRoutes,
   groupRoutes,
   linkRoutes,
+  richRelayRoutes,
 ];
