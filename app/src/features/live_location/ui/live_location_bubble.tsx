@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { systemClock } from '../../../core/async/clock';
 import type { Clock } from '../../../core/async/clock';
@@ -83,6 +83,7 @@ export function LiveLocationBubble({
   const tokens = useTokens();
   const scope = useLiveScope();
   const page = usePageContext();
+  const subtitleId = useId();
   const refText = typeof card.shareRef === 'string' ? card.shareRef : (card.shareRef?.encode() ?? '');
   const ref = useMemo(() => LiveShareRef.parse(refText), [refText]);
   // Every bubble of a share reads one fix; a new sender, chat or reference is followed anew.
@@ -147,7 +148,9 @@ export function LiveLocationBubble({
           </span>
           <span className={styles.texts}>
             <span className={styles.title}>{title}</span>
-            <span className={styles.subtitle}>{subtitle}</span>
+            <span id={subtitleId} className={styles.subtitle}>
+              {subtitle}
+            </span>
           </span>
           {ownRunning ? (
             <button
@@ -169,6 +172,7 @@ export function LiveLocationBubble({
           type="button"
           className={styles.open}
           aria-label={notSending ? `${title}: ${l10n.liveNotSending}` : `${title}: ${l10n.openInMaps}`}
+          aria-describedby={notSending ? undefined : subtitleId}
           onClick={open}
         />
       </div>
