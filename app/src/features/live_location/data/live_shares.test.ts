@@ -163,6 +163,13 @@ describe('LiveShares starting and stopping', () => {
     });
   });
 
+  it('ends the first of two shares started at once with its stop', async () => {
+    const d = new Device();
+    const [first, second] = await Promise.all([start(d), d.shares.start('Work', 'a_b', 15, 1, 2)]);
+    expect(d.named('live-location:stop').map((s) => s.data.shareId)).toEqual([first.shareRef.shareId]);
+    expect(d.shares.active.value).toBe(second.shareRef.shareId);
+  });
+
   it('sends a stop made offline once, on the next connect', async () => {
     const d = new Device();
     await start(d);

@@ -116,6 +116,7 @@ export class LiveShares {
   private lastSeq = 0;
   private queued: SharePayload[] = [];
   private saving: Promise<void> = Promise.resolve();
+  private starting: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: LiveSharesDeps) {}
 
@@ -138,7 +139,20 @@ export class LiveShares {
    * Ends a running share (its stop goes out first) and starts a new one; answers the live card
    * whose body the chat sends. Nothing is emitted until the first position arrives.
    */
-  async start(
+  start(
+    label: string,
+    conversationId: string,
+    minutes: number,
+    lat: number,
+    lng: number,
+  ): Promise<LiveCardStart> {
+    // One after the other: a second start ends the first share with its stop, as any new one does.
+    const next = this.starting.then(() => this.startNow(label, conversationId, minutes, lat, lng));
+    this.starting = next.catch(() => {});
+    return next;
+  }
+
+  private async startNow(
     label: string,
     conversationId: string,
     minutes: number,

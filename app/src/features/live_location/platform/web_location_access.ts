@@ -11,7 +11,7 @@ async function permissionState(): Promise<PermissionState | null> {
 /** One position request, which shows the browser's prompt when the site has not been answered yet. */
 function askOnce(): Promise<boolean> {
   return new Promise((resolve) =>
-    navigator.geolocation.getCurrentPosition(
+    geolocation()?.getCurrentPosition(
       () => resolve(true),
       // Only a refusal says no; a fix that could not be had still leaves location allowed.
       (error) => resolve(error.code !== error.PERMISSION_DENIED),
@@ -22,8 +22,16 @@ function askOnce(): Promise<boolean> {
 
 const currentLimitMs = 20_000;
 
+/** The browser's geolocation, or none (a page without it, or the wiring run under Node). */
+const geolocation = (): Geolocation | null =>
+  typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : null;
+
 function position(options: PositionOptions): Promise<GeolocationPosition> {
-  return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, options));
+  return new Promise((resolve, reject) => {
+    const geo = geolocation();
+    if (geo) geo.getCurrentPosition(resolve, reject, options);
+    else reject(new Error('no geolocation'));
+  });
 }
 
 /**
@@ -33,7 +41,7 @@ function position(options: PositionOptions): Promise<GeolocationPosition> {
  */
 export const webLocationAccess: LocationAccess = {
   async current() {
-    if (!('geolocation' in navigator)) return { failure: 'failed' };
+    if (!geolocation()) return { failure: 'failed' };
     if ((await permissionState()) === 'denied') return { failure: 'deniedForever' };
     try {
       const p = await position({ enableHighAccuracy: true, timeout: currentLimitMs, maximumAge: 0 });
@@ -45,29 +53,30 @@ export const webLocationAccess: LocationAccess = {
     }
   },
   watch: (onPlace, onError) => {
-    if (!('geolocation' in navigator)) {
+    const geo = geolocation();
+    if (!geo) {
       queueMicrotask(() => onError(new Error('no geolocation')));
       return () => {};
     }
-    let id: number | null = navigator.geolocation.watchPosition(
+    let id: number | null = geo.watchPosition(
       (p) => onPlace({ lat: p.coords.latitude, lng: p.coords.longitude }),
       (error) => {
         // A position the device could not fix for a moment (or in time) comes with the next one:
         // the watch goes on. A refusal stays until the share asks for location again.
         if (error.code !== error.PERMISSION_DENIED) return;
-        if (id !== null) navigator.geolocation.clearWatch(id);
+        if (id !== null) geo.clearWatch(id);
         id = null;
         onError(error);
       },
       { enableHighAccuracy: true },
     );
     return () => {
-      if (id !== null) navigator.geolocation.clearWatch(id);
+      if (id !== null) geo.clearWatch(id);
       id = null;
     };
   },
   async allow() {
-    if (!('geolocation' in navigator)) return false;
+    if (!geolocation()) return false;
     const state = await permissionState();
     if (state === 'granted') return true;
     if (state === 'denied') return false;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { systemClock } from '../../../core/async/clock';
 import type { Clock } from '../../../core/async/clock';
@@ -12,6 +12,8 @@ import { red } from '../../../core/theme/material_colors';
 import { cssVar } from '../../../core/theme/theme_css';
 import { useTokens } from '../../../core/theme/ui/theme_scope';
 import type { LiveFix } from '../domain/live_fix';
+import { usePageContext } from '../../../shared/widgets/page_context';
+import type { PageContext } from '../../../shared/widgets/page_context';
 import { LiveShareRef } from '../domain/live_share_ref';
 import { LiveIcon } from './live_icons';
 import { useLiveScope } from './live_scope';
@@ -48,8 +50,8 @@ export interface LiveLocationBubbleProps {
   /** The message's time and status footer. */
   readonly meta: ReactNode;
   readonly map: ComponentType<LiveMapProps>;
-  /** Opens the full-screen map that follows the share. */
-  readonly onOpenMap: (fix: ValueListenable<LiveFix | null>) => void;
+  /** Opens the full-screen map that follows the share, on the bubble's page. */
+  readonly onOpenMap: (context: PageContext, fix: ValueListenable<LiveFix | null>) => void;
   readonly clock?: Clock;
 }
 
@@ -80,6 +82,8 @@ export function LiveLocationBubble({
   const l10n = useL10n();
   const tokens = useTokens();
   const scope = useLiveScope();
+  const page = usePageContext();
+  const subtitleId = useId();
   const refText = typeof card.shareRef === 'string' ? card.shareRef : (card.shareRef?.encode() ?? '');
   const ref = useMemo(() => LiveShareRef.parse(refText), [refText]);
   // Every bubble of a share reads one fix; a new sender, chat or reference is followed anew.
@@ -119,7 +123,7 @@ export function LiveLocationBubble({
 
   const open = (): void => {
     if (notSending) void scope?.shares.again();
-    else onOpenMap(followed);
+    else onOpenMap(page, followed);
   };
 
   return (
@@ -144,7 +148,9 @@ export function LiveLocationBubble({
           </span>
           <span className={styles.texts}>
             <span className={styles.title}>{title}</span>
-            <span className={styles.subtitle}>{subtitle}</span>
+            <span id={subtitleId} className={styles.subtitle}>
+              {subtitle}
+            </span>
           </span>
           {ownRunning ? (
             <button
@@ -166,6 +172,7 @@ export function LiveLocationBubble({
           type="button"
           className={styles.open}
           aria-label={notSending ? `${title}: ${l10n.liveNotSending}` : `${title}: ${l10n.openInMaps}`}
+          aria-describedby={notSending ? undefined : subtitleId}
           onClick={open}
         />
       </div>
