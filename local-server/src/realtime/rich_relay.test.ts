@@ -51,7 +51,7 @@ describe('direct poll votes', () => {
     expect(devices['c-1']!.events).toEqual([]);
   });
 
-  it('relays a burst of votes, then no more than the account\'s rate', async () => {
+  it("relays a burst of votes, then no more than the account's rate", async () => {
     for (let i = 0; i < 25; i++)
       devices['a-1']!.emit('poll:vote', { messageId: `r${i}`, optionIndex: 0, conversationId: 'a_b' });
     await devices['b-1']!.next('poll:vote', 20);
