@@ -51,6 +51,14 @@ describe('direct poll votes', () => {
     expect(devices['c-1']!.events).toEqual([]);
   });
 
+  it("relays a burst of votes, then no more than the account's rate", async () => {
+    for (let i = 0; i < 25; i++)
+      devices['a-1']!.emit('poll:vote', { messageId: `r${i}`, optionIndex: 0, conversationId: 'a_b' });
+    await devices['b-1']!.next('poll:vote', 20);
+    await settle();
+    expect(devices['b-1']!.named('poll:vote')).toHaveLength(20);
+  });
+
   it.each<[string, Data]>([
     ['a chat the sender is not in', { messageId: 'm1', optionIndex: 0, conversationId: 'b_c' }],
     ['a made-up chat id', { messageId: 'm1', optionIndex: 0, conversationId: 'ab' }],

@@ -18,7 +18,8 @@ export function usePollColors(): CSSProperties {
     '--poll-ink': cssColor(night ? shadeOf(amber, 300) : deep),
     '--poll-card': cssColor(night ? withOpacity(0xffffffff, 0.06) : shadeOf(amber, 50)),
     '--poll-border': cssColor(night ? shadeOf(amber, 800) : shadeOf(amber, 600)),
-    '--poll-field': cssColor(night ? withOpacity(0xffffffff, 0.05) : withOpacity(shadeOf(amber, 600), 0.025)),
+    // By day a field keeps the sheet's white: any tint takes the label's grey below its contrast.
+    '--poll-field': cssColor(night ? withOpacity(0xffffffff, 0.05) : withOpacity(shadeOf(amber, 600), 0)),
     '--poll-button': cssColor(night ? shadeOf(amber, 300) : deep),
     '--poll-on-button': cssColor(night ? shadeOf(grey, 900) : 0xffffffff),
     '--poll-bar-mine': cssColor(shadeOf(amber, 800)),

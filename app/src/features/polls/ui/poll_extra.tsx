@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { Color } from '../../../core/theme/color';
 import { amber, shadeOf } from '../../../core/theme/material_colors';
@@ -32,16 +33,19 @@ export interface PollAttachExtra {
   readonly run: () => void;
 }
 
-/** The attach sheet's poll entry, in amber, labelled with the catalogue's `kindPoll`. */
+/**
+ * The attach sheet's poll entry, in amber, labelled "Poll" in the screen's language (the
+ * catalogue comes with it: a screen context carries none).
+ */
 export function pollExtra(
   context: ScreenContext,
-  label: string,
   send: (body: string) => void,
+  l10n: AppLocalizations,
 ): PollAttachExtra {
   return {
     color: shadeOf(amber, 600),
     icon: <PollIcon size={24} />,
-    label,
+    label: l10n.kindPoll,
     run: () => createPoll(context, send),
   };
 }

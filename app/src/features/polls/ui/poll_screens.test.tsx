@@ -5,7 +5,9 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import { renderScreen } from '../../../testing/render_screen';
 import { PollContent } from '../domain/poll_content';
 import type { PollTallies } from '../domain/poll_tally';
+import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { PollCreateSheets } from './poll_create_sheet';
+import { pollExtra } from './poll_extra';
 import { PollMessage } from './poll_message';
 import { PollScope, type PollScopeValue } from './poll_scope';
 
@@ -64,6 +66,40 @@ describe('PollCreateSheet', () => {
     const { sheet, type } = openSheet();
     type('Question', 'q'.repeat(201));
     expect((sheet.getByRole('textbox', { name: 'Question' }) as HTMLInputElement).value).toHaveLength(200);
+  });
+});
+
+describe('pollExtra', () => {
+  it("opens the create sheet and sends the poll made as the chat's text, and nothing when dismissed", async () => {
+    const send = vi.fn<(body: string) => void>();
+    function Opener() {
+      const context = useScreenContext();
+      const extra = pollExtra(context, send, lookupAppLocalizations('en'));
+      return (
+        <button type="button" onClick={extra.run}>
+          {extra.label}
+        </button>
+      );
+    }
+    renderScreen(<Opener />);
+    fireEvent.click(screen.getByRole('button', { name: 'Poll' }));
+    const sheet = within(await screen.findByTestId('poll-create-sheet'));
+    for (const [name, text] of [
+      ['Question', 'Lunch | dinner?'],
+      ['Option 1', 'Pizza'],
+      ['Option 2', 'Soup'],
+    ] as const)
+      fireEvent.change(sheet.getByRole('textbox', { name }), { target: { value: text } });
+    fireEvent.click(sheet.getByRole('button', { name: 'Send Poll' }));
+    await waitFor(() => expect(send).toHaveBeenCalledWith('poll:Lunch / dinner?|Pizza|Soup'));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Poll' }));
+    await screen.findByTestId('poll-create-sheet');
+    const barrier = screen.getByTestId('modal-barrier');
+    fireEvent.pointerDown(barrier);
+    fireEvent.click(barrier);
+    await waitFor(() => expect(screen.queryByTestId('poll-create-sheet')).toBeNull());
+    expect(send).toHaveBeenCalledOnce();
   });
 });
 

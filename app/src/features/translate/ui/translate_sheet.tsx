@@ -125,7 +125,6 @@ export function TranslateSheet({
             <button
               key={code}
               type="button"
-              lang={code}
               className={styles.chip}
               aria-pressed={code === target}
               onClick={() => setTarget(code)}
