@@ -5,6 +5,7 @@ import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { isMediaBody, isVisualMedia, MediaBody } from '../../media';
+import { TimerNotice } from '../../disappearing';
 import { PollContent, PollMessage } from '../../polls';
 import { RichContent, RichMessage } from '../../rich';
 import { StickerCatalog, StickerView } from '../../stickers';
@@ -304,8 +305,16 @@ function RichBodyView({
   );
 }
 
-/** One message of a chat: its body in a bubble with a tail at the end of a run, and its meta line. */
-export function MessageBubble({
+/**
+ * One message of a chat: its body in a bubble with a tail at the end of a run, and its meta line.
+ * A timer change is a local notice, centred in the list in place of a bubble.
+ */
+export function MessageBubble(props: MessageBubbleProps): ReactNode {
+  if (props.message.type === 'disappear_timer') return <TimerNotice content={props.message.content} />;
+  return <Bubble {...props} />;
+}
+
+function Bubble({
   message,
   ownSide,
   groupedWithPrevious,
