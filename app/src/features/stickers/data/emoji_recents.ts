@@ -1,6 +1,6 @@
 import { ValueNotifier } from '../../../core/async/notifier';
 import type { JsonDocument } from '../../../core/db/json_document';
-import { withoutTone } from '../domain/emoji_set';
+import { withoutTone } from '../domain/emoji_tone';
 
 /** The named document the recently used emoji are kept in. */
 export const emojiRecentsDocument = 'emoji_recents';

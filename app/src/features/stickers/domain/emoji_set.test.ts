@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { emojiColumns, emojiSetOf, insertAt, searchEmoji, versionProbes, withoutTone } from './emoji_set';
+import { emojiColumns, emojiSetOf, insertAt, searchEmoji, versionProbes } from './emoji_set';
+import { withoutTone } from './emoji_tone';
 
 // A few records in the shape of the bundled English data.
 const data = [

@@ -1,3 +1,5 @@
+import { withoutTone } from './emoji_tone';
+
 /** The panel's emoji categories, in the order of its category bar. */
 export const emojiCategories = [
   'recent',
@@ -132,15 +134,8 @@ export function searchEmoji(set: EmojiSet, query: string): Emoji[] {
   return found;
 }
 
-const skinTones = /[\u{1F3FB}-\u{1F3FF}]/gu;
-
 /** The emoji without tone or presentation marks, to compare what people see as the same. */
 const bare = (glyph: string): string => withoutTone(glyph).replace(/\uFE0F/gu, '');
-
-/** The emoji in its default form: skin-tone modifiers removed. */
-export function withoutTone(glyph: string): string {
-  return glyph.replace(skinTones, '');
-}
 
 /** How many emoji columns a width holds: 44 pixels a column, at least 7 and at most 16. */
 export function emojiColumns(width: number): number {

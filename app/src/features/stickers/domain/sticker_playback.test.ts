@@ -121,6 +121,20 @@ describe('animated sticker playback', () => {
     expect(log.filter((line) => line === 'h play')).toHaveLength(1);
   });
 
+  it('tells the view each time it takes a slot, never while it waits', () => {
+    const slots = new StickerSlots(1);
+    const told: string[] = [];
+    const make = (name: string) =>
+      new StickerPlayback(slots, { playFromStart: () => {}, stop: () => {} }, () => false, () => told.push(name));
+    const a = make('a');
+    const b = make('b');
+    a.onVisibility(1);
+    b.onVisibility(1);
+    expect(told).toEqual(['a']);
+    a.onVisibility(0);
+    expect(told).toEqual(['a', 'b']);
+  });
+
   it('plays nothing with reduced motion, and still frees what it holds', () => {
     const slots = new StickerSlots();
     const log: string[] = [];

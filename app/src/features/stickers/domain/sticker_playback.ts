@@ -32,6 +32,12 @@ export class StickerPlayback {
     private readonly player: StickerPlayer,
     /** With reduced motion nothing plays (the view then shows the still picture instead). */
     private readonly reducedMotion: () => boolean = () => false,
+    /**
+     * Told each time the sticker takes a slot: the view builds its animation then, so a chat
+     * scrolled past builds only the few that get to play (a waiting sticker shows its first frame
+     * as a still picture).
+     */
+    private readonly onSlot: () => void = () => {},
   ) {}
 
   get isHolding(): boolean {
@@ -92,6 +98,7 @@ export class StickerPlayback {
     if (this.holding) return;
     if (this.slots.take(this)) {
       this.holding = true;
+      this.onSlot();
       this.play();
       return;
     }

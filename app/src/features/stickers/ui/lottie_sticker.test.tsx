@@ -96,10 +96,16 @@ describe('an animated sticker on screen', () => {
     expect(slots.playing).toBe(0);
   });
 
-  it('shows its thumb when its animation cannot be loaded', async () => {
-    const { container } = render(<LottieSticker entry={entry} size={100} slots={new StickerSlots()} />);
-    await show(container.firstElementChild!, 1);
+  it('builds nothing while it waits for a slot, and shows its thumb and frees the slot when the animation fails', async () => {
+    const slots = new StickerSlots(1);
+    const first = render(<LottieSticker entry={entry} size={100} slots={slots} />);
+    const second = render(<LottieSticker entry={entry} size={100} slots={slots} />);
+    await show(first.container.firstElementChild!, 1);
+    await show(second.container.firstElementChild!, 1);
+    expect(built).toHaveLength(1);
     await act(async () => built[0]!.fire('data_failed'));
-    expect(container.querySelector('img')?.getAttribute('src')).toBe('/assets/stickers/m/spin.svg');
+    expect(first.container.querySelector('img')?.getAttribute('src')).toBe('/assets/stickers/m/spin.svg');
+    await act(async () => {});
+    expect(built).toHaveLength(2);
   });
 });

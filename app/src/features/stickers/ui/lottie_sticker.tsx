@@ -47,16 +47,8 @@ export function LottieSticker({
     let animation: AnimationItem | null = null;
     let building = false;
     let live = true;
-    const playback = new StickerPlayback(
-      slots,
-      {
-        playFromStart: () => animation?.goToAndPlay(0, true),
-        stop: () => animation?.pause(),
-      },
-      // Reduced motion builds no animation at all (the effect starts anew when it changes).
-    );
-    // The animation is built when the sticker first comes into sight: a long chat of stickers
-    // builds only those the person scrolls past.
+    // The animation is built when the sticker first takes a slot: a long chat of stickers builds
+    // only those that get to play, and a waiting one shows its first frame as the still picture.
     const build = (): void => {
       if (building) return;
       building = true;
@@ -65,7 +57,7 @@ export function LottieSticker({
           if (!live) return item.destroy();
           animation = item;
           item.addEventListener('complete', () => playback.onComplete());
-          item.addEventListener('data_failed', () => live && setState('failed'));
+          item.addEventListener('data_failed', failed);
           const ready = (): void => {
             if (!live) return;
             setState('ready');
@@ -74,13 +66,26 @@ export function LottieSticker({
           if (item.isLoaded) ready();
           else item.addEventListener('DOMLoaded', ready);
         },
-        () => live && setState('failed'),
+        failed,
       );
     };
-    const stopWatching = observeVisibility(element, (fraction) => {
-      if (fraction > 0) build();
-      playback.onVisibility(fraction);
-    });
+    // An animation that cannot be built shows its thumb and holds no slot.
+    const failed = (): void => {
+      if (!live) return;
+      playback.dispose();
+      setState('failed');
+    };
+    const playback = new StickerPlayback(
+      slots,
+      {
+        playFromStart: () => animation?.goToAndPlay(0, true),
+        stop: () => animation?.pause(),
+      },
+      // Reduced motion builds no animation at all (the effect starts anew when it changes).
+      () => false,
+      build,
+    );
+    const stopWatching = observeVisibility(element, (fraction) => playback.onVisibility(fraction));
     // A tap replays: a decoration for the eyes, so it is no control of its own.
     const replay = (): void => playback.replay();
     if (replays) element.addEventListener('click', replay);
