@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { usePageContext } from '../../../shared/widgets/page_context';
 import { LiveLocationBubble } from '../../live_location';
 import { FullScreenMap, LiveMap, type LiveBubbleProps } from '../../rich';
 
@@ -8,7 +7,6 @@ import { FullScreenMap, LiveMap, type LiveBubbleProps } from '../../rich';
  * live map, whose tap opens the full-screen map following the same share.
  */
 export function LiveCardBubble(props: LiveBubbleProps): ReactNode {
-  const page = usePageContext();
   return (
     <LiveLocationBubble
       card={props.card}
@@ -18,7 +16,7 @@ export function LiveCardBubble(props: LiveBubbleProps): ReactNode {
       sentAt={props.sentAt}
       meta={props.meta}
       map={LiveMap}
-      onOpenMap={(fix) => void FullScreenMap.open(page, props.card, { live: fix })}
+      onOpenMap={(page, fix) => void FullScreenMap.open(page, props.card, { live: fix })}
     />
   );
 }
