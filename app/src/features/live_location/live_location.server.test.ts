@@ -4,11 +4,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ValueListenable } from '../../core/async/notifier';
-import { FakeAppLifecycle } from '../../testing/fake_app_lifecycle';
 import { AppHarness, type HarnessApp } from '../../testing/app_harness';
 import type { LiveFix } from './domain/live_fix';
 import { LiveShareRef } from './domain/live_share_ref';
-import { LiveLocation } from './live_location';
 import type { LocationAccess } from './platform/location_access';
 import type { LivePlace } from './data/live_shares';
 
@@ -32,23 +30,14 @@ function testLocation() {
   return { location, move: (lat: number, lng: number) => listener?.({ lat, lng }) };
 }
 
-function liveOf(app: HarnessApp, location: LocationAccess): LiveLocation {
-  const live = new LiveLocation(app.wiring.database, (name, data) => app.wiring.socket.emit(name, data), {
-    clock: harness.clock,
-    lifecycle: new FakeAppLifecycle('resumed'),
-    location,
-    reporter: app.reporter,
-  });
-  live.attach(app.wiring.router);
-  return live;
-}
-
 describe('a live share over the relay', { timeout: 60_000 }, () => {
   let alice: HarnessApp;
   let bob: HarnessApp;
+  const gps = testLocation();
 
   beforeAll(async () => {
-    alice = await harness.start('alice');
+    // Each app's own live location, as start-up builds and starts it, with the test's position.
+    alice = await harness.start('alice', { platform: { liveLocation: gps.location } });
     bob = await harness.start('bob');
     await harness.until(
       () => alice.wiring.socket.isConnected && bob.wiring.socket.isConnected,
@@ -57,10 +46,8 @@ describe('a live share over the relay', { timeout: 60_000 }, () => {
   });
 
   it('lets the peer follow the sealed positions, and the stop made offline reaches it once after a restart', async () => {
-    const gps = testLocation();
-    let aliceLive = liveOf(alice, gps.location);
-    const bobLive = liveOf(bob, testLocation().location);
-    await aliceLive.start();
+    let aliceLive = alice.wiring.liveLocation;
+    const bobLive = bob.wiring.liveLocation;
     const card = await aliceLive.shares.start('Home', 'alice_bob', 15, 52.5, 13.4);
     // Bob's bubble, as the card's body gives it the reference.
     const followed: ValueListenable<LiveFix | null> = bobLive.feed.follow(
@@ -80,16 +67,13 @@ describe('a live share over the relay', { timeout: 60_000 }, () => {
     await alice.wiring.socket.stop();
     await aliceLive.shares.stop();
     alice = await harness.restart(alice);
-    aliceLive = liveOf(alice, gps.location);
-    await aliceLive.start();
+    aliceLive = alice.wiring.liveLocation;
     await harness.until(() => followed.value?.end === true, 'bob sees the share ended');
     expect(followed.value).toMatchObject({ lat: 48.137, lng: 11.575 });
     expect(aliceLive.shares.active.value).toBeNull();
 
     // Another restart and connect send nothing more.
     alice = await harness.restart(alice);
-    aliceLive = liveOf(alice, gps.location);
-    await aliceLive.start();
     await harness.until(() => alice.wiring.socket.isConnected, 'alice connected again');
     await new Promise((r) => setTimeout(r, 300));
     const names = ((await harness.hook('/__test/rich/log')).events as { name: string }[]).map((e) => e.name);
