@@ -76,6 +76,9 @@ export default defineConfig(({ mode }) => {
         '/api': localServer,
         '/__test': localServer,
         '/uploads': localServer,
+        // The local server's stand-ins for the map services.
+        '/tiles': localServer,
+        '/reverse': localServer,
         '/ws': { target: localServer.replace(/^http/, 'ws'), ws: true },
       },
     },

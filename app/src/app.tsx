@@ -74,6 +74,7 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
     names: wiring.profiles?.resolver ?? null,
     presence: wiring.presence ?? null,
     media: wiring.media,
+    live: wiring.liveLocation,
     // Reading the connection here makes its status on the first build.
     connection: wiring.connection,
     wallpapers: wiring.wallpapers,

@@ -22,6 +22,7 @@ import {
 import { WiringScope } from './app_scope';
 import { PresenceScope, type ScreenPresence } from './features/presence';
 import { MediaScope, type MediaServices } from './features/media';
+import { LiveScope, type LiveScopeValue } from './features/live_location';
 import type { Wiring } from './wiring/wiring';
 
 /** What every screen finds above it: the values of the root's scopes. */
@@ -43,6 +44,8 @@ export interface RootScopeValues {
   readonly presence?: ScreenPresence | null;
   /** The media services the bubbles, viewers and the attach flow reach; none where media was not built. */
   readonly media?: MediaServices | null;
+  /** The peers' live locations and the user's own share, for the chat bubbles; none where not built. */
+  readonly live?: LiveScopeValue | null;
   readonly connection: ConnectionStatus | null;
   readonly wallpapers: ChatWallpapers | null;
   /** Ties Back to the platform (the root's default: the browser's history and Escape); null for none. */
@@ -78,7 +81,15 @@ export function RootScopes({
                       <PeerNamesScope names={values.names ?? null}>
                         <PresenceScope presence={values.presence ?? null}>
                           <MediaScope media={values.media ?? null}>
-                            <ChatWallpaperScope wallpapers={values.wallpapers}>{children}</ChatWallpaperScope>
+                            <ChatWallpaperScope wallpapers={values.wallpapers}>
+                              {values.live == null ? (
+                                children
+                              ) : (
+                                <LiveScope feed={values.live.feed} shares={values.live.shares}>
+                                  {children}
+                                </LiveScope>
+                              )}
+                            </ChatWallpaperScope>
                           </MediaScope>
                         </PresenceScope>
                       </PeerNamesScope>

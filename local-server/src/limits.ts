@@ -426,3 +426,40 @@ export const inviteLimits = {
   /** The longest name the chat links carry. */
   maxLinkName: 64,
 } as const;
+
+export const richRelayLimits = {
+  /** User, group and message ids the relays take: the ids the chats and groups give out. */
+  maxIdLength: 128,
+  /**
+   * Votes one account may cast a second, with a burst for someone tapping through several polls:
+   * each direct vote fans out to two users' devices, each group vote to every member's.
+   */
+  votesPerSecond: 5,
+  voteBurst: 20,
+  /** Polls of a group whose votes are kept; past it the poll voted on longest ago goes. */
+  maxPollsPerGroup: 2_000,
+  /** A live share sends at most one fix a second (the app sends one every 3 seconds at most). */
+  liveUpdatesPerSecond: 1,
+  /** Stops of one account a second: a stop goes out even when the share just sent a fix. */
+  liveStopBurst: 10,
+  /** Shares and accounts whose rate the relays keep in memory at once. */
+  maxTracked: 50_000,
+  /** Relayed events the test log keeps (names and sizes only), newest last. */
+  logEntries: 500,
+} as const;
+
+export const mapLimits = {
+  /**
+   * Tiles per address a minute: a full-screen map at 1440 × 900 shows about 40, and each pan or
+   * zoom step some 10 to 40 more; a user who pans without pause stays well inside.
+   */
+  tilesPerMinute: 1_200,
+  /** Address look-ups per address a minute: the share sheet asks once per position it finds. */
+  reversePerMinute: 60,
+  /** Addresses whose budgets are counted, in memory. */
+  maxTrackedAddresses: 100_000,
+  /** Drawn tiles kept for the next caller (about 0.7 KiB each, some 1.3 ms to draw). */
+  tilesKept: 512,
+  /** A tile never changes: browsers may keep it a week. */
+  tileCacheSeconds: 7 * 24 * 3600,
+} as const;

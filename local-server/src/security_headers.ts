@@ -3,8 +3,17 @@ import { realtimePath } from '@zemro/hub';
 
 /**
  * The app runs no inline script and no eval; WebAssembly compilation is the one exception the
- * database and crypto workers need. Connections go only to this origin.
+ * database and crypto workers need. Connections go only to this origin, and to the address-lookup
+ * service when the app was built to ask one elsewhere (map tiles are images, which any https
+ * host may serve).
  */
+export function contentSecurityPolicyWith(geocoderOrigin?: string): string {
+  return contentSecurityPolicy.replace(
+    "connect-src 'self'",
+    `connect-src 'self' ${geocoderOrigin ?? ''}`.trimEnd(),
+  );
+}
+
 export const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
@@ -40,13 +49,18 @@ const privatePath = (path: string | undefined): boolean =>
 const isPrivate = (request: FastifyRequest): boolean =>
   privatePath(request.routeOptions.url) || privatePath(request.url);
 
-export function addSecurityHeaders(app: FastifyInstance, crossOriginIsolation: boolean): void {
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  crossOriginIsolation: boolean,
+  geocoderOrigin?: string,
+): void {
+  const policy = contentSecurityPolicyWith(geocoderOrigin);
   app.addHook('onSend', async (request, reply, payload) => {
     // The app's files set their own caching; everything else is kept by no cache.
     const own = reply.getHeader('cache-control');
     if (own === undefined || (isPrivate(request) && !String(own).includes(noStore)))
       reply.header('Cache-Control', noStore);
-    reply.header('Content-Security-Policy', contentSecurityPolicy);
+    reply.header('Content-Security-Policy', policy);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Frame-Options', 'DENY');

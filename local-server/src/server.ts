@@ -34,6 +34,7 @@ export interface BuiltServer {
 }
 
 export type BuildSettings = Pick<ServerSettings, 'staticDir' | 'testHooks' | 'crossOriginIsolation'> &
+  Partial<Pick<ServerSettings, 'geocoderOrigin'>> &
   Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>> &
   Partial<LimitSettings> & {
     /** Caller limits other than the defaults; each one left out keeps its default. */
@@ -95,7 +96,7 @@ export async function buildServer(
     blobs.close();
     store.close();
   });
-  addSecurityHeaders(app, settings.crossOriginIsolation);
+  addSecurityHeaders(app, settings.crossOriginIsolation, settings.geocoderOrigin);
   installErrorReplies(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: realtimeLimits.maxFrameBytes } });
   app.websocketServer.on('wsClientError', refuseUpgrade);

@@ -27,6 +27,11 @@ export interface ServerSettings {
   preHelloTotal: number;
   /** Device links one address may start per minute. */
   linkStartsPerAddressPerMinute: number;
+  /**
+   * The address-lookup service the app was built to ask (its origin), which the page may then
+   * connect to; the app's build reads the same variable. None: the app asks this server.
+   */
+  geocoderOrigin?: string | undefined;
 }
 
 /** The abuse limits an operator may set; tests that connect many users from one address raise them. */
@@ -40,6 +45,17 @@ export const defaultLimitSettings: LimitSettings = {
   preHelloTotal: preHelloLimits.total,
   linkStartsPerAddressPerMinute: linkLimits.startsPerAddressPerMinute,
 };
+
+/** The origin of an http(s) address from the environment; none for anything else. */
+export function originOf(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A positive whole number from the environment, or the default. */
 function count(text: string | undefined, fallback: number): number {
@@ -67,6 +83,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     staticDir: env.ZEMRO_STATIC_DIR,
     testHooks: env.ZEMRO_TEST_HOOKS === '1',
     crossOriginIsolation: env.ZEMRO_COI === '1',
+    geocoderOrigin: originOf(env.VITE_ZEMRO_GEOCODER_ORIGIN),
     dataDir:
       env.ZEMRO_DATA_DIR === ':memory:' ? undefined : path.resolve(env.ZEMRO_DATA_DIR || defaultDataDir),
     databaseKey: env.ZEMRO_DATABASE_KEY || undefined,

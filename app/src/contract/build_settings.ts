@@ -9,6 +9,18 @@ function setting(name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** An origin setting without its trailing "/"; anything but an http(s) address counts as unset. */
+function originSetting(name: string): string {
+  const value = setting(name).replace(/\/+$/, '');
+  return /^https?:\/\/[^/?#\s]+$/i.test(value) ? value : '';
+}
+
+/** An http(s) address that paths are appended to (an origin, maybe with a path), without its trailing "/". */
+function baseSetting(name: string): string {
+  const value = setting(name).replace(/\/+$/, '');
+  return /^https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?$/i.test(value) ? value : '';
+}
+
 export interface BuildSettings {
   /**
    * The API origin built into the app; empty when the build did not set one, in which case the web
@@ -23,6 +35,16 @@ export interface BuildSettings {
   readonly supportAddress: string;
   /** The app's version ("1.2.3"); empty where the build did not stamp one (tests, Node). */
   readonly appVersion: string;
+  /**
+   * The map services: the address raster tiles are fetched under ("/{z}/{x}/{y}.png" is appended),
+   * and the origins of reverse geocoding and of the web map that "Open in Maps" leads to. Empty for
+   * the API's own server, where the local server draws tiles and answers a fixed address.
+   */
+  readonly mapTileBase: string;
+  readonly geocoderOrigin: string;
+  readonly mapSearchOrigin: string;
+  /** The tiles' credit line shown on every map; the tile provider's terms say what it must read. */
+  readonly mapAttribution: string;
 }
 
 export const buildSettings: BuildSettings = Object.freeze({
@@ -31,4 +53,8 @@ export const buildSettings: BuildSettings = Object.freeze({
   webHost: setting('VITE_ZEMRO_WEB_HOST').toLowerCase() || 'zemrochat.app',
   supportAddress: setting('VITE_ZEMRO_SUPPORT_ADDRESS') || 'support@zemrochat.app',
   appVersion: setting('VITE_ZEMRO_APP_VERSION'),
+  mapTileBase: baseSetting('VITE_ZEMRO_MAP_TILES'),
+  geocoderOrigin: originSetting('VITE_ZEMRO_GEOCODER_ORIGIN'),
+  mapSearchOrigin: originSetting('VITE_ZEMRO_MAP_SEARCH_ORIGIN'),
+  mapAttribution: setting('VITE_ZEMRO_MAP_ATTRIBUTION') || 'Map tiles: ZemroChat local server',
 });

@@ -95,10 +95,17 @@ export class AppHarness {
     };
   }
 
-  /** One device of the user, signed in (with a token of `ttlSeconds`, else the server's default) and connecting. */
-  async start(userId: string, options: { ttlSeconds?: number } = {}): Promise<HarnessApp> {
-    const { token } = await this.hook('/__test/auth/user', { userId, ...options });
-    return this.launch(userId, undefined, token as string);
+  /**
+   * One device of the user, signed in (with a token of `ttlSeconds`, else the server's default) and
+   * connecting; `platform` replaces parts of its platform (a position source, say).
+   */
+  async start(
+    userId: string,
+    options: { ttlSeconds?: number; platform?: Partial<WiringEnvironment> } = {},
+  ): Promise<HarnessApp> {
+    const { platform, ...user } = options;
+    const { token } = await this.hook('/__test/auth/user', { userId, ...user });
+    return this.launch(userId, undefined, token as string, platform);
   }
 
   /**
@@ -115,7 +122,12 @@ export class AppHarness {
     return this.launch(app.userId, app);
   }
 
-  private async launch(userId: string, kept: HarnessApp | undefined, token?: string): Promise<HarnessApp> {
+  private async launch(
+    userId: string,
+    kept: HarnessApp | undefined,
+    token?: string,
+    platform: Partial<WiringEnvironment> = {},
+  ): Promise<HarnessApp> {
     // The native bridges are one per thread, as in the app: each app gets its own copy of the
     // modules, so several apps share this process as several threads would.
     vi.resetModules();
@@ -124,7 +136,11 @@ export class AppHarness {
     const { buildWiring } = await import('../wiring/wiring_start');
     const { hubStart } = await import('../core/native/hub/hub_start');
     const { NativeBridge } = await import('@zemro/zemro_e2ee');
-    const env = { ...(await this.environment(root, kept)), nativeStarts: { hub: hubStart(() => loadInProcessHub()) } };
+    const env = {
+      ...(await this.environment(root, kept)),
+      ...platform,
+      nativeStarts: { hub: hubStart(() => loadInProcessHub()) },
+    };
     if (token !== undefined) await env.secureStore.write('jwt_token', token);
     const secrets = (env.secureStore as unknown as { entries: Map<string, string> }).entries;
     const reporter = new ErrorReporter();

@@ -17,6 +17,8 @@ import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_stor
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { FakeClock } from '../testing/fake_clock';
 import { SocketEvent } from '../core/socket/socket_event';
+import { LocalDoc } from '../core/db/local_doc';
+import { tokenFor } from '../testing/test_tokens';
 import { startWiring } from './wiring_start';
 
 const roots: string[] = [];
@@ -29,11 +31,12 @@ async function wired() {
   roots.push(root);
   const platform = new IoServices(NodeFileSystem.inFolder(root));
   const lifecycle = new FakeAppLifecycle('resumed');
+  const clock = new FakeClock();
   const wiring = await startWiring({
     reporter: new ErrorReporter(),
     env: {
       builtInOrigin: 'https://api.example.test/',
-      clock: new FakeClock(),
+      clock,
       loadSystemFont: async () => null,
       nativeStarts: { encryption: async () => undefined, hub: hubStart(() => loadInProcessHub()) },
       database: { connector: nodeDatabaseConnector, setAsideIfPresent: (p) => platform.setAsideIfPresent(p) },
@@ -47,7 +50,7 @@ async function wired() {
       callEngine: () => new FakeCallEngine(),
     },
   });
-  return { wiring, lifecycle };
+  return { wiring, lifecycle, clock };
 }
 
 describe('the chat wiring', () => {
@@ -86,5 +89,31 @@ describe('the chat wiring', () => {
     await expect.poll(() => wiring.disappearing.timerFor('group_g1')).toBe(60);
     expect(hooked).toEqual([['g1', {}, { disappearTimer: 60 }, 'bob', { at: null }]]);
     expect(await groups.store.byId('other')).toBeNull();
+  });
+
+  it('ends the running live share when the user signs out, keeping its stop until a connection takes it', async () => {
+    const { wiring, clock } = await wired();
+    await wiring.session.save(tokenFor('alice', clock.now(), 3_600));
+    const shares = wiring.liveLocation.shares;
+    await shares.start('Home', 'alice_bob', 15, 52.52, 13.405);
+    expect(shares.active.value).not.toBeNull();
+
+    await wiring.session.clear();
+    await expect.poll(() => shares.active.value).toBeNull();
+    // Offline here: the stop waits in its document for the next connect.
+    const kept = new LocalDoc(wiring.database, 'live_share_stops');
+    await expect.poll(async () => ((await kept.read()) as unknown[] | null)?.length).toBe(1);
+    expect(await new LocalDoc(wiring.database, 'live_share').read()).toBeNull();
+  });
+
+  it('hears live locations and poll votes on the router, and gives the polls the signed-in user', async () => {
+    const { wiring, clock } = await wired();
+    await wiring.session.save(tokenFor('bob', clock.now(), 3_600));
+    const tallies = wiring.polls.of('alice_bob');
+    // A peer's vote, stamped with its sender by the server.
+    wiring.router.dispatch(
+      new SocketEvent('poll:vote', { messageId: 's1', optionIndex: 1, userId: 'alice' }),
+    );
+    await expect.poll(() => Object.fromEntries(tallies.value.get('s1') ?? [])).toEqual({ alice: 1 });
   });
 });

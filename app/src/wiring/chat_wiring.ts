@@ -35,6 +35,10 @@ import type { Inbound } from '../features/messaging/pipeline/inbound';
 import { Reactions } from '../features/messaging/pipeline/reactions';
 import { Presence } from '../features/presence/presence';
 import { Profiles } from '../features/profiles/profiles';
+import { LiveLocation } from '../features/live_location/live_location';
+import { noLocation, type LocationAccess } from '../features/live_location/platform/location_access';
+import { Polls } from '../features/polls/data/polls';
+import { EmojiRecents, emojiRecentsDocument } from '../features/stickers/data/emoji_recents';
 
 /**
  * Step 16: the chat features. The messaging pipeline is built and attached first; every other
@@ -59,6 +63,8 @@ export function buildChat(deps: {
   readonly contactsPlatform?: WiringEnvironment['contactsPlatform'];
   /** The platform's ranged work on the part files of big transfers; absent, the plain file system's. */
   readonly partFileOps?: PartFileOps;
+  /** The device's position as live sharing follows it; absent, no live share can start. */
+  readonly location?: LocationAccess;
 }): {
   readonly messaging: Messaging;
   readonly profiles: Profiles;
@@ -71,6 +77,9 @@ export function buildChat(deps: {
   readonly disappearing: Disappearing;
   readonly moderation: Moderation;
   readonly media: Media;
+  readonly liveLocation: LiveLocation;
+  readonly polls: Polls;
+  readonly emojiRecents: EmojiRecents;
 } {
   const { engine, socket, session } = deps;
   // 1. The direct-message pipeline, attached to the router.
@@ -243,7 +252,46 @@ export function buildChat(deps: {
     clock: deps.clock,
   });
   media.attach(deps.router);
-  return { messaging, profiles, contacts, groups, invites, reactions, messageChanges, disappearing, moderation, media };
+  // 14. Live location: the peers' shares and the user's own on the router, then the share kept
+  // from the last run resumed or ended.
+  const liveLocation = new LiveLocation(deps.database, (name, data) => socket.emit(name, data), {
+    clock: deps.clock,
+    lifecycle: deps.lifecycle,
+    location: deps.location ?? noLocation,
+    reporter: deps.reporter,
+  });
+  liveLocation.attach(deps.router);
+  liveLocation.start().catch((error: unknown) => deps.reporter.swallowed(error, 'live start'));
+  // 15. Sign-out hook 3: the running share ends, its stop sent or kept for the next connect.
+  session.addListener(() => {
+    if (session.userId === null)
+      liveLocation.shares.stop().catch((error: unknown) => deps.reporter.swallowed(error, 'live stop'));
+  });
+  // 16. Polls: the votes of direct and group chats, filed under the signed-in user.
+  const polls = new Polls(
+    deps.database,
+    (name, data) => socket.emit(name, data),
+    () => session.userId,
+    deps.reporter,
+  );
+  polls.attach(deps.router);
+  // 17. The emoji the user picked last, which every chat's emoji panel shows first.
+  const emojiRecents = new EmojiRecents(new LocalDoc(deps.database, emojiRecentsDocument));
+  return {
+    messaging,
+    profiles,
+    contacts,
+    groups,
+    invites,
+    reactions,
+    messageChanges,
+    disappearing,
+    moderation,
+    media,
+    liveLocation,
+    polls,
+    emojiRecents,
+  };
 }
 
 /** Presence over the realtime connection, cleared whenever nobody is signed in. */

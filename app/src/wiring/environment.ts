@@ -13,6 +13,7 @@ import type { JsonDocument } from '../core/db/json_document';
 import type { NumbersNormaliser } from '../features/contacts/contacts';
 import type { PhoneBook } from '../features/contacts/platform/phone_book';
 import type { Locate } from '../features/nearby/platform/locator';
+import type { LocationAccess } from '../features/live_location/platform/location_access';
 import type { BrowserFacts } from '../features/auth/platform/native_device_platform';
 import type { PartFileOps } from '../features/media/platform/part_files_io';
 import type { CallEngine } from '../features/calls/media/call_engine';
@@ -68,6 +69,8 @@ export interface WiringEnvironment {
   };
   /** Finds the device's position once, for people nearby. */
   readonly locate?: Locate;
+  /** Follows the device's position, for a live location; absent, none can be shared. */
+  readonly liveLocation?: LocationAccess;
   /**
    * Ranged work on the part files of big transfers where the platform has its own (the
    * browser's worker of synchronous access handles); absent, the plain file system's is used.

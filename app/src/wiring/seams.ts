@@ -21,9 +21,7 @@ export type { Presence } from '../features/presence/presence';
 export type { Groups } from '../features/groups/groups';
 export type { Media } from '../features/media/media';
 export type { Disappearing } from '../features/disappearing/disappearing';
-export interface LiveLocation {
-  readonly kind: 'LiveLocation';
-}
+export type { LiveLocation } from '../features/live_location/live_location';
 export interface ShareInChannel {
   readonly kind: 'ShareInChannel';
 }
@@ -38,9 +36,7 @@ export interface Status {
 export interface Spaces {
   readonly kind: 'Spaces';
 }
-export interface Polls {
-  readonly kind: 'Polls';
-}
+export type { Polls } from '../features/polls/data/polls';
 export interface Notifications {
   onNew(chatKey: string): void;
   changed(chatKey: string): void;

@@ -30,17 +30,20 @@ import type {
   Media,
   LinkCeremonyApi,
   LinkIdentityStore,
+  LiveLocation,
   LocalDataOwner,
   MessageChanges,
   Moderation,
   NativeDevicePlatform,
   NewAccountSetup,
+  Polls,
   Presence,
   Profiles,
   Reactions,
   SignOut,
 } from './seams';
 import type { AppDatabase } from '../core/db/app_database';
+import type { EmojiRecents } from '../features/stickers/data/emoji_recents';
 import type { Messaging } from '../features/messaging/messaging';
 import type { E2eeEngine } from '../core/crypto/e2ee_engine';
 import type { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
@@ -110,6 +113,12 @@ export interface WiringFields {
   /** Finds the device's position once (people nearby); absent where the platform has no location. */
   locate?: Locate;
   moderation: Moderation;
+  /** The peers' live locations and the user's own share. */
+  liveLocation: LiveLocation;
+  /** The votes of the chats' polls. */
+  polls: Polls;
+  /** The emoji picked last, shown first in every chat's emoji panel. */
+  emojiRecents: EmojiRecents;
   reactions: Reactions;
   messageChanges: MessageChanges;
   database: AppDatabase;

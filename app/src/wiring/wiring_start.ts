@@ -128,6 +128,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     disappearing,
     moderation,
     media,
+    liveLocation,
+    polls,
+    emojiRecents,
   } = buildChat({
     api,
     config,
@@ -144,6 +147,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     files: env.platform.fileSystem,
     contactsPlatform: env.contactsPlatform,
     ...(env.partFiles === undefined ? {} : { partFileOps: env.partFiles }),
+    ...(env.liveLocation === undefined ? {} : { location: env.liveLocation }),
   });
   markStartup('chat');
   // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
@@ -215,6 +219,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       moderation,
       media,
       mediaPrefs: media.prefs,
+      liveLocation,
+      polls,
+      emojiRecents,
       database,
       messaging,
       dataOwner,

@@ -11,6 +11,7 @@ import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
 import { ktRoutes } from './kt_routes';
 import { linkRoutes } from './link_routes';
+import { mapRoutes } from './map_routes';
 import { mediaRoutes } from './media_routes';
 import { moderationRoutes } from './moderation_routes';
 import { nearbyRoutes } from './nearby_routes';
@@ -18,6 +19,7 @@ import { presenceRoutes } from './presence_routes';
 import { privacyRoutes } from './privacy_routes';
 import { profileRoutes } from './profile_routes';
 import { realtimeRoutes } from './realtime_routes';
+import { richRelayRoutes } from './rich_relay_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
 export const routeModules: readonly RouteModule[] = [
@@ -40,4 +42,6 @@ export const routeModules: readonly RouteModule[] = [
   groupRoutes,
   linkRoutes,
   callRoutes,
+  richRelayRoutes,
+  mapRoutes,
 ];

@@ -553,9 +553,21 @@ export const serverMigrations: readonly Migration[] = [
     `,
   },
   {
-    // Held for the rich messages' relays, which land beside the calls.
     version: 15,
-    up: '',
+    up: `
+      -- The votes of group polls: one per member and poll, the newest replacing the older. The
+      -- server sees which option index a member chose, never the poll's question or options
+      -- (they travel sealed in the group's messages). They go with their group.
+      CREATE TABLE group_poll_votes (
+        group_id TEXT NOT NULL REFERENCES groups (group_id) ON DELETE CASCADE,
+        message_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        option_index INTEGER NOT NULL CHECK (option_index >= 0),
+        voted_at INTEGER NOT NULL,
+        PRIMARY KEY (group_id, message_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX group_poll_votes_age ON group_poll_votes (group_id, voted_at);
+    `,
   },
   {
     version: 16,

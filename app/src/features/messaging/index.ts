@@ -59,6 +59,7 @@ export type { ReactionService } from './ui/actions/chat_reactions';
 export { quoteFor, quoteText } from './ui/actions/message_actions';
 export { type GroupChatActions, useDirectChatActions } from './ui/direct_chat_actions';
 export { useChatDraft } from './ui/direct_chat_draft';
+export { useRichSending } from './ui/rich_sending';
 export { useDirectChatSearch } from './ui/direct_chat_search';
 export { senderColor, type SenderLabel } from './ui/message_bubble';
 export { EmptyChatHint, MessageList } from './ui/message_list';

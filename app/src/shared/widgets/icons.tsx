@@ -238,6 +238,22 @@ const paths: Record<IconName, { d: ReactNode; mirrored?: boolean }> = {
       </>
     ),
   },
+  emoji: {
+    d: (
+      <>
+        <circle cx="12" cy="12" r="9" />
+        <path d="M8 14.5a5 5 0 0 0 8 0M9 9.5h.01M15 9.5h.01" />
+      </>
+    ),
+  },
+  keyboard: {
+    d: (
+      <>
+        <rect x="2.5" y="6" width="19" height="12" rx="2" />
+        <path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M8 14h8" />
+      </>
+    ),
+  },
 };
 
 export type IconName =
@@ -275,7 +291,9 @@ export type IconName =
   | 'games'
   | 'groupAdd'
   | 'copy'
-  | 'forward';
+  | 'forward'
+  | 'emoji'
+  | 'keyboard';
 
 /**
  * The frame every line icon is drawn in: a 24 × 24 grid, the current text colour, decorative (the

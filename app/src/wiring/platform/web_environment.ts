@@ -19,6 +19,7 @@ import { WebPhoneBook } from '../../features/contacts/platform/web_phone_book';
 import { webNumbersInBackground } from '../../features/contacts/platform/web_contact_numbers';
 import { webLocateOnce } from '../../features/nearby/platform/web_locator';
 import { webPartFileOps } from '../../features/media/platform/web_part_files';
+import { webLocationAccess } from '../../features/live_location/platform/web_location_access';
 
 /**
  * Test builds can make a native library fail on purpose ("?fail=Hub,Encryption"), so the
@@ -57,6 +58,7 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     browser: { userAgent: navigator.userAgent },
     contactsPlatform: { phoneBook: (kept) => new WebPhoneBook(kept), normalise: webNumbersInBackground },
     locate: webLocateOnce,
+    liveLocation: webLocationAccess,
     partFiles: webPartFileOps(),
     ...('storage' in navigator ? { persistentStorage: navigator.storage } : {}),
   };

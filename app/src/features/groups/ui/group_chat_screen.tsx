@@ -29,6 +29,7 @@ import {
   useDirectChatActions,
   useDirectChatSearch,
   useNames,
+  useRichSending,
   type CallAction,
   type Forwarder,
   type GroupChatActions,
@@ -41,6 +42,9 @@ import {
   type SenderLabel,
 } from '../../messaging';
 import { useChatMedia } from '../../media';
+import { type Polls, withPolls } from '../../polls';
+import type { ContactBook } from '../../rich';
+import type { EmojiRecents } from '../../stickers';
 import { offline, usePresence, type PeerPresence, type ScreenPresence } from '../../presence';
 import { GroupStore } from '../data/group_store';
 import { GroupAccess } from '../domain/group_access';
@@ -102,6 +106,12 @@ export interface GroupChatScreenProps {
   readonly retry?: (message: Message) => Promise<void>;
   /** Shown inside a pane of the desktop window: a flat bar on the card surface. */
   readonly flatBar?: boolean;
+  /** The polls' votes; absent, polls show without their tallies and take no vote. */
+  readonly polls?: Polls;
+  /** The emoji picked last; absent, the composer offers no emoji panel. */
+  readonly emojiRecents?: EmojiRecents;
+  /** The kept phone book a contact card is picked from; absent, the attach sheet offers none. */
+  readonly contactBook?: ContactBook;
 }
 
 /** The latest value of an observable, or null until it first gives one. */
@@ -202,6 +212,9 @@ export function GroupChatScreen({
   searchChat,
   retry,
   flatBar = false,
+  polls,
+  emojiRecents,
+  contactBook,
 }: GroupChatScreenProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
@@ -211,7 +224,6 @@ export function GroupChatScreen({
   const presence = givenPresence ?? scopedPresence ?? noPresence;
   const conversationId = GroupStore.conversationId(groupId);
   const inputRef = useRef<HTMLTextAreaElement>(null);
-  const media = useChatMedia(conversationId);
 
   // The messages are asked for first: the group's rows, pins and live room wait behind them.
   const [window_] = useState(() => new ConversationWindow());
@@ -314,6 +326,12 @@ export function GroupChatScreen({
     groupTyping.stop(groupId);
     draft.onSend(body);
   };
+  // A group shares fixed places only: a live location goes to one person.
+  const rich = useRichSending(conversationId, send, {
+    book: contactBook ?? null,
+    ...(emojiRecents === undefined ? {} : { emojiRecents }),
+  });
+  const media = useChatMedia(conversationId, rich.extras);
   // Only a loaded message is scrolled to: a pin further up than the loaded rows goes nowhere.
   const jumpTo = (message: Message) => {
     if (rows.some((m) => m.id === message.id)) void actions.jump.to(message.id);
@@ -360,6 +378,7 @@ export function GroupChatScreen({
       editing={draft.editing !== null}
       typingLine={<GroupTypingLine groupTyping={groupTyping} groupId={groupId} nameOf={nameOf} />}
       {...media}
+      {...rich.composer}
       bar={
         draft.editing !== null ? (
           <EditBar onCancel={draft.endEdit} />
@@ -375,6 +394,25 @@ export function GroupChatScreen({
   );
   const groupName = group?.name ?? '';
 
+  const list = (
+    <MessageList
+      rows={rows}
+      window={window_}
+      conversationId={conversationId}
+      store={messageStore}
+      controller={actions}
+      ownId={myId}
+      label={groupName === '' ? l10n.groupChatFallback : groupName}
+      nameOf={replyName}
+      quoteOf={quoteElement}
+      menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
+      searchTerm={search.marked}
+      notSelf
+      senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf)}
+      {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
+    />
+  );
+
   return (
     <ScreenScaffold
       title={bar?.title ?? plain.title}
@@ -387,22 +425,7 @@ export function GroupChatScreen({
     >
       <PinnedBanner pins={pins} nameOf={nameOf} isAdmin={isAdmin} jumpTo={jumpTo} />
       {search.isOpen && <ChatSearchStrip l10n={l10n} search={search} />}
-      <MessageList
-        rows={rows}
-        window={window_}
-        conversationId={conversationId}
-        store={messageStore}
-        controller={actions}
-        ownId={myId}
-        label={groupName === '' ? l10n.groupChatFallback : groupName}
-        nameOf={replyName}
-        quoteOf={quoteElement}
-        menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
-        searchTerm={search.marked}
-        notSelf
-        senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf)}
-        {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
-      />
+      {polls === undefined ? list : withPolls(polls, conversationId, myId, list)}
     </ScreenScaffold>
   );
 }

@@ -20,6 +20,9 @@ import type { NetworkMonitor } from '../../../core/net/network_monitor';
 import type { AppLifecycleSource } from '../../../core/platform/app_lifecycle';
 import type { BackupKit } from './open_backups';
 import type { NotificationTaps } from '../../notifications';
+import type { LiveLocation } from '../../live_location';
+import type { Polls } from '../../polls';
+import type { EmojiRecents } from '../../stickers';
 
 /**
  * The run's services as the home screens read them: the members of the app's `Wiring` they use,
@@ -49,6 +52,12 @@ export interface HomeWiring {
   readonly media?: Media;
   /** The user's groups: the desktop's group list, reading a group chat, leaving or deleting one. */
   readonly groups?: HomeGroups;
+  /** The peers' live locations and the user's own share, which direct chats offer. */
+  readonly liveLocation?: Pick<LiveLocation, 'shares'>;
+  /** The polls' votes in direct and group chats. */
+  readonly polls?: Polls;
+  /** The emoji picked last, which every chat's emoji panel shows first. */
+  readonly emojiRecents?: EmojiRecents;
   readonly sounds?: WavAudioSource;
   readonly inFront?: ValueListenable<boolean>;
   readonly signOut?: Pick<SignOut, 'userInitiated'>;

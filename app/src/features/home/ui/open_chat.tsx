@@ -34,7 +34,15 @@ export interface DirectChatOptions {
 /** What a direct chat reads of the run: its screen's services, saving to Saved Messages, the peer's profile. */
 export type DirectChatWiring = Pick<
   HomeWiring,
-  'session' | 'messaging' | 'messageChanges' | 'reporter' | 'presence'
+  | 'session'
+  | 'messaging'
+  | 'messageChanges'
+  | 'reporter'
+  | 'presence'
+  | 'liveLocation'
+  | 'polls'
+  | 'emojiRecents'
+  | 'contacts'
 > &
   ChatActionsSources &
   Pick<SavedServices, 'database' | 'profiles' | 'media'> &
@@ -42,7 +50,7 @@ export type DirectChatWiring = Pick<
 
 /**
  * The direct chat with a peer, under the conversation id of the user (or the answering space)
- * and the peer. Calls and live location join as their features land.
+ * and the peer. Calls join as their feature lands.
  */
 export function directChatFor(
   wiring: DirectChatWiring,
@@ -94,6 +102,10 @@ function DirectChat({
     options.isSpace === true
       ? undefined
       : personProfileFor(wiring, peerId, peerName, () => navigator.pop(), { inChat: true, onCall: null });
+  // A live location is shared with a person: not with a space, not as one, not in the notes to oneself.
+  const spaceChat = options.isSpace === true || (options.asSpace ?? null) !== null;
+  const live = spaceChat || peerId === me ? undefined : wiring.liveLocation?.shares;
+  const { polls, emojiRecents } = wiring;
   return chatScreen.screen(({ DirectChatScreen }) => (
     <DirectChatScreen
       conversationId={conversationId}
@@ -113,6 +125,10 @@ function DirectChat({
       {...(profile === undefined
         ? {}
         : { onOpenProfile: () => void navigator.push({ name: 'person-profile', build: () => profile }) })}
+      {...(live === undefined ? {} : { live })}
+      {...(polls === undefined ? {} : { polls })}
+      {...(emojiRecents === undefined ? {} : { emojiRecents })}
+      {...(wiring.contacts === undefined ? {} : { contactBook: wiring.contacts.phoneBook })}
       flatBar={options.flatBar ?? false}
       {...(options.openAt === undefined ? {} : { openAt: options.openAt })}
     />
@@ -243,6 +259,9 @@ function GroupChat({
       profileResolver={names}
       onOpenDetails={openDetails}
       onAddMembers={(ids) => void addMembers(ids)}
+      {...(wiring.polls === undefined ? {} : { polls: wiring.polls })}
+      {...(wiring.emojiRecents === undefined ? {} : { emojiRecents: wiring.emojiRecents })}
+      {...(contacts === undefined ? {} : { contactBook: contacts.phoneBook })}
       flatBar={flatBar}
     />
   ));
@@ -383,7 +402,8 @@ function ManageGroupsPage({ wiring, groups }: { wiring: ManageGroupsWiring; grou
       setMuted: (groupId, until) => groups.store.setMuted(groupId, until),
       open: (groupId) => {
         const screen = groupChatFor(wiring, groupId);
-        if (screen !== undefined) void navigator.push({ name: chatRouteName(`group_${groupId}`), build: () => screen });
+        if (screen !== undefined)
+          void navigator.push({ name: chatRouteName(`group_${groupId}`), build: () => screen });
       },
       refresh: () => groups.live.refreshList(),
     };

@@ -1,8 +1,13 @@
 import { useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useListenable } from '../../../core/async/use_listenable';
+import { ValueNotifier } from '../../../core/async/notifier';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { isDesktop } from '../../../core/platform/is_desktop';
 import { IconButton } from '../../../shared/widgets/icon_button';
 import { Icon } from '../../../shared/widgets/icons';
+import { LaterModule } from '../../../core/navigation/ui/later';
+import type { EmojiRecents } from '../../stickers';
+import { useKeyboardHeightService } from './keyboard_height_scope';
 import { KeyboardSpace } from './keyboard/keyboard_space';
 import styles from './chat_composer.module.css';
 
@@ -24,6 +29,10 @@ export interface ChatComposerProps {
   readonly onCamera?: () => void;
   readonly onAttach?: () => void;
   readonly onPoll?: () => void;
+  /** Sends a sticker picked in the emoji panel; given with the recents, the composer offers the panel. */
+  readonly onSticker?: (id: string) => void;
+  /** The emoji picked last, which the panel shows first. */
+  readonly emojiRecents?: EmojiRecents;
   /**
    * The voice recorder, drawn in place of the box while a note is recorded; it calls `finish`
    * once it has sent or closed. Given, an empty field's action button records.
@@ -73,6 +82,14 @@ function MicrophoneIcon(): ReactNode {
   );
 }
 
+// The panel's code and its emoji come when the panel first opens: the chat list shows first.
+const panelModule = new LaterModule(() => import('../../stickers/later'));
+
+/** The panel's height where no keyboard has shown yet, and on computers. */
+const panelHeight = 300;
+
+const noHeight = new ValueNotifier<number | null>(null);
+
 /** The message box: the field over a row of buttons ending in the send (or save) button. */
 export function ChatComposer({
   text,
@@ -86,6 +103,8 @@ export function ChatComposer({
   onCamera,
   onAttach,
   onPoll,
+  onSticker,
+  emojiRecents,
   recorder,
   hint,
   enterSends = isDesktop,
@@ -98,6 +117,21 @@ export function ChatComposer({
   const voiceMode = !hasText && !editing && recorder !== undefined;
   const label = voiceMode ? l10n.kindVoiceMessage : editing ? l10n.saveEdit : l10n.send;
   const [recording, setRecording] = useState(false);
+  // The emoji panel takes the keyboard's place: the field gives up its focus while it shows.
+  const [panel, setPanel] = useState(false);
+  const [searchFocus] = useState(() => new ValueNotifier(false));
+  const hasPanel = onSticker !== undefined && emojiRecents !== undefined;
+  const keyboard = useKeyboardHeightService();
+  const keyboardHeight = useListenable(keyboard?.height ?? noHeight, (n) => n.value);
+  const togglePanel = () => {
+    if (panel) {
+      setPanel(false);
+      ref.current?.focus();
+    } else {
+      if (softKeyboard) ref.current?.blur();
+      setPanel(true);
+    }
+  };
 
   const send = () => {
     if (!hasText) return;
@@ -122,6 +156,10 @@ export function ChatComposer({
           placeholder={hint ?? l10n.typeMessage}
           aria-label={hint ?? l10n.typeMessage}
           dir="auto"
+          // A tap in the field brings the keyboard back in the panel's place.
+          onPointerDown={() => {
+            if (panel && softKeyboard) setPanel(false);
+          }}
           onChange={(e) => {
             onText(e.target.value);
             if (e.target.value !== '') onTyping?.();
@@ -133,6 +171,13 @@ export function ChatComposer({
           }}
         />
         <div className={styles.buttons}>
+          {hasPanel && (
+            <IconButton
+              icon={panel ? 'keyboard' : 'emoji'}
+              label={panel ? l10n.keyboard : l10n.emoji}
+              onPress={togglePanel}
+            />
+          )}
           {onCamera !== undefined && <IconButton icon="camera" label={l10n.camera} onPress={onCamera} />}
           {onAttach !== undefined && <IconButton icon="file" label={l10n.attachFile} onPress={onAttach} />}
           {onPoll !== undefined && <IconButton icon="flag" label={l10n.createPoll} onPress={onPoll} />}
@@ -175,6 +220,20 @@ export function ChatComposer({
           </button>
         </div>
       </div>
+      {panel && hasPanel && (
+        <div className={styles.panel}>
+          {panelModule.screen(({ EmojiPanel }) => (
+            <EmojiPanel
+              field={ref}
+              onText={onText}
+              height={softKeyboard ? (keyboardHeight ?? panelHeight) : panelHeight}
+              onSticker={onSticker}
+              searchFocus={searchFocus}
+              recents={emojiRecents}
+            />
+          ))}
+        </div>
+      )}
       {softKeyboard && <KeyboardSpace field={ref} desktop={false} />}
     </div>
   );

@@ -11,6 +11,11 @@ import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { KeptMessages } from '../../disappearing';
 import { saveAlbumToGallery, useMediaScope } from '../../media';
+import { LaterModule } from '../../../core/navigation/ui/later';
+import { deviceTranslator } from '../../translate';
+
+// The translate sheet comes after the first screen, with the other later pages.
+const translateSheet = new LaterModule(() => import('../../translate/later'));
 import type { MessageChanges } from '../pipeline/message_changes';
 import { MessageStatus, parseMessageStatus } from '../domain/message_status';
 import { ChatReactions, type ReactionService } from './actions/chat_reactions';
@@ -84,11 +89,14 @@ function allowedFor(
     retry,
     group,
     gallery,
+    translates,
   }: Pick<
     DirectChatActionsOptions,
     'ownId' | 'changes' | 'hide' | 'forwarder' | 'kept' | 'retry' | 'group'
   > & {
     readonly gallery: boolean;
+    /** Whether this device can translate at all. */
+    readonly translates: boolean;
   },
 ): ReadonlySet<MessageActionType> {
   const allowed = new Set<MessageActionType>(['reply', 'select']);
@@ -108,6 +116,7 @@ function allowedFor(
   // The server pins by its own id: a message it has not taken yet cannot be pinned.
   if (group !== undefined && live) allowed.add('pin');
   if (gallery) allowed.add('saveToGallery');
+  if (translates) allowed.add('translate');
   return allowed;
 }
 
@@ -174,6 +183,8 @@ export function useDirectChatActions({
   const context = useScreenContext();
   const media = useMediaScope();
   const gallery = media?.gallery !== undefined;
+  // One translator for the chat's menus; none where the browser translates nothing.
+  const [translator] = useState(() => deviceTranslator());
   const [actions] = useState(
     () =>
       new MessageActionsController({
@@ -251,6 +262,13 @@ export function useDirectChatActions({
       case 'pin':
         group?.pins.toggle(context, message);
         return;
+      case 'translate':
+        if (translator !== null)
+          void translateSheet
+            .load()
+            .then(({ showTranslateSheet }) => showTranslateSheet(context, message.content ?? '', translator))
+            .catch((e: unknown) => reporter.swallowed(e, 'translate open'));
+        return;
       case 'keepInChat':
         void kept?.set(message, !actions.isKept(message)).then((ok) => {
           if (!ok) context.snackBars.show({ message: l10n.keepFailed, durationMs: 2_000 });
@@ -264,7 +282,17 @@ export function useDirectChatActions({
     actions.bind({
       onAction: runAction,
       allowedFor: (message) =>
-        allowedFor(message, { ownId, changes, hide, forwarder, kept, retry, group, gallery }),
+        allowedFor(message, {
+          ownId,
+          changes,
+          hide,
+          forwarder,
+          kept,
+          retry,
+          group,
+          gallery,
+          translates: translator !== null,
+        }),
     }),
   );
 

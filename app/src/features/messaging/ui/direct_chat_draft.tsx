@@ -10,7 +10,7 @@ import type { SendQueue } from '../pipeline/send_queue';
 import type { ChatMediaActions } from '../../media';
 import { PresenceBuilder, type ScreenPresence } from '../../presence';
 import { replyFieldsOf, quoteText } from './actions/message_actions';
-import { ChatComposer } from './chat_composer';
+import { ChatComposer, type ChatComposerProps } from './chat_composer';
 import { typingLineText } from './dm_bar_subtitle';
 import { EditBar, ReplyBar } from './reply_bars';
 
@@ -156,6 +156,7 @@ export function DirectChatComposer({
   peerName,
   nameOf,
   media,
+  rich,
 }: {
   readonly draft: ChatDraft;
   readonly inputRef: RefObject<HTMLTextAreaElement | null>;
@@ -166,6 +167,8 @@ export function DirectChatComposer({
   readonly nameOf: (sender: string) => string;
   /** The attach sheet, camera and voice recorder; absent where the chat cannot send media. */
   readonly media?: ChatMediaActions;
+  /** The poll button and the emoji panel's stickers. */
+  readonly rich?: Pick<ChatComposerProps, 'onPoll' | 'onSticker' | 'emojiRecents'>;
 }): ReactNode {
   const l10n = useL10n();
   const { editing, replyTo } = draft;
@@ -177,6 +180,7 @@ export function DirectChatComposer({
       inputRef={inputRef}
       editing={editing !== null}
       {...media}
+      {...rich}
       {...(presence !== undefined
         ? {
             onTyping: () => presence.typingTo(peerId),

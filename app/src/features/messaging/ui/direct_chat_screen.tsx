@@ -9,6 +9,10 @@ import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { KeptMessages } from '../../disappearing';
 import { useChatMedia } from '../../media';
+import type { LiveShares } from '../../live_location';
+import { type Polls, withPolls } from '../../polls';
+import type { ContactBook } from '../../rich';
+import type { EmojiRecents } from '../../stickers';
 import type { ScreenPresence } from '../../presence';
 import type { SecurityCodes } from '../crypto/security_codes';
 import type { SearchHit } from '../data/message_search';
@@ -25,6 +29,7 @@ import { DirectChatComposer, useChatDraft } from './direct_chat_draft';
 import { useChatPeer } from './direct_chat_peer';
 import { useReadMarks } from './direct_chat_read_marks';
 import { useDirectChatSearch } from './direct_chat_search';
+import { useRichSending } from './rich_sending';
 import { DmPresenceTitle } from './dm_bar_subtitle';
 import type { Forwarder } from './forward/forwarder';
 import { EmptyChatHint, MessageList } from './message_list';
@@ -73,6 +78,14 @@ export interface DirectChatScreenProps {
   readonly onOpenProfile?: () => void;
   /** Starts a call with the peer; absent, the pill offers none. */
   readonly call?: CallAction;
+  /** The user's live location, offered in the attach sheet; absent, only fixed places are. */
+  readonly live?: LiveShares;
+  /** The polls' votes; absent, polls show without their tallies and take no vote. */
+  readonly polls?: Polls;
+  /** The emoji picked last; absent, the composer offers no emoji panel. */
+  readonly emojiRecents?: EmojiRecents;
+  /** The kept phone book a contact card is picked from; absent, the attach sheet offers none. */
+  readonly contactBook?: ContactBook;
   /** Shown inside a pane of the desktop window: a flat bar on the card surface. */
   readonly flatBar?: boolean;
   /** A message to bring into view once the chat has opened (one a search found). */
@@ -103,6 +116,10 @@ export function DirectChatScreen({
   names: givenNames,
   onOpenProfile,
   call,
+  live,
+  polls,
+  emojiRecents,
+  contactBook,
   flatBar = false,
   openAt,
 }: DirectChatScreenProps): ReactNode {
@@ -136,8 +153,13 @@ export function DirectChatScreen({
   const rows = useMemo(() => messages ?? [], [messages]);
   useReadMarks(messages, { conversationId, peerId, receipts, reporter });
 
-  const media = useChatMedia(conversationId);
   const draft = useChatDraft({ conversationId, peerId, store, queue, changes, reporter, inputRef });
+  const rich = useRichSending(conversationId, draft.onSend, {
+    ...(live === undefined ? {} : { live }),
+    book: contactBook ?? null,
+    ...(emojiRecents === undefined ? {} : { emojiRecents }),
+  });
+  const media = useChatMedia(conversationId, rich.extras);
   const { actions, selectionBar } = useDirectChatActions({
     conversationId,
     ownId,
@@ -200,6 +222,24 @@ export function DirectChatScreen({
 
   const bar = selecting ? selectionBar : search.isOpen ? searchAppBar(l10n, search) : null;
 
+  const list = (
+    <MessageList
+      rows={rows}
+      window={window_}
+      conversationId={conversationId}
+      store={store}
+      controller={actions}
+      ownId={ownId}
+      label={titleName}
+      nameOf={nameOf}
+      quoteOf={quoteElement}
+      menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
+      searchTerm={search.marked}
+      notSelf={notSelf}
+      {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
+    />
+  );
+
   return (
     <ScreenScaffold
       title={bar?.title ?? title}
@@ -227,6 +267,7 @@ export function DirectChatScreen({
           peerName={titleName}
           nameOf={nameOf}
           media={media}
+          rich={rich.composer}
         />
       }
     >
@@ -240,21 +281,7 @@ export function DirectChatScreen({
         />
       )}
       {search.isOpen && <ChatSearchStrip l10n={l10n} search={search} />}
-      <MessageList
-        rows={rows}
-        window={window_}
-        conversationId={conversationId}
-        store={store}
-        controller={actions}
-        ownId={ownId}
-        label={titleName}
-        nameOf={nameOf}
-        quoteOf={quoteElement}
-        menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
-        searchTerm={search.marked}
-        notSelf={notSelf}
-        {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
-      />
+      {polls === undefined ? list : withPolls(polls, conversationId, ownId, list)}
     </ScreenScaffold>
   );
 }

@@ -1,4 +1,4 @@
-import { useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { Component, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import { UserText } from '../../../shared/widgets/user_text';
 import type { Message } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
@@ -6,6 +6,9 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { CallRecordBubble } from '../../call_records';
 import { isMediaBody, isVisualMedia, MediaBody } from '../../media';
+import { PollContent, PollMessage } from '../../polls';
+import { RichContent, RichLiveScope, RichMessage } from '../../rich';
+import { StickerCatalog, StickerView } from '../../stickers';
 import { TimerNotice } from '../../disappearing';
 import { cssColor, lerpColor, relativeLuminance, type Color } from '../../../core/theme/color';
 import {
@@ -24,6 +27,7 @@ import { handleTitle } from '../../../shared/format/ltr';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { parseMessageStatus, MessageStatus } from '../domain/message_status';
 import { searchHits } from '../domain/search_hits';
+import { liveCardBubble } from './live_card_bubble';
 import { MessageTick } from './message_tick';
 import { findLinks, SearchHighlightText } from './search_highlight_text';
 import styles from './message_bubble.module.css';
@@ -239,6 +243,74 @@ function Placeholder({ message }: { message: Message }): ReactNode {
   );
 }
 
+/** The types whose content is never a rich body: call records, timer notices, photos and videos. */
+const notRich: ReadonlySet<string> = new Set(['call', 'disappear_timer', 'image', 'video']);
+
+/** What a message's text body is drawn as, when it is not plain text. */
+type RichBody =
+  | { readonly kind: 'poll'; readonly poll: PollContent }
+  | { readonly kind: 'card'; readonly card: RichContent }
+  | { readonly kind: 'sticker'; readonly id: string };
+
+/** The rich body of a message: a poll first, then a card, then a sticker; null for text. */
+export function richBodyOf(message: Pick<Message, 'type' | 'content'>): RichBody | null {
+  if (notRich.has(message.type) || message.content == null) return null;
+  const poll = PollContent.parse(message.content);
+  if (poll !== null) return { kind: 'poll', poll };
+  const card = RichContent.parse(message.content);
+  if (card !== null) return { kind: 'card', card };
+  const id = StickerCatalog.idOf(message.content);
+  return id === null ? null : { kind: 'sticker', id };
+}
+
+/** A sticker's side in the list, in CSS pixels. */
+const stickerSize = 148;
+
+/**
+ * Keeps a rich body's failure to draw inside its bubble: the bubble then says the message needs
+ * a newer app, and the rest of the chat stays.
+ */
+class RichSlot extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+function RichBodyView({
+  body,
+  message,
+  ownSide,
+}: {
+  body: RichBody;
+  message: Message;
+  ownSide: boolean;
+}): ReactNode {
+  const meta = <MetaLine message={message} ownSide={ownSide} />;
+  const fallback = <Placeholder message={{ ...message, type: 'unsupported' }} />;
+  return (
+    <RichSlot fallback={fallback}>
+      {body.kind === 'poll' ? (
+        <PollMessage message={message} poll={body.poll} meta={meta} />
+      ) : body.kind === 'card' ? (
+        <RichLiveScope bubble={liveCardBubble}>
+          <RichMessage content={body.card} meta={meta} message={message} mine={ownSide} />
+        </RichLiveScope>
+      ) : (
+        <span className={styles.sticker}>
+          <StickerView id={body.id} size={stickerSize} />
+          {meta}
+        </span>
+      )}
+    </RichSlot>
+  );
+}
+
 /**
 /**
  * One message of a chat: its body in a bubble with a tail at the end of a run, and its meta line;
@@ -278,8 +350,15 @@ function ChatBubble({
   const content = message.content;
   const media = message.type !== 'unsupported' && isMediaBody(message);
   const placeholder = !media && (content == null || message.type === 'unsupported');
+  const rich = useMemo(
+    () => (media || placeholder ? null : richBodyOf({ type: message.type, content })),
+    [media, placeholder, message.type, content],
+  );
   const text = (content ?? '').trimEnd();
-  const foldAt = useMemo(() => (placeholder ? null : foldOf(text)), [placeholder, text]);
+  const foldAt = useMemo(
+    () => (placeholder || rich !== null ? null : foldOf(text)),
+    [placeholder, rich, text],
+  );
   // A search's hit past the fold is shown: the search brought the user to this message for it.
   const hitPastFold = useMemo(
     () =>
@@ -338,7 +417,17 @@ function ChatBubble({
           data-grouped-previous={groupedWithPrevious}
           data-grouped-next={groupedWithNext}
           data-night={night}
-          data-media={media ? (isVisualMedia(message) ? 'visual' : 'card') : undefined}
+          data-media={
+            media
+              ? isVisualMedia(message)
+                ? 'visual'
+                : 'card'
+              : rich === null
+                ? undefined
+                : rich.kind === 'sticker'
+                  ? 'sticker'
+                  : 'rich'
+          }
         >
           {sender?.showName === true && (
             <UserText
@@ -361,6 +450,8 @@ function ChatBubble({
             />
           ) : placeholder ? (
             <Placeholder message={message} />
+          ) : rich !== null ? (
+            <RichBodyView body={rich} message={message} ownSide={ownSide} />
           ) : folded !== null ? (
             <FoldedText
               text={folded}

@@ -89,6 +89,29 @@ describe('Forwarder', () => {
     expect(swallowed).toHaveBeenCalledWith(expect.any(Error), 'save message');
   });
 
+  it('sends a live location to a chat as the still place it shows, and keeps every other body', async () => {
+    const ref = `${'a'.repeat(32)}.${'A'.repeat(43)}`;
+    const cases: [string, string][] = [
+      [`live_location:52.52,13.405|Home|15|${ref}`, 'location:52.52,13.405|Home'],
+      ['live_location:-33.9,18.4|Pier|60', 'location:-33.9,18.4|Pier'],
+      // An unreadable point is no card: the text goes as it was written.
+      ['live_location:north,east|Home|15', 'live_location:north,east|Home|15'],
+      ['location:1.0,2.0|A', 'location:1.0,2.0|A'],
+      ['contact:Ann|+4930|', 'contact:Ann|+4930|'],
+    ];
+    const { f, sent } = forwarder();
+    await f.forward(
+      cases.map(([content], i) => msg({ id: `m${i}`, content, createdAt: i })),
+      ['x'],
+    );
+    expect(sent).toEqual(cases.map(([, out]) => `x:${out}:true`));
+    // Saved Messages keeps the message itself.
+    const save = vi.fn(async () => true);
+    const live = msg({ content: cases[0]![0] });
+    await forwarder({ save }).f.forward([live], [savedMessagesTarget]);
+    expect(save).toHaveBeenCalledWith(live);
+  });
+
   it('offers Save for a message only where saving exists and its owner keeps that kind', () => {
     const text = msg({});
     const image = msg({ type: 'image', fileKey: 'k' });

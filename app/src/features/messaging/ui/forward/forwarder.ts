@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import type { Message } from '../../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../../core/errors/error_reporter';
 import { newClientId } from '../../../../shared/client_id/client_id';
+import { LocationCard, RichContent } from '../../../rich';
 import type { ChatRow } from '../../domain/chat_row';
 import type { SendOptions } from '../../pipeline/send_queue';
 
@@ -24,6 +25,15 @@ export interface ForwarderServices {
   readonly canSave?: (message: Message) => boolean;
   /** Sends a copy of a file message to a chat; absent, a file message cannot reach any chat. */
   readonly forwardMedia?: (message: Message, chatId: string) => Promise<boolean>;
+}
+
+/**
+ * The text a forwarded copy carries. A live location goes as the still place it shows: its share's
+ * key opens the positions of the chat it was started in, and the share ends with that chat's.
+ */
+function forwardedText(content: string): string {
+  const card = RichContent.parse(content);
+  return card instanceof LocationCard && card.live ? card.still().encode() : content;
 }
 
 /**
@@ -81,7 +91,7 @@ export class Forwarder {
     }
     for (const message of batch) {
       if (message.fileKey == null && message.localPath == null) {
-        await this.services.send(target, newClientId(), message.content ?? '', {
+        await this.services.send(target, newClientId(), forwardedText(message.content ?? ''), {
           type: message.type,
           isForwarded: true,
         });

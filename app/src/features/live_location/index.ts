@@ -1,0 +1,18 @@
+export { LiveLocation, liveShareDocName, liveStopsDocName } from './live_location';
+export type { LiveLocationPlatform } from './live_location';
+export { LiveShares } from './data/live_shares';
+export type { LiveCardStart, LivePlace } from './data/live_shares';
+export { LiveFeed } from './data/live_feed';
+export { LiveFix } from './domain/live_fix';
+export { LiveSeal } from './domain/live_seal';
+export { LiveShareRef } from './domain/live_share_ref';
+export { noLocation } from './platform/location_access';
+export type { LocationAccess } from './platform/location_access';
+export { webLocationAccess } from './platform/web_location_access';
+export type { PlaceFailure, PlaceResult } from './platform/location_access';
+export { LiveScope, useLiveScope } from './ui/live_scope';
+export type { LiveScopeValue } from './ui/live_scope';
+export { LiveLocationBubble, liveGreen } from './ui/live_location_bubble';
+export type { LiveCardView, LiveLocationBubbleProps, LiveMapProps } from './ui/live_location_bubble';
+export { LiveChoices, liveDurations } from './ui/live_choices';
+export { LiveShareSheet, shareLiveLocation } from './ui/live_share_sheet';
