@@ -11,6 +11,8 @@ import { connected, wired } from './chat_hooks';
 interface CallHooks {
   wiring: {
     session: { save(token: string): Promise<void> };
+    /** Settles once start-up has built the calls, after the first screen. */
+    callsReady: Promise<unknown>;
     calls: {
       session: {
         call:
@@ -144,11 +146,11 @@ export function callOf(page: Page): Promise<CallView | null> {
 
 export function startCall(page: Page, peerId: string, video = false): Promise<boolean> {
   return page.evaluate(
-    ([peer, withVideo]) =>
-      (window as unknown as { __zemro: CallHooks }).__zemro.wiring.calls.session.start(
-        peer as string,
-        withVideo as boolean,
-      ),
+    async ([peer, withVideo]) => {
+      const { wiring } = (window as unknown as { __zemro: CallHooks }).__zemro;
+      await wiring.callsReady;
+      return wiring.calls.session.start(peer as string, withVideo as boolean);
+    },
     [peerId, video] as const,
   );
 }

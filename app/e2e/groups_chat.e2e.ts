@@ -107,6 +107,11 @@ describe('a group made through its pages', () => {
       // B opens the chat: A's message under A's name; B answers.
       await press(b, rowOf(b.page, 'Trip'));
       await groupTitle(b.page, 'Trip').waitFor();
+      // The chat's bar shows the group's photo, beside its name.
+      await groupTitle(b.page, 'Trip')
+        .locator('xpath=ancestor::span[.//*[@data-avatar]][1]')
+        .locator('[data-avatar="photo"] img')
+        .waitFor({ timeout: 20_000 });
       await expect
         .poll(() => bubble(b.page, 'Hello Trip').locator('[data-part="sender-name"]').innerText())
         .toContain(alice);

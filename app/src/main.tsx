@@ -119,7 +119,7 @@ async function main(): Promise<void> {
       : undefined;
   // No reload while a send, an upload or a download is in flight, nor during a call.
   if (update !== undefined) holdUpdateWhileBusy(update, { queue: wiring.messaging.queue, transfers: wiring.media.passes });
-  if (update !== undefined) holdUpdateDuringCalls(update, wiring.calls.session);
+  if (update !== undefined) void wiring.callsReady.then((calls) => holdUpdateDuringCalls(update, calls.session));
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

@@ -1,5 +1,5 @@
 import type { ConnectionStatus } from '../core/net/connection_status';
-import type { CallLog } from '../wiring/seams';
+import type { CallLog } from '../features/calls/log/call_log';
 import type { Wiring, WiringFields } from '../wiring/wiring';
 
 /** The fields a test may give the wiring record, the two made on first read among them. */

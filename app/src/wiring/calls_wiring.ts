@@ -5,6 +5,8 @@ import type { SocketConnection } from '../core/socket/socket_connection';
 import type { EventRouter } from '../core/socket/event_router';
 import type { Session } from '../core/session/session';
 import { Calls } from '../features/calls/calls';
+import { CallLog } from '../features/calls/log/call_log';
+import type { JsonDocument } from '../core/db/json_document';
 import type { CallEngine } from '../features/calls/media/call_engine';
 import { FrameKeyPost, type FrameKeySealer } from '../features/calls/signaling/frame_key_post';
 import type { ConnectionStack } from './realtime_wiring';
@@ -15,7 +17,7 @@ import type { Groups, Media, NativeDevicePlatform, Profiles } from './seams';
  * After the look: the resume check, the ring faces, the group calls' frame-key post over the
  * direct-message sealing, then the whole call stack (`Calls.wire`, its arguments in their order).
  */
-export function buildCalls(deps: {
+export async function buildCalls(deps: {
   readonly api: ApiClient;
   readonly session: Session;
   readonly socket: SocketConnection;
@@ -28,9 +30,10 @@ export function buildCalls(deps: {
   readonly groups: Groups;
   readonly profiles: Profiles;
   readonly media: Media;
-  readonly callEngine: (reporter: ErrorReporter) => CallEngine;
-}): { readonly calls: Calls } {
+  readonly callEngine: (reporter: ErrorReporter) => CallEngine | Promise<CallEngine>;
+}): Promise<{ readonly calls: Calls }> {
   const { api, session, socket, router, reporter, clock, connection } = deps;
+  const engine = await deps.callEngine(reporter);
   const userId = (): string | null => session.userId;
   const emit = (name: string, data: Readonly<Record<string, unknown>>): boolean => socket.emit(name, data);
   // The resume check of the device events; none without the connection library.
@@ -65,7 +68,27 @@ export function buildCalls(deps: {
       deps.groups.keyInbox.onFrameKey = handler;
     },
     resumeCheck,
-    { engine: deps.callEngine(reporter), clock },
+    { engine, clock },
   );
   return { calls };
+}
+
+/** The call log, over its named document and the calls' history pages, following the call session. */
+export function callLogFor(deps: {
+  readonly calls: Calls;
+  readonly session: Session;
+  readonly reporter: ErrorReporter;
+  readonly clock: Clock;
+  readonly document: (name: string) => JsonDocument;
+}): CallLog {
+  const { calls, session } = deps;
+  const log = new CallLog(
+    deps.document('call_log'),
+    deps.reporter,
+    (page) => calls.net.history(page),
+    () => session.userId ?? '',
+    deps.clock,
+  );
+  log.follow(calls.session);
+  return log;
 }

@@ -56,8 +56,11 @@ export interface WiringEnvironment {
   readonly sounds: WavAudioSource;
   /** The events of the platform's incoming-call screen. */
   readonly callkitEvents: Observable<CallkitEvent>;
-  /** The WebRTC engine of calls, given the reporter its tolerated failures go to. */
-  readonly callEngine: (reporter: ErrorReporter) => CallEngine;
+  /**
+   * The WebRTC engine of calls, given the reporter its tolerated failures go to; asked for once,
+   * after the look, so that its code need not load with the first screen.
+   */
+  readonly callEngine: (reporter: ErrorReporter) => CallEngine | Promise<CallEngine>;
   /** The phone book (given the document it may keep a picked book in) and where its numbers are normalised. */
   readonly contactsPlatform?: {
     phoneBook(kept: JsonDocument): PhoneBook;

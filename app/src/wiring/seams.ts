@@ -41,7 +41,6 @@ export interface Spaces {
 export interface Polls {
   readonly kind: 'Polls';
 }
-export type { CallLog } from '../features/calls/log/call_log';
 export interface Notifications {
   onNew(chatKey: string): void;
   changed(chatKey: string): void;

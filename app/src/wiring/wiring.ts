@@ -16,11 +16,11 @@ import type { Locate } from '../features/nearby/platform/locator';
 import type { ChatLinks } from '../features/links/chat_links';
 import type { InvitesApi } from '../features/links/data/invites_api';
 import type { Calls } from '../features/calls/calls';
+import type { CallLog } from '../features/calls/log/call_log';
 import type {
   AccountDeletion,
   AccountSchedule,
   AuthApi,
-  CallLog,
   Contacts,
   ContentWipe,
   DevicesApi,
@@ -119,8 +119,6 @@ export interface WiringFields {
   sounds: WavAudioSource;
   callkitEvents: Observable<CallkitEvent>;
   inFront: AppInFront;
-  /** One-to-one calls: the session, its controls and companions, and the calls' network side. */
-  calls: Calls;
 }
 
 /** Builds the two fields that exist only once something reads them. */
@@ -137,9 +135,12 @@ const WiringRecord = class {
 } as new (fields: WiringFields) => Readonly<WiringFields>;
 
 export class Wiring extends WiringRecord {
-  private callLogMade = false;
   private callLogValue: CallLog | undefined;
   private connectionValue: ConnectionStatus | undefined;
+  private callsValue: Calls | undefined;
+  private callsArrived: ((calls: Calls) => void) | undefined;
+  /** Settles with the calls once start-up has built them. */
+  readonly callsReady = new Promise<Calls>((resolve) => (this.callsArrived = resolve));
 
   constructor(
     fields: WiringFields,
@@ -148,12 +149,24 @@ export class Wiring extends WiringRecord {
     super(fields);
   }
 
-  /** Call history; made on first read and kept. */
+  /**
+   * One-to-one calls: the session, its controls and companions, and the calls' network side. They
+   * are built once the first screen shows, before the connection starts; none until then.
+   */
+  get calls(): Calls | undefined {
+    return this.callsValue;
+  }
+
+  /** Start-up hands the calls over once, when it has built them. */
+  callsBuilt(calls: Calls): void {
+    if (this.callsValue !== undefined) return;
+    this.callsValue = calls;
+    this.callsArrived?.(calls);
+  }
+
+  /** Call history; made on first read once the calls exist, and kept. */
   get callLog(): CallLog | undefined {
-    if (!this.callLogMade) {
-      this.callLogMade = true;
-      this.callLogValue = this.lazy.callLog(this);
-    }
+    this.callLogValue ??= this.lazy.callLog(this);
     return this.callLogValue;
   }
 

@@ -19,6 +19,7 @@ import { WavAudioSource } from '../core/audio/wav_audio_source';
 import { hubStart } from '../core/native/hub/hub_start';
 import { loadInProcessHub } from '@zemro/hub/node';
 import { SocketEvent } from '../core/socket/socket_event';
+import type { Wiring } from './wiring';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -99,6 +100,8 @@ describe('startWiring', () => {
   it('creates the lazily made fields once', async () => {
     const wiring = await startWiring({ reporter: new ErrorReporter(), env: environment() });
     expect(wiring.connection).toBe(wiring.connection);
+    // The call log exists once the calls do, after the first screen.
+    await wiring.callsReady;
     expect(wiring.callLog).toBe(wiring.callLog);
     expect(wiring.callLog?.entries).toEqual([]);
   });
@@ -121,18 +124,30 @@ describe('startWiring', () => {
     expect(down.socket.started).toBe(false);
   });
 
-  it('wires the calls with and without the connection library', async () => {
-    const ring = (wiring: Awaited<ReturnType<typeof startWiring>>, callId: string) =>
+  it('builds the calls once the first screen shows, with and without the connection library', async () => {
+    const ring = (wiring: Wiring, callId: string) =>
       wiring.router.dispatch(
         new SocketEvent('call:incoming', { callId, callerId: 'bob', from: 'bob', callType: 'video', sdpOffer: 'v=0\r\n' }),
       );
-    const live = await startWiring({ reporter: new ErrorReporter(), env: environment() });
+    let shown = () => {};
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const built = await buildWiring({ reporter: new ErrorReporter(), env: environment(), firstScreen });
+    const live = built.wiring;
+    const starting = built.start();
+    await flushMicrotasks();
+    expect(live.calls).toBeUndefined();
+    expect(live.callLog).toBeUndefined();
+    shown();
+    await starting;
+    const calls = await live.callsReady;
+    expect(live.calls).toBe(calls);
+    expect(live.callLog).toBe(live.callLog);
+    expect(live.callLog).toBeDefined();
     ring(live, 'c1');
-    expect(live.calls.session.call).toMatchObject({ id: 'c1', state: 'ringing', video: true });
-    expect(live.calls.controls.speaker).toBe(true);
-    expect(live.calls.signaling.resumeCheck).toBeDefined();
-    expect(live.groups.keyInbox.onFrameKey).toBeUndefined();
-    expect(live.calls.upgrade.canAdd).toBe(false);
+    expect(calls.session.call).toMatchObject({ id: 'c1', state: 'ringing', video: true });
+    expect(calls.controls.speaker).toBe(true);
+    expect(calls.signaling.resumeCheck).toBeDefined();
+    expect(calls.upgrade.canAdd).toBe(false);
 
     const down = await startWiring({
       reporter: new ErrorReporter(),
@@ -140,9 +155,10 @@ describe('startWiring', () => {
         nativeStarts: { encryption: async () => undefined, hub: () => Promise.reject(new Error('no hub')) },
       }),
     });
+    const downCalls = await down.callsReady;
     ring(down, 'c2');
-    expect(down.calls.session.call?.state).toBe('ringing');
-    expect(down.calls.signaling.resumeCheck).toBeUndefined();
+    expect(downCalls.session.call?.state).toBe('ringing');
+    expect(downCalls.signaling.resumeCheck).toBeUndefined();
   });
 
   it('starts the connection for a signed-in user only at the last step', async () => {

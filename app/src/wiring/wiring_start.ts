@@ -15,9 +15,10 @@ import { isHubLive, startNativeLibraries } from './native_wiring';
 import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
-import { buildCalls } from './calls_wiring';
-import { CallLog } from '../features/calls/log/call_log';
 import { Wiring } from './wiring';
+import { startCalls } from './calls_start';
+import type { Calls } from '../features/calls/calls';
+import type { CallLog } from '../features/calls/log/call_log';
 import { EMPTY } from 'rxjs';
 import { ChatLinks } from '../features/links/chat_links';
 
@@ -178,29 +179,13 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // 20. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
-  // 21. Calls: the resume check, the ring faces, the group calls' frame-key post, then the call stack.
-  const { calls } = buildCalls({
-    api,
-    session,
-    socket,
-    router,
-    reporter,
-    clock,
-    connection,
-    devicePlatform: account.devicePlatform,
-    messaging,
-    groups,
-    profiles,
-    media,
-    callEngine: env.callEngine,
-  });
-  // 22. The system font's family.
+  // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
-  // 23. Presence.
+  // 22. Presence.
   const presence = presenceFor({ socket, session, router, clock, inbound: messaging.inbound });
   markStartup('wiring');
 
-  // 24. The record of the run's services, which the root hands down.
+  // 23. The record of the run's services, which the root hands down.
   const wiring = new Wiring(
     {
       config,
@@ -241,35 +226,49 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       files: env.platform.fileSystem,
       callkitEvents: env.callkitEvents,
       inFront: new AppInFront(env.lifecycle),
-      calls,
     },
     {
-      // The call history over its document, following the call session to refresh after each call.
-      callLog: () => {
-        const log = new CallLog(
-          document('call_log'),
-          reporter,
-          (page) => calls.net.history(page),
-          () => session.userId ?? '',
-          clock,
-        );
-        log.follow(calls.session);
-        return log;
-      },
+      callLog: (w) => (w.calls === undefined ? undefined : callLogOf?.(w.calls)),
       connection: (w) => connectionStatusOf(w, clock),
     },
   );
   let started: Promise<void> | undefined;
+  let callLogOf: ((calls: Calls) => CallLog) | undefined;
   return {
     wiring,
-    // 25. Once the first screen shows: the crypto core starts, its failure recorded; then the key
-    // publisher's trigger and the session trigger.
+    // 24. Once the first screen shows: the calls (their modules load only then), whose handlers
+    // are on the router before the first connect, a failure recorded without holding the rest up;
+    // the crypto core starts, its failure recorded; then the key publisher's trigger and the
+    // session trigger.
     start: () =>
       (started ??= (async () => {
         await inputs.firstScreen;
+        const calls = startCalls({
+          api,
+          session,
+          socket,
+          router,
+          reporter,
+          clock,
+          connection,
+          devicePlatform: account.devicePlatform,
+          messaging,
+          groups,
+          profiles,
+          media,
+          callEngine: env.callEngine,
+          document,
+        }).then(
+          (built) => {
+            callLogOf = built.callLogOf;
+            wiring.callsBuilt(built.calls);
+          },
+          (error: unknown) => reporter.swallowed(error, 'start-up calls'),
+        );
         await startEncryption();
         markStartup('encryption');
         await startKeyTrigger({ session, engine, keyPublisher, clock });
+        await calls;
         connection?.sessionTrigger.start();
       })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),
   };

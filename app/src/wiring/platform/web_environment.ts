@@ -19,7 +19,6 @@ import { WebPhoneBook } from '../../features/contacts/platform/web_phone_book';
 import { webNumbersInBackground } from '../../features/contacts/platform/web_contact_numbers';
 import { webLocateOnce } from '../../features/nearby/platform/web_locator';
 import { webPartFileOps } from '../../features/media/platform/web_part_files';
-import { WebCallEngine } from '../../features/calls/platform/web_call_engine';
 
 /**
  * Test builds can make a native library fail on purpose ("?fail=Hub,Encryption"), so the
@@ -51,7 +50,10 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     lifecycle: webLifecycle(),
     sounds: new WavAudioSource(platform),
     callkitEvents: noCallkitEvents,
-    callEngine: (reporter) => new WebCallEngine(reporter),
+    callEngine: async (reporter) => {
+      const { WebCallEngine } = await import('../../features/calls/platform/web_call_engine');
+      return new WebCallEngine(reporter);
+    },
     browser: { userAgent: navigator.userAgent },
     contactsPlatform: { phoneBook: (kept) => new WebPhoneBook(kept), normalise: webNumbersInBackground },
     locate: webLocateOnce,

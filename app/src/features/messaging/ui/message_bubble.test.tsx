@@ -157,3 +157,21 @@ describe('a call record row', () => {
     expect(container.textContent).not.toContain('call_type');
   });
 });
+
+describe('a timer change in the list', () => {
+  it('stands as the notice in words, not as a bubble of its stored fields', () => {
+    const view = renderScreen(
+      <MessageBubble
+        message={message(JSON.stringify({ timer: 86_400, name: 'Ann' }), { type: 'disappear_timer' })}
+        ownSide={false}
+        groupedWithPrevious={false}
+        groupedWithNext={false}
+        senderLabel={{ color: senderColor('b'), showName: true, senderId: 'b', name: 'Bea Cole' }}
+      />,
+    );
+    expect(screen.getByText(en.disappearOn('Ann', en.hoursCount(24)))).toBeTruthy();
+    expect(view.container.querySelector('[data-part="bubble"]')).toBeNull();
+    expect(view.container.textContent).not.toContain('86400');
+    expect(screen.queryByText('Bea Cole')).toBeNull();
+  });
+});

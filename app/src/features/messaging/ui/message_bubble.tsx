@@ -6,6 +6,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { CallRecordBubble } from '../../call_records';
 import { isMediaBody, isVisualMedia, MediaBody } from '../../media';
+import { TimerNotice } from '../../disappearing';
 import { cssColor, lerpColor, relativeLuminance, type Color } from '../../../core/theme/color';
 import {
   blue,
@@ -239,11 +240,14 @@ function Placeholder({ message }: { message: Message }): ReactNode {
 }
 
 /**
+/**
  * One message of a chat: its body in a bubble with a tail at the end of a run, and its meta line;
- * a call record is the whole row instead.
+ * a call record is the whole row instead, and a timer change a local notice, centred in the list
+ * in place of a bubble.
  */
 export function MessageBubble(props: MessageBubbleProps): ReactNode {
   const { message, ownSide, onCall } = props;
+  if (message.type === 'disappear_timer') return <TimerNotice content={message.content} />;
   if (message.type === 'call')
     return (
       <CallRecordBubble
