@@ -103,6 +103,8 @@ export async function signInCaller(app: AppPage, userId: string): Promise<string
     await (window as unknown as { __zemro: CallHooks }).__zemro.wiring.session.save(t);
   }, token);
   await connected(app.page);
+  // The calls are built once the first screen shows: every later step reads them.
+  await app.page.evaluate(() => (window as unknown as { __zemro: CallHooks }).__zemro.wiring.callsReady);
   return token;
 }
 

@@ -59,25 +59,37 @@ describe('calls through the relay', () => {
       expect(back!.connectedAt).toBe(first!.connectedAt);
       expect((await linkOf(a.page)).restarts).toBeGreaterThanOrEqual(1);
 
-      // Gone for good: past the recovery window the call fails, on both sides.
+      // Hung up over the relay: each side's report says so, with the restart and no secrets.
+      await act(a.page, 'hangUp');
+      await callIn(b.page, 'ended', 'B ends');
+      const { reports } = await waitFor(
+        () => hook(`/__test/calls/quality?callId=${first!.id}`),
+        (r) => Array.isArray(r.reports) && (r.reports as unknown[]).length === 2,
+        'both quality reports',
+      );
+      for (const { report } of reports as Array<{ report: Record<string, unknown> }>) {
+        expect(report).toMatchObject({ path: 'relay', callType: 'audio' });
+        expect(JSON.stringify(report)).not.toMatch(/candidate|ufrag|credential|v=0/);
+      }
+      expect(
+        Math.max(...(reports as Array<{ report: { iceRestarts: number } }>).map((r) => r.report.iceRestarts)),
+      ).toBeGreaterThanOrEqual(1);
+      await new Promise((r) => setTimeout(r, 2_000));
+
+      // A new call, and the relay gone for good: past the recovery window the call fails on both sides.
+      expect(await startCall(a.page, bob)).toBe(true);
+      await callIn(b.page, 'ringing', 'B rings again');
+      await act(b.page, 'accept');
+      const second = await callIn(a.page, 'connected', 'A connected again', 30_000);
       await hook('/__test/calls/turn/stop', {});
       const failed = await callIn(a.page, 'failed', 'A fails', 80_000);
-      expect(failed!.id).toBe(first!.id);
+      expect(failed!.id).toBe(second!.id);
       await waitFor(
         () => callOf(b.page),
         (call) => call?.state !== 'connected' && call?.state !== 'reconnecting',
         'B ends',
         30_000,
       );
-      const { reports } = await waitFor(
-        () => hook(`/__test/calls/quality?callId=${first!.id}`),
-        (r) => Array.isArray(r.reports) && (r.reports as unknown[]).length > 0,
-        'a quality report',
-      );
-      const report = (reports as Array<{ report: Record<string, unknown> }>)[0]!.report;
-      expect(report).toMatchObject({ path: 'relay', callType: 'audio' });
-      expect(report.iceRestarts).toBeGreaterThanOrEqual(1);
-      expect(JSON.stringify(report)).not.toMatch(/candidate|ufrag|credential|v=0/);
     } catch (error) {
       throw withConsoles(error, { a, b });
     } finally {

@@ -167,6 +167,13 @@ export default async function run(): Promise<void> {
     const [a, b] = [`bench-alice-${stamp}`, `bench-bob-${stamp}`];
     await signIn(alice.page, origin, a);
     await signIn(bob.page, origin, b);
+    // The calls are built once the first screen shows.
+    for (const page of [alice.page, bob.page])
+      await page.evaluate(
+        () =>
+          (window as unknown as { __zemro: { wiring: { callsReady: Promise<unknown> } } }).__zemro.wiring
+            .callsReady,
+      );
 
     const app = { callee: [] as number[], caller: [] as number[] };
     const bare = { callee: [] as number[], caller: [] as number[] };
