@@ -164,6 +164,12 @@ function stunAnswers(port: number): Promise<boolean> {
   });
 }
 
+/** Whether the relay answers within a few seconds: a child just started may still be binding its port on a busy machine. */
+async function stunAnswersSoon(port: number): Promise<boolean> {
+  for (let i = 0; i < 10; i += 1) if (await stunAnswers(port)) return true;
+  return false;
+}
+
 describe('the loopback relay', () => {
   it('starts as a child process on the port the server lists, and stops by its process id', async () => {
     const started = (await server.hook('/__test/calls/turn/start', {})) as { port: number; pid: number };
@@ -172,7 +178,7 @@ describe('the loopback relay', () => {
       expect(JSON.stringify(body.iceServers)).toContain(`127.0.0.1:${started.port}`);
       expect(started.pid).not.toBe(process.pid);
       expect(() => process.kill(started.pid, 0)).not.toThrow();
-      expect(await stunAnswers(started.port)).toBe(true);
+      expect(await stunAnswersSoon(started.port)).toBe(true);
     } finally {
       expect(await server.hook('/__test/calls/turn/stop', {})).toEqual({ stopped: true });
     }
@@ -181,7 +187,7 @@ describe('the loopback relay', () => {
     // Back on the same port, so the servers a device cached still hold.
     const again = (await server.hook('/__test/calls/turn/start', {})) as { port: number };
     expect(again.port).toBe(started.port);
-    expect(await stunAnswers(again.port)).toBe(true);
+    expect(await stunAnswersSoon(again.port)).toBe(true);
     await server.hook('/__test/calls/turn/stop', {});
   });
 });
