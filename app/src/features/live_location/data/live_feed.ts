@@ -36,9 +36,10 @@ class Follow {
   }
 
   /** An event of this share, taken when it comes from the follow's sender and chat and opens. */
-  hear(data: Record<string, unknown>): void {
+  async hear(data: Record<string, unknown>): Promise<void> {
     if (textOf(data.from) !== this.from || textOf(data.conversationId) !== this.conversationId) return;
-    const fix = LiveSeal.open(this.ref, this.conversationId, textOf(data.sealed));
+    const fix = await LiveSeal.open(this.ref, this.conversationId, textOf(data.sealed));
+    // Opened out of order is harmless: only a newer fix is taken.
     if (fix) this.take(fix);
   }
 }
@@ -55,7 +56,7 @@ export class LiveFeed {
   private readonly ownFixes = new Map<string, LiveFix>();
 
   attach(router: LiveRouter): void {
-    const handler = (data: unknown) => this.onEvent(data);
+    const handler = (data: unknown) => void this.onEvent(data);
     router.on(liveUpdateEvent, handler);
     router.on(liveEndedEvent, handler);
   }
@@ -74,7 +75,7 @@ export class LiveFeed {
       const early = this.early.get(ref.shareId);
       if (early) {
         this.early.delete(ref.shareId);
-        follow.hear(early);
+        void follow.hear(early);
       }
     }
     return follow.fix;
@@ -87,15 +88,15 @@ export class LiveFeed {
     else this.ownFixes.set(shareId, fix);
   }
 
-  /** One relayed event; whatever is malformed or foreign is ignored. */
-  onEvent(data: unknown): void {
+  /** One relayed event; whatever is malformed or foreign is ignored. Settles once it is taken. */
+  async onEvent(data: unknown): Promise<void> {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) return;
     const map = data as Record<string, unknown>;
     const shareId = textOf(map.shareId);
     if (shareId === '') return;
     const follow = this.follows.get(shareId);
     if (follow) {
-      follow.hear(map);
+      await follow.hear(map);
       return;
     }
     this.early.delete(shareId);

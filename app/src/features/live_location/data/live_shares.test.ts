@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../testing/fake_clock';
 import { MemoryJsonDocument } from '../../../testing/memory_json_document';
 import { LiveSeal } from '../domain/live_seal';
@@ -80,12 +80,17 @@ class Device {
   }
 
   /** The point of each update, opened with the share's reference. */
-  points(ref: LiveShareRef): (number | null)[] {
-    return this.named('live-location:update').map(
-      (s) => LiveSeal.open(ref, s.data.conversationId, s.data.sealed)?.lat ?? null,
+  async points(ref: LiveShareRef): Promise<(number | null)[]> {
+    return Promise.all(
+      this.named('live-location:update').map(
+        async (s) => (await LiveSeal.open(ref, s.data.conversationId, s.data.sealed))?.lat ?? null,
+      ),
     );
   }
 }
+
+// The cipher loads once, outside the fake clock's time.
+beforeAll(() => LiveSeal.ready());
 
 const start = (d: Device, minutes = 15) => d.shares.start('Home', 'a_b', minutes, 52.5, 13.4);
 
@@ -98,13 +103,13 @@ describe('LiveShares timing', () => {
     d.move(2);
     await d.clock.advance(1000);
     d.move(3);
-    expect(d.points(card.shareRef)).toEqual([1]);
+    expect(await d.points(card.shareRef)).toEqual([1]);
     await d.clock.advance(999);
-    expect(d.points(card.shareRef)).toEqual([1]);
+    expect(await d.points(card.shareRef)).toEqual([1]);
     await d.clock.advance(1);
-    expect(d.points(card.shareRef)).toEqual([1, 3]);
+    expect(await d.points(card.shareRef)).toEqual([1, 3]);
     await d.clock.advance(10_000);
-    expect(d.points(card.shareRef)).toEqual([1, 3]);
+    expect(await d.points(card.shareRef)).toEqual([1, 3]);
   });
 
   it('repeats a still position after 30 to 35 seconds only while the app is in front', async () => {
@@ -112,12 +117,12 @@ describe('LiveShares timing', () => {
     const card = await start(d);
     d.move(1);
     await d.clock.advance(29_999);
-    expect(d.points(card.shareRef)).toHaveLength(1);
+    expect(await d.points(card.shareRef)).toHaveLength(1);
     await d.clock.advance(5_001);
-    expect(d.points(card.shareRef)).toEqual([1, 1]);
+    expect(await d.points(card.shareRef)).toEqual([1, 1]);
     d.inFront = false;
     await d.clock.advance(120_000);
-    expect(d.points(card.shareRef)).toHaveLength(2);
+    expect(await d.points(card.shareRef)).toHaveLength(2);
   });
 
   it('numbers fixes strictly upwards, close to the time, and ends with a sealed end marker when time is up', async () => {
@@ -128,7 +133,9 @@ describe('LiveShares timing', () => {
     await d.clock.advance(3000);
     d.move(2);
     await d.clock.advance(60_000);
-    const fixes = d.sent.map((s) => LiveSeal.open(card.shareRef, 'a_b', s.data.sealed)!);
+    const fixes = (await Promise.all(d.sent.map((s) => LiveSeal.open(card.shareRef, 'a_b', s.data.sealed)))).map(
+      (f) => f!,
+    );
     expect(d.sent.map((s) => s.name)).toEqual([
       'live-location:update',
       'live-location:update',
@@ -256,7 +263,7 @@ describe('LiveShares starting and stopping', () => {
     d.streamFails();
     expect(d.shares.notSending.value).toBe(true);
     await d.clock.advance(60_000);
-    expect(d.points(card.shareRef)).toHaveLength(1);
+    expect(await d.points(card.shareRef)).toHaveLength(1);
     d.allowed = false;
     await d.shares.again();
     expect(d.shares.notSending.value).toBe(true);
@@ -264,6 +271,7 @@ describe('LiveShares starting and stopping', () => {
     await d.shares.again();
     expect(d.shares.notSending.value).toBe(false);
     d.move(2);
-    expect(d.points(card.shareRef)).toEqual([1, 2]);
+    await flushMicrotasks();
+    expect(await d.points(card.shareRef)).toEqual([1, 2]);
   });
 });

@@ -114,6 +114,7 @@ export class LiveShares {
   private lastPlace: LivePlace | null = null;
   private lastSendAt: number | null = null;
   private lastSeq = 0;
+  private outgoing: Promise<void> = Promise.resolve();
   private queued: SharePayload[] = [];
   private saving: Promise<void> = Promise.resolve();
   private starting: Promise<unknown> = Promise.resolve();
@@ -178,7 +179,8 @@ export class LiveShares {
     this.quiet();
     const end = LiveFix.endMarker(this.deps.clock.now(), this.nextSeq());
     this.deps.feed.local(share.ref.shareId, end);
-    this.queued.push(this.payload(share, end));
+    await this.outgoing;
+    this.queued.push(await this.payload(share, end));
     // The stop is kept before the share is forgotten: a page closed in between still sends it.
     await this.saveQueue();
     await this.write(this.deps.shareDoc, null);
@@ -280,8 +282,14 @@ export class LiveShares {
     this.lastSendAt = now;
     const fix = LiveFix.position(place.lat, place.lng, now, this.nextSeq());
     this.deps.feed.local(share.ref.shareId, fix);
-    // An update the connection does not take is dropped: the next position is newer anyway.
-    this.deps.emit(liveUpdateOut, this.payload(share, fix));
+    // Sealing takes a turn of the event loop: the updates go out one after another, and a stop
+    // waits for those before it. An update the connection does not take is dropped: the next
+    // position is newer anyway.
+    this.outgoing = this.outgoing
+      .then(async () => {
+        this.deps.emit(liveUpdateOut, await this.payload(share, fix));
+      })
+      .catch((error: unknown) => this.deps.reporter?.swallowed(error, 'live share seal'));
   }
 
   private nextSeq(): number {
@@ -289,11 +297,11 @@ export class LiveShares {
     return this.lastSeq;
   }
 
-  private payload(share: Share, fix: LiveFix): SharePayload {
+  private async payload(share: Share, fix: LiveFix): Promise<SharePayload> {
     return {
       conversationId: share.conversationId,
       shareId: share.ref.shareId,
-      sealed: LiveSeal.seal(share.ref, share.conversationId, fix, this.deps.random),
+      sealed: await LiveSeal.seal(share.ref, share.conversationId, fix, this.deps.random),
     };
   }
 

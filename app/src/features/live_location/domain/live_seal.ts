@@ -1,4 +1,4 @@
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import type { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { base64 } from '@scure/base';
 import { LiveFix } from './live_fix';
 import type { LiveShareRef, RandomBytes } from './live_share_ref';
@@ -15,10 +15,28 @@ function associatedData(conversationId: string, shareId: string): Uint8Array {
   return utf8.encode(`${label}${conversationId}|${shareId}`);
 }
 
+type Cipher = { readonly chacha20poly1305: typeof chacha20poly1305 };
+let cipher: Promise<Cipher> | null = null;
+
+// The cipher loads on first use, not with the first screen: most runs never share a position.
+const loaded = (): Promise<Cipher> => {
+  cipher ??= import('@noble/ciphers/chacha.js').catch((error: unknown) => {
+    cipher = null;
+    throw error;
+  });
+  return cipher;
+};
+
 /** Seals and opens the positions of a live share under its key. */
 export const LiveSeal = {
+  /** Loads the cipher ahead of the first seal or open. */
+  async ready(): Promise<void> {
+    await loaded();
+  },
+
   /** Standard base64 (padded) of nonce, ciphertext and tag. */
-  seal(ref: LiveShareRef, conversationId: string, fix: LiveFix, random: RandomBytes): string {
+  async seal(ref: LiveShareRef, conversationId: string, fix: LiveFix, random: RandomBytes): Promise<string> {
+    const { chacha20poly1305 } = await loaded();
     const nonce = random(nonceBytes);
     if (nonce.length !== nonceBytes) throw new RangeError('the random source gave too few bytes');
     const plain = utf8.encode(JSON.stringify(fix.toJson()));
@@ -32,8 +50,9 @@ export const LiveSeal = {
   },
 
   /** The fix inside, or null for anything that does not open under this share and chat. */
-  open(ref: LiveShareRef, conversationId: string, sealed: string): LiveFix | null {
+  async open(ref: LiveShareRef, conversationId: string, sealed: string): Promise<LiveFix | null> {
     try {
+      const { chacha20poly1305 } = await loaded();
       const bytes = base64.decode(sealed);
       if (bytes.length < nonceBytes + tagBytes) return null;
       const nonce = bytes.subarray(0, nonceBytes);

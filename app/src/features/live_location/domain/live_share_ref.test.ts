@@ -80,22 +80,22 @@ describe('LiveFix and LiveSeal', () => {
     expect(LiveFix.fromJson(value)).toBeNull();
   });
 
-  it('opens what it sealed only under the same share and chat', () => {
+  it('opens what it sealed only under the same share and chat', async () => {
     const fix = LiveFix.position(-33.8688, 151.2093, 1000, 1000);
-    const sealed = LiveSeal.seal(ref, 'a_b', fix, counting(50));
-    expect(LiveSeal.open(ref, 'a_b', sealed)).toEqual(fix);
-    expect(LiveSeal.open(ref, 'a_c', sealed)).toBeNull();
-    expect(LiveSeal.open(LiveShareRef.make(counting(2)), 'a_b', sealed)).toBeNull();
+    const sealed = await LiveSeal.seal(ref, 'a_b', fix, counting(50));
+    expect(await LiveSeal.open(ref, 'a_b', sealed)).toEqual(fix);
+    expect(await LiveSeal.open(ref, 'a_c', sealed)).toBeNull();
+    expect(await LiveSeal.open(LiveShareRef.make(counting(2)), 'a_b', sealed)).toBeNull();
   });
 
-  it('takes a new nonce for each seal and opens nothing short, torn or not base64', () => {
+  it('takes a new nonce for each seal and opens nothing short, torn or not base64', async () => {
     const fix = LiveFix.endMarker(1, 2);
     const random = counting(9);
-    const one = LiveSeal.seal(ref, 'a_b', fix, random);
-    expect(LiveSeal.seal(ref, 'a_b', fix, random)).not.toBe(one);
+    const one = await LiveSeal.seal(ref, 'a_b', fix, random);
+    expect(await LiveSeal.seal(ref, 'a_b', fix, random)).not.toBe(one);
     const bytes = Uint8Array.from(atob(one), (c) => c.charCodeAt(0));
     bytes[20] = bytes[20]! ^ 1;
     for (const bad of [btoa('x'.repeat(27)), btoa(String.fromCharCode(...bytes)), 'not base64!', ''])
-      expect(LiveSeal.open(ref, 'a_b', bad)).toBeNull();
+      expect(await LiveSeal.open(ref, 'a_b', bad)).toBeNull();
   });
 });

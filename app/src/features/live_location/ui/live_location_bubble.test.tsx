@@ -77,15 +77,10 @@ function setUp(options: { mine?: boolean; scope?: boolean; minutes?: number; sen
     });
     renderScreen(<Navigator stack={stack} followHistory={false} />);
   };
-  const hear = (ref: LiveShareRef, fix: LiveFix, from = 'a') =>
-    act(() =>
-      feed.onEvent({
-        conversationId: 'a_b',
-        shareId: ref.shareId,
-        from,
-        sealed: LiveSeal.seal(ref, 'a_b', fix, random),
-      }),
-    );
+  const hear = async (ref: LiveShareRef, fix: LiveFix, from = 'a') => {
+    const sealed = await LiveSeal.seal(ref, 'a_b', fix, random);
+    await act(() => feed.onEvent({ conversationId: 'a_b', shareId: ref.shareId, from, sealed }));
+  };
   const tick = (ms: number) => act(() => clock.advance(ms));
   return {
     clock,
@@ -109,8 +104,8 @@ describe('LiveLocationBubble', () => {
     t.render(ref);
     expect(screen.getByText('32s left')).toBeTruthy();
     expect(shown).toMatchObject({ lat: 52.5, lng: 13.4, live: true, interactive: false, zoom: 15 });
-    t.hear(ref, LiveFix.position(48.1, 11.5, t.clock.now(), 1));
-    t.hear(ref, LiveFix.position(1, 1, t.clock.now(), 2), 'c');
+    await t.hear(ref, LiveFix.position(48.1, 11.5, t.clock.now(), 1));
+    await t.hear(ref, LiveFix.position(1, 1, t.clock.now(), 2), 'c');
     expect(screen.getByText('32s left · updated just now')).toBeTruthy();
     expect(shown).toMatchObject({ lat: 48.1, lng: 11.5 });
     expect(stopButton()).toBeNull();
@@ -123,12 +118,12 @@ describe('LiveLocationBubble', () => {
     expect(t.clock.pendingTimers).toBe(0);
   });
 
-  it('turns ended at once when the end marker arrives, keeping the last point', () => {
+  it('turns ended at once when the end marker arrives, keeping the last point', async () => {
     const t = setUp({ sentAgoMs: 10 * 60_000 });
     const ref = LiveShareRef.make();
     t.render(ref);
-    t.hear(ref, LiveFix.position(48.1, 11.5, t.clock.now(), 1));
-    t.hear(ref, LiveFix.endMarker(t.clock.now(), 2));
+    await t.hear(ref, LiveFix.position(48.1, 11.5, t.clock.now(), 1));
+    await t.hear(ref, LiveFix.endMarker(t.clock.now(), 2));
     expect(screen.getByText('Live location ended')).toBeTruthy();
     expect(shown).toMatchObject({ lat: 48.1, lng: 11.5, live: false });
   });
