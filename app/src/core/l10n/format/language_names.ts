@@ -20,7 +20,7 @@ export function translationChipLabel(l10n: AppLocalizations, record: LanguageRec
 }
 
 /** The target languages of the translation sheet, in the order of its chips. */
-const translationTargetCodes = [
+export const translationTargetCodes = [
   'en',
   'bn',
   'hi',

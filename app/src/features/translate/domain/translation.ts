@@ -1,3 +1,4 @@
+import { translationTargetCodes } from '../../../core/l10n/format/language_names';
 /** Why a translation failed, each with its own message in the sheet. */
 export type TranslateFailure = 'unknownLanguage' | 'download' | 'failed';
 
@@ -42,26 +43,5 @@ export interface Translator {
   translate(text: string, target: string, onDownload: () => void): Promise<Translation>;
 }
 
-/** The languages offered as targets, in the order of the sheet's chips. */
-export const translateTargets = [
-  'en',
-  'bn',
-  'hi',
-  'es',
-  'fr',
-  'ar',
-  'zh',
-  'ja',
-  'ko',
-  'de',
-  'pt',
-  'ru',
-  'tr',
-  'ur',
-  'id',
-  'th',
-  'vi',
-  'it',
-  'ms',
-  'sw',
-] as const;
+/** The languages offered as targets, in the order of the sheet's chips: the catalogue's own list. */
+export const translateTargets = translationTargetCodes;
