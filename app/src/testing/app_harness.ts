@@ -11,7 +11,7 @@ import { buildServer, type BuiltServer } from '@zemro/local-server';
 import { loadInProcessHub } from '@zemro/hub/node';
 import { FakeClock } from './fake_clock';
 import { ErrorReporter } from '../core/errors/error_reporter';
-import { setDebugPrint, type DebugPrint } from '../core/logging/log_redaction';
+import { setDebugPrint } from '../core/logging/log_redaction';
 import type { WiringEnvironment } from '../wiring/environment';
 import type { Wiring } from '../wiring/wiring';
 
@@ -33,10 +33,8 @@ export class AppHarness {
   readonly clock = new FakeClock(Date.now());
   readonly apps: HarnessApp[] = [];
   private readonly roots: string[] = [];
-  private previousPrint: DebugPrint | undefined;
-
   async open(): Promise<void> {
-    this.previousPrint = setDebugPrint(() => {});
+    setDebugPrint(() => {});
     this.server = await buildServer({ staticDir: undefined, testHooks: true, crossOriginIsolation: false });
     this.origin = await this.server.app.listen({ port: 0, host: '127.0.0.1' });
   }
@@ -45,7 +43,8 @@ export class AppHarness {
     for (const app of this.apps) await app.wiring.socket.stop();
     await this.server.app.close();
     for (const root of this.roots) rmSync(root, { recursive: true, force: true });
-    if (this.previousPrint) setDebugPrint(this.previousPrint);
+    // The apps' work still under way fails against the closed server and records it; those lines
+    // stay silent, since printing them as the test file ends breaks the runner's teardown.
   }
 
   /** A test hook of the server; answers its "data", or the whole reply when it has none. */

@@ -40,7 +40,12 @@ beforeAll(async () => {
   );
 }, 90_000);
 
-afterAll(() => harness.close());
+afterAll(async () => {
+  // No more votes arrive once the lines are down; the last ones are stored before the folders go.
+  for (const app of harness.apps) await app.wiring.socket.stop();
+  await Promise.all([...polls.values()].map((p) => p.idle()));
+  await harness.close();
+});
 
 describe('poll votes over the local server', () => {
   it("files a direct vote under the voter the server names, on the peer and the voter's other device", async () => {

@@ -87,6 +87,11 @@ export class Polls {
     router.on(richEvents.groupPollVote, (data) => this.onGroupVote(data));
   }
 
+  /** Settles once every recording begun so far is stored (or failed), for an orderly shutdown. */
+  async idle(): Promise<void> {
+    await Promise.all([...this.conversations.values()].map((c) => Promise.all([c.loaded, c.writes])));
+  }
+
   /** The tallies of a conversation at once; the first call starts reading the stored ones. */
   of(conversationId: string): ValueListenable<PollTallies> {
     const conversation = this.conversation(conversationId);
