@@ -77,6 +77,7 @@ export async function buildServer(
     secrets: loadSecrets(dataDir),
     callerLimits: { ...defaultCallerLimits, ...settings.callerLimits },
     limits,
+    ...(dataDir === undefined ? {} : { dataDir }),
   };
   // Every socket counts from its accept until it has sent a request or said its hello.
   const guard = new PreHelloGuard(

@@ -36,6 +36,8 @@ export interface ServerContext {
   readonly secrets: ServerSecrets;
   /** What one address or account may ask of sign-in and discovery. */
   readonly callerLimits: CallerLimits;
+  /** The folder the server keeps its files in; absent when it keeps everything in memory. */
+  readonly dataDir?: string;
   /** The abuse limits the server was started with. */
   readonly limits: LimitSettings;
 }

@@ -6,6 +6,7 @@ import { chatChangeRoutes } from './chat_change_routes';
 import { chatRoutes } from './chat_routes';
 import { contactsRoutes } from './contacts_routes';
 import { deviceRoutes } from './device_routes';
+import { driveRoutes } from './drive_routes';
 import { groupRoutes } from './group_routes';
 import { healthRoutes } from './health_routes';
 import { keysRoutes } from './keys_routes';
@@ -44,4 +45,5 @@ export const routeModules: readonly RouteModule[] = [
   callRoutes,
   richRelayRoutes,
   mapRoutes,
+  driveRoutes,
 ];
