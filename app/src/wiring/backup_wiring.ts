@@ -1,8 +1,19 @@
 import type { Clock } from '../core/async/clock';
 import type { AppDatabase } from '../core/db/app_database';
 import type { Session } from '../core/session/session';
-import { Backups, noBackupFiles, type BackupCipher, type BackupFilePlatform, type BackupKeyRecord } from '../features/backup';
-import { noDrives, restoreKeys, type BackupKit, type RestoreKeyStores } from '../features/home/ui/open_backups';
+import {
+  Backups,
+  noBackupFiles,
+  type BackupCipher,
+  type BackupFilePlatform,
+  type BackupKeyRecord,
+} from '../features/backup';
+import {
+  noDrives,
+  restoreKeys,
+  type BackupKit,
+  type RestoreKeyStores,
+} from '../features/home/ui/open_backups';
 import type { Groups, Profiles } from './seams';
 
 export interface BackupKitInputs {
@@ -11,7 +22,10 @@ export interface BackupKitInputs {
   readonly clock: Clock;
   readonly appVersion: string;
   readonly profiles: Pick<Profiles, 'keyStore' | 'cipher' | 'ownKey' | 'resolver'>;
-  readonly groups: { readonly keyStore: Pick<Groups['keyStore'], 'all'>; readonly keyWire: Pick<Groups['keyWire'], 'keep'> };
+  readonly groups: {
+    readonly keyStore: Pick<Groups['keyStore'], 'all'>;
+    readonly keyWire: Pick<Groups['keyWire'], 'keep'>;
+  };
   /** The platform's picker, save-as dialog and share sheet; none under Node. */
   readonly files?: BackupFilePlatform;
   readonly cipher?: BackupCipher;
@@ -37,8 +51,10 @@ function keyStoresOf(inputs: BackupKitInputs): RestoreKeyStores {
 /** Every stored profile key with its user id, then every group details key with its group id. */
 async function collectKeys(inputs: BackupKitInputs): Promise<BackupKeyRecord[]> {
   const records: BackupKeyRecord[] = [];
-  for (const [userId, key] of await inputs.profiles.keyStore.allKeys()) records.push({ groupId: null, key: key.bytes, userId });
-  for (const { groupId, key } of await inputs.groups.keyStore.all()) records.push({ groupId, key: key.bytes, userId: null });
+  for (const [userId, key] of await inputs.profiles.keyStore.allKeys())
+    records.push({ groupId: null, key: key.bytes, userId });
+  for (const { groupId, key } of await inputs.groups.keyStore.all())
+    records.push({ groupId, key: key.bytes, userId: null });
   return records;
 }
 

@@ -52,7 +52,10 @@ export class Backups {
   }
 
   async export(password: string): Promise<BackupExport> {
-    const { body, summary } = await new BackupCollect(this.inputs.database, this.inputs.collectKeys).collect();
+    const { body, summary } = await new BackupCollect(
+      this.inputs.database,
+      this.inputs.collectKeys,
+    ).collect();
     const now = this.inputs.now();
     const header: BackupHeader = {
       version: 2,
@@ -77,7 +80,8 @@ export class Backups {
   async restore(file: Uint8Array, password: string): Promise<BackupRestoreResult> {
     const { header, sealed } = decoded(file);
     const me = this.inputs.signedInUserId();
-    if (me === null || me === '' || (header.userId !== '' && header.userId !== me)) throw new OtherAccountsBackup();
+    if (me === null || me === '' || (header.userId !== '' && header.userId !== me))
+      throw new OtherAccountsBackup();
     let opened: Uint8Array;
     try {
       opened = await this.cipher.decrypt(password, sealed);
@@ -91,6 +95,8 @@ export class Backups {
       throw new NotABackup('damaged');
     }
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new NotABackup('damaged');
-    return new BackupRestore(this.inputs.database, () => me, this.inputs.restoreKeys).restore(body as Record<string, unknown>);
+    return new BackupRestore(this.inputs.database, () => me, this.inputs.restoreKeys).restore(
+      body as Record<string, unknown>,
+    );
   }
 }

@@ -24,7 +24,11 @@ const groupPrefix = 'group_';
 
 /** Every shown reaction as the message's server id → user id → emoji. */
 export async function allReactions(db: AppKysely): Promise<Map<string, Map<string, string>>> {
-  const rows = await db.selectFrom('reactions').select(['message_id', 'user_id', 'emoji']).where('emoji', '!=', '').execute();
+  const rows = await db
+    .selectFrom('reactions')
+    .select(['message_id', 'user_id', 'emoji'])
+    .where('emoji', '!=', '')
+    .execute();
   const out = new Map<string, Map<string, string>>();
   for (const row of rows) {
     let users = out.get(row.message_id);
@@ -47,7 +51,11 @@ export function localIso(ms: number): string {
   );
 }
 
-function messageJson(row: Message, reactions: ReadonlyMap<string, ReadonlyMap<string, string>>, inGroup: boolean): Json {
+function messageJson(
+  row: Message,
+  reactions: ReadonlyMap<string, ReadonlyMap<string, string>>,
+  inGroup: boolean,
+): Json {
   const out: Json = {
     id: row.id,
     clientId: row.clientId ?? row.id,
@@ -68,7 +76,12 @@ function messageJson(row: Message, reactions: ReadonlyMap<string, ReadonlyMap<st
     out['editTimestamp'] = row.editedAt;
   }
   if (row.fileUrl !== null || row.fileKey !== null) {
-    const file = { fileUrl: row.fileUrl, fileKey: row.fileKey, fileNonce: row.fileNonce, fileDigest: row.fileDigest };
+    const file = {
+      fileUrl: row.fileUrl,
+      fileKey: row.fileKey,
+      fileNonce: row.fileNonce,
+      fileDigest: row.fileDigest,
+    };
     if (inGroup) Object.assign(out, file);
     else out['fileInfo'] = file;
   }
@@ -99,7 +112,9 @@ export class BackupCollect {
 
   async collect(): Promise<CollectedBackup> {
     const db = this.database.db;
-    const conversations = (await db.selectFrom('conversations').selectAll().execute()).map((r) => conversationsTable.map(r));
+    const conversations = (await db.selectFrom('conversations').selectAll().execute()).map((r) =>
+      conversationsTable.map(r),
+    );
     const groups = new Map<string, Group>();
     for (const raw of await db.selectFrom('groups').selectAll().execute()) {
       const group = groupsTable.map(raw);
@@ -125,7 +140,9 @@ export class BackupCollect {
       if (rows.length === 0) continue;
       total += rows.length;
       const isGroup = conversation.id.startsWith(groupPrefix);
-      const messages = rows.filter((r) => r.type !== 'view_once').map((r) => messageJson(r, reactions, isGroup));
+      const messages = rows
+        .filter((r) => r.type !== 'view_once')
+        .map((r) => messageJson(r, reactions, isGroup));
       if (isGroup) {
         const group = groups.get(conversation.id.slice(groupPrefix.length));
         grouped.push({
@@ -144,9 +161,13 @@ export class BackupCollect {
       }
     }
 
-    const saved = (await db.selectFrom('saved_items').selectAll().orderBy(sql`rowid`).execute()).map((r) =>
-      savedJson(savedItemsTable.map(r)),
-    );
+    const saved = (
+      await db
+        .selectFrom('saved_items')
+        .selectAll()
+        .orderBy(sql`rowid`)
+        .execute()
+    ).map((r) => savedJson(savedItemsTable.map(r)));
     const keys = (await this.collectKeys()).map((record) => {
       const out: Json = {};
       if (record.userId !== null) out['userId'] = record.userId;

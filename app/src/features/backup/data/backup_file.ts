@@ -14,7 +14,6 @@ const minPadding = 128;
 const headerScanLimit = 65_536;
 const space = 0x20;
 
-
 export class BackupFormatException extends Error {
   override readonly name = 'BackupFormatException';
   constructor(readonly fault: BackupFault) {
@@ -25,7 +24,6 @@ export class BackupFormatException extends Error {
     return this.message;
   }
 }
-
 
 export const emptyBackupSummary: BackupSummary = {
   directChatCount: 0,

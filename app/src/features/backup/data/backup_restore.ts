@@ -60,12 +60,23 @@ function contentKey(sender: string, time: number, content: string | null): strin
 }
 
 /** Reactions of a restored message, kept beside those already stored (which win). */
-async function keepReactions(tx: AppKysely, conversationId: string, serverId: string, byUser: unknown): Promise<void> {
+async function keepReactions(
+  tx: AppKysely,
+  conversationId: string,
+  serverId: string,
+  byUser: unknown,
+): Promise<void> {
   if (!isObject(byUser) || serverId === '') return;
   for (const [userId, emoji] of Object.entries(byUser)) {
-    const text = emoji === undefined || emoji === null ? '' : typeof emoji === 'string' ? emoji : JSON.stringify(emoji);
+    const text =
+      emoji === undefined || emoji === null ? '' : typeof emoji === 'string' ? emoji : JSON.stringify(emoji);
     if (userId === '' || text === '') continue;
-    await insertRow(tx, reactionsTable, { messageId: serverId, userId, emoji: text, at: 0, conversationId }, 'ignore');
+    await insertRow(
+      tx,
+      reactionsTable,
+      { messageId: serverId, userId, emoji: text, at: 0, conversationId },
+      'ignore',
+    );
   }
 }
 
@@ -95,7 +106,9 @@ export class BackupRestore {
         const parts = id.split('_');
         if (!parts.includes(me)) continue;
         const peer = parts.find((part) => part !== me) ?? me;
-        merged(await this.chat(tx, id, peer, textOf(chat['otherUserName'], 'otherUserName'), chat['messages']));
+        merged(
+          await this.chat(tx, id, peer, textOf(chat['otherUserName'], 'otherUserName'), chat['messages']),
+        );
       }
       for (const group of listOf(body['groupConversations'])) {
         const id = idOf(group['id']);
@@ -116,9 +129,7 @@ export class BackupRestore {
         );
         merged(await this.chat(tx, `group_${id}`, id, null, group['messages']));
       }
-      const known = new Set(
-        (await tx.selectFrom('saved_items').select('id').execute()).map((row) => row.id),
-      );
+      const known = new Set((await tx.selectFrom('saved_items').select('id').execute()).map((row) => row.id));
       for (const item of listOf(body['savedMessages'])) {
         const id = idOf(item['id']);
         if (id === '' || known.has(id)) continue;
@@ -160,7 +171,13 @@ export class BackupRestore {
   }
 
   /** Merges one conversation's messages; answers how many were added. */
-  private async chat(tx: AppKysely, id: string, peerId: string, peerName: string | null, list: unknown): Promise<number> {
+  private async chat(
+    tx: AppKysely,
+    id: string,
+    peerId: string,
+    peerName: string | null,
+    list: unknown,
+  ): Promise<number> {
     const entries = listOf(list);
     if (entries.length === 0) return 0;
     await insertRow(tx, conversationsTable, { id, peerId, peerName }, 'ignore');
@@ -226,7 +243,8 @@ export class BackupRestore {
       // A server id already used by a message of another chat keeps that message: nothing was added.
       if (inserted > 0) added++;
     }
-    if (added > 0) await tx.updateTable('conversations').set({ removed_at: null }).where('id', '=', id).execute();
+    if (added > 0)
+      await tx.updateTable('conversations').set({ removed_at: null }).where('id', '=', id).execute();
     return added;
   }
 }

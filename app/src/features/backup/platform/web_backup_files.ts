@@ -28,7 +28,9 @@ function pick(doc: Document): Promise<PickedBackupFile | null> {
       const file = input.files?.[0];
       done();
       if (file === undefined) return resolve(null);
-      file.arrayBuffer().then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
+      file
+        .arrayBuffer()
+        .then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
     });
     input.addEventListener('cancel', () => {
       done();
@@ -58,7 +60,10 @@ function download(doc: Document, name: string, bytes: Uint8Array): void {
  * The browser's forms: a file input, the save-as dialog where the browser has one (else a
  * download), and Web Share with a file where the browser takes one.
  */
-export function webBackupFiles(win: Window, options: { readonly downloadOnly?: boolean } = {}): BackupFilePlatform {
+export function webBackupFiles(
+  win: Window,
+  options: { readonly downloadOnly?: boolean } = {},
+): BackupFilePlatform {
   const doc = win.document;
   const picker = (win as unknown as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
   return {
@@ -92,7 +97,11 @@ export function webBackupFiles(win: Window, options: { readonly downloadOnly?: b
     },
     canShareBackupFile(name, bytes) {
       const nav = win.navigator;
-      return typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [fileOf(name, bytes)] });
+      return (
+        typeof nav.share === 'function' &&
+        typeof nav.canShare === 'function' &&
+        nav.canShare({ files: [fileOf(name, bytes)] })
+      );
     },
   };
 }

@@ -10,7 +10,14 @@ export const LockIcon = () => (
 export const DoneIcon = () => (
   <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
     <circle cx="12" cy="12" r="10" fill="currentColor" />
-    <path d="M7.5 12.5l3 3 6-6.5" fill="none" stroke="var(--zc-on-color)" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+    <path
+      d="M7.5 12.5l3 3 6-6.5"
+      fill="none"
+      stroke="var(--zc-on-color)"
+      strokeWidth="2.2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
   </svg>
 );
 

@@ -10,7 +10,15 @@ export function BackupSectionTitle({ text }: { text: string }) {
 }
 
 /** A tinted tile with its icon, and the text beside it; the tint is the selection accent unless given. */
-export function BackupIntro({ icon, color, children }: { icon: ReactNode; color?: string; children?: ReactNode }) {
+export function BackupIntro({
+  icon,
+  color,
+  children,
+}: {
+  icon: ReactNode;
+  color?: string;
+  children?: ReactNode;
+}) {
   return (
     <div className={styles.intro}>
       <span

@@ -57,7 +57,8 @@ export function ExportBackupScreen({ exportBackup, save, share }: ExportBackupSc
 
   const create = async () => {
     if (busy) return;
-    if ([...password].length < minBackupPassword) return setError(() => (t: AppLocalizations) => t.passwordTooShort(minBackupPassword));
+    if ([...password].length < minBackupPassword)
+      return setError(() => (t: AppLocalizations) => t.passwordTooShort(minBackupPassword));
     if (confirmation !== password) return setError(() => (t: AppLocalizations) => t.passwordsDontMatch);
     setError(null);
     setBusy(true);
@@ -135,7 +136,11 @@ export function ExportBackupScreen({ exportBackup, save, share }: ExportBackupSc
           <PillButton label={l10n.saveToFiles} onPress={() => void saveToFiles(result)} />
         </div>
         {share !== undefined && (
-          <button type="button" className={styles.outlined} onClick={() => void share(result.name, result.file).catch(() => {})}>
+          <button
+            type="button"
+            className={styles.outlined}
+            onClick={() => void share(result.name, result.file).catch(() => {})}
+          >
             <ShareIcon />
             {l10n.share}
           </button>
@@ -147,7 +152,12 @@ export function ExportBackupScreen({ exportBackup, save, share }: ExportBackupSc
     );
   }
   return (
-    <ScreenScaffold title={l10n.exportMyData} onBack={() => navigator.pop()} backLabel={l10n.back} surface="page">
+    <ScreenScaffold
+      title={l10n.exportMyData}
+      onBack={() => navigator.pop()}
+      backLabel={l10n.back}
+      surface="page"
+    >
       <div className={styles.column}>{body}</div>
     </ScreenScaffold>
   );

@@ -75,7 +75,9 @@ export function ImportBackupScreen({ preview, restore, pick }: ImportBackupScree
     } catch (failure) {
       if (!shown.current) return;
       setError(() =>
-        failure instanceof BackupOpenError ? (t: AppLocalizations) => failure.words(t) : (t: AppLocalizations) => t.notABackup,
+        failure instanceof BackupOpenError
+          ? (t: AppLocalizations) => failure.words(t)
+          : (t: AppLocalizations) => t.notABackup,
       );
     }
   };
@@ -163,7 +165,12 @@ export function ImportBackupScreen({ preview, restore, pick }: ImportBackupScree
     );
   }
   return (
-    <ScreenScaffold title={l10n.importMyData} onBack={() => navigator.pop()} backLabel={l10n.back} surface="page">
+    <ScreenScaffold
+      title={l10n.importMyData}
+      onBack={() => navigator.pop()}
+      backLabel={l10n.back}
+      surface="page"
+    >
       <div className={styles.column}>{body}</div>
     </ScreenScaffold>
   );
