@@ -18,6 +18,7 @@ import type { BrowserFacts } from '../features/auth/platform/native_device_platf
 import type { PartFileOps } from '../features/media/platform/part_files_io';
 import type { CallEngine } from '../features/calls/media/call_engine';
 import type { ShareInChannel } from './seams';
+import type { BackupFilePlatform } from '../features/backup/platform/backup_files';
 
 /**
  * What start-up takes from the platform it runs on (the web entry and the tests give their own).
@@ -80,6 +81,8 @@ export interface WiringEnvironment {
   readonly browser?: BrowserFacts;
   /** The browser's storage manager, asked to keep the app's data; none outside a browser. */
   readonly persistentStorage?: PersistentStorage;
+  /** The file picker, save-as dialog and share sheet of backup files; none under Node. */
+  readonly backupFiles?: BackupFilePlatform;
 }
 
 export interface StartWiringInputs {

@@ -16,6 +16,7 @@ import type { Locate } from '../features/nearby/platform/locator';
 import type { ChatLinks } from '../features/links/chat_links';
 import type { InvitesApi } from '../features/links/data/invites_api';
 import type { Calls } from '../features/calls/calls';
+import type { BackupKit } from '../features/home/ui/open_backups';
 import type { CallLog } from '../features/calls/log/call_log';
 import type {
   AccountDeletion,
@@ -128,6 +129,8 @@ export interface WiringFields {
   sounds: WavAudioSource;
   callkitEvents: Observable<CallkitEvent>;
   inFront: AppInFront;
+  /** Backup files, and the cloud drive's backups where the build has a drive. */
+  backupKit: BackupKit;
 }
 
 /** Builds the two fields that exist only once something reads them. */

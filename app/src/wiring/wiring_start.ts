@@ -13,6 +13,8 @@ import type { StartWiringInputs } from './environment';
 import { loadLook } from './look_wiring';
 import { isHubLive, startNativeLibraries } from './native_wiring';
 import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
+import { buildBackupKit } from './backup_wiring';
+import { buildSettings } from '../contract/build_settings';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
 import { Wiring } from './wiring';
@@ -233,6 +235,15 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       files: env.platform.fileSystem,
       callkitEvents: env.callkitEvents,
       inFront: new AppInFront(env.lifecycle),
+      backupKit: buildBackupKit({
+        database,
+        session,
+        clock,
+        appVersion: buildSettings.appVersion,
+        profiles,
+        groups,
+        ...(env.backupFiles === undefined ? {} : { files: env.backupFiles }),
+      }),
     },
     {
       callLog: (w) => (w.calls === undefined ? undefined : callLogOf?.(w.calls)),

@@ -1,1 +1,13 @@
 export { BackupError, BackupIntro, BackupSectionTitle } from './ui/backup_pieces';
+export { Backups, type BackupCipher, type BackupsInputs } from './backups';
+export {
+  BackupOpenError,
+  NotABackup,
+  OtherAccountsBackup,
+  WrongBackupPassword,
+  type BackupExport,
+  type BackupKeyRecord,
+  type BackupRestoreResult,
+} from './domain/backup_types';
+export type { BackupHeader, BackupSummary, BackupFault } from './data/backup_file';
+export { noBackupFiles, type BackupFilePlatform, type PickedBackupFile } from './platform/backup_files';

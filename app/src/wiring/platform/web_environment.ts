@@ -1,4 +1,5 @@
 import { systemClock } from '../../core/async/clock';
+import { webBackupFiles } from '../../features/backup/platform/web_backup_files';
 import { webDatabase } from '../../core/db/web/web_database';
 import { buildSettings } from '../../contract/build_settings';
 import { webPlatformServices } from '../../core/platform/web_file_system';
@@ -61,5 +62,7 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     liveLocation: webLocationAccess,
     partFiles: webPartFileOps(),
     ...('storage' in navigator ? { persistentStorage: navigator.storage } : {}),
+    // The journeys' build downloads, which the browser tests can catch, instead of asking where to save.
+    backupFiles: webBackupFiles(window, { downloadOnly: buildSettings.isTestBuild }),
   };
 }

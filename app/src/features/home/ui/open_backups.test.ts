@@ -1,3 +1,4 @@
+import { noBackupFiles } from '../../backup';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { NetworkKind } from '../../../core/net/network_monitor';
@@ -25,6 +26,10 @@ function backupRun(token: string | null) {
   };
   let built = 0;
   const kit: BackupKit = {
+    backups: () => {
+      throw new Error('no backup files here');
+    },
+    files: noBackupFiles,
     cloudBackups: () => {
       built++;
       return service;

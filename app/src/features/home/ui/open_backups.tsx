@@ -4,9 +4,11 @@ import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations'
 import type { NetworkKind } from '../../../core/net/network_monitor';
 import type { AppLifecycleSource } from '../../../core/platform/app_lifecycle';
 import type { PageStack } from '../../../core/navigation/page_stack';
+import { LaterModule } from '../../../core/navigation/ui/later';
 import { Modal } from '../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import type { ProfileKey } from '../../profiles';
+import type { BackupFilePlatform, BackupKeyRecord, Backups } from '../../backup';
 import styles from './open_backups.module.css';
 
 /** A cloud drive a backup can live on. */
@@ -40,15 +42,14 @@ export interface CloudRestoreOffer {
   asked(): Promise<void>;
 }
 
-/** A key carried in a backup: a profile key has a user id, a group details key a group id. */
-export interface BackupKeyRecord {
-  readonly groupId: string | null;
-  readonly key: Uint8Array;
-  readonly userId: string | null;
-}
+export type { BackupKeyRecord };
 
 /** The backup services, once they are built: until then no drive is known and nothing runs. */
 export interface BackupKit {
+  /** A new backup file service for each use; it keeps nothing between calls. */
+  backups(): Backups;
+  /** The platform's file picker, save-as dialog and share sheet for backup files. */
+  readonly files: BackupFilePlatform;
   cloudBackups(): CloudBackups;
   restoreOffer(cloud: CloudBackups): CloudRestoreOffer;
   chatBackupScreen(cloud: CloudBackups): ReactNode;
@@ -61,7 +62,8 @@ export interface BackupsWiring {
   readonly backupKit?: BackupKit;
 }
 
-const noDrives: CloudBackups = {
+/** The cloud side of a run whose build configures no drive. */
+export const noDrives: CloudBackups = {
   drives: [],
   load: async () => {},
   runIfDue: async () => undefined,
@@ -208,4 +210,43 @@ export async function restoreKeys(stores: RestoreKeyStores, records: readonly Ba
   }
   await stores.ensureOwn();
   if (stored.length > 0) await stores.refresh(stored);
+}
+
+const backupPages = new LaterModule(() => import('../../backup/later'));
+
+/** A backup file service for this use, or none in a run without backups. */
+export function backupsFor(wiring: Pick<BackupsWiring, 'backupKit'>): Backups | undefined {
+  return wiring.backupKit?.backups();
+}
+
+/** "Export My Data", with a backup file service of its own; none in a run without backups. */
+export function exportBackupFor(wiring: Pick<BackupsWiring, 'backupKit'>): ReactNode | undefined {
+  const kit = wiring.backupKit;
+  if (kit === undefined) return undefined;
+  const backups = kit.backups();
+  const { files } = kit;
+  return backupPages.screen(({ ExportBackupScreen }) => (
+    <ExportBackupScreen
+      exportBackup={(password) => backups.export(password)}
+      save={(name, bytes, options) => files.saveBackupFile(name, bytes, options)}
+      {...(files.canShareBackupFile('backup.zemro', new Uint8Array(1))
+        ? { share: (name: string, bytes: Uint8Array) => files.shareBackupFile(name, bytes) }
+        : {})}
+    />
+  ));
+}
+
+/** "Import My Data", with a backup file service of its own; none in a run without backups. */
+export function importBackupFor(wiring: Pick<BackupsWiring, 'backupKit'>): ReactNode | undefined {
+  const kit = wiring.backupKit;
+  if (kit === undefined) return undefined;
+  const backups = kit.backups();
+  const { files } = kit;
+  return backupPages.screen(({ ImportBackupScreen }) => (
+    <ImportBackupScreen
+      preview={(file) => backups.preview(file)}
+      restore={(file, password) => backups.restore(file, password)}
+      pick={() => files.pickBackupFile()}
+    />
+  ));
 }

@@ -1,3 +1,4 @@
+import { noBackupFiles } from '../../backup';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -19,7 +20,11 @@ function offerRun() {
   const wiring: BackupsWiring = {
     session: { token: 't' },
     backupKit: {
-      cloudBackups: () => service,
+      backups: () => {
+      throw new Error('no backup files here');
+    },
+    files: noBackupFiles,
+    cloudBackups: () => service,
       restoreOffer: () => ({ due: async () => ({ label: 'Drive' }), asked: async () => void asked++ }),
       chatBackupScreen: () => null,
     },

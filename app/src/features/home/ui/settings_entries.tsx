@@ -12,7 +12,7 @@ import {
   webWallpaperPhotoPicker,
 } from '../../settings';
 import { accountEntriesFor, type AccountEntryServices } from '../../account';
-import { cloudBackupsFor, type BackupKit } from './open_backups';
+import { cloudBackupsFor, exportBackupFor, importBackupFor, type BackupKit } from './open_backups';
 import { dataStorageFor } from './open_data_storage';
 import { myIdOf } from './home_wiring';
 import { zemroAdsFor } from './open_ads';
@@ -44,6 +44,9 @@ export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {
     ...(backupKit === undefined || cloud.drives.length === 0
       ? {}
       : { chatBackup: () => backupKit.chatBackupScreen(cloud) }),
+    ...(backupKit === undefined
+      ? {}
+      : { exportData: () => exportBackupFor({ backupKit }), importData: () => importBackupFor({ backupKit }) }),
     folders: wiring.messaging.chatList.folders,
     ...(wiring.notificationPrefs === undefined ? {} : { notifications: wiring.notificationPrefs }),
     ...(mediaPrefs === undefined || files === undefined

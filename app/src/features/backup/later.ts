@@ -1,0 +1,2 @@
+export { ExportBackupScreen } from './ui/export_backup_screen';
+export { ImportBackupScreen } from './ui/import_backup_screen';
