@@ -17,6 +17,8 @@ if (settings.dataDir !== undefined) {
   // A server in memory makes a new log key at each start: no build can carry it.
   console.log('The server keeps nothing (ZEMRO_DATA_DIR is ":memory:"): the app is built without a log key.');
 }
+// Chats back up to this server's stand-in drive unless the build names a drive of its own.
+env.VITE_ZEMRO_DRIVE ??= 'local';
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const build = spawnSync(npm, ['run', 'build'], { stdio: 'inherit', env });
 if (build.status !== 0) process.exit(build.status ?? 1);

@@ -45,6 +45,18 @@ export interface BuildSettings {
   readonly mapSearchOrigin: string;
   /** The tiles' credit line shown on every map; the tile provider's terms say what it must read. */
   readonly mapAttribution: string;
+  /**
+   * The cloud drive that chats are backed up to: "local" for the local server's stand-in, else
+   * the drive API's address with its authorisation service's three addresses and the app's
+   * registration there. Incomplete settings mean no drive (the Chat Backup row is hidden).
+   */
+  readonly drive: string;
+  readonly driveAuthorizeUrl: string;
+  readonly driveTokenUrl: string;
+  readonly driveRevokeUrl: string;
+  readonly driveClientId: string;
+  /** The configured drive's name as people know it. */
+  readonly driveLabel: string;
 }
 
 export const buildSettings: BuildSettings = Object.freeze({
@@ -57,4 +69,10 @@ export const buildSettings: BuildSettings = Object.freeze({
   geocoderOrigin: originSetting('VITE_ZEMRO_GEOCODER_ORIGIN'),
   mapSearchOrigin: originSetting('VITE_ZEMRO_MAP_SEARCH_ORIGIN'),
   mapAttribution: setting('VITE_ZEMRO_MAP_ATTRIBUTION') || 'Map tiles: ZemroChat local server',
+  drive: setting('VITE_ZEMRO_DRIVE') === 'local' ? 'local' : baseSetting('VITE_ZEMRO_DRIVE'),
+  driveAuthorizeUrl: baseSetting('VITE_ZEMRO_DRIVE_AUTHORIZE_URL'),
+  driveTokenUrl: baseSetting('VITE_ZEMRO_DRIVE_TOKEN_URL'),
+  driveRevokeUrl: baseSetting('VITE_ZEMRO_DRIVE_REVOKE_URL'),
+  driveClientId: setting('VITE_ZEMRO_DRIVE_CLIENT_ID'),
+  driveLabel: setting('VITE_ZEMRO_DRIVE_LABEL'),
 });

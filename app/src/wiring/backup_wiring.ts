@@ -29,8 +29,10 @@ export interface BackupKitInputs {
   /** The platform's picker, save-as dialog and share sheet; none under Node. */
   readonly files?: BackupFilePlatform;
   readonly cipher?: BackupCipher;
-  /** The cloud drive's side of the kit; a build without drives has none. */
-  readonly cloud?: Pick<BackupKit, 'cloudBackups' | 'restoreOffer' | 'chatBackupScreen'>;
+  /** The cloud drive's side of the kit, over the kit's backup files; a build without drives has none. */
+  readonly cloud?: (
+    backups: () => Backups,
+  ) => Pick<BackupKit, 'cloudBackups' | 'restoreOffer' | 'chatBackupScreen'>;
 }
 
 /** The stores a restored backup's keys go back into, for the user signed in now. */
@@ -60,22 +62,23 @@ async function collectKeys(inputs: BackupKitInputs): Promise<BackupKeyRecord[]> 
 
 /** The backup services of a run: backup files always, the cloud drive where the build has one. */
 export function buildBackupKit(inputs: BackupKitInputs): BackupKit {
-  const cloud = inputs.cloud ?? {
+  const backups = () =>
+    new Backups({
+      database: inputs.database,
+      signedInUserId: () => inputs.session.userId,
+      appVersion: () => inputs.appVersion,
+      collectKeys: () => collectKeys(inputs),
+      restoreKeys: (records) => restoreKeys(keyStoresOf(inputs), records),
+      now: () => inputs.clock.now(),
+      ...(inputs.cipher === undefined ? {} : { cipher: inputs.cipher }),
+    });
+  const cloud = inputs.cloud?.(backups) ?? {
     cloudBackups: () => noDrives,
     restoreOffer: () => ({ due: async () => null, asked: async () => {} }),
     chatBackupScreen: () => null,
   };
   return {
-    backups: () =>
-      new Backups({
-        database: inputs.database,
-        signedInUserId: () => inputs.session.userId,
-        appVersion: () => inputs.appVersion,
-        collectKeys: () => collectKeys(inputs),
-        restoreKeys: (records) => restoreKeys(keyStoresOf(inputs), records),
-        now: () => inputs.clock.now(),
-        ...(inputs.cipher === undefined ? {} : { cipher: inputs.cipher }),
-      }),
+    backups,
     files: inputs.files ?? noBackupFiles,
     ...cloud,
   };

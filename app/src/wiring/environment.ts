@@ -19,6 +19,7 @@ import type { PartFileOps } from '../features/media/platform/part_files_io';
 import type { CallEngine } from '../features/calls/media/call_engine';
 import type { ShareInChannel } from './seams';
 import type { BackupFilePlatform } from '../features/backup/platform/backup_files';
+import type { DrivePlatform } from '../features/backup/platform/drive_platform';
 
 /**
  * What start-up takes from the platform it runs on (the web entry and the tests give their own).
@@ -83,6 +84,8 @@ export interface WiringEnvironment {
   readonly persistentStorage?: PersistentStorage;
   /** The file picker, save-as dialog and share sheet of backup files; none under Node. */
   readonly backupFiles?: BackupFilePlatform;
+  /** The cloud drive backups go to, as the build configures it; none builds no drive. */
+  readonly drive?: DrivePlatform;
 }
 
 export interface StartWiringInputs {

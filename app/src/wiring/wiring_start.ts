@@ -14,6 +14,9 @@ import { loadLook } from './look_wiring';
 import { isHubLive, startNativeLibraries } from './native_wiring';
 import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
 import { buildBackupKit } from './backup_wiring';
+import { cloudBackupKit } from '../features/backup/cloud/cloud_kit';
+import { LocalDoc } from '../core/db/local_doc';
+import { FileKind } from '../features/media/domain/file_kind';
 import { buildSettings } from '../contract/build_settings';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
@@ -243,6 +246,17 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         profiles,
         groups,
         ...(env.backupFiles === undefined ? {} : { files: env.backupFiles }),
+        cloud: (backups) =>
+          cloudBackupKit({
+            platform: env.drive,
+            doc: (name) => new LocalDoc(database, name),
+            secureStore,
+            reporter,
+            userId: () => session.userId,
+            hasMessages: () => messaging.store.hasAny(),
+            backups,
+            formatBytes: (bytes) => FileKind.formatBytes(bytes),
+          }),
       }),
     },
     {

@@ -63,7 +63,13 @@ export function parseDriveQuery(q: string): DriveQuery | null {
   let i = 0;
   for (;;) {
     const [a, b, c] = [list[i], list[i + 1], list[i + 2]];
-    if (a?.kind === 'text' && b?.kind === 'word' && b.value === 'in' && c?.kind === 'word' && c.value === 'parents') {
+    if (
+      a?.kind === 'text' &&
+      b?.kind === 'word' &&
+      b.value === 'in' &&
+      c?.kind === 'word' &&
+      c.value === 'parents'
+    ) {
       if (query.parent !== undefined) return null;
       query.parent = a.value;
     } else if (a?.kind === 'word' && b?.kind === 'equals') {

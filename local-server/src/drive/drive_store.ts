@@ -150,7 +150,13 @@ export class DriveStore {
 
   newGrant(account: string, clientId: string, scopes: readonly string[], now: number) {
     const refresh = newToken();
-    const grant: Grant = { id: newToken(), account: accountKey(account, clientId), clientId, scopes, refreshHash: hash(refresh) };
+    const grant: Grant = {
+      id: newToken(),
+      account: accountKey(account, clientId),
+      clientId,
+      scopes,
+      refreshHash: hash(refresh),
+    };
     this.grants.set(grant.id, grant);
     this.saveGrants();
     return { refresh, ...this.newAccess(grant, now) };
@@ -213,7 +219,8 @@ export class DriveStore {
     if (files.size >= driveLimits.maxFilesPerAccount) return 'too_many_files';
     let used = size;
     for (const f of files.values()) used += f.size;
-    const cap = this.folder === undefined ? driveLimits.maxBytesPerAccountInMemory : driveLimits.maxBytesPerAccount;
+    const cap =
+      this.folder === undefined ? driveLimits.maxBytesPerAccountInMemory : driveLimits.maxBytesPerAccount;
     return used > cap ? 'quota' : 'ok';
   }
 

@@ -42,8 +42,7 @@ function stateOf(context: ServerContext): DriveState {
 
 const callers = new WeakMap<FastifyRequest, DriveCaller>();
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function driveError(reply: FastifyReply, status: number, reason: string) {
   return reply.code(status).send({ error: { code: status, message: reason } });
@@ -119,7 +118,8 @@ function uploadParts(body: Buffer, contentType: string): { meta: unknown; conten
   };
   const meta = split(body.subarray(opening.length, second));
   const content = split(body.subarray(second + between.length, end - closing.length));
-  if (meta === null || content === null || !/content-type:\s*application\/json/i.test(meta.headers)) return null;
+  if (meta === null || content === null || !/content-type:\s*application\/json/i.test(meta.headers))
+    return null;
   try {
     return { meta: JSON.parse(meta.body.toString('utf8')) as unknown, content: content.body };
   } catch {
@@ -155,7 +155,8 @@ export const driveRoutes: RouteModule = {
       const bearer = header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
       const caller = bearer === '' ? null : store.caller(bearer, now());
       if (caller === null) return driveError(reply, 401, 'authError');
-      if (!caller.scopes.includes(DrivePaths.fileScope)) return driveError(reply, 403, 'insufficientPermissions');
+      if (!caller.scopes.includes(DrivePaths.fileScope))
+        return driveError(reply, 403, 'insufficientPermissions');
       callers.set(request, caller);
     };
     const callerOf = (request: FastifyRequest): DriveCaller => callers.get(request) as DriveCaller;
@@ -216,7 +217,8 @@ ${
         if (wait !== null) return page(reply, 429, '<p>Too many requests. Try again later.</p>');
         const form = request.body ?? {};
         const consent = store.takeConsent(form.request ?? '', now());
-        if (consent === null) return page(reply, 400, '<h1>This request has ended. Start again from the app.</h1>');
+        if (consent === null)
+          return page(reply, 400, '<h1>This request has ended. Start again from the app.</h1>');
         const back = returnAddress(request, consent.redirectUri);
         if (back === null) return page(reply, 400, '<h1>This app is not registered.</h1>');
         back.searchParams.set('state', consent.state);
@@ -227,9 +229,18 @@ ${
         const account = form.account ?? '';
         if (!accountForm.test(account)) return page(reply, 400, '<h1>Name a drive account.</h1>');
         // Only what was asked for and ticked is granted; an unticked box grants no access to files.
-        const scopes = form.scope === DrivePaths.fileScope && consent.scope.split(' ').includes(form.scope) ? [form.scope] : [];
+        const scopes =
+          form.scope === DrivePaths.fileScope && consent.scope.split(' ').includes(form.scope)
+            ? [form.scope]
+            : [];
         const code = store.issueCode(
-          { account, clientId: consent.clientId, redirectUri: consent.redirectUri, challenge: consent.challenge, scopes },
+          {
+            account,
+            clientId: consent.clientId,
+            redirectUri: consent.redirectUri,
+            challenge: consent.challenge,
+            scopes,
+          },
           now(),
         );
         back.searchParams.set('code', code);
@@ -300,7 +311,8 @@ ${
           const forced = failing(operation);
           if (forced !== null) return driveError(reply, forced, 'backendError');
           let found = store.files(account).filter((file) => matches(file, query));
-          if (request.query.orderBy === 'createdTime desc') found = found.sort((a, b) => b.createdTime - a.createdTime);
+          if (request.query.orderBy === 'createdTime desc')
+            found = found.sort((a, b) => b.createdTime - a.createdTime);
           else if (request.query.orderBy !== undefined) return driveError(reply, 400, 'invalidOrderBy');
           const start = request.query.pageToken === undefined ? 0 : Number(request.query.pageToken);
           if (!Number.isSafeInteger(start) || start < 0) return driveError(reply, 400, 'invalidPageToken');
@@ -319,7 +331,12 @@ ${
         const forced = failing('make folder');
         if (forced !== null) return driveError(reply, forced, 'backendError');
         const body = request.body as { name?: unknown; mimeType?: unknown } | null;
-        if (typeof body?.name !== 'string' || body.name === '' || body.name.length > 255 || body.mimeType !== folderMime)
+        if (
+          typeof body?.name !== 'string' ||
+          body.name === '' ||
+          body.name.length > 255 ||
+          body.mimeType !== folderMime
+        )
           return driveError(reply, 400, 'invalidFolder');
         if (store.roomFor(account, 0) !== 'ok') return driveError(reply, 403, 'storageQuotaExceeded');
         const folder: DriveFile = {
@@ -360,7 +377,9 @@ ${
               (typeof props !== 'object' ||
                 props === null ||
                 Object.keys(props).length > 30 ||
-                Object.entries(props).some(([k, v]) => k.length > 124 || typeof v !== 'string' || v.length > 124)))
+                Object.entries(props).some(
+                  ([k, v]) => k.length > 124 || typeof v !== 'string' || v.length > 124,
+                )))
           )
             return driveError(reply, 400, 'invalidMetadata');
           const room = store.roomFor(account, parts.content.length);
@@ -396,14 +415,18 @@ ${
         },
       );
 
-      scope.delete<{ Params: { fileId: string } }>(DrivePaths.file, { onRequest: signedIn }, async (request, reply) => {
-        const { account } = callerOf(request);
-        const forced = failing('delete');
-        if (forced !== null) return driveError(reply, forced, 'backendError');
-        const id = request.params.fileId;
-        if (!plainId.test(id) || !store.remove(account, id)) return driveError(reply, 404, 'notFound');
-        return reply.code(204).send();
-      });
+      scope.delete<{ Params: { fileId: string } }>(
+        DrivePaths.file,
+        { onRequest: signedIn },
+        async (request, reply) => {
+          const { account } = callerOf(request);
+          const forced = failing('delete');
+          if (forced !== null) return driveError(reply, forced, 'backendError');
+          const id = request.params.fileId;
+          if (!plainId.test(id) || !store.remove(account, id)) return driveError(reply, 404, 'notFound');
+          return reply.code(204).send();
+        },
+      );
     });
   },
 
@@ -416,7 +439,13 @@ ${
       const operation = operations.find((o) => o === request.body?.operation);
       const count = hookCount(request.body?.count, 1);
       const status = hookCount(request.body?.status, 503);
-      if (operation === undefined || count === undefined || status === undefined || status < 400 || status > 599)
+      if (
+        operation === undefined ||
+        count === undefined ||
+        status === undefined ||
+        status < 400 ||
+        status > 599
+      )
         return reply.code(400).send({ success: false, error: 'operation, count and status' });
       if (count === 0) state.failing.delete(operation);
       else state.failing.set(operation, { status, count });

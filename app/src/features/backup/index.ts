@@ -11,3 +11,20 @@ export {
 } from './domain/backup_types';
 export type { BackupHeader, BackupSummary, BackupFault } from './data/backup_file';
 export { noBackupFiles, type BackupFilePlatform, type PickedBackupFile } from './platform/backup_files';
+export {
+  DriveClosed,
+  DriveFailed,
+  DriveNotAllowed,
+  DriveNotConnected,
+  type CloudBackupFile,
+  type CloudDrive,
+} from './cloud/cloud_drive';
+export {
+  CloudBackups,
+  CloudBackupSettings,
+  CloudRestoreOffer,
+  backupFrequencies,
+  type BackupFrequency,
+  type BackupResult,
+  type CloudBackupHooks,
+} from './cloud/cloud_backups';

@@ -1,5 +1,6 @@
 import { systemClock } from '../../core/async/clock';
 import { webBackupFiles } from '../../features/backup/platform/web_backup_files';
+import { webDrivePlatform } from '../../features/backup/platform/web_drive_platform';
 import { webDatabase } from '../../core/db/web/web_database';
 import { buildSettings } from '../../contract/build_settings';
 import { webPlatformServices } from '../../core/platform/web_file_system';
@@ -33,6 +34,8 @@ function failingStart(name: string): (() => Promise<unknown>) | undefined {
   return () => Promise.reject(new Error(`${name} was made to fail by the test build`));
 }
 
+const withDrive = <T>(drive: T | undefined) => (drive === undefined ? {} : { drive });
+
 export function webEnvironment(platform: PlatformServices = webPlatformServices()): WiringEnvironment {
   const database = webDatabase(systemClock);
   return {
@@ -64,5 +67,6 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     ...('storage' in navigator ? { persistentStorage: navigator.storage } : {}),
     // The journeys' build downloads, which the browser tests can catch, instead of asking where to save.
     backupFiles: webBackupFiles(window, { downloadOnly: buildSettings.isTestBuild }),
+    ...withDrive(webDrivePlatform(window, buildSettings)),
   };
 }

@@ -31,9 +31,11 @@ const hook = async (path: string, body: unknown) => {
 };
 
 const serverFiles = async (account: string) =>
-  ((await (await fetch(`${origin}/__test/drive/files?account=${account}`)).json()) as {
-    files: { id: string; name: string; mimeType: string; appProperties: Record<string, string> }[];
-  }).files;
+  (
+    (await (await fetch(`${origin}/__test/drive/files?account=${account}`)).json()) as {
+      files: { id: string; name: string; mimeType: string; appProperties: Record<string, string> }[];
+    }
+  ).files;
 
 function driveFor(answers: ConsentAnswer[], secureStore = new MemorySecureKeyValueStore()) {
   const reporter = new ErrorReporter();
@@ -127,21 +129,32 @@ describe('backup files on the drive', () => {
     for (let i = 0; i < 5; i++) {
       server.context.clock.advance(1000);
       clock += 1000;
-      ids.push(await drive.upload(bytes(`backup ${i} ${'é'.repeat(i)}`), `zemrochat_backup_${i}.zemro`, i % 2 ? 'b' : 'a'));
+      ids.push(
+        await drive.upload(
+          bytes(`backup ${i} ${'é'.repeat(i)}`),
+          `zemrochat_backup_${i}.zemro`,
+          i % 2 ? 'b' : 'a',
+        ),
+      );
     }
     await hook('page-size', { size: 2 });
     try {
       const listed = await drive.list();
       expect(listed.map((f) => f.id)).toEqual([...ids].reverse());
       expect(listed.map((f) => f.account)).toEqual(['a', 'b', 'a', 'b', 'a']);
-      expect(listed[0]).toMatchObject({ name: 'zemrochat_backup_4.zemro', size: bytes(`backup 4 ${'é'.repeat(4)}`).length });
+      expect(listed[0]).toMatchObject({
+        name: 'zemrochat_backup_4.zemro',
+        size: bytes(`backup 4 ${'é'.repeat(4)}`).length,
+      });
       expect(listed[0]!.createdAt).toBeGreaterThan(listed[1]!.createdAt);
       expect(Math.abs(listed[0]!.createdAt - clock)).toBeLessThan(60_000);
     } finally {
       await hook('page-size', {});
     }
     const stored = await serverFiles('files-a');
-    expect(stored.filter((f) => f.mimeType === 'application/vnd.google-apps.folder').map((f) => f.name)).toEqual(['Zemro']);
+    expect(
+      stored.filter((f) => f.mimeType === 'application/vnd.google-apps.folder').map((f) => f.name),
+    ).toEqual(['Zemro']);
     expect(stored.find((f) => f.id === ids[1])?.appProperties).toEqual({ zemroAccount: 'b' });
 
     // Every byte comes back as it went, including bytes that look like the multipart boundary.
@@ -170,19 +183,24 @@ describe('backup files on the drive', () => {
   });
 
   it.each([
-    ['find folder', () => 'list'],
-    ['make folder', () => 'upload'],
-    ['list', () => 'list'],
-    ['upload', () => 'upload'],
-    ['delete', () => 'delete'],
-  ] as const)('reports a failed %s with its status and word', async (operation, run) => {
-    const { drive } = driveFor([{ answer: 'allow', tick: true, account: `fail-${operation.replace(' ', '-')}` }]);
+    ['find folder', 'list'],
+    ['make folder', 'upload'],
+    ['list', 'list'],
+    ['upload', 'upload'],
+    ['delete', 'delete'],
+  ] as const)('reports a failed %s with its status and word', async (operation, action) => {
+    const { drive } = driveFor([
+      { answer: 'allow', tick: true, account: `fail-${operation.replace(' ', '-')}` },
+    ]);
     await drive.connect();
     if (operation === 'list' || operation === 'delete') await drive.list();
     await hook('fail', { operation, status: 500 });
-    const action = run();
     const work =
-      action === 'list' ? drive.list() : action === 'upload' ? drive.upload(bytes('x'), 'x', 'a') : drive.delete('someFile');
+      action === 'list'
+        ? drive.list()
+        : action === 'upload'
+          ? drive.upload(bytes('x'), 'x', 'a')
+          : drive.delete('someFile');
     await expect(work).rejects.toEqual(new DriveFailed(500, operation));
     expect(String(await work.catch((e: unknown) => e))).toContain(`Drive ${operation}: 500`);
   });

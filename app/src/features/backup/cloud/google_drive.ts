@@ -44,7 +44,13 @@ export class GoogleGrant {
   }
 
   /** The access token, or null; throws `DriveClosed` only when asking and the person closed the consent. */
-  async token({ ask, renew = false }: { readonly ask: boolean; readonly renew?: boolean }): Promise<string | null> {
+  async token({
+    ask,
+    renew = false,
+  }: {
+    readonly ask: boolean;
+    readonly renew?: boolean;
+  }): Promise<string | null> {
     try {
       await this.init();
       const held = await this.service.silent(this.scope, renew);
@@ -249,7 +255,8 @@ export class GoogleDrive implements CloudDrive {
     const response = await pending;
     if (response.status < 200 || response.status > 299) throw new DriveFailed(response.status, operation);
     const body = (await response.json()) as unknown;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new DriveFailed(502, operation);
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      throw new DriveFailed(502, operation);
     return body as Record<string, unknown>;
   }
 

@@ -76,7 +76,9 @@ function tokenReply(body: unknown): TokenReply | null {
   return {
     access_token: map.access_token,
     expires_in: typeof map.expires_in === 'number' && map.expires_in > 0 ? map.expires_in : 3600,
-    ...(typeof map.refresh_token === 'string' && map.refresh_token !== '' ? { refresh_token: map.refresh_token } : {}),
+    ...(typeof map.refresh_token === 'string' && map.refresh_token !== ''
+      ? { refresh_token: map.refresh_token }
+      : {}),
     scope: typeof map.scope === 'string' ? map.scope : '',
   };
 }
@@ -113,7 +115,8 @@ export class OAuthDriveAuthorisation implements DriveAuthorisation {
     if (renew) this.held = null;
     const held = this.held;
     // A token about to run out is renewed rather than handed to a request that may outlive it.
-    if (held !== null && held.until - 60_000 > this.now()) return held.scopes.includes(scope) ? held.token : null;
+    if (held !== null && held.until - 60_000 > this.now())
+      return held.scopes.includes(scope) ? held.token : null;
     const stored = await this.storedRefresh();
     if (stored === null || !stored.scopes.includes(scope)) return null;
     const response = await this.post(settings.tokenUrl, {
@@ -153,7 +156,8 @@ export class OAuthDriveAuthorisation implements DriveAuthorisation {
     if (returned === null) throw new DriveAuthFailure('canceled', 'the consent was closed');
     const answer = new URL(returned).searchParams;
     // An answer to another request (or forged into the window) is not this consent's.
-    if (answer.get('state') !== state) throw new DriveAuthFailure('unknown', 'the consent answered another request');
+    if (answer.get('state') !== state)
+      throw new DriveAuthFailure('unknown', 'the consent answered another request');
     const error = answer.get('error');
     if (error === 'access_denied') throw new DriveAuthFailure('access_denied', 'the person declined');
     if (error !== null) throw new DriveAuthFailure('unknown', `consent: ${error.slice(0, 64)}`);
@@ -172,7 +176,8 @@ export class OAuthDriveAuthorisation implements DriveAuthorisation {
     const scopes = scopesOf(reply.scope);
     this.held = { token: reply.access_token, scopes, until: this.now() + reply.expires_in * 1000 };
     // A grant without the scope is of no use later: only one that carries it is kept.
-    if (reply.refresh_token !== undefined && scopes.includes(scope)) await this.keepRefresh(reply.refresh_token, scopes);
+    if (reply.refresh_token !== undefined && scopes.includes(scope))
+      await this.keepRefresh(reply.refresh_token, scopes);
     return reply.access_token;
   }
 

@@ -8,7 +8,13 @@ import { LaterModule } from '../../../core/navigation/ui/later';
 import { Modal } from '../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import type { ProfileKey } from '../../profiles';
-import type { BackupFilePlatform, BackupKeyRecord, Backups } from '../../backup';
+import {
+  DriveClosed,
+  DriveNotAllowed,
+  type BackupFilePlatform,
+  type BackupKeyRecord,
+  type Backups,
+} from '../../backup';
 import styles from './open_backups.module.css';
 
 /** A cloud drive a backup can live on. */
@@ -16,15 +22,8 @@ export interface CloudDrive {
   readonly label: string;
 }
 
-/** The connection to the cloud drive was closed before access was granted. */
-export class DriveClosed extends Error {
-  override readonly name = 'DriveClosed';
-}
-
-/** The user closed the drive's consent without ticking the access box. */
-export class DriveNotAllowed extends Error {
-  override readonly name = 'DriveNotAllowed';
-}
+// The drive's own refusals, which the offer below tells apart.
+export { DriveClosed, DriveNotAllowed };
 
 /** Automatic and manual backups to the user's cloud drive. */
 export interface CloudBackups {
@@ -189,7 +188,10 @@ export interface RestoreKeyStores {
  * Puts back the keys of a restored backup: the own key only as a candidate, a contact's key only
  * when none is known for them, group keys to the groups; malformed records are skipped.
  */
-export async function restoreKeys(stores: RestoreKeyStores, records: readonly BackupKeyRecord[]): Promise<void> {
+export async function restoreKeys(
+  stores: RestoreKeyStores,
+  records: readonly BackupKeyRecord[],
+): Promise<void> {
   const me = stores.userId;
   const stored: string[] = [];
   for (const record of records) {
