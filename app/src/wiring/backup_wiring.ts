@@ -2,6 +2,7 @@ import type { Clock } from '../core/async/clock';
 import type { AppDatabase } from '../core/db/app_database';
 import type { Session } from '../core/session/session';
 import {
+  BackupRuns,
   Backups,
   noBackupFiles,
   type BackupCipher,
@@ -65,6 +66,7 @@ export function buildBackupKit(inputs: BackupKitInputs): BackupKit {
     restoreOffer: () => ({ due: async () => null, asked: async () => {} }),
     chatBackupScreen: () => null,
   };
+  const runs = new BackupRuns();
   return {
     backups: () =>
       new Backups({
@@ -75,7 +77,9 @@ export function buildBackupKit(inputs: BackupKitInputs): BackupKit {
         restoreKeys: (records) => restoreKeys(keyStoresOf(inputs), records),
         now: () => inputs.clock.now(),
         ...(inputs.cipher === undefined ? {} : { cipher: inputs.cipher }),
+        runs,
       }),
+    runs,
     files: inputs.files ?? noBackupFiles,
     ...cloud,
   };

@@ -11,3 +11,4 @@ export {
 } from './domain/backup_types';
 export type { BackupHeader, BackupSummary, BackupFault } from './data/backup_file';
 export { noBackupFiles, type BackupFilePlatform, type PickedBackupFile } from './platform/backup_files';
+export { BackupRuns } from './data/backup_runs';

@@ -8,7 +8,7 @@ import { LaterModule } from '../../../core/navigation/ui/later';
 import { Modal } from '../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import type { ProfileKey } from '../../profiles';
-import type { BackupFilePlatform, BackupKeyRecord, Backups } from '../../backup';
+import type { BackupFilePlatform, BackupKeyRecord, BackupRuns, Backups } from '../../backup';
 import styles from './open_backups.module.css';
 
 /** A cloud drive a backup can live on. */
@@ -50,6 +50,8 @@ export interface BackupKit {
   backups(): Backups;
   /** The platform's file picker, save-as dialog and share sheet for backup files. */
   readonly files: BackupFilePlatform;
+  /** Every export and restore while it runs (the update offer waits for them). */
+  readonly runs: BackupRuns;
   cloudBackups(): CloudBackups;
   restoreOffer(cloud: CloudBackups): CloudRestoreOffer;
   chatBackupScreen(cloud: CloudBackups): ReactNode;
@@ -189,7 +191,10 @@ export interface RestoreKeyStores {
  * Puts back the keys of a restored backup: the own key only as a candidate, a contact's key only
  * when none is known for them, group keys to the groups; malformed records are skipped.
  */
-export async function restoreKeys(stores: RestoreKeyStores, records: readonly BackupKeyRecord[]): Promise<void> {
+export async function restoreKeys(
+  stores: RestoreKeyStores,
+  records: readonly BackupKeyRecord[],
+): Promise<void> {
   const me = stores.userId;
   const stored: string[] = [];
   for (const record of records) {
