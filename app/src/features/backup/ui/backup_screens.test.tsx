@@ -139,7 +139,7 @@ function importScreen(overrides: Partial<ImportBackupScreenProps> = {}) {
   const restore = vi.fn<ImportBackupScreenProps['restore']>();
   const props = { pick, preview, restore, ...overrides };
   const rendered = open(() => <ImportBackupScreen {...props} />);
-  return { ...props, ...rendered };
+  return { ...rendered, restore };
 }
 
 describe('the import screen', () => {
