@@ -30,7 +30,10 @@ async function signInAgain(app: AppPage, userId: string): Promise<void> {
   });
   const token = ((await res.json()) as { data: { token: string } }).data.token;
   await wired(app.page);
-  await app.page.evaluate((t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t), token);
+  await app.page.evaluate(
+    (t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t),
+    token,
+  );
 }
 
 const field = (page: Page, key: string): Locator => page.locator(`[data-key="${key}"]`);
@@ -69,10 +72,18 @@ describe('backup files', () => {
       await signIn(a1, alice);
       await signIn(b, bob);
       await send(b.page, conv, 'hello from bob');
-      await until(() => rowsOf(a1.page, conv), (rows) => rows.length === 1, 'alice has bob\'s message');
+      await until(
+        () => rowsOf(a1.page, conv),
+        (rows) => rows.length === 1,
+        "alice has bob's message",
+      );
       await send(a1.page, conv, 'hello back');
       await send(a1.page, conv, 'and once more');
-      await until(() => rowsOf(a1.page, conv), (rows) => rows.length === 3, 'alice has three messages');
+      await until(
+        () => rowsOf(a1.page, conv),
+        (rows) => rows.length === 3,
+        'alice has three messages',
+      );
 
       // Export on the first device.
       await openSettings(a1.page);
@@ -82,7 +93,10 @@ describe('backup files', () => {
       await field(a1.page, 'backup_password').fill('short');
       await field(a1.page, 'backup_confirm').fill('short');
       await a1.page.getByRole('button', { name: 'Create Backup' }).click();
-      await a1.page.getByRole('alert').filter({ hasText: 'Password must be at least 6 characters' }).waitFor();
+      await a1.page
+        .getByRole('alert')
+        .filter({ hasText: 'Password must be at least 6 characters' })
+        .waitFor();
       await field(a1.page, 'backup_password').fill('meadow-42');
       await field(a1.page, 'backup_confirm').fill('meadow-42');
       await a1.page.getByRole('button', { name: 'Create Backup' }).click();
@@ -137,7 +151,11 @@ describe('backup files', () => {
       expect(await count(a2.page, 'Saved Messages added').textContent()).toContain('0');
       await expectAccessible(a2.page, { label: 'import result' });
       const restored = await rowsOf(a2.page, conv);
-      expect(restored.map((r) => r.content).sort()).toEqual(['and once more', 'hello back', 'hello from bob']);
+      expect(restored.map((r) => r.content).sort()).toEqual([
+        'and once more',
+        'hello back',
+        'hello from bob',
+      ]);
       await a2.page.getByRole('button', { name: 'Done' }).click();
       await heading(a2.page, 'Settings').waitFor();
     } catch (error) {
