@@ -117,9 +117,10 @@ async function main(): Promise<void> {
           webUpdateSource({ version: buildVersion, swallowed: (e, where) => reporter.swallowed(e, where) }),
         )
       : undefined;
-  // No reload while a send, an upload or a download is in flight, nor during a call.
+  // No reload while a send, an upload or a download is in flight, nor during a call or a backup.
   if (update !== undefined) holdUpdateWhileBusy(update, { queue: wiring.messaging.queue, transfers: wiring.media.passes });
   if (update !== undefined) void wiring.callsReady.then((calls) => holdUpdateDuringCalls(update, calls.session));
+  if (update !== undefined) wiring.backupKit.runs.listeners.push((run) => update.holdUntil(run));
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');

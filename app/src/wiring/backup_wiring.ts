@@ -2,6 +2,7 @@ import type { Clock } from '../core/async/clock';
 import type { AppDatabase } from '../core/db/app_database';
 import type { Session } from '../core/session/session';
 import {
+  BackupRuns,
   Backups,
   noBackupFiles,
   type BackupCipher,
@@ -62,6 +63,7 @@ async function collectKeys(inputs: BackupKitInputs): Promise<BackupKeyRecord[]> 
 
 /** The backup services of a run: backup files always, the cloud drive where the build has one. */
 export function buildBackupKit(inputs: BackupKitInputs): BackupKit {
+  const runs = new BackupRuns();
   const backups = () =>
     new Backups({
       database: inputs.database,
@@ -71,6 +73,7 @@ export function buildBackupKit(inputs: BackupKitInputs): BackupKit {
       restoreKeys: (records) => restoreKeys(keyStoresOf(inputs), records),
       now: () => inputs.clock.now(),
       ...(inputs.cipher === undefined ? {} : { cipher: inputs.cipher }),
+      runs,
     });
   const cloud = inputs.cloud?.(backups) ?? {
     cloudBackups: () => noDrives,
@@ -79,6 +82,7 @@ export function buildBackupKit(inputs: BackupKitInputs): BackupKit {
   };
   return {
     backups,
+    runs,
     files: inputs.files ?? noBackupFiles,
     ...cloud,
   };

@@ -10,6 +10,7 @@ import {
 } from '../../core/db/schema_tables';
 import { openTestDatabase } from '../../testing/test_database';
 import { Backups, type BackupCipher } from './backups';
+import { BackupRuns } from './data/backup_runs';
 import { BackupFile, BackupHeaderJson } from './data/backup_file';
 import type { BackupKeyRecord } from './domain/backup_types';
 import { NotABackup, OtherAccountsBackup, WrongBackupPassword } from './domain/backup_types';
@@ -651,5 +652,29 @@ describe('merging a backup into the chats on the phone', () => {
       await backupsOver(db, { restored }).restore(await fileWith(fixed, fakeCipher()), 'secret1'),
     ).toEqual({ chats: 0, messages: 0, saved: 0 });
     expect(restored).toEqual([[{ groupId: 'g1', key: new Uint8Array([0, 0, 0]), userId: null }]]);
+  });
+});
+
+describe('backup runs', () => {
+  it('are announced as they start and settle when they end, failed ones too', async () => {
+    const runs = new BackupRuns();
+    const told: Promise<unknown>[] = [];
+    runs.listeners.push((run) => told.push(run));
+    const db = await database();
+    const backups = new Backups({
+      database: db,
+      signedInUserId: () => me,
+      appVersion: () => '',
+      collectKeys: async () => [],
+      restoreKeys: async () => {},
+      now: () => T0,
+      cipher: fakeCipher(),
+      runs,
+    });
+    const made = await backups.export('secret1');
+    await backups.restore(made.file, 'nope').catch(() => {});
+    expect(told).toHaveLength(2);
+    await expect(told[0]).resolves.toBe(made);
+    await expect(told[1]).rejects.toBeInstanceOf(WrongBackupPassword);
   });
 });

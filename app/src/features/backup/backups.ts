@@ -3,6 +3,7 @@ import type { AppDatabase } from '../../core/db/app_database';
 import { BackupCollect } from './data/backup_collect';
 import { BackupFile, BackupFormatException, backupFileName, type BackupHeader } from './data/backup_file';
 import { BackupRestore } from './data/backup_restore';
+import { BackupRuns } from './data/backup_runs';
 import {
   NotABackup,
   OtherAccountsBackup,
@@ -27,6 +28,8 @@ export interface BackupsInputs {
   readonly restoreKeys: (records: readonly BackupKeyRecord[]) => Promise<void>;
   readonly now: () => number;
   readonly cipher?: BackupCipher;
+  /** Where exports and restores are announced while they run. */
+  readonly runs?: BackupRuns;
 }
 
 const workerCipher: BackupCipher = {
@@ -46,12 +49,18 @@ function decoded(file: Uint8Array): ReturnType<typeof BackupFile.decode> {
 /** Makes, previews and opens password-protected backup files; keeps nothing between calls. */
 export class Backups {
   private readonly cipher: BackupCipher;
+  private readonly runs: BackupRuns;
 
   constructor(private readonly inputs: BackupsInputs) {
     this.cipher = inputs.cipher ?? workerCipher;
+    this.runs = inputs.runs ?? new BackupRuns();
   }
 
-  async export(password: string): Promise<BackupExport> {
+  export(password: string): Promise<BackupExport> {
+    return this.runs.run(() => this.made(password));
+  }
+
+  private async made(password: string): Promise<BackupExport> {
     const { body, summary } = await new BackupCollect(
       this.inputs.database,
       this.inputs.collectKeys,
@@ -77,7 +86,11 @@ export class Backups {
    * Opens the file for this account and merges it in. Whose backup it is, is checked before the
    * password is tried; nothing is written before the body has opened as a JSON object.
    */
-  async restore(file: Uint8Array, password: string): Promise<BackupRestoreResult> {
+  restore(file: Uint8Array, password: string): Promise<BackupRestoreResult> {
+    return this.runs.run(() => this.opened(file, password));
+  }
+
+  private async opened(file: Uint8Array, password: string): Promise<BackupRestoreResult> {
     const { header, sealed } = decoded(file);
     const me = this.inputs.signedInUserId();
     if (me === null || me === '' || (header.userId !== '' && header.userId !== me))

@@ -28,3 +28,4 @@ export {
   type BackupResult,
   type CloudBackupHooks,
 } from './cloud/cloud_backups';
+export { BackupRuns } from './data/backup_runs';

@@ -1,4 +1,4 @@
-import { noBackupFiles } from '../../backup';
+import { BackupRuns, noBackupFiles } from '../../backup';
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { NetworkKind } from '../../../core/net/network_monitor';
@@ -30,6 +30,7 @@ function backupRun(token: string | null) {
       throw new Error('no backup files here');
     },
     files: noBackupFiles,
+    runs: new BackupRuns(),
     cloudBackups: () => {
       built++;
       return service;

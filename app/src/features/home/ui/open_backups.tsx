@@ -13,6 +13,7 @@ import {
   DriveNotAllowed,
   type BackupFilePlatform,
   type BackupKeyRecord,
+  type BackupRuns,
   type Backups,
 } from '../../backup';
 import styles from './open_backups.module.css';
@@ -49,6 +50,8 @@ export interface BackupKit {
   backups(): Backups;
   /** The platform's file picker, save-as dialog and share sheet for backup files. */
   readonly files: BackupFilePlatform;
+  /** Every export and restore while it runs (the update offer waits for them). */
+  readonly runs: BackupRuns;
   cloudBackups(): CloudBackups;
   restoreOffer(cloud: CloudBackups): CloudRestoreOffer;
   chatBackupScreen(cloud: CloudBackups): ReactNode;

@@ -1,4 +1,4 @@
-import { noBackupFiles } from '../../backup';
+import { BackupRuns, noBackupFiles } from '../../backup';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -21,10 +21,11 @@ function offerRun() {
     session: { token: 't' },
     backupKit: {
       backups: () => {
-      throw new Error('no backup files here');
-    },
-    files: noBackupFiles,
-    cloudBackups: () => service,
+        throw new Error('no backup files here');
+      },
+      files: noBackupFiles,
+      runs: new BackupRuns(),
+      cloudBackups: () => service,
       restoreOffer: () => ({ due: async () => ({ label: 'Drive' }), asked: async () => void asked++ }),
       chatBackupScreen: () => null,
     },
@@ -44,18 +45,21 @@ describe('the restore offer', () => {
   it.each([
     ['Not now', 0, 1],
     ['Restore', 1, 2],
-  ])('after %s is recorded as made, and only a yes connects and opens the backups', async (answer, connects, depth) => {
-    const run = offerRun();
-    const stack = new PageStack({ name: 'home', build: () => null });
-    let finished = false;
-    renderScreen(<Offer wiring={run.wiring} stack={stack} done={() => (finished = true)} />);
-    const button = await screen.findByRole('button', { name: answer });
-    await act(async () => {
-      fireEvent.click(button);
-    });
-    await waitFor(() => expect(run.asked()).toBe(1));
-    await waitFor(() => expect(stack.depth).toBe(depth));
-    expect(run.connected()).toBe(connects);
-    if (depth === 1) expect(finished).toBe(true);
-  });
+  ])(
+    'after %s is recorded as made, and only a yes connects and opens the backups',
+    async (answer, connects, depth) => {
+      const run = offerRun();
+      const stack = new PageStack({ name: 'home', build: () => null });
+      let finished = false;
+      renderScreen(<Offer wiring={run.wiring} stack={stack} done={() => (finished = true)} />);
+      const button = await screen.findByRole('button', { name: answer });
+      await act(async () => {
+        fireEvent.click(button);
+      });
+      await waitFor(() => expect(run.asked()).toBe(1));
+      await waitFor(() => expect(stack.depth).toBe(depth));
+      expect(run.connected()).toBe(connects);
+      if (depth === 1) expect(finished).toBe(true);
+    },
+  );
 });
