@@ -51,6 +51,7 @@ describe('which requests the shell answers', () => {
     ['an API call shaped as a navigation', 'GET', 'navigate', '/api/v1/chats', { kind: 'network' }],
     ['the realtime connection', 'GET', 'websocket', '/ws?token=1', { kind: 'network' }],
     ['a test hook', 'GET', 'cors', '/__test/auth/user', { kind: 'network' }],
+    ["the drive's consent page", 'GET', 'navigate', '/oauth/drive/authorize', { kind: 'network' }],
     ['a post', 'POST', 'cors', '/assets/main-1.js', { kind: 'network' }],
   ])('%s', (_what, method, mode, path, route) => {
     expect(routeOf({ method, mode, url: `${origin}${path}` }, origin, manifest)).toEqual(route);

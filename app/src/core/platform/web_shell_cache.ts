@@ -25,8 +25,18 @@ const cachePrefix = 'zemro-shell-';
 /** The page every navigation gets: the app routes on the client. */
 const shellPage = '/index.html';
 
-/** Paths whose answers are live data, never the shell's. */
-const livePaths = [/^\/api(\/|$)/, /^\/ws(\/|$)/, /^\/__test(\/|$)/];
+/**
+ * Paths whose answers are live data, never the shell's: among them the local server's stand-in
+ * drive and its consent pages, which open in a window of their own.
+ */
+const livePaths = [
+  /^\/api(\/|$)/,
+  /^\/ws(\/|$)/,
+  /^\/__test(\/|$)/,
+  /^\/oauth(\/|$)/,
+  /^\/drive(\/|$)/,
+  /^\/upload(\/|$)/,
+];
 
 export function shellCacheName(version: string): string {
   return `${cachePrefix}${version}`;
