@@ -3,12 +3,18 @@ import type { JsonDocument } from '../../../core/db/json_document';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { SecureKeyValueStore } from '../../../core/session/secure_key_value_store';
-import { DrivePaths } from '@zemro/wire';
 import type { BackupExport, BackupRestoreResult } from '../domain/backup_types';
-import { OAuthDriveAuthorisation } from '../platform/drive_authorisation';
 import type { DrivePlatform } from '../platform/drive_platform';
-import { CloudBackups, CloudRestoreOffer } from './cloud_backups';
-import { GoogleDrive, GoogleGrant } from './google_drive';
+import type { BackupResult, CloudBackups } from './cloud_backups';
+import type { CloudDrive } from './cloud_drive';
+import type { buildCloudBackups, ChatBackupScreen, CloudRestoreOffer } from './cloud_later';
+
+/** What the later module brings. */
+export interface CloudLater {
+  readonly buildCloudBackups: typeof buildCloudBackups;
+  readonly CloudRestoreOffer: typeof CloudRestoreOffer;
+  readonly ChatBackupScreen: typeof ChatBackupScreen;
+}
 
 export interface CloudKitInputs {
   /** The configured drive; none builds no drive kinds, and the Chat Backup row stays hidden. */
@@ -30,82 +36,76 @@ export interface CloudKitInputs {
   readonly now?: () => number;
 }
 
+/** A drive kind as the settings list and the restore offer see it before the service is loaded. */
+export interface DriveKind {
+  readonly id: string;
+  readonly label: string;
+}
+
+/**
+ * The run's cloud backups as the backups router holds them. The service itself (the drive's
+ * client, its grant, the screen) loads after the first screen, so what a start fetches stays
+ * small; until then only which drive the build has is known.
+ */
+export class LaterCloudBackups {
+  readonly drives: readonly DriveKind[];
+
+  constructor(
+    platform: DrivePlatform | undefined,
+    /** The service, loaded once. */
+    readonly service: () => Promise<CloudBackups>,
+  ) {
+    this.drives = platform === undefined ? [] : [{ id: 'google_drive', label: platform.label }];
+  }
+
+  async load(): Promise<void> {
+    await (await this.service()).load();
+  }
+
+  async runIfDue(onWifi: boolean): Promise<BackupResult | null> {
+    return (await this.service()).runIfDue(onWifi);
+  }
+
+  /** Connects the service's drive of that kind; `DriveClosed` and `DriveNotAllowed` reach the caller. */
+  async connect(drive: DriveKind): Promise<boolean> {
+    const service = await this.service();
+    const kind = service.drives.find((d) => d.id === drive.id);
+    return kind === undefined ? false : service.connect(kind);
+  }
+}
+
 /** The cloud side of the backup kit, as the backups router uses it. */
 export interface CloudKit {
-  cloudBackups(): CloudBackups;
-  restoreOffer(cloud: unknown): CloudRestoreOffer;
+  cloudBackups(): LaterCloudBackups;
+  restoreOffer(cloud: unknown): { due(): Promise<CloudDrive | null>; asked(): Promise<void> };
   chatBackupScreen(cloud: unknown): ReactNode;
 }
 
-const chatBackupPage = new LaterModule(() => import('./ui/chat_backup_screen'));
+const cloudModule = new LaterModule<CloudLater>(() => import('./cloud_later'));
 
-/**
- * Builds the run's cloud backups once, on first use: the drive's grant and client over the
- * configured platform, the settings document and the hooks into the backup file service.
- */
+/** The cloud side of the backup kit; its service is built once, on first use. */
 export function cloudBackupKit(inputs: CloudKitInputs): CloudKit {
   let built: CloudBackups | undefined;
-  const now = inputs.now ?? Date.now;
-  const build = (): CloudBackups => {
-    const platform = inputs.platform;
-    const drives =
-      platform === undefined
-        ? []
-        : (() => {
-            const service = new OAuthDriveAuthorisation(
-              platform.oauth,
-              inputs.secureStore,
-              platform.showConsent,
-              platform.fetch,
-              now,
-            );
-            const grant = new GoogleGrant(inputs.reporter, service, DrivePaths.fileScope);
-            return [
-              new GoogleDrive({
-                fetch: platform.fetch,
-                host: platform.host,
-                token: (options) => grant.token(options),
-                disconnect: () => grant.disconnect(),
-                canAsk: () => grant.canAsk(),
-                label: platform.label,
-              }),
-            ];
-          })();
-    return new CloudBackups({
-      drives,
-      doc: inputs.doc('cloud_backup'),
-      secureStore: inputs.secureStore,
-      reporter: inputs.reporter,
-      now,
-      hooks: {
-        exportFile: async (password) => {
-          const made = await inputs.backups().export(password);
-          return { file: made.file, name: made.name };
-        },
-        restoreFile: (bytes, password) => inputs.backups().restore(bytes, password),
-        hasMessages: inputs.hasMessages,
-        userId: inputs.userId,
-      },
-    });
-  };
+  const serviceOf = (module: CloudLater): CloudBackups => (built ??= module.buildCloudBackups(inputs));
+  const facade = new LaterCloudBackups(inputs.platform, async () => serviceOf(await cloudModule.load()));
+  const asked = inputs.doc('cloud_restore_asked');
   return {
-    cloudBackups: () => (built ??= build()),
-    restoreOffer: (cloud) =>
-      new CloudRestoreOffer(
-        cloud instanceof CloudBackups ? cloud : (built ??= build()),
-        inputs.doc('cloud_restore_asked'),
-        inputs.hasMessages,
-      ),
-    chatBackupScreen: (cloud) => {
-      const backups = cloud instanceof CloudBackups ? cloud : (built ??= build());
-      return chatBackupPage.screen(({ ChatBackupScreen }) => (
-        <ChatBackupScreen
-          backups={backups}
+    cloudBackups: () => facade,
+    restoreOffer: () => ({
+      due: async () => {
+        const module = await cloudModule.load();
+        return new module.CloudRestoreOffer(serviceOf(module), asked, inputs.hasMessages).due();
+      },
+      asked: () => asked.write(true),
+    }),
+    chatBackupScreen: () =>
+      cloudModule.screen((module) => (
+        <module.ChatBackupScreen
+          backups={serviceOf(module)}
           formatBytes={inputs.formatBytes}
           report={(error, tag) => inputs.reporter.swallowed(error, tag)}
-          now={now}
+          {...(inputs.now === undefined ? {} : { now: inputs.now })}
         />
-      ));
-    },
+      )),
   };
 }

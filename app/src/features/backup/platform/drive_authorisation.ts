@@ -2,20 +2,9 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64urlnopad } from '@scure/base';
 import type { SecureKeyValueStore } from '../../../core/session/secure_key_value_store';
+import { DriveAuthFailure } from './drive_auth_failure';
 
-/** Why the authorisation service gave no access. */
-export type DriveAuthCode = 'canceled' | 'access_denied' | 'unknown';
-
-/** The authorisation service's own failure. */
-export class DriveAuthFailure extends Error {
-  override readonly name = 'DriveAuthFailure';
-  constructor(
-    readonly code: DriveAuthCode,
-    readonly description: string,
-  ) {
-    super(`${code}: ${description}`);
-  }
-}
+export { DriveAuthFailure, type DriveAuthCode } from './drive_auth_failure';
 
 /** The platform's authorisation of a drive account for the app. */
 export interface DriveAuthorisation {

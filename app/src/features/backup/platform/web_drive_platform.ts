@@ -1,5 +1,6 @@
 import { DrivePaths } from '@zemro/wire';
-import { DriveAuthFailure, type ShowConsent } from './drive_authorisation';
+import type { ShowConsent } from './drive_authorisation';
+import { DriveAuthFailure } from './drive_auth_failure';
 import { localDriveClientId, type DriveBuildSettings, type DrivePlatform } from './drive_platform';
 
 const pollMs = 250;
