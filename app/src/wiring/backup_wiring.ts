@@ -1,18 +1,15 @@
 import type { Clock } from '../core/async/clock';
 import type { AppDatabase } from '../core/db/app_database';
 import type { Session } from '../core/session/session';
-import {
-  BackupRuns,
-  Backups,
-  noBackupFiles,
-  type BackupCipher,
-  type BackupFilePlatform,
-  type BackupKeyRecord,
-} from '../features/backup';
+import { BackupRuns } from '../features/backup/data/backup_runs';
+import type { BackupCipher, Backups, BackupsInputs } from '../features/backup/backups';
+import type { BackupKeyRecord } from '../features/backup/domain/backup_types';
+import { noBackupFiles, type BackupFilePlatform } from '../features/backup/platform/backup_files';
 import {
   noDrives,
   restoreKeys,
   type BackupKit,
+  type BackupService,
   type RestoreKeyStores,
 } from '../features/home/ui/open_backups';
 import type { Groups, Profiles } from './seams';
@@ -59,6 +56,21 @@ async function collectKeys(inputs: BackupKitInputs): Promise<BackupKeyRecord[]> 
   return records;
 }
 
+/**
+ * A backup file service whose code loads on its first use: making and opening backups is never
+ * part of the first screen.
+ */
+function lazyBackups(inputs: BackupsInputs): BackupService {
+  let made: Promise<Backups> | undefined;
+  const service = () =>
+    (made ??= import('../features/backup/backups').then(({ Backups }) => new Backups(inputs)));
+  return {
+    export: async (password) => (await service()).export(password),
+    preview: async (file) => (await service()).preview(file),
+    restore: async (file, password) => (await service()).restore(file, password),
+  };
+}
+
 /** The backup services of a run: backup files always, the cloud drive where the build has one. */
 export function buildBackupKit(inputs: BackupKitInputs): BackupKit {
   const cloud = inputs.cloud ?? {
@@ -69,7 +81,7 @@ export function buildBackupKit(inputs: BackupKitInputs): BackupKit {
   const runs = new BackupRuns();
   return {
     backups: () =>
-      new Backups({
+      lazyBackups({
         database: inputs.database,
         signedInUserId: () => inputs.session.userId,
         appVersion: () => inputs.appVersion,

@@ -44,10 +44,13 @@ export interface CloudRestoreOffer {
 
 export type { BackupKeyRecord };
 
+/** Making, previewing and opening backup files. */
+export type BackupService = Pick<Backups, 'export' | 'preview' | 'restore'>;
+
 /** The backup services, once they are built: until then no drive is known and nothing runs. */
 export interface BackupKit {
   /** A new backup file service for each use; it keeps nothing between calls. */
-  backups(): Backups;
+  backups(): BackupService;
   /** The platform's file picker, save-as dialog and share sheet for backup files. */
   readonly files: BackupFilePlatform;
   /** Every export and restore while it runs (the update offer waits for them). */
@@ -220,7 +223,7 @@ export async function restoreKeys(
 const backupPages = new LaterModule(() => import('../../backup/later'));
 
 /** A backup file service for this use, or none in a run without backups. */
-export function backupsFor(wiring: Pick<BackupsWiring, 'backupKit'>): Backups | undefined {
+export function backupsFor(wiring: Pick<BackupsWiring, 'backupKit'>): BackupService | undefined {
   return wiring.backupKit?.backups();
 }
 
