@@ -1,5 +1,5 @@
 export { BackupError, BackupIntro, BackupSectionTitle } from './ui/backup_pieces';
-export { Backups, type BackupCipher, type BackupsInputs } from './backups';
+export { Backups, type BackupCipher, type BackupsInputs, type BackupsService } from './backups';
 export {
   BackupOpenError,
   NotABackup,
@@ -12,3 +12,4 @@ export {
 export type { BackupHeader, BackupSummary, BackupFault } from './data/backup_file';
 export { noBackupFiles, type BackupFilePlatform, type PickedBackupFile } from './platform/backup_files';
 export { BackupRuns } from './data/backup_runs';
+export { restoreKeys, type RestoreKeyStores, type RestoredProfileKey } from './data/restore_keys';
