@@ -15,9 +15,10 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * accessible controls, the database worker with its SQLite glue and the chat features the chat
  * list's services come with: the group and media services (about 30 KB together) among them, as
  * their handlers must be on the router before the first connect. The limit sits just above
- * today's figure, so the first screen can only get lighter; lower it as it does.
+ * today's figure, so the first screen can only get lighter; lower it as it does. The run's backup
+ * kit (the update offer waits on its runs) added 0.7 KB; its file code loads on first use.
  */
-const limitGzip = 515 * 1024;
+const limitGzip = 516 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { rowsOf, send, signIn, until, wired, type Hooks } from './chat_hooks';
+import { connected, rowsOf, send, signIn, until, wired, type Hooks } from './chat_hooks';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 
 const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
@@ -15,9 +15,15 @@ const stampOf = (): string => Date.now().toString(36) + Math.random().toString(3
 
 const heading = (page: Page, name: string): Locator => page.getByRole('heading', { name, exact: true });
 
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'More options' }).click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
+/** The settings list: from the phone's menu, or the computer's settings dialog by its shortcut. */
+async function openSettings(page: Page, on: 'phone' | 'computer' = 'phone'): Promise<void> {
+  if (on === 'computer') {
+    await page.keyboard.press('Control+,');
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+  } else {
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+  }
   await heading(page, 'Settings').waitFor();
 }
 
@@ -118,7 +124,7 @@ describe('backup files', () => {
       apps['a2'] = a2;
       await signInAgain(a2, alice);
       expect(await rowsOf(a2.page, conv)).toEqual([]);
-      await openSettings(a2.page);
+      await openSettings(a2.page, 'computer');
       await a2.page.getByRole('button', { name: 'Import My Data' }).first().click();
       await heading(a2.page, 'Import My Data').waitFor();
       await expectAccessible(a2.page, { label: 'import form' });

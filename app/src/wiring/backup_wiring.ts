@@ -1,20 +1,10 @@
 import type { Clock } from '../core/async/clock';
 import type { AppDatabase } from '../core/db/app_database';
 import type { Session } from '../core/session/session';
-import {
-  BackupRuns,
-  Backups,
-  noBackupFiles,
-  type BackupCipher,
-  type BackupFilePlatform,
-  type BackupKeyRecord,
-} from '../features/backup';
-import {
-  noDrives,
-  restoreKeys,
-  type BackupKit,
-  type RestoreKeyStores,
-} from '../features/home/ui/open_backups';
+import type { BackupCipher } from '../features/backup/backups';
+import { BackupRuns } from '../features/backup/data/backup_runs';
+import { noBackupFiles, type BackupFilePlatform } from '../features/backup/platform/backup_files';
+import type { BackupKit, BackupService, CloudBackups } from '../features/home/ui/open_backups';
 import type { Groups, Profiles } from './seams';
 
 export interface BackupKitInputs {
@@ -32,58 +22,41 @@ export interface BackupKitInputs {
   readonly cipher?: BackupCipher;
   /** The cloud drive's side of the kit, over the kit's backup files; a build without drives has none. */
   readonly cloud?: (
-    backups: () => Backups,
+    backups: () => BackupService,
   ) => Pick<BackupKit, 'cloudBackups' | 'restoreOffer' | 'chatBackupScreen'>;
 }
 
-/** The stores a restored backup's keys go back into, for the user signed in now. */
-function keyStoresOf(inputs: BackupKitInputs): RestoreKeyStores {
-  const { profiles, groups } = inputs;
-  return {
-    userId: inputs.session.userId,
-    tagOf: (bytes, userId) => profiles.cipher.profileKeyTag(bytes, userId),
-    setOwnCandidate: (key) => profiles.keyStore.setOwnCandidate(key),
-    knowsPeer: async (userId) => (await profiles.keyStore.peer(userId)).key !== null,
-    savePeerKey: (userId, key) => profiles.keyStore.savePeerKey(userId, key),
-    ensureOwn: () => profiles.ownKey.ensure(),
-    refresh: (userIds) => profiles.resolver.refresh(userIds),
-    keepGroupKey: async (groupId, key) => void (await groups.keyWire.keep(groupId, key)),
-  };
-}
+/** The cloud side of a run whose build configures no drive. */
+const noDrives: CloudBackups = {
+  drives: [],
+  load: async () => {},
+  runIfDue: async () => undefined,
+  connect: async () => false,
+};
 
-/** Every stored profile key with its user id, then every group details key with its group id. */
-async function collectKeys(inputs: BackupKitInputs): Promise<BackupKeyRecord[]> {
-  const records: BackupKeyRecord[] = [];
-  for (const [userId, key] of await inputs.profiles.keyStore.allKeys())
-    records.push({ groupId: null, key: key.bytes, userId });
-  for (const { groupId, key } of await inputs.groups.keyStore.all())
-    records.push({ groupId, key: key.bytes, userId: null });
-  return records;
+/**
+ * A backup file service whose code loads on its first use: making and opening backups is never
+ * part of the first screen.
+ */
+function lazyBackups(inputs: BackupKitInputs, runs: BackupRuns): BackupService {
+  let made: ReturnType<typeof load> | undefined;
+  const load = () => import('./backup_services').then(({ backupsOver }) => backupsOver(inputs, runs));
+  const service = () => (made ??= load());
+  return {
+    export: async (password) => (await service()).export(password),
+    preview: async (file) => (await service()).preview(file),
+    restore: async (file, password) => (await service()).restore(file, password),
+  };
 }
 
 /** The backup services of a run: backup files always, the cloud drive where the build has one. */
 export function buildBackupKit(inputs: BackupKitInputs): BackupKit {
   const runs = new BackupRuns();
-  const backups = () =>
-    new Backups({
-      database: inputs.database,
-      signedInUserId: () => inputs.session.userId,
-      appVersion: () => inputs.appVersion,
-      collectKeys: () => collectKeys(inputs),
-      restoreKeys: (records) => restoreKeys(keyStoresOf(inputs), records),
-      now: () => inputs.clock.now(),
-      ...(inputs.cipher === undefined ? {} : { cipher: inputs.cipher }),
-      runs,
-    });
+  const backups = () => lazyBackups(inputs, runs);
   const cloud = inputs.cloud?.(backups) ?? {
     cloudBackups: () => noDrives,
     restoreOffer: () => ({ due: async () => null, asked: async () => {} }),
     chatBackupScreen: () => null,
   };
-  return {
-    backups,
-    runs,
-    files: inputs.files ?? noBackupFiles,
-    ...cloud,
-  };
+  return { backups, files: inputs.files ?? noBackupFiles, runs, ...cloud };
 }

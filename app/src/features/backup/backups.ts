@@ -46,6 +46,9 @@ function decoded(file: Uint8Array): ReturnType<typeof BackupFile.decode> {
   }
 }
 
+/** Making, previewing and opening backup files, as the screens and the cloud backups use them. */
+export type BackupsService = Pick<Backups, 'export' | 'preview' | 'restore'>;
+
 /** Makes, previews and opens password-protected backup files; keeps nothing between calls. */
 export class Backups {
   private readonly cipher: BackupCipher;

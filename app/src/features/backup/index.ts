@@ -1,5 +1,5 @@
 export { BackupError, BackupIntro, BackupSectionTitle } from './ui/backup_pieces';
-export { Backups, type BackupCipher, type BackupsInputs } from './backups';
+export { Backups, type BackupCipher, type BackupsInputs, type BackupsService } from './backups';
 export {
   BackupOpenError,
   NotABackup,
@@ -29,3 +29,4 @@ export {
   type CloudBackupHooks,
 } from './cloud/cloud_backups';
 export { BackupRuns } from './data/backup_runs';
+export { restoreKeys, type RestoreKeyStores, type RestoredProfileKey } from './data/restore_keys';

@@ -1,5 +1,5 @@
 import { systemClock } from '../../core/async/clock';
-import { webBackupFiles } from '../../features/backup/platform/web_backup_files';
+import { loadedOnUse } from '../../features/backup/platform/backup_files';
 import { webDrivePlatform } from '../../features/backup/platform/web_drive_platform';
 import { webDatabase } from '../../core/db/web/web_database';
 import { buildSettings } from '../../contract/build_settings';
@@ -66,7 +66,18 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     partFiles: webPartFileOps(),
     ...('storage' in navigator ? { persistentStorage: navigator.storage } : {}),
     // The journeys' build downloads, which the browser tests can catch, instead of asking where to save.
-    backupFiles: webBackupFiles(window, { downloadOnly: buildSettings.isTestBuild }),
+    backupFiles: loadedOnUse(
+      async () => {
+        const { webBackupFiles } = await import('../../features/backup/platform/web_backup_files');
+        return webBackupFiles(window, { downloadOnly: buildSettings.isTestBuild });
+      },
+      (name, bytes) =>
+        typeof navigator.canShare === 'function' &&
+        typeof navigator.share === 'function' &&
+        navigator.canShare({
+          files: [new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'application/octet-stream' })],
+        }),
+    ),
     ...withDrive(webDrivePlatform(window, buildSettings)),
   };
 }

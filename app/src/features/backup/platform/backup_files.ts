@@ -28,3 +28,21 @@ export const noBackupFiles: BackupFilePlatform = {
 };
 
 export const backupFileType = 'application/octet-stream';
+
+/**
+ * A platform whose code loads on its first use (a tap well after the first screen); only the
+ * share test, which a screen asks while it draws, is answered at once.
+ */
+export function loadedOnUse(
+  load: () => Promise<BackupFilePlatform>,
+  canShareBackupFile: BackupFilePlatform['canShareBackupFile'],
+): BackupFilePlatform {
+  let loaded: Promise<BackupFilePlatform> | undefined;
+  const platform = () => (loaded ??= load());
+  return {
+    pickBackupFile: async () => (await platform()).pickBackupFile(),
+    saveBackupFile: async (name, bytes, options) => (await platform()).saveBackupFile(name, bytes, options),
+    shareBackupFile: async (name, bytes) => (await platform()).shareBackupFile(name, bytes),
+    canShareBackupFile,
+  };
+}

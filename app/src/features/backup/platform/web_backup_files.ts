@@ -17,6 +17,16 @@ function fileOf(name: string, bytes: Uint8Array): File {
   return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: backupFileType });
 }
 
+/** Whether Web Share takes such a file in this browser. */
+export function webCanShareFile(win: Window, name: string, bytes: Uint8Array): boolean {
+  const nav = win.navigator;
+  return (
+    typeof nav.share === 'function' &&
+    typeof nav.canShare === 'function' &&
+    nav.canShare({ files: [fileOf(name, bytes)] })
+  );
+}
+
 /** A file input for picking; the answer is none once the picker closes without a file. */
 function pick(doc: Document): Promise<PickedBackupFile | null> {
   return new Promise((resolve, reject) => {

@@ -11,7 +11,7 @@ import {
   type BackupRestoreResult,
 } from '../domain/backup_types';
 import type { PickedBackupFile } from '../platform/backup_files';
-import { formatBackupSize } from './backup_pieces';
+import { formatBackupSize } from './backup_parts';
 import { ExportBackupScreen, type ExportBackupScreenProps } from './export_backup_screen';
 import { backupMadeOn, ImportBackupScreen, type ImportBackupScreenProps } from './import_backup_screen';
 

@@ -11,13 +11,11 @@ import type { BackupExport } from '../domain/backup_types';
 import {
   BackupCard,
   BackupCountRow,
-  BackupError,
-  BackupIntro,
   BackupNote,
   BackupPasswordField,
-  BackupSectionTitle,
   formatBackupSize,
-} from './backup_pieces';
+} from './backup_parts';
+import { BackupError, BackupIntro, BackupSectionTitle } from './backup_pieces';
 import { DoneIcon, LockIcon, ShareIcon } from './backup_icons';
 import styles from './backup_screens.module.css';
 

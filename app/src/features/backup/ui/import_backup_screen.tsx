@@ -9,14 +9,8 @@ import { PillButton } from '../../../shared/widgets/pill_button';
 import type { BackupHeader } from '../data/backup_file';
 import { BackupOpenError, type BackupRestoreResult } from '../domain/backup_types';
 import type { PickedBackupFile } from '../platform/backup_files';
-import {
-  BackupCard,
-  BackupCountRow,
-  BackupError,
-  BackupIntro,
-  BackupPasswordField,
-  BackupSectionTitle,
-} from './backup_pieces';
+import { BackupCard, BackupCountRow, BackupPasswordField } from './backup_parts';
+import { BackupError, BackupIntro, BackupSectionTitle } from './backup_pieces';
 import { DoneIcon, DownloadIcon } from './backup_icons';
 import { paintPause } from './export_backup_screen';
 import styles from './backup_screens.module.css';

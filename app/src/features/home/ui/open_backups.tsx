@@ -7,15 +7,17 @@ import type { PageStack } from '../../../core/navigation/page_stack';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import { Modal } from '../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
-import type { ProfileKey } from '../../profiles';
 import {
   DriveClosed,
   DriveNotAllowed,
   type BackupFilePlatform,
   type BackupKeyRecord,
   type BackupRuns,
-  type Backups,
+  type BackupsService,
 } from '../../backup';
+
+// Putting a restored backup's keys back is the backup feature's; history transfer takes it from here too.
+export { restoreKeys, type RestoreKeyStores } from '../../backup';
 import styles from './open_backups.module.css';
 
 /** A cloud drive a backup can live on. */
@@ -44,10 +46,13 @@ export interface CloudRestoreOffer {
 
 export type { BackupKeyRecord };
 
+/** Making, previewing and opening backup files. */
+export type BackupService = BackupsService;
+
 /** The backup services, once they are built: until then no drive is known and nothing runs. */
 export interface BackupKit {
   /** A new backup file service for each use; it keeps nothing between calls. */
-  backups(): Backups;
+  backups(): BackupService;
   /** The platform's file picker, save-as dialog and share sheet for backup files. */
   readonly files: BackupFilePlatform;
   /** Every export and restore while it runs (the update offer waits for them). */
@@ -173,85 +178,21 @@ export async function offerCloudRestore(
   if (stillShown()) await navigator.push({ name: 'chat_backup', build: () => kit.chatBackupScreen(service) });
 }
 
-/** What putting restored keys back needs of the profile services. */
-export interface RestoreKeyStores {
-  readonly userId: string | null;
-  tagOf(bytes: Uint8Array, userId: string): Promise<string>;
-  setOwnCandidate(key: ProfileKey): Promise<void>;
-  /** Whether a key is already known for the user. */
-  knowsPeer(userId: string): Promise<boolean>;
-  savePeerKey(userId: string, key: ProfileKey): Promise<unknown>;
-  ensureOwn(): Promise<void>;
-  refresh(userIds: readonly string[]): Promise<void>;
-  /** Keeps a group details key; absent while groups are not built. */
-  keepGroupKey?(groupId: string, key: Uint8Array): Promise<void>;
-}
-
-/**
- * Puts back the keys of a restored backup: the own key only as a candidate, a contact's key only
- * when none is known for them, group keys to the groups; malformed records are skipped.
- */
-export async function restoreKeys(
-  stores: RestoreKeyStores,
-  records: readonly BackupKeyRecord[],
-): Promise<void> {
-  const me = stores.userId;
-  const stored: string[] = [];
-  for (const record of records) {
-    if (record.groupId !== null) {
-      await stores.keepGroupKey?.(record.groupId, record.key);
-      continue;
-    }
-    const userId = record.userId;
-    if (userId === null || userId === '' || record.key.length !== 32) continue;
-    const key: ProfileKey = { bytes: record.key, tag: await stores.tagOf(record.key, userId) };
-    if (userId === me) {
-      await stores.setOwnCandidate(key);
-      continue;
-    }
-    if (await stores.knowsPeer(userId)) continue;
-    await stores.savePeerKey(userId, key);
-    stored.push(userId);
-  }
-  await stores.ensureOwn();
-  if (stored.length > 0) await stores.refresh(stored);
-}
-
 const backupPages = new LaterModule(() => import('../../backup/later'));
 
 /** A backup file service for this use, or none in a run without backups. */
-export function backupsFor(wiring: Pick<BackupsWiring, 'backupKit'>): Backups | undefined {
+export function backupsFor(wiring: Pick<BackupsWiring, 'backupKit'>): BackupService | undefined {
   return wiring.backupKit?.backups();
 }
 
 /** "Export My Data", with a backup file service of its own; none in a run without backups. */
 export function exportBackupFor(wiring: Pick<BackupsWiring, 'backupKit'>): ReactNode | undefined {
   const kit = wiring.backupKit;
-  if (kit === undefined) return undefined;
-  const backups = kit.backups();
-  const { files } = kit;
-  return backupPages.screen(({ ExportBackupScreen }) => (
-    <ExportBackupScreen
-      exportBackup={(password) => backups.export(password)}
-      save={(name, bytes, options) => files.saveBackupFile(name, bytes, options)}
-      {...(files.canShareBackupFile('backup.zemro', new Uint8Array(1))
-        ? { share: (name: string, bytes: Uint8Array) => files.shareBackupFile(name, bytes) }
-        : {})}
-    />
-  ));
+  return kit && backupPages.screen((pages) => pages.exportBackupPage(kit));
 }
 
 /** "Import My Data", with a backup file service of its own; none in a run without backups. */
 export function importBackupFor(wiring: Pick<BackupsWiring, 'backupKit'>): ReactNode | undefined {
   const kit = wiring.backupKit;
-  if (kit === undefined) return undefined;
-  const backups = kit.backups();
-  const { files } = kit;
-  return backupPages.screen(({ ImportBackupScreen }) => (
-    <ImportBackupScreen
-      preview={(file) => backups.preview(file)}
-      restore={(file, password) => backups.restore(file, password)}
-      pick={() => files.pickBackupFile()}
-    />
-  ));
+  return kit && backupPages.screen((pages) => pages.importBackupPage(kit));
 }
