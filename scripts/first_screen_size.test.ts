@@ -16,9 +16,12 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * list's services come with: the group and media services (about 30 KB together) among them, as
  * their handlers must be on the router before the first connect. The limit sits just above
  * today's figure, so the first screen can only get lighter; lower it as it does. The run's backup
- * kit (the update offer waits on its runs) added 0.7 KB; its file code loads on first use.
+ * kit (the update offer waits on its runs) added 0.7 KB; its file code loads on first use. The
+ * cloud backups' stand-in, which tells the settings list and the home screen whether the build
+ * has a drive, and the drive's platform added 3 KB; the service, its drive client and its screen
+ * load after the first screen.
  */
-const limitGzip = 516 * 1024;
+const limitGzip = 520 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
