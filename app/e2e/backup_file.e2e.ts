@@ -40,6 +40,8 @@ async function signInAgain(app: AppPage, userId: string): Promise<void> {
     (t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t),
     token,
   );
+  // The settings shortcut waits for the signed-in home screen.
+  await connected(app.page);
 }
 
 const field = (page: Page, key: string): Locator => page.locator(`[data-key="${key}"]`);
