@@ -5,13 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { connected, rowsOf, send, signIn, until, wired, type Hooks } from './chat_hooks';
+import { computer, conversationOf, phone, runTag } from './chat_steps';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
-
-const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
-const computer = { viewport: { width: 1280, height: 860 } };
-
-const conversationOf = (x: string, y: string): string => (x <= y ? `${x}_${y}` : `${y}_${x}`);
-const stampOf = (): string => Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
 
 const heading = (page: Page, name: string): Locator => page.getByRole('heading', { name, exact: true });
 
@@ -40,6 +35,8 @@ async function signInAgain(app: AppPage, userId: string): Promise<void> {
     (t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t),
     token,
   );
+  // The settings shortcut waits for the signed-in home screen.
+  await connected(app.page);
 }
 
 const field = (page: Page, key: string): Locator => page.locator(`[data-key="${key}"]`);
@@ -68,7 +65,7 @@ afterAll(async () => {
 
 describe('backup files', () => {
   it('exports the chats on one device, refuses what is no backup or a wrong password, and restores them on another', async () => {
-    const stamp = stampOf();
+    const stamp = runTag();
     const [alice, bob] = [`alice-bk-${stamp}`, `bob-bk-${stamp}`];
     const conv = conversationOf(alice, bob);
     const a1 = await openApp(browser, '/', phone);
