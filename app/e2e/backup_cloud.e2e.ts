@@ -2,15 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { rowsOf, send, signIn, until, wired, type Hooks } from './chat_hooks';
+import { computer, conversationOf, phone, runTag } from './chat_steps';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 
-const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
-const computer = { viewport: { width: 1280, height: 860 } };
 /** Test builds meet the local server's stand-in drive only when asked for it. */
 const withDrive = '/?drive=local';
 
-const conversationOf = (x: string, y: string): string => (x <= y ? `${x}_${y}` : `${y}_${x}`);
-const stampOf = (): string => Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
 const heading = (page: Page, name: string): Locator => page.getByRole('heading', { name, exact: true });
 const snack = (page: Page, text: string | RegExp): Promise<void> =>
   page.getByTestId('snack-bar').filter({ hasText: text }).waitFor({ timeout: 60_000 });
@@ -79,7 +76,7 @@ afterAll(async () => {
 
 describe('cloud backups', () => {
   it('connects the drive after a denial and an unticked box, backs up, restores on another device, deletes and disconnects', async () => {
-    const stamp = stampOf();
+    const stamp = runTag();
     const [alice, bob] = [`alice-cb-${stamp}`, `bob-cb-${stamp}`];
     const conv = conversationOf(alice, bob);
     const a1 = await openApp(browser, withDrive, phone);
