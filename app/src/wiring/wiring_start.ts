@@ -131,6 +131,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     liveLocation,
     polls,
     emojiRecents,
+    historyTransfer,
   } = buildChat({
     api,
     config,
@@ -148,6 +149,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     contactsPlatform: env.contactsPlatform,
     ...(env.partFiles === undefined ? {} : { partFileOps: env.partFiles }),
     ...(env.liveLocation === undefined ? {} : { location: env.liveLocation }),
+    ...(env.spoolFiles === undefined ? {} : { spoolFiles: env.spoolFiles }),
   });
   markStartup('chat');
   // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
@@ -222,6 +224,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       liveLocation,
       polls,
       emojiRecents,
+      historyTransfer,
       database,
       messaging,
       dataOwner,

@@ -5,6 +5,7 @@ import { historyLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
 import { realtimeOf, type RealtimeHub, type Sender } from '../realtime/realtime_hub';
 import type { ServerContext } from '../server_context';
+import { deviceStoreOf } from '../store/device_store';
 import type { Statement } from '../store/server_store';
 
 export type TransferState = 'requested' | 'claimed' | 'started' | 'completed' | 'cancelled' | 'expired';
@@ -164,14 +165,20 @@ export class HistoryRelay {
   }
 
   /** A new transfer asked for by the device; the account's other devices hear of it. */
-  request(userId: string, deviceId: string): { transferId: string } | 'busy' | 'limited' {
+  request(userId: string, sid: string, deviceId: string): { transferId: string } | 'busy' | 'limited' {
     if (this.requestBuckets.take(userId, this.now()) !== null) return 'limited';
     const { n } = this.sql.openOf.get(userId) as { n: number };
     if (n >= historyLimits.maxOpenPerUser) return 'busy';
     const transferId = randomBytes(16).toString('base64url');
     const now = this.now();
     this.sql.insert.run(transferId, userId, deviceId, now, now);
-    const out: HistoryRequested = { transferId, requesterDeviceId: deviceId };
+    const info = deviceStoreOf(this.context).infoOf(sid);
+    const out: HistoryRequested = {
+      transferId,
+      requesterDeviceId: deviceId,
+      requesterDeviceName: info?.deviceName ?? '',
+      linkedByDeviceName: info?.linkedBy ?? '',
+    };
     this.hub.sendToUser(userId, historyEvents.request, out, { exceptDevice: deviceId });
     return { transferId };
   }
@@ -195,6 +202,28 @@ export class HistoryRelay {
     const row = this.transfer(transferId);
     if (row === undefined || row.userId !== userId || row.sourceDeviceId !== deviceId) return false;
     return this.sql.start.run(chunksTotal, bytesTotal, this.now(), transferId).changes === 1;
+  }
+
+  /**
+   * Ends a transfer over HTTP. The realtime event of the same ending may come before or after
+   * it: whichever comes first tells the other party, so the source hears of the end either way.
+   */
+  finishByCall(userId: string, sid: string, transferId: string, state: 'completed' | 'cancelled'): boolean {
+    const row = this.transfer(transferId);
+    if (row === undefined || row.userId !== userId) return false;
+    const parties = [row.requesterDeviceId, row.sourceDeviceId].filter((d): d is string => d !== null);
+    const caller = parties.find((d) => this.isCallersDevice(userId, sid, d));
+    if (caller === undefined) return false;
+    if (!this.finish(userId, transferId, state)) return true;
+    const other = caller === row.requesterDeviceId ? row.sourceDeviceId : row.requesterDeviceId;
+    if (other !== null)
+      this.hub.sendToDevice(
+        userId,
+        other,
+        state === 'completed' ? historyEvents.complete : historyEvents.cancelled,
+        state === 'completed' ? { transferId } : { transferId, reason: 'Cancelled' },
+      );
+    return true;
   }
 
   /** Ends a transfer the caller takes part in; false when it is not theirs or already ended. */

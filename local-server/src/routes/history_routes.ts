@@ -47,7 +47,7 @@ export const historyRoutes: RouteModule = {
       if (!who) return;
       const deviceId = ownDevice(request.body, 'requester_device_id', who.userId, who.sid);
       if (deviceId === null) return forbidden(reply);
-      const made = relay.request(who.userId, deviceId);
+      const made = relay.request(who.userId, who.sid, deviceId);
       if (made === 'limited') return reply.code(429).send({ success: false, error: 'too_many_requests' });
       if (made === 'busy') return conflict(reply, 'too many open transfers');
       const answer: HistoryRequestReply = made;
@@ -96,12 +96,8 @@ export const historyRoutes: RouteModule = {
         if (!who) return;
         const { transferId } = request.params;
         if (!historyTransferIdPattern.test(transferId)) return notFound(reply);
-        const row = relay.transfer(transferId);
-        if (row === undefined || row.userId !== who.userId) return notFound(reply);
-        const parties = [row.requesterDeviceId, row.sourceDeviceId].filter((d): d is string => d !== null);
-        if (!parties.some((d) => relay.isCallersDevice(who.userId, who.sid, d))) return forbidden(reply);
         // The realtime event may have ended it already: ending it again is no error.
-        relay.finish(who.userId, transferId, state);
+        if (!relay.finishByCall(who.userId, who.sid, transferId, state)) return notFound(reply);
         return { success: true };
       });
   },

@@ -29,10 +29,10 @@ export const approvalWaitMs = 90_000;
 /** A request of another own device for this device's history, waiting for the user's answer. */
 export interface HistoryApproval {
   readonly deviceId: string;
-  /** The device's name as the linked-devices list gives it; null when it is not known. */
-  readonly deviceName: string | null;
-  /** When the device was linked, milliseconds; null when not known. */
-  readonly linkedAt: number | null;
+  /** The device's name as the server knows its sign-in; empty when it has none. */
+  readonly deviceName: string;
+  /** The device that approved its link; empty for a device signed in by number. */
+  readonly linkedBy: string;
   answer(yes: boolean): void;
 }
 
@@ -52,8 +52,6 @@ export interface HistoryTransferInputs<B extends HistoryDevice> {
   readonly currentUser: () => string | null | undefined;
   readonly engine: SymmetricEngine;
   readonly createSpool: (name: string) => ExportSpool;
-  /** The name and link time of an own device, from the linked-devices list. */
-  readonly describeDevice: (deviceId: string) => Promise<{ name: string; linkedAt: number | null } | null>;
   readonly clock: Clock;
 }
 
@@ -85,7 +83,7 @@ export class HistoryTransfer<B extends HistoryDevice = HistoryDevice> {
       engine: inputs.engine,
       createSpool: inputs.createSpool,
       clock: inputs.clock,
-      approve: (request) => this.approve(request.deviceId, request.claimedElsewhere),
+      approve: (request) => this.approve(request),
     });
     this.requester = new HistoryRequester<B>({
       api: this.api,
@@ -166,9 +164,14 @@ export class HistoryTransfer<B extends HistoryDevice = HistoryDevice> {
    * Asks this device's user before anything is sent. Declined, unanswered within the wait, or
    * claimed by another device meanwhile: the request is let go without a word.
    */
-  private async approve(deviceId: string, claimedElsewhere: () => boolean): Promise<boolean> {
-    if (this.asking.value !== null) return false;
-    const described = await this.inputs.describeDevice(deviceId).catch(() => null);
+  private approve(request: {
+    deviceId: string;
+    deviceName: string;
+    linkedBy: string;
+    claimedElsewhere: () => boolean;
+  }): Promise<boolean> {
+    const { claimedElsewhere } = request;
+    if (this.asking.value !== null) return Promise.resolve(false);
     return new Promise<boolean>((resolve) => {
       const { clock } = this.inputs;
       let settled = false;
@@ -185,9 +188,9 @@ export class HistoryTransfer<B extends HistoryDevice = HistoryDevice> {
         if (claimedElsewhere()) settle(false);
       }, 1_000);
       this.asking.value = {
-        deviceId,
-        deviceName: described?.name ?? null,
-        linkedAt: described?.linkedAt ?? null,
+        deviceId: request.deviceId,
+        deviceName: request.deviceName,
+        linkedBy: request.linkedBy,
         answer: settle,
       };
     });

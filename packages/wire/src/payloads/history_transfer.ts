@@ -45,6 +45,9 @@ export interface HistoryStartBody {
 export interface HistoryRequested {
   readonly transferId: string;
   readonly requesterDeviceId: string;
+  /** Set by the server from the asking device's sign-in: its name and the device that linked it. */
+  readonly requesterDeviceName?: string;
+  readonly linkedByDeviceName?: string;
 }
 
 /** What the server tells the requester and the other devices once a source has claimed. */

@@ -120,7 +120,6 @@ export class HistoryRequester<B extends HistoryDevice> {
     // Only the account's own device that claimed this transfer may offer it.
     if (data.from !== undefined && data.from !== me) return;
     if (this.claimant !== null && this.claimant !== source) return;
-    if (chunksTotal < 1 || bytesTotal < 1 || chunksTotal !== chunksTotalOf(bytesTotal, chunkSize)) return;
     const listed = await this.inputs.pairwise.bundles(me, { isSelf: true, refresh: true });
     if (this.current !== transferId || this.key !== null) return;
     if (!listed.some((b) => b.deviceId === source)) return;
@@ -140,7 +139,9 @@ export class HistoryRequester<B extends HistoryDevice> {
     // Without a manifest nothing could check the file: ours always sends one.
     const sealed = textOf(data.manifest);
     const manifest = sealed === '' ? null : await HistoryManifest.open(this.inputs.engine, key, sealed, transferId).catch(() => null);
-    if (manifest === null || manifest.chunksTotal !== chunksTotal || manifest.bytesTotal !== bytesTotal) {
+    // The sizes must agree with each other as well: a rewritten chunk size would place every chunk wrong.
+    const consistent = bytesTotal > 0 && chunkSize > 0 && chunksTotal === chunksTotalOf(bytesTotal, chunkSize);
+    if (manifest === null || !consistent || manifest.chunksTotal !== chunksTotal || manifest.bytesTotal !== bytesTotal) {
       await this.fail('unverified');
       return;
     }

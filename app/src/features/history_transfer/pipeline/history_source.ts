@@ -23,7 +23,12 @@ const paceBytesPerSecond = 1.5 * 1024 * 1024;
 const paceBurstBytes = 4 * 1024 * 1024;
 
 /** Asks this device's user whether to send the history to the named own device; false when declined or unanswered. */
-export type ApproveTransfer = (requester: { deviceId: string; claimedElsewhere: () => boolean }) => Promise<boolean>;
+export type ApproveTransfer = (requester: {
+  deviceId: string;
+  deviceName: string;
+  linkedBy: string;
+  claimedElsewhere: () => boolean;
+}) => Promise<boolean>;
 
 export interface HistorySourceInputs<B extends HistoryDevice> {
   readonly api: HistoryApi;
@@ -73,13 +78,20 @@ export class HistorySource<B extends HistoryDevice> {
     if (transferId === '' || requester === '' || me == null || me === '' || requester === own) return;
     this.weighing = transferId;
     try {
-      await this.weigh(transferId, requester, me, own);
+      await this.weigh(transferId, requester, me, own, textOf(data.requesterDeviceName), textOf(data.linkedByDeviceName));
     } finally {
       if (this.weighing === transferId) this.weighing = null;
     }
   }
 
-  private async weigh(transferId: string, requester: string, me: string, own: string): Promise<void> {
+  private async weigh(
+    transferId: string,
+    requester: string,
+    me: string,
+    own: string,
+    deviceName: string,
+    linkedBy: string,
+  ): Promise<void> {
     const { count } = await this.inputs.database.db
       .selectFrom('messages')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -97,7 +109,12 @@ export class HistorySource<B extends HistoryDevice> {
     const bundle = bundles.find((b) => b.deviceId === requester);
     if (bundle === undefined) return;
     // Nothing leaves this device before its user agreed to send it to that device.
-    const yes = await this.inputs.approve({ deviceId: requester, claimedElsewhere: () => this.claimed.has(transferId) });
+    const yes = await this.inputs.approve({
+      deviceId: requester,
+      deviceName,
+      linkedBy,
+      claimedElsewhere: () => this.claimed.has(transferId),
+    });
     if (!yes || this.current !== null || this.claimed.has(transferId)) return;
     this.current = transferId;
     try {

@@ -2,10 +2,10 @@ import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { SpoolFileOps } from './spool_files';
 
-/** Spools on Node's file system, under a root folder; each open spool keeps one file handle. */
-export function nodeSpoolFileOps(root: string): SpoolFileOps {
+/** Spools on Node's file system (a relative path is under the root); each open spool keeps one file handle. */
+export function nodeSpoolFileOps(root = '.'): SpoolFileOps {
   const handles = new Map<string, fsp.FileHandle>();
-  const full = (p: string): string => path.join(root, ...p.split('/').filter((s) => s !== ''));
+  const full = (p: string): string => (path.isAbsolute(p) ? p : path.join(root, p));
   const handle = (p: string): fsp.FileHandle => {
     const h = handles.get(p);
     if (h === undefined) throw new Error(`spool not open: ${p}`);
