@@ -19,6 +19,7 @@ import type {
   HistoryReactions,
 } from './domain/history_seams';
 import type { ExportSpool } from './platform/export_spool';
+import { spoolFolder } from './platform/spool_files';
 import { HistoryRequester } from './pipeline/history_requester';
 import { HistorySource } from './pipeline/history_source';
 import { idleProgress, isRunning, type TransferProgress } from './pipeline/transfer_state';
@@ -116,13 +117,10 @@ export class HistoryTransfer<B extends HistoryDevice = HistoryDevice> {
     return isRunning(this.notifier.value) || this.asking.value !== null;
   }
 
-  /** The spools of the transfers under way, which clearing the cache must leave alone. */
-  keptSpools(): string[] {
-    const kept: string[] = [];
-    if (this.source.transferId !== null) kept.push(`out_${this.source.transferId}`);
+  /** The temporary folder's entries a running transfer's spools live in, which clearing the cache leaves alone. */
+  keptInCache(): readonly string[] {
     const asked = this.requester.transferId;
-    if (asked !== null && asked !== '') kept.push(`in_${asked}`);
-    return kept;
+    return this.source.transferId !== null || (asked !== null && asked !== '') ? [spoolFolder] : [];
   }
 
   attach(router: EventRouter): void {

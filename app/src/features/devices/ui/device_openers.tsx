@@ -29,6 +29,8 @@ export interface DeviceScreensServices {
   readonly auth?: { rememberThisDevice(): Promise<boolean> } | undefined;
   readonly database?: AppDatabase | undefined;
   readonly clock?: Clock;
+  /** Asks another own device for the chat history; absent, the linked devices show no such button. */
+  readonly historyTransfer?: { requestNow(): Promise<boolean> } | undefined;
 }
 
 /** The new device's QR page; none until device linking is built. */
@@ -76,5 +78,6 @@ export function linkedDevicesRouteFor(w: DeviceScreensServices): PageRoute | und
     session: w.session,
     reporter: w.reporter,
     clock: w.clock ?? systemClock,
+    ...(w.historyTransfer === undefined ? {} : { historyTransfer: w.historyTransfer }),
   });
 }
