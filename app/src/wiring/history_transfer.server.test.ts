@@ -175,7 +175,7 @@ describe('history transfer between two devices of one account', { timeout: 300_0
     expect((await messageIds(a2)).length).toBe(before);
   });
 
-  it('an offer from bob for alice’s transfer never reaches a2', async () => {
+  it('an offer from bob for alice’s transfer never reaches a2; cancelled before a claim, a1 stops asking', async () => {
     const stop = answerRequests(a1, null);
     try {
       expect(await a2.wiring.historyTransfer.requestNow()).toBe(true);
@@ -191,9 +191,12 @@ describe('history transfer between two devices of one account', { timeout: 300_0
         bytesTotal: 10,
         manifest: 'AAAA',
       });
-      await until(() => false, 'nothing', 100, 20).catch(() => {});
+      await until(() => a1.wiring.historyTransfer.approval.value !== null, 'a1 asks its user', 100);
       expect(progress(a2).phase).toBe('requested');
       await a2.wiring.historyTransfer.cancel();
+      // Nobody claimed it yet: a1 stops asking once it hears the request is over.
+      await until(() => a1.wiring.historyTransfer.approval.value === null, 'a1 stops asking', 100);
+      expect(progress(a1).phase).not.toBe('offered');
       expect(progress(a2)).toMatchObject({ phase: 'failed', stop: 'cancelled' });
       const { transfer } = (await harness.hook(`/__test/history/transfer?id=${transferId}`)) as { transfer: { state: string } };
       expect(transfer.state).toBe('cancelled');

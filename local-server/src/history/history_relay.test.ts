@@ -184,3 +184,16 @@ describe('the relay between the two parties', () => {
     for (const d of ['a-1', 'a-2']) expect(devices[d]!.named(historyEvents.cancelled)).toEqual([{ transferId: id, reason: 'the transfer stalled' }]);
   });
 });
+
+describe('a request that ends before anyone claims it', () => {
+  it('tells every other own device, so none keeps asking its user', async () => {
+    const id = await requested();
+    await settle();
+    for (const d of Object.values(devices)) d.clear();
+    expect((await post('a-2', `/api/history-transfer/${id}/cancel`)).status).toBe(200);
+    await settle();
+    for (const d of ['a-1', 'a-3']) expect(devices[d]!.named(historyEvents.cancelled)).toEqual([{ transferId: id, reason: 'Cancelled' }]);
+    expect(names('a-2')).toEqual([]);
+    expect(names('b-1')).toEqual([]);
+  });
+});

@@ -216,7 +216,9 @@ export class HistoryRelay {
     if (caller === undefined) return false;
     if (!this.finish(userId, transferId, state)) return true;
     const other = caller === row.requesterDeviceId ? row.sourceDeviceId : row.requesterDeviceId;
-    if (other !== null)
+    if (other === null && state === 'cancelled')
+      this.hub.sendToUser(userId, historyEvents.cancelled, { transferId, reason: 'Cancelled' }, { exceptDevice: caller });
+    else if (other !== null)
       this.hub.sendToDevice(
         userId,
         other,
@@ -344,7 +346,10 @@ export class HistoryRelay {
     this.sql.setState.run('cancelled', this.now(), row.transferId);
     this.budgets.delete(row.transferId);
     const other = from.deviceId === row.requesterDeviceId ? row.sourceDeviceId : row.requesterDeviceId;
-    if (other !== null) this.hub.sendToDevice(row.userId, other, historyEvents.cancelled, { transferId: row.transferId, reason });
+    const out = { transferId: row.transferId, reason };
+    if (other !== null) this.hub.sendToDevice(row.userId, other, historyEvents.cancelled, out);
+    // Not claimed yet: the devices that may still be asking their users hear that it is over.
+    else this.hub.sendToUser(row.userId, historyEvents.cancelled, out, { exceptDevice: from.deviceId });
   }
 
   /** Ends the transfers idle too long and forgets the long-ended ones. */

@@ -246,7 +246,10 @@ export class HistorySource<B extends HistoryDevice> {
   }
 
   async onFinished(data: unknown, completed: boolean): Promise<void> {
-    if (this.current === null || transferIdOf(data) !== this.current) return;
+    const id = transferIdOf(data);
+    // A request this device is still weighing ended elsewhere: the user's question goes.
+    if (id !== null && id === this.weighing && this.current === null) this.onClaimed(data);
+    if (this.current === null || id !== this.current) return;
     this.inputs.publish(progressOf(completed ? 'done' : 'failed', 0, 0, { outgoing: true }));
     await this.reset();
   }
