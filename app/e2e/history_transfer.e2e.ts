@@ -1,5 +1,5 @@
 /**
- * The chat history brought to a newly linked device: alice's phone (a1) links her computer (a2)
+ * The chat history brought to a newly linked device: alice's computer (a1) links her phone (a2)
  * by its code; a2 offers to bring the history over, a1 is asked and agrees, a2 shows the parts as
  * they arrive and then bob's chat. A second transfer, in Arabic, is cancelled on a2 and both say
  * so; the linked devices' button asks again.
@@ -118,9 +118,10 @@ describe('history transfer', { timeout: 420_000 }, () => {
   it('brings bob’s chat to a newly linked device after a1 agrees; a cancelled second transfer says so on both; the button asks again', async () => {
     const s = stamp();
     const [alice, bob] = [`alice-${s}`, `bob-${s}`];
-    const a1 = await app(phone);
+    // a2 is a phone: a computer would ask for the history at once, without the prompt.
+    const a1 = await app(wide);
     const b = await app(phone);
-    const a2 = await app(wide);
+    const a2 = await app(phone);
     const chat = conversationOf(alice, bob);
     try {
       await signIn(a1, alice);

@@ -48,13 +48,16 @@ export function linkQrLoginRouteFor(w: DeviceScreensServices): PageRoute | undef
     session: w.session,
     reporter,
     clock: w.clock ?? systemClock,
-    afterSignIn: async () => {
-      w.sessionEvents?.rearm();
+    // The history offer's marker is there before the home screen that consumes it can show.
+    beforeSession: async () => {
       if (database !== undefined) {
         await HistoryPrompt.markPending(database).catch((error: unknown) =>
           reporter.swallowed(error, 'history prompt'),
         );
       }
+    },
+    afterSignIn: async () => {
+      w.sessionEvents?.rearm();
       await w.auth?.rememberThisDevice();
     },
   });

@@ -21,7 +21,7 @@ import styles from './devices.module.css';
 
 /** What the new device's link needs of the run, besides what the screen does after sign-in. */
 export type LinkQrLoginServices = Omit<LinkLoginInputs, 'afterSignIn' | 'deviceClass'> & {
-  /** Run once the session is stored: session-ended events again, the history offer, this device remembered. */
+  /** Run once the session is stored: session-ended events again, this device remembered. */
   readonly afterSignIn: () => Promise<void>;
 };
 
