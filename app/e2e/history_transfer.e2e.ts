@@ -129,7 +129,7 @@ describe('history transfer', { timeout: 420_000 }, () => {
       await send(b.page, chat, 'hello from bob');
       await send(a1.page, chat, 'hello from alice');
       await a1.page.getByRole('button').filter({ hasText: bob }).first().waitFor({ timeout: 20_000 });
-      await seed(a1.page, chat, alice, bob, 1_500);
+      await seed(a1.page, chat, alice, bob, 3_000);
 
       // a2 is linked by its code, as a person links a computer.
       await open(a2.page, 'linkQrLogin');
@@ -147,7 +147,8 @@ describe('history transfer', { timeout: 420_000 }, () => {
       const prompt = a2.page.getByRole('alertdialog', { name: 'Bring your chat history?' });
       await prompt.waitFor({ timeout: 60_000 });
       // The prompt's own check comes last: switching the look for it closes a dialog of this kind.
-      await hook('/__test/history/hooks', { ackDelayMs: 400 });
+      // Acknowledgements held back: the parts stay on screen long enough to be read and checked.
+      await hook('/__test/history/hooks', { ackDelayMs: 6_000 });
       await prompt.getByRole('button', { name: 'Transfer history' }).click();
 
       // a1's user is asked, names the computer, and agrees.
@@ -158,15 +159,15 @@ describe('history transfer', { timeout: 420_000 }, () => {
 
       const receiving = a2.page.getByTestId('history-receiving');
       await receiving.waitFor({ timeout: 30_000 });
-      await a1.page.getByTestId('history-sending').waitFor({ timeout: 30_000 });
-      await expectAccessible(a1.page, { label: 'history sending card' });
       await a2.page.getByTestId('history-phase').filter({ hasText: /\d+ of \d+ parts received/ }).waitFor({ timeout: 60_000 });
       expect(await a2.page.getByTestId('history-percent').textContent()).toMatch(/^\d{1,3}%$/);
+      await a1.page.getByTestId('history-sending').waitFor({ timeout: 30_000 });
       await expectAccessible(a2.page, { label: 'history receiving' });
+      await expectAccessible(a1.page, { label: 'history sending card' });
       await a2.page.getByText('Your chats are here').waitFor({ timeout: 120_000 });
       await expectAccessible(a2.page, { label: 'history outcome' });
       await a1.page.getByText('History sent').waitFor({ timeout: 30_000 });
-      expect(await countIn(a2.page, chat)).toBeGreaterThanOrEqual(1_500);
+      expect(await countIn(a2.page, chat)).toBeGreaterThanOrEqual(3_000);
       await a2.page.getByRole('button').filter({ hasText: bob }).first().waitFor({ timeout: 20_000 });
 
       // A second transfer from the linked devices' button, in Arabic, cancelled on a2.
