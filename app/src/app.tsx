@@ -9,6 +9,7 @@ import { SessionGate } from './session_gate';
 import { buildSettings } from './contract/build_settings';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { UpdateBanner } from './features/update';
+import { HistoryTransferOverlay } from './features/history_transfer';
 import type { AppUpdate } from './core/platform/app_update';
 import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
 import { cssColor } from './core/theme/color';
@@ -88,6 +89,11 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
           <Navigator stack={stack} />
         </div>
       </div>
+      <HistoryTransferOverlay
+        progress={wiring.historyTransfer.progress}
+        approval={wiring.historyTransfer.approval}
+        onCancel={() => void wiring.historyTransfer.cancel()}
+      />
     </RootScopes>
   );
 }

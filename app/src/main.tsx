@@ -3,7 +3,7 @@ import { ErrorReporter } from './core/errors/error_reporter';
 import { silenceLogsInRelease } from './core/logging/log_redaction';
 import { buildSettings } from './contract/build_settings';
 import { startWiring } from './wiring/wiring_start';
-import { holdUpdateDuringCalls, holdUpdateWhileBusy } from './wiring/update_holds';
+import { holdUpdateDuringCalls, holdUpdateWhileBusy, holdUpdateWhileTransferring } from './wiring/update_holds';
 import { webEnvironment } from './wiring/platform/web_environment';
 import { markStartup, startupReached } from './core/platform/startup_marks';
 import { webPlatformServices } from './core/platform/web_file_system';
@@ -119,6 +119,7 @@ async function main(): Promise<void> {
       : undefined;
   // No reload while a send, an upload or a download is in flight, nor during a call or a backup.
   if (update !== undefined) holdUpdateWhileBusy(update, { queue: wiring.messaging.queue, transfers: wiring.media.passes });
+  if (update !== undefined) holdUpdateWhileTransferring(update, wiring.historyTransfer);
   if (update !== undefined) void wiring.callsReady.then((calls) => holdUpdateDuringCalls(update, calls.session));
   if (update !== undefined) wiring.backupKit.runs.listeners.push((run) => update.holdUntil(run));
 

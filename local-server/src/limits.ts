@@ -6,6 +6,7 @@
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
+const GiB = 1024 * MiB;
 
 export const bodyLimits = {
   /** A route that does not say otherwise takes a small JSON body. */
@@ -462,4 +463,30 @@ export const mapLimits = {
   tilesKept: 512,
   /** A tile never changes: browsers may keep it a week. */
   tileCacheSeconds: 7 * 24 * 3600,
+} as const;
+
+/**
+ * History transfers. A chunk event fits one realtime frame (the app's chunks are at most 512 KiB
+ * plain, some 700 KiB sealed in base64), and the app paces its chunks below the line's byte rate;
+ * each transfer also has a byte budget of its own, past which chunks are dropped rather than the
+ * line closed: the source resends what went unacknowledged after 15 seconds.
+ */
+export const historyLimits = {
+  /** Requests one account may make a minute. */
+  requestsPerMinute: 6,
+  /** Transfers of one account not yet ended at once; a new request past it is refused. */
+  maxOpenPerUser: 4,
+  maxChunksTotal: 65_536,
+  maxBytesTotal: 16 * GiB,
+  /** A chunk event: one frame. */
+  maxChunkEventBytes: realtimeLimits.maxFrameBytes,
+  /** Every other event of a transfer (offer, ack, resume, cancel…). */
+  maxControlEventBytes: 16 * KiB,
+  /** A transfer's chunks: a budget this large, refilled at the rate. */
+  chunkBurstBytes: 8 * MiB,
+  chunkBytesPerSecond: 2 * MiB,
+  /** A transfer nobody has sent anything for this long has ended. */
+  idleExpiryMs: 15 * 60_000,
+  /** Ended transfers are kept this long, then deleted. */
+  keepEndedMs: 24 * 3600_000,
 } as const;

@@ -71,6 +71,7 @@ export class AppHarness {
     const { steadyConnectivity } = await import('../core/net/network_monitor');
     const { silentLifecycle } = await import('../core/platform/app_lifecycle');
     const { noCallkitEvents } = await import('../core/platform/callkit_events');
+    const { nodeSpoolFileOps } = await import('../features/history_transfer/platform/node_spool_files');
     const platform = new IoServices(NodeFileSystem.inFolder(root));
     const secureStore = new MemorySecureKeyValueStore();
     for (const [name, value] of kept?.secrets ?? []) secureStore.entries.set(name, value);
@@ -91,6 +92,7 @@ export class AppHarness {
       sounds: new WavAudioSource(platform),
       callkitEvents: noCallkitEvents,
       callEngine: () => new FakeCallEngine(),
+      spoolFiles: nodeSpoolFileOps(),
     };
   }
 

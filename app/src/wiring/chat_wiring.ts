@@ -39,6 +39,10 @@ import { LiveLocation } from '../features/live_location/live_location';
 import { noLocation, type LocationAccess } from '../features/live_location/platform/location_access';
 import { Polls } from '../features/polls/data/polls';
 import { EmojiRecents, emojiRecentsDocument } from '../features/stickers/data/emoji_recents';
+import type { HistoryTransfer } from '../features/history_transfer/history_transfer';
+import type { SpoolFileOps } from '../features/history_transfer/platform/spool_files';
+import type { DeviceBundle } from '../features/messaging/domain/device_bundle';
+import { buildHistoryTransfer } from './history_wiring';
 
 /**
  * Step 16: the chat features. The messaging pipeline is built and attached first; every other
@@ -65,6 +69,8 @@ export function buildChat(deps: {
   readonly partFileOps?: PartFileOps;
   /** The device's position as live sharing follows it; absent, no live share can start. */
   readonly location?: LocationAccess;
+  /** The platform's random-access files for the history transfer's spools; absent, they stay in memory. */
+  readonly spoolFiles?: SpoolFileOps;
 }): {
   readonly messaging: Messaging;
   readonly profiles: Profiles;
@@ -80,6 +86,7 @@ export function buildChat(deps: {
   readonly liveLocation: LiveLocation;
   readonly polls: Polls;
   readonly emojiRecents: EmojiRecents;
+  readonly historyTransfer: HistoryTransfer<DeviceBundle>;
 } {
   const { engine, socket, session } = deps;
   // 1. The direct-message pipeline, attached to the router.
@@ -163,8 +170,9 @@ export function buildChat(deps: {
     if (session.userId === null) profiles.clear();
   });
   // 8. Reactions: the send queue's only quiet source and the taker of received ones, direct and group.
+  const reactionStore = new ReactionStore(deps.database);
   const reactions = new Reactions(
-    new ReactionStore(deps.database),
+    reactionStore,
     messaging.store,
     () => session.userId,
     () => messaging.queue.kick(),
@@ -252,7 +260,18 @@ export function buildChat(deps: {
     clock: deps.clock,
   });
   media.attach(deps.router);
-  // 14. Live location: the peers' shares and the user's own on the router, then the share kept
+  // 14. History transfer between the account's devices, over the pairwise sessions, the media
+  // folder, the reactions and the keys of profiles and groups; its handlers on the router.
+  const historyTransfer = buildHistoryTransfer({
+    ...deps,
+    messaging,
+    profiles,
+    groups,
+    mediaFiles,
+    reactions: reactionStore,
+    temporaryDirectory: deps.files.temporaryDirectory,
+  });
+  // 15. Live location: the peers' shares and the user's own on the router, then the share kept
   // from the last run resumed or ended.
   const liveLocation = new LiveLocation(deps.database, (name, data) => socket.emit(name, data), {
     clock: deps.clock,
@@ -262,12 +281,12 @@ export function buildChat(deps: {
   });
   liveLocation.attach(deps.router);
   liveLocation.start().catch((error: unknown) => deps.reporter.swallowed(error, 'live start'));
-  // 15. Sign-out hook 3: the running share ends, its stop sent or kept for the next connect.
+  // 16. Sign-out hook 3: the running share ends, its stop sent or kept for the next connect.
   session.addListener(() => {
     if (session.userId === null)
       liveLocation.shares.stop().catch((error: unknown) => deps.reporter.swallowed(error, 'live stop'));
   });
-  // 16. Polls: the votes of direct and group chats, filed under the signed-in user.
+  // 17. Polls: the votes of direct and group chats, filed under the signed-in user.
   const polls = new Polls(
     deps.database,
     (name, data) => socket.emit(name, data),
@@ -275,7 +294,7 @@ export function buildChat(deps: {
     deps.reporter,
   );
   polls.attach(deps.router);
-  // 17. The emoji the user picked last, which every chat's emoji panel shows first.
+  // 18. The emoji the user picked last, which every chat's emoji panel shows first.
   const emojiRecents = new EmojiRecents(new LocalDoc(deps.database, emojiRecentsDocument));
   return {
     messaging,
@@ -291,6 +310,7 @@ export function buildChat(deps: {
     liveLocation,
     polls,
     emojiRecents,
+    historyTransfer,
   };
 }
 

@@ -16,6 +16,7 @@ import type { Locate } from '../features/nearby/platform/locator';
 import type { LocationAccess } from '../features/live_location/platform/location_access';
 import type { BrowserFacts } from '../features/auth/platform/native_device_platform';
 import type { PartFileOps } from '../features/media/platform/part_files_io';
+import type { SpoolFileOps } from '../features/history_transfer/platform/spool_files';
 import type { CallEngine } from '../features/calls/media/call_engine';
 import type { ShareInChannel } from './seams';
 import type { BackupFilePlatform } from '../features/backup/platform/backup_files';
@@ -78,6 +79,8 @@ export interface WiringEnvironment {
    * browser's worker of synchronous access handles); absent, the plain file system's is used.
    */
   readonly partFiles?: PartFileOps;
+  /** Random-access files for the history transfer's spools; absent, they are kept in memory. */
+  readonly spoolFiles?: SpoolFileOps;
   /** What the browser says of itself (the name a sign-in gives this device); none outside one. */
   readonly browser?: BrowserFacts;
   /** The browser's storage manager, asked to keep the app's data; none outside a browser. */

@@ -47,7 +47,3 @@ export type { Contacts } from '../features/contacts/contacts';
 export type { Moderation } from '../features/moderation/moderation';
 export type { Reactions } from '../features/messaging/pipeline/reactions';
 export type { MessageChanges } from '../features/messaging/pipeline/message_changes';
-export interface HistoryTransfer {
-  /** Asks the user's other device for the chat history; true when a request was made. */
-  requestNow(): Promise<boolean>;
-}

@@ -36,3 +36,25 @@ export function holdUpdateDuringCalls(
   session.addListener(follow);
   follow();
 }
+
+/**
+ * A reload would cut a history transfer off on either side: the offer waits while one runs, and
+ * while this device's user is asked whether to send.
+ */
+export function holdUpdateWhileTransferring(
+  update: Pick<AppUpdate, 'holdUntil'>,
+  transfer: { readonly progress: Listenable; readonly approval: Listenable; readonly isRunning: boolean },
+): void {
+  let release: (() => void) | undefined;
+  const follow = () => {
+    if (transfer.isRunning && release === undefined) {
+      update.holdUntil(new Promise<void>((resolve) => (release = resolve)));
+    } else if (!transfer.isRunning && release !== undefined) {
+      release();
+      release = undefined;
+    }
+  };
+  transfer.progress.addListener(follow);
+  transfer.approval.addListener(follow);
+  follow();
+}

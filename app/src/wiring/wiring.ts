@@ -45,6 +45,7 @@ import type {
 } from './seams';
 import type { AppDatabase } from '../core/db/app_database';
 import type { EmojiRecents } from '../features/stickers/data/emoji_recents';
+import type { HistoryTransfer } from '../features/history_transfer/history_transfer';
 import type { Messaging } from '../features/messaging/messaging';
 import type { E2eeEngine } from '../core/crypto/e2ee_engine';
 import type { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
@@ -120,6 +121,8 @@ export interface WiringFields {
   polls: Polls;
   /** The emoji picked last, shown first in every chat's emoji panel. */
   emojiRecents: EmojiRecents;
+  /** The chat history's transfer between this account's devices, and its progress. */
+  historyTransfer: HistoryTransfer;
   reactions: Reactions;
   messageChanges: MessageChanges;
   database: AppDatabase;

@@ -136,6 +136,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     liveLocation,
     polls,
     emojiRecents,
+    historyTransfer,
   } = buildChat({
     api,
     config,
@@ -153,6 +154,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     contactsPlatform: env.contactsPlatform,
     ...(env.partFiles === undefined ? {} : { partFileOps: env.partFiles }),
     ...(env.liveLocation === undefined ? {} : { location: env.liveLocation }),
+    ...(env.spoolFiles === undefined ? {} : { spoolFiles: env.spoolFiles }),
   });
   markStartup('chat');
   // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
@@ -227,6 +229,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       liveLocation,
       polls,
       emojiRecents,
+      historyTransfer,
       database,
       messaging,
       dataOwner,

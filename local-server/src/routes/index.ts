@@ -21,6 +21,7 @@ import { privacyRoutes } from './privacy_routes';
 import { profileRoutes } from './profile_routes';
 import { realtimeRoutes } from './realtime_routes';
 import { richRelayRoutes } from './rich_relay_routes';
+import { historyRoutes } from './history_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
 export const routeModules: readonly RouteModule[] = [
@@ -46,4 +47,5 @@ export const routeModules: readonly RouteModule[] = [
   richRelayRoutes,
   mapRoutes,
   driveRoutes,
+  historyRoutes,
 ];

@@ -598,6 +598,30 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    // Held for the push registrations' block, which lands with the notifications.
+    version: 17,
+    up: '',
+  },
+  {
+    version: 18,
+    up: `
+      -- History transfers between two devices of one account: who asked, who answers, how far.
+      CREATE TABLE history_transfers (
+        transfer_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        requester_device_id TEXT NOT NULL,
+        source_device_id TEXT,
+        state TEXT NOT NULL CHECK (state IN ('requested', 'claimed', 'started', 'completed', 'cancelled', 'expired')),
+        chunks_total INTEGER,
+        bytes_total INTEGER,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX history_transfers_by_user ON history_transfers (user_id, state);
+      CREATE INDEX history_transfers_by_age ON history_transfers (updated_at);
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>

@@ -5,6 +5,7 @@ export * from './payloads/chat_message';
 export * from './payloads/devices';
 export * from './payloads/group_events';
 export * from './payloads/group_messages';
+export * from './payloads/history_transfer';
 export * from './payloads/invites';
 export * from './payloads/key_bundle';
 export * from './payloads/message_changes';

@@ -21,6 +21,7 @@ import { WebPhoneBook } from '../../features/contacts/platform/web_phone_book';
 import { webNumbersInBackground } from '../../features/contacts/platform/web_contact_numbers';
 import { webLocateOnce } from '../../features/nearby/platform/web_locator';
 import { webPartFileOps } from '../../features/media/platform/web_part_files';
+import { webSpoolFileOps } from '../../features/history_transfer/platform/web_spool_files';
 import { webLocationAccess } from '../../features/live_location/platform/web_location_access';
 
 /**
@@ -64,6 +65,7 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     locate: webLocateOnce,
     liveLocation: webLocationAccess,
     partFiles: webPartFileOps(),
+    spoolFiles: webSpoolFileOps(),
     ...('storage' in navigator ? { persistentStorage: navigator.storage } : {}),
     // The journeys' build downloads, which the browser tests can catch, instead of asking where to save.
     backupFiles: loadedOnUse(

@@ -39,6 +39,11 @@ export interface LinkLoginInputs {
   readonly ceremony: Pick<LinkCeremonyApi, 'begin' | 'status' | 'safetyCodeForNewDevice'>;
   /** Claims the local data for the user (another account's data goes first); absent, nothing is claimed. */
   readonly claim?: ((userId: string) => Promise<void>) | undefined;
+  /**
+   * Runs once the local data is the user's and before the session is stored: what the first
+   * signed-in screen must find (the history offer's marker) is written here, not after it shows.
+   */
+  readonly beforeSession?: (() => Promise<void>) | undefined;
   readonly deviceId: () => Promise<string>;
   readonly device: () => Promise<LinkDeviceInfo>;
   readonly deviceClass: string;
@@ -181,6 +186,7 @@ export class LinkLoginController extends ChangeNotifier {
     try {
       const userId = JwtClaims.parse(token)?.userId ?? null;
       if (userId !== null && this.inputs.claim !== undefined) await this.inputs.claim(userId);
+      await this.inputs.beforeSession?.();
       await this.inputs.session.save(token);
     } catch (error) {
       // Without the claim or the stored token this device is not signed in: say so, offer a new code.

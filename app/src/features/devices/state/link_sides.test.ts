@@ -21,10 +21,13 @@ async function newDevice(statuses: (LinkStatus | null)[], options: { claim?: () 
   const claimed: string[] = [];
   let after = 0;
   const polls: string[] = [];
+  const order: string[] = [];
   const controller = new LinkLoginController({
     afterSignIn: () => {
       after++;
+      order.push('after');
     },
+    beforeSession: async () => void order.push('before session'),
     ceremony: {
       begin: async (): Promise<BegunLink> => ({
         payload: new LinkQrPayload(1, `L${++links}`, 'a2V5', 'https://o'),
@@ -39,17 +42,18 @@ async function newDevice(statuses: (LinkStatus | null)[], options: { claim?: () 
     },
     claim: async (id) => {
       claimed.push(id);
+      order.push('claim');
       await options.claim?.();
     },
     deviceId: async () => 'd1',
     device: async () => ({ deviceName: 'Web browser', platform: 'web' }),
     deviceClass: 'browser',
-    session: { save: async (token) => void saved.push(token) },
+    session: { save: async (token) => void (saved.push(token), order.push('save')) },
     reporter,
     clock,
   });
   await controller.start();
-  return { controller, clock, saved, claimed, polls, after: () => after, reporter };
+  return { controller, clock, saved, claimed, polls, order, after: () => after, reporter };
 }
 
 describe('LinkLoginController', () => {
@@ -91,6 +95,8 @@ describe('LinkLoginController', () => {
     expect(t.claimed).toEqual(['u-approver']);
     expect(t.saved).toEqual([token]);
     expect(t.after()).toBe(1);
+    // What the first signed-in screen reads is written before the session that shows it.
+    expect(t.order).toEqual(['claim', 'before session', 'save', 'after']);
     // Every poll carried the link's secret.
     expect(t.polls.every((p) => p.endsWith(':s'))).toBe(true);
   });

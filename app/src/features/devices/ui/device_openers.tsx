@@ -29,6 +29,8 @@ export interface DeviceScreensServices {
   readonly auth?: { rememberThisDevice(): Promise<boolean> } | undefined;
   readonly database?: AppDatabase | undefined;
   readonly clock?: Clock;
+  /** Asks another own device for the chat history; absent, the linked devices show no such button. */
+  readonly historyTransfer?: { requestNow(): Promise<boolean> } | undefined;
 }
 
 /** The new device's QR page; none until device linking is built. */
@@ -46,13 +48,16 @@ export function linkQrLoginRouteFor(w: DeviceScreensServices): PageRoute | undef
     session: w.session,
     reporter,
     clock: w.clock ?? systemClock,
-    afterSignIn: async () => {
-      w.sessionEvents?.rearm();
+    // The history offer's marker is there before the home screen that consumes it can show.
+    beforeSession: async () => {
       if (database !== undefined) {
         await HistoryPrompt.markPending(database).catch((error: unknown) =>
           reporter.swallowed(error, 'history prompt'),
         );
       }
+    },
+    afterSignIn: async () => {
+      w.sessionEvents?.rearm();
       await w.auth?.rememberThisDevice();
     },
   });
@@ -76,5 +81,6 @@ export function linkedDevicesRouteFor(w: DeviceScreensServices): PageRoute | und
     session: w.session,
     reporter: w.reporter,
     clock: w.clock ?? systemClock,
+    ...(w.historyTransfer === undefined ? {} : { historyTransfer: w.historyTransfer }),
   });
 }

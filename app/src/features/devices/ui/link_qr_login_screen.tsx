@@ -21,7 +21,7 @@ import styles from './devices.module.css';
 
 /** What the new device's link needs of the run, besides what the screen does after sign-in. */
 export type LinkQrLoginServices = Omit<LinkLoginInputs, 'afterSignIn' | 'deviceClass'> & {
-  /** Run once the session is stored: session-ended events again, the history offer, this device remembered. */
+  /** Run once the session is stored: session-ended events again, this device remembered. */
   readonly afterSignIn: () => Promise<void>;
 };
 
@@ -167,9 +167,11 @@ function LinkQrLoginScreen({ services }: { services: LinkQrLoginServices }): Rea
         ...services,
         deviceClass: linkDeviceClass,
         afterSignIn: async () => {
-          await services.afterSignIn();
-          // Back to the first screen, which is now the signed-in one.
+          // Back to the first screen, which is now the signed-in one, at once: a question the
+          // home screen asks on its first frame (the history offer) must not be under this page,
+          // where the pop would take it for Back and close it.
           navigator.popUntil(() => false);
+          await services.afterSignIn();
         },
       }),
   );

@@ -11,6 +11,7 @@ import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { Spinner } from '../../../shared/widgets/spinner';
+import { HistoryPrompt, TransferHistoryButton } from '../../history_transfer';
 import type { DevicesApi } from '../data/devices_api';
 import type { LinkIdentityStore } from '../data/link_identity_store';
 import { LinkedDevice, type LinkedDeviceIcon } from '../domain/linked_device';
@@ -27,6 +28,7 @@ export interface LinkedDevicesServices {
   readonly session: Session;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   readonly clock: { now(): number };
+  readonly historyTransfer?: { requestNow(): Promise<boolean> };
 }
 
 const iconOf: Record<LinkedDeviceIcon, DeviceIconName> = {
@@ -185,6 +187,11 @@ function LinkedDevicesScreen({ services }: { services: LinkedDevicesServices }):
     if (linked === true) void load();
   };
 
+  const askForHistory = async (transfer: { requestNow(): Promise<boolean> }) => {
+    if (!(await HistoryPrompt.show(context, l10n)) || !live.current) return;
+    if (!(await transfer.requestNow()) && live.current) context.snackBars.show({ message: l10n.transferCannotStart });
+  };
+
   const now = services.clock.now();
   let body: ReactNode;
   if (loading) {
@@ -209,6 +216,9 @@ function LinkedDevicesScreen({ services }: { services: LinkedDevicesServices }):
           </span>
           <DeviceIcon name="forward" />
         </button>
+        {services.historyTransfer !== undefined && (
+          <TransferHistoryButton onTap={() => void askForHistory(services.historyTransfer!)} />
+        )}
         <p className={styles.note}>
           <DeviceIcon name="error" size={20} />
           <span>{l10n.linkDesktopHint}</span>

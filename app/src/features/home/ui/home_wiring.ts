@@ -66,7 +66,7 @@ export interface HomeWiring {
   readonly backupKit?: BackupKit;
   /** The chat of a tapped notification waits here for the home screen. */
   readonly notifications?: { readonly taps: NotificationTaps; changed(chatKey: string): void };
-  readonly historyTransfer?: { requestNow(): Promise<boolean> };
+  readonly historyTransfer?: { requestNow(): Promise<boolean>; keptInCache?(): readonly string[] };
 }
 
 /**

@@ -21,6 +21,8 @@ export interface DataStorageWiring extends Pick<HomeWiring, 'database' | 'messag
     readonly sender: Pick<MediaSender, 'keptInCache'>;
     readonly gallery: Pick<GallerySave, 'automatic'>;
   };
+  /** A running history transfer keeps its spools in the temporary folder. */
+  readonly historyTransfer?: { keptInCache?(): readonly string[] };
 }
 
 /**
@@ -38,7 +40,7 @@ export function dataStorageFor(wiring: DataStorageWiring): ReactNode {
   const deps = {
     files: wiring.files,
     databaseBytes: () => databaseBytes(wiring.database),
-    keptInCache: () => wiring.media?.sender.keptInCache() ?? [],
+    keptInCache: () => [...(wiring.media?.sender.keptInCache() ?? []), ...(wiring.historyTransfer?.keptInCache?.() ?? [])],
   };
   const media = new IoMediaFiles(wiring.files);
   const storageKept = async () => (await wiring.storageKept) ?? null;
