@@ -9,13 +9,17 @@ import { SessionGate } from './session_gate';
 import { buildSettings } from './contract/build_settings';
 import { ConnectionBanner } from './shared/widgets/connection_banner';
 import { UpdateBanner } from './features/update';
-import { HistoryTransferOverlay } from './features/history_transfer';
+import { LaterModule } from './core/navigation/ui/later';
 import type { AppUpdate } from './core/platform/app_update';
 import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
 import { cssColor } from './core/theme/color';
 import { markStartup } from './core/platform/startup_marks';
 import { RootScopes, type RootScopeValues } from './root_scopes';
 import { journeyRoutesFor } from './journey_routes';
+
+// The transfer's overlay shows only while a transfer runs or asks, so its code comes with the
+// screens that load after the first one.
+const historyScreens = new LaterModule(() => import('./features/history_transfer/later'));
 
 /** The application shell: rebuilt whenever the appearance or the language changes. */
 function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefined }): ReactNode {
@@ -89,11 +93,13 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
           <Navigator stack={stack} />
         </div>
       </div>
-      <HistoryTransferOverlay
-        progress={wiring.historyTransfer.progress}
-        approval={wiring.historyTransfer.approval}
-        onCancel={() => void wiring.historyTransfer.cancel()}
-      />
+      {historyScreens.screen(({ HistoryTransferOverlay }) => (
+        <HistoryTransferOverlay
+          progress={wiring.historyTransfer.progress}
+          approval={wiring.historyTransfer.approval}
+          onCancel={() => void wiring.historyTransfer.cancel()}
+        />
+      ))}
     </RootScopes>
   );
 }

@@ -179,7 +179,7 @@ describe('history transfer between two devices of one account', { timeout: 300_0
     const stop = answerRequests(a1, null);
     try {
       expect(await a2.wiring.historyTransfer.requestNow()).toBe(true);
-      const transferId = a2.wiring.historyTransfer.requester.transferId!;
+      const transferId = (await a2.wiring.historyTransfer.loaded()).requester.transferId!;
       b1.wiring.socket.emit('history:transfer:offer', {
         transferId,
         sourceDeviceId: b1.deviceId,

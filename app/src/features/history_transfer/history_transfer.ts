@@ -6,9 +6,8 @@ import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
 import type { EmitFn } from '../../core/socket/emit';
 import type { EventRouter } from '../../core/socket/event_router';
-import { HistoryApi } from './data/history_api';
-import { HistoryExporter, type HistoryKeySource } from './data/history_exporter';
-import { HistoryImporter } from './data/history_importer';
+import type { HistoryApi } from './data/history_api';
+import type { HistoryKeySource } from './data/history_exporter';
 import type { SymmetricEngine } from './domain/history_manifest';
 import type {
   HistoryDevice,
@@ -20,8 +19,8 @@ import type {
 } from './domain/history_seams';
 import type { ExportSpool } from './platform/export_spool';
 import { spoolFolder } from './platform/spool_files';
-import { HistoryRequester } from './pipeline/history_requester';
-import { HistorySource } from './pipeline/history_source';
+import type { HistoryRequester } from './pipeline/history_requester';
+import type { HistorySource } from './pipeline/history_source';
 import { idleProgress, isRunning, type TransferProgress } from './pipeline/transfer_state';
 
 /** How long the user has to agree before a request of another own device is let go. */
@@ -57,49 +56,39 @@ export interface HistoryTransferInputs<B extends HistoryDevice> {
 }
 
 /** The history transfer of this device: both sides, the progress they publish, and the events they take. */
-export class HistoryTransfer<B extends HistoryDevice = HistoryDevice> {
-  private readonly notifier = new ValueNotifier<TransferProgress>(idleProgress);
-  private readonly asking = new ValueNotifier<HistoryApproval | null>(null);
+/** The working parts of a transfer: the server's routes and both sides of the protocol. */
+export interface HistoryParts<B extends HistoryDevice> {
   readonly api: HistoryApi;
   readonly source: HistorySource<B>;
   readonly requester: HistoryRequester<B>;
+}
 
-  constructor(private readonly inputs: HistoryTransferInputs<B>) {
-    this.api = new HistoryApi(inputs.api, inputs.reporter);
-    const show = (progress: TransferProgress): void => {
-      this.notifier.value = progress;
-    };
-    const exporter = new HistoryExporter(inputs.database, inputs.mediaFiles, inputs.mediaNames, inputs.keys, inputs.reactions);
-    const importer = new HistoryImporter(inputs.database, inputs.keyIntake, inputs.reactions, inputs.mediaFiles, inputs.mediaNames);
-    this.source = new HistorySource<B>({
-      api: this.api,
-      database: inputs.database,
-      pairwise: inputs.pairwise,
-      emit: inputs.emit,
-      reporter: inputs.reporter,
-      exporter,
-      deviceId: inputs.deviceId,
-      currentUser: inputs.currentUser,
-      publish: show,
-      engine: inputs.engine,
-      createSpool: inputs.createSpool,
-      clock: inputs.clock,
-      approve: (request) => this.approve(request),
+/**
+ * The transfer as the app sees it: its progress and the approval it waits for at once, and the
+ * protocol's parts (exporter, importer, both sides), whose code loads on the first event or
+ * request rather than with the first screen. Events that come meanwhile wait for them in order.
+ */
+export class HistoryTransfer<B extends HistoryDevice = HistoryDevice> {
+  private readonly notifier = new ValueNotifier<TransferProgress>(idleProgress);
+  private readonly asking = new ValueNotifier<HistoryApproval | null>(null);
+  private partsLoading: Promise<HistoryParts<B>> | undefined;
+  private partsLoaded: HistoryParts<B> | undefined;
+
+  constructor(private readonly inputs: HistoryTransferInputs<B>) {}
+
+  /** The protocol's parts, built once on first need. */
+  loaded(): Promise<HistoryParts<B>> {
+    this.partsLoading ??= import('./history_parts').then(({ buildHistoryParts }) => {
+      const parts = buildHistoryParts(this.inputs, {
+        publish: (progress) => {
+          this.notifier.value = progress;
+        },
+        approve: (request) => this.approve(request),
+      });
+      this.partsLoaded = parts;
+      return parts;
     });
-    this.requester = new HistoryRequester<B>({
-      api: this.api,
-      pairwise: inputs.pairwise,
-      emit: inputs.emit,
-      reporter: inputs.reporter,
-      importer,
-      ensurePublished: inputs.ensurePublished,
-      deviceId: inputs.deviceId,
-      currentUser: inputs.currentUser,
-      publish: show,
-      engine: inputs.engine,
-      createSpool: inputs.createSpool,
-      clock: inputs.clock,
-    });
+    return this.partsLoading;
   }
 
   /** The progress the overlay shows. */
@@ -119,43 +108,49 @@ export class HistoryTransfer<B extends HistoryDevice = HistoryDevice> {
 
   /** The temporary folder's entries a running transfer's spools live in, which clearing the cache leaves alone. */
   keptInCache(): readonly string[] {
-    const asked = this.requester.transferId;
-    return this.source.transferId !== null || (asked !== null && asked !== '') ? [spoolFolder] : [];
+    const parts = this.partsLoaded;
+    if (parts === undefined) return [];
+    const asked = parts.requester.transferId;
+    return parts.source.transferId !== null || (asked !== null && asked !== '') ? [spoolFolder] : [];
   }
 
   attach(router: EventRouter): void {
-    const run = (work: () => Promise<void> | void): void => {
-      void (async () => work())().catch((error: unknown) => this.inputs.reporter.swallowed(error, 'history event'));
+    // Every event waits on the one load, so those that come while the code loads are still
+    // handled in the order they came; none waits for another's work.
+    const run = (work: (parts: HistoryParts<B>) => Promise<void> | void): void => {
+      void this.loaded()
+        .then(async (parts) => work(parts))
+        .catch((error: unknown) => this.inputs.reporter.swallowed(error, 'history event'));
     };
-    const { source, requester } = this;
-    router.on(historyEvents.request, (data) => run(() => source.onRequest(data)));
+    router.on(historyEvents.request, (data) => run(({ source }) => source.onRequest(data)));
     router.on(historyEvents.claimed, (data) =>
-      run(() => {
+      run(({ source, requester }) => {
         source.onClaimed(data);
         requester.onClaimed(data);
       }),
     );
-    router.on(historyEvents.offer, (data) => run(() => requester.onOffer(data)));
-    router.on(historyEvents.accepted, (data) => run(() => source.onAccepted(data)));
-    router.on(historyEvents.chunk, (data) => run(() => requester.onChunk(data)));
-    router.on(historyEvents.chunkAck, (data) => run(() => source.onChunkAck(data)));
-    router.on(historyEvents.resume, (data) => run(() => source.onResume(data)));
-    router.on(historyEvents.empty, (data) => run(() => requester.onEmpty(data)));
-    router.on(historyEvents.complete, (data) => run(() => source.onFinished(data, true)));
+    router.on(historyEvents.offer, (data) => run(({ requester }) => requester.onOffer(data)));
+    router.on(historyEvents.accepted, (data) => run(({ source }) => source.onAccepted(data)));
+    router.on(historyEvents.chunk, (data) => run(({ requester }) => requester.onChunk(data)));
+    router.on(historyEvents.chunkAck, (data) => run(({ source }) => source.onChunkAck(data)));
+    router.on(historyEvents.resume, (data) => run(({ source }) => source.onResume(data)));
+    router.on(historyEvents.empty, (data) => run(({ requester }) => requester.onEmpty(data)));
+    router.on(historyEvents.complete, (data) => run(({ source }) => source.onFinished(data, true)));
     router.on(historyEvents.cancelled, (data) =>
-      run(async () => {
+      run(async ({ source, requester }) => {
         await source.onFinished(data, false);
         await requester.onCancelled(data);
       }),
     );
   }
 
-  requestNow(): Promise<boolean> {
-    return this.requester.requestNow();
+  async requestNow(): Promise<boolean> {
+    return (await this.loaded()).requester.requestNow();
   }
 
-  cancel(): Promise<void> {
-    return this.requester.cancel();
+  async cancel(): Promise<void> {
+    // Nothing can run before the parts exist, so there is nothing to cancel without them.
+    await this.partsLoaded?.requester.cancel();
   }
 
   /**

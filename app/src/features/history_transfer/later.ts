@@ -1,0 +1,1 @@
+export { HistoryTransferOverlay } from './ui/history_transfer_overlay';
