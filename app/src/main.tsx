@@ -89,7 +89,8 @@ async function main(): Promise<void> {
   // Links that open the app: the address it was started with, then the installed app's launches.
   const links = new Subject<string>();
 
-  const wiring = await startWiring({ reporter, links, env: webEnvironment(platform), firstScreen }).catch(
+  const env = webEnvironment(platform);
+  const wiring = await startWiring({ reporter, links, env, firstScreen }).catch(
     (error: unknown) => {
       // The database worker of another build refuses to open the store: leave that build.
       if (import.meta.env.PROD && isWorkerBuildMismatch(error)) reloadOnceFor(`${buildVersion}>workers`);
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
     },
   );
   if (buildSettings.isTestBuild) {
-    (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter };
+    (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter, lifecycle: env.lifecycle };
   }
 
   signedOut = wiring.session.token === null;

@@ -2,13 +2,18 @@ import type { AppLifecycleObserver, AppLifecycleSource, AppLifecycleState } from
 
 /** The parts of the page this source listens to. */
 export interface LifecyclePage {
-  readonly document: EventTarget & { readonly visibilityState: DocumentVisibilityState };
+  readonly document: EventTarget & {
+    readonly visibilityState: DocumentVisibilityState;
+    /** Whether the page has the keyboard focus; a page without the answer counts as focused. */
+    hasFocus?(): boolean;
+  };
   readonly window: EventTarget;
 }
 
 /**
- * The app's lifecycle as the page lives it: shown or hidden, frozen by the browser in the
- * background, kept in the back/forward cache, or unloaded.
+ * The app's lifecycle as the page lives it: shown and focused, shown while another window has
+ * the focus ("inactive": a chat there is seen, yet a message deserves a notification), hidden,
+ * frozen by the browser in the background, kept in the back/forward cache, or unloaded.
  */
 export class WebLifecycle implements AppLifecycleSource {
   private current: AppLifecycleState;
@@ -26,6 +31,8 @@ export class WebLifecycle implements AppLifecycleSource {
     document.addEventListener('freeze', () => this.move('paused'));
     // A page unfrozen while still in the background is not in front yet.
     document.addEventListener('resume', () => this.move(this.visibleState()));
+    window.addEventListener('focus', () => this.move(this.visibleState()));
+    window.addEventListener('blur', () => this.move(this.visibleState()));
   }
 
   get state(): AppLifecycleState {
@@ -39,7 +46,9 @@ export class WebLifecycle implements AppLifecycleSource {
   }
 
   private visibleState(): AppLifecycleState {
-    return this.page.document.visibilityState === 'visible' ? 'resumed' : 'hidden';
+    const { document } = this.page;
+    if (document.visibilityState !== 'visible') return 'hidden';
+    return (document.hasFocus?.() ?? true) ? 'resumed' : 'inactive';
   }
 
   private move(next: AppLifecycleState): void {

@@ -11,6 +11,7 @@ import type { WiringEnvironment } from '../environment';
 import { IdbSecureKeyValueStore } from '../../core/session/secure_key_value_store';
 import { webConnectivity } from '../../core/net/platform/web_connectivity';
 import { webLifecycle } from '../../core/platform/web_lifecycle';
+import { JourneyLifecycle } from './journey_lifecycle';
 import { noCallkitEvents } from '../../core/platform/callkit_events';
 import { WavAudioSource } from '../../core/audio/wav_audio_source';
 import { hubStart } from '../../core/native/hub/hub_start';
@@ -48,7 +49,8 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     secureStore: new IdbSecureKeyValueStore(),
     platform,
     connectivity: webConnectivity,
-    lifecycle: webLifecycle(),
+    // A journey sets the test build's lifecycle itself: headless pages never leave the front.
+    lifecycle: buildSettings.isTestBuild ? new JourneyLifecycle(webLifecycle()) : webLifecycle(),
     sounds: new WavAudioSource(platform),
     callkitEvents: noCallkitEvents,
     callEngine: async (reporter) => {
