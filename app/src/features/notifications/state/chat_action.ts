@@ -51,7 +51,8 @@ export class ChatAction {
     if (!items.every((item) => typeof item === 'string')) return null;
     const [chatKey, text] = items as string[];
     if (items.length === 1 && chatKey !== undefined) return ChatAction.markRead(chatKey);
-    if (items.length === 2 && chatKey !== undefined && text !== undefined) return ChatAction.reply(chatKey, text);
+    if (items.length === 2 && chatKey !== undefined && text !== undefined)
+      return ChatAction.reply(chatKey, text);
     return null;
   }
 }
