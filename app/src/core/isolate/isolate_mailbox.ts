@@ -80,7 +80,7 @@ export class IsolateMailbox {
    */
   static listen(
     name: string,
-    handler: (item: unknown) => void | Promise<unknown>,
+    handler: (item: unknown) => unknown,
     options: Pick<MailboxOptions, 'ports'> = {},
   ): IsolateMailbox {
     const ports = options.ports ?? processNamedPorts;
