@@ -43,4 +43,3 @@ export * from './paths/socket_contract';
 export * from './paths/space_contract';
 export * from './paths/status_contract';
 export * from './paths/uri_encoding';
-export * from './payloads/push_seal';
