@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatAction } from '../features/notifications/state/chat_action';
+import { ChatAction } from '../features/notifications/domain/chat_action';
 import { FakeClock } from '../testing/fake_clock';
 import { openTestDatabase } from '../testing/test_database';
 import { chatActionFor } from './notification_wiring';

@@ -1,7 +1,7 @@
 import type { Clock } from '../core/async/clock';
 import type { AppDatabase } from '../core/db/app_database';
 import { ChatRowActions, type ReadUpTo } from '../features/messaging/data/chat_row_actions';
-import type { ChatAction } from '../features/notifications/state/chat_action';
+import type { ChatAction } from '../features/notifications/domain/chat_action';
 import { newClientId } from '../shared/client_id/client_id';
 
 /** Marks chats read over HTTP, where the realtime connection is down. */
@@ -35,9 +35,9 @@ export function chatActionFor(deps: {
   const online = new ChatRowActions(deps.database, deps.liveReads.direct, deps.liveReads.group, now);
   const offline = new ChatRowActions(deps.database, deps.httpReads.direct, deps.httpReads.group, now);
   return async (action) => {
-    if (action.text !== null) {
-      if (deps.isConnected()) await deps.queue.send(action.chatKey, newClientId({ now: now() }), action.text);
-      else await deps.httpSend.reply(action.chatKey, action.text);
+    if (action.replyText !== null) {
+      if (deps.isConnected()) await deps.queue.send(action.chatKey, newClientId({ now: now() }), action.replyText);
+      else await deps.httpSend.reply(action.chatKey, action.replyText);
     }
     // The connection may have come or gone while the reply went out.
     await (deps.isConnected() ? online : offline).markChatRead(action.chatKey);
