@@ -23,6 +23,7 @@ import type { NotificationTaps } from '../../notifications';
 import type { LiveLocation } from '../../live_location';
 import type { Polls } from '../../polls';
 import type { EmojiRecents } from '../../stickers';
+import type { ShareInbox } from '../../share_in';
 
 /**
  * The run's services as the home screens read them: the members of the app's `Wiring` they use,
@@ -67,6 +68,8 @@ export interface HomeWiring {
   /** The chat of a tapped notification waits here for the home screen. */
   readonly notifications?: { readonly taps: NotificationTaps; changed(chatKey: string): void };
   readonly historyTransfer?: { requestNow(): Promise<boolean> };
+  /** The item another app shared in, waiting for the home screen; absent without sharing in. */
+  readonly shareInbox?: ShareInbox;
 }
 
 /**
