@@ -1,3 +1,4 @@
+import { pushPlatform } from '@zemro/wire';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
 import type { NamedPorts } from '../../core/isolate/named_ports';
@@ -8,9 +9,6 @@ import { PushFetch, type PushMessage } from './data/push_fetch';
 import { PushRegistration, type PushTokenSource } from './data/push_registration';
 import { PushSeal } from './data/push_seal';
 import { PushInbox, type PushPayload } from './pipeline/push_inbox';
-
-/** The platform text of this build's registrations. */
-export const webPushPlatform = 'web';
 
 export interface PushWireDeps {
   readonly api: ApiClient;
@@ -107,7 +105,7 @@ export class Push {
       seal,
       deviceId: () => d.deviceId.get(),
       reporter: d.reporter,
-      platform: webPushPlatform,
+      platform: pushPlatform,
     });
     this.main = main;
     main.start();

@@ -1,4 +1,4 @@
-import { ChatPaths, GroupMessagePaths, isObject } from '@zemro/wire';
+import { ChatPaths, GroupMessagePaths, isObject, PushPaths } from '@zemro/wire';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
 
@@ -27,3 +27,17 @@ export const PushFetch = {
     return messageOf(await api.get(GroupMessagePaths.message(groupId, messageId)));
   },
 } as const;
+
+/**
+ * The server's application-server key for the browser's push subscription; null when it has
+ * none or cannot be reached (then there is no token until the next attempt).
+ */
+export async function pushServerKey(api: ApiClient): Promise<string | null> {
+  try {
+    const reply = await api.get(PushPaths.serverKey);
+    const body = reply.status === 200 ? reply.json() : null;
+    return isObject(body) && typeof body.publicKey === 'string' && body.publicKey !== '' ? body.publicKey : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,10 +1,9 @@
 import { base64 } from '@scure/base';
-import { pushSealKeyEntry } from '@zemro/wire';
 import { describe, expect, it } from 'vitest';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import { MemorySecureKeyValueStore } from '../../../core/session/secure_key_value_store';
 import { sealPush } from '../../../testing/push_seals';
-import { PushSeal } from './push_seal';
+import { PushSeal, pushSealKeyEntry } from './push_seal';
 
 const key = new Uint8Array(32).map((_, i) => i + 1);
 

@@ -1,13 +1,14 @@
 import type { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { base64 } from '@scure/base';
-import { isObject, pushSealKeyEntry, pushSealLabel } from '@zemro/wire';
+import { isObject, pushKeyBytes, pushSealLabel } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { SecureKeyValueStore } from '../../../core/session/secure_key_value_store';
 
 /** One secure random value from 0 to 255. */
 export type RandomByte = () => number;
 
-const keyBytes = 32;
+/** The secure-store entry that keeps this phone's push key. */
+export const pushSealKeyEntry = 'push_seal_key';
 const nonceBytes = 12;
 const tagBytes = 16;
 
@@ -96,8 +97,8 @@ export class PushSeal {
   private async loadOrMake(): Promise<string> {
     const stored = await this.store.read(pushSealKeyEntry);
     if (stored !== null && stored !== '') return stored;
-    const key = new Uint8Array(keyBytes);
-    for (let i = 0; i < keyBytes; i += 1) key[i] = this.random() & 0xff;
+    const key = new Uint8Array(pushKeyBytes);
+    for (let i = 0; i < pushKeyBytes; i += 1) key[i] = this.random() & 0xff;
     const text = base64.encode(key);
     await this.store.write(pushSealKeyEntry, text);
     return text;

@@ -1,11 +1,10 @@
 import { base64 } from '@scure/base';
-import { pushSealKeyEntry } from '@zemro/wire';
 import { describe, expect, it } from 'vitest';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import { MemoryNamedPorts } from '../../../core/isolate/named_ports';
 import { MemorySecureKeyValueStore } from '../../../core/session/secure_key_value_store';
 import { sealPush } from '../../../testing/push_seals';
-import { PushSeal } from '../data/push_seal';
+import { PushSeal, pushSealKeyEntry } from '../data/push_seal';
 import { PushInbox, type PushPayload } from './push_inbox';
 
 const key = new Uint8Array(32).fill(3);
