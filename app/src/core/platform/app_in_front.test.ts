@@ -37,21 +37,23 @@ describe('AppInFront', () => {
 });
 
 class FakePage {
-  focused = true;
   readonly document = Object.assign(new EventTarget(), {
     visibilityState: 'visible' as DocumentVisibilityState,
-    hasFocus: () => this.focused,
+    focused: true,
+    hasFocus(): boolean {
+      return this.focused;
+    },
   });
   readonly window = new EventTarget();
-
-  focus(focused: boolean): void {
-    this.focused = focused;
-    this.window.dispatchEvent(new Event(focused ? 'focus' : 'blur'));
-  }
 
   show(visible: boolean): void {
     this.document.visibilityState = visible ? 'visible' : 'hidden';
     this.document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  focus(focused: boolean): void {
+    this.document.focused = focused;
+    this.window.dispatchEvent(new Event(focused ? 'focus' : 'blur'));
   }
 
   pageEvent(type: 'pagehide' | 'pageshow', persisted: boolean): void {
@@ -88,11 +90,10 @@ describe('WebLifecycle', () => {
       ['hidden', 'paused', 'hidden'],
     ],
     ['shown twice', (p) => (p.show(true), p.show(true)), []],
-    ['left for another window and focused again', (p) => (p.focus(false), p.focus(true)), ['inactive', 'resumed']],
     [
-      'hidden while unfocused and shown again without the focus',
-      (p) => (p.focus(false), p.show(false), p.show(true)),
-      ['inactive', 'hidden', 'inactive'],
+      'left for another window and focused again',
+      (p) => (p.focus(false), p.show(false), p.show(true), p.focus(true)),
+      ['inactive', 'hidden', 'inactive', 'resumed'],
     ],
   ])('reports a page %s', (_, act, expected) => {
     const page = new FakePage();

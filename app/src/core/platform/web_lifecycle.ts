@@ -4,16 +4,15 @@ import type { AppLifecycleObserver, AppLifecycleSource, AppLifecycleState } from
 export interface LifecyclePage {
   readonly document: EventTarget & {
     readonly visibilityState: DocumentVisibilityState;
-    /** Whether the page has the keyboard focus; a page without the answer counts as focused. */
+    /** Whether the page has the keyboard focus; a page without the question counts as focused. */
     hasFocus?(): boolean;
   };
   readonly window: EventTarget;
 }
 
 /**
- * The app's lifecycle as the page lives it: shown and focused, shown while another window has
- * the focus ("inactive": a chat there is seen, yet a message deserves a notification), hidden,
- * frozen by the browser in the background, kept in the back/forward cache, or unloaded.
+ * The app's lifecycle as the page lives it: shown and focused, shown behind another window, hidden, frozen by the browser in the
+ * background, kept in the back/forward cache, or unloaded.
  */
 export class WebLifecycle implements AppLifecycleSource {
   private current: AppLifecycleState;
@@ -28,11 +27,12 @@ export class WebLifecycle implements AppLifecycleSource {
       this.move((e as PageTransitionEvent).persisted ? 'paused' : 'detached'),
     );
     window.addEventListener('pageshow', () => this.move(this.visibleState()));
+    // A visible page behind another window is only partly in front ("inactive").
+    window.addEventListener('focus', () => this.move(this.visibleState()));
+    window.addEventListener('blur', () => this.move(this.visibleState()));
     document.addEventListener('freeze', () => this.move('paused'));
     // A page unfrozen while still in the background is not in front yet.
     document.addEventListener('resume', () => this.move(this.visibleState()));
-    window.addEventListener('focus', () => this.move(this.visibleState()));
-    window.addEventListener('blur', () => this.move(this.visibleState()));
   }
 
   get state(): AppLifecycleState {
@@ -46,9 +46,9 @@ export class WebLifecycle implements AppLifecycleSource {
   }
 
   private visibleState(): AppLifecycleState {
-    const { document } = this.page;
+    const document = this.page.document;
     if (document.visibilityState !== 'visible') return 'hidden';
-    return (document.hasFocus?.() ?? true) ? 'resumed' : 'inactive';
+    return document.hasFocus?.() === false ? 'inactive' : 'resumed';
   }
 
   private move(next: AppLifecycleState): void {
