@@ -36,7 +36,9 @@ export async function pushServerKey(api: ApiClient): Promise<string | null> {
   try {
     const reply = await api.get(PushPaths.serverKey);
     const body = reply.status === 200 ? reply.json() : null;
-    return isObject(body) && typeof body.publicKey === 'string' && body.publicKey !== '' ? body.publicKey : null;
+    return isObject(body) && typeof body.publicKey === 'string' && body.publicKey !== ''
+      ? body.publicKey
+      : null;
   } catch {
     return null;
   }
