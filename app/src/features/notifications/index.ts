@@ -1,3 +1,13 @@
-export { ChannelPosts } from './domain/channel_posts';
+export { ChannelPosts, AccountNotices } from './domain/channel_posts';
+export { ChatAction, notificationActionsMailbox } from './domain/chat_action';
+export type { NotificationResponse } from './domain/chat_action';
+export { ChatKind } from './domain/chat_notification';
+export type { ChatNotification, NotificationLine } from './domain/chat_notification';
+export { notificationIdOf } from './domain/notification_ids';
+export { NotificationLook, NotificationActions } from './domain/notification_look';
+export { tapPayloadOf, chatOfTapPayload } from './domain/tap_payload';
 export type { NotificationPrefKey, NotificationPrefs } from './data/notification_prefs';
 export type { NotificationTaps } from './state/notification_taps';
+export type { ChatsOnScreen } from './state/chats_on_screen';
+export type { Notifications } from './state/notifications';
+export { OnScreen } from './ui/on_screen';
