@@ -19,6 +19,12 @@ import { Notifications } from '../features/notifications/state/notifications';
 import type { ProfileResolver } from '../features/profiles/profile_resolver';
 import { newClientId } from '../shared/client_id/client_id';
 import type { WiringEnvironment } from './environment';
+import type { ApiClient } from '../core/http/api_client';
+import { HttpReads } from '../features/push/pipeline/http_reads';
+import { HttpSend } from '../features/push/pipeline/http_send';
+import { Push } from '../features/push/push';
+import type { EventRouter } from '../core/socket/event_router';
+import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
 
 /** Where the platform shows no notifications: starting them fails, so none are raised. */
 const noNotifications: PlatformNotifications = {
@@ -86,10 +92,10 @@ export interface NotificationDeps {
   readonly hubLive: boolean;
   readonly prefs: NotificationPrefs;
   readonly language: Pick<AppLanguage, 'locale'>;
-  readonly messaging: Pick<Messaging, 'queue' | 'receipts' | 'chatList' | 'inbound'>;
+  readonly messaging: Pick<Messaging, 'queue' | 'receipts' | 'chatList' | 'inbound' | 'replies'>;
   readonly groups: { readonly seen: { markRead: ReadUpTo }; readonly inbound: { onNewMessage: ((key: string) => void) | null } };
   readonly profiles: { readonly resolver: Pick<ProfileResolver, 'nameOf'> };
-  readonly http: { readonly reads: ReadsOverHttp; readonly send: ReplyOverHttp };
+  readonly api: ApiClient;
 }
 
 /**
@@ -122,8 +128,9 @@ export function buildNotifications(deps: NotificationDeps): { readonly notificat
       direct: (id, upTo) => messaging.receipts.markRead(id, upTo),
       group: (id, upTo) => groups.seen.markRead(id, upTo),
     },
-    httpReads: deps.http.reads,
-    httpSend: deps.http.send,
+    // Where the connection is down the reply and the read marks go over HTTP.
+    httpReads: new HttpReads(database, deps.api, () => deps.session.userId, reporter),
+    httpSend: new HttpSend(deps.api, messaging.queue, messaging.replies, reporter),
   });
   const notifications = Notifications.wire({
     onAction,
@@ -150,4 +157,46 @@ export function buildNotifications(deps: NotificationDeps): { readonly notificat
   messaging.inbound.onNewMessage = (key) => notifications.onNew(key);
   groups.inbound.onNewMessage = (key) => notifications.onNew(key);
   return { notifications };
+}
+
+/**
+ * Push: the inbox the service worker hands pushes to (direct messages to messaging, group
+ * messages to the groups, call rings to the calls, channel posts and notices to the
+ * notifications) and the registration kept for whoever is signed in. Nothing without the
+ * connection library or a push service on the platform.
+ */
+export function wirePush(deps: {
+  readonly env: Pick<WiringEnvironment, 'pushTokens' | 'ports'>;
+  readonly api: ApiClient;
+  readonly deviceId: { get(): Promise<string> };
+  readonly hubLive: boolean;
+  readonly reporter: ErrorReporter;
+  readonly router: EventRouter;
+  readonly session: Session;
+  readonly secureStore: SecureKeyValueStore;
+  readonly notifications: Notifications;
+  readonly messaging: Pick<Messaging, 'receive'>;
+  readonly groups: { readonly inbound: { receive(data: unknown): Promise<unknown> } };
+  readonly ring: (payload: Readonly<Record<string, unknown>>) => unknown;
+}): Push {
+  const { env, notifications } = deps;
+  const tokens = env.pushTokens;
+  return Push.wire({
+    api: deps.api,
+    channelPost: (payload) => notifications.channelPost(payload),
+    deviceId: deps.deviceId,
+    enabled: deps.hubLive && tokens !== undefined,
+    reporter: deps.reporter,
+    notice: (payload) => notifications.notice(payload),
+    receiveDirect: (message) => deps.messaging.receive(message),
+    receiveGroup: (message) => deps.groups.inbound.receive(message),
+    callRing: deps.ring,
+    router: deps.router,
+    session: deps.session,
+    store: deps.secureStore,
+    startTokens: async () => tokens?.(deps.api) ?? null,
+    ...(env.ports === undefined ? {} : { ports: env.ports }),
+    // A handed-over push keeps its sender waiting until the notifications it raised are shown.
+    settle: () => notifications.settled(),
+  });
 }

@@ -12,6 +12,12 @@ import { IdbSecureKeyValueStore } from '../../core/session/secure_key_value_stor
 import { webConnectivity } from '../../core/net/platform/web_connectivity';
 import { webLifecycle } from '../../core/platform/web_lifecycle';
 import { JourneyLifecycle } from './journey_lifecycle';
+import { PageNamedPorts } from '../../core/isolate/platform/web_named_ports';
+import { pageNotifications } from '../../features/notifications/platform/web_notifications';
+import { webFaceCodec } from '../../features/notifications/platform/web_face_codec';
+import { webHapticPulse, webTonePlayer } from '../../features/notifications/platform/web_alert';
+import { WebPushTokens } from '../../features/push/platform/web_push_tokens';
+import { pushServerKey } from '../../features/push/data/push_fetch';
 import { noCallkitEvents } from '../../core/platform/callkit_events';
 import { WavAudioSource } from '../../core/audio/wav_audio_source';
 import { hubStart } from '../../core/native/hub/hub_start';
@@ -31,6 +37,24 @@ function failingStart(name: string): (() => Promise<unknown>) | undefined {
   const wanted = new URLSearchParams(window.location.search).get('fail');
   if (!wanted || !wanted.split(',').includes(name)) return undefined;
   return () => Promise.reject(new Error(`${name} was made to fail by the test build`));
+}
+
+/**
+ * Notifications, push and the ports the background reaches the page through, where the page has
+ * its service worker (the production builds register it); elsewhere none of the three.
+ */
+function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'pushTokens' | 'ports'> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return {};
+  return {
+    notifications: {
+      platform: pageNotifications(),
+      tonePlayer: webTonePlayer,
+      haptic: webHapticPulse,
+      codec: webFaceCodec,
+    },
+    pushTokens: (api) => WebPushTokens.start({ applicationServerKey: () => pushServerKey(api) }),
+    ports: new PageNamedPorts(),
+  };
 }
 
 export function webEnvironment(platform: PlatformServices = webPlatformServices()): WiringEnvironment {
@@ -63,5 +87,6 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     liveLocation: webLocationAccess,
     partFiles: webPartFileOps(),
     ...('storage' in navigator ? { persistentStorage: navigator.storage } : {}),
+    ...serviceWorkerParts(),
   };
 }
