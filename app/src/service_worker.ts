@@ -16,6 +16,7 @@ import {
 } from './core/platform/web_shell_cache';
 import { isTakeOverRequest, isVersionRequest } from './core/platform/app_update';
 import { ShareInStore, shareTargetHandles } from './features/share_in';
+import { installPushHandlers, type PushWorkerScope } from './features/push';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
@@ -47,6 +48,9 @@ const manifest = parseShellManifest('__ZEMRO_PRECACHE_MANIFEST__');
 
 /** The table the push and notification handlers of this worker hand their items over with. */
 export const serviceWorkerPorts = new ServiceWorkerNamedPorts(scope);
+
+/** Pushes and notification clicks: handed to the leading page, or handled here when none is open. */
+export const pushHandlers = installPushHandlers(scope as unknown as PushWorkerScope, serviceWorkerPorts);
 
 scope.addEventListener('install', (event) => {
   // Past the HTTP cache: a stale copy under a name whose contents changed would be kept for good.

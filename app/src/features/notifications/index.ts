@@ -11,3 +11,4 @@ export type { NotificationTaps } from './state/notification_taps';
 export type { ChatsOnScreen } from './state/chats_on_screen';
 export type { Notifications } from './state/notifications';
 export { OnScreen } from './ui/on_screen';
+export { maxNotificationLines } from './domain/chat_notification';
