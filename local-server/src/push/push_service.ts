@@ -31,6 +31,10 @@ const second = 1000;
 export const pushLimits = {
   /** A registration is four short texts; the subscription is the longest of them. */
   registerBody: 4 * 1024,
+  /** Registrations and withdrawals per account: a burst, refilled over a minute. */
+  changeBurst: 30,
+  changeRefillMs: 60 * second,
+  maxTrackedAccounts: 100_000,
   /** Pushes kept per device: past it the oldest go (a device away that long catches up anyway). */
   maxOutboxPerDevice: 100,
   /** A push not delivered within a day is of no use: the app has caught up by then, or will. */
