@@ -357,6 +357,26 @@ describe('pushes for messages', () => {
   });
 });
 
+describe('the outbox bounds', () => {
+  it('keeps the newest pushes of a device past its limit, and lets a day-old push go', async () => {
+    await world.start();
+    const service = pushServiceOf(context());
+    service.limits.maxOutboxPerDevice = 5;
+    const alice = await world.online('alice', 'a1');
+    const bob = await phone('bob', 'b1');
+    const sent = Array.from({ length: 8 }, () => sealed('alice', 'bob', ['b1']));
+    for (const message of sent) alice.emit('chat:message', message);
+    await alice.next('message:ack', 8);
+    await settle();
+    const kept = outbox(bob).map((p) => (open(bob, p.payload.p).message as Data).clientId);
+    expect(kept).toEqual(sent.slice(3).map((m) => m.clientId));
+
+    context().clock.advance(24 * 3600 * 1000 + 1);
+    service.sweep();
+    expect(outbox(bob)).toEqual([]);
+  });
+});
+
 describe('delivery to the push service', () => {
   it('hands each push to the push service once, retries a busy one later, and forgets a subscription that is gone', async () => {
     await world.start();
