@@ -31,6 +31,10 @@ const second = 1000;
 export const pushLimits = {
   /** A registration is four short texts; the subscription is the longest of them. */
   registerBody: 4 * 1024,
+  /** Registrations and withdrawals per account: a burst, refilled over a minute. */
+  changeBurst: 30,
+  changeRefillMs: 60 * second,
+  maxTrackedAccounts: 100_000,
   /** Pushes kept per device: past it the oldest go (a device away that long catches up anyway). */
   maxOutboxPerDevice: 100,
   /** A push not delivered within a day is of no use: the app has caught up by then, or will. */
@@ -107,6 +111,8 @@ export class PushService {
   failRegistrations = 0;
   readonly forcedAway = new Set<string>();
   readonly keys: VapidKeys;
+  /** The limits in force; tests shorten the waits. */
+  readonly limits: { -readonly [K in keyof typeof pushLimits]: number } = { ...pushLimits };
 
   private readonly hub: RealtimeHub;
   private readonly directory: KeyDirectory;
@@ -192,8 +198,8 @@ export class PushService {
             {
               keys: this.keys,
               contact: context.pushContact ?? defaultPushContact,
-              ttlSeconds: pushLimits.outboxLifetimeMs / second,
-              timeoutMs: pushLimits.requestTimeoutMs,
+              ttlSeconds: this.limits.outboxLifetimeMs / second,
+              timeoutMs: this.limits.requestTimeoutMs,
               now: () => context.clock.now(),
               allowEndpoint: isPublicPushEndpoint,
             },
@@ -204,7 +210,7 @@ export class PushService {
     this.directory.onRemoved((userId, deviceId) => this.forget(userId, deviceId));
     this.chat.sentListeners.push((message, targets) => this.directSent(message, targets));
     groupRelayOf(context).keptListeners.push((message, targets) => this.groupKept(message, targets));
-    this.sweeper = setInterval(() => this.sweep(), pushLimits.sweepEveryMs);
+    this.sweeper = setInterval(() => this.sweep(), this.limits.sweepEveryMs);
     this.sweeper.unref();
     // Pushes a stopped server left in the outbox go out now.
     this.schedule(0);
@@ -368,7 +374,7 @@ export class PushService {
     const now = this.now();
     this.context.store.transaction(() => {
       this.sql.insertPush.run(userId, deviceId, payload, now, now);
-      this.sql.trimPushes.run(userId, deviceId, userId, deviceId, pushLimits.maxOutboxPerDevice);
+      this.sql.trimPushes.run(userId, deviceId, userId, deviceId, this.limits.maxOutboxPerDevice);
     });
     // After the commit of what made it: a message that was not kept makes no push.
     setImmediate(() => this.schedule(0));
@@ -414,7 +420,7 @@ export class PushService {
       for (;;) {
         const deliver = this.deliver;
         if (this.closed || deliver === null) return;
-        const due = this.sql.due.all(this.now(), pushLimits.sendBatch) as Array<{
+        const due = this.sql.due.all(this.now(), this.limits.sendBatch) as Array<{
           id: number;
           user_id: string;
           device_id: string;
@@ -451,8 +457,8 @@ export class PushService {
     outcome: PushOutcome,
   ): void {
     this.context.store.transaction(() => {
-      if (outcome === 'retry' && row.attempts + 1 < pushLimits.maxAttempts) {
-        this.sql.retryPush.run(this.now() + pushLimits.firstRetryMs * 2 ** row.attempts, row.id);
+      if (outcome === 'retry' && row.attempts + 1 < this.limits.maxAttempts) {
+        this.sql.retryPush.run(this.now() + this.limits.firstRetryMs * 2 ** row.attempts, row.id);
         return;
       }
       this.sql.dropPush.run(row.id);
@@ -494,7 +500,7 @@ export class PushService {
 
   sweep(): void {
     try {
-      this.context.store.transaction(() => this.sql.sweep.run(this.now() - pushLimits.outboxLifetimeMs));
+      this.context.store.transaction(() => this.sql.sweep.run(this.now() - this.limits.outboxLifetimeMs));
     } catch {
       // The next sweep tries again.
     }

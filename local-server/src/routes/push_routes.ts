@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import {
   isObject,
   nonEmptyText,
@@ -9,6 +10,7 @@ import {
 } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { bad } from '../error_replies';
+import { AddressBuckets } from '../per_address';
 import { pushLimits, pushServiceOf } from '../push/push_service';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
@@ -25,13 +27,25 @@ export const pushRoutes: RouteModule = {
   register(app, context) {
     const push = pushServiceOf(context);
     app.addHook('onClose', async () => push.close());
+    // A sound app registers at start, on each connect with a new token, and at sign-out.
+    const changes = new AddressBuckets(
+      pushLimits.changeBurst,
+      pushLimits.changeRefillMs,
+      pushLimits.maxTrackedAccounts,
+    );
+    const spend = (userId: string, reply: FastifyReply): boolean => {
+      const wait = changes.take(userId, context.clock.now());
+      if (wait === null) return true;
+      void reply.code(429).send({ success: false, error: 'rate_limit', retryAfterMs: wait });
+      return false;
+    };
 
     app.post(
       NotificationPaths.registerDevice,
       { bodyLimit: pushLimits.registerBody },
       async (request, reply) => {
         const who = requireUser(context, request, reply);
-        if (!who) return reply;
+        if (!who || !spend(who.userId, reply)) return reply;
         const result = push.register(who, request.body);
         if (!result.ok) return reply.code(result.status).send({ success: false, error: result.error });
         return { success: true };
@@ -43,7 +57,7 @@ export const pushRoutes: RouteModule = {
       { bodyLimit: pushLimits.registerBody },
       async (request, reply) => {
         const who = requireUser(context, request, reply);
-        if (!who) return reply;
+        if (!who || !spend(who.userId, reply)) return reply;
         const body: Unchecked<PushUnregisterRequest> = isObject(request.body) ? request.body : {};
         if (!push.unregister(who, body.fcmToken)) return bad(reply, 'fcmToken is required');
         return { success: true };
