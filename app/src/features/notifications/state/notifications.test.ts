@@ -10,7 +10,8 @@ import { ChatSeed, FakePlatformNotifications, FakeShortcuts } from '../../../tes
 import { MemoryJsonDocument } from '../../../testing/memory_json_document';
 import { openTestDatabase } from '../../../testing/test_database';
 import { NotificationPrefs } from '../data/notification_prefs';
-import { ChatAction, notificationActionsMailbox } from '../domain/chat_action';
+import type { ChatAction} from '../domain/chat_action';
+import { notificationActionsMailbox } from '../domain/chat_action';
 import { Notifications } from './notifications';
 
 const en = AppL10n.textsOf('en');
