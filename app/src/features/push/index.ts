@@ -1,0 +1,10 @@
+export { Push } from './push';
+export type { PushWireDeps } from './push';
+export { PushSeal } from './data/push_seal';
+export { PushFetch, pushServerKey } from './data/push_fetch';
+export type { PushTokenSource } from './data/push_registration';
+export { WebPushTokens } from './platform/web_push_tokens';
+export { PushInbox } from './pipeline/push_inbox';
+export { HttpAcks } from './pipeline/http_acks';
+export { HttpSend } from './pipeline/http_send';
+export { HttpReads } from './pipeline/http_reads';
