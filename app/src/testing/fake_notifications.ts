@@ -16,13 +16,15 @@ export class FakePlatformNotifications implements PlatformNotifications {
   failInitialise = false;
   failShow: Error | null = null;
   onTap: ((payload: string | null) => void) | null = null;
+  /** Initialising waits for this (a platform slow to start). */
+  initialiseWait: Promise<void> = Promise.resolve();
 
   constructor(readonly hasChannels = false) {}
 
-  initialise(onTap: ((payload: string | null) => void) | null): Promise<void> {
-    if (this.failInitialise) return Promise.reject(new Error('no notifications here'));
+  async initialise(onTap: ((payload: string | null) => void) | null): Promise<void> {
+    await this.initialiseWait;
+    if (this.failInitialise) throw new Error('no notifications here');
     this.onTap = onTap;
-    return Promise.resolve();
   }
 
   createChannel(channel: NotificationChannel): Promise<void> {

@@ -12,3 +12,7 @@ export type { ChatsOnScreen } from './state/chats_on_screen';
 export type { Notifications } from './state/notifications';
 export { OnScreen } from './ui/on_screen';
 export { maxNotificationLines } from './domain/chat_notification';
+export { listenForNotificationTaps, handleNotificationTap, openTappedChat } from './worker/notification_tap';
+export type { NotificationTapScope } from './worker/notification_tap';
+export { workerNotifications } from './worker/worker_notifications';
+export type { NotificationWorkerScope } from './worker/worker_notifications';

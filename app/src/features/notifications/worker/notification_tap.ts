@@ -56,3 +56,13 @@ export function handleNotificationTap(scope: TapScopeLike, event: TapEventLike):
   event.waitUntil(openTappedChat(scope, payloadOfNotification(event.notification)));
   return true;
 }
+
+/** The service worker's scope as the tap listener uses it. */
+export interface NotificationTapScope extends TapScopeLike {
+  addEventListener(type: 'notificationclick', listener: (event: TapEventLike) => void): void;
+}
+
+/** Makes the service worker open the chat of every tapped notification. */
+export function listenForNotificationTaps(scope: NotificationTapScope): void {
+  scope.addEventListener('notificationclick', (event) => handleNotificationTap(scope, event));
+}
