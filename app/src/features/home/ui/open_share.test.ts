@@ -13,7 +13,7 @@ function setUp({ media = true } = {}) {
   const finished: string[] = [];
   const channel = new ShareInChannel(
     { take: async () => [], done: async (id) => void finished.push(id), setHandler: () => {} },
-    { open: async () => new Blob() },
+    { size: async () => 0, open: async () => new Blob() },
   );
   const reporter = new ErrorReporter();
   const wiring = {

@@ -38,7 +38,7 @@ export class ShareSender {
     private readonly media: Pick<MediaSender, 'send' | 'sendFile'>,
     private readonly queue: Pick<SendQueue, 'send'>,
     private readonly saved: SavedKeeper | null,
-    private readonly files: SharedFiles,
+    private readonly files: Pick<SharedFiles, 'open'>,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
   ) {}
 

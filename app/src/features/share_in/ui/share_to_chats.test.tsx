@@ -43,6 +43,11 @@ function setUp(bodies: Record<string, Body>, { decodable = true } = {}) {
     queue: { send: vi.fn() },
     saved: null,
     files: {
+      size: async (path) => {
+        const body = bodies[path];
+        if (body === undefined) throw new Error('gone');
+        return body instanceof Uint8Array ? body.length : body.size;
+      },
       open: async (path) => {
         const body = bodies[path];
         if (body === undefined) throw new Error('gone');
@@ -160,6 +165,14 @@ describe('sharePreview', () => {
     const { context, share } = setUp({ big: { size: 3 * GB } });
     const parts = await sharePreview(context, item([['big', 'backup.zip', '']]), share);
     expect(parts).toEqual([{ kind: 'file', path: 'big', name: 'backup.zip', size: 3 * GB, video: false, caption: null }]);
+  });
+
+  it('a photo over 200 MiB is never read to be prepared: it goes as a file', async () => {
+    const { context, share } = setUp({ p: { size: 300_000_000 } });
+    const sized = vi.spyOn(share.inputs.codec, 'sizeOf');
+    const parts = await sharePreview(context, item([['p', 'pano.jpg', 'image/jpeg']]), share);
+    expect(parts?.map(line)).toEqual(['file pano.jpg -']);
+    expect(sized).not.toHaveBeenCalled();
   });
 
   it('a cancelled editor or caption page, or a closed picker, gives nothing and shows nothing', async () => {

@@ -40,15 +40,16 @@ export async function sharePreview(context: ShareContext, item: SharedIn, share:
   try {
     for (const file of item.files) {
       const kind = file.kind;
-      const body = await files.open(file.path);
-      if (kind === 'photo') {
-        const prepared = await uploadPhoto(new Uint8Array(await body.arrayBuffer()), media.prefs.quality, codec);
+      const size = await files.size(file.path);
+      // A photo is prepared in memory; one over the read-whole limit never is, and goes as a file.
+      if (kind === 'photo' && size <= readWholeLimit) {
+        const bytes = new Uint8Array(await (await files.open(file.path)).arrayBuffer());
+        const prepared = await uploadPhoto(bytes, media.prefs.quality, codec);
         if (prepared !== null) {
           visuals.push({ ext: prepared.ext, photo: prepared.bytes });
           continue;
         }
       }
-      const size = body.size;
       const video = kind === 'video';
       if (size > readWholeLimit && size > largestShareable) {
         if (context.mounted()) {

@@ -1,5 +1,5 @@
 import type { IncomingShare, ShareInStore } from '../platform/share_in_store';
-import { shareArrivedMessage } from '../platform/web_share_in';
+import { shareArrivedMessage } from '../platform/share_arrived';
 
 /** The path the manifest's share target posts to. */
 export const shareTargetPath = '/share-in';
