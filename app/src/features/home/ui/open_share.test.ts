@@ -32,7 +32,7 @@ const item = new SharedIn('kept-1', [], 'hello');
 beforeEach(() => vi.clearAllMocks());
 
 describe('openShare', () => {
-  it('runs the share flow over the run\'s chats, then reports the item done', async () => {
+  it("runs the share flow over the run's chats, then reports the item done", async () => {
     const { wiring, finished } = setUp();
     flow.shareToChats.mockImplementation(async () => expect(finished).toEqual([]));
     await openShare(wiring, context, item);

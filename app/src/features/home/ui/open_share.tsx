@@ -33,7 +33,11 @@ export async function openShare(wiring: ShareWiring, context: PageContext, item:
       files,
       codec: webPhotoCodec,
     });
-    await shareToChats({ ...context, l10n: AppL10n.textsOf(wiring.language.locale ?? undefined) }, item, share);
+    await shareToChats(
+      { ...context, l10n: AppL10n.textsOf(wiring.language.locale ?? undefined) },
+      item,
+      share,
+    );
   } catch (error) {
     wiring.reporter.swallowed(error, 'share in');
   } finally {

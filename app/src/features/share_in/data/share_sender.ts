@@ -81,7 +81,13 @@ export class ShareSender {
         await this.queue.send(chatId, newClientId(), part.text);
         return;
       case 'photo':
-        await this.media.send(part.bytes, part.caption, chatId, part.ext, part.viewOnce ? 'view_once' : 'image');
+        await this.media.send(
+          part.bytes,
+          part.caption,
+          chatId,
+          part.ext,
+          part.viewOnce ? 'view_once' : 'image',
+        );
         return;
       case 'file':
         if (bytes === null) {

@@ -55,10 +55,16 @@ export class ShareInStore {
   async put(share: IncomingShare): Promise<string> {
     const db = await this.open();
     const id = `${this.now().toString(36).padStart(10, '0')}-${crypto.randomUUID()}`;
-    const files = share.files.map((file, index) => ({ path: `${id}/${index}`, name: file.name, mime: file.mime }));
+    const files = share.files.map((file, index) => ({
+      path: `${id}/${index}`,
+      name: file.name,
+      mime: file.mime,
+    }));
     const tx = db.transaction(['items', 'files'], 'readwrite');
     const writes: Promise<unknown>[] = share.files.map((file, index) =>
-      tx.objectStore('files').put(file.body.size > largestKeptFile ? file.body.size : file.body, files[index]!.path),
+      tx
+        .objectStore('files')
+        .put(file.body.size > largestKeptFile ? file.body.size : file.body, files[index]!.path),
     );
     writes.push(tx.objectStore('items').put({ id, text: share.text, files }, id));
     await Promise.all([...writes, tx.done]);

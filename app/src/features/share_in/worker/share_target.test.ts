@@ -153,7 +153,13 @@ describe('the page side of the kept shares', () => {
     const { factory, store } = storeOn();
     // Never read: only its size decides.
     const huge = { size: 6_000_000_000 } as Blob;
-    await store.put({ text: null, files: [{ name: 'disk.iso', mime: '', body: huge }, { name: 'a.txt', mime: '', body: new Blob(['a']) }] });
+    await store.put({
+      text: null,
+      files: [
+        { name: 'disk.iso', mime: '', body: huge },
+        { name: 'a.txt', mime: '', body: new Blob(['a']) },
+      ],
+    });
     const platform = new WebShareInPlatform(new ShareInStore({ indexedDB: factory }), undefined);
     const [item] = await new ShareInChannel(platform, platform).take();
     const [iso, text] = item!.files;
