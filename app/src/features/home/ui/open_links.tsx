@@ -13,8 +13,6 @@ import { adsSignInHookFor } from './open_ads';
 import { channelRouteFor, chatRouteName, type DirectChatWiring, directChatFor, groupChatFor } from './open_chat';
 import { myProfileFor } from './open_profile';
 import { spaceChatRoute } from './open_space';
-import { openShare } from './open_share';
-import { SharedIn } from '../../share_in';
 
 export { groupInviteSheetFor } from './open_group_invite';
 
@@ -229,18 +227,14 @@ export function scanQrFor(wiring: LinksWiring, context: PageContext): ReactNode 
 export function parkedLinkOpenersFor(wiring: LinksWiring): {
   readonly chatLink: (context: PageContext, name: string, text: string | null) => void;
   readonly invite: (context: PageContext, link: string) => void;
-  readonly share?: (context: PageContext, item: unknown) => void;
+  readonly share: (context: PageContext, item: unknown) => void;
 } {
   return {
     chatLink: (context, name, text) => void openChatLink(wiring, context, name, text),
     invite: (context, link) => void openInvite(wiring, context, link),
-    ...(wiring.shareInbox === undefined
-      ? {}
-      : {
-          share: (context: PageContext, item: unknown) => {
-            if (item instanceof SharedIn) void openShare(wiring, context, item);
-          },
-        }),
+    // The share flow loads when a share is opened: the chat list shows first. The gate opens
+    // shares only where the run has a share inbox.
+    share: (context, item) => void import('./open_share').then(({ openShare }) => openShare(wiring, context, item)),
   };
 }
 

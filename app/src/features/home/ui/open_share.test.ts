@@ -13,7 +13,7 @@ function setUp({ media = true } = {}) {
   const finished: string[] = [];
   const channel = new ShareInChannel(
     { take: async () => [], done: async (id) => void finished.push(id), setHandler: () => {} },
-    { open: async () => new Blob() },
+    { size: async () => 0, open: async () => new Blob() },
   );
   const reporter = new ErrorReporter();
   const wiring = {
@@ -32,7 +32,7 @@ const item = new SharedIn('kept-1', [], 'hello');
 beforeEach(() => vi.clearAllMocks());
 
 describe('openShare', () => {
-  it('runs the share flow over the run\'s chats, then reports the item done', async () => {
+  it("runs the share flow over the run's chats, then reports the item done", async () => {
     const { wiring, finished } = setUp();
     flow.shareToChats.mockImplementation(async () => expect(finished).toEqual([]));
     await openShare(wiring, context, item);
@@ -55,12 +55,12 @@ describe('openShare', () => {
     expect(bare.finished).toEqual(['kept-1']);
   });
 
-  it('the parked-item openers offer shares only where the run has a share inbox, and open only shared items', async () => {
+  it('the parked-item opener opens shared items only, and nothing where the run has no share inbox', async () => {
     const { wiring, finished } = setUp();
-    expect(parkedLinkOpenersFor({ ...wiring, shareInbox: undefined } as unknown as LinksWiring).share).toBeUndefined();
+    parkedLinkOpenersFor({ ...wiring, shareInbox: undefined } as unknown as LinksWiring).share(context, item);
     const openers = parkedLinkOpenersFor(wiring as unknown as LinksWiring);
-    openers.share?.(context, { id: 'not an item' });
-    openers.share?.(context, item);
+    openers.share(context, { id: 'not an item' });
+    openers.share(context, item);
     await vi.waitFor(() => expect(finished).toEqual(['kept-1']));
     expect(flow.shareToChats).toHaveBeenCalledTimes(1);
   });

@@ -13,14 +13,29 @@ function setUp({ failingChats = [] as string[], missing = [] as string[], savedM
     if (failing.has(chat)) throw new Error(`${chat} refused`);
   };
   const media = {
-    send: async (bytes: Uint8Array, content: string | null, chat: string, ext: string, type: string, o?: { name?: string | null }) => {
+    send: async (
+      bytes: Uint8Array,
+      content: string | null,
+      chat: string,
+      ext: string,
+      type: string,
+      o?: { name?: string | null },
+    ) => {
       check(chat);
       log.push(`${chat} send ${type} ${ext} "${content ?? ''}" name=${o?.name ?? '-'} ${bytes.length}b`);
       return 'c';
     },
-    sendFile: async (content: string | null, chat: string, name: string, source: string | Blob, o?: { copy?: boolean }) => {
+    sendFile: async (
+      content: string | null,
+      chat: string,
+      name: string,
+      source: string | Blob,
+      o?: { copy?: boolean },
+    ) => {
       check(chat);
-      log.push(`${chat} big "${content ?? ''}" ${name} blob=${source instanceof Blob} copy=${o?.copy === true}`);
+      log.push(
+        `${chat} big "${content ?? ''}" ${name} blob=${source instanceof Blob} copy=${o?.copy === true}`,
+      );
       return 'c';
     },
   };
@@ -56,7 +71,13 @@ const file = (path: string, name: string, extra: Partial<FilePart> = {}): FilePa
   caption: null,
   ...extra,
 });
-const photo: SharePart = { kind: 'photo', bytes: new Uint8Array(5), ext: '.jpg', caption: 'hi', viewOnce: false };
+const photo: SharePart = {
+  kind: 'photo',
+  bytes: new Uint8Array(5),
+  ext: '.jpg',
+  caption: 'hi',
+  viewOnce: false,
+};
 
 describe('ShareSender', () => {
   it('sends text to each picked chat and keeps it as a note in Saved Messages', async () => {
@@ -89,19 +110,28 @@ describe('ShareSender', () => {
     const big = file('p/0', 'movie.mp4', { video: true, size: 300 * MiB, caption: 'trip' });
     expect(await sender.send([big, { kind: 'text', text: 'after' }], ['a'], true)).toBe(1);
     expect(log).toEqual(['a big "trip" movie.mp4 blob=true copy=true', 'a text "after" id']);
-    expect(reporter.recentErrors.map((e) => [e.tag, e.error])).toEqual([['share in: send', 'Error: too large for Saved']]);
+    expect(reporter.recentErrors.map((e) => [e.tag, e.error])).toEqual([
+      ['share in: send', 'Error: too large for Saved'],
+    ]);
   });
 
   it('drops a target that fails a part from every later part and from the count', async () => {
     const { sender, log, reporter } = setUp({ failingChats: ['b'] });
     expect(await sender.send([photo, { kind: 'text', text: 'x' }], ['a', 'b', 'c', 'a'], false)).toBe(2);
-    expect(log).toEqual(['a send image .jpg "hi" name=- 5b', 'c send image .jpg "hi" name=- 5b', 'a text "x" id', 'c text "x" id']);
+    expect(log).toEqual([
+      'a send image .jpg "hi" name=- 5b',
+      'c send image .jpg "hi" name=- 5b',
+      'a text "x" id',
+      'c text "x" id',
+    ]);
     expect(reporter.tagCounts.get('share in: send')).toBe(1);
   });
 
   it('ends the whole send with none counted when a file cannot be read, the parts before it staying sent', async () => {
     const { sender, log, reporter } = setUp({ missing: ['p/gone'] });
-    expect(await sender.send([photo, file('p/gone', 'a.txt'), { kind: 'text', text: 'never' }], ['a'], true)).toBe(0);
+    expect(
+      await sender.send([photo, file('p/gone', 'a.txt'), { kind: 'text', text: 'never' }], ['a'], true),
+    ).toBe(0);
     expect(log).toEqual(['a send image .jpg "hi" name=- 5b', 'saved file image .jpg "hi" name=- 5b']);
     expect(reporter.tagCounts.get('share in: read')).toBe(1);
   });

@@ -38,7 +38,7 @@ export class ShareSender {
     private readonly media: Pick<MediaSender, 'send' | 'sendFile'>,
     private readonly queue: Pick<SendQueue, 'send'>,
     private readonly saved: SavedKeeper | null,
-    private readonly files: SharedFiles,
+    private readonly files: Pick<SharedFiles, 'open'>,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
   ) {}
 
@@ -81,7 +81,13 @@ export class ShareSender {
         await this.queue.send(chatId, newClientId(), part.text);
         return;
       case 'photo':
-        await this.media.send(part.bytes, part.caption, chatId, part.ext, part.viewOnce ? 'view_once' : 'image');
+        await this.media.send(
+          part.bytes,
+          part.caption,
+          chatId,
+          part.ext,
+          part.viewOnce ? 'view_once' : 'image',
+        );
         return;
       case 'file':
         if (bytes === null) {

@@ -27,10 +27,31 @@ describe('uploadPhoto', () => {
   it.each([
     ['a GIF goes byte for byte, however large', gif, auto, { width: 9000, height: 9000 }, '.gif', []],
     ['a PNG within the limit goes as it is', png, auto, { width: 1920, height: 1080 }, '.png', []],
-    ['a PNG over the limit becomes a JPEG', png, auto, { width: 3840, height: 2160 }, '.jpg', ['1920x1080 q80']],
+    [
+      'a PNG over the limit becomes a JPEG',
+      png,
+      auto,
+      { width: 3840, height: 2160 },
+      '.jpg',
+      ['1920x1080 q80'],
+    ],
     ['a small JPEG is still drawn anew', jpeg, auto, { width: 640, height: 480 }, '.jpg', ['640x480 q80']],
-    ['quality low on a 4000 by 3000 photo', jpeg, low, { width: 4000, height: 3000 }, '.jpg', ['1280x960 q50']],
-    ['a portrait photo is scaled by its height', jpeg, low, { width: 3000, height: 4000 }, '.jpg', ['960x1280 q50']],
+    [
+      'quality low on a 4000 by 3000 photo',
+      jpeg,
+      low,
+      { width: 4000, height: 3000 },
+      '.jpg',
+      ['1280x960 q50'],
+    ],
+    [
+      'a portrait photo is scaled by its height',
+      jpeg,
+      low,
+      { width: 3000, height: 4000 },
+      '.jpg',
+      ['960x1280 q50'],
+    ],
   ])('%s', async (_, bytes, limits, size, ext, encodings) => {
     const { value, encoded } = codec(size);
     const prepared = await uploadPhoto(bytes, limits, value);

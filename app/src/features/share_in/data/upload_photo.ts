@@ -19,7 +19,11 @@ const gifHead = [0x47, 0x49, 0x46, 0x38];
 const pngHead = [0x89, 0x50, 0x4e, 0x47];
 
 /** The size a picture of w × h is drawn at: its long side brought within the limit, never enlarged. */
-export function targetSize(width: number, height: number, maxSide: number): { width: number; height: number } {
+export function targetSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
@@ -30,7 +34,11 @@ export function targetSize(width: number, height: number, maxSide: number): { wi
  * (a JPEG too: drawn anew, it leaves its metadata behind). None when the picture cannot be
  * decoded or encoded; the caller then sends it as a file.
  */
-export async function uploadPhoto(bytes: Uint8Array, limits: PhotoLimits, codec: PhotoCodec): Promise<PreparedPhoto | null> {
+export async function uploadPhoto(
+  bytes: Uint8Array,
+  limits: PhotoLimits,
+  codec: PhotoCodec,
+): Promise<PreparedPhoto | null> {
   if (startsWith(bytes, gifHead)) return { bytes, ext: '.gif' };
   try {
     const size = await codec.sizeOf(bytes);

@@ -19,9 +19,19 @@ describe('SharedIn.parse', () => {
           { path: 'p/4', name: 'note.txt' },
         ],
       },
-      { text: null, files: [['p/3', 'scan.pdf', '42'], ['p/4', 'note.txt', '']] },
+      {
+        text: null,
+        files: [
+          ['p/3', 'scan.pdf', '42'],
+          ['p/4', 'note.txt', ''],
+        ],
+      },
     ],
-    ['files that are not a list count as none', { id: 'a', files: { path: 'p', name: 'n' }, text: 'x' }, { text: 'x', files: [] }],
+    [
+      'files that are not a list count as none',
+      { id: 'a', files: { path: 'p', name: 'n' }, text: 'x' },
+      { text: 'x', files: [] },
+    ],
   ])('%s', (_, value, expected) => {
     const item = SharedIn.parse(value);
     if (expected === null) {

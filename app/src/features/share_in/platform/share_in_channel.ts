@@ -15,6 +15,8 @@ export interface ShareInPlatform {
 
 /** The bodies of the files the platform side keeps, by a shared file's path. */
 export interface SharedFiles {
+  /** The file's size in bytes; fails when the platform side no longer has it. */
+  size(path: string): Promise<number>;
   /** The file's body; fails when the platform side no longer has it. */
   open(path: string): Promise<Blob>;
 }

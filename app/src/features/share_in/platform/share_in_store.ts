@@ -13,8 +13,12 @@ export interface StoredShare {
 
 interface ShareSchema extends DBSchema {
   items: { key: string; value: StoredShare };
-  files: { key: string; value: Blob };
+  /** A file's body, or only its size when it is larger than any share may be. */
+  files: { key: string; value: Blob | number };
 }
+
+/** A shared file larger than this is never sent, so its body is not kept: only its size, for the notice. */
+export const largestKeptFile = 5_368_709_120;
 
 export const shareInDatabaseName = 'zemro_share_in';
 
@@ -51,10 +55,16 @@ export class ShareInStore {
   async put(share: IncomingShare): Promise<string> {
     const db = await this.open();
     const id = `${this.now().toString(36).padStart(10, '0')}-${crypto.randomUUID()}`;
-    const files = share.files.map((file, index) => ({ path: `${id}/${index}`, name: file.name, mime: file.mime }));
+    const files = share.files.map((file, index) => ({
+      path: `${id}/${index}`,
+      name: file.name,
+      mime: file.mime,
+    }));
     const tx = db.transaction(['items', 'files'], 'readwrite');
     const writes: Promise<unknown>[] = share.files.map((file, index) =>
-      tx.objectStore('files').put(file.body, files[index]!.path),
+      tx
+        .objectStore('files')
+        .put(file.body.size > largestKeptFile ? file.body.size : file.body, files[index]!.path),
     );
     writes.push(tx.objectStore('items').put({ id, text: share.text, files }, id));
     await Promise.all([...writes, tx.done]);
@@ -67,10 +77,18 @@ export class ShareInStore {
     return db.getAll('items');
   }
 
-  /** A kept file's body, or none when it is gone. */
+  /** A kept file's body, or none when it is gone or was too large to keep. */
   async file(path: string): Promise<Blob | null> {
     const db = await this.open();
-    return (await db.get('files', path)) ?? null;
+    const kept = await db.get('files', path);
+    return kept instanceof Blob ? kept : null;
+  }
+
+  /** A shared file's size in bytes, also of one too large to keep; none when it is gone. */
+  async size(path: string): Promise<number | null> {
+    const db = await this.open();
+    const kept = await db.get('files', path);
+    return kept === undefined ? null : typeof kept === 'number' ? kept : kept.size;
   }
 
   /** Drops an item and its files; an unknown id changes nothing. */

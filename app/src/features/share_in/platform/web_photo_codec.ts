@@ -2,7 +2,13 @@ import type { PhotoCodec } from './photo_codec';
 
 export type PhotoCodecRequest =
   | { readonly op: 'size'; readonly bytes: Uint8Array }
-  | { readonly op: 'jpeg'; readonly bytes: Uint8Array; readonly width: number; readonly height: number; readonly quality: number };
+  | {
+      readonly op: 'jpeg';
+      readonly bytes: Uint8Array;
+      readonly width: number;
+      readonly height: number;
+      readonly quality: number;
+    };
 
 export type PhotoCodecAnswer = { readonly width: number; readonly height: number } | Uint8Array | null;
 

@@ -1,14 +1,11 @@
-import type { ShareInPlatform, SharedFiles } from './share_in_channel';
+import { ShareInChannel, type ShareInPlatform, type SharedFiles } from './share_in_channel';
+import { isShareArrived } from './share_arrived';
 import { ShareInStore } from './share_in_store';
 
-/** What the service worker posts to the app's windows when it has kept a new share. */
-export const shareArrivedMessage = { channel: 'com.zemrochat/share_in', method: 'arrived' } as const;
-
-/** Whether a message from the service worker is the "arrived" call. */
-export function isShareArrived(data: unknown): boolean {
-  if (typeof data !== 'object' || data === null) return false;
-  const message = data as { channel?: unknown; method?: unknown };
-  return message.channel === shareArrivedMessage.channel && message.method === shareArrivedMessage.method;
+/** The app's channel over the browser's side, made once before start-up. */
+export function webShareInChannel(): ShareInChannel {
+  const platform = new WebShareInPlatform();
+  return new ShareInChannel(platform, platform);
 }
 
 /** The parts of `navigator.serviceWorker` the page listens on. */
@@ -50,6 +47,12 @@ export class WebShareInPlatform implements ShareInPlatform, SharedFiles {
 
   setHandler(handler: (method: string) => void): void {
     this.handler = handler;
+  }
+
+  async size(path: string): Promise<number> {
+    const size = await this.store.size(path);
+    if (size === null) throw new Error('shared file gone');
+    return size;
   }
 
   async open(path: string): Promise<Blob> {

@@ -11,7 +11,10 @@ export interface ShareInInputs {
   /** The chat list the picker offers. */
   readonly watch: () => Observable<ChatRow[]>;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
-  readonly media: { readonly sender: Pick<MediaSender, 'send' | 'sendFile'>; readonly prefs: Pick<MediaPrefs, 'quality'> };
+  readonly media: {
+    readonly sender: Pick<MediaSender, 'send' | 'sendFile'>;
+    readonly prefs: Pick<MediaPrefs, 'quality'>;
+  };
   readonly queue: Pick<SendQueue, 'send'>;
   /** Saved Messages; none where the run has none, and then picking it fails. */
   readonly saved: SavedKeeper | null;
@@ -25,7 +28,13 @@ export class ShareIn {
   readonly sender: ShareSender;
 
   constructor(readonly inputs: ShareInInputs) {
-    this.sender = new ShareSender(inputs.media.sender, inputs.queue, inputs.saved, inputs.files, inputs.reporter);
+    this.sender = new ShareSender(
+      inputs.media.sender,
+      inputs.queue,
+      inputs.saved,
+      inputs.files,
+      inputs.reporter,
+    );
   }
 
   send(parts: readonly SharePart[], chatIds: readonly string[], toSaved: boolean): Promise<number> {

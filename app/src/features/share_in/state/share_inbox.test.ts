@@ -31,7 +31,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function setUp(queued: unknown[] = []) {
   const platform = new FakePlatform();
   platform.queued = queued;
-  const channel = new ShareInChannel(platform, { open: async () => new Blob() });
+  const channel = new ShareInChannel(platform, { size: async () => 0, open: async () => new Blob() });
   const reporter = new ErrorReporter();
   return { platform, channel, reporter, inbox: new ShareInbox(channel, reporter) };
 }

@@ -20,7 +20,8 @@ vi.mock('../../media', async (original) => ({
 vi.mock('../../media/later', () => ({ BatchCaptionScreen: { open: caption.open } }));
 vi.mock('../../messaging/later', () => ({
   ForwardScreen: () => null,
-  forwardOutcomeText: (_: unknown, outcome: { done: number; picked: number }) => `${outcome.done} of ${outcome.picked}`,
+  forwardOutcomeText: (_: unknown, outcome: { done: number; picked: number }) =>
+    `${outcome.done} of ${outcome.picked}`,
 }));
 
 const GB = 1_000_000_000;
@@ -29,7 +30,7 @@ const jpegHead = [0xff, 0xd8, 0xff];
 /** Shared files by path: their bytes, or only a size for a file too large to hold. */
 type Body = Uint8Array | { readonly size: number };
 
-function setUp(bodies: Record<string, Body>, { decodable = true } = {}) {
+function setUp(bodies: Record<string, Body>, { decodable = true, saved = true } = {}) {
   const notices: SnackBar[] = [];
   const sent: { parts: readonly SharePart[]; chats: readonly string[]; saved: boolean }[] = [];
   const codec: PhotoCodec = {
@@ -39,10 +40,18 @@ function setUp(bodies: Record<string, Body>, { decodable = true } = {}) {
   const share = new ShareIn({
     watch: () => of([]),
     reporter: new ErrorReporter(),
-    media: { sender: { send: vi.fn(), sendFile: vi.fn() }, prefs: { quality: { label: 'Low', maxSide: 1280, jpegQuality: 50 } } },
+    media: {
+      sender: { send: vi.fn(), sendFile: vi.fn() },
+      prefs: { quality: { label: 'Low', maxSide: 1280, jpegQuality: 50 } },
+    },
     queue: { send: vi.fn() },
-    saved: null,
+    saved: saved ? { addNote: vi.fn(), addFile: vi.fn() } : null,
     files: {
+      size: async (path) => {
+        const body = bodies[path];
+        if (body === undefined) throw new Error('gone');
+        return body instanceof Uint8Array ? body.length : body.size;
+      },
       open: async (path) => {
         const body = bodies[path];
         if (body === undefined) throw new Error('gone');
@@ -70,11 +79,23 @@ function setUp(bodies: Record<string, Body>, { decodable = true } = {}) {
         new Promise((resolve) => pages.push({ ...route, close: resolve })),
     } as unknown as ShareContext['navigator'],
   };
-  return { context, share, notices, sent, pages, finishSend: (n: number) => sending(n), leave: () => (live = false) };
+  return {
+    context,
+    share,
+    notices,
+    sent,
+    pages,
+    finishSend: (n: number) => sending(n),
+    leave: () => (live = false),
+  };
 }
 
 const item = (files: [string, string, string][], text: string | null = null) =>
-  new SharedIn('item', files.map(([path, name, mime]) => new SharedFile(path, name, mime)), text);
+  new SharedIn(
+    'item',
+    files.map(([path, name, mime]) => new SharedFile(path, name, mime)),
+    text,
+  );
 
 /** A part as a short line: what it is, its ext or name, and its caption. */
 const line = (part: SharePart): string =>
@@ -86,12 +107,14 @@ const line = (part: SharePart): string =>
 
 beforeEach(() => {
   vi.clearAllMocks();
-  editor.open.mockImplementation(async (_c, bytes: Uint8Array, ext: string, o: { caption: string | null }) => ({
-    bytes,
-    ext,
-    caption: o.caption,
-    viewOnce: true,
-  }));
+  editor.open.mockImplementation(
+    async (_c, bytes: Uint8Array, ext: string, o: { caption: string | null }) => ({
+      bytes,
+      ext,
+      caption: o.caption,
+      viewOnce: true,
+    }),
+  );
   caption.open.mockResolvedValue('typed');
 });
 
@@ -103,7 +126,17 @@ describe('sharePreview', () => {
 
   it('one photo and a PDF: the editor opens on the prepared photo with the text, the PDF follows', async () => {
     const { context, share } = setUp({ a: new Uint8Array([...jpegHead, 1]), b: new Uint8Array([37, 80]) });
-    const parts = await sharePreview(context, item([['a', 'me.jpg', 'image/jpeg'], ['b', 'doc.pdf', 'application/pdf']], 'see'), share);
+    const parts = await sharePreview(
+      context,
+      item(
+        [
+          ['a', 'me.jpg', 'image/jpeg'],
+          ['b', 'doc.pdf', 'application/pdf'],
+        ],
+        'see',
+      ),
+      share,
+    );
     expect(parts?.map(line)).toEqual(['photo .jpg see once', 'file doc.pdf -']);
     // Brought to the low quality's 1280 by 960 before the editor saw it.
     expect(editor.open.mock.calls[0]?.[1]).toEqual(new Uint8Array([...jpegHead, 1280 % 256, 960 % 256]));
@@ -115,7 +148,14 @@ describe('sharePreview', () => {
     const { context, share } = setUp({ a: photo, b: photo, c: photo });
     const parts = await sharePreview(
       context,
-      item([['a', '1.jpg', 'image/jpeg'], ['b', '2.jpg', 'image/jpeg'], ['c', '3.jpg', '']], 'trip'),
+      item(
+        [
+          ['a', '1.jpg', 'image/jpeg'],
+          ['b', '2.jpg', 'image/jpeg'],
+          ['c', '3.jpg', ''],
+        ],
+        'trip',
+      ),
       share,
     );
     expect(parts?.map(line)).toEqual(['photo .jpg typed', 'photo .jpg -', 'photo .jpg -']);
@@ -127,7 +167,17 @@ describe('sharePreview', () => {
   it('a photo and a video go through the caption page, which gets no thumbnail for the video; an empty caption is none', async () => {
     caption.open.mockResolvedValue('');
     const { context, share } = setUp({ a: new Uint8Array([...jpegHead]), v: new Uint8Array(8) });
-    const parts = await sharePreview(context, item([['v', 'clip.mp4', 'video/mp4'], ['a', 'x.jpg', 'image/jpeg']], 'words'), share);
+    const parts = await sharePreview(
+      context,
+      item(
+        [
+          ['v', 'clip.mp4', 'video/mp4'],
+          ['a', 'x.jpg', 'image/jpeg'],
+        ],
+        'words',
+      ),
+      share,
+    );
     expect(parts?.map(line)).toEqual(['video clip.mp4 -', 'photo .jpg -']);
     expect(caption.open.mock.calls[0]?.[1]?.[0]).toBeNull();
   });
@@ -147,7 +197,13 @@ describe('sharePreview', () => {
   });
 
   it.each([
-    ['a 6 GB file stops the share with the 5 GB note', { big: { size: 6 * GB } }, 'big', 'huge.zip', 'File too large. The limit is 5 GB.'],
+    [
+      'a 6 GB file stops the share with the 5 GB note',
+      { big: { size: 6 * GB } },
+      'big',
+      'huge.zip',
+      'File too large. The limit is 5 GB.',
+    ],
     ['a 6 GB video too', { big: { size: 6 * GB } }, 'big', 'huge.mp4', 'Video too large. The limit is 5 GB.'],
     ['a file that cannot be read', {}, 'gone', 'a.txt', 'Could not send the file — try again.'],
   ])('%s', async (_, bodies, path, name, note) => {
@@ -159,7 +215,17 @@ describe('sharePreview', () => {
   it('a file of 5 GB or less over 200 MiB is a part of its own, not read here', async () => {
     const { context, share } = setUp({ big: { size: 3 * GB } });
     const parts = await sharePreview(context, item([['big', 'backup.zip', '']]), share);
-    expect(parts).toEqual([{ kind: 'file', path: 'big', name: 'backup.zip', size: 3 * GB, video: false, caption: null }]);
+    expect(parts).toEqual([
+      { kind: 'file', path: 'big', name: 'backup.zip', size: 3 * GB, video: false, caption: null },
+    ]);
+  });
+
+  it('a photo over 200 MiB is never read to be prepared: it goes as a file', async () => {
+    const { context, share } = setUp({ p: { size: 300_000_000 } });
+    const sized = vi.spyOn(share.inputs.codec, 'sizeOf');
+    const parts = await sharePreview(context, item([['p', 'pano.jpg', 'image/jpeg']]), share);
+    expect(parts?.map(line)).toEqual(['file pano.jpg -']);
+    expect(sized).not.toHaveBeenCalled();
   });
 
   it('a cancelled editor or caption page, or a closed picker, gives nothing and shows nothing', async () => {
@@ -170,7 +236,16 @@ describe('sharePreview', () => {
 
     const second = setUp({ a: photo, b: photo });
     caption.open.mockResolvedValueOnce(null);
-    expect(await sharePreview(second.context, item([['a', 'a.jpg', ''], ['b', 'b.jpg', '']]), second.share)).toBeNull();
+    expect(
+      await sharePreview(
+        second.context,
+        item([
+          ['a', 'a.jpg', ''],
+          ['b', 'b.jpg', ''],
+        ]),
+        second.share,
+      ),
+    ).toBeNull();
 
     const third = setUp({});
     third.leave();
@@ -180,6 +255,13 @@ describe('sharePreview', () => {
 });
 
 describe('shareToChats', () => {
+  it('offers Saved Messages only where the run keeps it', async () => {
+    const { context, share, pages } = setUp({}, { saved: false });
+    void shareToChats(context, item([], 'hello'), share);
+    await vi.waitFor(() => expect(pages).toHaveLength(1));
+    expect((pages[0]!.build().props as { showSaved: boolean }).showSaved).toBe(false);
+  });
+
   it('an empty item shows the failure note and opens no picker', async () => {
     const { context, share, notices, pages } = setUp({});
     await shareToChats(context, item([], null), share);
@@ -192,7 +274,11 @@ describe('shareToChats', () => {
     let ended = false;
     const flow = shareToChats(context, item([], 'hello'), share).then(() => (ended = true));
     await vi.waitFor(() => expect(pages).toHaveLength(1));
-    const picker = pages[0]!.build().props as { onSend: (ids: string[]) => Promise<number | null>; showSaved: boolean; sendToMode: boolean };
+    const picker = pages[0]!.build().props as {
+      onSend: (ids: string[]) => Promise<number | null>;
+      showSaved: boolean;
+      sendToMode: boolean;
+    };
     expect([picker.showSaved, picker.sendToMode]).toEqual([true, true]);
     const answer = picker.onSend(['b', 'saved_messages', 'a']);
     await vi.waitFor(() => expect(sent).toHaveLength(1));

@@ -21,7 +21,8 @@ export interface ShareContext extends PageContext {
 }
 
 /** One photo or video of the preview; a photo carries its prepared bytes. */
-type Visual = { readonly ext: string; readonly photo: Uint8Array } | { readonly ext: ''; readonly video: FilePart };
+type Visual =
+  { readonly ext: string; readonly photo: Uint8Array } | { readonly ext: ''; readonly video: FilePart };
 
 /** A red note for two seconds, as every send failure shows. */
 function showFailure(context: ShareContext, text: string): void {
@@ -33,22 +34,27 @@ function showFailure(context: ShareContext, text: string): void {
  * as a file), a single photo through the editor, several photos and videos through one caption
  * page. None when the share is cancelled or refused, with the reason shown.
  */
-export async function sharePreview(context: ShareContext, item: SharedIn, share: ShareIn): Promise<SharePart[] | null> {
+export async function sharePreview(
+  context: ShareContext,
+  item: SharedIn,
+  share: ShareIn,
+): Promise<SharePart[] | null> {
   const { files, codec, media } = share.inputs;
   const visuals: Visual[] = [];
   const others: FilePart[] = [];
   try {
     for (const file of item.files) {
       const kind = file.kind;
-      const body = await files.open(file.path);
-      if (kind === 'photo') {
-        const prepared = await uploadPhoto(new Uint8Array(await body.arrayBuffer()), media.prefs.quality, codec);
+      const size = await files.size(file.path);
+      // A photo is prepared in memory; one over the read-whole limit never is, and goes as a file.
+      if (kind === 'photo' && size <= readWholeLimit) {
+        const bytes = new Uint8Array(await (await files.open(file.path)).arrayBuffer());
+        const prepared = await uploadPhoto(bytes, media.prefs.quality, codec);
         if (prepared !== null) {
           visuals.push({ ext: prepared.ext, photo: prepared.bytes });
           continue;
         }
       }
-      const size = body.size;
       const video = kind === 'video';
       if (size > readWholeLimit && size > largestShareable) {
         if (context.mounted()) {
@@ -72,7 +78,13 @@ export async function sharePreview(context: ShareContext, item: SharedIn, share:
     const edited = await PhotoEditorScreen.open(context, only.photo, only.ext, { caption, viewOnce: true });
     if (edited === null) return null;
     return [
-      { kind: 'photo', bytes: edited.bytes, ext: edited.ext, caption: edited.caption, viewOnce: edited.viewOnce },
+      {
+        kind: 'photo',
+        bytes: edited.bytes,
+        ext: edited.ext,
+        caption: edited.caption,
+        viewOnce: edited.viewOnce,
+      },
       ...others,
     ];
   }
@@ -103,7 +115,11 @@ export async function sharePreview(context: ShareContext, item: SharedIn, share:
  * Send prepares the item and sends it to what was picked; a refused or cancelled preparation
  * keeps the picker open. Completes once the picker has closed and a send it started has ended.
  */
-export async function shareToChats(context: Omit<ShareContext, 'mounted'>, item: SharedIn, share: ShareIn): Promise<void> {
+export async function shareToChats(
+  context: Omit<ShareContext, 'mounted'>,
+  item: SharedIn,
+  share: ShareIn,
+): Promise<void> {
   let open = true;
   const flow: ShareContext = { ...context, mounted: () => open };
   if (item.isEmpty) {
@@ -121,9 +137,19 @@ export async function shareToChats(context: Omit<ShareContext, 'mounted'>, item:
   };
   const outcome = await context.navigator.push<{ done: number; picked: number }>({
     name: 'share-in',
-    build: () => <ForwardScreen messageCount={1} rows={share.inputs.watch()} showSaved onSend={onSend} sendToMode />,
+    build: () => (
+      // Saved Messages is offered where the run keeps it.
+      <ForwardScreen
+        messageCount={1}
+        rows={share.inputs.watch()}
+        showSaved={share.inputs.saved !== null}
+        onSend={onSend}
+        sendToMode
+      />
+    ),
   });
   open = false;
-  if (outcome !== undefined) context.snackBars.show({ message: forwardOutcomeText(context.l10n, outcome, 1, true) });
+  if (outcome !== undefined)
+    context.snackBars.show({ message: forwardOutcomeText(context.l10n, outcome, 1, true) });
   if (started !== null) await started;
 }

@@ -3,7 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { ShareInChannel } from '../platform/share_in_channel';
 import { ShareInStore } from '../platform/share_in_store';
-import { isShareArrived, WebShareInPlatform } from '../platform/web_share_in';
+import { isShareArrived } from '../platform/share_arrived';
+import { WebShareInPlatform } from '../platform/web_share_in';
 import { shareTargetHandles, takeShare } from './share_target';
 
 const origin = 'https://app.example';
@@ -146,6 +147,26 @@ describe('the page side of the kept shares', () => {
 
     const nextRun = new WebShareInPlatform(new ShareInStore({ indexedDB: factory }), undefined);
     expect((await new ShareInChannel(nextRun, nextRun).take()).map((i) => i.text)).toEqual(['second']);
+  });
+
+  it('keeps only the size of a file larger than any share may be, so the app can say why it is not sent', async () => {
+    const { factory, store } = storeOn();
+    // Never read: only its size decides.
+    const huge = { size: 6_000_000_000 } as Blob;
+    await store.put({
+      text: null,
+      files: [
+        { name: 'disk.iso', mime: '', body: huge },
+        { name: 'a.txt', mime: '', body: new Blob(['a']) },
+      ],
+    });
+    const platform = new WebShareInPlatform(new ShareInStore({ indexedDB: factory }), undefined);
+    const [item] = await new ShareInChannel(platform, platform).take();
+    const [iso, text] = item!.files;
+    expect([await platform.size(iso!.path), await platform.size(text!.path)]).toEqual([6_000_000_000, 1]);
+    await expect(platform.open(iso!.path)).rejects.toThrow('shared file gone');
+    await platform.done(item!.id);
+    await expect(platform.size(text!.path)).rejects.toThrow('shared file gone');
   });
 
   it('turns the worker\'s message into "arrived" and ignores every other message', () => {

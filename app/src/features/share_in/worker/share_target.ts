@@ -1,5 +1,5 @@
 import type { IncomingShare, ShareInStore } from '../platform/share_in_store';
-import { shareArrivedMessage } from '../platform/web_share_in';
+import { shareArrivedMessage } from '../platform/share_arrived';
 
 /** The path the manifest's share target posts to. */
 export const shareTargetPath = '/share-in';
@@ -12,7 +12,10 @@ export interface ShareTargetEvent {
   respondWith(response: Promise<Response>): void;
 }
 export interface ShareTargetClients {
-  matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly { postMessage(message: unknown): void }[]>;
+  matchAll(options: {
+    type: 'window';
+    includeUncontrolled: boolean;
+  }): Promise<readonly { postMessage(message: unknown): void }[]>;
 }
 
 /** The form's fields, as the manifest names them. */
@@ -44,7 +47,11 @@ export async function readShareForm(request: Request): Promise<IncomingShare> {
  * the form: a share that could not be kept leaves nothing behind, and the app opens as usual.
  * Every open window of the app is told a share arrived.
  */
-export async function takeShare(request: Request, store: ShareInStore, clients: ShareTargetClients): Promise<Response> {
+export async function takeShare(
+  request: Request,
+  store: ShareInStore,
+  clients: ShareTargetClients,
+): Promise<Response> {
   try {
     await store.put(await readShareForm(request));
     const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true });
