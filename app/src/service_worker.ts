@@ -17,7 +17,6 @@ import {
 import { isTakeOverRequest, isVersionRequest } from './core/platform/app_update';
 import { ShareInStore, shareTargetHandles } from './features/share_in';
 import { installPushHandlers, type PushWorkerScope } from './features/push';
-import { listenForNotificationTaps, type NotificationTapScope } from './features/notifications';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
@@ -77,6 +76,3 @@ scope.addEventListener('message', (event: MessageEventLike) => {
   if (isTakeOverRequest(event.data)) void scope.skipWaiting();
   if (isVersionRequest(event.data)) event.ports[0]?.postMessage(manifest.version);
 });
-
-// A tap on a notification itself opens its chat in an open window, or starts the app at it.
-listenForNotificationTaps(globalThis as unknown as NotificationTapScope);

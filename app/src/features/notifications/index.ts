@@ -16,3 +16,4 @@ export { listenForNotificationTaps, handleNotificationTap, openTappedChat } from
 export type { NotificationTapScope } from './worker/notification_tap';
 export { workerNotifications } from './worker/worker_notifications';
 export type { NotificationWorkerScope } from './worker/worker_notifications';
+export { launchAddressOf, tapMessage } from './platform/launch_address';

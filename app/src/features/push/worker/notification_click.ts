@@ -1,7 +1,6 @@
 import { isObject } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import { launchUrlOf, tapMessageOf } from '../../../core/platform/notification_launch';
-import { ChatAction } from '../../notifications';
+import { ChatAction, launchAddressOf, tapMessage } from '../../notifications';
 import type { QueuedActions } from './action_queue';
 
 /** A click as the service worker's "notificationclick" reports it. */
@@ -71,10 +70,10 @@ async function open(payload: string, deps: NotificationClickDeps): Promise<void>
     const [page] = await deps.windows();
     if (page) {
       await page.focus();
-      page.postMessage(tapMessageOf(payload));
+      page.postMessage(tapMessage(payload));
       return;
     }
-    await deps.openWindow(launchUrlOf(deps.startUrl, payload));
+    await deps.openWindow(launchAddressOf(deps.startUrl, payload));
   } catch (error) {
     deps.reporter.swallowed(error, 'notification tap');
   }
