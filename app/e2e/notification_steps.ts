@@ -132,23 +132,27 @@ export async function shownNotifications(context: BrowserContext): Promise<Shown
 }
 
 /**
- * Runs the worker's own click handler on the notification of `tag`, as the test build allows: a
- * message to the worker names the notification, the action ("" for the body, "reply",
- * "mark_read") and the typed reply. Answers once the handler's work has ended.
+ * Runs the worker's own click handler on the notification of `tag`, as the test build allows,
+ * naming the action ("" for the notification itself, "reply", "mark_read") and the typed reply.
+ * Answers once the handler's work has ended, with the address it opened a window at when it
+ * did (the browser opens none without a real click, so the journey opens it).
  */
 export async function clickNotification(
   context: BrowserContext,
   tag: string,
   action = '',
   reply?: string,
-): Promise<void> {
+): Promise<string | null> {
   const worker = await appWorker(context);
-  await worker.evaluate(
+  return worker.evaluate(
     async ({ tag: t, action: a, reply: r }) => {
-      const hooks = (self as unknown as { __zemroWorker?: { click(tag: string, action: string, reply?: string): Promise<void> } })
-        .__zemroWorker;
+      const hooks = (
+        self as unknown as {
+          __zemroWorker?: { click(tag: string, action: string, reply?: string): Promise<string | null> };
+        }
+      ).__zemroWorker;
       if (hooks === undefined) throw new Error('the service worker has no test hooks: not a test build');
-      await hooks.click(t, a, r);
+      return hooks.click(t, a, r);
     },
     { tag, action, reply },
   );

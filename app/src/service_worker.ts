@@ -17,6 +17,8 @@ import {
 import { isTakeOverRequest, isVersionRequest } from './core/platform/app_update';
 import { ShareInStore, shareTargetHandles } from './features/share_in';
 import { installPushHandlers, type PushWorkerScope } from './features/push';
+import { buildSettings } from './contract/build_settings';
+import { offerClicksToJourneys, type JourneyWorkerScope } from './wiring/platform/journey_worker_hooks';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
@@ -51,6 +53,8 @@ export const serviceWorkerPorts = new ServiceWorkerNamedPorts(scope);
 
 /** Pushes and notification clicks: handed to the leading page, or handled here when none is open. */
 export const pushHandlers = installPushHandlers(scope as unknown as PushWorkerScope, serviceWorkerPorts);
+// Test builds: journeys click notifications through that handler.
+if (buildSettings.isTestBuild) offerClicksToJourneys(scope as unknown as JourneyWorkerScope, pushHandlers.click);
 
 scope.addEventListener('install', (event) => {
   // Past the HTTP cache: a stale copy under a name whose contents changed would be kept for good.
