@@ -16,7 +16,8 @@ import { PageNamedPorts } from '../../core/isolate/platform/web_named_ports';
 import { pageNotifications } from '../../features/notifications/platform/web_notifications';
 import { webFaceCodec } from '../../features/notifications/platform/web_face_codec';
 import { webHapticPulse, webTonePlayer } from '../../features/notifications/platform/web_alert';
-import { WebPushTokens } from '../../features/push/platform/web_push_tokens';
+import { WebPushTokens, type PushManagerLike } from '../../features/push/platform/web_push_tokens';
+import { journeyPushManager } from './journey_push';
 import { pushServerKey } from '../../features/push/data/push_fetch';
 import { noCallkitEvents } from '../../core/platform/callkit_events';
 import { WavAudioSource } from '../../core/audio/wav_audio_source';
@@ -52,7 +53,19 @@ function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'pushTo
       haptic: webHapticPulse,
       codec: webFaceCodec,
     },
-    pushTokens: (api) => WebPushTokens.start({ applicationServerKey: () => pushServerKey(api) }),
+    pushTokens: (api) =>
+      WebPushTokens.start({
+        applicationServerKey: () => pushServerKey(api),
+        // A test build stands in for the push service the browser cannot reach here.
+        ...(buildSettings.isTestBuild
+          ? {
+              pushManager: () =>
+                navigator.serviceWorker.ready.then((r) =>
+                  journeyPushManager(r.pushManager as unknown as PushManagerLike),
+                ),
+            }
+          : {}),
+      }),
     ports: new PageNamedPorts(),
   };
 }
