@@ -12,3 +12,4 @@ export type { ChatsOnScreen } from './state/chats_on_screen';
 export type { Notifications } from './state/notifications';
 export { OnScreen } from './ui/on_screen';
 export { maxNotificationLines } from './domain/chat_notification';
+export type { FacesOfChats, ChatFaces } from './domain/faces';

@@ -8,7 +8,7 @@ import { MemoryNamedPorts } from '../../../core/isolate/named_ports';
 import { launchPayloadOf, tapOfMessage } from '../../../core/platform/notification_launch';
 import { IdbSecureKeyValueStore } from '../../../core/session/secure_key_value_store';
 import { sealPush } from '../../../testing/push_seals';
-import type { ChatAction} from '../../notifications';
+import type { ChatAction } from '../../notifications';
 import { ChatKind, tapPayloadOf } from '../../notifications';
 import { pushSealKeyEntry } from '../data/push_seal';
 import { QueuedActions } from './action_queue';
