@@ -15,6 +15,7 @@ import {
   type ShellCacheStorage,
 } from './core/platform/web_shell_cache';
 import { isTakeOverRequest, isVersionRequest } from './core/platform/app_update';
+import { listenForNotificationTaps, type NotificationTapScope } from './features/notifications';
 import { installPushHandlers, type PushWorkerScope } from './features/push';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
@@ -74,3 +75,6 @@ scope.addEventListener('message', (event: MessageEventLike) => {
   if (isTakeOverRequest(event.data)) void scope.skipWaiting();
   if (isVersionRequest(event.data)) event.ports[0]?.postMessage(manifest.version);
 });
+
+// A tap on a notification itself opens its chat in an open window, or starts the app at it.
+listenForNotificationTaps(globalThis as unknown as NotificationTapScope);

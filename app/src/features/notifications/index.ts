@@ -13,3 +13,7 @@ export type { Notifications } from './state/notifications';
 export { OnScreen } from './ui/on_screen';
 export { maxNotificationLines } from './domain/chat_notification';
 export type { FacesOfChats, ChatFaces } from './domain/faces';
+export { listenForNotificationTaps, handleNotificationTap, openTappedChat } from './worker/notification_tap';
+export type { NotificationTapScope, TapScopeLike } from './worker/notification_tap';
+export { workerNotifications } from './worker/worker_notifications';
+export type { NotificationWorkerScope } from './worker/worker_notifications';

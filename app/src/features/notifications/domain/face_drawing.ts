@@ -1,5 +1,5 @@
 import { personAvatarGradientRgb } from '../../../core/theme/person_avatar_colors';
-import { avatarInitials } from '../../../shared/widgets/user_avatar';
+import { avatarInitials } from '../../../shared/format/avatar_initials';
 import {
   blankImage,
   compositeOver,

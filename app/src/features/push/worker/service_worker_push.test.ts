@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { IsolateMailbox } from '../../../core/isolate/isolate_mailbox';
 import { MailboxNames } from '../../../core/isolate/mailbox_names';
 import { MemoryNamedPorts } from '../../../core/isolate/named_ports';
-import { launchPayloadOf, tapOfMessage } from '../../../core/platform/notification_launch';
+import { launchPayloadOf } from '../../notifications/platform/launch_address';
 import { IdbSecureKeyValueStore } from '../../../core/session/secure_key_value_store';
 import { sealPush } from '../../../testing/push_seals';
 import type { ChatAction } from '../../notifications';
@@ -313,14 +313,11 @@ describe('a click on a notification', () => {
     expect(w.opened).toEqual([]);
   });
 
-  it('opens a tapped chat in the open page, or in a new one', async () => {
+  it('leaves a tap on the notification itself to the notifications', async () => {
     const w = await world();
-    await w.click('', null, 'u1_u2');
-    expect(launchPayloadOf(w.opened[0]!)).toBe(tapPayloadOf('u1_u2'));
-    w.windows.push({ focused: 0, messages: [] });
-    await w.click('', null, 'group_g1');
-    expect(w.windows[0]?.focused).toBe(1);
-    expect(w.windows[0]?.messages.map(tapOfMessage)).toEqual([tapPayloadOf('group_g1')]);
-    expect(w.opened).toHaveLength(1);
+    const notification = await w.click('', null, 'u1_u2');
+    expect(notification.closed).toBe(false);
+    expect(w.opened).toEqual([]);
+    expect(await w.store.entryNames('push_action_')).toEqual([]);
   });
 });
