@@ -25,7 +25,7 @@ export async function grantNotifications(context: BrowserContext): Promise<void>
 }
 
 /** Context options of a browser whose user has allowed the app's notifications. */
-export const notificationsAllowed = { permissions: ['notifications'] } as const;
+export const notificationsAllowed: { permissions: string[] } = { permissions: ['notifications'] };
 
 /**
  * Fails at once, saying why, where the browser cannot show notifications at all: a headless
@@ -170,6 +170,10 @@ export async function setLifecycle(page: Page, state: JourneyLifecycle): Promise
   }, state);
 }
 
+/** Faces are long data: addresses; a failure message names only their start. */
+const shortIcons = (key: string, value: unknown): unknown =>
+  key === 'icon' && typeof value === 'string' && value.length > 40 ? `${value.slice(0, 30)}…` : value;
+
 /** Waits until `read` gives a value for which `done` holds, for up to `ms`. */
 export async function eventually<T>(
   read: () => Promise<T>,
@@ -180,7 +184,7 @@ export async function eventually<T>(
   const end = Date.now() + ms;
   let last = await read();
   while (!done(last)) {
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last, shortIcons)}`);
     await new Promise((r) => setTimeout(r, 150));
     last = await read();
   }

@@ -19,6 +19,7 @@ import { ShareInStore, shareTargetHandles } from './features/share_in';
 import { installPushHandlers, type PushWorkerScope } from './features/push';
 import { buildSettings } from './contract/build_settings';
 import { offerClicksToJourneys, type JourneyWorkerScope } from './wiring/platform/journey_worker_hooks';
+import { listenForNotificationTaps, type NotificationTapScope } from './features/notifications';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
@@ -80,3 +81,6 @@ scope.addEventListener('message', (event: MessageEventLike) => {
   if (isTakeOverRequest(event.data)) void scope.skipWaiting();
   if (isVersionRequest(event.data)) event.ports[0]?.postMessage(manifest.version);
 });
+
+// A tap on a notification itself opens its chat in an open window, or starts the app at it.
+listenForNotificationTaps(globalThis as unknown as NotificationTapScope);

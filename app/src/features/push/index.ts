@@ -13,3 +13,4 @@ export type { PushWorkerScope } from './worker/service_worker_push';
 export { PushIndexStore } from './worker/push_index';
 export type { PushIndex, PushIndexChat, PushIndexTexts } from './worker/push_index';
 export { QueuedActions } from './worker/action_queue';
+export { PushIndexWriter } from './state/push_index_writer';

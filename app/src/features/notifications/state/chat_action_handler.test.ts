@@ -33,6 +33,18 @@ describe('the notification action handler', () => {
     expect(log).toEqual(expected);
   });
 
+  it('marks the chat read the way the connection is after the reply went out', async () => {
+    const log: string[] = [];
+    let connected = false;
+    const flipping = { ...routes(false, log), isConnected: () => connected };
+    flipping.httpReply = async (chatKey, text) => {
+      log.push(`http reply ${chatKey} ${text}`);
+      connected = true;
+    };
+    await chatActionFor(flipping)(ChatAction.reply('a_me', 'hi'));
+    expect(log).toEqual(['http reply a_me hi', 'socket direct a_me 7']);
+  });
+
   it('marks nothing read when the reply could not be queued', async () => {
     const log: string[] = [];
     const failing = { ...routes(true, log), send: () => Promise.reject(new Error('signed out')) };

@@ -34,11 +34,11 @@ export interface ChatActionRoutes {
  */
 export function chatActionFor(routes: ChatActionRoutes): (action: ChatAction) => Promise<void> {
   return async (action) => {
-    const connected = routes.isConnected();
     if (action.replyText !== null) {
-      if (connected) await routes.send(action.chatKey, routes.newClientId(), action.replyText);
+      if (routes.isConnected()) await routes.send(action.chatKey, routes.newClientId(), action.replyText);
       else await routes.httpReply(action.chatKey, action.replyText);
     }
-    await routes.markChatRead(action.chatKey, connected ? routes.connectedReads : routes.httpReads);
+    // Asked again: the connection may have come or gone while the reply went out.
+    await routes.markChatRead(action.chatKey, routes.isConnected() ? routes.connectedReads : routes.httpReads);
   };
 }

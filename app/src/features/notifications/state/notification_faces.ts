@@ -88,7 +88,14 @@ export class NotificationFaces implements FacesOfChats {
     database: AppDatabase,
     origin: string,
     reporter: Reporter,
-    platform: { readonly media: FaceMediaFiles; readonly http: HttpClient; readonly codec: FaceCodec; readonly clock?: Clock },
+    platform: {
+      readonly media: FaceMediaFiles;
+      readonly http: HttpClient;
+      readonly codec: FaceCodec;
+      readonly clock?: Clock;
+      /** Draws a face elsewhere (the page's short-lived workers); with the codec here when absent. */
+      readonly draw?: (bytes: Uint8Array | null, name: string) => Promise<Uint8Array>;
+    },
   ): NotificationFaces {
     const { media, http, codec, clock } = platform;
     return new NotificationFaces({
@@ -96,7 +103,7 @@ export class NotificationFaces implements FacesOfChats {
       reporter,
       readLocal: async (path) => ((await media.exists(path)) ? await media.read(path) : null),
       fetchPublic: (address) => publicPhoto(http, address, origin, clock),
-      draw: (bytes, name) => drawFace(codec, bytes, name),
+      draw: platform.draw ?? ((bytes, name) => drawFace(codec, bytes, name)),
     });
   }
 

@@ -1,6 +1,6 @@
 import { isObject } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import { ChatAction, launchAddressOf, tapMessage } from '../../notifications';
+import { ChatAction } from '../../notifications';
 import type { QueuedActions } from './action_queue';
 
 /** A click as the service worker's "notificationclick" reports it. */
@@ -12,69 +12,44 @@ export interface WorkerClick {
   readonly notification: { readonly data: unknown; close(): void };
 }
 
-/** An open page of the app, as the worker sees it. */
-export interface WorkerWindow {
-  focus(): Promise<unknown>;
-  postMessage(message: unknown): void;
-}
-
 export interface NotificationClickDeps {
   /** Offers an action's wire list to the running app and waits until it is handled. */
   readonly handOver: (wire: string[]) => Promise<boolean>;
   readonly queue: Pick<QueuedActions, 'add'>;
-  readonly windows: () => Promise<readonly WorkerWindow[]>;
-  readonly openWindow: (url: string) => Promise<unknown>;
-  /** The app's start address. */
-  readonly startUrl: string;
+  /** Brings the app forward at the chat of a payload, opening it when no page is open. */
+  readonly openChat: (payload: string) => Promise<unknown>;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
 }
 
 /**
- * A click on a notification. An action goes to the running app; with none running it is kept
- * for the app's next start, and a reply also opens the app at its chat, so the reply leaves now.
- * A tap opens the chat in the open page, or in a new one.
+ * A click on an action of a notification (a tap on the notification itself is the notifications'
+ * own). The action goes to the running app; with none running it is kept for the app's next
+ * start, and a reply also opens the app at its chat, so the reply leaves now.
  */
 export async function zemroNotificationClick(click: WorkerClick, deps: NotificationClickDeps): Promise<void> {
+  if (click.action === '') return;
   const data = click.notification.data;
   const payload = isObject(data) && typeof data.payload === 'string' ? data.payload : null;
-  const action = ChatAction.of({
-    actionId: click.action === '' ? null : click.action,
-    input: click.reply,
-    payload,
-  });
-  if (action !== null) {
-    let taken = false;
-    try {
-      taken = await deps.handOver(action.wire);
-    } catch (error) {
-      deps.reporter.swallowed(error, 'notification action');
-    }
-    if (taken) return;
-    click.notification.close();
-    try {
-      await deps.queue.add(action.wire);
-    } catch (error) {
-      deps.reporter.swallowed(error, 'notification action');
-      return;
-    }
-    if (action.replyText !== null && payload !== null) await open(payload, deps);
+  const action = ChatAction.of({ actionId: click.action, input: click.reply, payload });
+  if (action === null) return;
+  let taken = false;
+  try {
+    taken = await deps.handOver(action.wire);
+  } catch (error) {
+    deps.reporter.swallowed(error, 'notification action');
+  }
+  if (taken) return;
+  click.notification.close();
+  try {
+    await deps.queue.add(action.wire);
+  } catch (error) {
+    deps.reporter.swallowed(error, 'notification action');
     return;
   }
-  if (click.action !== '' || payload === null) return;
-  click.notification.close();
-  await open(payload, deps);
-}
-
-async function open(payload: string, deps: NotificationClickDeps): Promise<void> {
+  if (action.replyText === null || payload === null) return;
   try {
-    const [page] = await deps.windows();
-    if (page) {
-      await page.focus();
-      page.postMessage(tapMessage(payload));
-      return;
-    }
-    await deps.openWindow(launchAddressOf(deps.startUrl, payload));
+    await deps.openChat(payload);
   } catch (error) {
-    deps.reporter.swallowed(error, 'notification tap');
+    deps.reporter.swallowed(error, 'notification action');
   }
 }

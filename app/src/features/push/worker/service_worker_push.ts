@@ -7,7 +7,8 @@ import { IdbSecureKeyValueStore } from '../../../core/session/secure_key_value_s
 import { PushSeal } from '../data/push_seal';
 import { PushInbox, type PushPayload } from '../pipeline/push_inbox';
 import { QueuedActions } from './action_queue';
-import { zemroNotificationClick, type WorkerClick, type WorkerWindow } from './notification_click';
+import { openTappedChat, type TapScopeLike } from '../../notifications';
+import { zemroNotificationClick, type WorkerClick } from './notification_click';
 import { PushIndexStore } from './push_index';
 import { zemroPushWake, type WorkerNotifications } from './push_wake';
 
@@ -27,10 +28,7 @@ export interface PushWorkerScope {
   addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickEventLike) => void): void;
   readonly registration: WorkerNotifications & { readonly scope: string };
-  readonly clients: {
-    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WorkerWindow[]>;
-    openWindow(url: string): Promise<unknown>;
-  };
+  readonly clients: TapScopeLike['clients'];
   readonly navigator?: { setAppBadge?: () => Promise<void> };
 }
 
@@ -86,9 +84,7 @@ export function installPushHandlers(
           untilDoneMs: handOverDoneLimitMs,
         }),
       queue,
-      windows: () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true }),
-      openWindow: (url) => scope.clients.openWindow(url),
-      startUrl: scope.registration.scope,
+      openChat: (payload) => openTappedChat(scope, payload),
       reporter,
     });
 
