@@ -498,6 +498,15 @@ export class PushService {
     }
   }
 
+  /** A content wipe: pushes that still waited for the user's devices are not delivered any more. */
+  wipeOutbox(userId: string): void {
+    try {
+      this.context.store.transaction(() => this.sql.dropPushesOfUser.run(userId));
+    } catch {
+      // What stays goes with the sweep, within a day.
+    }
+  }
+
   sweep(): void {
     try {
       this.context.store.transaction(() => this.sql.sweep.run(this.now() - this.limits.outboxLifetimeMs));
