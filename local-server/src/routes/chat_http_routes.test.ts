@@ -3,6 +3,7 @@ import { ChatPaths } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { chatLimits } from '../realtime/chat_relay';
+import { chatHttpLimits } from './chat_http_routes';
 import { ChatTestServer, sealed, settle, type Data } from '../testing/chat_test_devices';
 
 const world = new ChatTestServer();
@@ -142,5 +143,15 @@ describe('a device without its line', () => {
     expect(notice).toMatchObject({ conversationId: 'alice_bob', seenAt: new Date(upToMs).toISOString() });
     const others = { conversationId: 'alice_carol', chatUserId: 'alice', upToMs };
     expect((await call(bob, 'POST', ChatPaths.seen, others)).status).toBe(400);
+  });
+
+  it('answers fetches past the account’s budget with 429 and the wait', async () => {
+    await world.start();
+    const bob = signedInDevice('bob', 'b1');
+    for (let i = 0; i < chatHttpLimits.fetchBurst; i++)
+      expect((await call(bob, 'GET', ChatPaths.message(`m${i}`))).status).toBe(404);
+    const over = await call(bob, 'GET', ChatPaths.message('one-more'));
+    expect(over.status).toBe(429);
+    expect(over.body.retryAfterMs).toBeGreaterThan(0);
   });
 });
