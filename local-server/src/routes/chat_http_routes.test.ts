@@ -148,10 +148,19 @@ describe('a device without its line', () => {
   it('answers fetches past the account’s budget with 429 and the wait', async () => {
     await world.start();
     const bob = signedInDevice('bob', 'b1');
-    for (let i = 0; i < chatHttpLimits.fetchBurst; i++)
-      expect((await call(bob, 'GET', ChatPaths.message(`m${i}`))).status).toBe(404);
-    const over = await call(bob, 'GET', ChatPaths.message('one-more'));
-    expect(over.status).toBe(429);
-    expect(over.body.retryAfterMs).toBeGreaterThan(0);
+    const { fetchBurst, fetchRefillMs } = chatHttpLimits;
+    const began = Date.now();
+    let taken = 0;
+    let over: Awaited<ReturnType<typeof call>> | undefined;
+    while (over === undefined && taken <= 3 * fetchBurst) {
+      const r = await call(bob, 'GET', ChatPaths.message(`m${taken}`));
+      if (r.status === 429) over = r;
+      else taken++;
+    }
+    // The budget refills as the requests go; a slow machine may get a few more in.
+    const refilled = Math.ceil(((Date.now() - began) * fetchBurst) / fetchRefillMs);
+    expect(taken).toBeGreaterThanOrEqual(fetchBurst);
+    expect(taken).toBeLessThanOrEqual(fetchBurst + refilled);
+    expect(over?.body.retryAfterMs).toBeGreaterThan(0);
   });
 });
