@@ -15,6 +15,7 @@ import {
 } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
+import { wipeContent } from '../routes/account_routes';
 import { ChatTestServer, sealed, settle, until, type Data } from '../testing/chat_test_devices';
 import { GroupCalls, sealedText } from '../testing/group_fixtures';
 import { pushServiceOf } from './push_service';
@@ -358,7 +359,7 @@ describe('pushes for messages', () => {
 });
 
 describe('the outbox bounds', () => {
-  it('keeps the newest pushes of a device past its limit, and lets a day-old push go', async () => {
+  it('keeps the newest pushes of a device past its limit, and lets a day-old or wiped push go', async () => {
     await world.start();
     const service = pushServiceOf(context());
     service.limits.maxOutboxPerDevice = 5;
@@ -371,6 +372,12 @@ describe('the outbox bounds', () => {
     const kept = outbox(bob).map((p) => (open(bob, p.payload.p).message as Data).clientId);
     expect(kept).toEqual(sent.slice(3).map((m) => m.clientId));
 
+    // A content wipe: what waited for the account's devices is delivered no more.
+    wipeContent(context(), 'bob');
+    expect(outbox(bob)).toEqual([]);
+
+    alice.emit('chat:message', sealed('alice', 'bob', ['b1']));
+    await until(() => outbox(bob).length === 1, 'a push after the wipe');
     context().clock.advance(24 * 3600 * 1000 + 1);
     service.sweep();
     expect(outbox(bob)).toEqual([]);

@@ -325,18 +325,20 @@ export class PushService {
   private groupKept(message: KeptGroupMessage, targets: readonly DeviceRef[]): void {
     if (message.fields.quiet) return;
     const event = groupRelayOf(this.context).newMessageOf(message);
-    for (const target of targets) {
-      if (target.userId === message.senderId) continue;
-      const registration = this.reachable(target.userId, target.deviceId);
-      if (registration === undefined) continue;
-      const bare: GroupWakeSealed = {
-        message_id: message.id,
-        scope: 'group',
-        groupId: message.groupId,
-        target_id: message.groupId,
-      };
-      this.make(registration, 'wake', bare, { ...bare, message: event });
-    }
+    const bare: GroupWakeSealed = {
+      message_id: message.id,
+      scope: 'group',
+      groupId: message.groupId,
+      target_id: message.groupId,
+    };
+    // The pushes of one message in one commit: a large group away overnight is one synced write.
+    this.context.store.transaction(() => {
+      for (const target of targets) {
+        if (target.userId === message.senderId) continue;
+        const registration = this.reachable(target.userId, target.deviceId);
+        if (registration !== undefined) this.make(registration, 'wake', bare, { ...bare, message: event });
+      }
+    });
   }
 
   /** An account notice for one device (test hook): made whether or not its line is open. */
@@ -495,6 +497,15 @@ export class PushService {
       });
     } catch {
       // A registration left behind sends nothing: its sign-in no longer holds the device.
+    }
+  }
+
+  /** A content wipe: pushes that still waited for the user's devices are not delivered any more. */
+  wipeOutbox(userId: string): void {
+    try {
+      this.context.store.transaction(() => this.sql.dropPushesOfUser.run(userId));
+    } catch {
+      // What stays goes with the sweep, within a day.
     }
   }
 

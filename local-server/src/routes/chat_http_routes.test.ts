@@ -3,6 +3,7 @@ import { ChatPaths } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { chatLimits } from '../realtime/chat_relay';
+import { chatHttpLimits } from './chat_http_routes';
 import { ChatTestServer, sealed, settle, type Data } from '../testing/chat_test_devices';
 
 const world = new ChatTestServer();
@@ -142,5 +143,24 @@ describe('a device without its line', () => {
     expect(notice).toMatchObject({ conversationId: 'alice_bob', seenAt: new Date(upToMs).toISOString() });
     const others = { conversationId: 'alice_carol', chatUserId: 'alice', upToMs };
     expect((await call(bob, 'POST', ChatPaths.seen, others)).status).toBe(400);
+  });
+
+  it('answers fetches past the account’s budget with 429 and the wait', async () => {
+    await world.start();
+    const bob = signedInDevice('bob', 'b1');
+    const { fetchBurst, fetchRefillMs } = chatHttpLimits;
+    const began = Date.now();
+    let taken = 0;
+    let over: Awaited<ReturnType<typeof call>> | undefined;
+    while (over === undefined && taken <= 3 * fetchBurst) {
+      const r = await call(bob, 'GET', ChatPaths.message(`m${taken}`));
+      if (r.status === 429) over = r;
+      else taken++;
+    }
+    // The budget refills as the requests go; a slow machine may get a few more in.
+    const refilled = Math.ceil(((Date.now() - began) * fetchBurst) / fetchRefillMs);
+    expect(taken).toBeGreaterThanOrEqual(fetchBurst);
+    expect(taken).toBeLessThanOrEqual(fetchBurst + refilled);
+    expect(over?.body.retryAfterMs).toBeGreaterThan(0);
   });
 });

@@ -15,6 +15,9 @@ export const chatHttpLimits = {
   /** Fetches of pushed messages per account: a burst of a full notification's worth, then a steady few. */
   fetchBurst: 60,
   fetchRefillMs: 10_000,
+  /** Acknowledgement posts per account: each carries up to a batch of ids, so a few a second. */
+  ackBurst: 100,
+  ackRefillMs: 10_000,
   maxTrackedAccounts: 100_000,
 } as const;
 
@@ -48,12 +51,21 @@ export const chatHttpRoutes: RouteModule = {
       chatHttpLimits.maxTrackedAccounts,
     );
 
+    const acks = new AddressBuckets(
+      chatHttpLimits.ackBurst,
+      chatHttpLimits.ackRefillMs,
+      chatHttpLimits.maxTrackedAccounts,
+    );
+    const spend = (buckets: AddressBuckets, from: Sender, reply: FastifyReply): boolean => {
+      const wait = buckets.take(from.userId, context.clock.now());
+      if (wait === null) return true;
+      void reply.code(429).send({ success: false, error: 'rate_limit', retryAfterMs: wait });
+      return false;
+    };
+
     app.get<{ Params: MessageParams }>(ChatPaths.message.pattern, async (request, reply) => {
       const from = callerDevice(context, request, reply);
-      if (!from) return reply;
-      const wait = fetches.take(from.userId, context.clock.now());
-      if (wait !== null)
-        return reply.code(429).send({ success: false, error: 'rate_limit', retryAfterMs: wait });
+      if (!from || !spend(fetches, from, reply)) return reply;
       const message = relay.waitingCopy(from, request.params.messageId);
       if (message === undefined) return notFound(reply);
       return { success: true, message } satisfies FetchedChatMessage;
@@ -64,7 +76,7 @@ export const chatHttpRoutes: RouteModule = {
       { bodyLimit: chatLimits.maxReceiptBytes },
       async (request, reply) => {
         const from = callerDevice(context, request, reply);
-        if (!from) return reply;
+        if (!from || !spend(acks, from, reply)) return reply;
         if (!relay.onDeliveryAck(from, request.body)) return bad(reply, 'messageIds must be a list of ids');
         return { success: true };
       },
