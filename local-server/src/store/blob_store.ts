@@ -93,14 +93,18 @@ export class BlobStore {
         done(null, chunk);
       },
     });
+    const sink = createWriteStream(incoming, { mode: 0o600, flush: true });
     try {
-      await pipeline(source, meter, createWriteStream(incoming, { mode: 0o600, flush: true }));
+      await pipeline(source, meter, sink);
       const name = hash.digest('hex');
       mkdirSync(path.dirname(this.fileOf(name)), { recursive: true, mode: 0o700 });
       await rename(incoming, this.fileOf(name));
       this.store.transaction(() => this.sql.add.run(name, size, this.now(), options.expiresAt ?? null));
       return { hash: name, size };
     } catch (e) {
+      // A sink still opening when the upload fails creates its file after the failure: removing it
+      // before the sink has closed left a stray file behind for good.
+      if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
       await rm(incoming, { force: true });
       // A stream that fed the upload is not left half read.
       source.destroy();
