@@ -15,7 +15,7 @@ import {
   type ShellCacheStorage,
 } from './core/platform/web_shell_cache';
 import { isTakeOverRequest, isVersionRequest } from './core/platform/app_update';
-import { shareTargetHandles } from './features/share_in';
+import { ShareInStore, shareTargetHandles } from './features/share_in';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
@@ -58,7 +58,7 @@ scope.addEventListener('activate', (event) => {
 });
 
 scope.addEventListener('fetch', (event) => {
-  if (shareTargetHandles(event, scope.location.origin, scope.clients)) return;
+  if (shareTargetHandles(event, scope.location.origin, new ShareInStore(), scope.clients)) return;
   const route = routeOf(event.request, scope.location.origin, manifest);
   if (route.kind === 'network') return;
   event.respondWith(

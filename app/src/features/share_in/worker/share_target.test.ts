@@ -114,7 +114,7 @@ describe('the share target in the service worker', () => {
       request: new Request(url, { method, ...(method === 'POST' ? { body: new FormData() } : {}) }),
       respondWith: (answer: Promise<Response>) => answers.push(answer),
     };
-    expect(shareTargetHandles(event, origin, windows().clients, storeOn().store)).toBe(taken);
+    expect(shareTargetHandles(event, origin, storeOn().store, windows().clients)).toBe(taken);
     expect(answers.length).toBe(taken ? 1 : 0);
   });
 });

@@ -1,4 +1,4 @@
-import { ShareInStore, type IncomingShare } from '../platform/share_in_store';
+import type { IncomingShare, ShareInStore } from '../platform/share_in_store';
 import { shareArrivedMessage } from '../platform/share_arrived';
 
 /** The path the manifest's share target posts to. */
@@ -69,8 +69,8 @@ export async function takeShare(
 export function shareTargetHandles(
   event: ShareTargetEvent,
   origin: string,
+  store: ShareInStore,
   clients: ShareTargetClients,
-  store: ShareInStore = workerStore(),
 ): boolean {
   const { request } = event;
   if (request.method !== 'POST') return false;
@@ -78,12 +78,4 @@ export function shareTargetHandles(
   if (url.origin !== origin || url.pathname !== shareTargetPath) return false;
   event.respondWith(takeShare(request, store, clients));
   return true;
-}
-
-let kept: ShareInStore | undefined;
-
-/** The worker's one store, opened on the first share, so each share does not open a connection of its own. */
-function workerStore(): ShareInStore {
-  kept ??= new ShareInStore();
-  return kept;
 }
