@@ -104,19 +104,31 @@ export class ShareInStore {
 
   private open(): Promise<IDBPDatabase<ShareSchema>> {
     if (this.database === undefined) {
-      const factory = this.factory ?? globalThis.indexedDB;
-      if (factory === undefined) return Promise.reject(new Error('shared items need IndexedDB'));
-      const request = factory.open(this.name, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore('items');
-        request.result.createObjectStore('files');
-      };
-      const opening = wrap(request) as unknown as Promise<IDBPDatabase<ShareSchema>>;
+      // Stores over the runtime's own IndexedDB share one connection a database: the service
+      // worker makes a store for each share it takes.
+      const shared = this.factory === undefined;
+      const opening =
+        (shared ? connections.get(this.name) : undefined) ?? openShares(this.factory, this.name);
+      if (shared) connections.set(this.name, opening);
       this.database = opening;
       opening.catch(() => {
         if (this.database === opening) this.database = undefined;
+        if (connections.get(this.name) === opening) connections.delete(this.name);
       });
     }
     return this.database;
   }
+}
+
+const connections = new Map<string, Promise<IDBPDatabase<ShareSchema>>>();
+
+function openShares(given: IDBFactory | undefined, name: string): Promise<IDBPDatabase<ShareSchema>> {
+  const factory = given ?? globalThis.indexedDB;
+  if (factory === undefined) return Promise.reject(new Error('shared items need IndexedDB'));
+  const request = factory.open(name, 1);
+  request.onupgradeneeded = () => {
+    request.result.createObjectStore('items');
+    request.result.createObjectStore('files');
+  };
+  return wrap(request) as unknown as Promise<IDBPDatabase<ShareSchema>>;
 }
