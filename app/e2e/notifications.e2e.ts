@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, withConsoles, type AppPage } from './harness';
+import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 import { send, signIn } from './chat_hooks';
-import { bubble, composer, computer, phone, press, rowOf, runTag, say, tickOf } from './group_steps';
+import { bubble, composer, computer, en, phone, press, rowOf, runTag, say, tickOf } from './group_steps';
 import {
   clickNotification,
   eventually,
   expectNotificationsWork,
   notificationsAllowed,
+  PushDelivery,
   setLifecycle,
   shownNotifications,
   workerReady,
@@ -49,6 +50,31 @@ async function pair(stamp: string): Promise<{ a: AppPage; b: AppPage; alice: str
   return { a, b, alice, bob, conv };
 }
 
+/** The device id the page's app uses, as the server knows it. */
+const deviceIdOf = (app: AppPage): Promise<string> =>
+  app.page.evaluate(() =>
+    (window as unknown as { __zemro: { wiring: { deviceId: { get(): Promise<string> } } } }).__zemro.wiring.deviceId.get(),
+  );
+
+/** A local server's test hook: answers its "data". */
+async function hook(path: string, body?: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${baseURL()}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await res.json()) as { data: Record<string, unknown> }).data;
+}
+
+/** The pushes the server made for a device and has not delivered, taken out of its outbox. */
+async function takePushes(userId: string, deviceId: string): Promise<Record<string, unknown>[]> {
+  const query = new URLSearchParams({ userId, deviceId, take: '1' });
+  const { entries } = (await hook(`/__test/push/outbox?${query.toString()}`)) as {
+    entries: { payload: Record<string, unknown> }[];
+  };
+  return entries.map((e) => e.payload);
+}
+
 describe('notifications between two people', () => {
   it('raises one notification for a burst while the app is away, answers from it and marks the chat read from it', async () => {
     const { a, b, alice, conv } = await pair(runTag());
@@ -79,6 +105,50 @@ describe('notifications between two people', () => {
       await clickNotification(b.context, conv, 'mark_read');
       await expect.poll(() => tickOf(a.page, 'four').getAttribute('data-status'), { timeout: 20_000 }).toBe('seen');
       await eventually(() => shownFor(b, conv), (n) => n === undefined, 'the read chat’s notification');
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  it('shows a push for a closed app by the sender’s name, opens the chat from it and sends its reply once', async () => {
+    const { a, b, alice, bob, conv } = await pair(runTag());
+    try {
+      const device = await deviceIdOf(b);
+      await eventually(
+        () => hook(`/__test/push/registration?${new URLSearchParams({ userId: bob, deviceId: device }).toString()}`),
+        (r) => r.registered === true,
+        'the push registration',
+      );
+      // The chat's index for the closed app is written a moment after the chat changes.
+      await b.page.waitForTimeout(1_500);
+      // B's tab closes; a blank page keeps the browser (and its DevTools session) open.
+      const blank = await b.context.newPage();
+      await b.page.close();
+      const delivery = await PushDelivery.open(blank);
+
+      await say(a, 'are you there');
+      const pushes = await eventually(() => takePushes(bob, device), (p) => p.length > 0, 'the push for B');
+      for (const push of pushes) await delivery.push(push);
+      const shown = await eventually(() => shownFor(b, conv), (n) => n !== undefined, 'the closed app’s notification');
+      expect(shown?.title).toContain(alice);
+      // The closed app cannot open the message: it says only that one came.
+      expect(shown?.body).toBe(en.newMessage);
+
+      // A reply from the notification is kept, and the app opens at the chat to send it.
+      const opened = await clickNotification(b.context, conv, 'reply', 'sent from a closed app');
+      expect(opened).not.toBeNull();
+      const again = await b.context.newPage();
+      await again.goto(opened!);
+      await bubble(again, 'are you there').waitFor({ timeout: 30_000 });
+      await bubble(a.page, 'sent from a closed app').waitFor({ timeout: 30_000 });
+      await bubble(again, 'sent from a closed app').waitFor({ timeout: 30_000 });
+      // Once, however the reply went out (over HTTP first, the queue on the next connect).
+      await a.page.waitForTimeout(2_000);
+      expect(await a.page.locator('[data-message-id]').filter({ hasText: 'sent from a closed app' }).count()).toBe(1);
+      await delivery.close();
     } catch (error) {
       throw withConsoles(error, { a, b });
     } finally {

@@ -8,7 +8,7 @@ import type { AppLifecycleSource } from '../core/platform/app_lifecycle';
 import type { CallkitEvent } from '../core/platform/callkit_events';
 import type { PersistentStorage } from '../core/platform/persistent_storage';
 import type { PlatformServices } from '../core/platform/platform_services';
-import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import type { ListableSecureKeyValueStore } from '../core/session/secure_key_value_store';
 import type { JsonDocument } from '../core/db/json_document';
 import type { NumbersNormaliser } from '../features/contacts/contacts';
 import type { PhoneBook } from '../features/contacts/platform/phone_book';
@@ -61,7 +61,7 @@ export interface WiringEnvironment {
   /** Keyboard heights the platform reports. */
   readonly keyboardReports: Observable<unknown> | undefined;
   /** The platform's secure key store (one for the whole app). */
-  readonly secureStore: SecureKeyValueStore;
+  readonly secureStore: ListableSecureKeyValueStore;
   /** Files, the data folder, the device-id slot and the HTTP client. */
   readonly platform: PlatformServices;
   /** Network connectivity reports. */

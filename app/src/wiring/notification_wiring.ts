@@ -24,7 +24,10 @@ import { HttpReads } from '../features/push/pipeline/http_reads';
 import { HttpSend } from '../features/push/pipeline/http_send';
 import { Push } from '../features/push/push';
 import type { EventRouter } from '../core/socket/event_router';
-import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import type { ListableSecureKeyValueStore, SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import { PushIndexWriter } from '../features/push/state/push_index_writer';
+import { PushIndexStore } from '../features/push/worker/push_index';
+import { QueuedActions } from '../features/push/worker/action_queue';
 
 /** Where the platform shows no notifications: starting them fails, so none are raised. */
 const noNotifications: PlatformNotifications = {
@@ -103,7 +106,12 @@ export interface NotificationDeps {
  * catalogue of the chosen language, the chat action and the facade; then every new message of a
  * direct chat or a group reaches it.
  */
-export function buildNotifications(deps: NotificationDeps): { readonly notifications: Notifications } {
+export function buildNotifications(deps: NotificationDeps): {
+  readonly notifications: Notifications;
+  /** Carries out a notification's action: the reply, then the read marks. */
+  readonly onAction: (action: ChatAction) => Promise<void>;
+  readonly faces: NotificationFaces | null;
+} {
   const { env, database, reporter, messaging, groups } = deps;
   const platform = env.notifications;
   const codec = platform?.codec;
@@ -156,7 +164,64 @@ export function buildNotifications(deps: NotificationDeps): { readonly notificat
   });
   messaging.inbound.onNewMessage = (key) => notifications.onNew(key);
   groups.inbound.onNewMessage = (key) => notifications.onNew(key);
-  return { notifications };
+  return { notifications, onAction, faces };
+}
+
+/**
+ * Keeps the sealed index the service worker shows pushes from while no page is open, written
+ * again (in a burst, once) whenever the chats, the preferences or the language change, and
+ * dropped when the user leaves, so a push for someone who left shows nothing.
+ */
+export function keepPushIndex(deps: {
+  readonly secureStore: SecureKeyValueStore;
+  readonly database: AppDatabase;
+  readonly reporter: ErrorReporter;
+  readonly clock: Clock;
+  readonly session: Session;
+  readonly prefs: NotificationPrefs;
+  readonly language: Pick<AppLanguage, 'locale' | 'addListener'>;
+  readonly chatList: Pick<Messaging['chatList'], 'watch' | 'nameOf'>;
+  readonly faces: NotificationFaces | null;
+}): PushIndexWriter {
+  const writer = new PushIndexWriter(
+    new PushIndexStore(deps.secureStore),
+    {
+      database: deps.database,
+      nameOf: (userId) => deps.chatList.nameOf(userId),
+      prefs: deps.prefs,
+      l10n: () => AppL10n.textsOf(deps.language.locale ?? undefined),
+      faces: deps.faces,
+    },
+    deps.reporter,
+    deps.clock,
+  );
+  const schedule = () => {
+    if (deps.session.userId !== null) writer.schedule();
+  };
+  deps.chatList.watch().subscribe({ next: schedule, error: (e: unknown) => deps.reporter.swallowed(e, 'push index') });
+  deps.prefs.addListener(schedule);
+  deps.language.addListener(schedule);
+  deps.session.addListener(() => {
+    if (deps.session.userId === null) void writer.forget();
+    else writer.schedule();
+  });
+  return writer;
+}
+
+/**
+ * Carries out, oldest first, the notification actions chosen while no page of the app was open
+ * (the service worker kept them), each then refreshing its chat's notification. Never fails.
+ */
+export async function carryOutQueuedActions(deps: {
+  readonly secureStore: ListableSecureKeyValueStore;
+  readonly reporter: ErrorReporter;
+  readonly onAction: (action: ChatAction) => Promise<void>;
+  readonly notifications: Pick<Notifications, 'changed'>;
+}): Promise<void> {
+  await new QueuedActions(deps.secureStore).drain(async (action) => {
+    await deps.onAction(action);
+    deps.notifications.changed(action.chatKey);
+  }, deps.reporter);
 }
 
 /**

@@ -22,7 +22,7 @@ import type { CallLog } from '../features/calls/log/call_log';
 import { EMPTY } from 'rxjs';
 import { ChatLinks } from '../features/links/chat_links';
 import { ShareInbox } from '../features/share_in/state/share_inbox';
-import { buildNotifications, wirePush } from './notification_wiring';
+import { buildNotifications, carryOutQueuedActions, keepPushIndex, wirePush } from './notification_wiring';
 import type { Push } from '../features/push/push';
 
 export type { StartWiringInputs, WiringEnvironment } from './environment';
@@ -192,7 +192,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
   // Then the notifications, which every new message of a chat or a group reaches.
-  const { notifications } = buildNotifications({
+  const { notifications, onAction, faces } = buildNotifications({
     env,
     config,
     api,
@@ -207,6 +207,20 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     groups,
     profiles,
   });
+  // Where pushes can come, the service worker shows them from an index the app keeps.
+  if (env.pushTokens !== undefined && hubLive) {
+    keepPushIndex({
+      secureStore,
+      database,
+      reporter,
+      clock,
+      session,
+      prefs: look.notificationPrefs,
+      language: look.language,
+      chatList: messaging.chatList,
+      faces,
+    });
+  }
   // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
   // 22. Presence.
@@ -317,6 +331,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
           groups,
           ring: (payload) => wiring.calls?.ringFromPush(payload),
         });
+        // What was chosen on a notification while no page of the app was open.
+        void carryOutQueuedActions({ secureStore, reporter, onAction, notifications });
         connection?.sessionTrigger.start();
       })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),
   };
