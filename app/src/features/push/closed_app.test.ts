@@ -5,10 +5,9 @@ import { ClosedApp, ClosedAppStart } from './closed_app';
 
 function rig() {
   const log: string[] = [];
-  let app: ClosedApp;
   const arrivals = new Map<string, string[]>();
   const gates = new Map<string, Promise<void>>();
-  app = new ClosedApp({
+  const app: ClosedApp = new ClosedApp({
     inbox: {
       take: async (data) => {
         const id = String(data.id);
@@ -22,7 +21,7 @@ function rig() {
     markChatRead: async (chat) => void log.push(`read ${chat}`),
     reply: async (chat, text) => void log.push(`reply ${chat} ${text}`),
   });
-  return { app: app!, log, arrivals, gates };
+  return { app, log, arrivals, gates };
 }
 
 describe('ClosedApp', () => {
