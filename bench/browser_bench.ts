@@ -6,9 +6,10 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '@zemro/local-server';
+import { chromiumArgs, chromiumSandbox, findChromium } from '../scripts/browser/chromium';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,6 +18,35 @@ export const percentile = (xs: readonly number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))] ?? NaN;
 };
+
+/** A figure to one decimal, as the benchmarks print milliseconds. */
+export const round = (n: number): number => Math.round(n * 10) / 10;
+/** The ratio of a figure to its baseline, to two decimals. */
+export const ratio = (a: number, b: number): number => +(a / b).toFixed(2);
+export const median = (xs: readonly number[]): number => percentile(xs, 50);
+
+/**
+ * A phone's window in a persistent profile of its own under the run's folder, as users run the
+ * app (OPFS on disk): a chat opens as a page of its own over the list.
+ */
+export async function phoneProfile(
+  work: string,
+  height = 915,
+): Promise<{ context: BrowserContext; dir: string }> {
+  const dir = mkdtempSync(path.join(work, 'chromium-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: await findChromium(),
+    headless: true,
+    chromiumSandbox,
+    args: [...chromiumArgs],
+    viewport: { width: 412, height },
+    isMobile: true,
+    hasTouch: true,
+  });
+  // The runner keeps function names with a helper the page does not have.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return { context, dir };
+}
 
 export interface TestApp {
   /** A scratch folder of this run: the build lives in it, and browser profiles may too. */

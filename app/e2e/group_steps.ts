@@ -3,18 +3,12 @@
  * as a person drives them, and the phone and computer windows.
  */
 import type { Locator, Page } from 'playwright-core';
-import { AppL10n } from '../src/core/l10n/app_l10n';
 import { connected, wired, type Hooks } from './chat_hooks';
 import { baseURL, type AppPage } from './harness';
 import { pngOf } from './png';
+import { en, phone } from './chat_steps';
 
-export const en = AppL10n.textsOf('en');
-
-export const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } } as const;
-export const computer = { viewport: { width: 1440, height: 900 } } as const;
-
-/** A fresh tag for the run's people, so runs never meet on one server. */
-export const runTag = (): string => Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
+export { computer, en, phone, runTag } from './chat_steps';
 
 /** A new user with a phone number and the user name `userId`; answers the user's token. */
 export async function person(userId: string, number: string): Promise<string> {

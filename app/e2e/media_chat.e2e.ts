@@ -1,43 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
-import { rowsOf, send, signIn } from './chat_hooks';
-import { launchBrowser, openApp, screenshot, withConsoles, type AppPage } from './harness';
+import { rowsOf, signIn } from './chat_hooks';
+import { launchBrowser, openApp, screenshot, withConsoles } from './harness';
+import { computer, dialog, en, openChat, pair, phone } from './chat_steps';
 import { pngOf } from './png';
 
-const phone: BrowserContextOptions = {
-  hasTouch: true,
-  isMobile: true,
-  viewport: { width: 412, height: 915 },
-};
-const computer: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
-const en = AppL10n.textsOf('en');
 const ar = AppL10n.textsOf('ar');
-
-const conversationOf = (x: string, y: string): string => (x <= y ? `${x}_${y}` : `${y}_${x}`);
-const chatRow = (page: Page, name: string): Locator =>
-  page.getByRole('button').filter({ hasText: name }).first();
-const dialog = (page: Page): Locator => page.getByRole('dialog').last();
-
-async function pair(aOptions: BrowserContextOptions, bOptions: BrowserContextOptions) {
-  const stamp = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
-  const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
-  const a = await openApp(browser, '/', aOptions);
-  const b = await openApp(browser, '/', bOptions);
-  await signIn(a, alice);
-  await signIn(b, bob);
-  const conv = conversationOf(alice, bob);
-  // A first message, so that each side lists the chat.
-  await send(a.page, conv, 'hello there');
-  return { a, b, alice, bob, conv };
-}
-
-async function openChat(app: AppPage, name: string, tap: boolean): Promise<void> {
-  await chatRow(app.page, name).waitFor({ timeout: 30_000 });
-  await (tap ? chatRow(app.page, name).tap() : chatRow(app.page, name).click());
-  await app.page.getByRole('log').waitFor();
-}
 
 /** Photos picked in the gallery stand-in: small PNGs of different greys. */
 const photos = (count: number) =>
@@ -82,7 +52,7 @@ describe('photos in a chat', () => {
     'three picked photos with one caption make an album of two tiles and a wide one; its viewer pages with the arrows and saves by a download; with automatic photos off the next photo waits for a tap',
     { timeout: 300_000 },
     async () => {
-      const { a, b, alice, bob, conv } = await pair(computer, phone);
+      const { a, b, alice, bob, conv } = await pair(browser, computer, phone, 'hello there');
       try {
         await openChat(a, bob, false);
         await pickFromGallery(a.page, en, photos(3));
@@ -151,7 +121,12 @@ describe('voice notes', () => {
     'a note recorded with a pause plays on the other side, a second note stops the first, and without a microphone nothing is sent',
     { timeout: 300_000 },
     async () => {
-      const { a, b, alice, bob, conv } = await pair({ ...phone, locale: 'ar' }, computer);
+      const { a, b, alice, bob, conv } = await pair(
+        browser,
+        { ...phone, locale: 'ar' },
+        computer,
+        'hello there',
+      );
       try {
         await openChat(a, bob, true);
         const record = async (ms: number) => {
@@ -214,7 +189,7 @@ describe('a view-once photo from the chat list’s camera', () => {
     'is drawn on, undone, rotated and captioned in the editor, opens once on the other side and reads "Opened" on every device; a reload mid-view counts as opened',
     { timeout: 300_000 },
     async () => {
-      const { a, b, alice, bob } = await pair(phone, { ...computer, locale: 'ar' });
+      const { a, b, alice, bob } = await pair(browser, phone, { ...computer, locale: 'ar' }, 'hello there');
       const b2 = await openApp(browser, '/', computer);
       try {
         await signIn(b2, bob);

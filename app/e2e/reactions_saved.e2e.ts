@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
-import { send, signIn, until } from './chat_hooks';
-import { launchBrowser, openApp, type AppPage } from './harness';
+import { send, until } from './chat_hooks';
+import { launchBrowser, type AppPage } from './harness';
+import { chatRow, computer, en, openChat, pair, phone } from './chat_steps';
 import { longPress, overlayShown, overlayGone } from './screen_steps';
 
 /** What these journeys reach of the test build's wiring beyond the shared chat hooks. */
@@ -15,19 +16,8 @@ interface Wired {
   };
 }
 
-const phone: BrowserContextOptions = {
-  hasTouch: true,
-  isMobile: true,
-  viewport: { width: 412, height: 915 },
-};
-const computer: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
-const en = AppL10n.textsOf('en');
 const ar = AppL10n.textsOf('ar');
 
-const conversationOf = (x: string, y: string): string => (x <= y ? `${x}_${y}` : `${y}_${x}`);
-
-const chatRow = (page: Page, name: string): Locator =>
-  page.getByRole('button').filter({ hasText: name }).first();
 const savedRow = (page: Page): Locator =>
   page.getByRole('button').filter({ hasText: en.savedTapToView }).first();
 const bubble = (page: Page, text: string): Locator =>
@@ -44,12 +34,6 @@ const bursts = (page: Page): Locator => page.locator('[data-part="reaction-burst
 const savedItem = (page: Page, text: string): Locator =>
   page.locator('[data-saved-id]').filter({ hasText: text });
 const composer = (page: Page): Locator => page.locator('textarea').last();
-
-async function openChat(app: AppPage, name: string, tap = false): Promise<void> {
-  await chatRow(app.page, name).waitFor({ timeout: 20_000 });
-  await (tap ? chatRow(app.page, name).tap() : chatRow(app.page, name).click());
-  await app.page.getByRole('log').waitFor();
-}
 
 /** Counts the bursts the page ever showed, from now on (they live about a second). */
 async function countBursts(page: Page): Promise<void> {
@@ -81,16 +65,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function pair(aOptions: BrowserContextOptions, bOptions: BrowserContextOptions) {
-  const stamp = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
-  const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
-  const a = await openApp(browser, '/', aOptions);
-  const b = await openApp(browser, '/', bOptions);
-  await signIn(a, alice);
-  await signIn(b, bob);
-  return { a, b, alice, bob, conv: conversationOf(alice, bob) };
-}
-
 function withConsoles(error: unknown, apps: Record<string, AppPage>): Error {
   const logs = Object.entries(apps)
     .map(([name, app]) => `${name}:\n${app.console.join('\n')}`)
@@ -100,7 +74,7 @@ function withConsoles(error: unknown, apps: Record<string, AppPage>): Error {
 
 describe('reactions and Saved Messages between two people', () => {
   it('reacts from the long-press bar with a burst over the new pill, the other side toggles it with a pulse, and the panel picks a flag', async () => {
-    const { a, b, alice, bob, conv } = await pair(phone, computer);
+    const { a, b, alice, bob, conv } = await pair(browser, phone, computer);
     try {
       await send(b.page, conv, 'react to me');
       await openChat(a, bob, true);
@@ -170,7 +144,7 @@ describe('reactions and Saved Messages between two people', () => {
   });
 
   it('reacts from the hover bar of a mouse, beside an own message in Arabic, and shows none to a finger', async () => {
-    const { a, b, alice, bob, conv } = await pair({ ...computer, locale: 'ar' }, phone);
+    const { a, b, alice, bob, conv } = await pair(browser, { ...computer, locale: 'ar' }, phone);
     try {
       await send(b.page, conv, 'hover over me');
       await openChat(a, bob);
@@ -227,7 +201,7 @@ describe('reactions and Saved Messages between two people', () => {
   });
 
   it('saves a message that outlives its source and a reload, keeps notes, searches, selects, copies and deletes, and places its row by pin and dismissal', async () => {
-    const { a, b, conv } = await pair(phone, computer);
+    const { a, b, conv } = await pair(browser, phone, computer);
     await a.context.grantPermissions(['clipboard-read', 'clipboard-write']);
     try {
       await b.page.evaluate(() =>
@@ -372,7 +346,7 @@ describe('reactions and Saved Messages between two people', () => {
   });
 
   it('opens Saved Messages in the right panel of a computer, its row marked as the open one', async () => {
-    const { a, b, bob, conv } = await pair(computer, phone);
+    const { a, b, bob, conv } = await pair(browser, computer, phone);
     try {
       await send(b.page, conv, 'save me on a computer');
       await openChat(a, bob);
@@ -400,7 +374,7 @@ describe('reactions and Saved Messages between two people', () => {
   });
 
   it('holds every emoji still and plays no burst when the device asks for less motion', async () => {
-    const { a, b, bob, conv } = await pair({ ...phone, reducedMotion: 'reduce' }, computer);
+    const { a, b, bob, conv } = await pair(browser, { ...phone, reducedMotion: 'reduce' }, computer);
     try {
       await send(b.page, conv, 'calm reaction');
       await openChat(a, bob, true);

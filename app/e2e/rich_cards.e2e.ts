@@ -3,27 +3,15 @@
  * between two people in separate browsers; one side reads right to left.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { AppL10n } from '../src/core/l10n/app_l10n';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { rowsOf, send, signIn } from './chat_hooks';
-import { launchBrowser, openApp, withConsoles, type AppPage } from './harness';
+import { rowsOf } from './chat_hooks';
+import { launchBrowser, withConsoles } from './harness';
+import { computer, dialog, en, openChat, pair, phone } from './chat_steps';
 
-const phone: BrowserContextOptions = {
-  hasTouch: true,
-  isMobile: true,
-  viewport: { width: 412, height: 915 },
-};
-const computer: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
-const en = AppL10n.textsOf('en');
 /** Where the journeys stand: the browser's position override. */
 const berlin = { latitude: 52.520008, longitude: 13.404954, accuracy: 12 };
 const located: BrowserContextOptions = { geolocation: berlin, permissions: ['geolocation'] };
-
-const conversationOf = (x: string, y: string): string => (x <= y ? `${x}_${y}` : `${y}_${x}`);
-const chatRow = (page: Page, name: string): Locator =>
-  page.getByRole('button').filter({ hasText: name }).first();
-const dialog = (page: Page): Locator => page.getByRole('dialog').last();
 
 let browser: Browser;
 
@@ -34,24 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function pair(aOptions: BrowserContextOptions, bOptions: BrowserContextOptions) {
-  const stamp = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
-  const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
-  const a = await openApp(browser, '/', aOptions);
-  const b = await openApp(browser, '/', bOptions);
-  await signIn(a, alice);
-  await signIn(b, bob);
-  const conv = conversationOf(alice, bob);
-  await send(a.page, conv, 'hello there');
-  return { a, b, alice, bob, conv };
-}
-
-async function openChat(app: AppPage, name: string, tap: boolean): Promise<void> {
-  await chatRow(app.page, name).waitFor({ timeout: 30_000 });
-  await (tap ? chatRow(app.page, name).tap() : chatRow(app.page, name).click());
-  await app.page.getByRole('log').waitFor();
-}
 
 /** Opens the attach sheet and picks one of its entries. */
 async function attach(page: Page, texts: typeof en, entry: string, tap: boolean): Promise<void> {
@@ -75,7 +45,12 @@ describe('a shared place', () => {
     'goes from the location sheet with its looked-up address to a card on a map of z15 tiles, whose full map opens the place in a map search',
     { timeout: 240_000 },
     async () => {
-      const { a, b, alice, bob, conv } = await pair({ ...computer, ...located }, phone);
+      const { a, b, alice, bob, conv } = await pair(
+        browser,
+        { ...computer, ...located },
+        phone,
+        'hello there',
+      );
       try {
         await openChat(a, bob, false);
         await attach(a.page, en, en.kindLocation, false);
@@ -128,7 +103,12 @@ describe('a contact and an event', () => {
     'a contact card and an event for tomorrow at 10:00 reach the peer, whose right-to-left cards keep the numbers left to right and dial only the digits',
     { timeout: 240_000 },
     async () => {
-      const { a, b, alice, bob, conv } = await pair(computer, { ...phone, locale: 'ar' });
+      const { a, b, alice, bob, conv } = await pair(
+        browser,
+        computer,
+        { ...phone, locale: 'ar' },
+        'hello there',
+      );
       try {
         await openChat(a, bob, false);
         // Nothing kept and no contact picker in this browser: the sheet takes a name and a number.

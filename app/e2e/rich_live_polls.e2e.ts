@@ -4,25 +4,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
 import { connected, rowsOf, send, signIn } from './chat_hooks';
-import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
+import { baseURL, launchBrowser, openApp, withConsoles } from './harness';
+import { computer, conversationOf, dialog, en, openChat, phone } from './chat_steps';
 
-const phone: BrowserContextOptions = {
-  hasTouch: true,
-  isMobile: true,
-  viewport: { width: 412, height: 915 },
-};
-const computer: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
-const en = AppL10n.textsOf('en');
 const start = { latitude: 52.52, longitude: 13.405, accuracy: 8 };
 const located: BrowserContextOptions = { geolocation: start, permissions: ['geolocation'] };
 
-const conversationOf = (x: string, y: string): string => (x <= y ? `${x}_${y}` : `${y}_${x}`);
-const chatRow = (page: Page, name: string): Locator =>
-  page.getByRole('button').filter({ hasText: name }).first();
-const dialog = (page: Page): Locator => page.getByRole('dialog').last();
 const bubbles = (page: Page): Locator => page.getByRole('log').locator('[data-message-id]');
 
 interface Wired {
@@ -50,12 +39,6 @@ afterAll(async () => {
 });
 
 const stamp = () => Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
-
-async function openChat(app: AppPage, name: string, tap: boolean): Promise<void> {
-  await chatRow(app.page, name).waitFor({ timeout: 30_000 });
-  await (tap ? chatRow(app.page, name).tap() : chatRow(app.page, name).click());
-  await app.page.getByRole('log').waitFor();
-}
 
 async function press(target: Locator, tap: boolean): Promise<void> {
   await (tap ? target.tap() : target.click());

@@ -4,24 +4,12 @@
  * this machine has no translation models.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { AppL10n } from '../src/core/l10n/app_l10n';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { rowsOf, send, signIn } from './chat_hooks';
-import { launchBrowser, openApp, withConsoles, type AppPage } from './harness';
+import { rowsOf, send } from './chat_hooks';
+import { launchBrowser, withConsoles } from './harness';
+import { computer, dialog, en, openChat, pair, phone } from './chat_steps';
 
-const phone: BrowserContextOptions = {
-  hasTouch: true,
-  isMobile: true,
-  viewport: { width: 412, height: 915 },
-};
-const computer: BrowserContextOptions = { viewport: { width: 1440, height: 900 } };
-const en = AppL10n.textsOf('en');
-
-const conversationOf = (x: string, y: string): string => (x <= y ? `${x}_${y}` : `${y}_${x}`);
-const chatRow = (page: Page, name: string): Locator =>
-  page.getByRole('button').filter({ hasText: name }).first();
-const dialog = (page: Page): Locator => page.getByRole('dialog').last();
 const bubbles = (page: Page): Locator => page.getByRole('log').locator('[data-message-id]');
 
 let browser: Browser;
@@ -34,34 +22,43 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function pair(aOptions: BrowserContextOptions, bOptions: BrowserContextOptions) {
-  const stamp = Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
-  const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
-  const a = await openApp(browser, '/', aOptions);
-  const b = await openApp(browser, '/', bOptions);
-  await signIn(a, alice);
-  await signIn(b, bob);
-  const conv = conversationOf(alice, bob);
-  await send(a.page, conv, 'hello there');
-  return { a, b, alice, bob, conv };
-}
-
-async function openChat(app: AppPage, name: string, tap: boolean): Promise<void> {
-  await chatRow(app.page, name).waitFor({ timeout: 30_000 });
-  await (tap ? chatRow(app.page, name).tap() : chatRow(app.page, name).click());
-  await app.page.getByRole('log').waitFor();
-}
-
 /**
  * The chat's animated stickers that play now: those whose drawing changes within a sixth of a
  * second (a playing animation redraws every frame; a stopped one keeps its last).
  */
+/**
+ * How many stickers animate at the same moment: each stage's first and last change over a third
+ * of a second, and the most of those spans that overlap. A sticker that ends its plays hands its
+ * slot on, so its last frame comes before the next one's first; counting every stage that changed
+ * at all in the window would count both.
+ */
 const playing = (page: Page): Promise<number> =>
   page.evaluate(async () => {
-    const stages = [...document.querySelectorAll('[role="log"] [data-ready="true"]')];
-    const before = stages.map((stage) => stage.innerHTML);
-    await new Promise((r) => setTimeout(r, 160));
-    return stages.filter((stage, i) => stage.innerHTML !== before[i]).length;
+    const spans = new Map<Element, { first: number; last: number }>();
+    const observer = new MutationObserver((records) => {
+      const now = performance.now();
+      for (const record of records) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        const stage = node?.closest('[role="log"] [data-ready="true"]');
+        if (stage === null || stage === undefined) continue;
+        const span = spans.get(stage);
+        if (span === undefined) spans.set(stage, { first: now, last: now });
+        else span.last = now;
+      }
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+    await new Promise((r) => setTimeout(r, 320));
+    observer.disconnect();
+    const edges = [...spans.values()].flatMap((s) => [
+      { at: s.first, step: 1 },
+      { at: s.last, step: -1 },
+    ]);
+    // At one instant a start counts before an end, so two spans that touch overlap.
+    edges.sort((x, y) => x.at - y.at || y.step - x.step);
+    let now = 0;
+    let most = 0;
+    for (const edge of edges) most = Math.max(most, (now += edge.step));
+    return most;
   });
 
 describe('the emoji and sticker panel', () => {
@@ -69,7 +66,12 @@ describe('the emoji and sticker panel', () => {
     'puts an emoji at the cursor, sends a sticker, plays at most four animations at once, and shows still thumbs with reduced motion',
     { timeout: 240_000 },
     async () => {
-      const { a, b, alice, bob, conv } = await pair(computer, { ...phone, reducedMotion: 'reduce' });
+      const { a, b, alice, bob, conv } = await pair(
+        browser,
+        computer,
+        { ...phone, reducedMotion: 'reduce' },
+        'hello there',
+      );
       try {
         await openChat(a, bob, false);
         const field = a.page.getByRole('textbox', { name: en.typeMessage });
@@ -173,7 +175,7 @@ describe('translation on the device', () => {
     'downloads the language once with its notice, then names French as detected and shows the translation',
     { timeout: 180_000 },
     async () => {
-      const { a, b, alice, conv } = await pair(computer, computer);
+      const { a, b, alice, conv } = await pair(browser, computer, computer, 'hello there');
       try {
         await b.context.addInitScript(fakeTranslator);
         await b.page.reload();

@@ -6,12 +6,10 @@
 //   100 times, against the 10,000-message direct chat;
 // - the chat list with 1,000 chats: the page's start to a list that answers, and the frame times of
 //   a fast scroll, against 10 chats.
-import { mkdtempSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
 import { GroupPaths } from '@zemro/wire';
-import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
-import { percentile, startTestApp } from '../browser_bench';
+import { percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 
 const opens = 100;
 const bigChat = 10_000;
@@ -51,9 +49,6 @@ interface Hooks {
   navigator: { pop(): boolean; depth?: number };
 }
 
-const round = (n: number): number => Math.round(n * 10) / 10;
-const ratio = (a: number, b: number): number => +(a / b).toFixed(2);
-
 async function wired(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring !== undefined,
@@ -62,23 +57,6 @@ async function wired(page: Page): Promise<void> {
       timeout: 60_000,
     },
   );
-}
-
-async function newProfile(work: string): Promise<{ context: BrowserContext; dir: string }> {
-  const dir = mkdtempSync(path.join(work, 'chromium-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: await findChromium(),
-    headless: true,
-    chromiumSandbox,
-    args: [...chromiumArgs],
-    // A phone: a chat opens as a page of its own over the list.
-    viewport: { width: 412, height: 860 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  // The runner keeps function names with a helper the page does not have.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  return { context, dir };
 }
 
 /**
@@ -301,7 +279,7 @@ export default async function run(): Promise<void> {
   const profiles: { context: BrowserContext; dir: string }[] = [];
   try {
     // Opening chats: one user with a big and a small chat.
-    const chats = await newProfile(work);
+    const chats = await phoneProfile(work, 860);
     profiles.push(chats);
     const page = chats.context.pages()[0] ?? (await chats.context.newPage());
     await page.goto(origin);
@@ -330,7 +308,7 @@ export default async function run(): Promise<void> {
       ['few', fewChats],
       ['many', manyChats],
     ] as const) {
-      const profile = await newProfile(work);
+      const profile = await phoneProfile(work, 860);
       profiles.push(profile);
       const listPage = profile.context.pages()[0] ?? (await profile.context.newPage());
       await listPage.goto(origin);

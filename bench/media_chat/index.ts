@@ -3,11 +3,10 @@
 // the same chat of 300 texts in the same run. Figures: the frame-to-frame times of the scroll
 // (p50, p99, the photo chat's p99 against the text chat's) and the long tasks (over 50 ms) the
 // page reports while the chat opens and scrolls. Several rounds; the medians are shown with them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
-import { percentile, startTestApp } from '../browser_bench';
+import { rmSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { median, percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
+import { signIn } from '../app_pair';
 
 const messages = 300;
 const rounds = 3;
@@ -20,30 +19,13 @@ interface Hooks {
     media: { files: { save(name: string, bytes: Uint8Array): Promise<string> } };
     database: {
       db: {
-        insertInto(table: string): { values(rows: Record<string, unknown>[]): { execute(): Promise<unknown> } };
+        insertInto(table: string): {
+          values(rows: Record<string, unknown>[]): { execute(): Promise<unknown> };
+        };
       };
     };
   };
   navigator: { pop(): boolean };
-}
-
-const round = (n: number): number => Math.round(n * 10) / 10;
-const ratio = (a: number, b: number): number => +(a / b).toFixed(2);
-const median = (xs: readonly number[]): number => percentile(xs, 50);
-
-async function newProfile(work: string): Promise<{ context: BrowserContext; dir: string }> {
-  const dir = mkdtempSync(path.join(work, 'chromium-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: await findChromium(),
-    headless: true,
-    chromiumSandbox,
-    args: [...chromiumArgs],
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  return { context, dir };
 }
 
 /**
@@ -52,16 +34,7 @@ async function newProfile(work: string): Promise<{ context: BrowserContext; dir:
  * name of its own for every message, so each bubble decodes a file of its own.
  */
 async function seed(page: Page, origin: string, me: string): Promise<void> {
-  const res = await fetch(`${origin}/__test/auth/user`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId: me }),
-  });
-  const token = ((await res.json()) as { data: { token: string } }).data.token;
-  await page.waitForFunction(() => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring !== undefined, null, {
-    timeout: 60_000,
-  });
-  await page.evaluate((t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t), token);
+  await signIn(page, origin, me);
   await page.evaluate(
     async ([me, count, w, h]) => {
       const { wiring } = (window as unknown as { __zemro: Hooks }).__zemro;
@@ -79,7 +52,9 @@ async function seed(page: Page, origin: string, me: string): Promise<void> {
         tile.data[i + 1] = (tile.data[i + 1]! + Math.random() * 90) & 255;
       }
       for (let y = 0; y < h; y += 256) for (let x = 0; x < w; x += 256) g.putImageData(tile, x, y);
-      const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      const jpeg = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+      );
       const chats = [
         { peer: 'bench-photos', kind: 'image' },
         { peer: 'bench-texts', kind: 'text' },
@@ -176,7 +151,7 @@ export default async function run(): Promise<void> {
   const { work, server, origin } = await startTestApp('media-chat');
   let profile: { context: BrowserContext; dir: string } | null = null;
   try {
-    profile = await newProfile(work);
+    profile = await phoneProfile(work);
     const page = profile.context.pages()[0] ?? (await profile.context.newPage());
     await page.goto(origin);
     await seed(page, origin, 'bench-media-reader');

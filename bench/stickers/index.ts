@@ -5,12 +5,12 @@
 // (p50, p99, the animated chat's p99 against the still chat's), the long tasks (over 50 ms) while
 // the chat opens and scrolls, and how many animations the scroll built. Several rounds; the
 // medians are shown with them.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
-import { percentile, startTestApp } from '../browser_bench';
+import type { BrowserContext, Page } from 'playwright-core';
+import { median, percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
+import { signIn } from '../app_pair';
 
 const messages = 200;
 const rounds = 3;
@@ -20,7 +20,9 @@ interface Hooks {
     session: { save(token: string): Promise<void> };
     database: {
       db: {
-        insertInto(table: string): { values(rows: Record<string, unknown>[]): { execute(): Promise<unknown> } };
+        insertInto(table: string): {
+          values(rows: Record<string, unknown>[]): { execute(): Promise<unknown> };
+        };
       };
     };
   };
@@ -36,39 +38,13 @@ const manifest = JSON.parse(
   readFileSync(path.resolve(here, '../../app/public/assets/stickers/manifest.json'), 'utf8'),
 ) as Manifest;
 const idsOf = (motion: boolean): string[] =>
-  manifest.packs.filter((pack) => (pack.kind === 'lottie') === motion).flatMap((pack) => pack.stickers.map((s) => s.id));
-
-const round = (n: number): number => Math.round(n * 10) / 10;
-const ratio = (a: number, b: number): number => +(a / b).toFixed(2);
-const median = (xs: readonly number[]): number => percentile(xs, 50);
-
-async function newProfile(work: string): Promise<{ context: BrowserContext; dir: string }> {
-  const dir = mkdtempSync(path.join(work, 'chromium-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: await findChromium(),
-    headless: true,
-    chromiumSandbox,
-    args: [...chromiumArgs],
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  return { context, dir };
-}
+  manifest.packs
+    .filter((pack) => (pack.kind === 'lottie') === motion)
+    .flatMap((pack) => pack.stickers.map((s) => s.id));
 
 /** Signs in and writes the two chats straight into the store, one sticker message each row. */
 async function seed(page: Page, origin: string, me: string): Promise<void> {
-  const res = await fetch(`${origin}/__test/auth/user`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId: me }),
-  });
-  const token = ((await res.json()) as { data: { token: string } }).data.token;
-  await page.waitForFunction(() => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring !== undefined, null, {
-    timeout: 60_000,
-  });
-  await page.evaluate((t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t), token);
+  await signIn(page, origin, me);
   await page.evaluate(
     async ([me, count, motions, stills]) => {
       const { wiring } = (window as unknown as { __zemro: Hooks }).__zemro;
@@ -185,7 +161,7 @@ export default async function run(): Promise<void> {
   const { work, server, origin } = await startTestApp('stickers');
   let profile: { context: BrowserContext; dir: string } | null = null;
   try {
-    profile = await newProfile(work);
+    profile = await phoneProfile(work);
     const page = profile.context.pages()[0] ?? (await profile.context.newPage());
     const refused: string[] = [];
     page.on('console', (message) => {

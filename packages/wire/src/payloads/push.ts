@@ -1,5 +1,6 @@
 // Push registration and the pushes the server makes: what the app posts, what a push carries.
 import { isObject } from '../guards';
+import type { RelayedCallRecord } from './calls';
 import type { RelayedChatMessage } from './chat_message';
 import type { GroupNewMessage } from './group_events';
 import type { MessageAck, MessageRefusal } from './message_events';
@@ -143,7 +144,7 @@ export const pushPayloadLimits = {
 /** GET "/api/chat/messages/:messageId": the caller's copy of a message. */
 export interface FetchedChatMessage {
   readonly success: true;
-  readonly message: RelayedChatMessage;
+  readonly message: RelayedChatMessage | RelayedCallRecord;
 }
 
 /** POST "/api/chat/messages/encrypted": the answer the realtime connection would have sent. */
