@@ -89,7 +89,9 @@ export async function buildClosedApp(env: ClosedAppEnvironment): Promise<ClosedA
   }
   // 5. The crypto engine over the kept store.
   const engine = new E2eeEngine(new ZemroE2EE(), dataFolder, storeKey);
-  if (!(await engine.start())) throw new Error('the crypto store did not open');
+  // Its answer says whether an identity was made; whether the store is open is asked after.
+  await engine.start();
+  if (!engine.isStarted) throw new Error('the crypto store did not open');
   // 6. The database.
   const database = await openAppDatabase(dataFolder, databaseKey, {
     connector: env.database.connector,
