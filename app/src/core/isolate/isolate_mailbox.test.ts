@@ -113,7 +113,10 @@ describe('IsolateMailbox', () => {
     const answers: string[] = [];
     const replyPort = (label: string): MessagePort => {
       const { port1, port2 } = new MessageChannel();
-      port1.onmessage = () => answers.push(label);
+      // Acknowledgements only: a good item's port also hears when its handler is done.
+      port1.onmessage = (event: MessageEvent) => {
+        if (event.data === true) answers.push(label);
+      };
       return port2;
     };
     const one = replyPort('one element');
@@ -178,6 +181,18 @@ describe('IsolateMailbox until done', () => {
     await clock.advance(3_000);
     await settle();
     expect(unanswered).toEqual({ done: true, value: false });
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('IsolateMailbox until done, with a handler that gives no promise', () => {
+  it('does not keep the sender waiting', async () => {
+    const clock = new FakeClock();
+    const ports = new MemoryNamedPorts();
+    IsolateMailbox.listen(name, () => {}, { ports });
+    const result = pending(IsolateMailbox.handOver(name, 'item', { ports, clock, untilDoneMs: 20_000 }));
+    await settle();
+    expect(result).toEqual({ done: true, value: true });
     expect(clock.pendingTimers).toBe(0);
   });
 });

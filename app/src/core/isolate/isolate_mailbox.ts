@@ -90,8 +90,11 @@ export class IsolateMailbox {
       if (!isPortSender(replyTo)) return;
       replyTo.postMessage(true, []);
       const handled = handler(item);
-      // The settled promise of `finally` rejects like the handler's, so a failure still surfaces.
-      if (handled instanceof Promise) void handled.finally(() => replyTo.postMessage(doneReport, []));
+      const done = (): void => replyTo.postMessage(doneReport, []);
+      // The settled promise of `finally` rejects like the handler's, so a failure still surfaces;
+      // a handler that gives no promise has finished already.
+      if (handled instanceof Promise) void handled.finally(done);
+      else done();
     });
     return new IsolateMailbox();
   }
