@@ -7,6 +7,7 @@ import {
   clickNotification,
   eventually,
   expectNotificationsWork,
+  appWorker,
   notificationsAllowed,
   PushDelivery,
   setLifecycle,
@@ -128,6 +129,8 @@ describe('notifications between two people', () => {
       const blank = await b.context.newPage();
       await b.page.close();
       const delivery = await PushDelivery.open(blank);
+      const worker = await appWorker(b.context);
+      worker.on('console', (m) => b.console.push(`worker ${m.type()}: ${m.text()}`));
 
       await say(a, 'are you there');
       const pushes = await eventually(() => takePushes(bob, device), (p) => p.length > 0, 'the push for B');
