@@ -123,8 +123,16 @@ describe('notifications between two people', () => {
         (r) => r.registered === true,
         'the push registration',
       );
-      // The chat's index for the closed app is written a moment after the chat changes.
-      await b.page.waitForTimeout(1_500);
+      // The index the closed app shows pushes from is written a moment after the chat changes.
+      await eventually(
+        () =>
+          b.page.evaluate(() =>
+            (window as unknown as { __zemro: { wiring: { secureStore: { read(name: string): Promise<string | null> } } } })
+              .__zemro.wiring.secureStore.read('push_index'),
+          ),
+        (index) => index !== null && index.includes(conv),
+        'the closed app’s index',
+      );
       // B's tab closes; a blank page keeps the browser (and its DevTools session) open.
       const blank = await b.context.newPage();
       await b.page.close();

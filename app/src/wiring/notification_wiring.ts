@@ -111,6 +111,8 @@ export function buildNotifications(deps: NotificationDeps): {
   /** Carries out a notification's action: the reply, then the read marks. */
   readonly onAction: (action: ChatAction) => Promise<void>;
   readonly faces: NotificationFaces | null;
+  /** A user's display name as the notifications show it. */
+  readonly nameOf: (userId: string) => Promise<string>;
 } {
   const { env, database, reporter, messaging, groups } = deps;
   const platform = env.notifications;
@@ -164,7 +166,7 @@ export function buildNotifications(deps: NotificationDeps): {
   });
   messaging.inbound.onNewMessage = (key) => notifications.onNew(key);
   groups.inbound.onNewMessage = (key) => notifications.onNew(key);
-  return { notifications, onAction, faces };
+  return { notifications, onAction, faces, nameOf };
 }
 
 /**
@@ -180,14 +182,15 @@ export function keepPushIndex(deps: {
   readonly session: Session;
   readonly prefs: NotificationPrefs;
   readonly language: Pick<AppLanguage, 'locale' | 'addListener'>;
-  readonly chatList: Pick<Messaging['chatList'], 'watch' | 'nameOf'>;
+  readonly chatList: Pick<Messaging['chatList'], 'watch'>;
+  readonly nameOf: (userId: string) => Promise<string | null>;
   readonly faces: NotificationFaces | null;
 }): PushIndexWriter {
   const writer = new PushIndexWriter(
     new PushIndexStore(deps.secureStore),
     {
       database: deps.database,
-      nameOf: (userId) => deps.chatList.nameOf(userId),
+      nameOf: deps.nameOf,
       prefs: deps.prefs,
       l10n: () => AppL10n.textsOf(deps.language.locale ?? undefined),
       faces: deps.faces,

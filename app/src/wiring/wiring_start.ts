@@ -192,7 +192,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
   // Then the notifications, which every new message of a chat or a group reaches.
-  const { notifications, onAction, faces } = buildNotifications({
+  const { notifications, onAction, faces, nameOf } = buildNotifications({
     env,
     config,
     api,
@@ -218,6 +218,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       prefs: look.notificationPrefs,
       language: look.language,
       chatList: messaging.chatList,
+      nameOf,
       faces,
     });
   }
