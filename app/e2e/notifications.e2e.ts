@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { expectAccessible } from './axe';
+import { pngOf } from './png';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 import { send, signIn } from './chat_hooks';
 import { bubble, composer, computer, en, phone, press, rowOf, runTag, say, tickOf } from './group_steps';
@@ -25,6 +27,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+/** The little of the query builder the journeys use on the page's database. */
+interface Kysely {
+  selectFrom(table: string): {
+    select(columns: string[]): {
+      where(column: string, op: string, value: string): { execute(): Promise<Record<string, string>[]> };
+    };
+  };
+}
 
 const conversationOf = (one: string, two: string): string => (one <= two ? `${one}_${two}` : `${two}_${one}`);
 
@@ -160,6 +171,65 @@ describe('notifications between two people', () => {
       await a.page.waitForTimeout(2_000);
       expect(await a.page.locator('[data-message-id]').filter({ hasText: 'sent from a closed app' }).count()).toBe(1);
       await delivery.close();
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  it('takes what another app shares through the share target to the picked chat, without the server seeing it', async () => {
+    const { a, b, alice, conv } = await pair(runTag());
+    try {
+      // Another app shares a text and a photo: the browser posts the manifest's form.
+      const photo = pngOf(90);
+      await b.page.evaluate(
+        ({ bytes }) => {
+          const form = document.createElement('form');
+          form.method = 'POST';
+          form.action = '/share-in';
+          form.enctype = 'multipart/form-data';
+          const text = document.createElement('input');
+          text.name = 'text';
+          text.value = 'look at this';
+          const files = document.createElement('input');
+          files.type = 'file';
+          files.name = 'files';
+          const picked = new DataTransfer();
+          picked.items.add(new File([new Uint8Array(bytes)], 'shot.png', { type: 'image/png' }));
+          files.files = picked.files;
+          form.append(text, files);
+          document.body.append(form);
+          form.submit();
+        },
+        { bytes: photo },
+      );
+      // The app opens with the picker of chats.
+      const row = b.page.getByRole('checkbox', { name: alice });
+      await row.waitFor({ timeout: 30_000 });
+      await expectAccessible(b.page, { label: 'share picker' });
+      await row.tap();
+      await b.page.getByRole('button', { name: /^Send to 1 chat/ }).tap();
+      // The photo shows once more, with the shared text as its caption, before it goes.
+      await expect.poll(() => b.page.locator('textarea').last().inputValue(), { timeout: 20_000 }).toBe('look at this');
+      await b.page.getByRole('button', { name: en.send, exact: true }).last().tap();
+      await bubble(a.page, 'look at this').waitFor({ timeout: 30_000 });
+      // The photo came as a photo, the shared text its caption.
+      const types = () =>
+        a.page.evaluate(async (conversation) => {
+          const rows = await (
+            window as unknown as { __zemro: { wiring: { database: { db: Kysely } } } }
+          ).__zemro.wiring.database.db
+            .selectFrom('messages')
+            .select(['type', 'content'])
+            .where('conversation_id', '=', conversation)
+            .execute();
+          return rows.map((r) => r.type);
+        }, conv);
+      await expect.poll(types, { timeout: 30_000 }).toContain('image');
+      // The service worker took the share: nothing of it reached the server.
+      expect(await hook('/__test/push/share-in')).toEqual({ reached: 0 });
     } catch (error) {
       throw withConsoles(error, { a, b });
     } finally {
