@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { pngOf } from './png';
+import { longPress } from './screen_steps';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 import { send, signIn } from './chat_hooks';
 import { bubble, composer, computer, en, phone, press, rowOf, runTag, say, tickOf } from './group_steps';
@@ -230,6 +231,81 @@ describe('notifications between two people', () => {
       await expect.poll(types, { timeout: 30_000 }).toContain('image');
       // The service worker took the share: nothing of it reached the server.
       expect(await hook('/__test/push/share-in')).toEqual({ reached: 0 });
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  });
+
+  it('follows the kind and preview switches and a mute, and names the sender in a group', async () => {
+    const { a, b, alice, bob, conv } = await pair(runTag());
+    try {
+      const prefs = (values: Record<string, boolean>) =>
+        b.page.evaluate(
+          (v) =>
+            (
+              window as unknown as { __zemro: { wiring: { notificationPrefs: { set(v: object): Promise<void> } } } }
+            ).__zemro.wiring.notificationPrefs.set(v),
+          values,
+        );
+      await setLifecycle(b.page, 'hidden');
+      // Direct chats switched off: nothing.
+      await prefs({ messages: false });
+      await say(a, 'while switched off');
+      await b.page.waitForTimeout(1_500);
+      expect(await shownFor(b, conv)).toBeUndefined();
+
+      // Preview off: each line only says a message came.
+      await prefs({ messages: true, preview: false });
+      await say(a, 'a secret');
+      const hidden = await eventually(
+        () => shownFor(b, conv),
+        (n) => n !== undefined && n.body.split('\n').length === 2,
+        'the notification without preview',
+      );
+      expect(hidden?.body.split('\n')).toEqual([en.newMessage, en.newMessage]);
+      await prefs({ preview: true });
+
+      // Muted from the chat's row menu: the next message finds nothing to show, and what was
+      // shown goes.
+      await setLifecycle(b.page, 'resumed');
+      await longPress(b.page, rowOf(b.page, alice));
+      await b.page.getByRole('menuitem', { name: en.mute }).tap();
+      await setLifecycle(b.page, 'hidden');
+      await say(a, 'while muted');
+      await eventually(() => shownFor(b, conv), (n) => n === undefined, 'the muted chat’s notification');
+
+      // A group: the line names who wrote.
+      const groupId = await a.page.evaluate(
+        async (member) => {
+          const write = await (
+            window as unknown as {
+              __zemro: {
+                wiring: {
+                  groups: {
+                    actions: { create(d: object): Promise<{ error?: unknown; group?: { id: unknown } }> };
+                  };
+                };
+              };
+            }
+          ).__zemro.wiring.groups.actions.create({ name: 'Club', memberIds: [member] });
+          if (write.error !== undefined) throw new Error('the group was not made');
+          return String(write.group?.id);
+        },
+        bob,
+      );
+      await press(a, a.page.getByRole('button', { name: 'Back' }));
+      await press(a, rowOf(a.page, 'Club'));
+      await say(a, 'hello club');
+      const line = await eventually(
+        () => shownFor(b, `group_${groupId}`),
+        (n) => n !== undefined && n.body.endsWith('hello club'),
+        'the group’s notification',
+      );
+      expect(line?.title).toBe('Club');
+      expect(line?.body).toMatch(new RegExp(`${alice}.*: hello club$`));
     } catch (error) {
       throw withConsoles(error, { a, b });
     } finally {
