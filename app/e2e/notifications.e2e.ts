@@ -359,5 +359,23 @@ describe('notifications between two people', () => {
       await b.context.close();
     }
   });
-});
 
+  it('registers nothing for pushes where notifications are not allowed', async () => {
+    const stamp = runTag();
+    const b = await openApp(browser, '/', phone);
+    try {
+      await signIn(b, `bob-${stamp}`);
+      await workerReady(b.page);
+      expect(await b.page.evaluate(() => Notification.requestPermission())).toBe('denied');
+      const device = await deviceIdOf(b);
+      const query = new URLSearchParams({ userId: `bob-${stamp}`, deviceId: device }).toString();
+      // The registration is tried at once once signed in: give it its moment, then look.
+      await b.page.waitForTimeout(2_000);
+      expect(await hook(`/__test/push/registration?${query}`)).toEqual({ registered: false });
+    } catch (error) {
+      throw withConsoles(error, { b });
+    } finally {
+      await b.context.close();
+    }
+  });
+});
