@@ -38,6 +38,7 @@ async function world(language = 'en') {
   const store = new MemorySecureKeyValueStore();
   const clock = new FakeClock();
   const prefs = { messages: true, groups: false, channels: true, sound: true };
+  const session = { signedIn: true };
   const writer = new PushIndexWriter(
     new PushIndexStore(store),
     {
@@ -46,6 +47,7 @@ async function world(language = 'en') {
       prefs,
       l10n: () => lookupAppLocalizations(language),
       faces,
+      signedIn: () => session.signedIn,
     },
     new ErrorReporter(),
     clock,
@@ -64,6 +66,7 @@ async function world(language = 'en') {
       })
       .execute();
   return {
+    session,
     database,
     store,
     clock,
@@ -140,5 +143,9 @@ describe('PushIndexWriter', () => {
     await w.writer.forget();
     expect(await w.index()).toBeNull();
     expect(await faceNames()).toEqual([]);
+    // A change scheduled as the user leaves writes nothing back.
+    w.session.signedIn = false;
+    await w.writer.flush();
+    expect(await w.index()).toBeNull();
   });
 });

@@ -21,6 +21,8 @@ export interface PushIndexSources {
   readonly prefs: Pick<NotificationPrefs, 'messages' | 'groups' | 'channels' | 'sound'>;
   readonly l10n: () => AppLocalizations;
   readonly faces: FacesOfChats | null;
+  /** Whether someone is signed in: only then is there an index to keep. */
+  readonly signedIn: () => boolean;
 }
 
 /**
@@ -73,6 +75,7 @@ export class PushIndexWriter {
 
   private async write(): Promise<void> {
     const { database, nameOf, prefs, l10n, faces } = this.sources;
+    if (!this.sources.signedIn()) return;
     const db = database.db;
     const texts = l10n();
     const rows = await db
