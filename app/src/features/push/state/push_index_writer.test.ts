@@ -149,3 +149,44 @@ describe('PushIndexWriter', () => {
     expect(await w.index()).toBeNull();
   });
 });
+
+describe('PushIndexWriter.follow', () => {
+  it('writes after a change of what it follows, and drops the index and the kept actions when the user leaves', async () => {
+    const w = await world();
+    const { ChangeNotifier } = await import('../../../core/async/notifier');
+    const { Subject } = await import('rxjs');
+    class Holder extends ChangeNotifier {
+      userId: string | null = 'alice';
+      changed(): void {
+        this.notifyListeners();
+      }
+    }
+    const prefs = new Holder();
+    const chats = new Subject<unknown>();
+    const session = new Holder();
+    let left = 0;
+    w.writer.follow({ changes: [prefs], streams: [chats], session, left: async () => void (left += 1) });
+    const settle = async () => {
+      await w.clock.advance(indexWriteDelayMs);
+      await flushMicrotasks(200);
+      await w.writer.flush();
+    };
+    await settle();
+    expect((await w.index())?.prefs.sound).toBe(true);
+    w.prefs.sound = false;
+    prefs.changed();
+    await settle();
+    expect((await w.index())?.prefs.sound).toBe(false);
+    w.names.bob = 'Robert';
+    chats.next([]);
+    await settle();
+    expect((await w.index())?.chats.alice_bob?.title).toBe('Robert');
+    session.userId = null;
+    w.session.signedIn = false;
+    session.changed();
+    await flushMicrotasks(200);
+    await w.writer.flush();
+    expect(await w.index()).toBeNull();
+    expect(left).toBe(1);
+  });
+});
