@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import { ChatKind } from '../domain/chat_notification';
 import { NotificationActions, NotificationLook } from '../domain/notification_look';
-import { launchAddressOf, launchPayloadOf, tapMessage } from './launch_address';
+import { launchAddressOf, launchPayloadOf, tapMessage, withoutLaunchPayload } from './launch_address';
 import type { PlatformNotification } from './platform_notifications';
 import { WebNotifications, type NotificationRegistrationLike, type ShownNotificationLike } from './web_notifications';
 
@@ -32,7 +32,7 @@ function rig(href = 'https://app.example/') {
     registration: () => Promise.resolve(registration),
     badge: { setAppBadge: async () => void badge.push('set'), clearAppBadge: async () => void badge.push('clear') },
     messages: { addEventListener: (_t, l) => void listeners.push(l) },
-    launch: { href: () => address, replace: (next) => (address = next) },
+    launch: { started: href, tidy: () => (address = withoutLaunchPayload(address)) },
     available: () => true,
   });
   return { registration, badge, listeners, web, address: () => address };

@@ -25,10 +25,12 @@ export interface WorkerMessagesLike {
   addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
 }
 
-/** Where the launch address is read and tidied (the page's location and history). */
+/** The address the page started at, and the tidying of the address bar (the page's history). */
 export interface LaunchAddressLike {
-  readonly href: () => string;
-  readonly replace: (href: string) => void;
+  /** The page's start address, kept from before anything else could rewrite it. */
+  readonly started: string;
+  /** Takes the payload out of the current address, so a reload does not open the chat again. */
+  readonly tidy: () => void;
 }
 
 export interface WebNotificationsOptions {
@@ -115,9 +117,8 @@ export class WebNotifications implements PlatformNotifications {
     const launch = this.options.launch;
     if (launch === undefined || this.launchTaken) return Promise.resolve(null);
     this.launchTaken = true;
-    const href = launch.href();
-    const payload = launchPayloadOf(href);
-    if (payload !== null) launch.replace(withoutLaunchPayload(href));
+    const payload = launchPayloadOf(launch.started);
+    if (payload !== null) launch.tidy();
     return Promise.resolve(payload);
   }
 }
@@ -133,8 +134,12 @@ export function pageNotifications(): WebNotifications {
     badge: navigator as AppBadgeLike,
     ...(container === undefined ? {} : { messages: container }),
     launch: {
-      href: () => window.location.href,
-      replace: (href) => window.history.replaceState(window.history.state, '', href),
+      started: window.location.href,
+      tidy: () => {
+        const now = window.location.href;
+        const tidied = withoutLaunchPayload(now);
+        if (tidied !== now) window.history.replaceState(window.history.state, '', tidied);
+      },
     },
   });
 }

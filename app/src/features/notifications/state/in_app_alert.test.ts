@@ -85,9 +85,12 @@ describe('the in-app alert', () => {
 });
 
 describe('the message tone', () => {
+  const madeSources: string[] = [];
   const sounds = {
-    forBytes: (name: string, bytes: Uint8Array) =>
-      Promise.resolve({ name, bytes, path: null, url: async () => 'blob:x', release: () => {} } as AudioSource),
+    forBytes: (name: string, bytes: Uint8Array) => {
+      madeSources.push(name);
+      return Promise.resolve({ name, bytes, path: null, url: async () => 'blob:x', release: () => {} } as AudioSource);
+    },
   };
 
   it('makes one player for overlapping plays, at volume 0.4, and a new one after a failure', async () => {
@@ -112,7 +115,10 @@ describe('the message tone', () => {
       sounds,
     );
     await Promise.all([tone.play(), tone.play()]);
+    await tone.play();
     expect(made).toEqual([0.4]);
+    expect(madeSources).toEqual(['msg_tone']);
+    played.pop();
     expect(played).toEqual([11_952, 11_952]);
     failNext = true;
     await tone.play();

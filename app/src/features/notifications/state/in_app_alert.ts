@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../../../core/async/clock';
-import type { WavAudioSource } from '../../../core/audio/wav_audio_source';
+import type { AudioSource, WavAudioSource } from '../../../core/audio/wav_audio_source';
 import type { AppDatabase } from '../../../core/db/app_database';
 import { conversationById } from '../../../core/db/rows/conversations';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
@@ -16,6 +16,8 @@ export const alertThrottleMs = 500;
 /** Plays the synthesised two-note tone; a failed player is dropped so the next play makes a new one. */
 export class MessageTone {
   private player: Promise<TonePlayer> | null = null;
+  /** The tone's source, made once: every play reuses its bytes and its object URL. */
+  private source: Promise<AudioSource> | null = null;
 
   constructor(
     private readonly reporter: Reporter,
@@ -28,9 +30,11 @@ export class MessageTone {
     try {
       this.player ??= this.makePlayer(toneVolume);
       const player = await this.player;
-      await player.play(await this.sounds.forBytes(toneName, messageToneWav()));
+      this.source ??= this.sounds.forBytes(toneName, messageToneWav());
+      await player.play(await this.source);
     } catch (e) {
       this.player = null;
+      this.source = null;
       this.reporter.swallowed(e, 'in-app tone');
     }
   }

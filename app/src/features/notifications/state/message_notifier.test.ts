@@ -60,6 +60,26 @@ describe('chat notifications', () => {
     expect(r.platform.shown.get('a_me')).toMatchObject({ title: 'Name of a', payload: '{"chat":"a_me"}' });
   });
 
+  it('settles once a burst is shown, and at once when nothing waits', async () => {
+    const r = await rig();
+    await r.seed.chat('a_me', 'a');
+    await r.seed.message('a_me', 'a', 900_000, { content: 'hi' });
+    await r.notifier.settled();
+    r.notifier.onNew('a_me');
+    let settled = false;
+    const waiting = r.notifier.settled().then(() => (settled = true));
+    await r.clock.advance(399);
+    expect(settled).toBe(false);
+    await r.clock.advance(1);
+    await waiting;
+    expect(r.platform.shown.get('a_me')?.body).toBe('hi');
+    // A burst seen before its show goes out ends the wait too.
+    r.notifier.onNew('a_me');
+    const cleared = r.notifier.settled();
+    await r.notifier.seen('a_me');
+    await cleared;
+  });
+
   it('lines up the six newest unread messages from others, oldest first', async () => {
     const r = await rig();
     await r.seed.chat('a_me', 'a', { readUpTo: 100 });

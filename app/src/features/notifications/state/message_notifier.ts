@@ -14,6 +14,8 @@ export const notificationDebounceMs = 400;
 export class MessageNotifier {
   private readonly pending = new Map<string, TimerHandle>();
   private readonly generations = new Map<string, number>();
+  private running = 0;
+  private idle: (() => void)[] = [];
 
   constructor(
     private readonly system: ChatShower,
@@ -35,8 +37,34 @@ export class MessageNotifier {
     );
   }
 
+  /**
+   * Settles once no show is waiting for its burst to end and none is under way: a background
+   * sender that must stay alive until its notification is out waits for this.
+   */
+  settled(): Promise<void> {
+    if (this.pending.size === 0 && this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private checkIdle(): void {
+    if (this.pending.size > 0 || this.running > 0) return;
+    const waiting = this.idle;
+    this.idle = [];
+    for (const resolve of waiting) resolve();
+  }
+
   /** Shows what the chat has unread now, or clears its notification when nothing is. Never fails. */
   async showNow(chatKey: string): Promise<void> {
+    this.running++;
+    try {
+      await this.show(chatKey);
+    } finally {
+      this.running--;
+      this.checkIdle();
+    }
+  }
+
+  private async show(chatKey: string): Promise<void> {
     const generation = this.generationOf(chatKey);
     try {
       const content = await this.build(chatKey);
@@ -56,6 +84,7 @@ export class MessageNotifier {
   async seen(chatKey: string): Promise<void> {
     this.clock.clearTimeout(this.pending.get(chatKey));
     this.pending.delete(chatKey);
+    this.checkIdle();
     this.generations.set(chatKey, this.generationOf(chatKey) + 1);
     try {
       await this.system.clearChat(chatKey);

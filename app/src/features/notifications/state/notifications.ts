@@ -138,6 +138,12 @@ export class Notifications {
     void this.notifier?.recheck(chatKey);
   }
 
+  /** Settles once the notifications raised so far are shown (a burst's debounce included). */
+  async settled(): Promise<void> {
+    await this.ready;
+    await this.notifier?.settled();
+  }
+
   channelPost(data: Readonly<Record<string, unknown>>): Promise<void> {
     return this.channelPosts?.take(data) ?? Promise.resolve();
   }

@@ -30,6 +30,14 @@ const loaded = (): Promise<Cipher> => {
   return cipher;
 };
 
+/**
+ * Gives the cipher at once where it cannot load later: a service worker may not import code
+ * after its start, so the worker hands over its own static copy.
+ */
+export function provideSealCipher(given: Cipher): void {
+  cipher = Promise.resolve(given);
+}
+
 export class PushSealError extends Error {
   override readonly name = 'PushSealError';
 }

@@ -4,7 +4,8 @@ import { IsolateMailbox } from '../../../core/isolate/isolate_mailbox';
 import { MailboxNames } from '../../../core/isolate/mailbox_names';
 import type { NamedPorts } from '../../../core/isolate/named_ports';
 import { IdbSecureKeyValueStore } from '../../../core/session/secure_key_value_store';
-import { PushSeal } from '../data/push_seal';
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { provideSealCipher, PushSeal } from '../data/push_seal';
 import { PushInbox, type PushPayload } from '../pipeline/push_inbox';
 import { QueuedActions } from './action_queue';
 import { openTappedChat, type TapScopeLike } from '../../notifications';
@@ -51,6 +52,8 @@ export function installPushHandlers(
   ports: NamedPorts,
 ): { click(click: WorkerClick): Promise<void> } {
   const reporter = new ErrorReporter({ scrubPrinted: true });
+  // No code loads into a service worker once it has started: the seal's cipher comes with it.
+  provideSealCipher({ chacha20poly1305 });
   const store = new IdbSecureKeyValueStore();
   const seal = new PushSeal(store, reporter);
   const index = new PushIndexStore(store);
