@@ -194,6 +194,7 @@ export function keepPushIndex(deps: {
       prefs: deps.prefs,
       l10n: () => AppL10n.textsOf(deps.language.locale ?? undefined),
       faces: deps.faces,
+      signedIn: () => deps.session.userId !== null,
     },
     deps.reporter,
     deps.clock,

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorReporter } from '../../core/errors/error_reporter';
+import { IsolateMailbox } from '../../core/isolate/isolate_mailbox';
+import { MailboxNames } from '../../core/isolate/mailbox_names';
+import { FakeClock, flushMicrotasks } from '../../testing/fake_clock';
 import { ChatAction } from '../notifications';
-import { ClosedApp, ClosedAppStart } from './closed_app';
+import { ClosedApp, ClosedAppStart, actInWorker, wakeInWorker } from './closed_app';
 
 function rig() {
   const log: string[] = [];
@@ -85,5 +88,73 @@ describe('ClosedAppStart', () => {
     expect(b).toBe(a);
     expect(await start.start()).toBe(a);
     expect(builds).toBe(3);
+  });
+});
+
+describe('the background entry points', () => {
+  function entryRig() {
+    const r = rig();
+    let starts = 0;
+    const start = { start: async () => (starts++, r.app) };
+    return { ...r, start, starts: () => starts };
+  }
+
+  it('hand a push and an action to the running app and build nothing', async () => {
+    const { MemoryNamedPorts } = await import('../../core/isolate/named_ports');
+    const ports = new MemoryNamedPorts();
+    const got: unknown[] = [];
+    IsolateMailbox.listen(MailboxNames.pushInbox, (item) => void got.push(item), { ports });
+    IsolateMailbox.listen(MailboxNames.notificationActions, (item) => void got.push(item), { ports });
+    const e = entryRig();
+    await wakeInWorker({ id: '1' }, e.start, { ports });
+    await actInWorker({ actionId: 'mark_read', input: null, payload: '{"chat":"u1_u2"}' }, e.start, {
+      ports,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(got).toEqual([{ id: '1' }, ['u1_u2']]);
+    expect(e.starts()).toBe(0);
+  });
+
+  it('with no app running, handle the item in the closed app at once', async () => {
+    const { MemoryNamedPorts } = await import('../../core/isolate/named_ports');
+    const clock = new FakeClock();
+    const e = entryRig();
+    e.arrivals.set('1', ['u1_u2']);
+    await wakeInWorker({ id: '1' }, e.start, { ports: new MemoryNamedPorts(), clock });
+    await actInWorker({ actionId: 'reply', input: ' ok ', payload: '{"chat":"u1_u2"}' }, e.start, {
+      ports: new MemoryNamedPorts(),
+      clock,
+    });
+    expect(e.log).toEqual([
+      'took 1',
+      'acks settled',
+      'show u1_u2',
+      'reply u1_u2 ok',
+      'read u1_u2',
+      'show u1_u2',
+    ]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('take over from an app that never answers after 3 seconds; an action that asks nothing does nothing', async () => {
+    const clock = new FakeClock();
+    const silent = { register: () => {}, lookup: async () => ({ postMessage: () => {} }) };
+    const e = entryRig();
+    const wake = wakeInWorker({ id: '1' }, e.start, { ports: silent, clock });
+    await flushMicrotasks();
+    await clock.advance(2_999);
+    expect(e.starts()).toBe(0);
+    await clock.advance(1);
+    await wake;
+    expect(e.starts()).toBe(1);
+    await actInWorker({ actionId: 'reply', input: '   ', payload: '{"chat":"u1_u2"}' }, e.start, {
+      ports: silent,
+      clock,
+    });
+    await actInWorker({ actionId: 'mark_read', input: null, payload: '{}' }, e.start, {
+      ports: silent,
+      clock,
+    });
+    expect(e.starts()).toBe(1);
   });
 });

@@ -1,6 +1,8 @@
 import type { ErrorReporter } from '../../core/errors/error_reporter';
-import type { ChatAction } from '../notifications';
-import type { PushPayload } from './pipeline/push_inbox';
+import { IsolateMailbox, type MailboxOptions } from '../../core/isolate/isolate_mailbox';
+import { MailboxNames } from '../../core/isolate/mailbox_names';
+import { ChatAction, type NotificationResponse } from '../notifications';
+import { PushInbox, type PushPayload } from './pipeline/push_inbox';
 
 /** What the closed app is made of; `buildClosedApp` fills it from the stored session and keys. */
 export interface ClosedAppParts {
@@ -73,4 +75,32 @@ export class ClosedAppStart {
     this.memo = building;
     return building;
   }
+}
+
+/**
+ * A push in a background worker: offered to the running app first; when none takes it within
+ * the hand-over's limit, this worker's closed app handles it (or nobody, when none can be built).
+ */
+export async function wakeInWorker(
+  data: PushPayload,
+  start: Pick<ClosedAppStart, 'start'>,
+  options: MailboxOptions = {},
+): Promise<void> {
+  const copy = { ...data };
+  if (await PushInbox.handOver(copy, options)) return;
+  const app = await start.start();
+  if (app !== null) await app.take(copy);
+}
+
+/** A notification's action in a background worker, offered to the running app the same way. */
+export async function actInWorker(
+  response: NotificationResponse,
+  start: Pick<ClosedAppStart, 'start'>,
+  options: MailboxOptions = {},
+): Promise<void> {
+  const action = ChatAction.of(response);
+  if (action === null) return;
+  if (await IsolateMailbox.handOver(MailboxNames.notificationActions, action.wire, options)) return;
+  const app = await start.start();
+  if (app !== null) await app.act(action);
 }

@@ -14,4 +14,4 @@ export { PushIndexStore } from './worker/push_index';
 export type { PushIndex, PushIndexChat, PushIndexTexts } from './worker/push_index';
 export { QueuedActions } from './worker/action_queue';
 export { PushIndexWriter } from './state/push_index_writer';
-export { ClosedApp, ClosedAppStart } from './closed_app';
+export { ClosedApp, ClosedAppStart, actInWorker, wakeInWorker } from './closed_app';

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { ErrorReporter } from '../../core/errors/error_reporter';
 import { MemorySecureKeyValueStore } from '../../core/session/secure_key_value_store';
 import { EventRouter } from '../../core/socket/event_router';
+import { MemoryNamedPorts } from '../../core/isolate/named_ports';
+import { PushInbox } from './pipeline/push_inbox';
 import { bodyOf, fakeApi } from '../../testing/fake_api';
 import { flushMicrotasks } from '../../testing/fake_clock';
 import { json, type SeenRequest } from '../../testing/fake_http';
@@ -32,7 +34,15 @@ interface Gate {
   open(status?: number): void;
 }
 
-async function rig(options: { enabled?: boolean; tokens?: FakeTokens | null; startFails?: boolean } = {}) {
+async function rig(
+  options: {
+    enabled?: boolean;
+    tokens?: FakeTokens | null;
+    startFails?: boolean;
+    ports?: MemoryNamedPorts;
+    received?: unknown[];
+  } = {},
+) {
   const status = { code: 200, next: [] as number[] };
   let gate: Promise<void> | null = null;
   const seen: SeenRequest[] = [];
@@ -51,12 +61,13 @@ async function rig(options: { enabled?: boolean; tokens?: FakeTokens | null; sta
     enabled: options.enabled ?? true,
     reporter: fake.reporter,
     notice: () => {},
-    receiveDirect: async () => {},
+    receiveDirect: async (message) => void options.received?.push(message),
     receiveGroup: async () => {},
     callRing: () => {},
     router,
     session: fake.session,
     store: new MemorySecureKeyValueStore(),
+    ...(options.ports === undefined ? {} : { ports: options.ports }),
     startTokens: async () => {
       if (options.startFails) throw new Error('no push service');
       return tokens;
@@ -197,5 +208,17 @@ describe('Push registration', () => {
     expect(r.seen).toEqual([]);
     expect(r.push.pushInbox).toBeNull();
     expect([...r.reporter.tagCounts.keys()]).toEqual(tag === null ? [] : [tag]);
+  });
+
+  it('takes the pushes the service worker hands over into its inbox', async () => {
+    const ports = new MemoryNamedPorts();
+    const received: unknown[] = [];
+    const r = await rig({ ports, received });
+    expect(r.push.pushInbox).not.toBeNull();
+    const message = { id: 'm1', conversationId: 'u1_u2', from: 'u2' };
+    expect(
+      await PushInbox.handOver({ type: 'wake', message_id: 'm1', message }, { ports, untilDoneMs: 1_000 }),
+    ).toBe(true);
+    expect(received).toEqual([message]);
   });
 });

@@ -50,3 +50,36 @@ describe('WebPushTokens', () => {
     expect(keyless.subscribed).toEqual([]);
   });
 });
+
+describe('WebPushTokens.start', () => {
+  it('stops waiting for a service worker that never becomes ready', async () => {
+    const { FakeClock, flushMicrotasks } = await import('../../../testing/fake_clock');
+    const clock = new FakeClock();
+    const container = { ready: new Promise<never>(() => {}) };
+    const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { serviceWorker: container },
+      configurable: true,
+    });
+    try {
+      const tokens = WebPushTokens.start(
+        {
+          notifications: { permission: 'granted', requestPermission: async () => 'granted' },
+          applicationServerKey: async () => 'k',
+        },
+        clock,
+      )!;
+      const read = tokens.token().then(
+        () => 'answered',
+        (error: unknown) => String(error),
+      );
+      await flushMicrotasks();
+      await clock.advance(10_000);
+      expect(await read).toContain('not ready');
+      expect(clock.pendingTimers).toBe(0);
+    } finally {
+      if (original) Object.defineProperty(globalThis, 'navigator', original);
+      else Reflect.deleteProperty(globalThis, 'navigator');
+    }
+  });
+});

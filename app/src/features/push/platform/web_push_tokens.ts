@@ -1,5 +1,9 @@
 import { Subject, type Observable } from 'rxjs';
+import { systemClock, type Clock } from '../../../core/async/clock';
 import type { PushTokenSource } from '../data/push_registration';
+
+/** How long a token read waits for the page's service worker to be ready. */
+export const readyLimitMs = 10_000;
 
 /** What the page uses of its service worker registration's push manager. */
 export interface PushManagerLike {
@@ -34,9 +38,14 @@ export class WebPushTokens implements PushTokenSource {
 
   constructor(private readonly deps: WebPushTokensDeps) {}
 
-  /** The browser's push service, or null where the runtime has none. */
+  /**
+   * The browser's push service, or null where the runtime has none. A page whose service worker
+   * never becomes ready has no push manager: waiting for one ends after `readyLimitMs`, so the
+   * registration (and a sign-out after it) is never held up by a worker that is not there.
+   */
   static start(
     deps: Partial<WebPushTokensDeps> & Pick<WebPushTokensDeps, 'applicationServerKey'>,
+    clock: Clock = systemClock,
   ): WebPushTokens | null {
     const container = globalThis.navigator?.serviceWorker;
     const notifications =
@@ -44,7 +53,23 @@ export class WebPushTokens implements PushTokenSource {
     if (!notifications || (!deps.pushManager && !container)) return null;
     const pushManager =
       deps.pushManager ??
-      (() => container!.ready.then((registration) => registration.pushManager as unknown as PushManagerLike));
+      (() =>
+        new Promise<PushManagerLike>((resolve, reject) => {
+          const timer = clock.setTimeout(
+            () => reject(new Error('the service worker is not ready')),
+            readyLimitMs,
+          );
+          container!.ready.then(
+            (registration) => {
+              clock.clearTimeout(timer);
+              resolve(registration.pushManager as unknown as PushManagerLike);
+            },
+            (error: unknown) => {
+              clock.clearTimeout(timer);
+              reject(error instanceof Error ? error : new Error(String(error)));
+            },
+          );
+        }));
     return new WebPushTokens({ pushManager, notifications, applicationServerKey: deps.applicationServerKey });
   }
 

@@ -38,6 +38,7 @@ async function world(language = 'en') {
   const store = new MemorySecureKeyValueStore();
   const clock = new FakeClock();
   const prefs = { messages: true, groups: false, channels: true, sound: true };
+  const session = { signedIn: true };
   const writer = new PushIndexWriter(
     new PushIndexStore(store),
     {
@@ -46,6 +47,7 @@ async function world(language = 'en') {
       prefs,
       l10n: () => lookupAppLocalizations(language),
       faces,
+      signedIn: () => session.signedIn,
     },
     new ErrorReporter(),
     clock,
@@ -64,6 +66,7 @@ async function world(language = 'en') {
       })
       .execute();
   return {
+    session,
     database,
     store,
     clock,
@@ -140,5 +143,50 @@ describe('PushIndexWriter', () => {
     await w.writer.forget();
     expect(await w.index()).toBeNull();
     expect(await faceNames()).toEqual([]);
+    // A change scheduled as the user leaves writes nothing back.
+    w.session.signedIn = false;
+    await w.writer.flush();
+    expect(await w.index()).toBeNull();
+  });
+});
+
+describe('PushIndexWriter.follow', () => {
+  it('writes after a change of what it follows, and drops the index and the kept actions when the user leaves', async () => {
+    const w = await world();
+    const { ChangeNotifier } = await import('../../../core/async/notifier');
+    const { Subject } = await import('rxjs');
+    class Holder extends ChangeNotifier {
+      userId: string | null = 'alice';
+      changed(): void {
+        this.notifyListeners();
+      }
+    }
+    const prefs = new Holder();
+    const chats = new Subject<unknown>();
+    const session = new Holder();
+    let left = 0;
+    w.writer.follow({ changes: [prefs], streams: [chats], session, left: async () => void (left += 1) });
+    const settle = async () => {
+      await w.clock.advance(indexWriteDelayMs);
+      await flushMicrotasks(200);
+      await w.writer.flush();
+    };
+    await settle();
+    expect((await w.index())?.prefs.sound).toBe(true);
+    w.prefs.sound = false;
+    prefs.changed();
+    await settle();
+    expect((await w.index())?.prefs.sound).toBe(false);
+    w.names.bob = 'Robert';
+    chats.next([]);
+    await settle();
+    expect((await w.index())?.chats.alice_bob?.title).toBe('Robert');
+    session.userId = null;
+    w.session.signedIn = false;
+    session.changed();
+    await flushMicrotasks(200);
+    await w.writer.flush();
+    expect(await w.index()).toBeNull();
+    expect(left).toBe(1);
   });
 });

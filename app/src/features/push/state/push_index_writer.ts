@@ -1,5 +1,7 @@
 import { base64 } from '@scure/base';
+import type { Observable } from 'rxjs';
 import { systemClock, type Clock, type TimerHandle } from '../../../core/async/clock';
+import type { Listenable } from '../../../core/async/notifier';
 import type { AppDatabase } from '../../../core/db/app_database';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -21,6 +23,8 @@ export interface PushIndexSources {
   readonly prefs: Pick<NotificationPrefs, 'messages' | 'groups' | 'channels' | 'sound'>;
   readonly l10n: () => AppLocalizations;
   readonly faces: FacesOfChats | null;
+  /** Whether someone is signed in: only then is there an index to keep. */
+  readonly signedIn: () => boolean;
 }
 
 /**
@@ -40,6 +44,30 @@ export class PushIndexWriter {
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
     private readonly clock: Clock = systemClock,
   ) {}
+
+  /**
+   * Keeps the index in step for the rest of the run: every change of the given holders and
+   * streams (preferences, language, names, the chat list) schedules a write; the user leaving
+   * drops the index and calls `left` (which drops the kept actions).
+   */
+  follow(options: {
+    readonly changes: readonly Listenable[];
+    readonly streams: readonly Observable<unknown>[];
+    readonly session: Listenable & { readonly userId: string | null };
+    readonly left?: () => Promise<unknown>;
+  }): void {
+    const { session } = options;
+    for (const holder of options.changes) holder.addListener(() => this.schedule());
+    for (const stream of options.streams) stream.subscribe(() => this.schedule());
+    session.addListener(() => {
+      if (session.userId !== null) {
+        this.schedule();
+        return;
+      }
+      void this.forget().then(() => options.left?.());
+    });
+    this.schedule();
+  }
 
   schedule(): void {
     this.clock.clearTimeout(this.timer);
@@ -73,6 +101,7 @@ export class PushIndexWriter {
 
   private async write(): Promise<void> {
     const { database, nameOf, prefs, l10n, faces } = this.sources;
+    if (!this.sources.signedIn()) return;
     const db = database.db;
     const texts = l10n();
     const rows = await db

@@ -24,6 +24,15 @@ export class QueuedActions {
     return this.store.write(name, JSON.stringify(wire));
   }
 
+  /** Drops every kept action: at sign-out, so no one else's reply is ever sent. Never fails. */
+  async clear(reporter: Pick<ErrorReporter, 'swallowed'>): Promise<void> {
+    try {
+      for (const name of await this.store.entryNames(entryPrefix)) await this.store.delete(name);
+    } catch (error) {
+      reporter.swallowed(error, 'queued actions');
+    }
+  }
+
   /**
    * Hands every kept action, oldest first, to `act`, forgetting each before it is carried out so
    * that a second page never carries it out again. Never fails.

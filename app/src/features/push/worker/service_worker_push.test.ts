@@ -281,6 +281,11 @@ describe('a click on a notification', () => {
     expect(carried.map((a) => a.wire)).toEqual([['group_g1']]);
     await queue.drain(async (action) => void carried.push(action), { swallowed: () => {} });
     expect(carried).toHaveLength(1);
+    // Kept actions go at sign-out, unsent.
+    await w.click('reply', 'later', 'u1_u2');
+    await queue.clear({ swallowed: () => {} });
+    await queue.drain(async (action) => void carried.push(action), { swallowed: () => {} });
+    expect(carried).toHaveLength(1);
   });
 
   it('keeps a reply and opens the app at its chat, so the reply leaves now', async () => {
