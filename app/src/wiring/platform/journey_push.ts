@@ -3,6 +3,9 @@ import type { PushManagerLike } from '../../features/push/platform/web_push_toke
 
 type Subscription = { toJSON(): unknown };
 
+/** How long a subscription may take before the stand-in is used. */
+const subscribeWaitMs = 3_000;
+
 /**
  * Test builds only: the browser's push manager, with a stand-in subscription where the browser
  * reaches no push service and refuses to subscribe. The stand-in has the form of a real one (an
@@ -29,7 +32,13 @@ export function journeyPushManager(real: PushManagerLike): PushManagerLike {
     getSubscription: async () => (await real.getSubscription().catch(() => null)) ?? (await standIn),
     subscribe: async (options) => {
       try {
-        return await real.subscribe(options);
+        // Without a network the browser may not answer at all: a while is enough to know.
+        return await Promise.race([
+          real.subscribe(options),
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error('no push service answered')), subscribeWaitMs),
+          ),
+        ]);
       } catch {
         standIn ??= make();
         return standIn;
