@@ -24,7 +24,10 @@ import { HttpReads } from '../features/push/pipeline/http_reads';
 import { HttpSend } from '../features/push/pipeline/http_send';
 import { Push } from '../features/push/push';
 import type { EventRouter } from '../core/socket/event_router';
-import type { ListableSecureKeyValueStore, SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import type {
+  ListableSecureKeyValueStore,
+  SecureKeyValueStore,
+} from '../core/session/secure_key_value_store';
 import { PushIndexWriter } from '../features/push/state/push_index_writer';
 import { PushIndexStore } from '../features/push/worker/push_index';
 import { QueuedActions } from '../features/push/worker/action_queue';
@@ -75,7 +78,8 @@ export function chatActionFor(deps: {
   const offline = new ChatRowActions(deps.database, deps.httpReads.direct, deps.httpReads.group, now);
   return async (action) => {
     if (action.replyText !== null) {
-      if (deps.isConnected()) await deps.queue.send(action.chatKey, newClientId({ now: now() }), action.replyText);
+      if (deps.isConnected())
+        await deps.queue.send(action.chatKey, newClientId({ now: now() }), action.replyText);
       else await deps.httpSend.reply(action.chatKey, action.replyText);
     }
     // The connection may have come or gone while the reply went out.
@@ -85,7 +89,10 @@ export function chatActionFor(deps: {
 
 /** The step's services as the notifications use them. */
 export interface NotificationDeps {
-  readonly env: Pick<WiringEnvironment, 'notifications' | 'lifecycle' | 'sounds' | 'clock' | 'platform' | 'ports'>;
+  readonly env: Pick<
+    WiringEnvironment,
+    'notifications' | 'lifecycle' | 'sounds' | 'clock' | 'platform' | 'ports'
+  >;
   readonly config: AppConfig;
   readonly database: AppDatabase;
   readonly reporter: ErrorReporter;
@@ -96,7 +103,11 @@ export interface NotificationDeps {
   readonly prefs: NotificationPrefs;
   readonly language: Pick<AppLanguage, 'locale'>;
   readonly messaging: Pick<Messaging, 'queue' | 'receipts' | 'chatList' | 'inbound' | 'replies'>;
-  readonly groups: { readonly seen: { markRead: ReadUpTo }; readonly inbound: { onNewMessage: ((key: string) => void) | null } };
+  readonly groups: {
+    readonly seen: { markRead: ReadUpTo };
+    readonly inbound: { onNewMessage: ((key: string) => void) | null };
+    readonly store: { onGone: ((key: string) => void) | null };
+  };
   readonly profiles: { readonly resolver: Pick<ProfileResolver, 'nameOf'> };
   readonly api: ApiClient;
 }
@@ -166,6 +177,8 @@ export function buildNotifications(deps: NotificationDeps): {
   });
   messaging.inbound.onNewMessage = (key) => notifications.onNew(key);
   groups.inbound.onNewMessage = (key) => notifications.onNew(key);
+  // A group left or lost: its notification goes once nothing is left to show.
+  groups.store.onGone = (key) => notifications.changed(key);
   return { notifications, onAction, faces, nameOf };
 }
 
@@ -202,7 +215,9 @@ export function keepPushIndex(deps: {
   const schedule = () => {
     if (deps.session.userId !== null) writer.schedule();
   };
-  deps.chatList.watch().subscribe({ next: schedule, error: (e: unknown) => deps.reporter.swallowed(e, 'push index') });
+  deps.chatList
+    .watch()
+    .subscribe({ next: schedule, error: (e: unknown) => deps.reporter.swallowed(e, 'push index') });
   deps.prefs.addListener(schedule);
   deps.language.addListener(schedule);
   deps.session.addListener(() => {
