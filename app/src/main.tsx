@@ -14,6 +14,7 @@ import { isWorkerBuildMismatch } from './core/platform/worker_build';
 import { loadLaterModules } from './core/navigation/ui/later';
 import { leadTab, showOpenElsewhere } from './features/startup';
 import { followIncomingLinks, forgetLinkAddress } from './features/links';
+import { ShareInChannel, WebShareInPlatform } from './features/share_in';
 
 /** The start screen says, in the device's language, that the app runs in another tab. */
 async function sayOpenElsewhere(): Promise<() => void> {
@@ -89,7 +90,13 @@ async function main(): Promise<void> {
   // Links that open the app: the address it was started with, then the installed app's launches.
   const links = new Subject<string>();
 
-  const wiring = await startWiring({ reporter, links, env: webEnvironment(platform), firstScreen }).catch(
+  // What other apps share reaches the service worker, which keeps it; the channel hears of each
+  // share from the start, before the inbox that takes them exists.
+  const sharePlatform = new WebShareInPlatform();
+  const shareIn = new ShareInChannel(sharePlatform, sharePlatform);
+
+  const env = webEnvironment(platform);
+  const wiring = await startWiring({ reporter, links, shareIn, env, firstScreen }).catch(
     (error: unknown) => {
       // The database worker of another build refuses to open the store: leave that build.
       if (import.meta.env.PROD && isWorkerBuildMismatch(error)) reloadOnceFor(`${buildVersion}>workers`);
@@ -97,7 +104,7 @@ async function main(): Promise<void> {
     },
   );
   if (buildSettings.isTestBuild) {
-    (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter };
+    (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter, lifecycle: env.lifecycle };
   }
 
   signedOut = wiring.session.token === null;

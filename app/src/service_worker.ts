@@ -15,6 +15,11 @@ import {
   type ShellCacheStorage,
 } from './core/platform/web_shell_cache';
 import { isTakeOverRequest, isVersionRequest } from './core/platform/app_update';
+import { ShareInStore, shareTargetHandles } from './features/share_in';
+import { installPushHandlers, type PushWorkerScope } from './features/push';
+import { buildSettings } from './contract/build_settings';
+import { offerClicksToJourneys, type JourneyWorkerScope } from './wiring/platform/journey_worker_hooks';
+import { listenForNotificationTaps, type NotificationTapScope } from './features/notifications';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
@@ -47,6 +52,11 @@ const manifest = parseShellManifest('__ZEMRO_PRECACHE_MANIFEST__');
 /** The table the push and notification handlers of this worker hand their items over with. */
 export const serviceWorkerPorts = new ServiceWorkerNamedPorts(scope);
 
+/** Pushes and notification clicks: handed to the leading page, or handled here when none is open. */
+export const pushHandlers = installPushHandlers(scope as unknown as PushWorkerScope, serviceWorkerPorts);
+// Test builds: journeys click notifications through that handler.
+if (buildSettings.isTestBuild) offerClicksToJourneys(scope as unknown as JourneyWorkerScope, pushHandlers.click);
+
 scope.addEventListener('install', (event) => {
   // Past the HTTP cache: a stale copy under a name whose contents changed would be kept for good.
   event.waitUntil(installShell(scope.caches, manifest, (url) => scope.fetch(url, { cache: 'no-cache' })));
@@ -57,6 +67,7 @@ scope.addEventListener('activate', (event) => {
 });
 
 scope.addEventListener('fetch', (event) => {
+  if (shareTargetHandles(event, scope.location.origin, new ShareInStore(), scope.clients)) return;
   const route = routeOf(event.request, scope.location.origin, manifest);
   if (route.kind === 'network') return;
   event.respondWith(
@@ -70,3 +81,6 @@ scope.addEventListener('message', (event: MessageEventLike) => {
   if (isTakeOverRequest(event.data)) void scope.skipWaiting();
   if (isVersionRequest(event.data)) event.ports[0]?.postMessage(manifest.version);
 });
+
+// A tap on a notification itself opens its chat in an open window, or starts the app at it.
+listenForNotificationTaps(globalThis as unknown as NotificationTapScope);

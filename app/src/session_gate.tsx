@@ -6,7 +6,6 @@ import {
   type LocalDataOwner,
   type NativeDevicePlatform,
   type ParkedLinks,
-  type ParkedShares,
   type SignOut,
   WelcomeScreen,
 } from './features/auth';
@@ -50,7 +49,6 @@ export interface SessionGateServices extends LinksWiring {
   readonly dataOwner?: LocalDataOwner;
   readonly newAccount?: NewAccountSetup;
   readonly signOut?: SignOut;
-  readonly shareInbox?: ParkedShares<unknown>;
   readonly parkedOpeners?: ParkedOpeners;
 }
 

@@ -34,7 +34,7 @@ export interface BuiltServer {
 }
 
 export type BuildSettings = Pick<ServerSettings, 'staticDir' | 'testHooks' | 'crossOriginIsolation'> &
-  Partial<Pick<ServerSettings, 'geocoderOrigin'>> &
+  Partial<Pick<ServerSettings, 'geocoderOrigin' | 'pushContact'>> &
   Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>> &
   Partial<LimitSettings> & {
     /** Caller limits other than the defaults; each one left out keeps its default. */
@@ -78,6 +78,7 @@ export async function buildServer(
     callerLimits: { ...defaultCallerLimits, ...settings.callerLimits },
     limits,
     ...(dataDir === undefined ? {} : { dataDir }),
+    ...(settings.pushContact === undefined ? {} : { pushContact: settings.pushContact }),
   };
   // Every socket counts from its accept until it has sent a request or said its hello.
   const guard = new PreHelloGuard(

@@ -40,6 +40,8 @@ export interface ServerContext {
   readonly dataDir?: string;
   /** The abuse limits the server was started with. */
   readonly limits: LimitSettings;
+  /** Who runs this server, as its Web Push requests name the operator ("mailto:" or "https:"). */
+  readonly pushContact?: string;
 }
 
 /**

@@ -32,6 +32,8 @@ export interface ServerSettings {
    * connect to; the app's build reads the same variable. None: the app asks this server.
    */
   geocoderOrigin?: string | undefined;
+  /** The operator's contact that Web Push requests carry ("mailto:" or "https:"); none: a placeholder. */
+  pushContact?: string | undefined;
 }
 
 /** The abuse limits an operator may set; tests that connect many users from one address raise them. */
@@ -55,6 +57,12 @@ export function originOf(text: string | undefined): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A "mailto:" or "https:" contact from the environment; none for anything else. */
+export function pushContactOf(text: string | undefined): string | undefined {
+  const given = text?.trim() ?? '';
+  return /^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(given) ? given : undefined;
 }
 
 /** A positive whole number from the environment, or the default. */
@@ -84,6 +92,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     testHooks: env.ZEMRO_TEST_HOOKS === '1',
     crossOriginIsolation: env.ZEMRO_COI === '1',
     geocoderOrigin: originOf(env.VITE_ZEMRO_GEOCODER_ORIGIN),
+    pushContact: pushContactOf(env.ZEMRO_PUSH_CONTACT),
     dataDir:
       env.ZEMRO_DATA_DIR === ':memory:' ? undefined : path.resolve(env.ZEMRO_DATA_DIR || defaultDataDir),
     databaseKey: env.ZEMRO_DATABASE_KEY || undefined,

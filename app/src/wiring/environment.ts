@@ -8,7 +8,7 @@ import type { AppLifecycleSource } from '../core/platform/app_lifecycle';
 import type { CallkitEvent } from '../core/platform/callkit_events';
 import type { PersistentStorage } from '../core/platform/persistent_storage';
 import type { PlatformServices } from '../core/platform/platform_services';
-import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
+import type { ListableSecureKeyValueStore } from '../core/session/secure_key_value_store';
 import type { JsonDocument } from '../core/db/json_document';
 import type { NumbersNormaliser } from '../features/contacts/contacts';
 import type { PhoneBook } from '../features/contacts/platform/phone_book';
@@ -21,6 +21,22 @@ import type { CallEngine } from '../features/calls/media/call_engine';
 import type { ShareInChannel } from './seams';
 import type { BackupFilePlatform } from '../features/backup/platform/backup_files';
 import type { DrivePlatform } from '../features/backup/platform/drive_platform';
+import type { ShareInChannel } from '../features/share_in/platform/share_in_channel';
+import type { NamedPorts } from '../core/isolate/named_ports';
+import type { ApiClient } from '../core/http/api_client';
+import type { PlatformNotifications } from '../features/notifications/platform/platform_notifications';
+import type { HapticPulse, TonePlayerFactory } from '../features/notifications/platform/alert_platform';
+import type { FaceCodec } from '../features/notifications/domain/face_drawing';
+import type { PushTokenSource } from '../features/push/data/push_registration';
+
+/** The platform's notifications, the message tone and pulse, and the faces' drawing. */
+export interface NotificationsEnvironment {
+  readonly platform: PlatformNotifications;
+  readonly tonePlayer: TonePlayerFactory;
+  readonly haptic: HapticPulse;
+  /** Draws the round faces; absent, notifications carry none. */
+  readonly codec?: FaceCodec;
+}
 
 /**
  * What start-up takes from the platform it runs on (the web entry and the tests give their own).
@@ -49,7 +65,7 @@ export interface WiringEnvironment {
   /** Keyboard heights the platform reports. */
   readonly keyboardReports: Observable<unknown> | undefined;
   /** The platform's secure key store (one for the whole app). */
-  readonly secureStore: SecureKeyValueStore;
+  readonly secureStore: ListableSecureKeyValueStore;
   /** Files, the data folder, the device-id slot and the HTTP client. */
   readonly platform: PlatformServices;
   /** Network connectivity reports. */
@@ -89,6 +105,15 @@ export interface WiringEnvironment {
   readonly backupFiles?: BackupFilePlatform;
   /** The cloud drive backups go to, as the build configures it; none builds no drive. */
   readonly drive?: DrivePlatform;
+  /** The platform's notifications; absent, the app shows none (only the in-app tone stays off too). */
+  readonly notifications?: NotificationsEnvironment;
+  /** The platform's push service, given the API client its server key comes from; absent, no push. */
+  readonly pushTokens?: (api: ApiClient) => PushTokenSource | null;
+  /**
+   * The named ports through which the background (the service worker) hands pushes and
+   * notification actions to this running app; this context's own table when absent.
+   */
+  readonly ports?: NamedPorts;
 }
 
 export interface StartWiringInputs {

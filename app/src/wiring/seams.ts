@@ -3,8 +3,6 @@
  * interface names only the members the wiring or the root touch; a feature's real class
  * replaces its interface here when it arrives, and the compiler then shows every place to wire.
  */
-import type { ParkedShares } from '../features/auth/domain/parked_links';
-import type { NotificationTaps } from '../features/notifications/state/notification_taps';
 
 export type { AuthApi } from '../features/auth/data/auth_api';
 export type { NativeDevicePlatform } from '../features/auth/platform/native_device_platform';
@@ -22,11 +20,6 @@ export type { Groups } from '../features/groups/groups';
 export type { Media } from '../features/media/media';
 export type { Disappearing } from '../features/disappearing/disappearing';
 export type { LiveLocation } from '../features/live_location/live_location';
-export interface ShareInChannel {
-  readonly kind: 'ShareInChannel';
-}
-/** Items shared in from other apps; the gate reads what is parked. */
-export type ShareInbox = ParkedShares<unknown>;
 export interface Channels {
   clear(): void;
 }
@@ -37,11 +30,6 @@ export interface Spaces {
   readonly kind: 'Spaces';
 }
 export type { Polls } from '../features/polls/data/polls';
-export interface Notifications {
-  onNew(chatKey: string): void;
-  changed(chatKey: string): void;
-  readonly taps: NotificationTaps;
-}
 export type { Profiles } from '../features/profiles/profiles';
 export type { Contacts } from '../features/contacts/contacts';
 export type { Moderation } from '../features/moderation/moderation';

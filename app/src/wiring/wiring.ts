@@ -12,6 +12,8 @@ import type { KeyboardHeight } from '../core/keyboard/keyboard_height';
 import type { Appearance } from '../features/settings/state/appearance';
 import type { MediaPrefs } from '../features/media/data/media_prefs';
 import type { NotificationPrefs } from '../features/notifications/data/notification_prefs';
+import type { Notifications } from '../features/notifications/state/notifications';
+import type { ShareInbox } from '../features/share_in/state/share_inbox';
 import type { Locate } from '../features/nearby/platform/locator';
 import type { ChatLinks } from '../features/links/chat_links';
 import type { InvitesApi } from '../features/links/data/invites_api';
@@ -95,6 +97,8 @@ export interface WiringFields {
   devices: DevicesApi;
   /** Invite and chat links from outside, parked until the signed-in home screen takes them. */
   chatLinks: ChatLinks;
+  /** What another app shared in, parked for the signed-in home screen. */
+  shareInbox: ShareInbox;
   socket: SocketConnection;
   router: EventRouter;
   presence: Presence;
@@ -104,6 +108,8 @@ export interface WiringFields {
   wallpapers: ChatWallpapers;
   keyboard: KeyboardHeight;
   notificationPrefs: NotificationPrefs;
+  /** New messages' notifications and the in-app tone, the taps that open chats, the chats on screen. */
+  notifications: Notifications;
   /** The media feature's preferences (its `prefs`), which the settings screens show. */
   mediaPrefs: MediaPrefs;
   media: Media;

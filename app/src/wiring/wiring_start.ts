@@ -26,6 +26,9 @@ import type { Calls } from '../features/calls/calls';
 import type { CallLog } from '../features/calls/log/call_log';
 import { EMPTY } from 'rxjs';
 import { ChatLinks } from '../features/links/chat_links';
+import { ShareInbox } from '../features/share_in/state/share_inbox';
+import { buildNotifications, carryOutQueuedActions, keepPushIndex, wirePush } from './notification_wiring';
+import type { Push } from '../features/push/push';
 
 export type { StartWiringInputs, WiringEnvironment } from './environment';
 
@@ -158,7 +161,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   markStartup('chat');
   // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
-  // and channels add their clearing to the after-wipe step.
+  // and channels add their clearing to the after-wipe step. Sign-out withdraws the push token,
+  // once push exists (step 24).
+  let push: Push | undefined;
   const account = await buildAccount({
     api,
     session,
@@ -171,6 +176,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     deleteFile,
     ...(env.browser === undefined ? {} : { browser: env.browser }),
     afterWipe: () => {},
+    unregisterPush: async () => push?.unregister(),
   });
   markStartup('account');
   // 18. Device linking: the ceremony's client, the linking identity, the approving side, the device list.
@@ -185,11 +191,44 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   // Then the links that opened the app or reach it while it runs, parked for the home screen.
   const chatLinks = new ChatLinks(inputs.links ?? EMPTY, reporter);
+  // And what other apps share in, parked alike.
+  const shareInbox = new ShareInbox(inputs.shareIn ?? null, reporter);
   // 19. Account deletion and the schedule of later deletions and wipes.
   const accountActions = buildAccountActions({ api, session, reporter });
   // 20. The look settings.
   const look = await loadLook({ ...env, document }, dataFolder, reporter);
   markStartup('look');
+  // Then the notifications, which every new message of a chat or a group reaches.
+  const { notifications, onAction, faces, nameOf } = buildNotifications({
+    env,
+    config,
+    api,
+    database,
+    reporter,
+    session,
+    socket,
+    hubLive,
+    prefs: look.notificationPrefs,
+    language: look.language,
+    messaging,
+    groups,
+    profiles,
+  });
+  // Where pushes can come, the service worker shows them from an index the app keeps.
+  if (env.pushTokens !== undefined && hubLive) {
+    keepPushIndex({
+      secureStore,
+      database,
+      reporter,
+      clock,
+      session,
+      prefs: look.notificationPrefs,
+      language: look.language,
+      chatList: messaging.chatList,
+      nameOf,
+      faces,
+    });
+  }
   // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
   // 22. Presence.
@@ -236,6 +275,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       ...account,
       ...deviceLinking,
       chatLinks,
+      shareInbox,
+      notifications,
       ...accountActions,
       sounds: env.sounds,
       files: env.platform.fileSystem,
@@ -304,6 +345,23 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         markStartup('encryption');
         await startKeyTrigger({ session, engine, keyPublisher, clock });
         await calls;
+        // Push, once the calls can ring from it and the crypto core can open what it brings.
+        push = wirePush({
+          env,
+          api,
+          deviceId,
+          hubLive,
+          reporter,
+          router,
+          session,
+          secureStore,
+          notifications,
+          messaging,
+          groups,
+          ring: (payload) => wiring.calls?.ringFromPush(payload),
+        });
+        // What was chosen on a notification while no page of the app was open.
+        void carryOutQueuedActions({ secureStore, reporter, onAction, notifications });
         connection?.sessionTrigger.start();
       })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),
   };

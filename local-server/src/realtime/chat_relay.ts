@@ -7,6 +7,7 @@ import {
   MessagingContract,
   type DeliveryAck,
   type DevicesChanged,
+  type HttpSendAnswer,
   type MessageAck,
   type MessageRefusal,
   type CallRecordBody,
@@ -215,6 +216,11 @@ export class ChatRelay {
   extraFields: ((conversationId: string, sentAt: number) => Pick<RelayedFields, 'expiresAt'>) | null = null;
   /** Told of every message kept, inside its transaction: what they write commits with it. */
   readonly acceptedListeners: ((message: KeptMessage) => void)[] = [];
+  /**
+   * Told of every message kept and sent on (not of a repeat), inside its transaction, with the
+   * devices it was kept for: each that is away learns of it some other way (a push).
+   */
+  readonly sentListeners: ((message: KeptMessage, targets: readonly DeviceRef[]) => void)[] = [];
   /** Whether the recipient refuses messages of this sender (a block); set by the moderation routes. */
   refusesSender: ((recipientId: string, senderId: string) => boolean) | null = null;
 
@@ -260,16 +266,36 @@ export class ChatRelay {
     return this.checking.schema;
   }
 
-  private onMessage(from: Sender, data: unknown, bytes: number): void {
-    if (!isObject(data)) return;
+  /**
+   * A "chat:message" posted over HTTP by a device without its realtime connection: handled as if
+   * it came on the line, and answered with what the line would have carried to the sender. None
+   * when it has no client id (nothing could be matched to an answer).
+   */
+  sendOverHttp(from: Sender, data: unknown, bytes: number): Promise<HttpSendAnswer | null> {
+    return new Promise((resolve) => {
+      if (!this.onMessage(from, data, bytes, resolve)) resolve(null);
+    });
+  }
+
+  /**
+   * Handles one sent message; false when it had no client id. With `answer` (HTTP) the sender's
+   * acknowledgement or refusal goes there, after the commit, instead of onto its line.
+   */
+  private onMessage(
+    from: Sender,
+    data: unknown,
+    bytes: number,
+    answer?: (reply: HttpSendAnswer) => void,
+  ): boolean {
+    if (!isObject(data)) return false;
     const clientId = idText(data.clientId, this.limits.maxIdLength);
     // Without a client id there is nothing the app could match an answer to.
-    if (clientId === undefined) return;
-    const refuse = (refusal: Refusal): void => {
-      this.hub.sendToDevice(from.userId, from.deviceId, 'message:error', {
-        clientId,
-        ...refusal,
-      } satisfies MessageRefusal);
+    if (clientId === undefined) return false;
+    const refuse = (refusal: Refusal): boolean => {
+      const error = { clientId, ...refusal } satisfies MessageRefusal;
+      if (answer) answer({ event: 'message:error', data: error });
+      else this.hub.sendToDevice(from.userId, from.deviceId, 'message:error', error);
+      return true;
     };
     const injected = this.injectedErrors.findIndex(
       (e) => e.deviceId === undefined || e.deviceId === from.deviceId,
@@ -280,8 +306,10 @@ export class ChatRelay {
 
     const earlier = this.store.earlierSend(from.userId, clientId);
     if (earlier) {
-      this.answerSender(from, [['message:ack', this.ackOf(clientId, earlier)]]);
-      return;
+      const ack = this.ackOf(clientId, earlier);
+      if (answer) answer({ event: 'message:ack', data: ack });
+      else this.answerSender(from, [['message:ack', ack]]);
+      return true;
     }
     if (bytes > this.limits.maxMessageBytes) return refuse({ error: 'payload_too_large' });
     const checked = check(from, data, this.messageSchema());
@@ -312,24 +340,32 @@ export class ChatRelay {
     // Messages that arrive together are kept in one transaction and one synced commit; every
     // answer is written in it too and leaves only after it, so nothing is told of a message
     // before it survives a restart.
-    let kept = false;
+    let kept: MessageAck | null = null;
     this.context.store.queue(
       () => {
-        kept = this.keep(from, message, targets);
+        kept = this.keep(from, message, targets, answer !== undefined);
       },
       (error) => {
         if (error !== undefined) this.store.countSizes();
-        if (error !== undefined || !kept) refuse({ error: 'db_error', retryAfterMs: 2_000 });
+        if (error !== undefined || kept === null) refuse({ error: 'db_error', retryAfterMs: 2_000 });
+        else answer?.({ event: 'message:ack', data: kept });
       },
     );
+    return true;
   }
 
   /**
    * Inside the batch's transaction: keeps the message (in a savepoint of its own, so one failing
    * message leaves the others of the batch) and sends its copies and the sender's answer, which
-   * are stored in the same commit. False when it could not be kept.
+   * are stored in the same commit. Gives the sender's acknowledgement, or none when it could not
+   * be kept; `overHttp`: the acknowledgement is the caller's to send, only the echo goes on the line.
    */
-  private keep(from: Sender, message: NewMessage, targets: readonly DeviceRef[]): boolean {
+  private keep(
+    from: Sender,
+    message: NewMessage,
+    targets: readonly DeviceRef[],
+    overHttp = false,
+  ): MessageAck | null {
     let kept: KeptMessage;
     try {
       kept = this.store.accept(message, targets, this.limits.maxMailboxPerDevice, (made) => {
@@ -338,22 +374,31 @@ export class ChatRelay {
     } catch {
       // The same send twice in one batch: its client id is taken, and it is answered as a repeat.
       const earlier = this.store.earlierSend(from.userId, message.clientId);
-      if (earlier === undefined) return false;
-      this.answerSender(from, [['message:ack', this.ackOf(message.clientId, earlier)]]);
-      return true;
+      if (earlier === undefined) return null;
+      const ack = this.ackOf(message.clientId, earlier);
+      if (!overHttp) this.answerSender(from, [['message:ack', ack]]);
+      return ack;
     }
     for (const target of targets) {
       if (target.userId === from.userId && target.deviceId === from.deviceId) continue;
       this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));
     }
-    this.answerSender(from, [
-      [
-        'message:ack',
-        this.ackOf(message.clientId, { messageId: kept.id, seq: kept.senderSeq, sentAt: kept.sentAt }),
-      ],
-      ['chat:message', this.copyFor(kept, from)],
-    ]);
-    return true;
+    for (const listener of this.sentListeners) {
+      try {
+        listener(kept, targets);
+      } catch {
+        // A follower's failure (a push not made) never costs the message its delivery.
+      }
+    }
+    const ack = this.ackOf(message.clientId, {
+      messageId: kept.id,
+      seq: kept.senderSeq,
+      sentAt: kept.sentAt,
+    });
+    const echo = ['chat:message', this.copyFor(kept, from)] as const;
+    if (overHttp) this.hub.sendToDevice(from.userId, from.deviceId, echo[0], echo[1]);
+    else this.answerSender(from, [['message:ack', ack], echo]);
+    return ack;
   }
 
   private ackOf(clientId: string, send: EarlierSend): MessageAck {
@@ -437,8 +482,17 @@ export class ChatRelay {
     });
   }
 
+  /**
+   * The device's copy of a message it has not acknowledged yet, as it would get it on its line;
+   * none for a message that is not waiting for it.
+   */
+  waitingCopy(device: DeviceRef, messageId: string): RelayedChatMessage | RelayedCallRecord | undefined {
+    const entry = this.store.entryOf(device.userId, device.deviceId, messageId);
+    return entry === undefined ? undefined : this.copyFor(entry.message, device, { withStatus: true });
+  }
+
   /** What one device receives: the relayed keys and only its own sealed copy. */
-  private copyFor(
+  copyFor(
     message: KeptMessage,
     device: DeviceRef,
     options: { withStatus?: boolean } = {},
@@ -523,14 +577,15 @@ export class ChatRelay {
     return this.heldAnswers.length;
   }
 
-  private onDeliveryAck(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
+  /** A delivery acknowledgement of the device (on its line, or posted over HTTP); false when malformed. */
+  onDeliveryAck(from: Sender, data: unknown): boolean {
+    if (!isObject(data)) return false;
     const ack: Unchecked<DeliveryAck> = data;
-    if (!Array.isArray(ack.messageIds)) return;
+    if (!Array.isArray(ack.messageIds)) return false;
     const ids = ack.messageIds
       .slice(0, this.limits.maxAckIds)
       .flatMap((id) => (idText(id, this.limits.maxIdLength) === undefined ? [] : [id as string]));
-    if (ids.length === 0) return;
+    if (ids.length === 0) return false;
     // With the other writes of this turn, in one commit; the senders are told in it too.
     this.context.store.queue(
       () => {
@@ -554,19 +609,21 @@ export class ChatRelay {
         if (error !== undefined) this.store.countSizes();
       },
     );
+    return true;
   }
 
-  private onSeen(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
+  /** A read report of the device (on its line, or posted over HTTP): taken, malformed, or over its rate. */
+  onSeen(from: Sender, data: unknown): 'taken' | 'malformed' | 'busy' {
+    if (!isObject(data)) return 'malformed';
     const seen: Unchecked<MessagesSeen> = data;
     const conversationId = idText(seen.conversationId, 2 * this.limits.maxUserIdLength + 1);
     const peer = idText(seen.chatUserId, this.limits.maxUserIdLength);
     const upToMs = seen.upToMs;
-    if (conversationId === undefined || peer === undefined) return;
-    if (typeof upToMs !== 'number' || !Number.isSafeInteger(upToMs) || upToMs < 0) return;
+    if (conversationId === undefined || peer === undefined) return 'malformed';
+    if (typeof upToMs !== 'number' || !Number.isSafeInteger(upToMs) || upToMs < 0) return 'malformed';
     // A reader marks only its own chats, and nothing later than now.
-    if (MessagingContract.conversationId(from.userId, peer) !== conversationId) return;
-    if (this.seens.take(`${from.userId}\n${from.deviceId}`, this.now()) > 0) return;
+    if (MessagingContract.conversationId(from.userId, peer) !== conversationId) return 'malformed';
+    if (this.seens.take(`${from.userId}\n${from.deviceId}`, this.now()) > 0) return 'busy';
     const now = this.now();
     const upTo = Math.min(upToMs, now);
     this.context.store.queue(() => {
@@ -579,6 +636,7 @@ export class ChatRelay {
       if (peer !== from.userId) this.tellUser(peer, 'messages:bulk:seen', notice);
       this.tellUser(from.userId, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
     });
+    return 'taken';
   }
 
   /**

@@ -113,6 +113,7 @@ export class ChatStore {
     | 'setSeen'
     | 'page'
     | 'entriesOf'
+    | 'entryOf'
     | 'dropDevice'
     | 'dropCopy'
     | 'dropUser'
@@ -186,6 +187,10 @@ export class ChatStore {
       entriesOf: db.prepare(
         `SELECT b.seq AS entry_seq, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
          WHERE b.user_id = ? AND b.device_id = ? ORDER BY b.seq`,
+      ),
+      entryOf: db.prepare(
+        `SELECT b.seq AS entry_seq, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
+         WHERE b.user_id = ? AND b.device_id = ? AND b.message_id = ?`,
       ),
       dropDevice: db.prepare(
         'DELETE FROM chat_mailbox WHERE user_id = ? AND device_id = ? RETURNING message_id',
@@ -350,6 +355,14 @@ export class ChatStore {
   entriesOf(userId: string, deviceId: string): MailboxEntry[] {
     const rows = this.sql.entriesOf.all(userId, deviceId) as Array<MessageRow & { entry_seq: number }>;
     return rows.map((row) => ({ seq: row.entry_seq, message: messageOf(row) }));
+  }
+
+  /** The device's mailbox entry of one message: what it has not acknowledged of it, if anything. */
+  entryOf(userId: string, deviceId: string, messageId: string): MailboxEntry | undefined {
+    const row = this.sql.entryOf.get(userId, deviceId, messageId) as
+      | (MessageRow & { entry_seq: number })
+      | undefined;
+    return row === undefined ? undefined : { seq: row.entry_seq, message: messageOf(row) };
   }
 
   mailboxSize(userId: string, deviceId: string): number {

@@ -104,6 +104,8 @@ export class GroupRelay {
   private readonly held: Held[] = [];
   /** Test hooks: device id → how many more distributions lose that device's copy. */
   readonly strips = new Map<string, number>();
+  /** Told of every new message kept, with the member devices it was kept for (the sender's not among them). */
+  readonly keptListeners: ((message: KeptGroupMessage, targets: readonly DeviceRef[]) => void)[] = [];
 
   constructor(private readonly context: ServerContext) {
     this.hub = realtimeOf(context);
@@ -289,6 +291,13 @@ export class GroupRelay {
     for (const target of targets) {
       this.offered.get(`${target.userId}\n${target.deviceId}`)?.add(kept.id);
       this.deliverLive(target, 'group:newMessage', event);
+    }
+    for (const listener of this.keptListeners) {
+      try {
+        listener(kept, targets);
+      } catch {
+        // A follower's failure (a push not made) never costs the message its delivery.
+      }
     }
     this.hub.sendToDevice(from.userId, from.deviceId, 'group:messageConfirmed', this.confirmation(kept));
   }

@@ -433,6 +433,11 @@ export class RealtimeHub {
     return false;
   }
 
+  /** Whether the device's line is open now: what is sent to it arrives without waking it. */
+  isDeviceOnline(userId: string, deviceId: string): boolean {
+    return (this.byDevice.get(`${userId}\n${deviceId}`)?.conn ?? null) !== null;
+  }
+
   /** Whether the device has a protocol session, connected or not, that events can be kept in. */
   hasSession(userId: string, deviceId: string): boolean {
     return this.byDevice.has(`${userId}\n${deviceId}`);

@@ -3,6 +3,7 @@ import { authOf, requireUser } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { bad } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
+import { pushServiceOf } from '../push/push_service';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
@@ -99,6 +100,7 @@ export function wipeContent(context: ServerContext, userId: string): number {
   const epoch = phoneSignInOf(context).nextWipeEpoch(userId);
   chatRelayOf(context).wipeMailboxes(userId);
   groupRelayOf(context).wipeMailboxes(userId);
+  pushServiceOf(context).wipeOutbox(userId);
   realtimeOf(context).sendToUser(userId, 'content:wiped', { epoch });
   deviceSlotsOf(context).freeUnheld(userId);
   return epoch;

@@ -3,6 +3,7 @@ import { accountRoutes } from './account_routes';
 import { authRoutes } from './auth_routes';
 import { callRoutes } from './call_routes';
 import { chatChangeRoutes } from './chat_change_routes';
+import { chatHttpRoutes } from './chat_http_routes';
 import { chatRoutes } from './chat_routes';
 import { contactsRoutes } from './contacts_routes';
 import { deviceRoutes } from './device_routes';
@@ -19,6 +20,7 @@ import { nearbyRoutes } from './nearby_routes';
 import { presenceRoutes } from './presence_routes';
 import { privacyRoutes } from './privacy_routes';
 import { profileRoutes } from './profile_routes';
+import { pushRoutes } from './push_routes';
 import { realtimeRoutes } from './realtime_routes';
 import { richRelayRoutes } from './rich_relay_routes';
 import { historyRoutes } from './history_routes';
@@ -48,4 +50,6 @@ export const routeModules: readonly RouteModule[] = [
   mapRoutes,
   driveRoutes,
   historyRoutes,
+  chatHttpRoutes,
+  pushRoutes,
 ];

@@ -599,9 +599,36 @@ export const serverMigrations: readonly Migration[] = [
     `,
   },
   {
-    // Held for the push registrations' block, which lands with the notifications.
     version: 17,
-    up: '',
+    up: `
+      -- A device's push registration: the browser's subscription (its token, one owner each), the
+      -- key its pushes are sealed with, and the sign-in that registered it, which it lives with.
+      CREATE TABLE push_registrations (
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        sid TEXT NOT NULL,
+        token TEXT NOT NULL UNIQUE,
+        platform TEXT NOT NULL,
+        push_key BLOB NOT NULL,
+        registered_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, device_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX push_registrations_sid ON push_registrations (sid);
+
+      -- Pushes made and not yet handed to the push service (or, in tests, not yet read): the
+      -- payload is the push's JSON, its confidential part already sealed for the device.
+      CREATE TABLE push_outbox (
+        id INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        made_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        due_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_outbox_device ON push_outbox (user_id, device_id, id);
+      CREATE INDEX push_outbox_due ON push_outbox (due_at);
+    `,
   },
   {
     version: 18,

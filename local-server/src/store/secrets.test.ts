@@ -19,9 +19,11 @@ describe('server secrets', () => {
     expect(again).toEqual(first);
     expect(
       new Set(
-        [first.tokenKey, first.vrfSecretKey, first.ktSigningKey].map((k) => Buffer.from(k).toString('hex')),
+        [first.tokenKey, first.vrfSecretKey, first.ktSigningKey, first.pushVapidKey].map((k) =>
+          Buffer.from(k).toString('hex'),
+        ),
       ).size,
-    ).toBe(3);
+    ).toBe(4);
     for (const name of Object.values(secretFiles))
       expect(statSync(path.join(dataDir, name)).mode & 0o777).toBe(0o600);
   });

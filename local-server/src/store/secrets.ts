@@ -10,12 +10,15 @@ export interface ServerSecrets {
   readonly vrfSecretKey: Uint8Array;
   /** The 32-byte Ed25519 seed of the key that signs the key log's roots. */
   readonly ktSigningKey: Uint8Array;
+  /** The 32-byte P-256 private key that signs this server's Web Push requests (VAPID). */
+  readonly pushVapidKey: Uint8Array;
 }
 
 export const secretFiles = {
   tokenKey: 'token_key',
   vrfSecretKey: 'kt_vrf_secret',
   ktSigningKey: 'kt_log_signing_key',
+  pushVapidKey: 'push_vapid_key',
 } as const;
 
 /** A 32-byte key given as 64 hex digits or as base64. */
@@ -67,5 +70,6 @@ export function loadSecrets(
     tokenKey: one('tokenKey', 'ZEMRO_TOKEN_KEY'),
     vrfSecretKey: one('vrfSecretKey', 'ZEMRO_KT_VRF_SECRET'),
     ktSigningKey: one('ktSigningKey', 'ZEMRO_KT_LOG_SIGNING_KEY'),
+    pushVapidKey: one('pushVapidKey', 'ZEMRO_PUSH_VAPID_KEY'),
   };
 }

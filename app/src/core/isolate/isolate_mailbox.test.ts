@@ -113,7 +113,10 @@ describe('IsolateMailbox', () => {
     const answers: string[] = [];
     const replyPort = (label: string): MessagePort => {
       const { port1, port2 } = new MessageChannel();
-      port1.onmessage = () => answers.push(label);
+      // Acknowledgements only: a good item's port also hears when its handler is done.
+      port1.onmessage = (event: MessageEvent) => {
+        if (event.data === true) answers.push(label);
+      };
       return port2;
     };
     const one = replyPort('one element');
@@ -142,5 +145,54 @@ describe('IsolateMailbox', () => {
     await settle();
     expect(second).toEqual(['item']);
     expect(first).toEqual([]);
+  });
+});
+
+describe('IsolateMailbox until done', () => {
+  it('waits after the answer until the handler has finished', async () => {
+    const ports = new MemoryNamedPorts();
+    let finish: () => void = () => {};
+    IsolateMailbox.listen(name, () => new Promise<void>((resolve) => (finish = resolve)), { ports });
+    const result = pending(IsolateMailbox.handOver(name, 'item', { ports, untilDoneMs: 20_000 }));
+    await settle();
+    expect(result.done).toBe(false);
+    finish();
+    await settle();
+    expect(result).toEqual({ done: true, value: true });
+  });
+
+  it('gives true after the limit when the handler never finishes, and false when never answered', async () => {
+    const clock = new FakeClock();
+    const ports = new MemoryNamedPorts();
+    IsolateMailbox.listen(name, () => new Promise<void>(() => {}), { ports });
+    const waited = pending(IsolateMailbox.handOver(name, 'item', { ports, clock, untilDoneMs: 20_000 }));
+    await settle();
+    await clock.advance(19_999);
+    expect(waited.done).toBe(false);
+    await clock.advance(1);
+    await settle();
+    expect(waited).toEqual({ done: true, value: true });
+    expect(clock.pendingTimers).toBe(0);
+
+    const silent = capturingPorts(() => {});
+    const unanswered = pending(
+      IsolateMailbox.handOver(name, 'item', { ports: silent, clock, untilDoneMs: 20_000 }),
+    );
+    await clock.advance(3_000);
+    await settle();
+    expect(unanswered).toEqual({ done: true, value: false });
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('IsolateMailbox until done, with a handler that gives no promise', () => {
+  it('does not keep the sender waiting', async () => {
+    const clock = new FakeClock();
+    const ports = new MemoryNamedPorts();
+    IsolateMailbox.listen(name, () => {}, { ports });
+    const result = pending(IsolateMailbox.handOver(name, 'item', { ports, clock, untilDoneMs: 20_000 }));
+    await settle();
+    expect(result).toEqual({ done: true, value: true });
+    expect(clock.pendingTimers).toBe(0);
   });
 });

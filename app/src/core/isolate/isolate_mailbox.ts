@@ -9,7 +9,16 @@ export interface MailboxOptions {
   /** The table of named ports; the one of this context when not given. */
   readonly ports?: NamedPorts;
   readonly clock?: Clock;
+  /**
+   * After a true answer, also wait up to this many milliseconds for the listener to report that
+   * its handler has finished (a worker whose life ends with the item needs that); not given: the
+   * answer alone counts.
+   */
+  readonly untilDoneMs?: number;
 }
+
+/** The second message a listener sends on the reply port once its handler has settled. */
+const doneReport = 'done';
 
 /**
  * Hands an item from a background worker to the running app through a named port. True means
@@ -31,14 +40,30 @@ export class IsolateMailbox {
     const { port1: reply, port2: replyEnd } = new MessageChannel();
     let timer: TimerHandle | undefined;
     try {
-      const answered = new Promise<boolean>((resolve) => {
-        reply.onmessage = (event: MessageEvent) => resolve(event.data === true);
-      });
+      let finished: () => void = () => {};
+      const done = new Promise<void>((resolve) => (finished = resolve));
+      let answer: ((taken: boolean) => void) | undefined;
+      const answered = new Promise<boolean>((resolve) => (answer = resolve));
+      reply.onmessage = (event: MessageEvent) => {
+        if (answer) {
+          answer(event.data === true);
+          answer = undefined;
+        } else if (event.data === doneReport) finished();
+      };
       target.postMessage([item, replyEnd], [replyEnd]);
       const timedOut = new Promise<boolean>((resolve) => {
         timer = clock.setTimeout(() => resolve(false), answerLimitMs);
       });
-      return await Promise.race([answered, timedOut]);
+      const taken = await Promise.race([answered, timedOut]);
+      clock.clearTimeout(timer);
+      if (!taken || options.untilDoneMs === undefined) return taken;
+      await Promise.race([
+        done,
+        new Promise<void>((resolve) => {
+          timer = clock.setTimeout(resolve, options.untilDoneMs ?? 0);
+        }),
+      ]);
+      return true;
     } finally {
       clock.clearTimeout(timer);
       reply.onmessage = null;
@@ -50,11 +75,12 @@ export class IsolateMailbox {
   /**
    * Makes this context the receiver under `name` for the rest of the run, replacing any earlier
    * registration. Each well-formed message is acknowledged before `handler` gets its item; the
-   * handler is not waited for. Anything else is ignored without a reply.
+   * handler is not waited for, but once a handler's promise settles the sender is told so (for a
+   * sender that waits until done). Anything else is ignored without a reply.
    */
   static listen(
     name: string,
-    handler: (item: unknown) => void,
+    handler: (item: unknown) => unknown,
     options: Pick<MailboxOptions, 'ports'> = {},
   ): IsolateMailbox {
     const ports = options.ports ?? processNamedPorts;
@@ -63,7 +89,12 @@ export class IsolateMailbox {
       const [item, replyTo] = message as [unknown, unknown];
       if (!isPortSender(replyTo)) return;
       replyTo.postMessage(true, []);
-      handler(item);
+      const handled = handler(item);
+      const done = (): void => replyTo.postMessage(doneReport, []);
+      // The settled promise of `finally` rejects like the handler's, so a failure still surfaces;
+      // a handler that gives no promise has finished already.
+      if (handled instanceof Promise) void handled.finally(done);
+      else done();
     });
     return new IsolateMailbox();
   }

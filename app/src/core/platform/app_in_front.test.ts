@@ -39,12 +39,21 @@ describe('AppInFront', () => {
 class FakePage {
   readonly document = Object.assign(new EventTarget(), {
     visibilityState: 'visible' as DocumentVisibilityState,
+    focused: true,
+    hasFocus(): boolean {
+      return this.focused;
+    },
   });
   readonly window = new EventTarget();
 
   show(visible: boolean): void {
     this.document.visibilityState = visible ? 'visible' : 'hidden';
     this.document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  focus(focused: boolean): void {
+    this.document.focused = focused;
+    this.window.dispatchEvent(new Event(focused ? 'focus' : 'blur'));
   }
 
   pageEvent(type: 'pagehide' | 'pageshow', persisted: boolean): void {
@@ -81,6 +90,11 @@ describe('WebLifecycle', () => {
       ['hidden', 'paused', 'hidden'],
     ],
     ['shown twice', (p) => (p.show(true), p.show(true)), []],
+    [
+      'left for another window and focused again',
+      (p) => (p.focus(false), p.show(false), p.show(true), p.focus(true)),
+      ['inactive', 'hidden', 'inactive', 'resumed'],
+    ],
   ])('reports a page %s', (_, act, expected) => {
     const page = new FakePage();
     const lifecycle = new WebLifecycle(page);

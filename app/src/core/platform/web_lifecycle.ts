@@ -2,12 +2,16 @@ import type { AppLifecycleObserver, AppLifecycleSource, AppLifecycleState } from
 
 /** The parts of the page this source listens to. */
 export interface LifecyclePage {
-  readonly document: EventTarget & { readonly visibilityState: DocumentVisibilityState };
+  readonly document: EventTarget & {
+    readonly visibilityState: DocumentVisibilityState;
+    /** Whether the page has the keyboard focus; a page without the question counts as focused. */
+    hasFocus?(): boolean;
+  };
   readonly window: EventTarget;
 }
 
 /**
- * The app's lifecycle as the page lives it: shown or hidden, frozen by the browser in the
+ * The app's lifecycle as the page lives it: shown and focused, shown behind another window, hidden, frozen by the browser in the
  * background, kept in the back/forward cache, or unloaded.
  */
 export class WebLifecycle implements AppLifecycleSource {
@@ -23,6 +27,9 @@ export class WebLifecycle implements AppLifecycleSource {
       this.move((e as PageTransitionEvent).persisted ? 'paused' : 'detached'),
     );
     window.addEventListener('pageshow', () => this.move(this.visibleState()));
+    // A visible page behind another window is only partly in front ("inactive").
+    window.addEventListener('focus', () => this.move(this.visibleState()));
+    window.addEventListener('blur', () => this.move(this.visibleState()));
     document.addEventListener('freeze', () => this.move('paused'));
     // A page unfrozen while still in the background is not in front yet.
     document.addEventListener('resume', () => this.move(this.visibleState()));
@@ -39,7 +46,9 @@ export class WebLifecycle implements AppLifecycleSource {
   }
 
   private visibleState(): AppLifecycleState {
-    return this.page.document.visibilityState === 'visible' ? 'resumed' : 'hidden';
+    const document = this.page.document;
+    if (document.visibilityState !== 'visible') return 'hidden';
+    return document.hasFocus?.() === false ? 'inactive' : 'resumed';
   }
 
   private move(next: AppLifecycleState): void {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { IdbSecureKeyValueStore } from './secure_key_value_store';
+import { IdbSecureKeyValueStore, MemorySecureKeyValueStore } from './secure_key_value_store';
 
 function rawEntries(factory: IDBFactory, databaseName: string): Promise<Map<string, unknown>> {
   return new Promise((resolve, reject) => {
@@ -24,6 +24,19 @@ function rawEntries(factory: IDBFactory, databaseName: string): Promise<Map<stri
 }
 
 describe('IdbSecureKeyValueStore', () => {
+  it('lists the names that begin with a prefix, in name order, in memory as in IndexedDB', async () => {
+    for (const store of [
+      new IdbSecureKeyValueStore({ indexedDB: new IDBFactory(), databaseName: 'l' }),
+      new MemorySecureKeyValueStore(),
+    ]) {
+      for (const name of ['push_action_2', 'push_face_a', 'push_action_1', 'push_actio', 'jwt_token'])
+        await store.write(name, 'x');
+      await store.delete('push_action_2');
+      expect(await store.entryNames('push_action_')).toEqual(['push_action_1']);
+      expect(await store.entryNames('push_')).toEqual(['push_actio', 'push_action_1', 'push_face_a']);
+    }
+  });
+
   it('keeps entries across instances, sealed and bound to their names', async () => {
     const factory = new IDBFactory();
     const first = new IdbSecureKeyValueStore({ indexedDB: factory, databaseName: 's' });

@@ -11,6 +11,11 @@ export interface SecureKeyValueStore {
   delete(name: string): Promise<void>;
 }
 
+/** A secure store that can list its entries by the start of their names. */
+export interface ListableSecureKeyValueStore extends SecureKeyValueStore {
+  entryNames(prefix: string): Promise<string[]>;
+}
+
 interface SealedEntry {
   readonly iv: Uint8Array;
   readonly sealed: ArrayBuffer;
@@ -87,6 +92,14 @@ export class IdbSecureKeyValueStore implements SecureKeyValueStore {
     await db.delete('entries', name);
   }
 
+  /** The names of the entries that begin with `prefix`, in name order. */
+  async entryNames(prefix: string): Promise<string[]> {
+    const db = await this.open();
+    // Few entries live here: listing them all keeps the runtime's key ranges out of this.
+    const names = await db.getAllKeys('entries');
+    return names.filter((name) => name.startsWith(prefix)).sort();
+  }
+
   private open(): Promise<IDBPDatabase<SecureSchema>> {
     if (!this.database) {
       const factory = this.factory ?? globalThis.indexedDB;
@@ -149,5 +162,9 @@ export class MemorySecureKeyValueStore implements SecureKeyValueStore {
 
   async delete(name: string): Promise<void> {
     this.entries.delete(name);
+  }
+
+  async entryNames(prefix: string): Promise<string[]> {
+    return [...this.entries.keys()].filter((name) => name.startsWith(prefix)).sort();
   }
 }

@@ -20,3 +20,4 @@ export type { InviteLinkKey } from './crypto/invite_link_key';
 export type { GroupPins } from './pins/group_pins';
 export { OpenGroupPins, type PinnedMessage } from './pins/open_group_pins';
 export type { GroupChatScreenProps } from './ui/group_chat_screen';
+export { GroupSeen } from './pipeline/group_seen';

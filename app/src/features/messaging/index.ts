@@ -79,3 +79,4 @@ export type { QuietTaker } from './pipeline/inbound';
 export { integerOrNull, textOrNull, timestampOf } from './pipeline/inbound_row';
 export type { OutgoingSealer } from './pipeline/outgoing_sealer';
 export type { SendReplies } from './pipeline/send_replies';
+export { Receipts } from './pipeline/receipts';

@@ -1,3 +1,3 @@
-export { savedRowFor, savedScreenFor, type SavedServices, savedTargetFor } from './saved_routes';
+export { savedKeeperFor, savedRowFor, savedScreenFor, type SavedServices, savedTargetFor } from './saved_routes';
 export { type SavedRow, withSavedRow } from './saved_row';
 export { savedChatListRow, SavedChatRow } from './ui/saved_chat_row';

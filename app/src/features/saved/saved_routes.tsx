@@ -64,6 +64,13 @@ function keptFilesOnly(files: IoMediaFiles): Pick<MediaStore, 'open' | 'copyKept
   };
 }
 
+/** Notes and files kept straight in Saved Messages (what another app shared in); none without its store. */
+export function savedKeeperFor(
+  services: Pick<SavedServices, 'database' | 'profiles' | 'media'>,
+): Pick<SavedStore, 'addNote' | 'addFile'> | undefined {
+  return savedStoreFor(services);
+}
+
 /** Saving a chat's messages to Saved Messages; none without its store. */
 export function savedTargetFor(
   services: Pick<SavedServices, 'database' | 'profiles' | 'media'>,

@@ -13,6 +13,14 @@ import type { WiringEnvironment } from '../environment';
 import { IdbSecureKeyValueStore } from '../../core/session/secure_key_value_store';
 import { webConnectivity } from '../../core/net/platform/web_connectivity';
 import { webLifecycle } from '../../core/platform/web_lifecycle';
+import { JourneyLifecycle } from './journey_lifecycle';
+import { PageNamedPorts } from '../../core/isolate/platform/web_named_ports';
+import { pageNotifications } from '../../features/notifications/platform/web_notifications';
+import { webFaceCodec } from '../../features/notifications/platform/web_face_codec';
+import { webHapticPulse, webTonePlayer } from '../../features/notifications/platform/web_alert';
+import { WebPushTokens, type PushManagerLike } from '../../features/push/platform/web_push_tokens';
+import { journeyPushManager } from './journey_push';
+import { pushServerKey } from '../../features/push/data/push_fetch';
 import { noCallkitEvents } from '../../core/platform/callkit_events';
 import { WavAudioSource } from '../../core/audio/wav_audio_source';
 import { hubStart } from '../../core/native/hub/hub_start';
@@ -36,6 +44,35 @@ function failingStart(name: string): (() => Promise<unknown>) | undefined {
 }
 
 const withDrive = <T>(drive: T | undefined) => (drive === undefined ? {} : { drive });
+/**
+ * Notifications, push and the ports the background reaches the page through, where the page has
+ * its service worker (the production builds register it); elsewhere none of the three.
+ */
+function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'pushTokens' | 'ports'> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return {};
+  return {
+    notifications: {
+      platform: pageNotifications(),
+      tonePlayer: webTonePlayer,
+      haptic: webHapticPulse,
+      codec: webFaceCodec,
+    },
+    pushTokens: (api) =>
+      WebPushTokens.start({
+        applicationServerKey: () => pushServerKey(api),
+        // A test build stands in for the push service the browser cannot reach here.
+        ...(buildSettings.isTestBuild
+          ? {
+              pushManager: () =>
+                navigator.serviceWorker.ready.then((r) =>
+                  journeyPushManager(r.pushManager as unknown as PushManagerLike),
+                ),
+            }
+          : {}),
+      }),
+    ports: new PageNamedPorts(),
+  };
+}
 
 export function webEnvironment(platform: PlatformServices = webPlatformServices()): WiringEnvironment {
   const database = webDatabase(systemClock);
@@ -53,7 +90,8 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     secureStore: new IdbSecureKeyValueStore(),
     platform,
     connectivity: webConnectivity,
-    lifecycle: webLifecycle(),
+    // A journey sets the test build's lifecycle itself: headless pages never leave the front.
+    lifecycle: buildSettings.isTestBuild ? new JourneyLifecycle(webLifecycle()) : webLifecycle(),
     sounds: new WavAudioSource(platform),
     callkitEvents: noCallkitEvents,
     callEngine: async (reporter) => {
@@ -81,5 +119,6 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
         }),
     ),
     ...withDrive(webDrivePlatform(window, buildSettings)),
+    ...serviceWorkerParts(),
   };
 }

@@ -121,3 +121,15 @@ describe('GroupStore settings, muting and photos', () => {
     expect(await store.byId('g')).toMatchObject({ photoUrl: '/p/2', photoPath: 'x.img' });
   });
 });
+
+describe('GroupStore.markLeft', () => {
+  it('tells the left group’s chat key, so its notification can go', async () => {
+    const { store } = await setUp();
+    await store.applyList([{ id: 'g1' }]);
+    const gone: string[] = [];
+    store.onGone = (key) => gone.push(key);
+    await store.markLeft('g1');
+    expect(gone).toEqual(['group_g1']);
+    expect((await store.byId('g1'))?.leftAt).not.toBeNull();
+  });
+});

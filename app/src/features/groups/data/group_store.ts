@@ -213,6 +213,9 @@ export class GroupStore {
     return storeGroupPhoto(this.database.db, groupId, photoUrl, photoPath);
   }
 
+  /** Told the chat key of a group the user left or lost, whose notification may now be stale. */
+  onGone: ((chatKey: string) => void) | null = null;
+
   /** The user left or lost the group; a group already marked keeps its first time. */
   async markLeft(groupId: string): Promise<void> {
     await this.database.db
@@ -221,6 +224,7 @@ export class GroupStore {
       .where('id', '=', groupId)
       .where('left_at', 'is', null)
       .execute();
+    this.onGone?.(`group_${groupId}`);
   }
 
   /** Mutes the group's chat until the time (none unmutes); a chat row not yet made is left alone. */

@@ -19,10 +19,11 @@ import type { SignOut } from '../../auth';
 import type { NetworkMonitor } from '../../../core/net/network_monitor';
 import type { AppLifecycleSource } from '../../../core/platform/app_lifecycle';
 import type { BackupKit } from './open_backups';
-import type { NotificationTaps } from '../../notifications';
+import type { ChatsOnScreen, NotificationTaps } from '../../notifications';
 import type { LiveLocation } from '../../live_location';
 import type { Polls } from '../../polls';
 import type { EmojiRecents } from '../../stickers';
+import type { ShareInbox } from '../../share_in';
 
 /**
  * The run's services as the home screens read them: the members of the app's `Wiring` they use,
@@ -65,8 +66,15 @@ export interface HomeWiring {
   readonly lifecycle?: AppLifecycleSource;
   readonly backupKit?: BackupKit;
   /** The chat of a tapped notification waits here for the home screen. */
-  readonly notifications?: { readonly taps: NotificationTaps; changed(chatKey: string): void };
+  readonly notifications?: {
+    readonly taps: NotificationTaps;
+    changed(chatKey: string): void;
+    /** Counts the direct chats on screen, whose notifications then clear. */
+    readonly onScreen?: ChatsOnScreen;
+  };
   readonly historyTransfer?: { requestNow(): Promise<boolean>; keptInCache?(): readonly string[] };
+  /** The item another app shared in, waiting for the home screen; absent without sharing in. */
+  readonly shareInbox?: ShareInbox;
 }
 
 /**

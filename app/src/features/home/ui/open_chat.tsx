@@ -14,6 +14,7 @@ import { personProfileFor, type ProfileWiring } from './open_profile';
 import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 import { groupInviteSheetFor } from './open_group_invite';
 import type { LinksWiring } from './open_links';
+import { OnScreen } from '../../notifications';
 
 // The chat screen's code follows the first screen, so a tap on a row finds it loaded.
 const chatScreen = new LaterModule(() => import('../../messaging/later'));
@@ -43,6 +44,7 @@ export type DirectChatWiring = Pick<
   | 'polls'
   | 'emojiRecents'
   | 'contacts'
+  | 'notifications'
 > &
   ChatActionsSources &
   Pick<SavedServices, 'database' | 'profiles' | 'media'> &
@@ -106,7 +108,7 @@ function DirectChat({
   const spaceChat = options.isSpace === true || (options.asSpace ?? null) !== null;
   const live = spaceChat || peerId === me ? undefined : wiring.liveLocation?.shares;
   const { polls, emojiRecents } = wiring;
-  return chatScreen.screen(({ DirectChatScreen }) => (
+  const screen = chatScreen.screen(({ DirectChatScreen }) => (
     <DirectChatScreen
       conversationId={conversationId}
       peerId={peerId}
@@ -133,6 +135,15 @@ function DirectChat({
       {...(options.openAt === undefined ? {} : { openAt: options.openAt })}
     />
   ));
+  // While the chat shows in front, its notification goes.
+  const counter = wiring.notifications?.onScreen;
+  return counter === undefined ? (
+    screen
+  ) : (
+    <OnScreen counter={counter} chatKey={conversationId}>
+      {screen}
+    </OnScreen>
+  );
 }
 
 /** What a group chat reads of the run: a direct chat's services, the group services and the contacts. */

@@ -227,10 +227,14 @@ export function scanQrFor(wiring: LinksWiring, context: PageContext): ReactNode 
 export function parkedLinkOpenersFor(wiring: LinksWiring): {
   readonly chatLink: (context: PageContext, name: string, text: string | null) => void;
   readonly invite: (context: PageContext, link: string) => void;
+  readonly share: (context: PageContext, item: unknown) => void;
 } {
   return {
     chatLink: (context, name, text) => void openChatLink(wiring, context, name, text),
     invite: (context, link) => void openInvite(wiring, context, link),
+    // The share flow loads when a share is opened: the chat list shows first. The gate opens
+    // shares only where the run has a share inbox.
+    share: (context, item) => void import('./open_share').then(({ openShare }) => openShare(wiring, context, item)),
   };
 }
 

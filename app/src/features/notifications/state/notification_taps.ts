@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../../core/async/notifier';
+import { chatOfTapPayload, tapPayloadOf } from '../domain/tap_payload';
 
 /**
  * The chat of the last notification or shortcut tap that no screen has taken yet. A tap that
@@ -14,21 +15,12 @@ export class NotificationTaps extends ChangeNotifier {
 
   /** The payload a notification carries for its chat: {"chat": key}. */
   static payloadOf(chatKey: string): string {
-    return JSON.stringify({ chat: chatKey });
+    return tapPayloadOf(chatKey);
   }
 
   /** The chat key in a tapped payload, or null when it holds none (or is not ours). */
   static chatOf(payload: string | null | undefined): string | null {
-    if (payload === null || payload === undefined || payload === '') return null;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(payload);
-    } catch {
-      return null;
-    }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
-    const chat = (decoded as Record<string, unknown>).chat;
-    return typeof chat === 'string' && chat !== '' ? chat : null;
+    return chatOfTapPayload(payload);
   }
 
   tapped(payload: string | null | undefined): void {

@@ -1,0 +1,17 @@
+export { Push } from './push';
+export type { PushWireDeps } from './push';
+export { PushSeal } from './data/push_seal';
+export { PushFetch, pushServerKey } from './data/push_fetch';
+export type { PushTokenSource } from './data/push_registration';
+export { WebPushTokens } from './platform/web_push_tokens';
+export { PushInbox } from './pipeline/push_inbox';
+export { HttpAcks } from './pipeline/http_acks';
+export { HttpSend } from './pipeline/http_send';
+export { HttpReads } from './pipeline/http_reads';
+export { installPushHandlers } from './worker/service_worker_push';
+export type { PushWorkerScope } from './worker/service_worker_push';
+export { PushIndexStore } from './worker/push_index';
+export type { PushIndex, PushIndexChat, PushIndexTexts } from './worker/push_index';
+export { QueuedActions } from './worker/action_queue';
+export { PushIndexWriter } from './state/push_index_writer';
+export { ClosedApp, ClosedAppStart, actInWorker, wakeInWorker } from './closed_app';

@@ -1,0 +1,12 @@
+export { SharedFile, SharedIn, type SharedKind } from './domain/shared_in';
+export { type SharePart, savedMessagesTarget } from './domain/share_part';
+export { ShareInChannel, type ShareInPlatform, type SharedFiles } from './platform/share_in_channel';
+export { ShareInStore } from './platform/share_in_store';
+export { WebShareInPlatform, webShareInChannel } from './platform/web_share_in';
+export { webPhotoCodec } from './platform/web_photo_codec';
+export type { PhotoCodec } from './platform/photo_codec';
+export { shareTargetHandles, shareTargetPath } from './worker/share_target';
+export type { SavedKeeper } from './data/share_sender';
+export { uploadPhoto } from './data/upload_photo';
+export { ShareIn, type ShareInInputs } from './state/share_in';
+export { ShareInbox } from './state/share_inbox';

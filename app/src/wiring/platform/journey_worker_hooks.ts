@@ -1,0 +1,50 @@
+import type { WorkerClick } from '../../features/push/worker/notification_click';
+import { handleNotificationTap, type TapScopeLike } from '../../features/notifications';
+
+/** What the hooks use of the service worker's scope. */
+export interface JourneyWorkerScope extends Omit<TapScopeLike, 'clients' | 'registration'> {
+  readonly registration: TapScopeLike['registration'] & {
+    getNotifications(filter?: { tag?: string }): Promise<readonly { readonly data: unknown; close(): void }[]>;
+  };
+  readonly clients: TapScopeLike['clients'];
+}
+
+/**
+ * Test builds only: a journey clicks a shown notification through the worker's own handlers (a
+ * tap through the notifications', an action through push's), naming it by its tag, the action
+ * ("" for the notification itself) and the typed reply; headless browsers offer no real click. Without a real click the browser refuses to
+ * open a window, so an address the handler opens is kept for the journey to open itself.
+ */
+export function offerClicksToJourneys(
+  scope: JourneyWorkerScope,
+  click: (click: WorkerClick) => Promise<void>,
+): void {
+  const opened: string[] = [];
+  const openWindow = scope.clients.openWindow.bind(scope.clients);
+  Object.defineProperty(scope.clients, 'openWindow', {
+    configurable: true,
+    value: async (url: string) => {
+      try {
+        return await openWindow(url);
+      } catch {
+        opened.push(url);
+        return null;
+      }
+    },
+  });
+  (scope as unknown as { __zemroWorker?: unknown }).__zemroWorker = {
+    async click(tag: string, action: string, reply?: string): Promise<string | null> {
+      const [notification] = await scope.registration.getNotifications({ tag });
+      if (notification === undefined) throw new Error(`no notification under the tag ${tag}`);
+      opened.length = 0;
+      if (action === '') {
+        const work: Promise<unknown>[] = [];
+        handleNotificationTap(scope, { action, notification, waitUntil: (p) => void work.push(p) });
+        await Promise.all(work);
+      } else {
+        await click({ action, reply: reply ?? null, notification });
+      }
+      return opened[0] ?? null;
+    },
+  };
+}
