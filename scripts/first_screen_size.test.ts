@@ -19,9 +19,12 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * kit (the update offer waits on its runs) added 0.7 KB; its file code loads on first use. The
  * cloud backups' stand-in, which tells the settings list and the home screen whether the build
  * has a drive, and the drive's platform added 3 KB; the service, its drive client and its screen
- * load after the first screen.
+ * load after the first screen. The notifications' facade, its system notifications and the
+ * service worker's shared parts (the named ports, the secure store's index, the share-in store)
+ * added about 16 KB, since every new message reaches them from the first connect; their faces'
+ * drawing, push and the history transfer's protocol load after the first screen.
  */
-const limitGzip = 520 * 1024;
+const limitGzip = 537 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

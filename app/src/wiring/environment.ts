@@ -18,7 +18,6 @@ import type { BrowserFacts } from '../features/auth/platform/native_device_platf
 import type { PartFileOps } from '../features/media/platform/part_files_io';
 import type { SpoolFileOps } from '../features/history_transfer/platform/spool_files';
 import type { CallEngine } from '../features/calls/media/call_engine';
-import type { ShareInChannel } from './seams';
 import type { BackupFilePlatform } from '../features/backup/platform/backup_files';
 import type { DrivePlatform } from '../features/backup/platform/drive_platform';
 import type { ShareInChannel } from '../features/share_in/platform/share_in_channel';

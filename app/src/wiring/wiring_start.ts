@@ -27,7 +27,8 @@ import type { CallLog } from '../features/calls/log/call_log';
 import { EMPTY } from 'rxjs';
 import { ChatLinks } from '../features/links/chat_links';
 import { ShareInbox } from '../features/share_in/state/share_inbox';
-import { buildNotifications, carryOutQueuedActions, keepPushIndex, wirePush } from './notification_wiring';
+import { buildNotifications } from './notification_wiring';
+import { loadPushWiring } from './push_start';
 import type { Push } from '../features/push/push';
 
 export type { StartWiringInputs, WiringEnvironment } from './environment';
@@ -214,21 +215,6 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     groups,
     profiles,
   });
-  // Where pushes can come, the service worker shows them from an index the app keeps.
-  if (env.pushTokens !== undefined && hubLive) {
-    keepPushIndex({
-      secureStore,
-      database,
-      reporter,
-      clock,
-      session,
-      prefs: look.notificationPrefs,
-      language: look.language,
-      chatList: messaging.chatList,
-      nameOf,
-      faces,
-    });
-  }
   // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
   // 22. Presence.
@@ -345,7 +331,24 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         markStartup('encryption');
         await startKeyTrigger({ session, engine, keyPublisher, clock });
         await calls;
-        // Push, once the calls can ring from it and the crypto core can open what it brings.
+        // Push, once the calls can ring from it and the crypto core can open what it brings; its
+        // code loads only now. Where pushes can come, the service worker shows them from an index
+        // the app keeps.
+        const { carryOutQueuedActions, keepPushIndex, wirePush } = await loadPushWiring();
+        if (env.pushTokens !== undefined && hubLive) {
+          keepPushIndex({
+            secureStore,
+            database,
+            reporter,
+            clock,
+            session,
+            prefs: look.notificationPrefs,
+            language: look.language,
+            chatList: messaging.chatList,
+            nameOf,
+            faces,
+          });
+        }
         push = wirePush({
           env,
           api,

@@ -7,7 +7,7 @@ import { resolveMediaUrl } from '../../../core/http/api_client';
 import { readBodyWithin, requestWithin } from '../../../core/http/deadline';
 import type { HttpClient } from '../../../core/platform/platform_services';
 import { ChatKind, type ChatNotification } from '../domain/chat_notification';
-import { drawFace, type FaceCodec } from '../domain/face_drawing';
+import type { FaceCodec } from '../domain/face_drawing';
 import type { ChatFaces, FacesOfChats } from '../domain/faces';
 
 type Reporter = Pick<ErrorReporter, 'swallowed'>;
@@ -103,7 +103,10 @@ export class NotificationFaces implements FacesOfChats {
       reporter,
       readLocal: async (path) => ((await media.exists(path)) ? await media.read(path) : null),
       fetchPublic: (address) => publicPhoto(http, address, origin, clock),
-      draw: platform.draw ?? ((bytes, name) => drawFace(codec, bytes, name)),
+      // The drawing and its PNG encoder load with the first face, not with the first screen.
+      draw:
+        platform.draw ??
+        (async (bytes, name) => (await import('../domain/face_drawing')).drawFace(codec, bytes, name)),
     });
   }
 
