@@ -6,3 +6,5 @@ export type { CallLinkInfo } from './domain/call_link_info';
 export type { CallVideoSwitch, VideoNo, VideoSwitch } from './domain/call_video_switch';
 export type { CallUpgrade } from './domain/call_upgrade';
 export { FrameKeyPost, type FrameKeyHandler } from './signaling/frame_key_post';
+export type { CallLog } from './log/call_log';
+export { CallsTab, type CallsTabProps } from './log/ui/calls_tab';

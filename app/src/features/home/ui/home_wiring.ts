@@ -23,6 +23,7 @@ import type { NotificationTaps } from '../../notifications';
 import type { LiveLocation } from '../../live_location';
 import type { Polls } from '../../polls';
 import type { EmojiRecents } from '../../stickers';
+import type { CallLog, Calls } from '../../calls';
 
 /**
  * The run's services as the home screens read them: the members of the app's `Wiring` they use,
@@ -67,6 +68,12 @@ export interface HomeWiring {
   /** The chat of a tapped notification waits here for the home screen. */
   readonly notifications?: { readonly taps: NotificationTaps; changed(chatKey: string): void };
   readonly historyTransfer?: { requestNow(): Promise<boolean> };
+  /** One-to-one calls, once start-up has built them (after the first screen shows). */
+  readonly calls?: Calls | undefined;
+  /** Settles with the calls once they are built; absent in a run without calls. */
+  readonly callsReady?: Promise<Calls>;
+  /** The history of the user's calls, once the calls exist. */
+  readonly callLog?: CallLog | undefined;
 }
 
 /**
