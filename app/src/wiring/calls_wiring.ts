@@ -7,6 +7,7 @@ import type { Session } from '../core/session/session';
 import { Calls } from '../features/calls/calls';
 import { CallLog } from '../features/calls/log/call_log';
 import type { JsonDocument } from '../core/db/json_document';
+import type { CallChannels } from '../features/calls/platform/web_call_service';
 import type { CallEngine } from '../features/calls/media/call_engine';
 import { FrameKeyPost, type FrameKeySealer } from '../features/calls/signaling/frame_key_post';
 import type { ConnectionStack } from './realtime_wiring';
@@ -31,9 +32,11 @@ export async function buildCalls(deps: {
   readonly profiles: Profiles;
   readonly media: Media;
   readonly callEngine: (reporter: ErrorReporter) => CallEngine | Promise<CallEngine>;
+  readonly callChannels?: (reporter: ErrorReporter) => Promise<CallChannels>;
 }): Promise<{ readonly calls: Calls }> {
   const { api, session, socket, router, reporter, clock, connection } = deps;
   const engine = await deps.callEngine(reporter);
+  const channels = await deps.callChannels?.(reporter);
   const userId = (): string | null => session.userId;
   const emit = (name: string, data: Readonly<Record<string, unknown>>): boolean => socket.emit(name, data);
   // The resume check of the device events; none without the connection library.
@@ -68,7 +71,7 @@ export async function buildCalls(deps: {
       deps.groups.keyInbox.onFrameKey = handler;
     },
     resumeCheck,
-    { engine, clock },
+    { engine, clock, ...(channels === undefined ? {} : { channels }) },
   );
   return { calls };
 }

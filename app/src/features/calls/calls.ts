@@ -16,6 +16,9 @@ import { CallReports } from './media/call_reports';
 import { callMediaFactory } from './media/web_rtc_call_media';
 import { CallSignaling, type CallEmit } from './signaling/call_signaling';
 import type { FrameKeyHandler, FrameKeyPost } from './signaling/frame_key_post';
+import { CallPlatform, CallTones } from './platform/call_platform';
+import { CallSimHold, CallTelecom } from './platform/call_telecom';
+import type { PlatformChannel } from './platform/platform_channel';
 
 /** A caller's name and picture for the system's incoming-call screen. */
 export interface CallRingFaces {
@@ -27,6 +30,11 @@ export interface CallsPlatform {
   /** The WebRTC engine: the browser's, or a test's. */
   readonly engine: CallEngine;
   readonly clock: Clock;
+  /**
+   * The channels to the platform's call service and telecom service; without them (a run in
+   * Node) no call service, tones, telecom bridge or phone-call hold is built.
+   */
+  readonly channels?: { readonly callService: PlatformChannel; readonly telecom: PlatformChannel };
 }
 
 /** An event as the realtime connection would have delivered it. */
@@ -118,7 +126,10 @@ export class Calls {
     //    user id, the network side, the busy check and the frame-key registration below.
     const groups = undefined as GroupCallStarts | undefined;
     // 7. The group calls' system ring, with them.
-    // 8. The platform's call service comes with the call screens.
+    // 8. The platform's call service (the system rings join with the notifications' faces).
+    const channels = platform.channels;
+    const callPlatform = channels === undefined ? undefined : new CallPlatform(channels.callService, reporter, clock);
+    callPlatform?.follow(session);
     // 9. Ring preparation: the network settings are cached while a call rings.
     prepWhileRinging(
       session,
@@ -129,7 +140,8 @@ export class Calls {
       retryNow,
       connected,
     );
-    // 10. The tones come with the platform's call service.
+    // 10. The tones.
+    if (callPlatform !== undefined) new CallTones((name) => callPlatform.tone(name), clock).follow(session);
     // 11. The call-back path comes with the system ring.
     // 12. On every connect: stored call events go again, the ICE servers are refreshed, and a
     //     running call's link is tried at once.
@@ -147,11 +159,18 @@ export class Calls {
     });
     // 14. The controls.
     const controls = new CallControls(session, signaling, reporter);
-    // 15. The telecom bridge comes with the platform's call service.
+    // 15. The telecom bridge (the faces' name lookup joins with the faces).
+    const telecom =
+      channels === undefined ? undefined : new CallTelecom(channels.telecom, reporter, () => net.telecom);
+    telecom?.follow(session, controls);
     // 16. No call-kit bridge of its own (the flag is false).
-    // 17. The phone-call hold watch comes with the platform's call service.
-    // 18. Busy elsewhere: a live group call (none until group calls exist).
-    session.busyElsewhere = () => groups?.inCall ?? false;
+    // 17. The phone-call hold watch.
+    const simHold =
+      callPlatform === undefined || telecom === undefined
+        ? undefined
+        : new CallSimHold(CallTelecom.holdingWith(callPlatform.simCall, telecom.held), session, controls);
+    // 18. Busy elsewhere: a live group call (none until group calls exist), else a held phone.
+    session.busyElsewhere = () => (groups?.inCall ?? false) || (simHold?.busy ?? false);
     // 19. The upgrade to a group call, on the router.
     const upgrade = new CallUpgrade(session, controls, groups);
     upgrade.attach(router);

@@ -34,6 +34,7 @@ function failingStart(name: string): (() => Promise<unknown>) | undefined {
 
 export function webEnvironment(platform: PlatformServices = webPlatformServices()): WiringEnvironment {
   const database = webDatabase(systemClock);
+  const sounds = new WavAudioSource(platform);
   return {
     builtInOrigin: buildSettings.apiOrigin || window.location.origin,
     clock: systemClock,
@@ -49,11 +50,15 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     platform,
     connectivity: webConnectivity,
     lifecycle: webLifecycle(),
-    sounds: new WavAudioSource(platform),
+    sounds,
     callkitEvents: noCallkitEvents,
     callEngine: async (reporter) => {
       const { WebCallEngine } = await import('../../features/calls/platform/web_call_engine');
       return new WebCallEngine(reporter);
+    },
+    callChannels: async (reporter) => {
+      const { webCallChannels } = await import('../../features/calls/platform/web_call_service');
+      return webCallChannels(sounds, reporter);
     },
     browser: { userAgent: navigator.userAgent },
     contactsPlatform: { phoneBook: (kept) => new WebPhoneBook(kept), normalise: webNumbersInBackground },

@@ -1,9 +1,10 @@
 import { toneWav, type ToneStep } from '../../../core/audio/tone_wav';
-import type { AudioSource } from '../../../core/audio/wav_audio_source';
+import type { AudioSource, WavAudioSource } from '../../../core/audio/wav_audio_source';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import type { CallBackStore } from './call_backs';
+import { IndexedDbCallBacks, type CallBackStore } from './call_backs';
+import { inertTelecom } from './call_telecom';
 import { callServiceChannel, callTones, type CallTone } from './call_platform';
-import { LocalPlatformChannel } from './platform_channel';
+import { LocalPlatformChannel, type PlatformChannel } from './platform_channel';
 
 /** The part of an audio element the call sounds use. */
 export interface CallAudio {
@@ -40,6 +41,24 @@ export const callSounds: Readonly<Record<'ring' | CallTone, { steps: readonly To
   failed: { steps: [beep([950], 330), beep([1400], 330), beep([1800], 330)], loop: false },
   ended: { steps: [beep([480], 160), silence(60), beep([360], 260)], loop: false },
 };
+
+/** The channels to the platform's call service and telecom service. */
+export interface CallChannels {
+  readonly callService: PlatformChannel;
+  readonly telecom: PlatformChannel;
+}
+
+/** The web's call service and its inert telecom service, over the run's sounds and the worker's call backs. */
+export function webCallChannels(sounds: WavAudioSource, reporter: ErrorReporter): CallChannels {
+  return {
+    callService: webCallService({
+      sourceOf: (name, bytes) => sounds.forBytes(name, bytes),
+      callBacks: new IndexedDbCallBacks(),
+      reporter,
+    }),
+    telecom: inertTelecom(),
+  };
+}
 
 const isTone = (name: unknown): name is CallTone => callTones.includes(name as CallTone);
 
