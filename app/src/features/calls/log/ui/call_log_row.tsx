@@ -60,7 +60,11 @@ export function CallLogRow({ group, name, now, onCall, onDetails }: CallLogRowPr
       <Button className={styles.rowMain} onPress={onDetails} aria-label={`${title}, ${kind.label}, ${time}`}>
         <UserAvatar name={name} userId={latest.peerId} radius={24} />
         <span className={styles.rowTexts}>
-          <span className={styles.rowTitle} data-missed={latest.missed ? 'true' : undefined}>
+          <span
+            className={styles.rowTitle}
+            data-missed={latest.missed ? 'true' : undefined}
+            data-testid="call-log-title"
+          >
             <UserText>{name}</UserText>
             {group.count > 1 && <span dir="ltr">{` (${group.count})`}</span>}
           </span>
@@ -74,7 +78,9 @@ export function CallLogRow({ group, name, now, onCall, onDetails }: CallLogRowPr
             <span>{kind.label}</span>
           </span>
         </span>
-        <span className={styles.rowTime}>{time}</span>
+        <span className={styles.rowTime} data-testid="call-log-time">
+          {time}
+        </span>
       </Button>
       <Tap icon="callOutlined" label={l10n.voiceCall} size={22} onPress={() => onCall({ video: false })} />
       <Tap icon="videocamOutlined" label={l10n.videoCall} size={22} onPress={() => onCall({ video: true })} />
