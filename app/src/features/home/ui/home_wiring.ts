@@ -1,3 +1,4 @@
+import type { CallSession } from '../../calls';
 import type { ValueListenable } from '../../../core/async/notifier';
 import type { WavAudioSource } from '../../../core/audio/wav_audio_source';
 import type { AppDatabase } from '../../../core/db/app_database';
@@ -67,6 +68,18 @@ export interface HomeWiring {
   /** The chat of a tapped notification waits here for the home screen. */
   readonly notifications?: { readonly taps: NotificationTaps; changed(chatKey: string): void };
   readonly historyTransfer?: { requestNow(): Promise<boolean> };
+  /** One-to-one calls: the chats, profiles and call records start them; none until they are built. */
+  readonly calls?: { readonly session: Pick<CallSession, 'start'> };
+}
+
+/** A call with a person, or none while calls are not there (the entries then offer none). */
+export function callActionFor(
+  wiring: Pick<HomeWiring, 'calls'>,
+  peerId: string,
+): ((options?: { video?: boolean }) => void) | undefined {
+  const calls = wiring.calls;
+  if (calls === undefined) return undefined;
+  return (options) => void calls.session.start(peerId, options?.video === true);
 }
 
 /**
