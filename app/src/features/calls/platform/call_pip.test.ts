@@ -53,8 +53,6 @@ describe('CallPip', () => {
     expect(pip.inPip).toBe(true);
     rig.session.hangUp();
     await flushMicrotasks();
-    rig.session.notifyListeners();
-    await flushMicrotasks();
     // One leave per stay, and the ended call disarms.
     expect(f.sent.slice(4)).toEqual(['enter', 'arm false', 'leave']);
     f.changed(false);

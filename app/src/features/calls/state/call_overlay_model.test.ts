@@ -121,7 +121,7 @@ describe('CallOverlayModel', () => {
     expect(o.model.minimised).toBe(true);
     await o.clock.advance(1000);
     // Another change of the same ended call does not restart the wait.
-    o.session.notifyListeners();
+    (o.session as unknown as { notifyListeners(): void }).notifyListeners();
     await o.clock.advance(499);
     expect(o.session.call).toBeDefined();
     await o.clock.advance(1);
