@@ -19,6 +19,8 @@ import type { FrameKeyHandler, FrameKeyPost } from './signaling/frame_key_post';
 import { CallPlatform, CallTones } from './platform/call_platform';
 import { CallSimHold, CallTelecom } from './platform/call_telecom';
 import type { PlatformChannel } from './platform/platform_channel';
+import { CallPip, type PipChannel } from './platform/call_pip';
+import { CallBackRoutes } from './state/call_back_routes';
 
 /** A caller's name and picture for the system's incoming-call screen. */
 export interface CallRingFaces {
@@ -35,7 +37,19 @@ export interface CallsPlatform {
    * Node) no call service, tones, telecom bridge or phone-call hold is built.
    */
   readonly channels?: { readonly callService: PlatformChannel; readonly telecom: PlatformChannel };
+  /** Picture-in-picture of the platform; none where it has none. */
+  readonly pip?: PipChannel;
 }
+
+/** A platform without picture-in-picture. */
+const noPip: PipChannel = {
+  supported: async () => false,
+  arm: async () => {},
+  enter: async () => false,
+  leave: async () => {},
+  onChanged: () => {},
+  target: null,
+};
 
 /** An event as the realtime connection would have delivered it. */
 export interface CallEventOf {
@@ -75,6 +89,9 @@ export class Calls {
     readonly groups: GroupCallStarts | undefined,
     readonly upgrade: CallUpgrade,
     readonly videoSwitch: CallVideoSwitch,
+    readonly pip: CallPip,
+    /** Back for the call on screen; the app root ties it to its screen stack. */
+    readonly backRoutes: CallBackRoutes,
   ) {}
 
   /**
@@ -179,7 +196,9 @@ export class Calls {
     for (const name of videoUpgradeEvents) router.on(name, (data) => videoSwitch.onEvent(name, data));
     // 21. The peer's switches.
     for (const name of peerSwitchEvents) router.on(name, (data) => controls.peer(name, data));
-    // 22. Picture in picture comes with the call screens.
+    // 22. Picture in picture, following the session.
+    const pip = new CallPip(platform.pip ?? noPip, reporter);
+    pip.follow(session);
     // 23. The live link info.
     const linkInfo = new CallLinkInfo(session, reporter, clock);
     // 24. The quality report of every call that ends.
@@ -192,7 +211,18 @@ export class Calls {
       reporter,
     );
     // 25. The facade.
-    return new Calls(session, signaling, controls, net, linkInfo, groups, upgrade, videoSwitch);
+    return new Calls(
+      session,
+      signaling,
+      controls,
+      net,
+      linkInfo,
+      groups,
+      upgrade,
+      videoSwitch,
+      pip,
+      new CallBackRoutes(),
+    );
   }
 
   /** A call-ring push, handed to the session it belongs to as the connection would have delivered it. */

@@ -9,3 +9,4 @@ export { FrameKeyPost, type FrameKeyHandler } from './signaling/frame_key_post';
 export type { CallLog } from './log/call_log';
 export { CallsTab, type CallsTabProps } from './log/ui/calls_tab';
 export { AddParticipantSheet, type AddableContact } from './ui/add_participant_sheet';
+export { CallOverlay, type CallOverlayParts } from './ui/call_overlay';

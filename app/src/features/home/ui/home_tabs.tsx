@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../../core/async/notifier';
-import { CallsTab, type CallLog, type Calls } from '../../calls';
+import { CallsTab, type CallLog } from '../../calls';
 import type { HomeWiring, NotLandedWiring } from './home_wiring';
 
 /** The channels a user follows (the Channels tab and the desktop section); none until channels exist. */
@@ -25,17 +25,23 @@ export function callsTabFor(wiring: CallsTabWiring, newChat: (() => void) | null
   return <CallsTabOnceBuilt wiring={wiring} newChat={newChat} />;
 }
 
+type Built = { readonly calls: NonNullable<CallsTabWiring['calls']>; readonly log: CallLog };
+
+/** The calls and their log, once both exist. */
+function builtOf(wiring: CallsTabWiring): Built | null {
+  const calls = wiring.calls;
+  const log = calls === undefined ? undefined : wiring.callLog;
+  return calls === undefined || log === undefined ? null : { calls, log };
+}
+
 function CallsTabOnceBuilt({ wiring, newChat }: { wiring: CallsTabWiring; newChat: (() => void) | null }) {
-  const [built, setBuilt] = useState<{ calls: Calls; log: CallLog } | null>(() => {
-    const log = wiring.calls === undefined ? undefined : wiring.callLog;
-    return wiring.calls === undefined || log === undefined ? null : { calls: wiring.calls, log };
-  });
+  const [built, setBuilt] = useState<Built | null>(() => builtOf(wiring));
   useEffect(() => {
     if (built !== null) return;
     let live = true;
-    void wiring.callsReady?.then((calls) => {
-      const log = wiring.callLog;
-      if (live && log !== undefined) setBuilt({ calls, log });
+    void wiring.callsReady?.then(() => {
+      const now = builtOf(wiring);
+      if (live && now !== null) setBuilt(now);
     });
     return () => {
       live = false;
