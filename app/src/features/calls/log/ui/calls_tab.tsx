@@ -86,18 +86,31 @@ export function CallsTab(props: CallsTabProps): ReactNode {
   // All rows of a page share one moment.
   const now = clock();
 
+  // The page a chip asked for while the pager scrolls there; the scroll on the way tells nothing.
+  const heading = useRef<boolean | null>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settle.current), []);
+
   const showPage = (missedOne: boolean) => {
+    heading.current = missedOne;
     setMissedPage(missedOne);
     pages.current[missedOne ? 1 : 0]?.scrollIntoView?.({ behavior: 'smooth', inline: 'start', block: 'nearest' });
   };
 
   // A swipe that settles on a page selects its chip; measured on screen, so both reading directions agree.
   const onPagerScroll = () => {
-    const box = pager.current?.getBoundingClientRect();
-    const second = pages.current[1]?.getBoundingClientRect();
-    if (box === undefined || second === undefined || box.width === 0) return;
-    const onSecond = Math.abs(second.left - box.left) < box.width / 2;
-    if (onSecond !== missedPage) setMissedPage(onSecond);
+    clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      const box = pager.current?.getBoundingClientRect();
+      const second = pages.current[1]?.getBoundingClientRect();
+      if (box === undefined || second === undefined || box.width === 0) return;
+      const onSecond = Math.abs(second.left - box.left) < box.width / 2;
+      if (heading.current !== null) {
+        if (onSecond === heading.current) heading.current = null;
+        return;
+      }
+      setMissedPage(onSecond);
+    }, 120);
   };
 
   const leaveSearch = () => {
@@ -168,7 +181,14 @@ export function CallsTab(props: CallsTabProps): ReactNode {
           <Chip label={l10n.folderAll} selected={!missedPage} onPress={() => showPage(false)} />
           <Chip label={l10n.missed} selected={missedPage} onPress={() => showPage(true)} />
         </div>
-        <div className={styles.pager} ref={pager} onScroll={onPagerScroll} data-testid="calls-pager">
+        <div
+          className={styles.pager}
+          ref={pager}
+          onScroll={onPagerScroll}
+          // A finger on the pager takes over from a chip's scroll.
+          onPointerDown={() => (heading.current = null)}
+          data-testid="calls-pager"
+        >
           {[all, missed].map((groups, index) => (
             <div
               key={index}
