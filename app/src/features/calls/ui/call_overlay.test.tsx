@@ -38,7 +38,14 @@ function overlay() {
     linkInfo: new CallLinkInfo(session, reporter, clock),
     backRoutes: new CallBackRoutes(),
     upgrade: new CallUpgrade(session, controls, undefined),
-    videoSwitch: new CallVideoSwitch({ session, signaling, controls, userId: () => 'alice', reporter, clock }),
+    videoSwitch: new CallVideoSwitch({
+      session,
+      signaling,
+      controls,
+      userId: () => 'alice',
+      reporter,
+      clock,
+    }),
   };
   Object.assign(window, { innerWidth: 412, innerHeight: 915 });
   const view = renderScreen(

@@ -102,7 +102,12 @@ export function CallOverlay(props: CallOverlayProps): ReactNode {
           ) : (
             <span hidden />
           )}
-          <div className={styles.child} inert={shown} aria-hidden={shown ? true : undefined} data-part="call-child">
+          <div
+            className={styles.child}
+            inert={shown}
+            aria-hidden={shown ? true : undefined}
+            data-part="call-child"
+          >
             {children}
           </div>
         </div>
@@ -125,7 +130,9 @@ function ReturnBarOf({ calls, model }: { calls: CallOverlayParts; model: CallOve
   );
 }
 
-function CallLayers(props: CallOverlayProps & { calls: CallOverlayParts; model: CallOverlayModel }): ReactNode {
+function CallLayers(
+  props: CallOverlayProps & { calls: CallOverlayParts; model: CallOverlayModel },
+): ReactNode {
   const { calls, model, nameOf, profiles } = props;
   const { session, controls, pip, linkInfo, upgrade, videoSwitch } = calls;
   const l10n = useL10n();
@@ -187,7 +194,11 @@ function CallLayers(props: CallOverlayProps & { calls: CallOverlayParts; model: 
   }
   const held = controls.held || controls.peerHeld;
   const their =
-    call !== undefined && call.state === 'connected' && camera !== null && camera.hasTheirPicture && !controls.peerCameraOff
+    call !== undefined &&
+    call.state === 'connected' &&
+    camera !== null &&
+    camera.hasTheirPicture &&
+    !controls.peerCameraOff
       ? camera
       : null;
 
@@ -233,7 +244,15 @@ export function returnLabel(l10n: AppLocalizations): string {
 }
 
 /** The bar across the top of the app while an audio call is minimised. */
-export function CallReturnBar({ call, held, onTap }: { call: ActiveCall; held: boolean; onTap: () => void }): ReactNode {
+export function CallReturnBar({
+  call,
+  held,
+  onTap,
+}: {
+  call: ActiveCall;
+  held: boolean;
+  onTap: () => void;
+}): ReactNode {
   const l10n = useL10n();
   return (
     <Button className={styles.returnBar} onPress={onTap} data-part="return-bar">
