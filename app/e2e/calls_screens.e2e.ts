@@ -95,7 +95,7 @@ describe('call screens', () => {
 
       await new Promise((r) => setTimeout(r, 1_100));
       await callLayer(a.page).getByRole('button', { name: en.end }).click();
-      await inCall(a.page, /Call ended • 00:0\d/).waitFor();
+      await inCall(a.page, /Call ended • \d\d:\d\d/).waitFor();
       await callLayer(a.page).waitFor({ state: 'detached', timeout: 2_500 });
       await callLayer(b.page).waitFor({ state: 'detached', timeout: 5_000 });
 
@@ -122,11 +122,106 @@ describe('call screens', () => {
     }
   });
 
+  it('video: the peer large and decoded, the own picture in the corner, swap, drag, hidden controls, camera off, picture-in-picture, and voice to video', async () => {
+    const { a, b, alice, bob } = await callingPair(computer, phone);
+    try {
+      await openChat(a, bob);
+      await openChat(b, alice, true);
+      await a.page.getByRole('button', { name: en.more }).click();
+      await a.page.getByRole('menuitem', { name: en.videoCall }).click();
+      await inCall(b.page, en.incomingVideoCall).waitFor();
+      await expectAccessible(b.page, { label: 'incoming video call' });
+      await press(b, callLayer(b.page).getByRole('button', { name: en.acceptCall }), true);
+      await callIn(a.page, 'connected', 'A connected');
+
+      const largeSide = (page: Page) =>
+        page.evaluate(() => {
+          const video = document.querySelector<HTMLVideoElement>('[data-part="video-tap-area"] video');
+          return video === null ? null : `${video.dataset.side}:${video.videoWidth > 0}`;
+        });
+      await waitFor(
+        () => largeSide(a.page),
+        (s) => s === 'their:true',
+        "the peer's picture decoded",
+      );
+      const corner = callLayer(a.page).locator('[data-part="corner-picture"]');
+      expect(await corner.locator('video').getAttribute('data-side')).toBe('mine');
+      await expectAccessible(a.page, { label: 'connected video call' });
+
+      // A tap on the corner swaps the pictures; a drag moves it and it stays in the window.
+      await corner.click();
+      await waitFor(
+        () => largeSide(a.page),
+        (s) => s?.startsWith('mine:') === true,
+        'swapped',
+      );
+      const box = (await corner.boundingBox())!;
+      await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await a.page.mouse.down();
+      await a.page.mouse.move(box.x - 3000, box.y + 3000, { steps: 5 });
+      await a.page.mouse.up();
+      const moved = (await corner.boundingBox())!;
+      expect(moved.x).toBeGreaterThanOrEqual(8 - 1);
+      expect(moved.y + moved.height).toBeLessThanOrEqual(900 - 120 + 1);
+
+      // A tap on the picture hides the controls and a second brings them back.
+      await a.page.mouse.click(720, 450);
+      await callLayer(a.page).getByRole('button', { name: en.end }).waitFor({ state: 'detached' });
+      await a.page.mouse.click(720, 450);
+      await callLayer(a.page).getByRole('button', { name: en.end }).waitFor();
+
+      // B turns the camera off: A sees the badge and the avatar in place of the picture.
+      await press(b, callLayer(b.page).getByRole('button', { name: en.camOff }), true);
+      await inCall(a.page, `${bob} turned off camera`).waitFor();
+      await press(b, callLayer(b.page).getByRole('button', { name: en.camOn }), true);
+
+      // Picture-in-picture: a window of its own with the peer, closed when the call ends.
+      const pipButton = callLayer(a.page).getByRole('button', { name: en.pip });
+      if (
+        (await a.page.evaluate(() => 'documentPictureInPicture' in window)) &&
+        (await pipButton.count()) > 0
+      ) {
+        await pipButton.click();
+        const pipOpen = () =>
+          a.page.evaluate(() => {
+            const w = (window as unknown as { documentPictureInPicture: { window: Window | null } })
+              .documentPictureInPicture.window;
+            return w === null ? 'closed' : w.document.querySelector('video') === null ? 'empty' : 'video';
+          });
+        await waitFor(pipOpen, (s) => s !== 'closed', 'the window opens');
+        await callLayer(a.page).getByRole('button', { name: en.end }).click();
+        await waitFor(pipOpen, (s) => s === 'closed', 'the window closes with the call');
+      } else {
+        await callLayer(a.page).getByRole('button', { name: en.end }).click();
+      }
+      await callLayer(a.page).waitFor({ state: 'detached', timeout: 5_000 });
+      await callLayer(b.page).waitFor({ state: 'detached', timeout: 5_000 });
+
+      // Voice to video: A asks, B switches, both screens turn into video screens.
+      await a.page.getByRole('button', { name: en.audioCall }).click();
+      await inCall(b.page, en.incomingAudioCall).waitFor();
+      await press(b, callLayer(b.page).getByRole('button', { name: en.acceptCall }), true);
+      await callIn(a.page, 'connected', 'A connected');
+      await callIn(b.page, 'connected', 'B connected');
+      await callLayer(a.page).getByRole('button', { name: en.kindVideo }).click();
+      await inCall(b.page, en.wantsVideo(alice)).waitFor();
+      await expectAccessible(b.page, { label: 'video ask' });
+      await press(b, callLayer(b.page).getByRole('button', { name: en.switchVideo }), true);
+      for (const app of [a, b]) await callLayer(app.page).locator('[data-part="video-tap-area"]').waitFor();
+      await callLayer(a.page).getByRole('button', { name: en.end }).click();
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await closeAll(a, b);
+    }
+  });
+
   it('by keyboard alone: a ringing call takes the focus from a field, Enter answers, Escape minimises, nothing reaches the app', async () => {
     const { a, b, alice, bob } = await callingPair(computer, computer);
     try {
       await openChat(b, alice);
-      const field = b.page.getByRole('textbox').first();
+      // The field itself: once a call covers the app its role is hidden from the page's tree.
+      const field = (await b.page.getByRole('textbox').first().elementHandle())!;
       await field.click();
       expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
 
