@@ -101,7 +101,9 @@ describe('call screens', () => {
 
       // The records in both chats; A's calls back.
       for (const app of [a, b]) await app.page.locator('[data-part="call-record"]').first().waitFor();
-      await a.page.locator('[data-part="call-record"] button').first().click();
+      // By keyboard: the pointer over a bubble brings up its reactions bar over the record.
+      await a.page.locator('[data-part="call-record"] button').first().focus();
+      await a.page.keyboard.press('Enter');
       await inCall(b.page, en.incomingAudioCall).waitFor();
       await press(b, callLayer(b.page).getByRole('button', { name: en.decline }), true);
       await inCall(a.page, en.callDeclined).waitFor();

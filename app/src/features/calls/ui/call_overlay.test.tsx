@@ -106,6 +106,12 @@ describe('CallOverlay', () => {
     await connect(o);
     expect(o.live()).toBe('Connected');
     expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
+    // Tab goes round the call screen and never into the app beneath.
+    screen.getByRole('button', { name: 'End' }).focus();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Minimise' }));
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'End' }));
 
     await user.keyboard('{Escape}');
     const bar = screen.getByRole('button', { name: /Tap to return to call/ });

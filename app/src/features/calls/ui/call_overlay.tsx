@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { useBackDispatcher } from '../../../shared/widgets/overlay';
 import { Button } from 'react-aria-components';
 import { systemClock, type Clock } from '../../../core/async/clock';
@@ -216,6 +216,7 @@ function CallLayers(
           aria-label={name}
           tabIndex={-1}
           data-part="call-layer"
+          onKeyDown={minimised ? undefined : keepTabInside}
         >
           {screen}
         </div>
@@ -228,6 +229,25 @@ function CallLayers(
       </div>
     </>
   );
+}
+
+const tabbable =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the call screen's controls while it covers the app. */
+function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab' || event.defaultPrevented) return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(tabbable)].filter(
+    (el) => el.getClientRects().length > 0,
+  );
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (first === undefined || last === undefined) return;
+  const active = event.currentTarget.ownerDocument.activeElement;
+  const edge = event.shiftKey ? first : last;
+  if (active !== edge && active !== event.currentTarget) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
 }
 
 /** What the polite live region reads when the call's state changes; never the ticking duration. */
