@@ -94,7 +94,8 @@ export class CallPip extends ChangeNotifier {
       this.armed = armed;
       await this.guard('arm', () => this.channel.arm(armed));
     }
-    const over = now === undefined || now.state === 'ended' || now.state === 'declined' || now.state === 'failed';
+    const over =
+      now === undefined || now.state === 'ended' || now.state === 'declined' || now.state === 'failed';
     if (this.inPip && !this.left && over) {
       this.left = true;
       await this.guard('leave', () => this.channel.leave());
@@ -105,7 +106,8 @@ export class CallPip extends ChangeNotifier {
     try {
       return await run();
     } catch (error) {
-      if (!(error instanceof MissingPipHandler)) this.reporter.swallowed(nameOnly(error), `call pip ${method}`);
+      if (!(error instanceof MissingPipHandler))
+        this.reporter.swallowed(nameOnly(error), `call pip ${method}`);
       return undefined;
     }
   }

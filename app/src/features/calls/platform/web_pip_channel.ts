@@ -36,7 +36,10 @@ export class WebPipChannel implements PipChannel {
     if (session === undefined) throw new MissingPipHandler();
     // Not every browser knows the action; it throws a type error there, which is no fault of ours.
     try {
-      session.setActionHandler('enterpictureinpicture' as MediaSessionAction, on ? () => void this.enter() : null);
+      session.setActionHandler(
+        'enterpictureinpicture' as MediaSessionAction,
+        on ? () => void this.enter() : null,
+      );
     } catch {
       throw new MissingPipHandler();
     }

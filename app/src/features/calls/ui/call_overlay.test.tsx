@@ -38,7 +38,14 @@ function overlay() {
     linkInfo: new CallLinkInfo(session, reporter, clock),
     backRoutes: new CallBackRoutes(),
     upgrade: new CallUpgrade(session, controls, undefined),
-    videoSwitch: new CallVideoSwitch({ session, signaling, controls, userId: () => 'alice', reporter, clock }),
+    videoSwitch: new CallVideoSwitch({
+      session,
+      signaling,
+      controls,
+      userId: () => 'alice',
+      reporter,
+      clock,
+    }),
   };
   Object.assign(window, { innerWidth: 412, innerHeight: 915 });
   const view = renderScreen(
@@ -99,6 +106,12 @@ describe('CallOverlay', () => {
     await connect(o);
     expect(o.live()).toBe('Connected');
     expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
+    // Tab goes round the call screen and never into the app beneath.
+    screen.getByRole('button', { name: 'End' }).focus();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Minimise' }));
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'End' }));
 
     await user.keyboard('{Escape}');
     const bar = screen.getByRole('button', { name: /Tap to return to call/ });
@@ -172,5 +185,54 @@ describe('CallOverlay', () => {
     fireEvent.pointerUp(window, { clientX: 10, clientY: 10 });
     expect(screen.queryByRole('button', { name: 'Tap to return to call' })).toBeNull();
     expect(o.call().getByText('Calling...')).toBeTruthy();
+  });
+
+  it('swaps the pictures on a tap of the corner, hides the controls on a tap elsewhere, and offers picture-in-picture', async () => {
+    const o = overlay();
+    await act(async () => {
+      await o.session.start(o.peer, true);
+    });
+    const listeners: Array<() => void> = [];
+    const view = { renderer: { srcObject: null }, fit: 'cover', mirror: false, filterQuality: 'low' };
+    const pictures = {
+      hasTheirPicture: true,
+      frontCamera: true,
+      mine: () => view,
+      their: () => view,
+      addListener: (l: () => void) => void listeners.push(l),
+      removeListener: () => {},
+      setOn: () => {},
+      flip: async () => true,
+    };
+    Object.assign(o.media.last, { camera: pictures });
+    act(() => o.fromPeer('call:ringing'));
+    // While it rings the peer's photo is large and the own camera sits in the corner.
+    expect(o.call().getByText('Ringing...')).toBeTruthy();
+    const corner = () => o.view.container.querySelector<HTMLElement>('[data-part="corner-picture"]');
+    expect(corner()?.querySelector('video')?.dataset.side).toBe('mine');
+    await act(async () => {
+      o.fromPeer('call:accepted', { sdpAnswer: 'v=0\r\nanswer' });
+      await flushMicrotasks();
+    });
+    await connect(o);
+    const large = () => o.view.container.querySelector<HTMLElement>('[data-part="video-tap-area"] video');
+    expect(large()?.dataset.side).toBe('their');
+    expect(o.call().getByRole('button', { name: 'PiP' })).toBeTruthy();
+
+    fireEvent.pointerDown(corner()!, { button: 0, clientX: 5, clientY: 5 });
+    fireEvent.pointerUp(window, { clientX: 5, clientY: 5 });
+    await act(() => o.clock.advance(300));
+    expect(large()?.dataset.side).toBe('mine');
+    expect(corner()?.querySelector('video')?.dataset.side).toBe('their');
+
+    fireEvent.click(o.view.container.querySelector('[data-part="video-tap-area"]')!);
+    expect(o.call().queryByRole('button', { name: 'End' })).toBeNull();
+    expect(corner()).not.toBeNull();
+    fireEvent.click(o.view.container.querySelector('[data-part="video-tap-area"]')!);
+    expect(o.call().getByRole('button', { name: 'End' })).toBeTruthy();
+
+    // The peer's camera off: the badge, and the peer's photo once the pictures are back in place.
+    act(() => o.fromPeer('call:video-toggle', { isVideoEnabled: false }));
+    expect(o.call().getByText('Bob turned off camera')).toBeTruthy();
   });
 });

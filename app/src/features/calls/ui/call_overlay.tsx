@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { useBackDispatcher } from '../../../shared/widgets/overlay';
 import { Button } from 'react-aria-components';
 import { systemClock, type Clock } from '../../../core/async/clock';
@@ -102,7 +102,12 @@ export function CallOverlay(props: CallOverlayProps): ReactNode {
           ) : (
             <span hidden />
           )}
-          <div className={styles.child} inert={shown} aria-hidden={shown ? true : undefined} data-part="call-child">
+          <div
+            className={styles.child}
+            inert={shown}
+            aria-hidden={shown ? true : undefined}
+            data-part="call-child"
+          >
             {children}
           </div>
         </div>
@@ -125,7 +130,9 @@ function ReturnBarOf({ calls, model }: { calls: CallOverlayParts; model: CallOve
   );
 }
 
-function CallLayers(props: CallOverlayProps & { calls: CallOverlayParts; model: CallOverlayModel }): ReactNode {
+function CallLayers(
+  props: CallOverlayProps & { calls: CallOverlayParts; model: CallOverlayModel },
+): ReactNode {
   const { calls, model, nameOf, profiles } = props;
   const { session, controls, pip, linkInfo, upgrade, videoSwitch } = calls;
   const l10n = useL10n();
@@ -187,7 +194,11 @@ function CallLayers(props: CallOverlayProps & { calls: CallOverlayParts; model: 
   }
   const held = controls.held || controls.peerHeld;
   const their =
-    call !== undefined && call.state === 'connected' && camera !== null && camera.hasTheirPicture && !controls.peerCameraOff
+    call !== undefined &&
+    call.state === 'connected' &&
+    camera !== null &&
+    camera.hasTheirPicture &&
+    !controls.peerCameraOff
       ? camera
       : null;
 
@@ -205,6 +216,7 @@ function CallLayers(props: CallOverlayProps & { calls: CallOverlayParts; model: 
           aria-label={name}
           tabIndex={-1}
           data-part="call-layer"
+          onKeyDown={minimised ? undefined : keepTabInside}
         >
           {screen}
         </div>
@@ -217,6 +229,25 @@ function CallLayers(props: CallOverlayProps & { calls: CallOverlayParts; model: 
       </div>
     </>
   );
+}
+
+const tabbable =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the call screen's controls while it covers the app. */
+function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab' || event.defaultPrevented) return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(tabbable)].filter(
+    (el) => el.getClientRects().length > 0,
+  );
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (first === undefined || last === undefined) return;
+  const active = event.currentTarget.ownerDocument.activeElement;
+  const edge = event.shiftKey ? first : last;
+  if (active !== edge && active !== event.currentTarget) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
 }
 
 /** What the polite live region reads when the call's state changes; never the ticking duration. */
@@ -233,7 +264,15 @@ export function returnLabel(l10n: AppLocalizations): string {
 }
 
 /** The bar across the top of the app while an audio call is minimised. */
-export function CallReturnBar({ call, held, onTap }: { call: ActiveCall; held: boolean; onTap: () => void }): ReactNode {
+export function CallReturnBar({
+  call,
+  held,
+  onTap,
+}: {
+  call: ActiveCall;
+  held: boolean;
+  onTap: () => void;
+}): ReactNode {
   const l10n = useL10n();
   return (
     <Button className={styles.returnBar} onPress={onTap} data-part="return-bar">

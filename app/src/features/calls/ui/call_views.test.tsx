@@ -4,7 +4,14 @@ import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations
 import { FakeClock } from '../../../testing/fake_clock';
 import { renderScreen } from '../../../testing/render_screen';
 import { ActiveCall, type CallEnd, type CallState } from '../domain/call_state';
-import { CallClockContext, CallLayout, CallTimer, callStatusOf, formatCallDuration, portraitFits } from './call_views';
+import {
+  CallClockContext,
+  CallLayout,
+  CallTimer,
+  callStatusOf,
+  formatCallDuration,
+  portraitFits,
+} from './call_views';
 import { clampDrag, videoPlaces } from './video_call_screen';
 
 const en = lookupAppLocalizations('en');
@@ -106,7 +113,12 @@ describe('the two layouts of a call screen', () => {
   it('puts the middle group and the controls side by side in a low, wide window', () => {
     Object.assign(window, { innerWidth: 915, innerHeight: 412 });
     renderScreen(
-      <CallLayout portrait={<span>column</span>} top={<span>top</span>} middle={<span>middle</span>} controls={<span>controls</span>} />,
+      <CallLayout
+        portrait={<span>column</span>}
+        top={<span>top</span>}
+        middle={<span>middle</span>}
+        controls={<span>controls</span>}
+      />,
     );
     expect(screen.queryByText('column')).toBeNull();
     expect(screen.getByText('middle').parentElement?.nextElementSibling?.textContent).toBe('controls');
@@ -122,16 +134,34 @@ describe('the two layouts of a call screen', () => {
 describe('floating boxes', () => {
   const bounds = { minRight: 8, maxRight: 412 - 120 - 8, minTop: 8, maxTop: 915 - 160 - 120 };
   it.each([
-    [{ dx: 0, dy: 0 }, { right: 16, top: 212 }],
-    [{ dx: 50, dy: 30 }, { right: 8, top: 242 }],
-    [{ dx: -1000, dy: -1000 }, { right: 284, top: 8 }],
-    [{ dx: -100, dy: 2000 }, { right: 116, top: 635 }],
+    [
+      { dx: 0, dy: 0 },
+      { right: 16, top: 212 },
+    ],
+    [
+      { dx: 50, dy: 30 },
+      { right: 8, top: 242 },
+    ],
+    [
+      { dx: -1000, dy: -1000 },
+      { right: 284, top: 8 },
+    ],
+    [
+      { dx: -100, dy: 2000 },
+      { right: 116, top: 635 },
+    ],
   ])('moved by %o lands at %o', (move, place) => {
     expect(clampDrag({ right: 16, top: 212 }, move, bounds)).toEqual(place);
   });
 
   it('stays at its lower bound in a window too small for it', () => {
-    expect(clampDrag({ right: 16, top: 212 }, { dx: 0, dy: 0 }, { minRight: 8, maxRight: 2, minTop: 8, maxTop: 0 })).toEqual({
+    expect(
+      clampDrag(
+        { right: 16, top: 212 },
+        { dx: 0, dy: 0 },
+        { minRight: 8, maxRight: 2, minTop: 8, maxTop: 0 },
+      ),
+    ).toEqual({
       right: 8,
       top: 8,
     });
@@ -148,13 +178,23 @@ describe('which picture goes where on a video call', () => {
     ['connected', pictures, { cameraOn: true, peerCameraOff: true }, false, 'photo', 'mine'],
     ['connected', pictures, { cameraOn: false, peerCameraOff: false }, false, 'their', 'cameraOff'],
     ['connected', { hasTheirPicture: false }, on, true, 'mine', 'none'],
-    ['connected', { hasTheirPicture: false }, { cameraOn: false, peerCameraOff: false }, true, 'photo', 'cameraOff'],
+    [
+      'connected',
+      { hasTheirPicture: false },
+      { cameraOn: false, peerCameraOff: false },
+      true,
+      'photo',
+      'cameraOff',
+    ],
     ['onHold', pictures, on, false, 'photo', 'mine'],
     ['reconnecting', pictures, on, false, 'photo', 'mine'],
     ['ended', pictures, on, false, 'photo', 'none'],
-  ] as const)('%s, %o, %o, swapped %s: large %s, corner %s', (state, pics, controls, swapped, large, corner) => {
-    expect(videoPlaces(call(state), pics, controls, swapped)).toEqual({ large, corner });
-  });
+  ] as const)(
+    '%s, %o, %o, swapped %s: large %s, corner %s',
+    (state, pics, controls, swapped, large, corner) => {
+      expect(videoPlaces(call(state), pics, controls, swapped)).toEqual({ large, corner });
+    },
+  );
 
   it('has no corner without a camera', () => {
     expect(videoPlaces(call('connected'), null, { cameraOn: false, peerCameraOff: false }, false)).toEqual({

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useId,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { Button } from 'react-aria-components';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -52,7 +60,9 @@ function endedText(l10n: AppLocalizations, call: ActiveCall): string {
       return l10n.declinedElsewhere;
     default:
       // Talk time is kept in milliseconds: anything under one is no talk at all.
-      return call.talked < 1 ? l10n.callEnded : l10n.callEndedAfter(digits(l10n, formatCallDuration(call.talked)));
+      return call.talked < 1
+        ? l10n.callEnded
+        : l10n.callEndedAfter(digits(l10n, formatCallDuration(call.talked)));
   }
 }
 
@@ -105,7 +115,11 @@ export function CallStatusLine({ call, held }: { call: ActiveCall; held: boolean
   const status = callStatusOf(l10n, call, held);
   if (status.kind === 'none') return <span className={styles.status} />;
   return (
-    <span className={styles.status} data-tone={status.kind === 'text' ? status.tone : 'timer'} data-part="call-status">
+    <span
+      className={styles.status}
+      data-tone={status.kind === 'text' ? status.tone : 'timer'}
+      data-part="call-status"
+    >
       {status.kind === 'timer' ? <CallTimer since={status.since} /> : status.text}
     </span>
   );
@@ -232,7 +246,13 @@ export function isWeak(quality: CallQuality | undefined): boolean {
  * The call's encryption: the plain line until the key emoji are known, then the emoji, which a
  * tap explains.
  */
-export function CallEncryptionLabel({ emoji, name }: { emoji: readonly string[] | undefined; name: string }): ReactNode {
+export function CallEncryptionLabel({
+  emoji,
+  name,
+}: {
+  emoji: readonly string[] | undefined;
+  name: string;
+}): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
   if (emoji === undefined || emoji.length === 0) {
@@ -259,7 +279,15 @@ export function CallEncryptionLabel({ emoji, name }: { emoji: readonly string[] 
   );
 }
 
-function EmojiExplain({ emoji, name, onClose }: { emoji: readonly string[]; name: string; onClose: () => void }) {
+function EmojiExplain({
+  emoji,
+  name,
+  onClose,
+}: {
+  emoji: readonly string[];
+  name: string;
+  onClose: () => void;
+}) {
   const l10n = useL10n();
   const title = useId();
   return (
@@ -329,7 +357,11 @@ function RoundButton({
   answer?: boolean;
   fill?: string;
 }): ReactNode {
-  const style = { inlineSize: diameter, blockSize: diameter, ...(fill === undefined ? {} : { background: fill }) };
+  const style = {
+    inlineSize: diameter,
+    blockSize: diameter,
+    ...(fill === undefined ? {} : { background: fill }),
+  };
   return (
     <span className={answer ? styles.answerButton : styles.roundButton}>
       <Button className={styles.circle} data-look={look} style={style} aria-label={label} onPress={onPress}>

@@ -153,7 +153,11 @@ export function VideoCallScreen(props: VideoCallScreenProps): ReactNode {
       )}
       {places.corner !== 'none' && pictures !== null && (
         <CallCornerPicture
-          picture={places.corner === 'cameraOff' ? null : <CallVideo camera={pictures} side={places.corner} className={styles.fill} />}
+          picture={
+            places.corner === 'cameraOff' ? null : (
+              <CallVideo camera={pictures} side={places.corner} className={styles.fill} />
+            )
+          }
           onTap={places.corner === 'cameraOff' ? undefined : () => setSwapped((s) => !s)}
         />
       )}
@@ -167,7 +171,13 @@ export function VideoCallScreen(props: VideoCallScreenProps): ReactNode {
   );
 }
 
-function VideoButtons({ session, controls, pip, onAdd, call }: VideoCallScreenProps & { call: ActiveCall }): ReactNode {
+function VideoButtons({
+  session,
+  controls,
+  pip,
+  onAdd,
+  call,
+}: VideoCallScreenProps & { call: ActiveCall }): ReactNode {
   const l10n = useL10n();
   if (isFinal(call)) {
     return (
@@ -228,7 +238,13 @@ function VideoButtons({ session, controls, pip, onAdd, call }: VideoCallScreenPr
           diameter={48}
         />
         {pip.button && (
-          <CallActionButton icon="pip" label={l10n.pip} onPress={() => void pip.enter()} active={false} diameter={48} />
+          <CallActionButton
+            icon="pip"
+            label={l10n.pip}
+            onPress={() => void pip.enter()}
+            active={false}
+            diameter={48}
+          />
         )}
         <EndCallButton diameter={56} onPress={() => session.hangUp()} />
       </div>
@@ -300,7 +316,13 @@ export function useFloatingBox(
 }
 
 /** The draggable corner picture of the video screen: a tap swaps the pictures, a double tap enlarges. */
-export function CallCornerPicture({ picture, onTap }: { picture: ReactNode | null; onTap: (() => void) | undefined }): ReactNode {
+export function CallCornerPicture({
+  picture,
+  onTap,
+}: {
+  picture: ReactNode | null;
+  onTap: (() => void) | undefined;
+}): ReactNode {
   const l10n = useL10n();
   const clock = useContext(CallClockContext);
   const [enlarged, setEnlarged] = useState(false);
@@ -333,7 +355,11 @@ export function CallCornerPicture({ picture, onTap }: { picture: ReactNode | nul
   );
   if (picture === null) {
     return (
-      <div className={styles.corner} style={{ right: 16, top: 212, width: 120, height: 160 }} data-part="corner-off">
+      <div
+        className={styles.corner}
+        style={{ right: 16, top: 212, width: 120, height: 160 }}
+        data-part="corner-off"
+      >
         <CallIcon name="videocamOff" size={32} />
       </div>
     );
@@ -348,12 +374,17 @@ export function CallCornerPicture({ picture, onTap }: { picture: ReactNode | nul
       onPointerDown={box.onPointerDown}
       {...(onTap === undefined
         ? {}
-        : { role: 'button', tabIndex: 0, 'aria-label': l10n.swapVideos, onKeyDown: (e: ReactKeyboardEvent<HTMLElement>) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              onTap();
-            }
-          } })}
+        : {
+            role: 'button',
+            tabIndex: 0,
+            'aria-label': l10n.swapVideos,
+            onKeyDown: (e: ReactKeyboardEvent<HTMLElement>) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                onTap();
+              }
+            },
+          })}
     >
       {picture}
       {onTap !== undefined && (
