@@ -16,6 +16,8 @@ import { cssColor } from './core/theme/color';
 import { markStartup } from './core/platform/startup_marks';
 import { RootScopes, type RootScopeValues } from './root_scopes';
 import { journeyRoutesFor } from './journey_routes';
+import { CallOverlay } from './features/calls';
+import type { Calls } from './features/calls';
 
 // The transfer's overlay shows only while a transfer runs or asks, so its code comes with the
 // screens that load after the first one.
@@ -86,21 +88,52 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
   };
   return (
     <RootScopes values={values}>
-      <div className="zc-shell">
-        <ConnectionBanner />
-        <UpdateBanner update={update} />
-        <div className="zc-shell__routes">
-          <Navigator stack={stack} />
+      <CallsAbove wiring={wiring}>
+        <div className="zc-shell">
+          <ConnectionBanner />
+          <UpdateBanner update={update} />
+          <div className="zc-shell__routes">
+            <Navigator stack={stack} />
+          </div>
         </div>
-      </div>
-      {historyScreens.screen(({ HistoryTransferOverlay }) => (
-        <HistoryTransferOverlay
-          progress={wiring.historyTransfer.progress}
-          approval={wiring.historyTransfer.approval}
-          onCancel={() => void wiring.historyTransfer.cancel()}
-        />
-      ))}
+        {historyScreens.screen(({ HistoryTransferOverlay }) => (
+          <HistoryTransferOverlay
+            progress={wiring.historyTransfer.progress}
+            approval={wiring.historyTransfer.approval}
+            onCancel={() => void wiring.historyTransfer.cancel()}
+          />
+        ))}
+      </CallsAbove>
     </RootScopes>
+  );
+}
+
+/**
+ * The one-to-one call overlay above the app's routes and banners. The calls are built after the
+ * first screen shows; until then the app shows as it is, in the same place of the tree.
+ */
+function CallsAbove({ wiring, children }: { wiring: Wiring; children: ReactNode }): ReactNode {
+  const [calls, setCalls] = useState<Calls | undefined>(() => wiring.calls);
+  useEffect(() => {
+    let live = true;
+    void wiring.callsReady.then((built) => {
+      if (live) setCalls(built);
+    });
+    return () => {
+      live = false;
+    };
+  }, [wiring]);
+  const resolver = wiring.profiles?.resolver ?? null;
+  return (
+    <CallOverlay
+      calls={calls}
+      nameOf={(peerId, stored) => resolver?.nameOf(peerId, { serverName: stored }) ?? stored ?? peerId}
+      storedName={(peerId) => wiring.messaging.chatList.nameOf(peerId)}
+      profiles={resolver}
+      contacts={async () => (await wiring.contacts?.api.mine()) ?? []}
+    >
+      {children}
+    </CallOverlay>
   );
 }
 

@@ -7,8 +7,10 @@ import type { Session } from '../core/session/session';
 import { Calls } from '../features/calls/calls';
 import { CallLog } from '../features/calls/log/call_log';
 import type { JsonDocument } from '../core/db/json_document';
+import type { CallChannels } from '../features/calls/platform/web_call_service';
 import type { CallEngine } from '../features/calls/media/call_engine';
 import { FrameKeyPost, type FrameKeySealer } from '../features/calls/signaling/frame_key_post';
+import { webPipChannel } from '../features/calls/platform/web_pip_channel';
 import type { ConnectionStack } from './realtime_wiring';
 import type { Messaging } from '../features/messaging/messaging';
 import type { Groups, Media, NativeDevicePlatform, Profiles } from './seams';
@@ -31,9 +33,11 @@ export async function buildCalls(deps: {
   readonly profiles: Profiles;
   readonly media: Media;
   readonly callEngine: (reporter: ErrorReporter) => CallEngine | Promise<CallEngine>;
+  readonly callChannels?: (reporter: ErrorReporter) => Promise<CallChannels>;
 }): Promise<{ readonly calls: Calls }> {
   const { api, session, socket, router, reporter, clock, connection } = deps;
   const engine = await deps.callEngine(reporter);
+  const channels = await deps.callChannels?.(reporter);
   const userId = (): string | null => session.userId;
   const emit = (name: string, data: Readonly<Record<string, unknown>>): boolean => socket.emit(name, data);
   // The resume check of the device events; none without the connection library.
@@ -68,9 +72,15 @@ export async function buildCalls(deps: {
       deps.groups.keyInbox.onFrameKey = handler;
     },
     resumeCheck,
-    { engine, clock },
+    // Picture-in-picture in a window of its own where the browser has one.
+    { engine, clock, ...optional('pip', webPipChannel()), ...(channels === undefined ? {} : { channels }) },
   );
   return { calls };
+}
+
+/** A field that is left out when it has no value. */
+function optional<K extends string, V>(key: K, value: V | undefined): { [P in K]?: V } {
+  return value === undefined ? {} : ({ [key]: value } as { [P in K]?: V });
 }
 
 /** The call log, over its named document and the calls' history pages, following the call session. */

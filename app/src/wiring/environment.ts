@@ -2,6 +2,7 @@ import type { Observable } from 'rxjs';
 import type { Clock } from '../core/async/clock';
 import type { WavAudioSource } from '../core/audio/wav_audio_source';
 import type { DatabaseConnector } from '../core/db/open_app_database';
+import type { CallChannels } from '../features/calls/platform/web_call_service';
 import type { ErrorReporter } from '../core/errors/error_reporter';
 import type { ConnectivitySource } from '../core/net/network_monitor';
 import type { AppLifecycleSource } from '../core/platform/app_lifecycle';
@@ -80,6 +81,8 @@ export interface WiringEnvironment {
    * after the look, so that its code need not load with the first screen.
    */
   readonly callEngine: (reporter: ErrorReporter) => CallEngine | Promise<CallEngine>;
+  /** The channels to the platform's call service and telecom service; none where there are none (Node). */
+  readonly callChannels?: (reporter: ErrorReporter) => Promise<CallChannels>;
   /** The phone book (given the document it may keep a picked book in) and where its numbers are normalised. */
   readonly contactsPlatform?: {
     phoneBook(kept: JsonDocument): PhoneBook;

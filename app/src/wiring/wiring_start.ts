@@ -319,6 +319,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
           profiles,
           media,
           callEngine: env.callEngine,
+          ...(env.callChannels === undefined ? {} : { callChannels: env.callChannels }),
           document,
         }).then(
           (built) => {

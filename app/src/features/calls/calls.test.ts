@@ -9,11 +9,12 @@ import { json } from '../../testing/fake_http';
 import { flushMicrotasks } from '../../testing/fake_clock';
 import { Calls } from './calls';
 import { FrameKeyPost } from './signaling/frame_key_post';
+import { LocalPlatformChannel } from './platform/platform_channel';
 
 const ringId = '11111111-1111-4111-8111-111111111111';
 
 /** The call stack of alice as start-up builds it, over a fake engine, server and connection. */
-async function wired() {
+async function wired(withChannels = false) {
   const f = await fakeApi((request) =>
     request.url.includes('/relay-policy/')
       ? json({}, 404)
@@ -33,6 +34,21 @@ async function wired() {
   });
   await network.start();
   const engine = new FakeCallEngine();
+  // The platform's side writes down what it is asked; the phone is held while `phone.held`.
+  const platformSaid: string[] = [];
+  const phone = { held: false };
+  const answer = (name: string) => (args: Readonly<Record<string, unknown>>) => {
+    platformSaid.push(args.name === undefined || args.name === null ? name : `${name} ${String(args.name)}`);
+    return name === 'cellularCallActive' ? phone.held : name !== 'add';
+  };
+  const methods = (names: string[]) => Object.fromEntries(names.map((n) => [n, answer(n)]));
+  const channels = {
+    callService: new LocalPlatformChannel(
+      'com.dovoreziz/callservice',
+      methods(['ring', 'stopRing', 'overLockScreen', 'start', 'stop', 'bluetoothAsk', 'cellularCallActive', 'tone', 'stopTone']),
+    ),
+    telecom: new LocalPlatformChannel('zemrochat/telecom', methods(['add', 'active', 'end'])),
+  };
   const calls = Calls.wire(
     f.api,
     false,
@@ -51,7 +67,7 @@ async function wired() {
     router,
     () => {},
     undefined,
-    { engine, clock: f.clock },
+    { engine, clock: f.clock, ...(withChannels ? { channels } : {}) },
   );
   const say = (name: string, data: Record<string, unknown> = {}) =>
     router.dispatch(new SocketEvent(name, { callId: calls.session.call?.id, from: 'bob', ...data }));
@@ -66,6 +82,8 @@ async function wired() {
     connectivity,
     say,
     names: () => emitted.map((e) => e.name),
+    platformSaid,
+    phone,
   };
 }
 
@@ -134,6 +152,28 @@ describe('Calls.wire', () => {
     t.say('call:video-upgrade-request');
     expect(t.calls.controls.peerMuted).toBe(true);
     expect(t.calls.videoSwitch.state).toBe('asked');
+  });
+});
+
+describe('Calls.wire with the platform services', () => {
+  it('runs the call service and its tones with a call, and answers busy while a phone call holds the device', async () => {
+    const t = await wired(true);
+    await t.calls.session.start('bob', false);
+    // The telecom service hears of the call, without a name until the ring faces give one.
+    expect(t.platformSaid).toEqual(['overLockScreen', 'start', 'bluetoothAsk', 'add ZemroChat']);
+    await t.clock.advance(1_000);
+    expect(t.platformSaid.at(-1)).toBe('tone connecting');
+    t.say('call:ringing');
+    expect(t.platformSaid.slice(-2)).toEqual(['stopTone', 'tone ringback']);
+    t.calls.session.hangUp();
+    expect(t.platformSaid.slice(-3)).toEqual(['overLockScreen', 'stop', 'stopTone']);
+
+    t.phone.held = true;
+    await t.calls.session.start('bob', false);
+    await t.clock.advance(5_000);
+    expect(t.calls.session.busyElsewhere()).toBe(true);
+    t.calls.session.hangUp();
+    expect(await t.calls.session.start('bob', false)).toBe(false);
   });
 });
 

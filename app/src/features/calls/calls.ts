@@ -16,6 +16,11 @@ import { CallReports } from './media/call_reports';
 import { callMediaFactory } from './media/web_rtc_call_media';
 import { CallSignaling, type CallEmit } from './signaling/call_signaling';
 import type { FrameKeyHandler, FrameKeyPost } from './signaling/frame_key_post';
+import { CallPlatform, CallTones } from './platform/call_platform';
+import { CallSimHold, CallTelecom } from './platform/call_telecom';
+import type { PlatformChannel } from './platform/platform_channel';
+import { CallPip, type PipChannel } from './platform/call_pip';
+import { CallBackRoutes } from './state/call_back_routes';
 
 /** A caller's name and picture for the system's incoming-call screen. */
 export interface CallRingFaces {
@@ -27,7 +32,24 @@ export interface CallsPlatform {
   /** The WebRTC engine: the browser's, or a test's. */
   readonly engine: CallEngine;
   readonly clock: Clock;
+  /**
+   * The channels to the platform's call service and telecom service; without them (a run in
+   * Node) no call service, tones, telecom bridge or phone-call hold is built.
+   */
+  readonly channels?: { readonly callService: PlatformChannel; readonly telecom: PlatformChannel };
+  /** Picture-in-picture of the platform; none where it has none. */
+  readonly pip?: PipChannel;
 }
+
+/** A platform without picture-in-picture. */
+const noPip: PipChannel = {
+  supported: async () => false,
+  arm: async () => {},
+  enter: async () => false,
+  leave: async () => {},
+  onChanged: () => {},
+  target: null,
+};
 
 /** An event as the realtime connection would have delivered it. */
 export interface CallEventOf {
@@ -67,6 +89,9 @@ export class Calls {
     readonly groups: GroupCallStarts | undefined,
     readonly upgrade: CallUpgrade,
     readonly videoSwitch: CallVideoSwitch,
+    readonly pip: CallPip,
+    /** Back for the call on screen; the app root ties it to its screen stack. */
+    readonly backRoutes: CallBackRoutes,
   ) {}
 
   /**
@@ -118,7 +143,10 @@ export class Calls {
     //    user id, the network side, the busy check and the frame-key registration below.
     const groups = undefined as GroupCallStarts | undefined;
     // 7. The group calls' system ring, with them.
-    // 8. The platform's call service comes with the call screens.
+    // 8. The platform's call service (the system rings join with the notifications' faces).
+    const channels = platform.channels;
+    const callPlatform = channels === undefined ? undefined : new CallPlatform(channels.callService, reporter, clock);
+    callPlatform?.follow(session);
     // 9. Ring preparation: the network settings are cached while a call rings.
     prepWhileRinging(
       session,
@@ -129,7 +157,8 @@ export class Calls {
       retryNow,
       connected,
     );
-    // 10. The tones come with the platform's call service.
+    // 10. The tones.
+    if (callPlatform !== undefined) new CallTones((name) => callPlatform.tone(name), clock).follow(session);
     // 11. The call-back path comes with the system ring.
     // 12. On every connect: stored call events go again, the ICE servers are refreshed, and a
     //     running call's link is tried at once.
@@ -147,11 +176,18 @@ export class Calls {
     });
     // 14. The controls.
     const controls = new CallControls(session, signaling, reporter);
-    // 15. The telecom bridge comes with the platform's call service.
+    // 15. The telecom bridge (the faces' name lookup joins with the faces).
+    const telecom =
+      channels === undefined ? undefined : new CallTelecom(channels.telecom, reporter, () => net.telecom);
+    telecom?.follow(session, controls);
     // 16. No call-kit bridge of its own (the flag is false).
-    // 17. The phone-call hold watch comes with the platform's call service.
-    // 18. Busy elsewhere: a live group call (none until group calls exist).
-    session.busyElsewhere = () => groups?.inCall ?? false;
+    // 17. The phone-call hold watch.
+    const simHold =
+      callPlatform === undefined || telecom === undefined
+        ? undefined
+        : new CallSimHold(CallTelecom.holdingWith(callPlatform.simCall, telecom.held), session, controls);
+    // 18. Busy elsewhere: a live group call (none until group calls exist), else a held phone.
+    session.busyElsewhere = () => (groups?.inCall ?? false) || (simHold?.busy ?? false);
     // 19. The upgrade to a group call, on the router.
     const upgrade = new CallUpgrade(session, controls, groups);
     upgrade.attach(router);
@@ -160,7 +196,9 @@ export class Calls {
     for (const name of videoUpgradeEvents) router.on(name, (data) => videoSwitch.onEvent(name, data));
     // 21. The peer's switches.
     for (const name of peerSwitchEvents) router.on(name, (data) => controls.peer(name, data));
-    // 22. Picture in picture comes with the call screens.
+    // 22. Picture in picture, following the session.
+    const pip = new CallPip(platform.pip ?? noPip, reporter);
+    pip.follow(session);
     // 23. The live link info.
     const linkInfo = new CallLinkInfo(session, reporter, clock);
     // 24. The quality report of every call that ends.
@@ -173,7 +211,18 @@ export class Calls {
       reporter,
     );
     // 25. The facade.
-    return new Calls(session, signaling, controls, net, linkInfo, groups, upgrade, videoSwitch);
+    return new Calls(
+      session,
+      signaling,
+      controls,
+      net,
+      linkInfo,
+      groups,
+      upgrade,
+      videoSwitch,
+      pip,
+      new CallBackRoutes(),
+    );
   }
 
   /** A call-ring push, handed to the session it belongs to as the connection would have delivered it. */

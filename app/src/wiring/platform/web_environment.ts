@@ -76,6 +76,7 @@ function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'pushTo
 
 export function webEnvironment(platform: PlatformServices = webPlatformServices()): WiringEnvironment {
   const database = webDatabase(systemClock);
+  const sounds = new WavAudioSource(platform);
   return {
     builtInOrigin: buildSettings.apiOrigin || window.location.origin,
     clock: systemClock,
@@ -92,11 +93,15 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
     connectivity: webConnectivity,
     // A journey sets the test build's lifecycle itself: headless pages never leave the front.
     lifecycle: buildSettings.isTestBuild ? new JourneyLifecycle(webLifecycle()) : webLifecycle(),
-    sounds: new WavAudioSource(platform),
+    sounds,
     callkitEvents: noCallkitEvents,
     callEngine: async (reporter) => {
       const { WebCallEngine } = await import('../../features/calls/platform/web_call_engine');
       return new WebCallEngine(reporter);
+    },
+    callChannels: async (reporter) => {
+      const { webCallChannels } = await import('../../features/calls/platform/web_call_service');
+      return webCallChannels(sounds, reporter);
     },
     browser: { userAgent: navigator.userAgent },
     contactsPlatform: { phoneBook: (kept) => new WebPhoneBook(kept), normalise: webNumbersInBackground },

@@ -1,11 +1,21 @@
 import { useEffect, useRef } from 'react';
 import { useNotified } from '../../../core/async/use_listenable';
+import type { Listenable } from '../../../core/async/notifier';
 import type { WebRtcCamera } from '../media/web_rtc_camera';
+
+/** What a screen reads of a call's camera: its two pictures. */
+export type CallPictures = Pick<WebRtcCamera, 'hasTheirPicture' | 'mine' | 'their'> & Listenable;
+
+/** The camera of a call's media as its pictures, when it has one that draws them. */
+export function picturesOf(camera: unknown): CallPictures | null {
+  if (typeof camera !== 'object' || camera === null) return null;
+  return 'their' in camera && 'mine' in camera && 'addListener' in camera ? (camera as CallPictures) : null;
+}
 import { mediaStreamOf } from '../platform/web_call_engine';
 import styles from './call_video.module.css';
 
 export interface CallVideoProps {
-  readonly camera: WebRtcCamera;
+  readonly camera: CallPictures;
   /** The own picture or the peer's. */
   readonly side: 'mine' | 'their';
   readonly className?: string;

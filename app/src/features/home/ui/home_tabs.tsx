@@ -1,5 +1,7 @@
-import type { ReactNode } from 'react';
-import type { NotLandedWiring } from './home_wiring';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ChangeNotifier } from '../../../core/async/notifier';
+import { CallsTab, type CallLog } from '../../calls';
+import type { HomeWiring, NotLandedWiring } from './home_wiring';
 
 /** The channels a user follows (the Channels tab and the desktop section); none until channels exist. */
 export function channelsScreenFor(
@@ -9,7 +11,52 @@ export function channelsScreenFor(
   return undefined;
 }
 
-/** The call log (the Calls tab); none until calls exist. */
-export function callsTabFor(_wiring: NotLandedWiring, _newChat: (() => void) | null): ReactNode | undefined {
-  return undefined;
+type CallsTabWiring = Pick<HomeWiring, 'calls' | 'callsReady' | 'callLog' | 'profiles' | 'inFront'>;
+
+/** Names that never change, for a run without profiles. */
+const noNames = new ChangeNotifier();
+
+/**
+ * The call log (the phone home's Calls tab); none in a run without calls. The calls are built
+ * after the first screen shows, so the tab is there from the start and fills once they are.
+ */
+export function callsTabFor(wiring: CallsTabWiring, newChat: (() => void) | null): ReactNode | undefined {
+  if (wiring.callsReady === undefined && wiring.calls === undefined) return undefined;
+  return <CallsTabOnceBuilt wiring={wiring} newChat={newChat} />;
+}
+
+type Built = { readonly calls: NonNullable<CallsTabWiring['calls']>; readonly log: CallLog };
+
+/** The calls and their log, once both exist. */
+function builtOf(wiring: CallsTabWiring): Built | null {
+  const calls = wiring.calls;
+  const log = calls === undefined ? undefined : wiring.callLog;
+  return calls === undefined || log === undefined ? null : { calls, log };
+}
+
+function CallsTabOnceBuilt({ wiring, newChat }: { wiring: CallsTabWiring; newChat: (() => void) | null }) {
+  const [built, setBuilt] = useState<Built | null>(() => builtOf(wiring));
+  useEffect(() => {
+    if (built !== null) return;
+    let live = true;
+    void wiring.callsReady?.then(() => {
+      const now = builtOf(wiring);
+      if (live && now !== null) setBuilt(now);
+    });
+    return () => {
+      live = false;
+    };
+  }, [built, wiring]);
+  if (built === null) return null;
+  const resolver = wiring.profiles?.resolver;
+  return (
+    <CallsTab
+      log={built.log}
+      names={resolver ?? noNames}
+      nameFor={(peerId, label) => resolver?.nameOf(peerId, { serverName: label }) ?? label ?? ''}
+      call={(peerId, { video }) => void built.calls.session.start(peerId, video)}
+      onNewContact={newChat}
+      {...(wiring.inFront === undefined ? {} : { inFront: wiring.inFront })}
+    />
+  );
 }

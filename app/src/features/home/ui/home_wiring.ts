@@ -1,3 +1,4 @@
+import type { CallLog, CallSession } from '../../calls';
 import type { ValueListenable } from '../../../core/async/notifier';
 import type { WavAudioSource } from '../../../core/audio/wav_audio_source';
 import type { AppDatabase } from '../../../core/db/app_database';
@@ -75,6 +76,25 @@ export interface HomeWiring {
   readonly historyTransfer?: { requestNow(): Promise<boolean>; keptInCache?(): readonly string[] };
   /** The item another app shared in, waiting for the home screen; absent without sharing in. */
   readonly shareInbox?: ShareInbox;
+  /**
+   * One-to-one calls, once start-up has built them (after the first screen shows): the chats,
+   * profiles and call records start them, and the Calls tab lists their history.
+   */
+  readonly calls?: { readonly session: Pick<CallSession, 'start'> } | undefined;
+  /** Settles once the calls are built; absent in a run without calls. */
+  readonly callsReady?: Promise<unknown>;
+  /** The history of the user's calls, once the calls exist. */
+  readonly callLog?: CallLog | undefined;
+}
+
+/** A call with a person, or none while calls are not there (the entries then offer none). */
+export function callActionFor(
+  wiring: Pick<HomeWiring, 'calls'>,
+  peerId: string,
+): ((options?: { video?: boolean }) => void) | undefined {
+  const calls = wiring.calls;
+  if (calls === undefined) return undefined;
+  return (options) => void calls.session.start(peerId, options?.video === true);
 }
 
 /**

@@ -11,7 +11,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import { savedScreenFor as savedMessagesScreenFor, type SavedServices, savedTargetFor } from '../../saved';
 import { personProfileFor, type ProfileWiring } from './open_profile';
-import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
+import { callActionFor, myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 import { groupInviteSheetFor } from './open_group_invite';
 import type { LinksWiring } from './open_links';
 import { OnScreen } from '../../notifications';
@@ -45,6 +45,7 @@ export type DirectChatWiring = Pick<
   | 'emojiRecents'
   | 'contacts'
   | 'notifications'
+  | 'calls'
 > &
   ChatActionsSources &
   Pick<SavedServices, 'database' | 'profiles' | 'media'> &
@@ -52,7 +53,7 @@ export type DirectChatWiring = Pick<
 
 /**
  * The direct chat with a peer, under the conversation id of the user (or the answering space)
- * and the peer. Calls join as their feature lands.
+ * and the peer; the chat's bar, the peer's profile and the chat's call records call the peer.
  */
 export function directChatFor(
   wiring: DirectChatWiring,
@@ -99,11 +100,16 @@ function DirectChat({
     () => chatActionsServices(wiring, conversationId, savedTargetFor(wiring)),
     [wiring, conversationId],
   );
+  // Nobody calls a space, nor themselves.
+  const call = options.isSpace === true || peerId === me ? undefined : callActionFor(wiring, peerId);
   // A space has no profile page; anyone else's opens over the chat and its message action comes back.
   const profile =
     options.isSpace === true
       ? undefined
-      : personProfileFor(wiring, peerId, peerName, () => navigator.pop(), { inChat: true, onCall: null });
+      : personProfileFor(wiring, peerId, peerName, () => navigator.pop(), {
+          inChat: true,
+          onCall: call ?? null,
+        });
   // A live location is shared with a person: not with a space, not as one, not in the notes to oneself.
   const spaceChat = options.isSpace === true || (options.asSpace ?? null) !== null;
   const live = spaceChat || peerId === me ? undefined : wiring.liveLocation?.shares;
@@ -132,6 +138,7 @@ function DirectChat({
       {...(emojiRecents === undefined ? {} : { emojiRecents })}
       {...(wiring.contacts === undefined ? {} : { contactBook: wiring.contacts.phoneBook })}
       flatBar={options.flatBar ?? false}
+      {...(call === undefined ? {} : { call })}
       {...(options.openAt === undefined ? {} : { openAt: options.openAt })}
     />
   ));

@@ -3,12 +3,12 @@ import type { PersonProfileOptions, ProfileServices } from '../../profiles';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import type { ReportCategory, ReportResult } from '../../moderation';
-import { myIdOf, type HomeWiring } from './home_wiring';
+import { myIdOf, type HomeWiring, callActionFor } from './home_wiring';
 import { directChatFor } from './open_chat';
 import { settingsFor, type SettingsWiring } from './open_settings';
 
 /** What the profile screens read of the run. */
-export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices>;
+export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices | 'calls'>;
 
 // The profile pages (one's own, the QR card, another person's): none is on the first screen.
 const profileScreens = new LaterModule(() => import('../../profiles/later'));
@@ -61,7 +61,11 @@ export function personProfileFor(
 ): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
-  return profileScreens.screen((m) => m.personProfileFor({ ...wiring, profiles }, userId, name, message, options));
+  // The opener's own call action (a chat's) comes first; else the profile calls the person itself.
+  const onCall = options.onCall !== undefined ? options.onCall : (callActionFor(wiring, userId) ?? null);
+  return profileScreens.screen((m) =>
+    m.personProfileFor({ ...wiring, profiles }, userId, name, message, { ...options, onCall }),
+  );
 }
 
 /** What a report of a status post reads of it. */

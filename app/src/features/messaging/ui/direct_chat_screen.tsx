@@ -236,6 +236,7 @@ export function DirectChatScreen({
       menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
       searchTerm={search.marked}
       notSelf={notSelf}
+      {...(call !== undefined && notSelf ? { onCall: (record: { video: boolean }) => call({ video: record.video }) } : {})}
       {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
     />
   );

@@ -47,6 +47,8 @@ export interface MessageListProps {
    * member's index); absent, bubbles carry no names.
    */
   readonly senderLabelOf?: (message: Message, index: number) => SenderLabel;
+  /** The call records' call-back; none where the chat offers no call. */
+  readonly onCall?: (call: { video: boolean }) => void;
 }
 
 /** What a chat without messages says: that there are none yet, and what to do. */
@@ -89,6 +91,7 @@ export function MessageList({
   notSelf,
   empty,
   senderLabelOf,
+  onCall,
 }: MessageListProps): ReactNode {
   const l10n = useL10n();
   const list = useRef<VirtualListHandle>(null);
@@ -236,6 +239,7 @@ export function MessageList({
               reactionPills={controller.pillsFor(message)}
               unfoldable={!controller.selecting}
               {...(searchTerm === null ? {} : { searchTerm })}
+              {...(onCall === undefined ? {} : { onCall })}
               {...(senderLabelOf === undefined
                 ? {}
                 : { senderLabel: senderLabelOf(message, firstRowOf[index] ?? index) })}
