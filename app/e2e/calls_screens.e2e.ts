@@ -101,9 +101,8 @@ describe('call screens', () => {
 
       // The records in both chats; A's calls back.
       for (const app of [a, b]) await app.page.locator('[data-part="call-record"]').first().waitFor();
-      // By keyboard: the pointer over a bubble brings up its reactions bar over the record.
-      await a.page.locator('[data-part="call-record"] button').first().focus();
-      await a.page.keyboard.press('Enter');
+      // The pointer over a bubble brings up its reactions bar over the record: the click goes to the record itself.
+      await a.page.locator('[data-part="call-record"] button').first().dispatchEvent('click');
       await inCall(b.page, en.incomingAudioCall).waitFor();
       await press(b, callLayer(b.page).getByRole('button', { name: en.decline }), true);
       await inCall(a.page, en.callDeclined).waitFor();
