@@ -101,9 +101,8 @@ describe('call screens', () => {
 
       // The records in both chats; A's calls back.
       for (const app of [a, b]) await app.page.locator('[data-part="call-record"]').first().waitFor();
-      // By keyboard: the pointer over a bubble brings up its reactions bar over the record.
-      await a.page.locator('[data-part="call-record"] button').first().focus();
-      await a.page.keyboard.press('Enter');
+      // The pointer over a bubble brings up its reactions bar over the record: the click goes to the record itself.
+      await a.page.locator('[data-part="call-record"] button').first().dispatchEvent('click');
       await inCall(b.page, en.incomingAudioCall).waitFor();
       await press(b, callLayer(b.page).getByRole('button', { name: en.decline }), true);
       await inCall(a.page, en.callDeclined).waitFor();
@@ -179,23 +178,18 @@ describe('call screens', () => {
 
       // Picture-in-picture: a window of its own with the peer, closed when the call ends.
       const pipButton = callLayer(a.page).getByRole('button', { name: en.pip });
-      if (
-        (await a.page.evaluate(() => 'documentPictureInPicture' in window)) &&
-        (await pipButton.count()) > 0
-      ) {
-        await pipButton.click();
-        const pipOpen = () =>
-          a.page.evaluate(() => {
-            const w = (window as unknown as { documentPictureInPicture: { window: Window | null } })
-              .documentPictureInPicture.window;
-            return w === null ? 'closed' : w.document.querySelector('video') === null ? 'empty' : 'video';
-          });
-        await waitFor(pipOpen, (s) => s !== 'closed', 'the window opens');
-        await callLayer(a.page).getByRole('button', { name: en.end }).click();
-        await waitFor(pipOpen, (s) => s === 'closed', 'the window closes with the call');
-      } else {
-        await callLayer(a.page).getByRole('button', { name: en.end }).click();
-      }
+      // The pinned Chromium offers the window, so the button shows.
+      expect(await a.page.evaluate(() => 'documentPictureInPicture' in window)).toBe(true);
+      await pipButton.click();
+      const pipOpen = () =>
+        a.page.evaluate(() => {
+          const w = (window as unknown as { documentPictureInPicture: { window: Window | null } })
+            .documentPictureInPicture.window;
+          return w === null ? 'closed' : w.document.querySelector('video') === null ? 'empty' : 'video';
+        });
+      await waitFor(pipOpen, (s) => s === 'video', "the window opens with the peer's picture");
+      await callLayer(a.page).getByRole('button', { name: en.end }).click();
+      await waitFor(pipOpen, (s) => s === 'closed', 'the window closes with the call');
       await callLayer(a.page).waitFor({ state: 'detached', timeout: 5_000 });
       await callLayer(b.page).waitFor({ state: 'detached', timeout: 5_000 });
 

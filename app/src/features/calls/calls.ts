@@ -98,7 +98,7 @@ export class Calls {
    * Builds the call stack in its fixed order and registers its handlers. The numbered steps are
    * the order of the whole stack; the gaps are the parts that come with the call screens and the
    * system's call services (the system ring, the platform call service and its tones, the
-   * call-backs, the telecom bridge, the phone-call hold watch, picture in picture) and with group
+   * call-backs, the telecom bridge, the phone-call hold watch) and with group
    * calls, none of which exists in this build yet.
    */
   static wire(
