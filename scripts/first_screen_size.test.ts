@@ -22,9 +22,12 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * load after the first screen. The notifications' facade, its system notifications and the
  * service worker's shared parts (the named ports, the secure store's index, the share-in store)
  * added about 16 KB, since every new message reaches them from the first connect; their faces'
- * drawing, push and the history transfer's protocol load after the first screen.
+ * drawing, push and the history transfer's protocol load after the first screen. The call overlay,
+ * which wraps the app so that a full-screen call can hold the page beneath inert, came with its
+ * screens: 15 KB. Drawing it beside the app rather than around it would let its screens load
+ * with the calls; until then the limit follows it.
  */
-const limitGzip = 537 * 1024;
+const limitGzip = 552 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
