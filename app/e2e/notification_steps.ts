@@ -36,7 +36,7 @@ export async function expectNotificationsWork(page: Page): Promise<void> {
   if (permission !== 'granted') {
     throw new Error(
       `notifications read "${permission}" although allowed: this Chromium is a headless shell that ` +
-        'cannot show them; set ZEMRO_CHROMIUM to a full Chromium build',
+        'cannot show them; set ZEMRO_NOTIFICATIONS_CHROMIUM to a full Chromium build',
     );
   }
 }

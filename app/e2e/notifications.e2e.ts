@@ -4,6 +4,7 @@ import { expectAccessible } from './axe';
 import { pngOf } from './png';
 import { longPress } from './screen_steps';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
+import { notificationChromium } from '../../scripts/browser/chromium';
 import { send, signIn } from './chat_hooks';
 import { bubble, composer, computer, en, phone, press, rowOf, runTag, say, tickOf } from './group_steps';
 import {
@@ -21,8 +22,17 @@ import {
 
 let browser: Browser;
 
+// The pinned Chromium cannot show notifications; without a full build these journeys cannot run
+// here at all, and say so rather than fail on the browser.
+const fullChromium = notificationChromium();
+if (fullChromium === undefined)
+  console.warn(
+    "Notification journeys skipped: no Chromium that shows notifications (install the distribution's " +
+      'chromium package, or set ZEMRO_NOTIFICATIONS_CHROMIUM).',
+  );
+
 beforeAll(async () => {
-  browser = await launchBrowser();
+  if (fullChromium !== undefined) browser = await launchBrowser([], fullChromium);
 });
 
 afterAll(async () => {
@@ -46,7 +56,9 @@ async function shownFor(app: AppPage, tag: string): Promise<ShownNotification | 
 }
 
 /** Two people, A at a computer and B on a phone whose notifications are allowed, who have a chat. */
-async function pair(stamp: string): Promise<{ a: AppPage; b: AppPage; alice: string; bob: string; conv: string }> {
+async function pair(
+  stamp: string,
+): Promise<{ a: AppPage; b: AppPage; alice: string; bob: string; conv: string }> {
   const [alice, bob] = [`alice-${stamp}`, `bob-${stamp}`];
   const a = await openApp(browser, '/', computer);
   const b = await openApp(browser, '/', { ...phone, ...notificationsAllowed });
@@ -66,7 +78,9 @@ async function pair(stamp: string): Promise<{ a: AppPage; b: AppPage; alice: str
 /** The device id the page's app uses, as the server knows it. */
 const deviceIdOf = (app: AppPage): Promise<string> =>
   app.page.evaluate(() =>
-    (window as unknown as { __zemro: { wiring: { deviceId: { get(): Promise<string> } } } }).__zemro.wiring.deviceId.get(),
+    (
+      window as unknown as { __zemro: { wiring: { deviceId: { get(): Promise<string> } } } }
+    ).__zemro.wiring.deviceId.get(),
   );
 
 /** A local server's test hook: answers its "data". */
@@ -88,7 +102,7 @@ async function takePushes(userId: string, deviceId: string): Promise<Record<stri
   return entries.map((e) => e.payload);
 }
 
-describe('notifications between two people', () => {
+describe.skipIf(fullChromium === undefined)('notifications between two people', () => {
   it('raises one notification for a burst while the app is away, answers from it and marks the chat read from it', async () => {
     const { a, b, alice, conv } = await pair(runTag());
     try {
@@ -109,15 +123,31 @@ describe('notifications between two people', () => {
       // A reply typed into the notification reaches A, and the chat is read with it.
       await clickNotification(b.context, conv, 'reply', 'answered from the notification');
       await bubble(a.page, 'answered from the notification').waitFor({ timeout: 20_000 });
-      await expect.poll(() => tickOf(a.page, 'three').getAttribute('data-status'), { timeout: 20_000 }).toBe('seen');
-      await eventually(() => shownFor(b, conv), (n) => n === undefined, 'the answered chat’s notification');
+      await expect
+        .poll(() => tickOf(a.page, 'three').getAttribute('data-status'), { timeout: 20_000 })
+        .toBe('seen');
+      await eventually(
+        () => shownFor(b, conv),
+        (n) => n === undefined,
+        'the answered chat’s notification',
+      );
 
       // Mark as read: the message turns seen for A and the notification goes.
       await say(a, 'four');
-      await eventually(() => shownFor(b, conv), (n) => n?.body === 'four', 'the next notification');
+      await eventually(
+        () => shownFor(b, conv),
+        (n) => n?.body === 'four',
+        'the next notification',
+      );
       await clickNotification(b.context, conv, 'mark_read');
-      await expect.poll(() => tickOf(a.page, 'four').getAttribute('data-status'), { timeout: 20_000 }).toBe('seen');
-      await eventually(() => shownFor(b, conv), (n) => n === undefined, 'the read chat’s notification');
+      await expect
+        .poll(() => tickOf(a.page, 'four').getAttribute('data-status'), { timeout: 20_000 })
+        .toBe('seen');
+      await eventually(
+        () => shownFor(b, conv),
+        (n) => n === undefined,
+        'the read chat’s notification',
+      );
     } catch (error) {
       throw withConsoles(error, { a, b });
     } finally {
@@ -131,7 +161,10 @@ describe('notifications between two people', () => {
     try {
       const device = await deviceIdOf(b);
       await eventually(
-        () => hook(`/__test/push/registration?${new URLSearchParams({ userId: bob, deviceId: device }).toString()}`),
+        () =>
+          hook(
+            `/__test/push/registration?${new URLSearchParams({ userId: bob, deviceId: device }).toString()}`,
+          ),
         (r) => r.registered === true,
         'the push registration',
       );
@@ -139,8 +172,11 @@ describe('notifications between two people', () => {
       await eventually(
         () =>
           b.page.evaluate(() =>
-            (window as unknown as { __zemro: { wiring: { secureStore: { read(name: string): Promise<string | null> } } } })
-              .__zemro.wiring.secureStore.read('push_index'),
+            (
+              window as unknown as {
+                __zemro: { wiring: { secureStore: { read(name: string): Promise<string | null> } } };
+              }
+            ).__zemro.wiring.secureStore.read('push_index'),
           ),
         (index) => index !== null && index.includes(conv),
         'the closed app’s index',
@@ -153,9 +189,17 @@ describe('notifications between two people', () => {
       worker.on('console', (m) => b.console.push(`worker ${m.type()}: ${m.text()}`));
 
       await say(a, 'are you there');
-      const pushes = await eventually(() => takePushes(bob, device), (p) => p.length > 0, 'the push for B');
+      const pushes = await eventually(
+        () => takePushes(bob, device),
+        (p) => p.length > 0,
+        'the push for B',
+      );
       for (const push of pushes) await delivery.push(push);
-      const shown = await eventually(() => shownFor(b, conv), (n) => n !== undefined, 'the closed app’s notification');
+      const shown = await eventually(
+        () => shownFor(b, conv),
+        (n) => n !== undefined,
+        'the closed app’s notification',
+      );
       expect(shown?.title).toContain(alice);
       // The closed app cannot open the message: it says only that one came.
       expect(shown?.body).toBe(en.newMessage);
@@ -170,7 +214,9 @@ describe('notifications between two people', () => {
       await bubble(again, 'sent from a closed app').waitFor({ timeout: 30_000 });
       // Once, however the reply went out (over HTTP first, the queue on the next connect).
       await a.page.waitForTimeout(2_000);
-      expect(await a.page.locator('[data-message-id]').filter({ hasText: 'sent from a closed app' }).count()).toBe(1);
+      expect(
+        await a.page.locator('[data-message-id]').filter({ hasText: 'sent from a closed app' }).count(),
+      ).toBe(1);
       await delivery.close();
     } catch (error) {
       throw withConsoles(error, { a, b });
@@ -213,7 +259,9 @@ describe('notifications between two people', () => {
       await row.tap();
       await b.page.getByRole('button', { name: /^Send to 1 chat/ }).tap();
       // The photo shows once more, with the shared text as its caption, before it goes.
-      await expect.poll(() => b.page.locator('textarea').last().inputValue(), { timeout: 20_000 }).toBe('look at this');
+      await expect
+        .poll(() => b.page.locator('textarea').last().inputValue(), { timeout: 20_000 })
+        .toBe('look at this');
       await b.page.getByRole('button', { name: en.send, exact: true }).last().tap();
       await bubble(a.page, 'look at this').waitFor({ timeout: 30_000 });
       // The photo came as a photo, the shared text its caption.
@@ -246,7 +294,9 @@ describe('notifications between two people', () => {
         b.page.evaluate(
           (v) =>
             (
-              window as unknown as { __zemro: { wiring: { notificationPrefs: { set(v: object): Promise<void> } } } }
+              window as unknown as {
+                __zemro: { wiring: { notificationPrefs: { set(v: object): Promise<void> } } };
+              }
             ).__zemro.wiring.notificationPrefs.set(v),
           values,
         );
@@ -275,27 +325,28 @@ describe('notifications between two people', () => {
       await b.page.getByRole('menuitem', { name: en.mute }).tap();
       await setLifecycle(b.page, 'hidden');
       await say(a, 'while muted');
-      await eventually(() => shownFor(b, conv), (n) => n === undefined, 'the muted chat’s notification');
+      await eventually(
+        () => shownFor(b, conv),
+        (n) => n === undefined,
+        'the muted chat’s notification',
+      );
 
       // A group: the line names who wrote.
-      const groupId = await a.page.evaluate(
-        async (member) => {
-          const write = await (
-            window as unknown as {
-              __zemro: {
-                wiring: {
-                  groups: {
-                    actions: { create(d: object): Promise<{ error?: unknown; group?: { id: unknown } }> };
-                  };
+      const groupId = await a.page.evaluate(async (member) => {
+        const write = await (
+          window as unknown as {
+            __zemro: {
+              wiring: {
+                groups: {
+                  actions: { create(d: object): Promise<{ error?: unknown; group?: { id: unknown } }> };
                 };
               };
-            }
-          ).__zemro.wiring.groups.actions.create({ name: 'Club', memberIds: [member] });
-          if (write.error !== undefined) throw new Error('the group was not made');
-          return String(write.group?.id);
-        },
-        bob,
-      );
+            };
+          }
+        ).__zemro.wiring.groups.actions.create({ name: 'Club', memberIds: [member] });
+        if (write.error !== undefined) throw new Error('the group was not made');
+        return String(write.group?.id);
+      }, bob);
       await press(a, a.page.getByRole('button', { name: 'Back' }));
       await press(a, rowOf(a.page, 'Club'));
       await say(a, 'hello club');
@@ -348,7 +399,11 @@ describe('notifications between two people', () => {
       await setLifecycle(b.page, 'resumed');
       await press(b, rowOf(b.page, alice));
       await bubble(b.page, 'while away').waitFor();
-      await eventually(() => shownFor(b, conv), (n) => n === undefined, 'the opened chat’s notification');
+      await eventually(
+        () => shownFor(b, conv),
+        (n) => n === undefined,
+        'the opened chat’s notification',
+      );
       await composer(b.page).waitFor();
       // Away, no tone played for it.
       expect(await tones()).toBe(1);

@@ -72,6 +72,22 @@ export async function findChromium(): Promise<string> {
   return pinnedChromium();
 }
 
+/**
+ * A Chromium that can show notifications, for the journeys of notifications: the pinned build is
+ * a headless shell, which reports them "denied" even once allowed. The one
+ * `ZEMRO_NOTIFICATIONS_CHROMIUM` names, else the distribution's package where it is installed
+ * (`.ci/run` installs it); none, undefined.
+ */
+export function notificationChromium(): string | undefined {
+  const named = process.env.ZEMRO_NOTIFICATIONS_CHROMIUM;
+  if (named) {
+    if (!existsSync(named))
+      throw new Error(`ZEMRO_NOTIFICATIONS_CHROMIUM names ${named}, which does not exist.`);
+    return named;
+  }
+  return existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
+}
+
 const isRoot = process.getuid?.() === 0;
 
 /** Flags every launch takes: no background traffic, which this machine's closed network would refuse. */
@@ -98,9 +114,12 @@ export const callMediaArgs: readonly string[] = [
 /** Whether Chromium's own sandbox can run: not as root. */
 export const chromiumSandbox = !isRoot;
 
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+export async function launchBrowser(
+  extraArgs: readonly string[] = [],
+  executablePath?: string,
+): Promise<Browser> {
   return chromium.launch({
-    executablePath: await findChromium(),
+    executablePath: executablePath ?? (await findChromium()),
     headless: true,
     chromiumSandbox,
     args: [...chromiumArgs, ...extraArgs],
