@@ -456,7 +456,8 @@ export class CallRelay {
   /**
    * Declines a ringing call with the key its ring push gave one of the callee's devices, as that
    * device's "call:rejected" would. False, with nothing changed, for any key that is not one of
-   * this ring's, for a call answered or over, and for a key used before (its call is over then).
+   * this ring's, for a call answered or over, for a key used before (its call is over then), and
+   * for the key of a device no longer its account's.
    */
   declineByKey(callId: string, declineKey: string): boolean {
     const call = this.live.get(callId);
@@ -467,7 +468,8 @@ export class CallRelay {
     for (const [deviceId, pushed] of call.pushed) {
       if (timingSafeEqual(given, pushed.keyDigest) && device === undefined) device = deviceId;
     }
-    if (device === undefined) return false;
+    // A device removed, or signed out, since its ring declines nothing.
+    if (device === undefined || !pushServiceOf(this.context).holdsDevice(call.calleeId, device)) return false;
     this.rejected({ userId: call.calleeId, deviceId: device }, { callId });
     return !this.live.has(callId);
   }

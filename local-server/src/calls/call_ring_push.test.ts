@@ -26,6 +26,7 @@ const answer = 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\n';
 interface Phone {
   readonly userId: string;
   readonly deviceId: string;
+  readonly sid: string;
   readonly pushKey: Buffer;
 }
 
@@ -64,7 +65,7 @@ async function phone(userId: string, deviceId: string): Promise<Phone> {
     }),
   });
   expect(res.status).toBe(200);
-  return { userId, deviceId, pushKey };
+  return { userId, deviceId, sid, pushKey };
 }
 
 const outbox = (p: Phone) => pushServiceOf(context()).outboxOf(p.userId, p.deviceId);
@@ -276,6 +277,18 @@ describe('declining by key', () => {
     expect(here.named('call:dismissed')).toEqual([]);
     // The right key still works after all that.
     expect((await decline(callId, { declineKey: keys[1] })).status).toBe(200);
+  });
+
+  it.each([
+    ['removed from the account', (p: Phone) => keysOf(context()).remove(p.userId, p.deviceId)],
+    ['signed out', (p: Phone) => authOf(context()).revokeSession(p.sid)],
+  ])('answers 404 to the key of a device %s since its ring', async (_, leave) => {
+    const { caller, away, callId, keys } = await ringing();
+    leave(away[0]!);
+    expect((await decline(callId, { declineKey: keys[0] })).status).toBe(404);
+    await settle();
+    expect(live(callId)).toBe(true);
+    expect(caller.named('call:rejected')).toEqual([]);
   });
 
   it('refuses a body past its size unread, and an address that keeps guessing, before reading its key', async () => {

@@ -291,6 +291,18 @@ export class PushService {
   private reachable(userId: string, deviceId: string): Registration | undefined {
     if (this.hub.isDeviceOnline(userId, deviceId) && !this.forcedAway.has(`${userId}\n${deviceId}`))
       return undefined;
+    return this.heldRegistration(userId, deviceId);
+  }
+
+  /**
+   * Whether the device is still its account's, under the sign-in that registered it: what a push
+   * gave it (a call's decline key) is of use only while this holds.
+   */
+  holdsDevice(userId: string, deviceId: string): boolean {
+    return this.heldRegistration(userId, deviceId) !== undefined;
+  }
+
+  private heldRegistration(userId: string, deviceId: string): Registration | undefined {
     const registration = this.registrationOf(userId, deviceId);
     if (registration === undefined) return undefined;
     const published = this.directory.devicesOf(userId).find((d) => d.deviceId === deviceId);
