@@ -291,6 +291,18 @@ export class PushService {
   private reachable(userId: string, deviceId: string): Registration | undefined {
     if (this.hub.isDeviceOnline(userId, deviceId) && !this.forcedAway.has(`${userId}\n${deviceId}`))
       return undefined;
+    return this.heldRegistration(userId, deviceId);
+  }
+
+  /**
+   * Whether the device is still its account's, under the sign-in that registered it: what a push
+   * gave it (a call's decline key) is of use only while this holds.
+   */
+  holdsDevice(userId: string, deviceId: string): boolean {
+    return this.heldRegistration(userId, deviceId) !== undefined;
+  }
+
+  private heldRegistration(userId: string, deviceId: string): Registration | undefined {
     const registration = this.registrationOf(userId, deviceId);
     if (registration === undefined) return undefined;
     const published = this.directory.devicesOf(userId).find((d) => d.deviceId === deviceId);
@@ -359,27 +371,73 @@ export class PushService {
    * message stays small and the push fits what a push service takes; otherwise the app fetches it.
    */
   private make(registration: Registration, type: PushType, bare: object, full?: object): void {
-    const payloadOf = (content: object): string =>
-      JSON.stringify({ type, p: sealForDevice(registration.pushKey, content) } satisfies PushData);
-    let payload: string | undefined;
-    if (
+    const carried =
       full !== undefined &&
       'message' in full &&
-      bytesOf(full.message) < pushPayloadLimits.maxCarriedMessageBytes
-    ) {
-      const candidate = payloadOf(full);
-      if (Buffer.byteLength(candidate) <= pushPayloadLimits.maxPushBytes) payload = candidate;
+      bytesOf(full.message) < pushPayloadLimits.maxCarriedMessageBytes;
+    this.keep(registration, type, carried ? [full, bare] : [bare]);
+  }
+
+  /**
+   * Seals the first of the contents whose push fits what a push service takes and keeps it in
+   * the outbox; answers its row's id, or none when none fits.
+   */
+  private keep(registration: Registration, type: PushType, contents: readonly object[]): number | undefined {
+    let payload: string | undefined;
+    for (const content of contents) {
+      const candidate = JSON.stringify({
+        type,
+        p: sealForDevice(registration.pushKey, content),
+      } satisfies PushData);
+      if (Buffer.byteLength(candidate) <= pushPayloadLimits.maxPushBytes) {
+        payload = candidate;
+        break;
+      }
     }
-    payload ??= payloadOf(bare);
-    if (Buffer.byteLength(payload) > pushPayloadLimits.maxPushBytes) return;
+    if (payload === undefined) return undefined;
     const { userId, deviceId } = registration;
     const now = this.now();
-    this.context.store.transaction(() => {
-      this.sql.insertPush.run(userId, deviceId, payload, now, now);
+    const id = this.context.store.transaction(() => {
+      const made = this.sql.insertPush.run(userId, deviceId, payload, now, now);
       this.sql.trimPushes.run(userId, deviceId, userId, deviceId, this.limits.maxOutboxPerDevice);
+      return Number(made.lastInsertRowid);
     });
     // After the commit of what made it: a message that was not kept makes no push.
     setImmediate(() => this.schedule(0));
+    return id;
+  }
+
+  /** The user's devices that are away from their line and that a push reaches now. */
+  awayDevices(userId: string): string[] {
+    return this.directory
+      .devicesOf(userId)
+      .map((d) => d.deviceId)
+      .filter((deviceId) => this.reachable(userId, deviceId) !== undefined);
+  }
+
+  /**
+   * A call's push for one device away from its line: the first of the contents that fits.
+   * Answers the outbox row's id (for `withdraw`), or none when the device is not reachable.
+   */
+  callPush(
+    userId: string,
+    deviceId: string,
+    type: Extract<PushType, 'incoming_call' | 'ring_ended'>,
+    contents: readonly object[],
+  ): number | undefined {
+    const registration = this.reachable(userId, deviceId);
+    return registration === undefined ? undefined : this.keep(registration, type, contents);
+  }
+
+  /** Takes back pushes that still wait in the outbox: what they said is over. */
+  withdraw(ids: Iterable<number>): void {
+    try {
+      this.context.store.transaction(() => {
+        for (const id of ids) this.sql.dropPush.run(id);
+      });
+    } catch {
+      // They go out as they are; the app checks a ring's age and the call's state anyway.
+    }
   }
 
   /** The device's pushes still in the outbox, oldest first; `take` empties it. */
