@@ -63,10 +63,13 @@ const callRing = installRingHandlers(
 export const pushHandlers = installPushHandlers(
   scope as unknown as PushWorkerScope,
   serviceWorkerPorts,
-  (payload, index) => callRing(payload, { callTexts: index.callTexts, names: index.names, chats: index.chats }),
+  (payload, index) =>
+    callRing.push(payload, { callTexts: index.callTexts, names: index.names, chats: index.chats }),
 );
 // Test builds: journeys click notifications through that handler.
-if (buildSettings.isTestBuild) offerClicksToJourneys(scope as unknown as JourneyWorkerScope, pushHandlers.click);
+if (buildSettings.isTestBuild) {
+  offerClicksToJourneys(scope as unknown as JourneyWorkerScope, pushHandlers.click, callRing.click);
+}
 
 scope.addEventListener('install', (event) => {
   // Past the HTTP cache: a stale copy under a name whose contents changed would be kept for good.

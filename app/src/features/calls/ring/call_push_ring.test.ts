@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../testing/fake_clock';
 import { MemoryAcceptedRings } from './accepted_rings';
 import { CallPushRing } from './call_push_ring';
-import { NotificationSystemCallUi, type RingRegistration, type ShownNotification } from './notification_system_call_ui';
+import {
+  NotificationSystemCallUi,
+  type RingRegistration,
+  type ShownNotification,
+} from './notification_system_call_ui';
 import { ringTagOf, type RingNotification, type SystemRingTexts } from './system_call_ui';
 
 const texts: SystemRingTexts = {
@@ -33,7 +37,11 @@ class FakeRegistration implements RingRegistration {
     return Promise.resolve(
       [...this.shown.values()]
         .filter((n) => filter?.tag === undefined || n.options.tag === filter.tag)
-        .map((n) => ({ tag: n.options.tag, data: n.options.data, close: () => this.shown.delete(n.options.tag) })),
+        .map((n) => ({
+          tag: n.options.tag,
+          data: n.options.data,
+          close: () => this.shown.delete(n.options.tag),
+        })),
     );
   }
 }
@@ -52,7 +60,10 @@ function rig(permitted = true) {
   });
   const push = new CallPushRing({
     ui,
-    faces: (id) => Promise.resolve(id === 'alice' ? { name: 'Alice', face: 'data:image/png;base64,AA==' } : { name: 'Unknown' }),
+    faces: (id) =>
+      Promise.resolve(
+        id === 'alice' ? { name: 'Alice', face: 'data:image/png;base64,AA==' } : { name: 'Unknown' },
+      ),
     groupName: (id) => Promise.resolve(id === 'g1' ? '  Hikers ' : null),
     apiOrigin: 'https://chat.example',
     groupCallTitle: () => texts.groupCallTitle,
@@ -114,7 +125,14 @@ describe('CallPushRing and the notification ring', () => {
 
   it('a group ring 55 s old rings for 10 s under the group name, without face or decline', async () => {
     const { clock, registration, push } = rig();
-    await push.take({ type: 'incoming_call', callId: 'gc', groupId: 'g1', initiatorId: 'bob', sentAt: clock.now() - 55_000, declineKey: 'x' });
+    await push.take({
+      type: 'incoming_call',
+      callId: 'gc',
+      groupId: 'g1',
+      initiatorId: 'bob',
+      sentAt: clock.now() - 55_000,
+      declineKey: 'x',
+    });
     const shown = registration.shown.get('call:gc');
     expect(shown?.title).toBe('Hikers');
     expect(shown?.options.body).toBe('Group Audio Call');
@@ -139,16 +157,25 @@ describe('CallPushRing and the notification ring', () => {
     ['a cancelled voice call', { callType: 'audio' }, 'Alice', 'Missed voice call', ['Call back']],
     ['a cancelled video call', { callType: 'video' }, 'Alice', 'Missed video call', ['Call back']],
     ['a cancelled group call', { groupId: 'g1' }, 'Hikers', 'Missed group call', []],
-  ])('the end of %s takes the ring down and leaves the missed-call notice', async (_, extra, title, body, buttons) => {
-    const { registration, push } = rig();
-    await push.take({ type: 'incoming_call', callId: 'c1', callerId: 'alice', initiatorId: 'alice', ...extra });
-    await push.take({ type: 'ring_ended', callId: 'c1', callerId: 'alice', reason: 'cancelled', ...extra });
-    const shown = registration.shown.get('call:c1');
-    expect(shown?.title).toBe(title);
-    expect(shown?.options.body).toBe(body);
-    expect(shown?.options.requireInteraction).toBe(false);
-    expect(shown?.options.actions.map((a) => a.title)).toEqual(buttons);
-  });
+  ])(
+    'the end of %s takes the ring down and leaves the missed-call notice',
+    async (_, extra, title, body, buttons) => {
+      const { registration, push } = rig();
+      await push.take({
+        type: 'incoming_call',
+        callId: 'c1',
+        callerId: 'alice',
+        initiatorId: 'alice',
+        ...extra,
+      });
+      await push.take({ type: 'ring_ended', callId: 'c1', callerId: 'alice', reason: 'cancelled', ...extra });
+      const shown = registration.shown.get('call:c1');
+      expect(shown?.title).toBe(title);
+      expect(shown?.options.body).toBe(body);
+      expect(shown?.options.requireInteraction).toBe(false);
+      expect(shown?.options.actions.map((a) => a.title)).toEqual(buttons);
+    },
+  );
 
   it('any other end just takes the ring down; an accepted ring is left alone', async () => {
     const { registration, accepted, push } = rig();
@@ -166,7 +193,10 @@ describe('CallPushRing and the notification ring', () => {
     const { clock, registration, accepted, ui, push } = rig();
     await push.take({ type: 'incoming_call', callId: 'c1', callerId: 'alice', callType: 'video' });
     await push.take({ type: 'ring_ended', callId: 'm1', callerId: 'alice', reason: 'cancelled' });
-    await accepted.keep({ tag: ringTagOf('gone'), extra: { callId: 'gone', callerId: 'bob', ringAt: '5', callType: 'audio' } });
+    await accepted.keep({
+      tag: ringTagOf('gone'),
+      extra: { callId: 'gone', callerId: 'bob', ringAt: '5', callType: 'audio' },
+    });
     expect(await ui.active()).toEqual([
       { accepted: false, callId: 'c1', callerId: 'alice', rangAt: clock.now(), video: true },
       { accepted: true, callId: 'gone', callerId: 'bob', rangAt: 5, video: false },
@@ -174,7 +204,11 @@ describe('CallPushRing and the notification ring', () => {
     // A worker that slept through the ring's timer: the listing closes it.
     registration.shown.set('call:old', {
       title: 'Alice',
-      options: { ...registration.shown.get('call:c1')!.options, tag: 'call:old', data: { extra: {}, missed: false, until: clock.now() - 1 } as never },
+      options: {
+        ...registration.shown.get('call:c1')!.options,
+        tag: 'call:old',
+        data: { extra: {}, missed: false, until: clock.now() - 1 } as never,
+      },
     });
     expect((await ui.active()).map((e) => e.callId)).not.toContain('old');
     expect(registration.shown.has('call:old')).toBe(false);

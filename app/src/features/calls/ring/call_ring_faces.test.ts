@@ -7,8 +7,20 @@ const fail = () => Promise.reject(new Error('down'));
 
 describe('CallRingFaces', () => {
   it.each([
-    ['name and face', () => Promise.resolve(' Alice '), () => Promise.resolve(png), { name: 'Alice', face: 'data:image/png;base64,iVBORw==' }, undefined],
-    ['no name known', () => Promise.resolve(null), () => Promise.resolve(png), { name: 'Unknown', face: 'data:image/png;base64,iVBORw==' }, undefined],
+    [
+      'name and face',
+      () => Promise.resolve(' Alice '),
+      () => Promise.resolve(png),
+      { name: 'Alice', face: 'data:image/png;base64,iVBORw==' },
+      undefined,
+    ],
+    [
+      'no name known',
+      () => Promise.resolve(null),
+      () => Promise.resolve(png),
+      { name: 'Unknown', face: 'data:image/png;base64,iVBORw==' },
+      undefined,
+    ],
     ['the face failing', () => Promise.resolve('Alice'), fail, { name: 'Alice' }, 'call ring face'],
     ['the name failing', fail, () => Promise.resolve(png), { name: 'Unknown' }, 'call ring face'],
   ])('%s', async (_, names, face, expected, tag) => {

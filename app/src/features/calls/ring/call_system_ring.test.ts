@@ -19,7 +19,16 @@ class FakeSession extends ChangeNotifier implements RungSession {
   }
 
   ring(id = 'c1', video = false): void {
-    this.set(new ActiveCall({ id, peerId: 'alice', video, direction: 'incoming', state: 'ringing', peerOffline: false }));
+    this.set(
+      new ActiveCall({
+        id,
+        peerId: 'alice',
+        video,
+        direction: 'incoming',
+        state: 'ringing',
+        peerOffline: false,
+      }),
+    );
   }
 
   end(end: CallEnd): void {
@@ -93,8 +102,18 @@ function rig(options: { inFront?: boolean; face?: (id: string) => Promise<RingFa
   return { clock, session, front, ui, reporter, ring };
 }
 
-const accept = (callId = 'c1'): SystemCallEvent => ({ action: 'accept', callId, callerId: 'alice', video: false });
-const decline = (callId = 'c1'): SystemCallEvent => ({ action: 'decline', callId, callerId: 'alice', video: false });
+const accept = (callId = 'c1'): SystemCallEvent => ({
+  action: 'accept',
+  callId,
+  callerId: 'alice',
+  video: false,
+});
+const decline = (callId = 'c1'): SystemCallEvent => ({
+  action: 'decline',
+  callId,
+  callerId: 'alice',
+  video: false,
+});
 
 describe('CallSystemRing', () => {
   it('rings while the app is away, with the face, for 90 s, and marks itself preparing before the face comes', async () => {
@@ -107,7 +126,14 @@ describe('CallSystemRing', () => {
     await flushMicrotasks();
     expect(ring.preparing).toBeUndefined();
     expect(ui.rung).toEqual([
-      { callId: 'c1', callerId: 'alice', face: 'data:image/png;base64,AA==', name: 'Alice', ringFor: 90_000, video: true },
+      {
+        callId: 'c1',
+        callerId: 'alice',
+        face: 'data:image/png;base64,AA==',
+        name: 'Alice',
+        ringFor: 90_000,
+        video: true,
+      },
     ]);
     expect(ring.shown?.callId).toBe('c1');
   });
@@ -265,11 +291,20 @@ describe('CallSystemRing', () => {
       { accepted: true, callId: 'stale', callerId: 'alice', rangAt: now - 100_000, video: false },
       { accepted: true, callId: 'undated', callerId: 'alice', video: false },
       { accepted: false, callId: 'unanswered', callerId: 'alice', rangAt: now - 1_000, video: false },
-      { accepted: true, callId: 'group', callerId: 'alice', groupId: 'g1', rangAt: now - 1_000, video: false },
+      {
+        accepted: true,
+        callId: 'group',
+        callerId: 'alice',
+        groupId: 'g1',
+        rangAt: now - 1_000,
+        video: false,
+      },
     ];
     await ring.start();
     await flushMicrotasks();
-    expect(session.events).toEqual([['call:incoming', { callId: 'fresh', callerId: 'alice', callType: 'video' }]]);
+    expect(session.events).toEqual([
+      ['call:incoming', { callId: 'fresh', callerId: 'alice', callType: 'video' }],
+    ]);
     expect(session.accepts).toBe(1);
     expect([...ui.ended].sort()).toEqual(['fresh', 'stale', 'unanswered', 'undated']);
     expect(ui.missedShown).toEqual([]);
@@ -278,9 +313,18 @@ describe('CallSystemRing', () => {
   it('at start, an accepted entry waits for nothing while a call is already live', async () => {
     const { clock, session, ui, ring } = rig();
     session.set(
-      new ActiveCall({ id: 'live', peerId: 'bob', video: false, direction: 'outgoing', state: 'connected', peerOffline: false }),
+      new ActiveCall({
+        id: 'live',
+        peerId: 'bob',
+        video: false,
+        direction: 'outgoing',
+        state: 'connected',
+        peerOffline: false,
+      }),
     );
-    ui.entries = [{ accepted: true, callId: 'fresh', callerId: 'alice', rangAt: clock.now() - 1_000, video: false }];
+    ui.entries = [
+      { accepted: true, callId: 'fresh', callerId: 'alice', rangAt: clock.now() - 1_000, video: false },
+    ];
     await ring.start();
     await flushMicrotasks();
     expect(session.events).toEqual([]);

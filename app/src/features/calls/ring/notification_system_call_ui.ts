@@ -54,7 +54,8 @@ export class RingNotPermitted extends Error {
 const isRingShown = (n: ShownNotification): boolean => !ringFieldsOf(n.tag, n.data).missed;
 
 const untilOf = (data: unknown): number | undefined => {
-  const until = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).until : undefined;
+  const until =
+    typeof data === 'object' && data !== null ? (data as Record<string, unknown>).until : undefined;
   return typeof until === 'number' && Number.isFinite(until) ? until : undefined;
 };
 
@@ -138,7 +139,8 @@ export class NotificationSystemCallUi implements SystemCallUi {
       const tag = ringTagOf(callId);
       const registration = await this.deps.registration();
       for (const notification of await registration.getNotifications({ tag })) {
-        if (notification.tag.startsWith(ringTagPrefix) && untilOf(notification.data) === until) notification.close();
+        if (notification.tag.startsWith(ringTagPrefix) && untilOf(notification.data) === until)
+          notification.close();
       }
     } catch {
       // Closed by hand or gone with the worker: the next listing closes what is past its time.

@@ -83,7 +83,9 @@ describe('clicks on the system ring', () => {
     const r = rig(1);
     const extra = { declineUrl: `${origin}/api/calls/c1/decline`, declineKey: 'k' };
     await handleRingClick({ action: 'call_decline', notification: ring(extra).notification }, r.deps);
-    expect(r.posted[0]!.map(callEventFromMessage)).toEqual([{ action: 'decline', callId: 'c1', callerId: 'alice', video: false }]);
+    expect(r.posted[0]!.map(callEventFromMessage)).toEqual([
+      { action: 'decline', callId: 'c1', callerId: 'alice', video: false },
+    ]);
     expect(r.sent).toEqual([]);
     expect(r.focused).toEqual([]);
   });
@@ -95,7 +97,10 @@ describe('clicks on the system ring', () => {
     ['no key', `${origin}/api/calls/c1/decline`, '', false],
   ])('Decline without a window posts the key to %s: %s', async (_, url, key, posts) => {
     const r = rig(0);
-    await handleRingClick({ action: 'call_decline', notification: ring({ declineUrl: url, declineKey: key }).notification }, r.deps);
+    await handleRingClick(
+      { action: 'call_decline', notification: ring({ declineUrl: url, declineKey: key }).notification },
+      r.deps,
+    );
     expect(r.sent).toEqual(posts ? [{ url, body: JSON.stringify({ declineKey: key }) }] : []);
     expect(r.opened).toEqual([]);
   });
@@ -104,7 +109,11 @@ describe('clicks on the system ring', () => {
     const r = rig(0);
     r.deps.post = () => Promise.resolve({ ok: false, status: 404 });
     await handleRingClick(
-      { action: 'call_decline', notification: ring({ declineUrl: `${origin}/api/calls/c1/decline`, declineKey: 'secret-key' }).notification },
+      {
+        action: 'call_decline',
+        notification: ring({ declineUrl: `${origin}/api/calls/c1/decline`, declineKey: 'secret-key' })
+          .notification,
+      },
       r.deps,
     );
     expect(r.reporter.tagCounts.get('call decline')).toBe(1);
@@ -114,18 +123,27 @@ describe('clicks on the system ring', () => {
   it.each([
     ['one-to-one', {}, [{ userId: 'alice', video: true }]],
     ['group', { groupId: 'g1' }, []],
-  ])('"Call back" on a %s missed-call notice is kept for the app, which comes forward', async (_, extra, kept) => {
-    const r = rig(0);
-    await handleRingClick({ action: 'call_back', notification: ring({ callType: 'video', ...extra }, true).notification }, r.deps);
-    expect(r.callBacks).toEqual(kept);
-    expect(r.opened).toEqual(['app']);
-  });
+  ])(
+    '"Call back" on a %s missed-call notice is kept for the app, which comes forward',
+    async (_, extra, kept) => {
+      const r = rig(0);
+      await handleRingClick(
+        { action: 'call_back', notification: ring({ callType: 'video', ...extra }, true).notification },
+        r.deps,
+      );
+      expect(r.callBacks).toEqual(kept);
+      expect(r.opened).toEqual(['app']);
+    },
+  );
 
   it('Accept on a missed-call notice, a tap, and a click on another notification change nothing', async () => {
     const r = rig(1);
     await handleRingClick({ action: 'call_accept', notification: ring({}, true).notification }, r.deps);
     await handleRingClick({ action: '', notification: ring({}).notification }, r.deps);
-    await handleRingClick({ action: 'call_accept', notification: { tag: 'chat_1', data: {}, close: () => {} } }, r.deps);
+    await handleRingClick(
+      { action: 'call_accept', notification: { tag: 'chat_1', data: {}, close: () => {} } },
+      r.deps,
+    );
     expect(await r.accepted.all()).toEqual([]);
     expect(r.posted[0]).toEqual([]);
   });

@@ -46,7 +46,11 @@ async function bringForward(deps: RingClickDeps, windows: readonly RingWindow[])
   await target.focus?.().catch(() => {});
 }
 
-function tell(windows: readonly RingWindow[], action: SystemCallAction, fields: ReturnType<typeof ringFieldsOf>) {
+function tell(
+  windows: readonly RingWindow[],
+  action: SystemCallAction,
+  fields: ReturnType<typeof ringFieldsOf>,
+) {
   const { missed: _, rangAt: __, ...event } = fields;
   for (const w of windows) w.postMessage(callEventMessage({ action, ...event }));
 }
@@ -81,7 +85,8 @@ export async function handleRingClick(click: RingClick, deps: RingClickDeps): Pr
     return;
   }
   if (click.action === ringActions.accept) {
-    const extra = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).extra : undefined;
+    const extra =
+      typeof data === 'object' && data !== null ? (data as Record<string, unknown>).extra : undefined;
     const kept: Record<string, string> = {};
     if (typeof extra === 'object' && extra !== null) {
       for (const [k, v] of Object.entries(extra)) if (typeof v === 'string') kept[k] = v;
@@ -102,12 +107,17 @@ export async function handleRingClick(click: RingClick, deps: RingClickDeps): Pr
 
 async function declineWithoutApp(callId: string, data: unknown, deps: RingClickDeps): Promise<void> {
   const extra =
-    typeof data === 'object' && data !== null ? ((data as Record<string, unknown>).extra as unknown) : undefined;
+    typeof data === 'object' && data !== null
+      ? ((data as Record<string, unknown>).extra as unknown)
+      : undefined;
   const record = typeof extra === 'object' && extra !== null ? (extra as Record<string, unknown>) : {};
   const url = record.declineUrl;
   const key = record.declineKey;
   if (typeof url !== 'string' || typeof key !== 'string' || key === '') return;
-  if (!sameOrigin(url, deps.origin) || !new URL(url).pathname.endsWith(`/${encodeURIComponent(callId)}/decline`)) {
+  if (
+    !sameOrigin(url, deps.origin) ||
+    !new URL(url).pathname.endsWith(`/${encodeURIComponent(callId)}/decline`)
+  ) {
     deps.reporter.swallowed('decline address of another origin', 'call decline');
     return;
   }

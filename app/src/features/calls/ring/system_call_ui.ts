@@ -171,7 +171,11 @@ const missedLine = (info: SystemRingInfo, texts: SystemRingTexts): string => {
 };
 
 /** The ring: the caller's name over the kind of call, the face, Decline and Accept; it stays until acted on. */
-export function ringNotification(info: SystemRingInfo, texts: SystemRingTexts, nowMs: number): RingNotification {
+export function ringNotification(
+  info: SystemRingInfo,
+  texts: SystemRingTexts,
+  nowMs: number,
+): RingNotification {
   return {
     title: info.name,
     options: {
@@ -192,7 +196,11 @@ export function ringNotification(info: SystemRingInfo, texts: SystemRingTexts, n
 }
 
 /** The missed-call notice, in the ring's place; "Call back" only for a one-to-one call. */
-export function missedNotification(info: SystemRingInfo, texts: SystemRingTexts, nowMs: number): RingNotification {
+export function missedNotification(
+  info: SystemRingInfo,
+  texts: SystemRingTexts,
+  nowMs: number,
+): RingNotification {
   const group = info.groupId !== undefined && info.groupId !== '';
   return {
     title: info.name,
@@ -213,7 +221,10 @@ export function missedNotification(info: SystemRingInfo, texts: SystemRingTexts,
 /** What the worker posts to the app's pages for a click on a ring. */
 export const callEventMessageType = 'zemro_call_event';
 
-export function callEventMessage(event: SystemCallEvent): { readonly type: string; readonly event: SystemCallEvent } {
+export function callEventMessage(event: SystemCallEvent): {
+  readonly type: string;
+  readonly event: SystemCallEvent;
+} {
   return { type: callEventMessageType, event };
 }
 

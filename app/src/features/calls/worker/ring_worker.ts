@@ -2,10 +2,7 @@ import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { IndexedDbCallBacks } from '../platform/call_backs';
 import { IndexedDbAcceptedRings } from '../ring/accepted_rings';
 import { CallPushRing } from '../ring/call_push_ring';
-import {
-  NotificationSystemCallUi,
-  type RingRegistration,
-} from '../ring/notification_system_call_ui';
+import { NotificationSystemCallUi, type RingRegistration } from '../ring/notification_system_call_ui';
 import { handleRingClick, type RingClick, type RingWindow } from '../ring/ring_clicks';
 import { systemRingTextsOf } from '../ring/system_call_ui';
 
@@ -39,27 +36,27 @@ export interface RingWorkerIndex {
 export function installRingHandlers(
   scope: RingWorkerScope,
   reporter: Pick<ErrorReporter, 'swallowed'>,
-): (payload: Readonly<Record<string, unknown>>, index: RingWorkerIndex) => Promise<void> {
+): {
+  readonly push: (payload: Readonly<Record<string, unknown>>, index: RingWorkerIndex) => Promise<void>;
+  readonly click: (click: RingClick) => Promise<void>;
+} {
   const accepted = new IndexedDbAcceptedRings();
   const callBacks = new IndexedDbCallBacks();
+  const click = (ringClick: RingClick): Promise<void> =>
+    handleRingClick(ringClick, {
+      windows: () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true }),
+      openApp: () => scope.clients.openWindow(scope.registration.scope),
+      accepted,
+      callBacks,
+      post: (url, body) =>
+        scope.fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body }),
+      origin: scope.location.origin,
+      reporter,
+    }).catch((error: unknown) => reporter.swallowed(error, 'call ring click'));
   scope.addEventListener('notificationclick', (event) => {
-    event.waitUntil(
-      handleRingClick(
-        { action: event.action, notification: event.notification },
-        {
-          windows: () => scope.clients.matchAll({ type: 'window', includeUncontrolled: true }),
-          openApp: () => scope.clients.openWindow(scope.registration.scope),
-          accepted,
-          callBacks,
-          post: (url, body) =>
-            scope.fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body }),
-          origin: scope.location.origin,
-          reporter,
-        },
-      ).catch((error: unknown) => reporter.swallowed(error, 'call ring click')),
-    );
+    event.waitUntil(click({ action: event.action, notification: event.notification }));
   });
-  return async (payload, index) => {
+  const push = async (payload: Readonly<Record<string, unknown>>, index: RingWorkerIndex): Promise<void> => {
     const texts = systemRingTextsOf(index.callTexts);
     // Without the app's texts there is nothing the ring could say in the user's language.
     if (texts === null) {
@@ -81,4 +78,5 @@ export function installRingHandlers(
       groupCallTitle: () => texts.groupCallTitle,
     }).take(payload);
   };
+  return { push, click };
 }
