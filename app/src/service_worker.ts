@@ -59,6 +59,7 @@ export const serviceWorkerPorts = new ServiceWorkerNamedPorts(scope);
 const callRing = installRingHandlers(
   scope as unknown as RingWorkerScope,
   new ErrorReporter({ scrubPrinted: true }),
+  buildSettings.apiOrigin,
 );
 export const pushHandlers = installPushHandlers(
   scope as unknown as PushWorkerScope,

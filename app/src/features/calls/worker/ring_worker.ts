@@ -36,10 +36,13 @@ export interface RingWorkerIndex {
 export function installRingHandlers(
   scope: RingWorkerScope,
   reporter: Pick<ErrorReporter, 'swallowed'>,
+  /** The API's origin, where a decline without a page goes; the worker's own when empty. */
+  apiOrigin = '',
 ): {
   readonly push: (payload: Readonly<Record<string, unknown>>, index: RingWorkerIndex) => Promise<void>;
   readonly click: (click: RingClick) => Promise<void>;
 } {
+  const api = apiOrigin === '' ? scope.location.origin : apiOrigin;
   const accepted = new IndexedDbAcceptedRings();
   const callBacks = new IndexedDbCallBacks();
   const click = (ringClick: RingClick): Promise<void> =>
@@ -50,7 +53,7 @@ export function installRingHandlers(
       callBacks,
       post: (url, body) =>
         scope.fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body }),
-      origin: scope.location.origin,
+      origin: new URL(api).origin,
       reporter,
     }).catch((error: unknown) => reporter.swallowed(error, 'call ring click'));
   scope.addEventListener('notificationclick', (event) => {
@@ -74,7 +77,7 @@ export function installRingHandlers(
       ui,
       faces: (userId) => Promise.resolve({ name: index.names[userId]?.trim() || texts.unknown }),
       groupName: (groupId) => Promise.resolve(index.chats[`group_${groupId}`]?.title ?? null),
-      apiOrigin: scope.location.origin,
+      apiOrigin: api,
       groupCallTitle: () => texts.groupCallTitle,
     }).take(payload);
   };
