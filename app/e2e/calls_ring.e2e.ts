@@ -5,7 +5,10 @@ import { expectAccessible } from './axe';
 import { act, callIn, callOf, waitFor } from './call_steps';
 import { computer, en, openChat, pair, phone } from './chat_steps';
 import { callBrowserArgs, launchBrowser, withConsoles, type AppPage } from './harness';
+import { baseURL } from './harness';
 import {
+  appWorker,
+  PushDelivery,
   clickNotification,
   eventually,
   expectNotificationsWork,
@@ -76,6 +79,29 @@ async function countRings(page: Page): Promise<void> {
 const ringsPlayed = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __rings: number }).__rings);
 
+/** The device id the page's app uses, as the server knows it. */
+const deviceIdOf = (app: AppPage): Promise<string> =>
+  app.page.evaluate(() =>
+    (
+      window as unknown as { __zemro: { wiring: { deviceId: { get(): Promise<string> } } } }
+    ).__zemro.wiring.deviceId.get(),
+  );
+
+/** A local server's test hook: answers its "data". */
+async function testHook(path: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${baseURL()}${path}`);
+  return ((await res.json()) as { data: Record<string, unknown> }).data;
+}
+
+/** The pushes the server made for a device and has not delivered, taken out of its outbox. */
+async function takePushes(userId: string, deviceId: string): Promise<Record<string, unknown>[]> {
+  const query = new URLSearchParams({ userId, deviceId, take: '1' });
+  const { entries } = (await testHook(`/__test/push/outbox?${query.toString()}`)) as {
+    entries: { payload: Record<string, unknown> }[];
+  };
+  return entries.map((e) => e.payload);
+}
+
 async function closeAll(...apps: AppPage[]): Promise<void> {
   for (const app of apps) await app.context.close();
 }
@@ -109,7 +135,11 @@ describe.skipIf(fullChromium === undefined)('the system ring', () => {
       await callIn(b.page, 'connected', 'B connected');
       await ringOf(b, (n) => n === undefined, 'the ring taken down once answered');
       await act(a.page, 'hangUp');
-      await waitFor(() => callOf(b.page), (c) => c?.state !== 'connected', 'B hung up');
+      await waitFor(
+        () => callOf(b.page),
+        (c) => c?.state !== 'connected',
+        'B hung up',
+      );
 
       // A rings again and gives up: B keeps a missed-call notice with "Call back".
       await new Promise((r) => setTimeout(r, 1_600));
@@ -117,7 +147,10 @@ describe.skipIf(fullChromium === undefined)('the system ring', () => {
       const second = await ringOf(b, (n) => n?.body === en.audioCallTitle, 'the second ring');
       await act(a.page, 'hangUp');
       const missed = await ringOf(b, (n) => n?.body === en.missedVoiceCall, 'the missed-call notice');
-      expect(missed).toMatchObject({ title: second?.title, actions: [{ action: 'call_back', title: en.callBack }] });
+      expect(missed).toMatchObject({
+        title: second?.title,
+        actions: [{ action: 'call_back', title: en.callBack }],
+      });
 
       // "Call back", then B comes forward: B calls A.
       await new Promise((r) => setTimeout(r, 1_600));
@@ -128,7 +161,11 @@ describe.skipIf(fullChromium === undefined)('the system ring', () => {
         (c) => c?.peerId === alice && c.state !== 'ended',
         'B calling A back',
       );
-      await waitFor(() => callOf(a.page), (c) => c?.peerId === bob && c.state === 'ringing', 'A rung by B');
+      await waitFor(
+        () => callOf(a.page),
+        (c) => c?.peerId === bob && c.state === 'ringing',
+        'A rung by B',
+      );
       await expectAccessible(b.page, { label: 'outgoing call screen after a call back' });
       await act(b.page, 'hangUp');
     } catch (error) {
@@ -144,14 +181,78 @@ describe.skipIf(fullChromium === undefined)('the system ring', () => {
       await countRings(b.page);
       await setLifecycle(b.page, 'hidden');
       await a.page.getByRole('button', { name: en.audioCall }).click();
-      await waitFor(() => callOf(b.page), (c) => c?.state === 'ringing', 'B rung');
-      await waitFor(() => ringsPlayed(b.page), (n) => n > 0, "B's own ringtone");
+      await waitFor(
+        () => callOf(b.page),
+        (c) => c?.state === 'ringing',
+        'B rung',
+      );
+      await waitFor(
+        () => ringsPlayed(b.page),
+        (n) => n > 0,
+        "B's own ringtone",
+      );
       expect(await shownNotifications(b.context)).toEqual([]);
 
       await setLifecycle(b.page, null);
       await callLayer(b.page).getByText(en.incomingAudioCall).first().waitFor();
       await expectAccessible(b.page, { label: 'incoming call screen after a hidden ring' });
       await act(b.page, 'decline');
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await closeAll(a, b);
+    }
+  });
+
+  it('rings a closed app from its push, and its Decline reaches the caller through the ring’s own key', async () => {
+    const { a, b, bob } = await ringingPair(notificationsAllowed);
+    try {
+      const device = await deviceIdOf(b);
+      await eventually(
+        () =>
+          testHook(
+            `/__test/push/registration?${new URLSearchParams({ userId: bob, deviceId: device }).toString()}`,
+          ),
+        (r) => r.registered === true,
+        'the push registration',
+      );
+      await eventually(
+        () =>
+          b.page.evaluate(() =>
+            (
+              window as unknown as {
+                __zemro: { wiring: { secureStore: { read(name: string): Promise<string | null> } } };
+              }
+            ).__zemro.wiring.secureStore.read('push_index'),
+          ),
+        (index) => index !== null && index.includes('callTexts'),
+        'the closed app’s index',
+      );
+      // B's tab closes; a blank page keeps the browser (and its DevTools session) open.
+      const blank = await b.context.newPage();
+      await b.page.close();
+      const delivery = await PushDelivery.open(blank);
+      const worker = await appWorker(b.context);
+      worker.on('console', (m) => b.console.push(`worker ${m.type()}: ${m.text()}`));
+
+      await a.page.getByRole('button', { name: en.audioCall }).click();
+      const pushes = await eventually(
+        () => takePushes(bob, device),
+        (p) => p.length > 0,
+        'the ring push for B',
+      );
+      for (const push of pushes) await delivery.push(push);
+      const ring = await ringOf(b, (n) => n?.body === en.audioCallTitle, 'the closed app’s ring');
+      expect(ring?.title).not.toBe(en.unknown);
+      expect(ring?.data).toMatchObject({ extra: { callType: 'audio' } });
+
+      await clickNotification(b.context, ring!.tag, 'call_decline');
+      await waitFor(
+        () => callOf(a.page),
+        (c) => c?.end === 'declined',
+        'A declined by the closed app',
+      );
+      await ringOf(b, (n) => n === undefined, 'the ring gone once declined');
     } catch (error) {
       throw withConsoles(error, { a, b });
     } finally {
