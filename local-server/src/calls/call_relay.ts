@@ -501,7 +501,10 @@ export class CallRelay {
       const call = this.live.get(callId);
       if (call === undefined || call.calleeId !== from.userId || call.calleeDevice !== null) continue;
       if (call.busy.has(from.deviceId)) continue;
+      const silent = call.ringing.size === 0;
       this.ring(call, from.deviceId);
+      // The caller heard "offline"; a device woken by the ring's push now rings.
+      if (silent) this.tellRinging(call);
     }
   }
 

@@ -11,7 +11,7 @@ import {
 import { authOf } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { pushServiceOf } from '../push/push_service';
-import { ChatTestServer, settle, until, type Data, type Device } from '../testing/chat_test_devices';
+import { ChatTestServer, sealed, settle, until, type Data, type Device } from '../testing/chat_test_devices';
 import { callRelayOf } from './call_relay';
 
 const world = new ChatTestServer();
@@ -216,6 +216,38 @@ describe('ring pushes', () => {
       expect(s.caller.named('call:rejected')).toHaveLength(reason === 'declined' ? 1 : 0);
     },
   );
+
+  it('lets no ring push outlive its ring, in the outbox or at the push service', async () => {
+    const s = await ringing();
+    const service = pushServiceOf(context());
+    const sent: Array<{ type: string; ttl: number }> = [];
+    service.deliver = async (_, payload, ttl) => {
+      sent.push({ type: (JSON.parse(payload) as Data).type as string, ttl });
+      return 'sent';
+    };
+    // The rings kept so far count as older than a ring lasts (as after a restart of the server).
+    service.limits.ringLifetimeMs = 0;
+    s.caller.emit('chat:message', sealed('alice', 'bob', ['b1', 'b2', 'b3']));
+    await until(() => sent.length === 2, 'the message pushes');
+    await until(() => s.away.every((p) => outbox(p).length === 0), 'the outbox to empty');
+    // Only the messages went out, for the day a message push lasts.
+    expect(sent.map((p) => p.type)).toEqual(['wake', 'wake']);
+    for (const push of sent) expect(24 * 3600 - push.ttl).toBeLessThanOrEqual(5);
+    // A fresh ring goes out, for no longer than it rings.
+    service.limits.ringLifetimeMs = 60_000;
+    s.caller.emit('call:initiate', {
+      callId: randomUUID(),
+      calleeId: 'bob',
+      callType: 'audio',
+      sdpOffer: offer,
+    });
+    await until(() => sent.length === 4, 'the ring pushes');
+    for (const push of sent.slice(2)) {
+      expect(push.type).toBe('incoming_call');
+      expect(push.ttl).toBeGreaterThan(55);
+      expect(push.ttl).toBeLessThanOrEqual(60);
+    }
+  });
 });
 
 describe('declining by key', () => {

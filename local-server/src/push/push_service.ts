@@ -39,6 +39,11 @@ export const pushLimits = {
   maxOutboxPerDevice: 100,
   /** A push not delivered within a day is of no use: the app has caught up by then, or will. */
   outboxLifetimeMs: 24 * 3600 * second,
+  /**
+   * A ring is of use only while it rings (the calls' ring length): neither the outbox nor the
+   * push service keeps its push longer, so a phone back from a day away rings no dead call.
+   */
+  ringLifetimeMs: 60 * second,
   /** Tries of one push against a busy or unreachable push service, the waits doubling from the first. */
   maxAttempts: 5,
   firstRetryMs: 5 * second,
@@ -48,8 +53,15 @@ export const pushLimits = {
   sweepEveryMs: 10 * 60 * second,
 } as const;
 
-/** Hands one push to its push service; none keeps pushes in the outbox (tests read them there). */
-export type PushDeliver = (subscription: PushSubscriptionToken, payload: string) => Promise<PushOutcome>;
+/**
+ * Hands one push to its push service, which keeps it for at most `ttlSeconds`; none keeps pushes
+ * in the outbox (tests read them there).
+ */
+export type PushDeliver = (
+  subscription: PushSubscriptionToken,
+  payload: string,
+  ttlSeconds: number,
+) => Promise<PushOutcome>;
 
 export interface Registration {
   readonly userId: string;
@@ -185,7 +197,7 @@ export class PushService {
       dropPushesOf: db.prepare('DELETE FROM push_outbox WHERE user_id = ? AND device_id = ?'),
       dropPushesOfUser: db.prepare('DELETE FROM push_outbox WHERE user_id = ?'),
       due: db.prepare(
-        'SELECT id, user_id, device_id, payload, attempts FROM push_outbox WHERE due_at <= ? ORDER BY due_at, id LIMIT ?',
+        'SELECT id, user_id, device_id, payload, made_at, attempts FROM push_outbox WHERE due_at <= ? ORDER BY due_at, id LIMIT ?',
       ),
       retryPush: db.prepare('UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id = ?'),
       nextDue: db.prepare('SELECT min(due_at) AS at FROM push_outbox'),
@@ -193,12 +205,12 @@ export class PushService {
     };
     this.deliver = context.testHooks
       ? null
-      : (subscription, payload) =>
+      : (subscription, payload, ttlSeconds) =>
           sendPush(
             {
               keys: this.keys,
               contact: context.pushContact ?? defaultPushContact,
-              ttlSeconds: this.limits.outboxLifetimeMs / second,
+              ttlSeconds,
               timeoutMs: this.limits.requestTimeoutMs,
               now: () => context.clock.now(),
               allowEndpoint: isPublicPushEndpoint,
@@ -485,6 +497,7 @@ export class PushService {
           user_id: string;
           device_id: string;
           payload: string;
+          made_at: number;
           attempts: number;
         }>;
         if (due.length === 0) break;
@@ -493,10 +506,11 @@ export class PushService {
             const registration = this.registrationOf(row.user_id, row.device_id);
             const subscription =
               registration === undefined ? undefined : parsePushSubscription(registration.token);
+            const ttlSeconds = this.ttlSecondsOf(row);
             const outcome: PushOutcome =
-              subscription === undefined
+              subscription === undefined || ttlSeconds <= 0
                 ? 'refused'
-                : await deliver(subscription, row.payload).catch(() => 'retry' as const);
+                : await deliver(subscription, row.payload, ttlSeconds).catch(() => 'retry' as const);
             if (this.closed) return;
             this.settle(row, registration, outcome);
           }),
@@ -509,6 +523,18 @@ export class PushService {
     } finally {
       this.pumping = false;
     }
+  }
+
+  /** How long the push service may still keep the push: what is left of its use, in whole seconds. */
+  private ttlSecondsOf(row: { payload: string; made_at: number }): number {
+    let ring = false;
+    try {
+      ring = (JSON.parse(row.payload) as PushData).type === 'incoming_call';
+    } catch {
+      // Every kept push is JSON; one that is not goes with the day's lifetime.
+    }
+    const lifetime = ring ? this.limits.ringLifetimeMs : this.limits.outboxLifetimeMs;
+    return Math.floor((lifetime - (this.now() - row.made_at)) / second);
   }
 
   private settle(
