@@ -3,11 +3,23 @@
 // peer connections in one page of the same browser, measured in the same run. Each figure runs
 // from the callee's accept (for the bare pair: the answerer taking the offer) to the moment the
 // first packet of the other side's sound arrives (the remote track unmutes), on each side.
+//
+// Then the ring, from the caller's start (the "call:incoming" it sends) on, in a Chromium that
+// shows notifications where one is installed: to the callee's ring screen painted while its app
+// is in front, against a bare event through the same server, socket and router that paints a bare
+// box in the same page; and to the ring notification shown while the app is hidden, against a
+// bare showNotification in the same service worker. Both baselines alternate with the app's rings.
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { callMediaArgs, chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
-import { percentile, startTestApp } from '../browser_bench';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import {
+  callMediaArgs,
+  chromiumArgs,
+  chromiumSandbox,
+  findChromium,
+  notificationChromium,
+} from '../../scripts/browser/chromium';
+import { median, percentile, ratio, round, startTestApp } from '../browser_bench';
 import { signIn, until } from '../app_pair';
 
 const calls = 7;
@@ -37,13 +49,18 @@ interface CallPage {
   readonly page: Page;
 }
 
-async function openCallProfile(work: string, origin: string): Promise<CallPage> {
+async function openCallProfile(
+  work: string,
+  origin: string,
+  browser?: { executablePath: string; notifications: boolean },
+): Promise<CallPage> {
   const dir = mkdtempSync(path.join(work, 'chromium-'));
   const context = await chromium.launchPersistentContext(dir, {
-    executablePath: await findChromium(),
+    executablePath: browser?.executablePath ?? (await findChromium()),
     headless: true,
     chromiumSandbox,
     args: [...chromiumArgs, ...callMediaArgs],
+    ...(browser?.notifications === true ? { permissions: ['notifications'] } : {}),
     viewport: { width: 412, height: 860 },
     isMobile: true,
     hasTouch: true,
@@ -154,6 +171,282 @@ async function barePair(page: Page): Promise<{ callee: number; caller: number }>
   });
 }
 
+interface RingHooks {
+  wiring: {
+    calls: Calls & { session: { call: { id: string } | undefined } };
+    router: { on(name: string, handler: (data: unknown) => void): void };
+    deviceId: { get(): Promise<string> };
+  };
+  lifecycle: { force(state: string | null): void };
+}
+
+/** What the callee's page notes of each ring, in page time (ms since the epoch). */
+interface RingMarks {
+  /** The ring screen's frames, once painted. */
+  screens: number[];
+  /** The bare boxes' frames, once painted. */
+  bare: number[];
+  /** "call:incoming" handed to the app by its router. */
+  arrived: number[];
+  /** The notifications shown from the page (their promise settled), with their tags. */
+  shown: { tag: string; ring: boolean; at: number }[];
+}
+
+/**
+ * Installs the callee's watchers: a frame counts as painted once the work the browser does after
+ * its animation-frame callbacks (style, layout, paint) is over, which a message posted from the
+ * callback is handled after. The bare event paints a box of its own in the same way.
+ */
+const watchRing = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __zemro: RingHooks; __ring: RingMarks };
+    const at = () => performance.timeOrigin + performance.now();
+    const painted = (stamp: (t: number) => void) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => stamp(at());
+        channel.port2.postMessage(0);
+      });
+    const marks: RingMarks = { screens: [], bare: [], arrived: [], shown: [] };
+    w.__ring = marks;
+    let up = false;
+    new MutationObserver(() => {
+      // The callee's first call screen is the ring screen; it leaves once the ended call clears.
+      const on = document.querySelector('[data-part="call-layer"] h2') !== null;
+      if (on && !up) painted((t) => marks.screens.push(t));
+      up = on;
+    }).observe(document.body, { childList: true, subtree: true });
+    const { router } = w.__zemro.wiring;
+    router.on('call:incoming', () => marks.arrived.push(at()));
+    router.on('bench:ring', () => {
+      const box = document.createElement('div');
+      box.textContent = 'ring';
+      box.style.cssText =
+        'position:fixed;inset:0;z-index:2147483647;background:#234;color:#fff;font:32px sans-serif';
+      document.body.append(box);
+      painted((t) => {
+        marks.bare.push(t);
+        box.remove();
+      });
+    });
+    const proto = ServiceWorkerRegistration.prototype;
+    const show = proto.showNotification;
+    proto.showNotification = function (this: ServiceWorkerRegistration, title, options) {
+      const shown = show.call(this, title, options);
+      const tag = options?.tag ?? '';
+      const ring = options?.requireInteraction === true;
+      shown.then(
+        () => marks.shown.push({ tag, ring, at: at() }),
+        () => {},
+      );
+      return shown;
+    };
+  });
+
+const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __ring: RingMarks }).__ring);
+
+const setLifecycle = (page: Page, state: string | null) =>
+  page.evaluate((s) => (window as unknown as { __zemro: RingHooks }).__zemro.lifecycle.force(s), state);
+
+/** Starts a voice call from the caller's app: answers the start's moment and the call's id. */
+async function startRing(caller: Page, calleeId: string): Promise<{ at: number; callId: string }> {
+  const at = await caller.evaluate(async (peer) => {
+    const { session } = (window as unknown as { __zemro: RingHooks }).__zemro.wiring.calls;
+    const start = performance.timeOrigin + performance.now();
+    await session.start(peer, false);
+    return start;
+  }, calleeId);
+  const callId = await caller.evaluate(
+    () => (window as unknown as { __zemro: RingHooks }).__zemro.wiring.calls.session.call?.id ?? '',
+  );
+  return { at, callId };
+}
+
+/** The caller gives up; answers once the callee's ended call has cleared and its screen is gone. */
+async function giveUp(caller: Page, callee: Page): Promise<void> {
+  await caller.evaluate(() =>
+    (window as unknown as { __zemro: RingHooks }).__zemro.wiring.calls.session.hangUp(),
+  );
+  await until(
+    20_000,
+    async () => [await stateOf(caller), await stateOf(callee)],
+    (states) => states.every((s) => s === 'none'),
+    'both calls cleared',
+  );
+  await until(
+    20_000,
+    () => callee.evaluate(() => document.querySelector('[data-part="call-layer"]') === null),
+    (gone) => gone,
+    'the call screen gone',
+  );
+}
+
+/** One ring with the callee's app in front: from the start to its ring screen painted, and the split. */
+async function ringToScreen(
+  caller: Page,
+  callee: Page,
+  calleeId: string,
+): Promise<{ screen: number; arrived: number }> {
+  const before = await marksOf(callee);
+  const { at } = await startRing(caller, calleeId);
+  const marks = await until(
+    20_000,
+    () => marksOf(callee),
+    (m) => m.screens.length > before.screens.length && m.arrived.length > before.arrived.length,
+    'the ring screen painted',
+  );
+  await giveUp(caller, callee);
+  return { screen: marks.screens.at(-1)! - at, arrived: marks.arrived.at(-1)! - at };
+}
+
+/** The bare event from the caller's page through the server to the callee's router, painted there. */
+async function bareToScreen(caller: Page, callee: Page, calleeId: string, deviceId: string): Promise<number> {
+  const before = (await marksOf(callee)).bare.length;
+  const at = await caller.evaluate(
+    async ({ userId, device }) => {
+      const start = performance.timeOrigin + performance.now();
+      await fetch('/__test/realtime/send', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ userId, deviceId: device, name: 'bench:ring', data: {} }),
+      });
+      return start;
+    },
+    { userId: calleeId, device: deviceId },
+  );
+  const marks = await until(
+    20_000,
+    () => marksOf(callee),
+    (m) => m.bare.length > before,
+    'the bare box painted',
+  );
+  return marks.bare.at(-1)! - at;
+}
+
+const appWorkerOf = async (context: BrowserContext, origin: string): Promise<Worker> =>
+  context.serviceWorkers().find((w) => w.url().startsWith(origin)) ??
+  (await context.waitForEvent('serviceworker', {
+    predicate: (w) => w.url().startsWith(origin),
+    timeout: 30_000,
+  }));
+
+const closeNotifications = (worker: Worker) =>
+  worker.evaluate(async () => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    for (const n of await scope.registration.getNotifications()) n.close();
+  });
+
+/** One ring with the callee's app hidden: from the start to its ring notification shown. */
+async function ringToNotification(
+  caller: Page,
+  callee: Page,
+  calleeId: string,
+  worker: Worker,
+): Promise<{ shown: number; arrived: number }> {
+  const before = (await marksOf(callee)).arrived.length;
+  const { at, callId } = await startRing(caller, calleeId);
+  const tag = `call:${callId}`;
+  const marks = await until(
+    20_000,
+    () => marksOf(callee),
+    (m) => m.shown.some((n) => n.tag === tag && n.ring) && m.arrived.length > before,
+    'the ring notification shown',
+  );
+  const listed = await worker.evaluate(
+    async (t) =>
+      (
+        await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications({
+          tag: t,
+        })
+      ).length,
+    tag,
+  );
+  if (listed === 0) throw new Error('the ring notification was reported shown but is not listed');
+  await giveUp(caller, callee);
+  await closeNotifications(worker);
+  return {
+    shown: marks.shown.find((n) => n.tag === tag && n.ring)!.at - at,
+    arrived: marks.arrived.at(-1)! - at,
+  };
+}
+
+/** A bare notification of the same worker, timed in the worker from the call to its promise settled. */
+async function bareNotification(worker: Worker, n: number): Promise<number> {
+  const ms = await worker.evaluate(async (tag) => {
+    const scope = self as unknown as { registration: ServiceWorkerRegistration };
+    const start = performance.now();
+    await scope.registration.showNotification('bench', { tag, body: 'bare', requireInteraction: true });
+    return performance.now() - start;
+  }, `bench-${n}`);
+  await closeNotifications(worker);
+  return ms;
+}
+
+interface RingFigures {
+  chromium: string;
+  screen: { app: number[]; arrived: number[]; bare: number[] };
+  notification: { app: number[]; arrived: number[]; bare: number[] } | string;
+}
+
+/** Two new people in the ring's browser, the callee watched; the rings, each beside its baseline. */
+async function ringRun(work: string, origin: string, profiles: CallPage[]): Promise<RingFigures> {
+  const full = notificationChromium();
+  const browser = { executablePath: full ?? (await findChromium()), notifications: full !== undefined };
+  const carol = await openCallProfile(work, origin, browser);
+  const dave = await openCallProfile(work, origin, browser);
+  profiles.push(carol, dave);
+  const stamp = Date.now().toString(36);
+  const [c, d] = [`bench-carol-${stamp}`, `bench-dave-${stamp}`];
+  await signIn(carol.page, origin, c);
+  await signIn(dave.page, origin, d);
+  for (const page of [carol.page, dave.page])
+    await page.evaluate(
+      () =>
+        (window as unknown as { __zemro: { wiring: { callsReady: Promise<unknown> } } }).__zemro.wiring
+          .callsReady,
+    );
+  await watchRing(dave.page);
+  const deviceId = await dave.page.evaluate(() =>
+    (window as unknown as { __zemro: RingHooks }).__zemro.wiring.deviceId.get(),
+  );
+
+  const screen = { app: [] as number[], arrived: [] as number[], bare: [] as number[] };
+  await setLifecycle(dave.page, 'resumed');
+  for (let i = 0; i < warmCalls + calls; i++) {
+    const one = await ringToScreen(carol.page, dave.page, d);
+    const bare = await bareToScreen(carol.page, dave.page, d, deviceId);
+    if (i < warmCalls) continue;
+    screen.app.push(one.screen);
+    screen.arrived.push(one.arrived);
+    screen.bare.push(bare);
+  }
+
+  let notification: RingFigures['notification'];
+  const permission = await dave.page.evaluate(() => Notification.permission);
+  if (full === undefined || permission !== 'granted') {
+    notification = `not measured: ${full === undefined ? 'no Chromium that shows notifications' : `notifications read "${permission}"`}`;
+  } else {
+    await dave.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const worker = await appWorkerOf(dave.context, new URL(origin).origin);
+    await closeNotifications(worker);
+    const figures = { app: [] as number[], arrived: [] as number[], bare: [] as number[] };
+    await setLifecycle(dave.page, 'hidden');
+    for (let i = 0; i < warmCalls + calls; i++) {
+      const one = await ringToNotification(carol.page, dave.page, d, worker);
+      const bare = await bareNotification(worker, i);
+      if (i < warmCalls) continue;
+      figures.app.push(one.shown);
+      figures.arrived.push(one.arrived);
+      figures.bare.push(bare);
+    }
+    await setLifecycle(dave.page, null);
+    notification = figures;
+  }
+  return { chromium: carol.context.browser()?.version() ?? '', screen, notification };
+}
+
 const p50 = (xs: number[]) => Math.round(percentile(xs, 50));
 
 export default async function run(): Promise<void> {
@@ -189,6 +482,11 @@ export default async function run(): Promise<void> {
       bare.callee.push(pair.callee);
       bare.caller.push(pair.caller);
     }
+    // The first pair's browsers leave before the rings, which are timed on browsers of their own.
+    await alice.context.close();
+    await bob.context.close();
+    const rings = await ringRun(work, origin, profiles);
+    const notified = rings.notification;
     console.log(
       JSON.stringify(
         {
@@ -205,6 +503,40 @@ export default async function run(): Promise<void> {
             againstBarePair: +(percentile(app.caller, 50) / percentile(bare.caller, 50)).toFixed(2),
           },
           samplesMs: { app, bare },
+          ring: {
+            chromium: rings.chromium,
+            toRingScreenPainted: {
+              p50Ms: round(median(rings.screen.app)),
+              bareEventPainted: round(median(rings.screen.bare)),
+              againstBareEvent: ratio(median(rings.screen.app), median(rings.screen.bare)),
+              incomingReachesRouterP50Ms: round(median(rings.screen.arrived)),
+            },
+            toRingNotificationShown:
+              typeof notified === 'string'
+                ? notified
+                : {
+                    p50Ms: round(median(notified.app)),
+                    bareShowNotificationP50Ms: round(median(notified.bare)),
+                    againstBareShowNotification: ratio(median(notified.app), median(notified.bare)),
+                    incomingReachesRouterP50Ms: round(median(notified.arrived)),
+                  },
+            samplesMs: {
+              screen: {
+                app: rings.screen.app.map(round),
+                arrived: rings.screen.arrived.map(round),
+                bare: rings.screen.bare.map(round),
+              },
+              ...(typeof notified === 'string'
+                ? {}
+                : {
+                    notification: {
+                      app: notified.app.map(round),
+                      arrived: notified.arrived.map(round),
+                      bare: notified.bare.map(round),
+                    },
+                  }),
+            },
+          },
         },
         null,
         2,
