@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { rowsOf, send, signIn, until, wired, type Hooks } from './chat_hooks';
+import { rowsOf, send, signIn, signInDevice, until } from './chat_hooks';
 import { computer, conversationOf, phone, runTag } from './chat_steps';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 
@@ -22,21 +22,6 @@ async function openChatBackup(page: Page): Promise<void> {
     .first()
     .click();
   await heading(page, 'Chat Backup').waitFor();
-}
-
-/** Signs the page in as an account that already exists: another device of it. */
-async function signInAgain(app: AppPage, userId: string): Promise<void> {
-  const res = await fetch(`${baseURL()}/__test/auth/user`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId, username: userId }),
-  });
-  const token = ((await res.json()) as { data: { token: string } }).data.token;
-  await wired(app.page);
-  await app.page.evaluate(
-    (t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t),
-    token,
-  );
 }
 
 /**
@@ -143,7 +128,7 @@ describe('cloud backups', () => {
       // The account's second device has none of these chats, and is offered the restore.
       const a2 = await openApp(browser, withDrive, computer);
       apps['a2'] = a2;
-      await signInAgain(a2, alice);
+      await signInDevice(a2, alice);
       expect(await rowsOf(a2.page, conv)).toEqual([]);
       await consent(a2.context, () => answerOffer(a2.page, 'Restore'), 'allow');
       await heading(a2.page, 'Chat Backup').waitFor();

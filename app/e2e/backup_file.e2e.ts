@@ -4,9 +4,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { connected, rowsOf, send, signIn, until, wired, type Hooks } from './chat_hooks';
+import { rowsOf, send, signIn, until } from './chat_hooks';
 import { computer, conversationOf, phone, runTag } from './chat_steps';
-import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
+import { launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 
 const heading = (page: Page, name: string): Locator => page.getByRole('heading', { name, exact: true });
 
@@ -20,23 +20,6 @@ async function openSettings(page: Page, on: 'phone' | 'computer' = 'phone'): Pro
     await page.getByRole('menuitem', { name: 'Settings' }).click();
   }
   await heading(page, 'Settings').waitFor();
-}
-
-/** Signs the page in as an account that already exists: another device of it. */
-async function signInAgain(app: AppPage, userId: string): Promise<void> {
-  const res = await fetch(`${baseURL()}/__test/auth/user`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ userId, username: userId }),
-  });
-  const token = ((await res.json()) as { data: { token: string } }).data.token;
-  await wired(app.page);
-  await app.page.evaluate(
-    (t) => (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t),
-    token,
-  );
-  // The settings shortcut waits for the signed-in home screen.
-  await connected(app.page);
 }
 
 const field = (page: Page, key: string): Locator => page.locator(`[data-key="${key}"]`);
@@ -119,7 +102,8 @@ describe('backup files', () => {
       // Import on the account's second device, which has none of these chats.
       const a2 = await openApp(browser, '/', computer);
       apps['a2'] = a2;
-      await signInAgain(a2, alice);
+      // Another device of an account that already exists.
+      await signIn(a2, alice);
       expect(await rowsOf(a2.page, conv)).toEqual([]);
       await openSettings(a2.page, 'computer');
       await a2.page.getByRole('button', { name: 'Import My Data' }).first().click();

@@ -46,13 +46,21 @@ export async function wired(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring !== undefined);
 }
 
-/** Signs the page in as a new user and waits for its realtime connection. */
-export async function signIn(app: AppPage, userId: string): Promise<void> {
+/**
+ * Signs the page in as the user `userId`, made by the server's test hook when new; for a user that
+ * exists, the page is another device of that account.
+ */
+export async function signInDevice(app: AppPage, userId: string): Promise<void> {
   const token = await newUser(userId);
   await wired(app.page);
   await app.page.evaluate(async (t) => {
     await (window as unknown as { __zemro: Hooks }).__zemro.wiring.session.save(t);
   }, token);
+}
+
+/** Signs the page in as a new user and waits for its realtime connection. */
+export async function signIn(app: AppPage, userId: string): Promise<void> {
+  await signInDevice(app, userId);
   await connected(app.page);
 }
 

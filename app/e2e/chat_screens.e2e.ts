@@ -458,7 +458,7 @@ describe('chat screens between two people', () => {
       // An empty archive says so; a search that matches nothing says that, not that there are no chats.
       await a.page.getByRole('tab', { name: 'Archived' }).tap();
       await a.page.getByText('No archived chats').waitFor();
-      await a.page.getByRole('tab', { name: 'All' }).tap();
+      await a.page.getByRole('tab', { name: 'All', exact: true }).tap();
       await a.page.getByRole('button', { name: 'Search', exact: true }).tap();
       await a.page.keyboard.type('zebra');
       await a.page.getByText('No matches found').waitFor();

@@ -83,9 +83,9 @@ describe('home on a phone', () => {
       await send(c.page, conversationOf(alice, carol), 'hi from carol');
       await chatRow(a.page, carol).waitFor({ timeout: 20_000 });
 
-      // Only the Chats tab exists in this build: the bar holds it alone, selected.
+      // The Chats and Calls tabs exist in this build: the bar holds them, Chats selected.
       const tabs = a.page.getByTestId('home-bar').getByRole('tab');
-      expect(await tabs.allInnerTexts()).toEqual(['Chats']);
+      expect(await tabs.allInnerTexts()).toEqual(['Chats', 'Calls']);
       expect(await tabs.first().getAttribute('aria-selected')).toBe('true');
       await expectAccessible(a.page, { label: 'phone home' });
 
@@ -221,7 +221,7 @@ describe('home on a phone', () => {
       await expect.poll(() => chatRow(a.page, bob).count()).toBe(0);
       await a.page.getByRole('tab', { name: 'Archived' }).tap();
       await pick(a.page, chatRow(a.page, bob), 'Unarchive');
-      await a.page.getByRole('tab', { name: 'All' }).tap();
+      await a.page.getByRole('tab', { name: 'All', exact: true }).tap();
       await chatRow(a.page, bob).waitFor();
 
       // Clear asks first; the chat stays in the list without its messages.
@@ -380,7 +380,7 @@ describe('home on a computer', () => {
       expect(await drawer.innerText()).toContain('ZemroChat Desktop v');
       await expectAccessible(a.page, { label: 'desktop drawer' });
       await drawer.getByRole('button', { name: 'Settings' }).click();
-      await a.page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Back' }).click();
+      await a.page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Back', exact: true }).click();
       await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
 
       // Every other page the drawer offers opens in a dialog whose Back closes it; the chat stays.

@@ -335,37 +335,43 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         // Push, once the calls can ring from it and the crypto core can open what it brings; its
         // code loads only now. Where pushes can come, the service worker shows them from an index
         // the app keeps.
-        const { carryOutQueuedActions, keepPushIndex, wirePush } = await loadPushWiring();
-        if (env.pushTokens !== undefined && hubLive) {
-          keepPushIndex({
-            secureStore,
-            database,
+        // Its code may fail to come (the server unreachable at start): that is recorded, and the
+        // connection still starts, without pushes until the next start.
+        try {
+          const { carryOutQueuedActions, keepPushIndex, wirePush } = await loadPushWiring();
+          if (env.pushTokens !== undefined && hubLive) {
+            keepPushIndex({
+              secureStore,
+              database,
+              reporter,
+              clock,
+              session,
+              prefs: look.notificationPrefs,
+              language: look.language,
+              chatList: messaging.chatList,
+              nameOf,
+              faces,
+            });
+          }
+          push = wirePush({
+            env,
+            api,
+            deviceId,
+            hubLive,
             reporter,
-            clock,
+            router,
             session,
-            prefs: look.notificationPrefs,
-            language: look.language,
-            chatList: messaging.chatList,
-            nameOf,
-            faces,
+            secureStore,
+            notifications,
+            messaging,
+            groups,
+            ring: (payload) => wiring.calls?.ringFromPush(payload),
           });
+          // What was chosen on a notification while no page of the app was open.
+          void carryOutQueuedActions({ secureStore, reporter, onAction, notifications });
+        } catch (error) {
+          reporter.swallowed(error, 'start-up push');
         }
-        push = wirePush({
-          env,
-          api,
-          deviceId,
-          hubLive,
-          reporter,
-          router,
-          session,
-          secureStore,
-          notifications,
-          messaging,
-          groups,
-          ring: (payload) => wiring.calls?.ringFromPush(payload),
-        });
-        // What was chosen on a notification while no page of the app was open.
-        void carryOutQueuedActions({ secureStore, reporter, onAction, notifications });
         connection?.sessionTrigger.start();
       })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),
   };

@@ -72,6 +72,12 @@ describe('ringing', () => {
     late.emit('call:redeliver-request', {});
     const [incoming] = await late.next('call:incoming');
     expect(incoming).toMatchObject({ callId, sdpOffer: offer });
+    // The caller hears it ring now; asking again while it rings tells the caller nothing new.
+    expect((await caller.next('call:ringing', 2))[1]).toEqual({ callId, from: b, to: caller.userId });
+    late.emit('call:redeliver-request', {});
+    await late.next('call:incoming', 2);
+    await settle();
+    expect(caller.named('call:ringing')).toHaveLength(2);
     expect(
       relay()
         .describe()

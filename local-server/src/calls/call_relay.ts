@@ -1,5 +1,16 @@
-import { isObject, type CallOutcome, type CallRecordBody } from '@zemro/wire';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  CallPaths,
+  callDeclineLimits,
+  isObject,
+  type CallOutcome,
+  type CallRecordBody,
+  type IncomingCallSealed,
+  type RingEndedSealed,
+  type RingEndReason,
+} from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
+import { pushServiceOf } from '../push/push_service';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf, type RealtimeHub, type Sender } from '../realtime/realtime_hub';
 import { privacyOf } from '../routes/privacy_routes';
@@ -115,7 +126,26 @@ interface LiveCall {
   readonly busy: Set<string>;
   /** Candidates waiting for the callee's device: the caller's under its device, and each callee device's. */
   readonly held: Map<string, Record<string, unknown>[]>;
+  /** The callee's devices that had a ring push, by device. */
+  readonly pushed: Map<string, PushedRing>;
 }
+
+/** One device's ring push: the digest of its decline key (the key itself is not kept) and its outbox row. */
+interface PushedRing {
+  readonly keyDigest: Buffer;
+  readonly pushId: number;
+}
+
+const digestOf = (key: string): Buffer => createHash('sha256').update(key, 'utf8').digest();
+
+/** What a "ring_ended" push says for each way a ringing call ends. */
+const ringEndReasons: Readonly<Record<CallOutcome, RingEndReason>> = {
+  cancelled: 'cancelled',
+  rejected: 'declined',
+  busy: 'busy',
+  missed: 'timeout',
+  completed: 'answered',
+};
 
 type Way = 'to' | 'from';
 
@@ -345,6 +375,7 @@ export class CallRelay {
       ringing: new Set(),
       busy: new Set(),
       held: new Map(),
+      pushed: new Map(),
     };
     // An id is used once: a call that ended keeps its row, and a repeat of it is not a new call.
     const row = {
@@ -366,7 +397,81 @@ export class CallRelay {
       this.ring(call, device.deviceId);
       if (!device.on) call.ringing.delete(device.deviceId);
     }
+    this.pushRing(call);
     this.tellRinging(call);
+  }
+
+  /**
+   * Rings by push each device of the callee that is away from its line, each with a decline key
+   * of its own. The offer goes along when the push still fits with it.
+   */
+  private pushRing(call: LiveCall): void {
+    const push = pushServiceOf(this.context);
+    for (const deviceId of push.awayDevices(call.calleeId)) {
+      const declineKey = randomBytes(callDeclineLimits.keyBytes).toString('base64url');
+      const bare: IncomingCallSealed = {
+        type: 'incoming_call',
+        callId: call.callId,
+        callerId: call.callerId,
+        caller: { id: call.callerId },
+        from: call.callerId,
+        callType: call.video ? 'video' : 'audio',
+        sentAt: call.sentAt,
+        declineKey,
+        declineUrl: CallPaths.decline(call.callId),
+      };
+      try {
+        const pushId = push.callPush(call.calleeId, deviceId, 'incoming_call', [
+          { ...bare, sdpOffer: call.offer },
+          bare,
+        ]);
+        if (pushId !== undefined) call.pushed.set(deviceId, { keyDigest: digestOf(declineKey), pushId });
+      } catch {
+        // That device is not rung; the call still rings where it can.
+      }
+    }
+  }
+
+  /**
+   * The ring is over: its pushes still waiting are taken back, and every device rung by push but
+   * the one named is told why (a device back on its line hears it there instead).
+   */
+  private endPushedRing(call: LiveCall, reason: RingEndReason, except?: string): void {
+    if (call.pushed.size === 0) return;
+    const push = pushServiceOf(this.context);
+    push.withdraw([...call.pushed.values()].map((p) => p.pushId));
+    const ended: RingEndedSealed = {
+      type: 'ring_ended',
+      callId: call.callId,
+      callerId: call.callerId,
+      callType: call.video ? 'video' : 'audio',
+      reason,
+    };
+    for (const deviceId of call.pushed.keys()) {
+      if (deviceId !== except) push.callPush(call.calleeId, deviceId, 'ring_ended', [ended]);
+    }
+    call.pushed.clear();
+  }
+
+  /**
+   * Declines a ringing call with the key its ring push gave one of the callee's devices, as that
+   * device's "call:rejected" would. False, with nothing changed, for any key that is not one of
+   * this ring's, for a call answered or over, for a key used before (its call is over then), and
+   * for the key of a device no longer its account's.
+   */
+  declineByKey(callId: string, declineKey: string): boolean {
+    const call = this.live.get(callId);
+    if (call === undefined || call.calleeDevice !== null) return false;
+    const given = digestOf(declineKey);
+    let device: string | undefined;
+    // Every key is compared, each in constant time: neither the time nor the order tells which came close.
+    for (const [deviceId, pushed] of call.pushed) {
+      if (timingSafeEqual(given, pushed.keyDigest) && device === undefined) device = deviceId;
+    }
+    // A device removed, or signed out, since its ring declines nothing.
+    if (device === undefined || !pushServiceOf(this.context).holdsDevice(call.calleeId, device)) return false;
+    this.rejected({ userId: call.calleeId, deviceId: device }, { callId });
+    return !this.live.has(callId);
   }
 
   private ring(call: LiveCall, deviceId: string): void {
@@ -396,7 +501,10 @@ export class CallRelay {
       const call = this.live.get(callId);
       if (call === undefined || call.calleeId !== from.userId || call.calleeDevice !== null) continue;
       if (call.busy.has(from.deviceId)) continue;
+      const silent = call.ringing.size === 0;
       this.ring(call, from.deviceId);
+      // The caller heard "offline"; a device woken by the ring's push now rings.
+      if (silent) this.tellRinging(call);
     }
   }
 
@@ -410,6 +518,7 @@ export class CallRelay {
       call.answeredAt = this.now();
       call.answer = answer;
       call.ringing.clear();
+      this.endPushedRing(call, 'answered', from.deviceId);
       this.toCaller(call, 'call:accepted', { sdpAnswer: answer });
       this.toCalleeDevices(call, 'call:dismissed', this.stampForCallee(call), from.deviceId);
       this.releaseHeld(call);
@@ -443,7 +552,7 @@ export class CallRelay {
       this.stampForCallee(call, { reason: 'declined_on_other_device' }),
       from.deviceId,
     );
-    this.end(call, 'rejected');
+    this.end(call, 'rejected', from.deviceId);
   }
 
   private busy(from: Sender, data: Record<string, unknown>): void {
@@ -546,8 +655,14 @@ export class CallRelay {
     }
   }
 
-  private end(call: LiveCall, outcome: CallOutcome): void {
+  /** Ends the call; `by` is the callee's device that ended its ring, which needs no word of it. */
+  private end(call: LiveCall, outcome: CallOutcome, by?: string): void {
     this.live.delete(call.callId);
+    try {
+      this.endPushedRing(call, ringEndReasons[outcome], by);
+    } catch {
+      // The devices rung by push see the ring's own time run out instead.
+    }
     for (const userId of [call.callerId, call.calleeId]) {
       const set = this.byUser.get(userId);
       set?.delete(call.callId);

@@ -39,6 +39,11 @@ export const pushLimits = {
   maxOutboxPerDevice: 100,
   /** A push not delivered within a day is of no use: the app has caught up by then, or will. */
   outboxLifetimeMs: 24 * 3600 * second,
+  /**
+   * A ring is of use only while it rings (the calls' ring length): neither the outbox nor the
+   * push service keeps its push longer, so a phone back from a day away rings no dead call.
+   */
+  ringLifetimeMs: 60 * second,
   /** Tries of one push against a busy or unreachable push service, the waits doubling from the first. */
   maxAttempts: 5,
   firstRetryMs: 5 * second,
@@ -48,8 +53,15 @@ export const pushLimits = {
   sweepEveryMs: 10 * 60 * second,
 } as const;
 
-/** Hands one push to its push service; none keeps pushes in the outbox (tests read them there). */
-export type PushDeliver = (subscription: PushSubscriptionToken, payload: string) => Promise<PushOutcome>;
+/**
+ * Hands one push to its push service, which keeps it for at most `ttlSeconds`; none keeps pushes
+ * in the outbox (tests read them there).
+ */
+export type PushDeliver = (
+  subscription: PushSubscriptionToken,
+  payload: string,
+  ttlSeconds: number,
+) => Promise<PushOutcome>;
 
 export interface Registration {
   readonly userId: string;
@@ -185,7 +197,7 @@ export class PushService {
       dropPushesOf: db.prepare('DELETE FROM push_outbox WHERE user_id = ? AND device_id = ?'),
       dropPushesOfUser: db.prepare('DELETE FROM push_outbox WHERE user_id = ?'),
       due: db.prepare(
-        'SELECT id, user_id, device_id, payload, attempts FROM push_outbox WHERE due_at <= ? ORDER BY due_at, id LIMIT ?',
+        'SELECT id, user_id, device_id, payload, made_at, attempts FROM push_outbox WHERE due_at <= ? ORDER BY due_at, id LIMIT ?',
       ),
       retryPush: db.prepare('UPDATE push_outbox SET attempts = attempts + 1, due_at = ? WHERE id = ?'),
       nextDue: db.prepare('SELECT min(due_at) AS at FROM push_outbox'),
@@ -193,12 +205,12 @@ export class PushService {
     };
     this.deliver = context.testHooks
       ? null
-      : (subscription, payload) =>
+      : (subscription, payload, ttlSeconds) =>
           sendPush(
             {
               keys: this.keys,
               contact: context.pushContact ?? defaultPushContact,
-              ttlSeconds: this.limits.outboxLifetimeMs / second,
+              ttlSeconds,
               timeoutMs: this.limits.requestTimeoutMs,
               now: () => context.clock.now(),
               allowEndpoint: isPublicPushEndpoint,
@@ -291,6 +303,18 @@ export class PushService {
   private reachable(userId: string, deviceId: string): Registration | undefined {
     if (this.hub.isDeviceOnline(userId, deviceId) && !this.forcedAway.has(`${userId}\n${deviceId}`))
       return undefined;
+    return this.heldRegistration(userId, deviceId);
+  }
+
+  /**
+   * Whether the device is still its account's, under the sign-in that registered it: what a push
+   * gave it (a call's decline key) is of use only while this holds.
+   */
+  holdsDevice(userId: string, deviceId: string): boolean {
+    return this.heldRegistration(userId, deviceId) !== undefined;
+  }
+
+  private heldRegistration(userId: string, deviceId: string): Registration | undefined {
     const registration = this.registrationOf(userId, deviceId);
     if (registration === undefined) return undefined;
     const published = this.directory.devicesOf(userId).find((d) => d.deviceId === deviceId);
@@ -359,27 +383,73 @@ export class PushService {
    * message stays small and the push fits what a push service takes; otherwise the app fetches it.
    */
   private make(registration: Registration, type: PushType, bare: object, full?: object): void {
-    const payloadOf = (content: object): string =>
-      JSON.stringify({ type, p: sealForDevice(registration.pushKey, content) } satisfies PushData);
-    let payload: string | undefined;
-    if (
+    const carried =
       full !== undefined &&
       'message' in full &&
-      bytesOf(full.message) < pushPayloadLimits.maxCarriedMessageBytes
-    ) {
-      const candidate = payloadOf(full);
-      if (Buffer.byteLength(candidate) <= pushPayloadLimits.maxPushBytes) payload = candidate;
+      bytesOf(full.message) < pushPayloadLimits.maxCarriedMessageBytes;
+    this.keep(registration, type, carried ? [full, bare] : [bare]);
+  }
+
+  /**
+   * Seals the first of the contents whose push fits what a push service takes and keeps it in
+   * the outbox; answers its row's id, or none when none fits.
+   */
+  private keep(registration: Registration, type: PushType, contents: readonly object[]): number | undefined {
+    let payload: string | undefined;
+    for (const content of contents) {
+      const candidate = JSON.stringify({
+        type,
+        p: sealForDevice(registration.pushKey, content),
+      } satisfies PushData);
+      if (Buffer.byteLength(candidate) <= pushPayloadLimits.maxPushBytes) {
+        payload = candidate;
+        break;
+      }
     }
-    payload ??= payloadOf(bare);
-    if (Buffer.byteLength(payload) > pushPayloadLimits.maxPushBytes) return;
+    if (payload === undefined) return undefined;
     const { userId, deviceId } = registration;
     const now = this.now();
-    this.context.store.transaction(() => {
-      this.sql.insertPush.run(userId, deviceId, payload, now, now);
+    const id = this.context.store.transaction(() => {
+      const made = this.sql.insertPush.run(userId, deviceId, payload, now, now);
       this.sql.trimPushes.run(userId, deviceId, userId, deviceId, this.limits.maxOutboxPerDevice);
+      return Number(made.lastInsertRowid);
     });
     // After the commit of what made it: a message that was not kept makes no push.
     setImmediate(() => this.schedule(0));
+    return id;
+  }
+
+  /** The user's devices that are away from their line and that a push reaches now. */
+  awayDevices(userId: string): string[] {
+    return this.directory
+      .devicesOf(userId)
+      .map((d) => d.deviceId)
+      .filter((deviceId) => this.reachable(userId, deviceId) !== undefined);
+  }
+
+  /**
+   * A call's push for one device away from its line: the first of the contents that fits.
+   * Answers the outbox row's id (for `withdraw`), or none when the device is not reachable.
+   */
+  callPush(
+    userId: string,
+    deviceId: string,
+    type: Extract<PushType, 'incoming_call' | 'ring_ended'>,
+    contents: readonly object[],
+  ): number | undefined {
+    const registration = this.reachable(userId, deviceId);
+    return registration === undefined ? undefined : this.keep(registration, type, contents);
+  }
+
+  /** Takes back pushes that still wait in the outbox: what they said is over. */
+  withdraw(ids: Iterable<number>): void {
+    try {
+      this.context.store.transaction(() => {
+        for (const id of ids) this.sql.dropPush.run(id);
+      });
+    } catch {
+      // They go out as they are; the app checks a ring's age and the call's state anyway.
+    }
   }
 
   /** The device's pushes still in the outbox, oldest first; `take` empties it. */
@@ -432,6 +502,7 @@ export class PushService {
           user_id: string;
           device_id: string;
           payload: string;
+          made_at: number;
           attempts: number;
         }>;
         if (due.length === 0) break;
@@ -440,10 +511,11 @@ export class PushService {
             const registration = this.registrationOf(row.user_id, row.device_id);
             const subscription =
               registration === undefined ? undefined : parsePushSubscription(registration.token);
+            const ttlSeconds = this.ttlSecondsOf(row);
             const outcome: PushOutcome =
-              subscription === undefined
+              subscription === undefined || ttlSeconds <= 0
                 ? 'refused'
-                : await deliver(subscription, row.payload).catch(() => 'retry' as const);
+                : await deliver(subscription, row.payload, ttlSeconds).catch(() => 'retry' as const);
             if (this.closed) return;
             this.settle(row, registration, outcome);
           }),
@@ -456,6 +528,18 @@ export class PushService {
     } finally {
       this.pumping = false;
     }
+  }
+
+  /** How long the push service may still keep the push: what is left of its use, in whole seconds. */
+  private ttlSecondsOf(row: { payload: string; made_at: number }): number {
+    let ring = false;
+    try {
+      ring = (JSON.parse(row.payload) as PushData).type === 'incoming_call';
+    } catch {
+      // Every kept push is JSON; one that is not goes with the day's lifetime.
+    }
+    const lifetime = ring ? this.limits.ringLifetimeMs : this.limits.outboxLifetimeMs;
+    return Math.floor((lifetime - (this.now() - row.made_at)) / second);
   }
 
   private settle(

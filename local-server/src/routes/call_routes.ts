@@ -1,20 +1,24 @@
 import {
   CallContract,
   CallPaths,
+  callDeclineLimits,
   isObject,
   nonEmptyText,
   type CallHistoryPage,
   type CallHistoryRow,
+  type CallDeclineRequest,
   type CallOutcome,
   type IceServersReply,
   type RelayPolicyReply,
   type RouteParams,
+  type Unchecked,
 } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { callRelayOf, isCallId } from '../calls/call_relay';
 import type { CallRow, HistoryCursor } from '../calls/call_store';
 import { turnRelayOf } from '../calls/turn_relay';
-import { bad, forbidden } from '../error_replies';
+import { bad, forbidden, notFound } from '../error_replies';
+import { AddressBuckets, addressKey } from '../per_address';
 import type { RouteModule } from '../server_context';
 import { profileStoreOf } from '../store/profile_store';
 
@@ -28,7 +32,15 @@ export const callRouteLimits = {
   maxUserIdLength: 128,
   /** Users whose relay-only choice the test hooks keep. */
   maxRelayPolicies: 10_000,
+  /** Declines one address may post in a minute: a person declines a few rings, a guesser many keys. */
+  declinesPerMinute: 30,
+  maxDeclineAddresses: 100_000,
 } as const;
+
+/** The decline path's pattern; `CallPaths.decline` builds its addresses. */
+export const declinePattern = '/api/calls/:callId/decline';
+
+const declineKeyPattern = new RegExp(`^[A-Za-z0-9_-]{${callDeclineLimits.keyChars}}$`);
 
 const cursorPattern = /^(\d{1,15})_([0-9a-fA-F-]{36})$/;
 
@@ -115,6 +127,41 @@ export const callRoutes: RouteModule = {
         if (peer === '' || peer.length > callRouteLimits.maxUserIdLength) return bad(reply, 'bad user id');
         const relayOnly = policies.get(who.userId) === true || policies.get(peer) === true;
         return { relayOnly } satisfies RelayPolicyReply;
+      },
+    );
+
+    // A device rung by push declines with the key the push gave it: it may have neither a line nor
+    // a session, so the key is the whole credential. Its budget is taken before the body is read,
+    // every refusal of a key looks the same, and the key is in no log (the body is never logged).
+    const declines = new AddressBuckets(
+      callRouteLimits.declinesPerMinute,
+      60_000,
+      callRouteLimits.maxDeclineAddresses,
+    );
+    app.post<{ Params: { callId: string }; Body: unknown }>(
+      declinePattern,
+      {
+        config: { auth: 'public' },
+        bodyLimit: callDeclineLimits.maxBodyBytes,
+        onRequest: async (request, reply) => {
+          const wait = declines.take(addressKey(request.ip), context.clock.now());
+          if (wait !== null)
+            await reply
+              .code(429)
+              .header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))))
+              .header('Connection', 'close')
+              .send({ success: false, error: 'rate_limited' });
+        },
+      },
+      async (request, reply) => {
+        if (!isObject(request.body)) return bad(reply, 'a JSON object is required');
+        const body: Unchecked<CallDeclineRequest> = request.body;
+        const { callId } = request.params;
+        const key = body.declineKey;
+        if (typeof key !== 'string') return bad(reply, 'declineKey is required');
+        if (!isCallId(callId) || !declineKeyPattern.test(key) || !relay.declineByKey(callId, key))
+          return notFound(reply);
+        return { success: true };
       },
     );
 

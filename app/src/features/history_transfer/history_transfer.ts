@@ -78,16 +78,23 @@ export class HistoryTransfer<B extends HistoryDevice = HistoryDevice> {
 
   /** The protocol's parts, built once on first need. */
   loaded(): Promise<HistoryParts<B>> {
-    this.partsLoading ??= import('./history_parts').then(({ buildHistoryParts }) => {
-      const parts = buildHistoryParts(this.inputs, {
-        publish: (progress) => {
-          this.notifier.value = progress;
-        },
-        approve: (request) => this.approve(request),
-      });
-      this.partsLoaded = parts;
-      return parts;
-    });
+    this.partsLoading ??= import('./history_parts').then(
+      ({ buildHistoryParts }) => {
+        const parts = buildHistoryParts(this.inputs, {
+          publish: (progress) => {
+            this.notifier.value = progress;
+          },
+          approve: (request) => this.approve(request),
+        });
+        this.partsLoaded = parts;
+        return parts;
+      },
+      (error: unknown) => {
+        // The code did not come (the network gone meanwhile): the next event or request asks again.
+        this.partsLoading = undefined;
+        throw error;
+      },
+    );
     return this.partsLoading;
   }
 

@@ -100,3 +100,58 @@ export interface RelayedCallRecord {
   readonly senderDeviceId: string;
   readonly status?: string;
 }
+
+/**
+ * POST "/api/calls/:callId/decline" (`CallPaths.decline`): the key a ring push gave one of the
+ * callee's devices, which lets that device decline the ring without its line or its session.
+ * Answers `{ success: true }`; any key that does not decline a ringing call now answers 404.
+ */
+export interface CallDeclineRequest {
+  readonly declineKey: string;
+}
+
+export const callDeclineLimits = {
+  /** A key is 32 random bytes, base64url without padding. */
+  keyBytes: 32,
+  keyChars: 43,
+  /** The request's whole body: the one key and its name. */
+  maxBodyBytes: 256,
+} as const;
+
+/**
+ * The sealed part of an "incoming_call" push, made for each device of the callee that has no
+ * open line: the keys of a "call:incoming" event, and the decline key of that device alone.
+ * "sdpOffer" is left out when it would take the push past what a push service carries; the app
+ * then has the offer again from the ring it asks for once its line is open.
+ */
+export interface IncomingCallSealed {
+  readonly type: 'incoming_call';
+  readonly callId: string;
+  readonly callerId: string;
+  readonly caller: { readonly id: string };
+  readonly from: string;
+  readonly callType: 'audio' | 'video';
+  /** When the caller first asked, on the server's clock (milliseconds since the epoch). */
+  readonly sentAt: number;
+  readonly sdpOffer?: string;
+  /** This device's key for `CallDeclineRequest`. */
+  readonly declineKey: string;
+  /** The path the key is posted to, under the API origin (`CallPaths.decline`). */
+  readonly declineUrl: string;
+}
+
+/**
+ * Why a ring ended, as a "ring_ended" push says it: the caller gave up ("cancelled"), the callee
+ * declined on some device ("declined"), answered on another one ("answered"), was busy ("busy"),
+ * or nobody answered in time ("timeout").
+ */
+export type RingEndReason = 'cancelled' | 'declined' | 'answered' | 'busy' | 'timeout';
+
+/** The sealed part of a "ring_ended" push, for each device that had an "incoming_call" push of the ring. */
+export interface RingEndedSealed {
+  readonly type: 'ring_ended';
+  readonly callId: string;
+  readonly callerId: string;
+  readonly callType: 'audio' | 'video';
+  readonly reason: RingEndReason;
+}

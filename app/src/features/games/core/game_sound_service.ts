@@ -1,3 +1,4 @@
+import { pcmWav } from '../../../core/audio/pcm_wav';
 import { ValueNotifier, type ValueListenable } from '../../../core/async/notifier';
 import type { AudioSource } from '../../../core/audio/wav_audio_source';
 import { debugPrint } from '../../../core/logging/log_redaction';
@@ -67,28 +68,7 @@ export function blipSamples(tone: EffectTone): { samples: Int16Array; fade: numb
 
 /** A 16-bit mono PCM WAV file of the tone at 44,100 samples a second. */
 export function generateBlip(tone: EffectTone): Uint8Array {
-  const { samples } = blipSamples(tone);
-  const n = samples.length;
-  const bytes = new Uint8Array(44 + 2 * n);
-  const view = new DataView(bytes.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) bytes[offset + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + 2 * n, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, 2 * n, true);
-  for (let i = 0; i < n; i++) view.setInt16(44 + 2 * i, samples[i]!, true);
-  return bytes;
+  return pcmWav(blipSamples(tone).samples, sampleRate);
 }
 
 const logPrefix = '🎮 GameSoundService: ';

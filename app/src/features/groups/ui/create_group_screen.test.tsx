@@ -134,6 +134,8 @@ describe('CreateGroupScreen', () => {
     await screen.findByText('Tap to change group photo');
     fireEvent.change(nameField(), { target: { value: 'Trip' } });
     await choose('Ben');
+    // The picked member reaches the form once the selection page has gone, which a busy machine takes a while for.
+    await waitFor(() => expect(createButton().disabled).toBe(false));
     fireEvent.click(createButton());
     await waitFor(() => expect(create).toHaveBeenCalled());
     expect(create.mock.calls[0]![0].photo).toBe(second);
@@ -152,6 +154,8 @@ describe('CreateGroupScreen', () => {
     await screen.findByRole('heading', { name: 'Create Group' });
     fireEvent.change(nameField(), { target: { value: 'Trip' } });
     await choose('Ben');
+    // The picked member reaches the form once the selection page has gone, which a busy machine takes a while for.
+    await waitFor(() => expect(createButton().disabled).toBe(false));
     fireEvent.click(createButton());
     await screen.findByText(notice);
     expect(onCreated).not.toHaveBeenCalled();
@@ -166,6 +170,8 @@ describe('CreateGroupScreen', () => {
     await screen.findByRole('heading', { name: 'Create Group' });
     fireEvent.change(nameField(), { target: { value: 'Trip' } });
     await choose('Ben');
+    // The picked member reaches the form once the selection page has gone, which a busy machine takes a while for.
+    await waitFor(() => expect(createButton().disabled).toBe(false));
     fireEvent.click(createButton());
     expect(createButton().getAttribute('aria-busy')).toBe('true');
     expect(createButton().disabled).toBe(true);

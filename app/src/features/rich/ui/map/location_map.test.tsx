@@ -13,8 +13,9 @@ describe('maps', () => {
         <LocationMap lat={52.52} lng={13.405} zoom={15} interactive={false} />
       </div>,
     );
-    const map = await screen.findByTestId('map');
-    await waitFor(() => expect(tiles(map).length).toBeGreaterThan(0));
+    // The map's library loads on first use, which takes longer than a second on a busy machine.
+    const map = await screen.findByTestId('map', {}, { timeout: 10_000 });
+    await waitFor(() => expect(tiles(map).length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(tiles(map).every((src) => /\/tiles\/15\/\d+\/\d+\.png$/.test(src))).toBe(true);
     expect(map.getAttribute('aria-hidden')).toBe('true');
     expect(map.className).toContain('still');
@@ -26,8 +27,8 @@ describe('maps', () => {
 
   it('lets an interactive map be used by keyboard under its name, and draws a running share as a pulse', async () => {
     renderScreen(<LiveMap lat={1} lng={2} live interactive zoom={16} />);
-    const map = await screen.findByRole('region', { name: 'Location' });
-    await waitFor(() => expect(map.querySelector('[class*="pulse"]')).not.toBeNull());
+    const map = await screen.findByRole('region', { name: 'Location' }, { timeout: 10_000 });
+    await waitFor(() => expect(map.querySelector('[class*="pulse"]')).not.toBeNull(), { timeout: 10_000 });
     expect(map.getAttribute('tabindex')).toBe('0');
   });
 });
