@@ -169,7 +169,8 @@ describe('home on a phone', () => {
         await a.page.getByRole('heading').first().waitFor();
         // New Contact is the new-chat picker, where contacts are found and added.
         if (entry === 'New Contact') await a.page.getByRole('heading', { name: 'New Chat' }).waitFor();
-        if (entry === 'Linked devices') await a.page.getByRole('heading', { name: 'Linked devices' }).waitFor();
+        if (entry === 'Linked devices')
+          await a.page.getByRole('heading', { name: 'Linked devices' }).waitFor();
         // The page's frame is judged here; its body belongs to its own feature's journeys.
         await expectAccessible(a.page, { label: `${entry} page`, exclude: ['main'] });
         await a.page.goBack();
@@ -187,29 +188,63 @@ describe('home on a phone', () => {
       await expect.poll(() => topRoute(a.page)).toBe(`/chat/${conversationOf(alice, carol)}`);
       await a.page.goBack();
       await expect.poll(() => topRoute(a.page)).toBe('session-gate');
-      await a.page.getByTestId('home-bar').getByRole('tab').focus();
+      // The arrows move along the tab bar and round from its end.
+      const bar = a.page.getByTestId('home-bar');
+      await bar.getByRole('tab', { name: 'Chats' }).focus();
       await a.page.keyboard.press('ArrowRight');
-      expect(await a.page.getByTestId('home-bar').getByRole('tab').first().getAttribute('aria-selected')).toBe('true');
+      await expect
+        .poll(() => bar.getByRole('tab', { name: 'Calls' }).getAttribute('aria-selected'))
+        .toBe('true');
+      await a.page.keyboard.press('ArrowRight');
+      await expect
+        .poll(() => bar.getByRole('tab', { name: 'Chats' }).getAttribute('aria-selected'))
+        .toBe('true');
 
       // The row menu by long press; Escape changes nothing.
       const bobRow = chatRow(a.page, bob);
       await longPress(a.page, bobRow);
-      expect(await menuLabels(a.page)).toEqual(['Pin', 'Mute', 'Mark as Unread', 'Archive', 'Clear Chat', 'Delete']);
+      expect(await menuLabels(a.page)).toEqual([
+        'Pin',
+        'Mute',
+        'Mark as Unread',
+        'Archive',
+        'Clear Chat',
+        'Delete',
+      ]);
       await expectAccessible(a.page, { label: 'chat row menu' });
       await a.page.keyboard.press('Escape');
       await expect.poll(() => rowMenu(a.page).count()).toBe(0);
       const conv = conversationOf(alice, bob);
-      expect(await stored(a.page, conv)).toMatchObject({ pinned_at: null, muted_until: null, archived_at: null });
+      expect(await stored(a.page, conv)).toMatchObject({
+        pinned_at: null,
+        muted_until: null,
+        archived_at: null,
+      });
 
       // Pin brings Bob's chat (the older one) to the top of the list.
       await pick(a.page, bobRow, 'Pin');
       await expect
-        .poll(async () => (await a.page.getByRole('button').filter({ hasText: /alice|bob|carol/ }).allInnerTexts())[0])
+        .poll(
+          async () =>
+            (
+              await a.page
+                .getByRole('button')
+                .filter({ hasText: /alice|bob|carol/ })
+                .allInnerTexts()
+            )[0],
+        )
         .toContain(bob);
       await pick(a.page, bobRow, 'Mute');
       await expect.poll(async () => (await stored(a.page, conv))?.muted_until).not.toBeNull();
       await bobRow.click({ button: 'right' });
-      expect(await menuLabels(a.page)).toEqual(['Unpin', 'Unmute', 'Mark as Unread', 'Archive', 'Clear Chat', 'Delete']);
+      expect(await menuLabels(a.page)).toEqual([
+        'Unpin',
+        'Unmute',
+        'Mark as Unread',
+        'Archive',
+        'Clear Chat',
+        'Delete',
+      ]);
       await a.page.keyboard.press('Escape');
 
       await pick(a.page, bobRow, 'Mark as Unread');
@@ -232,7 +267,10 @@ describe('home on a phone', () => {
       await pick(a.page, bobRow, 'Clear Chat');
       // The question's text buttons wear the look's text-button colour, whose contrast on the
       // dialog is the screen kit's to settle; the rest of the question is judged here.
-      await expectAccessible(a.page, { label: 'clear question', exclude: ['[data-testid="confirm-dialog"] button'] });
+      await expectAccessible(a.page, {
+        label: 'clear question',
+        exclude: ['[data-testid="confirm-dialog"] button'],
+      });
       await ask.getByRole('button', { name: 'Clear' }).tap();
       await expect.poll(() => chatRow(a.page, bob).innerText()).not.toContain('hi from bob');
 
@@ -364,7 +402,10 @@ describe('home on a computer', () => {
       const dialog = a.page.getByRole('dialog', { name: 'Settings' });
       await dialog.getByRole('heading', { name: 'Settings' }).waitFor();
       // The dialog's frame is judged here; the settings list inside it by the settings journeys.
-      await expectAccessible(a.page, { label: 'settings dialog', exclude: ['[data-testid="desktop-dialog"] main'] });
+      await expectAccessible(a.page, {
+        label: 'settings dialog',
+        exclude: ['[data-testid="desktop-dialog"] main'],
+      });
       await a.page.goBack();
       await expect.poll(() => dialog.count()).toBe(0);
       expect(await placeholder(a.page).count()).toBe(0);
@@ -380,17 +421,25 @@ describe('home on a computer', () => {
       expect(await drawer.innerText()).toContain('ZemroChat Desktop v');
       await expectAccessible(a.page, { label: 'desktop drawer' });
       await drawer.getByRole('button', { name: 'Settings' }).click();
-      await a.page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: 'Back', exact: true }).click();
+      await a.page
+        .getByRole('dialog', { name: 'Settings' })
+        .getByRole('button', { name: 'Back', exact: true })
+        .click();
       await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
 
       // Every other page the drawer offers opens in a dialog whose Back closes it; the chat stays.
       // (Groups is a list of the left pane, not a page: the groups journey opens it.)
-      for (const entry of offered.filter((e) => !['Chats / Calls', 'Groups', 'Settings', 'Log Out', 'Games'].includes(e))) {
+      for (const entry of offered.filter(
+        (e) => !['Chats / Calls', 'Groups', 'Settings', 'Log Out', 'Games'].includes(e),
+      )) {
         await a.page.getByRole('button', { name: 'Menu' }).click();
         await drawer.getByRole('button', { name: entry }).click();
         const page = a.page.getByRole('dialog');
         await page.getByRole('heading').first().waitFor();
-        await expectAccessible(a.page, { label: `${entry} dialog`, exclude: ['[data-testid="desktop-dialog"] main'] });
+        await expectAccessible(a.page, {
+          label: `${entry} dialog`,
+          exclude: ['[data-testid="desktop-dialog"] main'],
+        });
         await a.page.goBack();
         await expect.poll(() => page.count()).toBe(0);
       }

@@ -20,6 +20,8 @@ import { installPushHandlers, type PushWorkerScope } from './features/push';
 import { buildSettings } from './contract/build_settings';
 import { offerClicksToJourneys, type JourneyWorkerScope } from './wiring/platform/journey_worker_hooks';
 import { listenForNotificationTaps, type NotificationTapScope } from './features/notifications';
+import { installRingHandlers, type RingWorkerScope } from './features/calls';
+import { ErrorReporter } from './core/errors/error_reporter';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
@@ -53,9 +55,22 @@ const manifest = parseShellManifest('__ZEMRO_PRECACHE_MANIFEST__');
 export const serviceWorkerPorts = new ServiceWorkerNamedPorts(scope);
 
 /** Pushes and notification clicks: handed to the leading page, or handled here when none is open. */
-export const pushHandlers = installPushHandlers(scope as unknown as PushWorkerScope, serviceWorkerPorts);
+// Call rings and their clicks: Accept, Decline and "Call back" on the system ring's notifications.
+const callRing = installRingHandlers(
+  scope as unknown as RingWorkerScope,
+  new ErrorReporter({ scrubPrinted: true }),
+  buildSettings.apiOrigin,
+);
+export const pushHandlers = installPushHandlers(
+  scope as unknown as PushWorkerScope,
+  serviceWorkerPorts,
+  (payload, index) =>
+    callRing.push(payload, { callTexts: index.callTexts, names: index.names, chats: index.chats }),
+);
 // Test builds: journeys click notifications through that handler.
-if (buildSettings.isTestBuild) offerClicksToJourneys(scope as unknown as JourneyWorkerScope, pushHandlers.click);
+if (buildSettings.isTestBuild) {
+  offerClicksToJourneys(scope as unknown as JourneyWorkerScope, pushHandlers.click, callRing.click);
+}
 
 scope.addEventListener('install', (event) => {
   // Past the HTTP cache: a stale copy under a name whose contents changed would be kept for good.

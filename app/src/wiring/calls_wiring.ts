@@ -11,6 +11,11 @@ import type { CallChannels } from '../features/calls/platform/web_call_service';
 import type { CallEngine } from '../features/calls/media/call_engine';
 import { FrameKeyPost, type FrameKeySealer } from '../features/calls/signaling/frame_key_post';
 import { webPipChannel } from '../features/calls/platform/web_pip_channel';
+import { webSystemCallUi } from '../features/calls/platform/web_system_call_ui';
+import { CallRingFaces } from '../features/calls/ring/call_ring_faces';
+import type { ValueListenable } from '../core/async/notifier';
+import { AppL10n } from '../core/l10n/app_l10n';
+import type { NotificationFaces } from '../features/notifications/state/notification_faces';
 import type { ConnectionStack } from './realtime_wiring';
 import type { Messaging } from '../features/messaging/messaging';
 import type { Groups, Media, NativeDevicePlatform, Profiles } from './seams';
@@ -34,8 +39,15 @@ export async function buildCalls(deps: {
   readonly media: Media;
   readonly callEngine: (reporter: ErrorReporter) => CallEngine | Promise<CallEngine>;
   readonly callChannels?: (reporter: ErrorReporter) => Promise<CallChannels>;
+  /** The notifications' faces; none without the connection library, and then no system ring. */
+  readonly faces?: Pick<NotificationFaces, 'person'> | null;
+  readonly inFront?: ValueListenable<boolean>;
 }): Promise<{ readonly calls: Calls }> {
   const { api, session, socket, router, reporter, clock, connection } = deps;
+  const nameOfPeer = async (id: string): Promise<string | null> => {
+    const stored = await deps.messaging.chatList.nameOf(id);
+    return deps.profiles.resolver.nameOf(id, { serverName: stored });
+  };
   const engine = await deps.callEngine(reporter);
   const channels = await deps.callChannels?.(reporter);
   const userId = (): string | null => session.userId;
@@ -43,15 +55,17 @@ export async function buildCalls(deps: {
   // The resume check of the device events; none without the connection library.
   const deviceEvents = connection?.deviceEvents;
   const resumeCheck = deviceEvents === undefined ? undefined : () => deviceEvents.resumeCheck();
-  // The ring faces come with the notifications' faces; until then the system ring has none.
-  const ringFaces = undefined;
+  // The ring faces, over the notifications' faces.
+  const faces = deps.faces;
+  const ringFaces =
+    faces === undefined || faces === null
+      ? undefined
+      : new CallRingFaces(nameOfPeer, (id, name) => faces.person(id, name), () => AppL10n.now().unknown, reporter);
+  // The system ring: notifications of the service worker, where the browser shows them.
+  const systemCallUi = deps.inFront === undefined ? undefined : webSystemCallUi(() => AppL10n.now(), clock);
   // The group calls' frame keys, sealed per device over the direct-message sessions.
   const sealer: FrameKeySealer = deps.messaging.pairwise.encryptor;
   const frameKeyPost = new FrameKeyPost(sealer, userId, emit, reporter);
-  const nameOf = async (id: string): Promise<string | null> => {
-    const stored = await deps.messaging.chatList.nameOf(id);
-    return deps.profiles.resolver.nameOf(id, { serverName: stored });
-  };
   const calls = Calls.wire(
     api,
     false,
@@ -64,7 +78,7 @@ export async function buildCalls(deps: {
     () => deps.media.prefs.lessDataCalls,
     userId,
     connection?.network,
-    nameOf,
+    nameOfPeer,
     () => socket.retryNow(),
     ringFaces,
     router,
@@ -73,7 +87,15 @@ export async function buildCalls(deps: {
     },
     resumeCheck,
     // Picture-in-picture in a window of its own where the browser has one.
-    { engine, clock, ...optional('pip', webPipChannel()), ...(channels === undefined ? {} : { channels }) },
+    {
+      engine,
+      clock,
+      ...optional('pip', webPipChannel()),
+      ...(channels === undefined ? {} : { channels }),
+      ...(systemCallUi === undefined || deps.inFront === undefined
+        ? {}
+        : { systemRing: { ui: systemCallUi, front: deps.inFront } }),
+    },
   );
   return { calls };
 }

@@ -320,6 +320,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
           media,
           callEngine: env.callEngine,
           ...(env.callChannels === undefined ? {} : { callChannels: env.callChannels }),
+          faces,
+          inFront: wiring.inFront,
           document,
         }).then(
           (built) => {

@@ -21,10 +21,14 @@ import { CallSimHold, CallTelecom } from './platform/call_telecom';
 import type { PlatformChannel } from './platform/platform_channel';
 import { CallPip, type PipChannel } from './platform/call_pip';
 import { CallBackRoutes } from './state/call_back_routes';
+import type { ValueListenable } from '../../core/async/notifier';
+import type { RingFace } from './ring/call_ring_faces';
+import { CallSystemRing } from './ring/call_system_ring';
+import type { SystemCallUi } from './ring/system_call_ui';
 
-/** A caller's name and picture for the system's incoming-call screen. */
+/** A caller's name and face for the system ring. */
 export interface CallRingFaces {
-  of(userId: string): Promise<{ readonly name: string; readonly picture?: Uint8Array }>;
+  readonly of: (userId: string) => Promise<RingFace>;
 }
 
 /** What a process-wide platform gives the calls beside the start-up wiring's arguments. */
@@ -39,6 +43,8 @@ export interface CallsPlatform {
   readonly channels?: { readonly callService: PlatformChannel; readonly telecom: PlatformChannel };
   /** Picture-in-picture of the platform; none where it has none. */
   readonly pip?: PipChannel;
+  /** The system ring and whether the app is in front; without them the app alone rings. */
+  readonly systemRing?: { readonly ui: SystemCallUi; readonly front: ValueListenable<boolean> };
 }
 
 /** A platform without picture-in-picture. */
@@ -77,6 +83,47 @@ export function prepWhileRinging(
   });
 }
 
+/**
+ * A "Call back" asked for outside the app (on a missed-call notice), carried out once the
+ * connection is up and no call runs; looked for after the system ring's start and whenever the
+ * app comes to the front, tried again on every connect. At most one waits.
+ */
+export function callBacks(
+  systemRing: Pick<CallSystemRing, 'start'>,
+  platform: Pick<CallPlatform, 'takeCallBack'>,
+  session: Pick<CallSession, 'inCall' | 'start'>,
+  router: Pick<EventRouter, 'on'>,
+  connected: () => boolean,
+  front: ValueListenable<boolean>,
+  reporter: Pick<ErrorReporter, 'swallowed'>,
+): void {
+  let pending: { readonly userId: string; readonly video: boolean } | null = null;
+  const tryCall = () => {
+    if (pending === null || !connected() || session.inCall) return;
+    const { userId, video } = pending;
+    pending = null;
+    void session.start(userId, video).catch((error: unknown) => reporter.swallowed(error, 'call back'));
+  };
+  const look = async () => {
+    try {
+      pending = (await platform.takeCallBack()) ?? pending;
+    } catch (error) {
+      reporter.swallowed(error, 'call back');
+    }
+    tryCall();
+  };
+  void systemRing
+    .start()
+    .catch((error: unknown) => reporter.swallowed(error, 'call system ring'))
+    .then(look);
+  let wasInFront = front.value;
+  front.addListener(() => {
+    if (front.value && !wasInFront) void look();
+    wasInFront = front.value;
+  });
+  router.on('connect', tryCall);
+}
+
 /** The one-to-one calls of the run, built once by `Calls.wire`. */
 export class Calls {
   private constructor(
@@ -92,6 +139,8 @@ export class Calls {
     readonly pip: CallPip,
     /** Back for the call on screen; the app root ties it to its screen stack. */
     readonly backRoutes: CallBackRoutes,
+    /** The running app's system ring; none where there are no ring faces or no system ring. */
+    readonly systemRing: CallSystemRing | undefined,
   ) {}
 
   /**
@@ -115,7 +164,7 @@ export class Calls {
     network: NetworkMonitor | undefined,
     _nameOf: (userId: string) => Promise<string | null>,
     retryNow: () => void,
-    _ringFaces: CallRingFaces | undefined,
+    ringFaces: CallRingFaces | undefined,
     router: EventRouter,
     _setFrameKeyHandler: (handler: FrameKeyHandler | undefined) => void,
     resumeCheck: (() => Promise<boolean>) | undefined,
@@ -137,16 +186,20 @@ export class Calls {
       });
     const session = new CallSession({ signaling, makeMedia, reporter, clock });
     session.attach(router);
-    // 4. The running app's system ring comes with the ring faces (none until notifications give them).
+    // 4. The running app's system ring, with the ring faces.
+    const systemRing =
+      ringFaces === undefined || platform.systemRing === undefined
+        ? undefined
+        : new CallSystemRing(reporter, platform.systemRing.front, session, ringFaces.of, platform.systemRing.ui, clock);
     // 5. No call-kit bridges on this platform (the flag is false).
     // 6. Group calls come with their own issue, given the frame-key post, the less-data source, the
     //    user id, the network side, the busy check and the frame-key registration below.
     const groups = undefined as GroupCallStarts | undefined;
     // 7. The group calls' system ring, with them.
-    // 8. The platform's call service (the system rings join with the notifications' faces).
+    // 8. The platform's call service, which rings itself while no system ring shows.
     const channels = platform.channels;
     const callPlatform = channels === undefined ? undefined : new CallPlatform(channels.callService, reporter, clock);
-    callPlatform?.follow(session);
+    callPlatform?.follow(session, undefined, undefined, systemRing);
     // 9. Ring preparation: the network settings are cached while a call rings.
     prepWhileRinging(
       session,
@@ -159,7 +212,12 @@ export class Calls {
     );
     // 10. The tones.
     if (callPlatform !== undefined) new CallTones((name) => callPlatform.tone(name), clock).follow(session);
-    // 11. The call-back path comes with the system ring.
+    // 11. The call-back path, with the system ring.
+    if (systemRing !== undefined && callPlatform !== undefined && platform.systemRing !== undefined) {
+      callBacks(systemRing, callPlatform, session, router, connected, platform.systemRing.front, reporter);
+    } else {
+      void systemRing?.start().catch((error: unknown) => reporter.swallowed(error, 'call system ring'));
+    }
     // 12. On every connect: stored call events go again, the ICE servers are refreshed, and a
     //     running call's link is tried at once.
     router.on('connect', () => {
@@ -222,6 +280,7 @@ export class Calls {
       videoSwitch,
       pip,
       new CallBackRoutes(),
+      systemRing,
     );
   }
 

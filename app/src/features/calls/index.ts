@@ -10,3 +10,4 @@ export type { CallLog } from './log/call_log';
 export { CallsTab, type CallsTabProps } from './log/ui/calls_tab';
 export { AddParticipantSheet, type AddableContact } from './ui/add_participant_sheet';
 export { CallOverlay, type CallOverlayParts } from './ui/call_overlay';
+export { installRingHandlers, type RingWorkerScope } from './worker/ring_worker';

@@ -4,7 +4,9 @@ import { handleNotificationTap, type TapScopeLike } from '../../features/notific
 /** What the hooks use of the service worker's scope. */
 export interface JourneyWorkerScope extends Omit<TapScopeLike, 'clients' | 'registration'> {
   readonly registration: TapScopeLike['registration'] & {
-    getNotifications(filter?: { tag?: string }): Promise<readonly { readonly data: unknown; close(): void }[]>;
+    getNotifications(filter?: {
+      tag?: string;
+    }): Promise<readonly { readonly data: unknown; close(): void }[]>;
   };
   readonly clients: TapScopeLike['clients'];
 }
@@ -18,6 +20,10 @@ export interface JourneyWorkerScope extends Omit<TapScopeLike, 'clients' | 'regi
 export function offerClicksToJourneys(
   scope: JourneyWorkerScope,
   click: (click: WorkerClick) => Promise<void>,
+  ringClick?: (click: {
+    action: string;
+    notification: { tag: string; data: unknown; close(): void };
+  }) => Promise<void>,
 ): void {
   const opened: string[] = [];
   const openWindow = scope.clients.openWindow.bind(scope.clients);
@@ -41,6 +47,12 @@ export function offerClicksToJourneys(
         const work: Promise<unknown>[] = [];
         handleNotificationTap(scope, { action, notification, waitUntil: (p) => void work.push(p) });
         await Promise.all(work);
+      } else if (ringClick !== undefined && tag.startsWith('call:')) {
+        // The system ring's buttons are the calls' own.
+        await ringClick({
+          action,
+          notification: { tag, data: notification.data, close: () => notification.close() },
+        });
       } else {
         await click({ action, reply: reply ?? null, notification });
       }

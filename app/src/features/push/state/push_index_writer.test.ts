@@ -100,6 +100,12 @@ describe('PushIndexWriter', () => {
         group_g1: { title: 'Hikers', kind: ChatKind.group, mutedUntil: null },
       },
       names: { bob: 'Bob', carol: 'Carol', dave: 'Dave' },
+      // The call ring's texts, in the same language.
+      callTexts: expect.objectContaining({
+        missedVoiceCall: lookupAppLocalizations('de').missedVoiceCall,
+        callBack: lookupAppLocalizations('de').callBack,
+        acceptCall: lookupAppLocalizations('de').acceptCall,
+      }),
     });
     expect([...w.store.entries.values()].join()).not.toContain('secret words');
     expect(await new PushIndexStore(w.store).face('alice_bob')).toBe('data:image/png;base64,CQ==');

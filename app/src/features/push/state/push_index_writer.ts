@@ -33,6 +33,22 @@ export interface PushIndexSources {
  * app's language, and the newest chats' faces. The wiring calls `schedule` when any of these may
  * have changed, and `forget` when the user leaves.
  */
+/** What a call ring shown while no page is open says, in the app's language. */
+const callTextKeys = [
+  'videoCallTitle',
+  'audioCallTitle',
+  'groupVideoCall',
+  'groupAudioCall',
+  'missedVideoCall',
+  'missedVoiceCall',
+  'missedGroupCall',
+  'callBack',
+  'acceptCall',
+  'decline',
+  'unknown',
+  'groupCallTitle',
+] as const;
+
 export class PushIndexWriter {
   private timer: TimerHandle | undefined;
   private writing: Promise<void> = Promise.resolve();
@@ -148,6 +164,7 @@ export class PushIndexWriter {
       },
       chats,
       names,
+      callTexts: Object.fromEntries(callTextKeys.map((key) => [key, texts[key]])),
     };
     await this.store.write(index);
     if (faces !== null) await this.writeFaces(faces, chats, peers);

@@ -37,6 +37,8 @@ export interface PushIndex {
   readonly chats: Readonly<Record<string, PushIndexChat>>;
   /** Display names by user id: the senders of group lines. */
   readonly names: Readonly<Record<string, string>>;
+  /** The call ring's texts by catalogue key; read by the calls, which check them. */
+  readonly callTexts?: Readonly<Record<string, string>>;
 }
 
 export const pushIndexEntry = 'push_index';
@@ -102,6 +104,7 @@ export function parsePushIndex(raw: string | null): PushIndex | null {
     texts,
     chats: chatsOf(value.chats),
     names: namesOf(value.names),
+    callTexts: namesOf(value.callTexts),
   };
 }
 

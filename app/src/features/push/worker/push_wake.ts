@@ -46,7 +46,11 @@ export interface PushWakeDeps {
   readonly setBadge?: () => Promise<void>;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   readonly clock: () => number;
+  /** Shows a call push (a ring or its end) from the index; absent where calls cannot ring. */
+  readonly callRing?: (payload: PushPayload, index: PushIndex) => Promise<void>;
 }
+
+const callTypes = new Set(['incoming_call', 'ring_ended']);
 
 /** The tag of a notification for a push that names no chat this phone knows. */
 export const unplacedTag = 'zemro_new_message';
@@ -75,11 +79,16 @@ export async function zemroPushWake(data: PushPayload, deps: PushWakeDeps): Prom
 
 async function showWithoutApp(data: PushPayload, deps: PushWakeDeps): Promise<void> {
   const payload = await deps.seal.open(data);
-  if (text(payload.type) !== 'wake') return;
+  const type = text(payload.type);
+  if (type !== 'wake' && !callTypes.has(type)) return;
   const index = await deps.index.read();
   // No index: nobody is signed in on this phone, or the app has never run; nothing to show.
   if (index === null) {
     deps.reporter.swallowed('no index for a push', 'push wake');
+    return;
+  }
+  if (callTypes.has(type)) {
+    await deps.callRing?.(payload, index);
     return;
   }
   const scope = payload.scope === undefined ? 'dm' : text(payload.scope);

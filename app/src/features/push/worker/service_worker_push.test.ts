@@ -44,7 +44,7 @@ interface Shown {
   closed: boolean;
 }
 
-async function world(options: { index?: PushIndex | null } = {}) {
+async function world(options: { index?: PushIndex | null; callRing?: Parameters<typeof installPushHandlers>[2] } = {}) {
   const store = new IdbSecureKeyValueStore();
   await store.write(pushSealKeyEntry, base64.encode(key));
   if (options.index !== null) await new PushIndexStore(store).write(options.index ?? index());
@@ -76,7 +76,7 @@ async function world(options: { index?: PushIndex | null } = {}) {
     navigator: { setAppBadge: async () => void (badges += 1) },
   } as PushWorkerScope;
   const ports = new MemoryNamedPorts();
-  const handlers = installPushHandlers(scope, ports);
+  const handlers = installPushHandlers(scope, ports, options.callRing);
   const dispatch = async (type: string, event: object) => {
     const work: Promise<unknown>[] = [];
     listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => void work.push(p) } as never);
@@ -265,6 +265,33 @@ describe('a push with no page open', () => {
     expect(done).toBe(false);
     finish();
     await pushed;
+    expect(w.shown()).toEqual([]);
+  });
+});
+
+describe('a call push with no page open', () => {
+  it('goes, opened, to the call ring with the index; never shown as a message', async () => {
+    const rings: [Record<string, unknown>, PushIndex][] = [];
+    const callTexts = { audioCallTitle: 'Audio Call' };
+    const w = await world({
+      index: index({ callTexts }),
+      callRing: async (payload, kept) => void rings.push([payload, kept]),
+    });
+    await w.push({ type: 'wake', p: sealPush(key, { type: 'incoming_call', callId: 'c1', callerId: 'u1', declineKey: 'k' }) });
+    await w.push({ type: 'ring_ended', callId: 'c1', callerId: 'u1', reason: 'cancelled' });
+    expect(rings.map(([payload]) => [payload.type, payload.callId])).toEqual([
+      ['incoming_call', 'c1'],
+      ['ring_ended', 'c1'],
+    ]);
+    expect(rings[0]?.[1].callTexts).toEqual(callTexts);
+    expect(w.shown()).toEqual([]);
+  });
+
+  it('shows nothing for a call push while nobody is signed in', async () => {
+    const rings: unknown[] = [];
+    const w = await world({ index: null, callRing: async (payload) => void rings.push(payload) });
+    await w.push({ type: 'incoming_call', callId: 'c1', callerId: 'u1' });
+    expect(rings).toEqual([]);
     expect(w.shown()).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import { QueuedActions } from './action_queue';
 import { openTappedChat, type TapScopeLike } from '../../notifications';
 import { zemroNotificationClick, type WorkerClick } from './notification_click';
 import { PushIndexStore } from './push_index';
-import { zemroPushWake, type WorkerNotifications } from './push_wake';
+import { zemroPushWake, type PushWakeDeps, type WorkerNotifications } from './push_wake';
 
 /** A page's work on a handed-over item may keep the worker alive this long, no longer. */
 export const handOverDoneLimitMs = 20_000;
@@ -50,6 +50,7 @@ function pushDataOf(event: PushEventLike): PushPayload | null {
 export function installPushHandlers(
   scope: PushWorkerScope,
   ports: NamedPorts,
+  callRing?: PushWakeDeps['callRing'],
 ): { click(click: WorkerClick): Promise<void> } {
   const reporter = new ErrorReporter({ scrubPrinted: true });
   // No code loads into a service worker once it has started: the seal's cipher comes with it.
@@ -75,6 +76,7 @@ export function installPushHandlers(
         ...(setBadge === undefined ? {} : { setBadge: () => setBadge.call(scope.navigator) }),
         reporter,
         clock: Date.now,
+        ...(callRing === undefined ? {} : { callRing }),
       }),
     );
   });
