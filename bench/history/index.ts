@@ -20,6 +20,7 @@ import { nodeSpoolFileOps } from '../../app/src/features/history_transfer/platfo
 import { chunkSizeFor, chunksTotalOf } from '../../app/src/features/history_transfer/pipeline/chunk_relay';
 import { startedTestEngine } from '../../app/src/testing/test_engines';
 import { database, timed } from '../pairwise/fixtures';
+import { runInChromium } from './browser';
 
 const total = 50_000;
 const conv = 'alice_bob';
@@ -44,10 +45,20 @@ const noMedia = {
   read: async () => new Uint8Array(0),
   save: async (n: string) => n,
 };
-const names = { fileName: (id: string, ext: string) => id + ext, documentName: () => null, extensionFor: () => '' };
+const names = {
+  fileName: (id: string, ext: string) => id + ext,
+  documentName: () => null,
+  extensionFor: () => '',
+};
 
-/** `npm run bench -- history`. */
-export default async function run(): Promise<void> {
+/** `npm run bench -- history [node|chromium]`: both halves unless one is named. */
+export default async function run(args: readonly string[] = []): Promise<void> {
+  const only = args[0];
+  if (only !== 'chromium') await runInNode();
+  if (only !== 'node') await runInChromium();
+}
+
+async function runInNode(): Promise<void> {
   setDebugPrint(() => undefined);
   const folder = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-history-'));
   try {
@@ -73,7 +84,8 @@ export default async function run(): Promise<void> {
     const chunks = chunksTotalOf(bytes, chunkSize);
     const read = (i: number) => spool.read(i * chunkSize, Math.min((i + 1) * chunkSize, bytes));
     const chunkMs = await timed(async () => {
-      for (let i = 0; i < chunks; i++) await engine.seal(HistoryTransferKeys.chunk(key, i, chunks, 't'), await read(i));
+      for (let i = 0; i < chunks; i++)
+        await engine.seal(HistoryTransferKeys.chunk(key, i, chunks, 't'), await read(i));
       await Chunks.merkleRootOf(read, chunks);
     });
 
@@ -94,17 +106,28 @@ export default async function run(): Promise<void> {
     const utf8 = new TextEncoder();
     const atRest = HistoryTransferKeys.atRest(key);
     const sealMs = await timed(async () => {
-      for (const row of rows) await engine.seal(atRest, gzipSync(utf8.encode(JSON.stringify({ row: 'message', ...row }))));
+      for (const row of rows)
+        await engine.seal(atRest, gzipSync(utf8.encode(JSON.stringify({ row: 'message', ...row }))));
     });
     const bare = await database(folder, 'bare');
     const insertMs = await timed(() => bare.transaction((tx) => insertRows(tx, bare.messages, rows)));
 
-    console.log(`history transfer of ${total.toLocaleString('en')} messages, Node, in-process crypto core, SQLite on disk`);
-    console.log(`  export        ${exportMs.toFixed(0).padStart(6)} ms  ${perSecond(total, exportMs)} rows, ${(bytes / 1048576).toFixed(1)} MiB spool`);
-    console.log(`  chunks        ${chunkMs.toFixed(0).padStart(6)} ms  ${chunks} chunks of ${chunkSize / 1024} KiB sealed, Merkle root`);
-    console.log(`  import        ${importMs.toFixed(0).padStart(6)} ms  ${perSecond(added, importMs)} rows added (${added.toLocaleString('en')})`);
+    console.log(
+      `history transfer of ${total.toLocaleString('en')} messages, Node, in-process crypto core, SQLite on disk`,
+    );
+    console.log(
+      `  export        ${exportMs.toFixed(0).padStart(6)} ms  ${perSecond(total, exportMs)} rows, ${(bytes / 1048576).toFixed(1)} MiB spool`,
+    );
+    console.log(
+      `  chunks        ${chunkMs.toFixed(0).padStart(6)} ms  ${chunks} chunks of ${chunkSize / 1024} KiB sealed, Merkle root`,
+    );
+    console.log(
+      `  import        ${importMs.toFixed(0).padStart(6)} ms  ${perSecond(added, importMs)} rows added (${added.toLocaleString('en')})`,
+    );
     console.log(`  bare seal+gzip ${sealMs.toFixed(0).padStart(5)} ms  ${perSecond(total, sealMs)}`);
-    console.log(`  bare insert   ${insertMs.toFixed(0).padStart(6)} ms  ${perSecond(total, insertMs)} (one transaction)`);
+    console.log(
+      `  bare insert   ${insertMs.toFixed(0).padStart(6)} ms  ${perSecond(total, insertMs)} (one transaction)`,
+    );
     console.log(`  export takes ${(exportMs / sealMs).toFixed(2)}× bare seal+gzip's time`);
     console.log(
       `  import takes ${(importMs / (sealMs + insertMs)).toFixed(2)}× the baseline's time (open+gunzip ≈ seal+gzip, plus the insert) (aim: within 3×)`,

@@ -1,12 +1,12 @@
 // Push to notification shown, in Chromium: a push handed over to the open (background) tab of
 // the app, and a push to the service worker with no tab open, each against a bare
 // showNotification in the same service worker, measured in the same run. Profiles live on disk,
-// as an installed app's would. Needs a Chromium that shows notifications (ZEMRO_CHROMIUM naming a
-// full build: a headless shell refuses them).
+// as an installed app's would. Runs in a Chromium that shows notifications (the distribution's,
+// or the one ZEMRO_NOTIFICATIONS_CHROMIUM names): a headless shell refuses them.
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
-import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
+import { chromiumArgs, chromiumSandbox, notificationChromium } from '../../scripts/browser/chromium';
 import { percentile, startTestApp, type TestApp } from '../browser_bench';
 
 const samples = 7;
@@ -23,6 +23,13 @@ interface Hooks {
   lifecycle: { force(state: string | null): void };
 }
 
+/** One notification as the worker's registration lists it. */
+interface Shown {
+  readonly tag: string;
+  readonly body: string;
+  readonly timestamp: number;
+}
+
 async function hook(app: TestApp, route: string, body?: unknown): Promise<Record<string, unknown>> {
   const res = await fetch(app.origin + route, {
     method: body === undefined ? 'GET' : 'POST',
@@ -37,18 +44,19 @@ async function until<T>(read: () => Promise<T>, done: (v: T) => boolean, what: s
   for (;;) {
     const value = await read();
     if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`${what}: timed out`);
+    if (Date.now() > end) throw new Error(`${what}: not within ${limitMs} ms, last ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
 
 async function person(
   app: TestApp,
+  executablePath: string,
   profile: string,
   userId: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: await findChromium(),
+    executablePath,
     headless: true,
     chromiumSandbox,
     args: [...chromiumArgs],
@@ -56,6 +64,11 @@ async function person(
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(app.origin + '/');
+  const permission = await page.evaluate(() => Notification.permission);
+  if (permission !== 'granted')
+    throw new Error(
+      `notifications read "${permission}" although allowed: ${executablePath} cannot show them`,
+    );
   const { token } = await hook(app, '/__test/auth/user', { userId, username: userId });
   await page.waitForFunction(() => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring !== undefined);
   await page.evaluate(
@@ -65,9 +78,7 @@ async function person(
   await page.waitForFunction(
     () => (window as unknown as { __zemro: Hooks }).__zemro.wiring.socket.isConnected,
     null,
-    {
-      timeout: limitMs,
-    },
+    { timeout: limitMs },
   );
   return { context, page };
 }
@@ -75,39 +86,47 @@ async function person(
 async function workerOf(context: BrowserContext, origin: string): Promise<Worker> {
   return (
     context.serviceWorkers().find((w) => w.url().startsWith(origin)) ??
-    (await context.waitForEvent('serviceworker', { timeout: limitMs }))
+    (await context.waitForEvent('serviceworker', {
+      predicate: (w) => w.url().startsWith(origin),
+      timeout: limitMs,
+    }))
   );
 }
 
-const shownTags = (worker: Worker): Promise<string[]> =>
+const shownIn = (worker: Worker): Promise<Shown[]> =>
   worker.evaluate(async () =>
     (
       await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()
-    ).map((n) => `${n.tag}\n${n.body}`),
+    ).map((n) => ({
+      tag: n.tag,
+      body: n.body,
+      timestamp: (n as Notification & { timestamp: number }).timestamp,
+    })),
   );
 
-const closeAll = (worker: Worker): Promise<void> =>
-  worker.evaluate(async () => {
-    for (const n of await (
-      self as unknown as { registration: ServiceWorkerRegistration }
-    ).registration.getNotifications())
-      n.close();
-  });
-
 export default async function run(): Promise<void> {
+  const executablePath = notificationChromium();
+  if (executablePath === undefined)
+    throw new Error(
+      'no Chromium that shows notifications: install chromium, or set ZEMRO_NOTIFICATIONS_CHROMIUM',
+    );
   const app = await startTestApp('notifications');
   const profiles = mkdtempSync(path.join(app.work, 'profiles-'));
   const stamp = Date.now().toString(36);
   const [aliceId, bobId] = [`alice-${stamp}`, `bob-${stamp}`];
   const conv = `${aliceId}_${bobId}`;
-  const alice = await person(app, path.join(profiles, 'alice'), aliceId);
-  const bob = await person(app, path.join(profiles, 'bob'), bobId);
+  const alice = await person(app, executablePath, path.join(profiles, 'alice'), aliceId);
+  const bob = await person(app, executablePath, path.join(profiles, 'bob'), bobId);
+  if (process.env.BENCH_DEBUG) {
+    bob.context.on('serviceworker', (w) => w.on('console', (m) => console.log('worker', m.text())));
+    bob.page.on('console', (m) => console.log('page', m.text()));
+  }
   const deviceId = await bob.page.evaluate(() =>
     (window as unknown as { __zemro: Hooks }).__zemro.wiring.deviceId.get(),
   );
+  const device = new URLSearchParams({ userId: bobId, deviceId }).toString();
   await until(
-    () =>
-      hook(app, `/__test/push/registration?${new URLSearchParams({ userId: bobId, deviceId }).toString()}`),
+    () => hook(app, `/__test/push/registration?${device}`),
     (r) => r.registered === true,
     'the registration',
   );
@@ -130,77 +149,83 @@ export default async function run(): Promise<void> {
     (index) => index !== null && index.includes(conv),
     'the index',
   );
+  // Pushes are delivered through DevTools from a blank page, which is no client of the worker.
   const blank = await bob.context.newPage();
   const cdp = await bob.context.newCDPSession(blank);
+  const origin = new URL(app.origin).origin;
   const registrationId = new Promise<string>((resolve) =>
     cdp.on('ServiceWorker.workerRegistrationUpdated', (event: unknown) => {
       const found = (
-        event as { registrations: { registrationId: string; isDeleted: boolean }[] }
-      ).registrations.find((r) => !r.isDeleted);
+        event as { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }
+      ).registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(origin));
       if (found) resolve(found.registrationId);
     }),
   );
   await cdp.send('ServiceWorker.enable');
-  const origin = new URL(app.origin).origin;
   const id = await registrationId;
 
-  /** One message from Alice as a push to Bob's worker: ms from its delivery to its notification. */
-  const pushed = async (text: string): Promise<number> => {
+  /**
+   * One message from Alice as a push to Bob's worker: ms from its delivery to its notification.
+   * A new message replaces the chat's notification, as it does for users (a notification closed
+   * and at once shown again under the same tag can be taken down by the late close); the new one
+   * is told by its time. `wanted` checks that the path measured is the one meant.
+   */
+  const pushed = async (text: string, wanted: (n: Shown) => boolean): Promise<number> => {
+    const before = (await shownIn(await workerOf(bob.context, origin))).find((n) => n.tag === conv);
     await send(text);
     let payload: unknown;
     await until(
       async () => {
-        const query = new URLSearchParams({ userId: bobId, deviceId, take: '1' });
-        const { entries } = (await hook(app, `/__test/push/outbox?${query.toString()}`)) as {
+        const { entries } = (await hook(app, `/__test/push/outbox?${device}&take=1`)) as {
           entries: { payload: unknown }[];
         };
         payload ??= entries.at(-1)?.payload;
         return payload;
       },
       (p) => p !== undefined,
-      'the push',
+      `the push of "${text}"`,
     );
     const worker = await workerOf(bob.context, origin);
-    if (process.env.BENCH_DEBUG) worker.on('console', (m) => console.log('worker', m.text()));
     const start = performance.now();
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin,
       registrationId: id,
       data: JSON.stringify(payload),
     });
-    await until(
-      () => shownTags(worker),
-      (tags) => tags.some((t) => t.startsWith(conv)),
-      'the notification',
+    const shown = await until(
+      () => shownIn(worker),
+      (list) => list.some((n) => n.tag === conv && n.timestamp !== before?.timestamp),
+      `the notification of "${text}"`,
     );
     const elapsed = performance.now() - start;
-    await closeAll(worker);
+    const latest = shown.find((n) => n.tag === conv)!;
+    if (!wanted(latest))
+      throw new Error(`the notification of "${text}" came by another path: ${JSON.stringify(latest)}`);
     return elapsed;
   };
 
-  /** A bare notification shown by the same worker: ms from the call to its listing. */
-  const bare = async (n: number): Promise<number> => {
+  /** A bare notification shown by the same worker, replacing the last one: ms from the call to its listing. */
+  const bare = async (): Promise<number> => {
     const worker = await workerOf(bob.context, origin);
+    const before = (await shownIn(worker)).find((n) => n.tag === 'bare')?.timestamp;
     const start = performance.now();
-    await worker.evaluate(
-      (tag) =>
-        (self as unknown as { registration: ServiceWorkerRegistration }).registration.showNotification(
-          'bench',
-          { tag },
-        ),
-      `bare-${n}`,
-    );
+    const timestamp = await worker.evaluate(async () => {
+      const at = Date.now();
+      await (self as unknown as { registration: ServiceWorkerRegistration }).registration.showNotification(
+        'bench',
+        { tag: 'bare', body: String(at), timestamp: at } as NotificationOptions,
+      );
+      return at;
+    });
+    if (timestamp === before) throw new Error('two bare notifications in one millisecond');
     await until(
-      () => shownTags(worker),
-      (tags) => tags.some((t) => t.startsWith(`bare-${n}`)),
+      () => shownIn(worker),
+      (list) => list.some((n) => n.tag === 'bare' && n.timestamp === timestamp),
       'the bare notification',
     );
-    const elapsed = performance.now() - start;
-    await closeAll(worker);
-    return elapsed;
+    return performance.now() - start;
   };
 
-  if (process.env.BENCH_DEBUG) bob.page.on('console', (m) => console.log('page', m.text()));
   // The tab stays open in the background with its line down: every push is handed over to it.
   await bob.page.evaluate(async () => {
     const hooks = (window as unknown as { __zemro: Hooks }).__zemro;
@@ -212,24 +237,18 @@ export default async function run(): Promise<void> {
   const baseline: number[] = [];
   const handedOver: number[] = [];
   for (let i = 0; i < samples; i++) {
-    baseline.push(await bare(i));
-    handedOver.push(await pushed(`open tab ${i}`));
+    baseline.push(await bare());
+    const text = `open tab ${i}`;
+    // Only the app can open the message: its text in the notification says the tab showed it.
+    handedOver.push(await pushed(text, (n) => n.body.includes(text)));
   }
-  // No tab: the worker shows the push from the app's index on its own.
+  // No tab: the worker shows the push from the app's index on its own, without the text.
   await bob.page.close();
-  if (process.env.BENCH_DEBUG)
-    console.log(
-      JSON.stringify(
-        await hook(
-          app,
-          `/__test/push/registration?${new URLSearchParams({ userId: bobId, deviceId }).toString()}`,
-        ),
-      ),
-    );
   const closed: number[] = [];
   for (let i = 0; i < samples; i++) {
-    baseline.push(await bare(samples + i));
-    closed.push(await pushed(`no tab ${i}`));
+    baseline.push(await bare());
+    const text = `no tab ${i}`;
+    closed.push(await pushed(text, (n) => !n.body.includes(text)));
   }
 
   const median = (xs: number[]) => percentile(xs, 50);
@@ -238,7 +257,7 @@ export default async function run(): Promise<void> {
     `${name.padEnd(34)} median ${median(xs).toFixed(1).padStart(7)} ms  p90 ${percentile(xs, 90)
       .toFixed(1)
       .padStart(7)} ms  ×${(median(xs) / base).toFixed(1)} of bare`;
-  console.log(`push → notification shown, ${samples} samples each`);
+  console.log(`push → notification shown, ${samples} samples each, ${path.basename(executablePath)}`);
   console.log(line('bare showNotification (baseline)', baseline));
   console.log(line('hand-over to the open tab', handedOver));
   console.log(line('no tab (the worker alone)', closed));

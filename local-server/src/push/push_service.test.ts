@@ -356,6 +356,18 @@ describe('pushes for messages', () => {
     expect(taken.map((e) => (e.payload as Data).type)).toEqual(['wake', 'security_notice']);
     expect(outbox(bob)).toEqual([]);
   });
+
+  it('hands over on "take" a push that a write still queued makes, instead of dropping it unread', async () => {
+    await world.start();
+    const bob = await phone('bob', 'b1');
+    const service = pushServiceOf(context());
+    context().store.queue(() => {
+      service.notice(bob.userId, bob.deviceId, 'security_notice', { title: 'New sign-in', body: 'Someone' });
+    });
+    const taken = service.outboxOf(bob.userId, bob.deviceId, true);
+    expect(taken.map((e) => e.payload.type)).toEqual(['security_notice']);
+    expect(outbox(bob)).toEqual([]);
+  });
 });
 
 describe('the outbox bounds', () => {

@@ -454,12 +454,17 @@ export class PushService {
 
   /** The device's pushes still in the outbox, oldest first; `take` empties it. */
   outboxOf(userId: string, deviceId: string, take = false): OutboxEntry[] {
-    const rows = this.sql.pushesOf.all(userId, deviceId) as Array<{
-      id: number;
-      payload: string;
-      made_at: number;
-    }>;
-    if (take) this.context.store.transaction(() => this.sql.dropPushesOf.run(userId, deviceId));
+    const read = () =>
+      this.sql.pushesOf.all(userId, deviceId) as Array<{ id: number; payload: string; made_at: number }>;
+    // Read and emptied in one transaction, after the writes still queued: a push that one of them
+    // makes would otherwise be dropped unread.
+    const rows = take
+      ? this.context.store.transaction(() => {
+          const taken = read();
+          this.sql.dropPushesOf.run(userId, deviceId);
+          return taken;
+        })
+      : read();
     return rows.map((row) => ({
       id: row.id,
       payload: JSON.parse(row.payload) as PushData,
