@@ -158,14 +158,11 @@ export function AudioCallScreen(props: AudioCallScreenProps): ReactNode {
   );
 }
 
-function AudioButtons({
-  session,
-  controls,
-  name,
-  onAdd,
-  videoSwitch,
-  call,
-}: AudioCallScreenProps & { call: ActiveCall }): ReactNode {
+/**
+ * The one row a call that offers no controls shows, on the audio and video screens alike: Close once
+ * it has ended, else only the hang-up before it connects.
+ */
+export function CallEndingRow({ call, session }: { call: ActiveCall; session: CallSession }): ReactNode {
   const l10n = useL10n();
   if (isFinal(call)) {
     return (
@@ -176,13 +173,23 @@ function AudioButtons({
       </div>
     );
   }
-  if (!offersControls(call)) {
-    return (
-      <div className={styles.endRow}>
-        <EndCallButton diameter={64} onPress={() => session.hangUp()} />
-      </div>
-    );
-  }
+  return (
+    <div className={styles.endRow}>
+      <EndCallButton diameter={64} onPress={() => session.hangUp()} />
+    </div>
+  );
+}
+
+function AudioButtons({
+  session,
+  controls,
+  name,
+  onAdd,
+  videoSwitch,
+  call,
+}: AudioCallScreenProps & { call: ActiveCall }): ReactNode {
+  const l10n = useL10n();
+  if (isFinal(call) || !offersControls(call)) return <CallEndingRow call={call} session={session} />;
   const connected = call.state === 'connected';
   const asking = videoSwitch.state === 'asking';
   return (

@@ -9,7 +9,6 @@ import {
 } from 'react';
 import type { TimerHandle } from '../../../core/async/clock';
 import { createPortal } from 'react-dom';
-import { Button } from 'react-aria-components';
 import { useNotified } from '../../../core/async/use_listenable';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { CallControls } from '../domain/call_controls';
@@ -17,7 +16,7 @@ import type { CallLinkInfo } from '../domain/call_link_info';
 import type { CallSession } from '../domain/call_session';
 import type { ActiveCall } from '../domain/call_state';
 import type { CallPip } from '../platform/call_pip';
-import { isFinal, offersControls } from './audio_call_screen';
+import { CallEndingRow, isFinal, offersControls } from './audio_call_screen';
 import { CallIcon } from './call_icons';
 import styles from './call_screens.module.css';
 import { CallVideo, picturesOf, type CallPictures } from './call_video';
@@ -179,22 +178,7 @@ function VideoButtons({
   call,
 }: VideoCallScreenProps & { call: ActiveCall }): ReactNode {
   const l10n = useL10n();
-  if (isFinal(call)) {
-    return (
-      <div className={styles.closeRow}>
-        <Button className={styles.closeButton} onPress={() => session.clear()}>
-          {l10n.close}
-        </Button>
-      </div>
-    );
-  }
-  if (!offersControls(call)) {
-    return (
-      <div className={styles.endRow}>
-        <EndCallButton diameter={64} onPress={() => session.hangUp()} />
-      </div>
-    );
-  }
+  if (isFinal(call) || !offersControls(call)) return <CallEndingRow call={call} session={session} />;
   return (
     <div className={styles.videoRows}>
       <div className={styles.buttonRow}>
