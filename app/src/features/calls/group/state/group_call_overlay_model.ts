@@ -1,9 +1,10 @@
 import { ChangeNotifier } from '../../../../core/async/notifier';
 import type { CallBackRoutes } from '../../state/call_back_routes';
-import type { GroupCallScreenSession, GroupCallShown } from './group_call_shown';
+import type { GroupCall } from '../domain/group_call';
+import type { GroupCallScreenSession } from './group_call_shown';
 
 /** A joined call may shrink to its bar; a ring, an idle or an ended call may not. */
-export function canMinimiseGroupCall(call: GroupCallShown): boolean {
+export function canMinimiseGroupCall(call: GroupCall): boolean {
   return call.phase === 'joining' || call.phase === 'active';
 }
 
@@ -50,7 +51,7 @@ export class GroupCallOverlayModel extends ChangeNotifier {
     this.deps.backRoutes.release(this.onBack);
   }
 
-  get call(): GroupCallShown | undefined {
+  get call(): GroupCall | undefined {
     return this.deps.session.call;
   }
 

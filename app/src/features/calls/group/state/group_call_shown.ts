@@ -1,42 +1,7 @@
 import type { Listenable } from '../../../../core/async/notifier';
-
-/** Where the current group call stands. */
-export type GroupCallPhase = 'idle' | 'ringing' | 'joining' | 'active' | 'ended';
-
-/** Why a group call ended. */
-export type GroupCallEnd =
-  | 'answeredElsewhere'
-  | 'declined'
-  | 'declinedElsewhere'
-  | 'endedByHost'
-  | 'failed'
-  | 'full'
-  | 'left'
-  | 'missed'
-  | 'noAnswer'
-  | 'removed';
-
-/** The current group call as the screens read it. */
-export interface GroupCallShown {
-  readonly callId: string;
-  readonly groupId: string;
-  readonly video: boolean;
-  readonly starterId: string;
-  readonly phase: GroupCallPhase;
-  /** Milliseconds since the epoch; absent until the call first became active. */
-  readonly startedAt?: number | undefined;
-  readonly end?: GroupCallEnd | undefined;
-}
-
-/** One other participant of the call room. */
-export interface GroupMemberShown {
-  readonly userId: string;
-  readonly muted: boolean;
-  readonly cameraOn: boolean;
-  /** The member's audio arrives. */
-  readonly hasAudio: boolean;
-  readonly reconnecting: boolean;
-}
+import type { CallRenderer } from '../../media/call_engine';
+import type { GroupCall } from '../domain/group_call';
+import type { GroupMember } from '../group_call_room';
 
 /** A link sample of the forwarding client. */
 export interface GroupLineSample {
@@ -45,45 +10,47 @@ export interface GroupLineSample {
   readonly rttMs: number;
 }
 
+/** One received track as the screens read it: whose, of which kind, and its picture once drawn. */
+export interface GroupConsumerShown {
+  readonly peerId: string;
+  readonly kind: string;
+  readonly renderer?: Pick<CallRenderer, 'srcObject'> | null | undefined;
+}
+
 /** What the screens read of the forwarding client of the room. */
 export interface GroupCallClientShown {
   /** The link's jitter, loss and round trip; nothing when no sample could be taken. */
-  line(): Promise<GroupLineSample | null | undefined>;
+  line?(): Promise<GroupLineSample | null | undefined>;
   /** The loudest remote participant's user id; nothing when nobody speaks. */
-  speaker(): Promise<string | null | undefined>;
-  /** The picture of a member's first video consumer; none while there is no such consumer. */
-  pictureOf(userId: string): MediaStream | null | undefined;
-  /**
-   * The sound of a member's audio consumer, which the call screen plays; absent when the client
-   * plays the sound itself.
-   */
-  audioOf?(userId: string): MediaStream | null | undefined;
+  speaker?(): Promise<string | null | undefined>;
+  /** The receive side's consumers, in their order. */
+  readonly consumers: readonly GroupConsumerShown[];
 }
 
 /** The call room, present only while the call is active. */
 export interface GroupCallRoomShown {
   /** The other participants, in arrival order. */
-  readonly members: ReadonlyMap<string, GroupMemberShown>;
+  readonly members: ReadonlyMap<string, Readonly<GroupMember>>;
   readonly client: GroupCallClientShown | null | undefined;
 }
 
-/** The own camera's picture: the preview stream and whether it is drawn mirrored (front camera). */
+/** The own camera's picture: the preview and whether it is drawn mirrored (front camera). */
 export interface GroupOwnPicture {
-  readonly stream: MediaStream;
+  readonly renderer: Pick<CallRenderer, 'srcObject'>;
   readonly mirror: boolean;
 }
 
 /**
  * The group call session as the overlay and the call screens follow it: the current call, its
- * room and switches, and the user's actions on it. Every change notifies.
+ * room, switches and marks, and the user's actions on it. Every change notifies.
  */
 export interface GroupCallScreenSession extends Listenable {
-  readonly call: GroupCallShown | undefined;
+  readonly call: GroupCall | undefined;
   readonly room: GroupCallRoomShown | undefined;
   /** One of the call's media transports is down. */
   readonly lineDown: boolean;
-  /** Sending the own media failed again after the one automatic rejoin. */
-  readonly gaveUp: boolean;
+  /** `gaveUp`: sending the own media failed again after the one automatic rejoin. */
+  readonly marks: { readonly gaveUp: boolean };
   readonly muted: boolean;
   readonly speaker: boolean;
   readonly cameraOn: boolean;
@@ -94,7 +61,7 @@ export interface GroupCallScreenSession extends Listenable {
   setMuted(muted: boolean): void;
   setSpeaker(on: boolean): void;
   setCamera(on: boolean): void;
-  flipCamera(): void | Promise<unknown>;
+  flipCamera(): Promise<unknown>;
   leave(): void;
   decline(): void;
   endForAll(): void;
@@ -103,7 +70,11 @@ export interface GroupCallScreenSession extends Listenable {
   accept(): Promise<unknown>;
 }
 
-/** A call that counts as live: neither idle nor ended. */
-export function isLivePhase(phase: GroupCallPhase): boolean {
-  return phase !== 'idle' && phase !== 'ended';
+/** The video consumer's picture of a member: the first of that user's video consumers. */
+export function videoRendererOf(
+  client: GroupCallClientShown | null | undefined,
+  userId: string,
+): Pick<CallRenderer, 'srcObject'> | undefined {
+  const consumer = client?.consumers.find((c) => c.peerId === userId && c.kind === 'video');
+  return consumer?.renderer ?? undefined;
 }

@@ -8,7 +8,8 @@ import type { CallBackRoutes } from '../../state/call_back_routes';
 import { CallAnswerButton, CallLayout, CallTimer, CallerAvatar } from '../../ui/call_views';
 import { returnLabel } from '../../ui/call_overlay';
 import { GroupCallOverlayModel, canMinimiseGroupCall } from '../state/group_call_overlay_model';
-import type { GroupCallScreenSession, GroupCallShown } from '../state/group_call_shown';
+import type { GroupCall } from '../domain/group_call';
+import type { GroupCallScreenSession } from '../state/group_call_shown';
 import { GroupCallIcon } from './group_call_icons';
 import styles from './group_call_overlay.module.css';
 import { GroupCallScreen, groupEndText } from './group_call_screen';
@@ -119,7 +120,7 @@ export function GroupCallOverlay(props: GroupCallOverlayProps): ReactNode {
 }
 
 /** What the polite live region reads as the call moves on; never the ticking time. */
-function announcementOf(l10n: ReturnType<typeof useL10n>, call: GroupCallShown): string {
+function announcementOf(l10n: ReturnType<typeof useL10n>, call: GroupCall): string {
   switch (call.phase) {
     case 'ringing':
       return call.video ? l10n.incomingGroupVideoCall : l10n.incomingGroupAudioCall;
@@ -152,7 +153,7 @@ function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
 }
 
 /** The thin bar at the top of the app while a joined call is minimised; a tap brings the call back. */
-export function GroupCallBar({ call, onTap }: { call: GroupCallShown; onTap: () => void }): ReactNode {
+export function GroupCallBar({ call, onTap }: { call: GroupCall; onTap: () => void }): ReactNode {
   const l10n = useL10n();
   return (
     <Button className={styles.bar} onPress={onTap} data-part="group-call-bar">

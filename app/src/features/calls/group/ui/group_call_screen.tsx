@@ -28,13 +28,8 @@ import {
   EndCallButton,
   minimiseTip,
 } from '../../ui/call_views';
-import {
-  isLivePhase,
-  type GroupCallEnd,
-  type GroupCallScreenSession,
-  type GroupCallShown,
-  type GroupMemberShown,
-} from '../state/group_call_shown';
+import { isLivePhase, type GroupCall, type GroupCallEnd } from '../domain/group_call';
+import type { GroupCallScreenSession } from '../state/group_call_shown';
 import { GroupCallIcon } from './group_call_icons';
 import styles from './group_call_screen.module.css';
 import { GroupVideoView } from './group_video_view';
@@ -449,8 +444,8 @@ export function useGroupSampling(session: GroupCallScreenSession): {
       const client = session.room?.client;
       if (client === null || client === undefined) return;
       const [line, loudest] = await Promise.all([
-        client.line().catch(() => undefined),
-        client.speaker().catch(() => undefined),
+        client.line?.().catch(() => undefined),
+        client.speaker?.().catch(() => undefined),
       ]);
       if (!open) return;
       if (line !== null && line !== undefined) setQuality(callMos(line.jitterMs, line.lossPercent, line.rttMs));
@@ -463,31 +458,6 @@ export function useGroupSampling(session: GroupCallScreenSession): {
     };
   }, [clock, session]);
   return { quality, speaker };
-}
-
-/** The remote sound of each member, played whether or not the call is on screen. */
-export function GroupCallAudio({ session }: { session: GroupCallScreenSession }): ReactNode {
-  const members = [...(session.room?.members.keys() ?? [])];
-  const client = session.room?.client;
-  if (client?.audioOf === undefined) return null;
-  return (
-    <span hidden>
-      {members.map((userId) => (
-        <MemberAudio key={userId} stream={client.audioOf?.(userId) ?? null} />
-      ))}
-    </span>
-  );
-}
-
-function MemberAudio({ stream }: { stream: MediaStream | null }): ReactNode {
-  const element = useRef<HTMLAudioElement>(null);
-  useEffect(() => {
-    const audio = element.current;
-    if (audio !== null && audio.srcObject !== stream) audio.srcObject = stream;
-  }, [stream]);
-  // A call's live sound: there is nothing to caption.
-  // eslint-disable-next-line jsx-a11y/media-has-caption
-  return <audio ref={element} autoPlay data-part="member-audio" />;
 }
 
 export interface GroupCallScreenProps {
@@ -520,7 +490,7 @@ export function GroupTopStart({
   call,
   onMinimise,
 }: {
-  call: GroupCallShown;
+  call: GroupCall;
   onMinimise: (() => void) | undefined;
 }): ReactNode {
   const l10n = useL10n();
@@ -543,7 +513,7 @@ export function GroupTopStart({
 /** What the voice screen's status line holds. */
 export function groupStatusOf(
   l10n: AppLocalizations,
-  call: GroupCallShown,
+  call: GroupCall,
   lineDown: boolean,
 ): { readonly timer: number } | { readonly text: string } {
   if (call.phase === 'active' && call.startedAt !== undefined && !lineDown) return { timer: call.startedAt };
@@ -564,10 +534,7 @@ export function GroupCallScreen(props: GroupCallScreenProps): ReactNode {
   const { quality, speaker } = useGroupSampling(session);
   const call = session.call;
   if (call === undefined) return null;
-  return (
-    <>
-      <GroupCallAudio session={session} />
-      {call.video ? (
+  return call.video ? (
         <GroupVideoView
           session={session}
           title={props.title}
@@ -579,9 +546,7 @@ export function GroupCallScreen(props: GroupCallScreenProps): ReactNode {
         />
       ) : (
         <GroupVoiceLayout {...props} call={call} quality={quality} speaker={speaker} />
-      )}
-    </>
-  );
+      );
 }
 
 function GroupVoiceLayout({
@@ -594,7 +559,7 @@ function GroupVoiceLayout({
   quality,
   speaker,
 }: GroupCallScreenProps & {
-  call: GroupCallShown;
+  call: GroupCall;
   quality: number | undefined;
   speaker: string | undefined;
 }): ReactNode {
@@ -614,7 +579,7 @@ function GroupVoiceLayout({
         </span>
         {call.phase === 'active' && quality !== undefined && <GroupQuality mos={quality} />}
       </div>
-      {session.gaveUp && live && <GroupSendFailed />}
+      {session.marks.gaveUp && live && <GroupSendFailed />}
       <div className={styles.e2e}>
         <GroupCallIcon name="lock" size={12} />
         <span>{l10n.e2eEncrypted}</span>
@@ -656,7 +621,7 @@ function GroupVoiceGrid({
 }): ReactNode {
   const l10n = useL10n();
   const [box, size] = useBoxSize<HTMLDivElement>();
-  const members: GroupMemberShown[] = [...(session.room?.members.values() ?? [])];
+  const members = [...(session.room?.members.values() ?? [])];
   const n = members.length + 1;
   const columns = groupGridColumns(n);
   const shape = groupTileShape(n, size.width, size.height);

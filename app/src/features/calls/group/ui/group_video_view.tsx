@@ -5,7 +5,13 @@ import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { Spinner } from '../../../../shared/widgets/spinner';
 import { CallActionButton, CallTimer, EndCallButton } from '../../ui/call_views';
 import { CallCornerPicture, safeInsets } from '../../ui/video_call_screen';
-import { isLivePhase, type GroupCallScreenSession, type GroupOwnPicture } from '../state/group_call_shown';
+import { mediaStreamOf } from '../../platform/web_call_engine';
+import { isLivePhase } from '../domain/group_call';
+import {
+  videoRendererOf,
+  type GroupCallScreenSession,
+  type GroupOwnPicture,
+} from '../state/group_call_shown';
 import { GroupCallIcon } from './group_call_icons';
 import {
   GroupAvatar,
@@ -156,7 +162,8 @@ export interface GroupVideoViewProps {
 }
 
 function OwnPicture({ picture }: { picture: GroupOwnPicture }): ReactNode {
-  return <StreamVideo stream={picture.stream} mirror={picture.mirror} />;
+  const stream = mediaStreamOf(picture.renderer.srcObject);
+  return stream === null ? null : <StreamVideo stream={stream} mirror={picture.mirror} />;
 }
 
 /**
@@ -182,7 +189,7 @@ export function GroupVideoView(props: GroupVideoViewProps): ReactNode {
       connected: member.hasAudio,
       reconnecting: member.reconnecting,
       speaking: member.userId === speakerId,
-      picture: client?.pictureOf(member.userId) ?? null,
+      picture: mediaStreamOf(videoRendererOf(client, member.userId)?.srcObject ?? null),
       videoOn: member.cameraOn,
       alone: members.length === 1,
       bottomInset: 0,
@@ -221,7 +228,7 @@ export function GroupVideoView(props: GroupVideoViewProps): ReactNode {
                   {session.lineDown ? l10n.reconnecting : <CallTimer since={call.startedAt} />}
                 </span>
               )}
-              {session.gaveUp && live && (
+              {session.marks.gaveUp && live && (
                 <span className={styles.sendFailed} role="alert" data-part="send-failed">
                   {l10n.othersCantHearSee}
                 </span>
