@@ -223,10 +223,12 @@ export function useHostPress(onLongPress: (() => void) | undefined) {
     tabIndex: 0,
     'aria-haspopup': 'dialog' as const,
     onKeyDown: (event: ReactKeyboardEvent<HTMLElement>) => {
+      if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+        event.preventDefault();
+        onLongPress();
+        return;
+      }
       press.onKeyDown?.(event as never);
-      if (event.defaultPrevented || (event.key !== 'Enter' && event.key !== ' ')) return;
-      event.preventDefault();
-      onLongPress();
     },
   };
 }
@@ -278,7 +280,9 @@ export const GroupTile = Object.assign(
             </span>
           )}
         </span>
-        <span className={styles.tileName}>{shown}</span>
+        <span className={styles.tileName} data-part="tile-name">
+          {shown}
+        </span>
         {waiting && (
           <span className={styles.tileWaiting} data-part="waiting-text">
             {reconnecting ? l10n.reconnecting : l10n.connecting}
