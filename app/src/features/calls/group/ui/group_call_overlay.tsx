@@ -66,8 +66,15 @@ export function GroupCallOverlay(props: GroupCallOverlayProps): ReactNode {
   const call = model.call;
   const shown = model.shown;
   const minimised = model.minimised;
-  useEffect(() => onCover(shown), [onCover, shown]);
-  useEffect(() => () => onCover(false), [onCover]);
+  useEffect(() => {
+    onCover(shown);
+  }, [onCover, shown]);
+  useEffect(
+    () => () => {
+      onCover(false);
+    },
+    [onCover],
+  );
   // The focus moves into a call screen when it comes up over the app.
   useEffect(() => {
     if (shown) layer.current?.focus({ preventScroll: true });

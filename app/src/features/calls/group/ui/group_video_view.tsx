@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useNotified } from '../../../../core/async/use_listenable';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { handleTitle } from '../../../../shared/format/ltr';
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
@@ -174,6 +175,7 @@ export function GroupVideoView(props: GroupVideoViewProps): ReactNode {
   const { session, title, nameFor, onMinimise, quality, speakerId, context } = props;
   const l10n = useL10n();
   const [controls, setControls] = useState(true);
+  useNotified(session);
   const call = session.call;
   if (call === undefined) return null;
   const live = isLivePhase(call.phase);
