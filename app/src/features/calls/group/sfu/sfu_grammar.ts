@@ -10,7 +10,8 @@ const token = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
 const hexPairs = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2})+$/;
 const ipv4 = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 const ipv6 = /^[0-9A-Fa-f:.]{2,45}$/;
-const hostName = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const hostName =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const uri = /^[A-Za-z][A-Za-z0-9+.-]*:[\x21-\x7e]+$/;
 /** A codec parameter's value: printable, no space, no ";" that would start another parameter. */
 const fmtpValue = /^[\x21-\x3a\x3c-\x7e]*$/;
@@ -35,7 +36,12 @@ export abstract class SfuGrammar {
 
   /** A non-negative integer up to `max`, as a number or as decimal digits. */
   static integer(value: unknown, max: number): boolean {
-    const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,10}$/.test(value) ? Number(value) : NaN;
+    const n =
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && /^\d{1,10}$/.test(value)
+          ? Number(value)
+          : NaN;
     return Number.isInteger(n) && n >= 0 && n <= max;
   }
 

@@ -106,7 +106,8 @@ export function sfuAnswerPayloads(
   });
   if (supported.length === 0) return [...offered];
   return offered.filter(
-    (pt) => supported.includes(pt) || (names.get(pt) === 'rtx' && supported.includes(params.get(pt)?.apt ?? '')),
+    (pt) =>
+      supported.includes(pt) || (names.get(pt) === 'rtx' && supported.includes(params.get(pt)?.apt ?? '')),
   );
 }
 
@@ -123,7 +124,8 @@ function parameterValue(name: string, value: unknown): unknown {
 function aptOf(codec: JsonMap): number | undefined {
   const apt = jsonMap(codec.parameters).apt;
   if (apt === undefined) return undefined;
-  const n = typeof apt === 'number' ? apt : typeof apt === 'string' && /^[+-]?\d+$/.test(apt) ? Number(apt) : NaN;
+  const n =
+    typeof apt === 'number' ? apt : typeof apt === 'string' && /^[+-]?\d+$/.test(apt) ? Number(apt) : NaN;
   return Number.isInteger(n) ? n : NaN;
 }
 
@@ -151,14 +153,20 @@ export function sfuProduceRtp(
   const router = sfuRouterCodecs(capabilities);
   const codecs: JsonMap[] = [];
   for (const codec of sender.codecs) {
-    if (codec.payloadType === undefined || codec.name === undefined || codec.clockRate === undefined) continue;
+    if (codec.payloadType === undefined || codec.name === undefined || codec.clockRate === undefined)
+      continue;
     const mimeType = `${codec.kind ?? kind}/${codec.name}`.toLowerCase();
     const match = sfuRouterCodec(router, mimeType, codec.parameters);
     if (match === undefined) continue;
     const source = codec.parameters ?? jsonMap(match.parameters);
     const parameters: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(source)) parameters[String(name)] = parameterValue(name, value);
-    const map: Record<string, unknown> = { mimeType, payloadType: codec.payloadType, clockRate: codec.clockRate };
+    for (const [name, value] of Object.entries(source))
+      parameters[String(name)] = parameterValue(name, value);
+    const map: Record<string, unknown> = {
+      mimeType,
+      payloadType: codec.payloadType,
+      clockRate: codec.clockRate,
+    };
     if ((codec.numChannels ?? 1) > 1) map.channels = codec.numChannels;
     map.parameters = parameters;
     map.rtcpFeedback = jsonMaps(match.rtcpFeedback);
@@ -216,7 +224,8 @@ export abstract class SfuSdp {
     const type = c.type ?? 'host';
     if (!SfuGrammar.foundation(foundation) || !SfuGrammar.integer(component, 256)) return undefined;
     if (!SfuGrammar.token(protocol) || !SfuGrammar.integer(priority, 0xffffffff)) return undefined;
-    if (!SfuGrammar.address(ip) || !SfuGrammar.integer(port, 65535) || !SfuGrammar.token(type)) return undefined;
+    if (!SfuGrammar.address(ip) || !SfuGrammar.integer(port, 65535) || !SfuGrammar.token(type))
+      return undefined;
     let line = `candidate:${foundation} ${text(component)} ${protocol} ${text(priority)} ${ip} ${text(port)} typ ${type}`;
     if (protocol === 'tcp' && c.tcpType !== undefined && c.tcpType !== null) {
       if (!SfuGrammar.token(c.tcpType)) return undefined;
@@ -227,7 +236,9 @@ export abstract class SfuSdp {
 
   /** The sha-256 fingerprint when there is one, else the first; malformed ones never count. */
   static preferredFingerprints(fingerprints: readonly JsonMap[]): JsonMap[] {
-    const good = fingerprints.filter((f) => SfuGrammar.token(f.algorithm) && SfuGrammar.fingerprintValue(f.value));
+    const good = fingerprints.filter(
+      (f) => SfuGrammar.token(f.algorithm) && SfuGrammar.fingerprintValue(f.value),
+    );
     const pick = good.find((f) => f.algorithm === 'sha-256') ?? good[0];
     return pick === undefined ? [] : [pick];
   }
@@ -325,7 +336,8 @@ export abstract class SfuSdp {
     const codecs = jsonMaps(rtp.codecs);
     if (codecs.length === 0) return false;
     for (const codec of codecs) {
-      if (!SfuGrammar.integer(codec.payloadType, 127) || !SfuGrammar.integer(codec.clockRate, 10_000_000)) return false;
+      if (!SfuGrammar.integer(codec.payloadType, 127) || !SfuGrammar.integer(codec.clockRate, 10_000_000))
+        return false;
       const mime = text(codec.mimeType);
       const name = mime.slice(mime.lastIndexOf('/') + 1);
       if (!SfuGrammar.token(name) || name.includes('/')) return false;
@@ -335,7 +347,8 @@ export abstract class SfuSdp {
       }
       for (const fb of jsonMaps(codec.rtcpFeedback)) {
         if (fb.type !== undefined && !SfuGrammar.token(fb.type)) return false;
-        if (fb.parameter !== undefined && fb.parameter !== '' && !SfuGrammar.token(fb.parameter)) return false;
+        if (fb.parameter !== undefined && fb.parameter !== '' && !SfuGrammar.token(fb.parameter))
+          return false;
       }
     }
     for (const ext of jsonMaps(rtp.headerExtensions)) {
