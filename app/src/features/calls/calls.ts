@@ -9,7 +9,8 @@ import { CallLinkInfo } from './domain/call_link_info';
 import type { CallMedia } from './domain/call_media';
 import { CallSession } from './domain/call_session';
 import { idTextOf } from './domain/call_state';
-import { CallUpgrade, type GroupCallStarts } from './domain/call_upgrade';
+import { CallUpgrade } from './domain/call_upgrade';
+import type { GroupCallSession } from './group/group_call_session';
 import { CallVideoSwitch, videoUpgradeEvents } from './domain/call_video_switch';
 import type { CallEngine } from './media/call_engine';
 import { CallReports } from './media/call_reports';
@@ -133,7 +134,7 @@ export class Calls {
     readonly net: CallNet,
     readonly linkInfo: CallLinkInfo,
     /** The group calls' session; none until group calls exist. */
-    readonly groups: GroupCallStarts | undefined,
+    readonly groups: GroupCallSession | undefined,
     readonly upgrade: CallUpgrade,
     readonly videoSwitch: CallVideoSwitch,
     readonly pip: CallPip,
@@ -194,7 +195,7 @@ export class Calls {
     // 5. No call-kit bridges on this platform (the flag is false).
     // 6. Group calls come with their own issue, given the frame-key post, the less-data source, the
     //    user id, the network side, the busy check and the frame-key registration below.
-    const groups = undefined as GroupCallStarts | undefined;
+    const groups = undefined as GroupCallSession | undefined;
     // 7. The group calls' system ring, with them.
     // 8. The platform's call service, which rings itself while no system ring shows.
     const channels = platform.channels;

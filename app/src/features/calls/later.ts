@@ -1,0 +1,3 @@
+// The group call screens, loaded with import() after the first screen: no call shows before the
+// calls exist, and they are built once the first screen shows.
+export { GroupCallOverlay } from './group/ui/group_call_overlay';
