@@ -4,6 +4,7 @@ export * from './payloads/calls';
 export * from './payloads/chat_message';
 export * from './payloads/devices';
 export * from './payloads/group_events';
+export * from './payloads/group_calls';
 export * from './payloads/group_messages';
 export * from './payloads/history_transfer';
 export * from './payloads/invites';
