@@ -20,7 +20,13 @@ import { privacyOf } from '../routes/privacy_routes';
 import type { ServerContext } from '../server_context';
 import { moderationStoreOf } from '../store/moderation_store';
 import { callRelayOf, isCallId } from './call_relay';
-import { routerCapabilities, SfuUnit, type SfuConsumer, type SfuProducer, type SfuTransport } from './sfu_unit';
+import {
+  routerCapabilities,
+  SfuUnit,
+  type SfuConsumer,
+  type SfuProducer,
+  type SfuTransport,
+} from './sfu_unit';
 
 const KiB = 1024;
 
@@ -105,7 +111,10 @@ export class GroupCallRelay {
   /** Test hooks: answers to a user's media requests dropped or delayed. */
   readonly answerHooks = new Map<string, AnswerHook>();
   /** Test hooks: users to whom frame keys are held back, with what was held. */
-  private readonly keyHolds = new Map<string, Array<{ deviceId: string; delivery: GroupSenderKeyDelivery }>>();
+  private readonly keyHolds = new Map<
+    string,
+    Array<{ deviceId: string; delivery: GroupSenderKeyDelivery }>
+  >();
 
   constructor(private readonly context: ServerContext) {
     this.hub = realtimeOf(context);
@@ -122,7 +131,11 @@ export class GroupCallRelay {
       if (held.length < this.limits.maxHeldKeys) held.push({ deviceId: device.deviceId, delivery });
       return true;
     };
-    const on = (name: string, run: (from: Sender, data: Record<string, unknown>) => void | Promise<void>, big = false): void =>
+    const on = (
+      name: string,
+      run: (from: Sender, data: Record<string, unknown>) => void | Promise<void>,
+      big = false,
+    ): void =>
       this.hub.on(
         name,
         (from, data) => {
@@ -193,7 +206,8 @@ export class GroupCallRelay {
   private memberOf(from: Sender, data: Record<string, unknown>): { room: Room; member: Member } | undefined {
     const room = this.roomOf(data);
     const member = room?.members.get(from.userId);
-    if (room === undefined || member === undefined || member.deviceId !== from.deviceId || room.ended) return undefined;
+    if (room === undefined || member === undefined || member.deviceId !== from.deviceId || room.ended)
+      return undefined;
     return { room, member };
   }
 
@@ -324,7 +338,12 @@ export class GroupCallRelay {
       .describe()
       .find((c) => c.callId === callId);
     const parties = talk === undefined ? [] : [talk.callerId, talk.calleeId];
-    if (talk?.answered !== true || !parties.includes(from.userId) || !parties.includes(peerId) || peerId === from.userId)
+    if (
+      talk?.answered !== true ||
+      !parties.includes(from.userId) ||
+      !parties.includes(peerId) ||
+      peerId === from.userId
+    )
       return this.refuse(from, callId, 'not_found');
     if (this.rooms.has(callId)) return this.refuse(from, callId, 'call_exists');
     const listed = Array.isArray(data.inviteeIds) ? data.inviteeIds : [];
@@ -343,10 +362,17 @@ export class GroupCallRelay {
         continue;
       invitees.push(id);
     }
-    if (invitees.length === 0 || invitees.length > this.limits.roomCap - 2) return this.refuse(from, callId, 'bad_invitees');
+    if (invitees.length === 0 || invitees.length > this.limits.roomCap - 2)
+      return this.refuse(from, callId, 'bad_invitees');
     if (this.rooms.size >= this.limits.maxRooms) return this.refuse(from, callId, 'busy');
     const video = data.callType === 'video';
-    const room = this.openRoom(callId, callId, from.userId, video, new Set([from.userId, peerId, ...invitees]));
+    const room = this.openRoom(
+      callId,
+      callId,
+      from.userId,
+      video,
+      new Set([from.userId, peerId, ...invitees]),
+    );
     await this.enter(room, from);
     if (room.ended || !room.members.has(from.userId)) return;
     const upgraded: CallUpgraded = {
@@ -365,7 +391,12 @@ export class GroupCallRelay {
     const callId = data.callId;
     if (!isCallId(callId)) return;
     const room = this.rooms.get(callId);
-    if (room === undefined || room.ended || (room.parties !== null) !== upgraded || data.groupId !== room.groupId)
+    if (
+      room === undefined ||
+      room.ended ||
+      (room.parties !== null) !== upgraded ||
+      data.groupId !== room.groupId
+    )
       return this.refuse(from, callId, 'not_found');
     if (!this.mayJoin(room, from.userId)) return this.refuse(from, callId, 'not_member');
     const forced = this.context.testHooks ? this.forcedJoinErrors.get(from.userId) : undefined;
@@ -420,7 +451,12 @@ export class GroupCallRelay {
     const stamp = { callId: room.callId, groupId: room.groupId };
     this.toOthers(room, from.userId, 'group-call:user-joined', { ...stamp, userId: from.userId });
     const dismissed: GroupCallDismissed = { ...stamp, reason: 'answered_on_other_device' };
-    this.hub.sendToUser(from.userId, 'group-call:dismissed', { ...dismissed }, { exceptDevice: from.deviceId });
+    this.hub.sendToUser(
+      from.userId,
+      'group-call:dismissed',
+      { ...dismissed },
+      { exceptDevice: from.deviceId },
+    );
     const joined: GroupCallSfuJoined = {
       ...stamp,
       initiatorId: room.starterId,
@@ -469,12 +505,19 @@ export class GroupCallRelay {
 
   private reject(from: Sender, data: Record<string, unknown>): void {
     const room = this.roomOf(data);
-    if (room === undefined || room.ended || room.members.has(from.userId) || !this.mayJoin(room, from.userId)) return;
+    if (room === undefined || room.ended || room.members.has(from.userId) || !this.mayJoin(room, from.userId))
+      return;
     const stamp = { callId: room.callId, groupId: room.groupId };
     const dismissed: GroupCallDismissed = { ...stamp, reason: 'declined_on_other_device' };
-    this.hub.sendToUser(from.userId, 'group-call:dismissed', { ...dismissed }, { exceptDevice: from.deviceId });
+    this.hub.sendToUser(
+      from.userId,
+      'group-call:dismissed',
+      { ...dismissed },
+      { exceptDevice: from.deviceId },
+    );
     const starter = room.members.get(room.starterId);
-    if (starter !== undefined) this.toMember(starter, 'group-call:rejected', { ...stamp, userId: from.userId });
+    if (starter !== undefined)
+      this.toMember(starter, 'group-call:rejected', { ...stamp, userId: from.userId });
   }
 
   private endForAll(from: Sender, data: Record<string, unknown>): void {
@@ -518,7 +561,12 @@ export class GroupCallRelay {
     if (found === undefined || typeof value !== 'boolean') return;
     const { room } = found;
     const name = flag === 'isMuted' ? 'group-call:mute-toggle' : 'group-call:video-toggle';
-    this.toOthers(room, from.userId, name, { callId: room.callId, groupId: room.groupId, userId: from.userId, [flag]: value });
+    this.toOthers(room, from.userId, name, {
+      callId: room.callId,
+      groupId: room.groupId,
+      userId: from.userId,
+      [flag]: value,
+    });
   }
 
   private hostAction(from: Sender, data: Record<string, unknown>, action: 'mute' | 'kick'): void {
@@ -533,7 +581,11 @@ export class GroupCallRelay {
     const stamp = { callId: room.callId, groupId: room.groupId };
     if (action === 'mute') {
       this.toMember(target, 'group-call:force-muted', { ...stamp });
-      this.toOthers(room, targetId, 'group-call:participant-muted', { ...stamp, userId: targetId, muted: true });
+      this.toOthers(room, targetId, 'group-call:participant-muted', {
+        ...stamp,
+        userId: targetId,
+        muted: true,
+      });
       return;
     }
     room.removed.add(targetId);
@@ -575,7 +627,11 @@ export class GroupCallRelay {
       this.toOthers(room, from.userId, 'group-call:producer-closed', { ...stamp, producerId: earlier.id });
     }
     member.producers.set(kind, producer);
-    this.answer(from.userId, from.deviceId, 'group-call:produce-response', { callId, producerId: producer.id, kind });
+    this.answer(from.userId, from.deviceId, 'group-call:produce-response', {
+      callId,
+      producerId: producer.id,
+      kind,
+    });
     this.toOthers(room, from.userId, 'group-call:new-producer', {
       ...stamp,
       producerId: producer.id,
@@ -618,7 +674,8 @@ export class GroupCallRelay {
 
   private resumeConsumer(from: Sender, data: Record<string, unknown>): void {
     const found = this.memberOf(from, data);
-    const consumer = typeof data.consumerId === 'string' ? found?.member.consumers.get(data.consumerId) : undefined;
+    const consumer =
+      typeof data.consumerId === 'string' ? found?.member.consumers.get(data.consumerId) : undefined;
     if (consumer !== undefined) this.unit.resume(consumer);
   }
 
@@ -682,7 +739,11 @@ export class GroupCallRelay {
         userId: m.userId,
         deviceId: m.deviceId,
         reconnecting: m.offlineSince !== null,
-        producers: [...m.producers.values()].map((p) => ({ producerId: p.id, kind: p.kind, paused: p.paused })),
+        producers: [...m.producers.values()].map((p) => ({
+          producerId: p.id,
+          kind: p.kind,
+          paused: p.paused,
+        })),
         consumers: m.consumers.size,
       })),
     }));

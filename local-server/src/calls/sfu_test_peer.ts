@@ -18,7 +18,9 @@ export function stunRequest(username: string, password: string): Buffer {
   header.writeUInt32BE(0x2112a442, 4);
   randomBytes(12).copy(header, 8);
   header.writeUInt16BE(padded.length + 24, 2);
-  const mac = createHmac('sha1', password).update(Buffer.concat([header, padded])).digest();
+  const mac = createHmac('sha1', password)
+    .update(Buffer.concat([header, padded]))
+    .digest();
   const integrity = Buffer.alloc(24);
   integrity.writeUInt16BE(0x0008, 0);
   integrity.writeUInt16BE(20, 2);
@@ -131,7 +133,11 @@ export class TestPeer {
         } else if (this.srtp) {
           const plain = this.srtp.decrypt(msg);
           const h = RtpHeader.deSerialize(plain);
-          this.rtp.push({ ssrc: h.ssrc, payloadType: h.payloadType, payload: plain.subarray(h.payloadOffset) });
+          this.rtp.push({
+            ssrc: h.ssrc,
+            payloadType: h.payloadType,
+            payload: plain.subarray(h.payloadOffset),
+          });
         }
       } catch {
         // Not for this peer's keys.
@@ -141,7 +147,13 @@ export class TestPeer {
 
   sendRtp(payloadType: number, ssrc: number, seq: number, payload: Buffer): void {
     if (!this.srtp) throw new Error('not connected');
-    const header = new RtpHeader({ payloadType, ssrc, sequenceNumber: seq, timestamp: seq * 960, marker: true });
+    const header = new RtpHeader({
+      payloadType,
+      ssrc,
+      sequenceNumber: seq,
+      timestamp: seq * 960,
+      marker: true,
+    });
     this.socket.send(this.srtp.encrypt(payload, header), this.port, '127.0.0.1');
   }
 

@@ -11,7 +11,13 @@ describe('readStunRequest', () => {
     ['another fragment', good, 'wxyz', 'secret-password-12345678', false],
     ['a wrong password', good, 'abcd', 'another-password', false],
     ['a cut message', good.subarray(0, good.length - 4), 'abcd', 'secret-password-12345678', false],
-    ['a flipped integrity byte', Buffer.from(good).fill(0, 40, 41), 'abcd', 'secret-password-12345678', false],
+    [
+      'a flipped integrity byte',
+      Buffer.from(good).fill(0, 40, 41),
+      'abcd',
+      'secret-password-12345678',
+      false,
+    ],
   ])('with %s: %#', (_name, msg, ufrag, pwd, ok) => {
     expect(readStunRequest(msg, ufrag, pwd) !== null).toBe(ok);
   });
@@ -29,7 +35,14 @@ describe('SfuUnit', () => {
     const t = await unit.openTransport();
     const peer = await TestPeer.open(t.options());
     peers.push(peer);
-    expect(t.connect([{ algorithm: 'sha-256', value: fingerprintOk ? peer.fingerprint : peer.fingerprint.replace(/^../, '00') }])).toBe(true);
+    expect(
+      t.connect([
+        {
+          algorithm: 'sha-256',
+          value: fingerprintOk ? peer.fingerprint : peer.fingerprint.replace(/^../, '00'),
+        },
+      ]),
+    ).toBe(true);
     if (fingerprintOk) await peer.connect();
     else void peer.connect().catch(() => {});
     return { t, peer };
@@ -44,7 +57,9 @@ describe('SfuUnit', () => {
     const c = await pair(unit);
     await until(() => a.t.ready && b.t.ready && c.t.ready);
     const audio = unit.produce('A', 'audio', a.t, opus);
-    const video = unit.produce('A', 'video', a.t, { codecs: [{ mimeType: 'video/VP8', payloadType: 96, clockRate: 90000 }] });
+    const video = unit.produce('A', 'video', a.t, {
+      codecs: [{ mimeType: 'video/VP8', payloadType: 96, clockRate: 90000 }],
+    });
     expect(audio && video).toBeTruthy();
     const toB = unit.consume(audio!, 'B', b.t);
     unit.consume(audio!, 'C', c.t); // never resumed
@@ -112,8 +127,12 @@ describe('SfuUnit', () => {
     const unit = new SfuUnit();
     units.push(unit);
     const t = await unit.openTransport();
-    expect(unit.produce('A', 'video', t, { codecs: [{ mimeType: 'video/H264', payloadType: 102 }] })).toBeNull();
+    expect(
+      unit.produce('A', 'video', t, { codecs: [{ mimeType: 'video/H264', payloadType: 102 }] }),
+    ).toBeNull();
     expect(unit.produce('A', 'audio', t, { codecs: 'nope' })).toBeNull();
-    expect(unit.produce('A', 'audio', t, { codecs: [{ mimeType: 'audio/opus', payloadType: 300 }] })).toBeNull();
+    expect(
+      unit.produce('A', 'audio', t, { codecs: [{ mimeType: 'audio/opus', payloadType: 300 }] }),
+    ).toBeNull();
   });
 });

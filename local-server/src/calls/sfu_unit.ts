@@ -1,4 +1,11 @@
-import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual, X509Certificate } from 'node:crypto';
+import {
+  createHash,
+  createHmac,
+  randomBytes,
+  randomUUID,
+  timingSafeEqual,
+  X509Certificate,
+} from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { crc32 } from 'node:zlib';
 import type {
@@ -51,8 +58,7 @@ export const routerCodecs: readonly SfuCodecCapability[] = [
 export const routerCapabilities: SfuRouterCapabilities = { codecs: routerCodecs, headerExtensions: [] };
 
 const iceChars = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789+/';
-const iceText = (n: number): string =>
-  [...randomBytes(n)].map((b) => iceChars[b % iceChars.length]).join('');
+const iceText = (n: number): string => [...randomBytes(n)].map((b) => iceChars[b % iceChars.length]).join('');
 
 const fingerprintOf = (der: Buffer): string =>
   createHash('sha256')
@@ -79,7 +85,7 @@ export function readStunRequest(msg: Buffer, localUfrag: string, password: strin
   if (msg.readUInt16BE(2) + 20 !== msg.length) return null;
   let username: string | null = null;
   let integrityAt = -1;
-  for (let at = 20; at + 4 <= msg.length; ) {
+  for (let at = 20; at + 4 <= msg.length;) {
     const type = msg.readUInt16BE(at);
     const len = msg.readUInt16BE(at + 2);
     if (at + 4 + len > msg.length) return null;
@@ -117,7 +123,9 @@ export function stunSuccess(txId: Buffer, address: string, port: number, passwor
   header.writeUInt32BE(stunCookie, 4);
   txId.copy(header, 8);
   header.writeUInt16BE(xorAddr.length + 24, 2);
-  const mac = createHmac('sha1', password).update(Buffer.concat([header, xorAddr])).digest();
+  const mac = createHmac('sha1', password)
+    .update(Buffer.concat([header, xorAddr]))
+    .digest();
   const integrity = Buffer.alloc(24);
   integrity.writeUInt16BE(attrIntegrity, 0);
   integrity.writeUInt16BE(20, 2);
@@ -203,7 +211,10 @@ export class SfuTransport {
           type: 'host',
         },
       ],
-      dtlsParameters: { role: 'server', fingerprints: [{ algorithm: 'sha-256', value: this.cert.fingerprint }] },
+      dtlsParameters: {
+        role: 'server',
+        fingerprints: [{ algorithm: 'sha-256', value: this.cert.fingerprint }],
+      },
     };
   }
 
@@ -233,7 +244,8 @@ export class SfuTransport {
       closed: false,
       onData: (_data: Buffer, _addr: unknown): void => {},
       send: async (data: Buffer): Promise<void> => {
-        if (this.remote !== null && !this.closed) this.socket.send(data, this.remote.port, this.remote.address);
+        if (this.remote !== null && !this.closed)
+          this.socket.send(data, this.remote.port, this.remote.address);
       },
       close: async (): Promise<void> => {},
     };
@@ -290,7 +302,11 @@ export class SfuTransport {
       const req = readStunRequest(msg, this.ice.usernameFragment, this.ice.password);
       if (req === null) return;
       this.remote = addr;
-      this.socket.send(stunSuccess(req.txId, addr.address, addr.port, this.ice.password), addr.port, addr.address);
+      this.socket.send(
+        stunSuccess(req.txId, addr.address, addr.port, this.ice.password),
+        addr.port,
+        addr.address,
+      );
       return;
     }
     if (!this.fromRemote(addr)) return;
@@ -428,7 +444,12 @@ export class SfuUnit {
   }
 
   /** A producer on a send transport, or null when no codec of its parameters is one the unit forwards. */
-  produce(userId: string, kind: GroupCallKind, transport: SfuTransport, rtp: Record<string, unknown>): SfuProducer | null {
+  produce(
+    userId: string,
+    kind: GroupCallKind,
+    transport: SfuTransport,
+    rtp: Record<string, unknown>,
+  ): SfuProducer | null {
     const codecs = Array.isArray(rtp.codecs) ? rtp.codecs.slice(0, sfuLimits.maxCodecsPerProducer) : [];
     const router = routerCodecs.find((c) => c.kind === kind);
     if (router === undefined) return null;
@@ -437,7 +458,8 @@ export class SfuUnit {
       if (typeof c !== 'object' || c === null) continue;
       const { mimeType, payloadType } = c as Record<string, unknown>;
       if (typeof mimeType !== 'string' || mimeType.toLowerCase() !== router.mimeType.toLowerCase()) continue;
-      if (!Number.isInteger(payloadType) || (payloadType as number) < 0 || (payloadType as number) > 127) continue;
+      if (!Number.isInteger(payloadType) || (payloadType as number) < 0 || (payloadType as number) > 127)
+        continue;
       payloadTypes.add(payloadType as number);
     }
     const first = [...payloadTypes][0];
@@ -552,12 +574,17 @@ export class SfuUnit {
 
   /** Keyframe requests (PLI, FIR) from a receiver go back to the producer of the stream. */
   private feedback(from: SfuTransport, packet: Buffer): void {
-    for (let at = 0; at + 12 <= packet.length; ) {
+    for (let at = 0; at + 12 <= packet.length;) {
       const first = packet[at] ?? 0;
       const type = packet[at + 1] ?? 0;
       const words = packet.readUInt16BE(at + 2);
       if (type === 206 && ((first & 0x1f) === 1 || (first & 0x1f) === 4)) {
-        const media = (first & 0x1f) === 1 ? packet.readUInt32BE(at + 8) : packet.length >= at + 16 ? packet.readUInt32BE(at + 12) : 0;
+        const media =
+          (first & 0x1f) === 1
+            ? packet.readUInt32BE(at + 8)
+            : packet.length >= at + 16
+              ? packet.readUInt32BE(at + 12)
+              : 0;
         for (const c of this.consumers.values()) {
           if (c.transport === from && c.ssrc === media) this.askKeyframe(c.producer, false);
         }

@@ -20,14 +20,23 @@ export const groupCallRoutes: RouteModule = {
   testRoutes(app, context) {
     const relay = groupCallRelayOf(context);
 
-    app.get('/__test/group-calls/rooms', async () => ({ rooms: relay.describe(), openPorts: relay.unit.openPorts }));
+    app.get('/__test/group-calls/rooms', async () => ({
+      success: true,
+      data: { rooms: relay.describe(), openPorts: relay.unit.openPorts },
+    }));
 
     // The payloads forwarded lately for one producer, in hex, newest last (bounded).
-    app.get<{ Querystring: { producerId?: string } }>('/__test/group-calls/samples', async (request, reply) => {
-      const producerId = nonEmptyText(request.query.producerId);
-      if (producerId === undefined) return bad(reply, 'producerId is required');
-      return { samples: relay.unit.samplesOf(producerId).map((s) => s.toString('hex')) };
-    });
+    app.get<{ Querystring: { producerId?: string } }>(
+      '/__test/group-calls/samples',
+      async (request, reply) => {
+        const producerId = nonEmptyText(request.query.producerId);
+        if (producerId === undefined) return bad(reply, 'producerId is required');
+        return {
+          success: true,
+          data: { samples: relay.unit.samplesOf(producerId).map((s) => s.toString('hex')) },
+        };
+      },
+    );
 
     // Frame keys to a user held back ({ hold: true }) or released with what was held ({ hold: false }).
     app.post<{ Body: Body }>('/__test/group-calls/keys', async (request, reply) => {
@@ -37,7 +46,7 @@ export const groupCallRoutes: RouteModule = {
         relay.holdKeys(userId);
         return { success: true };
       }
-      return { success: true, released: relay.releaseKeys(userId) };
+      return { success: true, data: { released: relay.releaseKeys(userId) } };
     });
 
     // A member's transport stops answering ICE checks ({ stopped: true }) or answers again.
@@ -46,7 +55,8 @@ export const groupCallRoutes: RouteModule = {
       const userId = nonEmptyText(request.body?.userId);
       const side = request.body?.side === 'recv' ? 'recv' : 'send';
       if (callId === undefined || userId === undefined) return bad(reply, 'callId and userId are required');
-      const sides: ReadonlyArray<'send' | 'recv'> = request.body?.side === undefined ? ['send', 'recv'] : [side];
+      const sides: ReadonlyArray<'send' | 'recv'> =
+        request.body?.side === undefined ? ['send', 'recv'] : [side];
       let found = 0;
       for (const s of sides) {
         const transport = relay.transportOf(callId, userId, s);
