@@ -1,6 +1,6 @@
 import { ErrorReporter } from '../core/errors/error_reporter';
 import { EventRouter } from '../core/socket/event_router';
-import type { CallPeer, CallStream, TrackKind } from '../features/calls/media/call_engine';
+import type { CallStream, TrackKind } from '../features/calls/media/call_engine';
 import type {
   GroupCallClient,
   GroupCallClientHooks,
@@ -163,15 +163,7 @@ export class FakeGroupKit implements GroupCallKit {
   producer(data: Readonly<Record<string, unknown>>): GroupCallProducer | undefined {
     return fakeProducerOf(data);
   }
-  peerConfig(): Record<string, unknown> {
-    return {};
-  }
-  client(
-    signal: GroupCallSignal,
-    hooks: GroupCallClientHooks,
-    _r: unknown,
-    _open: () => Promise<CallPeer>,
-  ): GroupCallClient {
+  client(signal: GroupCallSignal, hooks: GroupCallClientHooks): GroupCallClient {
     const client = new FakeGroupClient(signal, hooks);
     this.clients.push(client);
     return client;

@@ -1,5 +1,4 @@
-import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import type { CallPeer, CallStream, EngineMap, IceState, TrackKind } from '../media/call_engine';
+import type { CallStream, EngineMap, IceState, TrackKind } from '../media/call_engine';
 
 /**
  * What the session, the room and the own media use of the forwarding server's client and of the
@@ -91,13 +90,11 @@ export interface GroupCallKit {
   ): GroupCallSignal;
   join(data: Readonly<Record<string, unknown>>): GroupCallJoin;
   producer(data: Readonly<Record<string, unknown>>): GroupCallProducer | undefined;
-  /** The peer connection configuration for the given ICE servers. */
-  peerConfig(iceServers: readonly EngineMap[]): EngineMap;
+  /** A client whose peer connections take the ICE servers asked afresh for each. */
   client(
     signal: GroupCallSignal,
     hooks: GroupCallClientHooks,
-    reporter: ErrorReporter,
-    openPeer: () => Promise<CallPeer>,
+    iceServers: () => Promise<readonly EngineMap[]>,
   ): GroupCallClient;
   frameKeys(
     callId: string,

@@ -32,8 +32,7 @@ function roomRig(video = true): RoomRig {
     me: 'me',
     onRejoin: () => (counts.rejoins += 1),
     onSendFailed: () => (counts.sendFails += 1),
-    clientOf: (signal, hooks) =>
-      kit.client(signal, hooks, undefined, () => Promise.reject(new Error('no peer'))),
+    clientOf: (signal, hooks) => kit.client(signal, hooks),
     signal: kit.signal('c1', 'g1', (name, data) => (sent.push({ name, data }), true)),
     video,
     producerOf: fakeProducerOf,

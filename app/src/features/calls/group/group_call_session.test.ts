@@ -288,8 +288,8 @@ describe('the active call', () => {
     const rig = await started();
     const callId = rig.session.call?.callId;
     const makeClient = rig.kit.client.bind(rig.kit);
-    rig.kit.client = (signal, hooks, reporter, open) => {
-      const client = makeClient(signal, hooks, reporter, open);
+    rig.kit.client = (signal, hooks) => {
+      const client = makeClient(signal, hooks);
       rig.kit.client0.produceFails = ['video'];
       return client;
     };

@@ -44,7 +44,6 @@ export function wireGroupCalls(
     latestKeys = keys;
     return keys;
   };
-  const openPeer = async () => engine.createPeer(kit.peerConfig(await net.iceServers()), {});
   // 2. The session.
   const session = new GroupCallSession({
     emit,
@@ -54,7 +53,7 @@ export function wireGroupCalls(
     clock,
     busy,
     lessData,
-    clientOf: (signal, hooks) => kit.client(signal, hooks, reporter, openPeer),
+    clientOf: (signal, hooks) => kit.client(signal, hooks, () => net.iceServers()),
     signalOf: (callId, groupId) => kit.signal(callId, groupId, emit),
     joinOf: (data) => kit.join(data),
     producerOf: (data) => kit.producer(data),
