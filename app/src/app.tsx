@@ -17,6 +17,7 @@ import { markStartup } from './core/platform/startup_marks';
 import { RootScopes, type RootScopeValues } from './root_scopes';
 import { journeyRoutesFor } from './journey_routes';
 import { CallOverlay } from './features/calls';
+import { useScreenContext } from './shared/widgets/overlay';
 import type { Calls, GroupCallScreenSession } from './features/calls';
 
 // The transfer's overlay shows only while a transfer runs or asks, so its code comes with the
@@ -126,9 +127,19 @@ function CallsAbove({ wiring, children }: { wiring: Wiring; children: ReactNode 
     };
   }, [wiring]);
   const resolver = wiring.profiles?.resolver ?? null;
+  const context = useScreenContext();
   return (
     <CallOverlay
       calls={calls}
+      addParticipants={(_contacts, leaveOut, picked) =>
+        void groupCallScreens.load().then(({ AddParticipantSheet }) =>
+          AddParticipantSheet.show(context, {
+            loadContacts: async () => (await wiring.contacts?.api.mine()) ?? null,
+            exclude: leaveOut,
+            onAdd: (ids) => picked(ids),
+          }),
+        )
+      }
       nameOf={(peerId, stored) => resolver?.nameOf(peerId, { serverName: stored }) ?? stored ?? peerId}
       storedName={(peerId) => wiring.messaging.chatList.nameOf(peerId)}
       profiles={resolver}
