@@ -76,7 +76,8 @@ class WebStream implements CallStream {
   }
 }
 
-function trackOf(raw: MediaStreamTrack): WebTrack {
+/** The engine track of a browser track, the same object each time. */
+export function trackOf(raw: MediaStreamTrack): WebTrack {
   let track = tracks.get(raw);
   if (track === undefined) {
     track = new WebTrack(raw);
@@ -85,7 +86,8 @@ function trackOf(raw: MediaStreamTrack): WebTrack {
   return track;
 }
 
-function streamOf(raw: MediaStream): WebStream {
+/** The engine stream of a browser stream, the same object each time. */
+export function streamOf(raw: MediaStream): WebStream {
   let stream = streams.get(raw);
   if (stream === undefined) {
     stream = new WebStream(raw);
@@ -94,7 +96,8 @@ function streamOf(raw: MediaStream): WebStream {
   return stream;
 }
 
-function rawTrack(track: CallTrack): MediaStreamTrack {
+/** The browser track behind an engine track; throws for a track of another engine. */
+export function rawTrack(track: CallTrack): MediaStreamTrack {
   if (!(track instanceof WebTrack)) throw new TypeError('not a browser track');
   return track.raw;
 }
