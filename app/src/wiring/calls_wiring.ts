@@ -41,7 +41,7 @@ export async function buildCalls(deps: {
   readonly callEngine: (reporter: ErrorReporter) => CallEngine | Promise<CallEngine>;
   readonly callChannels?: (reporter: ErrorReporter) => Promise<CallChannels>;
   /** The engines of group calls; none where the platform has none, and then no group call is built. */
-  readonly groupCallEngines?: (reporter: ErrorReporter) => Promise<GroupCallEngines>;
+  readonly groupCallEngines?: (reporter: ErrorReporter, calls: CallEngine) => Promise<GroupCallEngines>;
   /** The notifications' faces; none without the connection library, and then no system ring. */
   readonly faces?: Pick<NotificationFaces, 'person'> | null;
   readonly inFront?: ValueListenable<boolean>;
@@ -52,7 +52,7 @@ export async function buildCalls(deps: {
     return deps.profiles.resolver.nameOf(id, { serverName: stored });
   };
   const engine = await deps.callEngine(reporter);
-  const groupEngines = await deps.groupCallEngines?.(reporter);
+  const groupEngines = await deps.groupCallEngines?.(reporter, engine);
   const channels = await deps.callChannels?.(reporter);
   const userId = (): string | null => session.userId;
   const emit = (name: string, data: Readonly<Record<string, unknown>>): boolean => socket.emit(name, data);

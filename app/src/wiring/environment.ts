@@ -86,9 +86,10 @@ export interface WiringEnvironment {
   readonly callChannels?: (reporter: ErrorReporter) => Promise<CallChannels>;
   /**
    * The engines of group calls (the forwarding client's peer connections and the frame cipher),
-   * asked for once with the calls; none where there are none, and then no group call is built.
+   * over the calls' engine, asked for once with the calls; none where there are none, and then no
+   * group call is built.
    */
-  readonly groupCallEngines?: (reporter: ErrorReporter) => Promise<GroupCallEngines>;
+  readonly groupCallEngines?: (reporter: ErrorReporter, calls: CallEngine) => Promise<GroupCallEngines>;
   /** The phone book (given the document it may keep a picked book in) and where its numbers are normalised. */
   readonly contactsPlatform?: {
     phoneBook(kept: JsonDocument): PhoneBook;
