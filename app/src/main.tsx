@@ -127,7 +127,12 @@ async function main(): Promise<void> {
   // No reload while a send, an upload or a download is in flight, nor during a call or a backup.
   if (update !== undefined) holdUpdateWhileBusy(update, { queue: wiring.messaging.queue, transfers: wiring.media.passes });
   if (update !== undefined) holdUpdateWhileTransferring(update, wiring.historyTransfer);
-  if (update !== undefined) void wiring.callsReady.then((calls) => holdUpdateDuringCalls(update, calls.session));
+  if (update !== undefined) {
+    void wiring.callsReady.then((calls) => {
+      holdUpdateDuringCalls(update, calls.session);
+      if (calls.groups !== undefined) holdUpdateDuringCalls(update, calls.groups);
+    });
+  }
   if (update !== undefined) wiring.backupKit.runs.listeners.push((run) => update.holdUntil(run));
 
   const container = document.getElementById('root');

@@ -9,6 +9,7 @@ import { CallLog } from '../features/calls/log/call_log';
 import type { JsonDocument } from '../core/db/json_document';
 import type { CallChannels } from '../features/calls/platform/web_call_service';
 import type { CallEngine } from '../features/calls/media/call_engine';
+import { groupCallKit, type GroupCallEngines } from '../features/calls/group/group_call_kit';
 import { FrameKeyPost, type FrameKeySealer } from '../features/calls/signaling/frame_key_post';
 import { webPipChannel } from '../features/calls/platform/web_pip_channel';
 import { webSystemCallUi } from '../features/calls/platform/web_system_call_ui';
@@ -39,6 +40,8 @@ export async function buildCalls(deps: {
   readonly media: Media;
   readonly callEngine: (reporter: ErrorReporter) => CallEngine | Promise<CallEngine>;
   readonly callChannels?: (reporter: ErrorReporter) => Promise<CallChannels>;
+  /** The engines of group calls; none where the platform has none, and then no group call is built. */
+  readonly groupCallEngines?: (reporter: ErrorReporter, calls: CallEngine) => Promise<GroupCallEngines>;
   /** The notifications' faces; none without the connection library, and then no system ring. */
   readonly faces?: Pick<NotificationFaces, 'person'> | null;
   readonly inFront?: ValueListenable<boolean>;
@@ -49,6 +52,7 @@ export async function buildCalls(deps: {
     return deps.profiles.resolver.nameOf(id, { serverName: stored });
   };
   const engine = await deps.callEngine(reporter);
+  const groupEngines = await deps.groupCallEngines?.(reporter, engine);
   const channels = await deps.callChannels?.(reporter);
   const userId = (): string | null => session.userId;
   const emit = (name: string, data: Readonly<Record<string, unknown>>): boolean => socket.emit(name, data);
@@ -86,10 +90,14 @@ export async function buildCalls(deps: {
       deps.groups.keyInbox.onFrameKey = handler;
     },
     resumeCheck,
-    // Picture-in-picture in a window of its own where the browser has one.
+    // Picture-in-picture in a window of its own where the browser has one; group calls where the
+    // platform has their engines.
     {
       engine,
       clock,
+      ...(groupEngines === undefined
+        ? {}
+        : { groupKit: (r: ErrorReporter, c: Clock) => groupCallKit(groupEngines, r, c) }),
       ...optional('pip', webPipChannel()),
       ...(channels === undefined ? {} : { channels }),
       ...(systemCallUi === undefined || deps.inFront === undefined
@@ -97,6 +105,11 @@ export async function buildCalls(deps: {
         : { systemRing: { ui: systemCallUi, front: deps.inFront } }),
     },
   );
+  // A call grown out of a one-to-one call has no stored group: its parties' frame keys still come in.
+  const groupCalls = calls.groups;
+  if (groupCalls !== undefined) {
+    deps.groups.keyInbox.callParty = (groupId, userId) => groupCalls.isUpgradeParty(groupId, userId);
+  }
   return { calls };
 }
 

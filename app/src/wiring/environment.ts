@@ -19,6 +19,7 @@ import type { BrowserFacts } from '../features/auth/platform/native_device_platf
 import type { PartFileOps } from '../features/media/platform/part_files_io';
 import type { SpoolFileOps } from '../features/history_transfer/platform/spool_files';
 import type { CallEngine } from '../features/calls/media/call_engine';
+import type { GroupCallEngines } from '../features/calls/group/group_call_kit';
 import type { BackupFilePlatform } from '../features/backup/platform/backup_files';
 import type { DrivePlatform } from '../features/backup/platform/drive_platform';
 import type { ShareInChannel } from '../features/share_in/platform/share_in_channel';
@@ -83,6 +84,12 @@ export interface WiringEnvironment {
   readonly callEngine: (reporter: ErrorReporter) => CallEngine | Promise<CallEngine>;
   /** The channels to the platform's call service and telecom service; none where there are none (Node). */
   readonly callChannels?: (reporter: ErrorReporter) => Promise<CallChannels>;
+  /**
+   * The engines of group calls (the forwarding client's peer connections and the frame cipher),
+   * over the calls' engine, asked for once with the calls; none where there are none, and then no
+   * group call is built.
+   */
+  readonly groupCallEngines?: (reporter: ErrorReporter, calls: CallEngine) => Promise<GroupCallEngines>;
   /** The phone book (given the document it may keep a picked book in) and where its numbers are normalised. */
   readonly contactsPlatform?: {
     phoneBook(kept: JsonDocument): PhoneBook;

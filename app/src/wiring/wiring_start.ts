@@ -320,6 +320,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
           media,
           callEngine: env.callEngine,
           ...(env.callChannels === undefined ? {} : { callChannels: env.callChannels }),
+          ...(env.groupCallEngines === undefined ? {} : { groupCallEngines: env.groupCallEngines }),
           faces,
           inFront: wiring.inFront,
           document,

@@ -247,6 +247,40 @@ describe('group call signalling', () => {
     const samples = await world.hook(`/__test/group-calls/samples?producerId=${producerId}`);
     expect(samples.samples).toContain(Buffer.from('sealed frame').toString('hex'));
 
+    // Muting pauses the producer: the others are told, and nothing more reaches them until resumed.
+    d.ma!.emit('group-call:producer-pause', { callId, groupId, producerId });
+    expect((await d.mb!.next('group-call:producer-paused'))[0]).toMatchObject({ producerId, userId: 'ma' });
+    peerA.sendRtp(111, 42, 3, Buffer.from('while muted'));
+    await settle();
+    expect(peerB.rtp).toHaveLength(1);
+    d.ma!.emit('group-call:producer-resume', { callId, groupId, producerId });
+    await d.mb!.next('group-call:producer-resumed');
+    peerA.sendRtp(111, 42, 4, Buffer.from('after mute'));
+    await until(() => peerB.rtp.length === 2, 'rtp after resume');
+
+    // What is not the member's to ask for is refused: its own producer, one of another room, B's
+    // transport named by A.
+    const { groupId: otherGroup, d: o } = await team(['oa']);
+    const otherCall = await start(o.oa!, otherGroup);
+    o.oa!.emit('group-call:consume', {
+      callId: otherCall,
+      groupId: otherGroup,
+      producerId,
+      rtpCapabilities: {},
+    });
+    expect((await o.oa!.next('group-call:error'))[0]).toMatchObject({ op: 'consume', producerId });
+    d.ma!.emit('group-call:consume', { callId, groupId, producerId, rtpCapabilities: {} });
+    expect((await d.ma!.next('group-call:error', 2))[1]).toMatchObject({ op: 'consume', producerId });
+    d.ma!.emit('group-call:transport-connect', {
+      callId,
+      groupId,
+      transportId: recvB.id,
+      dtlsParameters: { role: 'client', fingerprints: [{ algorithm: 'sha-256', value: peerA.fingerprint }] },
+    });
+    await settle();
+    peerA.sendRtp(111, 42, 5, Buffer.from('still for B'));
+    await until(() => peerB.rtp.length === 3, 'rtp after a forged connect');
+
     // A restart gives new ICE credentials for both sides.
     d.mb!.emit('group-call:restart-ice', { callId, groupId });
     const [restarted] = await d.mb!.next('group-call:ice-restarted');
@@ -258,6 +292,8 @@ describe('group call signalling', () => {
     expect((await d.mb!.next('group-call:user-left'))[0]).toMatchObject({ closedProducerIds: [producerId] });
     d.mb!.emit('group-call:leave', { callId, groupId });
     await d.mb!.next('group-call:ended');
+    o.oa!.emit('group-call:leave', { callId: otherCall, groupId: otherGroup });
+    await o.oa!.next('group-call:ended');
     expect(relay().unit.openPorts).toBe(0);
   });
 

@@ -8,13 +8,14 @@ import { FakeCallEngine, fakeSdp } from '../../testing/fake_call_engine';
 import { json } from '../../testing/fake_http';
 import { flushMicrotasks } from '../../testing/fake_clock';
 import { Calls } from './calls';
-import { FrameKeyPost } from './signaling/frame_key_post';
+import { FakeGroupKit } from '../../testing/group_call_fakes';
+import { FrameKeyPost, type FrameKeyHandler } from './signaling/frame_key_post';
 import { LocalPlatformChannel } from './platform/platform_channel';
 
 const ringId = '11111111-1111-4111-8111-111111111111';
 
 /** The call stack of alice as start-up builds it, over a fake engine, server and connection. */
-async function wired(withChannels = false) {
+async function wired(withChannels = false, withGroups = false) {
   const f = await fakeApi((request) =>
     request.url.includes('/relay-policy/')
       ? json({}, 404)
@@ -45,10 +46,22 @@ async function wired(withChannels = false) {
   const channels = {
     callService: new LocalPlatformChannel(
       'com.dovoreziz/callservice',
-      methods(['ring', 'stopRing', 'overLockScreen', 'start', 'stop', 'bluetoothAsk', 'cellularCallActive', 'tone', 'stopTone']),
+      methods([
+        'ring',
+        'stopRing',
+        'overLockScreen',
+        'start',
+        'stop',
+        'bluetoothAsk',
+        'cellularCallActive',
+        'tone',
+        'stopTone',
+      ]),
     ),
     telecom: new LocalPlatformChannel('zemrochat/telecom', methods(['add', 'active', 'end'])),
   };
+  const kit = new FakeGroupKit();
+  const frameKeys: { handler: FrameKeyHandler | undefined } = { handler: undefined };
   const calls = Calls.wire(
     f.api,
     false,
@@ -65,9 +78,14 @@ async function wired(withChannels = false) {
     () => link.retries++,
     undefined,
     router,
-    () => {},
+    (handler) => (frameKeys.handler = handler),
     undefined,
-    { engine, clock: f.clock, ...(withChannels ? { channels } : {}) },
+    {
+      engine,
+      clock: f.clock,
+      ...(withChannels ? { channels } : {}),
+      ...(withGroups ? { groupKit: () => kit } : {}),
+    },
   );
   const say = (name: string, data: Record<string, unknown> = {}) =>
     router.dispatch(new SocketEvent(name, { callId: calls.session.call?.id, from: 'bob', ...data }));
@@ -84,6 +102,8 @@ async function wired(withChannels = false) {
     names: () => emitted.map((e) => e.name),
     platformSaid,
     phone,
+    kit,
+    frameKeys,
   };
 }
 
@@ -174,6 +194,78 @@ describe('Calls.wire with the platform services', () => {
     expect(t.calls.session.busyElsewhere()).toBe(true);
     t.calls.session.hangUp();
     expect(await t.calls.session.start('bob', false)).toBe(false);
+  });
+});
+
+describe('Calls.wire with group calls', () => {
+  it('without the engines for them there are none, and nothing can be added to a call', async () => {
+    const t = await wired();
+    await connectedCall(t);
+    expect(t.calls.groups).toBeUndefined();
+    expect(t.calls.upgrade.canAdd).toBe(false);
+    expect(t.frameKeys.handler).toBeUndefined();
+  });
+
+  it('adding people turns the connected call into a group call, and the one-to-one call retires once it is active', async () => {
+    const t = await wired(false, true);
+    await connectedCall(t);
+    const callId = t.calls.session.call?.id;
+    expect(t.calls.upgrade.canAdd).toBe(true);
+    expect(await t.calls.upgrade.add(['carol'])).toBe(true);
+    expect(t.emitted.at(-1)).toEqual({
+      name: 'call:upgrade-to-group',
+      data: { callId, groupId: callId, peerId: 'bob', inviteeIds: ['carol'], callType: 'audio' },
+    });
+    expect(t.calls.upgrade.canAdd).toBe(false);
+    t.router.dispatch(
+      new SocketEvent('group-call:sfu-joined', { callId, existingParticipantInfos: [{ userId: 'bob' }] }),
+    );
+    await flushMicrotasks();
+    expect(t.calls.groups?.call?.phase).toBe('active');
+    expect(t.calls.session.call).toBeUndefined();
+    expect(t.calls.groups?.isUpgradeParty(callId ?? '', 'bob')).toBe(true);
+    expect(t.calls.groups?.isUpgradeParty(callId ?? '', 'mallory')).toBe(false);
+  });
+
+  it("the peer's upgrade joins its group call; a frame key goes to that call's keys", async () => {
+    const t = await wired(false, true);
+    await connectedCall(t);
+    const callId = t.calls.session.call?.id;
+    t.router.dispatch(new SocketEvent('call:upgraded', { callId, initiatorId: 'bob' }));
+    await flushMicrotasks();
+    expect(t.names().at(-1)).toBe('call:upgrade-join');
+    expect(t.calls.groups?.call).toMatchObject({ callId, starterId: 'bob', phase: 'joining' });
+    t.frameKeys.handler?.('bob', { type: 'call_frame_key', callId });
+    await flushMicrotasks();
+    expect(t.kit.keys[0]?.log).toEqual(['received bob call_frame_key']);
+  });
+
+  it('a group ring from a push rings the group session, and its end from a push ends it there', async () => {
+    const t = await wired(false, true);
+    const ring = {
+      callId: ringId,
+      groupId: 'g1',
+      callerId: 'bob',
+      callType: 'video',
+      sentAt: String(t.clock.now()),
+    };
+    t.calls.ringFromPush(ring);
+    expect(t.calls.session.call).toBeUndefined();
+    expect(t.calls.groups?.call).toMatchObject({ phase: 'ringing', video: true, starterId: 'bob' });
+    t.calls.ringFromPush({ callId: ringId, groupId: 'g1', type: 'ring_ended', reason: 'declined' });
+    expect(t.calls.groups?.call?.end).toBe('declinedElsewhere');
+  });
+
+  it('a live group call keeps a one-to-one ring away', async () => {
+    const t = await wired(false, true);
+    await t.calls.groups?.start('g1', ['alice', 'bob'], false);
+    t.calls.ringFromPush({
+      callId: ringId,
+      callerId: 'carol',
+      callType: 'audio',
+      sentAt: String(t.clock.now()),
+    });
+    expect(t.calls.session.call?.state ?? 'none').not.toBe('ringing');
   });
 });
 

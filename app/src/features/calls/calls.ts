@@ -10,7 +10,9 @@ import type { CallMedia } from './domain/call_media';
 import { CallSession } from './domain/call_session';
 import { idTextOf } from './domain/call_state';
 import { CallUpgrade } from './domain/call_upgrade';
+import type { GroupCallKit } from './group/group_call_parts';
 import type { GroupCallSession } from './group/group_call_session';
+import { wireGroupCalls } from './group/wire_group_calls';
 import { CallVideoSwitch, videoUpgradeEvents } from './domain/call_video_switch';
 import type { CallEngine } from './media/call_engine';
 import { CallReports } from './media/call_reports';
@@ -44,6 +46,11 @@ export interface CallsPlatform {
   readonly channels?: { readonly callService: PlatformChannel; readonly telecom: PlatformChannel };
   /** Picture-in-picture of the platform; none where it has none. */
   readonly pip?: PipChannel;
+  /**
+   * The forwarding client and frame keys of group calls, over the reporter and the clock; without
+   * them (no engines for them on this platform) no group call is built.
+   */
+  readonly groupKit?: (reporter: ErrorReporter, clock: Clock) => GroupCallKit;
   /** The system ring and whether the app is in front; without them the app alone rings. */
   readonly systemRing?: { readonly ui: SystemCallUi; readonly front: ValueListenable<boolean> };
 }
@@ -133,7 +140,7 @@ export class Calls {
     readonly controls: CallControls,
     readonly net: CallNet,
     readonly linkInfo: CallLinkInfo,
-    /** The group calls' session; none until group calls exist. */
+    /** The group calls' session; none where the platform has no engines for them. */
     readonly groups: GroupCallSession | undefined,
     readonly upgrade: CallUpgrade,
     readonly videoSwitch: CallVideoSwitch,
@@ -146,10 +153,7 @@ export class Calls {
 
   /**
    * Builds the call stack in its fixed order and registers its handlers. The numbered steps are
-   * the order of the whole stack; the gaps are the parts that come with the call screens and the
-   * system's call services (the system ring, the platform call service and its tones, the
-   * call-backs, the telecom bridge, the phone-call hold watch) and with group
-   * calls, none of which exists in this build yet.
+   * the order of the whole stack.
    */
   static wire(
     api: ApiClient,
@@ -158,7 +162,7 @@ export class Calls {
     deviceName: () => Promise<string | null>,
     emit: CallEmit,
     reporter: ErrorReporter,
-    _frameKeyPost: FrameKeyPost,
+    frameKeyPost: FrameKeyPost,
     _groupName: (groupId: string) => Promise<string | null>,
     lessData: () => boolean,
     userId: () => string | null,
@@ -167,7 +171,7 @@ export class Calls {
     retryNow: () => void,
     ringFaces: CallRingFaces | undefined,
     router: EventRouter,
-    _setFrameKeyHandler: (handler: FrameKeyHandler | undefined) => void,
+    setFrameKeyHandler: (handler: FrameKeyHandler | undefined) => void,
     resumeCheck: (() => Promise<boolean>) | undefined,
     platform: CallsPlatform,
   ): Calls {
@@ -193,14 +197,29 @@ export class Calls {
         ? undefined
         : new CallSystemRing(reporter, platform.systemRing.front, session, ringFaces.of, platform.systemRing.ui, clock);
     // 5. No call-kit bridges on this platform (the flag is false).
-    // 6. Group calls come with their own issue, given the frame-key post, the less-data source, the
-    //    user id, the network side, the busy check and the frame-key registration below.
-    const groups = undefined as GroupCallSession | undefined;
-    // 7. The group calls' system ring, with them.
+    // 6. Group calls, one session for the run, with the frame-key post, the less-data source, the
+    //    user id, the network side, the one-to-one busy check and the frame-key registration.
+    const groupKit = platform.groupKit;
+    const groups =
+      groupKit === undefined
+        ? undefined
+        : wireGroupCalls(
+            emit,
+            reporter,
+            frameKeyPost,
+            lessData,
+            userId,
+            net,
+            () => session.inCall,
+            router,
+            setFrameKeyHandler,
+            { engine, clock, kit: groupKit(reporter, clock) },
+          );
+    // 7. No system ring of its own for group calls: the app's ring screen and the call service ring.
     // 8. The platform's call service, which rings itself while no system ring shows.
     const channels = platform.channels;
     const callPlatform = channels === undefined ? undefined : new CallPlatform(channels.callService, reporter, clock);
-    callPlatform?.follow(session, undefined, undefined, systemRing);
+    callPlatform?.follow(session, groups, undefined, systemRing);
     // 9. Ring preparation: the network settings are cached while a call rings.
     prepWhileRinging(
       session,
@@ -245,7 +264,7 @@ export class Calls {
       callPlatform === undefined || telecom === undefined
         ? undefined
         : new CallSimHold(CallTelecom.holdingWith(callPlatform.simCall, telecom.held), session, controls);
-    // 18. Busy elsewhere: a live group call (none until group calls exist), else a held phone.
+    // 18. Busy elsewhere: a live group call, else a held phone.
     session.busyElsewhere = () => (groups?.inCall ?? false) || (simHold?.busy ?? false);
     // 19. The upgrade to a group call, on the router.
     const upgrade = new CallUpgrade(session, controls, groups);
@@ -288,8 +307,12 @@ export class Calls {
   /** A call-ring push, handed to the session it belongs to as the connection would have delivered it. */
   ringFromPush(payload: Readonly<Record<string, unknown>>): void {
     const event = Calls.asSocketEvent(payload);
-    if (event !== undefined) this.session.onEvent(event.name, event.data);
-    // A group ring goes to the group calls' session, once there is one.
+    if (event !== undefined) {
+      this.session.onEvent(event.name, event.data);
+      return;
+    }
+    const group = Calls.asGroupEvent(payload);
+    if (group !== undefined) this.groups?.onEvent(group.name, group.data);
   }
 
   /** A one-to-one ring or ring end from a push; none for a group's. */

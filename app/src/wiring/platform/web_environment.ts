@@ -10,6 +10,8 @@ import type { PlatformServices } from '../../core/platform/platform_services';
 import { SystemFont } from '../../core/theme/system_font';
 import { webSystemFontPlatform } from '../../core/theme/platform/web_system_font';
 import type { WiringEnvironment } from '../environment';
+import type { ErrorReporter } from '../../core/errors/error_reporter';
+import type { CallEngine } from '../../features/calls/media/call_engine';
 import { IdbSecureKeyValueStore } from '../../core/session/secure_key_value_store';
 import { webConnectivity } from '../../core/net/platform/web_connectivity';
 import { webLifecycle } from '../../core/platform/web_lifecycle';
@@ -99,6 +101,18 @@ export function webEnvironment(platform: PlatformServices = webPlatformServices(
       const { WebCallEngine } = await import('../../features/calls/platform/web_call_engine');
       return new WebCallEngine(reporter);
     },
+    // Group calls where the browser runs encoded transforms; their code loads with the calls.
+    ...(typeof RTCRtpScriptTransform === 'undefined'
+      ? {}
+      : {
+          groupCallEngines: async (_reporter: ErrorReporter, calls: CallEngine) => {
+            const [{ WebSfuEngine }, { WebFrameCrypto }] = await Promise.all([
+              import('../../features/calls/group/platform/web_sfu_engine'),
+              import('../../features/calls/group/platform/web_frame_crypto'),
+            ]);
+            return { sfu: new WebSfuEngine(calls), frames: new WebFrameCrypto() };
+          },
+        }),
     callChannels: async (reporter) => {
       const { webCallChannels } = await import('../../features/calls/platform/web_call_service');
       return webCallChannels(sounds, reporter);

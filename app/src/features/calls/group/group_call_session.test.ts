@@ -367,6 +367,20 @@ describe('controls', () => {
     expect(member.session.call?.end).toBe('left');
   });
 
+  it.each([
+    { name: 'group-call:kicked', data: { callId: 'another' } },
+    { name: 'group-call:force-muted', data: { callId: 'another' } },
+    { name: 'group-call:ended', data: { callId: 'another' } },
+  ])('$name about another call changes nothing in this one', async ({ name, data }) => {
+    const rig = await started(['me', 'bob']);
+    await rig.joinRoom(['carol']);
+    await rig.event(name, data);
+    expect(rig.phase).toBe('active');
+    expect(rig.session.muted).toBe(false);
+    await rig.clock.advance(59_000);
+    expect(rig.phase).toBe('active');
+  });
+
   it('a mute while joining reaches the track at once and the producer once joined', async () => {
     const rig = await started();
     const callId = rig.session.call?.callId;

@@ -72,6 +72,17 @@ export class GroupCallSession extends GroupCallStarts {
     return this.room?.lineDown ?? false;
   }
 
+  /**
+   * Whether the user takes part in the live call grown out of the one-to-one call of this id:
+   * such a call has no stored group, so its parties are those in its room and its starter.
+   */
+  isUpgradeParty(groupId: string, userId: string): boolean {
+    const call = this.callNow;
+    if (call === undefined || !call.upgrade || call.groupId !== groupId || !isLivePhase(call.phase)) return false;
+    if (userId === '' || userId === this.me) return false;
+    return userId === call.starterId || (this.room?.members.has(userId) ?? false);
+  }
+
   attach(router: Pick<EventRouter, 'on'>): void {
     for (const name of groupCallEvents) router.on(name, (data) => this.onEvent(name, data));
     router.on('connect', () => this.onConnect());

@@ -121,6 +121,29 @@ describe('SenderKeyInbox', () => {
     }
   });
 
+  it("takes a call party's frame key outside a stored group, and nothing else of theirs", async () => {
+    const { world, bob1 } = await trio();
+    const dana = await world.device('dana', 'D1');
+    const taken: string[] = [];
+    bob1.inbox.onFrameKey = (sender, body) => void taken.push(`${sender} ${String(body.type)}`);
+    bob1.inbox.callParty = (groupId, userId) => groupId === 'call-1' && userId === 'dana';
+    const send = async (groupId: string, body: Record<string, unknown>, keyId: string) =>
+      bob1.inbox.onSenderKey({
+        groupId,
+        senderId: 'dana',
+        envelope: await entryFrom(dana, 'bob', body),
+        keyId,
+      });
+    await send('call-1', { type: 'call_frame_key', senderId: 'dana', key: 'x' }, 'k1');
+    await send('call-2', { type: 'call_frame_key', senderId: 'dana', key: 'x' }, 'k2');
+    await send('call-1', { type: 'sender_key_distribution', groupId: 'call-1', distribution: 'AAAA' }, 'k3');
+    expect(taken).toEqual(['dana call_frame_key']);
+    expect(bob1.inbox.accepted.value).toBe('');
+    expect(
+      world.of('group:senderKeyAck', bob1).map((ack) => (ack as { keyIds: string[] }).keyIds[0]),
+    ).toEqual(['k1', 'k2', 'k3']);
+  });
+
   it('leaves unacknowledged a delivery without a copy for this device (asking once) or whose body names another group', async () => {
     const { world, bob1, carol } = await trio();
     await bob1.inbox.onSenderKey({

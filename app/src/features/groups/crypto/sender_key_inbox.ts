@@ -41,6 +41,12 @@ class RefusedDelivery extends Error {
 export class SenderKeyInbox {
   /** Set from outside once the group-call feature is up. */
   onFrameKey: FrameKeyHandler | undefined;
+  /**
+   * Whether a user takes part in the call whose id is this group id: a call grown out of a
+   * one-to-one call has no stored group, so its parties are not members. Such a party's
+   * deliveries carry frame keys only. Set from outside with `onFrameKey`.
+   */
+  callParty: ((groupId: string, userId: string) => boolean) | undefined;
 
   private readonly acceptedValue = new ValueNotifier('');
   private readonly handled: string[] = [];
@@ -120,7 +126,8 @@ export class SenderKeyInbox {
     const senderDeviceId = textOf(envelope.senderDeviceId);
     if (senderDeviceId === thisDevice) return true;
     // Settled without opening: a refused key must not come back at the next delivery.
-    if (!(await this.isMember(groupId, sender))) {
+    const member = await this.isMember(groupId, sender);
+    if (!member && this.callParty?.(groupId, sender) !== true) {
       this.reporter.swallowed(new RefusedDelivery('sender key from a non-member refused'), 'sender key in');
       return true;
     }
@@ -157,6 +164,7 @@ export class SenderKeyInbox {
       if (textOf(body.senderId) === sender) this.onFrameKey?.(sender, body);
       return true;
     }
+    if (!member) return true;
     if (type !== 'sender_key_distribution') return true;
     if (textOf(body.groupId) !== groupId) return false;
     if (typeof body.distribution !== 'string') throw new RefusedDelivery('distribution is not a text');

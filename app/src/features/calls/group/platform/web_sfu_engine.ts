@@ -1,4 +1,3 @@
-import { parse } from 'sdp-transform';
 import type {
   CallEngine,
   CallStream,
@@ -15,9 +14,9 @@ import type {
   SfuReceiver,
   SfuSendParameters,
   SfuSender,
-  SfuSenderCodec,
   SfuTransceiver,
 } from '../sfu/sfu_engine';
+import { sfuSendParametersOf, sfuSsrcOf } from '../sfu/sfu_send_parameters';
 import type { JsonMap } from '../sfu/sfu_signal';
 
 /*
@@ -43,27 +42,6 @@ export function rawReceiver(receiver: SfuReceiver): RTCRtpReceiver {
   return raw;
 }
 
-function fmtpMap(line: string | undefined): Record<string, string> | undefined {
-  if (line === undefined || line === '') return undefined;
-  const out: Record<string, string> = {};
-  for (const item of line.split(';')) {
-    const eq = item.indexOf('=');
-    if (eq > 0) out[item.slice(0, eq).trim()] = item.slice(eq + 1).trim();
-  }
-  return out;
-}
-
-/** The primary SSRC the local description gives the section of this mid. */
-function ssrcOf(sdp: string | undefined, mid: string | null): number | undefined {
-  if (sdp === undefined || mid === null) return undefined;
-  const media = parse(sdp).media.find((m) => String(m.mid) === mid);
-  if (media === undefined) return undefined;
-  const fid = media.ssrcGroups?.find((g) => g.semantics === 'FID');
-  const first = fid?.ssrcs.split(' ')[0];
-  const id = first !== undefined ? Number(first) : media.ssrcs?.[0]?.id;
-  return typeof id === 'number' && Number.isFinite(id) ? id : undefined;
-}
-
 class WebSfuSender implements SfuSender {
   private last: RTCRtpSendParameters | undefined;
 
@@ -83,34 +61,7 @@ class WebSfuSender implements SfuSender {
     const raw = senders.get(this) as RTCRtpSender;
     const p = raw.getParameters();
     this.last = p;
-    const codecs: SfuSenderCodec[] = (p.codecs ?? []).map((c) => {
-      const slash = c.mimeType.indexOf('/');
-      return {
-        payloadType: c.payloadType,
-        kind: slash < 0 ? undefined : c.mimeType.slice(0, slash),
-        name: slash < 0 ? c.mimeType : c.mimeType.slice(slash + 1),
-        clockRate: c.clockRate,
-        numChannels: c.channels ?? 1,
-        parameters: fmtpMap(c.sdpFmtpLine),
-      };
-    });
-    return {
-      codecs,
-      encodings: p.encodings.map((e, i) => ({
-        rid: e.rid,
-        active: e.active,
-        maxBitrate: e.maxBitrate,
-        maxFramerate: e.maxFramerate,
-        scaleResolutionDownBy: e.scaleResolutionDownBy,
-        ssrc: i === 0 ? this.ssrc : undefined,
-      })),
-      headerExtensions: (p.headerExtensions ?? []).map((h) => ({
-        uri: h.uri,
-        id: h.id,
-        encrypted: h.encrypted,
-      })),
-      rtcp: { cname: p.rtcp?.cname, reducedSize: p.rtcp?.reducedSize },
-    };
+    return sfuSendParametersOf(p, this.ssrc);
   }
 
   async setParameters(parameters: SfuSendParameters): Promise<void> {
@@ -148,7 +99,7 @@ class WebSfuPeer implements SfuPeer {
   private senderOf(raw: RTCRtpSender, mid: string | null): WebSfuSender {
     let s = this.wrapped.get(raw);
     if (s === undefined || mid !== null) {
-      s = new WebSfuSender(raw, ssrcOf(this.pc.localDescription?.sdp, mid));
+      s = new WebSfuSender(raw, sfuSsrcOf(this.pc.localDescription?.sdp, mid));
       this.wrapped.set(raw, s);
     }
     return s;
