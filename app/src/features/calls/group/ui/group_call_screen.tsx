@@ -104,9 +104,12 @@ export function groupCountText(session: Pick<GroupCallScreenSession, 'room'>): s
 /** A small chip with an icon and a text: the participant count. */
 export function GroupPill({ text, label }: { text: string; label?: string }): ReactNode {
   return (
-    <span className={styles.pill} data-part="group-pill" {...(label === undefined ? {} : { 'aria-label': label })}>
+    <span className={styles.pill} data-part="group-pill">
       <GroupCallIcon name="person" size={14} />
-      <span aria-hidden={label === undefined ? undefined : true}>{text}</span>
+      <span aria-hidden={label === undefined ? undefined : true} data-part="pill-text">
+        {text}
+      </span>
+      {label !== undefined && <span className={styles.srOnly}>{label}</span>}
     </span>
   );
 }
