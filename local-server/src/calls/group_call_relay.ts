@@ -10,6 +10,8 @@ import {
   type GroupCallRing,
   type GroupCallSfuJoined,
   type GroupSenderKeyDelivery,
+  type GroupCallRingEndedPush,
+  type GroupCallRingPush,
   type SfuFingerprint,
 } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
@@ -82,8 +84,8 @@ interface Room {
   readonly joining: Set<string>;
   /** Removed by the host: they stay out of this call. */
   readonly removed: Set<string>;
-  /** Ring pushes still in the outbox. */
-  readonly pushes: number[];
+  /** Devices rung by push, by user and device, with their outbox rows. */
+  readonly pushed: Map<string, Map<string, number>>;
   ended: boolean;
 }
 
@@ -305,7 +307,7 @@ export class GroupCallRelay {
       members: new Map(),
       joining: new Set(),
       removed: new Set(),
-      pushes: [],
+      pushed: new Map(),
       ended: false,
     };
     this.rooms.set(callId, room);
@@ -319,13 +321,49 @@ export class GroupCallRelay {
     const push = pushServiceOf(this.context);
     for (const deviceId of push.awayDevices(userId)) {
       try {
+        // The shape the app's push side reads as a group ring: a call push that names its group.
         const id = push.callPush(userId, deviceId, 'incoming_call', [
-          { type: 'group_call_incoming', ...ring, callerId: ring.initiatorId },
+          { type: 'incoming_call', ...ring, callerId: ring.initiatorId } satisfies GroupCallRingPush,
         ]);
-        if (id !== undefined) room.pushes.push(id);
+        if (id === undefined) continue;
+        const devices = room.pushed.get(userId) ?? new Map<string, number>();
+        devices.set(deviceId, id);
+        room.pushed.set(userId, devices);
       } catch {
         // That device is not rung; the call still rings where it can.
       }
+    }
+  }
+
+  /**
+   * The user's ring is over: its pushes still waiting are taken back, and each device rung by
+   * push but the one named hears why (a device back on its line hears it there instead).
+   */
+  private endPushes(
+    room: Room,
+    userId: string,
+    reason: GroupCallRingEndedPush['reason'],
+    except?: string,
+  ): void {
+    const devices = room.pushed.get(userId);
+    if (devices === undefined) return;
+    room.pushed.delete(userId);
+    const push = pushServiceOf(this.context);
+    try {
+      push.withdraw(devices.values());
+      const ended: GroupCallRingEndedPush = {
+        type: 'ring_ended',
+        callId: room.callId,
+        groupId: room.groupId,
+        callerId: room.starterId,
+        callType: room.video ? 'video' : 'audio',
+        reason,
+      };
+      for (const deviceId of devices.keys()) {
+        if (deviceId !== except) push.callPush(userId, deviceId, 'ring_ended', [ended]);
+      }
+    } catch {
+      // Those devices see the ring's own time run out instead.
     }
   }
 
@@ -457,6 +495,7 @@ export class GroupCallRelay {
       { ...dismissed },
       { exceptDevice: from.deviceId },
     );
+    this.endPushes(room, from.userId, 'answered', from.deviceId);
     const joined: GroupCallSfuJoined = {
       ...stamp,
       initiatorId: room.starterId,
@@ -515,6 +554,7 @@ export class GroupCallRelay {
       { ...dismissed },
       { exceptDevice: from.deviceId },
     );
+    this.endPushes(room, from.userId, 'declined', from.deviceId);
     const starter = room.members.get(room.starterId);
     if (starter !== undefined)
       this.toMember(starter, 'group-call:rejected', { ...stamp, userId: from.userId });
@@ -535,8 +575,8 @@ export class GroupCallRelay {
     room.members.clear();
     this.rooms.delete(room.callId);
     if (this.byGroup.get(room.groupId) === room.callId) this.byGroup.delete(room.groupId);
-    const push = pushServiceOf(this.context);
-    if (room.pushes.length > 0) push.withdraw(room.pushes);
+    // Whoever was still rung by push missed the call.
+    for (const userId of [...room.pushed.keys()]) this.endPushes(room, userId, 'cancelled');
     const ended = { callId: room.callId, groupId: room.groupId };
     for (const userId of this.concerned(room)) this.hub.sendToUser(userId, 'group-call:ended', ended);
   }
