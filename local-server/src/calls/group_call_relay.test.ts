@@ -10,6 +10,8 @@ import {
 import { authOf } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { pushServiceOf } from '../push/push_service';
+import { groupRelayOf } from '../realtime/group_relay';
+import { realtimeOf } from '../realtime/realtime_hub';
 import { ChatTestServer, settle, until, type Data, type Device } from '../testing/chat_test_devices';
 import { GroupCalls } from '../testing/group_fixtures';
 import { groupCallRelayOf } from './group_call_relay';
@@ -261,6 +263,25 @@ describe('group call signalling', () => {
     world.built!.context.clock.advance(1_000);
     relay().check();
     expect((await d.la!.next('group-call:user-left'))[0]).toMatchObject({ userId: 'lb' });
+  });
+
+  it('puts a member removed from the group, or whose device was removed, out of the call at once', async () => {
+    const { groupId, d } = await team(['ka', 'kb', 'kc']);
+    const callId = await start(d.ka!, groupId);
+    for (const id of ['kb', 'kc']) {
+      d[id]!.emit('group-call:join', { callId, groupId });
+      await joinedOf(d[id]!);
+    }
+    relay().check();
+    await settle();
+    expect(d.ka!.named('group-call:user-left')).toHaveLength(0);
+    groupRelayOf(world.built!.context).store.removeMember(groupId, 'kb');
+    relay().check();
+    await d.kb!.next('group-call:kicked');
+    expect((await d.ka!.next('group-call:user-left'))[0]).toMatchObject({ userId: 'kb' });
+    realtimeOf(world.built!.context).endDevice('kc', 'kc-1');
+    relay().check();
+    expect((await d.ka!.next('group-call:user-left', 2))[1]).toMatchObject({ userId: 'kc' });
   });
 
   it('carries media from a producer to a resumed consumer through real ports, and frees them when the last one leaves', async () => {

@@ -745,12 +745,25 @@ export class GroupCallRelay {
     });
   }
 
-  /** Members whose line dropped: told to the others at once, and gone after the grace time. */
+  /**
+   * Members whose line dropped: told to the others at once, and gone after the grace time. Those
+   * who may no longer be in the call go at once.
+   */
   check(): void {
     const now = this.now();
     for (const room of [...this.rooms.values()]) {
       for (const member of [...room.members.values()]) {
         const stamp = { callId: room.callId, groupId: room.groupId, userId: member.userId };
+        // Removed from the group, or its device removed or signed out: out of the call at once.
+        if (!this.mayJoin(room, member.userId)) {
+          this.toMember(member, 'group-call:kicked', { callId: room.callId, groupId: room.groupId });
+          this.removeMember(room, member);
+          continue;
+        }
+        if (!this.hub.hasSession(member.userId, member.deviceId)) {
+          this.removeMember(room, member);
+          continue;
+        }
         const online = this.hub.isDeviceOnline(member.userId, member.deviceId);
         if (online) {
           if (member.offlineSince !== null) {
