@@ -203,7 +203,13 @@ describe('group call signalling', () => {
     // A member who returns still has its place.
     d.rb!.emit('group-call:join', { callId, groupId });
     await joinedOf(d.rb!, 2);
-    expect(relay().unit.openPorts).toBe(10);
+    // So does the starter who asks to start it again.
+    d.ra!.emit('group-call:initiate', { callId, groupId, callType: 'audio' });
+    await joinedOf(d.ra!, 2);
+    const r = relay();
+    expect(r.unit.openPorts).toBe(10);
+    await world.stop();
+    expect(r.unit.openPorts).toBe(0);
   });
 
   it('takes identities from the line and host actions only from the starter', async () => {

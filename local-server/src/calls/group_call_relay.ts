@@ -274,6 +274,10 @@ export class GroupCallRelay {
     const groupId = idText(data.groupId, this.limits.maxIdLength);
     if (!isCallId(callId) || groupId === undefined) return;
     if (!this.isGroupMember(groupId, from.userId)) return this.refuse(from, callId, 'not_member');
+    const again = this.rooms.get(callId);
+    // The starter's app asks again when it did not hear the answer: it stays the one call.
+    if (again !== undefined && again.groupId === groupId && again.starterId === from.userId && !again.ended)
+      return this.enter(again, from);
     const running = this.rooms.get(this.byGroup.get(groupId) ?? '');
     if (running !== undefined) {
       // One call per group: the starter is told of the one that runs, and joins it.
