@@ -392,6 +392,28 @@ describe('group call signalling', () => {
     peerA.sendRtp(111, 42, 5, Buffer.from('still for B'));
     await until(() => peerB.rtp.length === 3, 'rtp after a forged connect');
 
+    // The hooks name the rooms' producers and stop one transport's checks.
+    const rooms = (await world.hook('/__test/group-calls/rooms')).rooms as Data[];
+    expect(rooms[0]).toMatchObject({
+      callId,
+      members: expect.arrayContaining([
+        expect.objectContaining({
+          userId: 'ma',
+          producers: [expect.objectContaining({ producerId, kind: 'audio' })],
+        }),
+      ]),
+    });
+    await world.hook('/__test/group-calls/stun', { callId, userId: 'mb', side: 'recv', stopped: true });
+    expect(relay().transportOf(callId, 'mb', 'recv')?.stunStopped).toBe(true);
+    expect(relay().transportOf(callId, 'mb', 'send')?.stunStopped).toBe(false);
+    const answered = peerB.stunAnswers;
+    peerB.check();
+    await settle();
+    expect(peerB.stunAnswers).toBe(answered);
+    await world.hook('/__test/group-calls/stun', { callId, userId: 'mb', side: 'recv', stopped: false });
+    peerB.check();
+    await until(() => peerB.stunAnswers === answered + 1, 'checks answered again');
+
     // A restart gives new ICE credentials for both sides.
     d.mb!.emit('group-call:restart-ice', { callId, groupId });
     const [restarted] = await d.mb!.next('group-call:ice-restarted');
