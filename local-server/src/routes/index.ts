@@ -24,6 +24,7 @@ import { pushRoutes } from './push_routes';
 import { realtimeRoutes } from './realtime_routes';
 import { richRelayRoutes } from './rich_relay_routes';
 import { historyRoutes } from './history_routes';
+import { groupCallRoutes } from './group_call_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
 export const routeModules: readonly RouteModule[] = [
@@ -52,4 +53,5 @@ export const routeModules: readonly RouteModule[] = [
   historyRoutes,
   chatHttpRoutes,
   pushRoutes,
+  groupCallRoutes,
 ];
