@@ -17,7 +17,11 @@ export function chatPairSteps(harness: AppHarness) {
   }
 
   async function heldRows(app: HarnessApp) {
-    return app.wiring.database.db.selectFrom('held_inbound').selectAll().where('state', '=', 'held').execute();
+    return app.wiring.database.db
+      .selectFrom('held_inbound')
+      .selectAll()
+      .where('state', '=', 'held')
+      .execute();
   }
 
   /** Stores and queues a text as the chat screen does. */

@@ -1,4 +1,8 @@
-import type { AppLifecycleObserver, AppLifecycleSource, AppLifecycleState } from '../core/platform/app_lifecycle';
+import type {
+  AppLifecycleObserver,
+  AppLifecycleSource,
+  AppLifecycleState,
+} from '../core/platform/app_lifecycle';
 
 /** A lifecycle that moves when a test says so. */
 export class FakeAppLifecycle implements AppLifecycleSource {

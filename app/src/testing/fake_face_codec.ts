@@ -13,7 +13,7 @@ export function decodeTestPng(bytes: Uint8Array): RasterImage | null {
   let width = 0;
   let height = 0;
   const idat: Uint8Array[] = [];
-  for (let at = 8; at + 8 <= bytes.length; ) {
+  for (let at = 8; at + 8 <= bytes.length;) {
     const length = view.getUint32(at);
     const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
     const body = bytes.subarray(at + 8, at + 8 + length);
@@ -49,7 +49,8 @@ export function decodeTestPng(bytes: Uint8Array): RasterImage | null {
 /** An image of one colour, opaque. */
 export function solidImage(width: number, height: number, rgb: number): RasterImage {
   const image = blankImage(width, height);
-  for (let i = 0; i < width * height; i++) image.data.set([(rgb >> 16) & 255, (rgb >> 8) & 255, rgb & 255, 255], i * 4);
+  for (let i = 0; i < width * height; i++)
+    image.data.set([(rgb >> 16) & 255, (rgb >> 8) & 255, rgb & 255, 255], i * 4);
   return image;
 }
 

@@ -92,11 +92,18 @@ export class ChatSeed {
 
   constructor(readonly database: AppDatabase) {}
 
-  async chat(id: string, peerId: string, over: { readUpTo?: number; mutedUntil?: number | null } = {}): Promise<void> {
+  async chat(
+    id: string,
+    peerId: string,
+    over: { readUpTo?: number; mutedUntil?: number | null } = {},
+  ): Promise<void> {
     await insertRow(this.database.db, conversationsTable, { id, peerId, ...over });
   }
 
-  async group(id: string, over: { name?: string | null; leftAt?: number | null; photoPath?: string | null } = {}): Promise<void> {
+  async group(
+    id: string,
+    over: { name?: string | null; leftAt?: number | null; photoPath?: string | null } = {},
+  ): Promise<void> {
     await insertRow(this.database.db, groupsTable, { id, ...over });
     await this.chat(`group_${id}`, id);
   }

@@ -43,7 +43,13 @@ export function fakeMedia(options: { clock?: Clock } = {}): FakeMedia {
   const fs = new MemoryFileSystem();
   const files = new IoMediaFiles(fs);
   const open = vi.fn<(message: Message) => Promise<string | null>>(async () => null);
-  const prefs = { autoFiles: false, autoVideos: false, autoPhotos: false, addListener() {}, removeListener() {} };
+  const prefs = {
+    autoFiles: false,
+    autoVideos: false,
+    autoPhotos: false,
+    addListener() {},
+    removeListener() {},
+  };
   const transfers = new Transfers();
   const clock = (options.clock as FakeClock | undefined) ?? new FakeClock();
   const recordings = new Recordings(fs, clock);

@@ -1,4 +1,11 @@
-import { FileSystemError, baseNameOf, fileUriOf, isBlank, parentOf, segmentsOf } from '../core/platform/file_system';
+import {
+  FileSystemError,
+  baseNameOf,
+  fileUriOf,
+  isBlank,
+  parentOf,
+  segmentsOf,
+} from '../core/platform/file_system';
 import type { FileStat, FileSystem } from '../core/platform/file_system';
 
 type FileNode = { kind: 'file'; bytes: Uint8Array };

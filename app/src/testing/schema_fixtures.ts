@@ -251,21 +251,30 @@ const without = (table: string, ...dropped: string[]) =>
 /** The tables as they were at an older version: their columns then, or absent. */
 function tablesAt(version: number): Record<string, string[]> {
   const out: Record<string, string[]> = {
-    messages: version < 11 ? without('messages', 'opened_at', 'failure_reason') : version < 14 ? without('messages', 'failure_reason') : columnsV14.messages!,
-    conversations: version < 10 ? without('conversations', 'marked_unread', 'removed_at') : columnsV14.conversations!,
+    messages:
+      version < 11
+        ? without('messages', 'opened_at', 'failure_reason')
+        : version < 14
+          ? without('messages', 'failure_reason')
+          : columnsV14.messages!,
+    conversations:
+      version < 10 ? without('conversations', 'marked_unread', 'removed_at') : columnsV14.conversations!,
     outbox: columnsV14.outbox!,
-    held_inbound: version < 2 ? without('held_inbound', 'resend_requests', 'last_resend_at') : columnsV14.held_inbound!,
+    held_inbound:
+      version < 2 ? without('held_inbound', 'resend_requests', 'last_resend_at') : columnsV14.held_inbound!,
     device_sessions: columnsV14.device_sessions!,
     local_values: columnsV14.local_values!,
   };
   if (version >= 3) {
-    for (const table of ['groups', 'group_members', 'group_keys', 'group_key_states']) out[table] = columnsV14[table]!;
+    for (const table of ['groups', 'group_members', 'group_keys', 'group_key_states'])
+      out[table] = columnsV14[table]!;
   }
   if (version >= 4) {
     out.profile_keys = version < 14 ? without('profile_keys', 'ask_count') : columnsV14.profile_keys!;
     out.profiles = columnsV14.profiles!;
   }
-  if (version >= 5) for (const table of ['contacts', 'book_names', 'uploaded_numbers']) out[table] = columnsV14[table]!;
+  if (version >= 5)
+    for (const table of ['contacts', 'book_names', 'uploaded_numbers']) out[table] = columnsV14[table]!;
   if (version >= 13) {
     out.reactions = columnsV14.reactions!;
     out.pending_reactions = columnsV14.pending_reactions!;
@@ -276,7 +285,8 @@ function tablesAt(version: number): Record<string, string[]> {
   }
   if (version >= 7) out.pending_message_changes = columnsV14.pending_message_changes!;
   if (version >= 8) out.group_pins = columnsV14.group_pins!;
-  if (version >= 9) out.saved_items = version < 12 ? without('saved_items', 'local_path') : columnsV14.saved_items!;
+  if (version >= 9)
+    out.saved_items = version < 12 ? without('saved_items', 'local_path') : columnsV14.saved_items!;
   if (version >= 13) out.quiet_sends = columnsV14.quiet_sends!;
   return out;
 }
@@ -284,7 +294,9 @@ function tablesAt(version: number): Record<string, string[]> {
 /** A whole file of an older version as a script: its tables, indices, some rows and its version. */
 export function scriptAt(version: number): string {
   const tables = tablesAt(version);
-  const statements = Object.entries(tables).map(([table, columns]) => `${storedCreateTable(table, columns)};`);
+  const statements = Object.entries(tables).map(
+    ([table, columns]) => `${storedCreateTable(table, columns)};`,
+  );
   statements.push(...indexStatements.map((statement) => `${statement};`));
   statements.push(
     `INSERT INTO messages (id, conversation_id, sender_id, status, created_at, content) VALUES ('m1', 'a_b', 'a', 'delivered', 1000, 'kept across versions');`,

@@ -30,7 +30,9 @@ export function fakeKey(isNew: boolean, fill = 0x5c): DatabaseKeySource & { load
 }
 
 /** A keyed store in a fresh folder, through the same opening as the app's. */
-export async function openTestDatabase(options: { clock?: Clock; folder?: string } = {}): Promise<AppDatabase> {
+export async function openTestDatabase(
+  options: { clock?: Clock; folder?: string } = {},
+): Promise<AppDatabase> {
   const folder = options.folder ?? tempDataFolder();
   const database = await openAppDatabase(folder, fakeKey(false), {
     setAsideIfPresent: async () => false,

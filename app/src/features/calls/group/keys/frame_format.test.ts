@@ -63,11 +63,18 @@ describe('frame format', async () => {
     ['a key index above 15', (f: Uint8Array) => withLast(f, 16), undefined, 'decryptionFailed'],
     ['a wrong IV length', (f: Uint8Array) => withByte(f, f.length - 2, 8), undefined, 'decryptionFailed'],
     ['a clear frame', () => vp8Delta, undefined, 'decryptionFailed'],
-    ['nothing', () => new Uint8Array(0), undefined, 'decryptionFailed'],
+    ['only a trailer', () => fromHex('0c05'), undefined, 'decryptionFailed'],
   ] as const)('drops a frame with %s', async (_name, change, keyOf, problem) => {
     const sealed = change(await encryptFrame('video', vp8Delta, key, 2, iv));
     const opened = await decryptFrame('video', sealed, keyOf ?? (() => key));
     expect(opened).toEqual({ ok: false, problem });
+  });
+
+  it('passes an empty frame, which holds no media, as it is', async () => {
+    expect(await decryptFrame('audio', new Uint8Array(0), () => undefined)).toEqual({
+      ok: true,
+      data: new Uint8Array(0),
+    });
   });
 
   it('does not open a frame under another participant key', async () => {

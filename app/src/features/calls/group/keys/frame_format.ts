@@ -7,7 +7,8 @@
  * VP8 key frame's 10-byte header, 3 bytes of any other VP8 frame, the Opus TOC byte); they are the
  * cipher's associated data, so they cannot be changed without the frame failing. Keys are AES-GCM
  * 256 derived by PBKDF2-SHA-256 (100 000 rounds) from the member's 32 key bytes and the fixed
- * salt, one per participant and key index (0 to 15).
+ * salt, one per participant and key index (0 to 15). An empty frame (the engine sends some with no
+ * media in them) carries nothing to hide and passes unchanged.
  */
 
 export const frameIvLength = 12;
@@ -82,6 +83,7 @@ export async function decryptFrame(
   frame: Uint8Array,
   keyOf: (index: number) => CryptoKey | undefined,
 ): Promise<FrameOpen> {
+  if (frame.length === 0) return { ok: true, data: frame };
   const failed = { ok: false, problem: 'decryptionFailed' } as const;
   const index = frameKeyIndex(frame);
   if (index === undefined || index > 15) return failed;

@@ -48,6 +48,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let salt: Uint8Array = new Uint8Array(0);
 const keys = new Map<string, (CryptoKey | undefined)[]>();
 const cryptors = new Map<number, Cryptor>();
+let derivations: Promise<void> = Promise.resolve();
 
 const cryptorOf = (id: number): Cryptor => {
   let c = cryptors.get(id);
@@ -65,15 +66,18 @@ scope.onmessage = (event: MessageEvent<FrameWorkerRequest>) => {
       salt = m.salt;
       break;
     case 'setKey':
-      void deriveFrameKey(m.key, salt).then(
-        (key) => {
-          const ring = keys.get(m.participant) ?? new Array<CryptoKey | undefined>(16).fill(undefined);
-          ring[m.index] = key;
-          keys.set(m.participant, ring);
-          scope.postMessage({ op: 'keySet', seq: m.seq, ok: true } satisfies FrameWorkerReply);
-        },
-        () => scope.postMessage({ op: 'keySet', seq: m.seq, ok: false } satisfies FrameWorkerReply),
-      );
+      // One derivation after another: a slot given twice in a row ends with the later key.
+      derivations = derivations
+        .then(() => deriveFrameKey(m.key, salt))
+        .then(
+          (key) => {
+            const ring = keys.get(m.participant) ?? new Array<CryptoKey | undefined>(16).fill(undefined);
+            ring[m.index] = key;
+            keys.set(m.participant, ring);
+            scope.postMessage({ op: 'keySet', seq: m.seq, ok: true } satisfies FrameWorkerReply);
+          },
+          () => scope.postMessage({ op: 'keySet', seq: m.seq, ok: false } satisfies FrameWorkerReply),
+        );
       break;
     case 'index':
       cryptorOf(m.cryptor).index = m.index;
