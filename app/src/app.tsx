@@ -17,11 +17,14 @@ import { markStartup } from './core/platform/startup_marks';
 import { RootScopes, type RootScopeValues } from './root_scopes';
 import { journeyRoutesFor } from './journey_routes';
 import { CallOverlay } from './features/calls';
-import type { Calls } from './features/calls';
+import { useScreenContext } from './shared/widgets/overlay';
+import type { Calls, GroupCallScreenSession } from './features/calls';
 
 // The transfer's overlay shows only while a transfer runs or asks, so its code comes with the
 // screens that load after the first one.
 const historyScreens = new LaterModule(() => import('./features/history_transfer/later'));
+// The group call screens appear only once a group call rings or starts, after the calls are built.
+const groupCallScreens = new LaterModule(() => import('./features/calls/later'));
 
 /** The application shell: rebuilt whenever the appearance or the language changes. */
 function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefined }): ReactNode {
@@ -124,16 +127,74 @@ function CallsAbove({ wiring, children }: { wiring: Wiring; children: ReactNode 
     };
   }, [wiring]);
   const resolver = wiring.profiles?.resolver ?? null;
+  const context = useScreenContext();
   return (
     <CallOverlay
       calls={calls}
+      addParticipants={(_contacts, leaveOut, picked) =>
+        void groupCallScreens.load().then(({ AddParticipantSheet }) =>
+          AddParticipantSheet.show(context, {
+            loadContacts: async () => (await wiring.contacts?.api.mine()) ?? null,
+            exclude: leaveOut,
+            onAdd: (ids) => picked(ids),
+          }),
+        )
+      }
       nameOf={(peerId, stored) => resolver?.nameOf(peerId, { serverName: stored }) ?? stored ?? peerId}
       storedName={(peerId) => wiring.messaging.chatList.nameOf(peerId)}
       profiles={resolver}
       contacts={async () => (await wiring.contacts?.api.mine()) ?? []}
     >
-      {children}
+      <GroupCallsAbove wiring={wiring} calls={calls}>
+        {children}
+      </GroupCallsAbove>
     </CallOverlay>
+  );
+}
+
+/**
+ * The group call screens over the app, inside the one-to-one overlay (whose call screen covers
+ * them) and above the app's routes. The app keeps its place in the tree whatever they show: the
+ * screens' code arrives after the first screen and only draws the layer and the bar.
+ */
+function GroupCallsAbove({
+  wiring,
+  calls,
+  children,
+}: {
+  wiring: Wiring;
+  calls: Calls | undefined;
+  children: ReactNode;
+}): ReactNode {
+  const [covered, setCovered] = useState(false);
+  const session: GroupCallScreenSession | undefined = calls?.groups;
+  const resolver = wiring.profiles?.resolver ?? null;
+  const groups = wiring.groups;
+  return (
+    <div className="zc-group-calls">
+      {calls !== undefined &&
+        session !== undefined &&
+        groupCallScreens.screen(({ GroupCallOverlay }) => (
+          <GroupCallOverlay
+            session={session}
+            displayName={(userId, label) => resolver?.nameOf(userId, { serverName: label }) ?? label ?? userId}
+            memberLabel={async (groupId, userId) =>
+              (await groups?.labels.labelOf(groupId, userId)) ?? (await wiring.messaging.chatList.nameOf(userId))
+            }
+            groupTitle={async (groupId) => (await groups?.store.byId(groupId))?.name ?? null}
+            backRoutes={calls.backRoutes}
+            onCover={setCovered}
+          />
+        ))}
+      <div
+        className="zc-group-calls__app"
+        inert={covered}
+        aria-hidden={covered ? true : undefined}
+        data-part="group-call-child"
+      >
+        {children}
+      </div>
+    </div>
   );
 }
 

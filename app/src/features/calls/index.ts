@@ -11,3 +11,5 @@ export { CallsTab, type CallsTabProps } from './log/ui/calls_tab';
 export { AddParticipantSheet, type AddableContact } from './ui/add_participant_sheet';
 export { CallOverlay, type CallOverlayParts } from './ui/call_overlay';
 export { installRingHandlers, type RingWorkerScope } from './worker/ring_worker';
+export type { GroupCallScreenSession } from './group/state/group_call_shown';
+export type { GroupCallSession } from './group/group_call_session';

@@ -294,6 +294,21 @@ describe('GroupChatScreen', () => {
     },
   );
 
+  it('calls the group back from a call record in its own kind, with the members', async () => {
+    const { rows, onCall } = mount({ onCall: true });
+    await screen.findByText('text m1');
+    act(() =>
+      rows.next([
+        message('r1', 'ann', Date.now() - 30_000, {
+          type: 'call',
+          content: JSON.stringify({ call_type: 'video', status: 'missed', duration: 0 }),
+        }),
+      ]),
+    );
+    await userEvent.click(await screen.findByRole('button', { name: /Missed video call/ }));
+    expect(onCall).toHaveBeenCalledWith(['me', 'ann', 'bob'], { video: true });
+  });
+
   it('closes the composer, the typing line and the calls once the user left; the search stays', async () => {
     const { group, typers } = mount({ onCall: true });
     act(() => void (typers.value = ['ann']));

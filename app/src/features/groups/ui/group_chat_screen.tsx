@@ -409,6 +409,7 @@ export function GroupChatScreen({
       searchTerm={search.marked}
       notSelf
       senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf)}
+      {...(call === undefined ? {} : { onCall: ({ video }: { video: boolean }) => call({ video }) })}
       {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
     />
   );

@@ -1,4 +1,4 @@
-import type { CallLog, CallSession } from '../../calls';
+import type { CallLog, CallSession, GroupCallSession } from '../../calls';
 import type { ValueListenable } from '../../../core/async/notifier';
 import type { WavAudioSource } from '../../../core/audio/wav_audio_source';
 import type { AppDatabase } from '../../../core/db/app_database';
@@ -80,7 +80,13 @@ export interface HomeWiring {
    * One-to-one calls, once start-up has built them (after the first screen shows): the chats,
    * profiles and call records start them, and the Calls tab lists their history.
    */
-  readonly calls?: { readonly session: Pick<CallSession, 'start'> } | undefined;
+  readonly calls?:
+    | {
+        readonly session: Pick<CallSession, 'start'>;
+        /** Group calls: the group chats start or join them and show whether one runs. */
+        readonly groups?: Pick<GroupCallSession, 'start' | 'callOnIn'> | undefined;
+      }
+    | undefined;
   /** Settles once the calls are built; absent in a run without calls. */
   readonly callsReady?: Promise<unknown>;
   /** The history of the user's calls, once the calls exist. */
@@ -95,6 +101,16 @@ export function callActionFor(
   const calls = wiring.calls;
   if (calls === undefined) return undefined;
   return (options) => void calls.session.start(peerId, options?.video === true);
+}
+
+/** Starts or joins a group's call with its members, or none while group calls are not there. */
+export function groupCallActionFor(
+  wiring: Pick<HomeWiring, 'calls'>,
+  groupId: string,
+): ((memberIds: readonly string[], options?: { video?: boolean }) => void) | undefined {
+  const groups = wiring.calls?.groups;
+  if (groups === undefined) return undefined;
+  return (memberIds, options) => void groups.start(groupId, memberIds, options?.video === true);
 }
 
 /**

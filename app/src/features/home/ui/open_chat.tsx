@@ -11,7 +11,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import { savedScreenFor as savedMessagesScreenFor, type SavedServices, savedTargetFor } from '../../saved';
 import { personProfileFor, type ProfileWiring } from './open_profile';
-import { callActionFor, myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
+import { callActionFor, groupCallActionFor, myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
 import { groupInviteSheetFor } from './open_group_invite';
 import type { LinksWiring } from './open_links';
 import { OnScreen } from '../../notifications';
@@ -236,6 +236,10 @@ function GroupChat({
           return moderation.reports.reportGroup(category, groupId, note, name, row?.photoPath ?? null);
         };
   const inviteSheet = groupInviteSheetFor(wiring);
+  const groupCall = groupCallActionFor(wiring, groupId);
+  // Asked once a chat: each ask tells the server to report the group's running call again.
+  const groupCalls = wiring.calls?.groups;
+  const callOn = useMemo(() => groupCalls?.callOnIn(groupId), [groupCalls, groupId]);
   const openDetails = () =>
     void navigator.push({
       name: 'group-details',
@@ -248,6 +252,7 @@ function GroupChat({
             actions={groups.actions}
             names={names}
             pickMembers={pickMembers}
+            {...(groupCall === undefined ? {} : { startCall: (ids, options) => groupCall(ids, options) })}
             {...(report === undefined ? {} : { report })}
             {...(inviteSheet === undefined
               ? {}
@@ -277,6 +282,8 @@ function GroupChat({
       profileResolver={names}
       onOpenDetails={openDetails}
       onAddMembers={(ids) => void addMembers(ids)}
+      {...(groupCall === undefined ? {} : { onCall: groupCall })}
+      {...(callOn === undefined ? {} : { callOn })}
       {...(wiring.polls === undefined ? {} : { polls: wiring.polls })}
       {...(wiring.emojiRecents === undefined ? {} : { emojiRecents: wiring.emojiRecents })}
       {...(contacts === undefined ? {} : { contactBook: contacts.phoneBook })}

@@ -1,0 +1,235 @@
+import { useEffect, useMemo, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { Button } from 'react-aria-components';
+import { useNotified } from '../../../../core/async/use_listenable';
+import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
+import { handleTitle } from '../../../../shared/format/ltr';
+import { useScreenContext } from '../../../../shared/widgets/overlay';
+import type { CallBackRoutes } from '../../state/call_back_routes';
+import { CallAnswerButton, CallLayout, CallTimer, CallerAvatar } from '../../ui/call_views';
+import { returnLabel } from '../../ui/call_overlay';
+import { GroupCallOverlayModel, canMinimiseGroupCall } from '../state/group_call_overlay_model';
+import type { GroupCall } from '../domain/group_call';
+import type { GroupCallScreenSession } from '../state/group_call_shown';
+import { GroupCallIcon } from './group_call_icons';
+import styles from './group_call_overlay.module.css';
+import { GroupCallScreen, groupEndText } from './group_call_screen';
+
+export interface GroupCallOverlayProps {
+  readonly session: GroupCallScreenSession;
+  /** A user's display name given the label the group knows them by. */
+  readonly displayName: (userId: string, label: string | null) => string;
+  readonly memberLabel: (groupId: string, userId: string) => Promise<string | null | undefined>;
+  readonly groupTitle: (groupId: string) => Promise<string | null | undefined>;
+  readonly backRoutes: Pick<CallBackRoutes, 'hold' | 'release'>;
+  /** Told whether a call screen covers the app, which then takes no touches and is hidden from screen readers. */
+  readonly onCover: (covered: boolean) => void;
+}
+
+/** The line under the group's title on the ring screen: fixed English words, as the screen always says them. */
+export function starterLine(starterName: string, video: boolean): string {
+  return `${starterName} started ${video ? 'a video' : 'an audio'} call`;
+}
+
+/**
+ * The group call screens over the app: the ring screen while a call rings, the call screen in
+ * every other phase, or the thin bar at the top once the user minimised a joined call. A call
+ * screen stays alive while minimised, so its state and its sampling carry on.
+ */
+export function GroupCallOverlay(props: GroupCallOverlayProps): ReactNode {
+  const { session, onCover } = props;
+  const context = useScreenContext();
+  const layer = useRef<HTMLDivElement>(null);
+  const model = useMemo(
+    () =>
+      new GroupCallOverlayModel({
+        session,
+        displayName: props.displayName,
+        memberLabel: props.memberLabel,
+        groupTitle: props.groupTitle,
+        backRoutes: props.backRoutes,
+        blur: () => {
+          const active = document.activeElement;
+          if (active instanceof HTMLElement) active.blur();
+        },
+      }),
+    // The lookups are the run's own; a new model comes only with a new session.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [session],
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  useNotified(model);
+  useNotified(session);
+  const l10n = useL10n();
+  const call = model.call;
+  const shown = model.shown;
+  const minimised = model.minimised;
+  useEffect(() => {
+    onCover(shown);
+  }, [onCover, shown]);
+  useEffect(
+    () => () => {
+      onCover(false);
+    },
+    [onCover],
+  );
+  // The focus moves into a call screen when it comes up over the app.
+  useEffect(() => {
+    if (shown) layer.current?.focus({ preventScroll: true });
+  }, [shown, call?.callId]);
+
+  const title = model.title ?? l10n.groupCallTitle;
+  const nameFor = (userId: string) => (call === undefined ? userId : model.name(call.groupId, userId));
+  let screen: ReactNode = null;
+  if (call !== undefined) {
+    screen =
+      call.phase === 'ringing' ? (
+        <GroupRingScreen session={session} title={title} starterName={nameFor(call.starterId)} />
+      ) : (
+        <GroupCallScreen
+          // One screen per call: a next call starts with fresh samples.
+          key={call.callId}
+          session={session}
+          title={title}
+          nameFor={nameFor}
+          onMinimise={canMinimiseGroupCall(call) ? () => model.setMinimised(true) : undefined}
+          context={context}
+        />
+      );
+  }
+  return (
+    <>
+      {call !== undefined && minimised && <GroupCallBar call={call} onTap={() => model.setMinimised(false)} />}
+      {call !== undefined && (
+        <div
+          ref={layer}
+          className={styles.layer}
+          data-minimised={minimised}
+          inert={minimised}
+          aria-hidden={minimised ? true : undefined}
+          role="dialog"
+          aria-modal={!minimised}
+          aria-label={title}
+          tabIndex={-1}
+          data-part="group-call-layer"
+          onKeyDown={minimised ? undefined : keepTabInside}
+        >
+          {screen}
+        </div>
+      )}
+      <div className={styles.live} aria-live="polite" role="status">
+        {call === undefined ? '' : announcementOf(l10n, call)}
+      </div>
+    </>
+  );
+}
+
+/** What the polite live region reads as the call moves on; never the ticking time. */
+function announcementOf(l10n: ReturnType<typeof useL10n>, call: GroupCall): string {
+  switch (call.phase) {
+    case 'ringing':
+      return call.video ? l10n.incomingGroupVideoCall : l10n.incomingGroupAudioCall;
+    case 'joining':
+      return call.startedAt === undefined ? l10n.joiningCall : l10n.reconnecting;
+    case 'ended':
+      return groupEndText(l10n, call.end);
+    default:
+      return '';
+  }
+}
+
+const tabbable =
+  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab go round the call screen's controls while it covers the app. */
+function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab' || event.defaultPrevented) return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(tabbable)].filter(
+    (el) => el.getClientRects().length > 0,
+  );
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (first === undefined || last === undefined) return;
+  const active = event.currentTarget.ownerDocument.activeElement;
+  const edge = event.shiftKey ? first : last;
+  if (active !== edge && active !== event.currentTarget) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
+}
+
+/** The thin bar at the top of the app while a joined call is minimised; a tap brings the call back. */
+export function GroupCallBar({ call, onTap }: { call: GroupCall; onTap: () => void }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <Button className={styles.bar} onPress={onTap} data-part="group-call-bar">
+      <span className={styles.barContent}>
+        <GroupCallIcon name="group" size={18} />
+        <span className={styles.barLabel}>{returnLabel(l10n)}</span>
+        {call.startedAt !== undefined && <CallTimer since={call.startedAt} />}
+      </span>
+    </Button>
+  );
+}
+
+/** The incoming group call: the group, who started it, and Decline or Accept. */
+export function GroupRingScreen({
+  session,
+  title,
+  starterName,
+}: {
+  session: GroupCallScreenSession;
+  title: string;
+  starterName: string;
+}): ReactNode {
+  useNotified(session);
+  const l10n = useL10n();
+  const call = session.call;
+  if (call === undefined) return null;
+  const heading = (
+    <h2 className={styles.ringHeading}>
+      {call.video ? l10n.incomingGroupVideoCall : l10n.incomingGroupAudioCall}
+    </h2>
+  );
+  const middle = (
+    <div className={styles.ringMiddle}>
+      <CallerAvatar userId={call.groupId} name={title} radius={70} pulse />
+      <span className={styles.ringTitle}>{title}</span>
+      {/* Fixed English words in every language: their own left-to-right run. */}
+      <span className={styles.ringStarter} dir="ltr" data-part="ring-starter">
+        {starterLine(handleTitle(starterName), call.video)}
+      </span>
+    </div>
+  );
+  const answers = (
+    <div className={styles.answerRow}>
+      <CallAnswerButton label={l10n.decline} icon="callEnd" look="danger" onPress={() => session.decline()} />
+      <CallAnswerButton
+        label={l10n.acceptCall}
+        icon={call.video ? 'videocam' : 'call'}
+        look="success"
+        onPress={() => void session.accept()}
+      />
+    </div>
+  );
+  return (
+    <div className={styles.ring} data-part="group-ring">
+      <CallLayout
+        top={<div className={styles.ringTop}>{heading}</div>}
+        middle={middle}
+        controls={answers}
+        portrait={
+          <>
+            <div className={styles.ringTop}>{heading}</div>
+            <div className={styles.grow1} />
+            {middle}
+            <div className={styles.grow2} />
+            {answers}
+            <div className={styles.bottomSpace} />
+          </>
+        }
+      />
+    </div>
+  );
+}
