@@ -108,6 +108,9 @@ describe('GroupVideoView', () => {
     expect(label()).toBe('8px');
     await user.click(part('group-video-tile')!);
     expect(part('group-controls')).not.toBeNull();
+    await user.click(part('group-video-tile')!);
+    await user.keyboard('{Tab}');
+    expect(part('group-controls')).not.toBeNull();
   });
 
   it('shows my corner placeholder while my camera is off, and nothing of it once the call ended', () => {

@@ -176,6 +176,13 @@ export function GroupVideoView(props: GroupVideoViewProps): ReactNode {
   const l10n = useL10n();
   const [controls, setControls] = useState(true);
   useNotified(session);
+  // With the bars hidden there may be nothing to focus: the keyboard's first key brings them back.
+  useEffect(() => {
+    if (controls) return;
+    const show = () => setControls(true);
+    window.addEventListener('keydown', show);
+    return () => window.removeEventListener('keydown', show);
+  }, [controls]);
   const call = session.call;
   if (call === undefined) return null;
   const live = isLivePhase(call.phase);
@@ -208,8 +215,6 @@ export function GroupVideoView(props: GroupVideoViewProps): ReactNode {
         // A tap that no control took.
         if ((event.target as Element).closest('button, [role="button"]') === null) setControls((c) => !c);
       }}
-      // The keyboard brings hidden controls back with its first key.
-      onKeyDown={() => setControls(true)}
     >
       {members.length === 0 ? (
         <div className={styles.empty} style={{ background: '#8b3d2e' } satisfies CSSProperties}>
