@@ -1,9 +1,10 @@
 import { systemClock } from '../core/async/clock';
 import { ErrorReporter } from '../core/errors/error_reporter';
 import { frameKeySettings } from '../features/calls/group/keys/frame_crypto_engine';
+import { GroupCallFrameKeys, WebrtcFrameCrypto } from '../features/calls/group/keys/group_call_frame_keys';
 import { WebFrameCrypto } from '../features/calls/group/platform/web_frame_crypto';
 import { WebSfuEngine } from '../features/calls/group/platform/web_sfu_engine';
-import { sfuClientFactory } from '../features/calls/group/sfu/sfu_client';
+import { type SfuClient, sfuClientFactory } from '../features/calls/group/sfu/sfu_client';
 import type { SfuPeer } from '../features/calls/group/sfu/sfu_engine';
 import { type JsonMap, SfuJoin, SfuProducer, SfuSignal } from '../features/calls/group/sfu/sfu_signal';
 import { WebCallEngine, streamOf, trackOf } from '../features/calls/platform/web_call_engine';
@@ -149,4 +150,103 @@ async function client() {
   return result;
 }
 
-Object.assign(globalThis, { groupCallProbe: { cipher, client } });
+interface Member {
+  readonly client: SfuClient;
+  readonly keys: GroupCallFrameKeys;
+}
+
+const members = new Map<string, Member>();
+/** Key requests each member sent. */
+const asks = new Map<string, number>();
+declare const sfuEmit: (user: string, event: string, data: JsonMap) => Promise<void>;
+
+/** One member in a call through a real forwarding unit; its events go to the test's relay. */
+async function join(user: string, joinData: JsonMap): Promise<void> {
+  const reporter = new ErrorReporter();
+  const signal = new SfuSignal('call-u', 'group-u', (event, data) => {
+    void sfuEmit(user, event, data);
+    return true;
+  });
+  const keys = new GroupCallFrameKeys(
+    'call-u',
+    'group-u',
+    user,
+    async (to, body) => {
+      const other = members.get(to);
+      if (other === undefined) return false;
+      if (body.type === 'call_frame_key_request') asks.set(user, (asks.get(user) ?? 0) + 1);
+      void other.keys.received(user, body);
+      return true;
+    },
+    new WebrtcFrameCrypto(new WebFrameCrypto()),
+  );
+  const client = sfuClientFactory({
+    engine: new WebSfuEngine(new WebCallEngine(reporter)),
+    iceServers: async () => [],
+    reporter,
+    clock: systemClock,
+  })(signal, {
+    onIce: () => undefined,
+    onSender: (sender, kind) => keys.attachSender(sender, kind),
+    onReceiver: (receiver, peerId, kind) => keys.attachReceiver(receiver, peerId, kind),
+  });
+  client.start(SfuJoin.from(joinData));
+  members.set(user, { client, keys });
+}
+
+/** What the relay answers a member. */
+async function deliver(user: string, event: string, data: JsonMap): Promise<void> {
+  const client = members.get(user)?.client;
+  if (event === 'group-call:produce-response') client?.produced(data);
+  else if (event === 'group-call:consume-response') await client?.consumed(data);
+}
+
+async function produce(user: string): Promise<string[]> {
+  const media = await globalThis.navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+  return (await members.get(user)?.client.produce(streamOf(media), true)) ?? ['none'];
+}
+
+async function consume(
+  user: string,
+  producers: { producerId: string; peerId: string; kind: 'audio' | 'video' }[],
+) {
+  const member = members.get(user);
+  const mids: (string | undefined)[] = [];
+  for (const p of producers)
+    mids.push((await member?.client.consume(new SfuProducer(p.producerId, p.peerId, p.kind)))?.mid);
+  return mids;
+}
+
+async function giveKeys(user: string, to: string[]): Promise<void> {
+  await members.get(user)?.keys.joined(to);
+}
+
+/** Frames decoded by the member's receive side. */
+async function decoded(user: string): Promise<number> {
+  const side = (
+    members.get(user)?.client as unknown as {
+      recvSide?: { stats(): Promise<{ type: string; values: Record<string, unknown> }[]> };
+    }
+  ).recvSide;
+  let n = 0;
+  for (const r of (await side?.stats()) ?? []) {
+    if (r.type === 'inbound-rtp' && typeof r.values.framesDecoded === 'number') n += r.values.framesDecoded;
+  }
+  return n;
+}
+
+function asked(user: string): number {
+  return asks.get(user) ?? 0;
+}
+
+async function leaveAll(): Promise<void> {
+  for (const m of members.values()) {
+    await m.client.close();
+    await m.keys.dispose();
+  }
+  members.clear();
+}
+
+Object.assign(globalThis, {
+  groupCallProbe: { cipher, client, join, deliver, produce, consume, giveKeys, decoded, asked, leaveAll },
+});

@@ -29,7 +29,10 @@ function rig(options: { capabilities?: JsonMap; onSenderFails?: boolean; onRecei
       if (options.onSenderFails === true) throw new Error('no encryptor');
     },
     onReceiver: async (_r, peerId, kind) => {
-      hooked.push(`receiver:${peerId}:${kind}`);
+      // How many answers the receive side had applied when the decryptor came: the browser sends a
+      // receiver's frames through a transform only if it was there before the receiver's answer.
+      const answers = engine.peers.find((p) => !p.log.includes('addTrack'))?.locals.length;
+      hooked.push(`receiver:${peerId}:${kind}:${String(answers)}`);
       if (options.onReceiverFails === true) throw new Error('no decryptor');
     },
   });
@@ -229,7 +232,7 @@ describe('consuming', () => {
       'o=- 10000 2 IN IP4 0.0.0.0',
     ]);
     expect(peer.remotes[1]?.sdp).toContain('a=group:BUNDLE 0 1\n');
-    expect(r.hooked).toEqual(['receiver:bob:audio', 'receiver:bob:video']);
+    expect(r.hooked).toEqual(['receiver:bob:audio:0', 'receiver:bob:video:1']);
     // The track arrives in a stream of its own; a video gets a renderer showing it, audio a player.
     expect(video?.renderer?.srcObject).toBe(video?.stream);
     expect(video?.stream?.getVideoTracks()[0]?.enabled).toBe(true);

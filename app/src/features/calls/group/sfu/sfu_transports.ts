@@ -346,6 +346,16 @@ export class SfuRecv {
         type: 'offer',
         sdp: SfuSdp.recvOffer(this.transport, this.sections, this.version++),
       });
+      // The decryptor goes on as soon as the section's receiver exists: a browser passes a
+      // receiver's frames through a transform only when it was there before the answer was applied.
+      const receiving = (await peer.transceivers()).find((t) => t.mid === mid);
+      if (receiving !== undefined && this.onReceiver !== undefined) {
+        try {
+          await this.onReceiver(receiving.receiver, producer.peerId, kind);
+        } catch (error) {
+          this.reporter.swallowed(nameOnly(error), 'group call frame decryptor');
+        }
+      }
       await sfuAddCandidates(peer, this.transport.iceCandidates);
       const answer = await peer.createAnswer();
       if (!this.connected) {
@@ -358,13 +368,6 @@ export class SfuRecv {
       await peer.setLocalDescription(answer);
       const transceiver = (await peer.transceivers()).find((t) => t.mid === mid);
       const track = transceiver?.receiver.track ?? null;
-      if (transceiver !== undefined && this.onReceiver !== undefined) {
-        try {
-          await this.onReceiver(transceiver.receiver, producer.peerId, kind);
-        } catch (error) {
-          this.reporter.swallowed(nameOnly(error), 'group call frame decryptor');
-        }
-      }
       let stream = this.streams.get(mid);
       if (stream === undefined) {
         stream = await this.engine.createStream(`consumer_${consumerId}`);
