@@ -1,6 +1,17 @@
-import { randomUUID } from 'node:crypto';
+import { createECDH, randomBytes, randomUUID } from 'node:crypto';
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SfuTransportOptions } from '@zemro/wire';
+import {
+  NotificationPaths,
+  pushSealLabel,
+  type PushSubscriptionToken,
+  type SfuTransportOptions,
+} from '@zemro/wire';
+import { authOf } from '../auth/auth_state';
+import { keysOf } from '../keys/key_directory';
+import { pushServiceOf } from '../push/push_service';
+import { groupRelayOf } from '../realtime/group_relay';
+import { realtimeOf } from '../realtime/realtime_hub';
 import { ChatTestServer, settle, until, type Data, type Device } from '../testing/chat_test_devices';
 import { GroupCalls } from '../testing/group_fixtures';
 import { groupCallRelayOf } from './group_call_relay';
@@ -39,7 +50,82 @@ async function start(d: Device, groupId: string, video = false): Promise<string>
   return callId;
 }
 
+/** A device of a group member away from its line, registered for pushes; answers its pushes, opened. */
+async function awayPhone(userId: string, deviceId: string): Promise<() => Data[]> {
+  const auth = authOf(world.built!.context);
+  auth.ensureUser(userId);
+  const { token, sid } = auth.signIn(userId);
+  const key = (fill: number) => Buffer.alloc(32, fill).toString('base64');
+  keysOf(world.built!.context).publish(
+    userId,
+    {
+      deviceId,
+      identityKey: key(1),
+      signedPreKey: key(2),
+      signedPreKeyId: 1,
+      signedPreKeySig: '',
+      oneTimePreKeys: [],
+    },
+    sid,
+  );
+  const ua = createECDH('prime256v1');
+  ua.generateKeys();
+  const subscription = JSON.stringify({
+    endpoint: `https://push.example/send/${userId}-${deviceId}`,
+    keys: { p256dh: ua.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
+  } satisfies PushSubscriptionToken);
+  const pushKey = randomBytes(32);
+  const res = await fetch(world.base + NotificationPaths.registerDevice, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      fcmToken: subscription,
+      platform: 'web',
+      deviceId,
+      pushKey: pushKey.toString('base64'),
+    }),
+  });
+  expect(res.status).toBe(200);
+  return () =>
+    pushServiceOf(world.built!.context)
+      .outboxOf(userId, deviceId)
+      .map((e) => {
+        const bytes = Buffer.from(e.payload.p, 'base64');
+        const aead = chacha20poly1305(pushKey, bytes.subarray(0, 12), Buffer.from(pushSealLabel));
+        return JSON.parse(Buffer.from(aead.decrypt(bytes.subarray(12))).toString('utf8')) as Data;
+      });
+}
+
 describe('group call signalling', () => {
+  it('rings away devices by push as a group ring, and tells them when it was answered elsewhere or ended', async () => {
+    const { groupId, d } = await team(['pa', 'pb', 'pc']);
+    const bAway = await awayPhone('pb', 'pb-2');
+    const cAway = await awayPhone('pc', 'pc-2');
+    const callId = await start(d.pa!, groupId, true);
+    await until(() => bAway().length === 1 && cAway().length === 1, 'ring pushes');
+    expect(bAway()[0]).toMatchObject({
+      type: 'incoming_call',
+      callId,
+      groupId,
+      initiatorId: 'pa',
+      callType: 'video',
+    });
+    expect(typeof bAway()[0]!.sentAt).toBe('number');
+    // B answers on its phone on the line: its away device's ring is taken back and ended.
+    d.pb!.emit('group-call:join', { callId, groupId });
+    await joinedOf(d.pb!);
+    await until(() => bAway().some((p) => p.type === 'ring_ended'), 'answered push');
+    expect(bAway()).toEqual([
+      expect.objectContaining({ type: 'ring_ended', callId, groupId, reason: 'answered' }),
+    ]);
+    // The call ends with C never answering: C missed it.
+    d.pa!.emit('group-call:end', { callId, groupId });
+    await until(() => cAway().some((p) => p.type === 'ring_ended'), 'cancelled push');
+    expect(cAway()).toEqual([
+      expect.objectContaining({ type: 'ring_ended', callerId: 'pa', reason: 'cancelled' }),
+    ]);
+  });
+
   it('rings the members with the starter and send time, lets members in, tells the others, and ends with the last one out', async () => {
     const { groupId, d } = await team(['ga', 'gb', 'gc']);
     const outsider = await world.online('gx', 'gx-1');
@@ -117,7 +203,13 @@ describe('group call signalling', () => {
     // A member who returns still has its place.
     d.rb!.emit('group-call:join', { callId, groupId });
     await joinedOf(d.rb!, 2);
-    expect(relay().unit.openPorts).toBe(10);
+    // So does the starter who asks to start it again.
+    d.ra!.emit('group-call:initiate', { callId, groupId, callType: 'audio' });
+    await joinedOf(d.ra!, 2);
+    const r = relay();
+    expect(r.unit.openPorts).toBe(10);
+    await world.stop();
+    expect(r.unit.openPorts).toBe(0);
   });
 
   it('takes identities from the line and host actions only from the starter', async () => {
@@ -177,6 +269,25 @@ describe('group call signalling', () => {
     world.built!.context.clock.advance(1_000);
     relay().check();
     expect((await d.la!.next('group-call:user-left'))[0]).toMatchObject({ userId: 'lb' });
+  });
+
+  it('puts a member removed from the group, or whose device was removed, out of the call at once', async () => {
+    const { groupId, d } = await team(['ka', 'kb', 'kc']);
+    const callId = await start(d.ka!, groupId);
+    for (const id of ['kb', 'kc']) {
+      d[id]!.emit('group-call:join', { callId, groupId });
+      await joinedOf(d[id]!);
+    }
+    relay().check();
+    await settle();
+    expect(d.ka!.named('group-call:user-left')).toHaveLength(0);
+    groupRelayOf(world.built!.context).store.removeMember(groupId, 'kb');
+    relay().check();
+    await d.kb!.next('group-call:kicked');
+    expect((await d.ka!.next('group-call:user-left'))[0]).toMatchObject({ userId: 'kb' });
+    realtimeOf(world.built!.context).endDevice('kc', 'kc-1');
+    relay().check();
+    expect((await d.ka!.next('group-call:user-left', 2))[1]).toMatchObject({ userId: 'kc' });
   });
 
   it('carries media from a producer to a resumed consumer through real ports, and frees them when the last one leaves', async () => {
@@ -280,6 +391,28 @@ describe('group call signalling', () => {
     await settle();
     peerA.sendRtp(111, 42, 5, Buffer.from('still for B'));
     await until(() => peerB.rtp.length === 3, 'rtp after a forged connect');
+
+    // The hooks name the rooms' producers and stop one transport's checks.
+    const rooms = (await world.hook('/__test/group-calls/rooms')).rooms as Data[];
+    expect(rooms[0]).toMatchObject({
+      callId,
+      members: expect.arrayContaining([
+        expect.objectContaining({
+          userId: 'ma',
+          producers: [expect.objectContaining({ producerId, kind: 'audio' })],
+        }),
+      ]),
+    });
+    await world.hook('/__test/group-calls/stun', { callId, userId: 'mb', side: 'recv', stopped: true });
+    expect(relay().transportOf(callId, 'mb', 'recv')?.stunStopped).toBe(true);
+    expect(relay().transportOf(callId, 'mb', 'send')?.stunStopped).toBe(false);
+    const answered = peerB.stunAnswers;
+    peerB.check();
+    await settle();
+    expect(peerB.stunAnswers).toBe(answered);
+    await world.hook('/__test/group-calls/stun', { callId, userId: 'mb', side: 'recv', stopped: false });
+    peerB.check();
+    await until(() => peerB.stunAnswers === answered + 1, 'checks answered again');
 
     // A restart gives new ICE credentials for both sides.
     d.mb!.emit('group-call:restart-ice', { callId, groupId });

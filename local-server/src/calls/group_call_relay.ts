@@ -10,6 +10,8 @@ import {
   type GroupCallRing,
   type GroupCallSfuJoined,
   type GroupSenderKeyDelivery,
+  type GroupCallRingEndedPush,
+  type GroupCallRingPush,
   type SfuFingerprint,
 } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
@@ -82,8 +84,8 @@ interface Room {
   readonly joining: Set<string>;
   /** Removed by the host: they stay out of this call. */
   readonly removed: Set<string>;
-  /** Ring pushes still in the outbox. */
-  readonly pushes: number[];
+  /** Devices rung by push, by user and device, with their outbox rows. */
+  readonly pushed: Map<string, Map<string, number>>;
   ended: boolean;
 }
 
@@ -272,6 +274,10 @@ export class GroupCallRelay {
     const groupId = idText(data.groupId, this.limits.maxIdLength);
     if (!isCallId(callId) || groupId === undefined) return;
     if (!this.isGroupMember(groupId, from.userId)) return this.refuse(from, callId, 'not_member');
+    const again = this.rooms.get(callId);
+    // The starter's app asks again when it did not hear the answer: it stays the one call.
+    if (again !== undefined && again.groupId === groupId && again.starterId === from.userId && !again.ended)
+      return this.enter(again, from);
     const running = this.rooms.get(this.byGroup.get(groupId) ?? '');
     if (running !== undefined) {
       // One call per group: the starter is told of the one that runs, and joins it.
@@ -305,7 +311,7 @@ export class GroupCallRelay {
       members: new Map(),
       joining: new Set(),
       removed: new Set(),
-      pushes: [],
+      pushed: new Map(),
       ended: false,
     };
     this.rooms.set(callId, room);
@@ -319,13 +325,49 @@ export class GroupCallRelay {
     const push = pushServiceOf(this.context);
     for (const deviceId of push.awayDevices(userId)) {
       try {
+        // The shape the app's push side reads as a group ring: a call push that names its group.
         const id = push.callPush(userId, deviceId, 'incoming_call', [
-          { type: 'group_call_incoming', ...ring, callerId: ring.initiatorId },
+          { type: 'incoming_call', ...ring, callerId: ring.initiatorId } satisfies GroupCallRingPush,
         ]);
-        if (id !== undefined) room.pushes.push(id);
+        if (id === undefined) continue;
+        const devices = room.pushed.get(userId) ?? new Map<string, number>();
+        devices.set(deviceId, id);
+        room.pushed.set(userId, devices);
       } catch {
         // That device is not rung; the call still rings where it can.
       }
+    }
+  }
+
+  /**
+   * The user's ring is over: its pushes still waiting are taken back, and each device rung by
+   * push but the one named hears why (a device back on its line hears it there instead).
+   */
+  private endPushes(
+    room: Room,
+    userId: string,
+    reason: GroupCallRingEndedPush['reason'],
+    except?: string,
+  ): void {
+    const devices = room.pushed.get(userId);
+    if (devices === undefined) return;
+    room.pushed.delete(userId);
+    const push = pushServiceOf(this.context);
+    try {
+      push.withdraw(devices.values());
+      const ended: GroupCallRingEndedPush = {
+        type: 'ring_ended',
+        callId: room.callId,
+        groupId: room.groupId,
+        callerId: room.starterId,
+        callType: room.video ? 'video' : 'audio',
+        reason,
+      };
+      for (const deviceId of devices.keys()) {
+        if (deviceId !== except) push.callPush(userId, deviceId, 'ring_ended', [ended]);
+      }
+    } catch {
+      // Those devices see the ring's own time run out instead.
     }
   }
 
@@ -457,6 +499,7 @@ export class GroupCallRelay {
       { ...dismissed },
       { exceptDevice: from.deviceId },
     );
+    this.endPushes(room, from.userId, 'answered', from.deviceId);
     const joined: GroupCallSfuJoined = {
       ...stamp,
       initiatorId: room.starterId,
@@ -515,6 +558,7 @@ export class GroupCallRelay {
       { ...dismissed },
       { exceptDevice: from.deviceId },
     );
+    this.endPushes(room, from.userId, 'declined', from.deviceId);
     const starter = room.members.get(room.starterId);
     if (starter !== undefined)
       this.toMember(starter, 'group-call:rejected', { ...stamp, userId: from.userId });
@@ -535,8 +579,8 @@ export class GroupCallRelay {
     room.members.clear();
     this.rooms.delete(room.callId);
     if (this.byGroup.get(room.groupId) === room.callId) this.byGroup.delete(room.groupId);
-    const push = pushServiceOf(this.context);
-    if (room.pushes.length > 0) push.withdraw(room.pushes);
+    // Whoever was still rung by push missed the call.
+    for (const userId of [...room.pushed.keys()]) this.endPushes(room, userId, 'cancelled');
     const ended = { callId: room.callId, groupId: room.groupId };
     for (const userId of this.concerned(room)) this.hub.sendToUser(userId, 'group-call:ended', ended);
   }
@@ -705,12 +749,25 @@ export class GroupCallRelay {
     });
   }
 
-  /** Members whose line dropped: told to the others at once, and gone after the grace time. */
+  /**
+   * Members whose line dropped: told to the others at once, and gone after the grace time. Those
+   * who may no longer be in the call go at once.
+   */
   check(): void {
     const now = this.now();
     for (const room of [...this.rooms.values()]) {
       for (const member of [...room.members.values()]) {
         const stamp = { callId: room.callId, groupId: room.groupId, userId: member.userId };
+        // Removed from the group, or its device removed or signed out: out of the call at once.
+        if (!this.mayJoin(room, member.userId)) {
+          this.toMember(member, 'group-call:kicked', { callId: room.callId, groupId: room.groupId });
+          this.removeMember(room, member);
+          continue;
+        }
+        if (!this.hub.hasSession(member.userId, member.deviceId)) {
+          this.removeMember(room, member);
+          continue;
+        }
         const online = this.hub.isDeviceOnline(member.userId, member.deviceId);
         if (online) {
           if (member.offlineSince !== null) {

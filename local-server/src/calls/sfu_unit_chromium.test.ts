@@ -39,7 +39,7 @@ async function page() {
   const http: Server = createServer((_q, r) => r.end('<html><body></body></html>'));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
   cleanUps.push(() => void http.close());
-  const browser = await launchBrowser([...callMediaArgs, '--autoplay-policy=no-user-gesture-required']);
+  const browser = await launchBrowser(callMediaArgs);
   cleanUps.push(() => browser.close());
   const tab = await browser.newPage();
   await tab.goto(`http://127.0.0.1:${(http.address() as AddressInfo).port}/`);

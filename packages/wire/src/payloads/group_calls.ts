@@ -188,3 +188,22 @@ export interface GroupCallIceRestarted {
   readonly sendIceParameters: SfuIceParameters;
   readonly recvIceParameters: SfuIceParameters;
 }
+
+/**
+ * The sealed content of a group ring's push ("incoming_call" naming its group) and of its end
+ * ("ring_ended": "answered" or "declined" on another device, "cancelled" when the call ended
+ * unanswered there).
+ */
+export interface GroupCallRingPush extends GroupCallRing {
+  readonly type: 'incoming_call';
+  readonly callerId: string;
+}
+
+export interface GroupCallRingEndedPush {
+  readonly type: 'ring_ended';
+  readonly callId: string;
+  readonly groupId: string;
+  readonly callerId: string;
+  readonly callType: GroupCallKind;
+  readonly reason: 'answered' | 'declined' | 'cancelled';
+}
