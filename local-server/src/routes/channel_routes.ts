@@ -86,7 +86,12 @@ const builtInName = 'ZemroChat';
 
 /** Settings that are true or false; the others are checked one by one. */
 const switchKeys = ['allowComments', 'showSubscriberCount', 'allowMemberInvites', 'requireApproval'];
-const systemMessageKeys = ['showJoinMessages', 'showLeaveMessages', 'showRoleChangeMessages', 'showRemovalMessages'];
+const systemMessageKeys = [
+  'showJoinMessages',
+  'showLeaveMessages',
+  'showRoleChangeMessages',
+  'showRemovalMessages',
+];
 const defaultSettings = { allowComments: true, showSubscriberCount: true, allowMemberInvites: false };
 
 /** A settings map of known keys and values of their kind, or what is wrong with it. */
@@ -260,7 +265,10 @@ class ChannelRoutes {
 
   /** The channel and the caller's membership; 404 for a channel that is missing or private to the caller. */
   private load(reply: Reply, channelId: string, userId: string): Loaded | null {
-    const channel = idText(channelId, channelLimits.maxIdLength) === undefined ? undefined : this.channels.channel(channelId);
+    const channel =
+      idText(channelId, channelLimits.maxIdLength) === undefined
+        ? undefined
+        : this.channels.channel(channelId);
     const member = channel === undefined ? undefined : this.channels.member(channelId, userId);
     if (channel === undefined || (channel.isPrivate && member === undefined)) {
       void notFound(reply);
@@ -275,7 +283,9 @@ class ChannelRoutes {
 
   private entryOf(channel: StoredChannel, userId: string, count?: number): ChannelEntry {
     const creatorName =
-      channel.creatorId === builtInCreator ? builtInName : profileStoreOf(this.context).username(channel.creatorId);
+      channel.creatorId === builtInCreator
+        ? builtInName
+        : profileStoreOf(this.context).username(channel.creatorId);
     return {
       id: channel.channelId,
       name: channel.name,
@@ -333,7 +343,8 @@ class ChannelRoutes {
       mayInvite: (userId, channelId) => {
         const channel = this.channels.channel(channelId);
         const member = channel === undefined ? undefined : this.channels.member(channelId, userId);
-        if (channel === undefined || member === undefined) return channel?.isPrivate === false ? false : undefined;
+        if (channel === undefined || member === undefined)
+          return channel?.isPrivate === false ? false : undefined;
         return channelRank(member.role) >= 3 || channel.settings.allowMemberInvites === true;
       },
       mayRevoke: (userId, channelId, createdBy) => {
@@ -445,7 +456,8 @@ class ChannelRoutes {
       if (member === undefined) return notFound(reply);
       if (channel.channelId === builtInChannelId)
         return reply.code(409).send({ success: false, error: words.builtIn });
-      if (member.role === 'creator') return reply.code(409).send({ success: false, error: words.creatorLeaves });
+      if (member.role === 'creator')
+        return reply.code(409).send({ success: false, error: words.creatorLeaves });
       this.channels.removeMember(channel.channelId, who.userId);
       return { success: true };
     });
@@ -488,7 +500,10 @@ class ChannelRoutes {
           categories,
           settings,
         });
-        return { success: true, data: this.entryOf(this.channels.channel(loaded.channel.channelId)!, who.userId) };
+        return {
+          success: true,
+          data: this.entryOf(this.channels.channel(loaded.channel.channelId)!, who.userId),
+        };
       },
     );
 
@@ -506,27 +521,31 @@ class ChannelRoutes {
       return { success: true };
     });
 
-    app.put<{ Params: ChannelParams; Body: unknown }>(ChannelPatterns.handle.pattern, async (request, reply) => {
-      const who = this.caller(request, reply, this.writes);
-      if (!who) return reply;
-      const loaded = this.load(reply, request.params.channelId, who.userId);
-      if (!loaded) return reply;
-      const { channel, member } = loaded;
-      if (member?.role !== 'creator') return reply.code(403).send({ success: false, error: words.handleCreatorOnly });
-      const username = isObject(request.body) ? request.body.username : undefined;
-      if (username === null) {
-        this.channels.setHandle(channel.channelId, null);
+    app.put<{ Params: ChannelParams; Body: unknown }>(
+      ChannelPatterns.handle.pattern,
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const loaded = this.load(reply, request.params.channelId, who.userId);
+        if (!loaded) return reply;
+        const { channel, member } = loaded;
+        if (member?.role !== 'creator')
+          return reply.code(403).send({ success: false, error: words.handleCreatorOnly });
+        const username = isObject(request.body) ? request.body.username : undefined;
+        if (username === null) {
+          this.channels.setHandle(channel.channelId, null);
+          return { success: true };
+        }
+        if (typeof username !== 'string' || !channelHandlePattern.test(username))
+          return reply.code(400).send({ success: false, error: words.handleRule });
+        if (channel.isPrivate) return reply.code(409).send({ success: false, error: words.handlePublicOnly });
+        // A chat link names a user or a channel: a name a user holds would open that user instead.
+        const taken = profileStoreOf(this.context).holderOf(username) !== null;
+        if (taken || !this.channels.setHandle(channel.channelId, username))
+          return reply.code(409).send({ success: false, error: words.handleTaken });
         return { success: true };
-      }
-      if (typeof username !== 'string' || !channelHandlePattern.test(username))
-        return reply.code(400).send({ success: false, error: words.handleRule });
-      if (channel.isPrivate) return reply.code(409).send({ success: false, error: words.handlePublicOnly });
-      // A chat link names a user or a channel: a name a user holds would open that user instead.
-      const taken = profileStoreOf(this.context).holderOf(username) !== null;
-      if (taken || !this.channels.setHandle(channel.channelId, username))
-        return reply.code(409).send({ success: false, error: words.handleTaken });
-      return { success: true };
-    });
+      },
+    );
   }
 
   /** The member acted on, or none with 404 sent. */
@@ -550,29 +569,32 @@ class ChannelRoutes {
       return { success: true, data: { members } };
     });
 
-    app.put<{ Params: MemberParams; Body: unknown }>(ChannelPatterns.memberRole.pattern, async (request, reply) => {
-      const who = this.caller(request, reply, this.writes);
-      if (!who) return reply;
-      const loaded = this.load(reply, request.params.channelId, who.userId);
-      if (!loaded) return reply;
-      const role = isObject(request.body) ? request.body.role : undefined;
-      if (!isRole(role)) return bad(reply, 'role is admin, moderator or subscriber');
-      const caller = loaded.member;
-      if (caller === undefined) return forbidden(reply);
-      const target = this.target(reply, loaded.channel.channelId, request.params.userId);
-      if (!target) return reply;
-      if (target.role === role && outranks(caller, target)) return { success: true };
-      if (!mayGiveRole(caller, target, role)) return forbidden(reply);
-      const channelId = loaded.channel.channelId;
-      this.channels.setRole(channelId, target.userId, role);
-      const staff = this.channels.staff(channelId).map((m) => m.userId);
-      this.tell([target.userId, ...staff], 'channel:role_updated', {
-        channelId,
-        userId: target.userId,
-        role,
-      } satisfies ChannelRoleUpdated);
-      return { success: true };
-    });
+    app.put<{ Params: MemberParams; Body: unknown }>(
+      ChannelPatterns.memberRole.pattern,
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const loaded = this.load(reply, request.params.channelId, who.userId);
+        if (!loaded) return reply;
+        const role = isObject(request.body) ? request.body.role : undefined;
+        if (!isRole(role)) return bad(reply, 'role is admin, moderator or subscriber');
+        const caller = loaded.member;
+        if (caller === undefined) return forbidden(reply);
+        const target = this.target(reply, loaded.channel.channelId, request.params.userId);
+        if (!target) return reply;
+        if (target.role === role && outranks(caller, target)) return { success: true };
+        if (!mayGiveRole(caller, target, role)) return forbidden(reply);
+        const channelId = loaded.channel.channelId;
+        this.channels.setRole(channelId, target.userId, role);
+        const staff = this.channels.staff(channelId).map((m) => m.userId);
+        this.tell([target.userId, ...staff], 'channel:role_updated', {
+          channelId,
+          userId: target.userId,
+          role,
+        } satisfies ChannelRoleUpdated);
+        return { success: true };
+      },
+    );
 
     app.delete<{ Params: MemberParams }>(ChannelPatterns.member.pattern, async (request, reply) => {
       const who = this.caller(request, reply, this.writes);
@@ -607,7 +629,11 @@ class ChannelRoutes {
   }
 
   /** The caller as staff who may restrict; otherwise the refusal is sent and none. */
-  private restrictor(request: FastifyRequest<{ Params: ChannelParams }>, reply: Reply, budget: AddressBuckets) {
+  private restrictor(
+    request: FastifyRequest<{ Params: ChannelParams }>,
+    reply: Reply,
+    budget: AddressBuckets,
+  ) {
     const who = this.caller(request, reply, budget);
     if (!who) return null;
     const loaded = this.load(reply, request.params.channelId, who.userId);
@@ -639,43 +665,52 @@ class ChannelRoutes {
       return { success: true, ...this.restrictionEntry(userId, kept) };
     });
 
-    app.put<{ Params: MemberParams; Body: unknown }>(ChannelPatterns.restriction.pattern, async (request, reply) => {
-      const found = this.restrictor(request, reply, this.writes);
-      if (!found) return reply;
-      const channelId = found.channel.channelId;
-      const { userId } = request.params;
-      const member = this.channels.member(channelId, userId);
-      const kept = this.channels.restriction(channelId, userId);
-      // A banned user is no member: the role it had then decides who may lift the ban.
-      const role = member?.role ?? kept?.role;
-      if (role === undefined) return notFound(reply);
-      if (!outranks(found.caller, { userId, role })) return forbidden(reply);
-      const body: Unchecked<ChannelRestrictionEntry> = isObject(request.body) ? request.body : {};
-      const flags = [body.isBanned, body.isMuted, body.canAddComments, body.canSendMedia, body.canSendMessages];
-      if (!flags.every((f) => typeof f === 'boolean')) return bad(reply, 'five flags of true or false');
-      if (body.reason !== undefined && body.reason !== null && typeof body.reason !== 'string')
-        return bad(reply, 'reason is a text');
-      const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
-      if (reason.length > channelLimits.maxReasonLength)
-        return reply.code(400).send({ success: false, error: words.reasonLong });
-      const banned = body.isBanned === true;
-      this.channels.restrict(
-        {
-          channelId,
-          userId,
-          role,
-          banned,
-          muted: body.isMuted === true,
-          noComments: body.canAddComments === false,
-          noMedia: body.canSendMedia === false,
-          noPosts: body.canSendMessages === false,
-          reason: reason === '' ? null : reason,
-        },
-        this.now(),
-      );
-      if (banned && member !== undefined) this.removed(channelId, userId);
-      return { success: true };
-    });
+    app.put<{ Params: MemberParams; Body: unknown }>(
+      ChannelPatterns.restriction.pattern,
+      async (request, reply) => {
+        const found = this.restrictor(request, reply, this.writes);
+        if (!found) return reply;
+        const channelId = found.channel.channelId;
+        const { userId } = request.params;
+        const member = this.channels.member(channelId, userId);
+        const kept = this.channels.restriction(channelId, userId);
+        // A banned user is no member: the role it had then decides who may lift the ban.
+        const role = member?.role ?? kept?.role;
+        if (role === undefined) return notFound(reply);
+        if (!outranks(found.caller, { userId, role })) return forbidden(reply);
+        const body: Unchecked<ChannelRestrictionEntry> = isObject(request.body) ? request.body : {};
+        const flags = [
+          body.isBanned,
+          body.isMuted,
+          body.canAddComments,
+          body.canSendMedia,
+          body.canSendMessages,
+        ];
+        if (!flags.every((f) => typeof f === 'boolean')) return bad(reply, 'five flags of true or false');
+        if (body.reason !== undefined && body.reason !== null && typeof body.reason !== 'string')
+          return bad(reply, 'reason is a text');
+        const reason = typeof body.reason === 'string' ? body.reason.trim() : '';
+        if (reason.length > channelLimits.maxReasonLength)
+          return reply.code(400).send({ success: false, error: words.reasonLong });
+        const banned = body.isBanned === true;
+        this.channels.restrict(
+          {
+            channelId,
+            userId,
+            role,
+            banned,
+            muted: body.isMuted === true,
+            noComments: body.canAddComments === false,
+            noMedia: body.canSendMedia === false,
+            noPosts: body.canSendMessages === false,
+            reason: reason === '' ? null : reason,
+          },
+          this.now(),
+        );
+        if (banned && member !== undefined) this.removed(channelId, userId);
+        return { success: true };
+      },
+    );
   }
 
   private permissionsEntry(m: StoredChannelMember): ChannelPermissionsEntry {
@@ -701,42 +736,52 @@ class ChannelRoutes {
       return { success: true, data };
     });
 
-    app.put<{ Params: ChannelParams; Body: unknown }>(ChannelPatterns.permissions.pattern, async (request, reply) => {
-      const who = this.caller(request, reply, this.writes);
-      if (!who) return reply;
-      const loaded = this.load(reply, request.params.channelId, who.userId);
-      if (!loaded) return reply;
-      const caller = loaded.member;
-      if (caller === undefined) return forbidden(reply);
-      const body: Json = isObject(request.body) ? request.body : {};
-      const userId = idText(body.userId, channelLimits.maxIdLength);
-      if (userId === undefined) return bad(reply, 'userId is required');
-      if (!isRole(body.role)) return bad(reply, 'bad role');
-      const presetName = body.presetName ?? null;
-      if (presetName !== null && !isPreset(presetName)) return bad(reply, 'unknown preset');
-      if (!channelPermissionFlags.every((f) => typeof body[f] === 'boolean'))
-        return bad(reply, 'every permission is true or false');
-      const target = this.target(reply, loaded.channel.channelId, userId);
-      if (!target) return reply;
-      if (!outranks(caller, target)) return forbidden(reply);
-      if (body.role !== target.role) return reply.code(409).send({ success: false, error: words.roleChanged });
-      if (target.role !== 'admin' && target.role !== 'moderator')
-        return reply.code(400).send({ success: false, error: words.notStaff });
-      const flags = Object.fromEntries(channelPermissionFlags.map((f) => [f, body[f] === true])) as Flags;
-      if (channelPermissionFlags.some((f) => flags[f] && !holds(caller, f)))
-        return reply.code(403).send({ success: false, error: words.lacking });
-      this.channels.setPermissions(loaded.channel.channelId, userId, flags, presetName);
-      return { success: true };
-    });
+    app.put<{ Params: ChannelParams; Body: unknown }>(
+      ChannelPatterns.permissions.pattern,
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const loaded = this.load(reply, request.params.channelId, who.userId);
+        if (!loaded) return reply;
+        const caller = loaded.member;
+        if (caller === undefined) return forbidden(reply);
+        const body: Json = isObject(request.body) ? request.body : {};
+        const userId = idText(body.userId, channelLimits.maxIdLength);
+        if (userId === undefined) return bad(reply, 'userId is required');
+        if (!isRole(body.role)) return bad(reply, 'bad role');
+        const presetName = body.presetName ?? null;
+        if (presetName !== null && !isPreset(presetName)) return bad(reply, 'unknown preset');
+        if (!channelPermissionFlags.every((f) => typeof body[f] === 'boolean'))
+          return bad(reply, 'every permission is true or false');
+        const target = this.target(reply, loaded.channel.channelId, userId);
+        if (!target) return reply;
+        if (!outranks(caller, target)) return forbidden(reply);
+        if (body.role !== target.role)
+          return reply.code(409).send({ success: false, error: words.roleChanged });
+        if (target.role !== 'admin' && target.role !== 'moderator')
+          return reply.code(400).send({ success: false, error: words.notStaff });
+        const flags = Object.fromEntries(channelPermissionFlags.map((f) => [f, body[f] === true])) as Flags;
+        if (channelPermissionFlags.some((f) => flags[f] && !holds(caller, f)))
+          return reply.code(403).send({ success: false, error: words.lacking });
+        this.channels.setPermissions(loaded.channel.channelId, userId, flags, presetName);
+        return { success: true };
+      },
+    );
   }
 
   /** Reads a picture part into the public files; the refusal is sent and none when it is not one. */
   private async picture(reply: Reply, file: Readable, ownerId: string): Promise<string | null> {
     try {
-      return await this.files.put(file, { maxBytes: channelLimits.maxImageBytes, ownerId, allowed: ['image'] });
+      return await this.files.put(file, {
+        maxBytes: channelLimits.maxImageBytes,
+        ownerId,
+        allowed: ['image'],
+      });
     } catch (e) {
-      if (e instanceof BlobTooLargeError) void reply.code(413).send({ success: false, error: 'payload_too_large' });
-      else if (e instanceof NotAllowedFileError) void reply.code(415).send({ success: false, error: 'not_an_image' });
+      if (e instanceof BlobTooLargeError)
+        void reply.code(413).send({ success: false, error: 'payload_too_large' });
+      else if (e instanceof NotAllowedFileError)
+        void reply.code(415).send({ success: false, error: 'not_an_image' });
       else void bad(reply, 'the picture did not arrive whole');
       return null;
     }
@@ -772,7 +817,12 @@ class ChannelRoutes {
             }
             // The app sends its fields before the picture: a form already refused stores nothing.
             const form = createFormOf(fields);
-            if (part.fieldname !== 'avatar' || avatar !== null || typeof form === 'string' || refusal !== null) {
+            if (
+              part.fieldname !== 'avatar' ||
+              avatar !== null ||
+              typeof form === 'string' ||
+              refusal !== null
+            ) {
               part.file.resume();
               refusal ??= typeof form === 'string' ? form : 'one picture as "avatar"';
               continue;
@@ -799,7 +849,9 @@ class ChannelRoutes {
           categories: [],
           createdAt: this.now(),
         });
-        return reply.code(201).send({ success: true, data: this.entryOf(this.channels.channel(channelId)!, who.userId) });
+        return reply
+          .code(201)
+          .send({ success: true, data: this.entryOf(this.channels.channel(channelId)!, who.userId) });
       });
 
       scope.post<{ Params: ChannelParams }>(
@@ -874,7 +926,8 @@ export const channelRoutes: RouteModule = {
         return bad(reply, 'user ids and a role');
       for (const userId of userIds as string[]) {
         authOf(context).ensureUser(userId);
-        if (!channels.addMember(channelId, userId, role, context.clock.now())) channels.setRole(channelId, userId, role);
+        if (!channels.addMember(channelId, userId, role, context.clock.now()))
+          channels.setRole(channelId, userId, role);
       }
       return { success: true };
     });
@@ -884,7 +937,8 @@ export const channelRoutes: RouteModule = {
       const channelId = idOf(request.body?.channelId);
       const userId = idOf(request.body?.userId);
       const role = request.body?.role;
-      if (channelId === undefined || userId === undefined || !isRole(role)) return bad(reply, 'a member and a role');
+      if (channelId === undefined || userId === undefined || !isRole(role))
+        return bad(reply, 'a member and a role');
       if (channels.member(channelId, userId) === undefined) return notFound(reply);
       channels.setRole(channelId, userId, role);
       return { success: true };

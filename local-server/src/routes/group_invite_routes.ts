@@ -105,13 +105,11 @@ export class GroupInviteRoutes {
     app.get<{ Params: PinListParams }>(GroupPinContract.listPath.pattern, async (request, reply) => {
       const caller = this.kit.caller(request, reply, request.params.groupId);
       if (!caller) return reply;
-      const messages = this.invites
-        .pins(caller.group.groupId)
-        .map((pin): GroupPinEntry => ({
-          id: pin.messageId,
-          pinnedAt: iso(pin.pinnedAt),
-          pinnedBy: pin.pinnedBy,
-        }));
+      const messages = this.invites.pins(caller.group.groupId).map((pin): GroupPinEntry => ({
+        id: pin.messageId,
+        pinnedAt: iso(pin.pinnedAt),
+        pinnedBy: pin.pinnedBy,
+      }));
       return { success: true, messages };
     });
 
@@ -181,7 +179,8 @@ export class GroupInviteRoutes {
   private channelCode(code: string): { invite: StoredInvite; channels: ChannelInvites } | null {
     const invite = codePattern.test(code) ? this.invites.byCode(code) : undefined;
     const channels = channelInvitesOf(this.context);
-    if (invite?.targetType !== 'channel' || channels === undefined || !isOpen(invite, this.now())) return null;
+    if (invite?.targetType !== 'channel' || channels === undefined || !isOpen(invite, this.now()))
+      return null;
     return channels.preview(invite.targetId) === undefined ? null : { invite, channels };
   }
 
@@ -300,7 +299,8 @@ export class GroupInviteRoutes {
         const targetId = channel.invite.targetId;
         const outcome = channel.channels.join(who.userId, targetId);
         if (outcome === 'missing') return notFound(reply);
-        if (outcome === 'banned') return reply.code(403).send({ success: false, error: words.bannedFromChannel });
+        if (outcome === 'banned')
+          return reply.code(403).send({ success: false, error: words.bannedFromChannel });
         if (outcome === 'limited') return this.kit.limited(reply);
         if (outcome === 'joined') this.invites.countUse(channel.invite.id);
         return {

@@ -181,7 +181,9 @@ export class ChannelStore {
          WHERE m.user_id = ? ORDER BY m.joined_at DESC, c.channel_id`,
       ),
       restriction: db.prepare('SELECT * FROM channel_restrictions WHERE channel_id = ? AND user_id = ?'),
-      restrictions: db.prepare('SELECT * FROM channel_restrictions WHERE channel_id = ? ORDER BY updated_at, user_id'),
+      restrictions: db.prepare(
+        'SELECT * FROM channel_restrictions WHERE channel_id = ? ORDER BY updated_at, user_id',
+      ),
       putRestriction: db.prepare(
         `INSERT INTO channel_restrictions (channel_id, user_id, role, is_banned, is_muted, no_comments, no_media,
            no_posts, reason, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -269,9 +271,9 @@ export class ChannelStore {
   /** Public channels whose name, description or handle holds the text, most followed first. */
   directory(search: string, offset: number, limit: number): Array<{ channel: StoredChannel; count: number }> {
     const like = likeOf(search);
-    return (this.sql.directory!.all(search, like, like, like, limit, offset) as Array<ChannelRow & { n: number }>).map(
-      (row) => ({ channel: channelOf(row), count: row.n }),
-    );
+    return (
+      this.sql.directory!.all(search, like, like, like, limit, offset) as Array<ChannelRow & { n: number }>
+    ).map((row) => ({ channel: channelOf(row), count: row.n }));
   }
 
   member(channelId: string, userId: string): StoredChannelMember | undefined {
@@ -282,7 +284,8 @@ export class ChannelStore {
   /** Adds a member with the role's default permissions; false when the user was one already. */
   addMember(channelId: string, userId: string, role: ChannelRoleName, at: number): boolean {
     return this.store.transaction(
-      () => this.sql.addMember!.run(channelId, userId, role, JSON.stringify(defaultFlags(role)), at).changes > 0,
+      () =>
+        this.sql.addMember!.run(channelId, userId, role, JSON.stringify(defaultFlags(role)), at).changes > 0,
     );
   }
 
@@ -297,7 +300,12 @@ export class ChannelStore {
     );
   }
 
-  setPermissions(channelId: string, userId: string, flags: Flags, presetName: ChannelPresetName | null): void {
+  setPermissions(
+    channelId: string,
+    userId: string,
+    flags: Flags,
+    presetName: ChannelPresetName | null,
+  ): void {
     this.store.transaction(() =>
       this.sql.setPermissions!.run(JSON.stringify(flags), presetName, channelId, userId),
     );

@@ -12,7 +12,11 @@ export const publicFileName = /^[0-9a-f]{32}$/;
 export type PublicKind = 'image' | 'video';
 
 const kinds: ReadonlyArray<{ type: string; kind: PublicKind; test: (b: Buffer) => boolean }> = [
-  { type: 'image/jpeg', kind: 'image', test: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    type: 'image/jpeg',
+    kind: 'image',
+    test: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
   {
     type: 'image/png',
     kind: 'image',
@@ -21,7 +25,8 @@ const kinds: ReadonlyArray<{ type: string; kind: PublicKind; test: (b: Buffer) =
   {
     type: 'image/webp',
     kind: 'image',
-    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+    test: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
   { type: 'image/gif', kind: 'image', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
   { type: 'video/mp4', kind: 'video', test: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp' },
@@ -76,7 +81,10 @@ export class PublicFiles {
    * address ("/uploads/pub/" and the name). Too large a stream throws the blob store's
    * `BlobTooLargeError`, another kind `NotAllowedFileError`; neither leaves anything behind.
    */
-  async put(source: Readable, options: { maxBytes: number; ownerId: string; allowed: readonly PublicKind[] }): Promise<string> {
+  async put(
+    source: Readable,
+    options: { maxBytes: number; ownerId: string; allowed: readonly PublicKind[] },
+  ): Promise<string> {
     let head = Buffer.alloc(0);
     const peek = new Transform({
       transform(chunk: Buffer, _encoding, done) {

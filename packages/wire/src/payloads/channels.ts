@@ -70,7 +70,13 @@ export const moderatorDefaultFlags: readonly ChannelPermissionFlag[] = [
 ];
 
 /** The named presets a staff member's permissions are made from; "custom" names hand-set flags. */
-export const channelPresetNames = ['fullAdmin', 'contentManager', 'communityManager', 'moderator', 'custom'] as const;
+export const channelPresetNames = [
+  'fullAdmin',
+  'contentManager',
+  'communityManager',
+  'moderator',
+  'custom',
+] as const;
 export type ChannelPresetName = (typeof channelPresetNames)[number];
 
 /** A channel's public handle: 5 to 32 letters, digits or "_", starting with a letter. */
