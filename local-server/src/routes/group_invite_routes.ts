@@ -105,11 +105,13 @@ export class GroupInviteRoutes {
     app.get<{ Params: PinListParams }>(GroupPinContract.listPath.pattern, async (request, reply) => {
       const caller = this.kit.caller(request, reply, request.params.groupId);
       if (!caller) return reply;
-      const messages = this.invites.pins(caller.group.groupId).map((pin): GroupPinEntry => ({
-        id: pin.messageId,
-        pinnedAt: iso(pin.pinnedAt),
-        pinnedBy: pin.pinnedBy,
-      }));
+      const messages = this.invites
+        .pins(caller.group.groupId)
+        .map((pin): GroupPinEntry => ({
+          id: pin.messageId,
+          pinnedAt: iso(pin.pinnedAt),
+          pinnedBy: pin.pinnedBy,
+        }));
       return { success: true, messages };
     });
 
