@@ -523,3 +523,20 @@ export const channelLimits = {
   readsPerMinute: 600,
   maxTrackedAccounts: 100_000,
 } as const;
+
+export const channelPostLimits = {
+  /** A text post: a long announcement with room; the body is its JSON. */
+  maxTextLength: 8_192,
+  postBody: 64 * KiB,
+  /** The most posts one page gives: the app asks 50, and 99 to count what is unread. */
+  maxPageSize: 100,
+  /** A reaction is one emoji, which may be several code points (a family, a flag with a tag). */
+  maxEmojiLength: 32,
+  /** Posts, edits, pins and reactions one account may make per minute; each reaches every member. */
+  writesPerMinute: 240,
+  /** "channel:join" and "channel:leave" carry an id and a flag. */
+  maxRoomEventBytes: 1 * KiB,
+  /** Channels with viewing devices, and devices viewing one channel, held in memory. */
+  maxRooms: 100_000,
+  maxDevicesPerRoom: 100_000,
+} as const;

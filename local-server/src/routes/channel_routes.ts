@@ -35,6 +35,7 @@ import { AddressBuckets } from '../per_address';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { BlobTooLargeError } from '../store/blob_store';
+import { channelPostStoreOf } from '../store/channel_post_store';
 import {
   channelStoreOf,
   type ChannelStore,
@@ -376,6 +377,7 @@ class ChannelRoutes {
   }
 
   private registerReads(app: FastifyInstance): void {
+    const posts = channelPostStoreOf(this.context);
     app.get<{ Querystring: Json }>(ChannelPatterns.directory, async (request, reply) => {
       const who = this.caller(request, reply, this.reads);
       if (!who) return reply;
@@ -402,7 +404,10 @@ class ChannelRoutes {
       const who = this.caller(request, reply, this.reads);
       if (!who) return reply;
       const data: ChannelUpdatesData = {
-        channels: this.channels.channelsOf(who.userId).map((c) => ({ id: c.channelId, lastPostAt: null })),
+        channels: this.channels.channelsOf(who.userId).map((c) => {
+          const newest = posts.newest(c.channelId);
+          return { id: c.channelId, lastPostAt: newest === null ? null : iso(newest) };
+        }),
       };
       return { success: true, data };
     });

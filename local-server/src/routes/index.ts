@@ -24,6 +24,7 @@ import { pushRoutes } from './push_routes';
 import { realtimeRoutes } from './realtime_routes';
 import { richRelayRoutes } from './rich_relay_routes';
 import { historyRoutes } from './history_routes';
+import { channelPostRoutes } from './channel_post_routes';
 import { channelRoutes } from './channel_routes';
 import { publicFileRoutes } from './public_file_routes';
 
@@ -56,4 +57,5 @@ export const routeModules: readonly RouteModule[] = [
   pushRoutes,
   channelRoutes,
   publicFileRoutes,
+  channelPostRoutes,
 ];

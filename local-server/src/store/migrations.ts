@@ -705,6 +705,38 @@ export const serverMigrations: readonly Migration[] = [
         created_at INTEGER NOT NULL
       ) WITHOUT ROWID;
       CREATE INDEX public_files_by_blob ON public_files (blob_hash);
+
+      -- A channel's posts, newest found by time; media are public files' addresses (JSON list).
+      CREATE TABLE channel_posts (
+        post_id TEXT PRIMARY KEY,
+        channel_id TEXT NOT NULL REFERENCES channels (channel_id) ON DELETE CASCADE,
+        sender_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        type TEXT NOT NULL,
+        media TEXT NOT NULL,
+        is_edited INTEGER NOT NULL DEFAULT 0,
+        is_pinned INTEGER NOT NULL DEFAULT 0,
+        comments_enabled INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX channel_posts_by_time ON channel_posts (channel_id, created_at, post_id);
+      CREATE INDEX channel_posts_by_sender ON channel_posts (sender_id);
+
+      -- One reaction per user and post.
+      CREATE TABLE channel_post_reactions (
+        post_id TEXT NOT NULL REFERENCES channel_posts (post_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        reacted_at INTEGER NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- Who was given a post: its view count is how many distinct users.
+      CREATE TABLE channel_post_views (
+        post_id TEXT NOT NULL REFERENCES channel_posts (post_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      ) WITHOUT ROWID;
     `,
   },
 ];

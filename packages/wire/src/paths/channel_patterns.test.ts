@@ -20,6 +20,10 @@ describe('channel patterns', () => {
     [ChannelPatterns.members(c), ChannelContract.members(c)],
     [ChannelPatterns.member(c, u), ChannelContract.member(c, u)],
     [ChannelPatterns.memberRole(c, u), ChannelContract.memberRole(c, u)],
+    [ChannelPatterns.posts(c), ChannelContract.post(c)],
+    [ChannelPatterns.onePost(c, u), ChannelContract.onePost(c, u)],
+    [ChannelPatterns.reactions(c, u), ChannelContract.reactions(c, u)],
+    [ChannelPatterns.pin(c, u), ChannelContract.pin(c, u)],
     [ChannelPatterns.directory, ChannelContract.directory(1, '').split('?')[0]],
   ])('the server registers what the app builds: %s', (built, fromContract) => {
     expect(built).toBe(fromContract);

@@ -19,6 +19,11 @@ export abstract class ChannelPatterns {
   static readonly members = route('/api/channels/:channelId/members');
   static readonly member = route('/api/channels/:channelId/members/:userId');
   static readonly memberRole = route('/api/channels/:channelId/members/:userId/role');
+  /** GET a page of posts (its query as `ChannelContract.posts` builds it), POST a text post. */
+  static readonly posts = route('/api/channels/:channelId/messages');
+  static readonly onePost = route('/api/channels/:channelId/messages/:postId');
+  static readonly reactions = route('/api/channels/:channelId/messages/:postId/reactions');
+  static readonly pin = route('/api/channels/:channelId/messages/:postId/pin');
   /** A public file: read by anyone, without a token (an `<img>` sends none). */
   static readonly publicFile = route('/uploads/pub/:name');
 }

@@ -214,3 +214,55 @@ export interface ChannelInviteTarget {
   readonly avatarUrl: string | null;
   readonly memberCount: number;
 }
+
+/** One reaction of a post or a comment: the emoji and who chose it. */
+export interface ChannelReactionEntry {
+  readonly emoji: string;
+  readonly count: number;
+  readonly users: readonly { readonly userId: string }[];
+}
+
+/** A post as the routes and "new_channel_message" carry it. */
+export interface ChannelPostEntry {
+  readonly id: string;
+  readonly channelId: string;
+  readonly senderId: string;
+  readonly senderName: string;
+  readonly senderAvatar: string | null;
+  readonly content: string;
+  readonly type: string;
+  readonly createdAt: string;
+  readonly mediaUrls: readonly string[];
+  readonly isEdited: boolean;
+  readonly isPinned: boolean;
+  readonly commentsEnabled: boolean;
+  readonly viewCount: number;
+  readonly commentCount: number;
+  readonly reactions: readonly ChannelReactionEntry[];
+}
+
+/** "data" of a page of posts: newest first, and the cursor of the next older page (null: none). */
+export interface ChannelPostsPage {
+  readonly messages: readonly ChannelPostEntry[];
+  readonly nextCursor: string | null;
+}
+
+/** "channel:message_reaction": a post's reactions after a change, to the channel's room. */
+export interface ChannelReactionsChanged {
+  readonly channelId: string;
+  readonly messageId: string;
+  readonly reactions: readonly ChannelReactionEntry[];
+}
+
+/** "toggle_pin_message": a post pinned or unpinned, to the channel's room. */
+export interface ChannelPinChanged {
+  readonly channelId: string;
+  readonly messageId: string;
+  readonly isPinned: boolean;
+}
+
+/** "channel:join" from the app: the device is viewing the channel. */
+export interface ChannelRoomJoin {
+  readonly channelId: string;
+  readonly viewing?: boolean;
+}
