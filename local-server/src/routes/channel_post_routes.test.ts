@@ -3,6 +3,7 @@ import {
   AccountPaths,
   ChannelContract,
   ChannelPaths,
+  ChannelPatterns,
   NotificationPaths,
   type ChannelRoleName,
 } from '@zemro/wire';
@@ -540,5 +541,35 @@ describe('media posts', () => {
     expect((await send('ec', channelId, parts)).status).toBe(status);
     expect(fileCount()).toBe(before);
     expect(postsOf(channelId)).toEqual([]);
+  });
+});
+
+describe('analytics', () => {
+  it('counts the period by day for those who may see them', async () => {
+    const channelId = await calls.channel('aa', { am: 'moderator', as: 'subscriber' });
+    const first = await post('aa', channelId, 'liked');
+    await post('aa', channelId, 'plain');
+    await calls.call('as', 'POST', ChannelContract.reactions(channelId, first), { emoji: '👍' });
+    await calls.call('am', 'POST', ChannelContract.reactions(channelId, first), { emoji: '🔥' });
+    expect((await calls.call('am', 'GET', ChannelContract.analytics(channelId, 30))).status).toBe(403);
+    expect(
+      (await calls.call('aa', 'GET', `${ChannelPatterns.analytics(channelId)}?timeframe=0d`)).status,
+    ).toBe(400);
+    const data = dataOf(await calls.call('aa', 'GET', ChannelContract.analytics(channelId, 7)));
+    expect(data.overview).toEqual({
+      totalSubscribers: 3,
+      messagesInPeriod: 2,
+      totalReactions: 2,
+      engagementRate: 33.3,
+    });
+    const days = data.messageAnalytics as Data[];
+    expect(days.length).toBe(7);
+    expect(days[6]).toEqual({
+      date: new Date(server.built!.context.clock.now()).toISOString().slice(0, 10),
+      messageCount: 2,
+    });
+    expect((data.subscriberGrowth as Data[])[6]!.newSubscribers).toBe(1);
+    expect((data.topMessages as Data[])[0]).toMatchObject({ content: 'liked', reactions: 2 });
+    expect(data.roleDistribution).toEqual({ creator: 1, moderator: 1, subscriber: 1 });
   });
 });

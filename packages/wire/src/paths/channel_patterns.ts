@@ -31,6 +31,8 @@ export abstract class ChannelPatterns {
   static readonly polls = route('/api/channels/:channelId/polls');
   static readonly poll = route('/api/channels/:channelId/polls/:pollId');
   static readonly vote = route('/api/channels/:channelId/polls/:pollId/vote');
+  /** GET with "timeframe" ("30d"), as `ChannelContract.analytics` builds it. */
+  static readonly analytics = route('/api/channels/:channelId/analytics');
   /** A public file: read by anyone, without a token (an `<img>` sends none). */
   static readonly publicFile = route('/uploads/pub/:name');
 }
