@@ -391,6 +391,7 @@ class ChannelPostRoutes {
       if (!holds(found.member, own ? 'canDeleteOwnMessages' : 'canDeleteOthersMessages'))
         return forbidden(reply);
       this.posts.remove(post.postId);
+      for (const address of post.media) await publicFilesOf(this.context).remove(address);
       return { success: true };
     });
 
