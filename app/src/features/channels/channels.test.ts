@@ -23,7 +23,10 @@ function serverWith(routes: Record<string, () => Response | Promise<Response>>):
   };
 }
 
-async function facade(routes: Record<string, () => Response | Promise<Response>>, user: string | null = 'u1') {
+async function facade(
+  routes: Record<string, () => Response | Promise<Response>>,
+  user: string | null = 'u1',
+) {
   const { api } = await fakeApi(serverWith(routes), 'u1');
   const docs = new Map<string, MemoryJsonDocument>();
   const doc = (name: string) => {
@@ -50,17 +53,24 @@ async function facade(routes: Record<string, () => Response | Promise<Response>>
   return { channels, send, doc, who, emitted };
 }
 
-const mineReply = (...channels: Record<string, unknown>[]) => () => json({ data: { channels } });
+const mineReply =
+  (...channels: Record<string, unknown>[]) =>
+  () =>
+    json({ data: { channels } });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the channels facade', () => {
-  it('puts a created channel first in the user\'s list', async () => {
+  it("puts a created channel first in the user's list", async () => {
     const { channels } = await facade({
       'GET /api/channels/user/u1': mineReply({ id: 'old', name: 'Old' }),
       'POST /api/channels': () => json({ data: { id: 'new', name: 'New', creatorId: 'u1' } }, 201),
     });
     await channels.load();
-    const made = await channels.create(new NewChannel('New', 'A new channel', false, [], true, true, false, null), null, 'jpg');
+    const made = await channels.create(
+      new NewChannel('New', 'A new channel', false, [], true, true, false, null),
+      null,
+      'jpg',
+    );
     expect(made?.id).toBe('new');
     expect(channels.mine.channels.value.map((c) => c.id)).toEqual(['new', 'old']);
   });
@@ -73,7 +83,7 @@ describe('the channels facade', () => {
     expect(channels.details('c1')).not.toBe(first);
   });
 
-  it('shows the defaults of the user\'s role from the list until the server\'s rights arrive', async () => {
+  it("shows the defaults of the user's role from the list until the server's rights arrive", async () => {
     const rights = deferred<Response>();
     const { channels } = await facade({
       'GET /api/channels/user/u1': mineReply({ id: 'c1', members: [{ userId: 'u1', role: 'admin' }] }),
@@ -92,14 +102,24 @@ describe('the channels facade', () => {
   });
 
   it('keeps the rights alone when only they came', async () => {
-    const { channels, doc } = await facade({ 'GET /api/channels/c1/my-permissions': () => grantsOf('moderator') });
+    const { channels, doc } = await facade({
+      'GET /api/channels/c1/my-permissions': () => grantsOf('moderator'),
+    });
     await channels.details('c1').refresh();
-    expect(await doc('channel_details_c1').read()).toMatchObject({ info: null, grants: { role: 'moderator' } });
+    expect(await doc('channel_details_c1').read()).toMatchObject({
+      info: null,
+      grants: { role: 'moderator' },
+    });
   });
 
-  it('restores the kept details once, then the server\'s', async () => {
-    const { channels, doc } = await facade({ 'GET /api/channels/c1': () => json({ data: { id: 'c1', name: 'Fresh' } }) });
-    await doc('channel_details_c1').write({ info: { id: 'c1', name: 'Kept' }, grants: { role: 'admin', canPost: true } });
+  it("restores the kept details once, then the server's", async () => {
+    const { channels, doc } = await facade({
+      'GET /api/channels/c1': () => json({ data: { id: 'c1', name: 'Fresh' } }),
+    });
+    await doc('channel_details_c1').write({
+      info: { id: 'c1', name: 'Kept' },
+      grants: { role: 'admin', canPost: true },
+    });
     const details = channels.details('c1');
     const names: (string | undefined)[] = [];
     details.info.addListener(() => names.push(details.info.value?.channel.name));
@@ -127,7 +147,7 @@ describe('the channels facade', () => {
   it.each([
     ['owner', 'creator'],
     ['moderator', 'moderator'],
-  ])('applies the user\'s own new role %s at once, then the server\'s rights', async (wire, role) => {
+  ])("applies the user's own new role %s at once, then the server's rights", async (wire, role) => {
     const rights = deferred<Response>();
     const { channels, send } = await facade({
       'GET /api/channels/user/u1': mineReply({ id: 'c1', role: 'subscriber' }),
@@ -144,28 +164,46 @@ describe('the channels facade', () => {
     expect(details.grants.value.canRemoveSubscribers).toBe(false);
   });
 
-  it('moves another member in the member list and leaves the user\'s own rights and list alone', async () => {
+  it("moves another member in the member list and leaves the user's own rights and list alone", async () => {
     const { channels, send } = await facade({
       'GET /api/channels/user/u1': mineReply({ id: 'c1', role: 'admin' }),
       'GET /api/channels/c1/members': () =>
-        json({ data: { members: [{ id: 'u1', role: 'admin' }, { id: 'u2', role: 'subscriber' }, { id: 'u3', role: 'subscriber' }] } }),
+        json({
+          data: {
+            members: [
+              { id: 'u1', role: 'admin' },
+              { id: 'u2', role: 'subscriber' },
+              { id: 'u3', role: 'subscriber' },
+            ],
+          },
+        }),
     });
     await channels.load();
     const details = channels.details('c1');
     await details.loadMembers();
     send('channel:role_updated', { channelId: 'c1', userId: 'u3', role: 'moderator' });
-    expect(details.members.value?.map((m) => `${m.id}:${m.role}`)).toEqual(['u1:admin', 'u3:moderator', 'u2:subscriber']);
+    expect(details.members.value?.map((m) => `${m.id}:${m.role}`)).toEqual([
+      'u1:admin',
+      'u3:moderator',
+      'u2:subscriber',
+    ]);
     expect(details.grants.value.role).toBe('admin');
     expect(channels.mine.channels.value[0]?.role).toBe('admin');
   });
 
   it.each([
-    ['a role that does not parse', 'channel:role_updated', { channelId: 'c1', userId: 'u1', role: 'superadmin' }],
+    [
+      'a role that does not parse',
+      'channel:role_updated',
+      { channelId: 'c1', userId: 'u1', role: 'superadmin' },
+    ],
     ['data that is not a map', 'channel:role_updated', 'admin'],
     ['another user removed', 'channel:removed', { channelId: 'c1', userId: 'u2' }],
     ['a removal without a user', 'channel:removed', { channelId: 'c1' }],
   ])('changes nothing for %s', async (_case, name, data) => {
-    const { channels, send } = await facade({ 'GET /api/channels/user/u1': mineReply({ id: 'c1', role: 'admin' }) });
+    const { channels, send } = await facade({
+      'GET /api/channels/user/u1': mineReply({ id: 'c1', role: 'admin' }),
+    });
     await channels.load();
     const details = channels.details('c1');
     const before = details.grants.value;
@@ -175,7 +213,9 @@ describe('the channels facade', () => {
   });
 
   it('drops a channel the user was removed from', async () => {
-    const { channels, send, doc } = await facade({ 'GET /api/channels/user/u1': mineReply({ id: 'c1' }, { id: 'c2' }) });
+    const { channels, send, doc } = await facade({
+      'GET /api/channels/user/u1': mineReply({ id: 'c1' }, { id: 'c2' }),
+    });
     await channels.load();
     send('channel:removed', { channelId: 'c1', userId: 'u1' });
     await settle();
@@ -183,7 +223,7 @@ describe('the channels facade', () => {
     expect(await doc('my_channels').read()).toEqual([channels.mine.channels.value[0]?.toJson()]);
   });
 
-  it('deletes a channel out of the user\'s list only when the server did', async () => {
+  it("deletes a channel out of the user's list only when the server did", async () => {
     let status = 403;
     const { channels } = await facade({
       'GET /api/channels/user/u1': mineReply({ id: 'c1', creatorId: 'u1' }),
@@ -199,7 +239,15 @@ describe('the channels facade', () => {
 
   it('keeps member changes in the kept member list', async () => {
     const { channels, doc } = await facade({
-      'GET /api/channels/c1/members': () => json({ data: { members: [{ id: 'u2', name: 'Bo' }, { id: 'u3', name: 'Cy' }] } }),
+      'GET /api/channels/c1/members': () =>
+        json({
+          data: {
+            members: [
+              { id: 'u2', name: 'Bo' },
+              { id: 'u3', name: 'Cy' },
+            ],
+          },
+        }),
       'PUT /api/channels/c1/members/u2/role': () => json({ success: true }),
       'DELETE /api/channels/c1/members/u3': () => json({ success: true }),
     });
@@ -212,7 +260,7 @@ describe('the channels facade', () => {
 });
 
 describe('a change of the signed-in user', () => {
-  it('forgets the last user\'s list and details, and what they still fetch lands nowhere', async () => {
+  it("forgets the last user's list and details, and what they still fetch lands nowhere", async () => {
     const info = deferred<Response>();
     const { channels, doc, who } = await facade({
       'GET /api/channels/user/u1': mineReply({ id: 'c1', role: 'admin' }),

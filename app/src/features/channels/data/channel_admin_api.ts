@@ -53,7 +53,9 @@ export class ChannelAdminApi {
   grants(channelId: string): Promise<ChannelGrants | null> {
     return this.attempt('grants', async () => {
       const data = dataOf(await this.api.get(ChannelContract.myPermissions(channelId)));
-      return isJsonMap(data) && data.role !== null && data.role !== undefined ? ChannelGrants.fromJson(data) : null;
+      return isJsonMap(data) && data.role !== null && data.role !== undefined
+        ? ChannelGrants.fromJson(data)
+        : null;
     });
   }
 
@@ -61,7 +63,8 @@ export class ChannelAdminApi {
     return this.attempt('info', async () => {
       const data = dataOf(await this.api.get(ChannelContract.one(channelId)));
       if (!isJsonMap(data) || data.id === null || data.id === undefined) return null;
-      const avatar = data.avatarUrl === undefined || data.avatarUrl === null ? null : textForm(data.avatarUrl);
+      const avatar =
+        data.avatarUrl === undefined || data.avatarUrl === null ? null : textForm(data.avatarUrl);
       const resolved: Json = { ...data, avatarUrl: resolveMediaUrl(avatar, this.api.origin) };
       return ChannelInfo.fromJson(resolved, userId);
     });
@@ -129,7 +132,8 @@ export class ChannelAdminApi {
     const done = await this.attempt(
       'role',
       async () =>
-        (await this.api.put(ChannelContract.memberRole(channelId, userId), { json: { role } })).status === 200,
+        (await this.api.put(ChannelContract.memberRole(channelId, userId), { json: { role } })).status ===
+        200,
     );
     return done ?? false;
   }

@@ -14,7 +14,13 @@ async function clients(responder: Responder) {
   const tags: string[] = [];
   const reporter = { swallowed: (_error: unknown, tag: string) => void tags.push(tag) };
   const asked = () => calls().map((r: SeenRequest) => `${r.method} ${r.url.slice(origin.length)}`);
-  return { channels: new ChannelsApi(api, reporter), admin: new ChannelAdminApi(api, reporter), tags, asked, calls };
+  return {
+    channels: new ChannelsApi(api, reporter),
+    admin: new ChannelAdminApi(api, reporter),
+    tags,
+    asked,
+    calls,
+  };
 }
 
 const html = (status: number) => new Response('<html>oops</html>', { status });
@@ -31,14 +37,18 @@ describe('ChannelsApi', () => {
     ]);
   });
 
-  it('reads a channel list with the user\'s roles, photos rooted on the origin, non-objects skipped', async () => {
+  it("reads a channel list with the user's roles, photos rooted on the origin, non-objects skipped", async () => {
     const { channels } = await clients(() =>
       json({
         data: {
           channels: [
             { id: 'c1', name: 'One', creatorId: 'u1', avatarUrl: '/uploads/pub/ab' },
             'junk',
-            { id: 'c2', members: [{ userId: 'u1', role: 'moderator' }], avatar: 'http://elsewhere.test/x.png' },
+            {
+              id: 'c2',
+              members: [{ userId: 'u1', role: 'moderator' }],
+              avatar: 'http://elsewhere.test/x.png',
+            },
           ],
         },
       }),
@@ -131,7 +141,9 @@ describe('ChannelsApi', () => {
 
 describe('ChannelAdminApi', () => {
   it('reads the details with the photo rooted on the origin', async () => {
-    const { admin } = await clients(() => json({ data: { id: 'c1', name: 'N', avatarUrl: '/uploads/pub/1', username: 'news1' } }));
+    const { admin } = await clients(() =>
+      json({ data: { id: 'c1', name: 'N', avatarUrl: '/uploads/pub/1', username: 'news1' } }),
+    );
     const info = await admin.info('c1', 'u1');
     expect(info?.channel.avatarUrl).toBe(`${origin}/uploads/pub/1`);
     expect(info?.username).toBe('news1');
@@ -139,7 +151,11 @@ describe('ChannelAdminApi', () => {
 
   it.each([
     ['details without an id', (a: ChannelAdminApi) => a.info('c1', 'u1'), { data: { name: 'N' } }],
-    ['rights without a role', (a: ChannelAdminApi) => a.grants('c1'), { data: { role: null, canPost: true } }],
+    [
+      'rights without a role',
+      (a: ChannelAdminApi) => a.grants('c1'),
+      { data: { role: null, canPost: true } },
+    ],
     ['a member reply without a list', (a: ChannelAdminApi) => a.members('c1'), { data: { members: {} } }],
   ])('gives none for %s', async (_case, call, body) => {
     const { admin } = await clients(() => json(body));
@@ -153,13 +169,17 @@ describe('ChannelAdminApi', () => {
         : json({ data: { members: [{ userId: 'u2', displayName: 'Bo', role: 'admin' }, null] } }),
     );
     expect((await admin.grants('c1'))?.canPost).toBe(true);
-    expect((await admin.members('c1'))?.map((m) => m.toJson())).toEqual([{ id: 'u2', name: 'Bo', role: 'admin' }]);
+    expect((await admin.members('c1'))?.map((m) => m.toJson())).toEqual([
+      { id: 'u2', name: 'Bo', role: 'admin' },
+    ]);
     expect(asked()).toEqual(['GET /api/channels/c1/my-permissions', 'GET /api/channels/c1/members']);
   });
 
   it('sends role changes, removals, edits, photos and deletions, true on 200 only', async () => {
     const { admin, asked, calls } = await clients((request) =>
-      request.method === 'DELETE' && request.url.includes('members') ? json({}, 403) : json({ success: true }),
+      request.method === 'DELETE' && request.url.includes('members')
+        ? json({}, 403)
+        : json({ success: true }),
     );
     expect(await admin.setRole('c1', 'u 2', 'moderator')).toBe(true);
     expect(JSON.parse(String(calls()[0]?.body))).toEqual({ role: 'moderator' });
@@ -187,7 +207,11 @@ describe('ChannelAdminApi', () => {
 
   it.each([
     ['200', () => json({ success: true }), null],
-    ['409 with the server\'s words', () => json({ error: 'handle already taken' }, 409), 'Handle already taken'],
+    [
+      "409 with the server's words",
+      () => json({ error: 'handle already taken' }, 409),
+      'Handle already taken',
+    ],
     ['409 with an empty error', () => json({ error: '' }, 409), 'Could not save the handle'],
     ['500 with HTML', () => html(500), 'Could not save the handle'],
     ['no connection', offline, 'Could not reach the server. Check your connection.'],
@@ -198,7 +222,7 @@ describe('ChannelAdminApi', () => {
     expect(JSON.parse(String(calls()[0]?.body))).toEqual({ username: 'news_today' });
   });
 
-  it('asks for the handle\'s removal with null', async () => {
+  it("asks for the handle's removal with null", async () => {
     const { admin, calls } = await clients(() => json({ success: true }));
     await admin.setHandle('c1', null);
     expect(JSON.parse(String(calls()[0]?.body))).toEqual({ username: null });

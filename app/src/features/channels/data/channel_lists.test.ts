@@ -26,7 +26,8 @@ function server(mine: Channel[] | null = null, joined: ChannelJoin = 'joined') {
 }
 
 const quiet = { swallowed: () => {} };
-const keptOf = (channels: Channel[]) => new MemoryJsonDocument(JSON.stringify(channels.map((c) => c.toJson())));
+const keptOf = (channels: Channel[]) =>
+  new MemoryJsonDocument(JSON.stringify(channels.map((c) => c.toJson())));
 const ids = (list: MyChannels) => list.channels.value.map((c) => c.id);
 
 describe('MyChannels', () => {
@@ -48,7 +49,7 @@ describe('MyChannels', () => {
     expect(mine.loaded.value).toBe(true);
   });
 
-  it('does not put the kept copy over a list already shown, and keeps the server\'s', async () => {
+  it("does not put the kept copy over a list already shown, and keeps the server's", async () => {
     const { api } = server([channel('s')]);
     const kept = keptOf([channel('k')]);
     const mine = new MyChannels(api, kept, () => 'u1', quiet);
@@ -142,7 +143,7 @@ describe('MyChannels', () => {
 describe('ChannelDirectory', () => {
   const page = (n: number, prefix = 'p') => Array.from({ length: n }, (_, i) => channel(`${prefix}${i}`));
 
-  function directoryOver(answers: ((page: number, search: string) => Promise<Channel[] | null>)) {
+  function directoryOver(answers: (page: number, search: string) => Promise<Channel[] | null>) {
     const asked: [string, number, string][] = [];
     const directory = new ChannelDirectory(
       {
@@ -177,7 +178,9 @@ describe('ChannelDirectory', () => {
 
   it('shows only the newer search when the older one answers last', async () => {
     const older = deferred<Channel[] | null>();
-    const { directory } = directoryOver((_n, search) => (search === 'a' ? older.promise : Promise.resolve(page(2, 'ab'))));
+    const { directory } = directoryOver((_n, search) =>
+      search === 'a' ? older.promise : Promise.resolve(page(2, 'ab')),
+    );
     const first = directory.search('a');
     await directory.search('ab');
     older.resolve(page(20, 'a'));

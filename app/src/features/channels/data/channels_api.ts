@@ -93,7 +93,9 @@ export class ChannelsApi {
     const times = new Map<string, number>();
     for (const entry of data.channels) {
       if (!isJsonMap(entry)) continue;
-      const at = isoMs(entry.lastPostAt === undefined || entry.lastPostAt === null ? null : textForm(entry.lastPostAt));
+      const at = isoMs(
+        entry.lastPostAt === undefined || entry.lastPostAt === null ? null : textForm(entry.lastPostAt),
+      );
       if (at !== null) times.set(textForm(entry.id), at);
     }
     return times;

@@ -101,7 +101,9 @@ export class MyChannels {
 
   async setMyRole(channelId: string, role: ChannelRole): Promise<void> {
     if (!this.contains(channelId)) return;
-    await this.publish(this.list.value.map((entry) => (entry.id === channelId ? entry.copyWith({ role }) : entry)));
+    await this.publish(
+      this.list.value.map((entry) => (entry.id === channelId ? entry.copyWith({ role }) : entry)),
+    );
   }
 
   async setCount(channelId: string, subscriberCount: number): Promise<void> {

@@ -23,7 +23,9 @@ export class Channel {
    */
   static fromJson(json: Json, options: { me?: string | null } = {}): Channel {
     const me = options.me ?? null;
-    const idValue = [json.id, json._id, json.channelId].find((value) => value !== null && value !== undefined);
+    const idValue = [json.id, json._id, json.channelId].find(
+      (value) => value !== null && value !== undefined,
+    );
     const creatorId = textOrNull(json.creatorId);
     let role = ChannelRole.parse(json.role);
     if (role === null && me !== null && Array.isArray(json.members)) {
@@ -62,7 +64,11 @@ export class Channel {
     };
   }
 
-  copyWith(changes: { role?: ChannelRole | null; subscriberCount?: number; avatarUrl?: string | null }): Channel {
+  copyWith(changes: {
+    role?: ChannelRole | null;
+    subscriberCount?: number;
+    avatarUrl?: string | null;
+  }): Channel {
     return new Channel(
       this.id,
       this.name,

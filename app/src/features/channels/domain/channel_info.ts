@@ -44,7 +44,7 @@ export class ChannelInfo {
       settings:
         this.channel.allowComments || 'allowComments' in this.settings
           ? { ...this.settings }
-        : { ...this.settings, allowComments: this.channel.allowComments },
+          : { ...this.settings, allowComments: this.channel.allowComments },
       categories: [...this.categories],
     };
   }

@@ -65,11 +65,21 @@ describe('Channel.fromJson', () => {
     ],
     [
       'a last match that does not parse',
-      { members: [{ userId: 'me', role: 'admin' }, { userId: 'me', role: 'boss' }] },
+      {
+        members: [
+          { userId: 'me', role: 'admin' },
+          { userId: 'me', role: 'boss' },
+        ],
+      },
       'me',
       null,
     ],
-    ['the creator, over the members', { creatorId: 'me', members: [{ userId: 'me', role: 'admin' }] }, 'me', 'creator'],
+    [
+      'the creator, over the members',
+      { creatorId: 'me', members: [{ userId: 'me', role: 'admin' }] },
+      'me',
+      'creator',
+    ],
     ['the creator, over a stated role', { creatorId: 'me', role: 'subscriber' }, 'me', 'creator'],
     ['no "me": no member lookup', { members: [{ userId: 'me', role: 'admin' }] }, null, null],
     ['no "me": no creator', { creatorId: 'me' }, null, null],
@@ -106,8 +116,19 @@ describe('Channel.fromJson', () => {
   });
 
   it('reads back its own kept form, role included', () => {
-    const channel = new Channel('c1', 'News', 'All the news', 'https://x.test/a.png', 12, 'u9', 'admin', false);
-    expect(Channel.fromJson(JSON.parse(JSON.stringify(channel.toJson())) as Record<string, unknown>)).toEqual(channel);
+    const channel = new Channel(
+      'c1',
+      'News',
+      'All the news',
+      'https://x.test/a.png',
+      12,
+      'u9',
+      'admin',
+      false,
+    );
+    expect(Channel.fromJson(JSON.parse(JSON.stringify(channel.toJson())) as Record<string, unknown>)).toEqual(
+      channel,
+    );
   });
 });
 
@@ -136,7 +157,10 @@ describe('ChannelInfo', () => {
       username: 'news_today',
       categories: ['tech'],
     });
-    const again = ChannelInfo.fromJson(JSON.parse(JSON.stringify(info.toJson())) as Record<string, unknown>, 'u1');
+    const again = ChannelInfo.fromJson(
+      JSON.parse(JSON.stringify(info.toJson())) as Record<string, unknown>,
+      'u1',
+    );
     expect(again).toEqual(info);
   });
 
@@ -156,12 +180,18 @@ describe('ChannelInfo', () => {
   });
 
   it('reads absent or malformed parts as empty', () => {
-    const info = ChannelInfo.fromJson({ id: 'c', username: '', createdAt: 'yesterday', tags: 'a,b', settings: [] }, null);
+    const info = ChannelInfo.fromJson(
+      { id: 'c', username: '', createdAt: 'yesterday', tags: 'a,b', settings: [] },
+      null,
+    );
     expect(info).toMatchObject({ username: null, createdAt: null, tags: [], settings: {}, categories: [] });
   });
 
   it('reads settings switches only when they are bools', () => {
-    const info = ChannelInfo.fromJson({ id: 'c', settings: { showSubscriberCount: 'no', allowMemberInvites: true } }, null);
+    const info = ChannelInfo.fromJson(
+      { id: 'c', settings: { showSubscriberCount: 'no', allowMemberInvites: true } },
+      null,
+    );
     expect(info.flag('showSubscriberCount', { otherwise: true })).toBe(true);
     expect(info.flag('allowMemberInvites')).toBe(true);
     expect(info.flag('missing')).toBe(false);
@@ -170,7 +200,12 @@ describe('ChannelInfo', () => {
 
 describe('ChannelGrants', () => {
   it('sets a flag only for the JSON value true', () => {
-    const grants = ChannelGrants.fromJson({ role: 'owner', canPost: 'true', canPinMessages: true, canViewAnalytics: 1 });
+    const grants = ChannelGrants.fromJson({
+      role: 'owner',
+      canPost: 'true',
+      canPinMessages: true,
+      canViewAnalytics: 1,
+    });
     expect(grants.role).toBe('creator');
     expect(grants.canPost).toBe(false);
     expect(grants.canPinMessages).toBe(true);
@@ -208,8 +243,14 @@ describe('ChannelMember', () => {
   });
 
   it.each([
-    [{ userId: 5, userName: 'ann' }, { id: '5', name: 'ann', role: 'subscriber' }],
-    [{ id: 'x', displayName: 'X', name: 'no', role: 'owner' }, { id: 'x', name: 'X', role: 'creator' }],
+    [
+      { userId: 5, userName: 'ann' },
+      { id: '5', name: 'ann', role: 'subscriber' },
+    ],
+    [
+      { id: 'x', displayName: 'X', name: 'no', role: 'owner' },
+      { id: 'x', name: 'X', role: 'creator' },
+    ],
     [{ role: 'boss' }, { id: '', name: '', role: 'subscriber' }],
   ])('reads %j', (json, member) => {
     expect(ChannelMember.fromJson(json).toJson()).toEqual(member);
@@ -217,12 +258,19 @@ describe('ChannelMember', () => {
 });
 
 describe('NewChannel', () => {
-  const form = new NewChannel('  News  ', ' Daily news for all ', false, ['a', 'b'], true, false, true, ['tech']);
+  const form = new NewChannel('  News  ', ' Daily news for all ', false, ['a', 'b'], true, false, true, [
+    'tech',
+  ]);
 
   it('sends the create fields in order, tags only when there are some', () => {
     const fields = form.fields();
     expect(Object.keys(fields)).toEqual(['name', 'description', 'type', 'isPrivate', 'settings', 'tags']);
-    expect(fields).toMatchObject({ name: 'News', description: 'Daily news for all', type: 'public', isPrivate: 'false' });
+    expect(fields).toMatchObject({
+      name: 'News',
+      description: 'Daily news for all',
+      type: 'public',
+      isPrivate: 'false',
+    });
     expect(JSON.parse(fields.settings ?? '')).toEqual({
       allowComments: true,
       showSubscriberCount: false,
@@ -252,12 +300,21 @@ describe('NewChannel', () => {
       categories: ['tech'],
       settings: { slowMode: 30, allowComments: true, showSubscriberCount: false, allowMemberInvites: true },
     });
-    expect(new NewChannel('x', 'y', false, [], true, true, true, null).editFields({})).not.toHaveProperty('categories');
+    expect(new NewChannel('x', 'y', false, [], true, true, true, null).editFields({})).not.toHaveProperty(
+      'categories',
+    );
   });
 
   it('takes an existing channel for editing', () => {
     const info = ChannelInfo.fromJson(
-      { id: 'c', name: 'N', description: 'D', isPrivate: true, tags: ['t'], settings: { allowComments: false } },
+      {
+        id: 'c',
+        name: 'N',
+        description: 'D',
+        isPrivate: true,
+        tags: ['t'],
+        settings: { allowComments: false },
+      },
       null,
     );
     expect(NewChannel.of(info)).toEqual(new NewChannel('N', 'D', true, ['t'], false, true, false, null));
