@@ -73,7 +73,8 @@ export interface ChannelDirectoryView extends Listenable {
 export interface ChannelsView {
   readonly mine: MyChannelsView;
   readonly unread: ChannelUnreadView;
-  readonly mutes: ChannelMutesView;
+  /** The muted channels; absent until muting is built. */
+  readonly mutes?: ChannelMutesView;
   load(): Promise<void>;
   create(channel: NewChannel, avatar: Uint8Array | null, ext: string): Promise<Channel | null>;
   details(channelId: string, options?: { role?: ChannelRole | null }): ChannelDetailsView;
