@@ -11,7 +11,10 @@ import { Icon } from '../../../shared/widgets/icons';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import { ChannelIcon } from './channel_icons';
 import { askChannelHandle } from './channel_handle_dialog';
-import type { Channel, ChannelDetailsView, ChannelGrants, ChannelInfo, ChannelMutesView } from './channel_services';
+import type { Channel } from '../domain/channel';
+import type { ChannelGrants } from '../domain/channel_grants';
+import type { ChannelInfo } from '../domain/channel_info';
+import type { ChannelDetailsView, ChannelMutesView } from './channel_services';
 import styles from './channel_cards.module.css';
 
 /** The pages the tools card opens, each absent while its feature is. */
@@ -42,10 +45,9 @@ export function membersLine(count: number): string {
 }
 
 /** A creation time as day/month/year in local time, without leading zeros; none when unknown. */
-export function createdOnText(createdAt: string | null): string | null {
+export function createdOnText(createdAt: number | null): string | null {
   if (createdAt === null) return null;
   const at = new Date(createdAt);
-  if (Number.isNaN(at.getTime())) return null;
   return `${at.getDate()}/${at.getMonth() + 1}/${at.getFullYear()}`;
 }
 

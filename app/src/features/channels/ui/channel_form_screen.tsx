@@ -13,8 +13,10 @@ import { TextField } from '../../../shared/widgets/text_field';
 import type { ChannelPhotoPicker, PickedChannelPhoto } from '../platform/channel_photo';
 import { ChannelCategories, channelCategoryName, maxCategories, otherCategory, toggledCategories } from './channel_categories';
 import { ChannelIcon } from './channel_icons';
-import type { Channel, ChannelDetailsView, ChannelInfo, ErrorText, NewChannel } from './channel_services';
-import { NewChannelRules } from './new_channel_rules';
+import type { Channel } from '../domain/channel';
+import type { ChannelInfo } from '../domain/channel_info';
+import { NewChannel, type CatalogueText } from '../domain/new_channel';
+import type { ChannelDetailsView } from './channel_services';
 import styles from './channel_form_screen.module.css';
 
 export interface ChannelFormWording {
@@ -42,7 +44,7 @@ export const editWording: ChannelFormWording = {
 };
 
 /** Answers none when all went well, else the text to show. */
-export type ChannelSubmit = (values: NewChannel, photo: PickedChannelPhoto | null) => Promise<ErrorText | null>;
+export type ChannelSubmit = (values: NewChannel, photo: PickedChannelPhoto | null) => Promise<CatalogueText | null>;
 
 export interface ChannelFormScreenProps {
   readonly wording: ChannelFormWording;
@@ -94,8 +96,8 @@ export function ChannelFormScreen({
     };
   }, []);
 
-  const nameError = NewChannelRules.nameError(name);
-  const descriptionError = NewChannelRules.descriptionError(description);
+  const nameError = NewChannel.nameError(name);
+  const descriptionError = NewChannel.descriptionError(description);
   const canSubmit = !busy && nameError === null && descriptionError === null;
   const say = (text: string) => context.snackBars.show({ message: text });
 
@@ -104,16 +106,16 @@ export function ChannelFormScreen({
     if (nameError !== null || descriptionError !== null || busyNow.current) return;
     busyNow.current = true;
     setBusy(true);
-    const values: NewChannel = {
+    const values = new NewChannel(
       name,
       description,
       isPrivate,
-      tags: NewChannelRules.parseTags(tags),
+      NewChannel.parseTags(tags),
       allowComments,
       showSubscriberCount,
       allowMemberInvites,
-      categories: categoriesChanged ? [...categories] : null,
-    };
+      categoriesChanged ? [...categories] : null,
+    );
     const error = await submit(values, photo);
     busyNow.current = false;
     if (!live.current) return;
@@ -413,15 +415,15 @@ export function EditChannelScreen({
     <ChannelFormScreen
       wording={editWording}
       pickPhoto={pickPhoto}
-      initial={NewChannelRules.of(info)}
+      initial={NewChannel.of(info)}
       avatarUrl={info.channel.avatarUrl}
       initialCategories={ChannelCategories.picked(info.categories)}
       {...(form === undefined ? {} : { form })}
       onClose={close}
       submit={async (values, photo) => {
-        const failed: ErrorText = (l10n) => l10n.updateChannelFailed;
+        const failed: CatalogueText = (l10n) => l10n.updateChannelFailed;
         if (photo !== null && !(await details.setAvatar(photo.bytes, photo.ext))) return failed;
-        if (!(await details.update(NewChannelRules.editFields(values, info.settings)))) return failed;
+        if (!(await details.update(values.editFields(info.settings)))) return failed;
         onSaved();
         if (live.current) close();
         return null;

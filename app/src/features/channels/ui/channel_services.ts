@@ -1,83 +1,49 @@
-import type { ValueListenable, Listenable } from '../../../core/async/notifier';
-import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
+import type { ValueListenable } from '../../../core/async/notifier';
+import type { ChannelDetails } from '../data/channel_details';
+import type { ChannelDirectory } from '../data/channel_directory';
+import type { MyChannels } from '../data/my_channels';
 import type { Channel } from '../domain/channel';
-import type { ChannelGrants } from '../domain/channel_grants';
-import type { ChannelInfo } from '../domain/channel_info';
 import type { ChannelRole } from '../domain/channel_role';
-
-export type { Channel, ChannelGrants, ChannelInfo, ChannelRole };
+import type { NewChannel } from '../domain/new_channel';
 
 /**
- * What the channel screens read of the channel services: the members of the facade, its stores
- * and its clients that the list, the form and the settings page touch.
+ * What the channel screens read of the channels facade: the user's channels, creating, the
+ * per-channel details, leaving and deleting, and the unread counts and mutes once they exist.
  */
-
-export interface NewChannel {
-  readonly name: string;
-  readonly description: string;
-  readonly isPrivate: boolean;
-  readonly tags: readonly string[];
-  readonly allowComments: boolean;
-  readonly showSubscriberCount: boolean;
-  readonly allowMemberInvites: boolean;
-  /** Null: the categories are not sent. */
-  readonly categories: readonly string[] | null;
+export interface ChannelsView {
+  readonly mine: Pick<MyChannels, 'channels' | 'loaded' | 'contains' | 'join' | 'refresh'>;
+  /** The unread counts of the user's channels; absent until unread tracking is built. */
+  readonly unread?: ChannelUnreadView;
+  /** The muted channels; absent until muting is built. */
+  readonly mutes?: ChannelMutesView;
+  load(): Promise<void>;
+  create(form: NewChannel, avatar: Uint8Array | null, extension: string): Promise<Channel | null>;
+  details(channelId: string, options?: { role?: ChannelRole | null }): ChannelDetailsView;
+  leave(channelId: string): Promise<boolean>;
+  delete(channelId: string): Promise<boolean>;
 }
 
-export type ChannelJoin = 'joined' | 'limited' | 'failed';
+export type ChannelDetailsView = Pick<
+  ChannelDetails,
+  'info' | 'grants' | 'load' | 'refresh' | 'update' | 'setAvatar' | 'setHandle'
+>;
 
-export type ErrorText = (l10n: AppLocalizations) => string;
-
-export interface MyChannelsView {
-  readonly channels: ValueListenable<readonly Channel[]>;
-  readonly loaded: ValueListenable<boolean>;
-  contains(channelId: string): boolean;
-  join(channel: Channel): Promise<ChannelJoin>;
-  refresh(): Promise<boolean>;
-}
+export type ChannelDirectoryView = Pick<
+  ChannelDirectory,
+  'items' | 'loading' | 'hasMore' | 'failed' | 'search' | 'loadMore' | 'dispose' | 'addListener' | 'removeListener'
+>;
 
 export interface ChannelUnreadView {
   readonly counts: ValueListenable<ReadonlyMap<string, number>>;
   readonly latest: ValueListenable<ReadonlyMap<string, number>>;
+  /** Most recently active first; channels without a known post keep their order after them. */
   byRecency(channels: readonly Channel[]): readonly Channel[];
 }
 
 export interface ChannelMutesView {
   readonly muted: ValueListenable<ReadonlySet<string>>;
   isMuted(channelId: string): boolean;
+  /** Applied at once and undone when the server refuses; true when it took it. */
   set(channelId: string, muted: boolean): Promise<boolean>;
   load(): Promise<void>;
-}
-
-export interface ChannelDetailsView {
-  readonly info: ValueListenable<ChannelInfo | null>;
-  readonly grants: ValueListenable<ChannelGrants>;
-  load(): Promise<void>;
-  refresh(): Promise<void>;
-  update(fields: Readonly<Record<string, unknown>>): Promise<boolean>;
-  setAvatar(bytes: Uint8Array, ext: string): Promise<boolean>;
-  setHandle(handle: string): Promise<ErrorText | null>;
-}
-
-/** The public directory's paging state, read by the "All Channels" page. */
-export interface ChannelDirectoryView extends Listenable {
-  readonly items: readonly Channel[];
-  readonly loading: boolean;
-  readonly hasMore: boolean;
-  readonly failed: boolean;
-  search(text: string): Promise<void>;
-  loadMore(): Promise<void>;
-  dispose(): void;
-}
-
-export interface ChannelsView {
-  readonly mine: MyChannelsView;
-  readonly unread: ChannelUnreadView;
-  /** The muted channels; absent until muting is built. */
-  readonly mutes?: ChannelMutesView;
-  load(): Promise<void>;
-  create(channel: NewChannel, avatar: Uint8Array | null, ext: string): Promise<Channel | null>;
-  details(channelId: string, options?: { role?: ChannelRole | null }): ChannelDetailsView;
-  leave(channelId: string): Promise<boolean>;
-  delete(channelId: string): Promise<boolean>;
 }

@@ -18,7 +18,8 @@ import type { ChannelPhotoPicker } from '../platform/channel_photo';
 import { ChannelInfoCard, ChannelTagsCard, ChannelToolsCard, type ChannelToolPages } from './channel_cards';
 import { EditChannelScreen } from './channel_form_screen';
 import { ChannelIcon } from './channel_icons';
-import type { Channel, ChannelDetailsView, ChannelsView } from './channel_services';
+import type { Channel } from '../domain/channel';
+import type { ChannelDetailsView, ChannelsView } from './channel_services';
 import { subscribersText } from './channels_screen';
 import styles from './channel_settings_screen.module.css';
 

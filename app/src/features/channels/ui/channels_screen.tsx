@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { systemClock, type Clock, type TimerHandle } from '../../../core/async/clock';
+import type { ValueListenable } from '../../../core/async/notifier';
 import { useListenable, useNotified } from '../../../core/async/use_listenable';
 import { L10nDigits } from '../../../core/l10n/l10n';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -17,7 +18,8 @@ import { ChannelRole } from '../domain/channel_role';
 import type { ChannelPhotoPicker } from '../platform/channel_photo';
 import { ChannelIcon, type ChannelIconName } from './channel_icons';
 import { CreateChannelScreen } from './channel_form_screen';
-import type { Channel, ChannelDirectoryView, ChannelsView } from './channel_services';
+import type { Channel } from '../domain/channel';
+import type { ChannelDirectoryView, ChannelsView } from './channel_services';
 import styles from './channels_screen.module.css';
 
 /** How long the directory waits after the last keystroke before it asks the server. */
@@ -35,6 +37,13 @@ export interface ChannelsScreenProps {
   readonly pickPhoto: ChannelPhotoPicker;
   readonly clock?: Clock;
 }
+
+/** The counts of a run without unread tracking: none, and never a change. */
+const noCounts: ValueListenable<ReadonlyMap<string, number>> = {
+  value: new Map(),
+  addListener() {},
+  removeListener() {},
+};
 
 /** The subscriber count in words, with the language's digits. */
 export function subscribersText(l10n: AppLocalizations, count: number): string {
@@ -209,13 +218,14 @@ function MinePage({
   const l10n = useL10n();
   const mine = useListenable(channels.mine.channels, (l) => l.value);
   const loaded = useListenable(channels.mine.loaded, (l) => l.value);
-  const counts = useListenable(channels.unread.counts, (l) => l.value);
-  const latest = useListenable(channels.unread.latest, (l) => l.value);
+  const unread = channels.unread;
+  const counts = useListenable(unread?.counts ?? noCounts, (l) => l.value);
+  const latest = useListenable(unread?.latest ?? noCounts, (l) => l.value);
   const ordered = useMemo(
-    () => channels.unread.byRecency(mine),
+    () => unread?.byRecency(mine) ?? mine,
     // The newest post times decide the order too.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [channels, mine, latest],
+    [unread, mine, latest],
   );
   if (ordered.length === 0 && !loaded) return <Centred />;
   if (ordered.length === 0) {
@@ -260,7 +270,7 @@ function AllPage({
   const l10n = useL10n();
   useNotified(directory);
   useListenable(channels.mine.channels, (l) => l.value);
-  const counts = useListenable(channels.unread.counts, (l) => l.value);
+  const counts = useListenable(channels.unread?.counts ?? noCounts, (l) => l.value);
   const { items, loading, failed, hasMore } = directory;
   const refresh = useCallback(() => directory.search(text), [directory, text]);
   if (items.length === 0 && loading) return <Centred />;
