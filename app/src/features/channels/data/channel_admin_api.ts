@@ -8,6 +8,8 @@ import { ChannelMember } from '../domain/channel_member';
 import type { ChannelRole } from '../domain/channel_role';
 import { isJsonMap, textForm, type Json } from '../domain/json_values';
 import type { CatalogueText } from '../domain/new_channel';
+import { ChannelRestrictions, restrictionsFrom, type AdminSaveResult } from '../domain/channel_restrictions';
+import { permissionsFrom, type MemberPermissions } from '../domain/member_permissions';
 
 const avatarTimeoutMs = 30_000;
 
@@ -31,6 +33,15 @@ function dataOf(reply: ApiReply): unknown {
   if (reply.status !== 200) return null;
   const body = jsonOf(reply);
   return isJsonMap(body) ? body.data : null;
+}
+
+/** The server's own words of a refusal: its "error" as text, when present and not null. */
+function serverWords(body: unknown): AdminSaveResult {
+  if (!isJsonMap(body)) return null;
+  const error = body.error;
+  if (error === undefined || error === null) return null;
+  const text = textForm(error);
+  return () => text;
 }
 
 /** The server's own words with a capital first letter. */
@@ -144,6 +155,57 @@ export class ChannelAdminApi {
       async () => (await this.api.delete(ChannelContract.member(channelId, userId))).status === 200,
     );
     return done ?? false;
+  }
+
+  /** Everyone with a restriction, in the server's order. */
+  restricted(channelId: string): Promise<ChannelRestrictions[] | null> {
+    return this.attempt('restricted', async () =>
+      restrictionsFrom(dataOf(await this.api.get(ChannelContract.restrictions(channelId)))),
+    );
+  }
+
+  /** One member's restrictions; this answer is the record itself, not wrapped in "data". */
+  restrictions(channelId: string, userId: string): Promise<ChannelRestrictions | null> {
+    return this.attempt('restrictions', async () => {
+      const reply = await this.api.get(ChannelContract.restrictions(channelId, userId));
+      if (reply.status !== 200) return null;
+      const body = jsonOf(reply);
+      return isJsonMap(body) ? ChannelRestrictions.fromJson(userId, body) : null;
+    });
+  }
+
+  async restrict(channelId: string, record: ChannelRestrictions): Promise<AdminSaveResult> {
+    try {
+      const reply = await this.api.put(ChannelContract.restrictions(channelId, record.userId), {
+        json: record.toJson(),
+      });
+      if (reply.status === 200) return null;
+      return serverWords(jsonOf(reply)) ?? ((l10n) => l10n.couldNotSave);
+    } catch (error) {
+      this.reporter.swallowed(error, 'channel restrict');
+      return (l10n) => l10n.noServer;
+    }
+  }
+
+  /** The permission records of the channel's staff. */
+  async permissions(channelId: string): Promise<MemberPermissions[] | null> {
+    try {
+      return permissionsFrom(dataOf(await this.api.get(ChannelContract.permissions(channelId))));
+    } catch (error) {
+      this.reporter.swallowed(error, 'channel permissions');
+      return null;
+    }
+  }
+
+  async savePermissions(channelId: string, record: MemberPermissions): Promise<AdminSaveResult> {
+    try {
+      const reply = await this.api.put(ChannelContract.permissions(channelId), { json: record.toJson() });
+      if (reply.status === 200) return null;
+      return serverWords(jsonOf(reply)) ?? ((l10n) => l10n.permissionsSaveFailed);
+    } catch (error) {
+      this.reporter.swallowed(error, 'channel permissions save');
+      return (l10n) => l10n.noServer;
+    }
   }
 
   /** Runs one request; a thrown error is recorded under "channel " and the word, and gives none. */

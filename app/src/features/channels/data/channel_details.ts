@@ -7,6 +7,7 @@ import { ChannelMember } from '../domain/channel_member';
 import type { ChannelRole } from '../domain/channel_role';
 import { isJsonMap, type Json } from '../domain/json_values';
 import type { CatalogueText } from '../domain/new_channel';
+import type { AdminSaveResult, ChannelRestrictions } from '../domain/channel_restrictions';
 import type { ChannelAdminApi } from './channel_admin_api';
 
 /** The kept copies of one channel's details and of its member list. */
@@ -14,10 +15,7 @@ export const channelDetailsDocument = (channelId: string): string => `channel_de
 export const channelMembersDocument = (channelId: string): string => `channel_members_${channelId}`;
 
 export interface ChannelDetailsDeps {
-  readonly admin: Pick<
-    ChannelAdminApi,
-    'info' | 'grants' | 'update' | 'setAvatar' | 'setHandle' | 'members' | 'setRole' | 'remove'
-  >;
+  readonly admin: ChannelAdminApi;
   readonly channelId: string;
   readonly openDocument: (name: string) => JsonDocument;
   readonly me: () => string | null;
@@ -66,8 +64,13 @@ export class ChannelDetails {
     return this.membersValue;
   }
 
+  /** The staff's client, which the member screens also read restrictions and permissions with. */
+  get admin(): ChannelAdminApi {
+    return this.deps.admin;
+  }
+
   /** The signed-in user's id, read at each use. */
-  get me(): string | null {
+  me(): string | null {
     return this.deps.me();
   }
 
@@ -163,6 +166,13 @@ export class ChannelDetails {
     if (!(await this.deps.admin.remove(this.deps.channelId, member.id))) return false;
     await this.gone(member.id);
     return true;
+  }
+
+  /** Saves a member's restrictions; a saved ban also takes the member off the list. */
+  async restrict(record: ChannelRestrictions): Promise<AdminSaveResult> {
+    const result = await this.deps.admin.restrict(this.deps.channelId, record);
+    if (result === null && record.banned) await this.gone(record.userId);
+    return result;
   }
 
   /** Drops a user who left the channel (removed or banned) from the shown and kept list. */
