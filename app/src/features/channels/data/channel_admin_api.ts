@@ -1,145 +1,220 @@
-import { ChannelContract, isObject } from '@zemro/wire';
+import { ChannelContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { resolveMediaUrl, type ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
-import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { ChannelGrants } from '../domain/channel_grants';
 import { ChannelInfo } from '../domain/channel_info';
 import { ChannelMember } from '../domain/channel_member';
+import { ChannelRestrictions, restrictionsFrom } from '../domain/channel_restrictions';
 import type { ChannelRole } from '../domain/channel_role';
-import { ChannelRestrictions, restrictionsFrom, type AdminSaveResult } from '../domain/channel_restrictions';
 import { permissionsFrom, type MemberPermissions } from '../domain/member_permissions';
+import { isJsonMap, textForm, type Json } from '../domain/json_values';
+import type { CatalogueText } from '../domain/new_channel';
 
-const noServer = (l10n: AppLocalizations): string => l10n.noServer;
+const avatarTimeoutMs = 30_000;
+
+/** The body as JSON; none when it is not UTF-8 or not JSON. */
+function jsonOf(reply: ApiReply): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(reply.bytes);
+  } catch {
+    return null;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The "data" of a 200 reply whose body is a JSON object; none otherwise. */
+function dataOf(reply: ApiReply): unknown {
+  if (reply.status !== 200) return null;
+  const body = jsonOf(reply);
+  return isJsonMap(body) ? body.data : null;
+}
+
+/** The server's own words with a capital first letter. */
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
 
 /**
- * The staff's requests of one channel: members, roles, restrictions and permissions. No call
- * throws: a failure is recorded under "channel " and the call's tag and answers none or false.
+ * What a channel's staff and the signed-in user's own rights ask of the server: permissions,
+ * details, edits, the photo, the public handle, deleting, the member list and roles. It never
+ * throws: a failure is recorded under "channel " and the call's word, and answers none or false.
  */
 export class ChannelAdminApi {
   constructor(
-    readonly api: Pick<ApiClient, 'get' | 'post' | 'put' | 'delete' | 'postForm' | 'origin'>,
-    readonly reporter: Pick<ErrorReporter, 'swallowed'>,
+    readonly api: ApiClient,
+    private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
   ) {}
 
-  /** The signed-in user's rights: "data" with a role, else none. */
-  async grants(channelId: string): Promise<ChannelGrants | null> {
-    return this._try('grants', async () => {
-      const data = ChannelAdminApi._data(await this.api.get(ChannelContract.myPermissions(channelId)));
-      return isObject(data) && data.role !== undefined && data.role !== null ? ChannelGrants.fromJson(data) : null;
+  /** The signed-in user's rights; none unless the reply names a role. */
+  grants(channelId: string): Promise<ChannelGrants | null> {
+    return this.attempt('grants', async () => {
+      const data = dataOf(await this.api.get(ChannelContract.myPermissions(channelId)));
+      return isJsonMap(data) && data.role !== null && data.role !== undefined
+        ? ChannelGrants.fromJson(data)
+        : null;
     });
   }
 
-  /** The full details, the avatar rooted on the API's origin. */
-  async info(channelId: string, me: string | null): Promise<ChannelInfo | null> {
-    return this._try('info', async () => {
-      const data = ChannelAdminApi._data(await this.api.get(ChannelContract.one(channelId)));
-      if (!isObject(data) || data.id === undefined || data.id === null) return null;
-      const avatar = data.avatarUrl;
-      const rooted = resolveMediaUrl(typeof avatar === 'string' ? avatar : avatar == null ? null : JSON.stringify(avatar), this.api.origin);
-      return ChannelInfo.fromJson({ ...data, avatarUrl: rooted }, me);
+  info(channelId: string, userId: string | null): Promise<ChannelInfo | null> {
+    return this.attempt('info', async () => {
+      const data = dataOf(await this.api.get(ChannelContract.one(channelId)));
+      if (!isJsonMap(data) || data.id === null || data.id === undefined) return null;
+      const avatar =
+        data.avatarUrl === undefined || data.avatarUrl === null ? null : textForm(data.avatarUrl);
+      const resolved: Json = { ...data, avatarUrl: resolveMediaUrl(avatar, this.api.origin) };
+      return ChannelInfo.fromJson(resolved, userId);
     });
   }
 
-  async members(channelId: string): Promise<ChannelMember[] | null> {
-    return this._try('members', async () => {
-      const data = ChannelAdminApi._data(await this.api.get(ChannelContract.members(channelId)));
-      if (!isObject(data) || !Array.isArray(data.members)) return null;
-      return (data.members as unknown[]).filter(isObject).map((item) => ChannelMember.fromJson(item));
+  async update(channelId: string, body: Json): Promise<boolean> {
+    const done = await this.attempt(
+      'update',
+      async () => (await this.api.put(ChannelContract.one(channelId), { json: body })).status === 200,
+    );
+    return done ?? false;
+  }
+
+  async setAvatar(channelId: string, bytes: Uint8Array, extension: string): Promise<boolean> {
+    const done = await this.attempt('avatar', async () => {
+      const reply = await this.api.upload(
+        ChannelContract.avatar(channelId),
+        bytes,
+        'avatar',
+        `avatar.${extension}`,
+        avatarTimeoutMs,
+      );
+      return reply.status === 200;
+    });
+    return done ?? false;
+  }
+
+  /**
+   * Sets the public handle, or removes it for none. None when saved; otherwise the text to show:
+   * the server's own words when it gave some, else the app's.
+   */
+  async setHandle(channelId: string, handle: string | null): Promise<CatalogueText | null> {
+    try {
+      const reply = await this.api.put(ChannelContract.handle(channelId), { json: { username: handle } });
+      if (reply.status === 200) return null;
+      const body = jsonOf(reply);
+      const error = isJsonMap(body) && typeof body.error === 'string' ? body.error : '';
+      if (error !== '') return () => capitalised(error);
+      return (l10n) => l10n.handleSaveFailed;
+    } catch (error) {
+      this.reporter.swallowed(error, 'channel handle');
+      return (l10n) => l10n.noServer;
+    }
+  }
+
+  /** True when the server deleted the channel. */
+  async delete(channelId: string): Promise<boolean> {
+    const done = await this.attempt(
+      'delete',
+      async () => (await this.api.delete(ChannelContract.one(channelId))).status === 200,
+    );
+    return done ?? false;
+  }
+
+  /** The member list in the server's order; none unless the reply holds one. */
+  members(channelId: string): Promise<ChannelMember[] | null> {
+    return this.attempt('members', async () => {
+      const data = dataOf(await this.api.get(ChannelContract.members(channelId)));
+      if (!isJsonMap(data) || !Array.isArray(data.members)) return null;
+      return data.members.filter(isJsonMap).map((member) => ChannelMember.fromJson(member));
     });
   }
 
   async setRole(channelId: string, userId: string, role: ChannelRole): Promise<boolean> {
-    const reply = await this._try('role', () =>
-      this.api.put(ChannelContract.memberRole(channelId, userId), { json: { role } }),
+    const done = await this.attempt(
+      'role',
+      async () =>
+        (await this.api.put(ChannelContract.memberRole(channelId, userId), { json: { role } })).status ===
+        200,
     );
-    return reply?.status === 200;
+    return done ?? false;
   }
 
   async remove(channelId: string, userId: string): Promise<boolean> {
-    const reply = await this._try('remove', () => this.api.delete(ChannelContract.member(channelId, userId)));
-    return reply?.status === 200;
+    const done = await this.attempt(
+      'remove',
+      async () => (await this.api.delete(ChannelContract.member(channelId, userId))).status === 200,
+    );
+    return done ?? false;
   }
 
   /** Everyone with a restriction, in the server's order. */
-  async restricted(channelId: string): Promise<ChannelRestrictions[] | null> {
-    return this._try('restricted', async () =>
-      restrictionsFrom(ChannelAdminApi._data(await this.api.get(ChannelContract.restrictions(channelId)))),
+  restricted(channelId: string): Promise<ChannelRestrictions[] | null> {
+    return this.attempt('restricted', async () =>
+      restrictionsFrom(dataOf(await this.api.get(ChannelContract.restrictions(channelId)))),
     );
   }
 
-  /** One member's restrictions; this answer is the record itself, not wrapped in "data". */
-  async restrictions(channelId: string, userId: string): Promise<ChannelRestrictions | null> {
-    return this._try('restrictions', async () => {
+  /** One member's restrictions: this answer is the record itself, not wrapped in "data". */
+  restrictions(channelId: string, userId: string): Promise<ChannelRestrictions | null> {
+    return this.attempt('restrictions', async () => {
       const reply = await this.api.get(ChannelContract.restrictions(channelId, userId));
       if (reply.status !== 200) return null;
-      const body = ChannelAdminApi._json(reply);
-      return isObject(body) ? ChannelRestrictions.fromJson(userId, body) : null;
+      const body = jsonOf(reply);
+      return isJsonMap(body) ? ChannelRestrictions.fromJson(userId, body) : null;
     });
   }
 
-  async restrict(channelId: string, record: ChannelRestrictions): Promise<AdminSaveResult> {
+  /** Saves a member's restrictions: none when saved, else the text to show. */
+  async restrict(channelId: string, record: ChannelRestrictions): Promise<CatalogueText | null> {
     try {
       const reply = await this.api.put(ChannelContract.restrictions(channelId, record.userId), {
         json: record.toJson(),
       });
       if (reply.status === 200) return null;
-      return ChannelAdminApi._server(ChannelAdminApi._json(reply)) ?? ((l10n) => l10n.couldNotSave);
-    } catch (e) {
-      this.reporter.swallowed(e, 'channel restrict');
-      return noServer;
+      return ChannelAdminApi._server(jsonOf(reply)) ?? ((l10n) => l10n.couldNotSave);
+    } catch (error) {
+      this.reporter.swallowed(error, 'channel restrict');
+      return (l10n) => l10n.noServer;
     }
   }
 
-  /** The permission records of the channel's staff. */
+  /** The permission records of the channel's staff; none when one of them is unreadable. */
   async permissions(channelId: string): Promise<MemberPermissions[] | null> {
     try {
-      return permissionsFrom(ChannelAdminApi._data(await this.api.get(ChannelContract.permissions(channelId))));
-    } catch (e) {
-      this.reporter.swallowed(e, 'channel permissions');
+      return permissionsFrom(dataOf(await this.api.get(ChannelContract.permissions(channelId))));
+    } catch (error) {
+      this.reporter.swallowed(error, 'channel permissions');
       return null;
     }
   }
 
-  async savePermissions(channelId: string, record: MemberPermissions): Promise<AdminSaveResult> {
+  /** Saves one staff member's record (it names the member): none when saved, else the text to show. */
+  async savePermissions(channelId: string, record: MemberPermissions): Promise<CatalogueText | null> {
     try {
       const reply = await this.api.put(ChannelContract.permissions(channelId), { json: record.toJson() });
       if (reply.status === 200) return null;
-      return ChannelAdminApi._server(ChannelAdminApi._json(reply)) ?? ((l10n) => l10n.permissionsSaveFailed);
-    } catch (e) {
-      this.reporter.swallowed(e, 'channel permissions save');
-      return noServer;
+      return ChannelAdminApi._server(jsonOf(reply)) ?? ((l10n) => l10n.permissionsSaveFailed);
+    } catch (error) {
+      this.reporter.swallowed(error, 'channel permissions save');
+      return (l10n) => l10n.noServer;
     }
   }
 
-  /** Runs a request; an exception is recorded under "channel " and the tag, and answers none. */
-  async _try<T>(tag: string, request: () => Promise<T>): Promise<T | null> {
+  /** The server's words of a refusal: its "error" as text when present and not null; none otherwise. */
+  static _server(body: unknown): CatalogueText | null {
+    if (!isJsonMap(body) || body.error === undefined || body.error === null) return null;
+    const text = textForm(body.error);
+    return () => text;
+  }
+
+  /** Runs one request; a thrown error is recorded under "channel " and the word, and gives none. */
+  protected async attempt<T>(word: string, request: () => Promise<T | null>): Promise<T | null> {
     try {
       return await request();
-    } catch (e) {
-      this.reporter.swallowed(e, `channel ${tag}`);
+    } catch (error) {
+      this.reporter.swallowed(error, `channel ${word}`);
       return null;
     }
-  }
-
-  /** The body as JSON; none when it is not JSON. */
-  static _json(reply: ApiReply): unknown {
-    return reply.json();
-  }
-
-  /** The "data" of a 200 answer whose body is a JSON object; none otherwise. */
-  static _data(reply: ApiReply): unknown {
-    if (reply.status !== 200) return null;
-    const body = ChannelAdminApi._json(reply);
-    return isObject(body) ? (body.data ?? null) : null;
-  }
-
-  /** The server's own words of a refusal: its "error" as text, when present and not null. */
-  static _server(body: unknown): AdminSaveResult {
-    if (!isObject(body)) return null;
-    const error = body.error;
-    if (error === undefined || error === null) return null;
-    const text = typeof error === 'string' ? error : JSON.stringify(error);
-    return () => text;
   }
 }

@@ -24,7 +24,15 @@ async function rig(route: Route) {
   const fake = await fakeApi(route, 'me');
   const database = await openTestDatabase();
   const admin = new ChannelAdminApi(fake.api, fake.reporter);
-  const details = new ChannelDetails(admin, 'ch/1', database, () => 'me', () => {}, 'moderator');
+  const details = new ChannelDetails({
+    admin,
+    channelId: 'ch/1',
+    openDocument: (name) => new LocalDoc(database, name),
+    me: () => 'me',
+    onInfo: () => {},
+    role: 'moderator',
+    reporter: fake.reporter,
+  });
   const membersDoc = new LocalDoc(database, 'channel_members_ch/1');
   return { ...fake, admin, details, database, membersDoc };
 }

@@ -1,21 +1,14 @@
-import { isObject } from '@zemro/wire';
 import { ChannelRole } from './channel_role';
+import { countOf, isJsonMap, textForm, textOrEmpty, textOrNull, type Json } from './json_values';
 
-const textOrNull = (value: unknown): string | null =>
-  value === undefined || value === null ? null : typeof value === 'string' ? value : JSON.stringify(value);
-
-function countOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : 0;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
-  return 0;
-}
-
-/** A channel as lists, the directory and kept copies show it. */
+/** A channel as lists, the directory and the kept copies show it. */
 export class Channel {
   constructor(
     readonly id: string,
+    /** Empty when missing. */
     readonly name: string,
     readonly description: string,
+    /** None when missing or empty. */
     readonly avatarUrl: string | null,
     readonly subscriberCount: number,
     readonly creatorId: string | null,
@@ -24,35 +17,41 @@ export class Channel {
     readonly allowComments: boolean,
   ) {}
 
-  /** `me` (the signed-in user) is used only to work out a role the object does not state. */
-  static fromJson(json: Readonly<Record<string, unknown>>, me?: string | null): Channel {
-    const idValue = [json.id, json._id, json.channelId].find((v) => v !== undefined && v !== null);
+  /**
+   * Reads a channel of the server or of a kept copy. `me` (the signed-in user) works out the role
+   * when the object does not state it: from its member list, and always creator for its creator.
+   */
+  static fromJson(json: Json, options: { me?: string | null } = {}): Channel {
+    const me = options.me ?? null;
+    const idValue = [json.id, json._id, json.channelId].find(
+      (value) => value !== null && value !== undefined,
+    );
     const creatorId = textOrNull(json.creatorId);
     let role = ChannelRole.parse(json.role);
-    if (role === null && me !== undefined && me !== null && Array.isArray(json.members)) {
-      for (const entry of json.members as unknown[]) {
-        if (!isObject(entry)) continue;
-        const id = textOrNull(entry.userId ?? entry.id);
-        if (id === me) role = ChannelRole.parse(entry.role);
+    if (role === null && me !== null && Array.isArray(json.members)) {
+      for (const member of json.members) {
+        if (!isJsonMap(member)) continue;
+        const userId = member.userId ?? member.id;
+        if (textForm(userId) === me) role = ChannelRole.parse(member.role);
       }
     }
-    if (me !== undefined && me !== null && me !== '' && creatorId === me) role = 'creator';
+    if (me !== null && me !== '' && creatorId === me) role = 'creator';
     const avatar = textOrNull(json.avatarUrl ?? json.avatar);
     const settings = json.settings;
-    const allow = isObject(settings) ? settings.allowComments : json.allowComments;
+    const comments = isJsonMap(settings) ? settings.allowComments : json.allowComments;
     return new Channel(
-      idValue === undefined ? '' : (textOrNull(idValue) ?? ''),
-      textOrNull(json.name) ?? '',
-      textOrNull(json.description) ?? '',
+      idValue === undefined ? '' : textForm(idValue),
+      textOrEmpty(json.name),
+      textOrEmpty(json.description),
       avatar === '' ? null : avatar,
       countOf(json.subscriberCount),
       creatorId,
       role,
-      allow !== false,
+      comments !== false,
     );
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): Json {
     return {
       id: this.id,
       name: this.name,
@@ -65,15 +64,19 @@ export class Channel {
     };
   }
 
-  copyWith(change: { readonly role?: ChannelRole | null; readonly subscriberCount?: number; readonly avatarUrl?: string | null }): Channel {
+  copyWith(changes: {
+    role?: ChannelRole | null;
+    subscriberCount?: number;
+    avatarUrl?: string | null;
+  }): Channel {
     return new Channel(
       this.id,
       this.name,
       this.description,
-      change.avatarUrl !== undefined ? change.avatarUrl : this.avatarUrl,
-      change.subscriberCount ?? this.subscriberCount,
+      changes.avatarUrl === undefined ? this.avatarUrl : changes.avatarUrl,
+      changes.subscriberCount ?? this.subscriberCount,
       this.creatorId,
-      change.role !== undefined ? change.role : this.role,
+      changes.role === undefined ? this.role : changes.role,
       this.allowComments,
     );
   }

@@ -1,6 +1,8 @@
 import { ChannelRole } from './channel_role';
+import type { Json } from './json_values';
 
-const grantFlags = [
+/** The rights of the signed-in user in one channel, in their fixed order. */
+export const grantFlags = [
   'canPost',
   'canDeleteOthersMessages',
   'canPinMessages',
@@ -12,72 +14,67 @@ const grantFlags = [
   'canChangeAvatar',
   'canViewAnalytics',
 ] as const;
+
 export type GrantFlag = (typeof grantFlags)[number];
 
-/** What the signed-in user may do in one channel: the screens decide from this alone. */
-export class ChannelGrants {
-  private constructor(
+type Flags = Readonly<Record<GrantFlag, boolean>>;
+
+const none: Flags = Object.fromEntries(grantFlags.map((flag) => [flag, false])) as Record<GrantFlag, boolean>;
+const all: Flags = Object.fromEntries(grantFlags.map((flag) => [flag, true])) as Record<GrantFlag, boolean>;
+
+const defaults: Readonly<Record<ChannelRole, Flags>> = {
+  creator: all,
+  admin: { ...all, canAddAdmins: false },
+  moderator: { ...none, canDeleteOthersMessages: true, canRemoveSubscribers: true, canBanSubscribers: true },
+  subscriber: none,
+};
+
+/** What the signed-in user may do in one channel. */
+export class ChannelGrants implements Flags {
+  readonly canPost: boolean;
+  readonly canDeleteOthersMessages: boolean;
+  readonly canPinMessages: boolean;
+  readonly canRemoveSubscribers: boolean;
+  readonly canBanSubscribers: boolean;
+  readonly canAddModerators: boolean;
+  readonly canAddAdmins: boolean;
+  readonly canEditChannelInfo: boolean;
+  readonly canChangeAvatar: boolean;
+  readonly canViewAnalytics: boolean;
+
+  constructor(
     readonly role: ChannelRole | null,
-    private readonly flags: Readonly<Record<GrantFlag, boolean>>,
-  ) {}
-
-  get canPost(): boolean {
-    return this.flags.canPost;
-  }
-  get canDeleteOthersMessages(): boolean {
-    return this.flags.canDeleteOthersMessages;
-  }
-  get canPinMessages(): boolean {
-    return this.flags.canPinMessages;
-  }
-  get canRemoveSubscribers(): boolean {
-    return this.flags.canRemoveSubscribers;
-  }
-  get canBanSubscribers(): boolean {
-    return this.flags.canBanSubscribers;
-  }
-  get canAddModerators(): boolean {
-    return this.flags.canAddModerators;
-  }
-  get canAddAdmins(): boolean {
-    return this.flags.canAddAdmins;
-  }
-  get canEditChannelInfo(): boolean {
-    return this.flags.canEditChannelInfo;
-  }
-  get canChangeAvatar(): boolean {
-    return this.flags.canChangeAvatar;
-  }
-  get canViewAnalytics(): boolean {
-    return this.flags.canViewAnalytics;
+    flags: Flags,
+  ) {
+    this.canPost = flags.canPost;
+    this.canDeleteOthersMessages = flags.canDeleteOthersMessages;
+    this.canPinMessages = flags.canPinMessages;
+    this.canRemoveSubscribers = flags.canRemoveSubscribers;
+    this.canBanSubscribers = flags.canBanSubscribers;
+    this.canAddModerators = flags.canAddModerators;
+    this.canAddAdmins = flags.canAddAdmins;
+    this.canEditChannelInfo = flags.canEditChannelInfo;
+    this.canChangeAvatar = flags.canChangeAvatar;
+    this.canViewAnalytics = flags.canViewAnalytics;
   }
 
-  /** Only the JSON value true grants a flag. */
-  static fromJson(json: Readonly<Record<string, unknown>>): ChannelGrants {
-    const flags = {} as Record<GrantFlag, boolean>;
-    for (const flag of grantFlags) flags[flag] = json[flag] === true;
+  /** Each flag is set only by the JSON value true. */
+  static fromJson(json: Json): ChannelGrants {
+    const flags = Object.fromEntries(grantFlags.map((flag) => [flag, json[flag] === true])) as Record<
+      GrantFlag,
+      boolean
+    >;
     return new ChannelGrants(ChannelRole.parse(json.role), flags);
   }
 
-  /** A role's rights by default, shown until the server's own arrive. */
+  /** A role's rights before the server's answer arrives (none for no role). */
   static ofRole(role: ChannelRole | null): ChannelGrants {
-    const staff = role === 'creator' || role === 'admin';
-    const moderating = staff || role === 'moderator';
-    return new ChannelGrants(role, {
-      canPost: staff,
-      canDeleteOthersMessages: moderating,
-      canPinMessages: staff,
-      canRemoveSubscribers: moderating,
-      canBanSubscribers: moderating,
-      canAddModerators: staff,
-      canAddAdmins: role === 'creator',
-      canEditChannelInfo: staff,
-      canChangeAvatar: staff,
-      canViewAnalytics: staff,
-    });
+    return new ChannelGrants(role, role === null ? none : defaults[role]);
   }
 
-  toJson(): Record<string, unknown> {
-    return { role: this.role, ...this.flags };
+  toJson(): Json {
+    const json: Json = { role: this.role };
+    for (const flag of grantFlags) json[flag] = this[flag];
+    return json;
   }
 }

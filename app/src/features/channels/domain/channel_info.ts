@@ -1,58 +1,71 @@
-import { isObject } from '@zemro/wire';
 import { Channel } from './channel';
+import { isJsonMap, isoMs, textList, textOrNull, type Json } from './json_values';
 
-const textList = (value: unknown): string[] =>
-  Array.isArray(value) ? (value as unknown[]).map((v) => (typeof v === 'string' ? v : JSON.stringify(v))) : [];
-
-const textOrNull = (value: unknown): string | null =>
-  value === undefined || value === null ? null : typeof value === 'string' ? value : JSON.stringify(value);
-
-/** The full details of a channel, as its info and settings screens show them. */
+/** A channel's full details, as its info and settings screens show them. */
 export class ChannelInfo {
   constructor(
     readonly channel: Channel,
     readonly isPrivate: boolean,
     readonly creatorName: string | null,
-    /** The ISO-8601 text as the server gave it; none when it does not parse. */
-    readonly createdAt: string | null,
+    /** Milliseconds since the epoch; none when the server gave no readable time. */
+    readonly createdAt: number | null,
     readonly tags: readonly string[],
     /** The public handle; never empty. */
     readonly username: string | null,
-    readonly settings: Readonly<Record<string, unknown>>,
+    /** The server's settings, every key kept so that an edit sends back what it does not change. */
+    readonly settings: Readonly<Json>,
+    /** Category slugs. */
     readonly categories: readonly string[],
   ) {}
 
-  static fromJson(json: Readonly<Record<string, unknown>>, me: string | null): ChannelInfo {
+  static fromJson(json: Json, me: string | null): ChannelInfo {
     const username = textOrNull(json.username);
-    const created = textOrNull(json.createdAt);
     return new ChannelInfo(
-      Channel.fromJson(json, me),
+      Channel.fromJson(json, { me }),
       json.isPrivate === true || json.type === 'private',
       textOrNull(json.creatorName),
-      created !== null && !Number.isNaN(Date.parse(created)) ? created : null,
+      isoMs(textOrNull(json.createdAt)),
       textList(json.tags),
       username === '' ? null : username,
-      isObject(json.settings) ? json.settings : {},
+      isJsonMap(json.settings) ? { ...json.settings } : {},
       textList(json.categories),
     );
   }
 
-  /** A settings value that is a boolean, else `otherwise`. */
-  flag(key: string, otherwise = false): boolean {
-    const value = this.settings[key];
-    return typeof value === 'boolean' ? value : otherwise;
-  }
-
-  toJson(): Record<string, unknown> {
+  toJson(): Json {
     return {
       ...this.channel.toJson(),
       isPrivate: this.isPrivate,
       creatorName: this.creatorName,
-      createdAt: this.createdAt,
+      createdAt: this.createdAt === null ? null : new Date(this.createdAt).toISOString(),
       tags: [...this.tags],
       username: this.username,
-      settings: { ...this.settings },
+      // A settings map without the comments switch would read back as comments allowed.
+      settings:
+        this.channel.allowComments || 'allowComments' in this.settings
+          ? { ...this.settings }
+          : { ...this.settings, allowComments: this.channel.allowComments },
       categories: [...this.categories],
     };
+  }
+
+  /** A settings switch; `otherwise` when the server holds no bool under the key. */
+  flag(key: string, options: { otherwise?: boolean } = {}): boolean {
+    const value = this.settings[key];
+    return typeof value === 'boolean' ? value : (options.otherwise ?? false);
+  }
+
+  /** The same details with another summary (a resolved avatar, a new count). */
+  withChannel(channel: Channel): ChannelInfo {
+    return new ChannelInfo(
+      channel,
+      this.isPrivate,
+      this.creatorName,
+      this.createdAt,
+      this.tags,
+      this.username,
+      this.settings,
+      this.categories,
+    );
   }
 }

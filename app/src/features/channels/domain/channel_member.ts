@@ -1,11 +1,7 @@
 import { ChannelRole } from './channel_role';
-import { roleRank } from './member_rules';
+import { textOrNull, type Json } from './json_values';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/** One member of a channel with its role. */
+/** One member of a channel's member list. */
 export class ChannelMember {
   constructor(
     readonly id: string,
@@ -13,35 +9,27 @@ export class ChannelMember {
     readonly role: ChannelRole,
   ) {}
 
-  /** The server's member object, or a kept one: "userId" and "userName" stand in for "id" and "name". */
-  static fromJson(json: Readonly<Record<string, unknown>>): ChannelMember {
-    const first = (...keys: string[]): string => {
-      for (const key of keys) {
-        const value = json[key];
-        if (value !== undefined && value !== null) return textOf(value);
-      }
-      return '';
-    };
+  static fromJson(json: Json): ChannelMember {
     return new ChannelMember(
-      first('id', 'userId'),
-      first('displayName', 'name', 'userName'),
+      textOrNull(json.id ?? json.userId) ?? '',
+      textOrNull(json.displayName ?? json.name ?? json.userName) ?? '',
       ChannelRole.parse(json.role) ?? 'subscriber',
     );
   }
 
-  /** Highest rank first; members of one role keep their order. */
-  static ordered(members: Iterable<ChannelMember>): ChannelMember[] {
-    return [...members]
-      .map((member, index) => ({ member, index }))
-      .sort((a, b) => roleRank(b.member.role) - roleRank(a.member.role) || a.index - b.index)
-      .map((entry) => entry.member);
+  toJson(): Json {
+    return { id: this.id, name: this.name, role: this.role };
   }
 
   withRole(role: ChannelRole): ChannelMember {
     return new ChannelMember(this.id, this.name, role);
   }
 
-  toJson(): { id: string; name: string; role: ChannelRole } {
-    return { id: this.id, name: this.name, role: this.role };
+  /** The members by rank, creator first; members of one rank keep their given order. */
+  static ordered(members: Iterable<ChannelMember>): ChannelMember[] {
+    return [...members]
+      .map((member, index) => ({ member, index }))
+      .sort((a, b) => ChannelRole.rank(b.member.role) - ChannelRole.rank(a.member.role) || a.index - b.index)
+      .map(({ member }) => member);
   }
 }

@@ -1,28 +1,33 @@
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
+import { textForm } from './json_values';
 
-/** A member's role in a channel, highest first; it travels and is kept by this name. */
+/** A member's standing in a channel, highest first; it travels and is kept as its name. */
 export type ChannelRole = 'creator' | 'admin' | 'moderator' | 'subscriber';
 
-export const ChannelRole = {
-  /** Every role, in rank order (creator highest). */
-  all: ['creator', 'admin', 'moderator', 'subscriber'] as readonly ChannelRole[],
+const byText: Readonly<Record<string, ChannelRole>> = {
+  owner: 'creator',
+  creator: 'creator',
+  admin: 'admin',
+  moderator: 'moderator',
+  subscriber: 'subscriber',
+  member: 'subscriber',
+};
 
-  /** A role from any value's text form; the server's "owner" and "member" are spoken for. */
+const ranks: Readonly<Record<ChannelRole, number>> = { creator: 4, admin: 3, moderator: 2, subscriber: 1 };
+
+export const ChannelRole = {
+  /** The roles in rank order, creator first. */
+  values: ['creator', 'admin', 'moderator', 'subscriber'] as readonly ChannelRole[],
+
+  /** The role a value names (its text form, case-sensitive), or none. */
   parse(value: unknown): ChannelRole | null {
-    switch (value === null || value === undefined ? 'null' : String(value)) {
-      case 'owner':
-      case 'creator':
-        return 'creator';
-      case 'admin':
-        return 'admin';
-      case 'moderator':
-        return 'moderator';
-      case 'subscriber':
-      case 'member':
-        return 'subscriber';
-      default:
-        return null;
-    }
+    const text = textForm(value);
+    return Object.hasOwn(byText, text) ? (byText[text] ?? null) : null;
+  },
+
+  /** 4 for the creator down to 1 for a subscriber; 0 for no role. */
+  rank(role: ChannelRole | null): number {
+    return role === null ? 0 : ranks[role];
   },
 
   label(role: ChannelRole, l10n: AppLocalizations): string {
@@ -38,7 +43,7 @@ export const ChannelRole = {
     }
   },
 
-  /** The role's badge; plain subscribers wear none. */
+  /** The label staff wear beside their name; plain members wear none. */
   badge(role: ChannelRole, l10n: AppLocalizations): string | null {
     return role === 'subscriber' ? null : ChannelRole.label(role, l10n);
   },

@@ -63,7 +63,7 @@ export async function savePermissionEdit(
     return (l10n) => l10n.channelRoleChangeFailed;
   }
   if (working.role === 'subscriber') return null;
-  return details.admin.savePermissions(details.channelId, working);
+  return details.savePermissions(working);
 }
 
 function presetLabel(l10n: AppLocalizations, name: string): readonly [string, string] {

@@ -44,7 +44,7 @@ function RestrictSheet({
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    void details.admin.restrictions(details.channelId, userId).then((loaded) => {
+    void details.restrictionsOf(userId).then((loaded) => {
       if (!shown()) return;
       setReason(loaded?.reason ?? '');
       if (loaded === null) setError(() => (l: AppLocalizations) => l.couldNotLoadTheRestrictions);

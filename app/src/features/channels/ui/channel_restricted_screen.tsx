@@ -26,7 +26,7 @@ export function ChannelRestrictedScreen({ details }: { details: ChannelDetails }
 
   const load = useCallback(
     () =>
-      details.admin.restricted(details.channelId).then((fetched) => {
+      details.restricted().then((fetched) => {
         if (!shown()) return;
         if (fetched !== null) {
           everLoaded.current = true;
