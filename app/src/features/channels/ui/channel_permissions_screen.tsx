@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations'
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import { useIsDark } from '../../../core/theme/ui/theme_scope';
+import { useIsDark, useTokens } from '../../../core/theme/ui/theme_scope';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { Icon } from '../../../shared/widgets/icons';
 import { PageChevron } from '../../../shared/widgets/page_chevron';
@@ -17,13 +17,12 @@ import { MemberRules } from '../domain/member_rules';
 import {
   AdminIcon,
   CentredSpinner,
-  CreatorCard,
   PermissionGroup,
   PermissionSection,
   PullToRefresh,
-  RoleIcon,
   useShown,
 } from './channel_admin_parts';
+import { CreatorCard, RoleIcon } from './channel_cards';
 import { channelMembersRoute } from './channel_members_screen';
 import { channelPermissionEditorRoute } from './channel_permission_editor';
 import styles from './channel_admin.module.css';
@@ -47,6 +46,7 @@ export function ChannelPermissionsScreen({ details }: { details: ChannelDetails 
   const l10n = useL10n();
   const navigator = useNavigator();
   const dark = useIsDark();
+  const tokens = useTokens();
   const shown = useShown();
   const members = useListenable(details.members, (m) => m.value);
   const grants = useListenable(details.grants, (g) => g.value);
@@ -106,9 +106,7 @@ export function ChannelPermissionsScreen({ details }: { details: ChannelDetails 
         <PermissionGroup label={l10n.adminsModerators}>
           {grants.canAddModerators && (
             <button type="button" className={styles.tile} onClick={() => void openMembers()}>
-              <span className={`${styles.roleIcon} ${styles.addIcon}`} aria-hidden="true">
-                <Icon name="personAdd" size={20} />
-              </span>
+              <RoleIcon icon={<Icon name="personAdd" size={20} />} colour={tokens.success} />
               <span className={styles.rowTexts}>
                 <span className={styles.name}>{l10n.addAdminModerator}</span>
               </span>
@@ -119,7 +117,11 @@ export function ChannelPermissionsScreen({ details }: { details: ChannelDetails 
             const name = member.name === '' ? l10n.zemroChatUser : member.name;
             const content = (
               <>
-                <RoleIcon icon={member.role === 'admin' ? 'adminShield' : 'shield'} tone={member.role === 'admin' ? 'link' : 'success'} />
+                {member.role === 'admin' ? (
+                  <RoleIcon icon={<AdminIcon name="adminShield" size={20} />} colour={tokens.link} />
+                ) : (
+                  <RoleIcon icon={<AdminIcon name="shield" size={20} />} colour={tokens.success} />
+                )}
                 <span className={styles.rowTexts}>
                   <span className={styles.name}>
                     <UserText>{name}</UserText>
