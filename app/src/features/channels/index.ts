@@ -10,3 +10,9 @@ export { ChannelAdminApi } from './data/channel_admin_api';
 export { ChannelDetails } from './data/channel_details';
 export { MyChannels } from './data/my_channels';
 export { ChannelDirectory } from './data/channel_directory';
+export {
+  ChannelsScreenState,
+  directoryEndMarginPx,
+  searchPauseMs,
+  type ChannelsTab,
+} from './state/channels_screen_state';

@@ -5,11 +5,11 @@ import type { ApiReply } from '../../../core/http/api_reply';
 import { ChannelGrants } from '../domain/channel_grants';
 import { ChannelInfo } from '../domain/channel_info';
 import { ChannelMember } from '../domain/channel_member';
-import { ChannelRestrictions, restrictionsFrom } from '../domain/channel_restrictions';
 import type { ChannelRole } from '../domain/channel_role';
-import { permissionsFrom, type MemberPermissions } from '../domain/member_permissions';
 import { isJsonMap, textForm, type Json } from '../domain/json_values';
 import type { CatalogueText } from '../domain/new_channel';
+import { ChannelRestrictions, restrictionsFrom, type AdminSaveResult } from '../domain/channel_restrictions';
+import { permissionsFrom, type MemberPermissions } from '../domain/member_permissions';
 
 const avatarTimeoutMs = 30_000;
 
@@ -33,6 +33,15 @@ function dataOf(reply: ApiReply): unknown {
   if (reply.status !== 200) return null;
   const body = jsonOf(reply);
   return isJsonMap(body) ? body.data : null;
+}
+
+/** The server's own words of a refusal: its "error" as text, when present and not null. */
+function serverWords(body: unknown): AdminSaveResult {
+  if (!isJsonMap(body)) return null;
+  const error = body.error;
+  if (error === undefined || error === null) return null;
+  const text = textForm(error);
+  return () => text;
 }
 
 /** The server's own words with a capital first letter. */
@@ -155,7 +164,7 @@ export class ChannelAdminApi {
     );
   }
 
-  /** One member's restrictions: this answer is the record itself, not wrapped in "data". */
+  /** One member's restrictions; this answer is the record itself, not wrapped in "data". */
   restrictions(channelId: string, userId: string): Promise<ChannelRestrictions | null> {
     return this.attempt('restrictions', async () => {
       const reply = await this.api.get(ChannelContract.restrictions(channelId, userId));
@@ -165,21 +174,20 @@ export class ChannelAdminApi {
     });
   }
 
-  /** Saves a member's restrictions: none when saved, else the text to show. */
-  async restrict(channelId: string, record: ChannelRestrictions): Promise<CatalogueText | null> {
+  async restrict(channelId: string, record: ChannelRestrictions): Promise<AdminSaveResult> {
     try {
       const reply = await this.api.put(ChannelContract.restrictions(channelId, record.userId), {
         json: record.toJson(),
       });
       if (reply.status === 200) return null;
-      return ChannelAdminApi._server(jsonOf(reply)) ?? ((l10n) => l10n.couldNotSave);
+      return serverWords(jsonOf(reply)) ?? ((l10n) => l10n.couldNotSave);
     } catch (error) {
       this.reporter.swallowed(error, 'channel restrict');
       return (l10n) => l10n.noServer;
     }
   }
 
-  /** The permission records of the channel's staff; none when one of them is unreadable. */
+  /** The permission records of the channel's staff. */
   async permissions(channelId: string): Promise<MemberPermissions[] | null> {
     try {
       return permissionsFrom(dataOf(await this.api.get(ChannelContract.permissions(channelId))));
@@ -189,23 +197,15 @@ export class ChannelAdminApi {
     }
   }
 
-  /** Saves one staff member's record (it names the member): none when saved, else the text to show. */
-  async savePermissions(channelId: string, record: MemberPermissions): Promise<CatalogueText | null> {
+  async savePermissions(channelId: string, record: MemberPermissions): Promise<AdminSaveResult> {
     try {
       const reply = await this.api.put(ChannelContract.permissions(channelId), { json: record.toJson() });
       if (reply.status === 200) return null;
-      return ChannelAdminApi._server(jsonOf(reply)) ?? ((l10n) => l10n.permissionsSaveFailed);
+      return serverWords(jsonOf(reply)) ?? ((l10n) => l10n.permissionsSaveFailed);
     } catch (error) {
       this.reporter.swallowed(error, 'channel permissions save');
       return (l10n) => l10n.noServer;
     }
-  }
-
-  /** The server's words of a refusal: its "error" as text when present and not null; none otherwise. */
-  static _server(body: unknown): CatalogueText | null {
-    if (!isJsonMap(body) || body.error === undefined || body.error === null) return null;
-    const text = textForm(body.error);
-    return () => text;
   }
 
   /** Runs one request; a thrown error is recorded under "channel " and the word, and gives none. */

@@ -94,12 +94,26 @@ describe('ChannelDetails members', () => {
     const sub = details.members.value!.find((m) => m.id === 'm1')!;
     expect(await details.setRole(sub, 'admin')).toBe(true);
     const put = calls().at(-1)!;
-    expect([put.method, path(put), bodyOf(put)]).toEqual(['PUT', '/api/channels/ch%2F1/members/m1/role', { role: 'admin' }]);
-    expect(details.members.value!.map((m) => `${m.id}:${m.role}`)).toEqual(['c1:creator', 'a1:admin', 'm1:admin', 'me:moderator']);
+    expect([put.method, path(put), bodyOf(put)]).toEqual([
+      'PUT',
+      '/api/channels/ch%2F1/members/m1/role',
+      { role: 'admin' },
+    ]);
+    expect(details.members.value!.map((m) => `${m.id}:${m.role}`)).toEqual([
+      'c1:creator',
+      'a1:admin',
+      'm1:admin',
+      'me:moderator',
+    ]);
     expect((await membersDoc.read()) as unknown[]).toHaveLength(4);
     accept = false;
     const before = details.members.value;
-    expect(await details.setRole(details.members.value!.find((m) => m.id === 'a1')!, 'subscriber')).toBe(false);
+    expect(
+      await details.setRole(
+        details.members.value!.find((m) => m.id === 'a1')!,
+        'subscriber',
+      ),
+    ).toBe(false);
     expect(details.members.value).toBe(before);
   });
 
@@ -123,7 +137,10 @@ describe('ChannelDetails members', () => {
     expect(details.members.value).toHaveLength(4);
     accept = true;
     expect(await details.remove(target)).toBe(true);
-    expect([calls().at(-1)!.method, path(calls().at(-1)!)]).toEqual(['DELETE', '/api/channels/ch%2F1/members/m1']);
+    expect([calls().at(-1)!.method, path(calls().at(-1)!)]).toEqual([
+      'DELETE',
+      '/api/channels/ch%2F1/members/m1',
+    ]);
     expect(details.members.value!.map((m) => m.id)).toEqual(['c1', 'a1', 'me']);
     expect(((await membersDoc.read()) as { id: string }[]).map((m) => m.id)).toEqual(['c1', 'a1', 'me']);
   });
@@ -153,8 +170,16 @@ describe('ChannelAdminApi saves', () => {
     ['accepted', () => json({ ok: true }), null],
     ['refused with words', () => json({ error: 'role changed' }, 409), 'role changed'],
     ['refused with a null error', () => json({ error: null }, 403), 'Failed to save permissions'],
-    ['refused without JSON', () => new Response('bad gateway', { status: 502 }), 'Failed to save permissions'],
-    ['not sent', () => Promise.reject(new TypeError('offline')), 'Could not reach the server. Check your connection.'],
+    [
+      'refused without JSON',
+      () => new Response('bad gateway', { status: 502 }),
+      'Failed to save permissions',
+    ],
+    [
+      'not sent',
+      () => Promise.reject(new TypeError('offline')),
+      'Could not reach the server. Check your connection.',
+    ],
   ])('permissions %s', async (_, route, text) => {
     const { admin, calls, reporter } = await rig(route as Route);
     const result = await admin.savePermissions('ch', record);
@@ -166,7 +191,11 @@ describe('ChannelAdminApi saves', () => {
   it.each([
     ['refused with words', () => json({ error: 'Reason too long' }, 400), 'Reason too long'],
     ['refused without them', () => json({}, 403), 'Could not save'],
-    ['not sent', () => Promise.reject(new TypeError('offline')), 'Could not reach the server. Check your connection.'],
+    [
+      'not sent',
+      () => Promise.reject(new TypeError('offline')),
+      'Could not reach the server. Check your connection.',
+    ],
   ])('restrictions %s', async (_, route, text) => {
     const { admin, calls, reporter } = await rig(route as Route);
     const result = await admin.restrict('ch', ChannelRestrictions.fromJson('u/3', { reason: ' r ' })!);

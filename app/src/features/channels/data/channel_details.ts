@@ -4,11 +4,10 @@ import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { ChannelGrants } from '../domain/channel_grants';
 import { ChannelInfo } from '../domain/channel_info';
 import { ChannelMember } from '../domain/channel_member';
-import type { ChannelRestrictions } from '../domain/channel_restrictions';
 import type { ChannelRole } from '../domain/channel_role';
-import type { MemberPermissions } from '../domain/member_permissions';
 import { isJsonMap, type Json } from '../domain/json_values';
 import type { CatalogueText } from '../domain/new_channel';
+import type { AdminSaveResult, ChannelRestrictions } from '../domain/channel_restrictions';
 import type { ChannelAdminApi } from './channel_admin_api';
 
 /** The kept copies of one channel's details and of its member list. */
@@ -16,22 +15,7 @@ export const channelDetailsDocument = (channelId: string): string => `channel_de
 export const channelMembersDocument = (channelId: string): string => `channel_members_${channelId}`;
 
 export interface ChannelDetailsDeps {
-  readonly admin: Pick<
-    ChannelAdminApi,
-    | 'info'
-    | 'grants'
-    | 'update'
-    | 'setAvatar'
-    | 'setHandle'
-    | 'members'
-    | 'setRole'
-    | 'remove'
-    | 'restricted'
-    | 'restrictions'
-    | 'restrict'
-    | 'permissions'
-    | 'savePermissions'
-  >;
+  readonly admin: ChannelAdminApi;
   readonly channelId: string;
   readonly openDocument: (name: string) => JsonDocument;
   readonly me: () => string | null;
@@ -80,8 +64,13 @@ export class ChannelDetails {
     return this.membersValue;
   }
 
+  /** The staff's client, which the member screens also read restrictions and permissions with. */
+  get admin(): ChannelAdminApi {
+    return this.deps.admin;
+  }
+
   /** The signed-in user's id, read at each use. */
-  get me(): string | null {
+  me(): string | null {
     return this.deps.me();
   }
 
@@ -180,30 +169,10 @@ export class ChannelDetails {
   }
 
   /** Saves a member's restrictions; a saved ban also takes the member off the list. */
-  async restrict(record: ChannelRestrictions): Promise<CatalogueText | null> {
-    const answer = await this.deps.admin.restrict(this.deps.channelId, record);
-    if (answer === null && record.banned) await this.gone(record.userId);
-    return answer;
-  }
-
-  /** Everyone with a restriction in the channel; none when the list could not be read. */
-  restricted(): Promise<ChannelRestrictions[] | null> {
-    return this.deps.admin.restricted(this.deps.channelId);
-  }
-
-  /** One member's restrictions; none when they could not be read. */
-  restrictionsOf(userId: string): Promise<ChannelRestrictions | null> {
-    return this.deps.admin.restrictions(this.deps.channelId, userId);
-  }
-
-  /** The staff's permission records; none when the list could not be read. */
-  permissions(): Promise<MemberPermissions[] | null> {
-    return this.deps.admin.permissions(this.deps.channelId);
-  }
-
-  /** Saves one staff member's permission record: none when saved, else the text to show. */
-  savePermissions(record: MemberPermissions): Promise<CatalogueText | null> {
-    return this.deps.admin.savePermissions(this.deps.channelId, record);
+  async restrict(record: ChannelRestrictions): Promise<AdminSaveResult> {
+    const result = await this.deps.admin.restrict(this.deps.channelId, record);
+    if (result === null && record.banned) await this.gone(record.userId);
+    return result;
   }
 
   /** Drops a user who left the channel (removed or banned) from the shown and kept list. */

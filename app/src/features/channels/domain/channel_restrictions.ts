@@ -29,7 +29,10 @@ export class ChannelRestrictions {
    * Reads the server's record; none when "userId", "name" or "reason" is present but not text (the
    * whole answer is then unreadable). Only the boolean false of a "can…" key restricts.
    */
-  static fromJson(fallbackUserId: string, json: Readonly<Record<string, unknown>>): ChannelRestrictions | null {
+  static fromJson(
+    fallbackUserId: string,
+    json: Readonly<Record<string, unknown>>,
+  ): ChannelRestrictions | null {
     const text = (key: string): string | null | undefined => {
       const value = json[key];
       if (value === undefined) return null;

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
-import { MemberPermissions, permissionFlags, permissionName, presetWords, type PermissionFlag } from './member_permissions';
+import {
+  MemberPermissions,
+  permissionFlags,
+  permissionName,
+  presetWords,
+  type PermissionFlag,
+} from './member_permissions';
 
 const en = lookupAppLocalizations('en');
-const onFlags = (record: MemberPermissions): PermissionFlag[] => permissionFlags.filter((flag) => record.flags[flag]);
+const onFlags = (record: MemberPermissions): PermissionFlag[] =>
+  permissionFlags.filter((flag) => record.flags[flag]);
 
 describe('MemberPermissions', () => {
   it('gives each role its defaults', () => {
@@ -21,9 +28,28 @@ describe('MemberPermissions', () => {
 
   it.each([
     ['fullAdmin', 'admin', [...permissionFlags]],
-    ['contentManager', 'admin', ['canPost', 'canEditOwnMessages', 'canEditOthersMessages', 'canDeleteOwnMessages', 'canDeleteOthersMessages', 'canPinMessages']],
-    ['communityManager', 'admin', ['canAddSubscribers', 'canRemoveSubscribers', 'canBanSubscribers', 'canViewAnalytics']],
-    ['moderator', 'moderator', ['canDeleteOwnMessages', 'canDeleteOthersMessages', 'canRemoveSubscribers', 'canBanSubscribers']],
+    [
+      'contentManager',
+      'admin',
+      [
+        'canPost',
+        'canEditOwnMessages',
+        'canEditOthersMessages',
+        'canDeleteOwnMessages',
+        'canDeleteOthersMessages',
+        'canPinMessages',
+      ],
+    ],
+    [
+      'communityManager',
+      'admin',
+      ['canAddSubscribers', 'canRemoveSubscribers', 'canBanSubscribers', 'canViewAnalytics'],
+    ],
+    [
+      'moderator',
+      'moderator',
+      ['canDeleteOwnMessages', 'canDeleteOthersMessages', 'canRemoveSubscribers', 'canBanSubscribers'],
+    ],
   ])('the preset %s sets the role %s and exactly its flags', (name, role, flags) => {
     const record = MemberPermissions.ofRole('u', role === 'admin' ? 'moderator' : 'admin').withPreset(name);
     expect([record.role, record.presetName, onFlags(record)]).toEqual([role, name, flags]);
@@ -40,7 +66,11 @@ describe('MemberPermissions', () => {
   it('a hand-set flag makes the record custom; a new role drops it, the same role keeps it', () => {
     const preset = MemberPermissions.ofRole('u', 'admin').withPreset('contentManager');
     const flipped = preset.withFlag('canViewAnalytics', true);
-    expect([flipped.presetName, flipped.flags.canViewAnalytics, preset.flags.canViewAnalytics]).toEqual(['custom', true, false]);
+    expect([flipped.presetName, flipped.flags.canViewAnalytics, preset.flags.canViewAnalytics]).toEqual([
+      'custom',
+      true,
+      false,
+    ]);
     expect(flipped.withRole('admin')).toBe(flipped);
     const moved = flipped.withRole('moderator');
     expect([moved.presetName, moved.flags]).toEqual([null, MemberPermissions.defaultsOf('moderator')]);
@@ -48,9 +78,24 @@ describe('MemberPermissions', () => {
 
   it.each([
     [{ userId: 'u1', role: 'moderator' }, 'moderator', null, MemberPermissions.defaultsOf('moderator')],
-    [{ userId: 5, role: 'owner', canPost: false }, 'creator', null, { ...MemberPermissions.defaultsOf('creator'), canPost: false }],
-    [{ role: 'member', canPost: 'true', canPinMessages: 1, canBanSubscribers: true }, 'subscriber', null, { ...MemberPermissions.defaultsOf('subscriber'), canBanSubscribers: true }],
-    [{ role: 'nobody', presetName: 'fullAdmin', canViewAnalytics: null }, 'subscriber', 'fullAdmin', MemberPermissions.defaultsOf('subscriber')],
+    [
+      { userId: 5, role: 'owner', canPost: false },
+      'creator',
+      null,
+      { ...MemberPermissions.defaultsOf('creator'), canPost: false },
+    ],
+    [
+      { role: 'member', canPost: 'true', canPinMessages: 1, canBanSubscribers: true },
+      'subscriber',
+      null,
+      { ...MemberPermissions.defaultsOf('subscriber'), canBanSubscribers: true },
+    ],
+    [
+      { role: 'nobody', presetName: 'fullAdmin', canViewAnalytics: null },
+      'subscriber',
+      'fullAdmin',
+      MemberPermissions.defaultsOf('subscriber'),
+    ],
   ])('reads %j', (json, role, preset, flags) => {
     const read = MemberPermissions.fromJson(json);
     expect([read?.role, read?.presetName, read?.flags]).toEqual([role, preset, flags]);

@@ -62,7 +62,12 @@ export const permissionPresets: ReadonlyMap<string, Preset> = new Map<string, Pr
     'communityManager',
     {
       role: 'admin',
-      on: new Set<PermissionFlag>(['canAddSubscribers', 'canRemoveSubscribers', 'canBanSubscribers', 'canViewAnalytics']),
+      on: new Set<PermissionFlag>([
+        'canAddSubscribers',
+        'canRemoveSubscribers',
+        'canBanSubscribers',
+        'canViewAnalytics',
+      ]),
       words: (l) => [l.presetCommunityManager, l.presetCommunityManagerAbout],
     },
   ],
@@ -71,7 +76,12 @@ export const permissionPresets: ReadonlyMap<string, Preset> = new Map<string, Pr
     {
       role: 'moderator',
       // One flag short of the moderator role's defaults: it cannot edit its own posts.
-      on: new Set<PermissionFlag>(['canDeleteOwnMessages', 'canDeleteOthersMessages', 'canBanSubscribers', 'canRemoveSubscribers']),
+      on: new Set<PermissionFlag>([
+        'canDeleteOwnMessages',
+        'canDeleteOthersMessages',
+        'canBanSubscribers',
+        'canRemoveSubscribers',
+      ]),
       words: (l) => [l.roleModerator, l.presetModeratorAbout],
     },
   ],
@@ -121,7 +131,8 @@ export class MemberPermissions {
     if (preset !== undefined && typeof preset !== 'string') return null;
     const defaults = MemberPermissions.defaultsOf(role);
     const raw = json.userId;
-    const userId = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
+    const userId =
+      raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
     const flags = flagsWhere((flag) => {
       const value = json[flag];
       return typeof value === 'boolean' ? value : defaults[flag];
@@ -149,7 +160,12 @@ export class MemberPermissions {
     const preset = permissionPresets.get(name);
     if (preset === undefined) return new MemberPermissions(this.userId, this.role, name, this.flags);
     const on = preset.on;
-    return new MemberPermissions(this.userId, preset.role, name, flagsWhere((flag) => on === null || on.has(flag)));
+    return new MemberPermissions(
+      this.userId,
+      preset.role,
+      name,
+      flagsWhere((flag) => on === null || on.has(flag)),
+    );
   }
 
   toJson(): Record<string, unknown> {

@@ -61,7 +61,14 @@ describe('ChannelMember', () => {
   });
 
   it('orders by rank, keeping the server’s order within a role', () => {
-    const list = [member('a', 'subscriber'), member('b', 'admin'), member('c', 'subscriber'), member('d', 'creator'), member('e', 'moderator'), member('f', 'admin')];
+    const list = [
+      member('a', 'subscriber'),
+      member('b', 'admin'),
+      member('c', 'subscriber'),
+      member('d', 'creator'),
+      member('e', 'moderator'),
+      member('f', 'admin'),
+    ];
     expect(ChannelMember.ordered(list).map((m) => m.id)).toEqual(['d', 'b', 'f', 'e', 'a', 'c']);
   });
 });

@@ -16,13 +16,21 @@ export interface RuledMember {
  * on someone of their own rank or above; only a creator makes or unmakes admins.
  */
 export const MemberRules = {
-  outranks(myRole: ChannelRole | null | undefined, member: RuledMember, myId: string | null | undefined): boolean {
+  outranks(
+    myRole: ChannelRole | null | undefined,
+    member: RuledMember,
+    myId: string | null | undefined,
+  ): boolean {
     if (member.id === myId) return false;
     return roleRank(member.role) < roleRank(myRole);
   },
 
   /** The roles the signed-in user may give the member, in menu order; never the one it has. */
-  rolesFor(myRole: ChannelRole | null | undefined, member: RuledMember, myId: string | null | undefined): ChannelRole[] {
+  rolesFor(
+    myRole: ChannelRole | null | undefined,
+    member: RuledMember,
+    myId: string | null | undefined,
+  ): ChannelRole[] {
     if (!MemberRules.outranks(myRole, member, myId)) return [];
     if (myRole === 'admin') {
       if (member.role === 'moderator') return ['subscriber'];

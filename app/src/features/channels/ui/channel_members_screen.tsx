@@ -146,7 +146,7 @@ export function ChannelMembersScreen({ details }: { details: ChannelDetails }): 
   const members = useListenable(details.members, (m) => m.value);
   const grants = useListenable(details.grants, (g) => g.value);
   const [busy, setBusy] = useState(false);
-  const me = details.me;
+  const me = details.me();
 
   const load = async () => {
     const fresh = await details.loadMembers();

@@ -37,7 +37,9 @@ export function offeredRoles(myRole: ChannelRole | null): ChannelRole[] {
 /** The presets of the offered roles, in their fixed order, then always "custom". */
 export function offeredPresets(myRole: ChannelRole | null): string[] {
   const roles = offeredRoles(myRole);
-  const names = [...permissionPresets].filter(([, preset]) => roles.includes(preset.role)).map(([name]) => name);
+  const names = [...permissionPresets]
+    .filter(([, preset]) => roles.includes(preset.role))
+    .map(([name]) => name);
   return [...names, customPreset];
 }
 
@@ -63,7 +65,7 @@ export async function savePermissionEdit(
     return (l10n) => l10n.channelRoleChangeFailed;
   }
   if (working.role === 'subscriber') return null;
-  return details.savePermissions(working);
+  return details.admin.savePermissions(details.channelId, working);
 }
 
 function presetLabel(l10n: AppLocalizations, name: string): readonly [string, string] {

@@ -54,11 +54,11 @@ export function ChannelPermissionsScreen({ details }: { details: ChannelDetails 
   const [records, setRecords] = useState<ReadonlyMap<string, MemberPermissions> | null>(null);
   const [failed, setFailed] = useState(false);
   const everLoaded = useRef(false);
-  const me = details.me;
+  const me = details.me();
 
   const load = useCallback(
     () =>
-      Promise.all([details.permissions(), details.loadMembers()]).then(([list]) => {
+      Promise.all([details.admin.permissions(details.channelId), details.loadMembers()]).then(([list]) => {
         if (!shown()) return;
         if (list !== null) {
           everLoaded.current = true;

@@ -44,7 +44,7 @@ function RestrictSheet({
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    void details.restrictionsOf(userId).then((loaded) => {
+    void details.admin.restrictions(details.channelId, userId).then((loaded) => {
       if (!shown()) return;
       setReason(loaded?.reason ?? '');
       if (loaded === null) setError(() => (l: AppLocalizations) => l.couldNotLoadTheRestrictions);
@@ -114,7 +114,12 @@ function RestrictSheet({
 
 export const ChannelRestrictSheet = {
   /** Edits one member's restrictions; answers the saved record, or none when closed without saving. */
-  show(context: ScreenContext, details: ChannelDetails, name: string, userId: string): Promise<ChannelRestrictions | null> {
+  show(
+    context: ScreenContext,
+    details: ChannelDetails,
+    name: string,
+    userId: string,
+  ): Promise<ChannelRestrictions | null> {
     return new Promise((resolve) => {
       let done = false;
       const close = (saved: ChannelRestrictions | null) => {

@@ -26,7 +26,7 @@ export function ChannelRestrictedScreen({ details }: { details: ChannelDetails }
 
   const load = useCallback(
     () =>
-      details.restricted().then((fetched) => {
+      details.admin.restricted(details.channelId).then((fetched) => {
         if (!shown()) return;
         if (fetched !== null) {
           everLoaded.current = true;
@@ -96,7 +96,12 @@ export function ChannelRestrictedScreen({ details }: { details: ChannelDetails }
     );
   }
   return (
-    <ScreenScaffold title={l10n.restricted} onBack={() => navigator.pop()} backLabel={l10n.back} bodyScrolls={false}>
+    <ScreenScaffold
+      title={l10n.restricted}
+      onBack={() => navigator.pop()}
+      backLabel={l10n.back}
+      bodyScrolls={false}
+    >
       <div className={styles.page} data-dark={dark ? '' : undefined}>
         {body}
       </div>

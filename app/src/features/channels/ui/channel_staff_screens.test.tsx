@@ -18,7 +18,22 @@ import { channelPermissionsRoute } from './channel_permissions_screen';
 
 const en = lookupAppLocalizations('en');
 
-type Admin = ConstructorParameters<typeof ChannelDetails>[0]['admin'];
+type Admin = Pick<
+  ChannelAdminApi,
+  | 'info'
+  | 'grants'
+  | 'update'
+  | 'setAvatar'
+  | 'setHandle'
+  | 'members'
+  | 'setRole'
+  | 'remove'
+  | 'restricted'
+  | 'restrictions'
+  | 'restrict'
+  | 'permissions'
+  | 'savePermissions'
+>;
 
 interface Rig {
   details: ChannelDetails;
@@ -60,7 +75,7 @@ function rig(
   };
   const docs = new Map<string, MemoryJsonDocument>();
   const details = new ChannelDetails({
-    admin: { ...base, ...admin } as ChannelAdminApi,
+    admin: { ...base, ...admin } as unknown as ChannelAdminApi,
     channelId: 'ch',
     openDocument: (name) => docs.get(name) ?? docs.set(name, new MemoryJsonDocument()).get(name)!,
     me: () => 'me',
