@@ -1,19 +1,8 @@
-import type { ChannelRole } from './channel_role';
+import { ChannelRole } from './channel_role';
 
 /** The rank of a role; no role (not a member) is 0. */
 export function roleRank(role: ChannelRole | null | undefined): number {
-  switch (role) {
-    case 'creator':
-      return 4;
-    case 'admin':
-      return 3;
-    case 'moderator':
-      return 2;
-    case 'subscriber':
-      return 1;
-    default:
-      return 0;
-  }
+  return ChannelRole.rank(role ?? null);
 }
 
 /** The member a rule is asked about. */

@@ -1,11 +1,9 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { cssColor } from '../../../core/theme/color';
-import { HueTints } from '../../../core/theme/hue_tints';
-import { amber, brown, purple, shadeOf, swatchColor } from '../../../core/theme/material_colors';
+import { purple, swatchColor } from '../../../core/theme/material_colors';
 import { cssVar } from '../../../core/theme/theme_css';
-import { useIsDark, useTokens } from '../../../core/theme/ui/theme_scope';
-import { handleTitle } from '../../../shared/format/ltr';
+import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { LineIcon } from '../../../shared/widgets/icons';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { ChannelRole } from '../domain/channel_role';
@@ -39,7 +37,6 @@ const drawings = {
     </>
   ),
   shield: <path d="M12 3 5 6v5c0 4.5 3 8 7 10 4-2 7-5.5 7-10V6z" />,
-  premium: <path d="m3 8 4.5 4L12 5l4.5 7L21 8l-2 11H5z" />,
 } as const;
 export type AdminIconName = keyof typeof drawings;
 
@@ -89,53 +86,6 @@ export function RoleChip({ role }: { role: ChannelRole }) {
       style={{ ['--chip' as string]: roleColour(role) }}
     >
       {ChannelRole.label(role, l10n)}
-    </span>
-  );
-}
-
-/** The creator's card at the top of the permissions page, in amber tones of the current look. */
-export function CreatorCard({ name }: { name: string }) {
-  const l10n = useL10n();
-  const tokens = useTokens();
-  return (
-    <div
-      className={styles.creator}
-      style={{
-        background: cssColor(HueTints.tintOf(tokens, amber)),
-        borderColor: cssColor(HueTints.tintLineOf(tokens, amber)),
-      }}
-      data-testid="creator-card"
-    >
-      <span
-        className={styles.creatorBadge}
-        style={{
-          background: `linear-gradient(135deg, ${cssColor(shadeOf(amber, 400))}, ${cssColor(shadeOf(amber, 700))})`,
-        }}
-        aria-hidden="true"
-      >
-        <AdminIcon name="premium" size={24} />
-      </span>
-      <span className={styles.rowTexts}>
-        <span className={styles.name} dir="auto">
-          {handleTitle(name)}
-        </span>
-        <span className={styles.rowSubtitle}>{l10n.hasAllPermissions}</span>
-      </span>
-      <span
-        className={styles.creatorPill}
-        style={{ background: cssColor(shadeOf(amber, 200)), color: cssColor(shadeOf(brown, 900)) }}
-      >
-        {l10n.creator}
-      </span>
-    </div>
-  );
-}
-
-/** A 40-pixel rounded square tinted with the colour, holding the icon in that colour. */
-export function RoleIcon({ icon, tone }: { icon: AdminIconName; tone: 'link' | 'success' }) {
-  return (
-    <span className={styles.roleIcon} data-tone={tone} aria-hidden="true">
-      <AdminIcon name={icon} size={20} />
     </span>
   );
 }

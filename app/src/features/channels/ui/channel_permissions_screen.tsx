@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations'
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import { useIsDark } from '../../../core/theme/ui/theme_scope';
+import { useIsDark, useTokens } from '../../../core/theme/ui/theme_scope';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { Icon } from '../../../shared/widgets/icons';
 import { PageChevron } from '../../../shared/widgets/page_chevron';
@@ -17,33 +17,23 @@ import { MemberRules } from '../domain/member_rules';
 import {
   AdminIcon,
   CentredSpinner,
-  CreatorCard,
   PermissionGroup,
   PermissionSection,
   PullToRefresh,
-  RoleIcon,
   useShown,
 } from './channel_admin_parts';
+import { CreatorCard, RoleIcon } from './channel_cards';
 import { channelMembersRoute } from './channel_members_screen';
 import { channelPermissionEditorRoute } from './channel_permission_editor';
 import styles from './channel_admin.module.css';
 
 /** The record the editor starts from: the loaded one when it has the member's role, else the role's defaults. */
-export function startingRecord(
-  member: ChannelMember,
-  loaded: MemberPermissions | undefined,
-): MemberPermissions {
-  return loaded !== undefined && loaded.role === member.role
-    ? loaded
-    : MemberPermissions.ofRole(member.id, member.role);
+export function startingRecord(member: ChannelMember, loaded: MemberPermissions | undefined): MemberPermissions {
+  return loaded !== undefined && loaded.role === member.role ? loaded : MemberPermissions.ofRole(member.id, member.role);
 }
 
 /** A staff row's subtitle: the role, and the preset's words when the loaded record is of that role. */
-export function staffSubtitle(
-  l10n: AppLocalizations,
-  member: ChannelMember,
-  loaded: MemberPermissions | undefined,
-): string {
+export function staffSubtitle(l10n: AppLocalizations, member: ChannelMember, loaded: MemberPermissions | undefined): string {
   const label = ChannelRole.label(member.role, l10n);
   const preset = loaded !== undefined && loaded.role === member.role ? loaded.presetName : null;
   if (preset === null) return label;
@@ -56,6 +46,7 @@ export function ChannelPermissionsScreen({ details }: { details: ChannelDetails 
   const l10n = useL10n();
   const navigator = useNavigator();
   const dark = useIsDark();
+  const tokens = useTokens();
   const shown = useShown();
   const members = useListenable(details.members, (m) => m.value);
   const grants = useListenable(details.grants, (g) => g.value);
@@ -115,9 +106,7 @@ export function ChannelPermissionsScreen({ details }: { details: ChannelDetails 
         <PermissionGroup label={l10n.adminsModerators}>
           {grants.canAddModerators && (
             <button type="button" className={styles.tile} onClick={() => void openMembers()}>
-              <span className={`${styles.roleIcon} ${styles.addIcon}`} aria-hidden="true">
-                <Icon name="personAdd" size={20} />
-              </span>
+              <RoleIcon icon={<Icon name="personAdd" size={20} />} colour={tokens.success} />
               <span className={styles.rowTexts}>
                 <span className={styles.name}>{l10n.addAdminModerator}</span>
               </span>
@@ -128,17 +117,16 @@ export function ChannelPermissionsScreen({ details }: { details: ChannelDetails 
             const name = member.name === '' ? l10n.zemroChatUser : member.name;
             const content = (
               <>
-                <RoleIcon
-                  icon={member.role === 'admin' ? 'adminShield' : 'shield'}
-                  tone={member.role === 'admin' ? 'link' : 'success'}
-                />
+                {member.role === 'admin' ? (
+                  <RoleIcon icon={<AdminIcon name="adminShield" size={20} />} colour={tokens.link} />
+                ) : (
+                  <RoleIcon icon={<AdminIcon name="shield" size={20} />} colour={tokens.success} />
+                )}
                 <span className={styles.rowTexts}>
                   <span className={styles.name}>
                     <UserText>{name}</UserText>
                   </span>
-                  <span className={styles.rowSubtitle}>
-                    {staffSubtitle(l10n, member, records?.get(member.id))}
-                  </span>
+                  <span className={styles.rowSubtitle}>{staffSubtitle(l10n, member, records?.get(member.id))}</span>
                 </span>
               </>
             );
@@ -171,12 +159,7 @@ export function ChannelPermissionsScreen({ details }: { details: ChannelDetails 
     );
   }
   return (
-    <ScreenScaffold
-      title={l10n.permissions}
-      onBack={() => navigator.pop()}
-      backLabel={l10n.back}
-      bodyScrolls={false}
-    >
+    <ScreenScaffold title={l10n.permissions} onBack={() => navigator.pop()} backLabel={l10n.back} bodyScrolls={false}>
       <div className={styles.page} data-dark={dark ? '' : undefined}>
         {body}
       </div>
