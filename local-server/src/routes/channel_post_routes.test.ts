@@ -1,0 +1,293 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChannelContract, ChannelPaths, type ChannelRoleName } from '@zemro/wire';
+import { ChatTestServer, settle } from '../testing/chat_test_devices';
+import { ChannelCalls, permissionsBody } from '../testing/channel_fixtures';
+import type { Data } from '../testing/group_fixtures';
+import { channelPostStoreOf } from '../store/channel_post_store';
+
+const server = new ChatTestServer();
+let calls: ChannelCalls;
+
+beforeAll(async () => {
+  await server.start();
+  calls = new ChannelCalls(server);
+});
+
+afterAll(() => server.cleanUp());
+
+const posts = () => channelPostStoreOf(server.built!.context);
+const dataOf = (reply: { body: Data }) => reply.body.data as Data;
+const text = (content: string) => ({ content, type: 'broadcast' });
+
+async function post(userId: string, channelId: string, content = 'Hello'): Promise<string> {
+  const made = await calls.call(userId, 'POST', ChannelContract.post(channelId), text(content));
+  if (made.status !== 201) throw new Error(`post answered ${made.status}`);
+  return dataOf(made).id as string;
+}
+
+/** Everything kept of a channel's posts: each post with its reactions. */
+const postsOf = (channelId: string) =>
+  posts()
+    .page(channelId, 100)
+    .map((p) => ({ ...p, reactions: [...posts().reactions(p.postId)] }));
+
+describe('forged post requests', () => {
+  // Creator a posts first; b is a member in the role each case sets; o is an outsider.
+  interface Case {
+    readonly what: string;
+    readonly role: ChannelRoleName;
+    readonly by: 'b' | 'o';
+    readonly request: (channelId: string, postId: string) => [string, string, unknown?];
+    readonly status: number;
+    readonly private?: boolean;
+    readonly before?: (channelId: string, ids: { a: string; b: string }) => Promise<void>;
+  }
+  const restrict = (set: Data) => ({
+    isBanned: false,
+    isMuted: false,
+    canAddComments: true,
+    canSendMedia: true,
+    canSendMessages: true,
+    ...set,
+  });
+  const cases: Case[] = [
+    {
+      what: 'a subscriber posts',
+      role: 'subscriber',
+      by: 'b',
+      request: (c) => ['POST', ChannelContract.post(c), text('x')],
+      status: 403,
+    },
+    {
+      what: 'a moderator posts',
+      role: 'moderator',
+      by: 'b',
+      request: (c) => ['POST', ChannelContract.post(c), text('x')],
+      status: 403,
+    },
+    {
+      what: 'a muted admin posts',
+      role: 'admin',
+      by: 'b',
+      before: async (c, ids) => {
+        const r = await calls.call(
+          ids.a,
+          'PUT',
+          ChannelContract.restrictions(c, ids.b),
+          restrict({ isMuted: true }),
+        );
+        expect(r.status).toBe(200);
+      },
+      request: (c) => ['POST', ChannelContract.post(c), text('x')],
+      status: 403,
+    },
+    {
+      what: 'an admin kept from sending posts posts',
+      role: 'admin',
+      by: 'b',
+      before: async (c, ids) => {
+        const r = await calls.call(
+          ids.a,
+          'PUT',
+          ChannelContract.restrictions(c, ids.b),
+          restrict({ canSendMessages: false }),
+        );
+        expect(r.status).toBe(200);
+      },
+      request: (c) => ['POST', ChannelContract.post(c), text('x')],
+      status: 403,
+    },
+    {
+      what: 'a subscriber pins',
+      role: 'subscriber',
+      by: 'b',
+      request: (c, p) => ['POST', ChannelContract.pin(c, p)],
+      status: 403,
+    },
+    {
+      what: 'a moderator pins',
+      role: 'moderator',
+      by: 'b',
+      request: (c, p) => ['POST', ChannelContract.pin(c, p)],
+      status: 403,
+    },
+    {
+      what: "a subscriber edits another's post",
+      role: 'subscriber',
+      by: 'b',
+      request: (c, p) => ['PUT', ChannelContract.onePost(c, p), { content: 'forged' }],
+      status: 403,
+    },
+    {
+      what: "an admin without the right edits another's post",
+      role: 'admin',
+      by: 'b',
+      before: async (c, ids) => {
+        const body = permissionsBody(ids.b, 'admin', ['canPost', 'canEditOwnMessages'], 'custom');
+        expect((await calls.call(ids.a, 'PUT', ChannelContract.permissions(c), body)).status).toBe(200);
+      },
+      request: (c, p) => ['PUT', ChannelContract.onePost(c, p), { content: 'forged' }],
+      status: 403,
+    },
+    {
+      what: "a subscriber deletes another's post",
+      role: 'subscriber',
+      by: 'b',
+      request: (c, p) => ['DELETE', ChannelContract.onePost(c, p)],
+      status: 403,
+    },
+    {
+      what: 'an outsider reads a private channel',
+      role: 'subscriber',
+      by: 'o',
+      private: true,
+      request: (c) => ['GET', ChannelContract.posts(c)],
+      status: 404,
+    },
+    {
+      what: 'an outsider reacts in a private channel',
+      role: 'subscriber',
+      by: 'o',
+      private: true,
+      request: (c, p) => ['POST', ChannelContract.reactions(c, p), { emoji: '👍' }],
+      status: 404,
+    },
+    {
+      what: 'a post of another channel is named',
+      role: 'admin',
+      by: 'b',
+      before: async () => {},
+      request: (c) => ['DELETE', ChannelContract.onePost(c, otherPost)],
+      status: 404,
+    },
+  ];
+  let otherPost = '';
+  let row = 0;
+
+  it.each(cases.map((c) => [c.what, c] as const))('%s: refused, nothing changed', async (_what, c) => {
+    const n = row++;
+    const ids = { a: `pa${n}`, b: `pb${n}`, o: `po${n}` };
+    calls.tokenOf(ids.o);
+    const channelId = await calls.channel(
+      ids.a,
+      { [ids.b]: c.role },
+      c.private ? { type: 'private', isPrivate: 'true' } : {},
+    );
+    const other = await calls.channel(ids.a, {});
+    otherPost = await post(ids.a, other);
+    const postId = await post(ids.a, channelId);
+    await c.before?.(channelId, ids);
+    const before = [postsOf(channelId), postsOf(other)];
+    const [method, path, body] = c.request(channelId, postId);
+    expect((await calls.call(ids[c.by], method, path, body)).status).toBe(c.status);
+    expect([postsOf(channelId), postsOf(other)]).toEqual(before);
+  });
+});
+
+describe('posts reaching the members and the room', () => {
+  it("a post goes to every member device, the sender's too, and to viewing devices only", async () => {
+    const a1 = await server.online('ra', 'ra-1');
+    const a2 = await server.online('ra', 'ra-2');
+    const m = await server.online('rm', 'rm-1');
+    const viewer = await server.online('rv', 'rv-1');
+    const stranger = await server.online('rs', 'rs-1');
+    const channelId = await calls.channel('ra', { rm: 'subscriber' });
+    viewer.emit('channel:join', { channelId, viewing: true });
+    await settle();
+    const postId = await post('ra', channelId, 'Fresh news');
+    for (const d of [a1, a2, m, viewer])
+      expect((await d.next('new_channel_message'))[0]).toMatchObject({
+        id: postId,
+        content: 'Fresh news',
+        senderId: 'ra',
+      });
+
+    // Reactions and pins reach the room: one reaction per user, the latest replacing the first.
+    await calls.call('rv', 'POST', ChannelContract.reactions(channelId, postId), { emoji: '👍' });
+    const moved = await calls.call('rv', 'POST', ChannelContract.reactions(channelId, postId), {
+      emoji: '❤️',
+    });
+    expect(dataOf(moved).reactions).toEqual([{ emoji: '❤️', count: 1, users: [{ userId: 'rv' }] }]);
+    expect((await viewer.next('channel:message_reaction', 2))[1]).toEqual({
+      channelId,
+      messageId: postId,
+      reactions: [{ emoji: '❤️', count: 1, users: [{ userId: 'rv' }] }],
+    });
+    const pinned = await calls.call('ra', 'POST', ChannelContract.pin(channelId, postId));
+    expect(pinned.body.isPinned).toBe(true);
+    expect((await viewer.next('toggle_pin_message'))[0]).toEqual({
+      channelId,
+      messageId: postId,
+      isPinned: true,
+    });
+
+    // Left the room, the viewer hears nothing more; a device that never joined heard nothing.
+    viewer.emit('channel:leave', { channelId });
+    await settle();
+    await post('ra', channelId, 'Later');
+    await m.next('new_channel_message', 2);
+    await settle();
+    expect(viewer.named('new_channel_message').length).toBe(1);
+    expect(
+      stranger.events.filter((e) => e.name.startsWith('channel') || e.name.endsWith('_message')),
+    ).toEqual([]);
+  });
+
+  it('a private channel keeps its room to members', async () => {
+    const outsider = await server.online('qo', 'qo-1');
+    const channelId = await calls.channel('qa', {}, { type: 'private', isPrivate: 'true' });
+    outsider.emit('channel:join', { channelId, viewing: true });
+    await settle();
+    const postId = await post('qa', channelId);
+    await calls.call('qa', 'POST', ChannelContract.pin(channelId, postId));
+    await settle();
+    expect(outsider.events).toEqual([]);
+  });
+});
+
+describe('pages of posts', () => {
+  it('pages newest first by cursor, counts views by user, and answers what is newer than a time', async () => {
+    const channelId = await calls.channel('ga', { gr: 'subscriber' });
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      ids.push(await post('ga', channelId, `post ${i}`));
+      server.built!.context.clock.advance(1000);
+    }
+    const first = dataOf(await calls.call('gr', 'GET', ChannelContract.posts(channelId, { limit: 3 })));
+    expect((first.messages as Data[]).map((p) => p.content)).toEqual(['post 4', 'post 3', 'post 2']);
+    expect(first.nextCursor).toBe(ids[2]);
+    const second = dataOf(
+      await calls.call(
+        'gr',
+        'GET',
+        ChannelContract.posts(channelId, { limit: 3, before: first.nextCursor as string }),
+      ),
+    );
+    expect((second.messages as Data[]).map((p) => p.content)).toEqual(['post 1', 'post 0']);
+    expect(second.nextCursor).toBeNull();
+    const at = channelPostStoreOf(server.built!.context).post(ids[2]!)!.createdAt;
+    const newer = dataOf(
+      await calls.call('gr', 'GET', ChannelContract.posts(channelId, { limit: 99, after: at })),
+    );
+    expect((newer.messages as Data[]).map((p) => p.content)).toEqual(['post 4', 'post 3']);
+    // Read twice by gr and once by its creator's client: two users were given post 4.
+    await calls.call('ga', 'GET', ChannelContract.posts(channelId, { limit: 1 }));
+    expect(posts().views(ids[4]!)).toBe(2);
+    const updates = dataOf(await calls.call('gr', 'GET', ChannelPaths.updates)).channels as Data[];
+    const newest = posts().post(ids[4]!)!.createdAt;
+    expect(updates.find((u) => u.id === channelId)).toEqual({
+      id: channelId,
+      lastPostAt: new Date(newest).toISOString(),
+    });
+  });
+
+  it.each<[string, unknown, number]>([
+    ['an empty post', text('   '), 400],
+    ['an oversized post', text('x'.repeat(8193)), 400],
+    ['a post of an unknown type', { content: 'x', type: 'system' }, 400],
+  ])('refuses %s', async (_case, body, status) => {
+    const channelId = await calls.channel('ba');
+    expect((await calls.call('ba', 'POST', ChannelContract.post(channelId), body)).status).toBe(status);
+    expect(postsOf(channelId)).toEqual([]);
+  });
+});
