@@ -4,3 +4,4 @@ export { pickChannelPhoto } from './platform/web_channel_photo';
 export { ChannelsScreen } from './ui/channels_screen';
 export { CreateChannelScreen } from './ui/channel_form_screen';
 export { ChannelSettingsScreen } from './ui/channel_settings_screen';
+export { channelStaffPages } from './ui/channel_staff_pages';

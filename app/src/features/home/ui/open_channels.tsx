@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { LaterModule } from '../../../core/navigation/ui/later';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { Channel, type Channels } from '../../channels';
 import type { HomeWiring } from './home_wiring';
@@ -59,6 +60,7 @@ function ChannelPage({
   channel: { readonly id: string; readonly name: string };
 }) {
   const context = useScreenContext();
+  const navigator = useNavigator();
   const { channels, moderation, reporter } = wiring;
   const record = recordOf(channels, channel);
   const report =
@@ -71,8 +73,9 @@ function ChannelPage({
       .load()
       .then(({ InviteLinkSheet }) => InviteLinkSheet.show(context, channels.invites, name, channel.id, 'channel'))
       .catch((error: unknown) => reporter.swallowed(error, 'invite link sheet'));
-  return channelPages.screen(({ ChannelSettingsScreen, pickChannelPhoto }) => (
+  return channelPages.screen(({ ChannelSettingsScreen, pickChannelPhoto, channelStaffPages }) => (
     <ChannelSettingsScreen
+      pages={() => channelStaffPages(navigator, channels.details(channel.id))}
       channels={channels}
       channel={record}
       pickPhoto={pickChannelPhoto}
