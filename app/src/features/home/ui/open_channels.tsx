@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { LaterModule } from '../../../core/navigation/ui/later';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { Channel, type Channels } from '../../channels';
 import type { HomeWiring } from './home_wiring';
@@ -59,7 +60,23 @@ function ChannelPage({
   channel: { readonly id: string; readonly name: string };
 }) {
   const context = useScreenContext();
+  const navigator = useNavigator();
   const { channels, moderation, reporter } = wiring;
+  // The staff pages work on the same details store the settings page reads (the facade keeps one).
+  const details = channels.details(channel.id);
+  const pages = {
+    members: () =>
+      void navigator.push({
+        name: 'channel-members',
+        build: () => channelPages.screen(({ ChannelMembersScreen }) => <ChannelMembersScreen details={details} />),
+      }),
+    permissions: () =>
+      void navigator.push({
+        name: 'channel-permissions',
+        build: () =>
+          channelPages.screen(({ ChannelPermissionsScreen }) => <ChannelPermissionsScreen details={details} />),
+      }),
+  };
   const record = recordOf(channels, channel);
   const report =
     moderation === undefined
@@ -78,6 +95,7 @@ function ChannelPage({
       pickPhoto={pickChannelPhoto}
       {...(report === undefined ? {} : { report })}
       showInviteLink={showInviteLink}
+      pages={() => pages}
     />
   ));
 }
