@@ -534,6 +534,11 @@ export const channelPostLimits = {
   maxEmojiLength: 32,
   /** Posts, edits, pins and reactions one account may make per minute; each reaches every member. */
   writesPerMinute: 240,
+  maxCommentLength: 4_096,
+  /** The most comments one listing gives: the app asks 200. */
+  maxCommentsPage: 500,
+  maxPollOptions: 10,
+  maxPollTextLength: 300,
   /** "channel:join" and "channel:leave" carry an id and a flag. */
   maxRoomEventBytes: 1 * KiB,
   /** Channels with viewing devices, and devices viewing one channel, held in memory. */

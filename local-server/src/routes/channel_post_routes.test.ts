@@ -291,3 +291,140 @@ describe('pages of posts', () => {
     expect(postsOf(channelId)).toEqual([]);
   });
 });
+
+describe('comments', () => {
+  const comment = (userId: string, channelId: string, postId: string, content = 'Nice') =>
+    calls.call(userId, 'POST', ChannelContract.comments(channelId, postId), { content });
+  const restrict = (set: Data) => ({
+    isBanned: false,
+    isMuted: false,
+    canAddComments: true,
+    canSendMedia: true,
+    canSendMessages: true,
+    ...set,
+  });
+
+  it.each<[string, Data | null, boolean, 'm' | 'o', number]>([
+    ['a non-member comments', null, true, 'o', 403],
+    ['a muted member comments', restrict({ isMuted: true }), true, 'm', 403],
+    ['a member kept from comments comments', restrict({ canAddComments: false }), true, 'm', 403],
+    ['a member comments where comments are off', null, false, 'm', 403],
+    ['a member comments', null, true, 'm', 201],
+  ])('%s: answers %i', async (_case, restriction, allow, by, status) => {
+    const channelId = await calls.channel(
+      'ca',
+      { cm: 'subscriber' },
+      allow ? {} : { settings: '{"allowComments":false}' },
+    );
+    calls.tokenOf('co');
+    const postId = await post('ca', channelId);
+    if (restriction !== null)
+      expect(
+        (await calls.call('ca', 'PUT', ChannelContract.restrictions(channelId, 'cm'), restriction)).status,
+      ).toBe(200);
+    const reply = await comment(by === 'm' ? 'cm' : 'co', channelId, postId);
+    expect(reply.status).toBe(status);
+    const listed = await calls.call('co', 'GET', `${ChannelContract.comments(channelId, postId)}?limit=200`);
+    expect((listed.body.data as Data[]).length).toBe(status === 201 ? 1 : 0);
+  });
+
+  it('lets the author edit, the author and the staff above delete, and tells the room', async () => {
+    const viewer = await server.online('cv', 'cv-1');
+    const channelId = await calls.channel('ka', { km: 'subscriber', kn: 'subscriber', kd: 'admin' });
+    viewer.emit('channel:join', { channelId, viewing: true });
+    await settle();
+    const postId = await post('ka', channelId);
+    const made = dataOf(await comment('km', channelId, postId, 'First!'));
+    expect((await viewer.next('channel_comment:added'))[0]).toMatchObject({
+      id: made.id,
+      messageId: postId,
+      channelId,
+      authorId: 'km',
+      content: 'First!',
+    });
+    const path = ChannelContract.comment(channelId, made.id as string);
+    expect((await calls.call('kn', 'PUT', path, { content: 'forged' })).status).toBe(403);
+    expect((await calls.call('kd', 'PUT', path, { content: 'forged' })).status).toBe(403);
+    expect(dataOf(await calls.call('km', 'PUT', path, { content: 'Edited' }))).toMatchObject({
+      content: 'Edited',
+      isEdited: true,
+    });
+    expect((await calls.call('kn', 'DELETE', path)).status).toBe(403);
+    const reacted = await calls.call(
+      'kn',
+      'POST',
+      ChannelContract.commentReactions(channelId, made.id as string),
+      { emoji: '👍' },
+    );
+    expect(dataOf(reacted).reactions).toEqual([{ emoji: '👍', count: 1, users: [{ userId: 'kn' }] }]);
+    const page = dataOf(await calls.call('kn', 'GET', ChannelContract.posts(channelId)));
+    expect((page.messages as Data[])[0]).toMatchObject({ id: postId, commentCount: 1 });
+    expect((await calls.call('kd', 'DELETE', path)).status).toBe(200);
+    expect((await calls.call('km', 'DELETE', path)).status).toBe(404);
+  });
+});
+
+describe('polls', () => {
+  const create = (userId: string, channelId: string, multiple: boolean) =>
+    calls.call(userId, 'POST', ChannelContract.polls(channelId), {
+      question: 'Lunch?',
+      options: ['Soup', 'Salad', 'Both'],
+      isAnonymous: true,
+      allowsMultipleAnswers: multiple,
+    });
+
+  it('refuses a second vote in a single-answer poll and tells the room counts, never voters', async () => {
+    const viewer = await server.online('lv', 'lv-1');
+    const channelId = await calls.channel('la', { lm: 'subscriber', ln: 'subscriber' });
+    viewer.emit('channel:join', { channelId, viewing: true });
+    await settle();
+    expect((await create('lm', channelId, false)).status).toBe(403);
+    const made = dataOf(await create('la', channelId, false));
+    const poll = made.metadata as Data;
+    expect(made).toMatchObject({ type: 'poll', content: 'Lunch?' });
+    expect(poll).toMatchObject({
+      question: 'Lunch?',
+      totalVotes: 0,
+      allowMultipleAnswers: false,
+      userVotedOptionIds: [],
+    });
+    const vote = ChannelContract.vote(channelId, poll.pollId as string);
+    const mine = dataOf(await calls.call('lm', 'POST', vote, { optionId: '2' }));
+    expect(mine).toMatchObject({ totalVotes: 1, userVotedOptionIds: ['2'] });
+    expect((await calls.call('lm', 'POST', vote, { optionId: '3' })).status).toBe(409);
+    expect((await calls.call('lm', 'POST', vote, { optionId: '9' })).status).toBe(400);
+    expect((await calls.call('lo', 'POST', vote, { optionId: '1' })).status).toBe(403);
+    const update = (await viewer.next('channel:poll_updated'))[0]!;
+    expect(update).toMatchObject({ channelId, pollId: poll.pollId, totalVotes: 1, userVotedOptionIds: [] });
+    expect(JSON.stringify(update)).not.toContain('lm');
+    expect((update.options as Data[]).map((o) => o.voteCount)).toEqual([0, 1, 0]);
+    // Each reader sees its own votes only.
+    const seen = dataOf(
+      await calls.call('ln', 'GET', ChannelContract.poll(channelId, poll.pollId as string)),
+    );
+    expect(seen).toMatchObject({ totalVotes: 1, userVotedOptionIds: [] });
+  });
+
+  it('takes each option once in a multiple-answer poll', async () => {
+    const channelId = await calls.channel('ma', { mv: 'subscriber' });
+    const poll = dataOf(await create('ma', channelId, true)).metadata as Data;
+    const vote = ChannelContract.vote(channelId, poll.pollId as string);
+    expect((await calls.call('mv', 'POST', vote, { optionId: '1' })).status).toBe(200);
+    expect(dataOf(await calls.call('mv', 'POST', vote, { optionId: '3' }))).toMatchObject({
+      totalVotes: 2,
+      userVotedOptionIds: ['1', '3'],
+    });
+    expect((await calls.call('mv', 'POST', vote, { optionId: '1' })).status).toBe(409);
+  });
+
+  it.each<[string, Data]>([
+    ['one option', { question: 'Q?', options: ['only'] }],
+    ['an empty option', { question: 'Q?', options: ['a', ' '] }],
+    ['no question', { question: '', options: ['a', 'b'] }],
+    ['eleven options', { question: 'Q?', options: Array.from({ length: 11 }, (_, i) => `o${i}`) }],
+  ])('refuses a poll with %s', async (_case, body) => {
+    const channelId = await calls.channel('pq');
+    expect((await calls.call('pq', 'POST', ChannelContract.polls(channelId), body)).status).toBe(400);
+    expect(postsOf(channelId)).toEqual([]);
+  });
+});

@@ -4,7 +4,11 @@ import {
   ChannelPatterns,
   idText,
   isObject,
+  type ChannelCommentEntry,
   type ChannelPinChanged,
+  type ChannelPollCreate,
+  type ChannelPollEntry,
+  type ChannelPollUpdated,
   type ChannelPostEntry,
   type ChannelPostsPage,
   type ChannelReactionEntry,
@@ -21,12 +25,15 @@ import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf, type Reactions, type StoredPost } from '../store/channel_post_store';
 import { channelStoreOf, type StoredChannel, type StoredChannelMember } from '../store/channel_store';
+import { channelThreadStoreOf, type StoredComment, type StoredPoll } from '../store/channel_thread_store';
 import { profileStoreOf } from '../store/profile_store';
 import { holds } from './channel_rules';
 
 type Reply = FastifyReply;
 type ChannelParams = RouteParams<typeof ChannelPatterns.posts>;
 type PostParams = RouteParams<typeof ChannelPatterns.onePost>;
+type CommentParams = RouteParams<typeof ChannelPatterns.comment>;
+type PollParams = RouteParams<typeof ChannelPatterns.poll>;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -82,6 +89,7 @@ class Rooms {
 class ChannelPostRoutes {
   private readonly channels;
   private readonly posts;
+  private readonly threads;
   private readonly rooms = new Rooms();
   private readonly writes = new AddressBuckets(
     channelPostLimits.writesPerMinute,
@@ -97,6 +105,7 @@ class ChannelPostRoutes {
   constructor(private readonly context: ServerContext) {
     this.channels = channelStoreOf(context);
     this.posts = channelPostStoreOf(context);
+    this.threads = channelThreadStoreOf(context);
   }
 
   private now(): number {
@@ -148,7 +157,40 @@ class ChannelPostRoutes {
     return post;
   }
 
-  entryOf(post: StoredPost): ChannelPostEntry {
+  /** A poll with its counts; `viewer` adds that user's own votes, which only that user is told. */
+  private pollEntry(poll: StoredPoll, viewer: string | null): ChannelPollEntry {
+    const counts = this.threads.counts(poll.pollId);
+    const options = poll.options.map((o) => ({ id: o.id, text: o.text, voteCount: counts.get(o.id) ?? 0 }));
+    return {
+      pollId: poll.pollId,
+      question: poll.question,
+      options,
+      totalVotes: options.reduce((sum, o) => sum + o.voteCount, 0),
+      isAnonymous: poll.isAnonymous,
+      allowMultipleAnswers: poll.multiple,
+      userVotedOptionIds: viewer === null ? [] : this.threads.votesOf(poll.pollId, viewer),
+    };
+  }
+
+  private commentEntry(comment: StoredComment, channelId: string): ChannelCommentEntry {
+    return {
+      id: comment.commentId,
+      channelId,
+      messageId: comment.postId,
+      authorId: comment.authorId,
+      authorName: profileStoreOf(this.context).username(comment.authorId) ?? '',
+      authorAvatar: null,
+      content: comment.content,
+      createdAt: iso(comment.createdAt),
+      isEdited: comment.editedAt !== null,
+      editedAt: comment.editedAt === null ? null : iso(comment.editedAt),
+      reactions: reactionEntries(this.threads.reactions(comment.commentId)),
+    };
+  }
+
+  /** A post as the routes carry it; `viewer` as for its poll. */
+  entryOf(post: StoredPost, viewer: string | null = null): ChannelPostEntry {
+    const poll = post.type === 'poll' ? this.threads.pollOfPost(post.postId) : undefined;
     return {
       id: post.postId,
       channelId: post.channelId,
@@ -163,8 +205,9 @@ class ChannelPostRoutes {
       isPinned: post.isPinned,
       commentsEnabled: post.commentsEnabled,
       viewCount: this.posts.views(post.postId),
-      commentCount: 0,
+      commentCount: this.threads.commentCount(post.postId),
       reactions: reactionEntries(this.posts.reactions(post.postId)),
+      ...(poll === undefined ? {} : { metadata: this.pollEntry(poll, viewer) }),
     };
   }
 
@@ -234,7 +277,7 @@ class ChannelPostRoutes {
           who.userId,
         );
         const data: ChannelPostsPage = {
-          messages: page.map((p) => this.entryOf(p)),
+          messages: page.map((p) => this.entryOf(p, who.userId)),
           nextCursor: page.length === take ? page[page.length - 1]!.postId : null,
         };
         return { success: true, data };
@@ -356,6 +399,248 @@ class ChannelPostRoutes {
       };
     app.post<{ Params: PostParams; Body: unknown }>(ChannelPatterns.reactions.pattern, react(false));
     app.delete<{ Params: PostParams; Body: unknown }>(ChannelPatterns.reactions.pattern, react(true));
+    this.registerComments(app);
+    this.registerPolls(app);
+  }
+
+  /** The comment of this channel the path names; none with 404 sent. */
+  private commentIn(reply: Reply, channelId: string, commentId: string): StoredComment | null {
+    const comment =
+      idText(commentId, channelLimits.maxIdLength) === undefined
+        ? undefined
+        : this.threads.comment(commentId);
+    const post = comment === undefined ? undefined : this.posts.post(comment.postId);
+    if (comment === undefined || post?.channelId !== channelId) {
+      void notFound(reply);
+      return null;
+    }
+    return comment;
+  }
+
+  private commentText(body: unknown): string | null {
+    const content = isObject(body) && typeof body.content === 'string' ? body.content.trim() : '';
+    return content === '' || content.length > channelPostLimits.maxCommentLength ? null : content;
+  }
+
+  private registerComments(app: FastifyInstance): void {
+    app.get<{ Params: PostParams; Querystring: Record<string, unknown> }>(
+      ChannelPatterns.comments.pattern,
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.reads);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        const post = this.postIn(reply, found.channel.channelId, request.params.postId);
+        if (!post) return reply;
+        const limit = typeof request.query.limit === 'string' ? Number(request.query.limit) : 200;
+        if (!Number.isSafeInteger(limit) || limit < 1) return bad(reply, 'bad limit');
+        const data = this.threads
+          .comments(post.postId, Math.min(limit, channelPostLimits.maxCommentsPage))
+          .map((c) => this.commentEntry(c, post.channelId));
+        return { success: true, data };
+      },
+    );
+
+    app.post<{ Params: PostParams; Body: unknown }>(
+      ChannelPatterns.comments.pattern,
+      { bodyLimit: channelPostLimits.postBody },
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        const post = this.postIn(reply, found.channel.channelId, request.params.postId);
+        if (!post) return reply;
+        const restricted = this.channels.restriction(post.channelId, who.userId);
+        if (
+          found.member === undefined ||
+          found.channel.settings.allowComments === false ||
+          !post.commentsEnabled ||
+          restricted?.muted ||
+          restricted?.noComments
+        )
+          return forbidden(reply);
+        const content = this.commentText(request.body);
+        if (content === null) return bad(reply, 'bad content');
+        const comment: StoredComment = {
+          commentId: randomUUID(),
+          postId: post.postId,
+          authorId: who.userId,
+          content,
+          createdAt: this.now(),
+          editedAt: null,
+        };
+        this.threads.addComment(comment);
+        const entry = this.commentEntry(comment, post.channelId);
+        this.toRoom(post.channelId, 'channel_comment:added', entry);
+        return reply.code(201).send({ success: true, data: entry });
+      },
+    );
+
+    app.put<{ Params: CommentParams; Body: unknown }>(
+      ChannelPatterns.comment.pattern,
+      { bodyLimit: channelPostLimits.postBody },
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        const comment = this.commentIn(reply, found.channel.channelId, request.params.commentId);
+        if (!comment) return reply;
+        if (comment.authorId !== who.userId) return forbidden(reply);
+        const content = this.commentText(request.body);
+        if (content === null) return bad(reply, 'bad content');
+        this.threads.editComment(comment.commentId, content, this.now());
+        return {
+          success: true,
+          data: this.commentEntry(this.threads.comment(comment.commentId)!, found.channel.channelId),
+        };
+      },
+    );
+
+    app.delete<{ Params: CommentParams }>(ChannelPatterns.comment.pattern, async (request, reply) => {
+      const who = this.caller(request, reply, this.writes);
+      if (!who) return reply;
+      const found = this.load(reply, request.params.channelId, who.userId);
+      if (!found) return reply;
+      const comment = this.commentIn(reply, found.channel.channelId, request.params.commentId);
+      if (!comment) return reply;
+      const role = found.member?.role;
+      if (comment.authorId !== who.userId && role !== 'creator' && role !== 'admin') return forbidden(reply);
+      this.threads.removeComment(comment.commentId);
+      return { success: true };
+    });
+
+    const react =
+      (remove: boolean) =>
+      async (request: FastifyRequest<{ Params: CommentParams; Body: unknown }>, reply: Reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        const comment = this.commentIn(reply, found.channel.channelId, request.params.commentId);
+        if (!comment) return reply;
+        if (found.member === undefined) return forbidden(reply);
+        const emoji = isObject(request.body) ? request.body.emoji : undefined;
+        if (typeof emoji !== 'string' || emoji === '' || emoji.length > channelPostLimits.maxEmojiLength)
+          return bad(reply, 'an emoji is required');
+        if (remove) this.threads.unreact(comment.commentId, who.userId, emoji);
+        else this.threads.react(comment.commentId, who.userId, emoji, this.now());
+        return {
+          success: true,
+          data: { reactions: reactionEntries(this.threads.reactions(comment.commentId)) },
+        };
+      };
+    app.post<{ Params: CommentParams; Body: unknown }>(
+      ChannelPatterns.commentReactions.pattern,
+      react(false),
+    );
+    app.delete<{ Params: CommentParams; Body: unknown }>(
+      ChannelPatterns.commentReactions.pattern,
+      react(true),
+    );
+  }
+
+  /** The poll of this channel the path names; none with 404 sent. */
+  private pollIn(reply: Reply, channelId: string, pollId: string): StoredPoll | null {
+    const poll =
+      idText(pollId, channelLimits.maxIdLength) === undefined ? undefined : this.threads.poll(pollId);
+    const post = poll === undefined ? undefined : this.posts.post(poll.postId);
+    if (poll === undefined || post?.channelId !== channelId) {
+      void notFound(reply);
+      return null;
+    }
+    return poll;
+  }
+
+  private registerPolls(app: FastifyInstance): void {
+    app.post<{ Params: ChannelParams; Body: unknown }>(
+      ChannelPatterns.polls.pattern,
+      { bodyLimit: channelPostLimits.postBody },
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        const channelId = found.channel.channelId;
+        const restricted = this.channels.restriction(channelId, who.userId);
+        if (!holds(found.member, 'canPost') || restricted?.muted || restricted?.noPosts)
+          return forbidden(reply);
+        const body: Unchecked<ChannelPollCreate> = isObject(request.body) ? request.body : {};
+        const question = typeof body.question === 'string' ? body.question.trim() : '';
+        const options = Array.isArray(body.options) ? body.options : [];
+        const texts = options.map((o) => (typeof o === 'string' ? o.trim() : ''));
+        if (question === '' || question.length > channelPostLimits.maxPollTextLength)
+          return bad(reply, 'bad question');
+        if (
+          texts.length < 2 ||
+          texts.length > channelPostLimits.maxPollOptions ||
+          texts.some((t) => t === '' || t.length > channelPostLimits.maxPollTextLength)
+        )
+          return bad(reply, 'bad options');
+        for (const flag of [body.isAnonymous, body.allowsMultipleAnswers])
+          if (flag !== undefined && typeof flag !== 'boolean') return bad(reply, 'flags are true or false');
+        const post: StoredPost = {
+          postId: randomUUID(),
+          channelId,
+          senderId: who.userId,
+          content: question,
+          type: 'poll',
+          media: [],
+          isEdited: false,
+          isPinned: false,
+          commentsEnabled: found.channel.settings.allowComments !== false,
+          createdAt: this.now(),
+        };
+        const poll: StoredPoll = {
+          pollId: randomUUID(),
+          postId: post.postId,
+          question,
+          options: texts.map((text, i) => ({ id: String(i + 1), text })),
+          // Votes are never shown by voter: every poll is anonymous to the others.
+          isAnonymous: true,
+          multiple: body.allowsMultipleAnswers === true,
+        };
+        this.context.store.transaction(() => {
+          this.posts.add(post);
+          this.threads.addPoll(poll);
+        });
+        const entry = this.entryOf(post);
+        this.announce(channelId, entry);
+        return reply.code(201).send({ success: true, data: entry });
+      },
+    );
+
+    app.get<{ Params: PollParams }>(ChannelPatterns.poll.pattern, async (request, reply) => {
+      const who = this.caller(request, reply, this.reads);
+      if (!who) return reply;
+      const found = this.load(reply, request.params.channelId, who.userId);
+      if (!found) return reply;
+      const poll = this.pollIn(reply, found.channel.channelId, request.params.pollId);
+      if (!poll) return reply;
+      return { success: true, data: this.pollEntry(poll, who.userId) };
+    });
+
+    app.post<{ Params: PollParams; Body: unknown }>(ChannelPatterns.vote.pattern, async (request, reply) => {
+      const who = this.caller(request, reply, this.writes);
+      if (!who) return reply;
+      const found = this.load(reply, request.params.channelId, who.userId);
+      if (!found) return reply;
+      const poll = this.pollIn(reply, found.channel.channelId, request.params.pollId);
+      if (!poll) return reply;
+      if (found.member === undefined) return forbidden(reply);
+      const optionId = isObject(request.body) ? request.body.optionId : undefined;
+      if (typeof optionId !== 'string' || !poll.options.some((o) => o.id === optionId))
+        return bad(reply, 'no such option');
+      const mine = this.threads.votesOf(poll.pollId, who.userId);
+      if (mine.includes(optionId) || (!poll.multiple && mine.length > 0))
+        return reply.code(409).send({ success: false, error: 'already_voted' });
+      this.threads.vote(poll.pollId, optionId, who.userId);
+      const channelId = found.channel.channelId;
+      const update: ChannelPollUpdated = { ...this.pollEntry(poll, null), channelId };
+      this.toRoom(channelId, 'channel:poll_updated', update);
+      return { success: true, data: this.pollEntry(poll, who.userId) };
+    });
   }
 }
 

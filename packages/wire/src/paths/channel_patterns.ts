@@ -24,6 +24,12 @@ export abstract class ChannelPatterns {
   static readonly onePost = route('/api/channels/:channelId/messages/:postId');
   static readonly reactions = route('/api/channels/:channelId/messages/:postId/reactions');
   static readonly pin = route('/api/channels/:channelId/messages/:postId/pin');
+  static readonly comments = route('/api/channels/:channelId/messages/:postId/comments');
+  static readonly comment = route('/api/channels/:channelId/comments/:commentId');
+  static readonly commentReactions = route('/api/channels/:channelId/comments/:commentId/reactions');
+  static readonly polls = route('/api/channels/:channelId/polls');
+  static readonly poll = route('/api/channels/:channelId/polls/:pollId');
+  static readonly vote = route('/api/channels/:channelId/polls/:pollId/vote');
   /** A public file: read by anyone, without a token (an `<img>` sends none). */
   static readonly publicFile = route('/uploads/pub/:name');
 }

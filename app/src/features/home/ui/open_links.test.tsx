@@ -16,8 +16,8 @@ vi.mock(import('./open_chat'), async (original) => ({
     `chat ${peerId} ${name} ${avatar}`,
   groupChatFor: (_w: unknown, groupId: string) => `group chat ${groupId}`,
   // The channel's page once the run has channels (the wiring given here carries a marker).
-  channelRouteFor: (w: { channelPages?: boolean }, channel: { id: string; name: string }) =>
-    w.channelPages === true
+  channelRouteFor: (w: unknown, channel: { id: string; name: string }) =>
+    (w as { channelPages?: boolean }).channelPages === true
       ? { name: `/chat/channel_${channel.id}`, build: () => `channel ${channel.id} ${channel.name}` }
       : undefined,
 }));
