@@ -27,6 +27,7 @@ import { historyRoutes } from './history_routes';
 import { channelPostRoutes } from './channel_post_routes';
 import { channelRoutes } from './channel_routes';
 import { publicFileRoutes } from './public_file_routes';
+import { groupCallRoutes } from './group_call_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
 export const routeModules: readonly RouteModule[] = [
@@ -58,4 +59,5 @@ export const routeModules: readonly RouteModule[] = [
   channelRoutes,
   publicFileRoutes,
   channelPostRoutes,
+  groupCallRoutes,
 ];
