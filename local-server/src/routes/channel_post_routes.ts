@@ -1,4 +1,6 @@
+import fastifyMultipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ChannelPatterns,
@@ -26,7 +28,9 @@ import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf, type Reactions, type StoredPost } from '../store/channel_post_store';
 import { channelStoreOf, type StoredChannel, type StoredChannelMember } from '../store/channel_store';
 import { channelThreadStoreOf, type StoredComment, type StoredPoll } from '../store/channel_thread_store';
+import { BlobTooLargeError } from '../store/blob_store';
 import { profileStoreOf } from '../store/profile_store';
+import { NotAllowedFileError, publicFilesOf } from '../store/public_files';
 import { holds } from './channel_rules';
 
 type Reply = FastifyReply;
@@ -408,6 +412,103 @@ class ChannelPostRoutes {
     this.registerPolls(app);
   }
 
+  /** A post of pictures and videos, each streamed into the public files as it arrives. */
+  async registerMedia(app: FastifyInstance): Promise<void> {
+    const files = publicFilesOf(this.context);
+    await app.register(async (scope) => {
+      await scope.register(fastifyMultipart, {
+        limits: {
+          fields: 4,
+          fieldSize: channelPostLimits.postBody,
+          fieldNameSize: 32,
+          // One more than allowed reaches the route, which refuses the post.
+          files: channelPostLimits.maxMediaFiles + 1,
+          parts: channelPostLimits.maxMediaFiles + 5,
+          headerPairs: 16,
+          fileSize: channelPostLimits.maxMediaBytes + 1,
+        },
+      });
+      scope.post<{ Params: ChannelParams }>(
+        ChannelPatterns.mediaPost.pattern,
+        { bodyLimit: channelPostLimits.mediaBody },
+        async (request, reply) => {
+          const who = this.caller(request, reply, this.writes);
+          if (!who) return reply;
+          const found = this.load(reply, request.params.channelId, who.userId);
+          if (!found) return reply;
+          const channelId = found.channel.channelId;
+          const restricted = this.channels.restriction(channelId, who.userId);
+          if (
+            !holds(found.member, 'canPost') ||
+            restricted?.muted ||
+            restricted?.noPosts ||
+            restricted?.noMedia
+          )
+            return forbidden(reply);
+          if (!request.isMultipart()) return bad(reply, 'a multipart form is required');
+          const fields = new Map<string, string>();
+          const stored: string[] = [];
+          const drop = async () => {
+            for (const address of stored) await files.remove(address);
+          };
+          try {
+            for await (const part of request.parts()) {
+              if (part.type === 'field') {
+                if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
+                continue;
+              }
+              if (part.fieldname !== 'attachments' || stored.length >= channelPostLimits.maxMediaFiles) {
+                part.file.resume();
+                await drop();
+                return bad(reply, `at most ${channelPostLimits.maxMediaFiles} files as "attachments"`);
+              }
+              stored.push(
+                await files.put(part.file as Readable, {
+                  maxBytes: channelPostLimits.maxMediaBytes,
+                  ownerId: who.userId,
+                  allowed: ['image', 'video'],
+                }),
+              );
+            }
+          } catch (e) {
+            await drop();
+            if (e instanceof BlobTooLargeError)
+              return reply.code(413).send({ success: false, error: 'payload_too_large' });
+            if (e instanceof NotAllowedFileError)
+              return reply.code(415).send({ success: false, error: 'not_media' });
+            return bad(reply, 'the files did not arrive whole');
+          }
+          const content = (fields.get('content') ?? '').trim();
+          const type = fields.get('type') ?? 'media';
+          if (
+            stored.length === 0 ||
+            content.length > channelPostLimits.maxTextLength ||
+            (type !== 'media' && type !== 'video')
+          ) {
+            await drop();
+            return bad(reply, 'one to ten files, a short caption, and a type of media or video');
+          }
+          const post: StoredPost = {
+            postId: randomUUID(),
+            channelId,
+            senderId: who.userId,
+            content,
+            type,
+            media: stored,
+            isEdited: false,
+            isPinned: false,
+            commentsEnabled: found.channel.settings.allowComments !== false,
+            createdAt: this.now(),
+          };
+          this.posts.add(post);
+          const entry = this.entryOf(post);
+          this.announce(channelId, entry);
+          return reply.code(201).send({ success: true, data: entry });
+        },
+      );
+    });
+  }
+
   /** The comment of this channel the path names; none with 404 sent. */
   private commentIn(reply: Reply, channelId: string, commentId: string): StoredComment | null {
     const comment =
@@ -653,10 +754,11 @@ const instances = new WeakMap<ServerContext, ChannelPostRoutes>();
 
 export const channelPostRoutes: RouteModule = {
   name: 'channel posts',
-  register(app, context) {
+  async register(app, context) {
     const routes = new ChannelPostRoutes(context);
     instances.set(context, routes);
     routes.register(app);
+    await routes.registerMedia(app);
   },
 
   testRoutes(app, context) {

@@ -22,6 +22,7 @@ describe('channel patterns', () => {
     [ChannelPatterns.memberRole(c, u), ChannelContract.memberRole(c, u)],
     [ChannelPatterns.posts(c), ChannelContract.post(c)],
     [ChannelPatterns.onePost(c, u), ChannelContract.onePost(c, u)],
+    [ChannelPatterns.mediaPost(c), ChannelContract.mediaPost(c)],
     [ChannelPatterns.reactions(c, u), ChannelContract.reactions(c, u)],
     [ChannelPatterns.pin(c, u), ChannelContract.pin(c, u)],
     [ChannelPatterns.comments(c, u), ChannelContract.comments(c, u)],

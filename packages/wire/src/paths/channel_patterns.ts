@@ -21,6 +21,7 @@ export abstract class ChannelPatterns {
   static readonly memberRole = route('/api/channels/:channelId/members/:userId/role');
   /** GET a page of posts (its query as `ChannelContract.posts` builds it), POST a text post. */
   static readonly posts = route('/api/channels/:channelId/messages');
+  static readonly mediaPost = route('/api/channels/:channelId/messages/media');
   static readonly onePost = route('/api/channels/:channelId/messages/:postId');
   static readonly reactions = route('/api/channels/:channelId/messages/:postId/reactions');
   static readonly pin = route('/api/channels/:channelId/messages/:postId/pin');
