@@ -109,8 +109,8 @@ describe('channel staff', () => {
       await a.page.getByText(en.roleUpdated(bob, en.roleModerator)).waitFor({ timeout: 20_000 });
 
       // B's open page gains the moderator's tools without reopening.
-      // (The settings page itself is judged by the channel journeys.)
       await tile(b.page, en.manageMembers).waitFor({ timeout: 30_000 });
+      await expectAccessible(b.page, { label: 'channel page of a new moderator' });
 
       // A picks B's preset, flips one switch (which makes it Custom) and saves.
       await press(a, a.page.getByRole('button', { name: en.back }).first());
