@@ -534,6 +534,15 @@ export const channelPostLimits = {
   maxEmojiLength: 32,
   /** Posts, edits, pins and reactions one account may make per minute; each reaches every member. */
   writesPerMinute: 240,
+  /** A media post: up to ten pictures or videos of up to 200 MiB each, sent in one form. */
+  maxMediaFiles: 10,
+  maxMediaBytes: 209_715_200,
+  mediaBody: 10 * 209_715_200 + 256 * KiB,
+  maxCommentLength: 4_096,
+  /** The most comments one listing gives: the app asks 200. */
+  maxCommentsPage: 500,
+  maxPollOptions: 10,
+  maxPollTextLength: 300,
   /** "channel:join" and "channel:leave" carry an id and a flag. */
   maxRoomEventBytes: 1 * KiB,
   /** Channels with viewing devices, and devices viewing one channel, held in memory. */

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelContract, ChannelPaths, type ChannelRoleName } from '@zemro/wire';
+import {
+  AccountPaths,
+  ChannelContract,
+  ChannelPaths,
+  NotificationPaths,
+  type ChannelRoleName,
+} from '@zemro/wire';
 import { ChatTestServer, settle } from '../testing/chat_test_devices';
-import { ChannelCalls, permissionsBody } from '../testing/channel_fixtures';
+import { ChannelCalls, permissionsBody, pngBytes } from '../testing/channel_fixtures';
 import type { Data } from '../testing/group_fixtures';
 import { channelPostStoreOf } from '../store/channel_post_store';
 
@@ -288,6 +294,251 @@ describe('pages of posts', () => {
   ])('refuses %s', async (_case, body, status) => {
     const channelId = await calls.channel('ba');
     expect((await calls.call('ba', 'POST', ChannelContract.post(channelId), body)).status).toBe(status);
+    expect(postsOf(channelId)).toEqual([]);
+  });
+});
+
+describe('comments', () => {
+  const comment = (userId: string, channelId: string, postId: string, content = 'Nice') =>
+    calls.call(userId, 'POST', ChannelContract.comments(channelId, postId), { content });
+  const restrict = (set: Data) => ({
+    isBanned: false,
+    isMuted: false,
+    canAddComments: true,
+    canSendMedia: true,
+    canSendMessages: true,
+    ...set,
+  });
+
+  it.each<[string, Data | null, boolean, 'm' | 'o', number]>([
+    ['a non-member comments', null, true, 'o', 403],
+    ['a muted member comments', restrict({ isMuted: true }), true, 'm', 403],
+    ['a member kept from comments comments', restrict({ canAddComments: false }), true, 'm', 403],
+    ['a member comments where comments are off', null, false, 'm', 403],
+    ['a member comments', null, true, 'm', 201],
+  ])('%s: answers %i', async (_case, restriction, allow, by, status) => {
+    const channelId = await calls.channel(
+      'ca',
+      { cm: 'subscriber' },
+      allow ? {} : { settings: '{"allowComments":false}' },
+    );
+    calls.tokenOf('co');
+    const postId = await post('ca', channelId);
+    if (restriction !== null)
+      expect(
+        (await calls.call('ca', 'PUT', ChannelContract.restrictions(channelId, 'cm'), restriction)).status,
+      ).toBe(200);
+    const reply = await comment(by === 'm' ? 'cm' : 'co', channelId, postId);
+    expect(reply.status).toBe(status);
+    const listed = await calls.call('co', 'GET', `${ChannelContract.comments(channelId, postId)}?limit=200`);
+    expect((listed.body.data as Data[]).length).toBe(status === 201 ? 1 : 0);
+  });
+
+  it('lets the author edit, the author and the staff above delete, and tells the room', async () => {
+    const viewer = await server.online('cv', 'cv-1');
+    const channelId = await calls.channel('ka', { km: 'subscriber', kn: 'subscriber', kd: 'admin' });
+    viewer.emit('channel:join', { channelId, viewing: true });
+    await settle();
+    const postId = await post('ka', channelId);
+    const made = dataOf(await comment('km', channelId, postId, 'First!'));
+    expect((await viewer.next('channel_comment:added'))[0]).toMatchObject({
+      id: made.id,
+      messageId: postId,
+      channelId,
+      authorId: 'km',
+      content: 'First!',
+    });
+    const path = ChannelContract.comment(channelId, made.id as string);
+    expect((await calls.call('kn', 'PUT', path, { content: 'forged' })).status).toBe(403);
+    expect((await calls.call('kd', 'PUT', path, { content: 'forged' })).status).toBe(403);
+    expect(dataOf(await calls.call('km', 'PUT', path, { content: 'Edited' }))).toMatchObject({
+      content: 'Edited',
+      isEdited: true,
+    });
+    expect((await calls.call('kn', 'DELETE', path)).status).toBe(403);
+    const reacted = await calls.call(
+      'kn',
+      'POST',
+      ChannelContract.commentReactions(channelId, made.id as string),
+      { emoji: '👍' },
+    );
+    expect(dataOf(reacted).reactions).toEqual([{ emoji: '👍', count: 1, users: [{ userId: 'kn' }] }]);
+    const page = dataOf(await calls.call('kn', 'GET', ChannelContract.posts(channelId)));
+    expect((page.messages as Data[])[0]).toMatchObject({ id: postId, commentCount: 1 });
+    expect((await calls.call('kd', 'DELETE', path)).status).toBe(200);
+    expect((await calls.call('km', 'DELETE', path)).status).toBe(404);
+  });
+});
+
+describe('polls', () => {
+  const create = (userId: string, channelId: string, multiple: boolean) =>
+    calls.call(userId, 'POST', ChannelContract.polls(channelId), {
+      question: 'Lunch?',
+      options: ['Soup', 'Salad', 'Both'],
+      isAnonymous: true,
+      allowsMultipleAnswers: multiple,
+    });
+
+  it('refuses a second vote in a single-answer poll and tells the room counts, never voters', async () => {
+    const viewer = await server.online('lv', 'lv-1');
+    const channelId = await calls.channel('la', { lm: 'subscriber', ln: 'subscriber' });
+    viewer.emit('channel:join', { channelId, viewing: true });
+    await settle();
+    expect((await create('lm', channelId, false)).status).toBe(403);
+    const made = dataOf(await create('la', channelId, false));
+    const poll = made.metadata as Data;
+    expect(made).toMatchObject({ type: 'poll', content: 'Lunch?' });
+    expect(poll).toMatchObject({
+      question: 'Lunch?',
+      totalVotes: 0,
+      allowMultipleAnswers: false,
+      userVotedOptionIds: [],
+    });
+    const vote = ChannelContract.vote(channelId, poll.pollId as string);
+    const mine = dataOf(await calls.call('lm', 'POST', vote, { optionId: '2' }));
+    expect(mine).toMatchObject({ totalVotes: 1, userVotedOptionIds: ['2'] });
+    expect((await calls.call('lm', 'POST', vote, { optionId: '3' })).status).toBe(409);
+    expect((await calls.call('lm', 'POST', vote, { optionId: '9' })).status).toBe(400);
+    expect((await calls.call('lo', 'POST', vote, { optionId: '1' })).status).toBe(403);
+    const update = (await viewer.next('channel:poll_updated'))[0]!;
+    expect(update).toMatchObject({ channelId, pollId: poll.pollId, totalVotes: 1, userVotedOptionIds: [] });
+    expect(JSON.stringify(update)).not.toContain('lm');
+    expect((update.options as Data[]).map((o) => o.voteCount)).toEqual([0, 1, 0]);
+    // Each reader sees its own votes only.
+    const seen = dataOf(
+      await calls.call('ln', 'GET', ChannelContract.poll(channelId, poll.pollId as string)),
+    );
+    expect(seen).toMatchObject({ totalVotes: 1, userVotedOptionIds: [] });
+  });
+
+  it('takes each option once in a multiple-answer poll', async () => {
+    const channelId = await calls.channel('ma', { mv: 'subscriber' });
+    const poll = dataOf(await create('ma', channelId, true)).metadata as Data;
+    const vote = ChannelContract.vote(channelId, poll.pollId as string);
+    expect((await calls.call('mv', 'POST', vote, { optionId: '1' })).status).toBe(200);
+    expect(dataOf(await calls.call('mv', 'POST', vote, { optionId: '3' }))).toMatchObject({
+      totalVotes: 2,
+      userVotedOptionIds: ['1', '3'],
+    });
+    expect((await calls.call('mv', 'POST', vote, { optionId: '1' })).status).toBe(409);
+  });
+
+  it.each<[string, Data]>([
+    ['one option', { question: 'Q?', options: ['only'] }],
+    ['an empty option', { question: 'Q?', options: ['a', ' '] }],
+    ['no question', { question: '', options: ['a', 'b'] }],
+    ['eleven options', { question: 'Q?', options: Array.from({ length: 11 }, (_, i) => `o${i}`) }],
+  ])('refuses a poll with %s', async (_case, body) => {
+    const channelId = await calls.channel('pq');
+    expect((await calls.call('pq', 'POST', ChannelContract.polls(channelId), body)).status).toBe(400);
+    expect(postsOf(channelId)).toEqual([]);
+  });
+});
+
+describe('mutes and the content wipe', () => {
+  it('keeps a mute per channel the user may read, and forgets an unmute', async () => {
+    const open = await calls.channel('na');
+    const closed = await calls.channel('na', {}, { type: 'private', isPrivate: 'true' });
+    const put = (targetId: string, muted: boolean, mutedUntil?: string) =>
+      calls.call('nu', 'PUT', NotificationPaths.prefs, { scope: 'channel', targetId, muted, mutedUntil });
+    expect((await put(open, true)).status).toBe(200);
+    expect((await put(closed, true)).status).toBe(404);
+    expect(
+      (await calls.call('nu', 'PUT', NotificationPaths.prefs, { scope: 'chat', targetId: open, muted: true }))
+        .status,
+    ).toBe(400);
+    expect((await put(open, true, 'soon')).status).toBe(400);
+    expect((await calls.call('nu', 'GET', NotificationPaths.prefs)).body.data).toEqual([
+      { scope: 'channel', targetId: open, muted: true, mutedUntil: null },
+    ]);
+    expect((await put(open, false)).status).toBe(200);
+    expect((await calls.call('nu', 'GET', NotificationPaths.prefs)).body.data).toEqual([]);
+  });
+
+  it("a content wipe takes the account's posts and comments and leaves the others'", async () => {
+    const channelId = await calls.channel('wa', { wm: 'admin' });
+    const kept = await post('wa', channelId, 'stays');
+    const gone = await post('wm', channelId, 'goes');
+    await calls.call('wm', 'POST', ChannelContract.comments(channelId, kept), { content: 'goes too' });
+    await calls.call('wa', 'POST', ChannelContract.comments(channelId, kept), { content: 'stays too' });
+    expect((await calls.call('wm', 'POST', AccountPaths.wipeContent)).status).toBe(200);
+    expect(posts().post(gone)).toBeUndefined();
+    const comments = (await calls.call('wa', 'GET', ChannelContract.comments(channelId, kept))).body
+      .data as Data[];
+    expect(comments.map((c) => c.content)).toEqual(['stays too']);
+  });
+
+  it('the post hook posts as a member at the time given', async () => {
+    const member = await server.online('ya', 'ya-1');
+    const channelId = await calls.channel('ya');
+    const at = '2026-01-02T03:04:05.000Z';
+    await server.hook('/__test/channels/post', { channelId, userId: 'ya', content: 'From the past', at });
+    expect((await member.next('new_channel_message'))[0]).toMatchObject({
+      content: 'From the past',
+      createdAt: at,
+    });
+  });
+});
+
+describe('media posts', () => {
+  const png = pngBytes(300);
+  const mp4 = (() => {
+    const bytes = new Uint8Array(500).fill(3);
+    bytes.set([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70], 0);
+    return bytes;
+  })();
+  const send = async (userId: string, channelId: string, parts: Uint8Array[], type = 'media') => {
+    const form = new FormData();
+    form.append('content', ' Look ');
+    form.append('type', type);
+    for (const bytes of parts) form.append('attachments', new Blob([new Uint8Array(bytes)]), 'media.bin');
+    const res = await fetch(server.base + ChannelContract.mediaPost(channelId), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${calls.tokenOf(userId)}` },
+      body: form,
+    });
+    return { status: res.status, body: (await res.json()) as Data };
+  };
+  const fileCount = () =>
+    (server.built!.context.store.db.prepare('SELECT count(*) AS n FROM public_files').get() as { n: number })
+      .n;
+
+  it('stores each file as public media, served whole or by range', async () => {
+    const channelId = await calls.channel('ea');
+    const made = await send('ea', channelId, [png, mp4], 'video');
+    expect(made.status).toBe(201);
+    const entry = made.body.data as Data;
+    expect(entry).toMatchObject({ content: 'Look', type: 'video' });
+    const [picture, video] = entry.mediaUrls as string[];
+    expect((await fetch(server.base + picture!)).headers.get('content-type')).toBe('image/png');
+    const part = await fetch(server.base + video!, { headers: { Range: 'bytes=4-7' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-type')).toBe('video/mp4');
+    expect(new TextDecoder().decode(await part.arrayBuffer())).toBe('ftyp');
+  });
+
+  it.each<[string, Uint8Array[], 'ok' | 'noMedia', number]>([
+    ['an eleventh file', Array.from({ length: 11 }, () => png), 'ok', 400],
+    ['a file that is neither picture nor video', [png, new Uint8Array(100).fill(0x3c)], 'ok', 415],
+    ['no file', [], 'ok', 400],
+    ['a member kept from media', [png], 'noMedia', 403],
+  ])('refuses %s and keeps nothing', async (_case, parts, standing, status) => {
+    const channelId = await calls.channel('eb', { ec: 'admin' });
+    if (standing === 'noMedia') {
+      const body = {
+        isBanned: false,
+        isMuted: false,
+        canAddComments: true,
+        canSendMedia: false,
+        canSendMessages: true,
+      };
+      expect(
+        (await calls.call('eb', 'PUT', ChannelContract.restrictions(channelId, 'ec'), body)).status,
+      ).toBe(200);
+    }
+    const before = fileCount();
+    expect((await send('ec', channelId, parts)).status).toBe(status);
+    expect(fileCount()).toBe(before);
     expect(postsOf(channelId)).toEqual([]);
   });
 });

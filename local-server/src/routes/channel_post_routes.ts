@@ -1,10 +1,16 @@
+import fastifyMultipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ChannelPatterns,
   idText,
   isObject,
+  type ChannelCommentEntry,
   type ChannelPinChanged,
+  type ChannelPollCreate,
+  type ChannelPollEntry,
+  type ChannelPollUpdated,
   type ChannelPostEntry,
   type ChannelPostsPage,
   type ChannelReactionEntry,
@@ -21,12 +27,17 @@ import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf, type Reactions, type StoredPost } from '../store/channel_post_store';
 import { channelStoreOf, type StoredChannel, type StoredChannelMember } from '../store/channel_store';
+import { channelThreadStoreOf, type StoredComment, type StoredPoll } from '../store/channel_thread_store';
+import { BlobTooLargeError } from '../store/blob_store';
 import { profileStoreOf } from '../store/profile_store';
+import { NotAllowedFileError, publicFilesOf } from '../store/public_files';
 import { holds } from './channel_rules';
 
 type Reply = FastifyReply;
 type ChannelParams = RouteParams<typeof ChannelPatterns.posts>;
 type PostParams = RouteParams<typeof ChannelPatterns.onePost>;
+type CommentParams = RouteParams<typeof ChannelPatterns.comment>;
+type PollParams = RouteParams<typeof ChannelPatterns.poll>;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -82,6 +93,7 @@ class Rooms {
 class ChannelPostRoutes {
   private readonly channels;
   private readonly posts;
+  private readonly threads;
   private readonly rooms = new Rooms();
   private readonly writes = new AddressBuckets(
     channelPostLimits.writesPerMinute,
@@ -97,6 +109,7 @@ class ChannelPostRoutes {
   constructor(private readonly context: ServerContext) {
     this.channels = channelStoreOf(context);
     this.posts = channelPostStoreOf(context);
+    this.threads = channelThreadStoreOf(context);
   }
 
   private now(): number {
@@ -148,7 +161,40 @@ class ChannelPostRoutes {
     return post;
   }
 
-  entryOf(post: StoredPost): ChannelPostEntry {
+  /** A poll with its counts; `viewer` adds that user's own votes, which only that user is told. */
+  private pollEntry(poll: StoredPoll, viewer: string | null): ChannelPollEntry {
+    const counts = this.threads.counts(poll.pollId);
+    const options = poll.options.map((o) => ({ id: o.id, text: o.text, voteCount: counts.get(o.id) ?? 0 }));
+    return {
+      pollId: poll.pollId,
+      question: poll.question,
+      options,
+      totalVotes: options.reduce((sum, o) => sum + o.voteCount, 0),
+      isAnonymous: poll.isAnonymous,
+      allowMultipleAnswers: poll.multiple,
+      userVotedOptionIds: viewer === null ? [] : this.threads.votesOf(poll.pollId, viewer),
+    };
+  }
+
+  private commentEntry(comment: StoredComment, channelId: string): ChannelCommentEntry {
+    return {
+      id: comment.commentId,
+      channelId,
+      messageId: comment.postId,
+      authorId: comment.authorId,
+      authorName: profileStoreOf(this.context).username(comment.authorId) ?? '',
+      authorAvatar: null,
+      content: comment.content,
+      createdAt: iso(comment.createdAt),
+      isEdited: comment.editedAt !== null,
+      editedAt: comment.editedAt === null ? null : iso(comment.editedAt),
+      reactions: reactionEntries(this.threads.reactions(comment.commentId)),
+    };
+  }
+
+  /** A post as the routes carry it; `viewer` as for its poll. */
+  entryOf(post: StoredPost, viewer: string | null = null): ChannelPostEntry {
+    const poll = post.type === 'poll' ? this.threads.pollOfPost(post.postId) : undefined;
     return {
       id: post.postId,
       channelId: post.channelId,
@@ -163,8 +209,9 @@ class ChannelPostRoutes {
       isPinned: post.isPinned,
       commentsEnabled: post.commentsEnabled,
       viewCount: this.posts.views(post.postId),
-      commentCount: 0,
+      commentCount: this.threads.commentCount(post.postId),
       reactions: reactionEntries(this.posts.reactions(post.postId)),
+      ...(poll === undefined ? {} : { metadata: this.pollEntry(poll, viewer) }),
     };
   }
 
@@ -179,6 +226,11 @@ class ChannelPostRoutes {
     const online = (who: Sender) => hub.isDeviceOnline(who.userId, who.deviceId);
     for (const who of this.rooms.devices(channelId, online))
       if (!except.has(who.userId)) hub.sendToDevice(who.userId, who.deviceId, name, data);
+  }
+
+  /** The test hook's post goes out as the app's would. */
+  announceHook(channelId: string, entry: ChannelPostEntry): void {
+    this.announce(channelId, entry);
   }
 
   /** A new post reaches every member's devices (kept for those away) and the room's other devices. */
@@ -234,7 +286,7 @@ class ChannelPostRoutes {
           who.userId,
         );
         const data: ChannelPostsPage = {
-          messages: page.map((p) => this.entryOf(p)),
+          messages: page.map((p) => this.entryOf(p, who.userId)),
           nextCursor: page.length === take ? page[page.length - 1]!.postId : null,
         };
         return { success: true, data };
@@ -356,12 +408,412 @@ class ChannelPostRoutes {
       };
     app.post<{ Params: PostParams; Body: unknown }>(ChannelPatterns.reactions.pattern, react(false));
     app.delete<{ Params: PostParams; Body: unknown }>(ChannelPatterns.reactions.pattern, react(true));
+    this.registerComments(app);
+    this.registerPolls(app);
+  }
+
+  /** A post of pictures and videos, each streamed into the public files as it arrives. */
+  async registerMedia(app: FastifyInstance): Promise<void> {
+    const files = publicFilesOf(this.context);
+    await app.register(async (scope) => {
+      await scope.register(fastifyMultipart, {
+        limits: {
+          fields: 4,
+          fieldSize: channelPostLimits.postBody,
+          fieldNameSize: 32,
+          // One more than allowed reaches the route, which refuses the post.
+          files: channelPostLimits.maxMediaFiles + 1,
+          parts: channelPostLimits.maxMediaFiles + 5,
+          headerPairs: 16,
+          fileSize: channelPostLimits.maxMediaBytes + 1,
+        },
+      });
+      scope.post<{ Params: ChannelParams }>(
+        ChannelPatterns.mediaPost.pattern,
+        { bodyLimit: channelPostLimits.mediaBody },
+        async (request, reply) => {
+          const who = this.caller(request, reply, this.writes);
+          if (!who) return reply;
+          const found = this.load(reply, request.params.channelId, who.userId);
+          if (!found) return reply;
+          const channelId = found.channel.channelId;
+          const restricted = this.channels.restriction(channelId, who.userId);
+          if (
+            !holds(found.member, 'canPost') ||
+            restricted?.muted ||
+            restricted?.noPosts ||
+            restricted?.noMedia
+          )
+            return forbidden(reply);
+          if (!request.isMultipart()) return bad(reply, 'a multipart form is required');
+          const fields = new Map<string, string>();
+          const stored: string[] = [];
+          const drop = async () => {
+            for (const address of stored) await files.remove(address);
+          };
+          try {
+            for await (const part of request.parts()) {
+              if (part.type === 'field') {
+                if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
+                continue;
+              }
+              if (part.fieldname !== 'attachments' || stored.length >= channelPostLimits.maxMediaFiles) {
+                part.file.resume();
+                await drop();
+                return bad(reply, `at most ${channelPostLimits.maxMediaFiles} files as "attachments"`);
+              }
+              stored.push(
+                await files.put(part.file as Readable, {
+                  maxBytes: channelPostLimits.maxMediaBytes,
+                  ownerId: who.userId,
+                  allowed: ['image', 'video'],
+                }),
+              );
+            }
+          } catch (e) {
+            await drop();
+            if (e instanceof BlobTooLargeError)
+              return reply.code(413).send({ success: false, error: 'payload_too_large' });
+            if (e instanceof NotAllowedFileError)
+              return reply.code(415).send({ success: false, error: 'not_media' });
+            return bad(reply, 'the files did not arrive whole');
+          }
+          const content = (fields.get('content') ?? '').trim();
+          const type = fields.get('type') ?? 'media';
+          if (
+            stored.length === 0 ||
+            content.length > channelPostLimits.maxTextLength ||
+            (type !== 'media' && type !== 'video')
+          ) {
+            await drop();
+            return bad(reply, 'one to ten files, a short caption, and a type of media or video');
+          }
+          const post: StoredPost = {
+            postId: randomUUID(),
+            channelId,
+            senderId: who.userId,
+            content,
+            type,
+            media: stored,
+            isEdited: false,
+            isPinned: false,
+            commentsEnabled: found.channel.settings.allowComments !== false,
+            createdAt: this.now(),
+          };
+          this.posts.add(post);
+          const entry = this.entryOf(post);
+          this.announce(channelId, entry);
+          return reply.code(201).send({ success: true, data: entry });
+        },
+      );
+    });
+  }
+
+  /** The comment of this channel the path names; none with 404 sent. */
+  private commentIn(reply: Reply, channelId: string, commentId: string): StoredComment | null {
+    const comment =
+      idText(commentId, channelLimits.maxIdLength) === undefined
+        ? undefined
+        : this.threads.comment(commentId);
+    const post = comment === undefined ? undefined : this.posts.post(comment.postId);
+    if (comment === undefined || post?.channelId !== channelId) {
+      void notFound(reply);
+      return null;
+    }
+    return comment;
+  }
+
+  private commentText(body: unknown): string | null {
+    const content = isObject(body) && typeof body.content === 'string' ? body.content.trim() : '';
+    return content === '' || content.length > channelPostLimits.maxCommentLength ? null : content;
+  }
+
+  private registerComments(app: FastifyInstance): void {
+    app.get<{ Params: PostParams; Querystring: Record<string, unknown> }>(
+      ChannelPatterns.comments.pattern,
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.reads);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        const post = this.postIn(reply, found.channel.channelId, request.params.postId);
+        if (!post) return reply;
+        const limit = typeof request.query.limit === 'string' ? Number(request.query.limit) : 200;
+        if (!Number.isSafeInteger(limit) || limit < 1) return bad(reply, 'bad limit');
+        const data = this.threads
+          .comments(post.postId, Math.min(limit, channelPostLimits.maxCommentsPage))
+          .map((c) => this.commentEntry(c, post.channelId));
+        return { success: true, data };
+      },
+    );
+
+    app.post<{ Params: PostParams; Body: unknown }>(
+      ChannelPatterns.comments.pattern,
+      { bodyLimit: channelPostLimits.postBody },
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        const post = this.postIn(reply, found.channel.channelId, request.params.postId);
+        if (!post) return reply;
+        const restricted = this.channels.restriction(post.channelId, who.userId);
+        if (
+          found.member === undefined ||
+          found.channel.settings.allowComments === false ||
+          !post.commentsEnabled ||
+          restricted?.muted ||
+          restricted?.noComments
+        )
+          return forbidden(reply);
+        const content = this.commentText(request.body);
+        if (content === null) return bad(reply, 'bad content');
+        const comment: StoredComment = {
+          commentId: randomUUID(),
+          postId: post.postId,
+          authorId: who.userId,
+          content,
+          createdAt: this.now(),
+          editedAt: null,
+        };
+        this.threads.addComment(comment);
+        const entry = this.commentEntry(comment, post.channelId);
+        this.toRoom(post.channelId, 'channel_comment:added', entry);
+        return reply.code(201).send({ success: true, data: entry });
+      },
+    );
+
+    app.put<{ Params: CommentParams; Body: unknown }>(
+      ChannelPatterns.comment.pattern,
+      { bodyLimit: channelPostLimits.postBody },
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        const comment = this.commentIn(reply, found.channel.channelId, request.params.commentId);
+        if (!comment) return reply;
+        if (comment.authorId !== who.userId) return forbidden(reply);
+        const content = this.commentText(request.body);
+        if (content === null) return bad(reply, 'bad content');
+        this.threads.editComment(comment.commentId, content, this.now());
+        return {
+          success: true,
+          data: this.commentEntry(this.threads.comment(comment.commentId)!, found.channel.channelId),
+        };
+      },
+    );
+
+    app.delete<{ Params: CommentParams }>(ChannelPatterns.comment.pattern, async (request, reply) => {
+      const who = this.caller(request, reply, this.writes);
+      if (!who) return reply;
+      const found = this.load(reply, request.params.channelId, who.userId);
+      if (!found) return reply;
+      const comment = this.commentIn(reply, found.channel.channelId, request.params.commentId);
+      if (!comment) return reply;
+      const role = found.member?.role;
+      if (comment.authorId !== who.userId && role !== 'creator' && role !== 'admin') return forbidden(reply);
+      this.threads.removeComment(comment.commentId);
+      return { success: true };
+    });
+
+    const react =
+      (remove: boolean) =>
+      async (request: FastifyRequest<{ Params: CommentParams; Body: unknown }>, reply: Reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        const comment = this.commentIn(reply, found.channel.channelId, request.params.commentId);
+        if (!comment) return reply;
+        if (found.member === undefined) return forbidden(reply);
+        const emoji = isObject(request.body) ? request.body.emoji : undefined;
+        if (typeof emoji !== 'string' || emoji === '' || emoji.length > channelPostLimits.maxEmojiLength)
+          return bad(reply, 'an emoji is required');
+        if (remove) this.threads.unreact(comment.commentId, who.userId, emoji);
+        else this.threads.react(comment.commentId, who.userId, emoji, this.now());
+        return {
+          success: true,
+          data: { reactions: reactionEntries(this.threads.reactions(comment.commentId)) },
+        };
+      };
+    app.post<{ Params: CommentParams; Body: unknown }>(
+      ChannelPatterns.commentReactions.pattern,
+      react(false),
+    );
+    app.delete<{ Params: CommentParams; Body: unknown }>(
+      ChannelPatterns.commentReactions.pattern,
+      react(true),
+    );
+  }
+
+  /** The poll of this channel the path names; none with 404 sent. */
+  private pollIn(reply: Reply, channelId: string, pollId: string): StoredPoll | null {
+    const poll =
+      idText(pollId, channelLimits.maxIdLength) === undefined ? undefined : this.threads.poll(pollId);
+    const post = poll === undefined ? undefined : this.posts.post(poll.postId);
+    if (poll === undefined || post?.channelId !== channelId) {
+      void notFound(reply);
+      return null;
+    }
+    return poll;
+  }
+
+  private registerPolls(app: FastifyInstance): void {
+    app.post<{ Params: ChannelParams; Body: unknown }>(
+      ChannelPatterns.polls.pattern,
+      { bodyLimit: channelPostLimits.postBody },
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.writes);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        const channelId = found.channel.channelId;
+        const restricted = this.channels.restriction(channelId, who.userId);
+        if (!holds(found.member, 'canPost') || restricted?.muted || restricted?.noPosts)
+          return forbidden(reply);
+        const body: Unchecked<ChannelPollCreate> = isObject(request.body) ? request.body : {};
+        const question = typeof body.question === 'string' ? body.question.trim() : '';
+        const options = Array.isArray(body.options) ? body.options : [];
+        const texts = options.map((o) => (typeof o === 'string' ? o.trim() : ''));
+        if (question === '' || question.length > channelPostLimits.maxPollTextLength)
+          return bad(reply, 'bad question');
+        if (
+          texts.length < 2 ||
+          texts.length > channelPostLimits.maxPollOptions ||
+          texts.some((t) => t === '' || t.length > channelPostLimits.maxPollTextLength)
+        )
+          return bad(reply, 'bad options');
+        for (const flag of [body.isAnonymous, body.allowsMultipleAnswers])
+          if (flag !== undefined && typeof flag !== 'boolean') return bad(reply, 'flags are true or false');
+        const post: StoredPost = {
+          postId: randomUUID(),
+          channelId,
+          senderId: who.userId,
+          content: question,
+          type: 'poll',
+          media: [],
+          isEdited: false,
+          isPinned: false,
+          commentsEnabled: found.channel.settings.allowComments !== false,
+          createdAt: this.now(),
+        };
+        const poll: StoredPoll = {
+          pollId: randomUUID(),
+          postId: post.postId,
+          question,
+          options: texts.map((text, i) => ({ id: String(i + 1), text })),
+          // Votes are never shown by voter: every poll is anonymous to the others.
+          isAnonymous: true,
+          multiple: body.allowsMultipleAnswers === true,
+        };
+        this.context.store.transaction(() => {
+          this.posts.add(post);
+          this.threads.addPoll(poll);
+        });
+        const entry = this.entryOf(post);
+        this.announce(channelId, entry);
+        return reply.code(201).send({ success: true, data: entry });
+      },
+    );
+
+    app.get<{ Params: PollParams }>(ChannelPatterns.poll.pattern, async (request, reply) => {
+      const who = this.caller(request, reply, this.reads);
+      if (!who) return reply;
+      const found = this.load(reply, request.params.channelId, who.userId);
+      if (!found) return reply;
+      const poll = this.pollIn(reply, found.channel.channelId, request.params.pollId);
+      if (!poll) return reply;
+      return { success: true, data: this.pollEntry(poll, who.userId) };
+    });
+
+    app.post<{ Params: PollParams; Body: unknown }>(ChannelPatterns.vote.pattern, async (request, reply) => {
+      const who = this.caller(request, reply, this.writes);
+      if (!who) return reply;
+      const found = this.load(reply, request.params.channelId, who.userId);
+      if (!found) return reply;
+      const poll = this.pollIn(reply, found.channel.channelId, request.params.pollId);
+      if (!poll) return reply;
+      if (found.member === undefined) return forbidden(reply);
+      const optionId = isObject(request.body) ? request.body.optionId : undefined;
+      if (typeof optionId !== 'string' || !poll.options.some((o) => o.id === optionId))
+        return bad(reply, 'no such option');
+      const mine = this.threads.votesOf(poll.pollId, who.userId);
+      if (mine.includes(optionId) || (!poll.multiple && mine.length > 0))
+        return reply.code(409).send({ success: false, error: 'already_voted' });
+      this.threads.vote(poll.pollId, optionId, who.userId);
+      const channelId = found.channel.channelId;
+      const update: ChannelPollUpdated = { ...this.pollEntry(poll, null), channelId };
+      this.toRoom(channelId, 'channel:poll_updated', update);
+      return { success: true, data: this.pollEntry(poll, who.userId) };
+    });
   }
 }
 
+const instances = new WeakMap<ServerContext, ChannelPostRoutes>();
+
 export const channelPostRoutes: RouteModule = {
   name: 'channel posts',
-  register(app, context) {
-    new ChannelPostRoutes(context).register(app);
+  async register(app, context) {
+    const routes = new ChannelPostRoutes(context);
+    instances.set(context, routes);
+    routes.register(app);
+    await routes.registerMedia(app);
+  },
+
+  testRoutes(app, context) {
+    type Body = Record<string, unknown> | undefined;
+    const idOf = (value: unknown): string | undefined => idText(value, channelLimits.maxIdLength);
+
+    // A text post of a member, made at a given time (now when none), told as a post from the app is.
+    app.post<{ Body: Body }>('/__test/channels/post', async (request, reply) => {
+      const channelId = idOf(request.body?.channelId);
+      const userId = idOf(request.body?.userId);
+      const content = request.body?.content;
+      const at = request.body?.at;
+      const time =
+        at === undefined ? context.clock.now() : typeof at === 'string' ? Date.parse(at) : Number(at);
+      if (
+        channelId === undefined ||
+        userId === undefined ||
+        typeof content !== 'string' ||
+        !Number.isFinite(time)
+      )
+        return bad(reply, 'a channel, a member, a text and a time');
+      const channel = channelStoreOf(context).channel(channelId);
+      if (channel === undefined || channelStoreOf(context).member(channelId, userId) === undefined)
+        return notFound(reply);
+      const post: StoredPost = {
+        postId: randomUUID(),
+        channelId,
+        senderId: userId,
+        content,
+        type: 'broadcast',
+        media: [],
+        isEdited: false,
+        isPinned: false,
+        commentsEnabled: channel.settings.allowComments !== false,
+        createdAt: time,
+      };
+      channelPostStoreOf(context).add(post);
+      const routes = instances.get(context)!;
+      const entry = routes.entryOf(post);
+      routes.announceHook(channelId, entry);
+      return { success: true, data: entry };
+    });
+
+    // Votes put in as they are, without the poll's rules: a test's own tallies.
+    app.post<{ Body: Body }>('/__test/channels/votes', async (request, reply) => {
+      const pollId = idOf(request.body?.pollId);
+      const userId = idOf(request.body?.userId);
+      const optionIds = request.body?.optionIds;
+      const threads = channelThreadStoreOf(context);
+      if (pollId === undefined || userId === undefined || !Array.isArray(optionIds))
+        return bad(reply, 'a poll, a user and options');
+      if (threads.poll(pollId) === undefined) return notFound(reply);
+      for (const optionId of optionIds)
+        if (typeof optionId === 'string') threads.vote(pollId, optionId, userId);
+      return { success: true };
+    });
   },
 };

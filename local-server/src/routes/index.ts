@@ -26,6 +26,7 @@ import { richRelayRoutes } from './rich_relay_routes';
 import { historyRoutes } from './history_routes';
 import { channelPostRoutes } from './channel_post_routes';
 import { channelRoutes } from './channel_routes';
+import { notificationPrefsRoutes } from './notification_prefs_routes';
 import { publicFileRoutes } from './public_file_routes';
 import { groupCallRoutes } from './group_call_routes';
 
@@ -59,5 +60,6 @@ export const routeModules: readonly RouteModule[] = [
   channelRoutes,
   publicFileRoutes,
   channelPostRoutes,
+  notificationPrefsRoutes,
   groupCallRoutes,
 ];

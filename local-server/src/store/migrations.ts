@@ -731,6 +731,52 @@ export const serverMigrations: readonly Migration[] = [
         PRIMARY KEY (post_id, user_id)
       ) WITHOUT ROWID;
 
+      -- Comments on a post, and their reactions (one per user).
+      CREATE TABLE channel_comments (
+        comment_id TEXT PRIMARY KEY,
+        post_id TEXT NOT NULL REFERENCES channel_posts (post_id) ON DELETE CASCADE,
+        author_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX channel_comments_by_post ON channel_comments (post_id, created_at, comment_id);
+      CREATE INDEX channel_comments_by_author ON channel_comments (author_id);
+      CREATE TABLE channel_comment_reactions (
+        comment_id TEXT NOT NULL REFERENCES channel_comments (comment_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        reacted_at INTEGER NOT NULL,
+        PRIMARY KEY (comment_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- A poll is a post of its own; its options are a JSON list of {"id", "text"}. Votes are kept
+      -- to count them and to stop a second vote; who voted for what is never sent to others.
+      CREATE TABLE channel_polls (
+        poll_id TEXT PRIMARY KEY,
+        post_id TEXT NOT NULL UNIQUE REFERENCES channel_posts (post_id) ON DELETE CASCADE,
+        question TEXT NOT NULL,
+        options TEXT NOT NULL,
+        is_anonymous INTEGER NOT NULL,
+        multiple INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE channel_poll_votes (
+        poll_id TEXT NOT NULL REFERENCES channel_polls (poll_id) ON DELETE CASCADE,
+        option_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        PRIMARY KEY (poll_id, user_id, option_id)
+      ) WITHOUT ROWID;
+
+      -- The user's notification choices for one target (a channel): muted, until a time or for good.
+      CREATE TABLE notification_prefs (
+        user_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        target_id TEXT NOT NULL,
+        muted INTEGER NOT NULL,
+        muted_until INTEGER,
+        PRIMARY KEY (user_id, scope, target_id)
+      ) WITHOUT ROWID;
+
       -- Who was given a post: its view count is how many distinct users.
       CREATE TABLE channel_post_views (
         post_id TEXT NOT NULL REFERENCES channel_posts (post_id) ON DELETE CASCADE,

@@ -22,8 +22,15 @@ describe('channel patterns', () => {
     [ChannelPatterns.memberRole(c, u), ChannelContract.memberRole(c, u)],
     [ChannelPatterns.posts(c), ChannelContract.post(c)],
     [ChannelPatterns.onePost(c, u), ChannelContract.onePost(c, u)],
+    [ChannelPatterns.mediaPost(c), ChannelContract.mediaPost(c)],
     [ChannelPatterns.reactions(c, u), ChannelContract.reactions(c, u)],
     [ChannelPatterns.pin(c, u), ChannelContract.pin(c, u)],
+    [ChannelPatterns.comments(c, u), ChannelContract.comments(c, u)],
+    [ChannelPatterns.comment(c, u), ChannelContract.comment(c, u)],
+    [ChannelPatterns.commentReactions(c, u), ChannelContract.commentReactions(c, u)],
+    [ChannelPatterns.polls(c), ChannelContract.polls(c)],
+    [ChannelPatterns.poll(c, u), ChannelContract.poll(c, u)],
+    [ChannelPatterns.vote(c, u), ChannelContract.vote(c, u)],
     [ChannelPatterns.directory, ChannelContract.directory(1, '').split('?')[0]],
   ])('the server registers what the app builds: %s', (built, fromContract) => {
     expect(built).toBe(fromContract);

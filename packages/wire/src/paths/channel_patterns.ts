@@ -21,9 +21,16 @@ export abstract class ChannelPatterns {
   static readonly memberRole = route('/api/channels/:channelId/members/:userId/role');
   /** GET a page of posts (its query as `ChannelContract.posts` builds it), POST a text post. */
   static readonly posts = route('/api/channels/:channelId/messages');
+  static readonly mediaPost = route('/api/channels/:channelId/messages/media');
   static readonly onePost = route('/api/channels/:channelId/messages/:postId');
   static readonly reactions = route('/api/channels/:channelId/messages/:postId/reactions');
   static readonly pin = route('/api/channels/:channelId/messages/:postId/pin');
+  static readonly comments = route('/api/channels/:channelId/messages/:postId/comments');
+  static readonly comment = route('/api/channels/:channelId/comments/:commentId');
+  static readonly commentReactions = route('/api/channels/:channelId/comments/:commentId/reactions');
+  static readonly polls = route('/api/channels/:channelId/polls');
+  static readonly poll = route('/api/channels/:channelId/polls/:pollId');
+  static readonly vote = route('/api/channels/:channelId/polls/:pollId/vote');
   /** A public file: read by anyone, without a token (an `<img>` sends none). */
   static readonly publicFile = route('/uploads/pub/:name');
 }

@@ -239,6 +239,47 @@ export interface ChannelPostEntry {
   readonly viewCount: number;
   readonly commentCount: number;
   readonly reactions: readonly ChannelReactionEntry[];
+  /** A poll post's poll. */
+  readonly metadata?: ChannelPollEntry;
+}
+
+/** A poll as the routes carry it; what others voted is only ever counts. */
+export interface ChannelPollEntry {
+  readonly pollId: string;
+  readonly question: string;
+  readonly options: readonly { readonly id: string; readonly text: string; readonly voteCount: number }[];
+  readonly totalVotes: number;
+  readonly isAnonymous: boolean;
+  readonly allowMultipleAnswers: boolean;
+  /** The caller's own votes; empty in what is sent to everyone. */
+  readonly userVotedOptionIds: readonly string[];
+}
+
+/** The body of "POST /api/channels/…/polls". */
+export interface ChannelPollCreate {
+  readonly question: string;
+  readonly options: readonly string[];
+  readonly isAnonymous?: boolean;
+  readonly allowsMultipleAnswers?: boolean;
+}
+
+/** "channel:poll_updated": a poll's counts after a vote, with its channel, to the room. */
+export type ChannelPollUpdated = ChannelPollEntry & { readonly channelId: string };
+
+/** A comment as the routes and "channel_comment:added" carry it. */
+export interface ChannelCommentEntry {
+  readonly id: string;
+  readonly channelId: string;
+  /** The post the comment belongs to. */
+  readonly messageId: string;
+  readonly authorId: string;
+  readonly authorName: string;
+  readonly authorAvatar: string | null;
+  readonly content: string;
+  readonly createdAt: string;
+  readonly isEdited: boolean;
+  readonly editedAt: string | null;
+  readonly reactions: readonly ChannelReactionEntry[];
 }
 
 /** "data" of a page of posts: newest first, and the cursor of the next older page (null: none). */
@@ -265,4 +306,13 @@ export interface ChannelPinChanged {
 export interface ChannelRoomJoin {
   readonly channelId: string;
   readonly viewing?: boolean;
+}
+
+/** One notification choice ("/api/notifications/prefs"): a channel muted, until a time or for good. */
+export interface NotificationPref {
+  readonly scope: 'channel';
+  readonly targetId: string;
+  readonly muted: boolean;
+  /** ISO-8601; null or left out: for good. */
+  readonly mutedUntil?: string | null;
 }

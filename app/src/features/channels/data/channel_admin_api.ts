@@ -8,8 +8,13 @@ import { ChannelMember } from '../domain/channel_member';
 import type { ChannelRole } from '../domain/channel_role';
 import { isJsonMap, textForm, type Json } from '../domain/json_values';
 import type { CatalogueText } from '../domain/new_channel';
-import { ChannelRestrictions, restrictionsFrom, type AdminSaveResult } from '../domain/channel_restrictions';
-import { permissionsFrom, type MemberPermissions } from '../domain/member_permissions';
+import type { AdminSaveResult, ChannelRestrictions } from '../domain/channel_restrictions';
+import type { MemberPermissions } from '../domain/member_permissions';
+
+// The staff's records are read only on the staff's pages: they load with the first such request,
+// not with start-up, which builds this client before the first screen.
+const restrictionRecords = () => import('../domain/channel_restrictions');
+const permissionRecords = () => import('../domain/member_permissions');
 
 const avatarTimeoutMs = 30_000;
 
@@ -159,9 +164,10 @@ export class ChannelAdminApi {
 
   /** Everyone with a restriction, in the server's order. */
   restricted(channelId: string): Promise<ChannelRestrictions[] | null> {
-    return this.attempt('restricted', async () =>
-      restrictionsFrom(dataOf(await this.api.get(ChannelContract.restrictions(channelId)))),
-    );
+    return this.attempt('restricted', async () => {
+      const { restrictionsFrom } = await restrictionRecords();
+      return restrictionsFrom(dataOf(await this.api.get(ChannelContract.restrictions(channelId))));
+    });
   }
 
   /** One member's restrictions; this answer is the record itself, not wrapped in "data". */
@@ -170,6 +176,7 @@ export class ChannelAdminApi {
       const reply = await this.api.get(ChannelContract.restrictions(channelId, userId));
       if (reply.status !== 200) return null;
       const body = jsonOf(reply);
+      const { ChannelRestrictions } = await restrictionRecords();
       return isJsonMap(body) ? ChannelRestrictions.fromJson(userId, body) : null;
     });
   }
@@ -190,6 +197,7 @@ export class ChannelAdminApi {
   /** The permission records of the channel's staff. */
   async permissions(channelId: string): Promise<MemberPermissions[] | null> {
     try {
+      const { permissionsFrom } = await permissionRecords();
       return permissionsFrom(dataOf(await this.api.get(ChannelContract.permissions(channelId))));
     } catch (error) {
       this.reporter.swallowed(error, 'channel permissions');
