@@ -193,6 +193,10 @@ describe('home on a phone', () => {
       await bar.getByRole('tab', { name: 'Chats' }).focus();
       await a.page.keyboard.press('ArrowRight');
       await expect
+        .poll(() => bar.getByRole('tab', { name: 'Channels' }).getAttribute('aria-selected'))
+        .toBe('true');
+      await a.page.keyboard.press('ArrowRight');
+      await expect
         .poll(() => bar.getByRole('tab', { name: 'Calls' }).getAttribute('aria-selected'))
         .toBe('true');
       await a.page.keyboard.press('ArrowRight');
