@@ -33,6 +33,7 @@ import { BlobTooLargeError } from '../store/blob_store';
 import { profileStoreOf } from '../store/profile_store';
 import type { Statement } from '../store/server_store';
 import { NotAllowedFileError, publicFilesOf } from '../store/public_files';
+import { noteText, noteWanted, systemPostType, type ChannelNote } from './channel_notes';
 import { holds } from './channel_rules';
 
 type Reply = FastifyReply;
@@ -42,6 +43,7 @@ type CommentParams = RouteParams<typeof ChannelPatterns.comment>;
 type PollParams = RouteParams<typeof ChannelPatterns.poll>;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
+const isSystem = (post: StoredPost): boolean => post.type === systemPostType;
 
 export function reactionEntries(reactions: Reactions): ChannelReactionEntry[] {
   return [...reactions].map(([emoji, users]) => ({
@@ -207,7 +209,10 @@ class ChannelPostRoutes {
       id: post.postId,
       channelId: post.channelId,
       senderId: post.senderId,
-      senderName: profileStoreOf(this.context).username(post.senderId) ?? '',
+      // The channel's own notes are signed with the channel, no member.
+      senderName: isSystem(post)
+        ? (this.channels.channel(post.channelId)?.name ?? '')
+        : (profileStoreOf(this.context).username(post.senderId) ?? ''),
       senderAvatar: null,
       content: post.content,
       type: post.type,
@@ -232,8 +237,14 @@ class ChannelPostRoutes {
   ): void {
     const hub = realtimeOf(this.context);
     const online = (who: Sender) => hub.isDeviceOnline(who.userId, who.deviceId);
+    // A device that joined a private channel's room while a member hears nothing once it is not.
+    const membersOnly = this.channels.channel(channelId)?.isPrivate !== false;
     for (const who of this.rooms.devices(channelId, online))
-      if (!except.has(who.userId)) hub.sendToDevice(who.userId, who.deviceId, name, data);
+      if (
+        !except.has(who.userId) &&
+        (!membersOnly || this.channels.member(channelId, who.userId) !== undefined)
+      )
+        hub.sendToDevice(who.userId, who.deviceId, name, data);
   }
 
   /** The test hook's post goes out as the app's would. */
@@ -242,14 +253,45 @@ class ChannelPostRoutes {
   }
 
   /**
-   * A new post reaches every member's devices (kept for those away) and the room's other devices;
-   * the devices of members away from their line get a push, unless the member muted the channel.
+   * The channel's note of what happened to a member, when its settings want that kind: kept among
+   * the posts and told like one, but never pushed. Gives the note's post, or none.
    */
-  private announce(channelId: string, entry: ChannelPostEntry): void {
+  writeNote(channelId: string, note: ChannelNote): ChannelPostEntry | null {
+    const channel = this.channels.channel(channelId);
+    if (channel === undefined || !noteWanted(channel.settings, note)) return null;
+    const post: StoredPost = {
+      postId: randomUUID(),
+      channelId,
+      senderId: channelId,
+      content: noteText(note, profileStoreOf(this.context).username(note.userId)),
+      type: systemPostType,
+      media: [],
+      isEdited: false,
+      isPinned: false,
+      commentsEnabled: false,
+      createdAt: this.now(),
+    };
+    this.posts.add(post);
+    const entry = this.entryOf(post);
+    this.tellMembers(channelId, entry);
+    return entry;
+  }
+
+  /** A new post reaches every member's devices (kept for those away) and the room's other devices. */
+  private tellMembers(channelId: string, entry: ChannelPostEntry): Set<string> {
     const hub = realtimeOf(this.context);
     const members = new Set(this.channels.members(channelId).map((m) => m.userId));
     for (const userId of members) hub.sendToUser(userId, 'new_channel_message', entry);
     this.toRoom(channelId, 'new_channel_message', entry, members);
+    return members;
+  }
+
+  /**
+   * A member's post is told as any post is, and the devices of members away from their line get a
+   * push, unless the member muted the channel.
+   */
+  private announce(channelId: string, entry: ChannelPostEntry): void {
+    const members = this.tellMembers(channelId, entry);
     const muted = new Set(
       (this.mutedOf.all(channelId, this.now()) as Array<{ user_id: string }>).map((r) => r.user_id),
     );
@@ -308,7 +350,7 @@ class ChannelPostRoutes {
         if (after !== undefined && !Number.isFinite(since)) return bad(reply, 'bad after');
         const page = this.posts.page(found.channel.channelId, take, cursor, since);
         this.posts.viewed(
-          page.map((p) => p.postId),
+          page.filter((p) => !isSystem(p)).map((p) => p.postId),
           who.userId,
         );
         const data: ChannelPostsPage = {
@@ -367,7 +409,7 @@ class ChannelPostRoutes {
         const post = this.postIn(reply, found.channel.channelId, request.params.postId);
         if (!post) return reply;
         const own = post.senderId === who.userId;
-        if (!holds(found.member, own ? 'canEditOwnMessages' : 'canEditOthersMessages'))
+        if (isSystem(post) || !holds(found.member, own ? 'canEditOwnMessages' : 'canEditOthersMessages'))
           return forbidden(reply);
         const content =
           isObject(request.body) && typeof request.body.content === 'string'
@@ -403,6 +445,7 @@ class ChannelPostRoutes {
       if (!holds(found.member, 'canPinMessages')) return forbidden(reply);
       const post = this.postIn(reply, found.channel.channelId, request.params.postId);
       if (!post) return reply;
+      if (isSystem(post)) return forbidden(reply);
       const isPinned = !post.isPinned;
       this.posts.setPinned(post.postId, isPinned);
       const event: ChannelPinChanged = { channelId: post.channelId, messageId: post.postId, isPinned };
@@ -419,6 +462,7 @@ class ChannelPostRoutes {
         if (!found) return reply;
         const post = this.postIn(reply, found.channel.channelId, request.params.postId);
         if (!post) return reply;
+        if (isSystem(post)) return forbidden(reply);
         const emoji = isObject(request.body) ? request.body.emoji : undefined;
         if (typeof emoji !== 'string' || emoji === '' || emoji.length > channelPostLimits.maxEmojiLength)
           return bad(reply, 'an emoji is required');
@@ -448,7 +492,8 @@ class ChannelPostRoutes {
         `SELECT p.post_id AS id, p.content AS content, p.type AS type, p.created_at AS at,
            (SELECT count(*) FROM channel_post_reactions r WHERE r.post_id = p.post_id) AS reactions,
            (SELECT count(*) FROM channel_comments c WHERE c.post_id = p.post_id) AS comments
-         FROM channel_posts p WHERE p.channel_id = ? AND p.created_at >= ? ORDER BY p.created_at`,
+         FROM channel_posts p WHERE p.channel_id = ? AND p.created_at >= ? AND p.type <> 'system'
+         ORDER BY p.created_at`,
       ),
       joins: db.prepare(
         'SELECT joined_at AS at FROM channel_members WHERE channel_id = ? AND joined_at >= ?',
@@ -675,6 +720,7 @@ class ChannelPostRoutes {
         if (
           found.member === undefined ||
           found.channel.settings.allowComments === false ||
+          isSystem(post) ||
           !post.commentsEnabled ||
           restricted?.muted ||
           restricted?.noComments
@@ -865,6 +911,15 @@ class ChannelPostRoutes {
 }
 
 const instances = new WeakMap<ServerContext, ChannelPostRoutes>();
+
+/** Writes the channel's note of a member's join, leave, new role, removal or ban, if its settings want it. */
+export function writeChannelNote(
+  context: ServerContext,
+  channelId: string,
+  note: ChannelNote,
+): ChannelPostEntry | null {
+  return instances.get(context)?.writeNote(channelId, note) ?? null;
+}
 
 export const channelPostRoutes: RouteModule = {
   name: 'channel posts',

@@ -46,6 +46,7 @@ import {
 } from '../store/channel_store';
 import { profileStoreOf } from '../store/profile_store';
 import { NotAllowedFileError, publicFilesOf, type PublicFiles } from '../store/public_files';
+import { writeChannelNote } from './channel_post_routes';
 import { hookCount } from './hook_values';
 import { grantsOf, holds, mayGiveRole, outranks } from './channel_rules';
 
@@ -330,6 +331,7 @@ class ChannelRoutes {
     if (this.channels.restriction(channel.channelId, userId)?.banned) return 'banned';
     if (this.channels.count(channel.channelId) + 1 > this.capOf(channel)) return 'limited';
     this.channels.addMember(channel.channelId, userId, 'subscriber', this.now());
+    writeChannelNote(this.context, channel.channelId, { kind: 'joined', userId });
     return 'joined';
   }
 
@@ -464,6 +466,7 @@ class ChannelRoutes {
       if (member.role === 'creator')
         return reply.code(409).send({ success: false, error: words.creatorLeaves });
       this.channels.removeMember(channel.channelId, who.userId);
+      writeChannelNote(this.context, channel.channelId, { kind: 'left', userId: who.userId });
       return { success: true };
     });
 
@@ -598,6 +601,7 @@ class ChannelRoutes {
           userId: target.userId,
           role,
         } satisfies ChannelRoleUpdated);
+        writeChannelNote(this.context, channelId, { kind: 'role', userId: target.userId, role });
         return { success: true };
       },
     );
@@ -614,6 +618,7 @@ class ChannelRoutes {
       if (!outranks(caller, target)) return forbidden(reply);
       this.channels.removeMember(loaded.channel.channelId, target.userId);
       this.removed(loaded.channel.channelId, target.userId);
+      writeChannelNote(this.context, loaded.channel.channelId, { kind: 'removed', userId: target.userId });
       return { success: true };
     });
 
@@ -713,7 +718,10 @@ class ChannelRoutes {
           },
           this.now(),
         );
-        if (banned && member !== undefined) this.removed(channelId, userId);
+        if (banned && member !== undefined) {
+          this.removed(channelId, userId);
+          writeChannelNote(this.context, channelId, { kind: 'banned', userId });
+        }
         return { success: true };
       },
     );

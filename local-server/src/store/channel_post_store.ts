@@ -65,7 +65,10 @@ export class ChannelPostStore {
       edit: db.prepare('UPDATE channel_posts SET content = ?, is_edited = 1 WHERE post_id = ?'),
       pin: db.prepare('UPDATE channel_posts SET is_pinned = ? WHERE post_id = ?'),
       remove: db.prepare('DELETE FROM channel_posts WHERE post_id = ?'),
-      newest: db.prepare('SELECT max(created_at) AS at FROM channel_posts WHERE channel_id = ?'),
+      // The channel's own notes of joins and leaves are no news to catch up on.
+      newest: db.prepare(
+        "SELECT max(created_at) AS at FROM channel_posts WHERE channel_id = ? AND type <> 'system'",
+      ),
       react: db.prepare(
         `INSERT INTO channel_post_reactions (post_id, user_id, emoji, reacted_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (post_id, user_id) DO UPDATE SET emoji = excluded.emoji, reacted_at = excluded.reacted_at`,
@@ -128,7 +131,7 @@ export class ChannelPostStore {
     this.store.transaction(() => this.sql.remove!.run(postId));
   }
 
-  /** When the channel's newest post was made, or none. */
+  /** When the channel's newest post other than its own notes was made, or none. */
   newest(channelId: string): number | null {
     return (this.sql.newest!.get(channelId) as { at: number | null }).at;
   }
