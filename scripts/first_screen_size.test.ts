@@ -25,11 +25,14 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * drawing, push and the history transfer's protocol load after the first screen. The call overlay,
  * which wraps the app so that a full-screen call can hold the page beneath inert, came with its
  * screens: 15 KB. Drawing it beside the app rather than around it would let its screens load
- * with the calls; until then the limit follows it. The group calls' frame beside the app (what
- * keeps the app inert under a group call screen; the screens themselves load after the first one)
- * and the group chats' call buttons added 0.3 KB.
+ * with the calls; until then the limit follows it. The channels' facade with its clients and
+ * records, and the home screen's channel entries, added 6.5 KB: their role and removal events
+ * must be on the router from the first connect, and a content wipe or a change of user clears
+ * them; the staff's records and every channel screen load later. The group calls' frame beside
+ * the app (what keeps the app inert under a group call screen; the screens themselves load after
+ * the first one) and the group chats' call buttons added 0.3 KB.
  */
-const limitGzip = 553 * 1024;
+const limitGzip = 560 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

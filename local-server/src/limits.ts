@@ -490,3 +490,66 @@ export const historyLimits = {
   /** Ended transfers are kept this long, then deleted. */
   keepEndedMs: 24 * 3600_000,
 } as const;
+
+export const channelLimits = {
+  /** A channel's avatar, and later its post pictures: the app sends at most 512 × 512. */
+  maxImageBytes: 5 * MiB,
+  /** A create form: its text fields and one picture, with the boundaries around them. */
+  createBody: 5 * MiB + 64 * KiB,
+  /** Each text field of the create form (name, description, settings, tags). */
+  maxFieldBytes: 16 * KiB,
+  /** An edit's JSON: name, description, tags, categories and settings. */
+  editBody: 64 * KiB,
+  minNameLength: 3,
+  minDescriptionLength: 10,
+  maxCategories: 3,
+  maxIdLength: 128,
+  maxReasonLength: 200,
+  /** The longest search of the directory; longer ones find nothing a shorter one would not. */
+  maxSearchLength: 200,
+  /** Directory pages: the app asks 20 at a time; no caller gets more than this at once. */
+  maxPageSize: 50,
+  maxPage: 10_000,
+  /** Subscribers of one channel; past it a join answers "LIMITED". Test hooks lower it. */
+  maxSubscribers: 200_000,
+  /** Channels one account may create per hour (a budget that refills steadily). */
+  createsPerHour: 20,
+  /**
+   * Writes one account may make per minute: edits, roles, removals, restrictions, joins,
+   * leaves; a role change or a deletion fans out events to the staff or every member.
+   */
+  writesPerMinute: 120,
+  /** Directory pages and channel reads one account may ask per minute: the app asks once per burst of typing. */
+  readsPerMinute: 600,
+  maxTrackedAccounts: 100_000,
+} as const;
+
+export const channelPostLimits = {
+  /** A text post: a long announcement with room; the body is its JSON. */
+  maxTextLength: 8_192,
+  postBody: 64 * KiB,
+  /** The most posts one page gives: the app asks 50, and 99 to count what is unread. */
+  maxPageSize: 100,
+  /** A reaction is one emoji, which may be several code points (a family, a flag with a tag). */
+  maxEmojiLength: 32,
+  /** Posts, edits, pins and reactions one account may make per minute; each reaches every member. */
+  writesPerMinute: 240,
+  /** The post's text a push carries; the notification shows a line or two. */
+  pushTextLength: 200,
+  /** The longest period the analytics cover; the app asks 7, 30 or 90 days. */
+  maxAnalyticsDays: 366,
+  /** A media post: up to ten pictures or videos of up to 200 MiB each, sent in one form. */
+  maxMediaFiles: 10,
+  maxMediaBytes: 209_715_200,
+  mediaBody: 10 * 209_715_200 + 256 * KiB,
+  maxCommentLength: 4_096,
+  /** The most comments one listing gives: the app asks 200. */
+  maxCommentsPage: 500,
+  maxPollOptions: 10,
+  maxPollTextLength: 300,
+  /** "channel:join" and "channel:leave" carry an id and a flag. */
+  maxRoomEventBytes: 1 * KiB,
+  /** Channels with viewing devices, and devices viewing one channel, held in memory. */
+  maxRooms: 100_000,
+  maxDevicesPerRoom: 100_000,
+} as const;

@@ -20,9 +20,7 @@ export type { Groups } from '../features/groups/groups';
 export type { Media } from '../features/media/media';
 export type { Disappearing } from '../features/disappearing/disappearing';
 export type { LiveLocation } from '../features/live_location/live_location';
-export interface Channels {
-  clear(): void;
-}
+export type { Channels } from '../features/channels/channels';
 export interface Status {
   clear(): void;
 }

@@ -24,6 +24,7 @@ import type {
   AccountDeletion,
   AccountSchedule,
   AuthApi,
+  Channels,
   Contacts,
   ContentWipe,
   DevicesApi,
@@ -118,6 +119,8 @@ export interface WiringFields {
   groups: Groups;
   /** The invite requests of groups and channels, one client for the run. */
   invites: InvitesApi;
+  /** The user's channels, the directory, each channel's details and the channel events. */
+  channels: Channels;
   /** Finds the device's position once (people nearby); absent where the platform has no location. */
   locate?: Locate;
   moderation: Moderation;

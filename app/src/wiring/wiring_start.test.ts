@@ -20,6 +20,7 @@ import { hubStart } from '../core/native/hub/hub_start';
 import { loadInProcessHub } from '@zemro/hub/node';
 import { SocketEvent } from '../core/socket/socket_event';
 import type { Wiring } from './wiring';
+import { Channel } from '../features/channels/domain/channel';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -210,5 +211,30 @@ describe('startWiring', () => {
     expect(wiring.nativeLibraries.value).toEqual([{ name: 'Encryption' }, { name: 'Hub' }]);
     await vi.waitFor(() => expect(wiring.socket.started).toBe(true));
     await wiring.socket.stop();
+  });
+
+  it('forgets the channels held in memory after a content wipe and on a change of user', async () => {
+    const env = environment();
+    await env.secureStore.write('jwt_token', tokenFor('user-1', env.clock.now(), 3600));
+    const { wiring } = await buildWiring({ reporter: new ErrorReporter(), env });
+    const channel = Channel.fromJson({ id: 'c1', name: 'News', role: 'admin' });
+    const kept = new LocalDoc(wiring.database, 'my_channels');
+
+    await wiring.channels.mine.add(channel);
+    wiring.channels.details('c1');
+    wiring.router.dispatch(new SocketEvent('content:wiped', { epoch: 7 }));
+    await vi.waitFor(() => expect(wiring.channels.mine.channels.value).toEqual([]));
+    expect(await kept.read()).toBeNull();
+
+    await wiring.channels.mine.add(channel);
+    const details = wiring.channels.details('c1');
+    await wiring.session.save(tokenFor('user-2', env.clock.now(), 3600));
+    expect(wiring.channels.mine.channels.value).toEqual([]);
+    expect(details.isDisposed).toBe(true);
+    expect(wiring.channels.details('c1')).not.toBe(details);
+
+    await wiring.channels.mine.add(channel);
+    await wiring.session.clear();
+    expect(wiring.channels.mine.channels.value).toEqual([]);
   });
 });

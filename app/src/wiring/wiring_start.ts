@@ -57,10 +57,11 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const clock = env.clock;
   // The database layer (its query builder above all) and the chat features that query it are
   // needed only from step 14: they load while the steps before it run (the account services, which
-  // query it too, with them).
+  // query it too, and the channels, with them).
   const databaseWiring = import('./database_wiring');
   const chatWiring = import('./chat_wiring');
   const accountWiring = import('./account_wiring');
+  const channelsWiring = import('./channels_wiring');
 
   // 1. Configuration.
   const config = AppConfig.parse(env.builtInOrigin);
@@ -160,6 +161,10 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     ...(env.liveLocation === undefined ? {} : { location: env.liveLocation }),
     ...(env.spoolFiles === undefined ? {} : { spoolFiles: env.spoolFiles }),
   });
+  // Then the channels, their events on the router; nothing of one user's channels stays in
+  // memory for the next.
+  const { buildChannels } = await channelsWiring;
+  const channels = buildChannels({ api, database, socket, reporter, session, router, invites });
   markStartup('chat');
   // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
   // and channels add their clearing to the after-wipe step. Sign-out withdraws the push token,
@@ -176,7 +181,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     dataOwner,
     deleteFile,
     ...(env.browser === undefined ? {} : { browser: env.browser }),
-    afterWipe: () => {},
+    afterWipe: () => channels.clear(),
     unregisterPush: async () => push?.unregister(),
   });
   markStartup('account');
@@ -244,6 +249,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       contacts,
       groups,
       invites,
+      channels,
       ...(env.locate === undefined ? {} : { locate: env.locate }),
       reactions,
       messageChanges,

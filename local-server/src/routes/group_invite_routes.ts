@@ -24,6 +24,7 @@ import type { GroupRelay } from '../realtime/group_relay';
 import type { ServerContext } from '../server_context';
 import type { GroupStore, StoredGroup } from '../store/group_store';
 import { inviteStoreOf, isOpen, type InviteStore, type StoredInvite } from '../store/invite_store';
+import { channelInvitesOf, type ChannelInvites } from './channel_routes';
 import type { GroupCaller } from './group_routes';
 
 type Reply = FastifyReply;
@@ -48,6 +49,7 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 
 const words = {
   banned: 'You were banned from this group.',
+  bannedFromChannel: 'You were banned from this channel.',
   tooManyPins: 'too_many_pins',
 } as const;
 
@@ -175,9 +177,35 @@ export class GroupInviteRoutes {
     return { invite, group };
   }
 
+  /** An open code that leads to a channel, with the channels' side; none when it leads elsewhere. */
+  private channelCode(code: string): { invite: StoredInvite; channels: ChannelInvites } | null {
+    const invite = codePattern.test(code) ? this.invites.byCode(code) : undefined;
+    const channels = channelInvitesOf(this.context);
+    if (invite?.targetType !== 'channel' || channels === undefined || !isOpen(invite, this.now()))
+      return null;
+    return channels.preview(invite.targetId) === undefined ? null : { invite, channels };
+  }
+
+  /**
+   * Whether the caller may hand out the channel's codes; otherwise the refusal is sent (404 for a
+   * channel the caller may not see) and false.
+   */
+  private channelInviter(reply: Reply, userId: string, channelId: string): boolean {
+    const may = channelInvitesOf(this.context)?.mayInvite(userId, channelId);
+    if (may === undefined) void notFound(reply);
+    else if (!may) void forbidden(reply);
+    return may === true;
+  }
+
   private registerInvites(app: FastifyInstance): void {
     app.get<{ Params: ListParams }>(InvitePaths.list.pattern, async (request, reply) => {
       const { targetType, targetId } = request.params;
+      if (targetType === 'channel') {
+        const who = requireUser(this.context, request, reply);
+        if (!who || !this.channelInviter(reply, who.userId, targetId)) return reply;
+        const links = this.invites.ofTarget('channel', targetId, inviteLimits.keptPerTarget).map(entryOf);
+        return { success: true, links };
+      }
       if (targetType !== 'group') return notFound(reply);
       const caller = this.kit.caller(request, reply, targetId);
       if (!caller) return reply;
@@ -194,8 +222,18 @@ export class GroupInviteRoutes {
       if (body.target_type !== 'group' && body.target_type !== 'channel')
         return bad(reply, 'target_type is group or channel');
       if (targetId === undefined) return bad(reply, 'target_id is required');
-      // This server keeps no channels: a channel's code has nothing to lead to.
-      if (body.target_type !== 'group') return notFound(reply);
+      if (body.target_type === 'channel') {
+        const who = requireUser(this.context, request, reply);
+        if (!who || !this.channelInviter(reply, who.userId, targetId)) return reply;
+        if (!this.kit.spend(reply, who.userId)) return reply;
+        const id = randomUUID();
+        const code = randomBytes(inviteLimits.codeBytes).toString('base64url');
+        this.invites.create(
+          { id, code, targetType: 'channel', targetId, createdBy: who.userId, createdAt: this.now() },
+          inviteLimits.keptPerTarget,
+        );
+        return reply.code(201).send({ success: true, id, code } satisfies InviteCreated);
+      }
       const caller = this.kit.caller(request, reply, targetId);
       if (!caller) return reply;
       if (!caller.access.isAdmin) return forbidden(reply);
@@ -211,6 +249,15 @@ export class GroupInviteRoutes {
 
     app.put<{ Params: RevokeParams }>(InvitePaths.revoke.pattern, async (request, reply) => {
       const invite = this.invites.invite(request.params.inviteId);
+      if (invite?.targetType === 'channel') {
+        const who = requireUser(this.context, request, reply);
+        if (!who) return reply;
+        if (!channelInvitesOf(this.context)?.mayRevoke(who.userId, invite.targetId, invite.createdBy))
+          return forbidden(reply);
+        if (!this.kit.spend(reply, who.userId)) return reply;
+        this.invites.revoke(invite.id);
+        return { success: true };
+      }
       if (invite === undefined || invite.targetType !== 'group') return notFound(reply);
       const caller = this.kit.caller(request, reply, invite.targetId);
       if (!caller) return reply;
@@ -223,6 +270,17 @@ export class GroupInviteRoutes {
     app.get<{ Params: CodeParams }>(InvitePaths.info.pattern, async (request, reply) => {
       const who = requireUser(this.context, request, reply);
       if (!who || !this.attempt(reply, who.userId)) return reply;
+      const channel = this.channelCode(request.params.code);
+      if (channel !== null) {
+        const target = channel.channels.preview(channel.invite.targetId)!;
+        return {
+          success: true,
+          targetType: 'channel',
+          targetId: channel.invite.targetId,
+          target,
+          sealed: null,
+        } satisfies InviteInfo;
+      }
       const found = this.openCode(reply, request.params.code);
       if (!found) return reply;
       const { group } = found;
@@ -238,6 +296,22 @@ export class GroupInviteRoutes {
     app.post<{ Params: CodeParams }>(InvitePaths.join.pattern, async (request, reply) => {
       const who = requireUser(this.context, request, reply);
       if (!who || !this.attempt(reply, who.userId)) return reply;
+      const channel = this.channelCode(request.params.code);
+      if (channel !== null) {
+        const targetId = channel.invite.targetId;
+        const outcome = channel.channels.join(who.userId, targetId);
+        if (outcome === 'missing') return notFound(reply);
+        if (outcome === 'banned')
+          return reply.code(403).send({ success: false, error: words.bannedFromChannel });
+        if (outcome === 'limited') return this.kit.limited(reply);
+        if (outcome === 'joined') this.invites.countUse(channel.invite.id);
+        return {
+          success: true,
+          targetType: 'channel',
+          targetId,
+          alreadyMember: outcome === 'already',
+        } satisfies InviteJoinReply;
+      }
       const found = this.openCode(reply, request.params.code);
       if (!found) return reply;
       const { invite, group } = found;

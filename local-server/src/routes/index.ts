@@ -24,6 +24,10 @@ import { pushRoutes } from './push_routes';
 import { realtimeRoutes } from './realtime_routes';
 import { richRelayRoutes } from './rich_relay_routes';
 import { historyRoutes } from './history_routes';
+import { channelPostRoutes } from './channel_post_routes';
+import { channelRoutes } from './channel_routes';
+import { notificationPrefsRoutes } from './notification_prefs_routes';
+import { publicFileRoutes } from './public_file_routes';
 import { groupCallRoutes } from './group_call_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
@@ -53,5 +57,9 @@ export const routeModules: readonly RouteModule[] = [
   historyRoutes,
   chatHttpRoutes,
   pushRoutes,
+  channelRoutes,
+  publicFileRoutes,
+  channelPostRoutes,
+  notificationPrefsRoutes,
   groupCallRoutes,
 ];

@@ -1,9 +1,10 @@
-import { LinkPaths, type LinkResolved, type RouteParams } from '@zemro/wire';
+import { LinkPaths, type ChannelLinkResolved, type LinkResolved, type RouteParams } from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
 import { notFound } from '../error_replies';
 import { groupLimits, inviteLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
 import type { RouteModule } from '../server_context';
+import { channelStoreOf } from '../store/channel_store';
 import { profileStoreOf } from '../store/profile_store';
 
 /** The names chat links carry. */
@@ -32,6 +33,15 @@ export const linkRoutes: RouteModule = {
         const name = request.params.name;
         const profiles = profileStoreOf(context);
         const holder = namePattern.test(name) ? profiles.holderOf(name) : null;
+        if (holder === null && namePattern.test(name)) {
+          // A public channel's handle; a private channel has none, and is nobody's to find.
+          const channel = channelStoreOf(context).byHandle(name);
+          if (channel !== undefined && !channel.isPrivate)
+            return {
+              success: true,
+              data: { kind: 'channel', id: channel.channelId, displayName: channel.name },
+            } satisfies ChannelLinkResolved;
+        }
         if (holder === null || authOf(context).userOf(holder)?.account !== 'active') return notFound(reply);
         return {
           success: true,

@@ -649,6 +649,142 @@ export const serverMigrations: readonly Migration[] = [
       CREATE INDEX history_transfers_by_age ON history_transfers (updated_at);
     `,
   },
+  {
+    version: 19,
+    up: `
+      -- Channels: broadcast feeds, not end-to-end encrypted. The handle is unique ignoring case;
+      -- tags, categories and settings are JSON texts.
+      CREATE TABLE channels (
+        channel_id TEXT PRIMARY KEY,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL,
+        is_private INTEGER NOT NULL,
+        creator_id TEXT NOT NULL,
+        handle TEXT COLLATE NOCASE UNIQUE,
+        avatar TEXT,
+        tags TEXT NOT NULL,
+        categories TEXT NOT NULL,
+        settings TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- A member, its role, and its eighteen permissions (JSON) with the preset they came from.
+      CREATE TABLE channel_members (
+        channel_id TEXT NOT NULL REFERENCES channels (channel_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('creator', 'admin', 'moderator', 'subscriber')),
+        permissions TEXT NOT NULL,
+        preset_name TEXT,
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (channel_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX channel_members_by_user ON channel_members (user_id);
+
+      -- What the staff restricted a user to; a banned user is no member and cannot rejoin. The
+      -- role the user had when restricted decides who may change it later.
+      CREATE TABLE channel_restrictions (
+        channel_id TEXT NOT NULL REFERENCES channels (channel_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        role TEXT NOT NULL,
+        is_banned INTEGER NOT NULL,
+        is_muted INTEGER NOT NULL,
+        no_comments INTEGER NOT NULL,
+        no_media INTEGER NOT NULL,
+        no_posts INTEGER NOT NULL,
+        reason TEXT,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (channel_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- Files anyone may read without a token (channel avatars and the like), by a random name.
+      CREATE TABLE public_files (
+        name TEXT PRIMARY KEY,
+        blob_hash TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        owner_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX public_files_by_blob ON public_files (blob_hash);
+
+      -- A channel's posts, newest found by time; media are public files' addresses (JSON list).
+      CREATE TABLE channel_posts (
+        post_id TEXT PRIMARY KEY,
+        channel_id TEXT NOT NULL REFERENCES channels (channel_id) ON DELETE CASCADE,
+        sender_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        type TEXT NOT NULL,
+        media TEXT NOT NULL,
+        is_edited INTEGER NOT NULL DEFAULT 0,
+        is_pinned INTEGER NOT NULL DEFAULT 0,
+        comments_enabled INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX channel_posts_by_time ON channel_posts (channel_id, created_at, post_id);
+      CREATE INDEX channel_posts_by_sender ON channel_posts (sender_id);
+
+      -- One reaction per user and post.
+      CREATE TABLE channel_post_reactions (
+        post_id TEXT NOT NULL REFERENCES channel_posts (post_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        reacted_at INTEGER NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- Comments on a post, and their reactions (one per user).
+      CREATE TABLE channel_comments (
+        comment_id TEXT PRIMARY KEY,
+        post_id TEXT NOT NULL REFERENCES channel_posts (post_id) ON DELETE CASCADE,
+        author_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX channel_comments_by_post ON channel_comments (post_id, created_at, comment_id);
+      CREATE INDEX channel_comments_by_author ON channel_comments (author_id);
+      CREATE TABLE channel_comment_reactions (
+        comment_id TEXT NOT NULL REFERENCES channel_comments (comment_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        emoji TEXT NOT NULL,
+        reacted_at INTEGER NOT NULL,
+        PRIMARY KEY (comment_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- A poll is a post of its own; its options are a JSON list of {"id", "text"}. Votes are kept
+      -- to count them and to stop a second vote; who voted for what is never sent to others.
+      CREATE TABLE channel_polls (
+        poll_id TEXT PRIMARY KEY,
+        post_id TEXT NOT NULL UNIQUE REFERENCES channel_posts (post_id) ON DELETE CASCADE,
+        question TEXT NOT NULL,
+        options TEXT NOT NULL,
+        is_anonymous INTEGER NOT NULL,
+        multiple INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE channel_poll_votes (
+        poll_id TEXT NOT NULL REFERENCES channel_polls (poll_id) ON DELETE CASCADE,
+        option_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        PRIMARY KEY (poll_id, user_id, option_id)
+      ) WITHOUT ROWID;
+
+      -- The user's notification choices for one target (a channel): muted, until a time or for good.
+      CREATE TABLE notification_prefs (
+        user_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        target_id TEXT NOT NULL,
+        muted INTEGER NOT NULL,
+        muted_until INTEGER,
+        PRIMARY KEY (user_id, scope, target_id)
+      ) WITHOUT ROWID;
+
+      -- Who was given a post: its view count is how many distinct users.
+      CREATE TABLE channel_post_views (
+        post_id TEXT NOT NULL REFERENCES channel_posts (post_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>

@@ -45,4 +45,6 @@ export * from './paths/space_contract';
 export * from './paths/status_contract';
 export * from './paths/uri_encoding';
 export * from './paths/drive_contract';
+export * from './payloads/channels';
+export * from './paths/channel_patterns';
 export * from './payloads/group_calls';

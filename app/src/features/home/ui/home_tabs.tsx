@@ -1,14 +1,21 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../../core/async/notifier';
 import { CallsTab, type CallLog } from '../../calls';
-import type { HomeWiring, NotLandedWiring } from './home_wiring';
+import type { HomeWiring } from './home_wiring';
+import { channelsTab } from './open_channels';
 
-/** The channels a user follows (the Channels tab and the desktop section); none until channels exist. */
+/**
+ * The channels a user follows and the directory (the Channels tab and the desktop section); none
+ * without channels. `onCreate` replaces the tab's own create page (the desktop's right pane).
+ */
 export function channelsScreenFor(
-  _wiring: NotLandedWiring,
-  _open: (channel: { readonly id: string; readonly name: string }) => void,
+  wiring: Pick<HomeWiring, 'channels'>,
+  open: (channel: { readonly id: string; readonly name: string }) => void,
+  onCreate?: () => void,
 ): ReactNode | undefined {
-  return undefined;
+  const channels = wiring.channels;
+  if (channels === undefined) return undefined;
+  return channelsTab(channels, open, onCreate);
 }
 
 type CallsTabWiring = Pick<HomeWiring, 'calls' | 'callsReady' | 'callLog' | 'profiles' | 'inFront'>;

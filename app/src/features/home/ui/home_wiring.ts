@@ -25,6 +25,7 @@ import type { LiveLocation } from '../../live_location';
 import type { Polls } from '../../polls';
 import type { EmojiRecents } from '../../stickers';
 import type { ShareInbox } from '../../share_in';
+import type { Channels } from '../../channels';
 
 /**
  * The run's services as the home screens read them: the members of the app's `Wiring` they use,
@@ -54,6 +55,8 @@ export interface HomeWiring {
   readonly media?: Media;
   /** The user's groups: the desktop's group list, reading a group chat, leaving or deleting one. */
   readonly groups?: HomeGroups;
+  /** The user's channels, the directory and each channel's details and staff calls. */
+  readonly channels?: Channels;
   /** The peers' live locations and the user's own share, which direct chats offer. */
   readonly liveLocation?: Pick<LiveLocation, 'shares'>;
   /** The polls' votes in direct and group chats. */

@@ -9,9 +9,14 @@ import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { LaterModule } from '../../../core/navigation/ui/later';
+import { channelSettingsPage, type ChannelsWiring } from './open_channels';
 import { savedScreenFor as savedMessagesScreenFor, type SavedServices, savedTargetFor } from '../../saved';
 import { personProfileFor, type ProfileWiring } from './open_profile';
+<<<<<<< HEAD
 import { callActionFor, groupCallActionFor, myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
+=======
+import { callActionFor, myIdOf, type HomeWiring } from './home_wiring';
+>>>>>>> g48-media
 import { groupInviteSheetFor } from './open_group_invite';
 import type { LinksWiring } from './open_links';
 import { OnScreen } from '../../notifications';
@@ -322,17 +327,19 @@ export function chatRouteFor(wiring: GroupChatWiring, row: ChatRow, openAt?: str
   return { name: chatRouteName(row.id), build: () => screen };
 }
 
-/** A channel's screen; none until channels exist. */
+/** A channel's screen (its settings page for now); none without channels. */
 export function channelScreenFor(
-  _wiring: NotLandedWiring,
-  _channel: { readonly id: string; readonly name: string },
+  wiring: ChannelsWiring,
+  channel: { readonly id: string; readonly name: string },
 ): ReactNode | undefined {
-  return undefined;
+  const channels = wiring.channels;
+  if (channels === undefined) return undefined;
+  return channelSettingsPage({ ...wiring, channels }, channel);
 }
 
-/** A channel's page, named after its chat key ("channel_" and its id); none until channels exist. */
+/** A channel's page, named after its chat key ("channel_" and its id); none without channels. */
 export function channelRouteFor(
-  wiring: NotLandedWiring,
+  wiring: ChannelsWiring,
   channel: { readonly id: string; readonly name: string },
 ): PageRoute | undefined {
   const screen = channelScreenFor(wiring, channel);

@@ -15,6 +15,11 @@ vi.mock(import('./open_chat'), async (original) => ({
   directChatFor: (_w: unknown, peerId: string, name: string, avatar: string | null) =>
     `chat ${peerId} ${name} ${avatar}`,
   groupChatFor: (_w: unknown, groupId: string) => `group chat ${groupId}`,
+  // The channel's page once the run has channels (the wiring given here carries a marker).
+  channelRouteFor: (w: unknown, channel: { id: string; name: string }) =>
+    (w as { channelPages?: boolean }).channelPages === true
+      ? { name: `/chat/channel_${channel.id}`, build: () => `channel ${channel.id} ${channel.name}` }
+      : undefined,
 }));
 const joinSheet = vi.hoisted(() => ({ show: vi.fn() }));
 vi.mock(import('../../links/later'), async (original) => ({ ...(await original()), InviteJoinSheet: joinSheet }));
@@ -119,6 +124,20 @@ describe('opening a chat link', () => {
     expect(h.asked).toEqual(['/api/links/resolve/Bob.Smith']);
   });
 
+  it.each([
+    ['fetched', { id: 'c1', name: 'News' }, ['push channel c1 News']],
+    ['that cannot be fetched', null, ['snack Could not open this channel. Try again.']],
+  ])('opens a channel %s', async (_case, found, expected) => {
+    const one = vi.fn(() => Promise.resolve(found));
+    const h = harness(
+      { status: 200, body: { data: { kind: 'channel', id: 'c1' } } },
+      { channels: { one }, channelPages: true } as unknown as Partial<LinksWiring>,
+    );
+    await openChatLink(h.wiring, h.context, 'news_today', null);
+    expect(one).toHaveBeenCalledWith('c1');
+    expect(h.log).toEqual(expected);
+  });
+
   it('opens the chat only once its draft is written, on the navigator taken before the wait', async () => {
     const h = harness(user('u2'));
     h.prefillGate.hold = true;
@@ -194,6 +213,37 @@ describe('joining through an invite link', () => {
     joinSheet.show.mockResolvedValueOnce({ targetType: 'channel', targetId: 'c1', alreadyMember: false });
     await openInvite(h.wiring, h.context, InviteContract.link('abcd1234'));
     expect(h.log).toEqual(['push group chat g2', 'snack Joined. Could not open the channel. Try again.']);
+  });
+
+  function withChannels(mine: string[]) {
+    const h = withGroups(null);
+    const channels = {
+      mine: { contains: (id: string) => mine.includes(id), refresh: vi.fn(() => Promise.resolve(true)) },
+      one: vi.fn((id: string) => Promise.resolve({ id, name: 'News' })),
+    };
+    const wiring = { ...h.wiring, channels, channelPages: true } as unknown as LinksWiring;
+    return { ...h, wiring, channels };
+  }
+
+  it('counts a channel of the user\'s list as joined', async () => {
+    const h = withChannels(['c1']);
+    joinSheet.show.mockResolvedValueOnce(null);
+    await openInvite(h.wiring, h.context, link);
+    const isMember = joinSheet.show.mock.lastCall?.[1] as (t: string, id: string) => Promise<boolean>;
+    expect(await isMember('channel', 'c1')).toBe(true);
+    expect(await isMember('channel', 'c2')).toBe(false);
+  });
+
+  it.each([
+    ['reloads the user\'s channels for a newcomer', false, 1],
+    ['opens a channel joined before without reloading', true, 0],
+  ])('%s and opens its page', async (_case, alreadyMember, reloads) => {
+    const h = withChannels([]);
+    joinSheet.show.mockResolvedValueOnce({ targetType: 'channel', targetId: 'c1', alreadyMember });
+    await openInvite(h.wiring, h.context, InviteContract.link('abcd1234'));
+    expect(h.channels.mine.refresh).toHaveBeenCalledTimes(reloads);
+    expect(h.log).toEqual(['push channel c1 News']);
+    expect(h.pushed[0]?.name).toBe('/chat/channel_c1');
   });
 });
 

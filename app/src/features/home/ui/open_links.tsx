@@ -54,12 +54,15 @@ async function prefillDraft(
   await wiring.messaging.store.drafts.prefill(conversationId, text, peerId);
 }
 
-/** The channel as the channel service fetches it for the user; none while channels are absent. */
-function channelOf(
-  _wiring: NotLandedWiring,
-  _channelId: string,
+/**
+ * The channel as the channels fetch it for the user (the entry of the user's list when the fetch
+ * fails); none when neither has it or channels are absent.
+ */
+async function channelOf(
+  wiring: Pick<HomeWiring, 'channels'>,
+  channelId: string,
 ): Promise<{ readonly id: string; readonly name: string } | null> {
-  return Promise.resolve(null);
+  return (await wiring.channels?.one(channelId)) ?? null;
 }
 
 /** The messaging identity of a space, its conversation made; none while spaces are absent. */
@@ -69,16 +72,19 @@ function spaceIdentityOf(_wiring: NotLandedWiring, _spaceId: string, _name: stri
 
 /**
  * The join sheet of invite links and what follows a join: a group keeps the key its link carried,
- * the groups reload when the user was not in it yet, and its chat opens; a channel's opening waits
- * for channels. None without the invite requests or the group services, so invite links open nothing.
+ * the groups reload when the user was not in it yet, and its chat opens; a channel joined anew
+ * reloads the user's channels, and its page opens. None without the invite requests or the group
+ * services, so invite links open nothing.
  */
 function inviteJoinFor(
-  wiring: Pick<LinksWiring, 'invites' | 'groups'> & DirectChatWiring,
+  wiring: Pick<LinksWiring, 'invites' | 'groups' | 'channels'> & DirectChatWiring,
 ): ((invite: InviteToJoin) => Promise<void>) | undefined {
-  const { invites, groups } = wiring;
+  const { invites, groups, channels } = wiring;
   if (invites === undefined || groups === undefined) return undefined;
-  // A group counts as joined while its row is stored and not marked left; channels are not here yet.
+  // A group counts as joined while its row is stored and not marked left; a channel while it is
+  // in the user's channel list.
   const isMember = async (targetType: string, targetId: string): Promise<boolean> => {
+    if (targetType === 'channel') return channels?.mine.contains(targetId) ?? false;
     if (targetType !== 'group') return false;
     const row = await groups.store.byId(targetId).catch((error: unknown) => {
       wiring.reporter.swallowed(error, 'invite membership');
@@ -111,6 +117,7 @@ function inviteJoinFor(
       return;
     }
     if (joined.targetType === 'channel') {
+      if (!joined.alreadyMember) await channels?.mine.refresh();
       const channel = await channelOf(wiring, joined.targetId);
       const route = channel === null ? undefined : channelRouteFor(wiring, channel);
       if (route === undefined) snackBars.show({ message: joinedNotOpened });
@@ -182,7 +189,7 @@ export async function openChatLink(
 
 /** Joins the group or channel of an invite link; a link without a valid code opens nothing. */
 export async function openInvite(
-  wiring: Pick<LinksWiring, 'language' | 'invites' | 'groups'> & DirectChatWiring,
+  wiring: Pick<LinksWiring, 'language' | 'invites' | 'groups' | 'channels'> & DirectChatWiring,
   context: PageContext,
   link: string,
 ): Promise<void> {

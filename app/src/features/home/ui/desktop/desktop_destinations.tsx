@@ -71,7 +71,12 @@ export function useDesktopDestinations(
     if (screen !== undefined) openForm({ key: `channel:${channel.id}`, screen, title: channel.name });
   };
   const channelScreen = createChannelFor(wiring, openChannel);
-  const channels = channelsScreenFor(wiring, openChannel);
+  // The section's create button opens the form in the right pane, like the New menu's entry.
+  const channels = channelsScreenFor(
+    wiring,
+    openChannel,
+    channelScreen === undefined ? undefined : () => openForm({ key: 'new-channel', screen: channelScreen, title: null }),
+  );
   const status = statusScreenFor(wiring);
 
   const offered = new Set<DrawerDestination>(['chats', 'settings']);

@@ -1,0 +1,18 @@
+export { Channels, type ChannelsDeps } from './channels';
+export { Channel } from './domain/channel';
+export { ChannelInfo } from './domain/channel_info';
+export { ChannelRole } from './domain/channel_role';
+export { ChannelMember } from './domain/channel_member';
+export { ChannelGrants, grantFlags, type GrantFlag } from './domain/channel_grants';
+export { NewChannel, type CatalogueText } from './domain/new_channel';
+export { ChannelsApi, type ChannelJoin } from './data/channels_api';
+export { ChannelAdminApi } from './data/channel_admin_api';
+export { ChannelDetails } from './data/channel_details';
+export { MyChannels } from './data/my_channels';
+export { ChannelDirectory } from './data/channel_directory';
+export {
+  ChannelsScreenState,
+  directoryEndMarginPx,
+  searchPauseMs,
+  type ChannelsTab,
+} from './state/channels_screen_state';

@@ -1,0 +1,101 @@
+import type { ReactNode } from 'react';
+import { LaterModule } from '../../../core/navigation/ui/later';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { useScreenContext } from '../../../shared/widgets/overlay';
+import { Channel, type Channels } from '../../channels';
+import type { HomeWiring } from './home_wiring';
+import { inviteSheets } from './open_group_invite';
+
+// The channel pages follow the first screen, so the Channels tab finds them loaded.
+const channelPages = new LaterModule(() => import('../../channels/later'));
+
+export type ChannelsWiring = Pick<HomeWiring, 'channels' | 'moderation' | 'reporter'>;
+
+/** The Channels tab (the phone's tab and the desktop's section) over the run's channels. */
+export function channelsTab(channels: Channels, open: (channel: Channel) => void, onCreate?: () => void): ReactNode {
+  return channelPages.screen(({ ChannelsScreen, ChannelDirectory, pickChannelPhoto }) => (
+    <ChannelsScreen
+      channels={channels}
+      newDirectory={() => new ChannelDirectory(channels.api, channels.me)}
+      onOpen={open}
+      pickPhoto={pickChannelPhoto}
+      {...(onCreate === undefined ? {} : { onCreate })}
+    />
+  ));
+}
+
+/** The create form in the desktop window's right pane: the new channel opens in its place. */
+export function createChannelForm(channels: Channels, onCreated: (channel: Channel) => void): ReactNode {
+  return channelPages.screen(({ CreateChannelScreen, pickChannelPhoto }) => (
+    <CreateChannelScreen
+      form="panel"
+      pickPhoto={pickChannelPhoto}
+      create={(values, photo) => channels.create(values, photo?.bytes ?? null, photo?.ext ?? 'jpg')}
+      onCreated={onCreated}
+    />
+  ));
+}
+
+/** A channel's settings page, with sharing and reporting where their services exist. */
+export function channelSettingsPage(
+  wiring: ChannelsWiring & { readonly channels: Channels },
+  channel: { readonly id: string; readonly name: string },
+): ReactNode {
+  return <ChannelPage wiring={wiring} channel={channel} />;
+}
+
+/** A channel known by id and name only (a link, a notification) until its details arrive. */
+function recordOf(channels: Channels, channel: { readonly id: string; readonly name: string }): Channel {
+  const listed = channels.mine.channels.value.find((c) => c.id === channel.id);
+  if (listed !== undefined) return listed;
+  if (channel instanceof Channel) return channel;
+  return new Channel(channel.id, channel.name, '', null, 0, null, null, true);
+}
+
+function ChannelPage({
+  wiring,
+  channel,
+}: {
+  wiring: ChannelsWiring & { readonly channels: Channels };
+  channel: { readonly id: string; readonly name: string };
+}) {
+  const context = useScreenContext();
+  const navigator = useNavigator();
+  const { channels, moderation, reporter } = wiring;
+  // The staff pages work on the same details store the settings page reads (the facade keeps one).
+  const details = channels.details(channel.id);
+  const pages = {
+    members: () =>
+      void navigator.push({
+        name: 'channel-members',
+        build: () => channelPages.screen(({ ChannelMembersScreen }) => <ChannelMembersScreen details={details} />),
+      }),
+    permissions: () =>
+      void navigator.push({
+        name: 'channel-permissions',
+        build: () =>
+          channelPages.screen(({ ChannelPermissionsScreen }) => <ChannelPermissionsScreen details={details} />),
+      }),
+  };
+  const record = recordOf(channels, channel);
+  const report =
+    moderation === undefined
+      ? undefined
+      : (category: Parameters<typeof moderation.reports.reportChannel>[0], note: string) =>
+          moderation.reports.reportChannel(category, channel.id, note.trim() === '' ? null : note);
+  const showInviteLink = (name: string) =>
+    void inviteSheets
+      .load()
+      .then(({ InviteLinkSheet }) => InviteLinkSheet.show(context, channels.invites, name, channel.id, 'channel'))
+      .catch((error: unknown) => reporter.swallowed(error, 'invite link sheet'));
+  return channelPages.screen(({ ChannelSettingsScreen, pickChannelPhoto }) => (
+    <ChannelSettingsScreen
+      channels={channels}
+      channel={record}
+      pickPhoto={pickChannelPhoto}
+      {...(report === undefined ? {} : { report })}
+      showInviteLink={showInviteLink}
+      pages={() => pages}
+    />
+  ));
+}

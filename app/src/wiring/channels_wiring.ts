@@ -1,0 +1,37 @@
+import { LocalDoc } from '../core/db/local_doc';
+import type { AppDatabase } from '../core/db/app_database';
+import type { ErrorReporter } from '../core/errors/error_reporter';
+import type { ApiClient } from '../core/http/api_client';
+import type { Session } from '../core/session/session';
+import type { EventRouter } from '../core/socket/event_router';
+import type { SocketConnection } from '../core/socket/socket_connection';
+import { Channels } from '../features/channels/channels';
+import type { InvitesApi } from '../features/links/data/invites_api';
+
+/**
+ * The channels facade, right after the chat features, its handlers on the router. Whenever the
+ * signed-in user changes (a sign-out included) it forgets the last user's channels, so the next
+ * account never sees them nor has them written into its own documents.
+ */
+export function buildChannels(deps: {
+  readonly api: ApiClient;
+  readonly database: AppDatabase;
+  readonly socket: Pick<SocketConnection, 'emit'>;
+  readonly reporter: ErrorReporter;
+  readonly session: Session;
+  readonly router: Pick<EventRouter, 'on'>;
+  readonly invites: InvitesApi;
+}): Channels {
+  const { session } = deps;
+  const channels = new Channels({
+    api: deps.api,
+    openDocument: (name) => new LocalDoc(deps.database, name),
+    emit: (name, data) => deps.socket.emit(name, data),
+    reporter: deps.reporter,
+    me: () => session.userId,
+    invites: deps.invites,
+  });
+  channels.attach(deps.router);
+  session.addListener(() => channels.userChanged(session.userId));
+  return channels;
+}
