@@ -33,8 +33,13 @@ export class FakeKeyProvider implements FrameKeyProvider {
   /** Every key installed, in order: participant, index and the key bytes. */
   readonly installed: { participantId: string; index: number; key: Uint8Array }[] = [];
   disposed = false;
-  constructor(readonly settings: FrameKeySettings) {}
+  constructor(
+    readonly settings: FrameKeySettings,
+    /** Key derivations finish only when this settles, as a slow one would. */
+    private readonly held?: Promise<void>,
+  ) {}
   async setKey(participantId: string, index: number, key: Uint8Array): Promise<void> {
+    await this.held;
     this.installed.push({ participantId, index, key: key.slice() });
   }
   async dispose(): Promise<void> {
@@ -47,9 +52,11 @@ export class FakeFrameCrypto implements FrameCryptoEngine {
   provider: FakeKeyProvider | undefined;
   readonly cryptors: FakeCryptor[] = [];
   failEncryptor = false;
+  /** Set before the provider is made: its key derivations wait for this. */
+  keysHeld: Promise<void> | undefined;
 
   async createKeyProvider(settings: FrameKeySettings): Promise<FrameKeyProvider> {
-    this.provider = new FakeKeyProvider(settings);
+    this.provider = new FakeKeyProvider(settings, this.keysHeld);
     return this.provider;
   }
 

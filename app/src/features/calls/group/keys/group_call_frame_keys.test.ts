@@ -8,9 +8,10 @@ import { GroupCallFrameKeys, WebrtcFrameCrypto } from './group_call_frame_keys';
 
 type Body = Readonly<Record<string, unknown>>;
 
-function rig(me = 'alice') {
+function rig(me = 'alice', keysHeld?: Promise<void>) {
   const clock = new FakeClock();
   const engine = new FakeFrameCrypto();
+  engine.keysHeld = keysHeld;
   const sent: { to: string; body: Body }[] = [];
   let counter = 0;
   // Each new key is 32 bytes of one value, so a test can tell the keys apart.
@@ -52,6 +53,27 @@ describe('GroupCallFrameKeys', () => {
     expect(frameKeySalt).toHaveLength(24);
     expect(r.installed()).toEqual([['alice', 0, 1]]);
     expect(r.own().map((c) => [c.participantId, c.index, c.enabled])).toEqual([['alice', 0, true]]);
+  });
+
+  it('puts its cryptors on in the turn that made the sender or receiver, while its own key is still being derived', async () => {
+    // A browser bypasses a transform that is not there by the end of that turn: for a sender,
+    // that would send every later frame in clear.
+    let derive = () => {};
+    const r = rig('alice', new Promise<void>((resolve) => (derive = resolve)));
+    const attached: string[] = [];
+    void r.keys.attachSender(new FakeSfuSender(null), 'audio').then(() => attached.push('sender'));
+    void r.keys.attachReceiver(new FakeSfuReceiver(null), 'bob', 'audio').then(() => attached.push('receiver'));
+    await flushMicrotasks();
+    expect(attached.sort()).toEqual(['receiver', 'sender']);
+    expect(r.engine.cryptors.map((c) => [c.side, c.participantId, c.enabled])).toEqual([
+      ['send', 'alice', true],
+      ['recv', 'bob', true],
+    ]);
+    expect(r.own()[0]?.index).toBe(0);
+    expect(r.installed()).toEqual([]);
+    derive();
+    await flushMicrotasks();
+    expect(r.installed()).toEqual([['alice', 0, 1]]);
   });
 
   it('gives each member its key once, never to itself or nobody, in the order given', async () => {

@@ -87,6 +87,9 @@ export interface FrameKeysOptions {
 export class GroupCallFrameKeys {
   private key: Uint8Array;
   private keyIndex = 0;
+  /** The key provider made: what a cryptor needs to be put on. */
+  private readonly provided: Promise<void>;
+  /** The provider made and this device's first key installed. */
   private readonly ready: Promise<void>;
   private readonly peers = new Set<string>();
   private readonly asked = new Map<string, number>();
@@ -107,11 +110,10 @@ export class GroupCallFrameKeys {
     this.random = options.random ?? secureRandom;
     this.key = this.newKey();
     const first = this.key;
-    this.ready = (async () => {
-      await crypto.init();
-      await crypto.setKey(senderId, 0, first);
-    })();
+    this.provided = crypto.init();
+    this.ready = this.provided.then(() => crypto.setKey(senderId, 0, first));
     // Callers see the failure when they wait; an unwatched one must not surface as unhandled.
+    this.provided.catch(() => undefined);
     this.ready.catch(() => undefined);
   }
 
@@ -166,13 +168,18 @@ export class GroupCallFrameKeys {
     }, frameKeySwitchMs);
   }
 
+  /*
+   * A cryptor goes on without waiting for the own key's derivation: a browser bypasses, for good,
+   * the transform of a sender or receiver that has none by the end of the task that made it, and
+   * a bypassed sender sends its frames in clear. Until its key is in, a cryptor drops every frame.
+   */
   async attachSender(sender: SfuSender, _kind: 'audio' | 'video'): Promise<void> {
-    await this.ready;
+    await this.provided;
     await this.crypto.attachSender(sender, this.senderId, this.keyIndex);
   }
 
   async attachReceiver(receiver: SfuReceiver, userId: string, _kind: 'audio' | 'video'): Promise<void> {
-    await this.ready;
+    await this.provided;
     await this.crypto.attachReceiver(receiver, userId, () => this.ask(userId));
   }
 

@@ -88,8 +88,9 @@ describe('forwarding client in Chromium', () => {
 });
 
 describe('three members through the forwarding unit', () => {
-  it('lets a member decode another only with its frame key, through the unit', async () => {
+  it('lets a member decode another only with its frame key, and the unit forwards only our encrypted frames', async () => {
     const unit = new SfuUnit();
+    unit.keepSamples = true;
     const sides = new Map<string, { send: SfuTransport; recv: SfuTransport }>();
     const producers: { producerId: string; peerId: string; kind: 'audio' | 'video' }[] = [];
     const probe = (call: string) => page.evaluate(`globalThis.groupCallProbe.${call}`);
@@ -158,6 +159,12 @@ describe('three members through the forwarding unit', () => {
       expect(await probe(`decoded('bob')`)).toBeGreaterThan(30);
       expect(await probe(`decoded('carol')`)).toBe(0);
       expect(await probe(`asked('carol')`)).toBeGreaterThan(0);
+      expect(await probe(`asked('bob')`)).toBe(0);
+      // Each Opus packet is one frame: it ends in our trailer (IV length 12, key index 0).
+      const audio = producers.find((p) => p.kind === 'audio') as { producerId: string };
+      const samples = unit.samplesOf(audio.producerId).filter((b) => b.length > 0);
+      expect(samples.length).toBeGreaterThan(10);
+      expect(samples.every((b) => b[b.length - 2] === 12 && b[b.length - 1] === 0)).toBe(true);
     } finally {
       await probe('leaveAll()');
       unit.close();
