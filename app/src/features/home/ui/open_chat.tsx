@@ -12,7 +12,7 @@ import { LaterModule } from '../../../core/navigation/ui/later';
 import { channelSettingsPage, type ChannelsWiring } from './open_channels';
 import { savedScreenFor as savedMessagesScreenFor, type SavedServices, savedTargetFor } from '../../saved';
 import { personProfileFor, type ProfileWiring } from './open_profile';
-import { callActionFor, groupCallActionFor, myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
+import { callActionFor, groupCallActionFor, myIdOf, type HomeWiring } from './home_wiring';
 import { groupInviteSheetFor } from './open_group_invite';
 import type { LinksWiring } from './open_links';
 import { OnScreen } from '../../notifications';
