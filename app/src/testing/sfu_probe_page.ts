@@ -175,7 +175,9 @@ async function join(user: string, joinData: JsonMap): Promise<void> {
       const other = members.get(to);
       if (other === undefined) return false;
       if (body.type === 'call_frame_key_request') asks.set(user, (asks.get(user) ?? 0) + 1);
-      void other.keys.received(user, body);
+      // Delivered means installed: a member given a key holds it before its frames come, so
+      // any request it still sends comes from frames its key cannot open.
+      await other.keys.received(user, body);
       return true;
     },
     new WebrtcFrameCrypto(new WebFrameCrypto()),
