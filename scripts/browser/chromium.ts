@@ -114,14 +114,24 @@ export const callMediaArgs: readonly string[] = [
 /** Whether Chromium's own sandbox can run: not as root. */
 export const chromiumSandbox = !isRoot;
 
+/**
+ * A browser that dies while starting (seen as a crash on a machine busy with other journeys) is
+ * started once more: the journey has not begun, so a second start hides no fault of the app.
+ */
 export async function launchBrowser(
   extraArgs: readonly string[] = [],
   executablePath?: string,
 ): Promise<Browser> {
-  return chromium.launch({
+  const options = {
     executablePath: executablePath ?? (await findChromium()),
     headless: true,
     chromiumSandbox,
     args: [...chromiumArgs, ...extraArgs],
-  });
+  };
+  try {
+    return await chromium.launch(options);
+  } catch (first) {
+    console.warn(`Chromium did not start (${String(first).split('\n')[0]}); starting it once more.`);
+    return chromium.launch(options);
+  }
 }
