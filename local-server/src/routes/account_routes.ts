@@ -8,6 +8,7 @@ import { chatRelayOf } from '../realtime/chat_relay';
 import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
+import { channelPostStoreOf } from '../store/channel_post_store';
 import { moderationStoreOf } from '../store/moderation_store';
 import type { Statement } from '../store/server_store';
 
@@ -101,6 +102,7 @@ export function wipeContent(context: ServerContext, userId: string): number {
   chatRelayOf(context).wipeMailboxes(userId);
   groupRelayOf(context).wipeMailboxes(userId);
   pushServiceOf(context).wipeOutbox(userId);
+  channelPostStoreOf(context).wipeAuthor(userId);
   realtimeOf(context).sendToUser(userId, 'content:wiped', { epoch });
   deviceSlotsOf(context).freeUnheld(userId);
   return epoch;

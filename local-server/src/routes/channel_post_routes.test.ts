@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChannelContract, ChannelPaths, type ChannelRoleName } from '@zemro/wire';
+import {
+  AccountPaths,
+  ChannelContract,
+  ChannelPaths,
+  NotificationPaths,
+  type ChannelRoleName,
+} from '@zemro/wire';
 import { ChatTestServer, settle } from '../testing/chat_test_devices';
 import { ChannelCalls, permissionsBody } from '../testing/channel_fixtures';
 import type { Data } from '../testing/group_fixtures';
@@ -426,5 +432,50 @@ describe('polls', () => {
     const channelId = await calls.channel('pq');
     expect((await calls.call('pq', 'POST', ChannelContract.polls(channelId), body)).status).toBe(400);
     expect(postsOf(channelId)).toEqual([]);
+  });
+});
+
+describe('mutes and the content wipe', () => {
+  it('keeps a mute per channel the user may read, and forgets an unmute', async () => {
+    const open = await calls.channel('na');
+    const closed = await calls.channel('na', {}, { type: 'private', isPrivate: 'true' });
+    const put = (targetId: string, muted: boolean, mutedUntil?: string) =>
+      calls.call('nu', 'PUT', NotificationPaths.prefs, { scope: 'channel', targetId, muted, mutedUntil });
+    expect((await put(open, true)).status).toBe(200);
+    expect((await put(closed, true)).status).toBe(404);
+    expect(
+      (await calls.call('nu', 'PUT', NotificationPaths.prefs, { scope: 'chat', targetId: open, muted: true }))
+        .status,
+    ).toBe(400);
+    expect((await put(open, true, 'soon')).status).toBe(400);
+    expect((await calls.call('nu', 'GET', NotificationPaths.prefs)).body.data).toEqual([
+      { scope: 'channel', targetId: open, muted: true, mutedUntil: null },
+    ]);
+    expect((await put(open, false)).status).toBe(200);
+    expect((await calls.call('nu', 'GET', NotificationPaths.prefs)).body.data).toEqual([]);
+  });
+
+  it("a content wipe takes the account's posts and comments and leaves the others'", async () => {
+    const channelId = await calls.channel('wa', { wm: 'admin' });
+    const kept = await post('wa', channelId, 'stays');
+    const gone = await post('wm', channelId, 'goes');
+    await calls.call('wm', 'POST', ChannelContract.comments(channelId, kept), { content: 'goes too' });
+    await calls.call('wa', 'POST', ChannelContract.comments(channelId, kept), { content: 'stays too' });
+    expect((await calls.call('wm', 'POST', AccountPaths.wipeContent)).status).toBe(200);
+    expect(posts().post(gone)).toBeUndefined();
+    const comments = (await calls.call('wa', 'GET', ChannelContract.comments(channelId, kept))).body
+      .data as Data[];
+    expect(comments.map((c) => c.content)).toEqual(['stays too']);
+  });
+
+  it('the post hook posts as a member at the time given', async () => {
+    const member = await server.online('ya', 'ya-1');
+    const channelId = await calls.channel('ya');
+    const at = '2026-01-02T03:04:05.000Z';
+    await server.hook('/__test/channels/post', { channelId, userId: 'ya', content: 'From the past', at });
+    expect((await member.next('new_channel_message'))[0]).toMatchObject({
+      content: 'From the past',
+      createdAt: at,
+    });
   });
 });

@@ -224,6 +224,11 @@ class ChannelPostRoutes {
       if (!except.has(who.userId)) hub.sendToDevice(who.userId, who.deviceId, name, data);
   }
 
+  /** The test hook's post goes out as the app's would. */
+  announceHook(channelId: string, entry: ChannelPostEntry): void {
+    this.announce(channelId, entry);
+  }
+
   /** A new post reaches every member's devices (kept for those away) and the room's other devices. */
   private announce(channelId: string, entry: ChannelPostEntry): void {
     const hub = realtimeOf(this.context);
@@ -644,9 +649,69 @@ class ChannelPostRoutes {
   }
 }
 
+const instances = new WeakMap<ServerContext, ChannelPostRoutes>();
+
 export const channelPostRoutes: RouteModule = {
   name: 'channel posts',
   register(app, context) {
-    new ChannelPostRoutes(context).register(app);
+    const routes = new ChannelPostRoutes(context);
+    instances.set(context, routes);
+    routes.register(app);
+  },
+
+  testRoutes(app, context) {
+    type Body = Record<string, unknown> | undefined;
+    const idOf = (value: unknown): string | undefined => idText(value, channelLimits.maxIdLength);
+
+    // A text post of a member, made at a given time (now when none), told as a post from the app is.
+    app.post<{ Body: Body }>('/__test/channels/post', async (request, reply) => {
+      const channelId = idOf(request.body?.channelId);
+      const userId = idOf(request.body?.userId);
+      const content = request.body?.content;
+      const at = request.body?.at;
+      const time =
+        at === undefined ? context.clock.now() : typeof at === 'string' ? Date.parse(at) : Number(at);
+      if (
+        channelId === undefined ||
+        userId === undefined ||
+        typeof content !== 'string' ||
+        !Number.isFinite(time)
+      )
+        return bad(reply, 'a channel, a member, a text and a time');
+      const channel = channelStoreOf(context).channel(channelId);
+      if (channel === undefined || channelStoreOf(context).member(channelId, userId) === undefined)
+        return notFound(reply);
+      const post: StoredPost = {
+        postId: randomUUID(),
+        channelId,
+        senderId: userId,
+        content,
+        type: 'broadcast',
+        media: [],
+        isEdited: false,
+        isPinned: false,
+        commentsEnabled: channel.settings.allowComments !== false,
+        createdAt: time,
+      };
+      channelPostStoreOf(context).add(post);
+      const routes = instances.get(context)!;
+      const entry = routes.entryOf(post);
+      routes.announceHook(channelId, entry);
+      return { success: true, data: entry };
+    });
+
+    // Votes put in as they are, without the poll's rules: a test's own tallies.
+    app.post<{ Body: Body }>('/__test/channels/votes', async (request, reply) => {
+      const pollId = idOf(request.body?.pollId);
+      const userId = idOf(request.body?.userId);
+      const optionIds = request.body?.optionIds;
+      const threads = channelThreadStoreOf(context);
+      if (pollId === undefined || userId === undefined || !Array.isArray(optionIds))
+        return bad(reply, 'a poll, a user and options');
+      if (threads.poll(pollId) === undefined) return notFound(reply);
+      for (const optionId of optionIds)
+        if (typeof optionId === 'string') threads.vote(pollId, optionId, userId);
+      return { success: true };
+    });
   },
 };

@@ -26,6 +26,7 @@ import { richRelayRoutes } from './rich_relay_routes';
 import { historyRoutes } from './history_routes';
 import { channelPostRoutes } from './channel_post_routes';
 import { channelRoutes } from './channel_routes';
+import { notificationPrefsRoutes } from './notification_prefs_routes';
 import { publicFileRoutes } from './public_file_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
@@ -58,4 +59,5 @@ export const routeModules: readonly RouteModule[] = [
   channelRoutes,
   publicFileRoutes,
   channelPostRoutes,
+  notificationPrefsRoutes,
 ];

@@ -76,6 +76,8 @@ export class ChannelPostStore {
       reactions: db.prepare(
         'SELECT user_id, emoji FROM channel_post_reactions WHERE post_id = ? ORDER BY reacted_at, user_id',
       ),
+      wipePosts: db.prepare('DELETE FROM channel_posts WHERE sender_id = ?'),
+      wipeComments: db.prepare('DELETE FROM channel_comments WHERE author_id = ?'),
       view: db.prepare(
         'INSERT INTO channel_post_views (post_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
@@ -146,6 +148,14 @@ export class ChannelPostStore {
       map.set(row.emoji, users);
     }
     return map;
+  }
+
+  /** Deletes everything the user wrote in channels: posts (with their polls) and comments. */
+  wipeAuthor(userId: string): void {
+    this.store.transaction(() => {
+      this.sql.wipeComments!.run(userId);
+      this.sql.wipePosts!.run(userId);
+    });
   }
 
   /** Records that the users were given the posts; gives nothing. */

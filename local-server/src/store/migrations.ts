@@ -767,6 +767,16 @@ export const serverMigrations: readonly Migration[] = [
         PRIMARY KEY (poll_id, user_id, option_id)
       ) WITHOUT ROWID;
 
+      -- The user's notification choices for one target (a channel): muted, until a time or for good.
+      CREATE TABLE notification_prefs (
+        user_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        target_id TEXT NOT NULL,
+        muted INTEGER NOT NULL,
+        muted_until INTEGER,
+        PRIMARY KEY (user_id, scope, target_id)
+      ) WITHOUT ROWID;
+
       -- Who was given a post: its view count is how many distinct users.
       CREATE TABLE channel_post_views (
         post_id TEXT NOT NULL REFERENCES channel_posts (post_id) ON DELETE CASCADE,

@@ -307,3 +307,12 @@ export interface ChannelRoomJoin {
   readonly channelId: string;
   readonly viewing?: boolean;
 }
+
+/** One notification choice ("/api/notifications/prefs"): a channel muted, until a time or for good. */
+export interface NotificationPref {
+  readonly scope: 'channel';
+  readonly targetId: string;
+  readonly muted: boolean;
+  /** ISO-8601; null or left out: for good. */
+  readonly mutedUntil?: string | null;
+}
