@@ -22,7 +22,7 @@ interface Rig {
   readonly directoryCalls: Array<[number, string]>;
   readonly join: ReturnType<typeof vi.fn>;
   readonly clock: FakeClock;
-  readonly onOpen: ReturnType<typeof vi.fn>;
+  readonly onOpen: ReturnType<typeof vi.fn<(channel: Channel) => void>>;
 }
 
 function rig(
@@ -54,7 +54,7 @@ function rig(
     leave: async () => false,
     delete: async () => false,
   };
-  return { channels, list, loaded, directoryCalls: [], join, clock: new FakeClock(), onOpen: vi.fn() };
+  return { channels, list, loaded, directoryCalls: [], join, clock: new FakeClock(), onOpen: vi.fn<(channel: Channel) => void>() };
 }
 
 async function open(r: Rig, pages: (page: number, search: string) => Channel[] | null = () => []) {
