@@ -28,12 +28,21 @@ import { channelPermissionEditorRoute } from './channel_permission_editor';
 import styles from './channel_admin.module.css';
 
 /** The record the editor starts from: the loaded one when it has the member's role, else the role's defaults. */
-export function startingRecord(member: ChannelMember, loaded: MemberPermissions | undefined): MemberPermissions {
-  return loaded !== undefined && loaded.role === member.role ? loaded : MemberPermissions.ofRole(member.id, member.role);
+export function startingRecord(
+  member: ChannelMember,
+  loaded: MemberPermissions | undefined,
+): MemberPermissions {
+  return loaded !== undefined && loaded.role === member.role
+    ? loaded
+    : MemberPermissions.ofRole(member.id, member.role);
 }
 
 /** A staff row's subtitle: the role, and the preset's words when the loaded record is of that role. */
-export function staffSubtitle(l10n: AppLocalizations, member: ChannelMember, loaded: MemberPermissions | undefined): string {
+export function staffSubtitle(
+  l10n: AppLocalizations,
+  member: ChannelMember,
+  loaded: MemberPermissions | undefined,
+): string {
   const label = ChannelRole.label(member.role, l10n);
   const preset = loaded !== undefined && loaded.role === member.role ? loaded.presetName : null;
   if (preset === null) return label;
@@ -126,7 +135,9 @@ export function ChannelPermissionsScreen({ details }: { details: ChannelDetails 
                   <span className={styles.name}>
                     <UserText>{name}</UserText>
                   </span>
-                  <span className={styles.rowSubtitle}>{staffSubtitle(l10n, member, records?.get(member.id))}</span>
+                  <span className={styles.rowSubtitle}>
+                    {staffSubtitle(l10n, member, records?.get(member.id))}
+                  </span>
                 </span>
               </>
             );
@@ -159,7 +170,12 @@ export function ChannelPermissionsScreen({ details }: { details: ChannelDetails 
     );
   }
   return (
-    <ScreenScaffold title={l10n.permissions} onBack={() => navigator.pop()} backLabel={l10n.back} bodyScrolls={false}>
+    <ScreenScaffold
+      title={l10n.permissions}
+      onBack={() => navigator.pop()}
+      backLabel={l10n.back}
+      bodyScrolls={false}
+    >
       <div className={styles.page} data-dark={dark ? '' : undefined}>
         {body}
       </div>

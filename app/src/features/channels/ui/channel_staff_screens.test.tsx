@@ -69,9 +69,17 @@ function rig(
     remove: async (_, userId) => (calls.push(`remove ${userId}`), true),
     restricted: async () => [],
     restrictions: async (_, userId) => ChannelRestrictions.fromJson(userId, {}),
-    restrict: async (_, record) => (calls.push(`restrict ${record.userId}`), bodies.push(record.toJson()), null),
+    restrict: async (_, record) => (
+      calls.push(`restrict ${record.userId}`),
+      bodies.push(record.toJson()),
+      null
+    ),
     permissions: async () => [],
-    savePermissions: async (_, record) => (calls.push(`permissions ${record.userId}`), bodies.push(record.toJson()), null),
+    savePermissions: async (_, record) => (
+      calls.push(`permissions ${record.userId}`),
+      bodies.push(record.toJson()),
+      null
+    ),
   };
   const docs = new Map<string, MemoryJsonDocument>();
   const details = new ChannelDetails({
@@ -127,7 +135,9 @@ describe('the members screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Member actions: Sue' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Remove Member' }));
     const dialog = await screen.findByRole('alertdialog');
-    expect(within(dialog).getByText('Remove Sue from the channel? This action cannot be undone.')).toBeTruthy();
+    expect(
+      within(dialog).getByText('Remove Sue from the channel? This action cannot be undone.'),
+    ).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Remove' }));
     expect(await screen.findByText(words)).toBeTruthy();
     expect(screen.queryByText('Sue') !== null).toBe(stays);
@@ -203,23 +213,44 @@ describe('the members screen', () => {
   });
 });
 
-const switchNames = ['Post messages', "Delete others' messages", 'Pin messages', 'Remove subscribers', 'Ban subscribers', 'Change avatar', 'View analytics'];
-const switchesOn = () => switchNames.filter((name) => (screen.getByRole('switch', { name }) as HTMLInputElement).checked);
+const switchNames = [
+  'Post messages',
+  "Delete others' messages",
+  'Pin messages',
+  'Remove subscribers',
+  'Ban subscribers',
+  'Change avatar',
+  'View analytics',
+];
+const switchesOn = () =>
+  switchNames.filter((name) => (screen.getByRole('switch', { name }) as HTMLInputElement).checked);
 
 describe('the permission editor', () => {
   const moderator = staff[3]!;
-  const editor = (record = MemberPermissions.ofRole('m2', 'moderator')) => (details: ChannelDetails) =>
-    channelPermissionEditorRoute(details, moderator, record);
+  const editor =
+    (record = MemberPermissions.ofRole('m2', 'moderator')) =>
+    (details: ChannelDetails) =>
+      channelPermissionEditorRoute(details, moderator, record);
 
   it('offers an admin only the roles and presets below it; a switch makes the record custom', async () => {
     const { calls, bodies } = rig('admin', {}, editor());
     const roles = await screen.findByRole('radiogroup', { name: 'ROLE' });
-    expect(within(roles).getAllByRole('radio').map((r) => r.closest('label')?.textContent)).toEqual(['Moderator', 'Subscriber']);
+    expect(
+      within(roles)
+        .getAllByRole('radio')
+        .map((r) => r.closest('label')?.textContent),
+    ).toEqual(['Moderator', 'Subscriber']);
     const presets = screen.getByRole('radiogroup', { name: 'PERMISSION PRESET' });
     expect(within(presets).getAllByRole('radio')).toHaveLength(2);
-    expect(within(presets).getAllByRole('radio').some((r) => (r as HTMLInputElement).checked)).toBe(false);
+    expect(
+      within(presets)
+        .getAllByRole('radio')
+        .some((r) => (r as HTMLInputElement).checked),
+    ).toBe(false);
     fireEvent.click(screen.getByRole('switch', { name: 'Post messages' }));
-    expect((within(screen.getByTestId('preset-custom')).getByRole('radio') as HTMLInputElement).checked).toBe(true);
+    expect((within(screen.getByTestId('preset-custom')).getByRole('radio') as HTMLInputElement).checked).toBe(
+      true,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(calls).toEqual(['permissions m2']));
     expect(bodies[0]).toMatchObject({ userId: 'm2', role: 'moderator', presetName: 'custom', canPost: true });
@@ -238,7 +269,11 @@ describe('the permission editor', () => {
 
   it('choosing Subscriber hides presets and switches and sends only the role change', async () => {
     const { calls } = rig('creator', {}, editor());
-    fireEvent.click(within(await screen.findByRole('radiogroup', { name: 'ROLE' })).getByRole('radio', { name: 'Subscriber' }));
+    fireEvent.click(
+      within(await screen.findByRole('radiogroup', { name: 'ROLE' })).getByRole('radio', {
+        name: 'Subscriber',
+      }),
+    );
     expect(screen.queryByRole('radiogroup', { name: 'PERMISSION PRESET' })).toBeNull();
     expect(screen.queryAllByRole('switch')).toHaveLength(0);
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
@@ -247,10 +282,17 @@ describe('the permission editor', () => {
 
   it.each([
     ['the role change is refused', { setRole: async () => false }, 'Could not change the role', []],
-    ['the save is refused', { savePermissions: async () => () => 'Not allowed' }, 'Not allowed', ['role m2 admin']],
+    [
+      'the save is refused',
+      { savePermissions: async () => () => 'Not allowed' },
+      'Not allowed',
+      ['role m2 admin'],
+    ],
   ] as const)('stays open with its words when %s', async (_, admin, words, expectedCalls) => {
     const { calls, stack } = rig('creator', admin as Partial<Admin>, editor());
-    fireEvent.click(within(await screen.findByRole('radiogroup', { name: 'ROLE' })).getByRole('radio', { name: 'Admin' }));
+    fireEvent.click(
+      within(await screen.findByRole('radiogroup', { name: 'ROLE' })).getByRole('radio', { name: 'Admin' }),
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText(words)).toBeTruthy();
     expect(calls).toEqual(expectedCalls);
@@ -261,10 +303,16 @@ describe('the permission editor', () => {
   it('a role change resets every switch to the new role’s defaults, with no preset chosen', async () => {
     rig('creator', {}, editor(MemberPermissions.ofRole('m2', 'moderator').withPreset('moderator')));
     expect(switchesOn()).toEqual(["Delete others' messages", 'Remove subscribers', 'Ban subscribers']);
-    fireEvent.click(within(screen.getByRole('radiogroup', { name: 'ROLE' })).getByRole('radio', { name: 'Admin' }));
+    fireEvent.click(
+      within(screen.getByRole('radiogroup', { name: 'ROLE' })).getByRole('radio', { name: 'Admin' }),
+    );
     expect(switchesOn()).toEqual(switchNames);
     const presets = screen.getByRole('radiogroup', { name: 'PERMISSION PRESET' });
-    expect(within(presets).getAllByRole('radio').some((r) => (r as HTMLInputElement).checked)).toBe(false);
+    expect(
+      within(presets)
+        .getAllByRole('radio')
+        .some((r) => (r as HTMLInputElement).checked),
+    ).toBe(false);
   });
 });
 
@@ -286,14 +334,22 @@ describe('the permissions screen', () => {
     await screen.findByText('Abe');
     expect(screen.getByText('Add Admin / Moderator')).toBeTruthy();
     const rows = screen.getAllByTestId('staff-row');
-    expect(rows.map((row) => row.textContent)).toEqual(['AbeAdmin · Content Manager', 'MoModerator', 'MaxModerator']);
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'AbeAdmin · Content Manager',
+      'MoModerator',
+      'MaxModerator',
+    ]);
     fireEvent.click(rows[2]!);
     await screen.findByRole('heading', { level: 1, name: "Max's Permissions" });
     expect(stack.depth).toBe(2);
   });
 
   it('without a creator in the list or the details, the card names the channel owner', async () => {
-    rig('admin', { members: async () => [new ChannelMember('s1', 'Sue', 'subscriber')] }, channelPermissionsRoute);
+    rig(
+      'admin',
+      { members: async () => [new ChannelMember('s1', 'Sue', 'subscriber')] },
+      channelPermissionsRoute,
+    );
     expect(await screen.findByText('No admins or moderators yet')).toBeTruthy();
     expect(screen.getByTestId('creator-card').textContent).toContain('Channel Owner');
   });
