@@ -16,3 +16,20 @@ export {
   searchPauseMs,
   type ChannelsTab,
 } from './state/channels_screen_state';
+export { ChannelPost, type ChannelPostChanges } from './domain/channel_post';
+export { ChannelPoll, type PollDraft, type PollOption } from './domain/channel_poll';
+export { ChannelComment, type ChannelCommentChanges } from './domain/channel_comment';
+export {
+  toggleReaction,
+  reactionsFrom,
+  sameReactions,
+  type ReactionToggle,
+  type Reactions,
+} from './domain/reaction_toggle';
+export { type PickedFile, type PostsPage } from './data/channels_api';
+export { ChannelPosts, keptPostsLimit, commentCountBound } from './data/channel_posts';
+export { ChannelComments } from './data/channel_comments';
+export { CommentsApi, commentsLimit } from './data/comments_api';
+export { PollsApi } from './data/polls_api';
+export { ChannelUnread } from './data/channel_unread';
+export { ChannelMutes } from './data/channel_mutes';
