@@ -5,3 +5,5 @@ export { ChannelsScreen } from './ui/channels_screen';
 export { CreateChannelScreen } from './ui/channel_form_screen';
 export { ChannelSettingsScreen } from './ui/channel_settings_screen';
 export { channelStaffPages } from './ui/channel_staff_pages';
+export { ChannelScreen } from './ui/channel_screen';
+export { webChannelMediaPicker } from './platform/web_channel_media';
