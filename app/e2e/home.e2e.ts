@@ -415,9 +415,9 @@ describe('home on a computer', () => {
       const drawer = a.page.getByTestId('desktop-drawer');
       const offered = (await drawer.getByRole('listitem').allInnerTexts()).map((t) => t.trim());
       expect(offered).toEqual(expect.arrayContaining(['Chats / Calls', 'Settings', 'Log Out']));
-      // The sections of features not in this build are not offered; the groups' list is.
-      expect(offered).toContain('Groups');
-      for (const absent of ['Channels', 'Status']) expect(offered).not.toContain(absent);
+      // The sections of features not in this build are not offered; the groups' and channels' lists are.
+      expect(offered).toEqual(expect.arrayContaining(['Groups', 'Channels']));
+      expect(offered).not.toContain('Status');
       expect(await drawer.innerText()).toContain('ZemroChat Desktop v');
       await expectAccessible(a.page, { label: 'desktop drawer' });
       await drawer.getByRole('button', { name: 'Settings' }).click();
@@ -428,9 +428,9 @@ describe('home on a computer', () => {
       await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
 
       // Every other page the drawer offers opens in a dialog whose Back closes it; the chat stays.
-      // (Groups is a list of the left pane, not a page: the groups journey opens it.)
+      // (Groups and Channels are lists of the left pane, not pages: their journeys open them.)
       for (const entry of offered.filter(
-        (e) => !['Chats / Calls', 'Groups', 'Settings', 'Log Out', 'Games'].includes(e),
+        (e) => !['Chats / Calls', 'Groups', 'Channels', 'Settings', 'Log Out', 'Games'].includes(e),
       )) {
         await a.page.getByRole('button', { name: 'Menu' }).click();
         await drawer.getByRole('button', { name: entry }).click();
