@@ -34,7 +34,10 @@ async function channelBy(token: string, name: string): Promise<string> {
   form.set('description', 'Boats, tides and the harbour office');
   form.set('type', 'public');
   form.set('isPrivate', 'false');
-  form.set('settings', JSON.stringify({ allowComments: true, showSubscriberCount: true, allowMemberInvites: false }));
+  form.set(
+    'settings',
+    JSON.stringify({ allowComments: true, showSubscriberCount: true, allowMemberInvites: false }),
+  );
   const res = await fetch(`${baseURL()}/api/channels`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}` },
@@ -63,7 +66,8 @@ async function openChannel(app: AppPage): Promise<void> {
   await app.page.getByText(en.channelInformation).first().waitFor({ timeout: 20_000 });
 }
 
-const tile = (page: Page, title: string): Locator => page.getByRole('button').filter({ hasText: title }).first();
+const tile = (page: Page, title: string): Locator =>
+  page.getByRole('button').filter({ hasText: title }).first();
 const memberRow = (page: Page, userId: string): Locator => page.locator(`[data-member="${userId}"]`);
 
 async function memberAction(app: AppPage, name: string, entry: string): Promise<void> {

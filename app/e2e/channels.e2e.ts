@@ -89,7 +89,10 @@ describe('channels', () => {
       });
       const field = b.page.getByRole('searchbox', { name: en.searchChannels });
       await field.pressSequentially(`Tech ${tag}`, { delay: 40 });
+      await expect.poll(() => searches, { timeout: 20_000 }).toEqual([`Tech ${tag}`]);
       await channelRow(b.page, id).waitFor({ timeout: 20_000 });
+      // Nothing more follows the burst.
+      await b.page.waitForTimeout(800);
       expect(searches).toEqual([`Tech ${tag}`]);
       await expectAccessible(b.page, { label: 'channel directory' });
       await b.page.getByTestId(`join-${id}`).click();

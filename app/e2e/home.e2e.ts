@@ -83,9 +83,9 @@ describe('home on a phone', () => {
       await send(c.page, conversationOf(alice, carol), 'hi from carol');
       await chatRow(a.page, carol).waitFor({ timeout: 20_000 });
 
-      // The Chats and Calls tabs exist in this build: the bar holds them, Chats selected.
+      // The Chats, Channels and Calls tabs exist in this build: the bar holds them, Chats selected.
       const tabs = a.page.getByTestId('home-bar').getByRole('tab');
-      expect(await tabs.allInnerTexts()).toEqual(['Chats', 'Calls']);
+      expect(await tabs.allInnerTexts()).toEqual(['Chats', 'Channels', 'Calls']);
       expect(await tabs.first().getAttribute('aria-selected')).toBe('true');
       await expectAccessible(a.page, { label: 'phone home' });
 
@@ -191,6 +191,10 @@ describe('home on a phone', () => {
       // The arrows move along the tab bar and round from its end.
       const bar = a.page.getByTestId('home-bar');
       await bar.getByRole('tab', { name: 'Chats' }).focus();
+      await a.page.keyboard.press('ArrowRight');
+      await expect
+        .poll(() => bar.getByRole('tab', { name: 'Channels' }).getAttribute('aria-selected'))
+        .toBe('true');
       await a.page.keyboard.press('ArrowRight');
       await expect
         .poll(() => bar.getByRole('tab', { name: 'Calls' }).getAttribute('aria-selected'))
@@ -462,7 +466,7 @@ describe('home on a computer', () => {
         await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
         // The New menu: Escape closes the menu alone, then its entry opens the same dialog.
         await a.page.getByRole('button', { name: 'New' }).click();
-        expect(await menuLabels(a.page)).toEqual(['New chat', 'New group']);
+        expect(await menuLabels(a.page)).toEqual(['New chat', 'New group', 'New channel']);
         await a.page.keyboard.press('Escape');
         await expect.poll(() => rowMenu(a.page).count()).toBe(0);
         expect(await placeholder(a.page).count()).toBe(0);
