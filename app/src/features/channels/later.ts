@@ -4,6 +4,7 @@ export { pickChannelPhoto } from './platform/web_channel_photo';
 export { ChannelsScreen } from './ui/channels_screen';
 export { CreateChannelScreen } from './ui/channel_form_screen';
 export { ChannelSettingsScreen } from './ui/channel_settings_screen';
-export { channelStaffPages } from './ui/channel_staff_pages';
+export { ChannelMembersScreen } from './ui/channel_members_screen';
+export { ChannelPermissionsScreen } from './ui/channel_permissions_screen';
 export { ChannelScreen } from './ui/channel_screen';
 export { webChannelMediaPicker } from './platform/web_channel_media';

@@ -63,6 +63,21 @@ function ChannelPage({
   const context = useScreenContext();
   const navigator = useNavigator();
   const { channels, moderation, reporter } = wiring;
+  // The staff pages work on the same details store the settings page reads (the facade keeps one).
+  const details = channels.details(channel.id);
+  const pages = {
+    members: () =>
+      void navigator.push({
+        name: 'channel-members',
+        build: () => channelPages.screen(({ ChannelMembersScreen }) => <ChannelMembersScreen details={details} />),
+      }),
+    permissions: () =>
+      void navigator.push({
+        name: 'channel-permissions',
+        build: () =>
+          channelPages.screen(({ ChannelPermissionsScreen }) => <ChannelPermissionsScreen details={details} />),
+      }),
+  };
   const record = recordOf(channels, channel);
   const report =
     moderation === undefined
@@ -74,14 +89,14 @@ function ChannelPage({
       .load()
       .then(({ InviteLinkSheet }) => InviteLinkSheet.show(context, channels.invites, name, channel.id, 'channel'))
       .catch((error: unknown) => reporter.swallowed(error, 'invite link sheet'));
-  return channelPages.screen(({ ChannelSettingsScreen, pickChannelPhoto, channelStaffPages }) => (
+  return channelPages.screen(({ ChannelSettingsScreen, pickChannelPhoto }) => (
     <ChannelSettingsScreen
-      pages={() => channelStaffPages(navigator, channels.details(channel.id))}
       channels={channels}
       channel={record}
       pickPhoto={pickChannelPhoto}
       {...(report === undefined ? {} : { report })}
       showInviteLink={showInviteLink}
+      pages={() => pages}
     />
   ));
 }
