@@ -534,6 +534,12 @@ export const channelPostLimits = {
   maxEmojiLength: 32,
   /** Posts, edits, pins and reactions one account may make per minute; each reaches every member. */
   writesPerMinute: 240,
+  /** The longest period the analytics cover; the app asks 7, 30 or 90 days. */
+  maxAnalyticsDays: 366,
+  /** A media post: up to ten pictures or videos of up to 200 MiB each, sent in one form. */
+  maxMediaFiles: 10,
+  maxMediaBytes: 209_715_200,
+  mediaBody: 10 * 209_715_200 + 256 * KiB,
   maxCommentLength: 4_096,
   /** The most comments one listing gives: the app asks 200. */
   maxCommentsPage: 500,

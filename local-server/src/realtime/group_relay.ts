@@ -104,6 +104,14 @@ export class GroupRelay {
   private readonly held: Held[] = [];
   /** Test hooks: device id → how many more distributions lose that device's copy. */
   readonly strips = new Map<string, number>();
+  /**
+   * Call rooms that have no stored group (a one-to-one call grown into a group call, whose group
+   * id is the call id): whether the user is one of the room's parties. Their frame keys pass
+   * only between those parties, live, and are never kept.
+   */
+  roomAccess: ((roomId: string, userId: string) => boolean) | null = null;
+  /** Test hooks: whether a distribution to this device is held back for now (it goes out when released). */
+  keyHold: ((device: DeviceRef, delivery: GroupSenderKeyDelivery) => boolean) | null = null;
   /** Told of every new message kept, with the member devices it was kept for (the sender's not among them). */
   readonly keptListeners: ((message: KeptGroupMessage, targets: readonly DeviceRef[]) => void)[] = [];
 
@@ -347,12 +355,15 @@ export class GroupRelay {
     if (this.keySends.take(`${from.userId}\n${from.deviceId}`, this.now()) !== null) return;
     // Only a member hands out its key, and only to members: an outsider's or a banned member's
     // distribution is never kept, and a removed member's devices never get one.
-    if (this.accessOf(groupId, from.userId) === null) return;
+    const stored = this.store.group(groupId) !== undefined;
+    const inRoom = (userId: string): boolean => !stored && (this.roomAccess?.(groupId, userId) ?? false);
+    if (this.accessOf(groupId, from.userId) === null && !inRoom(from.userId)) return;
     const entries = Object.entries(distributions);
     if (entries.length === 0 || entries.length > 4) return;
     for (const [recipient, entry] of entries) {
       if (!isId(recipient) || !isObject(entry)) continue;
-      if (recipient !== from.userId && this.accessOf(groupId, recipient) === null) continue;
+      if (recipient !== from.userId && this.accessOf(groupId, recipient) === null && !inRoom(recipient))
+        continue;
       const envelope: Unchecked<GroupKeyEnvelope> = entry;
       const e2eeConvId = idText(envelope.e2eeConvId, 2 * this.limits.maxIdLength + 1);
       const payloads = envelope.devicePayloads;
@@ -383,6 +394,11 @@ export class GroupRelay {
           keyId: randomUUID(),
         };
         const target = { userId: recipient, deviceId: device.deviceId };
+        if (this.context.testHooks && this.keyHold?.(target, delivery)) continue;
+        if (!stored) {
+          this.deliverLive(target, 'group:senderKey', delivery);
+          continue;
+        }
         try {
           this.store.keepKey(
             {

@@ -3,11 +3,12 @@ import {
   AccountPaths,
   ChannelContract,
   ChannelPaths,
+  ChannelPatterns,
   NotificationPaths,
   type ChannelRoleName,
 } from '@zemro/wire';
 import { ChatTestServer, settle } from '../testing/chat_test_devices';
-import { ChannelCalls, permissionsBody } from '../testing/channel_fixtures';
+import { ChannelCalls, permissionsBody, pngBytes } from '../testing/channel_fixtures';
 import type { Data } from '../testing/group_fixtures';
 import { channelPostStoreOf } from '../store/channel_post_store';
 
@@ -477,5 +478,98 @@ describe('mutes and the content wipe', () => {
       content: 'From the past',
       createdAt: at,
     });
+  });
+});
+
+describe('media posts', () => {
+  const png = pngBytes(300);
+  const mp4 = (() => {
+    const bytes = new Uint8Array(500).fill(3);
+    bytes.set([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70], 0);
+    return bytes;
+  })();
+  const send = async (userId: string, channelId: string, parts: Uint8Array[], type = 'media') => {
+    const form = new FormData();
+    form.append('content', ' Look ');
+    form.append('type', type);
+    for (const bytes of parts) form.append('attachments', new Blob([new Uint8Array(bytes)]), 'media.bin');
+    const res = await fetch(server.base + ChannelContract.mediaPost(channelId), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${calls.tokenOf(userId)}` },
+      body: form,
+    });
+    return { status: res.status, body: (await res.json()) as Data };
+  };
+  const fileCount = () =>
+    (server.built!.context.store.db.prepare('SELECT count(*) AS n FROM public_files').get() as { n: number })
+      .n;
+
+  it('stores each file as public media, served whole or by range', async () => {
+    const channelId = await calls.channel('ea');
+    const made = await send('ea', channelId, [png, mp4], 'video');
+    expect(made.status).toBe(201);
+    const entry = made.body.data as Data;
+    expect(entry).toMatchObject({ content: 'Look', type: 'video' });
+    const [picture, video] = entry.mediaUrls as string[];
+    expect((await fetch(server.base + picture!)).headers.get('content-type')).toBe('image/png');
+    const part = await fetch(server.base + video!, { headers: { Range: 'bytes=4-7' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-type')).toBe('video/mp4');
+    expect(new TextDecoder().decode(await part.arrayBuffer())).toBe('ftyp');
+  });
+
+  it.each<[string, Uint8Array[], 'ok' | 'noMedia', number]>([
+    ['an eleventh file', Array.from({ length: 11 }, () => png), 'ok', 400],
+    ['a file that is neither picture nor video', [png, new Uint8Array(100).fill(0x3c)], 'ok', 415],
+    ['no file', [], 'ok', 400],
+    ['a member kept from media', [png], 'noMedia', 403],
+  ])('refuses %s and keeps nothing', async (_case, parts, standing, status) => {
+    const channelId = await calls.channel('eb', { ec: 'admin' });
+    if (standing === 'noMedia') {
+      const body = {
+        isBanned: false,
+        isMuted: false,
+        canAddComments: true,
+        canSendMedia: false,
+        canSendMessages: true,
+      };
+      expect(
+        (await calls.call('eb', 'PUT', ChannelContract.restrictions(channelId, 'ec'), body)).status,
+      ).toBe(200);
+    }
+    const before = fileCount();
+    expect((await send('ec', channelId, parts)).status).toBe(status);
+    expect(fileCount()).toBe(before);
+    expect(postsOf(channelId)).toEqual([]);
+  });
+});
+
+describe('analytics', () => {
+  it('counts the period by day for those who may see them', async () => {
+    const channelId = await calls.channel('aa', { am: 'moderator', as: 'subscriber' });
+    const first = await post('aa', channelId, 'liked');
+    await post('aa', channelId, 'plain');
+    await calls.call('as', 'POST', ChannelContract.reactions(channelId, first), { emoji: '👍' });
+    await calls.call('am', 'POST', ChannelContract.reactions(channelId, first), { emoji: '🔥' });
+    expect((await calls.call('am', 'GET', ChannelContract.analytics(channelId, 30))).status).toBe(403);
+    expect(
+      (await calls.call('aa', 'GET', `${ChannelPatterns.analytics(channelId)}?timeframe=0d`)).status,
+    ).toBe(400);
+    const data = dataOf(await calls.call('aa', 'GET', ChannelContract.analytics(channelId, 7)));
+    expect(data.overview).toEqual({
+      totalSubscribers: 3,
+      messagesInPeriod: 2,
+      totalReactions: 2,
+      engagementRate: 33.3,
+    });
+    const days = data.messageAnalytics as Data[];
+    expect(days.length).toBe(7);
+    expect(days[6]).toEqual({
+      date: new Date(server.built!.context.clock.now()).toISOString().slice(0, 10),
+      messageCount: 2,
+    });
+    expect((data.subscriberGrowth as Data[])[6]!.newSubscribers).toBe(1);
+    expect((data.topMessages as Data[])[0]).toMatchObject({ content: 'liked', reactions: 2 });
+    expect(data.roleDistribution).toEqual({ creator: 1, moderator: 1, subscriber: 1 });
   });
 });

@@ -1,4 +1,6 @@
+import fastifyMultipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   ChannelPatterns,
@@ -26,7 +28,9 @@ import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf, type Reactions, type StoredPost } from '../store/channel_post_store';
 import { channelStoreOf, type StoredChannel, type StoredChannelMember } from '../store/channel_store';
 import { channelThreadStoreOf, type StoredComment, type StoredPoll } from '../store/channel_thread_store';
+import { BlobTooLargeError } from '../store/blob_store';
 import { profileStoreOf } from '../store/profile_store';
+import { NotAllowedFileError, publicFilesOf } from '../store/public_files';
 import { holds } from './channel_rules';
 
 type Reply = FastifyReply;
@@ -406,6 +410,190 @@ class ChannelPostRoutes {
     app.delete<{ Params: PostParams; Body: unknown }>(ChannelPatterns.reactions.pattern, react(true));
     this.registerComments(app);
     this.registerPolls(app);
+    this.registerAnalytics(app);
+  }
+
+  private registerAnalytics(app: FastifyInstance): void {
+    const db = this.context.store.db;
+    const day = 86_400_000;
+    const sql = {
+      posts: db.prepare(
+        `SELECT p.post_id AS id, p.content AS content, p.type AS type, p.created_at AS at,
+           (SELECT count(*) FROM channel_post_reactions r WHERE r.post_id = p.post_id) AS reactions,
+           (SELECT count(*) FROM channel_comments c WHERE c.post_id = p.post_id) AS comments
+         FROM channel_posts p WHERE p.channel_id = ? AND p.created_at >= ? ORDER BY p.created_at`,
+      ),
+      joins: db.prepare(
+        'SELECT joined_at AS at FROM channel_members WHERE channel_id = ? AND joined_at >= ?',
+      ),
+      roles: db.prepare('SELECT role, count(*) AS n FROM channel_members WHERE channel_id = ? GROUP BY role'),
+    };
+    app.get<{ Params: ChannelParams; Querystring: Record<string, unknown> }>(
+      ChannelPatterns.analytics.pattern,
+      async (request, reply) => {
+        const who = this.caller(request, reply, this.reads);
+        if (!who) return reply;
+        const found = this.load(reply, request.params.channelId, who.userId);
+        if (!found) return reply;
+        if (!holds(found.member, 'canViewAnalytics')) return forbidden(reply);
+        const match = /^(\d{1,3})d$/.exec(String(request.query.timeframe ?? '30d'));
+        const days = match === null ? 0 : Number(match[1]);
+        if (days < 1 || days > channelPostLimits.maxAnalyticsDays) return bad(reply, 'bad timeframe');
+        const channelId = found.channel.channelId;
+        // Whole days in UTC, today the last of them.
+        const today = Math.floor(this.now() / day) * day;
+        const start = today - (days - 1) * day;
+        const dayOf = (at: number) => iso(Math.floor(at / day) * day).slice(0, 10);
+        const series = (times: readonly number[]): Array<[string, number]> => {
+          const counts = new Map<string, number>();
+          for (let d = start; d <= today; d += day) counts.set(dayOf(d), 0);
+          for (const at of times) {
+            const key = dayOf(at);
+            if (counts.has(key)) counts.set(key, counts.get(key)! + 1);
+          }
+          return [...counts];
+        };
+        const posts = sql.posts.all(channelId, start) as Array<{
+          id: string;
+          content: string;
+          type: string;
+          at: number;
+          reactions: number;
+          comments: number;
+        }>;
+        const joins = (sql.joins.all(channelId, start) as Array<{ at: number }>).map((j) => j.at);
+        const subscribers = this.channels.count(channelId);
+        const reactions = posts.reduce((sum, p) => sum + p.reactions, 0);
+        const comments = posts.reduce((sum, p) => sum + p.comments, 0);
+        // What each post drew, per subscriber: reactions and comments over posts and subscribers.
+        const engagement =
+          posts.length === 0
+            ? 0
+            : Math.round((1000 * (reactions + comments)) / (posts.length * Math.max(1, subscribers))) / 10;
+        const top = [...posts].sort((x, y) => y.reactions - x.reactions || y.at - x.at).slice(0, 5);
+        const roles = sql.roles.all(channelId) as Array<{ role: string; n: number }>;
+        return {
+          success: true,
+          data: {
+            overview: {
+              totalSubscribers: subscribers,
+              messagesInPeriod: posts.length,
+              totalReactions: reactions,
+              engagementRate: engagement,
+            },
+            messageAnalytics: series(posts.map((p) => p.at)).map(([date, messageCount]) => ({
+              date,
+              messageCount,
+            })),
+            subscriberGrowth: series(joins).map(([date, newSubscribers]) => ({ date, newSubscribers })),
+            topMessages: top.map((p) => ({
+              content: p.content,
+              type: p.type,
+              reactions: p.reactions,
+              createdAt: iso(p.at),
+            })),
+            roleDistribution: Object.fromEntries(roles.map((r) => [r.role, r.n])),
+          },
+        };
+      },
+    );
+  }
+
+  /** A post of pictures and videos, each streamed into the public files as it arrives. */
+  async registerMedia(app: FastifyInstance): Promise<void> {
+    const files = publicFilesOf(this.context);
+    await app.register(async (scope) => {
+      await scope.register(fastifyMultipart, {
+        limits: {
+          fields: 4,
+          fieldSize: channelPostLimits.postBody,
+          fieldNameSize: 32,
+          // One more than allowed reaches the route, which refuses the post.
+          files: channelPostLimits.maxMediaFiles + 1,
+          parts: channelPostLimits.maxMediaFiles + 5,
+          headerPairs: 16,
+          fileSize: channelPostLimits.maxMediaBytes + 1,
+        },
+      });
+      scope.post<{ Params: ChannelParams }>(
+        ChannelPatterns.mediaPost.pattern,
+        { bodyLimit: channelPostLimits.mediaBody },
+        async (request, reply) => {
+          const who = this.caller(request, reply, this.writes);
+          if (!who) return reply;
+          const found = this.load(reply, request.params.channelId, who.userId);
+          if (!found) return reply;
+          const channelId = found.channel.channelId;
+          const restricted = this.channels.restriction(channelId, who.userId);
+          if (
+            !holds(found.member, 'canPost') ||
+            restricted?.muted ||
+            restricted?.noPosts ||
+            restricted?.noMedia
+          )
+            return forbidden(reply);
+          if (!request.isMultipart()) return bad(reply, 'a multipart form is required');
+          const fields = new Map<string, string>();
+          const stored: string[] = [];
+          const drop = async () => {
+            for (const address of stored) await files.remove(address);
+          };
+          try {
+            for await (const part of request.parts()) {
+              if (part.type === 'field') {
+                if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
+                continue;
+              }
+              if (part.fieldname !== 'attachments' || stored.length >= channelPostLimits.maxMediaFiles) {
+                part.file.resume();
+                await drop();
+                return bad(reply, `at most ${channelPostLimits.maxMediaFiles} files as "attachments"`);
+              }
+              stored.push(
+                await files.put(part.file as Readable, {
+                  maxBytes: channelPostLimits.maxMediaBytes,
+                  ownerId: who.userId,
+                  allowed: ['image', 'video'],
+                }),
+              );
+            }
+          } catch (e) {
+            await drop();
+            if (e instanceof BlobTooLargeError)
+              return reply.code(413).send({ success: false, error: 'payload_too_large' });
+            if (e instanceof NotAllowedFileError)
+              return reply.code(415).send({ success: false, error: 'not_media' });
+            return bad(reply, 'the files did not arrive whole');
+          }
+          const content = (fields.get('content') ?? '').trim();
+          const type = fields.get('type') ?? 'media';
+          if (
+            stored.length === 0 ||
+            content.length > channelPostLimits.maxTextLength ||
+            (type !== 'media' && type !== 'video')
+          ) {
+            await drop();
+            return bad(reply, 'one to ten files, a short caption, and a type of media or video');
+          }
+          const post: StoredPost = {
+            postId: randomUUID(),
+            channelId,
+            senderId: who.userId,
+            content,
+            type,
+            media: stored,
+            isEdited: false,
+            isPinned: false,
+            commentsEnabled: found.channel.settings.allowComments !== false,
+            createdAt: this.now(),
+          };
+          this.posts.add(post);
+          const entry = this.entryOf(post);
+          this.announce(channelId, entry);
+          return reply.code(201).send({ success: true, data: entry });
+        },
+      );
+    });
   }
 
   /** The comment of this channel the path names; none with 404 sent. */
@@ -653,10 +841,11 @@ const instances = new WeakMap<ServerContext, ChannelPostRoutes>();
 
 export const channelPostRoutes: RouteModule = {
   name: 'channel posts',
-  register(app, context) {
+  async register(app, context) {
     const routes = new ChannelPostRoutes(context);
     instances.set(context, routes);
     routes.register(app);
+    await routes.registerMedia(app);
   },
 
   testRoutes(app, context) {

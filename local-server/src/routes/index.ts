@@ -28,6 +28,7 @@ import { channelPostRoutes } from './channel_post_routes';
 import { channelRoutes } from './channel_routes';
 import { notificationPrefsRoutes } from './notification_prefs_routes';
 import { publicFileRoutes } from './public_file_routes';
+import { groupCallRoutes } from './group_call_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
 export const routeModules: readonly RouteModule[] = [
@@ -60,4 +61,5 @@ export const routeModules: readonly RouteModule[] = [
   publicFileRoutes,
   channelPostRoutes,
   notificationPrefsRoutes,
+  groupCallRoutes,
 ];

@@ -2,6 +2,7 @@ import { ChannelPatterns, type RouteParams } from '@zemro/wire';
 import { notFound } from '../error_replies';
 import type { RouteModule } from '../server_context';
 import { publicFilesOf } from '../store/public_files';
+import { rangeOf } from './media_routes';
 
 /** A public file's name is made anew for each upload, so what it names never changes. */
 const publicCache = 'public, max-age=604800, immutable';
@@ -18,15 +19,29 @@ export const publicFileRoutes: RouteModule = {
       ChannelPatterns.publicFile.pattern,
       async (request, reply) => {
         const file = files.find(request.params.name);
-        const content = file === undefined ? undefined : context.blobs.open(file.blobHash);
-        if (file === undefined || content === undefined) return notFound(reply);
+        if (file === undefined) return notFound(reply);
+        // A video is played by byte ranges.
+        const asked = rangeOf(request.headers.range, file.size);
+        if (asked === 'unsatisfiable')
+          return reply
+            .code(416)
+            .header('Content-Range', `bytes */${file.size}`)
+            .send({ success: false, error: 'range_not_satisfiable' });
+        const content = context.blobs.open(file.blobHash, asked);
+        if (content === undefined) return notFound(reply);
         reply.raw.once('close', () => content.destroy());
-        return reply
+        reply
           .type(file.contentType)
-          .header('Content-Length', String(file.size))
+          .header('Accept-Ranges', 'bytes')
           .header('Content-Disposition', 'inline')
-          .header('Cache-Control', publicCache)
-          .send(content);
+          .header('Cache-Control', publicCache);
+        if (asked === undefined) reply.header('Content-Length', String(file.size));
+        else
+          reply
+            .code(206)
+            .header('Content-Range', `bytes ${asked.start}-${asked.end}/${file.size}`)
+            .header('Content-Length', String(asked.end - asked.start + 1));
+        return reply.send(content);
       },
     );
   },

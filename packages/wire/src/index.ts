@@ -47,3 +47,4 @@ export * from './paths/uri_encoding';
 export * from './paths/drive_contract';
 export * from './payloads/channels';
 export * from './paths/channel_patterns';
+export * from './payloads/group_calls';

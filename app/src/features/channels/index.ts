@@ -33,3 +33,14 @@ export { CommentsApi, commentsLimit } from './data/comments_api';
 export { PollsApi } from './data/polls_api';
 export { ChannelUnread } from './data/channel_unread';
 export { ChannelMutes } from './data/channel_mutes';
+export {
+  ChannelAnalytics,
+  TopPost,
+  analyticsPeriods,
+  activityDots,
+  dayLabelInterval,
+  growthBarWidth,
+  roleKeyRank,
+  rolesByRank,
+  type DayCount,
+} from './domain/channel_analytics';

@@ -22,6 +22,7 @@ describe('channel patterns', () => {
     [ChannelPatterns.memberRole(c, u), ChannelContract.memberRole(c, u)],
     [ChannelPatterns.posts(c), ChannelContract.post(c)],
     [ChannelPatterns.onePost(c, u), ChannelContract.onePost(c, u)],
+    [ChannelPatterns.mediaPost(c), ChannelContract.mediaPost(c)],
     [ChannelPatterns.reactions(c, u), ChannelContract.reactions(c, u)],
     [ChannelPatterns.pin(c, u), ChannelContract.pin(c, u)],
     [ChannelPatterns.comments(c, u), ChannelContract.comments(c, u)],
@@ -30,6 +31,7 @@ describe('channel patterns', () => {
     [ChannelPatterns.polls(c), ChannelContract.polls(c)],
     [ChannelPatterns.poll(c, u), ChannelContract.poll(c, u)],
     [ChannelPatterns.vote(c, u), ChannelContract.vote(c, u)],
+    [ChannelPatterns.analytics(c), ChannelContract.analytics(c, 30).split('?')[0]],
     [ChannelPatterns.directory, ChannelContract.directory(1, '').split('?')[0]],
   ])('the server registers what the app builds: %s', (built, fromContract) => {
     expect(built).toBe(fromContract);

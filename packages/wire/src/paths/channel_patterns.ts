@@ -21,6 +21,7 @@ export abstract class ChannelPatterns {
   static readonly memberRole = route('/api/channels/:channelId/members/:userId/role');
   /** GET a page of posts (its query as `ChannelContract.posts` builds it), POST a text post. */
   static readonly posts = route('/api/channels/:channelId/messages');
+  static readonly mediaPost = route('/api/channels/:channelId/messages/media');
   static readonly onePost = route('/api/channels/:channelId/messages/:postId');
   static readonly reactions = route('/api/channels/:channelId/messages/:postId/reactions');
   static readonly pin = route('/api/channels/:channelId/messages/:postId/pin');
@@ -30,6 +31,8 @@ export abstract class ChannelPatterns {
   static readonly polls = route('/api/channels/:channelId/polls');
   static readonly poll = route('/api/channels/:channelId/polls/:pollId');
   static readonly vote = route('/api/channels/:channelId/polls/:pollId/vote');
+  /** GET with "timeframe" ("30d"), as `ChannelContract.analytics` builds it. */
+  static readonly analytics = route('/api/channels/:channelId/analytics');
   /** A public file: read by anyone, without a token (an `<img>` sends none). */
   static readonly publicFile = route('/uploads/pub/:name');
 }

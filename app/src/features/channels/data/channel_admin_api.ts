@@ -2,6 +2,7 @@ import { ChannelContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { resolveMediaUrl, type ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
+import { ChannelAnalytics } from '../domain/channel_analytics';
 import { ChannelGrants } from '../domain/channel_grants';
 import { ChannelInfo } from '../domain/channel_info';
 import { ChannelMember } from '../domain/channel_member';
@@ -124,6 +125,17 @@ export class ChannelAdminApi {
       this.reporter.swallowed(error, 'channel handle');
       return (l10n) => l10n.noServer;
     }
+  }
+
+  /**
+   * How the channel did over the last `days` days; the day series are placed around `now`. None
+   * when the request failed or the reply's data is not an object.
+   */
+  analytics(channelId: string, days: number, now: number = Date.now()): Promise<ChannelAnalytics | null> {
+    return this.attempt('analytics', async () => {
+      const data = dataOf(await this.api.get(ChannelContract.analytics(channelId, days)));
+      return isJsonMap(data) ? ChannelAnalytics.fromJson(data, days, now) : null;
+    });
   }
 
   /** True when the server deleted the channel. */

@@ -1,0 +1,179 @@
+// A Node peer for the forwarding unit's tests: ICE checks, DTLS as the client, SRTP both ways.
+import { createHash, createHmac, randomBytes, X509Certificate } from 'node:crypto';
+import { createSocket, type Socket } from 'node:dgram';
+import { crc32 } from 'node:zlib';
+import type { SfuTransportOptions } from '@zemro/wire';
+import { CipherContext, DtlsClient } from 'werift-dtls/lib/dtls/src/index.js';
+import { keyLength, RtpHeader, saltLength, SrtcpSession, SrtpSession, type SrtpProfile } from 'werift-rtp';
+
+/** A binding request as a controlling agent sends it: user name, integrity, fingerprint. */
+export function stunRequest(username: string, password: string): Buffer {
+  const name = Buffer.from(username, 'utf8');
+  const padded = Buffer.alloc(4 + name.length + ((4 - (name.length % 4)) % 4));
+  padded.writeUInt16BE(0x0006, 0);
+  padded.writeUInt16BE(name.length, 2);
+  name.copy(padded, 4);
+  const header = Buffer.alloc(20);
+  header.writeUInt16BE(0x0001, 0);
+  header.writeUInt32BE(0x2112a442, 4);
+  randomBytes(12).copy(header, 8);
+  header.writeUInt16BE(padded.length + 24, 2);
+  const mac = createHmac('sha1', password)
+    .update(Buffer.concat([header, padded]))
+    .digest();
+  const integrity = Buffer.alloc(24);
+  integrity.writeUInt16BE(0x0008, 0);
+  integrity.writeUInt16BE(20, 2);
+  mac.copy(integrity, 4);
+  header.writeUInt16BE(padded.length + 24 + 8, 2);
+  const body = Buffer.concat([header, padded, integrity]);
+  const fp = Buffer.alloc(8);
+  fp.writeUInt16BE(0x8028, 0);
+  fp.writeUInt16BE(4, 2);
+  fp.writeUInt32BE((crc32(body) ^ 0x5354554e) >>> 0, 4);
+  return Buffer.concat([body, fp]);
+}
+
+export const until = async (test: () => boolean, ms = 5000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+export class TestPeer {
+  readonly rtp: Array<{ ssrc: number; payloadType: number; payload: Buffer }> = [];
+  readonly rtcp: Buffer[] = [];
+  stunAnswers = 0;
+  private srtp: SrtpSession | null = null;
+  private srtcp: SrtcpSession | null = null;
+  private dtls: DtlsClient | null = null;
+
+  private constructor(
+    readonly socket: Socket,
+    readonly fingerprint: string,
+    private readonly cert: { certPem: string; keyPem: string },
+    private readonly server: SfuTransportOptions,
+  ) {}
+
+  static async open(server: SfuTransportOptions): Promise<TestPeer> {
+    const cert = await CipherContext.createSelfSignedCertificateWithKey({ hash: 4, signature: 3 }, 23);
+    const der = Buffer.from(new X509Certificate(cert.certPem).raw);
+    const fingerprint = createHash('sha256')
+      .update(der)
+      .digest('hex')
+      .toUpperCase()
+      .replace(/(..)(?!$)/g, '$1:');
+    const socket = createSocket('udp4');
+    await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));
+    return new TestPeer(socket, fingerprint, cert, server);
+  }
+
+  get port(): number {
+    return this.server.iceCandidates[0]?.port ?? 0;
+  }
+
+  private feed: (data: Buffer) => void = () => {};
+
+  check(ice = this.server.iceParameters): void {
+    const req = stunRequest(`${ice.usernameFragment}:peer`, ice.password);
+    this.socket.send(req, this.port, '127.0.0.1');
+  }
+
+  async connect(): Promise<void> {
+    this.socket.on('message', (msg) => this.onPacket(msg));
+    this.check();
+    await until(() => this.stunAnswers > 0);
+    const transport = {
+      type: 'udp',
+      address: this.socket.address(),
+      closed: false,
+      onData: (_d: Buffer, _a: unknown): void => {},
+      send: async (data: Buffer): Promise<void> => {
+        this.socket.send(data, this.port, '127.0.0.1');
+      },
+      close: async (): Promise<void> => {},
+    };
+    this.feed = (d) => transport.onData(d, { address: '127.0.0.1', port: this.port });
+    const dtls = new DtlsClient({
+      transport: transport as never,
+      cert: this.cert.certPem,
+      key: this.cert.keyPem,
+      signatureHash: { hash: 4, signature: 3 },
+      srtpProfiles: [1],
+      extendedMasterSecret: true,
+    });
+    this.dtls = dtls;
+    const done = new Promise<void>((r) => dtls.onConnect.once(() => r()));
+    dtls.connect();
+    await done;
+    const profile = (dtls.srtp.srtpProfile ?? 1) as SrtpProfile;
+    const k = dtls.extractSessionKeys(keyLength(profile), saltLength(profile));
+    const keys = {
+      localMasterKey: k.localKey as Buffer,
+      localMasterSalt: k.localSalt as Buffer,
+      remoteMasterKey: k.remoteKey as Buffer,
+      remoteMasterSalt: k.remoteSalt as Buffer,
+    };
+    this.srtp = new SrtpSession({ keys, profile });
+    this.srtcp = new SrtcpSession({ keys, profile });
+  }
+
+  private onPacket(msg: Buffer): void {
+    const first = msg[0] ?? 0;
+    if (first <= 3) {
+      if (msg.readUInt16BE(0) === 0x0101) this.stunAnswers++;
+    } else if (first >= 20 && first <= 63) this.feed(msg);
+    else if (first >= 128 && first <= 191) {
+      const second = msg[1] ?? 0;
+      try {
+        if (second >= 192 && second <= 223) {
+          if (this.srtcp) this.rtcp.push(this.srtcp.decrypt(msg));
+        } else if (this.srtp) {
+          const plain = this.srtp.decrypt(msg);
+          const h = RtpHeader.deSerialize(plain);
+          this.rtp.push({
+            ssrc: h.ssrc,
+            payloadType: h.payloadType,
+            payload: plain.subarray(h.payloadOffset),
+          });
+        }
+      } catch {
+        // Not for this peer's keys.
+      }
+    }
+  }
+
+  sendRtp(payloadType: number, ssrc: number, seq: number, payload: Buffer): void {
+    if (!this.srtp) throw new Error('not connected');
+    const header = new RtpHeader({
+      payloadType,
+      ssrc,
+      sequenceNumber: seq,
+      timestamp: seq * 960,
+      marker: true,
+    });
+    this.socket.send(this.srtp.encrypt(payload, header), this.port, '127.0.0.1');
+  }
+
+  sendPli(mediaSsrc: number): void {
+    if (!this.srtcp) throw new Error('not connected');
+    const pli = Buffer.alloc(12);
+    pli.writeUInt8(0x81, 0);
+    pli.writeUInt8(206, 1);
+    pli.writeUInt16BE(2, 2);
+    pli.writeUInt32BE(7, 4);
+    pli.writeUInt32BE(mediaSsrc, 8);
+    this.socket.send(this.srtcp.encrypt(pli), this.port, '127.0.0.1');
+  }
+
+  close(): void {
+    try {
+      this.dtls?.close();
+    } catch {
+      // The socket goes below.
+    }
+    this.socket.close();
+  }
+}

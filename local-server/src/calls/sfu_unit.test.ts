@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readStunRequest, SfuUnit } from './sfu_unit';
+import { stunRequest, TestPeer, until } from './sfu_test_peer';
+
+const opus = { codecs: [{ mimeType: 'audio/opus', payloadType: 111, clockRate: 48000, channels: 2 }] };
+
+describe('readStunRequest', () => {
+  const good = stunRequest('abcd:peer', 'secret-password-12345678');
+  it.each([
+    ['the right fragment and password', good, 'abcd', 'secret-password-12345678', true],
+    ['another fragment', good, 'wxyz', 'secret-password-12345678', false],
+    ['a wrong password', good, 'abcd', 'another-password', false],
+    ['a cut message', good.subarray(0, good.length - 4), 'abcd', 'secret-password-12345678', false],
+    [
+      'a flipped integrity byte',
+      Buffer.from(good).fill(0, 40, 41),
+      'abcd',
+      'secret-password-12345678',
+      false,
+    ],
+  ])('with %s: %#', (_name, msg, ufrag, pwd, ok) => {
+    expect(readStunRequest(msg, ufrag, pwd) !== null).toBe(ok);
+  });
+});
+
+describe('SfuUnit', () => {
+  const units: SfuUnit[] = [];
+  const peers: TestPeer[] = [];
+  afterEach(() => {
+    for (const p of peers.splice(0)) p.close();
+    for (const u of units.splice(0)) u.close();
+  });
+
+  async function pair(unit: SfuUnit, fingerprintOk = true) {
+    const t = await unit.openTransport();
+    const peer = await TestPeer.open(t.options());
+    peers.push(peer);
+    expect(
+      t.connect([
+        {
+          algorithm: 'sha-256',
+          value: fingerprintOk ? peer.fingerprint : peer.fingerprint.replace(/^../, '00'),
+        },
+      ]),
+    ).toBe(true);
+    if (fingerprintOk) await peer.connect();
+    else void peer.connect().catch(() => {});
+    return { t, peer };
+  }
+
+  it('forwards a producer to a resumed consumer only, under the consumer SSRC, and asks keyframes back', async () => {
+    const unit = new SfuUnit();
+    unit.keepSamples = true;
+    units.push(unit);
+    const a = await pair(unit);
+    const b = await pair(unit);
+    const c = await pair(unit);
+    await until(() => a.t.ready && b.t.ready && c.t.ready);
+    const audio = unit.produce('A', 'audio', a.t, opus);
+    const video = unit.produce('A', 'video', a.t, {
+      codecs: [{ mimeType: 'video/VP8', payloadType: 96, clockRate: 90000 }],
+    });
+    expect(audio && video).toBeTruthy();
+    const toB = unit.consume(audio!, 'B', b.t);
+    unit.consume(audio!, 'C', c.t); // never resumed
+    const videoToB = unit.consume(video!, 'B', b.t);
+    a.peer.sendRtp(111, 1234, 1, Buffer.from('before resume'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.peer.rtp).toHaveLength(0);
+    unit.resume(toB);
+    for (let i = 2; i < 6; i++) a.peer.sendRtp(111, 1234, i, Buffer.from(`frame ${i}`));
+    await until(() => b.peer.rtp.length === 4);
+    expect(b.peer.rtp.every((p) => p.ssrc === toB.ssrc && p.payloadType === 111)).toBe(true);
+    expect(b.peer.rtp.map((p) => p.payload.toString())).toEqual(['frame 2', 'frame 3', 'frame 4', 'frame 5']);
+    expect(c.peer.rtp).toHaveLength(0);
+    expect(unit.samplesOf(audio!.id).map((s) => s.toString())).toContain('frame 5');
+    // A packet of an undeclared payload type goes nowhere.
+    a.peer.sendRtp(63, 99, 9, Buffer.from('stray'));
+    // Video: the resume asks the producer for a keyframe, and so does the receiver's PLI.
+    a.peer.sendRtp(96, 5678, 1, Buffer.from('vp8'));
+    await until(() => video!.ssrc === 5678);
+    unit.resume(videoToB);
+    await until(() => a.peer.rtcp.length === 1);
+    await new Promise((r) => setTimeout(r, 350));
+    b.peer.sendPli(videoToB.ssrc);
+    await until(() => a.peer.rtcp.length === 2);
+    expect(a.peer.rtcp[1]!.readUInt32BE(8)).toBe(5678);
+    expect(b.peer.rtp.some((p) => p.payload.toString() === 'stray')).toBe(false);
+  });
+
+  it('sends nothing to, and takes nothing from, a peer whose certificate is not the one it named', async () => {
+    const unit = new SfuUnit();
+    units.push(unit);
+    const a = await pair(unit);
+    const b = await pair(unit, false);
+    await until(() => a.t.ready && b.t.isClosed);
+    const audio = unit.produce('A', 'audio', a.t, opus)!;
+    unit.resume(unit.consume(audio, 'B', b.t));
+    a.peer.sendRtp(111, 1, 1, Buffer.from('secret'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.peer.rtp).toHaveLength(0);
+  });
+
+  it('leaves checks unanswered while STUN is stopped, answers the new credentials after a restart, and frees its ports', async () => {
+    const unit = new SfuUnit();
+    units.push(unit);
+    const { t, peer } = await pair(unit);
+    const before = peer.stunAnswers;
+    t.stunStopped = true;
+    peer.check();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(peer.stunAnswers).toBe(before);
+    t.stunStopped = false;
+    const old = t.ice;
+    const fresh = t.restartIce();
+    peer.check(old);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(peer.stunAnswers).toBe(before);
+    peer.check(fresh);
+    await until(() => peer.stunAnswers === before + 1);
+    expect(unit.openPorts).toBe(1);
+    unit.closeTransport(t);
+    expect(unit.openPorts).toBe(0);
+  });
+
+  it('refuses a producer none of whose codecs it forwards', async () => {
+    const unit = new SfuUnit();
+    units.push(unit);
+    const t = await unit.openTransport();
+    expect(
+      unit.produce('A', 'video', t, { codecs: [{ mimeType: 'video/H264', payloadType: 102 }] }),
+    ).toBeNull();
+    expect(unit.produce('A', 'audio', t, { codecs: 'nope' })).toBeNull();
+    expect(
+      unit.produce('A', 'audio', t, { codecs: [{ mimeType: 'audio/opus', payloadType: 300 }] }),
+    ).toBeNull();
+  });
+});
