@@ -5,11 +5,12 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import { Channel, type Channels } from '../../channels';
 import type { HomeWiring } from './home_wiring';
 import { inviteSheets } from './open_group_invite';
+import { OnScreen } from '../../notifications';
 
 // The channel pages follow the first screen, so the Channels tab finds them loaded.
 const channelPages = new LaterModule(() => import('../../channels/later'));
 
-export type ChannelsWiring = Pick<HomeWiring, 'channels' | 'moderation' | 'reporter'>;
+export type ChannelsWiring = Pick<HomeWiring, 'channels' | 'moderation' | 'reporter' | 'notifications'>;
 
 /** The Channels tab (the phone's tab and the desktop's section) over the run's channels. */
 export function channelsTab(channels: Channels, open: (channel: Channel) => void, onCreate?: () => void): ReactNode {
@@ -98,4 +99,49 @@ function ChannelPage({
       pages={() => pages}
     />
   ));
+}
+
+/**
+ * A channel's screen: its posts and composer, its settings page above it. While it shows, the
+ * channel's notification goes and stays away.
+ */
+export function channelScreenPage(
+  wiring: ChannelsWiring & { readonly channels: Channels },
+  channel: { readonly id: string; readonly name: string },
+  form: 'page' | 'panel' = 'page',
+): ReactNode {
+  return <ChannelScreenPage key={channel.id} wiring={wiring} channel={channel} form={form} />;
+}
+
+function ChannelScreenPage({
+  wiring,
+  channel,
+  form,
+}: {
+  wiring: ChannelsWiring & { readonly channels: Channels };
+  channel: { readonly id: string; readonly name: string };
+  form: 'page' | 'panel';
+}) {
+  const navigator = useNavigator();
+  const { channels } = wiring;
+  const record = recordOf(channels, channel);
+  const screen = channelPages.screen(({ ChannelScreen, webChannelMediaPicker }) => (
+    <ChannelScreen
+      channels={channels}
+      channel={record}
+      picker={webChannelMediaPicker}
+      form={form}
+      openSettings={(shown) =>
+        void navigator.push({ name: `channel-settings:${shown.id}`, build: () => channelSettingsPage(wiring, shown) })
+      }
+    />
+  ));
+  const counter = wiring.notifications?.onScreen;
+  return counter === undefined ? (
+    screen
+  ) : (
+    <OnScreen counter={counter} chatKey={`channel_${channel.id}`}>
+      {screen}
+    </OnScreen>
+  );
 }

@@ -69,7 +69,7 @@ export function useDesktopDestinations(
   });
   const groupScreen = createGroupFor(wiring);
   const openChannel = (channel: { readonly id: string; readonly name: string }): void => {
-    const screen = channelScreenFor(wiring, channel);
+    const screen = channelScreenFor(wiring, channel, { form: 'panel' });
     if (screen !== undefined) openForm({ key: `channel:${channel.id}`, screen, title: channel.name });
   };
   const channelScreen = createChannelFor(wiring, openChannel);
