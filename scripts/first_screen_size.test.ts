@@ -26,11 +26,11 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * which wraps the app so that a full-screen call can hold the page beneath inert, came with its
  * screens: 15 KB. Drawing it beside the app rather than around it would let its screens load
  * with the calls; until then the limit follows it. The channels' facade with its clients and
- * records added 5.4 KB: their role and removal events must be on the router from the first
- * connect, and a content wipe or a change of user clears them; the staff's records and every
- * channel screen load later.
+ * records, and the home screen's channel entries, added 6.5 KB: their role and removal events
+ * must be on the router from the first connect, and a content wipe or a change of user clears
+ * them; the staff's records and every channel screen load later.
  */
-const limitGzip = 558 * 1024;
+const limitGzip = 559 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

@@ -34,7 +34,10 @@ async function channelBy(token: string, name: string): Promise<string> {
   form.set('description', 'Boats, tides and the harbour office');
   form.set('type', 'public');
   form.set('isPrivate', 'false');
-  form.set('settings', JSON.stringify({ allowComments: true, showSubscriberCount: true, allowMemberInvites: false }));
+  form.set(
+    'settings',
+    JSON.stringify({ allowComments: true, showSubscriberCount: true, allowMemberInvites: false }),
+  );
   const res = await fetch(`${baseURL()}/api/channels`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}` },
@@ -56,14 +59,15 @@ async function subscribers(channelId: string, userIds: readonly string[]): Promi
 
 /** Opens the channel's page from the Channels tab's own list. */
 async function openChannel(app: AppPage): Promise<void> {
-  await press(app, app.page.getByRole('button', { name: en.tabChannels, exact: true }).first());
+  await press(app, app.page.getByTestId('home-bar').getByRole('tab', { name: en.tabChannels }));
   const row = app.page.getByRole('button').filter({ hasText: channelName }).first();
   await row.waitFor({ timeout: 30_000 });
   await press(app, row);
-  await app.page.getByRole('heading', { level: 1 }).filter({ hasText: channelName }).first().waitFor({ timeout: 20_000 });
+  await app.page.getByText(en.channelInformation).first().waitFor({ timeout: 20_000 });
 }
 
-const tile = (page: Page, title: string): Locator => page.getByRole('button').filter({ hasText: title }).first();
+const tile = (page: Page, title: string): Locator =>
+  page.getByRole('button').filter({ hasText: title }).first();
 const memberRow = (page: Page, userId: string): Locator => page.locator(`[data-member="${userId}"]`);
 
 async function memberAction(app: AppPage, name: string, entry: string): Promise<void> {
@@ -143,7 +147,7 @@ describe('channel staff', () => {
       await expectAccessible(b.page, { label: 'restricted members' });
 
       // C finds the channel in the directory, but the join is refused.
-      await press(c, c.page.getByRole('button', { name: en.tabChannels, exact: true }).first());
+      await press(c, c.page.getByTestId('home-bar').getByRole('tab', { name: en.tabChannels }));
       await press(c, c.page.getByRole('tab', { name: en.allChannels }));
       await c.page.getByRole('searchbox', { name: en.searchChannels }).fill(channelName);
       const found = c.page.locator('li').filter({ hasText: channelName }).first();

@@ -83,9 +83,9 @@ describe('home on a phone', () => {
       await send(c.page, conversationOf(alice, carol), 'hi from carol');
       await chatRow(a.page, carol).waitFor({ timeout: 20_000 });
 
-      // The Chats and Calls tabs exist in this build: the bar holds them, Chats selected.
+      // The Chats, Channels and Calls tabs exist in this build: the bar holds them, Chats selected.
       const tabs = a.page.getByTestId('home-bar').getByRole('tab');
-      expect(await tabs.allInnerTexts()).toEqual(['Chats', 'Calls']);
+      expect(await tabs.allInnerTexts()).toEqual(['Chats', 'Channels', 'Calls']);
       expect(await tabs.first().getAttribute('aria-selected')).toBe('true');
       await expectAccessible(a.page, { label: 'phone home' });
 
@@ -191,6 +191,10 @@ describe('home on a phone', () => {
       // The arrows move along the tab bar and round from its end.
       const bar = a.page.getByTestId('home-bar');
       await bar.getByRole('tab', { name: 'Chats' }).focus();
+      await a.page.keyboard.press('ArrowRight');
+      await expect
+        .poll(() => bar.getByRole('tab', { name: 'Channels' }).getAttribute('aria-selected'))
+        .toBe('true');
       await a.page.keyboard.press('ArrowRight');
       await expect
         .poll(() => bar.getByRole('tab', { name: 'Calls' }).getAttribute('aria-selected'))
@@ -415,9 +419,9 @@ describe('home on a computer', () => {
       const drawer = a.page.getByTestId('desktop-drawer');
       const offered = (await drawer.getByRole('listitem').allInnerTexts()).map((t) => t.trim());
       expect(offered).toEqual(expect.arrayContaining(['Chats / Calls', 'Settings', 'Log Out']));
-      // The sections of features not in this build are not offered; the groups' list is.
-      expect(offered).toContain('Groups');
-      for (const absent of ['Channels', 'Status']) expect(offered).not.toContain(absent);
+      // The sections of features not in this build are not offered; the groups' and channels' lists are.
+      expect(offered).toEqual(expect.arrayContaining(['Groups', 'Channels']));
+      expect(offered).not.toContain('Status');
       expect(await drawer.innerText()).toContain('ZemroChat Desktop v');
       await expectAccessible(a.page, { label: 'desktop drawer' });
       await drawer.getByRole('button', { name: 'Settings' }).click();
@@ -428,9 +432,9 @@ describe('home on a computer', () => {
       await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
 
       // Every other page the drawer offers opens in a dialog whose Back closes it; the chat stays.
-      // (Groups is a list of the left pane, not a page: the groups journey opens it.)
+      // (Groups and Channels are lists of the left pane, not pages: their journeys open them.)
       for (const entry of offered.filter(
-        (e) => !['Chats / Calls', 'Groups', 'Settings', 'Log Out', 'Games'].includes(e),
+        (e) => !['Chats / Calls', 'Groups', 'Channels', 'Settings', 'Log Out', 'Games'].includes(e),
       )) {
         await a.page.getByRole('button', { name: 'Menu' }).click();
         await drawer.getByRole('button', { name: entry }).click();
@@ -462,7 +466,7 @@ describe('home on a computer', () => {
         await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
         // The New menu: Escape closes the menu alone, then its entry opens the same dialog.
         await a.page.getByRole('button', { name: 'New' }).click();
-        expect(await menuLabels(a.page)).toEqual(['New chat', 'New group']);
+        expect(await menuLabels(a.page)).toEqual(['New chat', 'New group', 'New channel']);
         await a.page.keyboard.press('Escape');
         await expect.poll(() => rowMenu(a.page).count()).toBe(0);
         expect(await placeholder(a.page).count()).toBe(0);

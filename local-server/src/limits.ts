@@ -534,6 +534,8 @@ export const channelPostLimits = {
   maxEmojiLength: 32,
   /** Posts, edits, pins and reactions one account may make per minute; each reaches every member. */
   writesPerMinute: 240,
+  /** The post's text a push carries; the notification shows a line or two. */
+  pushTextLength: 200,
   /** The longest period the analytics cover; the app asks 7, 30 or 90 days. */
   maxAnalyticsDays: 366,
   /** A media post: up to ten pictures or videos of up to 200 MiB each, sent in one form. */

@@ -7,6 +7,7 @@ import type { EventRouter } from '../core/socket/event_router';
 import type { SocketConnection } from '../core/socket/socket_connection';
 import { Channels } from '../features/channels/channels';
 import type { InvitesApi } from '../features/links/data/invites_api';
+import type { Notifications } from '../features/notifications/state/notifications';
 
 /**
  * The channels facade, right after the chat features, its handlers on the router. Whenever the
@@ -34,4 +35,28 @@ export function buildChannels(deps: {
   channels.attach(deps.router);
   session.addListener(() => channels.userChanged(session.userId));
   return channels;
+}
+
+/**
+ * A live post in one of the user's channels, by someone else, in a channel not muted, becomes the
+ * channel's notification, as a channel-post push would: the page that holds the realtime
+ * connection gets no push for it, even while it is hidden. The notifications show nothing while
+ * the app is in front.
+ */
+export function notifyChannelPosts(
+  channels: Channels,
+  notifications: Pick<Notifications, 'channelPost'>,
+  reporter: Pick<ErrorReporter, 'swallowed'>,
+): void {
+  channels.onLivePost = (post, channel) => {
+    notifications
+      .channelPost({
+        channelId: channel.id,
+        message_id: post.id,
+        title: channel.name,
+        body: post.content,
+        titleAvatar: channel.avatarUrl ?? '',
+      })
+      .catch((error: unknown) => reporter.swallowed(error, 'channel post notification'));
+  };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import {
+  ChannelContract,
   ChatPaths,
   GroupMessagePaths,
   NotificationPaths,
@@ -17,6 +18,7 @@ import { authOf } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { wipeContent } from '../routes/account_routes';
 import { ChatTestServer, sealed, settle, until, type Data } from '../testing/chat_test_devices';
+import { ChannelCalls } from '../testing/channel_fixtures';
 import { GroupCalls, sealedText } from '../testing/group_fixtures';
 import { pushServiceOf } from './push_service';
 import type { PushOutcome } from './web_push';
@@ -462,5 +464,48 @@ describe('the push seal', () => {
     };
     expect(decipher(pushSealLabel)).toBe('{"a":1}');
     expect(() => decipher('zemro-push-v2')).toThrow();
+  });
+});
+
+describe('pushes for channel posts', () => {
+  it("gives each away member device a sealed push with the channel's name and the text; none to the sender, the online or the muted", async () => {
+    await world.start();
+    const channels = new ChannelCalls(world);
+    const away = await phone('mia', 'm1');
+    const muted = await phone('max', 'x1');
+    const online = await phone('ola', 'o1');
+    await world.device('ola', 'o1').connect();
+    const own = await phone('ann', 'a2');
+    const channelId = await channels.channel(
+      'ann',
+      { mia: 'subscriber', max: 'subscriber', ola: 'subscriber' },
+      { name: 'Town hall' },
+    );
+    const mute = await channels.call('max', 'PUT', NotificationPaths.prefs, {
+      scope: 'channel',
+      targetId: channelId,
+      muted: true,
+    });
+    expect(mute.status).toBe(200);
+    const made = await channels.call('ann', 'POST', ChannelContract.post(channelId), {
+      content: 'Meeting at six',
+      type: 'broadcast',
+    });
+    expect(made.status).toBe(201);
+    const postId = (made.body.data as Data).id;
+    const [push] = outbox(away);
+    expect(push).toBeDefined();
+    const data = push!.payload;
+    expect(data.type).toBe('wake');
+    expect(JSON.stringify(data)).not.toContain('Meeting');
+    expect(open(away, data.p)).toEqual({
+      message_id: postId,
+      scope: 'channel',
+      channelId,
+      target_id: channelId,
+      title: 'Town hall',
+      body: 'Meeting at six',
+    });
+    expect([muted, online, own].map((p) => outbox(p).length)).toEqual([0, 0, 0]);
   });
 });

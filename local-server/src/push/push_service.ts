@@ -4,6 +4,7 @@ import {
   pushKeyBytes,
   pushPayloadLimits,
   pushPlatform,
+  type ChannelWakeSealed,
   type DirectWakeSealed,
   type GroupWakeSealed,
   type NoticeSealed,
@@ -361,6 +362,22 @@ export class PushService {
         if (target.userId === message.senderId) continue;
         const registration = this.reachable(target.userId, target.deviceId);
         if (registration !== undefined) this.make(registration, 'wake', bare, { ...bare, message: event });
+      }
+    });
+  }
+
+  /**
+   * A channel post: each device of the members given (not the sender) that is away from its line
+   * gets a push, with the channel's name and the post's text, sealed for that device.
+   */
+  channelPosted(post: ChannelWakeSealed, senderId: string, memberIds: readonly string[]): void {
+    this.context.store.transaction(() => {
+      for (const userId of memberIds) {
+        if (userId === senderId) continue;
+        for (const deviceId of this.awayDevices(userId)) {
+          const registration = this.reachable(userId, deviceId);
+          if (registration !== undefined) this.keep(registration, 'wake', [post]);
+        }
       }
     });
   }

@@ -9,6 +9,7 @@ import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf } from '../store/channel_post_store';
+import { publicFilesOf } from '../store/public_files';
 import { moderationStoreOf } from '../store/moderation_store';
 import type { Statement } from '../store/server_store';
 
@@ -102,7 +103,11 @@ export function wipeContent(context: ServerContext, userId: string): number {
   chatRelayOf(context).wipeMailboxes(userId);
   groupRelayOf(context).wipeMailboxes(userId);
   pushServiceOf(context).wipeOutbox(userId);
+  const media = channelPostStoreOf(context).mediaOf({ senderId: userId });
   channelPostStoreOf(context).wipeAuthor(userId);
+  void (async () => {
+    for (const address of media) await publicFilesOf(context).remove(address);
+  })().catch(() => {});
   realtimeOf(context).sendToUser(userId, 'content:wiped', { epoch });
   deviceSlotsOf(context).freeUnheld(userId);
   return epoch;

@@ -516,6 +516,12 @@ describe('media posts', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-type')).toBe('video/mp4');
     expect(new TextDecoder().decode(await part.arrayBuffer())).toBe('ftyp');
+    // A deleted post takes its files with it.
+    expect(
+      (await calls.call('ea', 'DELETE', ChannelContract.onePost(channelId, entry.id as string))).status,
+    ).toBe(200);
+    expect((await fetch(server.base + picture!)).status).toBe(404);
+    expect((await fetch(server.base + video!)).status).toBe(404);
   });
 
   it.each<[string, Uint8Array[], 'ok' | 'noMedia', number]>([

@@ -23,6 +23,7 @@ import { requireUser, type Identity } from '../auth/auth_state';
 import { bad, forbidden, notFound } from '../error_replies';
 import { channelLimits, channelPostLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
+import { pushServiceOf } from '../push/push_service';
 import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf, type Reactions, type StoredPost } from '../store/channel_post_store';
@@ -30,6 +31,7 @@ import { channelStoreOf, type StoredChannel, type StoredChannelMember } from '..
 import { channelThreadStoreOf, type StoredComment, type StoredPoll } from '../store/channel_thread_store';
 import { BlobTooLargeError } from '../store/blob_store';
 import { profileStoreOf } from '../store/profile_store';
+import type { Statement } from '../store/server_store';
 import { NotAllowedFileError, publicFilesOf } from '../store/public_files';
 import { holds } from './channel_rules';
 
@@ -94,6 +96,8 @@ class ChannelPostRoutes {
   private readonly channels;
   private readonly posts;
   private readonly threads;
+  /** The members who muted a channel, now. */
+  private readonly mutedOf: Statement;
   private readonly rooms = new Rooms();
   private readonly writes = new AddressBuckets(
     channelPostLimits.writesPerMinute,
@@ -110,6 +114,10 @@ class ChannelPostRoutes {
     this.channels = channelStoreOf(context);
     this.posts = channelPostStoreOf(context);
     this.threads = channelThreadStoreOf(context);
+    this.mutedOf = context.store.db.prepare(
+      `SELECT user_id FROM notification_prefs WHERE scope = 'channel' AND target_id = ? AND muted = 1
+       AND (muted_until IS NULL OR muted_until > ?)`,
+    );
   }
 
   private now(): number {
@@ -233,12 +241,30 @@ class ChannelPostRoutes {
     this.announce(channelId, entry);
   }
 
-  /** A new post reaches every member's devices (kept for those away) and the room's other devices. */
+  /**
+   * A new post reaches every member's devices (kept for those away) and the room's other devices;
+   * the devices of members away from their line get a push, unless the member muted the channel.
+   */
   private announce(channelId: string, entry: ChannelPostEntry): void {
     const hub = realtimeOf(this.context);
     const members = new Set(this.channels.members(channelId).map((m) => m.userId));
     for (const userId of members) hub.sendToUser(userId, 'new_channel_message', entry);
     this.toRoom(channelId, 'new_channel_message', entry, members);
+    const muted = new Set(
+      (this.mutedOf.all(channelId, this.now()) as Array<{ user_id: string }>).map((r) => r.user_id),
+    );
+    pushServiceOf(this.context).channelPosted(
+      {
+        message_id: entry.id,
+        scope: 'channel',
+        channelId,
+        target_id: channelId,
+        title: this.channels.channel(channelId)?.name ?? '',
+        body: entry.content.slice(0, channelPostLimits.pushTextLength),
+      },
+      entry.senderId,
+      [...members].filter((id) => !muted.has(id)),
+    );
   }
 
   register(app: FastifyInstance): void {
@@ -365,6 +391,7 @@ class ChannelPostRoutes {
       if (!holds(found.member, own ? 'canDeleteOwnMessages' : 'canDeleteOthersMessages'))
         return forbidden(reply);
       this.posts.remove(post.postId);
+      for (const address of post.media) await publicFilesOf(this.context).remove(address);
       return { success: true };
     });
 

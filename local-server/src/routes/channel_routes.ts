@@ -520,8 +520,9 @@ class ChannelRoutes {
       if (loaded.member?.role !== 'creator') return forbidden(reply);
       const channelId = loaded.channel.channelId;
       const members = this.channels.members(channelId).map((m) => m.userId);
+      const media = channelPostStoreOf(this.context).mediaOf({ channelId });
       this.channels.remove(channelId);
-      await this.files.remove(loaded.channel.avatar);
+      for (const address of [loaded.channel.avatar, ...media]) await this.files.remove(address);
       for (const userId of members) this.removed(channelId, userId);
       return { success: true };
     });

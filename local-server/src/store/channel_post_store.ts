@@ -76,6 +76,8 @@ export class ChannelPostStore {
       reactions: db.prepare(
         'SELECT user_id, emoji FROM channel_post_reactions WHERE post_id = ? ORDER BY reacted_at, user_id',
       ),
+      mediaOfChannel: db.prepare("SELECT media FROM channel_posts WHERE channel_id = ? AND media <> '[]'"),
+      mediaOfSender: db.prepare("SELECT media FROM channel_posts WHERE sender_id = ? AND media <> '[]'"),
       wipePosts: db.prepare('DELETE FROM channel_posts WHERE sender_id = ?'),
       wipeComments: db.prepare('DELETE FROM channel_comments WHERE author_id = ?'),
       view: db.prepare(
@@ -148,6 +150,16 @@ export class ChannelPostStore {
       map.set(row.emoji, users);
     }
     return map;
+  }
+
+  /** The addresses of the media of a channel's posts, or of one sender's, to let go with them. */
+  mediaOf(of: { channelId: string } | { senderId: string }): string[] {
+    const rows = (
+      'channelId' in of
+        ? this.sql.mediaOfChannel!.all(of.channelId)
+        : this.sql.mediaOfSender!.all(of.senderId)
+    ) as Array<{ media: string }>;
+    return rows.flatMap((r) => JSON.parse(r.media) as string[]);
   }
 
   /** Deletes everything the user wrote in channels: posts (with their polls) and comments. */

@@ -1,3 +1,4 @@
+import { claimSlot } from '../../core/async/single_slot';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
 import type { ApiClient } from '../../core/http/api_client';
 import type { JsonDocument } from '../../core/db/json_document';
@@ -35,6 +36,9 @@ export interface ChannelsDeps {
   readonly now?: () => number;
 }
 
+/** Told each live post by someone else in one of the user's channels that is not muted. */
+export type LivePostHandler = (post: ChannelPost, channel: Channel) => void;
+
 /** A store that several screens of one channel or one post share: the last to go disposes it. */
 interface Shared<T> {
   readonly store: T;
@@ -62,6 +66,7 @@ export class Channels {
   private readonly detailStores = new Map<string, ChannelDetails>();
   private readonly postStores = new Map<string, Shared<ChannelPosts>>();
   private readonly threads = new Map<string, Shared<ChannelComments>>();
+  private livePostHandler: LivePostHandler | undefined;
   private readonly deps: ChannelsDeps;
   /** The user whose channels are held in memory. */
   private holder: string | null;
@@ -94,6 +99,14 @@ export class Channels {
     this.holder = deps.me();
   }
 
+  /**
+   * The one receiver of live posts worth a notification (the notifications, once built); a
+   * second, different one is a wiring mistake.
+   */
+  set onLivePost(handler: LivePostHandler | undefined) {
+    this.livePostHandler = claimSlot(this.livePostHandler, handler, 'Channels.onLivePost');
+  }
+
   /** Registers the handlers of the channel events. */
   attach(router: Pick<EventRouter, 'on'>): void {
     router.on('channel:role_updated', (data) => this.onRoleUpdated(data));
@@ -111,6 +124,8 @@ export class Channels {
    * the list (kept copy, then the server's), then the counts from the server.
    */
   async load(): Promise<void> {
+    // The mutes keep the live posts of a muted channel from notifying; they load beside the rest.
+    if (!this.mutes.isSynced) void this.mutes.load();
     await this.unread.loadKept();
     await this.mine.load();
     await this.unread.refresh(this.mine.channels.value.map((channel) => channel.id));
@@ -304,6 +319,10 @@ export class Channels {
       return this.dropped('post', 'channel not joined');
     store?.add(post);
     this.unread.onPost(post);
+    const channel = this.mine.channels.value.find((entry) => entry.id === post.channelId);
+    if (this.livePostHandler === undefined || channel === undefined || post.isSystem) return;
+    if (post.senderId === this.me() || this.mutes.isMuted(post.channelId)) return;
+    this.livePostHandler(post, channel);
   }
 
   private onReaction(data: unknown): void {

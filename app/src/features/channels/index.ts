@@ -1,4 +1,4 @@
-export { Channels, type ChannelsDeps } from './channels';
+export { Channels, type ChannelsDeps, type LivePostHandler } from './channels';
 export { Channel } from './domain/channel';
 export { ChannelInfo } from './domain/channel_info';
 export { ChannelRole } from './domain/channel_role';

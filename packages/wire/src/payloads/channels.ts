@@ -316,3 +316,15 @@ export interface NotificationPref {
   /** ISO-8601; null or left out: for good. */
   readonly mutedUntil?: string | null;
 }
+
+/** The sealed part of a channel post's "wake" push. */
+export interface ChannelWakeSealed {
+  readonly message_id: string;
+  readonly scope: 'channel';
+  readonly channelId: string;
+  readonly target_id: string;
+  /** The channel's name. */
+  readonly title: string;
+  /** The post's text, cut short. */
+  readonly body: string;
+}

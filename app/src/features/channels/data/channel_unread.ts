@@ -10,6 +10,9 @@ import type { ChannelsApi } from './channels_api';
 export const channelReadsDocument = 'channel_reads';
 export const channelLatestDocument = 'channel_latest';
 
+/** How many live posts are remembered as counted. */
+const countedPostsLimit = 1_000;
+
 export interface ChannelUnreadDeps {
   readonly api: Pick<ChannelsApi, 'updates' | 'postsAfter'>;
   readonly reads: JsonDocument;
@@ -55,6 +58,8 @@ export class ChannelUnread {
   private readonly latestValue = new ValueNotifier<ReadonlyMap<string, number>>(new Map());
   private readonly onScreen = new Set<string>();
   private readonly watches = new Set<RefreshWatch>();
+  /** The latest live posts counted, so one delivered twice (replayed after a reconnect) counts once. */
+  private readonly counted = new Set<string>();
 
   constructor(private readonly deps: ChannelUnreadDeps) {}
 
@@ -100,6 +105,13 @@ export class ChannelUnread {
     if (this.onScreen.has(post.channelId)) return;
     const me = this.deps.me();
     if (me !== null && post.senderId === me) return;
+    const key = `${post.channelId}\n${post.id}`;
+    if (this.counted.has(key)) return;
+    this.counted.add(key);
+    if (this.counted.size > countedPostsLimit) {
+      const oldest = this.counted.values().next();
+      if (oldest.done !== true) this.counted.delete(oldest.value);
+    }
     const next = new Map(this.countsValue.value);
     next.set(post.channelId, (next.get(post.channelId) ?? 0) + 1);
     this.countsValue.value = next;

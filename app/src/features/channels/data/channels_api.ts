@@ -5,7 +5,7 @@ import type { ApiReply } from '../../../core/http/api_reply';
 import { FileKind } from '../../media';
 import { Channel } from '../domain/channel';
 import { ChannelPost } from '../domain/channel_post';
-import { reactionsFrom } from '../domain/reaction_toggle';
+import { reactionsFrom, type Reactions } from '../domain/reaction_toggle';
 import { isJsonMap, isoMs, textForm, type Json } from '../domain/json_values';
 import type { NewChannel } from '../domain/new_channel';
 
@@ -173,12 +173,7 @@ export class ChannelsApi {
   }
 
   /** Adds (or with `remove`, withdraws) the user's emoji; the post's reactions after it, or none. */
-  async react(
-    channelId: string,
-    postId: string,
-    emoji: string,
-    remove: boolean,
-  ): Promise<Map<string, readonly string[]> | null> {
+  async react(channelId: string, postId: string, emoji: string, remove: boolean): Promise<Reactions | null> {
     try {
       const path = ChannelContract.reactions(channelId, postId);
       const reply = remove

@@ -4,7 +4,7 @@ import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
 import { ChannelComment } from '../domain/channel_comment';
 import { isJsonMap, type Json } from '../domain/json_values';
-import { reactionsFrom } from '../domain/reaction_toggle';
+import { reactionsFrom, type Reactions } from '../domain/reaction_toggle';
 
 /** The thread's one request gives at most this many comments; there is no paging. */
 export const commentsLimit = 200;
@@ -64,12 +64,7 @@ export class CommentsApi {
   }
 
   /** Adds (or with `remove`, withdraws) the user's emoji; the comment's reactions after it, or none. */
-  react(
-    channelId: string,
-    commentId: string,
-    emoji: string,
-    remove: boolean,
-  ): Promise<Map<string, readonly string[]> | null> {
+  react(channelId: string, commentId: string, emoji: string, remove: boolean): Promise<Reactions | null> {
     return this.attempt('comment reaction', async () => {
       const path = ChannelContract.commentReactions(channelId, commentId);
       const reply = remove
