@@ -374,6 +374,14 @@ describe('the channel events', () => {
     expect(channels.unread.latest.value.get('c2')).toBe(Date.parse('2026-12-01T10:00:00Z'));
   });
 
+  it("counts a live post before the user's list is known, and tells no notification of it", async () => {
+    const { channels, send } = await facade({});
+    const told: string[] = [];
+    channels.onLivePost = (post) => void told.push(post.id);
+    send('new_channel_message', livePost('p1', 'c5'));
+    expect([Object.fromEntries(channels.unread.counts.value), told]).toEqual([{ c5: 1 }, []]);
+  });
+
   it('drops and records a post of a channel neither open nor joined, and data that is no post', async () => {
     const tags: string[] = [];
     const { channels, send } = await facadeWithChannels(['c1'], tags);

@@ -264,11 +264,12 @@ export class Channels {
    * The signed-in user changed (a sign-out included): nothing of the user before may show to
    * the next one, nor be written into their kept documents, so the details stores stop too.
    */
-  userChanged(userId: string | null): void {
-    if (userId === this.holder) return;
+  userChanged(userId: string | null): boolean {
+    if (userId === this.holder) return false;
     this.holder = userId;
     for (const details of this.detailStores.values()) details.dispose();
     this.clear();
+    return true;
   }
 
   private onRoleUpdated(data: unknown): void {
