@@ -310,14 +310,16 @@ export class Channels {
 
   /**
    * A new post: into the open channel's store, and counted as unread. A post of a channel that is
-   * neither open nor among the user's channels is none of this device's business: dropped.
+   * neither open nor among the user's channels (once their list is known) is none of this
+   * device's business: dropped.
    */
   private onPost(data: unknown): void {
     if (!isJsonMap(data)) return this.dropped('post', 'not an object');
     const post = this.api.postFrom(data);
     const store = this.postsOf(post.channelId);
-    if (store === null && !this.mine.contains(post.channelId))
+    if (store === null && this.mine.loaded.value && !this.mine.contains(post.channelId)) {
       return this.dropped('post', 'channel not joined');
+    }
     store?.add(post);
     this.unread.onPost(post);
     const channel = this.mine.channels.value.find((entry) => entry.id === post.channelId);
