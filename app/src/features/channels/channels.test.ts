@@ -388,10 +388,17 @@ describe('the channel events', () => {
     tags.length = 0;
     send('new_channel_message', livePost('p1', 'stranger'));
     send('new_channel_message', 'not a post');
+    send('new_channel_message', { content: 'no channel, no id' });
     send('channel_comment:added', { id: 'k1', channelId: 'stranger', messageId: 'p1' });
     send('channel:poll_updated', { channelId: 'c1', pollId: 'q1' });
     expect(channels.unread.counts.value.size).toBe(0);
-    expect(tags).toEqual(['channel event', 'channel event', 'channel event', 'channel event']);
+    expect(tags).toEqual([
+      'channel event',
+      'channel event',
+      'channel event',
+      'channel event',
+      'channel event',
+    ]);
   });
 
   it('applies reactions, pins (a boolean only) and poll counts to the open channel alone', async () => {

@@ -316,6 +316,7 @@ export class Channels {
   private onPost(data: unknown): void {
     if (!isJsonMap(data)) return this.dropped('post', 'not an object');
     const post = this.api.postFrom(data);
+    if (post.channelId === '' || post.id === '') return this.dropped('post', 'no channel or id');
     const store = this.postsOf(post.channelId);
     if (store === null && this.mine.loaded.value && !this.mine.contains(post.channelId)) {
       return this.dropped('post', 'channel not joined');
