@@ -18,6 +18,7 @@ const drawings = {
       <path d="m8 12 3 3 5-6" />
     </>
   ),
+  tick: <path d="m5 12 5 5 9-10" />,
   tickCircle: (
     <>
       <circle cx="12" cy="12" r="9" />

@@ -65,6 +65,7 @@ function ChannelPage({
   const { channels, moderation, reporter } = wiring;
   // The staff pages work on the same details store the settings page reads (the facade keeps one).
   const details = channels.details(channel.id);
+  const record = recordOf(channels, channel);
   const pages = {
     members: () =>
       void navigator.push({
@@ -77,8 +78,15 @@ function ChannelPage({
         build: () =>
           channelPages.screen(({ ChannelPermissionsScreen }) => <ChannelPermissionsScreen details={details} />),
       }),
+    analytics: () =>
+      void navigator.push({
+        name: 'channel-analytics',
+        build: () =>
+          channelPages.screen(({ ChannelAnalyticsScreen }) => (
+            <ChannelAnalyticsScreen admin={channels.admin} channelId={channel.id} channelName={record.name} />
+          )),
+      }),
   };
-  const record = recordOf(channels, channel);
   const report =
     moderation === undefined
       ? undefined
