@@ -30,7 +30,8 @@ export type ChannelScreenChannels = Pick<Channels, 'open' | 'close' | 'details' 
 
 /** What a post's poll card is given by the screen: the vote and a refresh of the poll. */
 export interface PollCardActions {
-  readonly vote: (optionId: string) => void;
+  /** Settles when the vote has ended, whatever its outcome (the card's spinner follows it). */
+  readonly vote: (optionId: string) => Promise<void>;
   readonly refresh: () => void;
 }
 
@@ -156,7 +157,7 @@ export function ChannelScreen(props: ChannelScreenProps): ReactNode {
     const card =
       post.poll !== null && pollCard !== undefined && posts !== undefined
         ? pollCard(post, post.poll, {
-            vote: (optionId) => void vote(post.poll!, optionId),
+            vote: (optionId) => vote(post.poll!, optionId),
             refresh: () => void posts.loadPoll(post),
           })
         : undefined;
