@@ -171,6 +171,28 @@ describe('the comments screen', () => {
     expect(posts.commented).toHaveBeenCalledWith('p1', -1);
   });
 
+  it("edits the author's own comment, sends nothing for an unchanged text, and says when refused", async () => {
+    const { api } = rig({ role: 'subscriber', list: [commentBy('k1', 'me', 'Typo hre')] });
+    await settle();
+    const editWith = async (text: string) => {
+      fireEvent.click(commentRow(/ME: /));
+      await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Edit' })));
+      const dialog = await screen.findByRole('dialog', { name: 'Edit Comment' });
+      fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: text } });
+      await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+    };
+    await editWith(' Typo hre ');
+    expect(api.edit).not.toHaveBeenCalled();
+    await editWith(' Typo here ');
+    expect(api.edit).toHaveBeenCalledWith('c1', 'k1', 'Typo here');
+    screen.getByText('Typo here');
+    screen.getByText('(edited)');
+    api.edit.mockResolvedValueOnce(false);
+    await editWith('Again');
+    screen.getByText('Failed to edit comment');
+    screen.getByText('Typo here');
+  });
+
   it('reverts a refused reaction and says so', async () => {
     const { api } = rig({
       role: 'subscriber',
