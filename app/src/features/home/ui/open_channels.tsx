@@ -13,7 +13,11 @@ const channelPages = new LaterModule(() => import('../../channels/later'));
 export type ChannelsWiring = Pick<HomeWiring, 'channels' | 'moderation' | 'reporter' | 'notifications'>;
 
 /** The Channels tab (the phone's tab and the desktop's section) over the run's channels. */
-export function channelsTab(channels: Channels, open: (channel: Channel) => void, onCreate?: () => void): ReactNode {
+export function channelsTab(
+  channels: Channels,
+  open: (channel: Channel) => void,
+  onCreate?: () => void,
+): ReactNode {
   return channelPages.screen(({ ChannelsScreen, ChannelDirectory, pickChannelPhoto }) => (
     <ChannelsScreen
       channels={channels}
@@ -70,13 +74,16 @@ function ChannelPage({
     members: () =>
       void navigator.push({
         name: 'channel-members',
-        build: () => channelPages.screen(({ ChannelMembersScreen }) => <ChannelMembersScreen details={details} />),
+        build: () =>
+          channelPages.screen(({ ChannelMembersScreen }) => <ChannelMembersScreen details={details} />),
       }),
     permissions: () =>
       void navigator.push({
         name: 'channel-permissions',
         build: () =>
-          channelPages.screen(({ ChannelPermissionsScreen }) => <ChannelPermissionsScreen details={details} />),
+          channelPages.screen(({ ChannelPermissionsScreen }) => (
+            <ChannelPermissionsScreen details={details} />
+          )),
       }),
     analytics: () =>
       void navigator.push({
@@ -95,7 +102,9 @@ function ChannelPage({
   const showInviteLink = (name: string) =>
     void inviteSheets
       .load()
-      .then(({ InviteLinkSheet }) => InviteLinkSheet.show(context, channels.invites, name, channel.id, 'channel'))
+      .then(({ InviteLinkSheet }) =>
+        InviteLinkSheet.show(context, channels.invites, name, channel.id, 'channel'),
+      )
       .catch((error: unknown) => reporter.swallowed(error, 'invite link sheet'));
   return channelPages.screen(({ ChannelSettingsScreen, pickChannelPhoto }) => (
     <ChannelSettingsScreen
@@ -140,7 +149,28 @@ function ChannelScreenPage({
       picker={webChannelMediaPicker}
       form={form}
       openSettings={(shown) =>
-        void navigator.push({ name: `channel-settings:${shown.id}`, build: () => channelSettingsPage(wiring, shown) })
+        void navigator.push({
+          name: `channel-settings:${shown.id}`,
+          build: () => channelSettingsPage(wiring, shown),
+        })
+      }
+      openAnalytics={(shown) =>
+        void navigator.push({
+          name: 'channel-analytics',
+          build: () =>
+            channelPages.screen(({ ChannelAnalyticsScreen }) => (
+              <ChannelAnalyticsScreen admin={channels.admin} channelId={shown.id} channelName={shown.name} />
+            )),
+        })
+      }
+      openComments={(shown, post) =>
+        void navigator.push({
+          name: `channel-comments:${post.id}`,
+          build: () =>
+            channelPages.screen(({ CommentsScreen }) => (
+              <CommentsScreen channels={channels} channel={shown} post={post} />
+            )),
+        })
       }
     />
   ));
