@@ -71,7 +71,8 @@ function rig(options: {
 }
 
 const settle = () => act(async () => flushMicrotasks());
-const commentRow = (name: RegExp) => screen.getByRole('button', { name });
+// A comment is a group (its reaction pills are the buttons), pressed for its menu.
+const commentRow = (name: RegExp) => screen.getByRole('group', { name });
 const pills = () =>
   document.querySelector<HTMLElement>('[data-part="comment"] [data-part="reaction-pills"]')!;
 const menuItems = () => screen.queryAllByRole('menuitem').map((item) => item.textContent);
