@@ -77,7 +77,9 @@ function CaptionSheet({
     <Modal placement="bottom" label={l10n.addCaption} onDismiss={() => onClose(null)}>
       <div className={styles.sheet} data-testid="caption-sheet">
         <span className={styles.handle} aria-hidden="true" />
-        <ul className={styles.thumbs} aria-label={l10n.addCaption}>
+        {/* The row scrolls sideways: it takes the focus so the arrow keys can move it. */}
+        {/* eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex */}
+        <ul className={styles.thumbs} aria-label={l10n.addCaption} tabIndex={0}>
           {files.map((file, i) => (
             <li key={i} className={styles.thumbItem}>
               <Thumb file={file} />

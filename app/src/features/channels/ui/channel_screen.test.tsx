@@ -244,4 +244,33 @@ describe('the channel screen', () => {
     run.send('toggle_pin_message', { channelId: 'c1', messageId: 'n2', isPinned: true });
     expect(screen.getByTestId('pinned-banner').textContent).toContain('newer one');
   });
+
+  it("draws a poll post's card in place of its text, and a refused vote in red", async () => {
+    const run = await mount({
+      role: 'subscriber',
+      routes: {
+        'GET /api/channels/c1/messages': page([
+          wirePost('p1', 1, {
+            type: 'poll',
+            content: 'Lunch?',
+            metadata: {
+              pollId: 'q1',
+              question: 'Lunch?',
+              options: [
+                { id: 'o1', text: 'Pizza', voteCount: 1 },
+                { id: 'o2', text: 'Soup', voteCount: 0 },
+              ],
+              totalVotes: 1,
+            },
+          }),
+        ]),
+        'GET /api/channels/c1/polls/q1': () => json({ error: 'down' }, 500),
+        'POST /api/channels/c1/polls/q1/vote': () => json({ error: 'closed' }, 400),
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: /Soup/ }));
+    await act(() => flushMicrotasks(40));
+    expect(run.seen).toContain('POST /api/channels/c1/polls/q1/vote');
+    expect(screen.getByText(en.failedToVote)).toBeTruthy();
+  });
 });

@@ -13,7 +13,7 @@ import { ChatComposer } from '../../messaging';
 import type { Channels } from '../channels';
 import type { Channel } from '../domain/channel';
 import { ChannelGrants } from '../domain/channel_grants';
-import type { ChannelPoll, PollDraft } from '../domain/channel_poll';
+import type { ChannelPoll } from '../domain/channel_poll';
 import type { ChannelPost } from '../domain/channel_post';
 import type { ChannelMediaPicker } from '../platform/channel_media';
 import { ChannelVisit } from '../state/channel_visit';
@@ -22,18 +22,13 @@ import { ChannelIcon } from './channel_icons';
 import { subscribersText } from './channels_screen';
 import { PostActions } from './post_actions';
 import { PostBubble } from './post_bubble';
+import { PollCard } from './poll_card';
+import { PollSheets } from './poll_sheet';
 import { PostList } from './post_list';
 import styles from './channel_screen.module.css';
 
 /** What the channel screen uses of the channels facade. */
 export type ChannelScreenChannels = Pick<Channels, 'open' | 'close' | 'details' | 'mine' | 'unread' | 'me'>;
-
-/** What a post's poll card is given by the screen: the vote and a refresh of the poll. */
-export interface PollCardActions {
-  /** Settles when the vote has ended, whatever its outcome (the card's spinner follows it). */
-  readonly vote: (optionId: string) => Promise<void>;
-  readonly refresh: () => void;
-}
 
 export interface ChannelScreenProps {
   readonly channels: ChannelScreenChannels;
@@ -45,10 +40,6 @@ export interface ChannelScreenProps {
   readonly openAnalytics?: (channel: Channel) => void;
   /** Opens a post's comments; none where comments cannot be opened from here. */
   readonly openComments?: (channel: Channel, post: ChannelPost) => void;
-  /** Asks for a new poll; none hides the composer's poll button. */
-  readonly createPoll?: () => Promise<PollDraft | null>;
-  /** Draws a post's poll; none draws the post's text instead. */
-  readonly pollCard?: (post: ChannelPost, poll: ChannelPoll, actions: PollCardActions) => ReactNode;
   /** The device's photo and video chooser. */
   readonly picker: ChannelMediaPicker;
   /** The sponsored message under the newest post, where there is one. */
@@ -63,7 +54,7 @@ const noGrants = { value: ChannelGrants.ofRole(null), addListener() {}, removeLi
  * below them the composer for those who may post, Join for visitors, or a note for members.
  */
 export function ChannelScreen(props: ChannelScreenProps): ReactNode {
-  const { channels, channel, openSettings, openAnalytics, openComments, createPoll, pollCard, picker, sponsored } = props;
+  const { channels, channel, openSettings, openAnalytics, openComments, picker, sponsored } = props;
   const l10n = useL10n();
   const navigator = useNavigator();
   const context = useScreenContext();
@@ -118,8 +109,8 @@ export function ChannelScreen(props: ChannelScreenProps): ReactNode {
   };
 
   const poll = async () => {
-    if (visit === null || createPoll === undefined) return;
-    const draft = await createPoll();
+    if (visit === null) return;
+    const draft = await PollSheets.show(context);
     if (draft === null || !live.current) return;
     if (!(await visit.posts.createPoll(draft)) && live.current) PostActions.fail(context, l10n.failedToCreatePoll);
   };
@@ -154,13 +145,16 @@ export function ChannelScreen(props: ChannelScreenProps): ReactNode {
   const bubble = (post: ChannelPost): ReactNode => {
     const posts = visit?.posts;
     const commentable = openComments !== undefined && shown.allowComments && post.commentsEnabled;
+    const shownPoll = post.poll;
     const card =
-      post.poll !== null && pollCard !== undefined && posts !== undefined
-        ? pollCard(post, post.poll, {
-            vote: (optionId) => vote(post.poll!, optionId),
-            refresh: () => void posts.loadPoll(post),
-          })
-        : undefined;
+      shownPoll !== null && posts !== undefined ? (
+        <PollCard
+          key={shownPoll.pollId}
+          poll={shownPoll}
+          onVote={(optionId) => vote(shownPoll, optionId)}
+          onShown={() => void posts.loadPoll(post)}
+        />
+      ) : undefined;
     return (
       <PostBubble
         key={post.id}
@@ -225,7 +219,7 @@ export function ChannelScreen(props: ChannelScreenProps): ReactNode {
           onSend={(typed) => void send(typed)}
           hint={l10n.broadcastAMessage}
           onAttach={() => void attach()}
-          {...(createPoll === undefined ? {} : { onPoll: () => void poll() })}
+          onPoll={() => void poll()}
         />
       </div>
     ) : shown.role === null ? (

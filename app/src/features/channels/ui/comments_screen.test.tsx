@@ -71,7 +71,7 @@ function rig(options: {
 }
 
 const settle = () => act(async () => flushMicrotasks());
-const commentRow = (name: RegExp) => screen.getByRole('button', { name });
+const commentRow = (name: RegExp) => screen.getByRole('group', { name });
 const pills = () =>
   document.querySelector<HTMLElement>('[data-part="comment"] [data-part="reaction-pills"]')!;
 const menuItems = () => screen.queryAllByRole('menuitem').map((item) => item.textContent);

@@ -2,9 +2,11 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { renderScreen } from '../../../testing/render_screen';
+import { ChannelComment } from '../domain/channel_comment';
 import { ChannelPost } from '../domain/channel_post';
 import {
   commentPreviewLabel,
+  CommentRow,
   isVideoUrl,
   pinnedBannerLabel,
   postCount,
@@ -149,5 +151,33 @@ describe('a post bubble', () => {
     fireEvent.keyDown(article, { key: 'F10', shiftKey: true });
     expect(onLongPress).toHaveBeenCalledWith({ x: expect.any(Number), y: expect.any(Number) });
     expect(within(article).getByText('Hello channel')).toBeTruthy();
+  });
+});
+
+describe('a comment row', () => {
+  const commentOf = (over: Record<string, unknown> = {}) =>
+    ChannelComment.fromJson(
+      { id: 'k1', authorId: 'a', authorName: 'Ada', content: 'Nice post', createdAt: new Date().toISOString(), ...over },
+      'https://chat.example',
+    );
+
+  it('shows the given name, the edit mark, and calls its press with a position', () => {
+    const onPress = vi.fn();
+    renderScreen(<CommentRow comment={commentOf({ editedAt: '2026-01-01T00:00:00Z' })} me="me" onPress={onPress} displayName="Ada L." />);
+    expect(screen.getByText('Ada L.')).toBeTruthy();
+    expect(screen.getByText('(edited)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('group', { name: 'Ada L.: Nice post' }));
+    expect(onPress).toHaveBeenCalledWith({ x: expect.any(Number), y: expect.any(Number) });
+  });
+
+  it('has reaction pills that react only with a react action', () => {
+    const reactions = [{ emoji: '🔥', users: [{ userId: 'x' }, { userId: 'me' }] }];
+    const onReact = vi.fn();
+    const { unmount } = renderScreen(<CommentRow comment={commentOf({ reactions })} me="me" onPress={() => {}} onReact={onReact} />);
+    fireEvent.click(screen.getByRole('button', { name: '🔥 2' }));
+    expect(onReact).toHaveBeenCalledWith('🔥');
+    unmount();
+    renderScreen(<CommentRow comment={commentOf({ reactions })} me="me" onPress={() => {}} />);
+    expect(screen.queryByRole('button', { name: '🔥 2' })).toBeNull();
   });
 });

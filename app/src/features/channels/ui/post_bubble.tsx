@@ -281,7 +281,9 @@ export function CommentRow({ comment, me, onReact, onPress, color, displayName }
         ref={self}
         className={styles.commentBubble}
         style={color === undefined ? undefined : { background: color }}
-        role="button"
+        // A group, not a button: its reaction pills are buttons of their own.
+        role="group"
+        // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
         tabIndex={0}
         aria-label={`${name}: ${comment.content}`}
         {...press}

@@ -140,10 +140,9 @@ function ChannelScreenPage({
   form: 'page' | 'panel';
 }) {
   const navigator = useNavigator();
-  const context = useScreenContext();
   const { channels } = wiring;
   const record = recordOf(channels, channel);
-  const screen = channelPages.screen(({ ChannelScreen, webChannelMediaPicker, PollCard, PollSheets }) => (
+  const screen = channelPages.screen(({ ChannelScreen, webChannelMediaPicker }) => (
     <ChannelScreen
       channels={channels}
       channel={record}
@@ -173,10 +172,6 @@ function ChannelScreenPage({
             )),
         })
       }
-      createPoll={() => PollSheets.show(context)}
-      pollCard={(_post, poll, actions) => (
-        <PollCard key={poll.pollId} poll={poll} onVote={actions.vote} onShown={actions.refresh} />
-      )}
     />
   ));
   const counter = wiring.notifications?.onScreen;
