@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { en, person, phone, runTag, signInWith } from './group_steps';
+import { computer, en, person, phone, runTag, signInWith } from './group_steps';
+import { AppL10n } from '../src/core/l10n/app_l10n';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
+
+const ar = AppL10n.textsOf('ar');
 
 /**
  * A channel's poll and a post's comments through the screens: the admin asks a question with
  * several answers, a member votes twice, a visitor reads that only members comment, joins and
- * votes; the member comments on the poll and the admin deletes the comment.
+ * votes; the member comments on the poll and the admin deletes the comment. Then the channel's
+ * analytics over two periods in Arabic on the computer, and a member's mute, refused offline and
+ * kept over a reload.
  */
 
 let browser: Browser;
@@ -142,4 +147,77 @@ describe('channel extras', () => {
       await c.context.close();
     }
   }, 300_000);
+
+  it('shows the analytics over 30 and 90 days in Arabic on the computer, and keeps a mute over a reload', async () => {
+    const tag = runTag();
+    const digits = String(Date.now()).slice(-7);
+    const at = await person(`amal-${tag}`, `+44784${digits}`);
+    const bt = await person(`badr-${tag}`, `+44785${digits}`);
+    const id = await channelBy(at, `Figures ${tag}`);
+    await api(bt, 'POST', `/api/channels/${id}/join`);
+    for (const text of ['One', 'Two', 'Three']) {
+      await api(at, 'POST', `/api/channels/${id}/messages`, { content: text, type: 'broadcast' });
+    }
+    const a = await openApp(browser, '/', computer);
+    const b = await openApp(browser, '/', phone);
+    try {
+      await signInWith(a, at);
+      await signInWith(b, bt);
+      await a.page.evaluate(() =>
+        (
+          window as unknown as { __zemro: { wiring: { language: { pick(c: string): Promise<void> } } } }
+        ).__zemro.wiring.language.pick('ar'),
+      );
+      await expect.poll(() => a.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+
+      // A opens the channel from the drawer's section and its analytics from the channel's bar.
+      await a.page.getByRole('button', { name: ar.menu }).click();
+      await a.page.getByTestId('desktop-drawer').getByRole('button', { name: ar.tabChannels }).click();
+      await channelRow(a.page, id).getByRole('button').first().click();
+      await a.page.getByTestId('channel-screen').waitFor({ timeout: 30_000 });
+      await a.page.getByRole('button', { name: ar.channelAnalytics }).click();
+      await a.page.getByRole('heading', { name: ar.overview }).waitFor({ timeout: 20_000 });
+      await a.page.getByText(`Figures ${tag} · ${ar.last30Days}`).waitFor();
+      // Three posts in the period, drawn as a line whose figures a screen reader finds in its table.
+      await a.page.getByRole('img', { name: ar.messageActivity }).waitFor();
+      await a.page.getByText('3', { exact: true }).first().waitFor();
+      await expectAccessible(a.page, { label: 'analytics in Arabic' });
+      await a.page.getByRole('button', { name: ar.period }).click();
+      await a.page.getByRole('menuitemradio', { name: ar.last90Days }).click();
+      await a.page.getByText(`Figures ${tag} · ${ar.last90Days}`).waitFor();
+      await a.page.getByRole('img', { name: ar.messageActivity }).waitFor({ timeout: 20_000 });
+      await expectAccessible(a.page, { label: 'analytics over 90 days in Arabic', wholePage: true });
+
+      // B mutes the channel from its settings; offline, unmuting is refused and the tile stays.
+      await openChannel(b, id);
+      await b.page.getByTestId('channel-title').click();
+      await b.page.getByTestId('channel-settings').waitFor({ timeout: 20_000 });
+      const tile = () =>
+        b.page.getByTestId('channel-tools').getByRole('button', { name: new RegExp(en.notifications) });
+      await tile().getByText(en.enabledTapToMute).waitFor({ timeout: 20_000 });
+      await tile().click();
+      await b.page.getByText(en.notificationsMutedForThisChannel).waitFor({ timeout: 20_000 });
+      await tile().getByText(en.mutedTapToUnmute).waitFor();
+      await b.context.setOffline(true);
+      await tile().click();
+      await b.page.getByText(en.couldNotUpdateNotifications).waitFor({ timeout: 30_000 });
+      await tile().getByText(en.mutedTapToUnmute).waitFor();
+      await b.context.setOffline(false);
+      await b.page.reload();
+      await b.page
+        .getByTestId('channel-screen')
+        .or(b.page.getByRole('tab', { name: en.tabChannels }))
+        .first()
+        .waitFor({ timeout: 30_000 });
+      if ((await b.page.getByTestId('channel-screen').count()) === 0) await openChannel(b, id);
+      await b.page.getByTestId('channel-title').click();
+      await tile().getByText(en.mutedTapToUnmute).waitFor({ timeout: 30_000 });
+      await expectAccessible(b.page, { label: 'channel settings, muted' });
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 240_000);
 });
