@@ -12,7 +12,9 @@ import type { Notifications } from '../features/notifications/state/notification
 /**
  * The channels facade, right after the chat features, its handlers on the router. Whenever the
  * signed-in user changes (a sign-out included) it forgets the last user's channels, so the next
- * account never sees them nor has them written into its own documents.
+ * account never sees them nor has them written into its own documents; a newly signed-in user's
+ * channels and unread counts load at once, as the run's user's do once the first screen shows
+ * (`loadChannels`): live posts then count and notify before the channels tab has been opened.
  */
 export function buildChannels(deps: {
   readonly api: ApiClient;
@@ -33,7 +35,9 @@ export function buildChannels(deps: {
     invites: deps.invites,
   });
   channels.attach(deps.router);
-  session.addListener(() => channels.userChanged(session.userId));
+  session.addListener(() => {
+    if (channels.userChanged(session.userId) && session.userId !== null) void channels.load();
+  });
   return channels;
 }
 
@@ -59,4 +63,9 @@ export function notifyChannelPosts(
       })
       .catch((error: unknown) => reporter.swallowed(error, 'channel post notification'));
   };
+}
+
+/** The signed-in user's channels and unread counts, once the first screen shows. */
+export function loadChannels(channels: Channels, session: Pick<Session, 'userId'>): void {
+  if (session.userId !== null) void channels.load();
 }

@@ -374,16 +374,31 @@ describe('the channel events', () => {
     expect(channels.unread.latest.value.get('c2')).toBe(Date.parse('2026-12-01T10:00:00Z'));
   });
 
+  it("counts a live post before the user's list is known, and tells no notification of it", async () => {
+    const { channels, send } = await facade({});
+    const told: string[] = [];
+    channels.onLivePost = (post) => void told.push(post.id);
+    send('new_channel_message', livePost('p1', 'c5'));
+    expect([Object.fromEntries(channels.unread.counts.value), told]).toEqual([{ c5: 1 }, []]);
+  });
+
   it('drops and records a post of a channel neither open nor joined, and data that is no post', async () => {
     const tags: string[] = [];
     const { channels, send } = await facadeWithChannels(['c1'], tags);
     tags.length = 0;
     send('new_channel_message', livePost('p1', 'stranger'));
     send('new_channel_message', 'not a post');
+    send('new_channel_message', { content: 'no channel, no id' });
     send('channel_comment:added', { id: 'k1', channelId: 'stranger', messageId: 'p1' });
     send('channel:poll_updated', { channelId: 'c1', pollId: 'q1' });
     expect(channels.unread.counts.value.size).toBe(0);
-    expect(tags).toEqual(['channel event', 'channel event', 'channel event', 'channel event']);
+    expect(tags).toEqual([
+      'channel event',
+      'channel event',
+      'channel event',
+      'channel event',
+      'channel event',
+    ]);
   });
 
   it('applies reactions, pins (a boolean only) and poll counts to the open channel alone', async () => {

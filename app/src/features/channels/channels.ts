@@ -264,11 +264,12 @@ export class Channels {
    * The signed-in user changed (a sign-out included): nothing of the user before may show to
    * the next one, nor be written into their kept documents, so the details stores stop too.
    */
-  userChanged(userId: string | null): void {
-    if (userId === this.holder) return;
+  userChanged(userId: string | null): boolean {
+    if (userId === this.holder) return false;
     this.holder = userId;
     for (const details of this.detailStores.values()) details.dispose();
     this.clear();
+    return true;
   }
 
   private onRoleUpdated(data: unknown): void {
@@ -309,14 +310,17 @@ export class Channels {
 
   /**
    * A new post: into the open channel's store, and counted as unread. A post of a channel that is
-   * neither open nor among the user's channels is none of this device's business: dropped.
+   * neither open nor among the user's channels (once their list is known) is none of this
+   * device's business: dropped.
    */
   private onPost(data: unknown): void {
     if (!isJsonMap(data)) return this.dropped('post', 'not an object');
     const post = this.api.postFrom(data);
+    if (post.channelId === '' || post.id === '') return this.dropped('post', 'no channel or id');
     const store = this.postsOf(post.channelId);
-    if (store === null && !this.mine.contains(post.channelId))
+    if (store === null && this.mine.loaded.value && !this.mine.contains(post.channelId)) {
       return this.dropped('post', 'channel not joined');
+    }
     store?.add(post);
     this.unread.onPost(post);
     const channel = this.mine.channels.value.find((entry) => entry.id === post.channelId);
