@@ -156,34 +156,47 @@ describe('channel posts', () => {
       expect(await post(b.page, `hello ${tag}`).locator('[data-emoji="❤️"]').count()).toBe(1);
       await b.context.setOffline(false);
 
-      // C, a visitor, sees the posts and Join instead of a composer.
-      await openChannel(c.page, id);
-      await c.page.getByTestId('join-channel').waitFor();
+      // C, a visitor, finds the channel in the directory and sees Join instead of a composer.
+      await c.page.getByRole('tab', { name: en.tabChannels }).click();
+      await c.page.getByRole('tab', { name: en.allChannels }).click();
+      await c.page.getByRole('searchbox', { name: en.searchChannels }).fill(`Posts ${tag}`);
+      await c.page.getByTestId(`channel-row-${id}`).getByRole('button').first().click({ timeout: 20_000 });
+      await c.page.getByTestId('join-channel').waitFor({ timeout: 20_000 });
+      await post(c.page, `hello ${tag}`).waitFor({ timeout: 20_000 });
       expect(await c.page.getByPlaceholder(en.broadcastAMessage).count()).toBe(0);
 
-      // 3. B's banner reaches the pinned post three pages back; hiding it survives a reload.
+      // 3. The pin is three pages back: B's banner names it once B has scrolled back that far, and
+      // takes B to it; hiding it survives a reload.
       const banner = b.page.getByTestId('pinned-banner');
-      await banner.waitFor({ timeout: 30_000 }).catch(async () => {
-        // The pin is beyond the first page: it shows once B has scrolled back to it.
-        for (let i = 0; i < 8 && (await banner.count()) === 0; i++) {
+      const backToOldest = async () => {
+        for (let i = 0; i < 12 && (await post(b.page, 'old 0').count()) === 0; i++) {
           await b.page.getByTestId('post-list').evaluate((list) => list.scrollTo({ top: -list.scrollHeight }));
           await b.page.waitForTimeout(500);
         }
-      });
+        await post(b.page, 'old 0').waitFor({ timeout: 20_000 });
+      };
+      await backToOldest();
+      await banner.waitFor({ timeout: 20_000 });
+      await b.page.getByTestId('post-list').evaluate((list) => list.scrollTo({ top: 0 }));
       await banner.getByText('old 0').click();
       await expect
-        .poll(async () => {
-          const box = await post(b.page, 'old 0').first().boundingBox();
-          return box !== null && box.y > 0 && box.y < (phone.viewport.height ?? 800);
-        }, { timeout: 20_000 })
+        .poll(
+          async () => {
+            const box = await post(b.page, 'old 0').first().boundingBox();
+            return box !== null && box.y > 0 && box.y < phone.viewport.height;
+          },
+          { timeout: 20_000 },
+        )
         .toBe(true);
       await banner.getByRole('button', { name: en.hide }).click();
+      expect(await banner.count()).toBe(0);
       await b.page.reload();
-      await b.page.getByTestId('channel-screen').or(b.page.getByTestId(`channel-row-${id}`)).first().waitFor({ timeout: 30_000 });
-      if ((await b.page.getByTestId('channel-screen').count()) === 0) await openChannel(b.page, id);
+      await b.page.getByRole('tab', { name: en.tabChannels }).waitFor({ timeout: 30_000 });
+      await openChannel(b.page, id);
       await post(b.page, 'old 159').waitFor({ timeout: 20_000 });
-      await b.page.waitForTimeout(1_000);
-      expect(await b.page.getByTestId('pinned-banner').count()).toBe(0);
+      await backToOldest();
+      await b.page.waitForTimeout(500);
+      expect(await banner.count()).toBe(0);
     } catch (error) {
       throw withConsoles(error, { a, b, c });
     } finally {

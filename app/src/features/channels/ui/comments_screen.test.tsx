@@ -71,6 +71,7 @@ function rig(options: {
 }
 
 const settle = () => act(async () => flushMicrotasks());
+// A comment is a group (its reaction pills are the buttons), pressed for its menu.
 const commentRow = (name: RegExp) => screen.getByRole('group', { name });
 const pills = () =>
   document.querySelector<HTMLElement>('[data-part="comment"] [data-part="reaction-pills"]')!;
