@@ -8,7 +8,5 @@ export { ChannelMembersScreen } from './ui/channel_members_screen';
 export { ChannelPermissionsScreen } from './ui/channel_permissions_screen';
 export { ChannelAnalyticsScreen } from './ui/channel_analytics_screen';
 export { CommentsScreen } from './ui/comments_screen';
-export { PollCard } from './ui/poll_card';
-export { PollSheets } from './ui/poll_sheet';
 export { ChannelScreen } from './ui/channel_screen';
 export { webChannelMediaPicker } from './platform/web_channel_media';
