@@ -28,11 +28,14 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * with the calls; until then the limit follows it. The channels' facade with its clients and
  * records, and the home screen's channel entries, added 6.5 KB: their role and removal events
  * must be on the router from the first connect, and a content wipe or a change of user clears
- * them; the staff's records and every channel screen load later. The group calls' frame beside
- * the app (what keeps the app inert under a group call screen; the screens themselves load after
- * the first one) and the group chats' call buttons added 0.3 KB.
+ * them; the staff's records and every channel screen load later. The live posts, reactions, pins,
+ * polls and comments added 7.6 KB: a post counts as unread and may notify from the first connect,
+ * so the post and poll records, the unread counts and the mutes come with the facade, and with them
+ * the per-channel stores it hands the screens (1.7 KB of it); the analytics load with their page.
+ * The group calls' frame beside the app (what keeps the app inert under a group call screen; the
+ * screens themselves load after the first one) and the group chats' call buttons added 0.3 KB.
  */
-const limitGzip = 560 * 1024;
+const limitGzip = 568 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

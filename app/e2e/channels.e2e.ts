@@ -26,6 +26,15 @@ afterAll(async () => {
 
 const channelRow = (page: Page, id: string) => page.getByTestId(`channel-row-${id}`);
 
+/** A channel opens on its posts; its title leads to its settings page. */
+async function settingsFromScreen(page: Page, timeout = 30_000): Promise<void> {
+  await page.getByTestId('channel-screen').last().waitFor({ timeout });
+  await page.getByTestId('channel-title').last().click();
+  await page.getByTestId('channel-settings').waitFor({ timeout });
+  // The pointer that tapped the title rests off the page, leaving no row under it in its hover look.
+  await page.mouse.move(0, 0);
+}
+
 /** The computer's New menu opens the channel form in the right pane. */
 async function newChannelForm(page: Page): Promise<void> {
   await page.getByRole('button', { name: en.newButton }).first().click();
@@ -74,7 +83,7 @@ describe('channels', () => {
       await a.page.getByRole('textbox', { name: en.tagsOptional }).fill('Tech, news, TECH');
       await a.page.getByTestId('channel-form-submit').click();
       // The new channel's page takes the form's place.
-      await a.page.getByTestId('channel-settings').waitFor({ timeout: 30_000 });
+      await settingsFromScreen(a.page);
       await a.page.getByText('#tech').waitFor();
       await a.page.getByText('#news').waitFor();
       const id = await channelIdOf(at, name);
@@ -112,23 +121,25 @@ describe('channels', () => {
       await a.page.getByRole('textbox', { name: en.channelName }).fill(`Second ${tag}`);
       await a.page.getByRole('textbox', { name: en.descriptionRequired }).fill('Another channel to try');
       await a.page.getByTestId('channel-form-submit').click();
-      await a.page.getByTestId('channel-settings').waitFor({ timeout: 30_000 });
+      await settingsFromScreen(a.page);
       await a.page.getByRole('button', { name: new RegExp(`^${en.publicHandle}`) }).click();
       await a.page.getByTestId('channel-handle-dialog').getByRole('textbox').fill(handle.toUpperCase());
       await a.page.getByTestId('channel-handle-dialog').getByRole('button', { name: en.save }).click();
       await a.page.getByText('Handle already taken').waitFor({ timeout: 20_000 });
 
-      // C opens the handle's chat link: the channel's page, and C joins from it.
+      // C opens the handle's chat link: the channel's posts, and C joins from its bar.
       await c.page.goto(`/u/${handle}`);
-      await c.page.getByTestId('channel-settings').waitFor({ timeout: 30_000 });
-      await c.page.getByRole('button', { name: new RegExp(`^${en.joinChannel}`) }).click();
+      await c.page.getByTestId('channel-screen').waitFor({ timeout: 30_000 });
+      await c.page.getByTestId('join-channel').click();
+      await c.page.getByText(en.youAreAMemberOf).waitFor({ timeout: 20_000 });
+      await c.page.getByRole('button', { name: en.back }).first().click();
       await c.page.getByRole('tab', { name: en.tabChannels }).click();
       await channelRow(c.page, id).waitFor({ timeout: 20_000 });
 
       // B leaves from the channel's page and is back home without it.
       await b.page.getByRole('tab', { name: en.myChannels }).click();
       await channelRow(b.page, id).getByRole('button').first().click();
-      await b.page.getByTestId('channel-settings').waitFor({ timeout: 20_000 });
+      await settingsFromScreen(b.page, 20_000);
       await expectAccessible(b.page, { label: 'channel settings' });
       await b.page.getByRole('button', { name: new RegExp(`^${en.leaveChannel}`) }).click();
       await b.page.getByRole('button', { name: en.leave, exact: true }).click();
@@ -139,6 +150,7 @@ describe('channels', () => {
       await a.page.getByRole('button', { name: 'Menu' }).click();
       await a.page.getByTestId('desktop-drawer').getByRole('button', { name: en.tabChannels }).click();
       await channelRow(a.page, id).getByRole('button').first().click();
+      await settingsFromScreen(a.page);
       await a.page.getByRole('button', { name: new RegExp(`^${en.deleteChannel}`) }).click();
       await a.page.getByRole('button', { name: en.delete, exact: true }).click();
       await expect.poll(() => channelRow(a.page, id).count(), { timeout: 20_000 }).toBe(0);
@@ -185,8 +197,8 @@ describe('channels', () => {
       await a.page.getByRole('textbox', { name: ar.channelName }).fill(`قناة ${tag}`);
       await a.page.getByRole('textbox', { name: ar.descriptionRequired }).fill('أخبار التقنية والبرمجة');
       await submit.click();
+      await settingsFromScreen(a.page);
       const settings = a.page.getByTestId('channel-settings');
-      await settings.waitFor({ timeout: 30_000 });
       expect(await rtl(settings)).toBe('rtl');
 
       // The handle's field and its line stay left to right inside the mirrored page.

@@ -163,7 +163,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   // Then the channels, their events on the router; nothing of one user's channels stays in
   // memory for the next.
-  const { buildChannels } = await channelsWiring;
+  const { buildChannels, loadChannels, notifyChannelPosts } = await channelsWiring;
   const channels = buildChannels({ api, database, socket, reporter, session, router, invites });
   markStartup('chat');
   // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
@@ -220,6 +220,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     groups,
     profiles,
   });
+  // Then the channels' live posts by others, which become the channel's notification while the
+  // app is away.
+  notifyChannelPosts(channels, notifications, reporter);
   // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
   // 22. Presence.
@@ -381,6 +384,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         } catch (error) {
           reporter.swallowed(error, 'start-up push');
         }
+        // The user's channels and unread counts, so live posts count and notify from the first
+        // connect on, before the channels tab opens.
+        loadChannels(channels, session);
         connection?.sessionTrigger.start();
       })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),
   };

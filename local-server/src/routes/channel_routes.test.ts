@@ -49,7 +49,8 @@ describe('creating a channel', () => {
       settings: { allowComments: true, showSubscriberCount: true, allowMemberInvites: false },
     });
     const avatar = channel.avatarUrl as string;
-    expect(avatar).toMatch(/^\/uploads\/pub\/[0-9a-f]{32}$/);
+    // The name says its kind, as the bytes showed it.
+    expect(avatar).toMatch(/^\/uploads\/pub\/[0-9a-f]{32}\.png$/);
     // An <img> sends no token: the picture is read without one, as the type its bytes are.
     const res = await fetch(server.base + avatar);
     expect(res.status).toBe(200);

@@ -5,8 +5,21 @@ import type { ServerContext } from '../server_context';
 import { mediaStoreOf } from './media_store';
 import type { Statement } from './server_store';
 
-/** The name of a public file: 128 random bits in hex. */
-export const publicFileName = /^[0-9a-f]{32}$/;
+/**
+ * A public file's name: 128 random bits in hex and the extension of its kind, so a client can tell a video
+ * from a picture by its address alone (names made before the extension have none).
+ */
+export const publicFileName = /^[0-9a-f]{32}(\.(jpg|png|webp|gif|mp4|webm))?$/;
+
+/** The extension a public file's name carries for its content type. */
+const extensionOfType: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'video/mp4': 'mp4',
+  'video/webm': 'webm',
+};
 
 /** The kinds of file served in public, told by their first bytes: never by what the uploader claims. */
 export type PublicKind = 'image' | 'video';
@@ -99,7 +112,8 @@ export class PublicFiles {
       await this.release(stored.hash);
       throw new NotAllowedFileError('not an allowed file');
     }
-    const name = randomBytes(16).toString('hex');
+    const ext = extensionOfType[type];
+    const name = `${randomBytes(16).toString('hex')}${ext === undefined ? '' : `.${ext}`}`;
     this.context.store.transaction(() =>
       this.sql.add.run(name, stored.hash, type, options.ownerId, this.context.clock.now()),
     );
@@ -112,7 +126,7 @@ export class PublicFiles {
 
   /** Forgets the file an address names (one of ours, else nothing), and its blob when nothing else uses it. */
   async remove(address: string | null): Promise<void> {
-    const name = address === null ? undefined : /^\/uploads\/pub\/([0-9a-f]{32})$/.exec(address)?.[1];
+    const name = address === null ? undefined : /^\/uploads\/pub\/([^/]+)$/.exec(address)?.[1];
     const file = name === undefined ? undefined : this.find(name);
     if (file === undefined) return;
     this.context.store.transaction(() => this.sql.remove.run(file.name));

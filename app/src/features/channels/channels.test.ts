@@ -26,6 +26,7 @@ function serverWith(routes: Record<string, () => Response | Promise<Response>>):
 async function facade(
   routes: Record<string, () => Response | Promise<Response>>,
   user: string | null = 'u1',
+  tags: string[] = [],
 ) {
   const { api } = await fakeApi(serverWith(routes), 'u1');
   const docs = new Map<string, MemoryJsonDocument>();
@@ -43,7 +44,7 @@ async function facade(
       emitted.push([name, data]);
       return true;
     },
-    reporter: { swallowed: () => {} },
+    reporter: { swallowed: (_error, tag) => void tags.push(tag) },
     me: () => who.id,
     invites: new InvitesApi(api, { swallowed: () => {} }, () => 0),
   });
@@ -289,5 +290,179 @@ describe('a change of the signed-in user', () => {
     channels.userChanged('u1');
     expect(channels.mine.contains('c1')).toBe(true);
     expect(channels.details('c1')).toBe(details);
+  });
+});
+
+const livePost = (id: string, channelId: string, more: Record<string, unknown> = {}) => ({
+  id,
+  channelId,
+  senderId: 'u2',
+  senderName: 'Bea',
+  content: `text of ${id}`,
+  createdAt: '2026-12-01T10:00:00Z',
+  ...more,
+});
+
+async function facadeWithChannels(ids: string[], tags: string[] = []) {
+  const rig = await facade(
+    {
+      'GET /api/channels/user/u1': mineReply(...ids.map((id) => ({ id, name: `Channel ${id}` }))),
+      'GET /api/channels/updates': () => json({ data: { channels: [] } }),
+      'PUT /api/notifications/prefs': () => json({ success: true }),
+    },
+    'u1',
+    tags,
+  );
+  await rig.channels.load();
+  return rig;
+}
+
+describe('the channel stores the facade shares among screens', () => {
+  it('joins once for the first screen, rejoins on connect, and leaves with the last screen', async () => {
+    const { channels, emitted, send } = await facade({});
+    const first = channels.open('c1');
+    expect(channels.open('c1')).toBe(first);
+    channels.open('c2');
+    expect(emitted).toEqual([
+      ['channel:join', { channelId: 'c1', viewing: true }],
+      ['channel:join', { channelId: 'c2', viewing: true }],
+    ]);
+    emitted.length = 0;
+    channels.close('c1');
+    expect(channels.postsOf('c1')).toBe(first);
+    send('connect', null);
+    expect(emitted).toEqual([
+      ['channel:join', { channelId: 'c1', viewing: true }],
+      ['channel:join', { channelId: 'c2', viewing: true }],
+    ]);
+    emitted.length = 0;
+    const details = channels.details('c1');
+    channels.close('c1');
+    expect([channels.postsOf('c1'), first.isDisposed, emitted]).toEqual([
+      null,
+      true,
+      [['channel:leave', { channelId: 'c1' }]],
+    ]);
+    expect(channels.details('c1')).not.toBe(details);
+    emitted.length = 0;
+    channels.close('c9');
+    expect(emitted).toEqual([]);
+    expect(channels.open('c1')).not.toBe(first);
+  });
+
+  it('keeps a comment thread until its last screen goes', async () => {
+    const { channels } = await facade({});
+    const thread = channels.openComments('c1', 'p1');
+    expect(channels.openComments('c1', 'p1')).toBe(thread);
+    channels.closeComments('p1');
+    expect(thread.isDisposed).toBe(false);
+    channels.closeComments('p1');
+    expect(thread.isDisposed).toBe(true);
+    expect(channels.openComments('c1', 'p1')).not.toBe(thread);
+  });
+});
+
+describe('the channel events', () => {
+  it("adds a live post to the open channel and counts it in a channel of the user's that is not open", async () => {
+    const { channels, send } = await facadeWithChannels(['c1', 'c2']);
+    const open = channels.open('c1');
+    send('new_channel_message', livePost('p1', 'c1'));
+    send('new_channel_message', livePost('p2', 'c2'));
+    send('new_channel_message', livePost('p1', 'c1'));
+    expect(open.posts.value.map((p) => p.id)).toEqual(['p1']);
+    expect(Object.fromEntries(channels.unread.counts.value)).toEqual({ c1: 1, c2: 1 });
+    expect(channels.unread.latest.value.get('c2')).toBe(Date.parse('2026-12-01T10:00:00Z'));
+  });
+
+  it("counts a live post before the user's list is known, and tells no notification of it", async () => {
+    const { channels, send } = await facade({});
+    const told: string[] = [];
+    channels.onLivePost = (post) => void told.push(post.id);
+    send('new_channel_message', livePost('p1', 'c5'));
+    expect([Object.fromEntries(channels.unread.counts.value), told]).toEqual([{ c5: 1 }, []]);
+  });
+
+  it('drops and records a post of a channel neither open nor joined, and data that is no post', async () => {
+    const tags: string[] = [];
+    const { channels, send } = await facadeWithChannels(['c1'], tags);
+    tags.length = 0;
+    send('new_channel_message', livePost('p1', 'stranger'));
+    send('new_channel_message', 'not a post');
+    send('new_channel_message', { content: 'no channel, no id' });
+    send('channel_comment:added', { id: 'k1', channelId: 'stranger', messageId: 'p1' });
+    send('channel:poll_updated', { channelId: 'c1', pollId: 'q1' });
+    expect(channels.unread.counts.value.size).toBe(0);
+    expect(tags).toEqual([
+      'channel event',
+      'channel event',
+      'channel event',
+      'channel event',
+      'channel event',
+    ]);
+  });
+
+  it('applies reactions, pins (a boolean only) and poll counts to the open channel alone', async () => {
+    const { channels, send } = await facade({});
+    const open = channels.open('c1');
+    open.add(
+      channels.api.postFrom(
+        livePost('p1', 'c1', {
+          type: 'poll',
+          metadata: { pollId: 'q1', options: [{ id: 'a', voteCount: 0 }], userVotedOptionIds: ['a'] },
+        }),
+      ),
+    );
+    send('channel:message_reaction', {
+      channelId: 'c1',
+      messageId: 'p1',
+      reactions: [{ emoji: '🔥', users: [{ userId: 'u3' }] }],
+    });
+    send('toggle_pin_message', { channelId: 'c1', messageId: 'p1', isPinned: 'true' });
+    send('toggle_pin_message', { channelId: 'c2', messageId: 'p1', isPinned: true });
+    send('channel:poll_updated', {
+      channelId: 'c1',
+      pollId: 'q1',
+      options: [{ id: 'a', voteCount: 5 }],
+      totalVotes: 5,
+    });
+    let shown = open.posts.value[0]!;
+    expect([
+      [...shown.reactions],
+      shown.isPinned,
+      shown.poll?.totalVotes,
+      shown.poll?.userVotedOptionIds,
+    ]).toEqual([[['🔥', ['u3']]], false, 5, ['a']]);
+    send('toggle_pin_message', { channelId: 'c1', messageId: 'p1', isPinned: true });
+    shown = open.posts.value[0]!;
+    expect(shown.isPinned).toBe(true);
+  });
+
+  it("adds a live comment to its post's thread once and raises the post's count even without a thread", async () => {
+    const { channels, send } = await facade({});
+    const open = channels.open('c1');
+    open.add(channels.api.postFrom(livePost('p1', 'c1')));
+    open.add(channels.api.postFrom(livePost('p2', 'c1')));
+    const thread = channels.openComments('c1', 'p1');
+    const comment = { id: 'k1', channelId: 'c1', messageId: 'p1', authorId: 'u3', content: 'nice' };
+    send('channel_comment:added', comment);
+    send('channel_comment:added', { ...comment, channelId: 'elsewhere' });
+    send('channel_comment:added', { ...comment, id: 'k2', messageId: 'p2' });
+    expect(thread.comments.value.map((c) => c.id)).toEqual(['k1']);
+    expect(open.posts.value.map((p) => p.commentCount)).toEqual([1, 1]);
+  });
+
+  it('tells the notifications of live posts by others in an unmuted channel of the user, and of no other', async () => {
+    const { channels, send } = await facadeWithChannels(['c1', 'c2']);
+    const told: string[] = [];
+    channels.onLivePost = (post, channel) => void told.push(`${channel.name}: ${post.id}`);
+    expect(() => {
+      channels.onLivePost = () => {};
+    }).toThrow();
+    expect(await channels.mutes.set('c2', true)).toBe(true);
+    send('new_channel_message', livePost('p1', 'c1'));
+    send('new_channel_message', livePost('p2', 'c1', { senderId: 'u1' }));
+    send('new_channel_message', livePost('p3', 'c1', { type: 'system' }));
+    send('new_channel_message', livePost('p4', 'c2'));
+    expect(told).toEqual(['Channel c1: p1']);
   });
 });

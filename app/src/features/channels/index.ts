@@ -1,4 +1,4 @@
-export { Channels, type ChannelsDeps } from './channels';
+export { Channels, type ChannelsDeps, type LivePostHandler } from './channels';
 export { Channel } from './domain/channel';
 export { ChannelInfo } from './domain/channel_info';
 export { ChannelRole } from './domain/channel_role';
@@ -16,3 +16,31 @@ export {
   searchPauseMs,
   type ChannelsTab,
 } from './state/channels_screen_state';
+export { ChannelPost, type ChannelPostChanges } from './domain/channel_post';
+export { ChannelPoll, type PollDraft, type PollOption } from './domain/channel_poll';
+export { ChannelComment, type ChannelCommentChanges } from './domain/channel_comment';
+export {
+  toggleReaction,
+  reactionsFrom,
+  sameReactions,
+  type ReactionToggle,
+  type Reactions,
+} from './domain/reaction_toggle';
+export { type PickedFile, type PostsPage } from './data/channels_api';
+export { ChannelPosts, keptPostsLimit, commentCountBound } from './data/channel_posts';
+export { ChannelComments } from './data/channel_comments';
+export { CommentsApi, commentsLimit } from './data/comments_api';
+export { PollsApi } from './data/polls_api';
+export { ChannelUnread } from './data/channel_unread';
+export { ChannelMutes } from './data/channel_mutes';
+export {
+  ChannelAnalytics,
+  TopPost,
+  analyticsPeriods,
+  activityDots,
+  dayLabelInterval,
+  growthBarWidth,
+  roleKeyRank,
+  rolesByRank,
+  type DayCount,
+} from './domain/channel_analytics';

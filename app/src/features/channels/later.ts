@@ -6,3 +6,7 @@ export { CreateChannelScreen } from './ui/channel_form_screen';
 export { ChannelSettingsScreen } from './ui/channel_settings_screen';
 export { ChannelMembersScreen } from './ui/channel_members_screen';
 export { ChannelPermissionsScreen } from './ui/channel_permissions_screen';
+export { ChannelAnalyticsScreen } from './ui/channel_analytics_screen';
+export { CommentsScreen } from './ui/comments_screen';
+export { ChannelScreen } from './ui/channel_screen';
+export { webChannelMediaPicker } from './platform/web_channel_media';

@@ -62,7 +62,11 @@ export { useChatDraft } from './ui/direct_chat_draft';
 export { useRichSending } from './ui/rich_sending';
 export { useDirectChatSearch } from './ui/direct_chat_search';
 export { senderColor, type SenderLabel } from './ui/message_bubble';
-export { EmptyChatHint, MessageList } from './ui/message_list';
+export { DaySeparator, EmptyChatHint, MessageList } from './ui/message_list';
+export { dayOf, daySeparatorLabel } from './ui/chat_row_look';
+export { ReactionPills } from './ui/actions/reaction_pills';
+export { OverlayReactionBar } from './ui/actions/reaction_bar';
+export type { ReactionBarSlot } from './ui/actions/message_context_overlay';
 export { ReplyBar, ReplyQuote } from './ui/reply_bars';
 export { ChatSearchStrip, searchAppBar } from './ui/search/chat_search_bar';
 // What the group pipeline builds on.

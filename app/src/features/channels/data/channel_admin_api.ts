@@ -2,6 +2,7 @@ import { ChannelContract } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { resolveMediaUrl, type ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
+import type { ChannelAnalytics } from '../domain/channel_analytics';
 import { ChannelGrants } from '../domain/channel_grants';
 import { ChannelInfo } from '../domain/channel_info';
 import { ChannelMember } from '../domain/channel_member';
@@ -11,10 +12,11 @@ import type { CatalogueText } from '../domain/new_channel';
 import type { AdminSaveResult, ChannelRestrictions } from '../domain/channel_restrictions';
 import type { MemberPermissions } from '../domain/member_permissions';
 
-// The staff's records are read only on the staff's pages: they load with the first such request,
-// not with start-up, which builds this client before the first screen.
+// The staff's records and the analytics are read only on the staff's pages: they load with the
+// first such request, not with start-up, which builds this client before the first screen.
 const restrictionRecords = () => import('../domain/channel_restrictions');
 const permissionRecords = () => import('../domain/member_permissions');
+const analyticsRecords = () => import('../domain/channel_analytics');
 
 const avatarTimeoutMs = 30_000;
 
@@ -124,6 +126,19 @@ export class ChannelAdminApi {
       this.reporter.swallowed(error, 'channel handle');
       return (l10n) => l10n.noServer;
     }
+  }
+
+  /**
+   * How the channel did over the last `days` days; the day series are placed around `now`. None
+   * when the request failed or the reply's data is not an object.
+   */
+  analytics(channelId: string, days: number, now: number = Date.now()): Promise<ChannelAnalytics | null> {
+    return this.attempt('analytics', async () => {
+      const data = dataOf(await this.api.get(ChannelContract.analytics(channelId, days)));
+      if (!isJsonMap(data)) return null;
+      const { ChannelAnalytics } = await analyticsRecords();
+      return ChannelAnalytics.fromJson(data, days, now);
+    });
   }
 
   /** True when the server deleted the channel. */

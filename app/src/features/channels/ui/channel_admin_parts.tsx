@@ -140,6 +140,9 @@ export function PullToRefresh({
       className={styles.scroller}
       aria-label={label}
       aria-busy={refreshing}
+      // A scrolling region takes focus so a keyboard can scroll it even when nothing in it can.
+      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
+      tabIndex={0}
       onTouchStart={(event) => {
         start.current = event.currentTarget.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
       }}

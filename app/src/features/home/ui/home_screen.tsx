@@ -27,6 +27,7 @@ import { homeMoreEntries } from './more_menu_entries';
 import { useAttachContext } from '../../media';
 import { savedChatListRow, savedRowFor } from '../../saved';
 import { channelRouteFor, chatRouteFor, createGroupFor, savedScreenFor } from './open_chat';
+import { ChannelPosts } from '../../notifications';
 import { cameraToChatsFor } from './open_media';
 import { myNameOf, myProfileFor } from './open_profile';
 import { newChatFor } from './open_contacts';
@@ -90,6 +91,8 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
             void actions.opened(row.id).catch((e: unknown) => wiring.reporter.swallowed(e, 'chat opened'));
             showTappedChat(navigator, row.id, () => chatRouteFor(wiring, row));
           },
+          channel: (channel) =>
+            showTappedChat(navigator, ChannelPosts.keyOf(channel.id), () => channelRouteFor(wiring, channel)),
         },
         still,
       ),

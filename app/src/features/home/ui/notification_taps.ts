@@ -1,26 +1,37 @@
 import { useEffect, useRef } from 'react';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
+import type { Channel } from '../../channels';
 import type { ChatRow } from '../../messaging';
 import { ChannelPosts, type NotificationTaps } from '../../notifications';
 import type { HomeWiring } from './home_wiring';
 import { chatRowOf } from './open_tapped';
 
-/** How a layout shows a tapped chat once its row is found. */
+/** How a layout shows a tapped chat once its row (or its channel) is found. */
 export interface TappedOpeners {
   readonly chat: (row: ChatRow) => void;
+  /** Absent in a build without channels; a channel key is then taken and dropped. */
+  readonly channel?: (channel: Channel) => void;
 }
 
 /**
- * Opens the chat of one tapped key. A channel key waits for the channels service, which this
- * build does not have: it is taken and dropped like a chat the list does not hold.
+ * Opens the chat of one tapped key. A channel key opens the channel as the server knows it now,
+ * else as the user's list holds it; a channel neither knows is dropped like a chat the list does
+ * not hold.
  */
 export async function openTappedKey(
-  wiring: Pick<HomeWiring, 'messaging'>,
+  wiring: Pick<HomeWiring, 'messaging' | 'channels'>,
   chatKey: string,
   openers: TappedOpeners,
   stillShown: () => boolean,
 ): Promise<void> {
-  if (ChannelPosts.channelOf(chatKey) !== null) return;
+  const channelId = ChannelPosts.channelOf(chatKey);
+  if (channelId !== null) {
+    const { channels } = wiring;
+    if (channels === undefined || openers.channel === undefined) return;
+    const channel = await channels.one(channelId);
+    if (channel !== null && stillShown()) openers.channel(channel);
+    return;
+  }
   const row = await chatRowOf(wiring, chatKey);
   if (row !== null && stillShown()) openers.chat(row);
 }

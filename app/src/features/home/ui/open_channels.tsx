@@ -5,14 +5,19 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import { Channel, type Channels } from '../../channels';
 import type { HomeWiring } from './home_wiring';
 import { inviteSheets } from './open_group_invite';
+import { OnScreen } from '../../notifications';
 
 // The channel pages follow the first screen, so the Channels tab finds them loaded.
 const channelPages = new LaterModule(() => import('../../channels/later'));
 
-export type ChannelsWiring = Pick<HomeWiring, 'channels' | 'moderation' | 'reporter'>;
+export type ChannelsWiring = Pick<HomeWiring, 'channels' | 'moderation' | 'reporter' | 'notifications'>;
 
 /** The Channels tab (the phone's tab and the desktop's section) over the run's channels. */
-export function channelsTab(channels: Channels, open: (channel: Channel) => void, onCreate?: () => void): ReactNode {
+export function channelsTab(
+  channels: Channels,
+  open: (channel: Channel) => void,
+  onCreate?: () => void,
+): ReactNode {
   return channelPages.screen(({ ChannelsScreen, ChannelDirectory, pickChannelPhoto }) => (
     <ChannelsScreen
       channels={channels}
@@ -64,20 +69,31 @@ function ChannelPage({
   const { channels, moderation, reporter } = wiring;
   // The staff pages work on the same details store the settings page reads (the facade keeps one).
   const details = channels.details(channel.id);
+  const record = recordOf(channels, channel);
   const pages = {
     members: () =>
       void navigator.push({
         name: 'channel-members',
-        build: () => channelPages.screen(({ ChannelMembersScreen }) => <ChannelMembersScreen details={details} />),
+        build: () =>
+          channelPages.screen(({ ChannelMembersScreen }) => <ChannelMembersScreen details={details} />),
       }),
     permissions: () =>
       void navigator.push({
         name: 'channel-permissions',
         build: () =>
-          channelPages.screen(({ ChannelPermissionsScreen }) => <ChannelPermissionsScreen details={details} />),
+          channelPages.screen(({ ChannelPermissionsScreen }) => (
+            <ChannelPermissionsScreen details={details} />
+          )),
+      }),
+    analytics: () =>
+      void navigator.push({
+        name: 'channel-analytics',
+        build: () =>
+          channelPages.screen(({ ChannelAnalyticsScreen }) => (
+            <ChannelAnalyticsScreen admin={channels.admin} channelId={channel.id} channelName={record.name} />
+          )),
       }),
   };
-  const record = recordOf(channels, channel);
   const report =
     moderation === undefined
       ? undefined
@@ -86,7 +102,9 @@ function ChannelPage({
   const showInviteLink = (name: string) =>
     void inviteSheets
       .load()
-      .then(({ InviteLinkSheet }) => InviteLinkSheet.show(context, channels.invites, name, channel.id, 'channel'))
+      .then(({ InviteLinkSheet }) =>
+        InviteLinkSheet.show(context, channels.invites, name, channel.id, 'channel'),
+      )
       .catch((error: unknown) => reporter.swallowed(error, 'invite link sheet'));
   return channelPages.screen(({ ChannelSettingsScreen, pickChannelPhoto }) => (
     <ChannelSettingsScreen
@@ -98,4 +116,70 @@ function ChannelPage({
       pages={() => pages}
     />
   ));
+}
+
+/**
+ * A channel's screen: its posts and composer, its settings page above it. While it shows, the
+ * channel's notification goes and stays away.
+ */
+export function channelScreenPage(
+  wiring: ChannelsWiring & { readonly channels: Channels },
+  channel: { readonly id: string; readonly name: string },
+  form: 'page' | 'panel' = 'page',
+): ReactNode {
+  return <ChannelScreenPage key={channel.id} wiring={wiring} channel={channel} form={form} />;
+}
+
+function ChannelScreenPage({
+  wiring,
+  channel,
+  form,
+}: {
+  wiring: ChannelsWiring & { readonly channels: Channels };
+  channel: { readonly id: string; readonly name: string };
+  form: 'page' | 'panel';
+}) {
+  const navigator = useNavigator();
+  const { channels } = wiring;
+  const record = recordOf(channels, channel);
+  const screen = channelPages.screen(({ ChannelScreen, webChannelMediaPicker }) => (
+    <ChannelScreen
+      channels={channels}
+      channel={record}
+      picker={webChannelMediaPicker}
+      form={form}
+      openSettings={(shown) =>
+        void navigator.push({
+          name: `channel-settings:${shown.id}`,
+          build: () => channelSettingsPage(wiring, shown),
+        })
+      }
+      openAnalytics={(shown) =>
+        void navigator.push({
+          name: 'channel-analytics',
+          build: () =>
+            channelPages.screen(({ ChannelAnalyticsScreen }) => (
+              <ChannelAnalyticsScreen admin={channels.admin} channelId={shown.id} channelName={shown.name} />
+            )),
+        })
+      }
+      openComments={(shown, post) =>
+        void navigator.push({
+          name: `channel-comments:${post.id}`,
+          build: () =>
+            channelPages.screen(({ CommentsScreen }) => (
+              <CommentsScreen channels={channels} channel={shown} post={post} />
+            )),
+        })
+      }
+    />
+  ));
+  const counter = wiring.notifications?.onScreen;
+  return counter === undefined ? (
+    screen
+  ) : (
+    <OnScreen counter={counter} chatKey={`channel_${channel.id}`}>
+      {screen}
+    </OnScreen>
+  );
 }

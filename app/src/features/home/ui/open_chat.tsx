@@ -9,7 +9,7 @@ import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { LaterModule } from '../../../core/navigation/ui/later';
-import { channelSettingsPage, type ChannelsWiring } from './open_channels';
+import { channelScreenPage, type ChannelsWiring } from './open_channels';
 import { savedScreenFor as savedMessagesScreenFor, type SavedServices, savedTargetFor } from '../../saved';
 import { personProfileFor, type ProfileWiring } from './open_profile';
 import { callActionFor, groupCallActionFor, myIdOf, type HomeWiring } from './home_wiring';
@@ -323,14 +323,15 @@ export function chatRouteFor(wiring: GroupChatWiring, row: ChatRow, openAt?: str
   return { name: chatRouteName(row.id), build: () => screen };
 }
 
-/** A channel's screen (its settings page for now); none without channels. */
+/** A channel's screen (a page on phones, the right panel on computers); none without channels. */
 export function channelScreenFor(
   wiring: ChannelsWiring,
   channel: { readonly id: string; readonly name: string },
+  options: { form?: 'page' | 'panel' } = {},
 ): ReactNode | undefined {
   const channels = wiring.channels;
   if (channels === undefined) return undefined;
-  return channelSettingsPage({ ...wiring, channels }, channel);
+  return channelScreenPage({ ...wiring, channels }, channel, options.form ?? 'page');
 }
 
 /** A channel's page, named after its chat key ("channel_" and its id); none without channels. */

@@ -62,7 +62,8 @@ export function EmptyChatHint(): ReactNode {
   );
 }
 
-function DaySeparator({ label }: { label: string }): ReactNode {
+/** The pill between two days of a list: "Today", "Yesterday" or the date. */
+export function DaySeparator({ label }: { label: string }): ReactNode {
   return (
     <div className={styles.daySeparator}>
       <span className={styles.dayPill}>{label}</span>

@@ -30,6 +30,8 @@ export interface DesktopDestinations {
   readonly offeredNew: readonly NewThing[];
   /** The channels section's list; absent in a build without channels. */
   readonly channels: ReactNode | undefined;
+  /** Opens a channel in the right panel (nothing in a build without channels). */
+  readonly openChannel: (channel: { readonly id: string; readonly name: string }) => void;
   /** The Saved Messages row atop the chats, opening its screen in the right panel. */
   readonly saved:
     { readonly row: SavedRow; readonly onOpen: () => void; readonly selected: boolean } | undefined;
@@ -67,7 +69,7 @@ export function useDesktopDestinations(
   });
   const groupScreen = createGroupFor(wiring);
   const openChannel = (channel: { readonly id: string; readonly name: string }): void => {
-    const screen = channelScreenFor(wiring, channel);
+    const screen = channelScreenFor(wiring, channel, { form: 'panel' });
     if (screen !== undefined) openForm({ key: `channel:${channel.id}`, screen, title: channel.name });
   };
   const channelScreen = createChannelFor(wiring, openChannel);
@@ -159,5 +161,5 @@ export function useDesktopDestinations(
             if (screen !== undefined) openForm({ key: savedFormKey, screen, title: l10n.savedMessages });
           },
         };
-  return { offered, offeredNew, channels, saved, onNew, onDrawer, settings };
+  return { offered, offeredNew, channels, openChannel, saved, onNew, onDrawer, settings };
 }

@@ -41,12 +41,6 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   const panel = useDesktopPanel();
   const { chat, form, openChat } = panel;
 
-  // A tapped notification's chat opens in the right panel.
-  const openTapped = useCallback(
-    (key: string, still: () => boolean) => openTappedKey(wiring, key, { chat: openChat }, still),
-    [wiring, openChat],
-  );
-  useNotificationTaps(wiring.notifications?.taps, openTapped, wiring.reporter);
   // One search function for the window's life: a new one would restart the pending search.
   const searchMessages = useCallback(
     (term: string) => searchAllMessages(wiring.database.db, term, messageHitLimit),
@@ -56,7 +50,14 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
     showSection: setSection,
     closeDrawer: () => setDrawer(false),
   });
-  const { channels } = destinations;
+  const { channels, openChannel } = destinations;
+  // A tapped notification's chat or channel opens in the right panel.
+  const openTapped = useCallback(
+    (key: string, still: () => boolean) =>
+      openTappedKey(wiring, key, { chat: openChat, channel: openChannel }, still),
+    [wiring, openChat, openChannel],
+  );
+  useNotificationTaps(wiring.notifications?.taps, openTapped, wiring.reporter);
   const groups = wiring.groups;
 
   useShellKeys({
