@@ -42,6 +42,12 @@ export const reviewedContrast: readonly ReviewedContrast[] = [
     token: 'textHint on cardSurface (DetailTile subtitle, input hint), light set',
   },
   {
+    element: 'the same detail tile subtitles while the pointer rests on their tile',
+    foreground: '#9e9e9e',
+    background: '#f6f6f6',
+    token: 'textHint on cardSurface under the tile hover tint (textPrimary at 4 %), light set',
+  },
+  {
     element: 'the pill button label in the dark look',
     foreground: '#d0765c',
     background: '#2a2a2a',
