@@ -340,7 +340,8 @@ describe('the permissions screen', () => {
       'MaxModerator',
     ]);
     fireEvent.click(rows[2]!);
-    // The editor's page loads its code on first use, which a busy machine takes longer than a second for.
+    // The editor's page draws after the stack's page change and its own load, which a busy machine
+    // takes longer than a second for.
     await screen.findByRole('heading', { level: 1, name: "Max's Permissions" }, { timeout: 5000 });
     expect(stack.depth).toBe(2);
   });
