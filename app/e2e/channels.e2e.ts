@@ -31,6 +31,8 @@ async function settingsFromScreen(page: Page, timeout = 30_000): Promise<void> {
   await page.getByTestId('channel-screen').last().waitFor({ timeout });
   await page.getByTestId('channel-title').last().click();
   await page.getByTestId('channel-settings').waitFor({ timeout });
+  // The pointer that tapped the title rests off the page, leaving no row under it in its hover look.
+  await page.mouse.move(0, 0);
 }
 
 /** The computer's New menu opens the channel form in the right pane. */
