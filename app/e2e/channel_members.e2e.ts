@@ -57,12 +57,14 @@ async function subscribers(channelId: string, userIds: readonly string[]): Promi
   if (!res.ok) throw new Error(`members: ${res.status}`);
 }
 
-/** Opens the channel's page from the Channels tab's own list. */
+/** Opens the channel's settings page from the Channels tab's own list: the channel opens on its posts, its title leads on. */
 async function openChannel(app: AppPage): Promise<void> {
   await press(app, app.page.getByTestId('home-bar').getByRole('tab', { name: en.tabChannels }));
   const row = app.page.getByRole('button').filter({ hasText: channelName }).first();
   await row.waitFor({ timeout: 30_000 });
   await press(app, row);
+  await app.page.getByTestId('channel-screen').last().waitFor({ timeout: 20_000 });
+  await press(app, app.page.getByTestId('channel-title').last());
   await app.page.getByText(en.channelInformation).first().waitFor({ timeout: 20_000 });
 }
 

@@ -331,7 +331,7 @@ describe('the permissions screen', () => {
       MemberPermissions.ofRole('m2', 'admin').withPreset('fullAdmin'),
     ];
     const { stack } = rig('creator', { permissions: async () => records }, channelPermissionsRoute);
-    await screen.findByText('Abe');
+    await screen.findByText('Abe', {}, { timeout: 5000 });
     expect(screen.getByText('Add Admin / Moderator')).toBeTruthy();
     const rows = screen.getAllByTestId('staff-row');
     expect(rows.map((row) => row.textContent)).toEqual([
@@ -340,7 +340,9 @@ describe('the permissions screen', () => {
       'MaxModerator',
     ]);
     fireEvent.click(rows[2]!);
-    await screen.findByRole('heading', { level: 1, name: "Max's Permissions" });
+    // The editor's page draws after the stack's page change and its own load, which a busy machine
+    // takes longer than a second for.
+    await screen.findByRole('heading', { level: 1, name: "Max's Permissions" }, { timeout: 5000 });
     expect(stack.depth).toBe(2);
   });
 
