@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { en, person, phone, runTag, signInWith } from './group_steps';
+import { computer, en, person, phone, runTag, signInWith } from './group_steps';
+import { AppL10n } from '../src/core/l10n/app_l10n';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 import { notificationChromium } from '../../scripts/browser/chromium';
 import {
@@ -15,11 +16,13 @@ import {
   type ShownNotification,
 } from './notification_steps';
 
+const ar = AppL10n.textsOf('ar');
+
 /**
  * A channel's posts as system notifications: a member whose app is away is told of the admin's
  * post under the channel's name, and the tap brings the app forward on the channel's posts with
  * that post shown; once the member mutes the channel its posts raise nothing, while another
- * channel's still do.
+ * channel's still do. On the computer, in Arabic, the tap opens the channel beside the list.
  */
 
 let browser: Browser;
@@ -171,4 +174,54 @@ describe.skipIf(fullChromium === undefined)('channel notifications', () => {
       await b.context.close();
     }
   }, 240_000);
+
+  it('opens the tapped channel beside the list on the computer, in Arabic', async () => {
+    const tag = runTag();
+    const digits = String(Date.now()).slice(-7);
+    const at = await person(`adil-${tag}`, `+44788${digits}`);
+    const bt = await person(`basma-${tag}`, `+44789${digits}`);
+    const name = `Akhbar ${tag}`;
+    const id = await channelBy(at, name);
+    await api(bt, 'POST', `/api/channels/${id}/join`);
+    const b = await openApp(browser, '/', { ...computer, ...notificationsAllowed });
+    try {
+      await signInWith(b, bt);
+      await workerReady(b.page);
+      await expectNotificationsWork(b.page);
+      await b.page.evaluate(() =>
+        (
+          window as unknown as { __zemro: { wiring: { language: { pick(c: string): Promise<void> } } } }
+        ).__zemro.wiring.language.pick('ar'),
+      );
+      await expect.poll(() => b.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      await b.page.getByRole('button', { name: ar.menu }).waitFor({ timeout: 30_000 });
+      await setLifecycle(b.page, 'hidden');
+
+      await api(at, 'POST', `/api/channels/${id}/messages`, { content: `marhaba ${tag}`, type: 'broadcast' });
+      const shown = await eventually(
+        () => shownFor(b, tagOf(id)),
+        (n) => n !== undefined,
+        'the channel’s notification',
+      );
+      expect(shown?.title).toBe(name);
+      expect(shown?.body).toBe(`marhaba ${tag}`);
+
+      await clickNotification(b.context, tagOf(id));
+      await setLifecycle(b.page, 'resumed');
+      await b.page.getByTestId('channel-screen').waitFor({ timeout: 30_000 });
+      await post(b.page, `marhaba ${tag}`).waitFor({ timeout: 20_000 });
+      // Beside the list: the wide layout's menu stays in view with the channel.
+      await b.page.getByRole('button', { name: ar.menu }).waitFor();
+      await eventually(
+        () => shownFor(b, tagOf(id)),
+        (n) => n === undefined,
+        'the opened channel’s notification',
+      );
+      await expectAccessible(b.page, { label: 'channel opened from its notification, in Arabic', wholePage: true });
+    } catch (error) {
+      throw withConsoles(error, { b });
+    } finally {
+      await b.context.close();
+    }
+  }, 180_000);
 });
