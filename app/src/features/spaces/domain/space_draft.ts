@@ -84,7 +84,9 @@ export class SpaceDraft {
   }
 
   static emailError(text: string): SpaceText | null {
-    return text.trim() !== '' && (!text.includes('@') || !text.includes('.')) ? SpaceDraft.emailInvalid : null;
+    return text.trim() !== '' && (!text.includes('@') || !text.includes('.'))
+      ? SpaceDraft.emailInvalid
+      : null;
   }
 
   static readonly nameEmpty: SpaceText = (l10n) => l10n.spaceNameEmpty;
