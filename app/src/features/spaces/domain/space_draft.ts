@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 
-/** A text from the catalogue of the moment, so a message shown follows a change of language. */
-export type SpaceText = (l10n: AppLocalizations) => string;
+/** A text of the catalogue, chosen now and worded when shown. */
+export type CatalogueText = (l10n: AppLocalizations) => string;
 
 /** A picked picture: its encoded bytes and its file extension without the dot ("jpg"). */
 export interface SpacePhoto {
@@ -9,27 +9,10 @@ export interface SpacePhoto {
   readonly ext: string;
 }
 
-/** The categories a space is filed under, in the order the form lists them; the first is the default. */
-export const spaceCategories = [
-  'Business',
-  'Education',
-  'Entertainment',
-  'Food & Dining',
-  'Health & Wellness',
-  'News & Media',
-  'Non-Profit',
-  'Personal Blog',
-  'Shopping & Retail',
-  'Sports',
-  'Technology',
-  'Travel',
-  'Other',
-] as const;
-
 const minNameLength = 3;
 const minDescriptionLength = 10;
 
-/** The create form as it was when Create was pressed. */
+/** The create form of a space as it was when Create was pressed. */
 export class SpaceDraft {
   constructor(
     readonly name: string,
@@ -43,56 +26,40 @@ export class SpaceDraft {
     readonly coverPhoto: SpacePhoto | null,
   ) {}
 
-  /**
-   * The text fields of the create request, in the order the server reads them: name, category
-   * and description always, each contact field only when something is left after trimming.
-   */
-  get fields(): Map<string, string> {
-    const fields = new Map<string, string>([
-      ['name', this.name.trim()],
-      ['category', this.category],
-      ['description', this.description.trim()],
-    ]);
-    for (const [key, value] of [
-      ['website', this.website],
-      ['email', this.email],
-      ['phone', this.phone],
-      ['address', this.address],
-    ] as const) {
+  /** The text fields of the create request, trimmed; the contact fields only when something is left. */
+  get fields(): Record<string, string> {
+    const out: Record<string, string> = {
+      name: this.name.trim(),
+      category: this.category,
+      description: this.description.trim(),
+    };
+    const optional = { website: this.website, email: this.email, phone: this.phone, address: this.address };
+    for (const [key, value] of Object.entries(optional)) {
       const trimmed = value.trim();
-      if (trimmed !== '') fields.set(key, trimmed);
+      if (trimmed !== '') out[key] = trimmed;
     }
-    return fields;
+    return out;
   }
 
-  static nameError(text: string): SpaceText | null {
+  static nameError(text: string): CatalogueText | null {
     const trimmed = text.trim();
-    if (trimmed === '') return SpaceDraft.nameEmpty;
-    if (trimmed.length < minNameLength) return SpaceDraft.nameShort;
+    if (trimmed === '') return (l10n) => l10n.spaceNameEmpty;
+    if (trimmed.length < minNameLength) return (l10n) => l10n.spaceNameShort;
     return null;
   }
 
-  static descriptionError(text: string): SpaceText | null {
+  static descriptionError(text: string): CatalogueText | null {
     const trimmed = text.trim();
-    if (trimmed === '') return SpaceDraft.descriptionEmpty;
-    if (trimmed.length < minDescriptionLength) return SpaceDraft.descriptionShort;
+    if (trimmed === '') return (l10n) => l10n.descriptionEmpty;
+    if (trimmed.length < minDescriptionLength) return (l10n) => l10n.descriptionShort;
     return null;
   }
 
-  static websiteError(text: string): SpaceText | null {
-    return text.trim() !== '' && !text.includes('.') ? SpaceDraft.websiteInvalid : null;
+  static websiteError(text: string): CatalogueText | null {
+    return text.trim() !== '' && !text.includes('.') ? (l10n) => l10n.websiteInvalid : null;
   }
 
-  static emailError(text: string): SpaceText | null {
-    return text.trim() !== '' && (!text.includes('@') || !text.includes('.'))
-      ? SpaceDraft.emailInvalid
-      : null;
+  static emailError(text: string): CatalogueText | null {
+    return text.trim() !== '' && (!text.includes('@') || !text.includes('.')) ? (l10n) => l10n.emailInvalid : null;
   }
-
-  static readonly nameEmpty: SpaceText = (l10n) => l10n.spaceNameEmpty;
-  static readonly nameShort: SpaceText = (l10n) => l10n.spaceNameShort;
-  static readonly descriptionEmpty: SpaceText = (l10n) => l10n.descriptionEmpty;
-  static readonly descriptionShort: SpaceText = (l10n) => l10n.descriptionShort;
-  static readonly websiteInvalid: SpaceText = (l10n) => l10n.websiteInvalid;
-  static readonly emailInvalid: SpaceText = (l10n) => l10n.emailInvalid;
 }
