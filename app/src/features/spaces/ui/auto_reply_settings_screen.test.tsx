@@ -47,7 +47,12 @@ describe('AutoReplySettingsScreen', () => {
   });
 
   it.each([
-    ['both off and blank', new AutoReplySettings(false, false, '', ''), [], new AutoReplySettings(false, false, '', '')],
+    [
+      'both off and blank',
+      new AutoReplySettings(false, false, '', ''),
+      [],
+      new AutoReplySettings(false, false, '', ''),
+    ],
     [
       'texts trimmed, the one switched off sent too',
       new AutoReplySettings(false, false, '', ''),

@@ -49,17 +49,18 @@ export function AutoReplySettingsScreen({ initial, onSave }: AutoReplySettingsSc
   const greetingField = useRef<HTMLTextAreaElement>(null);
   const awayField = useRef<HTMLTextAreaElement>(null);
   // The field to give the keyboard once it is drawn, after its switch was turned on while blank.
-  const [focusNext, setFocusNext] = useState<'greeting' | 'away' | null>(null);
+  const focusNext = useRef<'greeting' | 'away' | null>(null);
   useEffect(() => {
-    if (focusNext === null) return;
-    (focusNext === 'greeting' ? greetingField : awayField).current?.focus();
-    setFocusNext(null);
-  }, [focusNext]);
+    const which = focusNext.current;
+    if (which === null) return;
+    focusNext.current = null;
+    (which === 'greeting' ? greetingField : awayField).current?.focus();
+  });
 
   const switched = (which: 'greeting' | 'away', on: boolean) => {
     (which === 'greeting' ? setGreetingOn : setAwayOn)(on);
     const text = which === 'greeting' ? greeting : away;
-    if (on && text.trim() === '') setFocusNext(which);
+    if (on && text.trim() === '') focusNext.current = which;
   };
 
   const save = async () => {
