@@ -24,9 +24,7 @@ export type { Channels } from '../features/channels/channels';
 export interface Status {
   clear(): void;
 }
-export interface Spaces {
-  readonly kind: 'Spaces';
-}
+export type { Spaces } from '../features/spaces/spaces';
 export type { Polls } from '../features/polls/data/polls';
 export type { Profiles } from '../features/profiles/profiles';
 export type { Contacts } from '../features/contacts/contacts';

@@ -10,8 +10,12 @@ export function isJsonMap(value: unknown): value is Json {
 export function textOrNull(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
+<<<<<<< HEAD
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
+=======
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+>>>>>>> p53-data
   return JSON.stringify(value) ?? null;
 }
 

@@ -1,0 +1,32 @@
+import { LocalDoc } from '../core/db/local_doc';
+import type { AppDatabase } from '../core/db/app_database';
+import type { ErrorReporter } from '../core/errors/error_reporter';
+import type { ApiClient } from '../core/http/api_client';
+import type { Session } from '../core/session/session';
+import type { Clock } from '../core/async/clock';
+import { Spaces } from '../features/spaces/spaces';
+import type { Messaging } from '../features/messaging/messaging';
+
+/**
+ * The spaces feature, hooked into the direct-message pipeline (automatic replies after each sent
+ * message, deleted spaces from the server's refusals, the identity reload) and into the session;
+ * its kept identities, inbox and deleted spaces loaded.
+ */
+export function wireSpaces(deps: {
+  readonly api: ApiClient;
+  readonly database: AppDatabase;
+  readonly reporter: ErrorReporter;
+  readonly messaging: Pick<Messaging, 'spaces' | 'queue' | 'replies'>;
+  readonly session: Session;
+  readonly clock: Clock;
+}): Promise<Spaces> {
+  return Spaces.wire({
+    api: deps.api,
+    database: deps.database,
+    openDocument: (name) => new LocalDoc(deps.database, name),
+    reporter: deps.reporter,
+    messaging: deps.messaging,
+    session: deps.session,
+    clock: deps.clock,
+  });
+}
