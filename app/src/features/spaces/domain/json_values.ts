@@ -10,12 +10,7 @@ export function isJsonMap(value: unknown): value is Json {
 export function textOrNull(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
-<<<<<<< HEAD
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-=======
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
->>>>>>> p53-data
   return JSON.stringify(value) ?? null;
 }
 
