@@ -25,7 +25,8 @@ export interface FollowingViewProps {
   /** Already trimmed and in lower case; empty shows every entry. */
   readonly query: string;
   readonly openPerson: OpenFromList;
-  readonly openSpace: OpenFromList;
+  /** Without spaces a space's row opens nothing. */
+  readonly openSpace?: OpenFromList;
   /** The user's followers; else whom the user follows. */
   readonly followers: boolean;
 }
@@ -117,7 +118,9 @@ export function FollowingView({ api, resolver, query, openPerson, openSpace, fol
     content = (
       <div style={NavInset.withNavInset({ bottom: 16 })}>
         <ul className={styles.card} aria-label={followers ? l10n.followers : l10n.following}>
-          {shown.map(({ entry, name }) => (
+          {shown.map(({ entry, name }) => {
+            const open = entry.isSpace ? openSpace : openPerson;
+            return (
             <li key={`${entry.isSpace ? 's' : 'p'}:${entry.id}`} className={styles.item}>
               <ListRow
                 leading={
@@ -130,11 +133,12 @@ export function FollowingView({ api, resolver, query, openPerson, openSpace, fol
                 }
                 title={name}
                 subtitle={entry.isSpace ? l10n.space : l10n.user}
-                opensPage
-                onPress={() => (entry.isSpace ? openSpace : openPerson)(context, entry.id, name)}
+                {...(open === undefined ? {} : { onPress: () => open(context, entry.id, name) })}
+                opensPage={open !== undefined}
               />
             </li>
-          ))}
+            );
+          })}
         </ul>
       </div>
     );

@@ -25,7 +25,8 @@ export interface MyStatusCardProps {
   readonly status: Status;
   readonly resolver: ProfileResolver;
   readonly openPerson: OpenFromList;
-  readonly openSpace: OpenFromList;
+  /** Without spaces a space opens nothing. */
+  readonly openSpace?: OpenFromList;
   readonly reportPost: (
     post: StatusPost,
     authorName: string,
@@ -86,7 +87,7 @@ export function MyStatusCard(props: MyStatusCardProps): ReactNode {
       resolver={resolver}
       query={query}
       openPerson={openPerson}
-      openSpace={openSpace}
+      {...(openSpace === undefined ? {} : { openSpace })}
       followers={followers}
     />
   );
