@@ -1,6 +1,6 @@
 import { LineIcon } from '../../../shared/widgets/icons';
 
-/** The line icons of the status feed, beside the kit's; decorative, like the kit's. */
+/** The line icons of the status pages, beside the kit's: decorative, the control that holds one carries the name. */
 const drawings = {
   globe: (
     <>
@@ -93,6 +93,14 @@ const drawings = {
   refresh: <path d="M20 11a8 8 0 1 0-2.3 5.7M20 5v6h-6" />,
   arrowForward: <path d="M5 12h14M13 6l6 6-6 6" />,
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  personAdd: (
+    <>
+      <circle cx="9" cy="8" r="4" />
+      <path d="M2 20a7 7 0 0 1 14 0M19 8v6m-3-3h6" />
+    </>
+  ),
+  flag: <path d="M5 21V4m0 0h11l-2 4 2 4H5" />,
+  cloudOff: <path d="m3 3 18 18M8 7.5A5 5 0 0 1 17 10a4 4 0 0 1 3.5 6M17 19H7a5 5 0 0 1-1.5-9.8" />,
 } as const;
 
 export type StatusIconName = keyof typeof drawings;
