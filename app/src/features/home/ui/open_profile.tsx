@@ -8,10 +8,12 @@ import { directChatFor } from './open_chat';
 import { settingsFor, type SettingsWiring } from './open_settings';
 
 /** What the profile screens read of the run. */
-export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices | 'calls'>;
+export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices | 'calls' | 'status'>;
 
 // The profile pages (one's own, the QR card, another person's): none is on the first screen.
 const profileScreens = new LaterModule(() => import('../../profiles/later'));
+// The status card of one's own profile and the pages it opens.
+const statusScreens = new LaterModule(() => import('../../status/later'));
 
 /** The signed-in user's name as the home screens show it: the profile's, else the user name. */
 export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): string {
@@ -21,18 +23,39 @@ export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): stri
   return profiles.resolver.nameOf(me, { username: profiles.account.username });
 }
 
+/**
+ * The status card of one's own profile (who may follow, one's posts, followers, following); none
+ * without the status feed or the profiles.
+ */
+export function myStatusCardFor(wiring: SettingsWiring): ReactNode | undefined {
+  const { status, profiles } = wiring;
+  if (status === undefined || profiles === undefined) return undefined;
+  return statusScreens.screen((m) => (
+    <m.MyStatusCard
+      status={status}
+      resolver={profiles.resolver}
+      openPerson={(context, userId, name) => openPersonFromStatus(wiring, context, userId, name)}
+      reportPost={(post, shownName, category, note) => reportPostFor(wiring, post, shownName, category, note)}
+    />
+  ));
+}
+
 /** The user's own profile; none without the profile service. */
 export function myProfileFor(wiring: SettingsWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
-  return profileScreens.screen((m) => m.myProfileFor({ ...wiring, profiles }, { settings: () => settingsFor(wiring) }));
+  const statusCard = myStatusCardFor(wiring);
+  return profileScreens.screen((m) =>
+    m.myProfileFor({ ...wiring, profiles }, { settings: () => settingsFor(wiring), statusCard }),
+  );
 }
 
 /** The user's own profile as the settings list opens it: it has no way to the settings of its own. */
-export function myProfileInSettingsFor(wiring: ProfileWiring): ReactNode | undefined {
+export function myProfileInSettingsFor(wiring: SettingsWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
-  return profileScreens.screen((m) => m.myProfileFor({ ...wiring, profiles }));
+  const statusCard = myStatusCardFor(wiring);
+  return profileScreens.screen((m) => m.myProfileFor({ ...wiring, profiles }, { statusCard }));
 }
 
 /** The screen that edits the user's own profile; none without the profile service. */
@@ -63,8 +86,16 @@ export function personProfileFor(
   if (profiles === undefined) return undefined;
   // The opener's own call action (a chat's) comes first; else the profile calls the person itself.
   const onCall = options.onCall !== undefined ? options.onCall : (callActionFor(wiring, userId) ?? null);
+  const api = wiring.status?.api;
+  // Follow and unfollow wait for the server's answer; a refusal (the person allows no followers) fails.
+  const follows =
+    api === undefined ? undefined : { follow: () => api.follow(userId), unfollow: () => api.unfollow(userId) };
   return profileScreens.screen((m) =>
-    m.personProfileFor({ ...wiring, profiles }, userId, name, message, { ...options, onCall }),
+    m.personProfileFor({ ...wiring, profiles }, userId, name, message, {
+      ...options,
+      onCall,
+      ...(follows === undefined ? {} : { follows }),
+    }),
   );
 }
 
