@@ -33,8 +33,8 @@ export interface MySpacesScreenProps {
   readonly openSpace: (context: PageContext, id: string, name: string) => Promise<void>;
   /** Opens the create form; completes when it closes. */
   readonly openCreate: (context: PageContext) => Promise<void>;
-  /** Opens the status screen on its explore feed. */
-  readonly discover: (context: PageContext) => void;
+  /** Opens the status screen on its explore feed; absent, the button is left out. */
+  readonly discover?: (context: PageContext) => void;
   /** Told after a space was edited or deleted here. */
   readonly onChanged: () => void;
 }
@@ -231,9 +231,11 @@ export function MySpacesScreen({
         />
       }
     >
-      <div className={styles.discover}>
-        <SpacePill icon="explore" label={l10n.discoverSpaces} wide onPress={() => discover(context)} />
-      </div>
+      {discover !== undefined && (
+        <div className={styles.discover}>
+          <SpacePill icon="explore" label={l10n.discoverSpaces} wide onPress={() => discover(context)} />
+        </div>
+      )}
       {body()}
       <button type="button" className={styles.fab} onClick={() => void back(openCreate(context))}>
         <SpaceIcon name="plus" size={20} />
