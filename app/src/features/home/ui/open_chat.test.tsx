@@ -78,8 +78,8 @@ describe('the chat routers', () => {
     shown.length = 0;
     const note = { value: null, addListener() {}, removeListener() {} };
     const spaces = {
-      gone: { check: vi.fn(async () => {}), noteFor: vi.fn(() => note) },
-      autoReplies: { watch: vi.fn(() => new BehaviorSubject(new Map([['c1', { kind: 'away', text: 'Closed' }]]))) },
+      gone: { check: vi.fn(async (_peer: string) => {}), noteFor: vi.fn((_peer: string) => note) },
+      autoReplies: { watch: vi.fn((_id: string) => new BehaviorSubject(new Map([['c1', { kind: 'away', text: 'Closed' }]]))) },
     };
     const withSpaces = { ...wiring, spaces } as unknown as HomeWiring;
     show(chatScreenFor(withSpaces, row({ id: 'me_shop', peerId: 'shop', peerIsSpace: true })));

@@ -5,6 +5,7 @@ import type { PageContext } from '../../../shared/widgets/page_context';
 import type { ReportCategory, ReportResult } from '../../moderation';
 import { myIdOf, type HomeWiring, callActionFor } from './home_wiring';
 import { directChatFor } from './open_chat';
+import { openMySpacesFor, openSpaceFor } from './open_space';
 import { settingsFor, type SettingsWiring } from './open_settings';
 
 /** What the profile screens read of the run. */
@@ -36,6 +37,12 @@ export function myStatusCardFor(wiring: SettingsWiring): ReactNode | undefined {
       resolver={profiles.resolver}
       openPerson={(context, userId, name) => openPersonFromStatus(wiring, context, userId, name)}
       reportPost={(post, shownName, category, note) => reportPostFor(wiring, post, shownName, category, note)}
+      {...(wiring.spaces === undefined
+        ? {}
+        : {
+            openSpace: (context: PageContext, id: string, name: string) => openSpaceFor(wiring, context, id, name),
+            openMySpaces: (context: PageContext) => openMySpacesFor(wiring, context),
+          })}
     />
   ));
 }
