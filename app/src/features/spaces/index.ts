@@ -1,5 +1,11 @@
 export { Spaces, type SpacesDeps, type SpacesMessaging } from './spaces';
-export { Space, AutoReplySettings, spaceCategories, spaceCategoryName, type SpaceCategory } from './domain/space';
+export {
+  Space,
+  AutoReplySettings,
+  spaceCategories,
+  spaceCategoryName,
+  type SpaceCategory,
+} from './domain/space';
 export { SpaceDraft, type SpacePhoto, type CatalogueText } from './domain/space_draft';
 export {
   AutoReplyNote,

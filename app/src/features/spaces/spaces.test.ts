@@ -31,7 +31,20 @@ async function rig(userId: string | null = 'u1') {
   const paths = () => calls().map((r) => new URL(r.url).pathname);
   const row = (id: string) =>
     database.db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
-  return { routes, api, reporter, session, clock, database, identities, openDocument, messaging, wire, paths, row };
+  return {
+    routes,
+    api,
+    reporter,
+    session,
+    clock,
+    database,
+    identities,
+    openDocument,
+    messaging,
+    wire,
+    paths,
+    row,
+  };
 }
 
 const ok = (data: unknown) => () => json({ success: true, data });
@@ -51,11 +64,22 @@ describe('SpaceInbox.refresh', () => {
     await spaces.mine.learn(new Map([['s1', 'Shop']]));
     const at = Date.parse('2026-12-01T10:00:00.000Z');
     await insertRow(database.db, database.conversations, { id: 'c1_s1', peerId: 'c1', removedAt: at - 1 });
-    await insertRow(database.db, database.conversations, { id: 'c2_s1', peerId: 'c2', peerName: 'Kept', removedAt: at + 1 });
+    await insertRow(database.db, database.conversations, {
+      id: 'c2_s1',
+      peerId: 'c2',
+      peerName: 'Kept',
+      removedAt: at + 1,
+    });
     routes.set(
       '/api/pages/inbox',
       ok([
-        { spaceId: 's1', customerId: 'c1', lastMessageAt: '2026-12-01T10:00:00.000Z', unread: 2, customerName: 'Cy' },
+        {
+          spaceId: 's1',
+          customerId: 'c1',
+          lastMessageAt: '2026-12-01T10:00:00.000Z',
+          unread: 2,
+          customerName: 'Cy',
+        },
         { spaceId: 's1', customerId: 'c2', lastMessageAt: '2026-12-01T10:00:00.000Z', customerName: 'New' },
         { spaceId: 's2', customerId: 'c3', lastMessageAt: '2026-12-01T10:00:00.000Z', pageName: 'Cafe' },
         { spaceId: 's3', customerId: 'c4', lastMessageAt: '2026-12-01T10:00:00.000Z' },
@@ -83,9 +107,15 @@ describe('SpaceInbox.refresh', () => {
     const { routes, wire, identities, reporter } = await rig();
     const spaces = await wire();
     await spaces.mine.learn(new Map([['s1', 'Shop']]));
-    routes.set('/api/pages/inbox', ok([{ spaceId: 's1', customerId: 'c1', lastMessageAt: '2026-12-01T10:00:00Z' }]));
+    routes.set(
+      '/api/pages/inbox',
+      ok([{ spaceId: 's1', customerId: 'c1', lastMessageAt: '2026-12-01T10:00:00Z' }]),
+    );
     await spaces.inbox.refresh();
-    routes.set('/api/pages/inbox', ok([{ spaceId: 's1', customerId: 'c2', lastMessageAt: '2026-12-02T10:00:00Z', unread: '3' }]));
+    routes.set(
+      '/api/pages/inbox',
+      ok([{ spaceId: 's1', customerId: 'c2', lastMessageAt: '2026-12-02T10:00:00Z', unread: '3' }]),
+    );
     await spaces.inbox.refresh();
     expect([...identities.inbox.keys()]).toEqual(['c1_s1']);
     expect(reporter.countOf('space inbox refresh')).toBe(1);
@@ -97,7 +127,12 @@ describe('SpaceChats', () => {
     const { wire, row } = await rig();
     const spaces = await wire();
     expect(await spaces.chats.open('s1', 'Shop')).toBe('s1_u1');
-    expect(await row('s1_u1')).toMatchObject({ peer_id: 's1', peer_name: 'Shop', peer_is_space: 1, removed_at: 1 });
+    expect(await row('s1_u1')).toMatchObject({
+      peer_id: 's1',
+      peer_name: 'Shop',
+      peer_is_space: 1,
+      removed_at: 1,
+    });
     await spaces.chats.open('s1', 'Renamed');
     expect((await row('s1_u1'))?.peer_name).toBe('Shop');
   });

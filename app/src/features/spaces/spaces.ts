@@ -120,7 +120,11 @@ export class Spaces {
    * The space's messaging identity, asked of the server when not given, with the user's chat
    * with it made ready; none when the space has none or it could not be had.
    */
-  async chatWith(spaceId: string, name: string, options: { messagingId?: string } = {}): Promise<string | null> {
+  async chatWith(
+    spaceId: string,
+    name: string,
+    options: { messagingId?: string } = {},
+  ): Promise<string | null> {
     const messagingId = options.messagingId ?? (await this.api.openMessaging(spaceId));
     if (messagingId === null || messagingId === '') return null;
     return (await this.chats.open(messagingId, name)) === null ? null : messagingId;

@@ -74,12 +74,23 @@ describe('SpaceApi', () => {
     expect(fetched.space?.autoReply).toEqual(new AutoReplySettings(true, false, 'Hi', ''));
     expect(Object.keys((await doc('space_s1').read()) as object)).toEqual(['id', 'name', 'messagingUserId']);
     const cached = await spaces.cached('s1');
-    expect(cached).toMatchObject({ id: 's1', name: 'Shop', messagingId: 'm1', isFollowing: false, isAdmin: false });
+    expect(cached).toMatchObject({
+      id: 's1',
+      name: 'Shop',
+      messagingId: 'm1',
+      isFollowing: false,
+      isAdmin: false,
+    });
     expect(cached).toMatchObject({ canEdit: false, isCreator: false, autoReply: null });
   });
 
   it.each<[string, Answer, boolean, boolean]>([
-    ['a deleted space clears the copy', () => json({ success: false, message: 'Page not found' }), true, false],
+    [
+      'a deleted space clears the copy',
+      () => json({ success: false, message: 'Page not found' }),
+      true,
+      false,
+    ],
     ['a 404 keeps the copy', () => json({ success: false, message: 'Page not found' }, 404), false, true],
     ['another refusal keeps the copy', () => json({ success: false, message: 'Nope' }), false, true],
     ['a body that is not JSON keeps the copy', () => new Response('<html>'), false, true],
@@ -105,10 +116,27 @@ describe('SpaceApi', () => {
   it('sends the form fields and the two photos, named by their extension', async () => {
     const { spaces, calls } = await client(() => ok({ id: 's' }, 201));
     const photo = (ext: string) => ({ bytes: new Uint8Array([1, 2, 3]), ext });
-    const draft = new SpaceDraft(' Shop ', 'Travel', 'A fine shop', '', '', '+1 555', '', photo('png'), photo('jpg'));
+    const draft = new SpaceDraft(
+      ' Shop ',
+      'Travel',
+      'A fine shop',
+      '',
+      '',
+      '+1 555',
+      '',
+      photo('png'),
+      photo('jpg'),
+    );
     await spaces.create(draft);
     const form = calls()[0]!.body as FormData;
-    expect([...form.keys()]).toEqual(['name', 'category', 'description', 'phone', 'profileImage', 'coverImage']);
+    expect([...form.keys()]).toEqual([
+      'name',
+      'category',
+      'description',
+      'phone',
+      'profileImage',
+      'coverImage',
+    ]);
     expect(form.get('name')).toBe('Shop');
     expect((form.get('profileImage') as File).name).toBe('profile.png');
     expect((form.get('coverImage') as File).name).toBe('cover.jpg');
@@ -122,7 +150,10 @@ describe('SpaceApi', () => {
   ])('openMessaging with %s', async (_what, body, id) => {
     const { spaces, calls } = await client(() => json(body));
     expect(await spaces.openMessaging('s/1')).toBe(id);
-    expect(calls()[0]).toMatchObject({ method: 'POST', url: 'https://api.example/api/pages/s%2F1/messaging' });
+    expect(calls()[0]).toMatchObject({
+      method: 'POST',
+      url: 'https://api.example/api/pages/s%2F1/messaging',
+    });
   });
 
   it('saves the automatic replies, edits, follows and deletes through the space path', async () => {

@@ -38,7 +38,12 @@ function mineFrom(items: readonly unknown[], apiOrigin: string): Space[] {
     const role = item.userRole;
     out.push(
       Space.fromJson(
-        { ...item, isAdmin: true, isCreator: role === 'owner', canEdit: role === 'owner' || role === 'admin' },
+        {
+          ...item,
+          isAdmin: true,
+          isCreator: role === 'owner',
+          canEdit: role === 'owner' || role === 'admin',
+        },
         apiOrigin,
       ),
     );
@@ -158,9 +163,17 @@ export class SpaceApi {
     return this.attempt('create', null, async () => {
       const files: FilePart[] = [];
       if (draft.profilePhoto !== null)
-        files.push({ bytes: draft.profilePhoto.bytes, field: 'profileImage', name: `profile.${draft.profilePhoto.ext}` });
+        files.push({
+          bytes: draft.profilePhoto.bytes,
+          field: 'profileImage',
+          name: `profile.${draft.profilePhoto.ext}`,
+        });
       if (draft.coverPhoto !== null)
-        files.push({ bytes: draft.coverPhoto.bytes, field: 'coverImage', name: `cover.${draft.coverPhoto.ext}` });
+        files.push({
+          bytes: draft.coverPhoto.bytes,
+          field: 'coverImage',
+          name: `cover.${draft.coverPhoto.ext}`,
+        });
       const reply = await this.api.postForm(PagePaths.create, draft.fields, files);
       if (reply.status !== 201) return null;
       const data = dataOf(reply);

@@ -25,7 +25,10 @@ interface Published {
 async function rig(options: { spaceRow?: boolean } = {}) {
   const clock = new FakeClock();
   const database = await openTestDatabase();
-  const server: { published: Published | null; asked: number; hold?: Promise<void> } = { published: {}, asked: 0 };
+  const server: { published: Published | null; asked: number; hold?: Promise<void> } = {
+    published: {},
+    asked: 0,
+  };
   const { api, reporter } = await fakeApi(async (request) => {
     if (!request.url.includes('/auto-reply')) return json({}, 404);
     server.asked += 1;
@@ -38,7 +41,13 @@ async function rig(options: { spaceRow?: boolean } = {}) {
     peerId: 'space1',
     peerIsSpace: options.spaceRow ?? true,
   });
-  const replies = new SpaceAutoReplies(api, database, (name) => new LocalDoc(database, name), reporter, clock);
+  const replies = new SpaceAutoReplies(
+    api,
+    database,
+    (name) => new LocalDoc(database, name),
+    reporter,
+    clock,
+  );
   /** Stores the customer's message at the clock's time, as the send queue does, and runs its job. */
   const send = async (id: string, at = clock.now()) => {
     await insertRow(database.db, database.messages, {
@@ -50,7 +59,8 @@ async function rig(options: { spaceRow?: boolean } = {}) {
     });
     return replies.afterSent(chat, id, at);
   };
-  const notes = async () => [...(await firstValueFrom(replies.watch(chat))).values()].map((n) => `${n.anchor}:${n.kind}`);
+  const notes = async () =>
+    [...(await firstValueFrom(replies.watch(chat))).values()].map((n) => `${n.anchor}:${n.kind}`);
   const stored = () => new LocalDoc(database, autoRepliesDocument).read();
   return { clock, database, server, replies, send, notes, stored, reporter };
 }
@@ -177,7 +187,11 @@ describe('SpaceAutoReplies', () => {
     replies.userChanged();
     await new LocalDoc(database, autoRepliesDocument).write(null);
     await clock.advance(day);
-    await insertRow(database.db, database.conversations, { id: 'other_space1', peerId: 'space1', peerIsSpace: true });
+    await insertRow(database.db, database.conversations, {
+      id: 'other_space1',
+      peerId: 'space1',
+      peerIsSpace: true,
+    });
     await replies.afterSent('other_space1', 'n1', clock.now());
     expect(server.asked).toBe(2);
     expect(Object.keys((await stored()) as object)).toEqual(['other_space1']);

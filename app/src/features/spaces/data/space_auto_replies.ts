@@ -169,7 +169,9 @@ export class SpaceAutoReplies {
       const notes = await this.all();
       if (generation !== this.generation) return;
       notes.set(conversationId, next);
-      await this.document.write(Object.fromEntries([...notes].map(([id, l]) => [id, l.map((n) => n.toJson())])));
+      await this.document.write(
+        Object.fromEntries([...notes].map(([id, l]) => [id, l.map((n) => n.toJson())])),
+      );
       this.changed.next(conversationId);
     } catch (error) {
       this.reporter.swallowed(error, 'space auto-reply after send');

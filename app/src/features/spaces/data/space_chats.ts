@@ -32,7 +32,12 @@ export class SpaceChats {
       'ignore',
     );
     await db.updateTable('conversations').set({ peer_is_space: 1 }).where('id', '=', id).execute();
-    await db.updateTable('conversations').set({ peer_name: name }).where('id', '=', id).where('peer_name', 'is', null).execute();
+    await db
+      .updateTable('conversations')
+      .set({ peer_name: name })
+      .where('id', '=', id)
+      .where('peer_name', 'is', null)
+      .execute();
     return id;
   }
 

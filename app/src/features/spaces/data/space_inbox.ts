@@ -22,7 +22,8 @@ function timeOf(value: unknown): number | null {
 /** An item's unread count: a number made whole, 0 when missing; anything else breaks the refresh. */
 function unreadOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError('inbox unread is not a number');
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TypeError('inbox unread is not a number');
   return Math.trunc(value);
 }
 
@@ -51,7 +52,8 @@ export class SpaceInbox {
     if (!isJsonMap(kept)) return;
     const inbox = new Map<string, SpaceInboxEntry>();
     for (const [id, entry] of Object.entries(kept)) {
-      if (!isJsonMap(entry) || !Number.isSafeInteger(entry.at) || !Number.isSafeInteger(entry.unread)) continue;
+      if (!isJsonMap(entry) || !Number.isSafeInteger(entry.at) || !Number.isSafeInteger(entry.unread))
+        continue;
       inbox.set(id, { at: entry.at as number, unread: entry.unread as number });
     }
     this.mine.identities.setInbox(inbox);
@@ -80,7 +82,9 @@ export class SpaceInbox {
       }
       if (learned.size > 0) await this.mine.learn(learned);
       identities.setInbox(inbox);
-      await this.document.write(Object.fromEntries([...inbox].map(([id, e]) => [id, { at: e.at, unread: e.unread }])));
+      await this.document.write(
+        Object.fromEntries([...inbox].map(([id, e]) => [id, { at: e.at, unread: e.unread }])),
+      );
     } catch (error) {
       this.reporter.swallowed(error, 'space inbox refresh');
     }
@@ -95,7 +99,13 @@ export class SpaceInbox {
    * The chat row of a customer chat: made when missing, named where it has no name, its photo
    * updated, and brought back when the user removed it before the customer last wrote.
    */
-  private async row(id: string, customerId: string, name: string | null, avatar: string | null, at: number): Promise<void> {
+  private async row(
+    id: string,
+    customerId: string,
+    name: string | null,
+    avatar: string | null,
+    at: number,
+  ): Promise<void> {
     const db = this.database.db;
     await insertRow(
       db,
@@ -104,7 +114,12 @@ export class SpaceInbox {
       'ignore',
     );
     if (name !== null)
-      await db.updateTable('conversations').set({ peer_name: name }).where('id', '=', id).where('peer_name', 'is', null).execute();
+      await db
+        .updateTable('conversations')
+        .set({ peer_name: name })
+        .where('id', '=', id)
+        .where('peer_name', 'is', null)
+        .execute();
     if (avatar !== null)
       await db.updateTable('conversations').set({ peer_avatar_url: avatar }).where('id', '=', id).execute();
     await db

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AutoReplyNote, SpaceReplies, autoReplyKindText, decideAutoReply, type AutoReplyKind } from './auto_reply';
+import {
+  AutoReplyNote,
+  SpaceReplies,
+  autoReplyKindText,
+  decideAutoReply,
+  type AutoReplyKind,
+} from './auto_reply';
 
 const T = 1_800_000_000_000;
 const day = 86_400_000;
@@ -19,11 +25,29 @@ describe('decideAutoReply', () => {
     ['away not due, so the greeting rule is tried', both, [note('away', T - (day - 1))], null, 'greeting'],
     ['last message exactly 14 days ago, no greeting yet', greetingOnly, [], T - fortnight, 'greeting'],
     ['last message 1 ms short of 14 days', greetingOnly, [], T - fortnight + 1, null],
-    ['last greeting exactly 14 days ago, quiet since', greetingOnly, [note('greeting', T - fortnight)], T - fortnight, 'greeting'],
-    ['last greeting 1 ms short of 14 days', greetingOnly, [note('greeting', T - fortnight + 1)], T - fortnight - 5, null],
+    [
+      'last greeting exactly 14 days ago, quiet since',
+      greetingOnly,
+      [note('greeting', T - fortnight)],
+      T - fortnight,
+      'greeting',
+    ],
+    [
+      'last greeting 1 ms short of 14 days',
+      greetingOnly,
+      [note('greeting', T - fortnight + 1)],
+      T - fortnight - 5,
+      null,
+    ],
     ['a minute after the first message', greetingOnly, [note('greeting', T - 60_000)], T - 60_000, null],
     ['ten minutes after an away note', both, [note('away', T - 600_000)], T - 600_000, null],
-    ['the newest of several away notes counts', awayOnly, [note('away', T - 3 * day), note('away', T - 1000)], T - 1000, null],
+    [
+      'the newest of several away notes counts',
+      awayOnly,
+      [note('away', T - 3 * day), note('away', T - 1000)],
+      T - 1000,
+      null,
+    ],
   ])('%s', (_what, replies, notes, lastActivity, expected) => {
     expect(decideAutoReply(replies, notes, lastActivity, T)).toBe(expected);
   });
@@ -56,7 +80,11 @@ describe('AutoReplyNote', () => {
     ['an "at" given as text', { anchor: 'a', kind: 'away', at: '1' }, null],
     ['a fractional "at"', { anchor: 'a', kind: 'away', at: 1.5 }, null],
     ['a null anchor', { anchor: null, kind: 'away', at: 1 }, null],
-    ['a numeric anchor, no text', { anchor: 7, kind: 'greeting', at: 1 }, new AutoReplyNote('7', 'greeting', '', 1)],
+    [
+      'a numeric anchor, no text',
+      { anchor: 7, kind: 'greeting', at: 1 },
+      new AutoReplyNote('7', 'greeting', '', 1),
+    ],
   ])('reads %s', (_what, json, expected) => {
     expect(AutoReplyNote.fromJson(json)).toEqual(expected);
   });

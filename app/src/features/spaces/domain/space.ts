@@ -66,8 +66,11 @@ export class Space {
   static fromJson(json: Json, apiOrigin: string): Space {
     const contact = isJsonMap(json.contactInfo) ? json.contactInfo : null;
     const followers =
-      json.followerCount === undefined || json.followerCount === null ? json.followers_count : json.followerCount;
-    const cover = json.coverImage === undefined || json.coverImage === null ? json.cover_image_url : json.coverImage;
+      json.followerCount === undefined || json.followerCount === null
+        ? json.followers_count
+        : json.followerCount;
+    const cover =
+      json.coverImage === undefined || json.coverImage === null ? json.cover_image_url : json.coverImage;
     return new Space(
       textOrNull(json.id) ?? '',
       trimmedOrNull(json.name) ?? 'Space',

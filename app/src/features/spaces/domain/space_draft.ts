@@ -60,6 +60,8 @@ export class SpaceDraft {
   }
 
   static emailError(text: string): CatalogueText | null {
-    return text.trim() !== '' && (!text.includes('@') || !text.includes('.')) ? (l10n) => l10n.emailInvalid : null;
+    return text.trim() !== '' && (!text.includes('@') || !text.includes('.'))
+      ? (l10n) => l10n.emailInvalid
+      : null;
   }
 }

@@ -44,9 +44,19 @@ describe('Space.fromJson', () => {
     ['a blank messaging id', { messagingUserId: '  ' }, 'messagingId', null],
     ['a numeric messaging id', { messagingUserId: 77 }, 'messagingId', '77'],
     ['an avatar path', { avatar: ' /uploads/a.jpg ' }, 'avatarUrl', `${origin}/uploads/a.jpg`],
-    ['an uploads address elsewhere', { avatar: 'https://cdn.x/uploads/a.jpg?v=2' }, 'avatarUrl', `${origin}/uploads/a.jpg?v=2`],
+    [
+      'an uploads address elsewhere',
+      { avatar: 'https://cdn.x/uploads/a.jpg?v=2' },
+      'avatarUrl',
+      `${origin}/uploads/a.jpg?v=2`,
+    ],
     ['another absolute address', { avatar: 'https://cdn.x/p/a.jpg' }, 'avatarUrl', 'https://cdn.x/p/a.jpg'],
-    ['cover_image_url when coverImage is absent', { cover_image_url: '/c.jpg' }, 'coverUrl', `${origin}/c.jpg`],
+    [
+      'cover_image_url when coverImage is absent',
+      { cover_image_url: '/c.jpg' },
+      'coverUrl',
+      `${origin}/c.jpg`,
+    ],
     ['contactInfo not a map', { contactInfo: 'x', phone: '1' }, 'phone', null],
     ['a numeric phone', { contactInfo: { phone: 5551234 } }, 'phone', '5551234'],
     ['a blank website', { contactInfo: { website: ' ' } }, 'website', null],
@@ -56,9 +66,9 @@ describe('Space.fromJson', () => {
 
   it('reads the automatic replies only from a map, texts untrimmed', () => {
     expect(read({ autoReply: 'on' }).autoReply).toBeNull();
-    expect(read({ autoReply: { greetingOn: 'true', awayOn: true, greeting: ' Hi ', away: 5 } }).autoReply).toEqual(
-      new AutoReplySettings(false, true, ' Hi ', '5'),
-    );
+    expect(
+      read({ autoReply: { greetingOn: 'true', awayOn: true, greeting: ' Hi ', away: 5 } }).autoReply,
+    ).toEqual(new AutoReplySettings(false, true, ' Hi ', '5'));
   });
 
   it('changes only the four fields copyWith is given', () => {
@@ -93,7 +103,17 @@ describe('spaceCategoryName', () => {
 
 describe('SpaceDraft', () => {
   it('sends the trimmed fields and only the contact fields that hold something', () => {
-    const draft = new SpaceDraft(' Shop ', 'Travel', ' A good shop ', '  ', 'a@b.c ', '', ' Main St ', null, null);
+    const draft = new SpaceDraft(
+      ' Shop ',
+      'Travel',
+      ' A good shop ',
+      '  ',
+      'a@b.c ',
+      '',
+      ' Main St ',
+      null,
+      null,
+    );
     expect(draft.fields).toEqual({
       name: 'Shop',
       category: 'Travel',
