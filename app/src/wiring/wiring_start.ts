@@ -23,6 +23,8 @@ import { buildHttp, loadSession } from './session_wiring';
 import { Wiring } from './wiring';
 import { startCalls } from './calls_start';
 import { startSpaces } from './spaces_start';
+import { startStatus } from './status_start';
+import type { Status } from '../features/status/status';
 import type { Calls } from '../features/calls/calls';
 import type { CallLog } from '../features/calls/log/call_log';
 import { EMPTY } from 'rxjs';
@@ -171,6 +173,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // and channels add their clearing to the after-wipe step. Sign-out withdraws the push token,
   // once push exists (step 24).
   let push: Push | undefined;
+  // The status feed exists once the first screen shows (step 24); a wipe before that has no
+  // feed in memory to clear.
+  let status: Status | undefined;
   const account = await buildAccount({
     api,
     session,
@@ -182,7 +187,10 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     dataOwner,
     deleteFile,
     ...(env.browser === undefined ? {} : { browser: env.browser }),
-    afterWipe: () => channels.clear(),
+    afterWipe: () => {
+      status?.clear();
+      channels.clear();
+    },
     unregisterPush: async () => push?.unregister(),
   });
   markStartup('account');
@@ -347,6 +355,15 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
           (built) => wiring.spacesBuilt(built),
           (error: unknown) => reporter.swallowed(error, 'start-up spaces'),
         );
+        // The status feed beside them, its code loaded only now; its live post events are on the
+        // router before the first connect, and a change of user clears it.
+        const statusStarted = startStatus({ api, database, reporter, session, router }).then(
+          (built) => {
+            status = built;
+            wiring.statusBuilt(built);
+          },
+          (error: unknown) => reporter.swallowed(error, 'start-up status'),
+        );
         await startEncryption();
         markStartup('encryption');
         await startKeyTrigger({ session, engine, keyPublisher, clock });
@@ -395,6 +412,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         // connect on, before the channels tab opens.
         loadChannels(channels, session);
         await spaces;
+        await statusStarted;
         connection?.sessionTrigger.start();
       })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),
   };
