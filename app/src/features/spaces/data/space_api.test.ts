@@ -190,6 +190,7 @@ describe('SpaceApi', () => {
   it('gives the first page of posts as maps, other items skipped', async () => {
     const { spaces, calls } = await client(() => ok([{ id: 'p1' }, 3, { id: 'p2' }]));
     expect(await spaces.postMaps('s1')).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+    expect((await spaces.posts('s1'))?.map((post) => post.id)).toEqual(['p1', 'p2']);
     expect(new URL(calls()[0]!.url).search).toBe('?page=1&limit=20');
   });
 });
