@@ -11,6 +11,7 @@ import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf } from '../store/channel_post_store';
 import { publicFilesOf } from '../store/public_files';
 import { moderationStoreOf } from '../store/moderation_store';
+import { wipeSpacesOf } from './page_routes';
 import type { Statement } from '../store/server_store';
 
 export const accountLimits = {
@@ -105,6 +106,7 @@ export function wipeContent(context: ServerContext, userId: string): number {
   pushServiceOf(context).wipeOutbox(userId);
   const media = channelPostStoreOf(context).mediaOf({ senderId: userId });
   channelPostStoreOf(context).wipeAuthor(userId);
+  wipeSpacesOf(context, userId);
   void (async () => {
     for (const address of media) await publicFilesOf(context).remove(address);
   })().catch(() => {});
