@@ -32,6 +32,9 @@ import { BlobTooLargeError } from '../store/blob_store';
 import { profileStoreOf } from '../store/profile_store';
 import { NotAllowedFileError, publicFilesOf, type PublicFiles } from '../store/public_files';
 import { spaceStoreOf, type SpaceStore, type StoredSpace } from '../store/space_store';
+import { statusStoreOf } from '../store/status_store';
+import { removeSpaceStatusPosts, statusEntryFor } from './status_routes';
+import { provideStatusSpaces } from './status_spaces';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -54,6 +57,9 @@ export const spaceLimits = {
   /** Discover lists: the app asks 40; nobody gets more at once. */
   maxDiscover: 100,
   maxFollowing: 500,
+  /** A page of a space's posts (the app asks 20), and how deep pages may reach. */
+  maxPostsPage: 50,
+  maxPostsReach: 2_000,
   /** The inbox lists the newest customer chats of all the caller's spaces. */
   maxInbox: 1_000,
   /** Spaces one account may create per hour. */
@@ -165,6 +171,7 @@ async function deleteSpace(context: ServerContext, space: StoredSpace): Promise<
   authOf(context).setAccount(space.messagingId, 'deleted');
   spaceDevicesOf(context).sync(space.spaceId);
   const files = publicFilesOf(context);
+  removeSpaceStatusPosts(context, space.spaceId);
   await files.remove(space.avatar);
   await files.remove(space.cover);
   return true;
@@ -178,21 +185,6 @@ export function wipeSpacesOf(context: ServerContext, userId: string): void {
   void (async () => {
     for (const space of owned) await deleteSpace(context, space);
   })().catch(() => {});
-}
-
-/** A space's post list, as the status posts give it; filled by the status module. */
-export type SpacePostsSource = (
-  pageId: string,
-  viewerId: string,
-  page: number,
-  limit: number,
-) => readonly unknown[];
-
-const postSources = new WeakMap<ServerContext, SpacePostsSource>();
-
-/** The status module hands the spaces its posts of one space. */
-export function setSpacePostsSource(context: ServerContext, source: SpacePostsSource): void {
-  postSources.set(context, source);
 }
 
 /**
@@ -420,8 +412,13 @@ class PageRoutes {
         const pageNumber = typeof page === 'string' && /^\d{1,6}$/.test(page) ? Number(page) : 0;
         const size = typeof limit === 'string' && /^\d{1,3}$/.test(limit) ? Number(limit) : 0;
         if (pageNumber < 1 || size < 1) return bad(reply, 'bad page');
-        const source = postSources.get(this.context);
-        const data = source === undefined ? [] : source(space.spaceId, who.userId, pageNumber, Math.min(size, 50));
+        const take = Math.min(size, spaceLimits.maxPostsPage);
+        if (pageNumber * take > spaceLimits.maxPostsReach) return { success: true, data: [] };
+        // A space's posts are status posts, each shown only to whom its audience allows.
+        const data = statusStoreOf(this.context)
+          .postsOf(space.spaceId, pageNumber * take)
+          .slice((pageNumber - 1) * take)
+          .flatMap((post) => statusEntryFor(this.context, post, who.userId) ?? []);
         return { success: true, data };
       },
     );
@@ -611,6 +608,16 @@ export const pageRoutes: RouteModule = {
   name: 'pages',
   async register(app, context) {
     followChats(context);
+    const spaces = spaceStoreOf(context);
+    provideStatusSpaces(context, {
+      spacePostRole: (pageId, userId) => spacePostRoleOf(context, userId, pageId),
+      followedSpaces: (userId) => followedSpacesOf(context, userId),
+      spaceFollowers: (pageId) => spaces.followersOf(pageId),
+      spaceAuthor: (pageId) => {
+        const space = spaces.live(pageId);
+        return space === undefined ? null : { name: space.name, avatarUrl: space.avatar };
+      },
+    });
     await new PageRoutes(context).register(app);
   },
 

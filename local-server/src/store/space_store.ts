@@ -140,6 +140,7 @@ export class SpaceStore {
       unfollow: db.prepare('DELETE FROM space_followers WHERE space_id = ? AND user_id = ?'),
       isFollower: db.prepare('SELECT 1 FROM space_followers WHERE space_id = ? AND user_id = ?'),
       followers: db.prepare('SELECT count(*) AS n FROM space_followers WHERE space_id = ?'),
+      followerIds: db.prepare('SELECT user_id FROM space_followers WHERE space_id = ? ORDER BY followed_at'),
       followedBy: db.prepare(
         `SELECT s.* FROM space_followers f JOIN spaces s ON s.space_id = f.space_id
          WHERE f.user_id = ? AND s.deleted_at IS NULL ORDER BY f.followed_at DESC, s.space_id LIMIT ?`,
@@ -278,6 +279,10 @@ export class SpaceStore {
 
   followerCount(spaceId: string): number {
     return (this.sql.followers!.get(spaceId) as { n: number }).n;
+  }
+
+  followersOf(spaceId: string): string[] {
+    return (this.sql.followerIds!.all(spaceId) as Array<{ user_id: string }>).map((r) => r.user_id);
   }
 
   /** The live spaces the user follows, last followed first. */
