@@ -369,7 +369,7 @@ export class ChatChanges {
         } catch {
           name = null;
         }
-        return { _id: id, name, avatarUrl: null, isSpace: false, spaceDeleted: false };
+        return { _id: id, name, avatarUrl: null, isSpace: false };
       });
   }
 
@@ -418,7 +418,8 @@ export interface ChatPartner {
   readonly name: string | null;
   readonly avatarUrl: string | null;
   readonly isSpace: boolean;
-  readonly spaceDeleted: boolean;
+  /** Only for a space: whether it was deleted. */
+  readonly spaceDeleted?: boolean;
 }
 
 const instances = new WeakMap<ServerContext, ChatChanges>();
