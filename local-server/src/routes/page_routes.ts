@@ -146,13 +146,15 @@ export function spaceFactsOf(context: ServerContext, userId: string): SpaceUserF
 }
 
 /**
- * What the status posts need of the spaces: who may post as a space, and the spaces a user
- * follows (their posts reach the follower's feed).
+ * What the status posts need of the spaces: who may post as a space (its owner and admins; a
+ * member answers its chats only), and the spaces a user follows (their posts reach the
+ * follower's feed).
  */
 export function spacePostRoleOf(context: ServerContext, userId: string, pageId: string): SpaceRoleName | null {
   const store = spaceStoreOf(context);
   if (store.live(pageId) === undefined) return null;
-  return store.member(pageId, userId)?.role ?? null;
+  const role = store.member(pageId, userId)?.role;
+  return role === 'owner' || role === 'admin' ? role : null;
 }
 
 export function followedSpacesOf(context: ServerContext, userId: string): string[] {
