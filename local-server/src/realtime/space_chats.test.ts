@@ -110,6 +110,27 @@ describe('chats with a space', () => {
     expect((await inbox('ann'))[0]!.unread).toBe(0);
   });
 
+  it("lets a member mark the customer's messages read for the whole team, and no one else", async () => {
+    const { space, a1, b1, c1 } = await shop();
+    const conversationId = MessagingContract.conversationId('cat', space);
+    c1.emit('chat:message', sealed('cat', space, ['a1', 'b1']));
+    await b1.next('chat:message');
+    const unread = async () => ((await calls.call('ann', 'GET', PagePaths.inbox)).body.data as Data[])[0]!.unread;
+    // Someone on no team reading the space's chat is refused as malformed: nothing changes.
+    const eve = await world.online('eve', 'e1');
+    eve.emit('messages:seen', { conversationId, chatUserId: 'cat', upToMs: Date.now() + 60_000 });
+    await settle();
+    expect([await unread(), c1.named('messages:bulk:seen')]).toEqual([1, []]);
+
+    b1.emit('messages:seen', { conversationId, chatUserId: 'cat', upToMs: Date.now() + 60_000 });
+    const [seen] = await c1.next('messages:bulk:seen');
+    expect(seen).toMatchObject({ conversationId });
+    // The rest of the team hears the chat was read, the reading device does not.
+    await a1.next('messages:self:seen');
+    expect(b1.named('messages:self:seen')).toEqual([]);
+    expect(await unread()).toBe(0);
+  });
+
   it.each([
     ['a customer', 'cat', 'c1'],
     ['someone on no team', 'eve', 'e1'],
