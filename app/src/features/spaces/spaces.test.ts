@@ -6,6 +6,7 @@ import { fakeApi } from '../../testing/fake_api';
 import { json, type SeenRequest } from '../../testing/fake_http';
 import { openTestDatabase } from '../../testing/test_database';
 import { tokenFor } from '../../testing/test_tokens';
+import { ChatList } from '../messaging/data/chat_list';
 import { SpaceIdentities } from '../messaging/domain/space_identities';
 import type { SendListener } from '../messaging/pipeline/send_queue';
 import { Spaces } from './spaces';
@@ -135,6 +136,24 @@ describe('SpaceChats', () => {
     });
     await spaces.chats.open('s1', 'Renamed');
     expect((await row('s1_u1'))?.peer_name).toBe('Shop');
+  });
+
+  it('keeps an opened space chat out of the chat list until it has a message', async () => {
+    const { wire, database, api, reporter, identities, openDocument } = await rig();
+    const spaces = await wire();
+    const list = new ChatList(database, api, reporter, () => 'u1', identities, { openDocument });
+    await spaces.chats.open('s1', 'Shop');
+    expect(await list.read()).toEqual([]);
+    await insertRow(database.db, database.messages, {
+      id: 'm1',
+      conversationId: 's1_u1',
+      senderId: 'u1',
+      status: 'sending',
+      createdAt: 1_000,
+    });
+    expect((await list.read()).map((row) => [row.id, row.peerName, row.peerIsSpace])).toEqual([
+      ['s1_u1', 'Shop', true],
+    ]);
   });
 
   it('opens nothing while nobody is signed in', async () => {
