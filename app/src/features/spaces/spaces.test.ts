@@ -105,7 +105,7 @@ describe('SpaceInbox.refresh', () => {
   });
 
   it('keeps the last inbox when an item breaks the refresh', async () => {
-    const { routes, wire, identities, reporter } = await rig();
+    const { routes, wire, identities, reporter, row } = await rig();
     const spaces = await wire();
     await spaces.mine.learn(new Map([['s1', 'Shop']]));
     routes.set(
@@ -120,6 +120,26 @@ describe('SpaceInbox.refresh', () => {
     await spaces.inbox.refresh();
     expect([...identities.inbox.keys()]).toEqual(['c1_s1']);
     expect(reporter.countOf('space inbox refresh')).toBe(1);
+    expect(await row('c2_s1')).toMatchObject({ peer_id: 'c2' });
+  });
+
+  it('settles an inbox of a thousand chats', async () => {
+    const { routes, wire, identities, database } = await rig();
+    const spaces = await wire();
+    await spaces.mine.learn(new Map([['s1', 'Shop']]));
+    const items = Array.from({ length: 1000 }, (_, i) => ({
+      spaceId: 's1',
+      customerId: `c${i}`,
+      customerName: `Customer ${i}`,
+      lastMessageAt: new Date(Date.UTC(2026, 11, 1) + i * 1000).toISOString(),
+      unread: i % 7,
+    }));
+    routes.set('/api/pages/inbox', ok(items));
+    await spaces.inbox.refresh();
+    expect(identities.inbox.size).toBe(1000);
+    expect(identities.inbox.get('c999_s1')).toEqual({ at: Date.UTC(2026, 11, 1) + 999_000, unread: 999 % 7 });
+    const rows = await database.db.selectFrom('conversations').select('id').execute();
+    expect(rows).toHaveLength(1000);
   });
 });
 
