@@ -12,7 +12,7 @@ import type { Messaging } from '../features/messaging/messaging';
  * message, deleted spaces from the server's refusals, the identity reload) and into the session;
  * its kept identities, inbox and deleted spaces loaded.
  */
-export function wireSpaces(deps: {
+export async function wireSpaces(deps: {
   readonly api: ApiClient;
   readonly database: AppDatabase;
   readonly reporter: ErrorReporter;
@@ -20,7 +20,7 @@ export function wireSpaces(deps: {
   readonly session: Session;
   readonly clock: Clock;
 }): Promise<Spaces> {
-  return Spaces.wire({
+  const spaces = await Spaces.wire({
     api: deps.api,
     database: deps.database,
     openDocument: (name) => new LocalDoc(deps.database, name),
@@ -29,4 +29,9 @@ export function wireSpaces(deps: {
     session: deps.session,
     clock: deps.clock,
   });
+  // The chat list asks for the identity reload when it first shows, which is before this runs:
+  // the signed-in user's spaces and inbox are fetched here instead.
+  if (deps.session.userId !== null)
+    spaces.reload().catch((error: unknown) => deps.reporter.swallowed(error, 'space reload'));
+  return spaces;
 }

@@ -6,6 +6,7 @@ import type { ApiReply, FilePart } from '../../../core/http/api_reply';
 import type { AutoReplySettings } from '../domain/space';
 import { Space, viewerKeys } from '../domain/space';
 import type { SpaceDraft } from '../domain/space_draft';
+import { StatusPost } from '../../status';
 import { isJsonMap, textOrNull, type Json } from '../domain/json_values';
 
 export const mySpacesDocument = 'my_spaces';
@@ -134,6 +135,14 @@ export class SpaceApi {
     return this.attempt('cached', null, async () => {
       const kept = await this.spaceDocument(id).read();
       return isJsonMap(kept) ? Space.fromJson(kept, this.apiOrigin) : null;
+    });
+  }
+
+  /** The first page of the space's posts: they are status posts. */
+  posts(id: string): Promise<StatusPost[] | null> {
+    return this.attempt('posts', null, async () => {
+      const maps = await this.postMaps(id);
+      return maps === null ? null : maps.map((map) => StatusPost.fromJson(map, this.apiOrigin));
     });
   }
 

@@ -1,5 +1,5 @@
 import { MessagingContract, PagePaths } from '@zemro/wire';
-import { insertRow, type AppDatabase } from '../../../core/db/app_database';
+import { insertRow, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
 import type { JsonDocument } from '../../../core/db/json_document';
 import { conversationsTable } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
@@ -69,6 +69,8 @@ export class SpaceInbox {
       if (!isJsonMap(body) || body.success !== true || !Array.isArray(body.data)) return;
       const learned = new Map<string, string>();
       const inbox = new Map<string, SpaceInboxEntry>();
+      const rows: InboxRow[] = [];
+      let broken: unknown = undefined;
       for (const item of body.data) {
         if (!isJsonMap(item)) continue;
         const spaceId = textOrNull(item.spaceId) ?? '';
@@ -77,9 +79,26 @@ export class SpaceInbox {
         if (spaceId === '' || customerId === '' || at === null) continue;
         if (!identities.isMine(spaceId)) learned.set(spaceId, textOrNull(item.pageName) ?? 'Space');
         const id = MessagingContract.conversationId(spaceId, customerId);
-        await this.row(id, customerId, textOrNull(item.customerName), textOrNull(item.customerAvatar), at);
-        inbox.set(id, { at, unread: unreadOf(item.unread) });
+        rows.push({
+          id,
+          customerId,
+          name: textOrNull(item.customerName),
+          avatar: textOrNull(item.customerAvatar),
+          at,
+        });
+        try {
+          inbox.set(id, { at, unread: unreadOf(item.unread) });
+        } catch (error) {
+          broken = error;
+          break;
+        }
       }
+      // One transaction for the rows: an inbox of a thousand chats is a thousand rows to settle.
+      // The rows up to a broken item are kept, as they would be one by one.
+      await this.database.transaction(async (tx) => {
+        for (const row of rows) await writeRow(tx, row);
+      });
+      if (broken !== undefined) throw broken;
       if (learned.size > 0) await this.mine.learn(learned);
       identities.setInbox(inbox);
       await this.document.write(
@@ -94,39 +113,43 @@ export class SpaceInbox {
     this.mine.identities.setInbox(new Map());
     await this.document.write(null);
   }
+}
 
-  /**
-   * The chat row of a customer chat: made when missing, named where it has no name, its photo
-   * updated, and brought back when the user removed it before the customer last wrote.
-   */
-  private async row(
-    id: string,
-    customerId: string,
-    name: string | null,
-    avatar: string | null,
-    at: number,
-  ): Promise<void> {
-    const db = this.database.db;
-    await insertRow(
-      db,
-      conversationsTable,
-      { id, peerId: customerId, peerName: name, peerAvatarUrl: avatar },
-      'ignore',
-    );
-    if (name !== null)
-      await db
-        .updateTable('conversations')
-        .set({ peer_name: name })
-        .where('id', '=', id)
-        .where('peer_name', 'is', null)
-        .execute();
-    if (avatar !== null)
-      await db.updateTable('conversations').set({ peer_avatar_url: avatar }).where('id', '=', id).execute();
+interface InboxRow {
+  readonly id: string;
+  readonly customerId: string;
+  readonly name: string | null;
+  readonly avatar: string | null;
+  /** The time of the chat's last message. */
+  readonly at: number;
+}
+
+/**
+ * The chat row of a customer chat: made when missing, named where it has no name, its photo
+ * updated, and brought back when the user removed it before the customer last wrote. It is not
+ * flagged as a space chat: the user answers it as the space.
+ */
+async function writeRow(db: AppKysely, row: InboxRow): Promise<void> {
+  const { id, customerId, name, avatar, at } = row;
+  await insertRow(
+    db,
+    conversationsTable,
+    { id, peerId: customerId, peerName: name, peerAvatarUrl: avatar },
+    'ignore',
+  );
+  if (name !== null)
     await db
       .updateTable('conversations')
-      .set({ removed_at: null })
+      .set({ peer_name: name })
       .where('id', '=', id)
-      .where('removed_at', '<', at)
+      .where('peer_name', 'is', null)
       .execute();
-  }
+  if (avatar !== null)
+    await db.updateTable('conversations').set({ peer_avatar_url: avatar }).where('id', '=', id).execute();
+  await db
+    .updateTable('conversations')
+    .set({ removed_at: null })
+    .where('id', '=', id)
+    .where('removed_at', '<', at)
+    .execute();
 }
