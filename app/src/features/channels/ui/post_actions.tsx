@@ -2,6 +2,7 @@ import { useId, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { cssVar } from '../../../core/theme/theme_css';
+import { failureBarMs, showFailureBar } from '../../../shared/posts/failure_bar';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import dialog from '../../../shared/widgets/confirm_dialog.module.css';
 import { Modal } from '../../../shared/widgets/modal';
@@ -16,8 +17,7 @@ import styles from './post_actions.module.css';
 /** The actions of a post's menu. */
 export type PostActionType = 'copy' | 'pin' | 'edit' | 'delete';
 
-/** How long a failure's red bar stays. */
-export const failureBarMs = 3_000;
+export { failureBarMs };
 
 type Rights = Pick<ChannelGrants, 'canPinMessages' | 'canPost' | 'canDeleteOthersMessages'>;
 
@@ -181,10 +181,7 @@ function EditDialogBody({
   );
 }
 
-/** The red bar of a refused action on a post, a comment, a poll or a vote. */
-function fail(context: ScreenContext, text: string): void {
-  context.snackBars.show({ message: text, tone: 'error', durationMs: failureBarMs });
-}
+const fail = showFailureBar;
 
 /** A reaction picked in the menu. */
 async function react(menu: PostMenu, emoji: string, me: string): Promise<void> {
