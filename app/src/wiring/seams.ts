@@ -21,9 +21,7 @@ export type { Media } from '../features/media/media';
 export type { Disappearing } from '../features/disappearing/disappearing';
 export type { LiveLocation } from '../features/live_location/live_location';
 export type { Channels } from '../features/channels/channels';
-export interface Status {
-  clear(): void;
-}
+export type { Status } from '../features/status/status';
 export interface Spaces {
   readonly kind: 'Spaces';
 }

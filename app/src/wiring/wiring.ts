@@ -18,6 +18,7 @@ import type { Locate } from '../features/nearby/platform/locator';
 import type { ChatLinks } from '../features/links/chat_links';
 import type { InvitesApi } from '../features/links/data/invites_api';
 import type { Calls } from '../features/calls/calls';
+import type { Status } from '../features/status/status';
 import type { BackupKit } from '../features/home/ui/open_backups';
 import type { CallLog } from '../features/calls/log/call_log';
 import type {
@@ -165,6 +166,10 @@ export class Wiring extends WiringRecord {
   private callsArrived: ((calls: Calls) => void) | undefined;
   /** Settles with the calls once start-up has built them. */
   readonly callsReady = new Promise<Calls>((resolve) => (this.callsArrived = resolve));
+  private statusValue: Status | undefined;
+  private statusArrived: ((status: Status) => void) | undefined;
+  /** Settles with the status feed once start-up has built it. */
+  readonly statusReady = new Promise<Status>((resolve) => (this.statusArrived = resolve));
 
   constructor(
     fields: WiringFields,
@@ -186,6 +191,21 @@ export class Wiring extends WiringRecord {
     if (this.callsValue !== undefined) return;
     this.callsValue = calls;
     this.callsArrived?.(calls);
+  }
+
+  /**
+   * The status feed: the friends and explore feeds, comments, follows. Its code loads once the
+   * first screen shows, and it is built before the connection starts; none until then.
+   */
+  get status(): Status | undefined {
+    return this.statusValue;
+  }
+
+  /** Start-up hands the status feed over once, when it has built it. */
+  statusBuilt(status: Status): void {
+    if (this.statusValue !== undefined) return;
+    this.statusValue = status;
+    this.statusArrived?.(status);
   }
 
   /** Call history; made on first read once the calls exist, and kept. */

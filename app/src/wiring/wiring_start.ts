@@ -22,6 +22,8 @@ import { buildRealtime, connectionStatusOf, startConnectionStack } from './realt
 import { buildHttp, loadSession } from './session_wiring';
 import { Wiring } from './wiring';
 import { startCalls } from './calls_start';
+import { startStatus } from './status_start';
+import type { Status } from '../features/status/status';
 import type { Calls } from '../features/calls/calls';
 import type { CallLog } from '../features/calls/log/call_log';
 import { EMPTY } from 'rxjs';
@@ -170,6 +172,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // and channels add their clearing to the after-wipe step. Sign-out withdraws the push token,
   // once push exists (step 24).
   let push: Push | undefined;
+  // The status feed exists once the first screen shows (step 24); a wipe before that has no
+  // feed in memory to clear.
+  let status: Status | undefined;
   const account = await buildAccount({
     api,
     session,
@@ -181,7 +186,10 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     dataOwner,
     deleteFile,
     ...(env.browser === undefined ? {} : { browser: env.browser }),
-    afterWipe: () => channels.clear(),
+    afterWipe: () => {
+      status?.clear();
+      channels.clear();
+    },
     unregisterPush: async () => push?.unregister(),
   });
   markStartup('account');
@@ -340,6 +348,15 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
           },
           (error: unknown) => reporter.swallowed(error, 'start-up calls'),
         );
+        // The status feed beside them, its code loaded only now; its live post events are on the
+        // router before the first connect, and a change of user clears it.
+        const statusStarted = startStatus({ api, database, reporter, session, router }).then(
+          (built) => {
+            status = built;
+            wiring.statusBuilt(built);
+          },
+          (error: unknown) => reporter.swallowed(error, 'start-up status'),
+        );
         await startEncryption();
         markStartup('encryption');
         await startKeyTrigger({ session, engine, keyPublisher, clock });
@@ -387,6 +404,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         // The user's channels and unread counts, so live posts count and notify from the first
         // connect on, before the channels tab opens.
         loadChannels(channels, session);
+        await statusStarted;
         connection?.sessionTrigger.start();
       })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),
   };

@@ -26,6 +26,7 @@ import type { Polls } from '../../polls';
 import type { EmojiRecents } from '../../stickers';
 import type { ShareInbox } from '../../share_in';
 import type { Channels } from '../../channels';
+import type { Status } from '../../status';
 
 /**
  * The run's services as the home screens read them: the members of the app's `Wiring` they use,
@@ -90,6 +91,13 @@ export interface HomeWiring {
         readonly groups?: Pick<GroupCallSession, 'start' | 'callOnIn'> | undefined;
       }
     | undefined;
+  /**
+   * The status feed, once start-up has built it (after the first screen shows): the Status tab,
+   * the drawer's Status, the profiles' follow buttons and status card.
+   */
+  readonly status?: Status | undefined;
+  /** Settles once the status feed is built; absent in a run without it. */
+  readonly statusReady?: Promise<unknown>;
   /** Settles once the calls are built; absent in a run without calls. */
   readonly callsReady?: Promise<unknown>;
   /** The history of the user's calls, once the calls exist. */
