@@ -5,6 +5,7 @@ import type { PageContext } from '../../../shared/widgets/page_context';
 import type { ReportCategory, ReportResult } from '../../moderation';
 import { myIdOf, type HomeWiring, callActionFor } from './home_wiring';
 import { directChatFor } from './open_chat';
+import { openStatusComments, statusPages } from './open_status_comments';
 import { settingsFor, type SettingsWiring } from './open_settings';
 
 /** What the profile screens read of the run. */
@@ -12,8 +13,6 @@ export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices | 'calls' | '
 
 // The profile pages (one's own, the QR card, another person's): none is on the first screen.
 const profileScreens = new LaterModule(() => import('../../profiles/later'));
-// The status card of one's own profile and the pages it opens.
-const statusScreens = new LaterModule(() => import('../../status/later'));
 
 /** The signed-in user's name as the home screens show it: the profile's, else the user name. */
 export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): string {
@@ -30,12 +29,13 @@ export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): stri
 export function myStatusCardFor(wiring: SettingsWiring): ReactNode | undefined {
   const { status, profiles } = wiring;
   if (status === undefined || profiles === undefined) return undefined;
-  return statusScreens.screen((m) => (
+  return statusPages.screen((m) => (
     <m.MyStatusCard
       status={status}
       resolver={profiles.resolver}
       openPerson={(context, userId, name) => openPersonFromStatus(wiring, context, userId, name)}
       reportPost={(post, shownName, category, note) => reportPostFor(wiring, post, shownName, category, note)}
+      openComments={(context, post, authorName) => openStatusComments(wiring, context, post, authorName)}
     />
   ));
 }

@@ -38,6 +38,7 @@ function rig(api: Partial<MyStatusApi>, openMySpaces?: () => void) {
         openPerson={vi.fn()}
         openSpace={vi.fn()}
         reportPost={vi.fn()}
+        openComments={vi.fn()}
         {...(openMySpaces === undefined ? {} : { openMySpaces })}
       />
     ),
