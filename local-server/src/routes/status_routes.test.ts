@@ -135,6 +135,8 @@ describe('audiences on every read path', () => {
     const sent = await calls.call(u.b, 'POST', StatusContract.addComment(postId), { text: 'nice' });
     expect(sent.status).toBe(201);
     await expectStatus(calls.call(u.b, 'DELETE', StatusContract.reactions(postId)), 200);
+    // Taking back what is no longer held changes nothing and tells no one.
+    await expectStatus(calls.call(u.b, 'DELETE', StatusContract.reactions(postId)), 200);
     await devices[u.a]!.next('post:reaction:updated', 3);
     await settle();
     for (const key of ['a', 'b'] as const) {
@@ -296,6 +298,9 @@ describe('making posts', () => {
       commentCount: 0,
       shareCount: 0,
     });
+    // The longest text in three-byte characters arrives whole.
+    const long = await calls.create(u.a, { ...base, text: '€'.repeat(statusLimits.maxTextLength) });
+    expect((dataOf(long).text as string).length).toBe(statusLimits.maxTextLength);
     const link = await calls.create(u.a, {
       ...base,
       type: 'link',
