@@ -5,10 +5,10 @@ import { ConfirmDialogs } from '../widgets/confirm_dialog';
 import dialog from '../widgets/confirm_dialog.module.css';
 import { Modal } from '../widgets/modal';
 import type { ScreenContext } from '../widgets/overlay';
+import { failureBarMs, showFailureBar } from './failure_bar';
 import styles from './post_dialogs.module.css';
 
-/** How long a failure's red bar stays. */
-export const failureBarMs = 3_000;
+export { failureBarMs };
 
 /** Asks whether to delete; true only for the delete button. */
 function confirmDelete(
@@ -125,11 +125,5 @@ function EditDialogBody({
   );
 }
 
-/** The red bar of a refused action on a post, a comment, a poll or a vote. */
-function fail(context: ScreenContext, text: string): void {
-  context.snackBars.show({ message: text, tone: 'error', durationMs: failureBarMs });
-}
-
-
 /** The dialogs of posts and comments (channels' and the status feed's) and their red failure bar. */
-export const PostDialogs = { confirmDelete, editDialog, fail } as const;
+export const PostDialogs = { confirmDelete, editDialog, fail: showFailureBar } as const;

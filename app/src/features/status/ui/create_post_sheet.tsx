@@ -11,7 +11,7 @@ import type { PickedPhoto } from '../data/status_api';
 import { PostVisibility } from '../domain/status_post';
 import type { StatusPhotoPicker } from '../platform/status_photo';
 import { audienceLooks } from './status_post_actions';
-import type { StatusView } from './status_services';
+import type { Status } from '../status';
 import { visibilityName } from './status_texts';
 import { StatusIcon } from './status_icons';
 import styles from './create_post_sheet.module.css';
@@ -50,7 +50,7 @@ export interface CreatePostOptions {
   readonly pickPhoto: StatusPhotoPicker;
 }
 
-type CreateStatus = Pick<StatusView, 'create' | 'me' | 'audience'>;
+type CreateStatus = Pick<Status, 'create' | 'me' | 'audience'>;
 
 interface SheetProps extends CreatePostOptions {
   readonly status: CreateStatus;
@@ -105,7 +105,7 @@ function CreatePostSheetView({ status, name, myAvatar = null, spaceId = null, in
     const draft = postDraft(text, link, photo);
     if (draft === null) return;
     setPosting(true);
-    const made = await status.create(draft.link, spaceId, photo, draft.text, visibility);
+    const made = await status.create({ text: draft.text, visibility, linkUrl: draft.link, spaceId, photo });
     if (!open.current) return;
     setPosting(false);
     if (made === null) context.snackBars.show({ message: l10n.postFailed });

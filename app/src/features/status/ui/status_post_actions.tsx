@@ -1,7 +1,7 @@
 import { useId, useState, type ReactNode } from 'react';
-import type { Listenable } from '../../../core/async/notifier';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { showFailureBar } from '../../../shared/posts/failure_bar';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { Icon } from '../../../shared/widgets/icons';
 import { Modal } from '../../../shared/widgets/modal';
@@ -11,17 +11,12 @@ import { MessageContextOverlay, OverlayReactionBar } from '../../messaging';
 import { ReportResultText, ReportScreen, type ReportCategory, type ReportResult } from '../../moderation';
 import type { ProfileResolver } from '../../profiles';
 import { PostVisibility, type StatusPost } from '../domain/status_post';
+import { StatusCommentsScreen } from './status_comments_screen';
 import type { PostMenuValue, ScreenPoint, StatusCardActions } from './status_post_card';
-import type { StatusView } from './status_services';
+import type { Status } from '../status';
 import { visibilityDetail, visibilityName } from './status_texts';
 import { StatusIcon, type StatusIconName } from './status_icons';
 import styles from './status_sheets.module.css';
-
-/** How long the red bar of a refused action on a post stays. */
-export const failureBarMs = 3_000;
-
-/** Names people: what the author names need of the profile resolver. */
-export type NameSource = Listenable & Pick<ProfileResolver, 'nameOf'>;
 
 /** The name shown for a post's author: a space's as the server gave it, a person's as the resolver knows them. */
 export function postAuthorName(resolver: Pick<ProfileResolver, 'nameOf'>, post: StatusPost): string {
@@ -42,30 +37,26 @@ export type ReportPost = (
 
 export interface StatusCardInputs {
   readonly context: PageContext;
-  readonly resolver: Pick<ProfileResolver, 'nameOf'>;
+  readonly resolver: ProfileResolver;
   readonly openPerson: OpenAuthor;
   readonly openSpace: OpenAuthor;
   readonly reportPost: ReportPost;
-  readonly status: Pick<StatusView, 'friends' | 'follow'>;
-  /** Opens a post's comments (the router builds the comments screen). */
-  readonly openComments: (context: PageContext, post: StatusPost, authorName: string) => void;
+  readonly status: Pick<Status, 'friends' | 'follow' | 'openComments' | 'closeComments' | 'me'>;
   /** Whether the screen that made the actions still shows: after each wait nothing more happens otherwise. */
   readonly mounted: () => boolean;
-  readonly l10n: AppLocalizations;
+  /** The catalogue of the moment a message is shown. */
+  readonly l10n: () => AppLocalizations;
   /** Called after an edit, an audience change or a delete that the server took. */
   readonly afterChange?: () => void;
 }
 
-/** The red bar of a refused action. */
-function fail(context: ScreenContext, text: string): void {
-  context.snackBars.show({ message: text, tone: 'error', durationMs: failureBarMs });
-}
+const fail = showFailureBar;
 
 /** The seven controls of a status post card, turned into work. */
 export function statusCardActions(inputs: StatusCardInputs): StatusCardActions {
   const { context, resolver, status, mounted } = inputs;
   const nameOf = (post: StatusPost): string => postAuthorName(resolver, post);
-  const l10n = (): AppLocalizations => inputs.l10n;
+  const l10n = inputs.l10n;
 
   const react = async (post: StatusPost, emoji: string): Promise<void> => {
     const ok = await status.friends.react(post, emoji);
@@ -124,7 +115,13 @@ export function statusCardActions(inputs: StatusCardInputs): StatusCardActions {
   };
 
   return {
-    comment: (post) => inputs.openComments(context, post, nameOf(post)),
+    comment: (post) => {
+      const authorName = nameOf(post);
+      void context.navigator.push({
+        name: 'status-comments',
+        build: () => <StatusCommentsScreen status={status} resolver={resolver} post={post} authorName={authorName} />,
+      });
+    },
     follow: (post) =>
       void status.follow(post.authorId).then((ok) => {
         if (!ok && mounted()) fail(context, l10n().followNotTaken);

@@ -139,7 +139,7 @@ export function StatusPostCard({
         <div className={styles.titles}>
           <div className={styles.titleRow}>
             <button type="button" className={styles.name} onClick={() => actions.openAuthor(post)}>
-              <UserText text={handleTitle(authorName)} />
+              <UserText>{handleTitle(authorName)}</UserText>
             </button>
             {post.isSpace && (
               <span className={styles.verified} data-part="verified">
@@ -176,7 +176,7 @@ export function StatusPostCard({
       </header>
       {post.text !== '' && (
         <p className={styles.text}>
-          <UserText text={post.text} />
+          <UserText>{post.text}</UserText>
         </p>
       )}
       <MediaTiles post={post} />
@@ -389,12 +389,12 @@ export function SharedPostBox({ shared }: { shared: SharedPost }): ReactNode {
       <div className={styles.sharedHead}>
         <UserAvatar name={name} radius={14} />
         <span className={styles.sharedName}>
-          <UserText text={name} />
+          <UserText>{name}</UserText>
         </span>
       </div>
       {shared.text !== '' && (
         <p className={styles.sharedText}>
-          <UserText text={shared.text} />
+          <UserText>{shared.text}</UserText>
         </p>
       )}
     </div>

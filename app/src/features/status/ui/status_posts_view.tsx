@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { useListenable, useNotified } from '../../../core/async/use_listenable';
+import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { NavInset } from '../../../shared/layout/nav_inset';
 import { usePageContext } from '../../../shared/widgets/page_context';
@@ -7,9 +8,12 @@ import { useIsDesktop } from '../../../shared/widgets/overlay';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { VirtualList } from '../../../shared/widgets/virtual_list';
 import type { StatusPost } from '../domain/status_post';
-import { postAuthorName, statusCardActions, type NameSource, type OpenAuthor, type ReportPost } from './status_post_actions';
+import { postAuthorName, statusCardActions, type OpenAuthor, type ReportPost } from './status_post_actions';
 import { StatusPostCard } from './status_post_card';
-import type { SponsoredSlotLike, StatusFeedView, StatusView } from './status_services';
+import type { StatusFeed } from '../data/status_feed';
+import type { Status } from '../status';
+import type { SponsoredSlotLike } from './status_sponsored';
+import type { ProfileResolver } from '../../profiles';
 import { StatusIcon, type StatusIconName } from './status_icons';
 import styles from './status_posts_view.module.css';
 
@@ -21,15 +25,15 @@ export const authorListTarget = 10;
 const pullDistance = 64;
 
 export interface StatusPostsViewProps {
-  readonly status: StatusView;
-  readonly feed: StatusFeedView;
-  readonly resolver: NameSource;
+  readonly status: Status;
+  readonly feed: StatusFeed;
+  readonly resolver: ProfileResolver;
   /** Lower-case search text; empty filters nothing. */
   readonly query: string;
   readonly openPerson: OpenAuthor;
-  readonly openSpace: OpenAuthor;
+  /** Without spaces a space's author opens nothing. */
+  readonly openSpace?: OpenAuthor;
   readonly reportPost: ReportPost;
-  readonly openComments: (context: ReturnType<typeof usePageContext>, post: StatusPost, authorName: string) => void;
   /** The explore view: its texts, its refresh button and the follow buttons. */
   readonly explore?: boolean;
   readonly header?: ReactNode;
@@ -38,6 +42,23 @@ export interface StatusPostsViewProps {
   /** Only this person's own posts. */
   readonly onlyAuthor?: string | null;
 }
+
+/** Whether the view still shows, and the catalogue it shows in: read after each wait. */
+class ShownView {
+  isShown = true;
+  constructor(public l10n: AppLocalizations) {}
+  show(): void {
+    this.isShown = true;
+  }
+  hide(): void {
+    this.isShown = false;
+  }
+  texts(l10n: AppLocalizations): void {
+    this.l10n = l10n;
+  }
+}
+
+const ignoreOpen: OpenAuthor = () => undefined;
 
 /** The posts a view shows: an author's own (never a space's), then those matching the query. */
 export function filterPosts(
@@ -60,9 +81,8 @@ export function StatusPostsView({
   resolver,
   query,
   openPerson,
-  openSpace,
+  openSpace = ignoreOpen,
   reportPost,
-  openComments,
   explore = false,
   header,
   sponsored = null,
@@ -76,19 +96,18 @@ export function StatusPostsView({
   const followed = useListenable(status.followed, (f) => f.value);
   const roles = useListenable(status.spaceRoles, (r) => r.value);
   useNotified(resolver);
-  const live = useRef(true);
+  const [shown] = useState(() => new ShownView(l10n));
+  useEffect(() => shown.texts(l10n), [shown, l10n]);
   const [refreshing, setRefreshing] = useState(false);
   const [pulled, setPulled] = useState(0);
   const pullStart = useRef<number | null>(null);
 
   useEffect(() => {
-    live.current = true;
+    shown.show();
     void feed.load();
     void status.loadSpaceRoles();
-    return () => {
-      live.current = false;
-    };
-  }, [feed, status]);
+    return () => shown.hide();
+  }, [feed, status, shown]);
 
   const actions = useMemo(
     () =>
@@ -99,19 +118,18 @@ export function StatusPostsView({
         openSpace,
         reportPost,
         status,
-        openComments,
-        l10n,
-        mounted: () => live.current,
+        l10n: () => shown.l10n,
+        mounted: () => shown.isShown,
       }),
-    [context, resolver, openPerson, openSpace, reportPost, status, openComments, l10n],
+    [context, resolver, openPerson, openSpace, reportPost, status, shown],
   );
 
   const me = status.me();
   const nameOf = (post: StatusPost) => postAuthorName(resolver, post);
-  const shown = filterPosts(posts, query, onlyAuthor, nameOf);
+  const kept = filterPosts(posts, query, onlyAuthor, nameOf);
 
   // An author's list keeps paging by itself until it holds enough of their posts or the feed ends.
-  const short = onlyAuthor !== null && shown.length < authorListTarget && feed.hasMore;
+  const short = onlyAuthor !== null && kept.length < authorListTarget && feed.hasMore;
   useEffect(() => {
     if (short) void feed.loadMore();
   });
@@ -120,7 +138,7 @@ export function StatusPostsView({
     if (refreshing) return;
     setRefreshing(true);
     void Promise.all([feed.refresh(), sponsored?.load()]).finally(() => {
-      if (live.current) setRefreshing(false);
+      if (shown.isShown) setRefreshing(false);
     });
   };
 
@@ -131,13 +149,13 @@ export function StatusPostsView({
   };
 
   const body =
-    shown.length === 0 && !loaded ? (
+    kept.length === 0 && !loaded ? (
       <div className={styles.loading} data-testid="status-loading">
         <Spinner size={28} color="var(--zc-selection-accent)" />
       </div>
-    ) : shown.length > 0 ? (
+    ) : kept.length > 0 ? (
       <VirtualList
-        items={shown}
+        items={kept}
         keyOf={(post) => post.id}
         estimateSize={() => 320}
         label={explore ? l10n.explore : l10n.connection}
@@ -146,7 +164,7 @@ export function StatusPostsView({
           <div
             className={styles.row}
             style={{
-              ...(index === shown.length - 1 ? NavInset.withNavInset({ top: 0, bottom: 96, start: 0, end: 0 }) : {}),
+              ...(index === kept.length - 1 ? NavInset.withNavInset({ top: 0, bottom: 96, start: 0, end: 0 }) : {}),
               ...(index === 0 ? { paddingBlockStart: 6 } : {}),
             }}
           >

@@ -8,13 +8,17 @@ import { Spinner } from '../../../shared/widgets/spinner';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { UserText } from '../../../shared/widgets/user_text';
 import type { FollowEntry } from '../data/status_api';
-import type { StatusPost } from '../domain/status_post';
 import type { StatusPhotoPicker } from '../platform/status_photo';
 import { CreatePostSheet } from './create_post_sheet';
+import { FollowingView } from './following_view';
 import { showStatusCreateSheet } from './status_create_sheet';
-import type { NameSource, OpenAuthor, ReportPost } from './status_post_actions';
+import type { OpenAuthor, ReportPost } from './status_post_actions';
 import { StatusPostsView } from './status_posts_view';
-import type { SponsoredSlotLike, StatusApiView, StatusFeedView, StatusSponsored, StatusView } from './status_services';
+import type { StatusApi } from '../data/status_api';
+import type { StatusFeed } from '../data/status_feed';
+import type { Status } from '../status';
+import type { ProfileResolver } from '../../profiles';
+import type { SponsoredSlotLike, StatusSponsored } from './status_sponsored';
 import { StatusIcon, type StatusIconName } from './status_icons';
 import styles from './status_screen.module.css';
 
@@ -28,16 +32,13 @@ export function statusQuery(text: string): string {
 }
 
 export interface StatusScreenProps {
-  readonly status: StatusView;
-  readonly resolver: NameSource;
+  readonly status: Status;
+  readonly resolver: ProfileResolver;
   readonly myName: () => string;
   readonly openPerson: OpenAuthor;
-  readonly openSpace: OpenAuthor;
+  /** Without spaces a space opens nothing. */
+  readonly openSpace?: OpenAuthor;
   readonly reportPost: ReportPost;
-  /** Opens a post's comments. */
-  readonly openComments: (context: PageContext, post: StatusPost, authorName: string) => void;
-  /** The people and spaces I follow, filtered by the query. */
-  readonly followingView: (query: string) => ReactNode;
   /** Starts creating a space; with it the create button offers the chooser. */
   readonly createSpace?: (context: PageContext) => void;
   readonly startOnExplore?: boolean;
@@ -94,7 +95,6 @@ export function StatusScreen(props: StatusScreenProps): ReactNode {
     openPerson: props.openPerson,
     openSpace: props.openSpace,
     reportPost: props.reportPost,
-    openComments: props.openComments,
   };
 
   return (
@@ -156,12 +156,21 @@ export function StatusScreen(props: StatusScreenProps): ReactNode {
                 {...shared}
                 feed={status.explore}
                 explore
-                header={<SuggestedSpaces api={status.api} openSpace={props.openSpace} />}
+                header={<SuggestedSpaces api={status.api} openSpace={props.openSpace ?? (() => undefined)} />}
               />
             )}
           </div>
           <div className={styles.page} hidden={chip !== 'following'}>
-            {chip === 'following' && props.followingView(query)}
+            {chip === 'following' && (
+              <FollowingView
+                api={status.api}
+                resolver={props.resolver}
+                query={query}
+                openPerson={props.openPerson}
+                openSpace={props.openSpace}
+                followers={false}
+              />
+            )}
           </div>
         </div>
       </ScreenScaffold>
@@ -179,7 +188,7 @@ export function StatusScreen(props: StatusScreenProps): ReactNode {
   );
 }
 
-function StatusTitle({ feed }: { feed: StatusFeedView }): ReactNode {
+function StatusTitle({ feed }: { feed: StatusFeed }): ReactNode {
   const l10n = useL10n();
   const loading = useListenable(feed.loading, (f) => f.value);
   return (
@@ -195,7 +204,7 @@ function StatusTitle({ feed }: { feed: StatusFeedView }): ReactNode {
 }
 
 /** The strip of spaces to follow above the explore list; nothing while there are none. */
-export function SuggestedSpaces({ api, openSpace }: { api: StatusApiView; openSpace: OpenAuthor }): ReactNode {
+export function SuggestedSpaces({ api, openSpace }: { api: Pick<StatusApi, 'suggestedSpaces'>; openSpace: OpenAuthor }): ReactNode {
   const l10n = useL10n();
   const context = usePageContext();
   const [spaces, setSpaces] = useState<readonly FollowEntry[]>([]);
@@ -220,7 +229,7 @@ export function SuggestedSpaces({ api, openSpace }: { api: StatusApiView; openSp
             <button type="button" className={styles.spaceCard} onClick={() => openSpace(context, space.id, space.name)}>
               <UserAvatar name={space.name} photoUrl={space.avatar} radius={32} />
               <span className={styles.spaceName}>
-                <UserText text={space.name} />
+                <UserText>{space.name}</UserText>
               </span>
             </button>
           </li>
