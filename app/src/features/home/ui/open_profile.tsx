@@ -5,7 +5,6 @@ import type { PageContext } from '../../../shared/widgets/page_context';
 import type { ReportCategory, ReportResult } from '../../moderation';
 import { myIdOf, type HomeWiring, callActionFor } from './home_wiring';
 import { directChatFor } from './open_chat';
-import { openStatusComments, statusPages } from './open_status_comments';
 import { settingsFor, type SettingsWiring } from './open_settings';
 
 /** What the profile screens read of the run. */
@@ -13,6 +12,8 @@ export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices | 'calls' | '
 
 // The profile pages (one's own, the QR card, another person's): none is on the first screen.
 const profileScreens = new LaterModule(() => import('../../profiles/later'));
+// The status card of one's own profile and the pages it opens.
+const statusPages = new LaterModule(() => import('../../status/later'));
 
 /** The signed-in user's name as the home screens show it: the profile's, else the user name. */
 export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): string {
@@ -35,7 +36,6 @@ export function myStatusCardFor(wiring: SettingsWiring): ReactNode | undefined {
       resolver={profiles.resolver}
       openPerson={(context, userId, name) => openPersonFromStatus(wiring, context, userId, name)}
       reportPost={(post, shownName, category, note) => reportPostFor(wiring, post, shownName, category, note)}
-      openComments={(context, post, authorName) => openStatusComments(wiring, context, post, authorName)}
     />
   ));
 }

@@ -38,7 +38,6 @@ function rig(api: Partial<MyStatusApi>, openMySpaces?: () => void) {
         openPerson={vi.fn()}
         openSpace={vi.fn()}
         reportPost={vi.fn()}
-        openComments={vi.fn()}
         {...(openMySpaces === undefined ? {} : { openMySpaces })}
       />
     ),

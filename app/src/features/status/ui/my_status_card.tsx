@@ -33,14 +33,9 @@ export interface MyStatusCardProps {
     category: ReportCategory,
     note: string | null,
   ) => Promise<ReportResult>;
-  /** Pushes a post's comments page. */
-  readonly openComments: (context: PageContext, post: StatusPost, authorName: string) => void;
   /** The screen of the spaces the user runs; without spaces the row is left out. */
   readonly openMySpaces?: (context: PageContext) => void;
 }
-
-// Without spaces a space's name opens nothing.
-const noSpaces: OpenFromList = () => {};
 
 /**
  * The status section of the user's own profile: who may follow the user, the user's own posts,
@@ -125,9 +120,8 @@ export function MyStatusCard(props: MyStatusCardProps): ReactNode {
             feed={status.friends}
             resolver={resolver}
             openPerson={openPerson}
-            openSpace={openSpace ?? noSpaces}
+            {...(openSpace === undefined ? {} : { openSpace })}
             reportPost={props.reportPost}
-            openComments={props.openComments}
             query=""
             explore={false}
             onlyAuthor={status.me() ?? ''}
