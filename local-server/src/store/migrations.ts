@@ -785,6 +785,75 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 20,
+    up: `
+      -- Status posts of people and of spaces. author_id is the user for a person's post and the
+      -- space for a space's post; user_id is who wrote it. media is a JSON list of public files'
+      -- addresses; a repost names the post it shares, which may be gone since.
+      CREATE TABLE status_posts (
+        post_id TEXT PRIMARY KEY,
+        author_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        is_space INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        text TEXT NOT NULL,
+        visibility TEXT NOT NULL CHECK (visibility IN ('public', 'friends', 'private')),
+        link_url TEXT,
+        media TEXT NOT NULL,
+        shared_post_id TEXT,
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX status_posts_by_author ON status_posts (author_id, created_at, post_id);
+      CREATE INDEX status_posts_by_audience ON status_posts (visibility, created_at, post_id);
+      CREATE INDEX status_posts_by_writer ON status_posts (user_id);
+      CREATE INDEX status_posts_by_shared ON status_posts (shared_post_id);
+
+      -- One reaction per user and post.
+      CREATE TABLE status_post_reactions (
+        post_id TEXT NOT NULL REFERENCES status_posts (post_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        reacted_at INTEGER NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- Comments on a post and their reactions (one per user).
+      CREATE TABLE status_comments (
+        comment_id TEXT PRIMARY KEY,
+        post_id TEXT NOT NULL REFERENCES status_posts (post_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX status_comments_by_post ON status_comments (post_id, created_at, comment_id);
+      CREATE INDEX status_comments_by_user ON status_comments (user_id);
+      CREATE TABLE status_comment_likes (
+        comment_id TEXT NOT NULL REFERENCES status_comments (comment_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        reacted_at INTEGER NOT NULL,
+        PRIMARY KEY (comment_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- Who follows whom; two people who follow each other are connections.
+      CREATE TABLE follows (
+        follower_id TEXT NOT NULL,
+        followee_id TEXT NOT NULL,
+        followed_at INTEGER NOT NULL,
+        PRIMARY KEY (follower_id, followee_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX follows_by_followee ON follows (followee_id, followed_at);
+
+      -- People who turned "allow followers" off; everyone else may be followed.
+      CREATE TABLE follow_privacy (
+        user_id TEXT PRIMARY KEY,
+        allow_followers INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
