@@ -19,7 +19,7 @@ const post = (fields: Record<string, unknown> = {}) =>
   StatusPost.fromJson({ id: 'p1', authorId: 'u2', author: { name: 'Ana' }, visibility: 'public', ...fields }, origin);
 const spacePost = (fields: Record<string, unknown> = {}) => post({ authorType: 'page', authorId: 's1', ...fields });
 
-function actionsSpy(): StatusCardActions & Record<keyof StatusCardActions, ReturnType<typeof vi.fn>> {
+function actionsSpy() {
   return {
     comment: vi.fn(),
     follow: vi.fn(),
@@ -43,7 +43,7 @@ function draw(
         post={shown}
         authorName="Ana"
         myId={options.me ?? 'me'}
-        actions={actions}
+        actions={actions as unknown as StatusCardActions}
         myRole={options.role ?? null}
         following={options.following ?? null}
       />
