@@ -442,13 +442,16 @@ class StatusRoutes {
         if (!post) return reply;
         const type = remove ? '' : this.reactionType(request.body);
         if (type === null) return bad(reply, 'a reaction type is required');
+        const held = this.store.reactions(post.postId).find((r) => r.userId === who.userId)?.type ?? '';
         if (remove) this.store.unreact(post.postId, who.userId);
         else this.store.react(post.postId, who.userId, type, this.now());
-        this.tell(post, 'post:reaction:updated', {
-          postId: post.postId,
-          userId: who.userId,
-          reactionType: type,
-        } satisfies StatusReactionUpdated);
+        // Only a change is news to the others.
+        if (held !== type)
+          this.tell(post, 'post:reaction:updated', {
+            postId: post.postId,
+            userId: who.userId,
+            reactionType: type,
+          } satisfies StatusReactionUpdated);
         return { success: true, data: { reactions: this.store.reactions(post.postId) } };
       };
     app.post<{ Params: PostParams; Body: unknown }>(StatusPatterns.reactions.pattern, react(false));
@@ -711,6 +714,9 @@ class StatusRoutes {
           try {
             for await (const part of request.parts()) {
               if (part.type === 'field') {
+                // A value cut at the field limit is never stored as if it were whole.
+                if (part.valueTruncated || part.fieldnameTruncated)
+                  early ??= { status: 400, error: 'a field is too long' };
                 if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
                 continue;
               }

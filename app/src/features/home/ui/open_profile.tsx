@@ -14,7 +14,7 @@ export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices | 'calls' | '
 // The profile pages (one's own, the QR card, another person's): none is on the first screen.
 const profileScreens = new LaterModule(() => import('../../profiles/later'));
 // The status card of one's own profile and the pages it opens.
-const statusScreens = new LaterModule(() => import('../../status/later'));
+const statusPages = new LaterModule(() => import('../../status/later'));
 
 /** The signed-in user's name as the home screens show it: the profile's, else the user name. */
 export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): string {
@@ -31,7 +31,7 @@ export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): stri
 export function myStatusCardFor(wiring: SettingsWiring): ReactNode | undefined {
   const { status, profiles } = wiring;
   if (status === undefined || profiles === undefined) return undefined;
-  return statusScreens.screen((m) => (
+  return statusPages.screen((m) => (
     <m.MyStatusCard
       status={status}
       resolver={profiles.resolver}

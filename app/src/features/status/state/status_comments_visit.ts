@@ -1,5 +1,5 @@
 import { ValueNotifier, type ValueListenable } from '../../../core/async/notifier';
-import type { ChannelComment } from '../../channels';
+import type { ChannelComment } from '../../../shared/posts/channel_comment';
 
 /** What the comments screen drives of a status post's comment thread. */
 export interface StatusCommentThread {

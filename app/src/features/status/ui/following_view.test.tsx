@@ -47,7 +47,7 @@ const apiOf = (kept: FollowEntry[] | null, fresh: FollowEntry[] | null) => ({
 });
 
 const settle = () => act(async () => flushMicrotasks());
-const rowNames = () => screen.queryAllByRole('button').map((row) => row.textContent);
+const rowNames = () => screen.queryAllByRole('button').map((row) => row.getAttribute('aria-label'));
 
 describe('the follow list filter', () => {
   const entries = [person('u1', 'maria'), person('u2', 'Carlo Marini'), space('s1', 'Marina Café'), person('u3', 'Ole')];
@@ -70,9 +70,9 @@ describe('the follow list', () => {
     const { openPerson, openSpace } = rig(api);
     await settle();
     expect(api.cachedFollows).toHaveBeenCalledWith(true);
-    expect(rowNames()).toEqual(['Kept PersonUser']);
+    expect(rowNames()).toEqual(['Kept Person, User']);
     await act(async () => fresh.resolve([person('u1', 'maria'), space('s1', 'Harbour Books')]));
-    expect(rowNames()).toEqual(['Maria RossiUser', 'Harbour BooksSpace']);
+    expect(rowNames()).toEqual(['Maria Rossi, User', 'Harbour Books, Space']);
     fireEvent.click(screen.getByRole('button', { name: /Harbour Books/ }));
     expect(openSpace).toHaveBeenCalledWith(expect.anything(), 's1', 'Harbour Books');
     fireEvent.click(screen.getByRole('button', { name: /Maria Rossi/ }));
@@ -86,7 +86,7 @@ describe('the follow list', () => {
     await settle();
     await act(async () => kept.resolve([person('u3', 'Stale')]));
     expect(api.following).toHaveBeenCalled();
-    expect(rowNames()).toEqual(['FreshUser']);
+    expect(rowNames()).toEqual(['Fresh, User']);
   });
 
   it.each<[string, boolean, string[]]>([
@@ -101,7 +101,7 @@ describe('the follow list', () => {
   it('keeps the kept list without a failure when the fetch fails', async () => {
     rig(apiOf([person('u4', 'Kept')], null));
     await settle();
-    expect(rowNames()).toEqual(['KeptUser']);
+    expect(rowNames()).toEqual(['Kept, User']);
     expect(screen.queryByText('Pull down to try again')).toBeNull();
   });
 

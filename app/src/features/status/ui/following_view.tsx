@@ -5,9 +5,9 @@ import { NavInset } from '../../../shared/layout/nav_inset';
 import { ListRow } from '../../../shared/widgets/list_row';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import { usePageContext } from '../../../shared/widgets/page_context';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
-import { PullToRefresh } from '../../channels';
 import type { ProfileResolver } from '../../profiles';
 import type { FollowEntry, StatusApi } from '../data/status_api';
 import { StatusIcon } from './status_icons';
@@ -120,6 +120,7 @@ export function FollowingView({ api, resolver, query, openPerson, openSpace, fol
         <ul className={styles.card} aria-label={followers ? l10n.followers : l10n.following}>
           {shown.map(({ entry, name }) => {
             const open = entry.isSpace ? openSpace : openPerson;
+            const kind = entry.isSpace ? l10n.space : l10n.user;
             return (
             <li key={`${entry.isSpace ? 's' : 'p'}:${entry.id}`} className={styles.item}>
               <ListRow
@@ -132,7 +133,8 @@ export function FollowingView({ api, resolver, query, openPerson, openSpace, fol
                   />
                 }
                 title={name}
-                subtitle={entry.isSpace ? l10n.space : l10n.user}
+                subtitle={kind}
+                label={`${name}, ${kind}`}
                 {...(open === undefined ? {} : { onPress: () => open(context, entry.id, name) })}
                 opensPage={open !== undefined}
               />

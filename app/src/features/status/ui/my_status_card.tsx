@@ -120,11 +120,11 @@ export function MyStatusCard(props: MyStatusCardProps): ReactNode {
             feed={status.friends}
             resolver={resolver}
             openPerson={openPerson}
-            openSpace={openSpace}
+            {...(openSpace === undefined ? {} : { openSpace })}
             reportPost={props.reportPost}
             query=""
             explore={false}
-            onlyAuthor={status.me ?? ''}
+            onlyAuthor={status.me() ?? ''}
           />
         ))
       }

@@ -5,7 +5,7 @@ import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
 import { flushMicrotasks } from '../../../testing/fake_clock';
 import { renderScreen } from '../../../testing/render_screen';
-import { ChannelComment } from '../../channels';
+import { ChannelComment } from '../../../shared/posts/channel_comment';
 import type { ProfileResolver } from '../../profiles';
 import type { StatusPost } from '../domain/status_post';
 import type { StatusCommentThread } from '../state/status_comments_visit';
@@ -65,7 +65,7 @@ function rig(options: { post?: StatusPost; list?: ChannelComment[] | null; darkM
   const thread = threadOf(options.list === undefined ? [commentBy('k1', 'bo', 'Lovely')] : options.list);
   const friends = { commented: vi.fn() };
   const status = {
-    me: 'me',
+    me: () => 'me',
     friends,
     openComments: vi.fn(() => thread as StatusCommentThread),
     closeComments: vi.fn(),
@@ -186,7 +186,7 @@ describe('the status comments screen', () => {
     expect(friends.commented).not.toHaveBeenCalled();
     await remove();
     expect(screen.queryByText('Lovely')).toBeNull();
-    expect(friends.commented).toHaveBeenCalledWith('p1', -1);
+    expect(friends.commented).toHaveBeenCalledWith('p1', { by: -1 });
   });
 
   it('edits my own comment only with a changed text, and says when the server refuses', async () => {
@@ -223,8 +223,8 @@ describe('the status comments screen', () => {
   });
 
   it.each<[string, boolean, string, string]>([
-    ['light', false, 'rgb(220, 248, 198)', 'rgb(239, 235, 231)'],
-    ['dark', true, 'rgb(42, 42, 42)', 'rgb(42, 42, 42)'],
+    ['light', false, '#dcf8c6', '#efebe7'],
+    ['dark', true, '#2a2a2a', '#2a2a2a'],
   ])('colours the bubbles in the %s theme', async (_, darkMode, mine, theirs) => {
     rig({ list: [commentBy('k1', 'me', 'Mine'), commentBy('k2', 'bo', 'Theirs')], darkMode });
     await settle();

@@ -9,18 +9,20 @@ import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
+import type { ChannelComment } from '../../../shared/posts/channel_comment';
+import { PostDialogs } from '../../../shared/posts/post_dialogs';
+import { CentredSpinner, PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import {
-  CentredSpinner,
+  ChatComposer,
   CommentRow,
-  PostActions,
-  PullToRefresh,
-  type ChannelComment,
-  type ScreenPoint,
-} from '../../channels';
-import { ChatComposer, MessageContextOverlay, OverlayReactionBar, type ActionRow } from '../../messaging';
+  MessageContextOverlay,
+  OverlayReactionBar,
+  type ActionRow,
+} from '../../messaging';
 import type { ProfileResolver } from '../../profiles';
 import type { StatusPost } from '../domain/status_post';
 import type { Status } from '../status';
+import type { ScreenPoint } from './status_post_card';
 import { StatusCommentsVisit, type StatusCommentThread } from '../state/status_comments_visit';
 import { timeAgo } from './status_texts';
 import styles from './status_comments_screen.module.css';
@@ -88,10 +90,10 @@ export function StatusCommentsScreen({ status, resolver, post, authorName }: Sta
     };
   }, []);
   const shown = useCallback(() => live.current, []);
-  const me = status.me ?? '';
+  const me = status.me() ?? '';
 
   const fail = (message: string) => {
-    if (shown()) PostActions.fail(context, message);
+    if (shown()) PostDialogs.fail(context, message);
   };
 
   const send = async (typed: string, on: StatusCommentThread) => {
@@ -115,7 +117,7 @@ export function StatusCommentsScreen({ status, resolver, post, authorName }: Sta
   };
 
   const edit = async (on: StatusCommentThread, comment: ChannelComment) => {
-    const changed = await PostActions.editDialog(context, comment.content, {
+    const changed = await PostDialogs.editDialog(context, comment.content, {
       title: l10n.editComment,
       hint: l10n.editCommentHint,
     });
@@ -124,12 +126,12 @@ export function StatusCommentsScreen({ status, resolver, post, authorName }: Sta
   };
 
   const remove = async (on: StatusCommentThread, comment: ChannelComment) => {
-    const sure = await PostActions.confirmDelete(context, l10n, {
+    const sure = await PostDialogs.confirmDelete(context, l10n, {
       title: l10n.deleteComment,
       text: l10n.deleteCommentBody,
     });
     if (!sure || !shown()) return;
-    if (await on.delete(comment)) status.friends.commented(post.id, -1);
+    if (await on.delete(comment)) status.friends.commented(post.id, { by: -1 });
     else fail(l10n.commentDeleteFailed);
   };
 

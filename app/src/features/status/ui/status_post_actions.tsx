@@ -1,6 +1,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
+import { showFailureBar } from '../../../shared/posts/failure_bar';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { Icon } from '../../../shared/widgets/icons';
 import { Modal } from '../../../shared/widgets/modal';
@@ -16,9 +17,6 @@ import type { Status } from '../status';
 import { visibilityDetail, visibilityName } from './status_texts';
 import { StatusIcon, type StatusIconName } from './status_icons';
 import styles from './status_sheets.module.css';
-
-/** How long the red bar of a refused action on a post stays. */
-export const failureBarMs = 3_000;
 
 /** The name shown for a post's author: a space's as the server gave it, a person's as the resolver knows them. */
 export function postAuthorName(resolver: Pick<ProfileResolver, 'nameOf'>, post: StatusPost): string {
@@ -52,10 +50,7 @@ export interface StatusCardInputs {
   readonly afterChange?: () => void;
 }
 
-/** The red bar of a refused action. */
-function fail(context: ScreenContext, text: string): void {
-  context.snackBars.show({ message: text, tone: 'error', durationMs: failureBarMs });
-}
+const fail = showFailureBar;
 
 /** The seven controls of a status post card, turned into work. */
 export function statusCardActions(inputs: StatusCardInputs): StatusCardActions {
