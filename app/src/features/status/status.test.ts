@@ -473,6 +473,17 @@ describe('Status: posting, follows, roles and clearing', () => {
     expect([t.status.followed.value.size, t.status.spaceRoles.value.size]).toEqual([0, 0]);
     slowFeed.release(page(['old-user']));
     await Promise.all([refreshing, roles]);
+    const slowPost = held();
+    const slowFollow = held();
+    t.answer((request) => (request.url.endsWith('/follow') ? slowFollow : slowPost).responder(request));
+    const posting = t.status.create({ text: 'late', visibility: PostVisibility.onlyMe });
+    const following = t.status.follow('u6');
+    t.status.clear();
+    slowPost.release(json({ data: postJson('late') }, 201));
+    slowFollow.release(json({ success: true }));
+    expect(await following).toBe(true);
+    expect((await posting)?.id).toBe('late');
+    expect([ids(t.status.friends.posts.value), t.status.followed.value.size]).toEqual([[], 0]);
     expect([ids(t.status.explore.posts.value), t.status.explore.loaded.value]).toEqual([[], false]);
     expect(t.status.spaceRoles.value.size).toBe(0);
     expect(t.kept('status_feed')).not.toBeNull();

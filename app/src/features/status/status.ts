@@ -42,7 +42,7 @@ export class Status {
   private readonly followedValue = new ValueNotifier<ReadonlySet<string>>(new Set());
   private readonly spaceRolesValue = new ValueNotifier<ReadonlyMap<string, string>>(new Map());
   private rolesLoadValue: Promise<void> | null = null;
-  /** Moves on with every clear, so a roles answer meant for the last user is dropped. */
+  /** Moves on with every clear, so an answer meant for the last user changes nothing. */
   private generation = 0;
 
   constructor(private readonly deps: StatusDeps) {
@@ -111,8 +111,10 @@ export class Status {
    * remembered for the next one; a post made as a space leaves it.
    */
   async create(draft: NewStatusPost): Promise<StatusPost | null> {
+    const generation = this.generation;
     const post = await this.api.create(draft);
     if (post === null) return null;
+    if (generation !== this.generation) return post;
     this.friends.add(post);
     if ((draft.spaceId ?? null) === null) {
       try {
@@ -126,7 +128,9 @@ export class Status {
 
   /** Follows a person from the feed; the friends feed then loads again with the person's posts. */
   async follow(userId: string): Promise<boolean> {
+    const generation = this.generation;
     if (!(await this.api.follow(userId))) return false;
+    if (generation !== this.generation) return true;
     this.followedValue.value = new Set([...this.followedValue.value, userId]);
     void this.friends.refresh();
     return true;
