@@ -67,7 +67,8 @@ function StatusCardOnceBuilt({ wiring }: { wiring: SettingsWiring & StatusOfRun 
       {...(wiring.spaces === undefined
         ? {}
         : {
-            openSpace: (context: PageContext, id: string, name: string) => openSpaceFor(wiring, context, id, name),
+            openSpace: (context: PageContext, id: string, name: string) =>
+              openSpaceFor(wiring, context, id, name),
             openMySpaces: (context: PageContext) => openMySpacesFor(wiring, context),
           })}
     />

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { PageRoute } from '../../../core/navigation/page_stack';
-import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import type { Space } from '../../spaces';
 import type { StatusPost } from '../../status';
@@ -9,6 +8,7 @@ import { chatRowActionsFor } from './chat_row_menu';
 import { myIdOf, type HomeWiring } from './home_wiring';
 import { directChatFor, type DirectChatWiring } from './open_chat';
 import { openPersonFromStatus, reportPostFor } from './open_profile';
+import { statusCardActionsFor } from './open_status';
 import type { SettingsWiring } from './settings_entries';
 
 // The space pages and the status pieces they draw posts with: none is on the first screen.
@@ -83,7 +83,6 @@ export function showSpaceFor(
 ): Promise<void> {
   const spaces = wiring.spaces;
   if (spaces === undefined) return Promise.resolve();
-  const origin = wiring.api.origin;
   const status = wiring.status;
   return push(context, 'space', () =>
     spacePages.screen((m) => (
@@ -95,9 +94,9 @@ export function showSpaceFor(
           fetch: (id) => spaces.api.fetch(id),
           posts: async (id) => {
             const maps = await spaces.api.postMaps(id);
-            const s = statusPages.loaded ?? (await statusPages.load().catch(() => undefined));
-            if (maps === null || s === undefined) return maps === null ? null : [];
-            return maps.map((map) => s.StatusPost.fromJson(map, origin));
+            // A space's posts are status posts: without the status feed there is nothing to draw them with.
+            if (maps === null || status === undefined) return maps === null ? null : [];
+            return maps.map((map) => status.api.postFrom(map));
           },
           follow: (id) => spaces.api.follow(id),
           unfollow: (id) => spaces.api.unfollow(id),
@@ -161,26 +160,16 @@ function SpacePostCard({
   role: string | null;
   onChanged: () => void;
 }): ReactNode {
-  const l10n = useL10n();
-  const { status, profiles } = wiring;
-  if (status === undefined || profiles === undefined) return null;
+  const profiles = wiring.profiles;
+  const actions = statusCardActionsFor(wiring, context, onChanged);
+  if (profiles === undefined || actions === undefined) return null;
   return statusPages.screen((s) => (
     <s.StatusPostCard
       post={post}
       authorName={s.postAuthorName(profiles.resolver, post)}
       myId={myIdOf(wiring)}
       myRole={role}
-      actions={s.statusCardActions({
-        context,
-        resolver: profiles.resolver,
-        openPerson: (c, id, name) => openPersonFromStatus(wiring, c, id, name),
-        openSpace: (c, id, name) => openSpaceFor(wiring, c, id, name),
-        reportPost: (p, shown, category, note) => reportPostFor(wiring, p, shown, category, note),
-        status,
-        mounted: () => true,
-        l10n: () => l10n,
-        afterChange: onChanged,
-      })}
+      actions={actions}
     />
   ));
 }

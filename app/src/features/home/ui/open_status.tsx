@@ -4,12 +4,12 @@ import { LaterModule } from '../../../core/navigation/ui/later';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import type { Status, StatusPost } from '../../status';
 import type { StatusCardActions } from '../../status/later';
-import type { HomeWiring, NotLandedWiring } from './home_wiring';
+import type { HomeWiring } from './home_wiring';
 import { openAddress } from './open_ads';
 import { createChannelForm } from './open_channels';
 import { openPersonFromStatus, reportPostFor } from './open_profile';
 import type { SettingsWiring } from './open_settings';
-import { openSpaceFor } from './open_space';
+import { createSpaceFor, openSpaceFor } from './open_space';
 
 // The status pages follow the first screen, so the Status tab finds them loaded.
 const statusPages = new LaterModule(() => import('../../status/later'));
@@ -18,8 +18,8 @@ const statusPages = new LaterModule(() => import('../../status/later'));
 export type StatusWiring = SettingsWiring & Pick<HomeWiring, 'status' | 'statusReady'>;
 
 /** Creating a space from the status tab's create button; none while the run has no spaces. */
-function createSpaceAction(_wiring: NotLandedWiring): ((context: PageContext) => void) | undefined {
-  return undefined;
+function createSpaceAction(wiring: StatusWiring): ((context: PageContext) => void) | undefined {
+  return wiring.spaces === undefined ? undefined : (context) => createSpaceFor(wiring, context);
 }
 
 /**
@@ -56,7 +56,9 @@ function StatusOnceBuilt({ wiring, form }: { wiring: StatusWiring; form: 'page' 
       <StatusScreen
         status={status}
         resolver={profiles.resolver}
-        myName={() => profiles.resolver.nameOf(wiring.session.userId, { username: profiles.account.username })}
+        myName={() =>
+          profiles.resolver.nameOf(wiring.session.userId, { username: profiles.account.username })
+        }
         openPerson={(context, userId, name) => openPersonFromStatus(wiring, context, userId, name)}
         openSpace={(context, spaceId, name) => openSpaceFor(wiring, context, spaceId, name)}
         reportPost={(post, name, category, note) => reportPostFor(wiring, post, name, category, note)}
