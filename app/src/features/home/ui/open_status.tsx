@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import { LaterModule } from '../../../core/navigation/ui/later';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import type { Status, StatusPost } from '../../status';
 import type { StatusCardActions } from '../../status/later';
@@ -19,7 +20,10 @@ export type StatusWiring = SettingsWiring & Pick<HomeWiring, 'status' | 'statusR
 
 /** Creating a space from the status tab's create button; none while the run has no spaces. */
 function createSpaceAction(wiring: StatusWiring): ((context: PageContext) => void) | undefined {
-  return wiring.spaces === undefined ? undefined : (context) => createSpaceFor(wiring, context);
+  // The form is a page: it is pushed once the chooser's own Back entry has gone, which would pop it.
+  return wiring.spaces === undefined
+    ? undefined
+    : (context) => void afterOverlaysClose(context).then(() => createSpaceFor(wiring, context));
 }
 
 /**

@@ -5,6 +5,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { NavInset } from '../../../shared/layout/nav_inset';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { ListRow } from '../../../shared/widgets/list_row';
 import { Modal } from '../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
@@ -201,11 +202,16 @@ export function SpaceProfileScreen<P>({
 
   const admin = (of: Space) => {
     void showSpaceAdmin(context, l10n, of).then(async (choice) => {
-      if (!shown.current) return;
-      if (choice === 'autoReplies') await autoReplies(of);
-      if (choice === 'delete' && (await confirmDeleteSpace(context, l10n, of.name)) && shown.current) {
-        await remove(of);
+      if (!shown.current || choice === null) return;
+      // A page pushed or popped next must not meet the late Back of the sheet (or the dialog) that just went.
+      if (choice === 'autoReplies') {
+        await afterOverlaysClose(context);
+        if (shown.current) await autoReplies(of);
+        return;
       }
+      if (!(await confirmDeleteSpace(context, l10n, of.name)) || !shown.current) return;
+      await afterOverlaysClose(context);
+      await remove(of);
     });
   };
 

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { expectAccessible } from './axe';
+import { en, person, phone, runTag, signInWith } from './group_steps';
+import { launchBrowser, openApp, type AppPage } from './harness';
+import { pngOf } from './png';
+
+/**
+ * Spaces through the screens: the owner creates a space from the status feed (the form's field
+ * checks first, then both photos), finds it among the spaces of the profile's status card, and
+ * sets its greeting and away message, an enabled reply left blank refused with the fields kept.
+ */
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const button = (page: Page, name: string | RegExp): Locator => page.getByRole('button', { name }).first();
+
+async function pickFile(page: Page, target: Locator, grey: number): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await target.click();
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(pngOf(grey)) });
+}
+
+describe('spaces', () => {
+  it('creates a space from the status feed and sets its automatic replies', async () => {
+    const tag = runTag();
+    const owner = `owner-${tag}`;
+    const digits = String(Date.now()).slice(-7);
+    const token = await person(owner, `+44794${digits}`);
+    const a: AppPage = await openApp(browser, '/', phone);
+    try {
+      await signInWith(a, token);
+      const page = a.page;
+      const name = `Bakery ${tag}`;
+
+      // 1. The status tab's create button offers a space; the form refuses what it cannot take.
+      await page.getByRole('tab', { name: en.tabStatus }).click();
+      await page.getByTestId('fab-create-post').click({ timeout: 30_000 });
+      await page.getByTestId('status-create-sheet').getByText(en.createSpace).click();
+      await page.getByRole('heading', { name: en.createSpace, level: 1 }).waitFor();
+      await page.getByLabel(en.spaceNameRequired).fill('ab');
+      await page.getByLabel(en.website).fill('nodot');
+      await button(page, en.create).click();
+      await page.getByText(en.spaceNameShort).waitFor();
+      await page.getByText(en.descriptionEmpty).waitFor();
+      await page.getByText(en.websiteInvalid).waitFor();
+      expect(await page.getByLabel(en.spaceNameRequired).inputValue()).toBe('ab');
+      await expectAccessible(page, { label: 'create space' });
+
+      await page.getByLabel(en.spaceNameRequired).fill(name);
+      await page.getByLabel(en.descriptionRequired).fill('Fresh bread every morning');
+      await page.getByLabel(en.website).fill('bakery.example');
+      await page.getByLabel(en.categoryRequired).selectOption('Food & Dining');
+      await pickFile(page, page.locator('[data-part="profile-pick"]'), 120);
+      await button(page, en.remove).waitFor({ timeout: 20_000 });
+      await pickFile(page, page.locator('[data-part="cover-pick"]'), 200);
+      await button(page, en.close).waitFor({ timeout: 20_000 });
+      await button(page, en.create).click();
+      await page
+        .getByRole('heading', { name: en.createSpace, level: 1 })
+        .waitFor({ state: 'detached', timeout: 30_000 });
+
+      // 2. The owner's spaces, from the profile's status card: the new one as its owner's.
+      await button(page, en.myProfile).click();
+      await page.getByTestId('profile-page').waitFor();
+      await page.getByText(en.mySpaces).first().click();
+      const row = page.locator('[data-part="my-space"]').filter({ hasText: name });
+      await row.getByText(en.owner).waitFor({ timeout: 20_000 });
+      await expectAccessible(page, { label: 'my spaces' });
+      await row.getByText(name).click();
+      await page.getByRole('heading', { name, level: 1 }).waitFor();
+      await page.getByText(en.catFood).waitFor();
+      await expectAccessible(page, { label: 'space profile' });
+
+      // 3. Automatic replies: an enabled greeting left blank is refused, then both are saved.
+      await page.getByText(en.automaticReplies).first().click();
+      await page.getByRole('switch', { name: en.sendGreeting }).click();
+      await page.getByRole('switch', { name: en.sendAway }).click();
+      await page.getByRole('textbox', { name: en.sendAway }).fill('We are closed, back at nine.');
+      await button(page, en.save).click();
+      await page.getByText(en.autoReplyMissing).waitFor();
+      expect(await page.getByRole('textbox', { name: en.sendAway }).inputValue()).toBe(
+        'We are closed, back at nine.',
+      );
+      await expectAccessible(page, { label: 'automatic replies' });
+      await page.getByRole('textbox', { name: en.sendGreeting }).fill('Hello! We reply within the hour.');
+      await button(page, en.save).click();
+      await page.getByText(en.greetingAwayOnSummary).waitFor({ timeout: 20_000 });
+    } catch (error) {
+      await a.page.screenshot({ path: '/tmp/p53ui-spaces-failure.png' }).catch(() => {});
+      throw new Error(`${String(error)}\nconsole:\n${a.console.slice(-30).join('\n')}`);
+    } finally {
+      await a.context.close();
+    }
+  }, 240_000);
+});
