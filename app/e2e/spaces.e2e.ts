@@ -71,6 +71,7 @@ describe('spaces', () => {
         .waitFor({ state: 'detached', timeout: 30_000 });
 
       // 2. The owner's spaces, from the profile's status card: the new one as its owner's.
+      await page.getByRole('tab', { name: en.tabChats }).click();
       await button(page, en.myProfile).click();
       await page.getByTestId('profile-page').waitFor();
       await page.getByText(en.mySpaces).first().click();
@@ -84,8 +85,8 @@ describe('spaces', () => {
 
       // 3. Automatic replies: an enabled greeting left blank is refused, then both are saved.
       await page.getByText(en.automaticReplies).first().click();
-      await page.getByRole('switch', { name: en.sendGreeting }).click();
-      await page.getByRole('switch', { name: en.sendAway }).click();
+      await page.getByRole('switch', { name: en.sendGreeting }).click({ force: true });
+      await page.getByRole('switch', { name: en.sendAway }).click({ force: true });
       await page.getByRole('textbox', { name: en.sendAway }).fill('We are closed, back at nine.');
       await button(page, en.save).click();
       await page.getByText(en.autoReplyMissing).waitFor();
