@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { en, person, phone, runTag, signInWith } from './group_steps';
+import { en, person, phone, rowOf, runTag, say, signInWith } from './group_steps';
 import { launchBrowser, openApp, type AppPage } from './harness';
 import { pngOf } from './png';
 
 /**
  * Spaces through the screens: the owner creates a space from the status feed (the form's field
  * checks first, then both photos), finds it among the spaces of the profile's status card, and
- * sets its greeting and away message, an enabled reply left blank refused with the fields kept.
+ * sets its greeting and away message, an enabled reply left blank refused with the fields kept;
+ * then posts as the space, and a customer who finds the post in Explore and writes to the space
+ * gets the away note alone; once the owner deletes the space, the customer's chat with it is closed.
  */
 
 let browser: Browser;
@@ -32,12 +34,13 @@ async function pickFile(page: Page, target: Locator, grey: number): Promise<void
 }
 
 describe('spaces', () => {
-  it('creates a space from the status feed and sets its automatic replies', async () => {
+  it('creates a space, sets its replies, greets a customer with the away note, and closes the chat once deleted', async () => {
     const tag = runTag();
     const owner = `owner-${tag}`;
     const digits = String(Date.now()).slice(-7);
     const token = await person(owner, `+44794${digits}`);
     const a: AppPage = await openApp(browser, '/', phone);
+    let c: AppPage | undefined;
     try {
       await signInWith(a, token);
       const page = a.page;
@@ -97,11 +100,58 @@ describe('spaces', () => {
       await page.getByRole('textbox', { name: en.sendGreeting }).fill('Hello! We reply within the hour.');
       await button(page, en.save).click();
       await page.getByText(en.greetingAwayOnSummary).waitFor({ timeout: 20_000 });
+
+      // 4. The owner posts as the space; a customer finds it in Explore, opens the space from its
+      // post and writes: the first message gets the away note only, marked as automatic.
+      await button(page, en.createPost).click();
+      await page.getByTestId('create-post-sheet').waitFor();
+      await page.getByLabel(en.shareInformation).fill(`open today ${tag}`);
+      await page.getByTestId('post-button').click();
+      await page.getByTestId('create-post-sheet').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.getByText(`open today ${tag}`).waitFor({ timeout: 20_000 });
+
+      const customer = await person(`customer-${tag}`, `+44795${digits}`);
+      c = await openApp(browser, '/', phone);
+      await signInWith(c, customer);
+      await c.page.getByRole('tab', { name: en.tabStatus }).click();
+      await c.page.getByTestId('status-chip-explore').click({ timeout: 30_000 });
+      const post = c.page.locator('[data-part="status-post"]').filter({ hasText: `open today ${tag}` });
+      await post.getByRole('button', { name }).first().click({ timeout: 30_000 });
+      await c.page.getByRole('heading', { name, level: 1 }).waitFor();
+      await button(c.page, en.message).click();
+      await c.page.locator('textarea').waitFor({ timeout: 20_000 });
+      await say(c, `hello ${tag}`);
+      const note = c.page.locator('[data-part="auto-reply"]');
+      await note.filter({ hasText: 'We are closed, back at nine.' }).waitFor({ timeout: 20_000 });
+      expect(await note.count()).toBe(1);
+      expect(await note.textContent()).toContain(en.autoReplyMark);
+      await expectAccessible(c.page, { label: 'space chat' });
+
+      // 5. The owner deletes the space from its page; the customer's chat with it, opened again,
+      // shows that the space was deleted in place of the composer.
+      await button(page, en.admin).click();
+      await page.getByText(en.deleteSpace).click();
+      await page.getByTestId('confirm-dialog').getByRole('button', { name: en.delete }).click();
+      await page.getByRole('heading', { name, level: 1 }).waitFor({ state: 'detached', timeout: 20_000 });
+      await button(c.page, en.back).click();
+      await button(c.page, en.back).click();
+      await c.page.getByRole('tab', { name: en.tabChats }).click();
+      await rowOf(c.page, name).click({ timeout: 20_000 });
+      await c.page
+        .locator('[data-part="chat-closed-bar"]')
+        .getByText(en.spaceDeleted)
+        .waitFor({ timeout: 30_000 });
+      expect(await c.page.locator('textarea').count()).toBe(0);
+      await expectAccessible(c.page, { label: 'deleted space chat' });
     } catch (error) {
       await a.page.screenshot({ path: '/tmp/p53ui-spaces-failure.png' }).catch(() => {});
-      throw new Error(`${String(error)}\nconsole:\n${a.console.slice(-30).join('\n')}`);
+      await c?.page.screenshot({ path: '/tmp/p53ui-spaces-failure-c.png' }).catch(() => {});
+      throw new Error(
+        `${String(error)}\nconsole:\n${a.console.slice(-30).join('\n')}\n${c?.console.slice(-30).join('\n') ?? ''}`,
+      );
     } finally {
       await a.context.close();
+      await c?.context.close();
     }
   }, 240_000);
 });
