@@ -11,6 +11,7 @@ import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf } from '../store/channel_post_store';
 import { publicFilesOf } from '../store/public_files';
 import { moderationStoreOf } from '../store/moderation_store';
+import { wipeSpacesOf } from './page_routes';
 import type { Statement } from '../store/server_store';
 import { wipeStatusContent } from './status_routes';
 
@@ -107,6 +108,7 @@ export function wipeContent(context: ServerContext, userId: string): number {
   const media = channelPostStoreOf(context).mediaOf({ senderId: userId });
   channelPostStoreOf(context).wipeAuthor(userId);
   wipeStatusContent(context, userId);
+  wipeSpacesOf(context, userId);
   void (async () => {
     for (const address of media) await publicFilesOf(context).remove(address);
   })().catch(() => {});

@@ -854,6 +854,64 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 21,
+    up: `
+      -- Spaces: public pages run by a team. Each speaks in chats through a user id of its own
+      -- (messaging_id), which never signs in. A deleted space keeps only its ids and when it went,
+      -- so its chats are refused as deleted; everything else of it is gone.
+      CREATE TABLE spaces (
+        space_id TEXT PRIMARY KEY,
+        messaging_id TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL,
+        category TEXT NOT NULL,
+        avatar TEXT,
+        cover TEXT,
+        phone TEXT,
+        email TEXT,
+        website TEXT,
+        address TEXT,
+        allow_messages INTEGER NOT NULL DEFAULT 1,
+        greeting TEXT NOT NULL DEFAULT '',
+        greeting_on INTEGER NOT NULL DEFAULT 0,
+        away TEXT NOT NULL DEFAULT '',
+        away_on INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        deleted_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX spaces_by_name ON spaces (name COLLATE NOCASE);
+
+      -- Who runs a space, in which role; one owner.
+      CREATE TABLE space_team (
+        space_id TEXT NOT NULL REFERENCES spaces (space_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('owner', 'admin', 'member')),
+        added_at INTEGER NOT NULL,
+        PRIMARY KEY (space_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX space_team_by_user ON space_team (user_id);
+
+      CREATE TABLE space_followers (
+        space_id TEXT NOT NULL REFERENCES spaces (space_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        followed_at INTEGER NOT NULL,
+        PRIMARY KEY (space_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX space_followers_by_user ON space_followers (user_id);
+
+      -- The customer chats of a space as its inbox lists them: when the last message went and how
+      -- many of the customer's came since the space last answered. Never what was written.
+      CREATE TABLE space_chats (
+        space_id TEXT NOT NULL REFERENCES spaces (space_id) ON DELETE CASCADE,
+        customer_id TEXT NOT NULL,
+        last_message_at INTEGER NOT NULL,
+        unread INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (space_id, customer_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX space_chats_by_customer ON space_chats (customer_id);
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
