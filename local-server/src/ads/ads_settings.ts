@@ -4,7 +4,10 @@ export interface AdsSettings {
   readonly enabled: boolean;
   /** The host of the app's web links, which the website's sign-in codes are shown as ("ads-login"). */
   readonly webHost: string;
-  /** The ads website's origin, which the single-use sign-in links lead to (https). */
+  /**
+   * The ads website's origin, which the single-use sign-in links lead to (https). The app's build
+   * reads the same variable, and opens those links only there.
+   */
   readonly siteOrigin: string;
 }
 
@@ -29,6 +32,6 @@ export function adsSettingsFromEnv(env: NodeJS.ProcessEnv): AdsSettings {
   return {
     enabled: env.ZEMRO_ADS !== 'off',
     webHost: /^[a-z0-9.-]+$/.test(host) ? host : defaultAdsSettings.webHost,
-    siteOrigin: httpsOrigin(env.ZEMRO_ADS_SITE_ORIGIN) ?? defaultAdsSettings.siteOrigin,
+    siteOrigin: httpsOrigin(env.VITE_ZEMRO_ADS_SITE_ORIGIN) ?? defaultAdsSettings.siteOrigin,
   };
 }

@@ -175,7 +175,7 @@ describe('sponsored messages and their impressions', () => {
     expect(reply.body).toEqual({ error: { code: 'bad_request', message: expect.any(String) } });
   });
 
-  it('refuses a token report whose body is no JSON with the envelope, not the framework text', async () => {
+  it('refuses a token report whose body is no JSON with the envelope, and a caller without a token first', async () => {
     const res = await fetch(t.server.base + AdPaths.impression, {
       method: 'POST',
       headers: { Authorization: `Bearer ${t.calls.tokenOf('reader')}`, 'Content-Type': 'application/json' },
@@ -183,6 +183,13 @@ describe('sponsored messages and their impressions', () => {
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as Data).error).toMatchObject({ code: 'bad_request' });
+    // Without a token the body is never read: the caller is refused first.
+    const anonymous = await fetch(t.server.base + AdPaths.impression, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"token":',
+    });
+    expect(anonymous.status).toBe(401);
   });
 
   it('on a content wipe forgets which ads the account saw', async () => {

@@ -38,6 +38,8 @@ export const adsLimits = {
   recentAdvertiserDays: 30,
   /** Code lookups and decisions one account may make per minute: codes cannot be guessed. */
   codeTriesPerMinute: 10,
+  /** Sponsored requests, token reports and hand-offs one account may make per minute. */
+  requestsPerMinute: 240,
   maxTrackedAccounts: 50_000,
   /** The dearest view a campaign may pay for: $1,000. */
   maxPriceUsdMicro: 1_000_000_000n,
@@ -113,6 +115,12 @@ class AdsRoutes {
   private readonly earnings;
   private readonly codeTries = new AddressBuckets(
     adsLimits.codeTriesPerMinute,
+    60_000,
+    adsLimits.maxTrackedAccounts,
+  );
+
+  private readonly requests = new AddressBuckets(
+    adsLimits.requestsPerMinute,
     60_000,
     adsLimits.maxTrackedAccounts,
   );
@@ -276,6 +284,13 @@ class AdsRoutes {
     return false;
   }
 
+  /** Whether the account is within its budget of ad requests; refuses the request when not. */
+  mayRequest(userId: string, reply: FastifyReply): boolean {
+    if (this.requests.take(userId, this.now()) === null) return true;
+    void refuse(reply, 'too_many_requests');
+    return false;
+  }
+
   /** The account's wait for the ads website; refuses the request while it lasts. */
   mayUseWebsite(userId: string, reply: FastifyReply): boolean {
     const opensAt = this.earnings.opensAt(userId, this.now());
@@ -292,6 +307,7 @@ class AdsRoutes {
       async (request, reply) => {
         const who = this.user(request, reply);
         if (!who) return reply;
+        if (!this.mayRequest(who.userId, reply)) return reply;
         const placement = request.query.placement;
         if (!isPlacement(placement)) return refuse(reply, 'bad_request');
         const contextId = placement === 'channel_bottom' ? idOf(request.query.context_id) : '';
@@ -304,6 +320,7 @@ class AdsRoutes {
       app.post<{ Body: unknown }>(path, config, async (request, reply) => {
         const who = this.user(request, reply);
         if (!who) return reply;
+        if (!this.mayRequest(who.userId, reply)) return reply;
         const token = idOf(bodyOf(request.body).token);
         if (token === undefined) return refuse(reply, 'bad_request');
         // The answer is the same whatever the token was: it tells nobody whose a token is.
@@ -362,14 +379,12 @@ class AdsRoutes {
       const who = this.user(request, reply);
       if (!who) return reply;
       return ok(
-        this.login
-          .sessionsOf(who.userId)
-          .map((s): AdsSessionData => ({
-            id: s.sessionId,
-            browser: s.browser,
-            os: s.os,
-            lastSeenAt: iso(s.lastSeenAt),
-          })),
+        this.login.sessionsOf(who.userId).map((s): AdsSessionData => ({
+          id: s.sessionId,
+          browser: s.browser,
+          os: s.os,
+          lastSeenAt: iso(s.lastSeenAt),
+        })),
       );
     });
 
@@ -384,6 +399,7 @@ class AdsRoutes {
     app.post<{ Body: unknown }>(AdPaths.loginHandoff, config, async (request, reply) => {
       const who = this.user(request, reply);
       if (!who) return reply;
+      if (!this.mayRequest(who.userId, reply)) return reply;
       if (!this.mayUseWebsite(who.userId, reply)) return reply;
       const secret = this.login.handoff(who.userId, this.now());
       return ok({ url: `${this.settings.siteOrigin}/handoff?token=${secret}` });
@@ -748,11 +764,9 @@ function envelopeErrors(scope: FastifyInstance): void {
       return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong.' } });
     }
     if (status === 413) reply.header('Connection', 'close');
-    return reply
-      .code(status)
-      .send({
-        error: { code: status === 429 ? 'too_many_requests' : 'bad_request', message: messages.bad_request },
-      });
+    return reply.code(status).send({
+      error: { code: status === 429 ? 'too_many_requests' : 'bad_request', message: messages.bad_request },
+    });
   });
 }
 
