@@ -620,3 +620,68 @@ describe('a server with ads switched off', () => {
     }
   });
 });
+
+describe('a server with a data folder', () => {
+  it('keeps campaigns, earnings, reinvested request ids and signed-in browsers across a restart', async () => {
+    const { mkdtempSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const path = await import('node:path');
+    const folder = mkdtempSync(path.join(tmpdir(), 'zemro-ads-'));
+    const t = { server: new ChatTestServer() };
+    t.server.folders.push(folder);
+    try {
+      await t.server.start(folder);
+      let calls = new ChannelCalls(t.server);
+      const hook = async (url: string, body?: unknown) =>
+        (
+          (await (
+            await fetch(t.server.base + url, {
+              method: body === undefined ? 'GET' : 'POST',
+              headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+              body: body === undefined ? undefined : JSON.stringify(body),
+            })
+          ).json()) as Data
+        ).data as Data;
+      const channel = await calls.channel('keeper');
+      const target = await calls.channel('brand');
+      const { creativeId } = await hook('/__test/ads/campaign', {
+        advertiserId: 'brand',
+        targetChannelId: target,
+        body: 'Kept',
+        cta: 'Open',
+        priceUsdMicro: '2000000',
+      });
+      const now = t.server.built!.context.clock.now();
+      await hook('/__test/ads/views', { creativeId, channelId: channel, views: 5, period: lastMonth(now) });
+      await hook('/__test/ads/finalise', {});
+      const { adAccountId } = await hook('/__test/ads/ad-account', { ownerId: 'keeper' });
+      const body = { adAccountId, amountUsdMicro: '2000000', requestId: 'kept-1' };
+      expect((await calls.call('keeper', 'POST', CreatorPaths.reinvest, body)).body.ok).toBe(true);
+      await hook('/__test/ads/age', { userId: 'keeper', days: 10 });
+      const { code } = await hook('/__test/ads/website/sign-in', {});
+      await calls.call('keeper', 'POST', AdPaths.loginApprove, { code, decision: 'allow', scanned: false });
+
+      await t.server.stop();
+      await t.server.start(folder);
+      calls = new ChannelCalls(t.server);
+      // The same request again after the restart is still the first one: no second credit.
+      expect((await calls.call('keeper', 'POST', CreatorPaths.reinvest, body)).body.ok).toBe(true);
+      expect((await hook(`/__test/ads/ad-account?id=${adAccountId as string}`)).creditUsdMicro).toBe(
+        '2000000',
+      );
+      const earnings = (await calls.call('keeper', 'GET', CreatorPaths.earnings)).body.data as Data;
+      expect(earnings).toMatchObject({
+        finalisedUsdMicro: '3000000',
+        statements: [{ status: 'final', billable: 5 }],
+      });
+      expect((await calls.call('keeper', 'GET', AdPaths.sessions)).body.data).toHaveLength(1);
+      expect(
+        (await calls.call('reader', 'GET', AdsContract.sponsored('feed_inline'))).body.data,
+      ).toMatchObject({
+        creativeId,
+      });
+    } finally {
+      await t.server.cleanUp();
+    }
+  });
+});

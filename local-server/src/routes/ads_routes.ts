@@ -19,7 +19,7 @@ import {
 import { defaultAdsSettings, type AdsSettings } from '../ads/ads_settings';
 import { creatorEarningsOf, earningRules, monthStartOf } from '../ads/creator_earnings';
 import { requireUser, type Identity } from '../auth/auth_state';
-import { AddressBuckets } from '../per_address';
+import { AddressBuckets, addressKey } from '../per_address';
 import type { RouteModule, ServerContext } from '../server_context';
 import { adsLoginStoreOf, canonicalCode } from '../store/ads_login_store';
 import { adsStoreOf, dayMs, dayOf, maxMicro, periodOf, type Creative } from '../store/ads_store';
@@ -38,6 +38,8 @@ export const adsLimits = {
   recentAdvertiserDays: 30,
   /** Code lookups and decisions one account may make per minute: codes cannot be guessed. */
   codeTriesPerMinute: 10,
+  /** The same from one address, whichever accounts it uses. */
+  codeTriesPerAddressPerMinute: 60,
   /** Sponsored requests, token reports and hand-offs one account may make per minute. */
   requestsPerMinute: 240,
   maxTrackedAccounts: 50_000,
@@ -119,6 +121,11 @@ class AdsRoutes {
     adsLimits.maxTrackedAccounts,
   );
 
+  private readonly addressCodeTries = new AddressBuckets(
+    adsLimits.codeTriesPerAddressPerMinute,
+    60_000,
+    adsLimits.maxTrackedAccounts,
+  );
   private readonly requests = new AddressBuckets(
     adsLimits.requestsPerMinute,
     60_000,
@@ -277,9 +284,14 @@ class AdsRoutes {
     return channel;
   }
 
-  /** Whether the account may try another code now; refuses the request when it may not. */
-  mayTryCode(userId: string, reply: FastifyReply): boolean {
-    if (this.codeTries.take(userId, this.now()) === null) return true;
+  /** Whether the account, from its address, may try another code now; refuses the request when not. */
+  mayTryCode(userId: string, address: string, reply: FastifyReply): boolean {
+    const now = this.now();
+    if (
+      this.addressCodeTries.take(addressKey(address), now) === null &&
+      this.codeTries.take(userId, now) === null
+    )
+      return true;
     void refuse(reply, 'too_many_requests');
     return false;
   }
@@ -337,7 +349,7 @@ class AdsRoutes {
       const given = bodyOf(request.body).code;
       if (typeof given !== 'string' || given.length > adsLimits.maxIdLength)
         return refuse(reply, 'bad_request');
-      if (!this.mayTryCode(who.userId, reply)) return reply;
+      if (!this.mayTryCode(who.userId, request.ip, reply)) return reply;
       const code = canonicalCode(given);
       const pending = code === undefined ? undefined : this.login.pending(code, this.now());
       if (pending === undefined) return refuse(reply, 'code_expired');
@@ -362,7 +374,7 @@ class AdsRoutes {
         typeof body.scanned !== 'boolean'
       )
         return refuse(reply, 'bad_request');
-      if (!this.mayTryCode(who.userId, reply)) return reply;
+      if (!this.mayTryCode(who.userId, request.ip, reply)) return reply;
       const code = canonicalCode(body.code);
       const now = this.now();
       if (code === undefined || this.login.pending(code, now) === undefined)
