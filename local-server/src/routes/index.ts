@@ -29,6 +29,7 @@ import { channelRoutes } from './channel_routes';
 import { notificationPrefsRoutes } from './notification_prefs_routes';
 import { publicFileRoutes } from './public_file_routes';
 import { groupCallRoutes } from './group_call_routes';
+import { adsRoutes } from './ads_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
 export const routeModules: readonly RouteModule[] = [
@@ -62,4 +63,5 @@ export const routeModules: readonly RouteModule[] = [
   channelPostRoutes,
   notificationPrefsRoutes,
   groupCallRoutes,
+  adsRoutes,
 ];

@@ -48,3 +48,5 @@ export * from './paths/drive_contract';
 export * from './payloads/channels';
 export * from './paths/channel_patterns';
 export * from './payloads/group_calls';
+export * from './payloads/ads';
+export * from './paths/ads_patterns';
