@@ -506,6 +506,69 @@ describe('feed pages', () => {
     const asked = await calls.call(u.b, 'GET', `${StatusPatterns.feed}?filter=friends&limit=500`);
     expect(idsOf(asked)).toHaveLength(20);
   });
+  it("walks a reader's feeds over 1,500 posts of 60 people to exactly what each audience allows", async () => {
+    // R follows people 0 to 39; 0 to 19 follow R back; R blocked person 5. Times tie in threes.
+    const reader = 'walk-r';
+    const person = (i: number) => `walk-${i}`;
+    const store = statusStoreOf(context());
+    for (let i = 0; i < 40; i++) await follow(reader, person(i), i < 20);
+    await expectStatus(calls.call(reader, 'POST', FriendPaths.block, { targetUserId: person(5) }), 200);
+    const audiences = ['public', 'friends', 'private'] as const;
+    const expectFriends: string[] = [];
+    const expectExplore: string[] = [];
+    store.addPost({
+      postId: 'walk-own',
+      authorId: reader,
+      userId: reader,
+      isSpace: false,
+      type: 'text',
+      text: 'mine',
+      visibility: 'private',
+      linkUrl: null,
+      media: [],
+      sharedPostId: null,
+      createdAt: 9_000_000,
+      editedAt: null,
+    });
+    for (let n = 0; n < 1500; n++) {
+      const i = n % 60;
+      const visibility = audiences[(n * 7) % 3]!;
+      const postId = `walk-${String(n).padStart(4, '0')}`;
+      store.addPost({
+        postId,
+        authorId: person(i),
+        userId: person(i),
+        isSpace: false,
+        type: 'text',
+        text: `n${n}`,
+        visibility,
+        linkUrl: null,
+        media: [],
+        sharedPostId: null,
+        createdAt: 1_000_000 + Math.floor(n / 3),
+        editedAt: null,
+      });
+      const followed = i < 40 && i !== 5;
+      if (followed && (visibility === 'public' || (visibility === 'friends' && i < 20)))
+        expectFriends.push(postId);
+      if (visibility === 'public') expectExplore.push(postId);
+    }
+    const walk = async (filter: string) => {
+      const seen: string[] = [];
+      let cursor: string | null = null;
+      do {
+        const page = await feed(reader, filter, cursor);
+        expect(idsOf(page).length).toBeLessThanOrEqual(statusLimits.pageSize);
+        seen.push(...idsOf(page));
+        cursor = page.body.hasMore === true ? (page.body.nextCursor as string) : null;
+      } while (cursor !== null);
+      return seen;
+    };
+    const newestFirst = (ids: string[]) => [...ids].sort().reverse();
+    expect(await walk('friends')).toEqual(['walk-own', ...newestFirst(expectFriends)]);
+    const explored = (await walk('explore')).filter((id) => /^walk-\d{4}$/.test(id));
+    expect(explored).toEqual(newestFirst(expectExplore));
+  });
 });
 
 describe('posts of spaces', () => {
