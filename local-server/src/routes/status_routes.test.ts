@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AccountPaths,
@@ -707,5 +710,42 @@ describe('callers', () => {
     expect(status).toBe(429);
     // Another account is not held to the first one's budget.
     await expectStatus(calls.call('budget-other', 'GET', FriendPaths.followPrivacy), 200);
+  });
+});
+
+describe('a server with a data folder', () => {
+  it('keeps posts, their reactions and comments, follows and the privacy switch across a restart', async () => {
+    const kept = new ChatTestServer();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zemro-status-'));
+    kept.folders.push(dir);
+    try {
+      await kept.start(dir);
+      let here = new StatusCalls(kept);
+      await expectStatus(here.call('keep-b', 'POST', FriendPaths.follow, { targetUserId: 'keep-a' }), 404);
+      here.tokenOf('keep-a');
+      await expectStatus(here.call('keep-b', 'POST', FriendPaths.follow, { targetUserId: 'keep-a' }), 200);
+      await expectStatus(here.call('keep-a', 'POST', FriendPaths.follow, { targetUserId: 'keep-b' }), 200);
+      await expectStatus(
+        here.call('keep-a', 'PUT', FriendPaths.followPrivacy, { allowFollowers: false }),
+        200,
+      );
+      const postId = await here.post('keep-a', 'friends', 'still here');
+      await here.call('keep-b', 'POST', StatusContract.reactions(postId), { type: '👍' });
+      await here.call('keep-b', 'POST', StatusContract.addComment(postId), { text: 'me too' });
+      await kept.stop();
+      await kept.start(dir);
+      here = new StatusCalls(kept);
+      const post = dataOf(await here.call('keep-b', 'GET', StatusContract.post(postId)));
+      expect(post).toMatchObject({
+        text: 'still here',
+        reactions: [{ userId: 'keep-b', type: '👍' }],
+        commentCount: 1,
+      });
+      expect(dataOf(await here.call('keep-a', 'GET', FriendPaths.followPrivacy))).toEqual({
+        allowFollowers: false,
+      });
+    } finally {
+      await kept.cleanUp();
+    }
   });
 });
