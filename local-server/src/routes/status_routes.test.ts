@@ -13,6 +13,7 @@ import {
 import { ChatTestServer, settle, type Device } from '../testing/chat_test_devices';
 import type { Data, Reply } from '../testing/group_fixtures';
 import { jpegBytes, StatusCalls } from '../testing/status_fixtures';
+import { authOf } from '../auth/auth_state';
 import { profileStoreOf } from '../store/profile_store';
 import { publicFilesOf } from '../store/public_files';
 import { statusStoreOf } from '../store/status_store';
@@ -230,9 +231,12 @@ describe('follows', () => {
     await expectStatus(calls.call(v.b, 'POST', FriendPaths.follow, { targetUserId: v.a }), 200);
     await expectStatus(calls.call(v.a, 'PUT', FriendPaths.followPrivacy, { allowFollowers: false }), 200);
     expect(await privacy(v.a)).toEqual({ allowFollowers: false });
+    authOf(context()).ensureUser(v.d);
+    authOf(context()).setAccount(v.d, 'deleted');
     const cases: Array<[string, unknown, number, unknown]> = [
       ['oneself', { targetUserId: v.a }, 400, 'cannot_follow_self'],
       ['no one known', { targetUserId: 'priv-nobody' }, 404, 'not_found'],
+      ['a deleted account', { targetUserId: v.d }, 404, 'not_found'],
       ['no target', {}, 400, 'targetUserId is required'],
       ['privacy off', { targetUserId: v.a }, 403, 'follow_not_allowed'],
     ];
