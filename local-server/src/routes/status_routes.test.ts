@@ -17,6 +17,7 @@ import { authOf } from '../auth/auth_state';
 import { profileStoreOf } from '../store/profile_store';
 import { publicFilesOf } from '../store/public_files';
 import { statusStoreOf } from '../store/status_store';
+import { removeSpaceStatusPosts, statusEntryFor } from './status_routes';
 import { provideStatusSpaces } from './status_spaces';
 
 const server = new ChatTestServer();
@@ -629,6 +630,17 @@ describe('posts of spaces', () => {
     await expectStatus(calls.call(u.a, 'PUT', StatusContract.post(publicId), { text: 'edited' }), 200);
     await expectStatus(calls.call(u.c, 'DELETE', StatusContract.post(publicId)), 403);
     await expectStatus(calls.call(u.b, 'DELETE', StatusContract.post(publicId)), 200);
+    // A space's profile lists its posts as each reader may see them; a space that is gone takes them.
+    const listed = (viewer: string) =>
+      statusStoreOf(context())
+        .postsOf(space, 20)
+        .map((p) => statusEntryFor(context(), p, viewer)?.id ?? null);
+    expect(listed(u.b)).toEqual([privateId, friendsId]);
+    expect(listed(u.c)).toEqual([null, friendsId]);
+    expect(listed(u.d)).toEqual([null, null]);
+    removeSpaceStatusPosts(context(), space);
+    expect(idsOf(await feed(u.c, 'friends'))).toEqual([]);
+    await expectStatus(calls.call(u.a, 'GET', StatusContract.post(friendsId)), 404);
   });
 });
 
