@@ -1,5 +1,9 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeysContract, MessagingContract, PagePaths, SpaceContract } from '@zemro/wire';
+import { bundleLimits } from '../limits';
 import { ChatTestServer, type Data, type Device, sealed, settle, until } from '../testing/chat_test_devices';
 import { SpaceCalls } from '../testing/space_fixtures';
 
@@ -35,6 +39,16 @@ const deviceIds = (userId: string): string[] =>
       .all(userId) as Array<{ device_id: string }>
   ).map((r) => r.device_id);
 
+/** The device list the key log last took for the user. */
+const lastLogged = (userId: string): Data[] =>
+  JSON.parse(
+    (
+      world.built!.context.store.db
+        .prepare('SELECT devices FROM kt_appends WHERE user_id = ? ORDER BY seq DESC LIMIT 1')
+        .get(userId) as { devices: string }
+    ).devices,
+  ) as Data[];
+
 const bundles = async (asker: string, userId: string) =>
   ((await calls.call(asker, 'GET', KeysContract.allBundlesPath(userId))).body.data as Data).devices as Data[];
 
@@ -49,6 +63,8 @@ describe("a space's messaging identity", () => {
     // The copies carry the members' own keys: a customer's session is with the member's device.
     const own = await bundles('cat', 'ben');
     expect(served[1]!.identityKey).toBe(own[0]!.identityKey);
+    // The key log proves the same list for the space that the directory serves.
+    expect(lastLogged(space)).toEqual(served.map((d) => ({ deviceId: d.deviceId, identityKey: d.identityKey })));
 
     a1.clear();
     await world.online('dan', 'd1');
@@ -59,6 +75,37 @@ describe("a space's messaging identity", () => {
     await until(() => a1.named('devices:changed').length === 2, 'the removal');
     expect(a1.named('devices:changed')[1]).toEqual({ userId: space, deviceId: 'b1', reason: 'removed' });
     expect(deviceIds(space)).toEqual(['a1', 'd1']);
+    expect(lastLogged(space).map((d) => d.deviceId)).toEqual(['a1', 'd1']);
+  });
+
+  it('holds a large team to one user\'s device limit, oldest members first', async () => {
+    const { pageId, space } = await shop();
+    for (let i = 0; i < 40; i++) {
+      world.publish(`m${i}`, `m${i}d`);
+      await calls.member(pageId, `m${i}`, 'member');
+    }
+    await until(() => deviceIds(space).length === bundleLimits.maxDevicesPerUser, 'the capped list');
+    const ids = deviceIds(space);
+    expect(ids.slice(0, 3)).toEqual(['a1', 'b1', 'm0d']);
+    expect(ids).not.toContain('m39d');
+  });
+
+  it('keeps spaces, teams and the team\'s devices across a restart', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'zemro-spaces-'));
+    world.folders.push(folder);
+    await world.stop();
+    await world.start(folder);
+    calls = new SpaceCalls(world);
+    const { pageId, space } = await shop();
+    await world.stop();
+    await world.start(folder);
+    calls = new SpaceCalls(world);
+    expect(deviceIds(space)).toEqual(['a1', 'b1']);
+    const [b1, c1] = await Promise.all([world.online('ben', 'b1'), world.online('cat', 'c1')]);
+    c1.emit('chat:message', sealed('cat', space, ['a1', 'b1']));
+    expect((await b1.next('chat:message'))[0]).toMatchObject({ from: 'cat', to: space });
+    const mine = (await calls.call('ben', 'GET', PagePaths.myPages)).body.data as Data[];
+    expect(mine.map((m) => [m.id, m.userRole])).toEqual([[pageId, 'member']]);
   });
 });
 
