@@ -154,7 +154,9 @@ describe('automatic replies', () => {
 
     await calls.call('ro', 'DELETE', SpaceContract.space(pageId));
     expect((await published()).body).toEqual(notFoundAnswer);
-    expect((await calls.call('rc', 'GET', SpaceContract.autoReply('nobody'))).body).toEqual(notFoundAnswer);
+    // A plain user publishes no replies: a chat with a person never gets a note.
+    for (const userId of ['ro', 'rc', 'nobody'])
+      expect((await calls.call('rc', 'GET', SpaceContract.autoReply(userId))).body).toEqual(notFoundAnswer);
   });
 });
 
