@@ -54,7 +54,7 @@ const bundles = async (asker: string, userId: string) =>
 
 describe("a space's messaging identity", () => {
   it("serves the team's devices as its own, and the team hears when they change", async () => {
-    const { pageId, space, a1 } = await shop();
+    const { pageId, space, a1, c1 } = await shop();
     const served = await bundles('cat', space);
     expect(served.map((d) => [d.deviceId, d.ownerId])).toEqual([
       ['a1', space],
@@ -66,11 +66,16 @@ describe("a space's messaging identity", () => {
     // The key log proves the same list for the space that the directory serves.
     expect(lastLogged(space)).toEqual(served.map((d) => ({ deviceId: d.deviceId, identityKey: d.identityKey })));
 
+    // A customer who has written to the space seals for its team: it hears of the new member's device too.
+    c1.emit('chat:message', sealed('cat', space, ['a1', 'b1']));
+    await c1.next('message:ack');
     a1.clear();
+    c1.clear();
     await world.online('dan', 'd1');
     await calls.member(pageId, 'dan', 'admin');
     await a1.next('devices:changed');
     expect(a1.named('devices:changed')).toEqual([{ userId: space, deviceId: 'd1', reason: 'added' }]);
+    expect(await c1.next('devices:changed')).toEqual([{ userId: space, deviceId: 'd1', reason: 'added' }]);
     await calls.member(pageId, 'ben', null);
     await until(() => a1.named('devices:changed').length === 2, 'the removal');
     expect(a1.named('devices:changed')[1]).toEqual({ userId: space, deviceId: 'b1', reason: 'removed' });
