@@ -34,8 +34,10 @@ async function shop(): Promise<{ pageId: string; space: string; a1: Device; b1: 
 
 const deviceIds = (userId: string): string[] =>
   (
-    world.built!.context.store.db
-      .prepare('SELECT device_id FROM key_devices WHERE user_id = ? ORDER BY position')
+    world
+      .built!.context.store.db.prepare(
+        'SELECT device_id FROM key_devices WHERE user_id = ? ORDER BY position',
+      )
       .all(userId) as Array<{ device_id: string }>
   ).map((r) => r.device_id);
 
@@ -43,8 +45,10 @@ const deviceIds = (userId: string): string[] =>
 const lastLogged = (userId: string): Data[] =>
   JSON.parse(
     (
-      world.built!.context.store.db
-        .prepare('SELECT devices FROM kt_appends WHERE user_id = ? ORDER BY seq DESC LIMIT 1')
+      world
+        .built!.context.store.db.prepare(
+          'SELECT devices FROM kt_appends WHERE user_id = ? ORDER BY seq DESC LIMIT 1',
+        )
         .get(userId) as { devices: string }
     ).devices,
   ) as Data[];
@@ -64,7 +68,9 @@ describe("a space's messaging identity", () => {
     const own = await bundles('cat', 'ben');
     expect(served[1]!.identityKey).toBe(own[0]!.identityKey);
     // The key log proves the same list for the space that the directory serves.
-    expect(lastLogged(space)).toEqual(served.map((d) => ({ deviceId: d.deviceId, identityKey: d.identityKey })));
+    expect(lastLogged(space)).toEqual(
+      served.map((d) => ({ deviceId: d.deviceId, identityKey: d.identityKey })),
+    );
 
     // A customer who has written to the space seals for its team: it hears of the new member's device too.
     c1.emit('chat:message', sealed('cat', space, ['a1', 'b1']));
@@ -83,7 +89,7 @@ describe("a space's messaging identity", () => {
     expect(lastLogged(space).map((d) => d.deviceId)).toEqual(['a1', 'd1']);
   });
 
-  it('holds a large team to one user\'s device limit, oldest members first', async () => {
+  it("holds a large team to one user's device limit, oldest members first", async () => {
     const { pageId, space } = await shop();
     for (let i = 0; i < 40; i++) {
       world.publish(`m${i}`, `m${i}d`);
@@ -95,7 +101,7 @@ describe("a space's messaging identity", () => {
     expect(ids).not.toContain('m39d');
   });
 
-  it('keeps spaces, teams and the team\'s devices across a restart', async () => {
+  it("keeps spaces, teams and the team's devices across a restart", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'zemro-spaces-'));
     world.folders.push(folder);
     await world.stop();
@@ -126,11 +132,18 @@ describe('chats with a space', () => {
       [toA, 'a1'],
       [toB, 'b1'],
     ] as const) {
-      expect(copy).toMatchObject({ id: ack!.messageId, from: 'cat', to: space, conversationId, sequenceId: 1 });
+      expect(copy).toMatchObject({
+        id: ack!.messageId,
+        from: 'cat',
+        to: space,
+        conversationId,
+        sequenceId: 1,
+      });
       expect(Object.keys(copy!.devicePayloads as Data)).toEqual([device]);
     }
 
-    const inbox = async (userId: string) => (await calls.call(userId, 'GET', PagePaths.inbox)).body.data as Data[];
+    const inbox = async (userId: string) =>
+      (await calls.call(userId, 'GET', PagePaths.inbox)).body.data as Data[];
     const [item] = await inbox('ben');
     expect(item).toEqual({
       spaceId: space,
@@ -167,7 +180,8 @@ describe('chats with a space', () => {
     const conversationId = MessagingContract.conversationId('cat', space);
     c1.emit('chat:message', sealed('cat', space, ['a1', 'b1']));
     await b1.next('chat:message');
-    const unread = async () => ((await calls.call('ann', 'GET', PagePaths.inbox)).body.data as Data[])[0]!.unread;
+    const unread = async () =>
+      ((await calls.call('ann', 'GET', PagePaths.inbox)).body.data as Data[])[0]!.unread;
     // Someone on no team reading the space's chat is refused as malformed: nothing changes.
     const eve = await world.online('eve', 'e1');
     eve.emit('messages:seen', { conversationId, chatUserId: 'cat', upToMs: Date.now() + 60_000 });
@@ -188,7 +202,7 @@ describe('chats with a space', () => {
     ['someone on no team', 'eve', 'e1'],
   ])('refuses %s speaking as the space, and sends nothing', async (_who, userId, deviceId) => {
     const { space, a1, b1 } = await shop();
-    const speaker = userId === 'cat' ? (await world.online('cat', 'c2')) : await world.online(userId, deviceId);
+    const speaker = userId === 'cat' ? await world.online('cat', 'c2') : await world.online(userId, deviceId);
     const message = sealed(space, 'ann', ['a1', 'b1'], { asSpace: space });
     speaker.emit('chat:message', message);
     const [refused] = await speaker.next('message:error');
@@ -225,7 +239,10 @@ describe('chats with a space', () => {
       error: 'recipient_deleted',
       conversationId: MessagingContract.conversationId('cat', space),
     });
-    const partners = (await calls.call('cat', 'GET', MessagingContract.chatsPath('cat'))).body.users as Data[];
-    expect(partners).toEqual([{ _id: space, name: null, avatarUrl: null, isSpace: true, spaceDeleted: true }]);
+    const partners = (await calls.call('cat', 'GET', MessagingContract.chatsPath('cat'))).body
+      .users as Data[];
+    expect(partners).toEqual([
+      { _id: space, name: null, avatarUrl: null, isSpace: true, spaceDeleted: true },
+    ]);
   });
 });
