@@ -442,13 +442,16 @@ class StatusRoutes {
         if (!post) return reply;
         const type = remove ? '' : this.reactionType(request.body);
         if (type === null) return bad(reply, 'a reaction type is required');
+        const held = this.store.reactions(post.postId).find((r) => r.userId === who.userId)?.type ?? '';
         if (remove) this.store.unreact(post.postId, who.userId);
         else this.store.react(post.postId, who.userId, type, this.now());
-        this.tell(post, 'post:reaction:updated', {
-          postId: post.postId,
-          userId: who.userId,
-          reactionType: type,
-        } satisfies StatusReactionUpdated);
+        // Only a change is news to the others.
+        if (held !== type)
+          this.tell(post, 'post:reaction:updated', {
+            postId: post.postId,
+            userId: who.userId,
+            reactionType: type,
+          } satisfies StatusReactionUpdated);
         return { success: true, data: { reactions: this.store.reactions(post.postId) } };
       };
     app.post<{ Params: PostParams; Body: unknown }>(StatusPatterns.reactions.pattern, react(false));
@@ -592,7 +595,8 @@ class StatusRoutes {
         : undefined;
       if (target === undefined) return bad(reply, 'targetUserId is required');
       if (target === who.userId) return reply.code(400).send({ success: false, error: 'cannot_follow_self' });
-      if (!auth.hasUser(target)) return notFound(reply);
+      // A deleted or suspended account gathers no new followers.
+      if (auth.userOf(target)?.account !== 'active') return notFound(reply);
       // One refusal for a blocked pair and for a person who allows no followers: a blocked caller
       // learns nothing more than that the person cannot be followed.
       if (this.store.blockedPair(who.userId, target) || !this.store.allowsFollowers(target))
@@ -711,6 +715,9 @@ class StatusRoutes {
           try {
             for await (const part of request.parts()) {
               if (part.type === 'field') {
+                // A value cut at the field limit is never stored as if it were whole.
+                if (part.valueTruncated || part.fieldnameTruncated)
+                  early ??= { status: 400, error: 'a field is too long' };
                 if (typeof part.value === 'string') fields.set(part.fieldname, part.value);
                 continue;
               }

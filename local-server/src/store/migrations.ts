@@ -806,7 +806,7 @@ export const serverMigrations: readonly Migration[] = [
         edited_at INTEGER
       ) WITHOUT ROWID;
       CREATE INDEX status_posts_by_author ON status_posts (author_id, created_at, post_id);
-      CREATE INDEX status_posts_by_time ON status_posts (created_at, post_id);
+      CREATE INDEX status_posts_by_audience ON status_posts (visibility, created_at, post_id);
       CREATE INDEX status_posts_by_writer ON status_posts (user_id);
       CREATE INDEX status_posts_by_shared ON status_posts (shared_post_id);
 

@@ -100,8 +100,12 @@ const blockedEitherWay = (a: string, b: string) =>
   `EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${a} AND b.blocked_id = ${b})
      OR (b.user_id = ${b} AND b.blocked_id = ${a}))`;
 
-/** Newest first, strictly after the cursor when there is one, so pages never overlap. */
-const afterCursor = '(@at IS NULL OR p.created_at < @at OR (p.created_at = @at AND p.post_id < @postId))';
+/** Newest first, strictly after the cursor, so pages never overlap; a first page starts past every post. */
+const afterCursor = '(p.created_at, p.post_id) < (@at, @postId)';
+const cursorParams = (after: FeedCursor | undefined) => ({
+  at: after?.at ?? Number.MAX_SAFE_INTEGER,
+  postId: after?.postId ?? '',
+});
 const newestFirst = 'ORDER BY p.created_at DESC, p.post_id DESC LIMIT @limit';
 
 /**
@@ -128,16 +132,18 @@ export class StatusStore {
       // The caller's own posts, and those of people the caller follows that the caller may see; the
       // posts of the spaces given that are for followers.
       friends: db.prepare(
-        `SELECT p.* FROM status_posts p WHERE ${afterCursor} AND (
-           (p.is_space = 0 AND p.author_id = @me)
-           OR (p.is_space = 0
-             AND p.author_id IN (SELECT followee_id FROM follows WHERE follower_id = @me)
-             AND NOT ${blockedEitherWay('p.author_id', '@me')}
-             AND (p.visibility = 'public' OR (p.visibility = 'friends' AND EXISTS (
-               SELECT 1 FROM follows g WHERE g.follower_id = p.author_id AND g.followee_id = @me))))
-           OR (p.is_space = 1 AND p.visibility IN ('public', 'friends')
-             AND p.author_id IN (SELECT value FROM json_each(@spaces))))
-         ${newestFirst}`,
+        `SELECT * FROM (
+           SELECT p.* FROM status_posts p INDEXED BY status_posts_by_author
+           WHERE p.author_id IN (SELECT followee_id FROM follows WHERE follower_id = @me UNION SELECT @me)
+             AND p.is_space = 0 AND ${afterCursor}
+             AND (p.author_id = @me OR (NOT ${blockedEitherWay('p.author_id', '@me')}
+               AND (p.visibility = 'public' OR (p.visibility = 'friends' AND EXISTS (
+                 SELECT 1 FROM follows g WHERE g.follower_id = p.author_id AND g.followee_id = @me)))))
+           UNION ALL
+           SELECT p.* FROM status_posts p INDEXED BY status_posts_by_author
+           WHERE p.author_id IN (SELECT value FROM json_each(@spaces))
+             AND p.is_space = 1 AND p.visibility IN ('public', 'friends') AND ${afterCursor}
+         ) p ${newestFirst}`,
       ),
       explore: db.prepare(
         `SELECT p.* FROM status_posts p WHERE ${afterCursor} AND p.visibility = 'public' ${newestFirst}`,
@@ -255,8 +261,7 @@ export class StatusStore {
       this.sql.friends!.all({
         me: userId,
         spaces: JSON.stringify(spaces),
-        at: after?.at ?? null,
-        postId: after?.postId ?? null,
+        ...cursorParams(after),
         limit,
       }) as PostRow[]
     ).map(postOf);
@@ -264,9 +269,7 @@ export class StatusStore {
 
   /** A page of every public post, of people and of spaces. */
   explorePage(limit: number, after?: FeedCursor): StoredStatusPost[] {
-    return (
-      this.sql.explore!.all({ at: after?.at ?? null, postId: after?.postId ?? null, limit }) as PostRow[]
-    ).map(postOf);
+    return (this.sql.explore!.all({ ...cursorParams(after), limit }) as PostRow[]).map(postOf);
   }
 
   /** A page of one author's posts (a person's or a space's), whatever their audience: the caller filters. */
@@ -274,8 +277,7 @@ export class StatusStore {
     return (
       this.sql.ofAuthor!.all({
         author: authorId,
-        at: after?.at ?? null,
-        postId: after?.postId ?? null,
+        ...cursorParams(after),
         limit,
       }) as PostRow[]
     ).map(postOf);
