@@ -85,7 +85,11 @@ export class SpaceDevices {
         changes.push({
           deviceId,
           reason:
-            copy === undefined ? 'added' : copy.identityKey !== device.identityKey ? 'rekeyed' : 'prekey_rotated',
+            copy === undefined
+              ? 'added'
+              : copy.identityKey !== device.identityKey
+                ? 'rekeyed'
+                : 'prekey_rotated',
         });
       } catch {
         // The key log refused it: not served, and the next change tries again.

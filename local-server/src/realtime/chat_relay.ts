@@ -703,7 +703,8 @@ export class ChatRelay {
   private readerOf(from: Sender, conversationId: string, peer: string): string | undefined {
     if (MessagingContract.conversationId(from.userId, peer) === conversationId) return from.userId;
     const space = conversationId.split('_').find((part) => part !== peer);
-    if (space === undefined || MessagingContract.conversationId(space, peer) !== conversationId) return undefined;
+    if (space === undefined || MessagingContract.conversationId(space, peer) !== conversationId)
+      return undefined;
     return this.spaces?.speaksAs(from.userId, from.deviceId, space) === true ? space : undefined;
   }
 

@@ -293,7 +293,8 @@ export class ChatStore {
     const teamSeqs = new Map<string, number>();
     for (const { userId, deviceId } of targets) {
       const key = keyOf(userId, deviceId);
-      let seq = userId === message.senderId ? senderSeq : userId === message.recipientId ? recipientSeq : undefined;
+      let seq =
+        userId === message.senderId ? senderSeq : userId === message.recipientId ? recipientSeq : undefined;
       if (seq === undefined) {
         // A team member's device holds a space's copy: under the member's own next number.
         seq = teamSeqs.get(userId) ?? this.nextSeq(userId);

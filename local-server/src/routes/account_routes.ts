@@ -5,6 +5,7 @@ import { bad } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { pushServiceOf } from '../push/push_service';
 import { chatRelayOf } from '../realtime/chat_relay';
+import { wipeAdsOf } from './ads_routes';
 import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
@@ -109,6 +110,7 @@ export function wipeContent(context: ServerContext, userId: string): number {
   channelPostStoreOf(context).wipeAuthor(userId);
   wipeStatusContent(context, userId);
   wipeSpacesOf(context, userId);
+  wipeAdsOf(context, userId);
   void (async () => {
     for (const address of media) await publicFilesOf(context).remove(address);
   })().catch(() => {});

@@ -31,6 +31,7 @@ import { publicFileRoutes } from './public_file_routes';
 import { groupCallRoutes } from './group_call_routes';
 import { statusRoutes } from './status_routes';
 import { pageRoutes } from './page_routes';
+import { adsRoutes } from './ads_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
 export const routeModules: readonly RouteModule[] = [
@@ -66,4 +67,5 @@ export const routeModules: readonly RouteModule[] = [
   groupCallRoutes,
   statusRoutes,
   pageRoutes,
+  adsRoutes,
 ];

@@ -41,7 +41,10 @@ describe("a space's posts", () => {
       ['px', 403],
     ];
     for (const [userId, status] of cases)
-      expect([userId, (await post(userId, `by ${userId}`, 'public', pageId)).status]).toEqual([userId, status]);
+      expect([userId, (await post(userId, `by ${userId}`, 'public', pageId)).status]).toEqual([
+        userId,
+        status,
+      ]);
     expect(texts(await calls.call('px', 'GET', SpaceContract.posts(pageId)))).toEqual(['by pa', 'by po']);
     // Nobody posts as a space that is gone.
     await calls.call('po', 'DELETE', SpaceContract.space(pageId));

@@ -17,7 +17,13 @@ afterAll(() => server.cleanUp());
 
 const dataOf = (reply: { body: Data }) => reply.body.data as Data;
 const notFoundAnswer = { success: false, message: 'Page not found' };
-const replies = (over: Data = {}) => ({ greeting: 'Hello!', greetingOn: true, away: '', awayOn: false, ...over });
+const replies = (over: Data = {}) => ({
+  greeting: 'Hello!',
+  greetingOn: true,
+  away: '',
+  awayOn: false,
+  ...over,
+});
 
 describe('creating a space', () => {
   it('makes the space with its owner, its photos in public and its contacts trimmed', async () => {
@@ -57,7 +63,11 @@ describe('creating a space', () => {
     ['no category', { category: undefined }],
   ])('refuses %s, keeping no photo', async (_what, overrides) => {
     const count = () =>
-      (server.built!.context.store.db.prepare('SELECT count(*) AS n FROM public_files').get() as { n: number }).n;
+      (
+        server.built!.context.store.db.prepare('SELECT count(*) AS n FROM public_files').get() as {
+          n: number;
+        }
+      ).n;
     const before = count();
     const made = await calls.create('ow2', spaceFields(overrides), { profileImage: jpegBytes() });
     expect(made.status).toBe(400);
@@ -109,7 +119,12 @@ describe('a space as each viewer sees it', () => {
         ['POST', SpaceContract.messaging(id)],
         ['GET', SpaceContract.posts(id)],
       ] as const) {
-        const reply = await calls.call('do', method, path, method === 'PUT' ? { name: 'x', description: '' } : undefined);
+        const reply = await calls.call(
+          'do',
+          method,
+          path,
+          method === 'PUT' ? { name: 'x', description: '' } : undefined,
+        );
         expect([reply.status, reply.body]).toEqual([200, notFoundAnswer]);
       }
     }
@@ -142,7 +157,10 @@ describe('automatic replies', () => {
     const full = '🙂'.repeat(500);
     expect((await save('ra', replies({ greeting: full, away: '  ', awayOn: false }))).status).toBe(200);
     expect(dataOf(await published())).toEqual({ greeting: full, away: null });
-    expect((await save('ro', replies({ greeting: full, greetingOn: false, away: 'Back at 9', awayOn: true }))).status).toBe(200);
+    expect(
+      (await save('ro', replies({ greeting: full, greetingOn: false, away: 'Back at 9', awayOn: true })))
+        .status,
+    ).toBe(200);
     // The customer learns only what is in force: never a text switched off.
     expect((await published()).body).toEqual({ success: true, data: { greeting: null, away: 'Back at 9' } });
     expect(dataOf(await calls.call('ro', 'GET', SpaceContract.space(pageId))).autoReply).toEqual({
@@ -154,14 +172,17 @@ describe('automatic replies', () => {
 
     await calls.call('ro', 'DELETE', SpaceContract.space(pageId));
     expect((await published()).body).toEqual(notFoundAnswer);
-    expect((await calls.call('rc', 'GET', SpaceContract.autoReply('nobody'))).body).toEqual(notFoundAnswer);
+    // A plain user publishes no replies: a chat with a person never gets a note.
+    for (const userId of ['ro', 'rc', 'nobody'])
+      expect((await calls.call('rc', 'GET', SpaceContract.autoReply(userId))).body).toEqual(notFoundAnswer);
   });
 });
 
 describe('editing, following and lists', () => {
   it('lets owners and admins edit the name and description, and nobody else', async () => {
     const { pageId } = await calls.space('eo', { ea: 'admin', em: 'member' });
-    const edit = (userId: string, body: unknown) => calls.call(userId, 'PUT', SpaceContract.space(pageId), body);
+    const edit = (userId: string, body: unknown) =>
+      calls.call(userId, 'PUT', SpaceContract.space(pageId), body);
     expect((await edit('em', { name: 'Mine now', description: '' })).status).toBe(403);
     expect((await edit('ex', { name: 'Mine now', description: '' })).status).toBe(403);
     expect((await edit('ea', { name: '   ', description: '' })).status).toBe(400);
@@ -187,7 +208,9 @@ describe('editing, following and lists', () => {
     expect(await ids('f1', `${PagePaths.discover}&search=garden`)).toEqual([pageId]);
     // "_" and "%" in a search are themselves.
     expect(await ids('f1', `${PagePaths.discover}&search=${encodeURIComponent('%')}`)).toEqual([]);
-    expect(dataOf(await calls.call('f1', 'POST', SpaceContract.unfollow(pageId)))).toEqual({ followerCount: 1 });
+    expect(dataOf(await calls.call('f1', 'POST', SpaceContract.unfollow(pageId)))).toEqual({
+      followerCount: 1,
+    });
     expect(await ids('f1', PagePaths.following)).toEqual([]);
   });
 
@@ -207,14 +230,14 @@ describe('editing, following and lists', () => {
     expect(dataOf(await calls.call('mc', 'GET', LinkPaths.resolve('Linked.Shop'))).kind).toBe('user');
   });
 
-  it('says of a space\'s messaging identity that it is a space, and once deleted that it is gone', async () => {
+  it("says of a space's messaging identity that it is a space, and once deleted that it is gone", async () => {
     const { pageId, messagingId } = await calls.space('ao');
     const facts = async () => (await calls.call('ac', 'GET', AuthContract.userPath(messagingId))).body;
     expect(await facts()).toMatchObject({ isSpace: true, spaceDeleted: false, pageId });
     await calls.call('ao', 'DELETE', SpaceContract.space(pageId));
     expect(await facts()).toMatchObject({ isSpace: true, spaceDeleted: true, pageId, avatar: null });
-    expect(await (async () => (await calls.call('ac', 'GET', AuthContract.userPath('ao'))).body)()).not.toHaveProperty(
-      'isSpace',
-    );
+    expect(
+      await (async () => (await calls.call('ac', 'GET', AuthContract.userPath('ao'))).body)(),
+    ).not.toHaveProperty('isSpace');
   });
 });

@@ -150,7 +150,11 @@ export function spaceFactsOf(context: ServerContext, userId: string): SpaceUserF
  * member answers its chats only), and the spaces a user follows (their posts reach the
  * follower's feed).
  */
-export function spacePostRoleOf(context: ServerContext, userId: string, pageId: string): SpaceRoleName | null {
+export function spacePostRoleOf(
+  context: ServerContext,
+  userId: string,
+  pageId: string,
+): SpaceRoleName | null {
   const store = spaceStoreOf(context);
   if (store.live(pageId) === undefined) return null;
   const role = store.member(pageId, userId)?.role;
@@ -371,11 +375,14 @@ class PageRoutes {
         if (!space) return reply;
         const role = this.roleOf(space, who.userId);
         if (role !== 'owner' && role !== 'admin')
-          return reply.code(403).send({ success: false, message: 'Only the owner and admins can edit this Space' });
+          return reply
+            .code(403)
+            .send({ success: false, message: 'Only the owner and admins can edit this Space' });
         const body: Json = isObject(request.body) ? request.body : {};
         if ('autoReply' in body) {
           const settings = autoReplyOf(body.autoReply);
-          if (typeof settings === 'string') return reply.code(400).send({ success: false, message: settings });
+          if (typeof settings === 'string')
+            return reply.code(400).send({ success: false, message: settings });
           this.spaces.setAutoReply(space.spaceId, settings);
           return { success: true, data: this.entryOf(this.spaces.live(space.spaceId) ?? space, who.userId) };
         }

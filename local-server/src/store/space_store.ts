@@ -106,7 +106,9 @@ export class SpaceStore {
       byName: db.prepare(
         'SELECT * FROM spaces WHERE deleted_at IS NULL AND name = ? COLLATE NOCASE ORDER BY created_at, space_id LIMIT 1',
       ),
-      edit: db.prepare('UPDATE spaces SET name = ?, description = ? WHERE space_id = ? AND deleted_at IS NULL'),
+      edit: db.prepare(
+        'UPDATE spaces SET name = ?, description = ? WHERE space_id = ? AND deleted_at IS NULL',
+      ),
       setReplies: db.prepare(
         `UPDATE spaces SET greeting = @greeting, greeting_on = @greetingOn, away = @away, away_on = @awayOn
          WHERE space_id = @spaceId AND deleted_at IS NULL`,
@@ -125,7 +127,9 @@ export class SpaceStore {
          ON CONFLICT (space_id, user_id) DO UPDATE SET role = excluded.role`,
       ),
       removeMember: db.prepare('DELETE FROM space_team WHERE space_id = ? AND user_id = ?'),
-      member: db.prepare('SELECT space_id AS spaceId, user_id AS userId, role FROM space_team WHERE space_id = ? AND user_id = ?'),
+      member: db.prepare(
+        'SELECT space_id AS spaceId, user_id AS userId, role FROM space_team WHERE space_id = ? AND user_id = ?',
+      ),
       team: db.prepare(
         `SELECT space_id AS spaceId, user_id AS userId, role FROM space_team WHERE space_id = ?
          ORDER BY added_at, user_id`,
@@ -160,7 +164,9 @@ export class SpaceStore {
          ON CONFLICT (space_id, customer_id) DO UPDATE SET
            last_message_at = max(last_message_at, excluded.last_message_at), unread = 0`,
       ),
-      read: db.prepare('UPDATE space_chats SET unread = 0 WHERE space_id = ? AND customer_id = ? AND last_message_at <= ?'),
+      read: db.prepare(
+        'UPDATE space_chats SET unread = 0 WHERE space_id = ? AND customer_id = ? AND last_message_at <= ?',
+      ),
       inboxOf: db.prepare(
         `SELECT c.space_id AS spaceId, c.customer_id AS customerId, c.last_message_at AS lastMessageAt,
            c.unread AS unread

@@ -52,3 +52,5 @@ export * from './paths/status_patterns';
 export * from './payloads/status';
 export * from './paths/page_patterns';
 export * from './payloads/spaces';
+export * from './payloads/ads';
+export * from './paths/ads_patterns';

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { insertRow } from '../../core/db/app_database';
 import { LocalDoc } from '../../core/db/local_doc';
 import { lookupAppLocalizations } from '../../core/l10n/gen/app_localizations';
@@ -291,7 +291,11 @@ describe('Spaces.wire', () => {
     await spaces.mine.learn(new Map([['s1', 'Shop']]));
     identities.setInbox(new Map([['c1_s1', { at: 1, unread: 1 }]]));
     await spaces.gone.check('s1');
+    const dropped = vi.spyOn(spaces.autoReplies, 'userChanged');
+    await session.save(tokenFor('u1', clock.now() + 1000, 3600));
+    expect(dropped).not.toHaveBeenCalled();
     await session.save(tokenFor('u2', clock.now(), 3600));
+    expect(dropped).toHaveBeenCalledTimes(1);
     await settle();
     expect(Object.fromEntries(identities.mine)).toEqual({ s2: 'Cafe' });
     expect(identities.inbox.size).toBe(0);

@@ -41,7 +41,7 @@ describe('SpaceApi', () => {
       { id: 'd' },
       'not a map',
     ];
-    const { spaces } = await client(() => ok(items));
+    const { spaces, doc } = await client(() => ok(items));
     const flags = (list: Awaited<ReturnType<SpaceApi['mine']>>) =>
       list?.map((s) => [s.id, s.isAdmin, s.canEdit, s.isCreator]);
     const expected = [
@@ -52,6 +52,7 @@ describe('SpaceApi', () => {
     ];
     expect(flags(await spaces.mine())).toEqual(expected);
     expect(flags(await spaces.cachedMine())).toEqual(expected);
+    expect(await doc('my_spaces').read()).toEqual(items.slice(0, 4));
   });
 
   it('keeps the last list when listing fails', async () => {

@@ -98,7 +98,7 @@ export class SpaceApi {
       if (reply.status !== 200) return null;
       const data = dataOf(reply);
       if (!Array.isArray(data)) return null;
-      await this.mineDocument.write(data);
+      await this.mineDocument.write(data.filter(isJsonMap));
       return mineFrom(data, this.apiOrigin);
     });
   }
