@@ -9,7 +9,7 @@ import { pngOf } from './png';
  * Spaces through the screens: the owner creates a space from the status feed (the form's field
  * checks first, then both photos), finds it among the spaces of the profile's status card, and
  * sets its greeting and away message, an enabled reply left blank refused with the fields kept;
- * then posts as the space, and a customer who finds the post in Explore and writes to the space
+ * then posts as the space, and a customer who finds the post in Explore, follows the space and writes to it
  * gets the away note alone; once the owner deletes the space, the customer's chat with it is closed.
  */
 
@@ -118,6 +118,12 @@ describe('spaces', () => {
       const post = c.page.locator('[data-part="status-post"]').filter({ hasText: `open today ${tag}` });
       await post.getByRole('button', { name }).first().click({ timeout: 30_000 });
       await c.page.getByRole('heading', { name, level: 1 }).waitFor();
+      // Following counts once the server took it.
+      await c.page.getByText(en.followersCount(0)).waitFor();
+      await button(c.page, en.follow).click();
+      await button(c.page, en.following).waitFor({ timeout: 20_000 });
+      await c.page.getByText(en.followersCount(1)).waitFor();
+      await expectAccessible(c.page, { label: 'space profile, visitor' });
       await button(c.page, en.message).click();
       await c.page.locator('textarea').waitFor({ timeout: 20_000 });
       await say(c, `hello ${tag}`);
