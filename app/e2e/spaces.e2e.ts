@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { en, person, phone, rowOf, runTag, say, signInWith } from './group_steps';
-import { launchBrowser, openApp, type AppPage } from './harness';
+import { bubble, en, person, phone, rowOf, runTag, say, signInWith } from './group_steps';
+import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
 import { pngOf } from './png';
 
 /**
@@ -10,10 +10,20 @@ import { pngOf } from './png';
  * checks first, then both photos), finds it among the spaces of the profile's status card, and
  * sets its greeting and away message, an enabled reply left blank refused with the fields kept;
  * then posts as the space, and a customer who finds the post in Explore, follows the space and writes to it
- * gets the away note alone; once the owner deletes the space, the customer's chat with it is closed.
+ * gets the away note alone; a team member put on the team by the server's hook answers from the
+ * inbox as the space; once the owner deletes the space, the customer's chat with it is closed.
  */
 
 let browser: Browser;
+
+async function hook(path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${baseURL()}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -40,6 +50,7 @@ describe('spaces', () => {
     const digits = String(Date.now()).slice(-7);
     const token = await person(owner, `+44794${digits}`);
     const a: AppPage = await openApp(browser, '/', phone);
+    let b: AppPage | undefined;
     let c: AppPage | undefined;
     try {
       await signInWith(a, token);
@@ -133,6 +144,26 @@ describe('spaces', () => {
       expect(await note.textContent()).toContain(en.autoReplyMark);
       await expectAccessible(c.page, { label: 'space chat' });
 
+      // 6. A team member put on the team by the server's hook finds the customer's chat in the
+      // chat list and answers as the space; the customer sees the answer from the space.
+      const spaceId = await page.evaluate(async (shown) => {
+        type Mine = { id: string; name: string }[] | null;
+        const w = (
+          window as unknown as { __zemro: { wiring: { spaces: { api: { mine(): Promise<Mine> } } } } }
+        ).__zemro.wiring;
+        return (await w.spaces.api.mine())?.find((s) => s.name === shown)?.id ?? null;
+      }, name);
+      expect(spaceId).not.toBeNull();
+      const memberId = `member-${tag}`;
+      const memberToken = await person(memberId, `+44796${digits}`);
+      await hook('/__test/spaces/member', { pageId: spaceId, userId: memberId, role: 'member' });
+      b = await openApp(browser, '/', phone);
+      await signInWith(b, memberToken);
+      // The message came before the member had a device, so the row is the inbox's: the customer, the space, one unread.
+      await rowOf(b.page, `customer-${tag}`, name).click({ timeout: 40_000 });
+      await say(b, `we open at nine ${tag}`);
+      await bubble(c.page, `we open at nine ${tag}`).waitFor({ timeout: 30_000 });
+
       // 5. The owner deletes the space from its page; the customer's chat with it, opened again,
       // shows that the space was deleted in place of the composer.
       await button(page, en.admin).click();
@@ -151,12 +182,14 @@ describe('spaces', () => {
       await expectAccessible(c.page, { label: 'deleted space chat' });
     } catch (error) {
       await a.page.screenshot({ path: '/tmp/p53ui-spaces-failure.png' }).catch(() => {});
+      await b?.page.screenshot({ path: '/tmp/p53ui-spaces-failure-b.png' }).catch(() => {});
       await c?.page.screenshot({ path: '/tmp/p53ui-spaces-failure-c.png' }).catch(() => {});
       throw new Error(
         `${String(error)}\nconsole:\n${a.console.slice(-30).join('\n')}\n${c?.console.slice(-30).join('\n') ?? ''}`,
       );
     } finally {
       await a.context.close();
+      await b?.context.close();
       await c?.context.close();
     }
   }, 240_000);
