@@ -222,26 +222,27 @@ describe('the people of the status feed', () => {
       await section.waitFor({ timeout: 20_000 });
       expect(await section.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
       await section.getByRole('button', { name: new RegExp(ar.myPosts) }).click();
-      await card(a.page, mine).waitFor({ timeout: 20_000 });
-      expect(await a.page.locator('[data-part="status-post"]:visible', { hasText: `Not mine ${tag}` }).count()).toBe(0);
+      const myPosts = a.page.getByTestId('status-list-page');
+      await myPosts.locator('[data-part="status-post"]', { hasText: mine }).waitFor({ timeout: 20_000 });
+      expect(await myPosts.locator('[data-part="status-post"]').count()).toBe(1);
       await expectAccessible(a.page, { label: 'my posts in Arabic' });
       await a.page.getByRole('button', { name: ar.back }).first().click();
 
       // Followers: Bilal and Dana; a search keeps the one whose name holds it.
       await section.getByRole('button', { name: new RegExp(`^${ar.followers}`) }).click();
-      const list = a.page.getByRole('list', { name: ar.followers });
+      const list = a.page.getByTestId('status-list-page').getByRole('list', { name: ar.followers });
       await list.getByRole('button', { name: new RegExp(bilal) }).waitFor({ timeout: 20_000 });
       await list.getByRole('button', { name: new RegExp(dana) }).waitFor();
       await expectAccessible(a.page, { label: 'followers in Arabic' });
-      await a.page.getByRole('searchbox', { name: ar.search }).fill(` ${dana.slice(0, 4).toUpperCase()} `);
+      await a.page.getByTestId('status-list-page').getByRole('searchbox', { name: ar.search }).fill(` ${dana.slice(0, 4).toUpperCase()} `);
       await expect.poll(() => list.getByRole('button').count()).toBe(1);
-      await a.page.getByRole('searchbox', { name: ar.search }).fill('zzz');
-      await a.page.getByText(ar.noOneFound).waitFor();
+      await a.page.getByTestId('status-list-page').getByRole('searchbox', { name: ar.search }).fill('zzz');
+      await a.page.getByTestId('status-list-page').getByText(ar.noOneFound).waitFor();
       await a.page.getByRole('button', { name: ar.back }).first().click();
 
       // Following: Bilal alone; a person's row opens the profile.
       await section.getByRole('button', { name: new RegExp(`^${ar.following}`) }).click();
-      const following = a.page.getByRole('list', { name: ar.following });
+      const following = a.page.getByTestId('status-list-page').getByRole('list', { name: ar.following });
       await following.getByRole('button', { name: new RegExp(bilal) }).waitFor({ timeout: 20_000 });
       expect(await following.getByRole('button').count()).toBe(1);
       await following.getByRole('button', { name: new RegExp(bilal) }).click();
