@@ -175,7 +175,7 @@ describe('the post card', () => {
 
   it('long press (the menu key) on the pills picks a reaction', () => {
     const { actions } = draw(post({ reactions: [{ userId: 'u3', type: 'wow' }] }));
-    const pills = document.querySelector('[data-part="reaction-pills"]')!;
+    const pills = document.querySelector('[data-part="reactions"]')!;
     fireEvent.keyDown(pills, { key: 'ContextMenu' });
     expect(actions.pickReaction).toHaveBeenCalledTimes(1);
   });

@@ -246,7 +246,7 @@ function Reactions({
     );
   }
   return (
-    <div ref={pills} className={styles.reactions} data-part="reaction-pills" {...press}>
+    <div ref={pills} className={styles.reactions} data-part="reactions" {...press}>
       <ReactionPills reactions={post.reactions} myId={me} onTap={(emoji) => actions.react(post, emoji)} />
     </div>
   );
