@@ -23,6 +23,16 @@ function createSpaceAction(_wiring: NotLandedWiring): ((context: PageContext) =>
 }
 
 /**
+ * Opening a space's page from the feed (its posts' authors, the suggested spaces); none while the
+ * run has no spaces, and a space's author is then shown without a way in.
+ */
+function openSpaceAction(
+  _wiring: NotLandedWiring,
+): ((context: PageContext, spaceId: string, name: string) => void) | undefined {
+  return undefined;
+}
+
+/**
  * The status feed (the phone's Status tab, the desktop drawer's Status in the right pane); none
  * in a run without it or without profiles. The feed is built after the first screen shows, so
  * the tab is there from the start and fills once it is.
@@ -51,6 +61,7 @@ function StatusOnceBuilt({ wiring, form }: { wiring: StatusWiring; form: 'page' 
   const profiles = wiring.profiles;
   if (status === undefined || profiles === undefined) return null;
   const createSpace = createSpaceAction(wiring);
+  const openSpace = openSpaceAction(wiring);
   return statusPages.screen(({ StatusScreen, AddressOpenerContext, pickStatusPhoto }) => (
     <AddressOpenerContext.Provider value={openAddress}>
       <StatusScreen
@@ -58,11 +69,11 @@ function StatusOnceBuilt({ wiring, form }: { wiring: StatusWiring; form: 'page' 
         resolver={profiles.resolver}
         myName={() => profiles.resolver.nameOf(wiring.session.userId, { username: profiles.account.username })}
         openPerson={(context, userId, name) => openPersonFromStatus(wiring, context, userId, name)}
-        openSpace={(context, spaceId, name) => openSpaceFor(wiring, context, spaceId, name)}
         reportPost={(post, name, category, note) => reportPostFor(wiring, post, name, category, note)}
         pickPhoto={pickStatusPhoto}
         form={form}
         {...(createSpace === undefined ? {} : { createSpace })}
+        {...(openSpace === undefined ? {} : { openSpace })}
       />
     </AddressOpenerContext.Provider>
   ));
@@ -97,7 +108,7 @@ export function statusCardActionsFor(
     context,
     resolver: profiles.resolver,
     openPerson: (c, userId, name) => openPersonFromStatus(wiring, c, userId, name),
-    openSpace: (c, spaceId, name) => openSpaceFor(wiring, c, spaceId, name),
+    openSpace: openSpaceAction(wiring) ?? ((c, spaceId, name) => openSpaceFor(wiring, c, spaceId, name)),
     reportPost: (post: StatusPost, name, category, note) => reportPostFor(wiring, post, name, category, note),
     status,
     l10n: () => AppL10n.now(),
