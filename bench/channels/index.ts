@@ -274,7 +274,9 @@ function scrollFrames(page: Page): Promise<Scroll> {
   );
 }
 
-export default async function run(): Promise<void> {
+export default async function run(args: readonly string[] = []): Promise<void> {
+  // `npm run bench -- channels status` measures the status feed alone.
+  const statusOnly = args.includes('status');
   const { work, server, origin } = await startTestApp('channels', { devPages: false });
   let profile: { context: BrowserContext; dir: string } | null = null;
   try {
@@ -293,6 +295,18 @@ export default async function run(): Promise<void> {
     await page.goto(origin);
     await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
     await signIn(page, origin, reader);
+    const statusAuthor = 'bench-status-author';
+    const statusFeed = await statusFeedFigures({
+      page,
+      context: profile.context,
+      origin,
+      authorToken: await tokenOf(origin, statusAuthor),
+      authorId: statusAuthor,
+    });
+    if (statusOnly) {
+      console.log(JSON.stringify({ statusFeed }, null, 2));
+      return;
+    }
     await showChannelsTab(page, [cached, long, empty]);
 
     // The first open loads the screen's code and keeps the newest posts on the device; it is not counted.
@@ -361,15 +375,6 @@ export default async function run(): Promise<void> {
     await page.waitForTimeout(500);
     for (let r = 0; r < scrollRounds; r++) scrolls.empty.push(await scrollFrames(page));
     await closeChannel(page);
-
-    const statusAuthor = 'bench-status-author';
-    const statusFeed = await statusFeedFigures({
-      page,
-      context: profile.context,
-      origin,
-      authorToken: await tokenOf(origin, statusAuthor),
-      authorId: statusAuthor,
-    });
 
     const p99s = (kind: 'long' | 'empty') => scrolls[kind].map((s) => percentile(s.frames, 99));
     const p50s = (kind: 'long' | 'empty') => scrolls[kind].map((s) => percentile(s.frames, 50));

@@ -23,7 +23,7 @@ interface Hooks {
         execute(sql: string, params: unknown[]): Promise<unknown>;
       };
     };
-    status?: { friends: { clear(): void } };
+    status?: { friends: { clear(): void; load(): Promise<void> } };
   };
 }
 
@@ -103,25 +103,28 @@ async function keep(page: Page, posts: unknown[]): Promise<void> {
 }
 
 /**
- * Leaves the Status tab, empties the friends feed in memory (its kept copy stays), taps the tab
- * and answers the time to the frame after the one that laid out the first card.
+ * Empties the friends feed in memory (its kept copy stays) with the Status tab on screen, then
+ * loads it as the tab does and answers the time to the frame after the one that laid out the
+ * first card: the kept copy read, parsed and drawn.
  */
 function openToFirstCard(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
-        const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
-        const [chats, status] = [tabs[0], tabs.find((tab) => tab.textContent?.includes('Status'))];
-        if (chats === undefined || status === undefined) {
-          reject(new Error('no tabs'));
+        const feed = (window as unknown as { __zemro: Hooks }).__zemro.wiring.status?.friends;
+        if (feed === undefined) {
+          reject(new Error('no status feed'));
           return;
         }
-        chats.click();
-        requestAnimationFrame(() => {
-          (window as unknown as { __zemro: Hooks }).__zemro.wiring.status?.friends.clear();
+        feed.clear();
+        requestAnimationFrame(() =>
           requestAnimationFrame(() => {
+            if (document.querySelector('[data-part="status-post"]') !== null) {
+              reject(new Error('the cards stayed after the clear'));
+              return;
+            }
             const started = performance.now();
-            status.click();
+            void feed.load();
             const check = () => {
               if (document.querySelector('[data-part="status-post"]') !== null)
                 requestAnimationFrame(() => resolve(performance.now() - started));
@@ -129,8 +132,8 @@ function openToFirstCard(page: Page): Promise<number> {
               else requestAnimationFrame(check);
             };
             requestAnimationFrame(check);
-          });
-        });
+          }),
+        );
       }),
   );
 }
@@ -248,6 +251,7 @@ export async function statusFeedFigures({ page, context, origin, authorToken, au
   await keep(page, keptFeed(authorId, 'Bench Author', urls));
 
   // The first open loads the screen's code and the photos; it is not counted.
+  await page.getByRole('tab', { name: 'Status' }).click();
   await openToFirstCard(page);
   await page.waitForTimeout(1_000);
   const openMs: number[] = [];
@@ -267,7 +271,11 @@ export async function statusFeedFigures({ page, context, origin, authorToken, au
   // The empty feed: nothing kept, the server's page empty.
   const releaseEmpty = await holdFeed(context, 'empty');
   await keep(page, []);
-  await page.evaluate(() => (window as unknown as { __zemro: Hooks }).__zemro.wiring.status?.friends.clear());
+  await page.evaluate(() => {
+    const feed = (window as unknown as { __zemro: Hooks }).__zemro.wiring.status?.friends;
+    feed?.clear();
+    void feed?.load();
+  });
   await page.waitForFunction(() => document.querySelector('[data-part="status-post"]') === null, undefined, {
     timeout: 30_000,
   });
@@ -286,7 +294,7 @@ export async function statusFeedFigures({ page, context, origin, authorToken, au
   return {
     openStatusWithKeptPosts: {
       reading:
-        "the Status tab tapped with the friends feed emptied in memory: to the frame after the one that laid out the first card, from the kept copy (the server's feed held back)",
+        "the friends feed emptied in memory with the Status tab on screen, then loaded as the tab loads it: to the frame after the one that laid out the first card, from the kept copy (the server's feed held back)",
       keptPosts,
       distinctPhotos: photos,
       photoBytesMean: Math.round(photoBytesTotal / photos),
