@@ -112,7 +112,9 @@ describe('status feed', () => {
       const mine = card(a.page, `sunset ${tag}`);
       await mine.locator('[data-emoji="👍"]').waitFor({ timeout: 20_000 });
       await shared.locator('[data-part="reactions"]').click({ button: 'right' });
-      await b.page.locator('[data-part="reaction-bar"]').getByText('😮').first().click();
+      // 😮 is not among the quick reactions: the bar's arrow opens every emoji.
+      await b.page.locator('[data-part="reaction-bar"]').getByRole('button', { name: en.moreReactions }).click();
+      await b.page.locator('[data-part="reaction-bar"]').getByText('😮', { exact: true }).first().click();
       await mine.locator('[data-emoji="😮"]').waitFor({ timeout: 20_000 });
       expect(await mine.locator('[data-emoji="👍"]').count()).toBe(0);
       // Offline the tap shows at once and goes back under the red bar.
