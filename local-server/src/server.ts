@@ -34,7 +34,7 @@ export interface BuiltServer {
 }
 
 export type BuildSettings = Pick<ServerSettings, 'staticDir' | 'testHooks' | 'crossOriginIsolation'> &
-  Partial<Pick<ServerSettings, 'geocoderOrigin' | 'pushContact'>> &
+  Partial<Pick<ServerSettings, 'geocoderOrigin' | 'pushContact' | 'ads'>> &
   Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>> &
   Partial<LimitSettings> & {
     /** Caller limits other than the defaults; each one left out keeps its default. */
@@ -79,6 +79,7 @@ export async function buildServer(
     limits,
     ...(dataDir === undefined ? {} : { dataDir }),
     ...(settings.pushContact === undefined ? {} : { pushContact: settings.pushContact }),
+    ...(settings.ads === undefined ? {} : { ads: settings.ads }),
   };
   // Every socket counts from its accept until it has sent a request or said its hello.
   const guard = new PreHelloGuard(

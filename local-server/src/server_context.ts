@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AdsSettings } from './ads/ads_settings';
 import type { CallerLimits } from './limits';
 import type { LimitSettings } from './settings';
 import type { BlobStore } from './store/blob_store';
@@ -42,6 +43,8 @@ export interface ServerContext {
   readonly limits: LimitSettings;
   /** Who runs this server, as its Web Push requests name the operator ("mailto:" or "https:"). */
   readonly pushContact?: string;
+  /** The ads and creator services' settings; absent: the defaults. */
+  readonly ads?: AdsSettings;
 }
 
 /**

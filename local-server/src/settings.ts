@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { adsSettingsFromEnv, type AdsSettings } from './ads/ads_settings';
 import { defaultCallerLimits, linkLimits, preHelloLimits, type CallerLimits } from './limits';
 
 /** The checkout the server runs from: the default data folder sits in it (and is git-ignored). */
@@ -34,6 +35,8 @@ export interface ServerSettings {
   geocoderOrigin?: string | undefined;
   /** The operator's contact that Web Push requests carry ("mailto:" or "https:"); none: a placeholder. */
   pushContact?: string | undefined;
+  /** The ads and creator services: on or off, and the addresses their links use. */
+  ads?: AdsSettings;
 }
 
 /** The abuse limits an operator may set; tests that connect many users from one address raise them. */
@@ -93,6 +96,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     crossOriginIsolation: env.ZEMRO_COI === '1',
     geocoderOrigin: originOf(env.VITE_ZEMRO_GEOCODER_ORIGIN),
     pushContact: pushContactOf(env.ZEMRO_PUSH_CONTACT),
+    ads: adsSettingsFromEnv(env),
     dataDir:
       env.ZEMRO_DATA_DIR === ':memory:' ? undefined : path.resolve(env.ZEMRO_DATA_DIR || defaultDataDir),
     databaseKey: env.ZEMRO_DATABASE_KEY || undefined,

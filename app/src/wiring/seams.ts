@@ -22,9 +22,7 @@ export type { Disappearing } from '../features/disappearing/disappearing';
 export type { LiveLocation } from '../features/live_location/live_location';
 export type { Channels } from '../features/channels/channels';
 export type { Status } from '../features/status/status';
-export interface Spaces {
-  readonly kind: 'Spaces';
-}
+export type { Spaces } from '../features/spaces/spaces';
 export type { Polls } from '../features/polls/data/polls';
 export type { Profiles } from '../features/profiles/profiles';
 export type { Contacts } from '../features/contacts/contacts';

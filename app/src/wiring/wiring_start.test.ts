@@ -282,4 +282,28 @@ describe('startWiring', () => {
     await wiring.session.clear();
     expect(shownPosts()).toEqual([[], []]);
   });
+  it('builds the spaces once the first screen shows, hooked into the pipeline before the connection starts', async () => {
+    const env = environment();
+    await env.secureStore.write('jwt_token', tokenFor('user-1', env.clock.now(), 3600));
+    let shown = () => {};
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const built = await buildWiring({ reporter: new ErrorReporter(), env, firstScreen });
+    const { wiring } = built;
+    const listeners = wiring.messaging.queue.sendListeners.length;
+    const starting = built.start();
+    await flushMicrotasks();
+    expect(wiring.spaces).toBeUndefined();
+    expect(wiring.messaging.spaces.learnHook).toBeNull();
+    shown();
+    let spacesWhenConnecting: unknown;
+    void wiring.spacesReady.then(() => (spacesWhenConnecting ??= wiring.socket.started));
+    await starting;
+    const spaces = await wiring.spacesReady;
+    expect(wiring.spaces).toBe(spaces);
+    expect(spacesWhenConnecting).toBe(false);
+    expect(wiring.messaging.queue.sendListeners).toHaveLength(listeners + 1);
+    expect(wiring.messaging.replies.recipientGone).not.toBeNull();
+    expect(wiring.messaging.spaces.learnHook).not.toBeNull();
+    await wiring.socket.stop();
+  });
 });

@@ -22,6 +22,7 @@ import { buildRealtime, connectionStatusOf, startConnectionStack } from './realt
 import { buildHttp, loadSession } from './session_wiring';
 import { Wiring } from './wiring';
 import { startCalls } from './calls_start';
+import { startSpaces } from './spaces_start';
 import { startStatus } from './status_start';
 import type { Status } from '../features/status/status';
 import type { Calls } from '../features/calls/calls';
@@ -315,8 +316,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   let callLogOf: ((calls: Calls) => CallLog) | undefined;
   return {
     wiring,
-    // 24. Once the first screen shows: the calls (their modules load only then), whose handlers
-    // are on the router before the first connect, a failure recorded without holding the rest up;
+    // 24. Once the first screen shows: the calls and the spaces (their modules load only then),
+    // whose handlers and hooks are in before the first connect, a failure recorded without
+    // holding the rest up;
     // the crypto core starts, its failure recorded; then the key publisher's trigger and the
     // session trigger.
     start: () =>
@@ -347,6 +349,11 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
             wiring.callsBuilt(built.calls);
           },
           (error: unknown) => reporter.swallowed(error, 'start-up calls'),
+        );
+        // The spaces, their code loaded only now, hooked into the pipeline before the first connect.
+        const spaces = startSpaces({ api, database, reporter, messaging, session, clock }).then(
+          (built) => wiring.spacesBuilt(built),
+          (error: unknown) => reporter.swallowed(error, 'start-up spaces'),
         );
         // The status feed beside them, its code loaded only now; its live post events are on the
         // router before the first connect, and a change of user clears it.
@@ -404,6 +411,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         // The user's channels and unread counts, so live posts count and notify from the first
         // connect on, before the channels tab opens.
         loadChannels(channels, session);
+        await spaces;
         await statusStarted;
         connection?.sessionTrigger.start();
       })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),

@@ -5,12 +5,14 @@ import { bad } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { pushServiceOf } from '../push/push_service';
 import { chatRelayOf } from '../realtime/chat_relay';
+import { wipeAdsOf } from './ads_routes';
 import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf } from '../store/channel_post_store';
 import { publicFilesOf } from '../store/public_files';
 import { moderationStoreOf } from '../store/moderation_store';
+import { wipeSpacesOf } from './page_routes';
 import type { Statement } from '../store/server_store';
 import { wipeStatusContent } from './status_routes';
 
@@ -107,6 +109,8 @@ export function wipeContent(context: ServerContext, userId: string): number {
   const media = channelPostStoreOf(context).mediaOf({ senderId: userId });
   channelPostStoreOf(context).wipeAuthor(userId);
   wipeStatusContent(context, userId);
+  wipeSpacesOf(context, userId);
+  wipeAdsOf(context, userId);
   void (async () => {
     for (const address of media) await publicFilesOf(context).remove(address);
   })().catch(() => {});

@@ -30,6 +30,8 @@ import { notificationPrefsRoutes } from './notification_prefs_routes';
 import { publicFileRoutes } from './public_file_routes';
 import { groupCallRoutes } from './group_call_routes';
 import { statusRoutes } from './status_routes';
+import { pageRoutes } from './page_routes';
+import { adsRoutes } from './ads_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
 export const routeModules: readonly RouteModule[] = [
@@ -64,4 +66,6 @@ export const routeModules: readonly RouteModule[] = [
   notificationPrefsRoutes,
   groupCallRoutes,
   statusRoutes,
+  pageRoutes,
+  adsRoutes,
 ];

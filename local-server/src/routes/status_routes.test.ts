@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   AccountPaths,
@@ -10,9 +13,11 @@ import {
 import { ChatTestServer, settle, type Device } from '../testing/chat_test_devices';
 import type { Data, Reply } from '../testing/group_fixtures';
 import { jpegBytes, StatusCalls } from '../testing/status_fixtures';
+import { authOf } from '../auth/auth_state';
 import { profileStoreOf } from '../store/profile_store';
 import { publicFilesOf } from '../store/public_files';
 import { statusStoreOf } from '../store/status_store';
+import { removeSpaceStatusPosts, statusEntryFor } from './status_routes';
 import { provideStatusSpaces } from './status_spaces';
 
 const server = new ChatTestServer();
@@ -227,9 +232,12 @@ describe('follows', () => {
     await expectStatus(calls.call(v.b, 'POST', FriendPaths.follow, { targetUserId: v.a }), 200);
     await expectStatus(calls.call(v.a, 'PUT', FriendPaths.followPrivacy, { allowFollowers: false }), 200);
     expect(await privacy(v.a)).toEqual({ allowFollowers: false });
+    authOf(context()).ensureUser(v.d);
+    authOf(context()).setAccount(v.d, 'deleted');
     const cases: Array<[string, unknown, number, unknown]> = [
       ['oneself', { targetUserId: v.a }, 400, 'cannot_follow_self'],
       ['no one known', { targetUserId: 'priv-nobody' }, 404, 'not_found'],
+      ['a deleted account', { targetUserId: v.d }, 404, 'not_found'],
       ['no target', {}, 400, 'targetUserId is required'],
       ['privacy off', { targetUserId: v.a }, 403, 'follow_not_allowed'],
     ];
@@ -506,6 +514,69 @@ describe('feed pages', () => {
     const asked = await calls.call(u.b, 'GET', `${StatusPatterns.feed}?filter=friends&limit=500`);
     expect(idsOf(asked)).toHaveLength(20);
   });
+  it("walks a reader's feeds over 1,500 posts of 60 people to exactly what each audience allows", async () => {
+    // R follows people 0 to 39; 0 to 19 follow R back; R blocked person 5. Times tie in threes.
+    const reader = 'walk-r';
+    const person = (i: number) => `walk-${i}`;
+    const store = statusStoreOf(context());
+    for (let i = 0; i < 40; i++) await follow(reader, person(i), i < 20);
+    await expectStatus(calls.call(reader, 'POST', FriendPaths.block, { targetUserId: person(5) }), 200);
+    const audiences = ['public', 'friends', 'private'] as const;
+    const expectFriends: string[] = [];
+    const expectExplore: string[] = [];
+    store.addPost({
+      postId: 'walk-own',
+      authorId: reader,
+      userId: reader,
+      isSpace: false,
+      type: 'text',
+      text: 'mine',
+      visibility: 'private',
+      linkUrl: null,
+      media: [],
+      sharedPostId: null,
+      createdAt: 9_000_000,
+      editedAt: null,
+    });
+    for (let n = 0; n < 1500; n++) {
+      const i = n % 60;
+      const visibility = audiences[(n * 7) % 3]!;
+      const postId = `walk-${String(n).padStart(4, '0')}`;
+      store.addPost({
+        postId,
+        authorId: person(i),
+        userId: person(i),
+        isSpace: false,
+        type: 'text',
+        text: `n${n}`,
+        visibility,
+        linkUrl: null,
+        media: [],
+        sharedPostId: null,
+        createdAt: 1_000_000 + Math.floor(n / 3),
+        editedAt: null,
+      });
+      const followed = i < 40 && i !== 5;
+      if (followed && (visibility === 'public' || (visibility === 'friends' && i < 20)))
+        expectFriends.push(postId);
+      if (visibility === 'public') expectExplore.push(postId);
+    }
+    const walk = async (filter: string) => {
+      const seen: string[] = [];
+      let cursor: string | null = null;
+      do {
+        const page = await feed(reader, filter, cursor);
+        expect(idsOf(page).length).toBeLessThanOrEqual(statusLimits.pageSize);
+        seen.push(...idsOf(page));
+        cursor = page.body.hasMore === true ? (page.body.nextCursor as string) : null;
+      } while (cursor !== null);
+      return seen;
+    };
+    const newestFirst = (ids: string[]) => [...ids].sort().reverse();
+    expect(await walk('friends')).toEqual(['walk-own', ...newestFirst(expectFriends)]);
+    const explored = (await walk('explore')).filter((id) => /^walk-\d{4}$/.test(id));
+    expect(explored).toEqual(newestFirst(expectExplore));
+  });
 });
 
 describe('posts of spaces', () => {
@@ -559,6 +630,17 @@ describe('posts of spaces', () => {
     await expectStatus(calls.call(u.a, 'PUT', StatusContract.post(publicId), { text: 'edited' }), 200);
     await expectStatus(calls.call(u.c, 'DELETE', StatusContract.post(publicId)), 403);
     await expectStatus(calls.call(u.b, 'DELETE', StatusContract.post(publicId)), 200);
+    // A space's profile lists its posts as each reader may see them; a space that is gone takes them.
+    const listed = (viewer: string) =>
+      statusStoreOf(context())
+        .postsOf(space, 20)
+        .map((p) => statusEntryFor(context(), p, viewer)?.id ?? null);
+    expect(listed(u.b)).toEqual([privateId, friendsId]);
+    expect(listed(u.c)).toEqual([null, friendsId]);
+    expect(listed(u.d)).toEqual([null, null]);
+    removeSpaceStatusPosts(context(), space);
+    expect(idsOf(await feed(u.c, 'friends'))).toEqual([]);
+    await expectStatus(calls.call(u.a, 'GET', StatusContract.post(friendsId)), 404);
   });
 });
 
@@ -644,5 +726,42 @@ describe('callers', () => {
     expect(status).toBe(429);
     // Another account is not held to the first one's budget.
     await expectStatus(calls.call('budget-other', 'GET', FriendPaths.followPrivacy), 200);
+  });
+});
+
+describe('a server with a data folder', () => {
+  it('keeps posts, their reactions and comments, follows and the privacy switch across a restart', async () => {
+    const kept = new ChatTestServer();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'zemro-status-'));
+    kept.folders.push(dir);
+    try {
+      await kept.start(dir);
+      let here = new StatusCalls(kept);
+      await expectStatus(here.call('keep-b', 'POST', FriendPaths.follow, { targetUserId: 'keep-a' }), 404);
+      here.tokenOf('keep-a');
+      await expectStatus(here.call('keep-b', 'POST', FriendPaths.follow, { targetUserId: 'keep-a' }), 200);
+      await expectStatus(here.call('keep-a', 'POST', FriendPaths.follow, { targetUserId: 'keep-b' }), 200);
+      await expectStatus(
+        here.call('keep-a', 'PUT', FriendPaths.followPrivacy, { allowFollowers: false }),
+        200,
+      );
+      const postId = await here.post('keep-a', 'friends', 'still here');
+      await here.call('keep-b', 'POST', StatusContract.reactions(postId), { type: '👍' });
+      await here.call('keep-b', 'POST', StatusContract.addComment(postId), { text: 'me too' });
+      await kept.stop();
+      await kept.start(dir);
+      here = new StatusCalls(kept);
+      const post = dataOf(await here.call('keep-b', 'GET', StatusContract.post(postId)));
+      expect(post).toMatchObject({
+        text: 'still here',
+        reactions: [{ userId: 'keep-b', type: '👍' }],
+        commentCount: 1,
+      });
+      expect(dataOf(await here.call('keep-a', 'GET', FriendPaths.followPrivacy))).toEqual({
+        allowFollowers: false,
+      });
+    } finally {
+      await kept.cleanUp();
+    }
   });
 });

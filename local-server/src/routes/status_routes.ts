@@ -595,7 +595,8 @@ class StatusRoutes {
         : undefined;
       if (target === undefined) return bad(reply, 'targetUserId is required');
       if (target === who.userId) return reply.code(400).send({ success: false, error: 'cannot_follow_self' });
-      if (!auth.hasUser(target)) return notFound(reply);
+      // A deleted or suspended account gathers no new followers.
+      if (auth.userOf(target)?.account !== 'active') return notFound(reply);
       // One refusal for a blocked pair and for a person who allows no followers: a blocked caller
       // learns nothing more than that the person cannot be followed.
       if (this.store.blockedPair(who.userId, target) || !this.store.allowsFollowers(target))

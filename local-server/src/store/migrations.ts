@@ -854,6 +854,213 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 21,
+    up: `
+      -- Spaces: public pages run by a team. Each speaks in chats through a user id of its own
+      -- (messaging_id), which never signs in. A deleted space keeps only its ids and when it went,
+      -- so its chats are refused as deleted; everything else of it is gone.
+      CREATE TABLE spaces (
+        space_id TEXT PRIMARY KEY,
+        messaging_id TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL,
+        category TEXT NOT NULL,
+        avatar TEXT,
+        cover TEXT,
+        phone TEXT,
+        email TEXT,
+        website TEXT,
+        address TEXT,
+        allow_messages INTEGER NOT NULL DEFAULT 1,
+        greeting TEXT NOT NULL DEFAULT '',
+        greeting_on INTEGER NOT NULL DEFAULT 0,
+        away TEXT NOT NULL DEFAULT '',
+        away_on INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        deleted_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX spaces_by_name ON spaces (name COLLATE NOCASE);
+
+      -- Who runs a space, in which role; one owner.
+      CREATE TABLE space_team (
+        space_id TEXT NOT NULL REFERENCES spaces (space_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('owner', 'admin', 'member')),
+        added_at INTEGER NOT NULL,
+        PRIMARY KEY (space_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX space_team_by_user ON space_team (user_id);
+
+      CREATE TABLE space_followers (
+        space_id TEXT NOT NULL REFERENCES spaces (space_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        followed_at INTEGER NOT NULL,
+        PRIMARY KEY (space_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX space_followers_by_user ON space_followers (user_id);
+
+      -- The customer chats of a space as its inbox lists them: when the last message went and how
+      -- many of the customer's came since the space last answered. Never what was written.
+      CREATE TABLE space_chats (
+        space_id TEXT NOT NULL REFERENCES spaces (space_id) ON DELETE CASCADE,
+        customer_id TEXT NOT NULL,
+        last_message_at INTEGER NOT NULL,
+        unread INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (space_id, customer_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX space_chats_by_customer ON space_chats (customer_id);
+    `,
+  },
+  {
+    version: 22,
+    up: `
+      -- Advertisers' ad accounts, each a user's own. Credit is what reinvested earnings added;
+      -- every amount of the ads tables is whole micro-US-dollars.
+      CREATE TABLE ad_accounts (
+        ad_account_id TEXT PRIMARY KEY,
+        owner_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        currency TEXT NOT NULL,
+        credit_usd_micro INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX ad_accounts_by_owner ON ad_accounts (owner_id);
+
+      -- A sponsored message, the channel it promotes, where it may run (JSON list of placements)
+      -- and what one billable view of it costs.
+      CREATE TABLE ad_creatives (
+        creative_id TEXT PRIMARY KEY,
+        ad_account_id TEXT NOT NULL REFERENCES ad_accounts (ad_account_id) ON DELETE CASCADE,
+        target_channel_id TEXT NOT NULL,
+        placements TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        cta TEXT NOT NULL,
+        about TEXT NOT NULL,
+        photo TEXT,
+        image TEXT,
+        price_usd_micro INTEGER NOT NULL CHECK (price_usd_micro > 0),
+        active INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX ad_creatives_by_price ON ad_creatives (active, price_usd_micro DESC, created_at);
+
+      -- The token of one user, creative and place ('' for the feed) for one day: the only link
+      -- from a view to a user, gone when it expires.
+      CREATE TABLE ad_tokens (
+        token TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        creative_id TEXT NOT NULL,
+        context_id TEXT NOT NULL,
+        day TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        viewed INTEGER NOT NULL DEFAULT 0,
+        clicked INTEGER NOT NULL DEFAULT 0,
+        hidden INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+      CREATE UNIQUE INDEX ad_tokens_once ON ad_tokens (user_id, creative_id, context_id, day);
+      CREATE INDEX ad_tokens_by_expiry ON ad_tokens (expires_at);
+
+      -- What is kept of views: counts per creative, channel ('' for the feed) and day, with the
+      -- channel's owner when they were billed, whose share it is.
+      CREATE TABLE ad_daily (
+        channel_id TEXT NOT NULL,
+        day TEXT NOT NULL,
+        creative_id TEXT NOT NULL,
+        owner_id TEXT NOT NULL,
+        views INTEGER NOT NULL DEFAULT 0,
+        billable INTEGER NOT NULL DEFAULT 0,
+        spend_usd_micro INTEGER NOT NULL DEFAULT 0,
+        share_usd_micro INTEGER NOT NULL DEFAULT 0,
+        clicks INTEGER NOT NULL DEFAULT 0,
+        hides INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (channel_id, day, creative_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX ad_daily_by_owner ON ad_daily (owner_id, day);
+
+      -- A finished month of a channel: under review until finalised, less what was found to be
+      -- invalid traffic.
+      CREATE TABLE ad_months (
+        channel_id TEXT NOT NULL,
+        period TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('held', 'final')),
+        deducted_usd_micro INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (channel_id, period)
+      ) WITHOUT ROWID;
+
+      -- Channels whose earnings are under review.
+      CREATE TABLE ad_frozen_channels (
+        channel_id TEXT PRIMARY KEY,
+        since INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- A channel creator's choices of which ads may run in the channel (JSON lists).
+      CREATE TABLE ad_channel_settings (
+        channel_id TEXT PRIMARY KEY,
+        ads_enabled INTEGER NOT NULL,
+        blocked_categories TEXT NOT NULL,
+        blocked_ad_accounts TEXT NOT NULL
+      ) WITHOUT ROWID;
+
+      -- The creator terms version each user accepted last.
+      CREATE TABLE creator_terms (
+        user_id TEXT PRIMARY KEY,
+        version TEXT NOT NULL,
+        accepted_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- Finalised earnings turned into ad credit, once per account and request id.
+      CREATE TABLE creator_reinvests (
+        user_id TEXT NOT NULL,
+        request_id TEXT NOT NULL,
+        ad_account_id TEXT NOT NULL,
+        amount_usd_micro INTEGER NOT NULL CHECK (amount_usd_micro > 0),
+        at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, request_id)
+      ) WITHOUT ROWID;
+
+      -- When the ads service counts each account as signed up (new accounts wait before they may
+      -- use the ads website).
+      CREATE TABLE ads_signed_up (
+        user_id TEXT PRIMARY KEY,
+        at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+
+      -- Sign-ins to the ads website waiting for the phone's decision, kept until they expire.
+      CREATE TABLE ads_login_requests (
+        code TEXT PRIMARY KEY,
+        browser TEXT NOT NULL,
+        os TEXT NOT NULL,
+        city TEXT,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('pending', 'allowed', 'denied')),
+        user_id TEXT,
+        session_id TEXT,
+        scanned INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX ads_login_requests_by_expiry ON ads_login_requests (expires_at);
+
+      -- Browsers signed in to the ads website, each to one account.
+      CREATE TABLE ads_web_sessions (
+        session_id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        browser TEXT,
+        os TEXT,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX ads_web_sessions_by_user ON ads_web_sessions (user_id, last_seen_at);
+
+      -- Single-use links that open the ads website signed in, by the hash of their secret.
+      CREATE TABLE ads_handoffs (
+        secret_hash BLOB PRIMARY KEY,
+        user_id TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>

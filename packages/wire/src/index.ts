@@ -50,3 +50,7 @@ export * from './paths/channel_patterns';
 export * from './payloads/group_calls';
 export * from './paths/status_patterns';
 export * from './payloads/status';
+export * from './paths/page_patterns';
+export * from './payloads/spaces';
+export * from './payloads/ads';
+export * from './paths/ads_patterns';

@@ -85,3 +85,6 @@ export { integerOrNull, textOrNull, timestampOf } from './pipeline/inbound_row';
 export type { OutgoingSealer } from './pipeline/outgoing_sealer';
 export type { SendReplies } from './pipeline/send_replies';
 export { Receipts } from './pipeline/receipts';
+// What the spaces feature plugs into.
+export type { SpaceIdentities, SpaceInboxEntry } from './domain/space_identities';
+export type { SendListener } from './pipeline/send_queue';

@@ -14,6 +14,13 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
+/** A message with one button that closes it ("OK"). */
+export interface TellOptions {
+  title: string;
+  message: string;
+  okLabel: string;
+}
+
 function ConfirmDialog({
   title,
   message,
@@ -21,7 +28,8 @@ function ConfirmDialog({
   cancelLabel,
   danger = false,
   onAnswer,
-}: ConfirmOptions & {
+}: Omit<ConfirmOptions, 'cancelLabel'> & {
+  cancelLabel: string | null;
   onAnswer: (confirmed: boolean) => void;
 }) {
   const titleId = useId();
@@ -34,9 +42,11 @@ function ConfirmDialog({
         {message !== undefined && <p className={styles.message}>{message}</p>}
         <div className={styles.buttons}>
           {/* Cancel comes first, so it is where the focus starts: a stray Enter changes nothing. */}
-          <button type="button" className={styles.button} onClick={() => onAnswer(false)}>
-            {cancelLabel}
-          </button>
+          {cancelLabel !== null && (
+            <button type="button" className={styles.button} onClick={() => onAnswer(false)}>
+              {cancelLabel}
+            </button>
+          )}
           <button
             type="button"
             className={styles.button}
@@ -54,19 +64,36 @@ function ConfirmDialog({
 export const ConfirmDialogs = {
   /** Asks the user to confirm; true for the confirming button, false for Cancel, Escape or Back. */
   ask(context: ScreenContext, options: ConfirmOptions): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      let done = false;
-      const entry = context.overlay.insert(() => (
-        <ConfirmDialog
-          {...options}
-          onAnswer={(confirmed) => {
-            if (done) return;
-            done = true;
-            entry.remove();
-            resolve(confirmed);
-          }}
-        />
-      ));
+    return show(context, options);
+  },
+
+  /** Shows a message until its one button, Escape or Back closes it. */
+  async tell(context: ScreenContext, options: TellOptions): Promise<void> {
+    await show(context, {
+      title: options.title,
+      message: options.message,
+      confirmLabel: options.okLabel,
+      cancelLabel: null,
     });
   },
 } as const;
+
+function show(
+  context: ScreenContext,
+  options: Omit<ConfirmOptions, 'cancelLabel'> & { cancelLabel: string | null },
+): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    const entry = context.overlay.insert(() => (
+      <ConfirmDialog
+        {...options}
+        onAnswer={(confirmed) => {
+          if (done) return;
+          done = true;
+          entry.remove();
+          resolve(confirmed);
+        }}
+      />
+    ));
+  });
+}

@@ -26,6 +26,7 @@ import type { Polls } from '../../polls';
 import type { EmojiRecents } from '../../stickers';
 import type { ShareInbox } from '../../share_in';
 import type { Channels } from '../../channels';
+import type { Spaces } from '../../spaces';
 import type { Status } from '../../status';
 
 /**
@@ -102,6 +103,10 @@ export interface HomeWiring {
   readonly callsReady?: Promise<unknown>;
   /** The history of the user's calls, once the calls exist. */
   readonly callLog?: CallLog | undefined;
+  /** Spaces, once start-up has built them (after the first screen shows). */
+  readonly spaces?: Spaces | undefined;
+  /** Settles once the spaces are built; absent in a run without spaces. */
+  readonly spacesReady?: Promise<Spaces>;
 }
 
 /** A call with a person, or none while calls are not there (the entries then offer none). */

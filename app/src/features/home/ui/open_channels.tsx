@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useScreenContext } from '../../../shared/widgets/overlay';
@@ -6,11 +6,14 @@ import { Channel, type Channels } from '../../channels';
 import type { HomeWiring } from './home_wiring';
 import { inviteSheets } from './open_group_invite';
 import { OnScreen } from '../../notifications';
+import { SponsoredPlace, sponsoredHooksFor } from './open_ads';
 
 // The channel pages follow the first screen, so the Channels tab finds them loaded.
 const channelPages = new LaterModule(() => import('../../channels/later'));
 
-export type ChannelsWiring = Pick<HomeWiring, 'channels' | 'moderation' | 'reporter' | 'notifications'>;
+/** What the channel routers read; the ads client's members only where the caller has them. */
+export type ChannelsWiring = Pick<HomeWiring, 'channels' | 'moderation' | 'reporter' | 'notifications'> &
+  Partial<Pick<HomeWiring, 'api' | 'lifecycle' | 'language'>>;
 
 /** The Channels tab (the phone's tab and the desktop's section) over the run's channels. */
 export function channelsTab(
@@ -142,12 +145,26 @@ function ChannelScreenPage({
   const navigator = useNavigator();
   const { channels } = wiring;
   const record = recordOf(channels, channel);
+  // One set of hooks per screen, so the slot inside keeps its impressions for the screen's life.
+  const [sponsoredSeed] = useState(() =>
+    sponsoredHooksFor(
+      wiring,
+      (context, advertised) =>
+        void context.navigator.push({
+          name: `channel:${advertised.id}`,
+          build: () => channelScreenPage(wiring, advertised),
+        }),
+    ),
+  );
   const screen = channelPages.screen(({ ChannelScreen, webChannelMediaPicker }) => (
     <ChannelScreen
       channels={channels}
       channel={record}
       picker={webChannelMediaPicker}
       form={form}
+      {...(sponsoredSeed === undefined
+        ? {}
+        : { sponsored: <SponsoredPlace seed={sponsoredSeed} channelId={channel.id} /> })}
       openSettings={(shown) =>
         void navigator.push({
           name: `channel-settings:${shown.id}`,

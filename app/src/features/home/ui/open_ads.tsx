@@ -1,0 +1,174 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import type { PageRoute } from '../../../core/navigation/page_stack';
+import { LaterModule } from '../../../core/navigation/ui/later';
+import type { AdsApi, SponsoredHooks } from '../../ads';
+import type { ApiClient } from '../../../core/http/api_client';
+import { ReportScreen, ReportResultText } from '../../moderation';
+import type { PageContext } from '../../../shared/widgets/page_context';
+import { AppL10n } from '../../../core/l10n/app_l10n';
+import type { HomeWiring, NotLandedWiring } from './home_wiring';
+
+/*
+ * The routers of the ads console, sponsored messages and a channel's earnings. Where a part of the
+ * ads services is not in this build its router answers none and the entry that would reach it
+ * stays hidden.
+ */
+
+const adsPages = new LaterModule(() => import('../../ads/later'));
+
+/** The ads console's sign-in requests; the ads feature brings them. */
+export interface AdsLoginApi {
+  readonly kind: 'AdsLoginApi';
+}
+
+export type SponsoredWiring = Pick<HomeWiring, 'channels' | 'moderation'> &
+  Partial<Pick<HomeWiring, 'api' | 'lifecycle' | 'language'>>;
+
+/**
+ * What the sponsored messages of a channel or the feed use: the ads client, the advertised
+ * channel's page, the report of an ad (its page, then the outcome's notice) and the lifecycle.
+ * None without channels (every ad promotes one) or without the API client. `openChannel` pushes a channel's page (the
+ * channel routers hand it in).
+ */
+export function sponsoredHooksFor(
+  wiring: SponsoredWiring,
+  openChannel: (context: PageContext, channel: { readonly id: string; readonly name: string }) => void,
+): SponsoredSeed | undefined {
+  const { channels, api, language } = wiring;
+  if (channels === undefined || api === undefined) return undefined;
+  const moderation = wiring.moderation;
+  return {
+    client: api,
+    openChannel: (context, channelId) =>
+      void channels.one(channelId).then((channel) => {
+        if (channel !== null) openChannel(context, channel);
+      }),
+    report: async (context, creativeId) => {
+      if (moderation === undefined) return null;
+      const l10n = AppL10n.textsOf(language?.locale ?? undefined);
+      const result = await ReportScreen.push(
+        context.navigator,
+        (category, note) =>
+          moderation.reports.reportAd(category, creativeId, note.trim() === '' ? null : note),
+        l10n.thisAd,
+        { reassurance: l10n.reportNotToldAdvertiser },
+      );
+      return result === null ? null : ReportResultText.message(l10n, result);
+    },
+    ...(wiring.lifecycle === undefined ? {} : { lifecycle: wiring.lifecycle }),
+  };
+}
+
+/**
+ * The sponsored hooks but for their ads client, which is made with the card's code after the first
+ * screen (`SponsoredPlace`).
+ */
+export type SponsoredSeed = Omit<SponsoredHooks, 'api'> & { readonly client: ApiClient };
+
+/**
+ * One place's sponsored message: a slot made when the host opens and loaded once (again with
+ * `reloadKey`, a pull to refresh), drawn once the card's code has arrived.
+ */
+export function SponsoredPlace({
+  seed,
+  channelId,
+  reloadKey = 0,
+}: {
+  seed: SponsoredSeed;
+  channelId?: string;
+  reloadKey?: number;
+}): ReactNode {
+  return adsPages.screen(({ AdsApi, SponsoredSlot, SponsoredSlotView }) => (
+    <LoadedSlot
+      seed={seed}
+      makeApi={(client) => new AdsApi(client)}
+      reloadKey={reloadKey}
+      make={(api) =>
+        new SponsoredSlot(api, (a) => (channelId === undefined ? a.forFeed() : a.forChannel(channelId)))
+      }
+    >
+      {(slot, hooks) => (
+        <SponsoredSlotView slot={slot} hooks={hooks} {...(channelId === undefined ? {} : { channelId })} />
+      )}
+    </LoadedSlot>
+  ));
+}
+
+function LoadedSlot<S extends { load(): Promise<void> }>({
+  seed,
+  makeApi,
+  reloadKey,
+  make,
+  children,
+}: {
+  seed: SponsoredSeed;
+  makeApi: (client: ApiClient) => AdsApi;
+  reloadKey: number;
+  make: (api: AdsApi) => S;
+  children: (slot: S, hooks: SponsoredHooks) => ReactNode;
+}): ReactNode {
+  const [{ slot, hooks }] = useState(() => {
+    const { client, ...rest } = seed;
+    const made: SponsoredHooks = { ...rest, api: makeApi(client) };
+    return { slot: make(made.api), hooks: made };
+  });
+  useEffect(() => {
+    void slot.load();
+  }, [slot, reloadKey]);
+  return children(slot, hooks);
+}
+
+/** The ads console; none while ads are absent. */
+export function zemroAdsFor(_wiring: NotLandedWiring): ReactNode | undefined {
+  return undefined;
+}
+
+/** A page of the QR scanner that takes ads sign-in codes only; none while ads are absent. */
+export function adsScannerRoute(_wiring: NotLandedWiring, _api: AdsLoginApi): PageRoute | undefined {
+  return undefined;
+}
+
+/** The page that approves a scanned ads sign-in code; none while ads are absent. */
+export function adsApprovalRoute(
+  _wiring: NotLandedWiring,
+  _api: AdsLoginApi,
+  _code: string,
+): PageRoute | undefined {
+  return undefined;
+}
+
+/**
+ * What a scanner does with an ads sign-in code: the approval page of a new sign-in api, which
+ * takes the scanner's place. None while ads are absent, so scanners skip such codes.
+ */
+export function adsSignInHookFor(_wiring: NotLandedWiring): ((code: string) => PageRoute) | undefined {
+  return undefined;
+}
+
+/** Opens a channel's earnings page (given the page context and the channel); none while ads are absent. */
+export function monetizationOpenerFor(
+  _wiring: NotLandedWiring,
+): ((context: PageContext, channel: { readonly id: string; readonly name: string }) => void) | undefined {
+  return undefined;
+}
+
+/**
+ * Opens a web address in the system browser, outside the app. Only http and https addresses are
+ * opened, and the new page gets no handle on this one; anything else answers false.
+ */
+export function openAddress(address: string): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return Promise.resolve(false);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return Promise.resolve(false);
+  // With "noopener" the browser answers null even when it opened the page, so only a throw fails.
+  try {
+    window.open(url.href, '_blank', 'noopener,noreferrer');
+    return Promise.resolve(true);
+  } catch {
+    return Promise.resolve(false);
+  }
+}

@@ -1,0 +1,37 @@
+/** How the ads and creator services run, read once at start. */
+export interface AdsSettings {
+  /** Off: every ads and creator path answers 404 with an empty body, as a server without them. */
+  readonly enabled: boolean;
+  /** The host of the app's web links, which the website's sign-in codes are shown as ("ads-login"). */
+  readonly webHost: string;
+  /**
+   * The ads website's origin, which the single-use sign-in links lead to (https). The app's build
+   * reads the same variable, and opens those links only there.
+   */
+  readonly siteOrigin: string;
+}
+
+export const defaultAdsSettings: AdsSettings = {
+  enabled: true,
+  webHost: 'zemrochat.app',
+  siteOrigin: 'https://ads.zemrochat.app',
+};
+
+/** An https origin, or none. */
+function httpsOrigin(text: string | undefined): string | undefined {
+  try {
+    const url = new URL(text?.trim() ?? '');
+    return url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function adsSettingsFromEnv(env: NodeJS.ProcessEnv): AdsSettings {
+  const host = env.VITE_ZEMRO_WEB_HOST?.trim().toLowerCase() ?? '';
+  return {
+    enabled: env.ZEMRO_ADS !== 'off',
+    webHost: /^[a-z0-9.-]+$/.test(host) ? host : defaultAdsSettings.webHost,
+    siteOrigin: httpsOrigin(env.VITE_ZEMRO_ADS_SITE_ORIGIN) ?? defaultAdsSettings.siteOrigin,
+  };
+}
