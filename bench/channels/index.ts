@@ -7,11 +7,14 @@
 //   once as it comes, once with the server's newest page held back so the kept copy is what shows;
 // - scrolling a channel of 2,000 posts: the frame-to-frame times and long frames (over 50 ms) of
 //   the first fling towards the oldest post while its older pages come in from the server, then of
-//   flings up and back down the whole list, against the empty channel's screen scrolled the same way.
+//   flings up and back down the whole list, against the empty channel's screen scrolled the same way;
+// - the status feed (./status_feed.ts): 500 kept posts with photos, the tab's first card against
+//   reading their document, and flings through them against the empty feed.
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { signIn } from '../app_pair';
+import { statusFeedFigures } from './status_feed';
 
 const cachedPosts = 50;
 const manyPosts = 2_000;
@@ -359,6 +362,15 @@ export default async function run(): Promise<void> {
     for (let r = 0; r < scrollRounds; r++) scrolls.empty.push(await scrollFrames(page));
     await closeChannel(page);
 
+    const statusAuthor = 'bench-status-author';
+    const statusFeed = await statusFeedFigures({
+      page,
+      context: profile.context,
+      origin,
+      authorToken: await tokenOf(origin, statusAuthor),
+      authorId: statusAuthor,
+    });
+
     const p99s = (kind: 'long' | 'empty') => scrolls[kind].map((s) => percentile(s.frames, 99));
     const p50s = (kind: 'long' | 'empty') => scrolls[kind].map((s) => percentile(s.frames, 50));
     const longFrames = (kind: 'long' | 'empty') =>
@@ -438,6 +450,7 @@ export default async function run(): Promise<void> {
             longFramesAgainstEmpty: emptyCount > 0 ? ratio(longCount, emptyCount) : `${longCount} against 0`,
             aimAgainstEmpty: 3,
           },
+          statusFeed,
         },
         null,
         2,
