@@ -5,8 +5,8 @@ import type { PageContext } from '../../../shared/widgets/page_context';
 import type { Status, StatusPost } from '../../status';
 import type { StatusCardActions } from '../../status/later';
 import type { HomeWiring, NotLandedWiring } from './home_wiring';
-import { openAddress } from './open_ads';
-import { createChannelForm } from './open_channels';
+import { feedSponsoredFor, openAddress } from './open_ads';
+import { channelScreenPage, createChannelForm } from './open_channels';
 import { openPersonFromStatus, reportPostFor } from './open_profile';
 import type { SettingsWiring } from './open_settings';
 import { openSpaceFor } from './open_space';
@@ -62,18 +62,59 @@ function StatusOnceBuilt({ wiring, form }: { wiring: StatusWiring; form: 'page' 
   if (status === undefined || profiles === undefined) return null;
   const createSpace = createSpaceAction(wiring);
   const openSpace = openSpaceAction(wiring);
+  return (
+    <StatusWithAds
+      wiring={wiring}
+      status={status}
+      profiles={profiles}
+      form={form}
+      createSpace={createSpace}
+      openSpace={openSpace}
+    />
+  );
+}
+
+function StatusWithAds({
+  wiring,
+  status,
+  profiles,
+  form,
+  createSpace,
+  openSpace,
+}: {
+  wiring: StatusWiring;
+  status: Status;
+  profiles: NonNullable<StatusWiring['profiles']>;
+  form: 'page' | 'panel';
+  createSpace: ReturnType<typeof createSpaceAction>;
+  openSpace: ReturnType<typeof openSpaceAction>;
+}): ReactNode {
+  // Made once for the screen: its slot counts each ad's impression once for the feed's life.
+  const [sponsored] = useState(() =>
+    feedSponsoredFor(wiring, (context, channel) => {
+      const channels = wiring.channels;
+      if (channels === undefined) return;
+      void context.navigator.push({
+        name: `channel:${channel.id}`,
+        build: () => channelScreenPage({ ...wiring, channels }, channel),
+      });
+    }),
+  );
   return statusPages.screen(({ StatusScreen, AddressOpenerContext, pickStatusPhoto }) => (
     <AddressOpenerContext.Provider value={openAddress}>
       <StatusScreen
         status={status}
         resolver={profiles.resolver}
-        myName={() => profiles.resolver.nameOf(wiring.session.userId, { username: profiles.account.username })}
+        myName={() =>
+          profiles.resolver.nameOf(wiring.session.userId, { username: profiles.account.username })
+        }
         openPerson={(context, userId, name) => openPersonFromStatus(wiring, context, userId, name)}
         reportPost={(post, name, category, note) => reportPostFor(wiring, post, name, category, note)}
         pickPhoto={pickStatusPhoto}
         form={form}
         {...(createSpace === undefined ? {} : { createSpace })}
         {...(openSpace === undefined ? {} : { openSpace })}
+        {...(sponsored === undefined ? {} : { sponsored })}
       />
     </AddressOpenerContext.Provider>
   ));
