@@ -1,7 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ValueNotifier } from '../../../core/async/notifier';
 import { useListenable } from '../../../core/async/use_listenable';
-import type { SponsoredSlotLike, StatusSponsored } from '../../status/ui/status_sponsored';
+import type { SponsoredSlotLike, StatusSponsored } from '../../status';
+import type { SponsoredSlot } from '../../ads/later';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { AdsApi, SponsoredHooks } from '../../ads';
@@ -110,9 +111,8 @@ export function feedSponsoredFor(
   return { makeSlot: () => feedSlot(seed) };
 }
 
-type AdsModule = typeof import('../../ads/later');
 interface MadeSlot {
-  readonly slot: InstanceType<AdsModule['SponsoredSlot']>;
+  readonly slot: SponsoredSlot;
   readonly hooks: SponsoredHooks;
 }
 
