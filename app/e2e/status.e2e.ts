@@ -111,8 +111,10 @@ describe('status feed', () => {
       await b.page.locator('[data-part="reaction-bar"]').getByText('👍').first().click();
       const mine = card(a.page, `sunset ${tag}`);
       await mine.locator('[data-emoji="👍"]').waitFor({ timeout: 20_000 });
-      await shared.locator('[data-part="reaction-pills"]').click({ button: 'right' });
-      await b.page.locator('[data-part="reaction-bar"]').getByText('😮').first().click();
+      await shared.locator('[data-part="reactions"]').click({ button: 'right' });
+      // 😮 is not among the quick reactions: the bar's arrow opens every emoji.
+      await b.page.locator('[data-part="reaction-bar"]').getByRole('button', { name: en.moreReactions }).click();
+      await b.page.locator('[data-part="reaction-bar"]').getByText('😮', { exact: true }).first().click();
       await mine.locator('[data-emoji="😮"]').waitFor({ timeout: 20_000 });
       expect(await mine.locator('[data-emoji="👍"]').count()).toBe(0);
       // Offline the tap shows at once and goes back under the red bar.
@@ -124,14 +126,23 @@ describe('status feed', () => {
 
       // 4. B reposts A's public post, then copies its text.
       await hook('/__test/status/post', { userId: alice, text: `open day ${tag}`, visibility: 'public' });
-      const open = card(b.page, `open day ${tag}`);
-      await open.waitFor({ timeout: 30_000 });
+      await card(b.page, `open day ${tag}`).waitFor({ timeout: 30_000 });
+      const openId = await card(b.page, `open day ${tag}`).getAttribute('data-post-id');
+      const open = b.page.locator(`[data-part="status-post"][data-post-id="${openId}"]`);
       await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL() });
       await open.locator('[data-part="share"]').click();
       await b.page.getByTestId('share-sheet').waitFor();
       await expectAccessible(b.page, { label: 'share sheet' });
       await b.page.getByRole('button', { name: new RegExp(en.repostToFeed) }).click();
       await b.page.getByText(en.postShared).waitFor({ timeout: 20_000 });
+      // The repost heads B's feed with the original inside it, which now counts one share.
+      await friendsPage(b.page)
+        .locator('[data-part="status-post"]')
+        .first()
+        .locator('[data-part="shared-post"]')
+        .filter({ hasText: `open day ${tag}` })
+        .waitFor({ timeout: 20_000 });
+      await open.getByRole('button', { name: `${en.share} 1` }).waitFor();
       await open.locator('[data-part="share"]').click();
       await b.page.getByRole('button', { name: en.copyText }).click();
       await b.page.getByText(en.copiedToClipboard).waitFor({ timeout: 20_000 });

@@ -21,3 +21,4 @@ export {
 export { StatusFeed, commentCountCeiling, feedDocument, keptFeedPosts } from './data/status_feed';
 export { StatusComments } from './data/status_comments';
 export { timeAgo, visibilityDetail, visibilityName } from './ui/status_texts';
+export type { SponsoredSlotLike, StatusSponsored } from './ui/status_sponsored';

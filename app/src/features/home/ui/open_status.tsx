@@ -6,8 +6,8 @@ import type { PageContext } from '../../../shared/widgets/page_context';
 import type { Status, StatusPost } from '../../status';
 import type { StatusCardActions } from '../../status/later';
 import type { HomeWiring } from './home_wiring';
-import { openAddress } from './open_ads';
-import { createChannelForm } from './open_channels';
+import { feedSponsoredFor, openAddress } from './open_ads';
+import { channelScreenPage, createChannelForm } from './open_channels';
 import { openPersonFromStatus, reportPostFor } from './open_profile';
 import type { SettingsWiring } from './open_settings';
 import { createSpaceFor, openSpaceFor } from './open_space';
@@ -24,6 +24,16 @@ function createSpaceAction(wiring: StatusWiring): ((context: PageContext) => voi
   return wiring.spaces === undefined
     ? undefined
     : (context) => void afterOverlaysClose(context).then(() => createSpaceFor(wiring, context));
+}
+
+/**
+ * Opening a space's page from the feed (its posts' authors, the suggested spaces); none while the
+ * run has no spaces, and a space's author is then shown without a way in.
+ */
+function openSpaceAction(
+  _wiring: NotLandedWiring,
+): ((context: PageContext, spaceId: string, name: string) => void) | undefined {
+  return undefined;
 }
 
 /**
@@ -55,6 +65,45 @@ function StatusOnceBuilt({ wiring, form }: { wiring: StatusWiring; form: 'page' 
   const profiles = wiring.profiles;
   if (status === undefined || profiles === undefined) return null;
   const createSpace = createSpaceAction(wiring);
+  const openSpace = openSpaceAction(wiring);
+  return (
+    <StatusWithAds
+      wiring={wiring}
+      status={status}
+      profiles={profiles}
+      form={form}
+      createSpace={createSpace}
+      openSpace={openSpace}
+    />
+  );
+}
+
+function StatusWithAds({
+  wiring,
+  status,
+  profiles,
+  form,
+  createSpace,
+  openSpace,
+}: {
+  wiring: StatusWiring;
+  status: Status;
+  profiles: NonNullable<StatusWiring['profiles']>;
+  form: 'page' | 'panel';
+  createSpace: ReturnType<typeof createSpaceAction>;
+  openSpace: ReturnType<typeof openSpaceAction>;
+}): ReactNode {
+  // Made once for the screen: its slot counts each ad's impression once for the feed's life.
+  const [sponsored] = useState(() =>
+    feedSponsoredFor(wiring, (context, channel) => {
+      const channels = wiring.channels;
+      if (channels === undefined) return;
+      void context.navigator.push({
+        name: `channel:${channel.id}`,
+        build: () => channelScreenPage({ ...wiring, channels }, channel),
+      });
+    }),
+  );
   return statusPages.screen(({ StatusScreen, AddressOpenerContext, pickStatusPhoto }) => (
     <AddressOpenerContext.Provider value={openAddress}>
       <StatusScreen
@@ -64,11 +113,12 @@ function StatusOnceBuilt({ wiring, form }: { wiring: StatusWiring; form: 'page' 
           profiles.resolver.nameOf(wiring.session.userId, { username: profiles.account.username })
         }
         openPerson={(context, userId, name) => openPersonFromStatus(wiring, context, userId, name)}
-        openSpace={(context, spaceId, name) => openSpaceFor(wiring, context, spaceId, name)}
         reportPost={(post, name, category, note) => reportPostFor(wiring, post, name, category, note)}
         pickPhoto={pickStatusPhoto}
         form={form}
         {...(createSpace === undefined ? {} : { createSpace })}
+        {...(openSpace === undefined ? {} : { openSpace })}
+        {...(sponsored === undefined ? {} : { sponsored })}
       />
     </AddressOpenerContext.Provider>
   ));
@@ -103,7 +153,7 @@ export function statusCardActionsFor(
     context,
     resolver: profiles.resolver,
     openPerson: (c, userId, name) => openPersonFromStatus(wiring, c, userId, name),
-    openSpace: (c, spaceId, name) => openSpaceFor(wiring, c, spaceId, name),
+    openSpace: openSpaceAction(wiring) ?? ((c, spaceId, name) => openSpaceFor(wiring, c, spaceId, name)),
     reportPost: (post: StatusPost, name, category, note) => reportPostFor(wiring, post, name, category, note),
     status,
     l10n: () => AppL10n.now(),

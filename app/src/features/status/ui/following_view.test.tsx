@@ -5,6 +5,7 @@ import { Navigator } from '../../../core/navigation/ui/navigator';
 import { deferred } from '../../../core/async/deferred';
 import { flushMicrotasks } from '../../../testing/fake_clock';
 import { renderScreen } from '../../../testing/render_screen';
+import { DesktopScope } from '../../../shared/widgets/overlay';
 import type { ProfileResolver } from '../../profiles';
 import type { FollowEntry } from '../data/status_api';
 import { FollowingView, matchingFollows, type FollowListApi } from './following_view';
@@ -20,7 +21,7 @@ const resolver = {
   removeListener() {},
 } as unknown as ProfileResolver;
 
-function rig(api: FollowListApi, query = '', followers = true) {
+function rig(api: FollowListApi, query = '', followers = true, desktop = false) {
   const openPerson = vi.fn();
   const openSpace = vi.fn();
   const stack = new PageStack({
@@ -36,7 +37,11 @@ function rig(api: FollowListApi, query = '', followers = true) {
       />
     ),
   });
-  renderScreen(<Navigator stack={stack} followHistory={false} />);
+  renderScreen(
+    <DesktopScope desktop={desktop}>
+      <Navigator stack={stack} followHistory={false} />
+    </DesktopScope>,
+  );
   return { openPerson, openSpace };
 }
 
@@ -47,7 +52,11 @@ const apiOf = (kept: FollowEntry[] | null, fresh: FollowEntry[] | null) => ({
 });
 
 const settle = () => act(async () => flushMicrotasks());
-const rowNames = () => screen.queryAllByRole('button').map((row) => row.getAttribute('aria-label'));
+const rowNames = () =>
+  screen
+    .queryAllByRole('button')
+    .map((row) => row.getAttribute('aria-label'))
+    .filter((name) => name !== null);
 
 describe('the follow list filter', () => {
   const entries = [person('u1', 'maria'), person('u2', 'Carlo Marini'), space('s1', 'Marina Café'), person('u3', 'Ole')];
@@ -113,5 +122,15 @@ describe('the follow list', () => {
     rig(apiOf(null, query === '' ? [] : [person('u5', 'Ann')]), query, followers);
     await settle();
     for (const text of texts) screen.getByText(text);
+  });
+
+  it('fetches again from the computer’s Refresh button after a failure with nothing held', async () => {
+    const api = apiOf(null, null);
+    rig(api, '', true, true);
+    await settle();
+    screen.getByText('Could not load your followers');
+    api.followers.mockResolvedValueOnce([person('u6', 'Back')]);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Refresh' })));
+    expect(rowNames()).toEqual(['Back, User']);
   });
 });

@@ -5,6 +5,7 @@ import { NavInset } from '../../../shared/layout/nav_inset';
 import { ListRow } from '../../../shared/widgets/list_row';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import { usePageContext } from '../../../shared/widgets/page_context';
+import { useIsDesktop } from '../../../shared/widgets/overlay';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
@@ -54,6 +55,7 @@ export function matchingFollows(
 export function FollowingView({ api, resolver, query, openPerson, openSpace, followers }: FollowingViewProps): ReactNode {
   const l10n = useL10n();
   const context = usePageContext();
+  const desktop = useIsDesktop();
   useNotified(resolver);
   const [entries, setEntries] = useState<readonly FollowEntry[] | null>(null);
   const [failed, setFailed] = useState(false);
@@ -147,6 +149,14 @@ export function FollowingView({ api, resolver, query, openPerson, openSpace, fol
   }
   return (
     <PullToRefresh onRefresh={load} label={followers ? l10n.followers : l10n.following}>
+      {desktop && (
+        // A pointer cannot pull the list down: the computer gets a button for the same.
+        <div className={styles.refreshBar}>
+          <button type="button" className={styles.refresh} onClick={() => void load()}>
+            {l10n.refresh}
+          </button>
+        </div>
+      )}
       {content}
     </PullToRefresh>
   );

@@ -175,7 +175,7 @@ function ListScreen({
   const [query, setQuery] = useState('');
   return (
     <ScreenScaffold title={title} onBack={() => void navigator.pop()} backLabel={l10n.back} surface="page" bodyScrolls={false}>
-      <div className={styles.page}>
+      <div className={styles.page} data-testid="status-list-page">
         {search && (
           <div className={styles.search}>
             <Icon name="search" size={20} />

@@ -33,7 +33,13 @@ function actionsSpy() {
 
 function draw(
   shown: StatusPost,
-  options: { me?: string; role?: string | null; following?: boolean | null; open?: (a: string) => Promise<boolean> } = {},
+  options: {
+    me?: string;
+    role?: string | null;
+    following?: boolean | null;
+    authorOpens?: boolean;
+    open?: (a: string) => Promise<boolean>;
+  } = {},
 ) {
   const actions = actionsSpy();
   const open = options.open ?? vi.fn(async () => true);
@@ -46,6 +52,7 @@ function draw(
         actions={actions as unknown as StatusCardActions}
         myRole={options.role ?? null}
         following={options.following ?? null}
+        authorOpens={options.authorOpens ?? true}
       />
     </AddressOpenerContext.Provider>,
   );
@@ -131,10 +138,15 @@ describe('the post card', () => {
     expect(strip.querySelector('[data-video="true"]')).not.toBeNull();
   });
 
-  it('marks a space post, with no follow button even when asked for one', () => {
+  it('marks a space post, with no follow button; without spaces its author opens nothing', () => {
     draw(spacePost(), { following: null });
     expect(document.querySelector('[data-part="verified"]')).not.toBeNull();
     expect(screen.queryByRole('button', { name: en.follow })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Ana' })).toBeTruthy();
+    cleanup();
+    draw(spacePost(), { authorOpens: false });
+    expect(screen.queryByRole('button', { name: 'Ana' })).toBeNull();
+    expect(document.querySelector('[data-part="author-name"]')?.textContent).toBe('Ana');
   });
 
   it('offers Follow, and shows Following disabled once followed', () => {
@@ -163,7 +175,7 @@ describe('the post card', () => {
 
   it('long press (the menu key) on the pills picks a reaction', () => {
     const { actions } = draw(post({ reactions: [{ userId: 'u3', type: 'wow' }] }));
-    const pills = document.querySelector('[data-part="reaction-pills"]')!;
+    const pills = document.querySelector('[data-part="reactions"]')!;
     fireEvent.keyDown(pills, { key: 'ContextMenu' });
     expect(actions.pickReaction).toHaveBeenCalledTimes(1);
   });

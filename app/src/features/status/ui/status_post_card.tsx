@@ -46,6 +46,8 @@ export interface StatusPostCardProps {
   readonly myRole?: string | null;
   /** Whether the viewer follows the author; none hides the follow button. */
   readonly following?: boolean | null;
+  /** Whether tapping the author opens their page (a space's opens nothing while spaces are absent). */
+  readonly authorOpens?: boolean;
 }
 
 /** The icon of an audience. */
@@ -120,27 +122,43 @@ export function StatusPostCard({
   actions,
   myRole = null,
   following = null,
+  authorOpens = true,
 }: StatusPostCardProps): ReactNode {
   const l10n = useL10n();
   const me = myId === '' ? null : myId;
   const hasReactions = [...post.reactions.values()].some((users) => users.length > 0);
   const audience = audienceIcon[post.visibility.wire] ?? 'globe';
+  const avatar = (
+    <UserAvatar name={authorName} userId={post.isSpace ? null : post.authorId} photoUrl={post.avatarUrl} radius={20} />
+  );
   return (
     <article className={styles.card} data-part="status-post" data-post-id={post.id} aria-label={authorName}>
       <header className={styles.header}>
-        <button type="button" className={styles.avatar} onClick={() => actions.openAuthor(post)} aria-label={authorName}>
-          <UserAvatar
-            name={authorName}
-            userId={post.isSpace ? null : post.authorId}
-            photoUrl={post.avatarUrl}
-            radius={20}
-          />
-        </button>
+        {authorOpens ? (
+          // The name beside it is the keyboard's and the screen reader's way to the same page.
+          <button
+            type="button"
+            className={styles.avatar}
+            onClick={() => actions.openAuthor(post)}
+            tabIndex={-1}
+            aria-hidden="true"
+          >
+            {avatar}
+          </button>
+        ) : (
+          <span className={styles.avatar}>{avatar}</span>
+        )}
         <div className={styles.titles}>
           <div className={styles.titleRow}>
-            <button type="button" className={styles.name} onClick={() => actions.openAuthor(post)}>
-              <UserText>{handleTitle(authorName)}</UserText>
-            </button>
+            {authorOpens ? (
+              <button type="button" className={styles.name} onClick={() => actions.openAuthor(post)}>
+                <UserText>{handleTitle(authorName)}</UserText>
+              </button>
+            ) : (
+              <span className={styles.name} data-part="author-name">
+                <UserText>{handleTitle(authorName)}</UserText>
+              </span>
+            )}
             {post.isSpace && (
               <span className={styles.verified} data-part="verified">
                 <StatusIcon name="verified" size={16} />
@@ -228,7 +246,7 @@ function Reactions({
     );
   }
   return (
-    <div ref={pills} className={styles.reactions} data-part="reaction-pills" {...press}>
+    <div ref={pills} className={styles.reactions} data-part="reactions" {...press}>
       <ReactionPills reactions={post.reactions} myId={me} onTap={(emoji) => actions.react(post, emoji)} />
     </div>
   );

@@ -81,7 +81,7 @@ export function StatusPostsView({
   resolver,
   query,
   openPerson,
-  openSpace = ignoreOpen,
+  openSpace,
   reportPost,
   explore = false,
   header,
@@ -115,7 +115,7 @@ export function StatusPostsView({
         context,
         resolver,
         openPerson,
-        openSpace,
+        openSpace: openSpace ?? ignoreOpen,
         reportPost,
         status,
         l10n: () => shown.l10n,
@@ -176,6 +176,7 @@ export function StatusPostsView({
               actions={actions}
               myRole={post.isSpace ? (roles.get(post.authorId) ?? null) : null}
               following={explore && !post.isSpace && !post.isMine(me) ? followed.has(post.authorId) : null}
+              authorOpens={!post.isSpace || openSpace !== undefined}
             />
             {index === 4 && sponsored !== null && <div className={styles.sponsored}>{sponsored.view()}</div>}
           </div>

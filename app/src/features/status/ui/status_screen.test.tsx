@@ -218,7 +218,7 @@ describe('the status screen', () => {
   it('started on Explore shows the explore page with the suggested spaces, loads the friends feed behind it, and offers a post directly', async () => {
     const { status, seen } = await rigStatus({ friends: [wirePost('f1', 'u2', 'friend')], explore: [wirePost('e1', 'u3', 'public')] });
     const sponsored: StatusSponsored = { makeSlot: vi.fn(() => ({ load: async () => undefined, dispose() {}, view: () => null })) };
-    screenRig(status, { startOnExplore: true, sponsored });
+    screenRig(status, { startOnExplore: true, sponsored, openSpace: vi.fn() });
     await settle();
     expect(screen.getByTestId('status-chip-explore').getAttribute('aria-pressed')).toBe('true');
     expect(seen.some((r) => r.includes('filter=friends'))).toBe(true);

@@ -156,7 +156,9 @@ export function StatusScreen(props: StatusScreenProps): ReactNode {
                 {...shared}
                 feed={status.explore}
                 explore
-                header={<SuggestedSpaces api={status.api} openSpace={props.openSpace ?? (() => undefined)} />}
+                {...(props.openSpace === undefined
+                  ? {}
+                  : { header: <SuggestedSpaces api={status.api} openSpace={props.openSpace} /> })}
               />
             )}
           </div>
