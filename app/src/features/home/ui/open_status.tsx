@@ -31,9 +31,11 @@ function createSpaceAction(wiring: StatusWiring): ((context: PageContext) => voi
  * run has no spaces, and a space's author is then shown without a way in.
  */
 function openSpaceAction(
-  _wiring: NotLandedWiring,
+  wiring: StatusWiring,
 ): ((context: PageContext, spaceId: string, name: string) => void) | undefined {
-  return undefined;
+  return wiring.spaces === undefined
+    ? undefined
+    : (context, spaceId, name) => openSpaceFor(wiring, context, spaceId, name);
 }
 
 /**
