@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { signIn } from './chat_hooks';
-import { person, runTag, signInWith } from './group_steps';
+import { en, person, runTag, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, withConsoles } from './harness';
 
 const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
@@ -150,7 +150,7 @@ async function openChannel(page: Page, id: string): Promise<void> {
 }
 
 describe('a sponsored message in a channel', () => {
-  it('counts one impression after a whole second in view, none again on reopening; About and Hide', async () => {
+  it('counts one impression after a whole second in view, none again on reopening; About, Report and Hide', async () => {
     const tag = runTag();
     const [alice, bob, brand] = ['alice', 'bob', 'brand'].map((n) => `${n}-ads-${tag}`) as [string, string, string];
     const digits = String(Date.now()).slice(-7);
@@ -194,6 +194,17 @@ describe('a sponsored message in a channel', () => {
       await b.page.getByText(/Morning News Ltd/).first().waitFor();
       await expectAccessible(b.page, { label: 'about this ad' });
       await b.page.getByRole('button', { name: 'OK', exact: true }).click();
+
+      // Reported: the report page, then its notice; the card stays.
+      await card.getByRole('button', { name: 'Ad options' }).click();
+      await b.page.getByRole('button', { name: 'Report', exact: true }).click();
+      await b.page.getByRole('heading', { name: 'Report', exact: true }).waitFor({ timeout: 10_000 });
+      await b.page.getByText('The advertiser will not be told who reported it.').waitFor();
+      await b.page.getByRole('option', { name: 'Spam or scam' }).click();
+      await b.page.getByRole('button', { name: 'Send report' }).click();
+      await b.page.getByRole('heading', { name: 'Report', exact: true }).waitFor({ state: 'detached' });
+      await b.page.getByText(en.reportFiled).waitFor({ timeout: 10_000 });
+      expect(await b.page.getByTestId('sponsored-card').count()).toBe(1);
 
       await card.getByRole('button', { name: 'Ad options' }).click();
       await b.page.getByRole('button', { name: 'Hide' }).click();
