@@ -7,6 +7,8 @@ import { ReportScreen, ReportResultText } from '../../moderation';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import type { HomeWiring, NotLandedWiring } from './home_wiring';
+import { buildSettings } from '../../../contract/build_settings';
+import { LinkContract } from '../../../contract/link_contract';
 
 /*
  * The routers of the ads console, sponsored messages and a channel's earnings. Where a part of the
@@ -15,6 +17,8 @@ import type { HomeWiring, NotLandedWiring } from './home_wiring';
  */
 
 const adsPages = new LaterModule(() => import('../../ads/later'));
+// The channel categories the ad settings block by; that module is loaded once a channel's settings show.
+const channelPages = new LaterModule(() => import('../../channels/later'));
 
 /** The ads console's sign-in requests; the ads feature brings them. */
 export interface AdsLoginApi {
@@ -145,11 +149,37 @@ export function adsSignInHookFor(_wiring: NotLandedWiring): ((code: string) => P
   return undefined;
 }
 
-/** Opens a channel's earnings page (given the page context and the channel); none while ads are absent. */
+/**
+ * Opens a channel's earnings page (given the page context and the channel); none without the API
+ * client. Its set-up and the full terms open outside the app; a signed-in hand-off link only on
+ * the configured ads website.
+ */
 export function monetizationOpenerFor(
-  _wiring: NotLandedWiring,
+  wiring: Partial<Pick<HomeWiring, 'api'>>,
 ): ((context: PageContext, channel: { readonly id: string; readonly name: string }) => void) | undefined {
-  return undefined;
+  const { api } = wiring;
+  if (api === undefined) return undefined;
+  return (context, channel) =>
+    void context.navigator.push({
+      name: 'monetization',
+      build: () =>
+        adsPages.screen(({ MonetizationScreen, CreatorApi, AdsSignInApi, DeviceLock }) =>
+          channelPages.screen(({ ChannelCategories, channelCategoryName }) => (
+            <MonetizationScreen
+              creator={new CreatorApi(api)}
+              login={new AdsSignInApi(api)}
+              unlock={(reason) => DeviceLock.allows(reason)}
+              open={(address) => void openAddress(address)}
+              adsOrigin={buildSettings.adsSiteOrigin}
+              termsAddress={LinkContract.creatorTerms()}
+              channelId={channel.id}
+              channelName={channel.name}
+              categories={ChannelCategories.all.map((c) => c.slug)}
+              categoryName={channelCategoryName}
+            />
+          )),
+        ),
+    });
 }
 
 /**
