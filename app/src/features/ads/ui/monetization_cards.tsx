@@ -58,7 +58,11 @@ export function EarningsHero({
         <span className={styles.heroName}>{channelName}</span>
         <span
           className={styles.pill}
-          style={{ color: colour, background: `color-mix(in srgb, ${colour} 12%, transparent)` }}
+          style={{
+            // The state colour itself is too light to read on its own tint: the text takes it half and half with the text colour.
+            color: `color-mix(in srgb, ${colour} 50%, var(--zc-text-primary))`,
+            background: `color-mix(in srgb, ${colour} 12%, transparent)`,
+          }}
         >
           {pill}
         </span>
