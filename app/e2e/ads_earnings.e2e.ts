@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { en, person, phone, press, runTag, signInWith } from './group_steps';
+import { AppL10n } from '../src/core/l10n/app_l10n';
+import { computer, en, person, phone, press, runTag, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
 
 /**
@@ -12,6 +13,8 @@ import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
 
 let browser: Browser;
 let a: AppPage;
+let w: AppPage | undefined;
+const ar = AppL10n.textsOf('ar');
 // Each attempt has people and a channel of its own, so a retry finds no earnings of the last one.
 let tag = runTag();
 let channelName = `Harbour news ${tag}`;
@@ -22,6 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await a?.context.close();
+  await w?.context.close();
   await browser?.close();
 });
 
@@ -145,4 +149,64 @@ describe('creator earnings', () => {
     const credit = ((await account.json()) as { data: { creditUsdMicro: string } }).data.creditUsdMicro;
     expect(credit).toBe('12500000');
   });
+
+  it('turns sponsored messages off with a category and an advertiser blocked, in Arabic on the computer', async () => {
+    tag = runTag();
+    const name = `Tides ${tag}`;
+    const [owner, advertiser] = [`amal-${tag}`, `shop-${tag}`];
+    const digits = String(Date.now()).slice(-7);
+    const at = await person(owner, `+44793${digits}`);
+    await person(advertiser, `+44794${digits}`);
+    const channelId = await channelBy(at, name);
+    const { creativeId, adAccountId } = await hook('campaign', {
+      advertiserId: advertiser,
+      adAccountName: `Sail shop ${tag}`,
+      targetChannelId: channelId,
+      priceUsdMicro: '2000000',
+      body: 'Sail with us',
+      cta: 'Open',
+    });
+    // Views this month make the advertiser a recent one of the channel.
+    await hook('views', { creativeId, channelId, views: 12 });
+
+    w = await openApp(browser, '/', computer);
+    const page = w.page;
+    await signInWith(w, at);
+    await page.evaluate(() =>
+      (
+        window as unknown as { __zemro: { wiring: { language: { pick(c: string): Promise<void> } } } }
+      ).__zemro.wiring.language.pick('ar'),
+    );
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await page.getByRole('button', { name: ar.menu }).click();
+    await page.getByTestId('desktop-drawer').getByRole('button', { name: ar.tabChannels }).click();
+    await page.getByTestId(`channel-row-${channelId}`).getByRole('button').first().click();
+    await page.getByTestId('channel-screen').last().waitFor({ timeout: 30_000 });
+    await page.getByTestId('channel-title').last().click();
+    await page.getByTestId('channel-settings').waitFor({ timeout: 30_000 });
+    await tile(page, ar.monetization).click();
+    const money = page.getByTestId('monetization').last();
+    // This month's views and amount in the language's digits and money format.
+    await money.getByText(ar.billableViewsEstimated(12)).waitFor({ timeout: 20_000 });
+    await expectAccessible(page, { label: 'monetization in Arabic' });
+
+    await money.getByRole('button').filter({ hasText: ar.sponsoredMessages }).first().click();
+    const settings = page.getByTestId('ad-settings');
+    await settings.waitFor({ timeout: 20_000 });
+    await settings.getByRole('button', { name: ar.chCatCrypto }).click();
+    await settings.getByRole('checkbox', { name: new RegExp(`Sail shop ${tag}`) }).check();
+    await expectAccessible(page, { label: 'ad settings in Arabic' });
+    await settings.getByText(ar.showSponsored, { exact: true }).click();
+    await settings.getByText(ar.sponsoredOffDetail).waitFor();
+    await settings.getByRole('button', { name: ar.save }).click();
+    await page.getByText(ar.saved).first().waitFor({ timeout: 20_000 });
+
+    const res = await fetch(`${baseURL()}/api/ads/v1/channels/${encodeURIComponent(channelId)}/settings`, {
+      headers: { Authorization: `Bearer ${at}` },
+    });
+    const stored = ((await res.json()) as { data: Record<string, unknown> }).data;
+    expect(stored.adsEnabled).toBe(false);
+    expect(stored.blockedCategories).toEqual(['crypto']);
+    expect((stored.blockedAdvertisers as Array<{ id: string }>).map((x) => x.id)).toEqual([adAccountId]);
+  }, 180_000);
 });
