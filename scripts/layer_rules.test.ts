@@ -75,7 +75,7 @@ describe('the import rules', () => {
     ['app/src/features/messaging/ui/a.tsx', '../index', 'its own entry file'],
     ['app/src/features/home/ui/a.tsx', '../../profiles/later', 'never statically'],
     ['app/src/features/home/ui/a.tsx', '../../profiles/later', 'never statically', 'export'],
-    ['app/src/features/status/ui/a.tsx', '../../messaging', 'features/status has no tier'],
+    ['app/src/features/nope/ui/a.tsx', '../../messaging', 'features/nope has no tier'],
     ['app/src/features/messaging/data/chat_list.ts', '../ui/chat_list_screen', 'data/ may not import ui/'],
     ['app/src/features/messaging/pipeline/a.ts', '../ui/direct_chat_screen', 'pipeline/ may not import ui/'],
     ['app/src/features/devices/domain/a.ts', '../data/devices_api', 'domain/ may not import data/'],

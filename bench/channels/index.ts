@@ -7,11 +7,14 @@
 //   once as it comes, once with the server's newest page held back so the kept copy is what shows;
 // - scrolling a channel of 2,000 posts: the frame-to-frame times and long frames (over 50 ms) of
 //   the first fling towards the oldest post while its older pages come in from the server, then of
-//   flings up and back down the whole list, against the empty channel's screen scrolled the same way.
+//   flings up and back down the whole list, against the empty channel's screen scrolled the same way;
+// - the status feed (./status_feed.ts): 500 kept posts with photos, the tab's first card against
+//   reading their document, and flings through them against the empty feed.
 import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { signIn } from '../app_pair';
+import { statusFeedFigures } from './status_feed';
 
 const cachedPosts = 50;
 const manyPosts = 2_000;
@@ -271,7 +274,9 @@ function scrollFrames(page: Page): Promise<Scroll> {
   );
 }
 
-export default async function run(): Promise<void> {
+export default async function run(args: readonly string[] = []): Promise<void> {
+  // `npm run bench -- channels status` measures the status feed alone.
+  const statusOnly = args.includes('status');
   const { work, server, origin } = await startTestApp('channels', { devPages: false });
   let profile: { context: BrowserContext; dir: string } | null = null;
   try {
@@ -290,6 +295,18 @@ export default async function run(): Promise<void> {
     await page.goto(origin);
     await page.evaluate(() => performance.setResourceTimingBufferSize(100_000));
     await signIn(page, origin, reader);
+    const statusAuthor = 'bench-status-author';
+    const statusFeed = await statusFeedFigures({
+      page,
+      context: profile.context,
+      origin,
+      authorToken: await tokenOf(origin, statusAuthor),
+      authorId: statusAuthor,
+    });
+    if (statusOnly) {
+      console.log(JSON.stringify({ statusFeed }, null, 2));
+      return;
+    }
     await showChannelsTab(page, [cached, long, empty]);
 
     // The first open loads the screen's code and keeps the newest posts on the device; it is not counted.
@@ -438,6 +455,7 @@ export default async function run(): Promise<void> {
             longFramesAgainstEmpty: emptyCount > 0 ? ratio(longCount, emptyCount) : `${longCount} against 0`,
             aimAgainstEmpty: 3,
           },
+          statusFeed,
         },
         null,
         2,

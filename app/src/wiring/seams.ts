@@ -21,12 +21,8 @@ export type { Media } from '../features/media/media';
 export type { Disappearing } from '../features/disappearing/disappearing';
 export type { LiveLocation } from '../features/live_location/live_location';
 export type { Channels } from '../features/channels/channels';
-export interface Status {
-  clear(): void;
-}
-export interface Spaces {
-  readonly kind: 'Spaces';
-}
+export type { Status } from '../features/status/status';
+export type { Spaces } from '../features/spaces/spaces';
 export type { Polls } from '../features/polls/data/polls';
 export type { Profiles } from '../features/profiles/profiles';
 export type { Contacts } from '../features/contacts/contacts';

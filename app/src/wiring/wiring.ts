@@ -18,8 +18,10 @@ import type { Locate } from '../features/nearby/platform/locator';
 import type { ChatLinks } from '../features/links/chat_links';
 import type { InvitesApi } from '../features/links/data/invites_api';
 import type { Calls } from '../features/calls/calls';
+import type { Status } from '../features/status/status';
 import type { BackupKit } from '../features/home/ui/open_backups';
 import type { CallLog } from '../features/calls/log/call_log';
+import type { Spaces } from '../features/spaces/spaces';
 import type {
   AccountDeletion,
   AccountSchedule,
@@ -165,6 +167,14 @@ export class Wiring extends WiringRecord {
   private callsArrived: ((calls: Calls) => void) | undefined;
   /** Settles with the calls once start-up has built them. */
   readonly callsReady = new Promise<Calls>((resolve) => (this.callsArrived = resolve));
+  private spacesValue: Spaces | undefined;
+  private spacesArrived: ((spaces: Spaces) => void) | undefined;
+  /** Settles with the spaces once start-up has built them. */
+  readonly spacesReady = new Promise<Spaces>((resolve) => (this.spacesArrived = resolve));
+  private statusValue: Status | undefined;
+  private statusArrived: ((status: Status) => void) | undefined;
+  /** Settles with the status feed once start-up has built it. */
+  readonly statusReady = new Promise<Status>((resolve) => (this.statusArrived = resolve));
 
   constructor(
     fields: WiringFields,
@@ -186,6 +196,36 @@ export class Wiring extends WiringRecord {
     if (this.callsValue !== undefined) return;
     this.callsValue = calls;
     this.callsArrived?.(calls);
+  }
+
+  /**
+   * Spaces: the user's spaces, their inbox and chats, the automatic replies and the spaces seen
+   * deleted. Built once the first screen shows, before the connection starts; none until then.
+   */
+  get spaces(): Spaces | undefined {
+    return this.spacesValue;
+  }
+
+  /** Start-up hands the spaces over once, when it has built them. */
+  spacesBuilt(spaces: Spaces): void {
+    if (this.spacesValue !== undefined) return;
+    this.spacesValue = spaces;
+    this.spacesArrived?.(spaces);
+  }
+
+  /**
+   * The status feed: the friends and explore feeds, comments, follows. Its code loads once the
+   * first screen shows, and it is built before the connection starts; none until then.
+   */
+  get status(): Status | undefined {
+    return this.statusValue;
+  }
+
+  /** Start-up hands the status feed over once, when it has built it. */
+  statusBuilt(status: Status): void {
+    if (this.statusValue !== undefined) return;
+    this.statusValue = status;
+    this.statusArrived?.(status);
   }
 
   /** Call history; made on first read once the calls exist, and kept. */

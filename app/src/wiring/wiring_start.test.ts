@@ -21,6 +21,7 @@ import { loadInProcessHub } from '@zemro/hub/node';
 import { SocketEvent } from '../core/socket/socket_event';
 import type { Wiring } from './wiring';
 import { Channel } from '../features/channels/domain/channel';
+import { StatusPost } from '../features/status/domain/status_post';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -128,7 +129,13 @@ describe('startWiring', () => {
   it('builds the calls once the first screen shows, with and without the connection library', async () => {
     const ring = (wiring: Wiring, callId: string) =>
       wiring.router.dispatch(
-        new SocketEvent('call:incoming', { callId, callerId: 'bob', from: 'bob', callType: 'video', sdpOffer: 'v=0\r\n' }),
+        new SocketEvent('call:incoming', {
+          callId,
+          callerId: 'bob',
+          from: 'bob',
+          callType: 'video',
+          sdpOffer: 'v=0\r\n',
+        }),
       );
     let shown = () => {};
     const firstScreen = new Promise<void>((resolve) => (shown = resolve));
@@ -236,5 +243,67 @@ describe('startWiring', () => {
     await wiring.channels.mine.add(channel);
     await wiring.session.clear();
     expect(wiring.channels.mine.channels.value).toEqual([]);
+  });
+
+  it('builds the status feed once the first screen shows, its events on the router, cleared on a wipe, a change of user and a sign-out', async () => {
+    const env = environment();
+    await env.secureStore.write('jwt_token', tokenFor('user-1', env.clock.now(), 3600));
+    let shown = () => {};
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const built = await buildWiring({ reporter: new ErrorReporter(), env, firstScreen });
+    const { wiring } = built;
+    const starting = built.start();
+    await flushMicrotasks();
+    expect(wiring.status).toBeUndefined();
+    // A wipe before the feed exists only clears the channels.
+    wiring.router.dispatch(new SocketEvent('content:wiped', { epoch: 6 }));
+    shown();
+    await starting;
+    const status = await wiring.statusReady;
+    expect(wiring.status).toBe(status);
+    const posted = (id: string) =>
+      wiring.router.dispatch(new SocketEvent('post:created', { post: { id, authorId: 'x' } }));
+    const shownPosts = () =>
+      [status.friends, status.explore].map((feed) => feed.posts.value.map((post) => post.id));
+
+    posted('p1');
+    status.explore.add(StatusPost.fromJson({ id: 'e1' }, wiring.api.origin));
+    expect(shownPosts()).toEqual([['p1'], ['e1']]);
+    wiring.router.dispatch(new SocketEvent('content:wiped', { epoch: 7 }));
+    await vi.waitFor(() => expect(shownPosts()).toEqual([[], []]));
+
+    posted('p2');
+    await wiring.session.save(tokenFor('user-2', env.clock.now(), 3600));
+    expect(shownPosts()).toEqual([[], []]);
+
+    posted('p3');
+    await wiring.session.save(tokenFor('user-2', env.clock.now() + 1000, 3600));
+    expect(shownPosts()).toEqual([['p3'], []]);
+    await wiring.session.clear();
+    expect(shownPosts()).toEqual([[], []]);
+  });
+  it('builds the spaces once the first screen shows, hooked into the pipeline before the connection starts', async () => {
+    const env = environment();
+    await env.secureStore.write('jwt_token', tokenFor('user-1', env.clock.now(), 3600));
+    let shown = () => {};
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const built = await buildWiring({ reporter: new ErrorReporter(), env, firstScreen });
+    const { wiring } = built;
+    const listeners = wiring.messaging.queue.sendListeners.length;
+    const starting = built.start();
+    await flushMicrotasks();
+    expect(wiring.spaces).toBeUndefined();
+    expect(wiring.messaging.spaces.learnHook).toBeNull();
+    shown();
+    let spacesWhenConnecting: unknown;
+    void wiring.spacesReady.then(() => (spacesWhenConnecting ??= wiring.socket.started));
+    await starting;
+    const spaces = await wiring.spacesReady;
+    expect(wiring.spaces).toBe(spaces);
+    expect(spacesWhenConnecting).toBe(false);
+    expect(wiring.messaging.queue.sendListeners).toHaveLength(listeners + 1);
+    expect(wiring.messaging.replies.recipientGone).not.toBeNull();
+    expect(wiring.messaging.spaces.learnHook).not.toBeNull();
+    await wiring.socket.stop();
   });
 });

@@ -22,6 +22,9 @@ import { buildRealtime, connectionStatusOf, startConnectionStack } from './realt
 import { buildHttp, loadSession } from './session_wiring';
 import { Wiring } from './wiring';
 import { startCalls } from './calls_start';
+import { startSpaces } from './spaces_start';
+import { startStatus } from './status_start';
+import type { Status } from '../features/status/status';
 import type { Calls } from '../features/calls/calls';
 import type { CallLog } from '../features/calls/log/call_log';
 import { EMPTY } from 'rxjs';
@@ -170,6 +173,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // and channels add their clearing to the after-wipe step. Sign-out withdraws the push token,
   // once push exists (step 24).
   let push: Push | undefined;
+  // The status feed exists once the first screen shows (step 24); a wipe before that has no
+  // feed in memory to clear.
+  let status: Status | undefined;
   const account = await buildAccount({
     api,
     session,
@@ -181,7 +187,10 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     dataOwner,
     deleteFile,
     ...(env.browser === undefined ? {} : { browser: env.browser }),
-    afterWipe: () => channels.clear(),
+    afterWipe: () => {
+      status?.clear();
+      channels.clear();
+    },
     unregisterPush: async () => push?.unregister(),
   });
   markStartup('account');
@@ -307,8 +316,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   let callLogOf: ((calls: Calls) => CallLog) | undefined;
   return {
     wiring,
-    // 24. Once the first screen shows: the calls (their modules load only then), whose handlers
-    // are on the router before the first connect, a failure recorded without holding the rest up;
+    // 24. Once the first screen shows: the calls and the spaces (their modules load only then),
+    // whose handlers and hooks are in before the first connect, a failure recorded without
+    // holding the rest up;
     // the crypto core starts, its failure recorded; then the key publisher's trigger and the
     // session trigger.
     start: () =>
@@ -339,6 +349,20 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
             wiring.callsBuilt(built.calls);
           },
           (error: unknown) => reporter.swallowed(error, 'start-up calls'),
+        );
+        // The spaces, their code loaded only now, hooked into the pipeline before the first connect.
+        const spaces = startSpaces({ api, database, reporter, messaging, session, clock }).then(
+          (built) => wiring.spacesBuilt(built),
+          (error: unknown) => reporter.swallowed(error, 'start-up spaces'),
+        );
+        // The status feed beside them, its code loaded only now; its live post events are on the
+        // router before the first connect, and a change of user clears it.
+        const statusStarted = startStatus({ api, database, reporter, session, router }).then(
+          (built) => {
+            status = built;
+            wiring.statusBuilt(built);
+          },
+          (error: unknown) => reporter.swallowed(error, 'start-up status'),
         );
         await startEncryption();
         markStartup('encryption');
@@ -387,6 +411,8 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         // The user's channels and unread counts, so live posts count and notify from the first
         // connect on, before the channels tab opens.
         loadChannels(channels, session);
+        await spaces;
+        await statusStarted;
         connection?.sessionTrigger.start();
       })().catch((error: unknown) => reporter.swallowed(error, 'start-up'))),
   };

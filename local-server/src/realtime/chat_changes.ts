@@ -22,6 +22,7 @@ import { authOf, type AuthState } from '../auth/auth_state';
 import { bundleLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { Statement } from '../store/server_store';
+import { spaceStoreOf } from '../store/space_store';
 import { chatRelayOf, type ChatRelay } from './chat_relay';
 import type { KeptMessage } from './chat_store';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
@@ -343,14 +344,27 @@ export class ChatChanges {
     if (owner.recipientId !== owner.senderId) this.hub.sendToUser(owner.recipientId, name, data);
   }
 
-  /** The user's chat partners as the chat list names them: the server knows no names but user names. */
-  partnersOf(userId: string): { _id: string; name: string | null; avatarUrl: null; isSpace: boolean }[] {
+  /**
+   * The user's chat partners as the chat list names them: the server knows no names but user
+   * names, and of spaces (which are public) their names and photos.
+   */
+  partnersOf(userId: string): ChatPartner[] {
+    const spaces = spaceStoreOf(this.context);
     return this.relay.store
       .partnersOf(userId)
       .slice(0, chatChangeLimits.maxPartners)
-      .map((id) => {
+      .map((id): ChatPartner => {
         let name: string | null = null;
         try {
+          const space = spaces.byMessagingId(id);
+          if (space !== undefined)
+            return {
+              _id: id,
+              name: space.deletedAt === null ? space.name : null,
+              avatarUrl: space.avatar,
+              isSpace: true,
+              spaceDeleted: space.deletedAt !== null,
+            };
           name = (this.sql.username!.get(id) as { username: string } | undefined)?.username ?? null;
         } catch {
           name = null;
@@ -396,6 +410,16 @@ export class ChatChanges {
   close(): void {
     clearInterval(this.expiryCheck);
   }
+}
+
+/** One chat partner of the chat list; a space's messaging identity shows as the space. */
+export interface ChatPartner {
+  readonly _id: string;
+  readonly name: string | null;
+  readonly avatarUrl: string | null;
+  readonly isSpace: boolean;
+  /** Only for a space: whether it was deleted. */
+  readonly spaceDeleted?: boolean;
 }
 
 const instances = new WeakMap<ServerContext, ChatChanges>();

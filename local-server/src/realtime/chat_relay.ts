@@ -137,6 +137,8 @@ class Buckets {
 type Refusal = Omit<MessageRefusal, 'clientId'>;
 
 interface Checked {
+  /** Who the message is from: the sender, or the space it speaks as. */
+  readonly speaker: string;
   readonly to: string;
   readonly conversationId: string;
   readonly fields: RelayedFields;
@@ -147,10 +149,20 @@ interface Checked {
  * Validates a "chat:message" as sent: sealed, addressed to the direct chat of its sender and its
  * "to", and small. Gives the keys to relay, or the refusal code.
  */
-function check(from: Sender, data: unknown, schema: ChatMessageSchema): Checked | Refusal {
+function check(
+  from: Sender,
+  data: unknown,
+  schema: ChatMessageSchema,
+  spaces: SpaceSpeakers | null,
+): Checked | Refusal {
   const checked = checkChatMessage(schema, data);
   if ('refusal' in checked) return { error: checked.refusal };
   const { message } = checked;
+  // Only a device of the space's team speaks as the space; the chat is then the space's.
+  const asSpace = message.asSpace ?? undefined;
+  if (asSpace !== undefined && spaces?.speaksAs(from.userId, from.deviceId, asSpace) !== true)
+    return { error: 'not_space_admin' };
+  const speaker = asSpace ?? from.userId;
   const fields: RelayedFields = {
     type: message.type,
     fileUrl: message.fileUrl,
@@ -161,9 +173,10 @@ function check(from: Sender, data: unknown, schema: ChatMessageSchema): Checked 
     ...(message.quiet ? { quiet: true } : {}),
   };
   const { to, conversationId } = message;
-  if (to === undefined || conversationId !== MessagingContract.conversationId(from.userId, to))
+  if (to === undefined || conversationId !== MessagingContract.conversationId(speaker, to))
     return { error: 'invalid_conversation' };
-  return { to, conversationId, fields, copies: message.devicePayloads };
+  if (asSpace !== undefined && to === asSpace) return { error: 'invalid_conversation' };
+  return { speaker, to, conversationId, fields, copies: message.devicePayloads };
 }
 
 const isRefusal = (result: Checked | Refusal): result is Refusal => 'error' in result;
@@ -172,6 +185,22 @@ interface HeldAnswer {
   readonly userId: string;
   readonly deviceId: string;
   readonly events: ReadonlyArray<readonly [string, unknown]>;
+}
+
+/**
+ * What the relay needs of spaces. A space's messaging user id has the team's devices as its own:
+ * copies for it go to the team member each device belongs to, and only a team device may speak
+ * as it.
+ */
+export interface SpaceSpeakers {
+  /** The team member whose device this is, when the user id is a space's; none otherwise. */
+  deviceOwner(userId: string, deviceId: string): string | undefined;
+  /** Whether this device of the user may speak as the space with that messaging user id. */
+  speaksAs(userId: string, deviceId: string, spaceUserId: string): boolean;
+  /** The team of the space with this messaging user id; none for any other user. */
+  teamOf(userId: string): readonly string[];
+  /** A team member read the customer's chat up to a time. */
+  read(spaceUserId: string, customerId: string, upTo: number): void;
 }
 
 /**
@@ -221,6 +250,8 @@ export class ChatRelay {
    * devices it was kept for: each that is away learns of it some other way (a push).
    */
   readonly sentListeners: ((message: KeptMessage, targets: readonly DeviceRef[]) => void)[] = [];
+  /** Spaces and their teams; set by the spaces module. */
+  spaces: SpaceSpeakers | null = null;
   /** Whether the recipient refuses messages of this sender (a block); set by the moderation routes. */
   refusesSender: ((recipientId: string, senderId: string) => boolean) | null = null;
 
@@ -229,6 +260,7 @@ export class ChatRelay {
     this.auth = authOf(context);
     this.keys = keysOf(context);
     this.store = new ChatStore(context.store);
+    this.store.isTeamOfSender = (userId, senderId) => this.spaces?.teamOf(senderId).includes(userId) ?? false;
     const small = { maxDataBytes: chatLimits.maxReceiptBytes };
     // Larger messages are still read, so their sender hears why they were refused.
     this.hub.on('chat:message', (from, data, _name, bytes) => this.onMessage(from, data, bytes), {
@@ -304,31 +336,34 @@ export class ChatRelay {
     const wait = this.sends.take(from.userId, this.now());
     if (wait > 0) return refuse({ error: 'rate_limit', retryAfterMs: wait });
 
-    const earlier = this.store.earlierSend(from.userId, clientId);
-    if (earlier) {
+    // A send as a space is remembered under the space; the claim itself is checked below.
+    const claimed = typeof data.asSpace === 'string' && data.asSpace !== '' ? data.asSpace : from.userId;
+    const earlier = this.store.earlierSend(claimed, clientId);
+    if (earlier && (claimed === from.userId || this.spaces?.speaksAs(from.userId, from.deviceId, claimed))) {
       const ack = this.ackOf(clientId, earlier);
       if (answer) answer({ event: 'message:ack', data: ack });
       else this.answerSender(from, [['message:ack', ack]]);
       return true;
     }
     if (bytes > this.limits.maxMessageBytes) return refuse({ error: 'payload_too_large' });
-    const checked = check(from, data, this.messageSchema());
+    const checked = check(from, data, this.messageSchema(), this.spaces);
     if (isRefusal(checked)) return refuse(checked);
     const recipient = this.auth.userOf(checked.to);
     if (!recipient || recipient.account === 'deleted')
       return refuse({ error: 'recipient_deleted', conversationId: checked.conversationId });
     // A recipient who blocked the sender never gets the message, and the sender is not told: it is
     // kept and answered as any other, for the sender's own devices only, and so stays "sent".
-    const blocked = this.refusesSender?.(checked.to, from.userId) === true;
-    const everyTarget = this.targetsOf(from, checked.to);
-    const targets = blocked ? everyTarget.filter((t) => t.userId === from.userId) : everyTarget;
+    const blocked = this.refusesSender?.(checked.to, checked.speaker) === true;
+    const everyTarget = this.targetsOf(from, checked.to, checked.speaker);
+    const senders = new Set([from.userId, ...this.ownersOf(checked.speaker)]);
+    const targets = blocked ? everyTarget.filter((t) => senders.has(t.userId)) : everyTarget;
     const copies = blocked
       ? ownCopies(this.stripped(checked.copies), targets)
       : this.stripped(checked.copies);
     const sentAt = this.now();
     const message: NewMessage = {
       id: randomUUID(),
-      senderId: from.userId,
+      senderId: checked.speaker,
       senderDeviceId: from.deviceId,
       recipientId: checked.to,
       conversationId: checked.conversationId,
@@ -373,7 +408,7 @@ export class ChatRelay {
       });
     } catch {
       // The same send twice in one batch: its client id is taken, and it is answered as a repeat.
-      const earlier = this.store.earlierSend(from.userId, message.clientId);
+      const earlier = this.store.earlierSend(message.senderId, message.clientId);
       if (earlier === undefined) return null;
       const ack = this.ackOf(message.clientId, earlier);
       if (!overHttp) this.answerSender(from, [['message:ack', ack]]);
@@ -392,7 +427,7 @@ export class ChatRelay {
     }
     const ack = this.ackOf(message.clientId, {
       messageId: kept.id,
-      seq: kept.senderSeq,
+      seq: kept.teamSeqs?.get(from.userId) ?? kept.senderSeq,
       sentAt: kept.sentAt,
     });
     const echo = ['chat:message', this.copyFor(kept, from)] as const;
@@ -405,8 +440,17 @@ export class ChatRelay {
     return { clientId, messageId: send.messageId, sequenceId: send.seq, serverTime: send.sentAt };
   }
 
-  /** Every published device of both users, and the sending device even when it has not published. */
-  private targetsOf(from: Sender, to: string): DeviceRef[] {
+  /** The team members who hold a space's devices; the user alone for anyone else. */
+  private ownersOf(userId: string): readonly string[] {
+    const team = this.spaces?.teamOf(userId) ?? [];
+    return team.length === 0 ? [userId] : team;
+  }
+
+  /**
+   * Every published device of both users, and the sending device even when it has not published;
+   * a space's devices are its team members', each under the member it belongs to.
+   */
+  private targetsOf(from: Sender, to: string, speaker: string = from.userId): DeviceRef[] {
     const targets: DeviceRef[] = [];
     const seen = new Set<string>();
     const add = (userId: string, deviceId: string): void => {
@@ -416,8 +460,13 @@ export class ChatRelay {
       targets.push({ userId, deviceId });
     };
     add(from.userId, from.deviceId);
-    for (const userId of from.userId === to ? [to] : [from.userId, to]) {
-      for (const device of this.keys.devicesOf(userId)) add(userId, device.deviceId);
+    for (const userId of speaker === to ? [to] : [speaker, to]) {
+      for (const device of this.keys.devicesOf(userId)) {
+        const owner = this.spaces?.deviceOwner(userId, device.deviceId);
+        // A copy of a space's that no member holds any more goes nowhere.
+        if (owner === undefined && this.spaces?.teamOf(userId).length) continue;
+        add(owner ?? userId, device.deviceId);
+      }
     }
     return targets;
   }
@@ -495,9 +544,12 @@ export class ChatRelay {
   copyFor(
     message: KeptMessage,
     device: DeviceRef,
-    options: { withStatus?: boolean } = {},
+    options: { withStatus?: boolean; seq?: number } = {},
   ): RelayedChatMessage | RelayedCallRecord {
     const own = device.userId === message.senderId;
+    // A team member's copy of a space's chat comes under the member's own sequence.
+    const sequenceId =
+      options.seq ?? message.teamSeqs?.get(device.userId) ?? (own ? message.senderSeq : message.recipientSeq);
     const { record, ...fields } = message.fields;
     if (record !== undefined) {
       return {
@@ -506,7 +558,7 @@ export class ChatRelay {
         from: message.senderId,
         to: message.recipientId,
         clientId: message.clientId,
-        sequenceId: own ? message.senderSeq : message.recipientSeq,
+        sequenceId,
         timestamp: message.sentAt,
         type: 'call',
         fileUrl: null,
@@ -526,7 +578,7 @@ export class ChatRelay {
       from: message.senderId,
       to: message.recipientId,
       clientId: message.clientId,
-      sequenceId: own ? message.senderSeq : message.recipientSeq,
+      sequenceId,
       timestamp: message.sentAt,
       content: '',
       ...fields,
@@ -621,8 +673,9 @@ export class ChatRelay {
     const upToMs = seen.upToMs;
     if (conversationId === undefined || peer === undefined) return 'malformed';
     if (typeof upToMs !== 'number' || !Number.isSafeInteger(upToMs) || upToMs < 0) return 'malformed';
-    // A reader marks only its own chats, and nothing later than now.
-    if (MessagingContract.conversationId(from.userId, peer) !== conversationId) return 'malformed';
+    // A reader marks only its own chats (a team member those of its space), and nothing later than now.
+    const reader = this.readerOf(from, conversationId, peer);
+    if (reader === undefined) return 'malformed';
     if (this.seens.take(`${from.userId}\n${from.deviceId}`, this.now()) > 0) return 'busy';
     const now = this.now();
     const upTo = Math.min(upToMs, now);
@@ -632,11 +685,27 @@ export class ChatRelay {
       } catch {
         // The peer is still told; only catch-up's own-copy status stays behind.
       }
+      if (reader !== from.userId) {
+        try {
+          this.spaces?.read(reader, peer, upTo);
+        } catch {
+          // The inbox's count stays until the next read or answer.
+        }
+      }
       const notice: SeenNotice = { conversationId, seenAt: new Date(upTo).toISOString(), serverTime: now };
-      if (peer !== from.userId) this.tellUser(peer, 'messages:bulk:seen', notice);
-      this.tellUser(from.userId, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
+      if (peer !== reader) this.tellUser(peer, 'messages:bulk:seen', notice);
+      this.tellUser(reader, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
     });
     return 'taken';
+  }
+
+  /** Who reads the chat: the device's user, or the space whose chat it is when the device is of its team. */
+  private readerOf(from: Sender, conversationId: string, peer: string): string | undefined {
+    if (MessagingContract.conversationId(from.userId, peer) === conversationId) return from.userId;
+    const space = conversationId.split('_').find((part) => part !== peer);
+    if (space === undefined || MessagingContract.conversationId(space, peer) !== conversationId)
+      return undefined;
+    return this.spaces?.speaksAs(from.userId, from.deviceId, space) === true ? space : undefined;
   }
 
   /**
@@ -650,6 +719,12 @@ export class ChatRelay {
     data: unknown,
     options: { exceptDevice?: string } = {},
   ): void {
+    const team = this.spaces?.teamOf(userId) ?? [];
+    if (team.length > 0) {
+      // No one signs in as a space: what it is told, its team's devices are told.
+      for (const member of team) if (member !== userId) this.tellUser(member, name, data, options);
+      return;
+    }
     this.hub.sendToUser(userId, name, data, options);
     const absent = this.keys
       .devicesOf(userId)
@@ -738,7 +813,7 @@ export class ChatRelay {
     let bytes = 0;
     let last: number | null = null;
     for (const entry of entries.slice(0, limit)) {
-      const copy = this.copyFor(entry.message, device, { withStatus: true });
+      const copy = this.copyFor(entry.message, device, { withStatus: true, seq: entry.seq });
       const size = Buffer.byteLength(JSON.stringify(copy));
       if (messages.length > 0 && bytes + size > this.limits.maxPageBytes) break;
       messages.push(copy);

@@ -21,6 +21,11 @@ export interface KeptMessage {
   readonly status: DeliveryStatus;
   readonly fields: KeptFields;
   readonly copies: SealedCopies;
+  /**
+   * The sequence numbers of the targets that are neither sender nor recipient (the team of a
+   * space, whose devices the space's are); only while the message is being sent.
+   */
+  readonly teamSeqs?: ReadonlyMap<string, number>;
 }
 
 export interface NewMessage {
@@ -107,6 +112,7 @@ export class ChatStore {
     | 'insertEntry'
     | 'oldestEntry'
     | 'deleteEntry'
+    | 'deleteTeamEntry'
     | 'messageParties'
     | 'dropIfDone'
     | 'setDelivered'
@@ -166,6 +172,9 @@ export class ChatStore {
       ),
       deleteEntry: db.prepare(
         'DELETE FROM chat_mailbox WHERE user_id = ? AND device_id = ? AND seq = ? AND message_id = ?',
+      ),
+      deleteTeamEntry: db.prepare(
+        'DELETE FROM chat_mailbox WHERE user_id = ? AND device_id = ? AND message_id = ?',
       ),
       messageParties: db.prepare(
         'SELECT sender_id, recipient_id, sender_seq, recipient_seq, status FROM chat_messages WHERE id = ?',
@@ -281,9 +290,16 @@ export class ChatStore {
       this.sql.insertPartner.run(message.recipientId, message.senderId);
       this.knownPartners.add(pair);
     }
+    const teamSeqs = new Map<string, number>();
     for (const { userId, deviceId } of targets) {
       const key = keyOf(userId, deviceId);
-      const seq = userId === message.senderId ? senderSeq : recipientSeq;
+      let seq =
+        userId === message.senderId ? senderSeq : userId === message.recipientId ? recipientSeq : undefined;
+      if (seq === undefined) {
+        // A team member's device holds a space's copy: under the member's own next number.
+        seq = teamSeqs.get(userId) ?? this.nextSeq(userId);
+        teamSeqs.set(userId, seq);
+      }
       this.sql.insertEntry.run(userId, deviceId, seq, message.id);
       let size = (this.sizes.get(key) ?? 0) + (grown.get(key) ?? 0) + 1;
       while (size > maxPerDevice) {
@@ -296,7 +312,13 @@ export class ChatStore {
       }
       grown.set(key, size - (this.sizes.get(key) ?? 0));
     }
-    const made: KeptMessage = { ...message, senderSeq, recipientSeq, status: 'sent' };
+    const made: KeptMessage = {
+      ...message,
+      senderSeq,
+      recipientSeq,
+      status: 'sent',
+      ...(teamSeqs.size > 0 ? { teamSeqs } : {}),
+    };
     alsoKeep(made);
     return made;
   }
@@ -327,10 +349,19 @@ export class ChatStore {
         | undefined;
       if (!row) continue;
       const seq = userId === row.sender_id ? row.sender_seq : row.recipient_seq;
+      let teamCopy = false;
       if (userId === row.sender_id || userId === row.recipient_id) {
         removed += this.sql.deleteEntry.run(userId, deviceId, seq, id).changes;
+      } else {
+        // A team member's device took a copy of its space's chat.
+        const gone = this.sql.deleteTeamEntry.run(userId, deviceId, id).changes;
+        removed += gone;
+        teamCopy = gone > 0;
       }
-      if (userId === row.recipient_id && userId !== row.sender_id && row.status === 'sent') {
+      const toRecipient = userId === row.recipient_id && userId !== row.sender_id;
+      // A copy for a space reached its team: delivered, unless it was the space's own answer.
+      const toSpace = teamCopy && !this.isTeamOfSender(userId, row.sender_id);
+      if ((toRecipient || toSpace) && row.status === 'sent') {
         this.sql.setDelivered.run(id);
         firsts.push({ id, senderId: row.sender_id });
       }
@@ -338,6 +369,12 @@ export class ChatStore {
     }
     return { delivered: firsts, removed };
   }
+
+  /**
+   * Whether the member's copy came because its space sent the message (set by the relay: the
+   * store knows no teams).
+   */
+  isTeamOfSender: (userId: string, senderId: string) => boolean = () => false;
 
   /** Marks the sender's messages in the conversation up to the time as seen; gives how many changed. */
   markSeen(conversationId: string, senderId: string, upTo: number): number {

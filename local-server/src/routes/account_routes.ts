@@ -12,7 +12,9 @@ import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf } from '../store/channel_post_store';
 import { publicFilesOf } from '../store/public_files';
 import { moderationStoreOf } from '../store/moderation_store';
+import { wipeSpacesOf } from './page_routes';
 import type { Statement } from '../store/server_store';
+import { wipeStatusContent } from './status_routes';
 
 export const accountLimits = {
   /** How far ahead an action may be scheduled: two years. */
@@ -106,6 +108,8 @@ export function wipeContent(context: ServerContext, userId: string): number {
   pushServiceOf(context).wipeOutbox(userId);
   const media = channelPostStoreOf(context).mediaOf({ senderId: userId });
   channelPostStoreOf(context).wipeAuthor(userId);
+  wipeStatusContent(context, userId);
+  wipeSpacesOf(context, userId);
   wipeAdsOf(context, userId);
   void (async () => {
     for (const address of media) await publicFilesOf(context).remove(address);

@@ -29,6 +29,8 @@ import { channelRoutes } from './channel_routes';
 import { notificationPrefsRoutes } from './notification_prefs_routes';
 import { publicFileRoutes } from './public_file_routes';
 import { groupCallRoutes } from './group_call_routes';
+import { statusRoutes } from './status_routes';
+import { pageRoutes } from './page_routes';
 import { adsRoutes } from './ads_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
@@ -63,5 +65,7 @@ export const routeModules: readonly RouteModule[] = [
   channelPostRoutes,
   notificationPrefsRoutes,
   groupCallRoutes,
+  statusRoutes,
+  pageRoutes,
   adsRoutes,
 ];

@@ -1,4 +1,10 @@
-import { LinkPaths, type ChannelLinkResolved, type LinkResolved, type RouteParams } from '@zemro/wire';
+import {
+  LinkPaths,
+  type ChannelLinkResolved,
+  type LinkResolved,
+  type RouteParams,
+  type SpaceLinkResolved,
+} from '@zemro/wire';
 import { authOf, requireUser } from '../auth/auth_state';
 import { notFound } from '../error_replies';
 import { groupLimits, inviteLimits } from '../limits';
@@ -6,6 +12,7 @@ import { AddressBuckets } from '../per_address';
 import type { RouteModule } from '../server_context';
 import { channelStoreOf } from '../store/channel_store';
 import { profileStoreOf } from '../store/profile_store';
+import { spaceStoreOf } from '../store/space_store';
 
 /** The names chat links carry. */
 const namePattern = new RegExp(`^[A-Za-z0-9_.-]{2,${inviteLimits.maxLinkName}}$`);
@@ -41,6 +48,18 @@ export const linkRoutes: RouteModule = {
               success: true,
               data: { kind: 'channel', id: channel.channelId, displayName: channel.name },
             } satisfies ChannelLinkResolved;
+          // A live space of that name (spaces are public), the oldest when several share it.
+          const space = spaceStoreOf(context).byName(name);
+          if (space !== undefined)
+            return {
+              success: true,
+              data: {
+                kind: 'space',
+                pageId: space.spaceId,
+                displayName: space.name,
+                acceptsMessages: space.allowMessages,
+              },
+            } satisfies SpaceLinkResolved;
         }
         if (holder === null || authOf(context).userOf(holder)?.account !== 'active') return notFound(reply);
         return {

@@ -13,6 +13,7 @@ import { chatRelayOf } from '../realtime/chat_relay';
 import type { RouteModule } from '../server_context';
 import { moderationStoreOf } from '../store/moderation_store';
 import { profileStoreOf } from '../store/profile_store';
+import { followRelation } from './status_routes';
 
 const KiB = 1024;
 
@@ -107,11 +108,7 @@ export const moderationRoutes: RouteModule = {
         const id = request.params.userId;
         if (!isId(id) || !auth.hasUser(id)) return notFound(reply);
         const isBlocked = store.hasBlocked(who.userId, id);
-        // Following is a feature of channels and spaces; a person is never followed here.
-        return {
-          success: true,
-          data: { isBlocked, isFollowing: false, canFollow: !isBlocked && id !== who.userId },
-        };
+        return { success: true, data: { isBlocked, ...followRelation(context, who.userId, id) } };
       },
     );
 

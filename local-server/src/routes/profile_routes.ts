@@ -23,12 +23,14 @@ import {
   type SealedProfile,
   type Unchecked,
   type UsernameCheck,
+  type SpaceUserFacts,
 } from '@zemro/wire';
 import { authOf, refuseEarly, requireUser } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
+import { spaceFactsOf } from './page_routes';
 import { privacyOf } from './privacy_routes';
 import { BlobTooLargeError } from '../store/blob_store';
 import { contactsStoreOf } from '../store/contacts_store';
@@ -379,7 +381,9 @@ export const profileRoutes: RouteModule = {
             ...(phone === null ? {} : { phone, phoneVerificationMethod: 'none' }),
             phoneVerified: false,
           },
-        } satisfies AccountFacts;
+          // A space's messaging identity says so, and whether the space is gone.
+          ...spaceFactsOf(context, userId),
+        } satisfies AccountFacts & Partial<SpaceUserFacts>;
       },
     );
 

@@ -785,9 +785,133 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
-  // Reserved: the status feed's step (20) and the spaces' step (21) take these places when they land.
-  { version: 20, up: '' },
-  { version: 21, up: '' },
+  {
+    version: 20,
+    up: `
+      -- Status posts of people and of spaces. author_id is the user for a person's post and the
+      -- space for a space's post; user_id is who wrote it. media is a JSON list of public files'
+      -- addresses; a repost names the post it shares, which may be gone since.
+      CREATE TABLE status_posts (
+        post_id TEXT PRIMARY KEY,
+        author_id TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        is_space INTEGER NOT NULL,
+        type TEXT NOT NULL,
+        text TEXT NOT NULL,
+        visibility TEXT NOT NULL CHECK (visibility IN ('public', 'friends', 'private')),
+        link_url TEXT,
+        media TEXT NOT NULL,
+        shared_post_id TEXT,
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX status_posts_by_author ON status_posts (author_id, created_at, post_id);
+      CREATE INDEX status_posts_by_audience ON status_posts (visibility, created_at, post_id);
+      CREATE INDEX status_posts_by_writer ON status_posts (user_id);
+      CREATE INDEX status_posts_by_shared ON status_posts (shared_post_id);
+
+      -- One reaction per user and post.
+      CREATE TABLE status_post_reactions (
+        post_id TEXT NOT NULL REFERENCES status_posts (post_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        reacted_at INTEGER NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- Comments on a post and their reactions (one per user).
+      CREATE TABLE status_comments (
+        comment_id TEXT PRIMARY KEY,
+        post_id TEXT NOT NULL REFERENCES status_posts (post_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX status_comments_by_post ON status_comments (post_id, created_at, comment_id);
+      CREATE INDEX status_comments_by_user ON status_comments (user_id);
+      CREATE TABLE status_comment_likes (
+        comment_id TEXT NOT NULL REFERENCES status_comments (comment_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        type TEXT NOT NULL,
+        reacted_at INTEGER NOT NULL,
+        PRIMARY KEY (comment_id, user_id)
+      ) WITHOUT ROWID;
+
+      -- Who follows whom; two people who follow each other are connections.
+      CREATE TABLE follows (
+        follower_id TEXT NOT NULL,
+        followee_id TEXT NOT NULL,
+        followed_at INTEGER NOT NULL,
+        PRIMARY KEY (follower_id, followee_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX follows_by_followee ON follows (followee_id, followed_at);
+
+      -- People who turned "allow followers" off; everyone else may be followed.
+      CREATE TABLE follow_privacy (
+        user_id TEXT PRIMARY KEY,
+        allow_followers INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `,
+  },
+  {
+    version: 21,
+    up: `
+      -- Spaces: public pages run by a team. Each speaks in chats through a user id of its own
+      -- (messaging_id), which never signs in. A deleted space keeps only its ids and when it went,
+      -- so its chats are refused as deleted; everything else of it is gone.
+      CREATE TABLE spaces (
+        space_id TEXT PRIMARY KEY,
+        messaging_id TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL,
+        category TEXT NOT NULL,
+        avatar TEXT,
+        cover TEXT,
+        phone TEXT,
+        email TEXT,
+        website TEXT,
+        address TEXT,
+        allow_messages INTEGER NOT NULL DEFAULT 1,
+        greeting TEXT NOT NULL DEFAULT '',
+        greeting_on INTEGER NOT NULL DEFAULT 0,
+        away TEXT NOT NULL DEFAULT '',
+        away_on INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        deleted_at INTEGER
+      ) WITHOUT ROWID;
+      CREATE INDEX spaces_by_name ON spaces (name COLLATE NOCASE);
+
+      -- Who runs a space, in which role; one owner.
+      CREATE TABLE space_team (
+        space_id TEXT NOT NULL REFERENCES spaces (space_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('owner', 'admin', 'member')),
+        added_at INTEGER NOT NULL,
+        PRIMARY KEY (space_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX space_team_by_user ON space_team (user_id);
+
+      CREATE TABLE space_followers (
+        space_id TEXT NOT NULL REFERENCES spaces (space_id) ON DELETE CASCADE,
+        user_id TEXT NOT NULL,
+        followed_at INTEGER NOT NULL,
+        PRIMARY KEY (space_id, user_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX space_followers_by_user ON space_followers (user_id);
+
+      -- The customer chats of a space as its inbox lists them: when the last message went and how
+      -- many of the customer's came since the space last answered. Never what was written.
+      CREATE TABLE space_chats (
+        space_id TEXT NOT NULL REFERENCES spaces (space_id) ON DELETE CASCADE,
+        customer_id TEXT NOT NULL,
+        last_message_at INTEGER NOT NULL,
+        unread INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (space_id, customer_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX space_chats_by_customer ON space_chats (customer_id);
+    `,
+  },
   {
     version: 22,
     up: `

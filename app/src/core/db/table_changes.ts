@@ -22,6 +22,14 @@ export class TableChanges {
     return this.subject.asObservable();
   }
 
+  /**
+   * Tells every watcher of these tables that they changed, though nothing was written: for state
+   * kept beside the store that a watched query mixes into its rows (the space inbox in the chat list).
+   */
+  markChanged(tables: readonly string[]): void {
+    this.subject.next(new Set(tables.map((t) => t.toLowerCase())));
+  }
+
   /** The changes that touched at least one of the given tables. */
   of(tables: readonly string[]): Observable<ReadonlySet<string>> {
     const wanted = new Set(tables.map((t) => t.toLowerCase()));

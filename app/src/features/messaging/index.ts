@@ -65,6 +65,7 @@ export { senderColor, type SenderLabel } from './ui/message_bubble';
 export { DaySeparator, EmptyChatHint, MessageList } from './ui/message_list';
 export { dayOf, daySeparatorLabel } from './ui/chat_row_look';
 export { ReactionPills } from './ui/actions/reaction_pills';
+export { CommentRow, type CommentRowProps } from './ui/comment_row';
 export { OverlayReactionBar } from './ui/actions/reaction_bar';
 export type { ReactionBarSlot } from './ui/actions/message_context_overlay';
 export { ReplyBar, ReplyQuote } from './ui/reply_bars';
@@ -84,3 +85,6 @@ export { integerOrNull, textOrNull, timestampOf } from './pipeline/inbound_row';
 export type { OutgoingSealer } from './pipeline/outgoing_sealer';
 export type { SendReplies } from './pipeline/send_replies';
 export { Receipts } from './pipeline/receipts';
+// What the spaces feature plugs into.
+export type { SpaceIdentities, SpaceInboxEntry } from './domain/space_identities';
+export type { SendListener } from './pipeline/send_queue';

@@ -21,7 +21,9 @@ const sent = (overrides: Record<string, unknown> = {}) => ({
 
 describe('a sent direct message', () => {
   it.each([
-    ['a space and text in the clear', { asSpace: 's', content: 'hi' }, 'not_space_admin'],
+    ['a space that is no id and text in the clear', { asSpace: 7, content: 'hi' }, 'not_space_admin'],
+    ['an empty space id', { asSpace: '' }, 'not_space_admin'],
+    ['a plain message as a space, in the clear', { asSpace: 's', content: 'hi' }, 'plaintext_refused'],
     ['text in the clear and no copies', { content: 'hi', devicePayloads: {} }, 'plaintext_refused'],
     [
       'too many copies, one of them bad',

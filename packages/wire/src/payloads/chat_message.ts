@@ -95,7 +95,7 @@ const isSealedCopy = (copy: unknown): copy is SealedCopy =>
   );
 
 /**
- * A sent message, checked in the order its refusals rank: speaking as a space, text in the clear,
+ * A sent message, checked in the order its refusals rank: a malformed space to speak as, text in the clear,
  * no copies, too many copies, a malformed copy or field, and last the address. Unknown fields are
  * left out of the output. The conversation itself is the relay's to check: it must be the chat of
  * the connection's user and "to".
@@ -119,7 +119,14 @@ export function chatMessageSchema(bounds: ChatMessageBounds) {
     ),
   );
   return v.object({
-    asSpace: v.nullish(v.never('not_space_admin')),
+    // Whether the sender may speak as that space is the relay's to decide; here only its form.
+    asSpace: v.nullish(
+      v.pipe(
+        v.string('not_space_admin'),
+        v.minLength(1, 'not_space_admin'),
+        v.maxLength(bounds.maxUserIdLength, 'not_space_admin'),
+      ),
+    ),
     content: v.nullish(v.literal('', 'plaintext_refused')),
     encrypted: v.literal(true, 'plaintext_refused'),
     devicePayloads: v.pipe(

@@ -1,13 +1,15 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { cssColor } from '../../../core/theme/color';
 import { purple, swatchColor } from '../../../core/theme/material_colors';
 import { cssVar } from '../../../core/theme/theme_css';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { LineIcon } from '../../../shared/widgets/icons';
-import { Spinner } from '../../../shared/widgets/spinner';
 import { ChannelRole } from '../domain/channel_role';
 import styles from './channel_admin.module.css';
+
+// The screens' spinner and pull-to-refresh list, shared with the status feed's pages.
+export { CentredSpinner, PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 
 /** The staff screens' own line icons, beside the kit's. */
 const drawings = {
@@ -90,14 +92,6 @@ export function RoleChip({ role }: { role: ChannelRole }) {
   );
 }
 
-export function CentredSpinner() {
-  return (
-    <div className={styles.centre}>
-      <Spinner size={32} color="var(--zc-selection-accent)" />
-    </div>
-  );
-}
-
 /** Whether the screen is still shown: work that ends later changes no state and shows nothing. */
 export function useShown(): () => boolean {
   const shown = useRef(true);
@@ -110,55 +104,3 @@ export function useShown(): () => boolean {
   return useCallback(() => shown.current, []);
 }
 
-const pullDistance = 64;
-
-/**
- * A scrolling list that reloads when it is pulled down past its top by a finger; a spinner shows
- * while the reload runs.
- */
-export function PullToRefresh({
-  onRefresh,
-  children,
-  label,
-}: {
-  onRefresh: () => Promise<unknown>;
-  children: ReactNode;
-  label?: string;
-}) {
-  const [refreshing, setRefreshing] = useState(false);
-  const start = useRef<number | null>(null);
-  const shown = useShown();
-  const run = () => {
-    if (refreshing) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => {
-      if (shown()) setRefreshing(false);
-    });
-  };
-  return (
-    <div
-      className={styles.scroller}
-      aria-label={label}
-      aria-busy={refreshing}
-      // A scrolling region takes focus so a keyboard can scroll it even when nothing in it can.
-      // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
-      tabIndex={0}
-      onTouchStart={(event) => {
-        start.current = event.currentTarget.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
-      }}
-      onTouchEnd={(event) => {
-        const from = start.current;
-        start.current = null;
-        const to = event.changedTouches[0]?.clientY;
-        if (from !== null && to !== undefined && to - from > pullDistance) run();
-      }}
-    >
-      {refreshing && (
-        <div className={styles.pull}>
-          <Spinner size={20} color="var(--zc-selection-accent)" />
-        </div>
-      )}
-      {children}
-    </div>
-  );
-}

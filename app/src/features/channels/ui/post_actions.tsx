@@ -1,23 +1,19 @@
-import { useId, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
-import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { cssVar } from '../../../core/theme/theme_css';
-import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
-import dialog from '../../../shared/widgets/confirm_dialog.module.css';
-import { Modal } from '../../../shared/widgets/modal';
+import { failureBarMs, PostDialogs } from '../../../shared/posts/post_dialogs';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { MessageContextOverlay, OverlayReactionBar, type ActionRow } from '../../messaging';
 import type { ChannelPosts } from '../data/channel_posts';
 import type { ChannelGrants } from '../domain/channel_grants';
 import type { ChannelPost } from '../domain/channel_post';
 import type { ScreenPoint } from './post_bubble';
-import styles from './post_actions.module.css';
 
 /** The actions of a post's menu. */
 export type PostActionType = 'copy' | 'pin' | 'edit' | 'delete';
 
-/** How long a failure's red bar stays. */
-export const failureBarMs = 3_000;
+export { failureBarMs };
+
+const { confirmDelete, editDialog, fail } = PostDialogs;
 
 type Rights = Pick<ChannelGrants, 'canPinMessages' | 'canPost' | 'canDeleteOthersMessages'>;
 
@@ -64,126 +60,6 @@ function rowsFor(l10n: AppLocalizations, post: ChannelPost, grants: Rights, me: 
     rows.push({ type: 'delete', icon: 'delete', label: l10n.delete, color: cssVar('danger'), destructive: true });
   }
   return rows;
-}
-
-/** Asks whether to delete; true only for the delete button. */
-function confirmDelete(
-  context: ScreenContext,
-  l10n: AppLocalizations,
-  options: { title?: string; text?: string } = {},
-): Promise<boolean> {
-  return ConfirmDialogs.ask(context, {
-    title: options.title ?? l10n.deleteMessage,
-    message: options.text ?? l10n.deleteMessageAsk,
-    confirmLabel: l10n.delete,
-    cancelLabel: l10n.cancel,
-    danger: true,
-  });
-}
-
-/** Asks for a new text: the trimmed text, or none when it is empty, unchanged or cancelled. */
-function editDialog(
-  context: ScreenContext,
-  current: string,
-  options: { title?: string; hint?: string } = {},
-): Promise<string | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const entry = context.overlay.insert(() => (
-      <EditDialog
-        current={current}
-        {...options}
-        onClose={(answer) => {
-          if (done) return;
-          done = true;
-          entry.remove();
-          resolve(answer);
-        }}
-      />
-    ));
-  });
-}
-
-function EditDialog({
-  current,
-  title,
-  hint,
-  onClose,
-}: {
-  current: string;
-  title?: string;
-  hint?: string;
-  onClose: (answer: string | null) => void;
-}): ReactNode {
-  const titleId = useId();
-  const [text, setText] = useState(current);
-  return (
-    <Modal placement="center" labelledBy={titleId} onDismiss={() => onClose(null)}>
-      <EditDialogBody
-        titleId={titleId}
-        text={text}
-        onText={setText}
-        title={title}
-        hint={hint}
-        onCancel={() => onClose(null)}
-        onSave={() => {
-          const trimmed = text.trim();
-          onClose(trimmed === '' || trimmed === current ? null : trimmed);
-        }}
-      />
-    </Modal>
-  );
-}
-
-function EditDialogBody({
-  titleId,
-  text,
-  onText,
-  title,
-  hint,
-  onCancel,
-  onSave,
-}: {
-  titleId: string;
-  text: string;
-  onText: (text: string) => void;
-  title: string | undefined;
-  hint: string | undefined;
-  onCancel: () => void;
-  onSave: () => void;
-}): ReactNode {
-  const l10n = useL10n();
-  return (
-    <div className={dialog.dialog} data-testid="edit-dialog">
-      <h2 id={titleId} className={dialog.title}>
-        {title ?? l10n.editMessage}
-      </h2>
-      <textarea
-        className={styles.field}
-        value={text}
-        rows={Math.min(4, Math.max(1, text.split('\n').length))}
-        placeholder={hint ?? l10n.editMessageHint}
-        aria-labelledby={titleId}
-        onChange={(event) => onText(event.target.value)}
-        // The dialog exists to change this one text: its field takes the focus at once.
-        // eslint-disable-next-line jsx-a11y/no-autofocus
-        autoFocus
-      />
-      <div className={dialog.buttons}>
-        <button type="button" className={dialog.button} onClick={onCancel}>
-          {l10n.cancel}
-        </button>
-        <button type="button" className={`${dialog.button} ${styles.save}`} onClick={onSave}>
-          {l10n.save}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-/** The red bar of a refused action on a post, a comment, a poll or a vote. */
-function fail(context: ScreenContext, text: string): void {
-  context.snackBars.show({ message: text, tone: 'error', durationMs: failureBarMs });
 }
 
 /** A reaction picked in the menu. */

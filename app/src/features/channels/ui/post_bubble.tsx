@@ -3,14 +3,12 @@ import { L10nDates } from '../../../core/l10n/dates';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { digits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
-import { channelTime } from '../../../shared/format/times';
 import { Icon } from '../../../shared/widgets/icons';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import { usePressActions } from '../../../shared/widgets/press_actions';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { FileKind, MediaViewer, openViewer, VideoViewer } from '../../media';
 import { ReactionPills } from '../../messaging';
-import type { ChannelComment } from '../domain/channel_comment';
 import type { ChannelPost } from '../domain/channel_post';
 import { ChannelIcon } from './channel_icons';
 import { PostIcon } from './post_icons';
@@ -250,57 +248,8 @@ export function CommentPreview({ post, onTap }: { post: ChannelPost; onTap: () =
   );
 }
 
-export interface CommentRowProps {
-  readonly comment: ChannelComment;
-  /** The signed-in user's id; empty when there is none. */
-  readonly me: string;
-  /** None: the reaction pills cannot be tapped. */
-  readonly onReact?: (emoji: string) => void;
-  /** A tap or a long press on the comment, with where it happened. */
-  readonly onPress: (at: ScreenPoint) => void;
-  /** The bubble's colour; the card surface when none. */
-  readonly color?: string;
-  /** Shown in place of the author's name. */
-  readonly displayName?: string;
-}
-
-/** One comment: the author's avatar beside a bubble of name, time, text and reactions. */
-export function CommentRow({ comment, me, onReact, onPress, color, displayName }: CommentRowProps): ReactNode {
-  const l10n = useL10n();
-  const self = useRef<HTMLDivElement>(null);
-  const name = displayName ?? comment.authorName;
-  const press = usePressActions({
-    onPress: () => onPress(centreOf(self.current)),
-    onMenu: (origin) => onPress(origin ?? centreOf(self.current)),
-  });
-  const hasReactions = [...comment.reactions.values()].some((users) => users.length > 0);
-  return (
-    <div className={styles.commentRow} data-part="comment" data-comment-id={comment.id}>
-      <UserAvatar name={name} userId={comment.authorId} photoUrl={comment.authorAvatar} radius={16} />
-      <div
-        ref={self}
-        className={styles.commentBubble}
-        style={color === undefined ? undefined : { background: color }}
-        // A group, not a button: its reaction pills are buttons of their own.
-        role="group"
-        // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
-        tabIndex={0}
-        aria-label={`${name}: ${comment.content}`}
-        {...press}
-      >
-        <div className={styles.commentHead}>
-          <span className={styles.commentName}>{name}</span>
-          <span className={styles.commentTime}>{channelTime(l10n, comment.createdAt)}</span>
-          {comment.isEdited && <span className={styles.edited}>(edited)</span>}
-        </div>
-        <p className={styles.commentText}>{comment.content}</p>
-        {hasReactions && (
-          <ReactionPills reactions={comment.reactions} myId={me} {...(onReact === undefined ? {} : { onTap: onReact })} />
-        )}
-      </div>
-    </div>
-  );
-}
+// A comment's row is shared with the status feed's comments, so it lives with the chats' reaction pills.
+export { CommentRow, type CommentRowProps } from '../../messaging';
 
 /** The channel's pinned post above the list: tap to go to it, close to hide it. */
 export function PinnedBanner({ post, onTap, onHide }: { post: ChannelPost; onTap: () => void; onHide: () => void }) {

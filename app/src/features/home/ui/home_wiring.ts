@@ -26,6 +26,8 @@ import type { Polls } from '../../polls';
 import type { EmojiRecents } from '../../stickers';
 import type { ShareInbox } from '../../share_in';
 import type { Channels } from '../../channels';
+import type { Spaces } from '../../spaces';
+import type { Status } from '../../status';
 
 /**
  * The run's services as the home screens read them: the members of the app's `Wiring` they use,
@@ -90,10 +92,21 @@ export interface HomeWiring {
         readonly groups?: Pick<GroupCallSession, 'start' | 'callOnIn'> | undefined;
       }
     | undefined;
+  /**
+   * The status feed, once start-up has built it (after the first screen shows): the Status tab,
+   * the drawer's Status, the profiles' follow buttons and status card.
+   */
+  readonly status?: Status | undefined;
+  /** Settles once the status feed is built; absent in a run without it. */
+  readonly statusReady?: Promise<unknown>;
   /** Settles once the calls are built; absent in a run without calls. */
   readonly callsReady?: Promise<unknown>;
   /** The history of the user's calls, once the calls exist. */
   readonly callLog?: CallLog | undefined;
+  /** Spaces, once start-up has built them (after the first screen shows). */
+  readonly spaces?: Spaces | undefined;
+  /** Settles once the spaces are built; absent in a run without spaces. */
+  readonly spacesReady?: Promise<Spaces>;
 }
 
 /** A call with a person, or none while calls are not there (the entries then offer none). */

@@ -1,4 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { ValueNotifier } from '../../../core/async/notifier';
+import { useListenable } from '../../../core/async/use_listenable';
+import type { SponsoredSlotLike, StatusSponsored } from '../../status';
+import type { SponsoredSlot } from '../../ads/later';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { AdsApi, SponsoredHooks } from '../../ads';
@@ -96,6 +100,51 @@ export function SponsoredPlace({
       )}
     </LoadedSlot>
   ));
+}
+
+/**
+ * The status feed's sponsored message: each slot is made with the card's code, so it keeps the
+ * tokens it has counted for the feed's life wherever the list draws its card.
+ */
+export function feedSponsoredFor(
+  wiring: SponsoredWiring,
+  openChannel: (context: PageContext, channel: { readonly id: string; readonly name: string }) => void,
+): StatusSponsored | undefined {
+  const seed = sponsoredHooksFor(wiring, openChannel);
+  if (seed === undefined) return undefined;
+  return { makeSlot: () => feedSlot(seed) };
+}
+
+interface MadeSlot {
+  readonly slot: SponsoredSlot;
+  readonly hooks: SponsoredHooks;
+}
+
+function feedSlot(seed: SponsoredSeed): SponsoredSlotLike {
+  const made = new ValueNotifier<MadeSlot | null>(null);
+  let disposed = false;
+  const ready = adsPages.load().then((ads) => {
+    const { client, ...rest } = seed;
+    const hooks: SponsoredHooks = { ...rest, api: new ads.AdsApi(client) };
+    const slot = new ads.SponsoredSlot(hooks.api, (api) => api.forFeed());
+    if (!disposed) made.value = { slot, hooks };
+    return slot;
+  });
+  return {
+    load: () => ready.then((slot) => (disposed ? undefined : slot.load())),
+    dispose: () => {
+      disposed = true;
+      made.value = null;
+    },
+    view: () => <FeedSponsored made={made} />,
+  };
+}
+
+function FeedSponsored({ made }: { made: ValueNotifier<MadeSlot | null> }): ReactNode {
+  const current = useListenable(made, (m) => m.value);
+  const ads = adsPages.loaded;
+  if (current === null || ads === undefined) return null;
+  return <ads.SponsoredSlotView slot={current.slot} hooks={current.hooks} />;
 }
 
 function LoadedSlot<S extends { load(): Promise<void> }>({

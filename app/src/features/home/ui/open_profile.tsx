@@ -1,17 +1,20 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { PersonProfileOptions, ProfileServices } from '../../profiles';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import type { ReportCategory, ReportResult } from '../../moderation';
+import type { Status } from '../../status';
 import { myIdOf, type HomeWiring, callActionFor } from './home_wiring';
 import { directChatFor } from './open_chat';
 import { settingsFor, type SettingsWiring } from './open_settings';
 
 /** What the profile screens read of the run. */
-export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices | 'calls'>;
+export type ProfileWiring = Pick<HomeWiring, keyof ProfileServices | 'calls' | 'status' | 'statusReady'>;
 
 // The profile pages (one's own, the QR card, another person's): none is on the first screen.
 const profileScreens = new LaterModule(() => import('../../profiles/later'));
+// The status card of one's own profile and the pages it opens.
+const statusPages = new LaterModule(() => import('../../status/later'));
 
 /** The signed-in user's name as the home screens show it: the profile's, else the user name. */
 export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): string {
@@ -21,18 +24,74 @@ export function myNameOf(wiring: Pick<HomeWiring, 'session' | 'profiles'>): stri
   return profiles.resolver.nameOf(me, { username: profiles.account.username });
 }
 
+/** What the profile routes read of the status feed, which start-up builds after the first screen. */
+type StatusOfRun = Pick<HomeWiring, 'status' | 'statusReady'>;
+
+/** The status feed once start-up has built it; none in a run without it. */
+async function builtStatus(wiring: StatusOfRun): Promise<Status | undefined> {
+  if (wiring.status === undefined) await wiring.statusReady;
+  return wiring.status;
+}
+
+/**
+ * The status card of one's own profile (who may follow, one's posts, followers, following); none
+ * in a run without the status feed or the profiles. It shows once the feed is built.
+ */
+export function myStatusCardFor(wiring: SettingsWiring & StatusOfRun): ReactNode | undefined {
+  if (wiring.profiles === undefined) return undefined;
+  if (wiring.status === undefined && wiring.statusReady === undefined) return undefined;
+  return <StatusCardOnceBuilt wiring={wiring} />;
+}
+
+function StatusCardOnceBuilt({ wiring }: { wiring: SettingsWiring & StatusOfRun }): ReactNode {
+  const [status, setStatus] = useState<Status | undefined>(() => wiring.status);
+  useEffect(() => {
+    if (status !== undefined) return;
+    let live = true;
+    void builtStatus(wiring).then((built) => {
+      if (live && built !== undefined) setStatus(built);
+    });
+    return () => {
+      live = false;
+    };
+  }, [status, wiring]);
+  const profiles = wiring.profiles;
+  if (status === undefined || profiles === undefined) return null;
+  return statusPages.screen((m) => (
+    <m.MyStatusCard
+      status={status}
+      resolver={profiles.resolver}
+      openPerson={(context, userId, name) => openPersonFromStatus(wiring, context, userId, name)}
+      reportPost={(post, shownName, category, note) => reportPostFor(wiring, post, shownName, category, note)}
+    />
+  ));
+}
+
+/** Following a person and taking it back through the status feed; none in a run without it. */
+function followsFor(wiring: StatusOfRun, userId: string): PersonProfileOptions['follows'] {
+  if (wiring.status === undefined && wiring.statusReady === undefined) return undefined;
+  return {
+    follow: async () => (await builtStatus(wiring))?.api.follow(userId) ?? false,
+    unfollow: async () => (await builtStatus(wiring))?.api.unfollow(userId) ?? false,
+  };
+}
+
 /** The user's own profile; none without the profile service. */
 export function myProfileFor(wiring: SettingsWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
-  return profileScreens.screen((m) => m.myProfileFor({ ...wiring, profiles }, { settings: () => settingsFor(wiring) }));
+  const statusCard = myStatusCardFor(wiring);
+  return profileScreens.screen((m) =>
+    m.myProfileFor({ ...wiring, profiles }, { settings: () => settingsFor(wiring), statusCard }),
+  );
 }
 
 /** The user's own profile as the settings list opens it: it has no way to the settings of its own. */
-export function myProfileInSettingsFor(wiring: ProfileWiring): ReactNode | undefined {
+export function myProfileInSettingsFor(wiring: SettingsWiring): ReactNode | undefined {
   const profiles = wiring.profiles;
   if (profiles === undefined) return undefined;
-  return profileScreens.screen((m) => m.myProfileFor({ ...wiring, profiles }));
+  const statusCard = myStatusCardFor(wiring);
+  return profileScreens.screen((m) => m.myProfileFor({ ...wiring, profiles }, { statusCard }));
 }
 
 /** The screen that edits the user's own profile; none without the profile service. */
@@ -63,8 +122,14 @@ export function personProfileFor(
   if (profiles === undefined) return undefined;
   // The opener's own call action (a chat's) comes first; else the profile calls the person itself.
   const onCall = options.onCall !== undefined ? options.onCall : (callActionFor(wiring, userId) ?? null);
+  // Follow and unfollow wait for the server's answer; a refusal (the person allows no followers) fails.
+  const follows = followsFor(wiring, userId);
   return profileScreens.screen((m) =>
-    m.personProfileFor({ ...wiring, profiles }, userId, name, message, { ...options, onCall }),
+    m.personProfileFor({ ...wiring, profiles }, userId, name, message, {
+      ...options,
+      onCall,
+      ...(follows === undefined ? {} : { follows }),
+    }),
   );
 }
 

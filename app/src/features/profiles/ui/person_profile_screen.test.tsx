@@ -1,5 +1,5 @@
-import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/async/notifier';
 import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
@@ -71,5 +71,41 @@ describe('the person profile', () => {
     open(actions, onCall);
     expect(rowsOfButtons()).toEqual(rows);
     expect(screen.getByRole('button', { name: 'Report this account' })).toBeTruthy();
+  });
+});
+
+describe('following a person from the profile', () => {
+  const settle = () => act(async () => {});
+
+  it('follows, then unfollows, each after the server agreed; a refused follow says so and stays', async () => {
+    const follow = vi.fn(async () => true);
+    const unfollow = vi.fn(async () => true);
+    open({ follow, unfollow }, null);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Follow' })));
+    expect(follow).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Unfollow' })));
+    expect(unfollow).toHaveBeenCalledTimes(1);
+    // The person has turned "Allow followers" off meanwhile: the server refuses.
+    follow.mockResolvedValueOnce(false);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Follow' })));
+    await settle();
+    screen.getByText('Could not follow — try again.');
+    screen.getByRole('button', { name: 'Follow' });
+  });
+
+  it('shows Private without an action when the person takes no followers', async () => {
+    const follow = vi.fn(async () => true);
+    open(
+      {
+        follow,
+        unfollow: async () => true,
+        relation: async () => ({ blocked: false, canFollow: false, following: false }),
+      },
+      null,
+    );
+    await settle();
+    const privateButton = screen.getByRole('button', { name: 'Private' });
+    fireEvent.click(privateButton);
+    expect(follow).not.toHaveBeenCalled();
   });
 });

@@ -86,6 +86,7 @@ function ActionRow({
   onTap,
   subtitle,
   trailing,
+  checked,
 }: {
   icon: ReactNode;
   label: string;
@@ -95,11 +96,14 @@ function ActionRow({
   onTap?: (() => void) | null;
   subtitle?: string;
   trailing?: ReactNode;
+  /** The row is an on/off switch in this state (its trailing draws it). */
+  checked?: boolean;
 }) {
   return (
     <button
       type="button"
       className={styles.actionRow}
+      {...(checked === undefined ? {} : { role: 'switch', 'aria-checked': checked })}
       disabled={onTap === undefined || onTap === null}
       onClick={() => onTap?.()}
     >

@@ -165,6 +165,11 @@ export interface PersonProfileOptions {
   /** Opened from the chat with this person: the chat's timer card shows and its call action is kept. */
   readonly inChat?: boolean;
   readonly onCall?: ((options?: { video?: boolean }) => void) | null;
+  /** Following the person and taking it back, where the status feed is built; both or neither. */
+  readonly follows?: {
+    readonly follow: () => Promise<boolean>;
+    readonly unfollow: () => Promise<boolean>;
+  };
 }
 
 /** Another person's profile, with the chat action the opener gives. */
@@ -186,9 +191,10 @@ export function personProfileFor(
       <DisappearTimerCard conversationId={MessagingContract.conversationId(me, userId)} timers={timers} />
     ) : undefined;
   const known = name ?? '';
-  const actions = personActionsFor(services, userId, () =>
-    profiles.resolver.nameOf(userId, { serverName: known }),
-  );
+  const actions: PersonActions = {
+    ...personActionsFor(services, userId, () => profiles.resolver.nameOf(userId, { serverName: known })),
+    ...(options.follows === undefined || me === userId ? {} : options.follows),
+  };
   return (
     <PersonProfileScreen
       userId={userId}

@@ -79,7 +79,7 @@ export function useDesktopDestinations(
     openChannel,
     channelScreen === undefined ? undefined : () => openForm({ key: 'new-channel', screen: channelScreen, title: null }),
   );
-  const status = statusScreenFor(wiring);
+  const status = statusScreenFor(wiring, { form: 'panel' });
 
   const offered = new Set<DrawerDestination>(['chats', 'settings']);
   if (profileScreen !== undefined) offered.add('profile');
