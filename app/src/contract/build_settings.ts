@@ -31,8 +31,6 @@ export interface BuildSettings {
   readonly isTestBuild: boolean;
   /** The public web site that invite and chat links point to. */
   readonly webHost: string;
-  /** The ads website's origin (https): the only place a signed-in hand-off link may lead. */
-  readonly adsSiteOrigin: string;
   /** The mail address people write to for help. */
   readonly supportAddress: string;
   /** The app's version ("1.2.3"); empty where the build did not stamp one (tests, Node). */
@@ -59,15 +57,14 @@ export interface BuildSettings {
   readonly driveClientId: string;
   /** The configured drive's name as people know it. */
   readonly driveLabel: string;
+  /** The ads website (https): the only origin a signed-in hand-off link is opened on. */
+  readonly adsSiteOrigin: string;
 }
 
 export const buildSettings: BuildSettings = Object.freeze({
   apiOrigin: setting('VITE_ZEMRO_API_ORIGIN'),
   isTestBuild: setting('VITE_ZEMRO_TEST_BUILD') === '1',
   webHost: setting('VITE_ZEMRO_WEB_HOST').toLowerCase() || 'zemrochat.app',
-  adsSiteOrigin: /^https:/i.test(originSetting('VITE_ZEMRO_ADS_SITE_ORIGIN'))
-    ? originSetting('VITE_ZEMRO_ADS_SITE_ORIGIN')
-    : 'https://ads.zemrochat.app',
   supportAddress: setting('VITE_ZEMRO_SUPPORT_ADDRESS') || 'support@zemrochat.app',
   appVersion: setting('VITE_ZEMRO_APP_VERSION'),
   mapTileBase: baseSetting('VITE_ZEMRO_MAP_TILES'),
@@ -80,4 +77,7 @@ export const buildSettings: BuildSettings = Object.freeze({
   driveRevokeUrl: baseSetting('VITE_ZEMRO_DRIVE_REVOKE_URL'),
   driveClientId: setting('VITE_ZEMRO_DRIVE_CLIENT_ID'),
   driveLabel: setting('VITE_ZEMRO_DRIVE_LABEL'),
+  adsSiteOrigin: /^https:/i.test(originSetting('VITE_ZEMRO_ADS_SITE_ORIGIN'))
+    ? originSetting('VITE_ZEMRO_ADS_SITE_ORIGIN')
+    : 'https://ads.zemrochat.app',
 });

@@ -1,5 +1,6 @@
 import { act } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
+import { BehaviorSubject, firstValueFrom } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
@@ -71,6 +72,33 @@ describe('the chat routers', () => {
     shown.length = 0;
     show(chatScreenFor(wiring, row({ peerIsSpace: true })));
     expect(shown.at(-1)!.onOpenProfile).toBeUndefined();
+  });
+
+  it('checks a space peer for deletion on every open, and hands its chat the notes and the closed bar', async () => {
+    shown.length = 0;
+    const note = { value: null, addListener() {}, removeListener() {} };
+    const spaces = {
+      gone: { check: vi.fn(async (_peer: string) => {}), noteFor: vi.fn((_peer: string) => note) },
+      autoReplies: { watch: vi.fn((_id: string) => new BehaviorSubject(new Map([['c1', { kind: 'away', text: 'Closed' }]]))) },
+    };
+    const withSpaces = { ...wiring, spaces } as unknown as HomeWiring;
+    show(chatScreenFor(withSpaces, row({ id: 'me_shop', peerId: 'shop', peerIsSpace: true })));
+    show(chatScreenFor(withSpaces, row({ id: 'me_shop', peerId: 'shop', peerIsSpace: true })));
+    const props = shown.at(-1)!;
+    expect(spaces.gone.check.mock.calls.map(([id]) => id)).toContain('shop');
+    expect(new Set(spaces.gone.check.mock.calls.map(([id]) => id))).toEqual(new Set(['shop']));
+    expect(props.closedNote).toBe(note);
+    expect(props.call).toBeUndefined();
+    expect(props.live).toBeUndefined();
+    const notes = await firstValueFrom(props.autoReplyNotes!);
+    expect(spaces.autoReplies.watch).toHaveBeenCalledWith('me_shop');
+    expect([...notes.keys()]).toEqual(['c1']);
+    // A person's chat, and a chat answered as a space, have neither.
+    shown.length = 0;
+    show(chatScreenFor(withSpaces, row({ id: 'bob_sp1', space: { id: 'sp1', name: 'Shop' } })));
+    expect(shown.at(-1)!.closedNote).toBeUndefined();
+    expect(shown.at(-1)!.autoReplyNotes).toBeUndefined();
+    expect(shown.at(-1)!.asSpace).toBe('sp1');
   });
 
   it('builds a chat’s action services (its forwarder) once, however often the page renders', () => {

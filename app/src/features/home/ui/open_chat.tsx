@@ -1,4 +1,5 @@
 import { useMemo, useState, type ReactNode } from 'react';
+import { from, switchMap } from 'rxjs';
 import { LocalDoc } from '../../../core/db/local_doc';
 import type { HomeGroups, ManageGroupsActions } from '../../groups';
 import type { PageRoute } from '../../../core/navigation/page_stack';
@@ -21,6 +22,8 @@ import { OnScreen } from '../../notifications';
 const chatScreen = new LaterModule(() => import('../../messaging/later'));
 // The manage-groups page is not on the first screen either.
 const groupPages = new LaterModule(() => import('../../groups/later'));
+// Nor the bubbles of a space chat's automatic replies.
+const spacePieces = new LaterModule(() => import('../../spaces/later'));
 
 export interface DirectChatOptions {
   /** The messaging identity of one of the user's spaces that answers in this chat. */
@@ -47,6 +50,7 @@ export type DirectChatWiring = Pick<
   | 'contacts'
   | 'notifications'
   | 'calls'
+  | 'spaces'
 > &
   ChatActionsSources &
   Pick<SavedServices, 'database' | 'profiles' | 'media'> &
@@ -115,6 +119,18 @@ function DirectChat({
   const spaceChat = options.isSpace === true || (options.asSpace ?? null) !== null;
   const live = spaceChat || peerId === me ? undefined : wiring.liveLocation?.shares;
   const { polls, emojiRecents } = wiring;
+  // A space's chat: whether the space is gone is asked each time it opens, without waiting; its
+  // automatic replies show under the user's messages and its deletion closes the composer.
+  const spaces = options.isSpace === true ? wiring.spaces : undefined;
+  const [spacePeer] = useState(() => {
+    if (spaces === undefined) return null;
+    void spaces.gone.check(peerId);
+    const notes = from(spacePieces.load()).pipe(
+      switchMap((pieces) => pieces.autoReplyNotes(spaces.autoReplies, conversationId)),
+    );
+    return { closed: spaces.gone.noteFor(peerId), notes };
+  });
+  const asSpace = options.asSpace ?? null;
   const screen = chatScreen.screen(({ DirectChatScreen }) => (
     <DirectChatScreen
       conversationId={conversationId}
@@ -141,6 +157,8 @@ function DirectChat({
       flatBar={options.flatBar ?? false}
       {...(call === undefined ? {} : { call })}
       {...(options.openAt === undefined ? {} : { openAt: options.openAt })}
+      {...(spacePeer === null ? {} : { closedNote: spacePeer.closed, autoReplyNotes: spacePeer.notes })}
+      {...(asSpace === null ? {} : { asSpace })}
     />
   ));
   // While the chat shows in front, its notification goes.

@@ -12,8 +12,13 @@ import { openChatLink, openInvite, scanQrFor, type LinksWiring } from './open_li
 
 vi.mock(import('./open_chat'), async (original) => ({
   ...(await original()),
-  directChatFor: (_w: unknown, peerId: string, name: string, avatar: string | null) =>
-    `chat ${peerId} ${name} ${avatar}`,
+  directChatFor: (
+    _w: unknown,
+    peerId: string,
+    name: string,
+    avatar: string | null,
+    options?: { isSpace?: boolean },
+  ) => `chat ${peerId} ${name} ${avatar}${options?.isSpace === true ? ' as a space chat' : ''}`,
   groupChatFor: (_w: unknown, groupId: string) => `group chat ${groupId}`,
   // The channel's page once the run has channels (the wiring given here carries a marker).
   channelRouteFor: (w: unknown, channel: { id: string; name: string }) =>
@@ -22,7 +27,10 @@ vi.mock(import('./open_chat'), async (original) => ({
       : undefined,
 }));
 const joinSheet = vi.hoisted(() => ({ show: vi.fn() }));
-vi.mock(import('../../links/later'), async (original) => ({ ...(await original()), InviteJoinSheet: joinSheet }));
+vi.mock(import('../../links/later'), async (original) => ({
+  ...(await original()),
+  InviteJoinSheet: joinSheet,
+}));
 vi.mock(import('./open_profile'), async (original) => ({
   ...(await original()),
   myProfileFor: () => 'my profile',
@@ -129,12 +137,29 @@ describe('opening a chat link', () => {
     ['that cannot be fetched', null, ['snack Could not open this channel. Try again.']],
   ])('opens a channel %s', async (_case, found, expected) => {
     const one = vi.fn(() => Promise.resolve(found));
-    const h = harness(
-      { status: 200, body: { data: { kind: 'channel', id: 'c1' } } },
-      { channels: { one }, channelPages: true } as unknown as Partial<LinksWiring>,
-    );
+    const h = harness({ status: 200, body: { data: { kind: 'channel', id: 'c1' } } }, {
+      channels: { one },
+      channelPages: true,
+    } as unknown as Partial<LinksWiring>);
     await openChatLink(h.wiring, h.context, 'news_today', null);
     expect(one).toHaveBeenCalledWith('c1');
+    expect(h.log).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'with the identity the server gives',
+      'shop-id',
+      ['prefill me_shop-id "hi" shop-id', 'push chat shop-id Cafe null as a space chat'],
+    ],
+    ['that has no identity to be had', null, ["snack Cafe can't be messaged right now."]],
+  ])('opens the chat of a space %s', async (_case, identity, expected) => {
+    const chatWith = vi.fn(async () => identity);
+    const h = harness({ status: 200, body: { data: { kind: 'space', pageId: 'p1', displayName: 'Cafe' } } }, {
+      spaces: { chatWith },
+    } as unknown as Partial<LinksWiring>);
+    await openChatLink(h.wiring, h.context, 'cafe', 'hi');
+    expect(chatWith).toHaveBeenCalledWith('p1', 'Cafe');
     expect(h.log).toEqual(expected);
   });
 
@@ -192,10 +217,12 @@ describe('joining through an invite link', () => {
 
   it('keeps the key the link carried, reloads the groups for a newcomer and opens the group chat', async () => {
     const h = withGroups(null);
-    joinSheet.show.mockImplementationOnce(async (_c, _m, _code, _i, reveal: (p: unknown) => Promise<unknown>) => {
-      await reveal('preview');
-      return { targetType: 'group', targetId: 'g1', alreadyMember: false };
-    });
+    joinSheet.show.mockImplementationOnce(
+      async (_c, _m, _code, _i, reveal: (p: unknown) => Promise<unknown>) => {
+        await reveal('preview');
+        return { targetType: 'group', targetId: 'g1', alreadyMember: false };
+      },
+    );
     await openInvite(h.wiring, h.context, link);
     expect(h.groups.inviteLinkKey.reveal).toHaveBeenCalledWith('preview', key);
     expect(h.groups.keyWire.keep).toHaveBeenCalledWith('g1', key);
@@ -225,7 +252,7 @@ describe('joining through an invite link', () => {
     return { ...h, wiring, channels };
   }
 
-  it('counts a channel of the user\'s list as joined', async () => {
+  it("counts a channel of the user's list as joined", async () => {
     const h = withChannels(['c1']);
     joinSheet.show.mockResolvedValueOnce(null);
     await openInvite(h.wiring, h.context, link);
@@ -235,7 +262,7 @@ describe('joining through an invite link', () => {
   });
 
   it.each([
-    ['reloads the user\'s channels for a newcomer', false, 1],
+    ["reloads the user's channels for a newcomer", false, 1],
     ['opens a channel joined before without reloading', true, 0],
   ])('%s and opens its page', async (_case, alreadyMember, reloads) => {
     const h = withChannels([]);
@@ -258,7 +285,7 @@ describe('the QR scanner of the settings list', () => {
       .sort();
   };
 
-  it('is there only with the device-link approver, its chat-link hook only with chat links', () => {
+  it('is there only with the device-link approver, its chat-link hook only with chat links, its ads-code hook always', () => {
     const h = harness({ status: 404 });
     expect(scanQrFor({ ...h.wiring, linkApprover: undefined }, h.context)).toBeUndefined();
     const bare = scanQrFor(
@@ -266,12 +293,12 @@ describe('the QR scanner of the settings list', () => {
       h.context,
     );
     expect((bare as ReactElement<QrScannerScreenProps>).props.approver).toBe(approver);
-    expect(hooksOf(bare)).toEqual([]);
+    expect(hooksOf(bare)).toEqual(['onAdsCode']);
     const withLinks = scanQrFor(
       { ...h.wiring, linkApprover: approver, chatLinks: links } as LinksWiring,
       h.context,
     );
-    expect(hooksOf(withLinks)).toEqual(['onChatLink']);
+    expect(hooksOf(withLinks)).toEqual(['onAdsCode', 'onChatLink']);
   });
 
   it('opens a scanned chat link through the context it was given', async () => {
@@ -284,13 +311,13 @@ describe('the QR scanner of the settings list', () => {
     await vi.waitFor(() => expect(h.log).toEqual(['snack No one on ZemroChat has the name "carol".']));
   });
 
-  it('shows its settings row only with the approver', () => {
+  it('shows its settings row only with the approver, and the ads console\'s row', () => {
     const h = harness({ status: 404 });
     const wiring = { ...h.wiring, messaging: { chatList: { folders: {} } } } as unknown as SettingsWiring;
     expect(settingsEntriesFor(wiring).scanQr).toBeUndefined();
     expect(settingsEntriesFor({ ...wiring, linkApprover: approver } as SettingsWiring).scanQr).toBeTypeOf(
       'function',
     );
-    expect(settingsEntriesFor(wiring).ads).toBeUndefined();
+    expect(settingsEntriesFor(wiring).ads).toBeTypeOf('function');
   });
 });

@@ -7,10 +7,16 @@ import { usePageContext, type PageContext } from '../../../shared/widgets/page_c
 import type { ParkedLinks } from '../../auth';
 import { type LinkApprover, QrScannerScreen } from '../../devices';
 import { type InvitesApi, LinksApi } from '../../links';
-import { myIdOf, type HomeWiring, type NotLandedWiring } from './home_wiring';
+import { myIdOf, type HomeWiring } from './home_wiring';
 import { inviteSheets } from './open_group_invite';
 import { adsSignInHookFor } from './open_ads';
-import { channelRouteFor, chatRouteName, type DirectChatWiring, directChatFor, groupChatFor } from './open_chat';
+import {
+  channelRouteFor,
+  chatRouteName,
+  type DirectChatWiring,
+  directChatFor,
+  groupChatFor,
+} from './open_chat';
 import { myProfileFor } from './open_profile';
 import { spaceChatRoute } from './open_space';
 
@@ -65,9 +71,13 @@ async function channelOf(
   return (await wiring.channels?.one(channelId)) ?? null;
 }
 
-/** The messaging identity of a space, its conversation made; none while spaces are absent. */
-function spaceIdentityOf(_wiring: NotLandedWiring, _spaceId: string, _name: string): Promise<string | null> {
-  return Promise.resolve(null);
+/** The messaging identity of a space, its conversation made; none without spaces or when the server gives none. */
+async function spaceIdentityOf(
+  wiring: Pick<HomeWiring, 'spaces'>,
+  spaceId: string,
+  name: string,
+): Promise<string | null> {
+  return (await wiring.spaces?.chatWith(spaceId, name)) ?? null;
 }
 
 /**
@@ -125,7 +135,6 @@ function inviteJoinFor(
     }
   };
 }
-
 
 /**
  * Opens what a chat-link name leads to: the user's own profile, a chat with a person or a space
@@ -241,7 +250,8 @@ export function parkedLinkOpenersFor(wiring: LinksWiring): {
     invite: (context, link) => void openInvite(wiring, context, link),
     // The share flow loads when a share is opened: the chat list shows first. The gate opens
     // shares only where the run has a share inbox.
-    share: (context, item) => void import('./open_share').then(({ openShare }) => openShare(wiring, context, item)),
+    share: (context, item) =>
+      void import('./open_share').then(({ openShare }) => openShare(wiring, context, item)),
   };
 }
 

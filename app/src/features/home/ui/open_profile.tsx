@@ -6,6 +6,7 @@ import type { ReportCategory, ReportResult } from '../../moderation';
 import type { Status } from '../../status';
 import { myIdOf, type HomeWiring, callActionFor } from './home_wiring';
 import { directChatFor } from './open_chat';
+import { openMySpacesFor, openSpaceFor } from './open_space';
 import { settingsFor, type SettingsWiring } from './open_settings';
 
 /** What the profile screens read of the run. */
@@ -63,6 +64,13 @@ function StatusCardOnceBuilt({ wiring }: { wiring: SettingsWiring & StatusOfRun 
       resolver={profiles.resolver}
       openPerson={(context, userId, name) => openPersonFromStatus(wiring, context, userId, name)}
       reportPost={(post, shownName, category, note) => reportPostFor(wiring, post, shownName, category, note)}
+      {...(wiring.spaces === undefined
+        ? {}
+        : {
+            openSpace: (context: PageContext, id: string, name: string) =>
+              openSpaceFor(wiring, context, id, name),
+            openMySpaces: (context: PageContext) => openMySpacesFor(wiring, context),
+          })}
     />
   ));
 }

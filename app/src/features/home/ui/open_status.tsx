@@ -1,15 +1,16 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import { LaterModule } from '../../../core/navigation/ui/later';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import type { Status, StatusPost } from '../../status';
 import type { StatusCardActions } from '../../status/later';
-import type { HomeWiring, NotLandedWiring } from './home_wiring';
+import type { HomeWiring } from './home_wiring';
 import { feedSponsoredFor, openAddress } from './open_ads';
 import { channelScreenPage, createChannelForm } from './open_channels';
 import { openPersonFromStatus, reportPostFor } from './open_profile';
 import type { SettingsWiring } from './open_settings';
-import { openSpaceFor } from './open_space';
+import { createSpaceFor, openSpaceFor } from './open_space';
 
 // The status pages follow the first screen, so the Status tab finds them loaded.
 const statusPages = new LaterModule(() => import('../../status/later'));
@@ -18,8 +19,11 @@ const statusPages = new LaterModule(() => import('../../status/later'));
 export type StatusWiring = SettingsWiring & Pick<HomeWiring, 'status' | 'statusReady'>;
 
 /** Creating a space from the status tab's create button; none while the run has no spaces. */
-function createSpaceAction(_wiring: NotLandedWiring): ((context: PageContext) => void) | undefined {
-  return undefined;
+function createSpaceAction(wiring: StatusWiring): ((context: PageContext) => void) | undefined {
+  // The form is a page: it is pushed once the chooser's own Back entry has gone, which would pop it.
+  return wiring.spaces === undefined
+    ? undefined
+    : (context) => void afterOverlaysClose(context).then(() => createSpaceFor(wiring, context));
 }
 
 /**
@@ -27,9 +31,11 @@ function createSpaceAction(_wiring: NotLandedWiring): ((context: PageContext) =>
  * run has no spaces, and a space's author is then shown without a way in.
  */
 function openSpaceAction(
-  _wiring: NotLandedWiring,
+  wiring: StatusWiring,
 ): ((context: PageContext, spaceId: string, name: string) => void) | undefined {
-  return undefined;
+  return wiring.spaces === undefined
+    ? undefined
+    : (context, spaceId, name) => openSpaceFor(wiring, context, spaceId, name);
 }
 
 /**

@@ -1,4 +1,8 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Observable } from 'rxjs';
+import { ValueNotifier, type ValueListenable } from '../../../core/async/notifier';
+import { useListenable } from '../../../core/async/use_listenable';
+import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import type { Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -23,6 +27,7 @@ import type { Receipts } from '../pipeline/receipts';
 import type { SendQueue } from '../pipeline/send_queue';
 import type { ReactionService } from './actions/chat_reactions';
 import { quoteFor } from './actions/message_actions';
+import { ChatClosedBar } from './chat_closed_bar';
 import { ChatHeaderPill, type CallAction, type PillEntry } from './chat_header_pill';
 import { useDirectChatActions } from './direct_chat_actions';
 import { DirectChatComposer, useChatDraft } from './direct_chat_draft';
@@ -90,6 +95,41 @@ export interface DirectChatScreenProps {
   readonly flatBar?: boolean;
   /** A message to bring into view once the chat has opened (one a search found). */
   readonly openAt?: string;
+  /**
+   * A space chat's automatic replies: the element shown below the message whose client id (or
+   * else id) is the key. Absent in every other chat.
+   */
+  readonly autoReplyNotes?: Observable<ReadonlyMap<string, ReactNode>>;
+  /**
+   * Why the chat is closed (a space that was deleted), once it is: the composer gives way to a
+   * bar with that text and the title drops the online dot and presence line. Absent, never.
+   */
+  readonly closedNote?: ValueListenable<ClosedNote | null>;
+  /** The messaging identity of the user's space that answers here; the user's typing is then not shown. */
+  readonly asSpace?: string;
+}
+
+/** The text of a closed chat's bar, in the language of the moment. */
+export type ClosedNote = (l10n: AppLocalizations) => string;
+
+// What a chat that can never close listens to.
+const neverClosed: ValueListenable<ClosedNote | null> = new ValueNotifier<ClosedNote | null>(null);
+
+/** The latest notes of a space chat, keyed by message; empty until the first map comes. */
+function useAutoReplyNotes(
+  notes: Observable<ReadonlyMap<string, ReactNode>> | undefined,
+  reporter: Pick<ErrorReporter, 'swallowed'>,
+): ReadonlyMap<string, ReactNode> {
+  const [shown, setShown] = useState<ReadonlyMap<string, ReactNode>>(() => new Map());
+  useEffect(() => {
+    if (notes === undefined) return;
+    const sub = notes.subscribe({
+      next: setShown,
+      error: (e: unknown) => reporter.swallowed(e, 'auto-reply notes'),
+    });
+    return () => sub.unsubscribe();
+  }, [notes, reporter]);
+  return shown;
 }
 
 /** One direct chat: its messages newest at the bottom, and the composer. */
@@ -122,6 +162,9 @@ export function DirectChatScreen({
   contactBook,
   flatBar = false,
   openAt,
+  autoReplyNotes,
+  closedNote,
+  asSpace,
 }: DirectChatScreenProps): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
@@ -135,6 +178,17 @@ export function DirectChatScreen({
     names: givenNames,
   });
   const nameOf = (sender: string): string => (sender === ownId ? l10n.you : titleName);
+  const closed = useListenable(closedNote ?? neverClosed, (note) => note.value);
+  // A closed chat (a deleted space) has nobody on the other side to be online or typing.
+  const peerLive = notSelf && closed === null;
+  const notes = useAutoReplyNotes(autoReplyNotes, reporter);
+  const noteOf =
+    autoReplyNotes === undefined
+      ? undefined
+      : (message: Message): ReactNode =>
+          (message.clientId === null ? undefined : notes.get(message.clientId)) ??
+          notes.get(message.id) ??
+          null;
 
   const [window_] = useState(() => new ConversationWindow());
   const [messages, setMessages] = useState<Message[] | null>(null);
@@ -211,7 +265,7 @@ export function DirectChatScreen({
       peerId={peerId}
       name={titleName}
       avatarUrl={peerAvatarUrl ?? null}
-      live={notSelf}
+      live={peerLive}
       onOpenProfile={notSelf ? onOpenProfile : undefined}
     />
   );
@@ -236,8 +290,11 @@ export function DirectChatScreen({
       menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
       searchTerm={search.marked}
       notSelf={notSelf}
-      {...(call !== undefined && notSelf ? { onCall: (record: { video: boolean }) => call({ video: record.video }) } : {})}
+      {...(call !== undefined && notSelf
+        ? { onCall: (record: { video: boolean }) => call({ video: record.video }) }
+        : {})}
       {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
+      {...(noteOf === undefined ? {} : { noteOf })}
     />
   );
 
@@ -260,16 +317,20 @@ export function DirectChatScreen({
       bodyScrolls={false}
       form={flatBar ? 'panel' : 'page'}
       bottomBar={
-        <DirectChatComposer
-          draft={draft}
-          inputRef={inputRef}
-          presence={notSelf ? presence : undefined}
-          peerId={peerId}
-          peerName={titleName}
-          nameOf={nameOf}
-          media={media}
-          rich={rich.composer}
-        />
+        closed !== null ? (
+          <ChatClosedBar text={closed(l10n)} />
+        ) : (
+          <DirectChatComposer
+            draft={draft}
+            inputRef={inputRef}
+            presence={notSelf && asSpace === undefined ? presence : undefined}
+            peerId={peerId}
+            peerName={titleName}
+            nameOf={nameOf}
+            media={media}
+            rich={rich.composer}
+          />
+        )
       }
     >
       {notSelf && codes !== undefined && keyTransparency !== undefined && (

@@ -49,6 +49,11 @@ export interface MessageListProps {
   readonly senderLabelOf?: (message: Message, index: number) => SenderLabel;
   /** The call records' call-back; none where the chat offers no call. */
   readonly onCall?: (call: { video: boolean }) => void;
+  /**
+   * What shows directly below a message (a space chat's automatic reply to it); an album's row
+   * gathers those of all its messages. Absent, nothing.
+   */
+  readonly noteOf?: (message: Message) => ReactNode;
 }
 
 /** What a chat without messages says: that there are none yet, and what to do. */
@@ -93,6 +98,7 @@ export function MessageList({
   empty,
   senderLabelOf,
   onCall,
+  noteOf,
 }: MessageListProps): ReactNode {
   const l10n = useL10n();
   const list = useRef<VirtualListHandle>(null);
@@ -247,6 +253,13 @@ export function MessageList({
             />,
           );
           const menu = menuOf(message, album);
+          const notes =
+            noteOf === undefined
+              ? null
+              : (album ?? [message]).map((member) => {
+                  const note = noteOf(member);
+                  return note === null || note === undefined ? null : <div key={member.id}>{note}</div>;
+                });
           return (
             <>
               {look.newDay && <DaySeparator label={daySeparatorLabel(l10n, look.day, now)} />}
@@ -274,6 +287,7 @@ export function MessageList({
                   )}
                 </SelectableMessage>
               </ViewerMenuScope>
+              {notes}
             </>
           );
         }}
