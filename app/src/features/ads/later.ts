@@ -6,3 +6,5 @@ export { AdsLoginApi } from './data/ads_login_api';
 export { DeviceLock } from './platform/device_lock';
 export { ZemroAdsScreen } from './ui/zemro_ads_screen';
 export { AdsLoginApprovalScreen } from './ui/ads_login_approval_screen';
+export { MonetizationScreen } from './ui/monetization_screen';
+export { CreatorApi } from './data/creator_api';

@@ -13,7 +13,8 @@ import { AppL10n } from '../../../core/l10n/app_l10n';
 import { buildSettings } from '../../../contract/build_settings';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { QrScannerScreen } from '../../devices';
-import type { HomeWiring, NotLandedWiring } from './home_wiring';
+import type { HomeWiring } from './home_wiring';
+import { LinkContract } from '../../../contract/link_contract';
 
 /*
  * The routers of the ads console, sponsored messages and a channel's earnings. Where a part of the
@@ -22,6 +23,8 @@ import type { HomeWiring, NotLandedWiring } from './home_wiring';
  */
 
 const adsPages = new LaterModule(() => import('../../ads/later'));
+// The channel categories the ad settings block by; that module is loaded once a channel's settings show.
+const channelPages = new LaterModule(() => import('../../channels/later'));
 
 
 export type SponsoredWiring = Pick<HomeWiring, 'channels' | 'moderation'> &
@@ -327,11 +330,37 @@ export function adsSignInHookFor(wiring: Partial<AdsConsoleWiring>): ((code: str
   });
 }
 
-/** Opens a channel's earnings page (given the page context and the channel); none while ads are absent. */
+/**
+ * Opens a channel's earnings page (given the page context and the channel); none without the API
+ * client. Its set-up and the full terms open outside the app; a signed-in hand-off link only on
+ * the configured ads website.
+ */
 export function monetizationOpenerFor(
-  _wiring: NotLandedWiring,
+  wiring: Partial<Pick<HomeWiring, 'api'>>,
 ): ((context: PageContext, channel: { readonly id: string; readonly name: string }) => void) | undefined {
-  return undefined;
+  const { api } = wiring;
+  if (api === undefined) return undefined;
+  return (context, channel) =>
+    void context.navigator.push({
+      name: 'monetization',
+      build: () =>
+        adsPages.screen(({ MonetizationScreen, CreatorApi, AdsLoginApi, DeviceLock }) =>
+          channelPages.screen(({ ChannelCategories, channelCategoryName }) => (
+            <MonetizationScreen
+              creator={new CreatorApi(api)}
+              login={new AdsLoginApi(api)}
+              unlock={(reason) => DeviceLock.allows(reason)}
+              open={(address) => void openAddress(address)}
+              adsOrigin={buildSettings.adsSiteOrigin}
+              termsAddress={LinkContract.creatorTerms()}
+              channelId={channel.id}
+              channelName={channel.name}
+              categories={ChannelCategories.all.map((c) => c.slug)}
+              categoryName={channelCategoryName}
+            />
+          )),
+        ),
+    });
 }
 
 /**
