@@ -83,9 +83,9 @@ describe('home on a phone', () => {
       await send(c.page, conversationOf(alice, carol), 'hi from carol');
       await chatRow(a.page, carol).waitFor({ timeout: 20_000 });
 
-      // The Chats, Channels and Calls tabs exist in this build: the bar holds them, Chats selected.
+      // The Chats, Channels, Status and Calls tabs exist in this build: the bar holds them, Chats selected.
       const tabs = a.page.getByTestId('home-bar').getByRole('tab');
-      expect(await tabs.allInnerTexts()).toEqual(['Chats', 'Channels', 'Calls']);
+      expect(await tabs.allInnerTexts()).toEqual(['Chats', 'Channels', 'Status', 'Calls']);
       expect(await tabs.first().getAttribute('aria-selected')).toBe('true');
       await expectAccessible(a.page, { label: 'phone home' });
 
@@ -419,9 +419,8 @@ describe('home on a computer', () => {
       const drawer = a.page.getByTestId('desktop-drawer');
       const offered = (await drawer.getByRole('listitem').allInnerTexts()).map((t) => t.trim());
       expect(offered).toEqual(expect.arrayContaining(['Chats / Calls', 'Settings', 'Log Out']));
-      // The sections of features not in this build are not offered; the groups' and channels' lists are.
-      expect(offered).toEqual(expect.arrayContaining(['Groups', 'Channels']));
-      expect(offered).not.toContain('Status');
+      // The groups' and channels' lists and the status feed are offered.
+      expect(offered).toEqual(expect.arrayContaining(['Groups', 'Channels', 'Status']));
       expect(await drawer.innerText()).toContain('ZemroChat Desktop v');
       await expectAccessible(a.page, { label: 'desktop drawer' });
       await drawer.getByRole('button', { name: 'Settings' }).click();
