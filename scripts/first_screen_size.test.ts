@@ -34,8 +34,14 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * the per-channel stores it hands the screens (1.7 KB of it); the analytics load with their page.
  * The group calls' frame beside the app (what keeps the app inert under a group call screen; the
  * screens themselves load after the first one) and the group chats' call buttons added 0.3 KB.
+ * The status feed, the spaces and the ads added 4 KB: the loaders of the status and spaces
+ * services (built after the first screen, before the first connect) and their routers in the
+ * home screens (the Status tab, the space pages, the ads console row, the sponsored card's hooks
+ * and a channel's monetization tile); every screen of theirs, their services and the ads clients
+ * load after the first screen. Moving the routers' bodies into the later modules would win most
+ * of it back.
  */
-const limitGzip = 568 * 1024;
+const limitGzip = 573 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

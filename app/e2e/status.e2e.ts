@@ -39,8 +39,10 @@ async function openStatus(page: Page): Promise<void> {
   await page.getByTestId('status-chip-connection').waitFor({ timeout: 30_000 });
 }
 
+/** The create button offers a post or a space; the post's composer opens. */
 async function openComposer(page: Page): Promise<void> {
   await page.getByTestId('fab-create-post').click();
+  await page.getByTestId('status-create-sheet').getByText(en.createPost).click();
   await page.getByTestId('create-post-sheet').waitFor();
 }
 

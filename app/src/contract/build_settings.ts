@@ -57,6 +57,8 @@ export interface BuildSettings {
   readonly driveClientId: string;
   /** The configured drive's name as people know it. */
   readonly driveLabel: string;
+  /** The ads website (https): the only origin a signed-in hand-off link is opened on. */
+  readonly adsSiteOrigin: string;
 }
 
 export const buildSettings: BuildSettings = Object.freeze({
@@ -75,4 +77,7 @@ export const buildSettings: BuildSettings = Object.freeze({
   driveRevokeUrl: baseSetting('VITE_ZEMRO_DRIVE_REVOKE_URL'),
   driveClientId: setting('VITE_ZEMRO_DRIVE_CLIENT_ID'),
   driveLabel: setting('VITE_ZEMRO_DRIVE_LABEL'),
+  adsSiteOrigin: /^https:/i.test(originSetting('VITE_ZEMRO_ADS_SITE_ORIGIN'))
+    ? originSetting('VITE_ZEMRO_ADS_SITE_ORIGIN')
+    : 'https://ads.zemrochat.app',
 });

@@ -10,3 +10,4 @@ export { ChannelAnalyticsScreen } from './ui/channel_analytics_screen';
 export { CommentsScreen } from './ui/comments_screen';
 export { ChannelScreen } from './ui/channel_screen';
 export { webChannelMediaPicker } from './platform/web_channel_media';
+export { ChannelCategories, channelCategoryName } from './ui/channel_categories';

@@ -7,6 +7,7 @@ import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { ActionSheet, type ActionSheetItem } from '../../../shared/widgets/action_sheet';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import { Icon, LineIcon } from '../../../shared/widgets/icons';
+import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { SponsoredAd } from '../domain/sponsored_ad';
 import { ImpressionTimer } from './impression_timer';
@@ -103,7 +104,11 @@ export function SponsoredMessageCard(props: SponsoredCardProps): ReactNode {
     });
     if (!mounted.current || chosen === null) return;
     if (chosen === 'hide') onHide();
-    else if (chosen === 'report') onReport();
+    else if (chosen === 'report') {
+      // The report page is pushed only once the sheet's Back entry has gone, or going it pops the page.
+      await afterOverlaysClose(context);
+      if (mounted.current) onReport();
+    }
     else
       await ConfirmDialogs.tell(context, {
         title: l10n.aboutThisAd,

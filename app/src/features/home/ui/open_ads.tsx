@@ -5,12 +5,16 @@ import type { SponsoredSlotLike, StatusSponsored } from '../../status';
 import type { SponsoredSlot } from '../../ads/later';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { LaterModule } from '../../../core/navigation/ui/later';
-import type { AdsApi, SponsoredHooks } from '../../ads';
+import type { AdsApi, AdsLoginApi, SponsoredHooks } from '../../ads';
 import type { ApiClient } from '../../../core/http/api_client';
 import { ReportScreen, ReportResultText } from '../../moderation';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import { AppL10n } from '../../../core/l10n/app_l10n';
-import type { HomeWiring, NotLandedWiring } from './home_wiring';
+import { buildSettings } from '../../../contract/build_settings';
+import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { QrScannerScreen } from '../../devices';
+import type { HomeWiring } from './home_wiring';
+import { LinkContract } from '../../../contract/link_contract';
 
 /*
  * The routers of the ads console, sponsored messages and a channel's earnings. Where a part of the
@@ -19,11 +23,9 @@ import type { HomeWiring, NotLandedWiring } from './home_wiring';
  */
 
 const adsPages = new LaterModule(() => import('../../ads/later'));
+// The channel categories the ad settings block by; that module is loaded once a channel's settings show.
+const channelPages = new LaterModule(() => import('../../channels/later'));
 
-/** The ads console's sign-in requests; the ads feature brings them. */
-export interface AdsLoginApi {
-  readonly kind: 'AdsLoginApi';
-}
 
 export type SponsoredWiring = Pick<HomeWiring, 'channels' | 'moderation'> &
   Partial<Pick<HomeWiring, 'api' | 'lifecycle' | 'language'>>;
@@ -167,38 +169,198 @@ function LoadedSlot<S extends { load(): Promise<void> }>({
   return children(slot, hooks);
 }
 
-/** The ads console; none while ads are absent. */
-export function zemroAdsFor(_wiring: NotLandedWiring): ReactNode | undefined {
-  return undefined;
+/** What the ads console and its sign-in approval use of the run. */
+export type AdsConsoleWiring = Pick<HomeWiring, 'api' | 'language'> &
+  Partial<Pick<HomeWiring, 'lifecycle'>>;
+
+/** The one sign-in client of a console or a scanner, made once its code has arrived. */
+function WithLoginApi({
+  client,
+  given,
+  children,
+}: {
+  client: ApiClient;
+  given?: AdsLoginApi;
+  children: (module: AdsModule, api: AdsLoginApi) => ReactNode;
+}): ReactNode {
+  return adsPages.screen((module) => <MadeLoginApi module={module} client={client} given={given} children={children} />);
 }
 
-/** A page of the QR scanner that takes ads sign-in codes only; none while ads are absent. */
-export function adsScannerRoute(_wiring: NotLandedWiring, _api: AdsLoginApi): PageRoute | undefined {
-  return undefined;
+type AdsModule = Awaited<ReturnType<typeof adsPages.load>>;
+
+function MadeLoginApi({
+  module,
+  client,
+  given,
+  children,
+}: {
+  module: AdsModule;
+  client: ApiClient;
+  given: AdsLoginApi | undefined;
+  children: (module: AdsModule, api: AdsLoginApi) => ReactNode;
+}): ReactNode {
+  const [api] = useState(() => given ?? new module.AdsLoginApi(client));
+  return children(module, api);
 }
 
-/** The page that approves a scanned ads sign-in code; none while ads are absent. */
+/** Calls `closed` when the page it stands in leaves the screen. */
+function OnClose({ closed, children }: { closed: () => void; children: ReactNode }): ReactNode {
+  useEffect(() => closed, [closed]);
+  return children;
+}
+
+/** The ads console: Settings' "ZemroChat Ads" row. */
+export function zemroAdsFor(wiring: AdsConsoleWiring): ReactNode | undefined {
+  return (
+    <WithLoginApi client={wiring.api}>
+      {(module, api) => (
+        <module.ZemroAdsScreen
+          api={api}
+          allows={(reason) => module.DeviceLock.allows(reason)}
+          scan={(context) => scanForAds(wiring, context, api)}
+          openUrl={openAddress}
+          adsOrigin={buildSettings.adsSiteOrigin}
+          {...(wiring.lifecycle === undefined ? {} : { lifecycle: wiring.lifecycle })}
+        />
+      )}
+    </WithLoginApi>
+  );
+}
+
+/**
+ * Opens the ads-only scanner; done once the scanner and the approval page that took its place
+ * (scanned again as often as the person likes) are closed.
+ */
+async function scanForAds(wiring: AdsConsoleWiring, context: PageContext, api: AdsLoginApi): Promise<void> {
+  let approvals = 0;
+  let allClosed: () => void = () => {};
+  const closed = new Promise<void>((resolve) => (allClosed = resolve));
+  const opened = () => {
+    approvals++;
+    return () => {
+      approvals--;
+      // A replacement scanner's approval may open after this one closed: wait a frame for it.
+      setTimeout(() => {
+        if (approvals === 0) allClosed();
+      }, 0);
+    };
+  };
+  const route = adsScannerRoute(wiring, api, opened);
+  await context.navigator.push(route);
+  // The scanner gives its place to an approval page: wait for that one too.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (approvals > 0) await closed;
+}
+
+/** The scanner as a page that takes ads sign-in codes only: anything else is not recognised. */
+export function adsScannerRoute(
+  wiring: AdsConsoleWiring,
+  api: AdsLoginApi,
+  opened?: () => () => void,
+): PageRoute {
+  return {
+    name: 'ads-scan',
+    build: () => (
+      <QrScannerScreen
+        approver={{ run: () => Promise.resolve({ approved: false, message: (l) => l.unrecognizedQr }) }}
+        onAdsCode={(code) => adsApprovalRoute(wiring, api, code, opened)}
+      />
+    ),
+  };
+}
+
+/** The page that approves a scanned ads sign-in code; scanning again puts a new scanner in its place. */
 export function adsApprovalRoute(
-  _wiring: NotLandedWiring,
-  _api: AdsLoginApi,
-  _code: string,
-): PageRoute | undefined {
-  return undefined;
+  wiring: AdsConsoleWiring,
+  api: AdsLoginApi,
+  code: string,
+  opened?: () => () => void,
+): PageRoute {
+  return {
+    name: 'ads-login-approval',
+    build: () => <ScannedApproval wiring={wiring} api={api} code={code} opened={opened} />,
+  };
+}
+
+function ScannedApproval({
+  wiring,
+  api,
+  code,
+  opened,
+}: {
+  wiring: AdsConsoleWiring;
+  api: AdsLoginApi;
+  code: string;
+  opened: (() => () => void) | undefined;
+}): ReactNode {
+  const navigator = useNavigator();
+  const [closed] = useState(() => opened?.() ?? (() => {}));
+  return (
+    <OnClose closed={closed}>
+      <WithLoginApi client={wiring.api} given={api}>
+        {(module) => (
+          <module.AdsLoginApprovalScreen
+            code={code}
+            scanned
+            api={api}
+            allows={(reason) => module.DeviceLock.allows(reason)}
+            scanAgain={() => void navigator.replace(adsScannerRoute(wiring, api, opened))}
+          />
+        )}
+      </WithLoginApi>
+    </OnClose>
+  );
 }
 
 /**
  * What a scanner does with an ads sign-in code: the approval page of a new sign-in api, which
- * takes the scanner's place. None while ads are absent, so scanners skip such codes.
+ * takes the scanner's place.
  */
-export function adsSignInHookFor(_wiring: NotLandedWiring): ((code: string) => PageRoute) | undefined {
-  return undefined;
+export function adsSignInHookFor(wiring: Partial<AdsConsoleWiring>): ((code: string) => PageRoute) | undefined {
+  const { api, language } = wiring;
+  if (api === undefined || language === undefined) return undefined;
+  const whole: AdsConsoleWiring = { ...wiring, api, language };
+  return (code) => ({
+    name: 'ads-login-approval',
+    build: () => (
+      <WithLoginApi client={api}>
+        {(_module, made) => <ScannedApproval wiring={whole} api={made} code={code} opened={undefined} />}
+      </WithLoginApi>
+    ),
+  });
 }
 
-/** Opens a channel's earnings page (given the page context and the channel); none while ads are absent. */
+/**
+ * Opens a channel's earnings page (given the page context and the channel); none without the API
+ * client. Its set-up and the full terms open outside the app; a signed-in hand-off link only on
+ * the configured ads website.
+ */
 export function monetizationOpenerFor(
-  _wiring: NotLandedWiring,
+  wiring: Partial<Pick<HomeWiring, 'api'>>,
 ): ((context: PageContext, channel: { readonly id: string; readonly name: string }) => void) | undefined {
-  return undefined;
+  const { api } = wiring;
+  if (api === undefined) return undefined;
+  return (context, channel) =>
+    void context.navigator.push({
+      name: 'monetization',
+      build: () =>
+        adsPages.screen(({ MonetizationScreen, CreatorApi, AdsLoginApi, DeviceLock }) =>
+          channelPages.screen(({ ChannelCategories, channelCategoryName }) => (
+            <MonetizationScreen
+              creator={new CreatorApi(api)}
+              login={new AdsLoginApi(api)}
+              unlock={(reason) => DeviceLock.allows(reason)}
+              open={(address) => void openAddress(address)}
+              adsOrigin={buildSettings.adsSiteOrigin}
+              termsAddress={LinkContract.creatorTerms()}
+              channelId={channel.id}
+              channelName={channel.name}
+              categories={ChannelCategories.all.map((c) => c.slug)}
+              categoryName={channelCategoryName}
+            />
+          )),
+        ),
+    });
 }
 
 /**

@@ -1,12 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import { useScreenContext } from '../../../shared/widgets/overlay';
+import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import { Channel, type Channels } from '../../channels';
 import type { HomeWiring } from './home_wiring';
 import { inviteSheets } from './open_group_invite';
 import { OnScreen } from '../../notifications';
-import { SponsoredPlace, sponsoredHooksFor } from './open_ads';
+import { SponsoredPlace, monetizationOpenerFor, sponsoredHooksFor } from './open_ads';
 
 // The channel pages follow the first screen, so the Channels tab finds them loaded.
 const channelPages = new LaterModule(() => import('../../channels/later'));
@@ -73,7 +73,14 @@ function ChannelPage({
   // The staff pages work on the same details store the settings page reads (the facade keeps one).
   const details = channels.details(channel.id);
   const record = recordOf(channels, channel);
+  const monetization = monetizationOpenerFor(wiring);
   const pages = {
+    ...(monetization === undefined
+      ? {}
+      : {
+          monetization: (screen: ScreenContext, shown: { readonly id: string; readonly name: string }) =>
+            monetization({ ...screen, navigator }, shown),
+        }),
     members: () =>
       void navigator.push({
         name: 'channel-members',

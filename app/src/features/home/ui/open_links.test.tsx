@@ -301,7 +301,7 @@ describe('the QR scanner of the settings list', () => {
       .sort();
   };
 
-  it('is there only with the device-link approver, its chat-link hook only with chat links', () => {
+  it('is there only with the device-link approver, its chat-link hook only with chat links, its ads-code hook always', () => {
     const h = harness({ status: 404 });
     expect(scanQrFor({ ...h.wiring, linkApprover: undefined }, h.context)).toBeUndefined();
     const bare = scanQrFor(
@@ -309,12 +309,12 @@ describe('the QR scanner of the settings list', () => {
       h.context,
     );
     expect((bare as ReactElement<QrScannerScreenProps>).props.approver).toBe(approver);
-    expect(hooksOf(bare)).toEqual([]);
+    expect(hooksOf(bare)).toEqual(['onAdsCode']);
     const withLinks = scanQrFor(
       { ...h.wiring, linkApprover: approver, chatLinks: links } as LinksWiring,
       h.context,
     );
-    expect(hooksOf(withLinks)).toEqual(['onChatLink']);
+    expect(hooksOf(withLinks)).toEqual(['onAdsCode', 'onChatLink']);
   });
 
   it('opens a scanned chat link through the context it was given', async () => {
@@ -327,13 +327,13 @@ describe('the QR scanner of the settings list', () => {
     await vi.waitFor(() => expect(h.log).toEqual(['snack No one on ZemroChat has the name "carol".']));
   });
 
-  it('shows its settings row only with the approver', () => {
+  it('shows its settings row only with the approver, and the ads console\'s row', () => {
     const h = harness({ status: 404 });
     const wiring = { ...h.wiring, messaging: { chatList: { folders: {} } } } as unknown as SettingsWiring;
     expect(settingsEntriesFor(wiring).scanQr).toBeUndefined();
     expect(settingsEntriesFor({ ...wiring, linkApprover: approver } as SettingsWiring).scanQr).toBeTypeOf(
       'function',
     );
-    expect(settingsEntriesFor(wiring).ads).toBeUndefined();
+    expect(settingsEntriesFor(wiring).ads).toBeTypeOf('function');
   });
 });
