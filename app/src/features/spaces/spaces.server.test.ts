@@ -33,7 +33,7 @@ async function person() {
   const identities = new SpaceIdentities();
   const messaging = {
     spaces: identities,
-    queue: { sendListeners: [] as SendListener[] },
+    queue: { sendListeners: [] as SendListener[], heldListeners: [] as ((conversationId: string) => void)[] },
     replies: { recipientGone: null as ((conversationId: string) => void) | null },
   };
   const spaces = await Spaces.wire({

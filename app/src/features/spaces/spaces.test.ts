@@ -25,7 +25,7 @@ async function rig(userId: string | null = 'u1') {
   const openDocument = (name: string) => new LocalDoc(database, name);
   const messaging = {
     spaces: identities,
-    queue: { sendListeners: [] as SendListener[] },
+    queue: { sendListeners: [] as SendListener[], heldListeners: [] as ((conversationId: string) => void)[] },
     replies: { recipientGone: null as ((conversationId: string) => void) | null },
   };
   const wire = () => Spaces.wire({ api, database, openDocument, reporter, messaging, session });
@@ -246,6 +246,33 @@ describe('GoneSpaces', () => {
     await settle();
     expect([...spaces.gone.ids.value]).toEqual(['s1']);
   });
+
+  it.each([
+    ['a deleted space', 's1_u1', { isSpace: true, spaceDeleted: true }, ['/api/auth/user/s1'], ['s1']],
+    ['a live space', 's1_u1', { isSpace: true, spaceDeleted: false }, ['/api/auth/user/s1'], []],
+    ['a person', 'p_u1', { isSpace: false, spaceDeleted: false }, [], []],
+    ['an unknown chat', 'nothing_here', {}, [], []],
+  ])(
+    'asks whether the peer is gone when a message to %s cannot be sealed',
+    async (_who, conversationId, user, asked, gone) => {
+      const { wire, database, messaging, routes, paths } = await rig();
+      const spaces = await wire();
+      await insertRow(database.db, database.conversations, { id: 'p_u1', peerId: 'p' });
+      await insertRow(database.db, database.conversations, { id: 's1_u1', peerId: 's1', peerIsSpace: true });
+      routes.set('/api/auth/user/s1', () => json(user));
+      routes.set('/api/auth/user/p', () => json(user));
+      const note = spaces.gone.noteFor('s1');
+      for (const listener of messaging.queue.heldListeners) listener(conversationId);
+      await settle();
+      expect(paths()).toEqual(asked);
+      expect([...spaces.gone.ids.value]).toEqual(gone);
+      expect(note.value === null).toBe(gone.length === 0);
+      // Once known gone, a further held message asks nothing more.
+      for (const listener of messaging.queue.heldListeners) listener(conversationId);
+      await settle();
+      expect(paths()).toEqual(gone.length === 0 ? [...asked, ...asked] : asked);
+    },
+  );
 });
 
 describe('Spaces.wire', () => {

@@ -28,7 +28,7 @@ export interface SpacesDeps {
 /** What the spaces feature hooks into of the direct-message pipeline. */
 export interface SpacesMessaging {
   readonly spaces: SpaceIdentities;
-  readonly queue: Pick<SendQueue, 'sendListeners'>;
+  readonly queue: Pick<SendQueue, 'sendListeners' | 'heldListeners'>;
   readonly replies: Pick<SendReplies, 'recipientGone'>;
 }
 
@@ -85,6 +85,13 @@ export class Spaces {
     messaging.replies.recipientGone = (conversationId) => {
       spaces.gone.refused(conversationId).catch((error: unknown) => reporter.swallowed(error, 'space gone'));
     };
+    // A deleted space has no devices left, so a message to it cannot be sealed and never reaches
+    // the relay that would refuse it: the server is asked instead, and the chat closes at once.
+    messaging.queue.heldListeners.push((conversationId) => {
+      spaces.gone
+        .unsealable(conversationId)
+        .catch((error: unknown) => reporter.swallowed(error, 'space gone'));
+    });
     identities.learnHook = () => spaces.reload();
     identities.addListener(() => deps.database.changes.markChanged(['conversations']));
     await spaces.mine.load();

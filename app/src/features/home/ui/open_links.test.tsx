@@ -163,6 +163,22 @@ describe('opening a chat link', () => {
     expect(h.log).toEqual(expected);
   });
 
+  it('opens a space link that comes before the spaces have started, once they have', async () => {
+    const chatWith = vi.fn(async () => 'shop-id');
+    let started: (spaces: unknown) => void = () => {};
+    const spacesReady = new Promise((resolve) => (started = resolve));
+    const h = harness({ status: 200, body: { data: { kind: 'space', pageId: 'p1', displayName: 'Cafe' } } }, {
+      spacesReady,
+    } as unknown as Partial<LinksWiring>);
+    const opening = openChatLink(h.wiring, h.context, 'cafe', 'hi');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(h.log).toEqual([]);
+    started({ chatWith });
+    await opening;
+    expect(chatWith).toHaveBeenCalledWith('p1', 'Cafe');
+    expect(h.log).toEqual(['prefill me_shop-id "hi" shop-id', 'push chat shop-id Cafe null as a space chat']);
+  });
+
   it('opens the chat only once its draft is written, on the navigator taken before the wait', async () => {
     const h = harness(user('u2'));
     h.prefillGate.hold = true;

@@ -8,6 +8,7 @@ import type { ParkedLinks } from '../../auth';
 import { type LinkApprover, QrScannerScreen } from '../../devices';
 import { type InvitesApi, LinksApi } from '../../links';
 import { myIdOf, type HomeWiring } from './home_wiring';
+import type { Spaces } from '../../spaces';
 import { inviteSheets } from './open_group_invite';
 import { adsSignInHookFor } from './open_ads';
 import {
@@ -73,11 +74,27 @@ async function channelOf(
 
 /** The messaging identity of a space, its conversation made; none without spaces or when the server gives none. */
 async function spaceIdentityOf(
-  wiring: Pick<HomeWiring, 'spaces'>,
+  wiring: Pick<HomeWiring, 'spaces' | 'spacesReady'>,
   spaceId: string,
   name: string,
 ): Promise<string | null> {
-  return (await wiring.spaces?.chatWith(spaceId, name)) ?? null;
+  // A link opened with the app arrives before the spaces, which start once the first screen shows.
+  const spaces = wiring.spaces ?? (await spacesWithin(wiring.spacesReady, spacesWaitMs));
+  return (await spaces?.chatWith(spaceId, name)) ?? null;
+}
+
+/** How long a space's link waits for the spaces to start before it says it cannot open. */
+const spacesWaitMs = 15_000;
+
+function spacesWithin(ready: Promise<Spaces> | undefined, ms: number): Promise<Spaces | undefined> {
+  if (ready === undefined) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    void ready.then((spaces) => {
+      clearTimeout(timer);
+      resolve(spaces);
+    });
+  });
 }
 
 /**

@@ -48,6 +48,11 @@ export class SendQueue {
   readonly sealers: OutgoingSealer[];
   readonly quietSources: QuietSource[] = [];
   readonly sendListeners: SendListener[] = [];
+  /**
+   * Told the conversation of a message that could not be sealed for any device of the peer, as
+   * it turns held: a peer with no devices left may be gone, which only its feature can ask.
+   */
+  readonly heldListeners: ((conversationId: string) => void)[] = [];
   extraFields: ChainedFieldSupplier | undefined = undefined;
   readonly dmSealer: DmSealer;
 
@@ -162,7 +167,10 @@ export class SendQueue {
       if (!payload) {
         blocked.add(row.conversationId);
         this.sealFailures.set(row.id, (this.sealFailures.get(row.id) ?? 0) + 1);
-        if (row.status !== 'held') await this.store.setStatus(row.id, 'held');
+        if (row.status !== 'held') {
+          await this.store.setStatus(row.id, 'held');
+          for (const listener of this.heldListeners) listener(row.conversationId);
+        }
         continue;
       }
       this.sealFailures.delete(row.id);

@@ -66,12 +66,27 @@ export class GoneSpaces {
 
   /** The server refused a message as sent to a deleted recipient: a space chat's peer is marked. */
   async refused(conversationId: string): Promise<void> {
+    const peer = await this.spacePeerOf(conversationId);
+    if (peer !== null) await this.mark(peer);
+  }
+
+  /** The peer of the conversation when its row is a chat with a space; none otherwise. */
+  private async spacePeerOf(conversationId: string): Promise<string | null> {
     const row = await this.database.db
       .selectFrom('conversations')
       .select(['peer_id', 'peer_is_space'])
       .where('id', '=', conversationId)
       .executeTakeFirst();
-    if (row !== undefined && Boolean(row.peer_is_space)) await this.mark(row.peer_id);
+    return row !== undefined && Boolean(row.peer_is_space) ? row.peer_id : null;
+  }
+
+  /**
+   * A message in the conversation could not be sealed for any device of its peer: in a space
+   * chat whose peer is not yet known gone, the server is asked whether the space was deleted.
+   */
+  async unsealable(conversationId: string): Promise<void> {
+    const peer = await this.spacePeerOf(conversationId);
+    if (peer !== null && !this.has(peer)) await this.check(peer);
   }
 
   async load(): Promise<void> {
