@@ -197,6 +197,10 @@ describe('home on a phone', () => {
         .toBe('true');
       await a.page.keyboard.press('ArrowRight');
       await expect
+        .poll(() => bar.getByRole('tab', { name: 'Status' }).getAttribute('aria-selected'))
+        .toBe('true');
+      await a.page.keyboard.press('ArrowRight');
+      await expect
         .poll(() => bar.getByRole('tab', { name: 'Calls' }).getAttribute('aria-selected'))
         .toBe('true');
       await a.page.keyboard.press('ArrowRight');
@@ -431,9 +435,10 @@ describe('home on a computer', () => {
       await expect.poll(() => a.page.getByRole('dialog').count()).toBe(0);
 
       // Every other page the drawer offers opens in a dialog whose Back closes it; the chat stays.
-      // (Groups and Channels are lists of the left pane, not pages: their journeys open them.)
+      // (Groups and Channels are lists of the left pane and Status opens in the right pane, not
+      // pages: their journeys open them.)
       for (const entry of offered.filter(
-        (e) => !['Chats / Calls', 'Groups', 'Channels', 'Settings', 'Log Out', 'Games'].includes(e),
+        (e) => !['Chats / Calls', 'Groups', 'Channels', 'Status', 'Settings', 'Log Out', 'Games'].includes(e),
       )) {
         await a.page.getByRole('button', { name: 'Menu' }).click();
         await drawer.getByRole('button', { name: entry }).click();
