@@ -8,9 +8,3 @@ export type SpacePhotoPicker = () => Promise<SpacePhoto | null | 'failed'>;
 
 /** A space's photos: at most this many pixels a side, as JPEG of this quality. */
 export const spacePhotoLimits = { maxSide: 1600, quality: 0.82 } as const;
-
-export interface SpacePhotoRequest {
-  readonly bytes: Uint8Array;
-  readonly maxSide: number;
-  readonly quality: number;
-}

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
-import type { StatusPhotoRequest } from './web_status_photo';
+import type { FittedPhotoRequest } from './web_fitted_photo';
 
 /** Fits a picked photo within the limit on its longest side and encodes it as a JPEG, off the main thread. */
-async function run(request: StatusPhotoRequest): Promise<Uint8Array | null> {
+async function run(request: FittedPhotoRequest): Promise<Uint8Array | null> {
   const bitmap = await createImageBitmap(new Blob([request.bytes as Uint8Array<ArrayBuffer>]), {
     imageOrientation: 'from-image',
   });
@@ -24,7 +24,7 @@ async function run(request: StatusPhotoRequest): Promise<Uint8Array | null> {
   }
 }
 
-self.onmessage = (event: MessageEvent<StatusPhotoRequest>) => {
+self.onmessage = (event: MessageEvent<FittedPhotoRequest>) => {
   run(event.data).then(
     (answer) => self.postMessage({ answer }),
     () => self.postMessage({ answer: null }),
