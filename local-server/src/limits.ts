@@ -281,9 +281,10 @@ export const signInLimits = {
    */
   pinTries: 5,
   pinLockSeconds: 3600,
-  /** The windows of `CallerLimits.newAccountsPerAddress` and `pinUsesPerAccount`. */
+  /** The windows of `CallerLimits.newAccountsPerAddress`, `pinUsesPerAccount` and `numberChangesPerAccount`. */
   newAccountsWindowMs: 3_600_000,
   pinUsesWindowMs: 3_600_000,
+  numberChangesWindowMs: 24 * 3_600_000,
 } as const;
 
 /**
@@ -312,6 +313,13 @@ export interface CallerLimits {
    * nothing, so a re-sync of the same phone book never counts; a large phone book fits at once.
    */
   readonly newNumbersPerAccount: number;
+  /**
+   * Numbers an account may put on itself per day (the first one included). A person adds a
+   * number once and seldom changes it; a script cycling numbers through an account, to hold
+   * them or to learn which are free, soon stops. Putting a number on also spends
+   * `newNumbersPerAccount`, since its "taken" answer says whether the number has an account.
+   */
+  readonly numberChangesPerAccount: number;
 }
 
 export const defaultCallerLimits: CallerLimits = {
@@ -319,6 +327,7 @@ export const defaultCallerLimits: CallerLimits = {
   newAccountsPerAddress: 20,
   pinUsesPerAccount: 10,
   newNumbersPerAccount: 5_000,
+  numberChangesPerAccount: 5,
 };
 
 export const groupLimits = {

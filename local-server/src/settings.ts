@@ -81,6 +81,7 @@ function callerLimitsFrom(env: NodeJS.ProcessEnv): CallerLimits {
     newAccountsPerAddress: count(env.ZEMRO_NEW_ACCOUNTS_PER_ADDRESS, limits.newAccountsPerAddress),
     pinUsesPerAccount: count(env.ZEMRO_PIN_USES_PER_ACCOUNT, limits.pinUsesPerAccount),
     newNumbersPerAccount: count(env.ZEMRO_NEW_NUMBERS_PER_ACCOUNT, limits.newNumbersPerAccount),
+    numberChangesPerAccount: count(env.ZEMRO_NUMBER_CHANGES_PER_ACCOUNT, limits.numberChangesPerAccount),
   };
 }
 

@@ -4,6 +4,7 @@ import { maxTrackedKeys, signInLimits, type CallerLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { ServerStore, Statement } from '../store/server_store';
 import { AttemptWindow } from './attempt_window';
+import { numberLookupsOf } from './number_lookups';
 import { authOf, type AuthState } from './auth_state';
 
 /** What a sign-in by number came to: a new token, or a refusal by its code. */
@@ -88,6 +89,7 @@ export class PhoneSignIn {
   private readonly byPhone: AttemptWindow;
   private readonly byDevice: AttemptWindow;
   private readonly pinUses: AttemptWindow;
+  private readonly numberChanges: AttemptWindow;
   private readonly auth: AuthState;
   private readonly sql: Record<
     | 'holder'
@@ -114,7 +116,7 @@ export class PhoneSignIn {
 
   constructor(
     private readonly store: ServerStore,
-    context: ServerContext,
+    private readonly context: ServerContext,
     private readonly now: () => number,
     callers: CallerLimits = context.callerLimits,
   ) {
@@ -126,6 +128,7 @@ export class PhoneSignIn {
     this.byPhone = new AttemptWindow(limits.attemptsPerWindow, limits.windowMs, keys);
     this.byDevice = new AttemptWindow(limits.attemptsPerWindow, limits.windowMs, keys);
     this.pinUses = new AttemptWindow(callers.pinUsesPerAccount, limits.pinUsesWindowMs, keys);
+    this.numberChanges = new AttemptWindow(callers.numberChangesPerAccount, limits.numberChangesWindowMs, keys);
     const db = store.db;
     this.sql = {
       holder: db.prepare('SELECT user_id FROM user_phones WHERE phone = ?'),
@@ -208,12 +211,23 @@ export class PhoneSignIn {
     return this.pinUses.take(userId, this.now());
   }
 
-  /** Puts a number on the caller's account; a PIN, when the account has one, must come with it. */
+  /**
+   * Puts a number on the caller's account; a PIN, when the account has one, must come with it.
+   * Whether another account holds the number is said only within the caller's budgets: number
+   * changes a day, and the numbers it may look up a day, which discovery spends too.
+   */
   async setPhone(
     userId: string,
     phone: string,
     pin: string | null,
   ): Promise<{ status: number; code?: string; extra?: SignInRefusalDetails }> {
+    const limited = (seconds: number) => ({ status: 429, code: 'rate_limited', extra: { retryAfterSeconds: seconds } });
+    const current = this.phoneOf(userId);
+    if (current !== phone) {
+      const wait =
+        this.numberChanges.waitOf(userId, this.now()) ?? numberLookupsOf(this.context).take(userId, [phone], this.now());
+      if (wait !== null) return limited(wait);
+    }
     const holder = this.holderOf(phone);
     if (holder !== null && holder !== userId) return { status: 409, code: 'phone_taken' };
     if (this.hasPin(userId) && this.phoneOf(userId) !== null) {
@@ -228,6 +242,11 @@ export class PhoneSignIn {
     const taken = this.holderOf(phone);
     // Another account may have taken it while the PIN's hash ran.
     if (taken !== null && taken !== userId) return { status: 409, code: 'phone_taken' };
+    if (this.phoneOf(userId) !== phone) {
+      // Counted only now, so a number refused as taken or a wrong PIN costs no change.
+      const wait = this.numberChanges.take(userId, this.now());
+      if (wait !== null) return limited(wait);
+    }
     this.store.transaction(() => this.putPhone(userId, phone));
     return { status: 200 };
   }
@@ -293,7 +312,14 @@ export class PhoneSignIn {
   }
 
   clearAttempts(): void {
-    for (const window of [this.byAddress, this.newAccountsByAddress, this.byPhone, this.byDevice, this.pinUses])
+    for (const window of [
+      this.byAddress,
+      this.newAccountsByAddress,
+      this.byPhone,
+      this.byDevice,
+      this.pinUses,
+      this.numberChanges,
+    ])
       window.clear();
   }
 

@@ -249,6 +249,55 @@ describe('contact discovery under abuse', () => {
   });
 });
 
+describe('the number check of putting a number on an account', () => {
+  const setPhone = (token: string, phone: string) =>
+    call(token, 'POST', '/api/auth/phone/set', { phone, source: 'manual' });
+  const discover = (token: string, phones: string[]) =>
+    call(token, 'POST', '/api/friends/discover-by-contacts', { contacts: phones.map((phone) => ({ phone })) });
+  const numbers = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `+44222${String(from + i).padStart(7, '0')}`);
+
+  it('spends the budget of contact discovery: past it a taken number is told apart from a free one no more', async () => {
+    const taken = '+4422299999999';
+    hold(taken);
+    const eve = tokenOf('eve');
+    const limit = defaultCallerLimits.newNumbersPerAccount;
+    const book = numbers(0, limit - 1);
+    for (let at = 0; at < book.length; at += 200)
+      expect((await discover(eve, book.slice(at, at + 200))).status).toBe(200);
+    // The last number of the day's budget still gets its answer, the next one none.
+    expect((await setPhone(eve, taken)).body.code).toBe('phone_taken');
+    const over = await setPhone(eve, '+4422299999998');
+    expect([over.status, over.body.code]).toEqual([429, 'rate_limited']);
+    expect((await setPhone(eve, taken)).status).toBe(429);
+    // Discovery is held by the checks in the same way, and another account is not.
+    expect((await discover(eve, ['+4422299999997'])).status).toBe(429);
+    expect((await setPhone(tokenOf('fay'), taken)).body.code).toBe('phone_taken');
+    world.built!.context.clock.advance(24 * 3_600_000);
+    expect((await setPhone(eve, taken)).body.code).toBe('phone_taken');
+  });
+
+  it('limits the numbers an account takes per day, the same number again free, and answers nothing past it', async () => {
+    const taken = '+4422299999999';
+    hold(taken);
+    const gus = tokenOf('gus');
+    const limit = defaultCallerLimits.numberChangesPerAccount;
+    const free = numbers(500, limit + 1);
+    const statuses: number[] = [];
+    for (const phone of free.slice(0, limit)) statuses.push((await setPhone(gus, phone)).status);
+    expect(statuses).toEqual(free.slice(0, limit).map(() => 200));
+    expect((await setPhone(gus, free[limit - 1]!)).status).toBe(200);
+    for (const phone of [free[limit]!, taken]) {
+      const over = await setPhone(gus, phone);
+      expect([over.status, over.body.code]).toEqual([429, 'rate_limited']);
+      expect(over.body.retryAfterSeconds).toBeGreaterThan(3600);
+    }
+    expect(phoneSignInOf(world.built!.context).phoneOf('gus')).toBe(free[limit - 1]);
+    world.built!.context.clock.advance(signInLimits.numberChangesWindowMs);
+    expect((await setPhone(gus, free[limit]!)).status).toBe(200);
+  });
+});
+
 describe('caller limits as settings', () => {
   it('takes each from its environment variable, a value that is not a whole number above zero leaving the default', () => {
     const limits = settingsFromEnv({
@@ -256,7 +305,8 @@ describe('caller limits as settings', () => {
       ZEMRO_NEW_ACCOUNTS_PER_ADDRESS: '0',
       ZEMRO_PIN_USES_PER_ACCOUNT: '2.5',
       ZEMRO_NEW_NUMBERS_PER_ACCOUNT: 'many',
+      ZEMRO_NUMBER_CHANGES_PER_ACCOUNT: '12',
     }).callerLimits;
-    expect(limits).toEqual({ ...defaultCallerLimits, signInsPerAddress: 5000 });
+    expect(limits).toEqual({ ...defaultCallerLimits, signInsPerAddress: 5000, numberChangesPerAccount: 12 });
   });
 });
