@@ -165,15 +165,27 @@ export const bigUploadLimits = {
   partSize: 4 * MiB,
   /** A sealed part is the plain part and the seal's 16 bytes; no body is longer. */
   maxPartBodyBytes: 4 * MiB + 16,
-  /** Unfinished uploads one user may have open; the app sends one big file at a time per message. */
+  /**
+   * Unfinished uploads one user may have open, those with no part yet among them; the app sends
+   * one big file at a time per message.
+   */
   maxOpenPerUser: 8,
-  /** Unfinished uploads on the whole server, so many accounts cannot fill the disk with parts. */
+  /**
+   * Unfinished uploads holding parts on the whole server, so many accounts cannot fill the disk
+   * with parts. An upload counts once its first part is kept: creates that send no byte never
+   * fill it for others.
+   */
   maxOpenTotal: 1_000,
   /**
    * An unfinished upload untouched this long goes with its parts: a device away for a week comes
    * back to a session that is gone too, and starts the file anew.
    */
   unfinishedLifetimeMs: 7 * 24 * 3600 * 1000,
+  /**
+   * An upload that got no part this long after its create goes: the app sends the first part
+   * straight after the create, and one that never came holds its owner's place no longer.
+   */
+  partlessLifetimeMs: 3_600_000,
   /** How often unfinished uploads past their time are swept. */
   sweepEveryMs: 10 * 60_000,
 } as const;

@@ -294,6 +294,39 @@ describe('big uploads', () => {
     expect((await call('POST', BigUploadPaths.create, tokenOf('b-other'), bigCreate(MiB))).status).toBe(201);
   });
 
+  it('lets creates that send no byte fill neither the server nor, past an hour, their own account', async () => {
+    // As many accounts as the server's cap takes, each opening all it may and sending nothing.
+    const accounts = bigUploadLimits.maxOpenTotal / bigUploadLimits.maxOpenPerUser;
+    const idle = Array.from({ length: accounts }, (_, i) => tokenOf(`b-idle-${i}`));
+    const created = await Promise.all(
+      idle.flatMap((token) =>
+        Array.from({ length: bigUploadLimits.maxOpenPerUser }, () =>
+          call('POST', BigUploadPaths.create, token, bigCreate(5 * 1024 * MiB)),
+        ),
+      ),
+    );
+    expect(created.filter((c) => c.status !== 201)).toEqual([]);
+    const someone = tokenOf('b-someone');
+    expect((await call('POST', BigUploadPaths.create, someone, bigCreate(MiB))).status).toBe(201);
+    expect((await call('POST', BigUploadPaths.create, idle[0]!, bigCreate(MiB))).status).toBe(429);
+
+    // An hour with no part, and the idle ones are gone; one that got a part stays.
+    const sending = (await call('POST', BigUploadPaths.create, someone, bigCreate(part + 1))).body.id as string;
+    expect((await call('PUT', BigUploadPaths.part(sending, 0), someone, sealedPart(part + 1, 0))).status).toBe(200);
+    await hook('/__test/clock/advance', { ms: bigUploadLimits.partlessLifetimeMs });
+    // An hour on, the earlier sign-ins' tokens have expired.
+    const [first, still] = [tokenOf('b-idle-0'), tokenOf('b-someone')];
+    expect((await call('POST', BigUploadPaths.create, first, bigCreate(MiB))).status).toBe(201);
+    expect((await call('GET', BigUploadPaths.upload(created[1]!.body.id as string), first)).status).toBe(404);
+    expect((await call('GET', BigUploadPaths.upload(sending), still)).status).toBe(200);
+    // Its own account has all its places back.
+    const again: number[] = [];
+    for (let i = 1; i <= bigUploadLimits.maxOpenPerUser; i++)
+      again.push((await call('POST', BigUploadPaths.create, first, bigCreate(MiB))).status);
+    expect(again).toEqual([...Array<number>(bigUploadLimits.maxOpenPerUser - 1).fill(201), 429]);
+    await hook('/__test/clock/reset', {});
+  });
+
   it('takes whole parts of their sealed length from the creator only, then puts them together', async () => {
     const ann = tokenOf('b-ann');
     const bob = tokenOf('b-bob');

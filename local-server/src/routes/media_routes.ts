@@ -30,7 +30,7 @@ import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { BlobTooLargeError } from '../store/blob_store';
-import { mediaStoreOf, type BigUpload, type MediaFile } from '../store/media_store';
+import { mediaStoreOf, type BigUpload, type MediaFile, type MediaStore } from '../store/media_store';
 
 /** The smallest sealed file: the seal's tag alone. */
 const minSealedBytes = MediaContract.sealOverhead;
@@ -229,6 +229,10 @@ class WrongLengthError extends Error {}
 /** Limits tests lower to reach them quickly. */
 export const mediaTuning: { stallMs: number } = { stallMs: mediaLimits.stallMs };
 
+/** Unfinished uploads past their time go: untouched for their lifetime, or sent no part for an hour. */
+const sweepUploads = (files: MediaStore, now: number): Promise<number> =>
+  files.sweep(now - bigUploadLimits.unfinishedLifetimeMs, now - bigUploadLimits.partlessLifetimeMs);
+
 /**
  * Closes the request's connection once its body has sent nothing for `mediaTuning.stallMs`, so
  * a caller trickling bytes cannot hold an upload's place for ever. Call once the body is being
@@ -305,7 +309,7 @@ export const mediaRoutes: RouteModule = {
     });
 
     const sweeper = setInterval(() => {
-      void files.sweep(now() - bigUploadLimits.unfinishedLifetimeMs).catch(() => {});
+      void sweepUploads(files, now()).catch(() => {});
     }, bigUploadLimits.sweepEveryMs);
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
@@ -404,10 +408,11 @@ export const mediaRoutes: RouteModule = {
             return bad(reply, 'not a group of the caller');
           group = id;
         }
-        if (
+        const full = () =>
           files.openUploadsOf(who.userId) >= bigUploadLimits.maxOpenPerUser ||
-          files.openUploads() >= bigUploadLimits.maxOpenTotal
-        )
+          files.filledUploads() >= bigUploadLimits.maxOpenTotal;
+        // What expired since the last sweep makes room first.
+        if (full() && ((await sweepUploads(files, now())) === 0 || full()))
           return reply.code(429).send({ success: false, error: 'too_many_open_uploads' });
         const partCount = Math.ceil(plain / bigUploadLimits.partSize);
         if (!(await diskHasRoom(sealedSizeOf(plain, partCount))))
@@ -713,7 +718,7 @@ export const mediaRoutes: RouteModule = {
 
     // Unfinished uploads untouched for their lifetime go now, as the sweep does (after a clock move).
     app.post('/__test/media/sweep', async () => ({
-      swept: await files.sweep(context.clock.now() - bigUploadLimits.unfinishedLifetimeMs),
+      swept: await sweepUploads(files, context.clock.now()),
     }));
   },
 };

@@ -102,6 +102,7 @@ export class MediaStore {
     | 'upload'
     | 'openOf'
     | 'openTotal'
+    | 'filledTotal'
     | 'parts'
     | 'addPart'
     | 'touch'
@@ -143,11 +144,18 @@ export class MediaStore {
       upload: db.prepare('SELECT * FROM big_uploads WHERE id = ?'),
       openOf: db.prepare('SELECT count(*) AS n FROM big_uploads WHERE owner_id = ? AND file_name IS NULL'),
       openTotal: db.prepare('SELECT count(*) AS n FROM big_uploads WHERE file_name IS NULL'),
+      filledTotal: db.prepare(
+        `SELECT count(*) AS n FROM big_uploads u WHERE file_name IS NULL
+         AND EXISTS (SELECT 1 FROM big_upload_parts p WHERE p.upload_id = u.id)`,
+      ),
       parts: db.prepare('SELECT part FROM big_upload_parts WHERE upload_id = ? ORDER BY part'),
       addPart: db.prepare('INSERT OR IGNORE INTO big_upload_parts (upload_id, part) VALUES (?, ?)'),
       touch: db.prepare('UPDATE big_uploads SET touched_at = ? WHERE id = ?'),
       completed: db.prepare('UPDATE big_uploads SET file_name = ?, touched_at = ? WHERE id = ?'),
-      expired: db.prepare('SELECT id FROM big_uploads WHERE file_name IS NULL AND touched_at <= ?'),
+      expired: db.prepare(
+        `SELECT id FROM big_uploads u WHERE file_name IS NULL AND (touched_at <= ? OR
+         (touched_at <= ? AND NOT EXISTS (SELECT 1 FROM big_upload_parts p WHERE p.upload_id = u.id)))`,
+      ),
       dropUpload: db.prepare('DELETE FROM big_uploads WHERE id = ?'),
     };
   }
@@ -233,6 +241,11 @@ export class MediaStore {
     return (this.sql.openTotal.get() as { n: number }).n;
   }
 
+  /** Unfinished uploads that hold at least one part. */
+  filledUploads(): number {
+    return (this.sql.filledTotal.get() as { n: number }).n;
+  }
+
   received(id: string): number[] {
     return (this.sql.parts.all(id) as Array<{ part: number }>).map((r) => r.part);
   }
@@ -294,9 +307,12 @@ export class MediaStore {
     });
   }
 
-  /** Drops unfinished uploads untouched since the time given, with their parts; gives how many. */
-  async sweep(untouchedSince: number): Promise<number> {
-    const expired = this.sql.expired.all(untouchedSince) as Array<{ id: string }>;
+  /**
+   * Drops unfinished uploads untouched since the first time given, and those with no part
+   * untouched since the second, with their parts; gives how many.
+   */
+  async sweep(untouchedSince: number, partlessSince: number): Promise<number> {
+    const expired = this.sql.expired.all(untouchedSince, partlessSince) as Array<{ id: string }>;
     for (const { id } of expired) {
       this.store.transaction(() => this.sql.dropUpload.run(id));
       await rm(path.join(this.partsFolder, id), { recursive: true, force: true });
