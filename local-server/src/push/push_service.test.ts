@@ -454,6 +454,15 @@ describe('the share target fallback', () => {
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/');
     expect((await world.hook('/__test/push/share-in')).reached).toBe(1);
+    // A form of another site is refused; the browser's own share sheet says "none".
+    const post = (site: string) =>
+      fetch(world.base + PushPaths.shareIn, {
+        method: 'POST',
+        body: form,
+        headers: { 'Sec-Fetch-Site': site },
+        redirect: 'manual',
+      });
+    expect([(await post('cross-site')).status, (await post('none')).status]).toEqual([403, 303]);
   });
 });
 
