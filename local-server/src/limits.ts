@@ -281,18 +281,32 @@ export const signInLimits = {
   maxDeviceNameLength: 128,
   maxPinLength: 32,
   /**
-   * Sign-in attempts per number and per device in one window. A device the account remembers
-   * is not counted against its number: others trying the number cannot keep its owner out.
+   * Sign-in attempts per number from one address, and per device, in one window. A device the
+   * account remembers is not counted against its number, and one address's attempts never
+   * another's: others trying the number cannot keep its owner out.
    */
   attemptsPerWindow: 20,
   windowMs: 10 * 60_000,
   /**
-   * Wrong PINs in a row before the PIN locks, and for how long. Sign-ins from elsewhere and the
-   * account's own signed-in devices count apart, so a stranger who locks sign-in by the PIN leaves
-   * the owner's settings working.
+   * Wrong PINs before the PIN locks, and for how long. A sign-in's wrong PINs are counted per
+   * number and address (an IPv6 /64 as one): strangers who lock their own addresses leave the
+   * owner's. The account's own signed-in devices count apart, so a stranger leaves the owner's
+   * settings working.
    */
   pinTries: 5,
   pinLockSeconds: 3600,
+  /**
+   * Wrong sign-in PINs of a number from all addresses in `pinLockSeconds` past which only an
+   * address with no wrong PIN for it is checked: the owner, on a new device at home, still
+   * gets in while strangers guess from many addresses.
+   */
+  pinFailuresPerNumber: 10,
+  /**
+   * Sign-in PINs of a number checked in `pinLockSeconds` from all addresses together, right ones
+   * not counted: the most guesses any number of addresses gets, some 1,200 a day of a million
+   * six-digit PINs. Strangers must use more than 40 addresses an hour to keep the owner out.
+   */
+  pinGuessesPerNumber: 50,
   /** The windows of `CallerLimits.newAccountsPerAddress`, `pinUsesPerAccount` and `numberChangesPerAccount`. */
   newAccountsWindowMs: 3_600_000,
   pinUsesWindowMs: 3_600_000,

@@ -44,6 +44,25 @@ export class AttemptWindow {
     return entry.count + cost > this.max ? this.secondsLeft(entry.start, now) : null;
   }
 
+  /** What the key has counted in its window now. */
+  countOf(key: string, now: number): number {
+    const entry = this.hits.get(key);
+    return entry === undefined || now - entry.start >= this.windowMs ? 0 : entry.count;
+  }
+
+  /** The seconds until the key's window ends; 0 when it has none. */
+  secondsLeftOf(key: string, now: number): number {
+    const entry = this.hits.get(key);
+    return entry === undefined || now - entry.start >= this.windowMs ? 0 : this.secondsLeft(entry.start, now);
+  }
+
+  /** Gives back attempts counted, or with no cost all the key's count. */
+  giveBack(key: string, cost?: number): void {
+    const entry = this.hits.get(key);
+    if (entry === undefined) return;
+    entry.count = cost === undefined ? 0 : Math.max(0, entry.count - cost);
+  }
+
   /** Forgets every count (a test hook). */
   clear(): void {
     this.hits.clear();
