@@ -267,6 +267,13 @@ export const linkLimits = {
    * server's settings.
    */
   startsPerAddressPerMinute: 10,
+  /**
+   * Device links all addresses together may start per minute, the same kind of budget. A link
+   * not attested holds its slot 120 s, so starts at this rate hold at most 4,000 of the 10,000
+   * slots: a flood from many addresses never fills them for a device whose link is under way.
+   * A default of the server's settings.
+   */
+  startsTotalPerMinute: 2_000,
   /** Addresses whose budget is kept; past it a new address waits until one has refilled. */
   maxTrackedAddresses: 100_000,
 } as const;

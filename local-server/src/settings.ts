@@ -26,8 +26,9 @@ export interface ServerSettings {
   /** Sockets not yet past their hello, from one address and from all; lowered to the file limit's share at start. */
   preHelloPerAddress: number;
   preHelloTotal: number;
-  /** Device links one address may start per minute. */
+  /** Device links one address, and all addresses together, may start per minute. */
   linkStartsPerAddressPerMinute: number;
+  linkStartsTotalPerMinute: number;
   /**
    * The address-lookup service the app was built to ask (its origin), which the page may then
    * connect to; the app's build reads the same variable. None: the app asks this server.
@@ -42,13 +43,14 @@ export interface ServerSettings {
 /** The abuse limits an operator may set; tests that connect many users from one address raise them. */
 export type LimitSettings = Pick<
   ServerSettings,
-  'preHelloPerAddress' | 'preHelloTotal' | 'linkStartsPerAddressPerMinute'
+  'preHelloPerAddress' | 'preHelloTotal' | 'linkStartsPerAddressPerMinute' | 'linkStartsTotalPerMinute'
 >;
 
 export const defaultLimitSettings: LimitSettings = {
   preHelloPerAddress: preHelloLimits.perAddress,
   preHelloTotal: preHelloLimits.total,
   linkStartsPerAddressPerMinute: linkLimits.startsPerAddressPerMinute,
+  linkStartsTotalPerMinute: linkLimits.startsTotalPerMinute,
 };
 
 /** The origin of an http(s) address from the environment; none for anything else. */
@@ -108,5 +110,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.ZEMRO_LINK_STARTS_PER_ADDRESS,
       defaultLimitSettings.linkStartsPerAddressPerMinute,
     ),
+    linkStartsTotalPerMinute: count(env.ZEMRO_LINK_STARTS_TOTAL, defaultLimitSettings.linkStartsTotalPerMinute),
   };
 }
