@@ -27,6 +27,7 @@ import { addressKey } from '../per_address';
 import { bad, notFound } from '../error_replies';
 import { bigUploadLimits, blobLimits, mediaLimits } from '../limits';
 import { chatRelayOf } from '../realtime/chat_relay';
+import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { BlobTooLargeError } from '../store/blob_store';
@@ -301,12 +302,28 @@ export const mediaRoutes: RouteModule = {
         [`a:${addressKey(request.ip)}`, mediaLimits.uploadsInFlightPerAddress],
       ]);
 
-    // The view-once file a message carries belongs to the one user it was sent to.
+    // The view-once file a message carries belongs to the one user it was sent to, or to the
+    // members of the group it was sent in.
     relay.acceptedListeners.push((message) => {
       const name = fileNameOfUrl(message.fields.fileUrl);
       if (name !== undefined && message.fields.type === 'view_once')
         files.bindRecipient(name, message.senderId, message.recipientId);
     });
+    groupRelayOf(context).keptListeners.push((message) => {
+      const name = fileNameOfUrl(message.fields.fileUrl);
+      if (name !== undefined && message.fields.type === 'view_once')
+        files.bindGroup(name, message.senderId, message.groupId, message.id, message.clientId);
+    });
+    /**
+     * Who may fetch a view-once file: its sender, and the one it was sent to, or a member of its
+     * group who has not opened it yet. A file no message carried yet is its sender's alone.
+     */
+    const mayFetch = (file: MediaFile, userId: string): boolean => {
+      if (!file.viewOnce || file.ownerId === userId || file.recipientId === userId) return true;
+      if (file.groupId === null) return false;
+      const members = groupSlotOf(context).groups.membersOf(file.groupId);
+      return members !== null && members.includes(userId) && !files.hasOpened(file.name, userId);
+    };
 
     const sweeper = setInterval(() => {
       void sweepUploads(files, now()).catch(() => {});
@@ -546,7 +563,7 @@ export const mediaRoutes: RouteModule = {
           if (!who) return reply;
           const name = request.params.fileName;
           const file = smallName.test(name) || bigName.test(name) ? files.file(name) : undefined;
-          if (file === undefined) return notFound(reply);
+          if (file === undefined || !mayFetch(file, who.userId)) return notFound(reply);
           const hash = file.blobHash;
           const upload = file.uploadId === null ? undefined : files.upload(file.uploadId);
           if (hash !== null)
@@ -630,6 +647,9 @@ export const mediaRoutes: RouteModule = {
               event,
               member === from.userId ? { exceptDevice: from.deviceId } : {},
             );
+          const file = files.groupFile(groupId, messageId);
+          if (file !== undefined && file.ownerId !== from.userId)
+            void files.openedInGroup(file.name, from.userId, members, now()).catch(() => {});
           return;
         }
         const to = idText(notice.to, maxIdLength);
