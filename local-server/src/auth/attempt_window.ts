@@ -56,6 +56,13 @@ export class AttemptWindow {
     return entry === undefined || now - entry.start >= this.windowMs ? 0 : this.secondsLeft(entry.start, now);
   }
 
+  /** Counts the key full from now: it may try again once a whole window has passed. */
+  fill(key: string, now: number): void {
+    // Put last, so the entries stay in the order their windows began.
+    this.hits.delete(key);
+    this.hits.set(key, { start: now, count: this.max });
+  }
+
   /** Gives back attempts counted, or with no cost all the key's count. */
   giveBack(key: string, cost?: number): void {
     const entry = this.hits.get(key);

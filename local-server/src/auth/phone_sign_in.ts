@@ -435,8 +435,12 @@ export class PhoneSignIn {
       }
       const now = this.now();
       const mine = this.pinFailures.countOf(key, now);
-      if (mine >= signInLimits.pinTries)
+      if (mine >= signInLimits.pinTries) {
+        // The lock runs its hour from the try that set it; tries still under way then move it
+        // on by the moment their hashes took.
+        this.pinFailures.fill(key, now);
         return { kind: 'locked', retryAfterSeconds: this.pinFailures.secondsLeftOf(key, now) };
+      }
       return { kind: 'wrong', triesLeft: signInLimits.pinTries - mine };
     });
   }
