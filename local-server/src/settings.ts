@@ -110,6 +110,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.ZEMRO_LINK_STARTS_PER_ADDRESS,
       defaultLimitSettings.linkStartsPerAddressPerMinute,
     ),
-    linkStartsTotalPerMinute: count(env.ZEMRO_LINK_STARTS_TOTAL, defaultLimitSettings.linkStartsTotalPerMinute),
+    linkStartsTotalPerMinute: count(
+      env.ZEMRO_LINK_STARTS_TOTAL,
+      defaultLimitSettings.linkStartsTotalPerMinute,
+    ),
   };
 }

@@ -40,7 +40,8 @@ export class AttemptWindow {
   /** What `take` would answer now, counting nothing. */
   waitOf(key: string, now: number, cost = 1): number | null {
     const entry = this.hits.get(key);
-    if (entry === undefined || now - entry.start >= this.windowMs) return cost > this.max ? this.secondsLeft(now, now) : null;
+    if (entry === undefined || now - entry.start >= this.windowMs)
+      return cost > this.max ? this.secondsLeft(now, now) : null;
     return entry.count + cost > this.max ? this.secondsLeft(entry.start, now) : null;
   }
 

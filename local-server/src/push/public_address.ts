@@ -27,7 +27,9 @@ function v4Number(text: string): number {
 }
 
 function isPublicV4(value: number): boolean {
-  return !privateV4.some(([base, bits]) => Math.floor(value / 2 ** (32 - bits)) === Math.floor(base / 2 ** (32 - bits)));
+  return !privateV4.some(
+    ([base, bits]) => Math.floor(value / 2 ** (32 - bits)) === Math.floor(base / 2 ** (32 - bits)),
+  );
 }
 
 /** The eight 16-bit groups of an IPv6 address in any of its written forms (`isIP` said 6). */
@@ -55,8 +57,10 @@ function isPublicV6(groups: readonly number[]): boolean {
   const [g0 = 0, g1 = 0, g2 = 0, g3 = 0, g4 = 0, g5 = 0, g6 = 0, g7 = 0] = groups;
   const embeddedV4 = g6 * 65536 + g7;
   // An IPv4 address written as IPv6 (mapped, or translated by NAT64) is the IPv4 address.
-  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0xffff) return isPublicV4(embeddedV4);
-  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return isPublicV4(embeddedV4);
+  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0xffff)
+    return isPublicV4(embeddedV4);
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0)
+    return isPublicV4(embeddedV4);
   // Only global unicast (2000::/3) is public; loopback, unspecified, link-local, unique-local
   // and multicast all lie outside it.
   if (g0 < 0x2000 || g0 > 0x3fff) return false;

@@ -132,13 +132,19 @@ describe('push registration', () => {
         { fcmToken: subscription('x').replace(/"auth":"[^"]+"/, '"auth":"AAAA"') },
         400,
       ],
-      ...[`${os.hostname()}:9751`, '127.0.0.1', '[::1]', '2130706433', '0x7f.1', '[::ffff:a00:1]', 'localhost.'].map(
-        (host): [string, Data, number] => [
-          `a subscription to ${host}`,
-          { fcmToken: subscription('x').replace('https://push.example', `https://${host}`) },
-          400,
-        ],
-      ),
+      ...[
+        `${os.hostname()}:9751`,
+        '127.0.0.1',
+        '[::1]',
+        '2130706433',
+        '0x7f.1',
+        '[::ffff:a00:1]',
+        'localhost.',
+      ].map((host): [string, Data, number] => [
+        `a subscription to ${host}`,
+        { fcmToken: subscription('x').replace('https://push.example', `https://${host}`) },
+        400,
+      ]),
       ['another platform', { platform: 'android' }, 400],
       ['a device id that is no id', { deviceId: 'b1/../b2' }, 400],
       ['a push key of 31 bytes', { pushKey: randomBytes(31).toString('base64') }, 400],

@@ -256,7 +256,8 @@ export class PushService {
     const subscription = parsePushSubscription(token);
     if (subscription === undefined) return { ok: false, status: 400, error: 'invalid_token' };
     // An endpoint no push service has is never kept: the server would post to it on each message.
-    if (!isPublicPushEndpoint(new URL(subscription.endpoint))) return { ok: false, status: 400, error: 'invalid_endpoint' };
+    if (!isPublicPushEndpoint(new URL(subscription.endpoint)))
+      return { ok: false, status: 400, error: 'invalid_endpoint' };
     if (request.platform !== pushPlatform) return { ok: false, status: 400, error: 'invalid_platform' };
     const deviceId = request.deviceId;
     if (typeof deviceId !== 'string' || !bundleLimits.deviceId.test(deviceId))

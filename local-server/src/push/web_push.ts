@@ -172,7 +172,8 @@ export function isPublicPushEndpoint(url: URL): boolean {
   return host !== '' && !localHost.test(host) && isIP(host) === 0 && !ownNames().has(host);
 }
 
-const systemLookup = (host: string): Promise<readonly LookupAddress[]> => dnsLookup(host, { all: true, verbatim: true });
+const systemLookup = (host: string): Promise<readonly LookupAddress[]> =>
+  dnsLookup(host, { all: true, verbatim: true });
 
 /**
  * The one address the push goes to: every address of the endpoint's name must be allowed, else
@@ -182,7 +183,8 @@ const systemLookup = (host: string): Promise<readonly LookupAddress[]> => dnsLoo
 async function checkedAddress(settings: PushRequestSettings, url: URL): Promise<LookupAddress | null> {
   const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
   const family = isIP(host);
-  const addresses = family !== 0 ? [{ address: host, family }] : await (settings.lookup ?? systemLookup)(host);
+  const addresses =
+    family !== 0 ? [{ address: host, family }] : await (settings.lookup ?? systemLookup)(host);
   if (addresses.length === 0 || !addresses.every((a) => settings.allowAddress(a.address))) return null;
   return addresses[0]!;
 }
@@ -256,7 +258,12 @@ export async function sendPush(
         'Content-Encoding': 'aes128gcm',
         TTL: String(settings.ttlSeconds),
         Urgency: 'high',
-        Authorization: vapidAuthorization(settings.keys, subscription.endpoint, settings.now(), settings.contact),
+        Authorization: vapidAuthorization(
+          settings.keys,
+          subscription.endpoint,
+          settings.now(),
+          settings.contact,
+        ),
       },
       body,
       settings.timeoutMs,

@@ -312,8 +312,11 @@ describe('big uploads', () => {
     expect((await call('POST', BigUploadPaths.create, idle[0]!, bigCreate(MiB))).status).toBe(429);
 
     // An hour with no part, and the idle ones are gone; one that got a part stays.
-    const sending = (await call('POST', BigUploadPaths.create, someone, bigCreate(part + 1))).body.id as string;
-    expect((await call('PUT', BigUploadPaths.part(sending, 0), someone, sealedPart(part + 1, 0))).status).toBe(200);
+    const sending = (await call('POST', BigUploadPaths.create, someone, bigCreate(part + 1))).body
+      .id as string;
+    expect(
+      (await call('PUT', BigUploadPaths.part(sending, 0), someone, sealedPart(part + 1, 0))).status,
+    ).toBe(200);
     await hook('/__test/clock/advance', { ms: bigUploadLimits.partlessLifetimeMs });
     // An hour on, the earlier sign-ins' tokens have expired.
     const [first, still] = [tokenOf('b-idle-0'), tokenOf('b-someone')];
@@ -548,7 +551,9 @@ describe('view-once opened notices', () => {
     ];
     const url = await upload(annToken, randomBytes(500), { viewOnce: true });
     const fetched = async () =>
-      Promise.all([annToken, bobToken, catToken, eveToken].map(async (t) => (await call('GET', url, t)).status));
+      Promise.all(
+        [annToken, bobToken, catToken, eveToken].map(async (t) => (await call('GET', url, t)).status),
+      );
     // Before a message carries it, the photo is its sender's alone.
     expect(await fetched()).toEqual([200, 404, 404, 404]);
     ann.emit('group:message', {

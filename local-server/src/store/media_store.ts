@@ -152,7 +152,9 @@ export class MediaStore {
          AND view_once = 1`,
       ),
       opener: db.prepare('SELECT 1 AS one FROM media_file_openers WHERE name = ? AND user_id = ?'),
-      addOpener: db.prepare('INSERT INTO media_file_openers (name, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      addOpener: db.prepare(
+        'INSERT INTO media_file_openers (name, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
       openers: db.prepare('SELECT user_id FROM media_file_openers WHERE name = ?'),
       blobUsers: db.prepare('SELECT count(*) AS n FROM media_files WHERE blob_hash = ?'),
       photoUsers: db.prepare('SELECT count(*) AS n FROM profile_photos WHERE blob_hash = ?'),
@@ -233,12 +235,18 @@ export class MediaStore {
    * A member opened the group's view-once file: once every member but its sender has, its
    * content goes as a direct one's does. Gives whether this was the member's first opening.
    */
-  async openedInGroup(name: string, userId: string, members: readonly string[], now: number): Promise<boolean> {
+  async openedInGroup(
+    name: string,
+    userId: string,
+    members: readonly string[],
+    now: number,
+  ): Promise<boolean> {
     const file = this.file(name);
     if (file === undefined || file.groupId === null || file.openedAt !== null) return false;
     const first = this.store.transaction(() => this.sql.addOpener.run(name, userId).changes > 0);
     const openers = new Set((this.sql.openers.all(name) as Array<{ user_id: string }>).map((r) => r.user_id));
-    if (members.every((member) => member === file.ownerId || openers.has(member))) await this.markOpened(name, now);
+    if (members.every((member) => member === file.ownerId || openers.has(member)))
+      await this.markOpened(name, now);
     return first;
   }
 

@@ -93,7 +93,8 @@ export function shareTargetHandles(
   if (request.method !== 'POST') return false;
   const url = new URL(request.url);
   if (url.origin !== origin || url.pathname !== shareTargetPath) return false;
-  if (isCrossSitePost(request, origin)) event.respondWith(Promise.resolve(new Response(null, { status: 403 })));
+  if (isCrossSitePost(request, origin))
+    event.respondWith(Promise.resolve(new Response(null, { status: 403 })));
   else event.respondWith(takeShare(request, store, clients));
   return true;
 }
