@@ -69,6 +69,8 @@ export default defineConfig(({ mode }) => {
     },
     define: {
       'import.meta.env.VITE_ZEMRO_APP_VERSION': JSON.stringify(appVersion),
+      // Without a web site of its own, the app's links lead to the address it is served from.
+      'import.meta.env.VITE_ZEMRO_LINKS_SERVED': JSON.stringify(process.env.VITE_ZEMRO_WEB_HOST?.trim() ? '' : '1'),
     },
     optimizeDeps: {
       exclude: ['@evolu/sqlite-wasm'],
