@@ -600,6 +600,37 @@ describe('the public handle', () => {
   });
 });
 
+describe('one namespace for user names and handles', () => {
+  it("keeps a channel's handle from any user, in any case, so its chat link stays the channel's", async () => {
+    const channelId = await calls.channel('ns-owner');
+    await expectOk(
+      calls.call('ns-owner', 'PUT', ChannelContract.handle(channelId), { username: 'probechan12bc4e' }),
+    );
+    const asUser = async (username: string) => {
+      const form = new FormData();
+      form.set('username', username);
+      const res = await fetch(server.base + '/api/auth/profile', {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${calls.tokenOf('ns-user')}` },
+        body: form,
+      });
+      return { status: res.status, body: (await res.json()) as Data };
+    };
+    for (const name of ['probechan12bc4e', 'ProbeChan12BC4E']) {
+      expect(await asUser(name)).toEqual({ status: 409, body: { success: false, error: 'username_taken' } });
+      expect((await calls.call('ns-user', 'GET', `/api/auth/check-username/${name}`)).body).toEqual({
+        available: false,
+      });
+    }
+    expect(profileStoreOf(server.built!.context).username('ns-user')).toBeNull();
+    const found = await calls.call('ns-user', 'GET', LinkPaths.resolve('PROBECHAN12bc4e'));
+    expect(found.body).toMatchObject({ data: { kind: 'channel', id: channelId } });
+    // Let go, the name is free for a user again.
+    await expectOk(calls.call('ns-owner', 'PUT', ChannelContract.handle(channelId), { username: null }));
+    expect((await asUser('ProbeChan12BC4E')).status).toBe(200);
+  });
+});
+
 describe('the directory and the lists', () => {
   it("lists public channels found by name, description or handle, with the caller's role", async () => {
     const garden = await calls.channel(
