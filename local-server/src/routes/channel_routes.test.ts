@@ -509,9 +509,12 @@ describe('what the staff may do', () => {
         restriction({ isBanned: true, reason: '  spam  ' }),
       ),
     );
+    // The banned user's app is told it was a ban, and so is a try to join again.
     for (const d of online[ids.c]!)
-      expect((await d.next('channel:removed'))[0]).toEqual({ channelId, userId: ids.c });
+      expect((await d.next('channel:removed'))[0]).toEqual({ channelId, userId: ids.c, banned: true });
     expect(store().member(channelId, ids.c)).toBeUndefined();
+    const rejoin = await calls.call(ids.c, 'POST', ChannelContract.join(channelId));
+    expect(rejoin).toMatchObject({ status: 403, body: { code: 'BANNED' } });
     const list = await calls.call(ids.b, 'GET', ChannelContract.restrictions(channelId));
     expect(list.body.data).toEqual([
       {
