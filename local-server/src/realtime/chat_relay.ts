@@ -176,6 +176,8 @@ function check(
   if (to === undefined || conversationId !== MessagingContract.conversationId(speaker, to))
     return { error: 'invalid_conversation' };
   if (asSpace !== undefined && to === asSpace) return { error: 'invalid_conversation' };
+  if (asSpace !== undefined && spaces?.writesTo(from.userId, asSpace, to) !== true)
+    return { error: 'not_space_admin' };
   return { speaker, to, conversationId, fields, copies: message.devicePayloads };
 }
 
@@ -197,6 +199,11 @@ export interface SpaceSpeakers {
   deviceOwner(userId: string, deviceId: string): string | undefined;
   /** Whether this device of the user may speak as the space with that messaging user id. */
   speaksAs(userId: string, deviceId: string, spaceUserId: string): boolean;
+  /**
+   * Whether the team member may write as the space to this person: an owner or admin may start
+   * a chat with anyone, any other member only answers a chat that is open already.
+   */
+  writesTo(userId: string, spaceUserId: string, peerId: string): boolean;
   /** The team of the space with this messaging user id; none for any other user. */
   teamOf(userId: string): readonly string[];
   /** A team member read the customer's chat up to a time. */

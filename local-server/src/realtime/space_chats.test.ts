@@ -175,6 +175,33 @@ describe('chats with a space', () => {
     expect((await inbox('ann'))[0]!.unread).toBe(0);
   });
 
+  it('lets only owners and admins start a chat as the space; a member answers chats that are open', async () => {
+    const { pageId, space, a1, b1 } = await shop();
+    const d1 = await world.online('dan', 'd1');
+    const asSpace = (to: string, devices: readonly string[]) => sealed(space, to, devices, { asSpace: space });
+    const started = asSpace('dan', ['d1', 'a1']);
+    b1.emit('chat:message', started);
+    expect((await b1.next('message:error'))[0]).toEqual({ clientId: started.clientId, error: 'not_space_admin' });
+    await settle();
+    expect(d1.named('chat:message')).toEqual([]);
+    for (const [member, device] of [
+      ['ann', a1],
+      ['ben', b1],
+    ] as const) {
+      if (member === 'ben') await calls.member(pageId, 'ben', 'admin');
+      const to = `new-${member}`;
+      const customer = await world.online(to, `${to}-1`);
+      device.emit('chat:message', asSpace(to, [`${to}-1`]));
+      await device.next('message:ack');
+      await customer.next('chat:message');
+    }
+    // Once the owner opened it, the chat is the team's: a member may go on in it.
+    await calls.member(pageId, 'ben', 'member');
+    const goOn = asSpace('new-ann', ['new-ann-1']);
+    b1.emit('chat:message', goOn);
+    expect((await b1.next('message:ack', 2))[1]).toMatchObject({ clientId: goOn.clientId });
+  });
+
   it("lets a member mark the customer's messages read for the whole team, and no one else", async () => {
     const { space, a1, b1, c1 } = await shop();
     const conversationId = MessagingContract.conversationId('cat', space);
