@@ -448,7 +448,7 @@ export class ChatRelay {
   }
 
   /** The team members who hold a space's devices; the user alone for anyone else. */
-  private ownersOf(userId: string): readonly string[] {
+  ownersOf(userId: string): readonly string[] {
     const team = this.spaces?.teamOf(userId) ?? [];
     return team.length === 0 ? [userId] : team;
   }
@@ -704,6 +704,27 @@ export class ChatRelay {
       this.tellUser(reader, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
     });
     return 'taken';
+  }
+
+  /**
+   * Who the device speaks as in a direct chat, with the chat's other party: its user in a chat of
+   * its own, or the space whose chat it is when the device is of the space's team; none for any
+   * other chat.
+   */
+  speakerIn(from: Sender, conversationId: string): { speaker: string; peer: string } | undefined {
+    for (let at = conversationId.indexOf('_'); at > 0; at = conversationId.indexOf('_', at + 1)) {
+      const [a, b] = [conversationId.slice(0, at), conversationId.slice(at + 1)];
+      if (a === '' || b === '' || MessagingContract.conversationId(a, b) !== conversationId) continue;
+      for (const [speaker, peer] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        if (speaker === from.userId) return { speaker, peer };
+        if (speaker !== peer && this.spaces?.speaksAs(from.userId, from.deviceId, speaker) === true)
+          return { speaker, peer };
+      }
+    }
+    return undefined;
   }
 
   /** Who reads the chat: the device's user, or the space whose chat it is when the device is of its team. */
