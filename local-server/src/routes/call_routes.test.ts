@@ -99,7 +99,11 @@ describe('servers for the peer connection and the relay policy', () => {
     await server.hook('/__test/calls/turn/start', {});
     try {
       const { body } = await call(tokenOf('ice-user'), 'GET', CallPaths.iceServers);
-      const [stun, turn] = body.iceServers as Array<{ urls: string[]; username?: string; credential?: string }>;
+      const [stun, turn] = body.iceServers as Array<{
+        urls: string[];
+        username?: string;
+        credential?: string;
+      }>;
       expect(stun!.urls[0]).toMatch(/^stun:127\.0\.0\.1:\d+$/);
       expect(turn!.urls[0]).toMatch(/^turn:127\.0\.0\.1:\d+\?transport=udp$/);
       const [expiry, user] = turn!.username!.split(':');
@@ -118,13 +122,24 @@ describe('servers for the peer connection and the relay policy', () => {
   });
 
   it('hands out the relays the settings name, with credentials under their shared secret, and starts none', async () => {
-    const urls = ['stun:relay.example:3478', 'turn:relay.example:3478?transport=udp', 'turns:relay.example:5349'];
+    const urls = [
+      'stun:relay.example:3478',
+      'turn:relay.example:3478?transport=udp',
+      'turns:relay.example:5349',
+    ];
     const named = new TurnRelay(context(), { kind: 'given', urls, secret: 'shared secret' });
     expect(named.startsOwn).toBe(false);
-    const [stun, turn] = (await named.servers('given-user')) as Array<Record<string, unknown>>;
+    const [stun, turn] = await named.servers('given-user');
     expect(stun).toEqual({ urls: [urls[0]] });
-    expect(turn).toMatchObject({ urls: [urls[1], urls[2]], username: expect.stringMatching(/^\d+:given-user$/) });
-    expect(turn!.credential).toBe(createHmac('sha1', 'shared secret').update(turn!.username as string).digest('base64'));
+    expect(turn).toMatchObject({
+      urls: [urls[1], urls[2]],
+      username: expect.stringMatching(/^\d+:given-user$/),
+    });
+    expect(turn!.credential).toBe(
+      createHmac('sha1', 'shared secret')
+        .update(turn!.username as string)
+        .digest('base64'),
+    );
     expect(named.pid).toBeNull();
     const stunOnly = new TurnRelay(context(), { kind: 'given', urls: [urls[0]!], secret: undefined });
     expect(await stunOnly.servers('given-user')).toEqual([{ urls: [urls[0]] }]);
@@ -201,14 +216,15 @@ describe('the loopback relay', () => {
       expect(pid).not.toBeNull();
       const user = authOf(own.built!.context).signIn('own-relay').token;
       const { body } = await routeCalls(own)(user, 'GET', CallPaths.iceServers);
-      const port = Number(/^stun:127\.0\.0\.1:(\d+)$/.exec((body.iceServers as Array<{ urls: string[] }>)[0]!.urls[0]!)?.[1]);
+      const port = Number(
+        /^stun:127\.0\.0\.1:(\d+)$/.exec((body.iceServers as Array<{ urls: string[] }>)[0]!.urls[0]!)?.[1],
+      );
       expect(await stunAnswersSoon(port)).toBe(true);
     } finally {
       await own.cleanUp();
     }
     expect(() => process.kill(pid!, 0)).toThrow();
   });
-
 
   it('starts as a child process on the port the server lists, and stops by its process id', async () => {
     const started = (await server.hook('/__test/calls/turn/start', {})) as { port: number; pid: number };
