@@ -200,7 +200,8 @@ describe('campaigns on the stand-in ads website', () => {
       price: '0.75',
       placement: ['channel_bottom', 'feed_inline'],
     };
-    expect(await browser.post(AdsSitePaths.campaigns, campaign)).toEqual({
+    // A browser under the "no-referrer" policy names the form's origin "null".
+    expect(await browser.post(AdsSitePaths.campaigns, campaign, 'null')).toEqual({
       status: 303,
       location: `${AdsSitePaths.root}?notice=campaign-made`,
     });

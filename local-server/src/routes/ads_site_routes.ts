@@ -200,8 +200,9 @@ class AdsSite {
   private formOf(request: FastifyRequest<{ Body: Form }>): { who: SignedIn; form: Form } | undefined {
     const who = this.session(request);
     if (who === undefined) return undefined;
+    // Under this server's "no-referrer" policy a browser names a form's origin "null": the token decides then.
     const origin = request.headers.origin;
-    if (origin !== undefined && origin !== requestOrigin(request)) return undefined;
+    if (origin !== undefined && origin !== 'null' && origin !== requestOrigin(request)) return undefined;
     const form = request.body ?? {};
     const given = Buffer.from(one(form.csrf) ?? '');
     const expected = Buffer.from(who.csrf);
