@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdPaths, AdsContract, AdsSitePaths } from '@zemro/wire';
+import { adsSettingsFromEnv } from '../ads/ads_settings';
+import { authOf } from '../auth/auth_state';
 import { buildServer } from '../server';
 import { adsLoginStoreOf } from '../store/ads_login_store';
 import { profileStoreOf } from '../store/profile_store';
@@ -310,6 +312,39 @@ describe('a server whose ads website is elsewhere', () => {
     try {
       const res = await built.app.inject({ method: 'GET', url: AdsSitePaths.root });
       expect(res.statusCode).toBe(404);
+    } finally {
+      await built.app.close();
+    }
+  });
+});
+
+describe('the wait of new accounts', () => {
+  it.each([
+    [{}, undefined],
+    [{ ZEMRO_ADS_WEBSITE_WAIT_DAYS: '0' }, 0],
+    [{ ZEMRO_ADS_WEBSITE_WAIT_DAYS: '2' }, 2 * 24 * 3600_000],
+    [{ ZEMRO_ADS_WEBSITE_WAIT_DAYS: 'soon' }, undefined],
+  ])('reads %j as a wait of %s ms', (env, wait) => {
+    expect(adsSettingsFromEnv(env).websiteWaitMs).toBe(wait);
+  });
+
+  it('lets a new account use the website at once where the operator set no wait', async () => {
+    const built = await buildServer({
+      staticDir: undefined,
+      testHooks: false,
+      crossOriginIsolation: false,
+      ads: { enabled: true, webHost: 'zemrochat.app', websiteWaitMs: 0 },
+    });
+    try {
+      const auth = authOf(built.context);
+      auth.ensureUser('newcomer');
+      const { token } = auth.signIn('newcomer');
+      const res = await built.app.inject({
+        method: 'GET',
+        url: AdPaths.access,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.json()).toEqual({ ok: true, data: { opensAt: null } });
     } finally {
       await built.app.close();
     }
