@@ -1,5 +1,6 @@
 // Runs one benchmark from bench/<name>/index.ts: `npm run bench -- <name>`.
 import { existsSync, readdirSync } from 'node:fs';
+import { register } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -14,6 +15,7 @@ if (!name || !available.includes(name)) {
   console.error(`usage: npm run bench -- <name>\navailable: ${available.join(', ') || '(none)'}`);
   process.exit(2);
 }
+register('./style_stub_hooks.mjs', import.meta.url);
 const module = (await import(pathToFileURL(path.join(here, name, 'index.ts')).href)) as {
   default: (args: readonly string[]) => Promise<void>;
 };
