@@ -107,7 +107,11 @@ export class TurnRelay {
     const child = fork(childFile, [], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'], env: {} });
     await new Promise<void>((resolve, reject) => {
       const failed = (why: unknown) =>
-        reject(why instanceof Error ? why : new Error('the relay did not start'));
+        reject(
+          why instanceof Error
+            ? why
+            : new Error(`the calls' relay could not take UDP port ${port} on 127.0.0.1`),
+        );
       child.once('error', failed);
       child.once('exit', failed);
       child.once('message', () => {
@@ -121,7 +125,9 @@ export class TurnRelay {
     child.once('exit', (code, signal) => {
       if (this.child !== child) return;
       this.child = null;
-      console.error(`local server: the calls' relay stopped (${signal ?? `code ${code}`}); calls go without it.`);
+      console.error(
+        `local server: the calls' relay stopped (${signal ?? `code ${code}`}); calls go without it.`,
+      );
     });
     // The relay's sockets are bound by the time it said it was ready; the first packets may still race.
     return { port, pid: child.pid as number };

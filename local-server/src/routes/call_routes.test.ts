@@ -207,6 +207,25 @@ async function stunAnswersSoon(port: number): Promise<boolean> {
 }
 
 describe('the loopback relay', () => {
+  it('does not start, and hands out nothing, where another process holds its port', async () => {
+    const holder = createSocket('udp4');
+    await new Promise<void>((resolve) =>
+      holder.bind({ port: 0, address: '127.0.0.1', exclusive: true }, resolve),
+    );
+    const held = holder.address().port;
+    const before = process.env.ZEMRO_TURN_PORT;
+    process.env.ZEMRO_TURN_PORT = String(held);
+    try {
+      const relay = new TurnRelay(context(), { kind: 'child' });
+      await expect(relay.start()).rejects.toThrow(`could not take UDP port ${held}`);
+      expect(await relay.servers('held-user')).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.ZEMRO_TURN_PORT;
+      else process.env.ZEMRO_TURN_PORT = before;
+      holder.close();
+    }
+  });
+
   it('starts with a server whose settings ask for its own relay and stops with it', async () => {
     const own = new ChatTestServer();
     await own.start(undefined, { kind: 'child' });
