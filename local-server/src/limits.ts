@@ -359,8 +359,10 @@ export interface CallerLimits {
    */
   readonly pinUsesPerAccount: number;
   /**
-   * Numbers an account may look up for the first time per day. Numbers it looked up before cost
-   * nothing, so a re-sync of the same phone book never counts; a large phone book fits at once.
+   * Numbers an account may look up for the first time per day, by discovery or by putting a
+   * number on itself (each answers whether an account holds the number). Numbers it looked up
+   * before cost nothing, so a re-sync of the same phone book never counts; a large phone book
+   * fits at once.
    */
   readonly newNumbersPerAccount: number;
   /**
