@@ -212,8 +212,8 @@ function post(
         signal: AbortSignal.timeout(timeoutMs),
       },
       (response) => {
-        // Nothing of the answer is needed; its body is let go unread.
-        response.resume();
+        // Nothing of the answer is needed; its body is let go unread, however long.
+        response.destroy();
         resolve(response.statusCode ?? 0);
       },
     );
