@@ -32,6 +32,7 @@ import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { spaceFactsOf } from './page_routes';
 import { privacyOf } from './privacy_routes';
+import { accountTracesOf } from '../store/account_traces_store';
 import { BlobTooLargeError } from '../store/blob_store';
 import { contactsStoreOf } from '../store/contacts_store';
 import { groupStoreOf } from '../store/group_store';
@@ -394,7 +395,8 @@ export const profileRoutes: RouteModule = {
         if (!who) return reply;
         const name = request.params.username;
         const holder = usernamePattern.test(name) ? profiles.holderOf(name) : 'invalid';
-        return { available: holder === null || holder === who.userId } satisfies UsernameCheck;
+        const held = holder === null && accountTracesOf(context).isHeld(name, now());
+        return { available: !held && (holder === null || holder === who.userId) } satisfies UsernameCheck;
       },
     );
 
@@ -416,7 +418,9 @@ export const profileRoutes: RouteModule = {
           return bad(reply, 'a small multipart form is required');
         }
         if (username === null || !usernamePattern.test(username)) return bad(reply, 'bad username');
-        if (!profiles.setUsername(who.userId, username))
+        // A deleted account's name waits before anyone may take it: links others saved point to it.
+        const held = accountTracesOf(context).isHeld(username, now());
+        if (held || !profiles.setUsername(who.userId, username))
           return reply.code(409).send({ success: false, error: 'username_taken' });
         return { success: true, user: { id: who.userId, username } };
       });
