@@ -10,6 +10,7 @@ import {
   GroupContract,
   PrivacyPaths,
   ProfileContract,
+  ProfilePaths,
   SpaceContract,
   StatusContract,
   type StatusPostEntry,
@@ -188,6 +189,7 @@ describe('deleting an account', () => {
       expect(
         (await ann.next('group:ownershipTransferred')).some((e) => e.groupId === made.toAdmin && e.newOwnerId === a),
       ).toBe(true);
+      expect((await ann.next('user:profileUpdated')).some((e) => e.userId === g)).toBe(true);
       const left = await bob.next('group:memberLeft', 3);
       expect(left.filter((e) => e.userId === g).map((e) => e.groupId).sort()).toEqual(
         [made.toAdmin, made.toMember, made.othersGroup].sort(),
@@ -202,6 +204,11 @@ describe('deleting an account', () => {
       // Sign-ins of the deleted account are refused as deleted.
       const refused = await calls.call(g, 'GET', AccountPaths.schedule);
       expect([refused.status, refused.body.code]).toEqual([403, 'ACCOUNT_DELETED']);
+
+      // Peers asking for the profile learn that the account is gone.
+      expect((await json(a, 'POST', ProfilePaths.batch, { ids: [g, b] })).profiles).toEqual([
+        { userId: g, deleted: true },
+      ]);
 
       // Status: G's posts and the reposts of them are gone; A's post keeps nothing of G.
       expect((await calls.call(a, 'GET', StatusContract.post(made.gPost))).status).toBe(404);

@@ -1,4 +1,4 @@
-import type { ChannelRoleUpdated, GroupMembershipEvent } from '@zemro/wire';
+import type { ChannelRoleUpdated, GroupMembershipEvent, ProfileUpdated } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { accountDeletionLimits, bigUploadLimits } from '../limits';
@@ -8,6 +8,7 @@ import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import { wipeAdsOf } from '../routes/ads_routes';
 import { removeChannel } from '../routes/channel_removal';
+import { audienceOf } from '../routes/profile_routes';
 import { wipeSpacesOf } from '../routes/page_routes';
 import type { ServerContext } from '../server_context';
 import { accountTracesOf } from '../store/account_traces_store';
@@ -123,6 +124,8 @@ export async function deleteAccount(context: ServerContext, userId: string): Pro
   const now = context.clock.now();
   if (!traces.markDeleted(userId, now, now + accountDeletionLimits.filesKeptMs)) return;
   const holdUntil = now + accountDeletionLimits.namesHeldMs;
+  // Whoever shares a chat, a group or a contact with the account, found before those go.
+  const audience = audienceOf(context, userId).filter((id) => id !== userId);
   authOf(context).setAccount(userId, 'deleted');
   moderationStoreOf(context).forget(userId);
   phoneSignInOf(context).forgetAccount(userId);
@@ -140,6 +143,9 @@ export async function deleteAccount(context: ServerContext, userId: string): Pro
   await passOnChannels(context, userId, holdUntil);
   await leaveGroups(context, userId);
   traces.forget(userId);
+  // Their apps ask for the profile again and learn that the account is gone.
+  const hub = realtimeOf(context);
+  for (const id of audience) hub.sendToUser(id, 'user:profileUpdated', { userId } satisfies ProfileUpdated);
 
   await letGo(context, addresses, blobs);
   await mediaStoreOf(context)

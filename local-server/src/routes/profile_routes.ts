@@ -21,6 +21,7 @@ import {
   type ProfileUpload,
   type RouteParams,
   type SealedProfile,
+  type DeletedProfile,
   type Unchecked,
   type UsernameCheck,
   type SpaceUserFacts,
@@ -171,6 +172,7 @@ export const profileRoutes: RouteModule = {
   async register(app: FastifyInstance, context) {
     const profiles = profileStoreOf(context);
     const auth = authOf(context);
+    const deleted = accountTracesOf(context);
     const hub = realtimeOf(context);
     const failing = { left: 0 };
     failures.set(context, failing);
@@ -202,7 +204,8 @@ export const profileRoutes: RouteModule = {
           const { ids }: Unchecked<ProfileBatchRequest> = isObject(request.body) ? request.body : {};
           if (!Array.isArray(ids) || ids.length > profileLimits.maxBatchIds || !ids.every(isId))
             return bad(reply, `ids must be a list of at most ${profileLimits.maxBatchIds} user ids`);
-          const found = [...new Set(ids)].flatMap((id) => {
+          const found = [...new Set(ids)].flatMap((id): Array<SealedProfile | DeletedProfile> => {
+            if (deleted.isDeleted(id)) return [{ userId: id, deleted: true }];
             const profile = profiles.profile(id);
             return profile === null ? [] : [profileBody(request, profile)];
           });
