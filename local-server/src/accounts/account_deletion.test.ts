@@ -17,10 +17,11 @@ import {
 } from '@zemro/wire';
 import { CallStore } from '../calls/call_store';
 import { accountDeletionLimits } from '../limits';
+import { accountTracesOf } from '../store/account_traces_store';
 import { profileStoreOf } from '../store/profile_store';
 import { mediaStoreOf } from '../store/media_store';
 import { ChannelCalls } from '../testing/channel_fixtures';
-import { ChatTestServer, type Device, type Data } from '../testing/chat_test_devices';
+import { ChatTestServer, until, type Device, type Data } from '../testing/chat_test_devices';
 import { GroupCalls } from '../testing/group_fixtures';
 import { SpaceCalls } from '../testing/space_fixtures';
 import { StatusCalls } from '../testing/status_fixtures';
@@ -149,11 +150,31 @@ function tracesOf(userId: string): string[] {
   return found.sort();
 }
 
-type Way = 'now' | 'scheduled' | 'unused';
+/** What the members hear at once: the channel and group handed on or gone, G leaving, G's profile. */
+async function told(ann: Device, bob: Device, made: Footprint): Promise<void> {
+  expect((await ann.next('channel:role_updated')).some((e) => e.channelId === made.passedChannel)).toBe(true);
+  expect((await bob.next('channel:removed')).some((e) => e.channelId === made.deletedChannel)).toBe(true);
+  expect(
+    (await ann.next('group:ownershipTransferred')).some((e) => e.groupId === made.toAdmin && e.newOwnerId === a),
+  ).toBe(true);
+  expect((await ann.next('user:profileUpdated')).some((e) => e.userId === g)).toBe(true);
+  const left = await bob.next('group:memberLeft', 3);
+  expect(left.filter((e) => e.userId === g).map((e) => e.groupId).sort()).toEqual(
+    [made.toAdmin, made.toMember, made.othersGroup].sort(),
+  );
+}
+
+type Way = 'now' | 'scheduled' | 'unused' | 'cut short';
 
 async function remove(way: Way, calls: GroupCalls): Promise<void> {
   if (way === 'now') {
     expect((await calls.call(g, 'DELETE', AuthContract.userPath(g))).status).toBe(200);
+    return;
+  }
+  if (way === 'cut short') {
+    // The server stopped right after it began: the rest runs when it starts again.
+    const now = server.built!.context.clock.now();
+    accountTracesOf(server.built!.context).markDeleted(g, now, now + accountDeletionLimits.filesKeptMs);
     return;
   }
   if (way === 'scheduled') {
@@ -171,7 +192,7 @@ async function remove(way: Way, calls: GroupCalls): Promise<void> {
 }
 
 describe('deleting an account', () => {
-  it.each<Way>(['now', 'scheduled', 'unused'])(
+  it.each<Way>(['now', 'scheduled', 'unused', 'cut short'])(
     'leaves nothing of it behind and hands on what others use (%s), across a restart',
     async (way) => {
       server = new ChatTestServer();
@@ -184,19 +205,12 @@ describe('deleting an account', () => {
       await remove(way, new GroupCalls(server));
 
       // Members hear at once what changed for them.
-      expect((await ann.next('channel:role_updated')).some((e) => e.channelId === made.passedChannel)).toBe(true);
-      expect((await bob.next('channel:removed')).some((e) => e.channelId === made.deletedChannel)).toBe(true);
-      expect(
-        (await ann.next('group:ownershipTransferred')).some((e) => e.groupId === made.toAdmin && e.newOwnerId === a),
-      ).toBe(true);
-      expect((await ann.next('user:profileUpdated')).some((e) => e.userId === g)).toBe(true);
-      const left = await bob.next('group:memberLeft', 3);
-      expect(left.filter((e) => e.userId === g).map((e) => e.groupId).sort()).toEqual(
-        [made.toAdmin, made.toMember, made.othersGroup].sort(),
-      );
+      if (way !== 'cut short') await told(ann, bob, made);
 
       await server.stop();
       await server.start(dataDir);
+      if (way === 'cut short')
+        await until(() => accountTracesOf(server.built!.context).isFinished(g), 'the deletion ran');
       const calls = new StatusCalls(server);
       const json = async (userId: string, method: string, url: string, body?: unknown) =>
         (await calls.call(userId, method, url, body)).body;

@@ -120,9 +120,34 @@ async function letGo(context: ServerContext, addresses: readonly string[], blobs
  * chats. Runs once per account; a repeat does nothing.
  */
 export async function deleteAccount(context: ServerContext, userId: string): Promise<void> {
+  const running = runningOf(context);
+  if (running.has(userId)) return;
+  running.add(userId);
+  try {
+    await runDeletion(context, userId);
+  } finally {
+    running.delete(userId);
+  }
+}
+
+const runs = new WeakMap<ServerContext, Set<string>>();
+
+/** The deletions under way, so that two ways of asking at once run one deletion. */
+function runningOf(context: ServerContext): Set<string> {
+  let running = runs.get(context);
+  if (running === undefined) {
+    running = new Set();
+    runs.set(context, running);
+  }
+  return running;
+}
+
+/** Every step may run again: a deletion cut short is run once more from the start. */
+async function runDeletion(context: ServerContext, userId: string): Promise<void> {
   const traces = accountTracesOf(context);
+  if (traces.isFinished(userId)) return;
   const now = context.clock.now();
-  if (!traces.markDeleted(userId, now, now + accountDeletionLimits.filesKeptMs)) return;
+  traces.markDeleted(userId, now, now + accountDeletionLimits.filesKeptMs);
   const holdUntil = now + accountDeletionLimits.namesHeldMs;
   // Whoever shares a chat, a group or a contact with the account, found before those go.
   const audience = audienceOf(context, userId).filter((id) => id !== userId);
@@ -147,6 +172,8 @@ export async function deleteAccount(context: ServerContext, userId: string): Pro
   const hub = realtimeOf(context);
   for (const id of audience) hub.sendToUser(id, 'user:profileUpdated', { userId } satisfies ProfileUpdated);
 
+  traces.finish(userId);
+
   await letGo(context, addresses, blobs);
   await mediaStoreOf(context)
     .sweep(context.clock.now() - bigUploadLimits.unfinishedLifetimeMs)
@@ -154,11 +181,12 @@ export async function deleteAccount(context: ServerContext, userId: string): Pro
 }
 
 /**
- * What waits after deletions: the files of accounts deleted long enough ago go, and held names
- * whose time is over become free.
+ * What waits after deletions: deletions a stop cut short run again, the files of accounts deleted
+ * long enough ago go, and held names whose time is over become free.
  */
 export async function purgeDeletedAccounts(context: ServerContext): Promise<void> {
   const traces = accountTracesOf(context);
+  for (const userId of traces.unfinished(accountDeletionLimits.maxPerCheck)) await deleteAccount(context, userId);
   const now = context.clock.now();
   for (const userId of traces.filesDue(now, accountDeletionLimits.maxPerCheck))
     await letGo(context, [], traces.dropFiles(userId));

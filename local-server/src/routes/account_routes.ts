@@ -147,6 +147,8 @@ export const accountRoutes: RouteModule = {
       accountDeletionLimits.idleCheckEveryMs,
     );
     unused.unref();
+    // A deletion that a stop cut short goes on at once.
+    check(() => afterDeletions(context))();
     app.addHook('onClose', async () => {
       clearInterval(timer);
       clearInterval(unused);

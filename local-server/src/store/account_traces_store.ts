@@ -86,6 +86,9 @@ export class AccountTracesStore {
     | 'releaseNames'
     | 'markDeleted'
     | 'isDeleted'
+    | 'isFinished'
+    | 'finish'
+    | 'unfinished'
     | 'filesDue'
     | 'filesOf'
     | 'dropFiles'
@@ -141,6 +144,9 @@ export class AccountTracesStore {
          ON CONFLICT (user_id) DO NOTHING`,
       ),
       isDeleted: db.prepare('SELECT 1 FROM deleted_accounts WHERE user_id = ?'),
+      isFinished: db.prepare('SELECT 1 FROM deleted_accounts WHERE user_id = ? AND finished = 1'),
+      finish: db.prepare('UPDATE deleted_accounts SET finished = 1 WHERE user_id = ?'),
+      unfinished: db.prepare('SELECT user_id FROM deleted_accounts WHERE finished = 0 ORDER BY deleted_at LIMIT ?'),
       filesDue: db.prepare(
         'SELECT user_id FROM deleted_accounts WHERE files_free_at IS NOT NULL AND files_free_at <= ? LIMIT ?',
       ),
@@ -240,13 +246,27 @@ export class AccountTracesStore {
     return this.sql.held.get(name, now) !== undefined;
   }
 
-  /** Marks the account deleted; false when it was already. Its files go at `filesFreeAt`. */
-  markDeleted(userId: string, now: number, filesFreeAt: number): boolean {
-    return this.store.transaction(() => this.sql.markDeleted.run(userId, now, filesFreeAt).changes > 0);
+  /** Marks the account deleted (once: a repeat keeps the first times). Its files go at `filesFreeAt`. */
+  markDeleted(userId: string, now: number, filesFreeAt: number): void {
+    this.store.transaction(() => this.sql.markDeleted.run(userId, now, filesFreeAt));
   }
 
   isDeleted(userId: string): boolean {
     return this.sql.isDeleted.get(userId) !== undefined;
+  }
+
+  /** Whether every step of the account's deletion ran. */
+  isFinished(userId: string): boolean {
+    return this.sql.isFinished.get(userId) !== undefined;
+  }
+
+  finish(userId: string): void {
+    this.store.transaction(() => this.sql.finish.run(userId));
+  }
+
+  /** Deletions that were cut short, oldest first. */
+  unfinished(limit: number): string[] {
+    return (this.sql.unfinished.all(limit) as Array<{ user_id: string }>).map((r) => r.user_id);
   }
 
   /** Passes a channel to its new creator. */

@@ -1066,10 +1066,12 @@ export const serverMigrations: readonly Migration[] = [
     up: `
       -- Deleted accounts and what of them waits: the files they uploaded (others may still fetch
       -- them from chats) and, for a while, the names that saved links point to.
+      -- "finished" stays 0 until every step ran: a deletion cut short by a stop runs again at start.
       CREATE TABLE deleted_accounts (
         user_id TEXT PRIMARY KEY,
         deleted_at INTEGER NOT NULL,
-        files_free_at INTEGER
+        files_free_at INTEGER,
+        finished INTEGER NOT NULL DEFAULT 0
       ) WITHOUT ROWID;
       CREATE INDEX deleted_accounts_files ON deleted_accounts (files_free_at) WHERE files_free_at IS NOT NULL;
 
