@@ -286,6 +286,8 @@ describe('deleting an account', () => {
       const later = new StatusCalls(server);
       expect(tracesOf(g)).not.toContain('media_files.owner_id');
       expect((await later.call(a, 'GET', ProfileContract.usernameCheckPath('gone_person'))).body.available).toBe(true);
+      const handle = await later.call(a, 'PUT', ChannelContract.handle(made.othersChannel), { username: 'GoneChannel' });
+      expect(handle.status).toBe(200);
     },
   );
 });
