@@ -7,6 +7,8 @@ const steps = [
   ['catalogue generated', 'node', ['--import', 'tsx', 'scripts/l10n_gen.ts']],
   ['catalogue reproducible', 'node', ['--import', 'tsx', 'scripts/l10n_gen.ts', '--check']],
   ['catalogue lint', 'node', ['--import', 'tsx', 'scripts/l10n_lint.ts']],
+  // Unit tests and journeys launch browsers from many processes at once: unpack it once first.
+  ['browser unpacked', 'node', ['--import', 'tsx', 'scripts/browser/unpack_chromium.ts']],
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['unit and component tests', 'npx', ['vitest', 'run', '--project', 'node', '--project', 'dom']],

@@ -123,6 +123,23 @@ export const rekeyLimits = {
   perUserPerMinute: 60,
 } as const;
 
+/**
+ * One-to-one rings. A ring holds the callee: while one rings, the next caller hears busy, as the
+ * callee's app would answer. So one caller may hold a callee only so often.
+ */
+export const callRingLimits = {
+  /**
+   * Rings from one caller to one callee that may end unanswered (missed, cancelled, declined,
+   * busy) within the window; past it that caller hears busy from that callee until the window
+   * moves on. A person who tries three times and gives up never meets it; a stranger who rings
+   * on and on holds the callee some three minutes in ten at most. An answered call clears it.
+   */
+  maxUnansweredPerPair: 3,
+  unansweredWindowMs: 10 * 60_000,
+  /** Caller-callee pairs whose count is kept; past it the pair counted longest ago is forgotten. */
+  maxTrackedPairs: 50_000,
+} as const;
+
 export const blobLimits = {
   /**
    * One small uploaded file: the app sends files of up to 200 MiB whole, and the seal adds 16

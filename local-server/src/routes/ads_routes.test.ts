@@ -500,6 +500,20 @@ describe('approving a sign-in to the ads website', () => {
     expect(await state(code as string)).toMatchObject({ state: 'allowed', userId: 'owner' });
   });
 
+  it('gives a code to the account that reads it first: any other finds it expired and cannot turn it down', async () => {
+    const { code } = await website();
+    expect((await t.call('owner', 'POST', AdPaths.loginInspect, { code })).body.data).toMatchObject({ code });
+    const expired = { error: { code: 'code_expired' } };
+    expect((await t.call('intruder', 'POST', AdPaths.loginInspect, { code })).body).toMatchObject(expired);
+    expect((await decide('intruder', code as string, 'deny')).body).toMatchObject(expired);
+    expect((await decide('intruder', code as string, 'allow')).body).toMatchObject(expired);
+    expect(await state(code as string)).toMatchObject({ state: 'pending', signedIn: false });
+    // Still the reader's to inspect again and decide.
+    expect((await t.call('owner', 'POST', AdPaths.loginInspect, { code })).body.data).toMatchObject({ code });
+    expect((await decide('owner', code as string, 'allow')).body).toEqual({ ok: true, data: null });
+    expect(await state(code as string)).toMatchObject({ state: 'allowed', userId: 'owner' });
+  });
+
   it('lists and ends a browser for its own account only; ending signs it out', async () => {
     const { code } = await website();
     await decide('ender', code as string, 'allow');

@@ -351,7 +351,8 @@ class AdsRoutes {
         return refuse(reply, 'bad_request');
       if (!this.mayTryCode(who.userId, request.ip, reply)) return reply;
       const code = canonicalCode(given);
-      const pending = code === undefined ? undefined : this.login.pending(code, this.now());
+      // Whoever reads a code first holds it: nobody else sees where the sign-in comes from.
+      const pending = code === undefined ? undefined : this.login.hold(code, who.userId, this.now());
       if (pending === undefined) return refuse(reply, 'code_expired');
       return ok({
         code: pending.code,
@@ -377,7 +378,7 @@ class AdsRoutes {
       if (!this.mayTryCode(who.userId, request.ip, reply)) return reply;
       const code = canonicalCode(body.code);
       const now = this.now();
-      if (code === undefined || this.login.pending(code, now) === undefined)
+      if (code === undefined || this.login.hold(code, who.userId, now) === undefined)
         return refuse(reply, 'code_expired');
       // Waiting accounts may turn a sign-in down, never let one in; the request stays open.
       if (decision === 'allow' && !this.mayUseWebsite(who.userId, reply)) return reply;
