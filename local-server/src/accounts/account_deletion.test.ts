@@ -15,8 +15,10 @@ import {
   StatusContract,
   type StatusPostEntry,
 } from '@zemro/wire';
+import { authOf } from '../auth/auth_state';
 import { CallStore } from '../calls/call_store';
 import { accountDeletionLimits } from '../limits';
+import { privacyOf } from '../routes/privacy_routes';
 import { accountTracesOf } from '../store/account_traces_store';
 import { profileStoreOf } from '../store/profile_store';
 import { mediaStoreOf } from '../store/media_store';
@@ -290,4 +292,18 @@ describe('deleting an account', () => {
       expect(handle.status).toBe(200);
     },
   );
+
+  it('counts an account whose use was never seen from the first check, not from the start of time', async () => {
+    server = new ChatTestServer();
+    await server.start();
+    const context = server.built!.context;
+    // Made before use was kept: no sign-in tells when it was last used.
+    authOf(context).ensureUser('user-quiet');
+    privacyOf(context).setAutoDelete('user-quiet', 1);
+    await server.hook('/__test/account/clock', { ms: 0 });
+    await server.hook('/__test/account/clock', { ms: 29 * dayMs });
+    expect(authOf(context).userOf('user-quiet')?.account).toBe('active');
+    await server.hook('/__test/account/clock', { ms: 2 * dayMs });
+    expect(authOf(context).userOf('user-quiet')?.account).toBe('deleted');
+  });
 });
