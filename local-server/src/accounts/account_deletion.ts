@@ -9,7 +9,7 @@ import { realtimeOf } from '../realtime/realtime_hub';
 import { wipeAdsOf } from '../routes/ads_routes';
 import { removeChannel } from '../routes/channel_removal';
 import { audienceOf } from '../routes/profile_routes';
-import { wipeSpacesOf } from '../routes/page_routes';
+import { deleteSpace } from '../routes/page_routes';
 import type { ServerContext } from '../server_context';
 import { accountTracesOf } from '../store/account_traces_store';
 import { channelStoreOf } from '../store/channel_store';
@@ -17,6 +17,7 @@ import { groupStoreOf, type StoredMember } from '../store/group_store';
 import { mediaStoreOf } from '../store/media_store';
 import { moderationStoreOf } from '../store/moderation_store';
 import { publicFilesOf } from '../store/public_files';
+import { spaceStoreOf } from '../store/space_store';
 import { statusStoreOf } from '../store/status_store';
 
 /** The one who joined first; ties by id, so the same member is chosen every time. */
@@ -164,7 +165,12 @@ async function runDeletion(context: ServerContext, userId: string): Promise<void
   traces.holdUsername(userId, holdUntil);
   wipeAdsOf(context, userId);
   // Spaces it owns go as any deleted space does, their customers' chats closed with them.
-  wipeSpacesOf(context, userId);
+  const spaces = spaceStoreOf(context);
+  for (const spaceId of spaces.ownedBy(userId)) {
+    const space = spaces.live(spaceId);
+    if (space !== undefined) await deleteSpace(context, space);
+  }
+  spaces.forgetUser(userId);
   await passOnChannels(context, userId, holdUntil);
   await leaveGroups(context, userId);
   traces.forget(userId);
