@@ -95,7 +95,8 @@ async function startServer(dataDir: string): Promise<Server> {
     let out = '';
     child.stdout?.on('data', (chunk) => {
       out += String(chunk);
-      const open = /open http:\/\/[^:]+:(\d+)/.exec(out);
+      // With pages it says where to open them, without only where it listens: either names the port.
+      const open = /(?:open|listening on) http:\/\/[^:\s]+:(\d+)/.exec(out);
       if (open) resolve(Number(open[1]));
     });
     child.once('exit', (code) => reject(new Error(`the server stopped at its start (${code})`)));

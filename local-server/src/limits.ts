@@ -589,3 +589,19 @@ export const accountDeletionLimits = {
   /** The months without use after which an account goes when its owner chose none. */
   defaultAutoDeleteMonths: 6,
 } as const;
+
+/** The local stand-in for the ads website (its sign-in page, campaigns and space teams). */
+export const adsSiteLimits = {
+  /** Pages and forms one address may ask per minute: the sign-in page reloads itself every 3 seconds. */
+  requestsPerAddressPerMinute: 120,
+  /** New sign-in codes one address may open per minute; each is a row until it lapses. */
+  codesPerAddressPerMinute: 10,
+  /** Browsers waiting on a code, and browsers signed in, held in memory (the oldest go first). */
+  maxPendingBrowsers: 10_000,
+  maxSignedInBrowsers: 10_000,
+  maxTrackedAddresses: 10_000,
+  /** A form: a campaign's texts are the longest. */
+  formBytes: 8 * KiB,
+  /** Campaigns and channels a page lists. */
+  maxListed: 100,
+} as const;
