@@ -615,6 +615,25 @@ export const channelPostLimits = {
   maxDevicesPerRoom: 100_000,
 } as const;
 
+export const accountDeletionLimits = {
+  /**
+   * A deleted account's user name and channel handles are taken by nobody for this long: links
+   * that others saved would otherwise open whoever took the name next.
+   */
+  namesHeldMs: 30 * 24 * 3600 * 1000,
+  /**
+   * The files a deleted account sent stay this long, as long as a message waits for a device
+   * that is away: a recipient who had not fetched one yet still can.
+   */
+  filesKeptMs: groupLimits.keptLifetimeMs,
+  /** How often unused accounts are looked for; their months are counted in whole days. */
+  idleCheckEveryMs: 10 * 60_000,
+  /** Deletions of unused accounts and purges of files per check; the rest wait for the next. */
+  maxPerCheck: 100,
+  /** The months without use after which an account goes when its owner chose none. */
+  defaultAutoDeleteMonths: 6,
+} as const;
+
 /** The local stand-in for the ads website (its sign-in page, campaigns and space teams). */
 export const adsSiteLimits = {
   /** Pages and forms one address may ask per minute: the sign-in page reloads itself every 3 seconds. */
