@@ -10,7 +10,9 @@
 //   NACK) on and, as the reference of senders that hear nothing back, off.
 // Each person has a persistent profile with the fake camera and microphone.
 import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { callMediaArgs, chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { ratio, round, startTestApp } from '../browser_bench';
@@ -177,6 +179,13 @@ interface CallFigures {
   readonly receivedWidth: number;
   readonly sentWidth: number;
   readonly sentFps: number;
+  /**
+   * Where the time goes: this process's CPU (the server with its unit, and the driver) as a share
+   * of one core, its event loop's p99 delay, and the machine's load.
+   */
+  readonly serverCpu: number;
+  readonly loopP99Ms: number;
+  readonly load: number;
 }
 
 /** Decoded pictures of each inbound video track of the page. */
@@ -277,7 +286,15 @@ async function oneCall(
     }
     await new Promise((r) => setTimeout(r, settleMs));
     const before = await Promise.all(people.map(sample));
+    const cpu = process.cpuUsage();
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
     await new Promise((r) => setTimeout(r, sampleMs));
+    loop.disable();
+    const used = process.cpuUsage(cpu);
+    const serverCpu = (used.user + used.system) / 1000 / sampleMs;
+    const loopP99Ms = loop.percentile(99) / 1e6;
+    const load = os.loadavg()[0]!;
     const after = await Promise.all(people.map(sample));
     const sum = (f: (s: Sample, i: number) => number) => after.reduce((x, s, i) => x + f(s, i), 0);
     const fps = sum((s, i) => s.frames - before[i]!.frames) / people.length / (sampleMs / 1000);
@@ -292,7 +309,7 @@ async function oneCall(
       await p.page.evaluate(() =>
         (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.calls.groups.leave(),
       );
-    return { fps, freezesPer10s, jitterMs, receivedWidth, sentWidth, sentFps };
+    return { fps, freezesPer10s, jitterMs, receivedWidth, sentWidth, sentFps, serverCpu, loopP99Ms, load };
   } finally {
     for (const p of people) {
       await p.context.close();
@@ -338,7 +355,7 @@ export default async function main(): Promise<void> {
         ['unit feedback off', kinds.off],
       ] as const) {
         console.log(
-          `  call of ${size}, ${name}: sent ${range(calls, (c) => c.sentWidth)} px at ${range(calls, (c) => c.sentFps)} fps, received ${range(calls, (c) => c.receivedWidth)} px, ${range(calls, (c) => c.fps)} pictures/s per page (fake camera 30 fps); freezes per 10 s per page ${range(calls, (c) => c.freezesPer10s)}, video jitter buffer ${range(calls, (c) => c.jitterMs)} ms`,
+          `  call of ${size}, ${name}: sent ${range(calls, (c) => c.sentWidth)} px at ${range(calls, (c) => c.sentFps)} fps, received ${range(calls, (c) => c.receivedWidth)} px, ${range(calls, (c) => c.fps)} pictures/s per page (fake camera 30 fps); freezes per 10 s per page ${range(calls, (c) => c.freezesPer10s)}, video jitter buffer ${range(calls, (c) => c.jitterMs)} ms; server process ${range(calls, (c) => 100 * c.serverCpu)} % of a core, its event loop p99 ${range(calls, (c) => c.loopP99Ms)} ms, machine load ${range(calls, (c) => c.load)} on ${os.cpus().length} cores`,
         );
       }
     }
