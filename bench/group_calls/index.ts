@@ -106,12 +106,12 @@ async function person(
   });
   const token = ((await res.json()) as { data: { token: string } }).data.token;
   await wired(page);
-  await page.evaluate(
-    (t) => (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.session.save(t),
-    token,
-  );
+  // Not awaited in the page, and what follows polled: a wiring built again at sign-in leaves the
+  // earlier one's promises unresolved, and the page collects them.
+  await page.evaluate((t) => {
+    void (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.session.save(t);
+  }, token);
   await connected(page);
-  // Polled: a wiring built again at sign-in leaves an earlier one's promise unresolved.
   await until(
     60_000,
     () =>
