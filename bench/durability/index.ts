@@ -261,7 +261,9 @@ export default async function run(args: readonly string[] = []): Promise<void> {
         (all) => check(all, texts).lost === 0,
         `catch-up ${round}: every message stored`,
       ).catch(async (error: unknown) => {
-        throw new Error(`${String(error)}: ${waiting - check(await rowsIn(bob.page, chat), texts).lost} of ${waiting}, held ${JSON.stringify(await heldIn(bob.page, chat))}`);
+        throw new Error(
+          `${String(error)}: ${waiting - check(await rowsIn(bob.page, chat), texts).lost} of ${waiting}, held ${JSON.stringify(await heldIn(bob.page, chat))}, alice's rows sealed twice ${await sealedTwice(alice.page)}`,
+        );
       });
       caughtUp.push({ round, ms: Date.now() - started, stored: waiting - check(rows, texts).lost });
     }

@@ -36,11 +36,41 @@ export function sealAndSend(page: Page, conversationId: string, me: string, text
         const id = crypto.randomUUID();
         return { id, clientId: id, conversationId: conv, senderId: self, type: 'text', content, status: 'sending', createdAt: now + i };
       });
-      for (let i = 0; i < rows.length; i += 500) {
+      const t0 = performance.now();
+      const sealed: unknown[] = [];
+      // Each row is written only once sealed, its payload queued first: a row the app's own queue
+      // saw unsealed it would seal again, spending a second message key on it (the peer then meets
+      // counters far ahead of the ones it opened and holds every later message over the limit).
+      // The queued payload is due only after the queue's own wait for an answer, so the queue
+      // sends it again only if this sender's emit goes unanswered.
+      for (let i = 0; i < rows.length; i += 100) {
+        const chunk = rows.slice(i, i + 100);
+        const payloads: unknown[] = [];
+        for (const row of chunk) payloads.push(await wiring.messaging.queue.dmSealer.seal(row, self as string));
+        sealed.push(...payloads);
+        await wiring.database.db
+          .insertInto('outbox')
+          .values(
+            chunk.flatMap((r, j) =>
+              payloads[j] === null
+                ? []
+                : [
+                    {
+                      client_id: r.clientId,
+                      conversation_id: r.conversationId,
+                      payload: JSON.stringify(payloads[j]),
+                      created_at: now,
+                      attempts: 1,
+                      next_attempt_at: now + 15_000,
+                    },
+                  ],
+            ),
+          )
+          .execute();
         await wiring.database.db
           .insertInto('messages')
           .values(
-            rows.slice(i, i + 500).map((r) => ({
+            chunk.map((r) => ({
               id: r.id,
               client_id: r.clientId,
               conversation_id: r.conversationId,
@@ -53,9 +83,6 @@ export function sealAndSend(page: Page, conversationId: string, me: string, text
           )
           .execute();
       }
-      const t0 = performance.now();
-      const sealed: unknown[] = [];
-      for (const row of rows) sealed.push(await wiring.messaging.queue.dmSealer.seal(row, self as string));
       const t1 = performance.now();
       let next = 0;
       let refused = 0;
