@@ -5,11 +5,12 @@
 // once, in order, none held, none undecryptable; every message Bob's app stored reaches Alice
 // once, in order; no row's status went back; and the recovery asks (resends, re-keys) are counted.
 // `npm run bench -- durability [batch]` runs it with the crypto core committing up to `batch`
-// operations at once (64 when not given).
+// operations at once (64 when not given); `--short` ends Bob three times over a small catch-up.
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startTestApp } from '../browser_bench';
+import { sized } from '../short';
 import {
   chatOf,
   connected,
@@ -22,11 +23,12 @@ import {
   type Profile,
 } from '../app_pair';
 
-const catchUps = 3;
-const waiting = 2000;
-const endsPerCatchUp = 5;
-const bursts = 8;
-const burstSize = 120;
+// Three catch-ups ended five times each and eight bursts ended once: 23 ends (three in a short run).
+const catchUps = sized(3, 1);
+const waiting = sized(2000, 200);
+const endsPerCatchUp = sized(5, 1);
+const bursts = sized(8, 1);
+const burstSize = sized(120, 20);
 const endings = ['page', 'browser', 'kill'] as const;
 type Ending = (typeof endings)[number];
 
