@@ -37,11 +37,7 @@ export interface Profile {
 
 /** A persistent profile with the app opened; `desktop` gives a computer's window (Enter sends). */
 export async function openProfile(work: string, origin: string, desktop = false): Promise<Profile> {
-  return reopenProfile(mkdtempSync(path.join(work, 'chromium-')), origin, desktop);
-}
-
-/** The browser started again on a profile folder kept from an earlier run, with the app opened. */
-export async function reopenProfile(dir: string, origin: string, desktop = false): Promise<Profile> {
+  const dir = mkdtempSync(path.join(work, 'chromium-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: await findChromium(),
     headless: true,

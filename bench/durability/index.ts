@@ -6,8 +6,8 @@
 // once, in order; no row's status went back; and the recovery asks (resends, re-keys) are counted.
 // `npm run bench -- durability [batch]` runs it with the crypto core committing up to `batch`
 // operations at once (64 when not given); `--short` ends Bob three times over a small catch-up.
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestApp } from '../browser_bench';
 import { sized } from '../short';
@@ -15,13 +15,19 @@ import {
   chatOf,
   connected,
   openProfile,
-  reopenProfile,
   sendBudget,
   sendSealed,
   signIn,
   until,
-  type Profile,
 } from '../app_pair';
+import {
+  endBrowser as end,
+  endings,
+  launchOnProfile,
+  reopenBrowser,
+  type EndableBrowser,
+  type Ending,
+} from '../../scripts/browser/browser_end';
 
 // Three catch-ups ended five times each and eight bursts ended once: 23 ends (three in a short run).
 const catchUps = sized(3, 1);
@@ -29,8 +35,8 @@ const waiting = sized(2000, 200);
 const endsPerCatchUp = sized(5, 1);
 const bursts = sized(8, 1);
 const burstSize = sized(120, 20);
-const endings = ['page', 'browser', 'kill'] as const;
-type Ending = (typeof endings)[number];
+/** Bob's window, as the other benchmarks open a phone's. */
+const phone = { viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true };
 
 const statusRank: Record<string, number> = { held: 0, sending: 0, failed: 0, sent: 1, delivered: 2, seen: 3, opened: 4 };
 
@@ -140,36 +146,8 @@ const add = (into: Record<string, number>, from: Record<string, number>) => {
   for (const [k, v] of Object.entries(from)) into[k] = (into[k] ?? 0) + v;
 };
 
-/** The browser's own process of a persistent profile: the one started with its folder and no type. */
-function browserPid(dir: string): number {
-  const pids = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${dir}`]).toString().trim().split('\n').map(Number);
-  const main = pids.find((pid) => !execFileSync('ps', ['-o', 'args=', '-p', String(pid)]).toString().includes('--type='));
-  if (main === undefined) throw new Error(`no browser process for ${dir}`);
-  return main;
-}
-
-/** Ends Bob's app the given way; answers the profile to reopen (the same context after a page close). */
-async function end(profile: Profile, how: Ending): Promise<void> {
-  if (how === 'page') {
-    await profile.page.close();
-    return;
-  }
-  if (how === 'browser') {
-    await profile.context.close();
-    return;
-  }
-  process.kill(browserPid(profile.dir), 'SIGKILL');
-  await profile.context.close().catch(() => {});
-}
-
-async function reopen(profile: Profile, how: Ending, origin: string): Promise<Profile> {
-  if (how === 'page') {
-    const page = await profile.context.newPage();
-    await page.goto(origin);
-    profile.page = page;
-  } else {
-    Object.assign(profile, await reopenProfile(profile.dir, origin));
-  }
+async function reopen(profile: EndableBrowser, how: Ending, origin: string): Promise<EndableBrowser> {
+  await reopenBrowser(profile, how, origin, phone);
   await connected(profile.page);
   await countRecovery(profile.page);
   return profile;
@@ -197,13 +175,13 @@ export default async function run(args: readonly string[] = []): Promise<void> {
   const { work, server, origin } = await startTestApp('durability', {
     define: { __ZEMRO_CORE_BATCH__: String(batch) },
   });
-  const profiles: Profile[] = [];
+  const profiles: { context: { close(): Promise<void> }; dir: string }[] = [];
   const ends: { phase: string; how: Ending; afterMs: number; storedAtEnd: number }[] = [];
   const recovery: Record<string, number> = {};
   let backwards = 0;
   try {
     const alice = await openProfile(work, origin);
-    const bob = await openProfile(work, origin);
+    const bob = await launchOnProfile(mkdtempSync(path.join(work, 'chromium-')), origin, phone);
     profiles.push(alice, bob);
     const stamp = Date.now().toString(36);
     const [a, b] = [`dura-alice-${stamp}`, `dura-bob-${stamp}`];

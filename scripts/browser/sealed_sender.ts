@@ -86,9 +86,12 @@ export function sealAndSend(page: Page, conversationId: string, me: string, text
       const t1 = performance.now();
       let next = 0;
       let refused = 0;
-      for (let allowance = 350; next < sealed.length; allowance = 90) {
+      // A line that refuses a frame has gone: the rest wait in the outbox, and the queue sends
+      // them in their order once it is back, as it would after any reconnect. Sending on beside
+      // it would let later messages reach the server before earlier ones.
+      for (let allowance = 350; next < sealed.length && refused === 0; allowance = 90) {
         const end = Math.min(sealed.length, next + allowance);
-        for (; next < end; next++) if (!wiring.socket.emit('chat:message', sealed[next])) refused++;
+        for (; next < end && refused === 0; next++) if (!wiring.socket.emit('chat:message', sealed[next])) refused++;
         if (next < sealed.length) await new Promise((r) => setTimeout(r, 1000));
       }
       return { sealMs: t1 - t0, emitMs: performance.now() - t1, refused, nulls: sealed.filter((x) => x === null).length };
