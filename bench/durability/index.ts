@@ -211,29 +211,24 @@ export default async function run(args: readonly string[] = []): Promise<void> {
       const away = endings[ending % endings.length]!;
       await end(bob, away);
       await sendSealed(alice.page, chat, a, texts);
-      await reopen(bob, away, origin);
+      await reopenBrowser(bob, away, origin, phone);
       // Ended again and again while the 2,000 come in.
       for (let i = 0; i < endsPerCatchUp; i++) {
         const how = endings[++ending % endings.length]!;
-        // A random point of what is still to come: once that many more are stored (or the
-        // catch-up ends first), the app is ended.
-        const from = waiting - check(await rowsIn(bob.page, chat), texts).lost;
-        const target = from + Math.ceil(Math.random() * (waiting - from) * 0.9);
-        const started = Date.now();
-        await until(
-          20_000,
-          () => rowsIn(bob.page, chat),
-          (all) => waiting - check(all, texts).lost >= target,
-          'the catch-up goes on',
-        ).catch(() => undefined);
-        const afterMs = Date.now() - started;
-        const stored = check(await rowsIn(bob.page, chat).catch(() => []), texts);
+        // A random point from the page's load: before the app connects, during the catch-up, or
+        // (less often) after it.
+        const afterMs = Math.round(Math.random() * 1500);
+        await pause(afterMs);
+        const rows = await rowsIn(bob.page, chat).catch(() => undefined);
         add(recovery, await recoveryOf(bob.page).catch(() => ({})));
-        ends.push({ phase: `catch-up ${round}`, how, afterMs, storedAtEnd: texts.length - stored.lost });
-        console.error(`durability: catch-up ${round}, ${how} after ${afterMs} ms, ${texts.length - stored.lost} stored`);
+        const storedAtEnd = rows === undefined ? -1 : waiting - check(rows, texts).lost;
+        ends.push({ phase: `catch-up ${round}`, how, afterMs, storedAtEnd });
+        console.error(`durability: catch-up ${round}, ${how} after ${afterMs} ms, ${storedAtEnd} stored`);
         await end(bob, how);
-        await reopen(bob, how, origin);
+        await reopenBrowser(bob, how, origin, phone);
       }
+      await connected(bob.page);
+      await countRecovery(bob.page);
       const started = Date.now();
       const rows = await until(
         180_000,
@@ -314,7 +309,12 @@ export default async function run(args: readonly string[] = []): Promise<void> {
           coreBatch: batch,
           ends: ends.length,
           endedBy: Object.fromEntries(endings.map((e) => [e, ends.filter((x) => x.how === e).length])),
-          endsDuringCatchUp: ends.filter((e) => e.phase.startsWith('catch-up') && e.storedAtEnd < waiting).length,
+          // Of the ends during catch-ups: before the app could read its store, part way, after the last.
+          catchUpEnds: {
+            beforeTheStoreOpened: ends.filter((e) => e.phase.startsWith('catch-up') && e.storedAtEnd < 0).length,
+            partWay: ends.filter((e) => e.phase.startsWith('catch-up') && e.storedAtEnd >= 0 && e.storedAtEnd < waiting).length,
+            afterTheLast: ends.filter((e) => e.phase.startsWith('catch-up') && e.storedAtEnd === waiting).length,
+          },
           catchUps: caughtUp,
           fromAlice: { sent: fromAlice.length, ...atBob, held: Object.values(held).reduce((x, y) => x + y, 0), heldBy: held },
           fromBob: { sent: fromBob.length, ...atAlice, statusWentBack: backwards },
