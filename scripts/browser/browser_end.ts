@@ -24,13 +24,25 @@ export async function launchOnProfile(
   url: string,
   options: BrowserContextOptions = {},
 ): Promise<EndableBrowser> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: await findChromium(),
-    headless: true,
-    chromiumSandbox,
-    args: [...chromiumArgs],
-    ...options,
-  });
+  const launch = async () =>
+    chromium.launchPersistentContext(dir, {
+      executablePath: await findChromium(),
+      headless: true,
+      chromiumSandbox,
+      args: [...chromiumArgs],
+      ...options,
+    });
+  let context: BrowserContext;
+  try {
+    context = await launch();
+  } catch (first) {
+    // Seen right after a kill on a busy machine: the browser dies while starting, as the killed
+    // one's last processes let go of the profile. The app has not run yet, so a second start
+    // hides no fault of it.
+    console.warn(`Chromium did not start on ${dir} (${String(first).split('\n')[0]}); starting it once more.`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    context = await launch();
+  }
   // The test runner keeps function names with a helper the page does not have.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   const page = context.pages()[0] ?? (await context.newPage());
