@@ -59,7 +59,8 @@ export function sealAndSend(page: Page, conversationId: string, me: string, text
                       client_id: r.clientId,
                       conversation_id: r.conversationId,
                       payload: JSON.stringify(payloads[j]),
-                      created_at: now,
+                      // The queue sends its outbox oldest first: each row its own time keeps them in order.
+                      created_at: r.createdAt,
                       attempts: 1,
                       next_attempt_at: now + 15_000,
                     },
