@@ -186,7 +186,10 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     const stamp = Date.now().toString(36);
     const [a, b] = [`dura-alice-${stamp}`, `dura-bob-${stamp}`];
     const chat = chatOf(a, b);
-    await sendBudget(origin, { sendBurst: catchUps * waiting + bursts * burstSize + 100, sendsPerSecond: 400 });
+    // Room for every send and for the outbox sent again after each reconnect (the relay counts a
+    // copy it already has against the budget too): a refused message is sent again after later
+    // ones, which would be measured here as disorder that no end of Bob's caused.
+    await sendBudget(origin, { sendBurst: 10 * (catchUps * waiting + bursts * burstSize), sendsPerSecond: 2000 });
     await signIn(alice.page, origin, a);
     await signIn(bob.page, origin, b);
     await countRecovery(alice.page);
