@@ -9,7 +9,16 @@ interface SenderHooks {
   wiring: {
     socket: { emit(name: string, data: unknown): boolean };
     messaging: { queue: { dmSealer: { seal(row: unknown, me: string): Promise<unknown> } } };
-    database: { db: { insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } } } };
+    database: {
+      db: {
+        insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } };
+        selectFrom(table: string): {
+          select(columns: string[]): {
+            where(column: string, op: string, value: string): { execute(): Promise<Record<string, unknown>[]> };
+          };
+        };
+      };
+    };
   };
 }
 
@@ -87,13 +96,26 @@ export function sealAndSend(page: Page, conversationId: string, me: string, text
       const t1 = performance.now();
       let next = 0;
       let refused = 0;
-      // A line that refuses a frame has gone: the rest wait in the outbox, and the queue sends
-      // them in their order once it is back, as it would after any reconnect. Sending on beside
-      // it would let later messages reach the server before earlier ones.
+      /** Whether the server answered every message sent so far (the line may have dropped some). */
+      const answered = async () => {
+        const ids = new Set<string>(rows.slice(0, next).map((r) => r.id));
+        const stored = await wiring.database.db
+          .selectFrom('messages')
+          .select(['id', 'server_id'])
+          .where('conversation_id', '=', conv as string)
+          .execute();
+        return stored.every((r) => !ids.has(String(r.id)) || r.server_id !== null);
+      };
+      // A line that went (its frames refused, or lost while it went) leaves the rest in the
+      // outbox, and the queue sends them in their order once it is back, as after any reconnect:
+      // sending on beside it would let later messages reach the server before earlier ones.
       for (let allowance = 350; next < sealed.length && refused === 0; allowance = 90) {
         const end = Math.min(sealed.length, next + allowance);
         for (; next < end && refused === 0; next++) if (!wiring.socket.emit('chat:message', sealed[next])) refused++;
-        if (next < sealed.length) await new Promise((r) => setTimeout(r, 1000));
+        if (next >= sealed.length || refused > 0) break;
+        await new Promise((r) => setTimeout(r, 1000));
+        for (let wait = 0; wait < 20 && !(await answered()); wait++) await new Promise((r) => setTimeout(r, 250));
+        if (!(await answered())) refused++;
       }
       return { sealMs: t1 - t0, emitMs: performance.now() - t1, refused, nulls: sealed.filter((x) => x === null).length };
     },
