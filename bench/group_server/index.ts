@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { decodeServerFrame, encodeClientFrame, hubWireVersion } from '@zemro/hub';
+import WebSocket, { WebSocketServer } from 'ws';
+import { decodeClientFrame, decodeServerFrame, encodeClientFrame, encodeServerFrame, hubWireVersion } from '@zemro/hub';
 import { buildServer } from '@zemro/local-server';
 import { MessagingContract } from '@zemro/wire';
 import { authOf } from '../../local-server/src/auth/auth_state';
@@ -98,40 +98,109 @@ async function server(count: number, dataDir: string): Promise<Bench> {
         socket.once('open', () => resolve());
         socket.once('error', reject);
       });
-      const emit = (name: string, data: unknown): void =>
-        socket.send(encodeClientFrame({ t: 'emit', name, data: JSON.stringify(data) }));
-      let sid = '';
-      let last = 0;
-      let acked = 0;
-      const ready = new Promise<void>((resolve) => {
-        socket.on('message', (raw) => {
-          const frame = decodeServerFrame(String(raw));
-          if (frame === null) return;
-          if (frame.t === 'ready') resolve();
-          else if (frame.t === 'sess') sid = frame.sid;
-          else if (frame.t === 'ev' && frame.seq > 0) {
-            last = frame.seq;
-            if (frame.name === 'group:newMessage') {
-              const message = JSON.parse(frame.data) as { id: string; clientId: string };
-              emit('group:markDelivered', { groupId, messageId: message.id });
-              bench.onGroup(message.clientId);
-            } else if (frame.name === 'chat:message') {
-              const message = JSON.parse(frame.data) as { id: string; from: string; clientId: string };
-              emit('message:delivery:ack', { messageIds: [message.id], deviceId, currentSequenceId: null });
-              if (message.from !== userId) bench.onDirect(message.clientId);
-            }
-            if (last - acked >= ackEvery) {
-              socket.send(encodeClientFrame({ t: 'ack', sid, pos: last }));
-              acked = last;
-            }
-          }
-        });
-      });
+      const { emit, ready } = listen(socket, bench, userId, deviceId);
       socket.send(encodeClientFrame({ t: 'hello', version: hubWireVersion, sid: null, pos: 0, auth: token }));
       await ready;
       return { emit, close: () => socket.close() };
     }),
   );
+  clients.push(...made);
+  return bench;
+}
+
+/** A client's side: each group message marked delivered, each direct one acknowledged, as the app does. */
+function listen(
+  socket: WebSocket,
+  bench: Bench,
+  userId: string,
+  deviceId: string,
+): { emit: (name: string, data: unknown) => void; ready: Promise<void> } {
+      const emit = (name: string, data: unknown): void =>
+    socket.send(encodeClientFrame({ t: 'emit', name, data: JSON.stringify(data) }));
+  let sid = '';
+  let last = 0;
+  let acked = 0;
+  const ready = new Promise<void>((resolve) => {
+    socket.on('message', (raw) => {
+      const frame = decodeServerFrame(String(raw));
+      if (frame === null) return;
+      if (frame.t === 'ready') resolve();
+      else if (frame.t === 'sess') sid = frame.sid;
+      else if (frame.t === 'ev' && frame.seq > 0) {
+        last = frame.seq;
+        if (frame.name === 'group:newMessage') {
+          const message = JSON.parse(frame.data) as { id: string; clientId: string };
+          emit('group:markDelivered', { groupId, messageId: message.id });
+          bench.onGroup(message.clientId);
+        } else if (frame.name === 'chat:message') {
+          const message = JSON.parse(frame.data) as { id: string; from: string; clientId: string };
+          emit('message:delivery:ack', { messageIds: [message.id], deviceId, currentSequenceId: null });
+          if (message.from !== userId) bench.onDirect(message.clientId);
+        }
+        if (sid !== '' && last - acked >= ackEvery) {
+          socket.send(encodeClientFrame({ t: 'ack', sid, pos: last }));
+          acked = last;
+        }
+      }
+    });
+  });
+  return { emit, ready };
+}
+
+/**
+ * The physical reference: a bare `ws` server that passes a group message's frame on to every other
+ * client and a direct one to its recipient, keeping and checking nothing; the clients are the same.
+ */
+async function bare(count: number): Promise<Bench> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  const port = (wss.address() as { port: number }).port;
+  const peers: WebSocket[] = [];
+  let seq = 0;
+  wss.on('connection', (socket, request) => {
+    const i = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('i'));
+    peers[i] = socket;
+    socket.on('message', (raw) => {
+      const frame = decodeClientFrame(String(raw));
+      if (frame === null || frame.t !== 'emit') return;
+      if (frame.name === 'group:message') {
+        const { clientId } = JSON.parse(frame.data) as { clientId: string };
+        const out = encodeServerFrame({
+          t: 'ev',
+          seq: ++seq,
+          name: 'group:newMessage',
+          data: JSON.stringify({ id: `m-${seq}`, clientId, groupId, content: sealedText }),
+        });
+        for (const [j, peer] of peers.entries()) if (j !== i) peer.send(out);
+      } else if (frame.name === 'chat:message') {
+        const { clientId, from, to } = JSON.parse(frame.data) as { clientId: string; from: string; to: string };
+        const out = JSON.stringify({ id: `m-${++seq}`, clientId, from, content: sealedText });
+        peers[Number(to.slice(1))]?.send(encodeServerFrame({ t: 'ev', seq, name: 'chat:message', data: out }));
+      }
+    });
+  });
+  const clients: Client[] = [];
+  const bench: Bench = {
+    clients,
+    onGroup: () => {},
+    onDirect: () => {},
+    close: async () => {
+      for (const c of clients) c.close();
+      await new Promise<void>((r) => wss.close(() => r()));
+    },
+  };
+  const made = await Promise.all(
+    Array.from({ length: count }, async (_, i): Promise<Client> => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/?i=${i}`);
+      await new Promise<void>((resolve, reject) => {
+        socket.once('open', () => resolve());
+        socket.once('error', reject);
+      });
+      const { emit } = listen(socket, bench, userOf(i), `d-${userOf(i)}`);
+      return { emit, close: () => socket.close() };
+    }),
+  );
+  while (peers.filter(Boolean).length < count) await sleep(1);
   clients.push(...made);
   return bench;
 }
@@ -243,21 +312,36 @@ export default async function run(): Promise<void> {
         await bench.close();
       }
     };
-    // A warm-up, so the measured round runs compiled code.
+    const bareRound = async (): Promise<Measured> => {
+      const bench = await bare(count);
+      try {
+        return await measure(bench, count);
+      } finally {
+        await bench.close();
+      }
+    };
+    // A warm-up of each, so both are measured with compiled code.
     await round('warm-up');
+    await bareRound();
     const m = await round('measured');
+    const b = await bareRound();
     console.log(
       `group_server: a group of ${count} (one device each), its store on disk; a burst of ` +
-        `${senders} × ${burstPerSender} group messages, then ${rounds} one at a time, group and direct, same clients`,
+        `${senders} × ${burstPerSender} group messages, then ${rounds} one at a time, group and direct, ` +
+        'same clients; beside it a bare ws relay of the same frames to the same clients (nothing kept)',
     );
-    console.log(['measure', 'group', 'direct (same run)', 'ratio'].join('\t'));
-    console.log(['burst: group messages a second', m.messagesPerSecond.toFixed(1), '', ''].join('\t'));
-    console.log(['burst: copies a second', m.copiesPerSecond.toFixed(0), '', ''].join('\t'));
+    console.log(['measure', 'server', 'bare ws', 'ratio'].join('\t'));
+    const row = (label: string, ours: number, base: number, digits = 1): void =>
+      console.log([label, ours.toFixed(digits), base.toFixed(digits), (ours / base).toFixed(2)].join('\t'));
+    row('burst: group messages a second', m.messagesPerSecond, b.messagesPerSecond);
+    row('burst: copies a second', m.copiesPerSecond, b.copiesPerSecond, 0);
+    row('group message reaches all, p50 (ms)', m.groupP50, b.groupP50);
+    row('group message reaches all, p95 (ms)', m.groupP95, b.groupP95);
+    row('direct message reaches its recipient, p50 (ms)', m.directP50, b.directP50);
+    row('direct message reaches its recipient, p95 (ms)', m.directP95, b.directP95);
     console.log(
-      ['one message reaches all, p50 (ms)', m.groupP50.toFixed(1), m.directP50.toFixed(1), (m.groupP50 / m.directP50).toFixed(2)].join('\t'),
-    );
-    console.log(
-      ['one message reaches all, p95 (ms)', m.groupP95.toFixed(1), m.directP95.toFixed(1), (m.groupP95 / m.directP95).toFixed(2)].join('\t'),
+      `group reaches all / direct, p50: server ${(m.groupP50 / m.directP50).toFixed(2)}×, ` +
+        `bare ws ${(b.groupP50 / b.directP50).toFixed(2)}×`,
     );
     console.log(
       `aim: one message reaches all in under 3× a direct message — ${m.groupP50 < 3 * m.directP50 ? 'met' : 'NOT met'}`,

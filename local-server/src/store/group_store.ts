@@ -513,6 +513,10 @@ export class GroupStore {
     messageId: string,
     senderId?: string,
   ): { senderId: string; groupId: string } | null {
+    // Within the batch being committed no savepoint of its own: its first write marks the message
+    // delivered and its second drops the entry, so a failure between leaves an entry that comes
+    // again and is marked again, and a savepoint a mark would cost more than the mark.
+    if (this.store.db.inTransaction) return this.deliveredRows(userId, deviceId, messageId, senderId);
     return this.deliveredOnce(userId, deviceId, messageId, senderId);
   }
 
@@ -524,10 +528,12 @@ export class GroupStore {
     senderId = this.messageHead(messageId)?.senderId,
   ): { senderId: string; groupId: string } | null {
     if (senderId === undefined) return null;
+    const first =
+      senderId === userId
+        ? undefined
+        : (this.sql.setDelivered!.get(messageId) as { sender_id: string; group_id: string } | undefined);
     if (this.sql.deleteEntry!.run(userId, deviceId, messageId).changes > 0)
       resize(this.mailboxSizes, keyOf(userId, deviceId), -1);
-    if (senderId === userId) return null;
-    const first = this.sql.setDelivered!.get(messageId) as { sender_id: string; group_id: string } | undefined;
     return first === undefined ? null : { senderId: first.sender_id, groupId: first.group_id };
   }
 
