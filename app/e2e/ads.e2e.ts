@@ -110,6 +110,74 @@ describe('signing in to the ads website from the phone', () => {
   });
 });
 
+describe("the device's lock", () => {
+  it('asks the platform authenticator with verification before it allows a sign-in', async () => {
+    const stamp = stampOf();
+    const alice = `alice-lock-${stamp}`;
+    // A credential binds to a domain, never to a bare address: the app opens under its name here.
+    const named = baseURL().replace('//127.0.0.1:', '//localhost:');
+    const a = await openApp(browser, `${named}/`, { ...phone, baseURL: named });
+    try {
+      const cdp = await a.context.newCDPSession(a.page);
+      await cdp.send('WebAuthn.enable');
+      const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: {
+          protocol: 'ctap2',
+          transport: 'internal',
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: false,
+          automaticPresenceSimulation: true,
+        },
+      });
+      await signIn(a, alice);
+      await adsHook('age', { userId: alice, days: 8 });
+      const { link } = (await adsHook('website/sign-in', {
+        browser: 'Firefox',
+        os: 'Linux',
+        city: 'Lyon',
+      })) as {
+        link: string;
+      };
+      await openSettings(a.page);
+      await a.page.getByRole('button', { name: 'Scan QR Code' }).first().click();
+      await pasteIntoScanner(a.page, link);
+      await a.page.getByText('Sign in to ZemroChat Ads?').waitFor();
+
+      // The owner is not verified (a wrong finger, a cancelled prompt): nothing is allowed.
+      await a.page.getByRole('button', { name: 'Allow' }).click();
+      await a.page.getByText('Unlock your phone to allow this sign-in.').waitFor({ timeout: 30_000 });
+      expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(0);
+
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+      await a.page.getByRole('button', { name: 'Allow' }).click();
+      await a.page.getByText("You're signed in! 🎉").waitFor({ timeout: 30_000 });
+      // The first confirmation made the lock's one credential; later ones ask for it again.
+      expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(1);
+      await a.page.getByRole('button', { name: 'Done' }).click();
+      await heading(a.page, 'Settings').waitFor();
+      await a.page
+        .getByRole('button', { name: /ZemroChat Ads/ })
+        .first()
+        .click();
+      await heading(a.page, 'ZemroChat Ads').waitFor();
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+      const opened = a.context.waitForEvent('page', { timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      );
+      await a.page.getByRole('button', { name: /Open ZemroChat Ads/ }).click();
+      expect(await opened).toBe(false);
+      const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      expect(credentials).toHaveLength(1);
+    } catch (error) {
+      throw withConsoles(error, { a });
+    } finally {
+      await a.context.close();
+    }
+  });
+});
+
 async function api(token: string, method: string, path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${baseURL()}${path}`, {
     method,
