@@ -4,6 +4,7 @@ import { expectAccessible } from './axe';
 import { signIn } from './chat_hooks';
 import { en, person, runTag, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, withConsoles } from './harness';
+import { pullDown } from './screen_steps';
 
 const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
 const stampOf = (): string => Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
@@ -161,6 +162,13 @@ describe("the device's lock", () => {
         .first()
         .click();
       await heading(a.page, 'ZemroChat Ads').waitFor();
+      // The console reloads when pulled down: the account's age changed on the server meanwhile.
+      await adsHook('age', { userId: alice, days: 0 });
+      await pullDown(a.page, a.page.getByText('Promote your public channels', { exact: false }));
+      await a.page.getByText('ZemroChat Ads opens soon').waitFor({ timeout: 20_000 });
+      await adsHook('age', { userId: alice, days: 8 });
+      await pullDown(a.page, a.page.getByText('Promote your public channels', { exact: false }));
+      await a.page.getByText('ZemroChat Ads opens soon').waitFor({ state: 'detached', timeout: 20_000 });
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
       const opened = a.context.waitForEvent('page', { timeout: 5_000 }).then(
         () => true,

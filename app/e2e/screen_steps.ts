@@ -22,3 +22,20 @@ export async function overlayShown(page: Page): Promise<void> {
 export async function overlayGone(page: Page): Promise<void> {
   await expect.poll(() => messageOverlay(page).count(), { timeout: 5_000 }).toBe(0);
 }
+
+/** A finger pulling a list down from near its top, as to refresh it (a context with touch). */
+export async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (const step of [40, 80, 120, 160]) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
