@@ -164,10 +164,10 @@ describe("the device's lock", () => {
       await heading(a.page, 'ZemroChat Ads').waitFor();
       // The console reloads when pulled down: the account's age changed on the server meanwhile.
       await adsHook('age', { userId: alice, days: 0 });
-      await pullDown(a.page, a.page.getByText('Promote your public channels', { exact: false }));
+      await pullDown(a.page, a.page.getByText('Promote your public channels', { exact: false }), cdp);
       await a.page.getByText('ZemroChat Ads opens soon').waitFor({ timeout: 20_000 });
       await adsHook('age', { userId: alice, days: 8 });
-      await pullDown(a.page, a.page.getByText('Promote your public channels', { exact: false }));
+      await pullDown(a.page, a.page.getByText('Promote your public channels', { exact: false }), cdp);
       await a.page.getByText('ZemroChat Ads opens soon').waitFor({ state: 'detached', timeout: 20_000 });
       await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
       const opened = a.context.waitForEvent('page', { timeout: 5_000 }).then(
