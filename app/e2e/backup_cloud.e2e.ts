@@ -121,6 +121,10 @@ describe('cloud backups', () => {
       await a1.page.reload();
       await openChatBackup(a1.page);
       await status(a1.page).getByText('Last backup Just now.').waitFor({ timeout: 90_000 });
+      // Daily: the next one is due tomorrow, and runs while the app is open.
+      await status(a1.page)
+        .getByText(/^Next backup: \d+\/\d+\/\d{4}, once the app is open\.$/)
+        .waitFor();
       const backupRow = a1.page.locator('[data-part="cloud-backup"]');
       // The screen lists the drive when it opens, which may be before the run ended.
       const check = a1.page.getByText('Check for backups');
