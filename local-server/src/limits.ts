@@ -123,6 +123,23 @@ export const rekeyLimits = {
   perUserPerMinute: 60,
 } as const;
 
+/**
+ * One-to-one rings. A ring holds the callee: while one rings, the next caller hears busy, as the
+ * callee's app would answer. So one caller may hold a callee only so often.
+ */
+export const callRingLimits = {
+  /**
+   * Rings from one caller to one callee that may end unanswered (missed, cancelled, declined,
+   * busy) within the window; past it that caller hears busy from that callee until the window
+   * moves on. A person who tries three times and gives up never meets it; a stranger who rings
+   * on and on holds the callee some three minutes in ten at most. An answered call clears it.
+   */
+  maxUnansweredPerPair: 3,
+  unansweredWindowMs: 10 * 60_000,
+  /** Caller-callee pairs whose count is kept; past it the pair counted longest ago is forgotten. */
+  maxTrackedPairs: 50_000,
+} as const;
+
 export const blobLimits = {
   /**
    * One small uploaded file: the app sends files of up to 200 MiB whole, and the seal adds 16
@@ -552,4 +569,20 @@ export const channelPostLimits = {
   /** Channels with viewing devices, and devices viewing one channel, held in memory. */
   maxRooms: 100_000,
   maxDevicesPerRoom: 100_000,
+} as const;
+
+/** The local stand-in for the ads website (its sign-in page, campaigns and space teams). */
+export const adsSiteLimits = {
+  /** Pages and forms one address may ask per minute: the sign-in page reloads itself every 3 seconds. */
+  requestsPerAddressPerMinute: 120,
+  /** New sign-in codes one address may open per minute; each is a row until it lapses. */
+  codesPerAddressPerMinute: 10,
+  /** Browsers waiting on a code, and browsers signed in, held in memory (the oldest go first). */
+  maxPendingBrowsers: 10_000,
+  maxSignedInBrowsers: 10_000,
+  maxTrackedAddresses: 10_000,
+  /** A form: a campaign's texts are the longest. */
+  formBytes: 8 * KiB,
+  /** Campaigns and channels a page lists. */
+  maxListed: 100,
 } as const;

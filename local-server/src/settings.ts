@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adsSettingsFromEnv, type AdsSettings } from './ads/ads_settings';
+import { callRelayFromEnv, type CallRelaySettings } from './calls/relay_settings';
 import { defaultCallerLimits, linkLimits, preHelloLimits, type CallerLimits } from './limits';
 
 /** The checkout the server runs from: the default data folder sits in it (and is git-ignored). */
@@ -37,6 +38,8 @@ export interface ServerSettings {
   pushContact?: string | undefined;
   /** The ads and creator services: on or off, and the addresses their links use. */
   ads?: AdsSettings;
+  /** The calls' relay: the server's own child process, or relays named by their addresses. */
+  callRelay?: CallRelaySettings;
 }
 
 /** The abuse limits an operator may set; tests that connect many users from one address raise them. */
@@ -97,6 +100,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     geocoderOrigin: originOf(env.VITE_ZEMRO_GEOCODER_ORIGIN),
     pushContact: pushContactOf(env.ZEMRO_PUSH_CONTACT),
     ads: adsSettingsFromEnv(env),
+    callRelay: callRelayFromEnv(env),
     dataDir:
       env.ZEMRO_DATA_DIR === ':memory:' ? undefined : path.resolve(env.ZEMRO_DATA_DIR || defaultDataDir),
     databaseKey: env.ZEMRO_DATABASE_KEY || undefined,

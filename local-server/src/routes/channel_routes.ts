@@ -12,6 +12,7 @@ import {
   channelPresetNames,
   channelRank,
   channelRoleNames,
+  channelBannedCode,
   groupLimitedCode,
   idText,
   isObject,
@@ -321,8 +322,9 @@ class ChannelRoutes {
     for (const id of new Set(userIds)) hub.sendToUser(id, name, data);
   }
 
-  private removed(channelId: string, userId: string): void {
-    this.tell([userId], 'channel:removed', { channelId, userId } satisfies ChannelRemoved);
+  private removed(channelId: string, userId: string, banned = false): void {
+    const event: ChannelRemoved = { channelId, userId, ...(banned ? { banned: true } : {}) };
+    this.tell([userId], 'channel:removed', event);
   }
 
   /** Adds the user, or says why not. */
@@ -337,7 +339,7 @@ class ChannelRoutes {
 
   private refuseAdmission(reply: Reply, outcome: 'banned' | 'limited'): Reply {
     return outcome === 'banned'
-      ? reply.code(403).send({ success: false, error: words.banned })
+      ? reply.code(403).send({ success: false, code: channelBannedCode, error: words.banned })
       : reply.code(403).send({ success: false, code: groupLimitedCode, error: words.limited });
   }
 
@@ -719,7 +721,7 @@ class ChannelRoutes {
           this.now(),
         );
         if (banned && member !== undefined) {
-          this.removed(channelId, userId);
+          this.removed(channelId, userId, true);
           writeChannelNote(this.context, channelId, { kind: 'banned', userId });
         }
         return { success: true };

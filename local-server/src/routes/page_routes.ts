@@ -587,6 +587,13 @@ function followChats(context: ServerContext): void {
       if (spaces.member(space.spaceId, userId) === undefined) return false;
       return devices.ownerOf(spaceUserId, deviceId) === userId;
     },
+    writesTo: (userId, spaceUserId, peerId) => {
+      const space = spaces.byMessagingId(spaceUserId);
+      if (space === undefined || space.deletedAt !== null) return false;
+      const role = spaces.member(space.spaceId, userId)?.role;
+      if (role === 'owner' || role === 'admin') return true;
+      return role !== undefined && spaces.hasChat(space.spaceId, peerId);
+    },
     teamOf: (userId) => {
       const space = spaces.byMessagingId(userId);
       if (space === undefined || space.deletedAt !== null) return [];

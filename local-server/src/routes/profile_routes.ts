@@ -33,6 +33,7 @@ import type { RouteModule, ServerContext } from '../server_context';
 import { spaceFactsOf } from './page_routes';
 import { privacyOf } from './privacy_routes';
 import { BlobTooLargeError } from '../store/blob_store';
+import { channelStoreOf } from '../store/channel_store';
 import { contactsStoreOf } from '../store/contacts_store';
 import { groupStoreOf } from '../store/group_store';
 import { mediaStoreOf } from '../store/media_store';
@@ -169,6 +170,9 @@ export const profileRoutes: RouteModule = {
   name: 'profiles',
   async register(app: FastifyInstance, context) {
     const profiles = profileStoreOf(context);
+    // A chat link names a user or a public channel: a user name a channel's handle holds, in any
+    // case, would leave that link to whichever the look-up tries first.
+    const heldByChannel = (name: string): boolean => channelStoreOf(context).byHandle(name) !== undefined;
     const auth = authOf(context);
     const hub = realtimeOf(context);
     const failing = { left: 0 };
@@ -394,7 +398,8 @@ export const profileRoutes: RouteModule = {
         if (!who) return reply;
         const name = request.params.username;
         const holder = usernamePattern.test(name) ? profiles.holderOf(name) : 'invalid';
-        return { available: holder === null || holder === who.userId } satisfies UsernameCheck;
+        const free = holder === null ? !heldByChannel(name) : holder === who.userId;
+        return { available: free } satisfies UsernameCheck;
       },
     );
 
@@ -416,7 +421,7 @@ export const profileRoutes: RouteModule = {
           return bad(reply, 'a small multipart form is required');
         }
         if (username === null || !usernamePattern.test(username)) return bad(reply, 'bad username');
-        if (!profiles.setUsername(who.userId, username))
+        if (heldByChannel(username) || !profiles.setUsername(who.userId, username))
           return reply.code(409).send({ success: false, error: 'username_taken' });
         return { success: true, user: { id: who.userId, username } };
       });
