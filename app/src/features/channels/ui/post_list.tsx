@@ -263,7 +263,12 @@ export function PostList({ posts, since, me, bubble, sponsored, label }: PostLis
         aria-label={label}
         data-testid="post-list"
       >
-        <div className={styles.canvas} style={{ blockSize: virtualizer.getTotalSize() }}>
+        <div
+          className={styles.canvas}
+          style={{ blockSize: virtualizer.getTotalSize() }}
+          // How many posts are loaded, built or not (what the benchmarks count).
+          data-posts={shown.length}
+        >
           {virtualizer.getVirtualItems().map((row) => {
             const post = shown[row.index]!;
             const older = shown[row.index - 1];
