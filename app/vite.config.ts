@@ -80,6 +80,9 @@ export default defineConfig(({ mode }) => {
         '/api': localServer,
         '/__test': localServer,
         '/uploads': localServer,
+        // The local server's stand-in for the ads website, on the app's origin as under npm start;
+        // it checks that its forms come from the origin it was reached by, so the host stays this one.
+        '/ads-site': { target: localServer, changeOrigin: false },
         // The local server's stand-ins for the map services.
         '/tiles': localServer,
         '/reverse': localServer,

@@ -4,14 +4,16 @@ import { expectAccessible } from './axe';
 import { bubble, en, person, phone, rowOf, runTag, say, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
 import { pngOf } from './png';
+import { pullDown } from './screen_steps';
 
 /**
  * Spaces through the screens: the owner creates a space from the status feed (the form's field
  * checks first, then both photos), finds it among the spaces of the profile's status card, and
  * sets its greeting and away message, an enabled reply left blank refused with the fields kept;
  * then posts as the space, and a customer who finds the post in Explore, follows the space and writes to it
- * gets the away note alone; a team member put on the team by the server's hook answers from the
- * inbox as the space; once the owner deletes the space, the customer's chat with it is closed.
+ * gets the away note alone; a team member the owner adds on the ads website (opened from the app
+ * signed in) answers from the inbox as the space; once the owner deletes the space, the
+ * customer's chat with it is closed.
  */
 
 let browser: Browser;
@@ -92,6 +94,29 @@ describe('spaces', () => {
       const row = page.locator('[data-part="my-space"]').filter({ hasText: name });
       await row.getByText(en.owner).waitFor({ timeout: 20_000 });
       await expectAccessible(page, { label: 'my spaces' });
+      // Renamed elsewhere (the owner's other device), the list shows it once pulled down.
+      const ownId = await page.evaluate(async (shown) => {
+        type Mine = { id: string; name: string }[] | null;
+        const w = (
+          window as unknown as { __zemro: { wiring: { spaces: { api: { mine(): Promise<Mine> } } } } }
+        ).__zemro.wiring;
+        return (await w.spaces.api.mine())?.find((s) => s.name === shown)?.id ?? null;
+      }, name);
+      const rename = async (to: string) => {
+        const res = await fetch(`${baseURL()}/api/pages/${encodeURIComponent(ownId!)}`, {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name: to, description: 'Fresh bread every morning' }),
+        });
+        if (!res.ok) throw new Error(`rename: ${res.status}`);
+      };
+      const renamed = page.locator('[data-part="my-space"]').filter({ hasText: `Old ${name}` });
+      await rename(`Old ${name}`);
+      await pullDown(page, row);
+      await renamed.waitFor({ timeout: 20_000 });
+      await rename(name);
+      await pullDown(page, renamed);
+      await renamed.waitFor({ state: 'detached', timeout: 20_000 });
       await row.getByText(name).click();
       await page.getByRole('heading', { name, level: 1 }).waitFor();
       await page.getByText(en.catFood).waitFor();
@@ -144,19 +169,30 @@ describe('spaces', () => {
       expect(await note.textContent()).toContain(en.autoReplyMark);
       await expectAccessible(c.page, { label: 'space chat' });
 
-      // 6. A team member put on the team by the server's hook finds the customer's chat in the
-      // chat list and answers as the space; the customer sees the answer from the space.
-      const spaceId = await page.evaluate(async (shown) => {
-        type Mine = { id: string; name: string }[] | null;
-        const w = (
-          window as unknown as { __zemro: { wiring: { spaces: { api: { mine(): Promise<Mine> } } } } }
-        ).__zemro.wiring;
-        return (await w.spaces.api.mine())?.find((s) => s.name === shown)?.id ?? null;
-      }, name);
-      expect(spaceId).not.toBeNull();
+      // 6. A team member the owner adds on the ads website finds the customer's chat in the chat
+      // list and answers as the space; the customer sees the answer from the space.
       const memberId = `member-${tag}`;
       const memberToken = await person(memberId, `+44796${digits}`);
-      await hook('/__test/spaces/member', { pageId: spaceId, userId: memberId, role: 'member' });
+      // The owner puts the member on the team from the ads website, opened from the app signed in
+      // (seven days on: a new account may use the website only then).
+      await hook('/__test/ads/age', { userId: owner, days: 8 });
+      await page.goto('/');
+      await button(page, 'More options').click({ timeout: 30_000 });
+      await page.getByRole('menuitem', { name: 'Settings' }).click();
+      await button(page, /ZemroChat Ads/).click();
+      const opened = a.context.waitForEvent('page');
+      await button(page, /Open ZemroChat Ads/).click();
+      const site = await opened;
+      await site.getByText(`Signed in as @${owner}.`).waitFor({ timeout: 20_000 });
+      const team = site.getByRole('region', { name: `Team of ${name}` });
+      await team.getByLabel('User name').fill(memberId);
+      await team.getByRole('button', { name: 'Add to the team' }).click();
+      await site.getByText('The team member was added.').waitFor();
+      await site
+        .getByRole('region', { name: `Team of ${name}` })
+        .getByText(`@${memberId} · Member`)
+        .waitFor();
+      await site.close();
       b = await openApp(browser, '/', phone);
       await signInWith(b, memberToken);
       // The message came before the member had a device, so the row is the inbox's: the customer, the space, one unread.
@@ -166,6 +202,11 @@ describe('spaces', () => {
 
       // 5. The owner deletes the space from its page; the customer's chat with it, opened again,
       // shows that the space was deleted in place of the composer.
+      await page.goto('/');
+      await button(page, en.myProfile).click({ timeout: 30_000 });
+      await page.getByText(en.mySpaces).first().click();
+      await page.locator('[data-part="my-space"]').filter({ hasText: name }).getByText(name).click();
+      await page.getByRole('heading', { name, level: 1 }).waitFor();
       await button(page, en.admin).click();
       await page.getByText(en.deleteSpace).click();
       await page.getByTestId('confirm-dialog').getByRole('button', { name: en.delete }).click();

@@ -95,7 +95,8 @@ async function startServer(dataDir: string): Promise<Server> {
     let out = '';
     child.stdout?.on('data', (chunk) => {
       out += String(chunk);
-      const open = /open http:\/\/[^:]+:(\d+)/.exec(out);
+      // With pages it says where to open them, without only where it listens: either names the port.
+      const open = /(?:open|listening on) http:\/\/[^:\s]+:(\d+)/.exec(out);
       if (open) resolve(Number(open[1]));
     });
     child.once('exit', (code) => reject(new Error(`the server stopped at its start (${code})`)));
@@ -407,7 +408,8 @@ export async function abuse(): Promise<void> {
     console.log(
       `limits (the defaults unless ZEMRO_* says otherwise): sockets before hello ${defaultLimitSettings.preHelloPerAddress} ` +
         `per address and ${defaultLimitSettings.preHelloTotal} in all (at most a quarter of the file limit), ` +
-        `${defaultLimitSettings.linkStartsPerAddressPerMinute} link starts per address a minute, ${deviceLimits.maxLinks} open links`,
+        `${defaultLimitSettings.linkStartsPerAddressPerMinute} link starts per address a minute and ` +
+        `${defaultLimitSettings.linkStartsTotalPerMinute} in all, ${deviceLimits.maxLinks} open links`,
     );
     if (!aliases) console.log('(no loopback aliases here: every abuser and the real client share 127.0.0.1)');
     console.log(

@@ -63,7 +63,10 @@ export interface BuildSettings {
   readonly driveClientId: string;
   /** The configured drive's name as people know it. */
   readonly driveLabel: string;
-  /** The ads website (https): the only origin a signed-in hand-off link is opened on. */
+  /**
+   * The ads website (https): the only origin a signed-in hand-off link is opened on. Empty when
+   * the build names none: the API's own server then stands in for the website on its origin.
+   */
   readonly adsSiteOrigin: string;
 }
 
@@ -95,5 +98,5 @@ export const buildSettings: BuildSettings = Object.freeze({
   driveLabel: setting('VITE_ZEMRO_DRIVE_LABEL'),
   adsSiteOrigin: /^https:/i.test(originSetting('VITE_ZEMRO_ADS_SITE_ORIGIN'))
     ? originSetting('VITE_ZEMRO_ADS_SITE_ORIGIN')
-    : 'https://ads.zemrochat.app',
+    : '',
 });

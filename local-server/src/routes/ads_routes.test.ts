@@ -555,7 +555,9 @@ describe('approving a sign-in to the ads website', () => {
     const handoff = async () =>
       ((await t.call('owner', 'POST', AdPaths.loginHandoff, {})).body.data as Data).url as string;
     const url = await handoff();
-    expect(url).toMatch(/^https:\/\/ads\.zemrochat\.app\/handoff\?token=[\w-]{32}$/);
+    // No website of its own: the link leads to this server's stand-in, on the address it was reached by.
+    expect(url).toBe(`${t.server.base}/ads-site/handoff?token=${new URL(url).searchParams.get('token')}`);
+    expect(new URL(url).searchParams.get('token')).toMatch(/^[\w-]{32}$/);
     const redeemed = await t.data('/__test/ads/website/handoff', { url, browser: 'Safari', os: 'macOS' });
     expect(redeemed.userId).toBe('owner');
     expect((await t.hook('/__test/ads/website/handoff', { url })).body).toMatchObject({
