@@ -22,6 +22,8 @@ import { offerClicksToJourneys, type JourneyWorkerScope } from './wiring/platfor
 import { listenForNotificationTaps, type NotificationTapScope } from './features/notifications';
 import { installRingHandlers, type RingWorkerScope } from './features/calls';
 import { ErrorReporter } from './core/errors/error_reporter';
+import { webPlatformServices } from './core/platform/web_file_system';
+import { pushPlatform } from '@zemro/wire';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
@@ -66,6 +68,16 @@ export const pushHandlers = installPushHandlers(
   serviceWorkerPorts,
   (payload, index) =>
     callRing.push(payload, { callTexts: index.callTexts, names: index.names, chats: index.chats }),
+  // A renewed push subscription found no page open: the worker registers it over what the app keeps.
+  {
+    origin: buildSettings.apiOrigin || scope.location.origin,
+    platform: pushPlatform,
+    deviceId: async () => {
+      const platform = webPlatformServices();
+      return platform.deviceIdSlot(await platform.dataDirectory()).read();
+    },
+    fetch: (url, init) => scope.fetch(url, init),
+  },
 );
 // Test builds: journeys click notifications through that handler.
 if (buildSettings.isTestBuild) {
