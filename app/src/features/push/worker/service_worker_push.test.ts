@@ -27,7 +27,7 @@ const key = new Uint8Array(32).fill(11);
 const face = 'data:image/png;base64,iVBORw0KGgo=';
 
 const index = (over: Partial<PushIndex> = {}): PushIndex => ({
-  prefs: { messages: true, groups: true, channels: true, sound: true },
+  prefs: { messages: true, groups: true, channels: true, sound: true, preview: true },
   texts: {
     appName: 'ZemroChat',
     newMessage: 'New message',
@@ -235,7 +235,7 @@ describe('a push with no page open', () => {
     {
       name: 'direct messages switched off',
       data: dm('m1'),
-      index: index({ prefs: { messages: false, groups: true, channels: true, sound: true } }),
+      index: index({ prefs: { messages: false, groups: true, channels: true, sound: true, preview: true } }),
       want: null,
     },
     {
@@ -253,7 +253,7 @@ describe('a push with no page open', () => {
     {
       name: 'sound switched off',
       data: dm('m1'),
-      index: index({ prefs: { messages: true, groups: true, channels: true, sound: false } }),
+      index: index({ prefs: { messages: true, groups: true, channels: true, sound: false, preview: true } }),
       want: { title: 'Alice', tag: 'u1_u2', silent: true },
     },
     {

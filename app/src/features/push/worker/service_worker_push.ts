@@ -74,6 +74,7 @@ export function installPushHandlers(
   ports: NamedPorts,
   callRing?: PushWakeDeps['callRing'],
   tokenRegistration?: WorkerTokenRegistration,
+  openText?: PushWakeDeps['openText'],
 ): { click(click: WorkerClick): Promise<void> } {
   const reporter = new ErrorReporter({ scrubPrinted: true });
   // No code loads into a service worker once it has started: the seal's cipher comes with it.
@@ -100,6 +101,7 @@ export function installPushHandlers(
         reporter,
         clock: Date.now,
         ...(callRing === undefined ? {} : { callRing }),
+        ...(openText === undefined ? {} : { openText }),
       }),
     );
   });
