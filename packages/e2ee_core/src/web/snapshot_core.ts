@@ -31,10 +31,7 @@ export function snapshotCoreTransport(root: () => Promise<SnapshotDirectory> = o
         return SqliteCoreStore.open(
           openSnapshotConnection(await loadSqlite(), files, {
             path,
-            setup: (engine) => {
-              engine.run('PRAGMA locking_mode = EXCLUSIVE');
-              return keyed(engine);
-            },
+            setup: keyed,
             prepare: prepareStore,
           }),
         );

@@ -269,7 +269,7 @@ export function openSnapshotConnection(
   const folder = `/snapshot-${snapshots}`;
   const mine: string[] = [];
   for (const [name, bytes] of files) {
-    snapshotFiles.set(folder + name, new MemoryFile(bytes));
+    snapshotFiles.set(folder + name, new MemoryFile(bytes.slice()));
     mine.push(folder + name);
   }
   const path = folder + poolPath(options.path);
@@ -284,7 +284,12 @@ export function openSnapshotConnection(
       };
       return engine;
     },
-    ...(options.setup === undefined ? {} : { setup: options.setup }),
+    // As the pool's own connection does: a store in WAL, with no shared memory here, opens only
+    // under an exclusive lock taken before its first read.
+    setup: (engine) => {
+      engine.run('PRAGMA locking_mode = EXCLUSIVE');
+      return options.setup?.(engine);
+    },
     ...(options.prepare === undefined ? {} : { prepare: options.prepare }),
     files: () => Promise.resolve([]),
   });

@@ -61,6 +61,7 @@ async function world(
     callRing?: Parameters<typeof installPushHandlers>[2];
     tokens?: WorkerTokenRegistration;
     kept?: WorkerSubscription | null;
+    openText?: Parameters<typeof installPushHandlers>[4];
   } = {},
 ) {
   const store = new IdbSecureKeyValueStore();
@@ -102,7 +103,7 @@ async function world(
     navigator: { setAppBadge: async () => void (badges += 1) },
   } as PushWorkerScope;
   const ports = new MemoryNamedPorts();
-  const handlers = installPushHandlers(scope, ports, options.callRing, options.tokens);
+  const handlers = installPushHandlers(scope, ports, options.callRing, options.tokens, options.openText);
   const dispatch = async (type: string, event: object) => {
     const work: Promise<unknown>[] = [];
     listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => void work.push(p) } as never);
@@ -381,6 +382,54 @@ describe('a click on a notification', () => {
     expect(notification.closed).toBe(false);
     expect(w.opened).toEqual([]);
     expect(await w.store.entryNames('push_action_')).toEqual([]);
+  });
+});
+
+describe('a pushed message’s own words with no page open', () => {
+  const group = {
+    type: 'wake',
+    p: sealPush(key, {
+      message_id: 'm1',
+      scope: 'group',
+      groupId: 'g1',
+      message: { id: 'm1', senderId: 'u3', groupId: 'g1' },
+    }),
+  };
+
+  it('shows the text the worker opened, and a new-message line where it opened none', async () => {
+    const asked: [unknown, string][] = [];
+    const answers: (string | null | Error)[] = ['see you at six', null, new Error('no store copy')];
+    const w = await world({
+      openText: async (message, chatKey) => {
+        asked.push([message, chatKey]);
+        const answer = answers.shift() ?? null;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    });
+    await w.push(dm('m1'));
+    expect(asked).toEqual([[{ id: 'm1', senderId: 'u1', conversationId: 'u1_u2' }, 'u1_u2']]);
+    expect(w.shown()[0]?.options.body).toBe('see you at six');
+    await w.push(dm('m2'));
+    await w.push(dm('m3'));
+    expect(w.shown()[0]?.options.body.split('\n')).toEqual(['see you at six', 'New message', 'New message']);
+    // Group messages are sealed with the group's keys, which are not opened here.
+    await w.push(group);
+    expect(asked).toHaveLength(3);
+  });
+
+  it('opens nothing while notifications hide what messages say', async () => {
+    let asked = 0;
+    const w = await world({
+      index: index({ prefs: { messages: true, groups: true, channels: true, sound: true, preview: false } }),
+      openText: async () => {
+        asked += 1;
+        return 'secret';
+      },
+    });
+    await w.push(dm('m1'));
+    expect(asked).toBe(0);
+    expect(w.shown()[0]?.options.body).toBe('New message');
   });
 });
 
