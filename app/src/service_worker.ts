@@ -16,7 +16,12 @@ import {
 } from './core/platform/web_shell_cache';
 import { isTakeOverRequest, isVersionRequest } from './core/platform/app_update';
 import { ShareInStore, shareTargetHandles } from './features/share_in';
-import { installPushHandlers, pushedDirectText, type PushWorkerScope } from './features/push';
+import {
+  installPushHandlers,
+  pushedDirectText,
+  pushedGroupText,
+  type PushWorkerScope,
+} from './features/push';
 import { buildSettings } from './contract/build_settings';
 import { offerClicksToJourneys, type JourneyWorkerScope } from './wiring/platform/journey_worker_hooks';
 import { listenForNotificationTaps, type NotificationTapScope } from './features/notifications';
@@ -81,14 +86,18 @@ export const pushHandlers = installPushHandlers(
     deviceId,
     fetch: (url, init) => scope.fetch(url, init),
   },
-  // A direct message's text, opened over a copy of the crypto store for its notification.
-  (message, conversationId) =>
-    pushedDirectText(message, conversationId, {
+  // A message's text, opened over a copy of the crypto store for its notification.
+  (message, chat) => {
+    const deps = {
       store: new IdbSecureKeyValueStore(),
       deviceId,
       dataFolder: () => files.dataDirectory(),
       transport: () => snapshotCoreTransport(),
-    }),
+    };
+    return chat.scope === 'dm'
+      ? pushedDirectText(message, chat.id, deps)
+      : pushedGroupText(message, chat.id, deps);
+  },
 );
 // Test builds: journeys click notifications through that handler.
 if (buildSettings.isTestBuild) {

@@ -12,7 +12,8 @@ import { build } from 'vite';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { forgetCheckedVrf, verifyLookup, vrfProve, type KtVerifyInput, type VrfProof } from '@zemro/kt_log';
 import { writeArgs } from '@zemro/bridge';
-import { E2eeCore, ktDeviceList, operations, readAnswer, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { ktDeviceList, operations, readAnswer, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { E2eeCore } from '@zemro/e2ee_core/testing';
 import { KtServerLog, serverKtLog } from '../../local-server/src/kt/kt_server_log';
 import { launchBrowser } from '../../scripts/browser/chromium';
 

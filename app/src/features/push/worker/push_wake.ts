@@ -49,12 +49,13 @@ export interface PushWakeDeps {
   /** Shows a call push (a ring or its end) from the index; absent where calls cannot ring. */
   readonly callRing?: (payload: PushPayload, index: PushIndex) => Promise<void>;
   /**
-   * Opens a pushed direct message's text for its notification (see `pushedDirectText`); null
-   * when it cannot here. Absent: every message shows as new.
+   * Opens a pushed message's text for its notification (see `pushedDirectText` and
+   * `pushedGroupText`), given its chat: the conversation id, or the group id; null when it cannot
+   * here. Absent: every message shows as new.
    */
   readonly openText?: (
     message: Readonly<Record<string, unknown>>,
-    conversationId: string,
+    chat: { readonly scope: 'dm' | 'group'; readonly id: string },
   ) => Promise<string | null>;
 }
 
@@ -122,11 +123,10 @@ async function showWithoutApp(data: PushPayload, deps: PushWakeDeps): Promise<vo
   const senderId = text(message.senderId) || text(message.from);
   const sender = senderId === '' ? undefined : index.names[senderId];
   const title = chat?.title ?? (kind === ChatKind.direct ? sender : undefined) ?? index.texts.appName;
-  const said =
-    kind === ChatKind.direct && index.prefs.preview ? await openedText(deps, message, chatKey) : null;
-  const line =
-    said ??
-    (kind === ChatKind.group && sender ? `${sender}: ${index.texts.newMessage}` : index.texts.newMessage);
+  const chatId = scope === 'group' ? chatKey.slice('group_'.length) : chatKey;
+  const said = index.prefs.preview ? await openedText(deps, message, { scope, id: chatId }) : null;
+  const words = said ?? index.texts.newMessage;
+  const line = kind === ChatKind.group && sender ? `${sender}: ${words}` : words;
   const earlier = await linesShown(deps, chatKey);
   const actions: WorkerNotificationAction[] = [
     ...(kind === ChatKind.direct
@@ -156,11 +156,11 @@ async function showWithoutApp(data: PushPayload, deps: PushWakeDeps): Promise<vo
 async function openedText(
   deps: PushWakeDeps,
   message: Readonly<Record<string, unknown>>,
-  chatKey: string,
+  chat: { readonly scope: 'dm' | 'group'; readonly id: string },
 ): Promise<string | null> {
   if (deps.openText === undefined || Object.keys(message).length === 0) return null;
   try {
-    return await deps.openText(message, chatKey);
+    return await deps.openText(message, chat);
   } catch (error) {
     deps.reporter.swallowed(error, 'push open text');
     return null;

@@ -397,7 +397,7 @@ describe('a pushed message’s own words with no page open', () => {
   };
 
   it('shows the text the worker opened, and a new-message line where it opened none', async () => {
-    const asked: [unknown, string][] = [];
+    const asked: [unknown, unknown][] = [];
     const answers: (string | null | Error)[] = ['see you at six', null, new Error('no store copy')];
     const w = await world({
       openText: async (message, chatKey) => {
@@ -408,14 +408,24 @@ describe('a pushed message’s own words with no page open', () => {
       },
     });
     await w.push(dm('m1'));
-    expect(asked).toEqual([[{ id: 'm1', senderId: 'u1', conversationId: 'u1_u2' }, 'u1_u2']]);
+    expect(asked).toEqual([
+      [
+        { id: 'm1', senderId: 'u1', conversationId: 'u1_u2' },
+        { scope: 'dm', id: 'u1_u2' },
+      ],
+    ]);
     expect(w.shown()[0]?.options.body).toBe('see you at six');
     await w.push(dm('m2'));
     await w.push(dm('m3'));
     expect(w.shown()[0]?.options.body.split('\n')).toEqual(['see you at six', 'New message', 'New message']);
-    // Group messages are sealed with the group's keys, which are not opened here.
+    // A group line leads with the sender, as the running app's does.
+    answers.push('on the ridge');
     await w.push(group);
-    expect(asked).toHaveLength(3);
+    expect(asked.at(-1)).toEqual([
+      { id: 'm1', senderId: 'u3', groupId: 'g1' },
+      { scope: 'group', id: 'g1' },
+    ]);
+    expect(w.shown().find((n) => n.options.tag === 'group_g1')?.options.body).toBe('Bob: on the ridge');
   });
 
   it('opens nothing while notifications hide what messages say', async () => {
