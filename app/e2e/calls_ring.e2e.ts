@@ -207,7 +207,7 @@ describe.skipIf(fullChromium === undefined)('the system ring', () => {
   });
 
   it('rings a closed app from its push, and its Decline reaches the caller through the ring’s own key', async () => {
-    const { a, b, bob } = await ringingPair(notificationsAllowed);
+    const { a, b, alice, bob } = await ringingPair(notificationsAllowed);
     try {
       const device = await deviceIdOf(b);
       await eventually(
@@ -227,7 +227,8 @@ describe.skipIf(fullChromium === undefined)('the system ring', () => {
               }
             ).__zemro.wiring.secureStore.read('push_index'),
           ),
-        (index) => index !== null && index.includes('callTexts'),
+        // The caller's name comes with a later write of the index than its texts.
+        (index) => index !== null && index.includes('callTexts') && index.includes(`"${alice}"`),
         'the closed app’s index',
       );
       // B's tab closes; a blank page keeps the browser (and its DevTools session) open.
