@@ -106,7 +106,9 @@ export class Contacts {
     if (list === null) return null;
     const unknown = list.filter((c) => (names.of(c.id)?.name ?? '') === '').map((c) => c.id);
     if (unknown.length > 0)
-      await names.refresh(unknown).catch((error: unknown) => this.inputs.reporter.swallowed(error, 'contacts'));
+      await names
+        .refresh(unknown)
+        .catch((error: unknown) => this.inputs.reporter.swallowed(error, 'contacts'));
     return list.map((c) => ({ ...c, name: names.nameOf(c.id, { username: c.username, phone: c.phone }) }));
   }
 

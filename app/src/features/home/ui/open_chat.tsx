@@ -401,7 +401,9 @@ function CreateGroupPage({
     <CreateGroupScreen
       create={(input) => groups.actions.create(input)}
       pickPhoto={pickGroupPhoto(context)}
-      loadContacts={() => (wiring.profiles ? contacts.mineNamed(wiring.profiles.resolver) : contacts.api.mine())}
+      loadContacts={() =>
+        wiring.profiles ? contacts.mineNamed(wiring.profiles.resolver) : contacts.api.mine()
+      }
       onCreated={(groupId) => {
         const chat = groupChatFor(wiring, groupId);
         if (chat === undefined) navigator.pop();
