@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import {
   computer,
@@ -36,7 +36,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(options: typeof phone | typeof computer): Promise<AppPage> {
+async function open(options: BrowserContextOptions): Promise<AppPage> {
   const app = await openApp(browser, '/', options);
   apps.push(app);
   return app;
@@ -49,14 +49,26 @@ type Win = {
 const setName = (page: Page, name: string) =>
   page.evaluate((n) => (window as unknown as Win).__zemro.wiring.profiles.ownProfile.save(n), name);
 
-/** Whether the point in the middle of the element is the element's own (nothing clips or covers it). */
-async function reachable(target: Locator): Promise<boolean> {
-  await target.scrollIntoViewIfNeeded();
-  return target.evaluate((el) => {
-    const box = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return hit !== null && (el.contains(hit) || hit.contains(el));
-  });
+/**
+ * Whether a person scrolling down the page comes to see the element whole and uncovered: the page
+ * is scrolled with the wheel, never by the element itself (that would scroll a clipping card).
+ */
+async function reachable(page: Page, target: Locator): Promise<boolean> {
+  const size = page.viewportSize()!;
+  await page.mouse.move(size.width / 2, size.height / 2);
+  await page.mouse.wheel(0, -20_000);
+  for (let step = 0; step < 20; step++) {
+    await page.waitForTimeout(150);
+    const seen = await target.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      if (box.height === 0 || box.top < 0 || box.bottom > window.innerHeight) return false;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && (el.contains(hit) || hit.contains(el));
+    });
+    if (seen) return true;
+    await page.mouse.wheel(0, 250);
+  }
+  return false;
 }
 
 async function channelBy(token: string, name: string): Promise<void> {
@@ -87,7 +99,8 @@ describe('what stops people', () => {
     const at = await person(`chan-${tag}`, `+44781${String(Date.now()).slice(-7)}`);
     const channel = `Ferry news ${tag}`;
     await channelBy(at, channel);
-    const p = await open(phone);
+    // A small phone, where the page is taller than the screen.
+    const p = await open({ ...phone, viewport: { width: 360, height: 640 } });
     const c = await open(computer);
     try {
       for (const app of [p, c]) {
@@ -113,8 +126,8 @@ describe('what stops people', () => {
       await press(p, p.page.getByRole('button').filter({ hasText: en.monetization }).first());
       const money = p.page.getByTestId('monetization').last();
       await money.getByText(en.whyFewSubscribers).waitFor({ timeout: 20_000 });
-      for (const text of [en.sponsoredMessages, en.howEarningsWork])
-        expect(await reachable(money.getByText(text).first()), text).toBe(true);
+      for (const text of [en.sponsoredMessages, en.howEarningsWork, en.promoteWithEarnings])
+        expect(await reachable(p.page, money.getByText(text).first()), text).toBe(true);
       await expectAccessible(p.page, { label: 'monetization scrolled to its end' });
     } catch (error) {
       await screenshot(p.page, `found-stops-money-${Date.now()}`);
