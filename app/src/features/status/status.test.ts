@@ -370,7 +370,8 @@ describe('Status: live events', () => {
     t.fire('post:comment:added', { postId: 'p1', comment });
     t.fire('post:comment:added', { postId: 'p2', comment: { ...comment, id: 'c2' } });
     expect(thread.comments.value.map((c) => [c.id, c.authorName, c.content])).toEqual([['c1', 'Cy', 'hi']]);
-    expect(t.status.friends.posts.value[0]?.commentCount).toBe(4);
+    // The same comment again (the user's own send heard back) moves the count no further.
+    expect(t.status.friends.posts.value[0]?.commentCount).toBe(3);
   });
 
   it('moves a comment count by steps within 0 and 2^30, and takes a given count as it comes', async () => {

@@ -199,9 +199,13 @@ export class Status {
     if (!isJsonMap(data) || !present(data.postId)) return;
     const postId = textForm(data.postId);
     const held = this.held.get(postId);
-    if (held !== undefined && isJsonMap(data.comment)) held.thread.add(this.api.commentFrom(data.comment));
+    const comment = isJsonMap(data.comment) ? this.api.commentFrom(data.comment) : null;
+    if (held !== undefined && comment !== null) held.thread.add(comment);
     const count = data.commentCount;
-    this.friends.commented(postId, typeof count === 'number' && Number.isSafeInteger(count) ? { count } : {});
+    this.friends.commented(postId, {
+      ...(typeof count === 'number' && Number.isSafeInteger(count) ? { count } : {}),
+      ...(comment === null ? {} : { commentId: comment.id }),
+    });
   }
 }
 
