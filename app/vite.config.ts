@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precachePlugin } from '../scripts/precache_plugin';
 import { licencesPlugin } from '../scripts/licences_plugin';
+import { wasmFilePlugin } from '../scripts/wasm_file_plugin';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +37,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       licencesPlugin(path.resolve(here, '..')),
+      wasmFilePlugin(),
       // The shell the service worker keeps: the production page and everything built, not the
       // development pages a test build carries.
       precachePlugin({
@@ -67,6 +69,8 @@ export default defineConfig(({ mode }) => {
     },
     define: {
       'import.meta.env.VITE_ZEMRO_APP_VERSION': JSON.stringify(appVersion),
+      // Without a web site of its own, the app's links lead to the address it is served from.
+      'import.meta.env.VITE_ZEMRO_LINKS_SERVED': JSON.stringify(process.env.VITE_ZEMRO_WEB_HOST?.trim() ? '' : '1'),
     },
     optimizeDeps: {
       exclude: ['@evolu/sqlite-wasm'],
@@ -76,6 +80,9 @@ export default defineConfig(({ mode }) => {
         '/api': localServer,
         '/__test': localServer,
         '/uploads': localServer,
+        // The local server's stand-in for the ads website, on the app's origin as under npm start;
+        // it checks that its forms come from the origin it was reached by, so the host stays this one.
+        '/ads-site': { target: localServer, changeOrigin: false },
         // The local server's stand-ins for the map services.
         '/tiles': localServer,
         '/reverse': localServer,

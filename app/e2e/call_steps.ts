@@ -70,12 +70,25 @@ const watchPeers = `(() => {
   });
 })();`;
 
-/** A person's browser context with the app open and its peer connections watched. */
+/** Every peer connection the page makes may use the relay only, as on a network that lets nothing else through. */
+const relayOnlyPeers = `(() => {
+  const Native = window.RTCPeerConnection;
+  if (!Native) return;
+  window.RTCPeerConnection = new Proxy(Native, {
+    construct(target, [config, ...rest], newTarget) {
+      return Reflect.construct(target, [{ ...config, iceTransportPolicy: 'relay' }, ...rest], newTarget);
+    },
+  });
+})();`;
+
+/** A person's browser context with the app open and its peer connections watched (and held to the relay when asked). */
 export async function openCallApp(
   browser: Browser,
   viewport = { width: 412, height: 915 },
+  options: { relayOnly?: boolean } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ baseURL: baseURL(), viewport });
+  if (options.relayOnly === true) await context.addInitScript({ content: relayOnlyPeers });
   await context.addInitScript({ content: watchPeers });
   const page = await context.newPage();
   const lines: string[] = [];

@@ -28,9 +28,33 @@ afterAll(async () => {
 const stamp = () => Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
 
 describe('calls through the relay', () => {
+  it('connect two people held to the relay through the one the server started with itself', async () => {
+    const [alice, bob] = [`alice-${stamp()}`, `bob-${stamp()}`];
+    const a = await openCallApp(browser, undefined, { relayOnly: true });
+    const b = await openCallApp(browser, undefined, { relayOnly: true });
+    try {
+      await signInCaller(a, alice);
+      await signInCaller(b, bob);
+      expect(await startCall(a.page, bob)).toBe(true);
+      await callIn(b.page, 'ringing', 'B rings');
+      await act(b.page, 'accept');
+      await callIn(a.page, 'connected', 'A connected', 30_000);
+      await callIn(b.page, 'connected', 'B connected', 30_000);
+      for (const page of [a.page, b.page])
+        await waitFor(() => mediaStats(page), (s) => s?.relay === true, 'the pair in use is relayed', 15_000);
+      await waitFor(() => linkOf(a.page), (l) => l.path === 'relay', 'the link reads as relayed', 15_000);
+      await act(a.page, 'hangUp');
+      await callIn(b.page, 'ended', 'B ends');
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await a.context.close();
+      await b.context.close();
+    }
+  }, 120_000);
+
   it('go through the relay only, come back after the relay was gone 5 s, and fail after 65 s without it', async () => {
     const [alice, bob] = [`alice-${stamp()}`, `bob-${stamp()}`];
-    await hook('/__test/calls/turn/start', {});
     await hook('/__test/calls/relay-policy', { userId: bob });
     const a = await openCallApp(browser);
     const b = await openCallApp(browser);

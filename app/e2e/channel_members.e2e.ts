@@ -98,6 +98,12 @@ describe('channel staff', () => {
       // B keeps the channel's page open: a subscriber has no staff tools there.
       await openChannel(b);
       await expect.poll(() => tile(b.page, en.manageMembers).count()).toBe(0);
+      // C keeps the channel's screen open, where a subscriber reads the member note.
+      await press(c, c.page.getByTestId('home-bar').getByRole('tab', { name: en.tabChannels }));
+      const carolsRow = c.page.getByRole('button').filter({ hasText: channelName }).first();
+      await carolsRow.waitFor({ timeout: 30_000 });
+      await press(c, carolsRow);
+      await c.page.getByText(en.youAreAMemberOf).waitFor({ timeout: 20_000 });
 
       // A makes B a moderator from the member list.
       await openChannel(a);
@@ -148,14 +154,21 @@ describe('channel staff', () => {
       await banned.filter({ hasText: en.banned }).waitFor({ timeout: 20_000 });
       await expectAccessible(b.page, { label: 'restricted members' });
 
-      // C finds the channel in the directory, but the join is refused.
+      // C's open screen says the ban where the member note was.
+      await c.page.getByTestId('channel-banned').waitFor({ timeout: 20_000 });
+      expect(await c.page.getByText(en.youAreAMemberOf).count()).toBe(0);
+      expect(await c.page.getByTestId('channel-banned').textContent()).toBe(en.youWereBannedFromThisChannel);
+      await expectAccessible(c.page, { label: 'channel screen of a banned member' });
+      await press(c, c.page.getByRole('button', { name: en.back }).first());
+
+      // C finds the channel in the directory, but the join is refused for the ban.
       await press(c, c.page.getByTestId('home-bar').getByRole('tab', { name: en.tabChannels }));
       await press(c, c.page.getByRole('tab', { name: en.allChannels }));
       await c.page.getByRole('searchbox', { name: en.searchChannels }).fill(channelName);
       const found = c.page.locator('li').filter({ hasText: channelName }).first();
       await found.waitFor({ timeout: 30_000 });
       await press(c, found.getByRole('button', { name: en.join, exact: true }));
-      await c.page.getByText(en.couldNotJoinTheChannel).waitFor({ timeout: 20_000 });
+      await c.page.getByText(en.youWereBannedFromThisChannel).waitFor({ timeout: 20_000 });
     } catch (error) {
       throw withConsoles(error, { a, b, c });
     }

@@ -76,9 +76,11 @@ describe('links into the app', () => {
       await sheet.getByRole('button', { name: en.shareLink }).click();
       await a.page.getByText(en.linkCopied).first().waitFor();
 
-      // C opens the link: the join sheet names the group, C joins and lands in its chat.
+      // The link leads to the address the app is served from, so C opens it as it stands: the join
+      // sheet names the group, C joins and lands in its chat.
+      expect(new URL(url).origin).toBe(new URL(a.page.url()).origin);
       const path = new URL(url).pathname + new URL(url).hash;
-      await c.page.goto(path);
+      await c.page.goto(url);
       const join = c.page.getByTestId('invite-join-sheet');
       await join.getByText('Trip').waitFor({ timeout: 30_000 });
       expect(c.page.url()).not.toContain('#k=');

@@ -347,7 +347,8 @@ describe('profile screens', () => {
       return { width: data.width, height: data.height, data: Array.from(data.data) };
     }, png.toString('base64'));
     const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
-    expect(code?.data).toMatch(new RegExp(`^https://[^/]+/c/${named}$`));
+    // The chat link leads to the address the app is served from.
+    expect(code?.data).toBe(`${new URL(a.page.url()).origin}/c/${named}`);
 
     const b = await person(`qb-${run}`, num(32), { context: phone });
     await openMore(b.page, en.settings);

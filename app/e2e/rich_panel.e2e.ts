@@ -138,8 +138,9 @@ describe('the emoji and sticker panel', () => {
 });
 
 /**
- * The browser's translator and language detector as the page finds them: a French-to-English model
- * that is downloaded once (its progress told), and a translation that marks its text.
+ * The browser's translator as the page finds it: a French-to-English model that is downloaded once
+ * (its progress told), and a translation that marks its text. The language is told by the app's own
+ * identifier, loaded from the app's origin under the page's policy.
  */
 function fakeTranslator(): void {
   const state = { downloaded: false };
@@ -159,13 +160,6 @@ function fakeTranslator(): void {
         }
         return { translate: async (text: string) => `EN(${text})`, destroy: () => {} };
       },
-    },
-    LanguageDetector: {
-      availability: async () => 'available',
-      create: async () => ({
-        detect: async () => [{ detectedLanguage: 'fr', confidence: 0.98 }],
-        destroy: () => {},
-      }),
     },
   });
 }
@@ -193,6 +187,9 @@ describe('translation on the device', () => {
         await sheet.getByText(en.translateDetected('fr')).waitFor({ timeout: 60_000 });
         await sheet.getByText(`EN(${french})`).waitFor({ timeout: 30_000 });
         await expectAccessible(b.page, { label: 'translate sheet with its translation' });
+        // The identifier's binary comes as a file of the app: nothing it loads is refused by the
+        // page's policy (a refused load left some browsers unable to tell any language).
+        expect(b.console.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
       } catch (error) {
         throw withConsoles(error, { alice: a, bob: b });
       } finally {

@@ -12,7 +12,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 // A run of its own may build elsewhere, so runs side by side do not overwrite each other's build.
 const staticDir = path.resolve(here, '..', process.env.ZEMRO_E2E_DIST ?? 'dist-test');
-const { app } = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
+// The calls' relay starts with the server, as under npm start.
+const { app } = await buildServer({
+  staticDir,
+  testHooks: true,
+  crossOriginIsolation: false,
+  callRelay: { kind: 'child' },
+});
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 (globalThis as { zemroJourneyServer?: string }).zemroJourneyServer = address;
 

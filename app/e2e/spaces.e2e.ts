@@ -10,8 +10,9 @@ import { pngOf } from './png';
  * checks first, then both photos), finds it among the spaces of the profile's status card, and
  * sets its greeting and away message, an enabled reply left blank refused with the fields kept;
  * then posts as the space, and a customer who finds the post in Explore, follows the space and writes to it
- * gets the away note alone; a team member put on the team by the server's hook answers from the
- * inbox as the space; once the owner deletes the space, the customer's chat with it is closed.
+ * gets the away note alone; a team member the owner adds on the ads website (opened from the app
+ * signed in) answers from the inbox as the space; once the owner deletes the space, the
+ * customer's chat with it is closed.
  */
 
 let browser: Browser;
@@ -144,19 +145,30 @@ describe('spaces', () => {
       expect(await note.textContent()).toContain(en.autoReplyMark);
       await expectAccessible(c.page, { label: 'space chat' });
 
-      // 6. A team member put on the team by the server's hook finds the customer's chat in the
-      // chat list and answers as the space; the customer sees the answer from the space.
-      const spaceId = await page.evaluate(async (shown) => {
-        type Mine = { id: string; name: string }[] | null;
-        const w = (
-          window as unknown as { __zemro: { wiring: { spaces: { api: { mine(): Promise<Mine> } } } } }
-        ).__zemro.wiring;
-        return (await w.spaces.api.mine())?.find((s) => s.name === shown)?.id ?? null;
-      }, name);
-      expect(spaceId).not.toBeNull();
+      // 6. A team member the owner adds on the ads website finds the customer's chat in the chat
+      // list and answers as the space; the customer sees the answer from the space.
       const memberId = `member-${tag}`;
       const memberToken = await person(memberId, `+44796${digits}`);
-      await hook('/__test/spaces/member', { pageId: spaceId, userId: memberId, role: 'member' });
+      // The owner puts the member on the team from the ads website, opened from the app signed in
+      // (seven days on: a new account may use the website only then).
+      await hook('/__test/ads/age', { userId: owner, days: 8 });
+      await page.goto('/');
+      await button(page, 'More options').click({ timeout: 30_000 });
+      await page.getByRole('menuitem', { name: 'Settings' }).click();
+      await button(page, /ZemroChat Ads/).click();
+      const opened = a.context.waitForEvent('page');
+      await button(page, /Open ZemroChat Ads/).click();
+      const site = await opened;
+      await site.getByText(`Signed in as @${owner}.`).waitFor({ timeout: 20_000 });
+      const team = site.getByRole('region', { name: `Team of ${name}` });
+      await team.getByLabel('User name').fill(memberId);
+      await team.getByRole('button', { name: 'Add to the team' }).click();
+      await site.getByText('The team member was added.').waitFor();
+      await site
+        .getByRole('region', { name: `Team of ${name}` })
+        .getByText(`@${memberId} · Member`)
+        .waitFor();
+      await site.close();
       b = await openApp(browser, '/', phone);
       await signInWith(b, memberToken);
       // The message came before the member had a device, so the row is the inbox's: the customer, the space, one unread.
@@ -166,6 +178,11 @@ describe('spaces', () => {
 
       // 5. The owner deletes the space from its page; the customer's chat with it, opened again,
       // shows that the space was deleted in place of the composer.
+      await page.goto('/');
+      await button(page, en.myProfile).click({ timeout: 30_000 });
+      await page.getByText(en.mySpaces).first().click();
+      await page.locator('[data-part="my-space"]').filter({ hasText: name }).getByText(name).click();
+      await page.getByRole('heading', { name, level: 1 }).waitFor();
       await button(page, en.admin).click();
       await page.getByText(en.deleteSpace).click();
       await page.getByTestId('confirm-dialog').getByRole('button', { name: en.delete }).click();

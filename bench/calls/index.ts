@@ -21,9 +21,10 @@ import {
 } from '../../scripts/browser/chromium';
 import { median, percentile, ratio, round, startTestApp } from '../browser_bench';
 import { signIn, until } from '../app_pair';
+import { sized } from '../short';
 
-const calls = 7;
-const warmCalls = 1;
+const calls = sized(7, 1);
+const warmCalls = sized(1, 0);
 
 /** Notes when each remote track of every peer connection the page makes first unmutes. */
 const watchSound = `(() => {

@@ -19,8 +19,9 @@ import {
   type PairHooks,
   type Profile,
 } from '../app_pair';
+import { sized } from '../short';
 
-const waiting = 2000;
+const waiting = sized(2000, 50);
 const messageText = (run: string, i: number) => `${run} ${i} ${'x'.repeat(60)}`;
 
 const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000);

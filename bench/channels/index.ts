@@ -15,14 +15,15 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { median, percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { signIn } from '../app_pair';
 import { statusFeedFigures } from './status_feed';
+import { sized } from '../short';
 
 const cachedPosts = 50;
-const manyPosts = 2_000;
-const opens = 20;
-const parseBatches = 50;
+const manyPosts = sized(2_000, 60);
+const opens = sized(20, 2);
+const parseBatches = sized(50, 2);
 const parseBatch = 10;
-const scrollRounds = 3;
-const scrollFrameCount = 400;
+const scrollRounds = sized(3, 1);
+const scrollFrameCount = sized(400, 30);
 const flingPx = 160;
 const longFrameMs = 50;
 

@@ -3,14 +3,15 @@
 // steady flings through the 500 cards against the empty feed scrolled the same way.
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, percentile, ratio, round } from '../browser_bench';
+import { sized } from '../short';
 
-const keptPosts = 500;
-const photos = 10;
-const opens = 20;
-const parseBatches = 50;
+const keptPosts = sized(500, 20);
+const photos = sized(10, 2);
+const opens = sized(20, 2);
+const parseBatches = sized(50, 2);
 const parseBatch = 10;
-const scrollRounds = 3;
-const scrollFrameCount = 400;
+const scrollRounds = sized(3, 1);
+const scrollFrameCount = sized(400, 30);
 const flingPx = 160;
 const longFrameMs = 50;
 const feedDocument = 'status_feed';

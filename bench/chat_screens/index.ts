@@ -10,14 +10,15 @@ import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { GroupPaths } from '@zemro/wire';
 import { percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
+import { sized } from '../short';
 
-const opens = 100;
-const bigChat = 10_000;
+const opens = sized(100, 3);
+const bigChat = sized(10_000, 200);
 const smallChat = 10;
-const manyChats = 1_000;
+const manyChats = sized(1_000, 20);
 const fewChats = 10;
-const listStarts = 5;
-const groupSenders = 50;
+const listStarts = sized(5, 1);
+const groupSenders = sized(50, 5);
 
 /** What the bench writes and reads of the page's local database (its query builder's calls). */
 interface BenchDb {

@@ -10,9 +10,10 @@ import { E2eeCore, MemoryStoreFiles, InProcessTransport, type CoreTransport } fr
 import { spawnNodeCoreWorker, nodeCoreOptions, openNodeCoreStore } from '@zemro/e2ee_core/node';
 import { NativeBridge, ZemroE2EE, NativeFileCipher, NativeStreamCipher } from '@zemro/zemro_e2ee';
 import { runInChromium } from './browser';
+import { sized } from '../short';
 
 const messageSize = 1024;
-const messages = 2000;
+const messages = sized(2000, 100);
 const fileSize = 50 * 1024 * 1024;
 const partSize = 4 * 1024 * 1024;
 

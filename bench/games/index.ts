@@ -9,8 +9,9 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { percentile, measureFrames, startTestApp } from '../browser_bench';
+import { sized } from '../short';
 
-const playMs = 20_000;
+const playMs = sized(20_000, 1_500);
 /** A frame later than this after the one before missed its display refresh. */
 const missedAfterMs = 1.5 * (1000 / 60);
 

@@ -9,9 +9,10 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { callMediaArgs, chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { ratio, round, startTestApp } from '../browser_bench';
 import { connected, until, wired } from '../app_pair';
+import { sized } from '../short';
 
-const sampleMs = 10_000;
-const rounds = 2;
+const sampleMs = sized(10_000, 2_000);
+const rounds = sized(2, 1);
 
 /** Encoded-frame transforms that copy every frame through a worker of their own. */
 const passThrough = `(() => {

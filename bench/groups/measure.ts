@@ -24,11 +24,12 @@ import { SenderKeys } from '../../app/src/features/groups/crypto/sender_keys';
 import { GroupInbound } from '../../app/src/features/groups/pipeline/group_inbound';
 import { bundleOf, database, fixedDirectory, timed } from '../pairwise/fixtures';
 import { storedInChromium } from './chromium';
+import { sized } from '../short';
 
-const otherMembers = 250;
+const otherMembers = sized(250, 10);
 const devicesEach = 2;
-const storedCount = 5_000;
-const runs = 3;
+const storedCount = sized(5_000, 100);
+const runs = sized(3, 1);
 const groupId = 'bench-group';
 const text = 'x'.repeat(200);
 

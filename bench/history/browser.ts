@@ -9,8 +9,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openProfile, signIn, type Profile } from '../app_pair';
 import { startTestApp } from '../browser_bench';
+import { sized } from '../short';
 
-const total = 50_000;
+const total = sized(50_000, 500);
 /** Rows per bulk insert statement: ten columns stay well inside SQLite's parameter limit. */
 const perStatement = 1_000;
 const limitMs = 10 * 60_000;

@@ -21,8 +21,9 @@ import { chunkSizeFor, chunksTotalOf } from '../../app/src/features/history_tran
 import { startedTestEngine } from '../../app/src/testing/test_engines';
 import { database, timed } from '../pairwise/fixtures';
 import { runInChromium } from './browser';
+import { sized } from '../short';
 
-const total = 50_000;
+const total = sized(50_000, 500);
 const conv = 'alice_bob';
 const perSecond = (count: number, ms: number) => `${Math.round((count / ms) * 1000).toLocaleString('en')}/s`;
 

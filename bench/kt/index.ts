@@ -15,13 +15,14 @@ import { writeArgs } from '@zemro/bridge';
 import { E2eeCore, ktDeviceList, operations, readAnswer, MemoryStoreFiles } from '@zemro/e2ee_core';
 import { KtServerLog, serverKtLog } from '../../local-server/src/kt/kt_server_log';
 import { launchBrowser } from '../../scripts/browser/chromium';
+import { sized } from '../short';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
-const users = 100_000;
-const lookups = 1_000;
-const existingAppends = 1_000;
-const newAppends = 100;
+const users = sized(100_000, 1_000);
+const lookups = sized(1_000, 20);
+const existingAppends = sized(1_000, 20);
+const newAppends = sized(100, 5);
 
 const userId = (i: number): string => `user-${i}`;
 const deviceKey = (i: number, version: number): string =>

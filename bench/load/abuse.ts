@@ -19,22 +19,23 @@ import { decodeServerFrame, encodeClientFrame, hubWireVersion } from '@zemro/hub
 import { deviceLimits } from '../../local-server/src/routes/device_routes';
 import { defaultLimitSettings } from '../../local-server/src/settings';
 import type { Orders, Report } from './abuser';
+import { sized } from '../short';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 
-const preHelloSockets = 22_000;
-const linkStarts = 10_000;
-const linkMs = 8_000;
-const pinChanges = 113;
-const pinMs = 10_000;
-const idleMs = 10_000;
-const floodMs = 15_000;
+const preHelloSockets = sized(22_000, 400);
+const linkStarts = sized(10_000, 200);
+const linkMs = sized(8_000, 1_500);
+const pinChanges = sized(113, 10);
+const pinMs = sized(10_000, 1_500);
+const idleMs = sized(10_000, 1_500);
+const floodMs = sized(15_000, 2_000);
 /** The flood builds up until it has opened as many sockets as it keeps, or this long, before the health check is timed under it. */
-const rampMs = 40_000;
-const realAttempts = 39;
+const rampMs = sized(40_000, 3_000);
+const realAttempts = sized(39, 3);
 const realTimeoutMs = 5_000;
-const newDeviceAttempts = 5;
+const newDeviceAttempts = sized(5, 2);
 /** Whatever happens, this part ends after this. */
 const deadlineMs = 240_000;
 
@@ -94,7 +95,8 @@ async function startServer(dataDir: string): Promise<Server> {
     let out = '';
     child.stdout?.on('data', (chunk) => {
       out += String(chunk);
-      const open = /open http:\/\/[^:]+:(\d+)/.exec(out);
+      // With pages it says where to open them, without only where it listens: either names the port.
+      const open = /(?:open|listening on) http:\/\/[^:\s]+:(\d+)/.exec(out);
       if (open) resolve(Number(open[1]));
     });
     child.once('exit', (code) => reject(new Error(`the server stopped at its start (${code})`)));
@@ -406,7 +408,8 @@ export async function abuse(): Promise<void> {
     console.log(
       `limits (the defaults unless ZEMRO_* says otherwise): sockets before hello ${defaultLimitSettings.preHelloPerAddress} ` +
         `per address and ${defaultLimitSettings.preHelloTotal} in all (at most a quarter of the file limit), ` +
-        `${defaultLimitSettings.linkStartsPerAddressPerMinute} link starts per address a minute, ${deviceLimits.maxLinks} open links`,
+        `${defaultLimitSettings.linkStartsPerAddressPerMinute} link starts per address a minute and ` +
+        `${defaultLimitSettings.linkStartsTotalPerMinute} in all, ${deviceLimits.maxLinks} open links`,
     );
     if (!aliases) console.log('(no loopback aliases here: every abuser and the real client share 127.0.0.1)');
     console.log(

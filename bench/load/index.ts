@@ -13,10 +13,11 @@ import { buildServer } from '@zemro/local-server';
 import { authOf } from '../../local-server/src/auth/auth_state';
 import { realtimeOf } from '../../local-server/src/realtime/realtime_hub';
 import { abuse } from './abuse';
+import { sized } from '../short';
 
-const clients = 400;
+const clients = sized(400, 20);
 const slowShare = 10;
-const users = 100;
+const users = sized(100, 10);
 const eventBytes = 4 * 1024;
 /**
  * The users whose devices stopped reading get larger events, so their backlogs grow within the
@@ -27,7 +28,7 @@ const slowEventBytes = 32 * 1024;
 const eventsPerSecond = 10;
 const bodyBytes = 60 * 1024 * 1024;
 const concurrentBodies = 8;
-const phaseMs = 15_000;
+const phaseMs = sized(15_000, 2_000);
 /** Whatever happens, the run ends after this. */
 const deadlineMs = 120_000;
 

@@ -18,6 +18,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { sized } from '../short';
 import { chromium, type Page } from 'playwright-core';
 import { buildServer } from '../../local-server/src/server';
 import { routeModules } from '../../local-server/src/routes/index';
@@ -135,8 +136,8 @@ const rate = (bytes: number, ms: number): number => bytes / mib / (ms / 1000);
 const fmt = (n: number, digits = 0): string => n.toFixed(digits).padStart(7);
 
 export default async function run(args: readonly string[]): Promise<void> {
-  const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
-  const bigMib = Number(args.find((a) => a.startsWith('--big='))?.slice(6) ?? 1024);
+  const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? sized(3, 1));
+  const bigMib = Number(args.find((a) => a.startsWith('--big='))?.slice(6) ?? sized(1024, 16));
   const work = mkdtempSync(path.join(os.tmpdir(), 'zemro-bench-media-'));
   const plainFolder = path.join(work, 'plain');
   mkdirSync(plainFolder);
@@ -264,7 +265,7 @@ export default async function run(args: readonly string[]): Promise<void> {
     await call('remove', 'quarter.bin');
     await call('remove', 'quarter_down.bin');
 
-    const small = 200 * mib;
+    const small = sized(200, 8) * mib;
     await call('makeSource', 'small.bin', small);
     const smallUp: number[] = [];
     const smallDown: number[] = [];
@@ -280,7 +281,7 @@ export default async function run(args: readonly string[]): Promise<void> {
       smallUp.push(up.peak / (small / mib));
       smallDown.push(down.peak / (small / mib));
     }
-    console.log(`  small file of 200 MiB, sealed whole`);
+    console.log(`  small file of ${small / mib} MiB, sealed whole`);
     console.log(
       `    renderer peak above the idle page: up ${fmt(median(smallUp), 2)}× the file, down ${fmt(median(smallDown), 2)}× the file  [${list(smallUp, 2)} | ${list(smallDown, 2)}]  aim ≤ 2.5×`,
     );

@@ -7,9 +7,10 @@ import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { signIn } from '../app_pair';
+import { sized } from '../short';
 
-const messages = 300;
-const rounds = 3;
+const messages = sized(300, 20);
+const rounds = sized(3, 1);
 const photoWidth = 4000;
 const photoHeight = 3000;
 

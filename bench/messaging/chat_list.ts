@@ -8,10 +8,11 @@ import { ChatList } from '../../app/src/features/messaging/data/chat_list';
 import { SpaceIdentities } from '../../app/src/features/messaging/domain/space_identities';
 import { MemoryJsonDocument } from '../../app/src/testing/memory_json_document';
 import { database, timed } from '../pairwise/fixtures';
+import { sized } from '../short';
 
-const chats = 1_000;
-const messages = 10_000;
-const rounds = 7;
+const chats = sized(1_000, 20);
+const messages = sized(10_000, 200);
+const rounds = sized(7, 1);
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

@@ -22,12 +22,13 @@ import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/brows
 import { serveStatic } from '../../scripts/browser/static_server';
 import { bundleOf, database, fixedDirectory } from '../pairwise/fixtures';
 import type { CatchUpProbe, PublishedKeys } from './probe/catch_up_probe';
+import { sized } from '../short';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const probeSource = path.resolve(here, 'probe/catch_up_probe.ts');
 
-const total = 5000;
-const warm = 1000;
+const total = sized(5000, 200);
+const warm = sized(1000, 50);
 const pageSize = 200;
 const text = 'x'.repeat(120);
 

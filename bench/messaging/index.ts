@@ -29,9 +29,10 @@ import { MemoryJsonDocument } from '../../app/src/testing/memory_json_document';
 import { bundleOf, database, fixedDirectory, timed } from '../pairwise/fixtures';
 import { chatListFigures } from './chat_list';
 import { chromiumCatchUp } from './chromium';
+import { sized } from '../short';
 
 const conv = 'alice_bob';
-const total = 5000;
+const total = sized(5000, 200);
 const page = 200;
 const text = 'x'.repeat(120);
 

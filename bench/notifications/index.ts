@@ -8,8 +8,9 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
 import { chromiumArgs, chromiumSandbox, notificationChromium } from '../../scripts/browser/chromium';
 import { percentile, startTestApp, type TestApp } from '../browser_bench';
+import { sized } from '../short';
 
-const samples = 7;
+const samples = sized(7, 1);
 const limitMs = 20_000;
 
 interface Hooks {

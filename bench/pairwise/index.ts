@@ -16,10 +16,11 @@ import { DmDecryptor } from '../../app/src/features/messaging/crypto/dm_decrypto
 import { DmEncryptor, type DmCiphertext } from '../../app/src/features/messaging/crypto/dm_encryptor';
 import { DeviceBundle } from '../../app/src/features/messaging/domain/device_bundle';
 import { bundleOf, database, fixedDirectory, timed } from './fixtures';
+import { sized } from '../short';
 
 const conv = 'alice_bob';
-const sealRuns = 200;
-const openCount = 1000;
+const sealRuns = sized(200, 10);
+const openCount = sized(1000, 50);
 const text = 'x'.repeat(200);
 
 const median = (xs: readonly number[]): number =>

@@ -22,8 +22,9 @@ import { Profiles } from '../../app/src/features/profiles/profiles';
 import { MemoryFileSystem } from '../../app/src/testing/memory_file_system';
 import { testProfileCipher } from '../../app/src/testing/test_profile_cipher';
 import { database, timed } from '../pairwise/fixtures';
+import { sized } from '../short';
 
-const users = 1000;
+const users = sized(1000, 30);
 const photoBytes = 20_000;
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

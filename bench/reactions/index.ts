@@ -7,8 +7,9 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { percentile, measureFrames, startTestApp } from '../browser_bench';
+import { sized } from '../short';
 
-const measureMs = 8_000;
+const measureMs = sized(8_000, 1_500);
 const me = 'bench-reactions-me';
 const peer = 'bench-reactions-peer';
 const conversationId = `${me}_${peer}`;

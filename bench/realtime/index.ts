@@ -16,8 +16,9 @@ import { MemorySecureKeyValueStore } from '../../app/src/core/session/secure_key
 import { EventRouter } from '../../app/src/core/socket/event_router';
 import { ProtoSession } from '../../app/src/core/socket/proto_session';
 import { SocketConnection } from '../../app/src/core/socket/socket_connection';
+import { sized } from '../short';
 
-const events = 10_000;
+const events = sized(10_000, 300);
 const body = 'x'.repeat(200);
 const payload = (n: number, sentAt: number): string => JSON.stringify({ id: `m-${n}`, n, sentAt, body });
 

@@ -10,9 +10,10 @@ import type { Page } from 'playwright-core';
 import { WebSocket, WebSocketServer } from 'ws';
 import { percentile, startTestApp } from '../browser_bench';
 import { chatOf, openProfile, rowsOf, sendAll, signIn, until, type Profile } from '../app_pair';
+import { sized } from '../short';
 
-const rounds = 40;
-const warmRounds = 5;
+const rounds = sized(40, 3);
+const warmRounds = sized(5, 1);
 
 /** Arms the page to note the next Enter and the first frame showing a bubble with the text. */
 function arm(page: Page, text: string, selector: string, keys: boolean): Promise<void> {

@@ -15,12 +15,13 @@ import { buildServer } from '@zemro/local-server';
 import { MessagingContract } from '@zemro/wire';
 import { authOf } from '../../local-server/src/auth/auth_state';
 import { keysOf } from '../../local-server/src/keys/key_directory';
+import { sized } from '../short';
 
-const clientCounts = [100, 400];
+const clientCounts = sized([100, 400], [20]);
 /** Within a user's send burst, so the relay's rate limit does not pace the burst. */
-const burstPerClient = 50;
+const burstPerClient = sized(50, 5);
 const offeredPerSecond = 300;
-const offeredMs = 8_000;
+const offeredMs = sized(8_000, 1_500);
 const sealedBytes = 200;
 /** The protocol acknowledgement after this many events, as the connection library does. */
 const ackEvery = 32;

@@ -11,8 +11,9 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { startTestApp } from '../browser_bench';
+import { sized } from '../short';
 
-const runs = Number(process.env.ZEMRO_BENCH_RUNS ?? 5);
+const runs = Number(process.env.ZEMRO_BENCH_RUNS ?? sized(5, 1));
 const chats = 20;
 const firstPeer = 'Peer bench-start-0';
 

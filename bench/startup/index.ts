@@ -12,10 +12,11 @@ import react from '@vitejs/plugin-react';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { serveStatic } from '../../scripts/browser/static_server';
 import { chatListStart } from './chat_list';
+import { sized } from '../short';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
-const runs = 7;
+const runs = sized(7, 1);
 
 /** The start-up marks in the order start-up reaches them ("zemro:<name>"); the root is the last. */
 const steps = [

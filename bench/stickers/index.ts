@@ -11,9 +11,10 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { signIn } from '../app_pair';
+import { sized } from '../short';
 
-const messages = 200;
-const rounds = 3;
+const messages = sized(200, 20);
+const rounds = sized(3, 1);
 
 interface Hooks {
   wiring: {

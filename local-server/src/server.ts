@@ -34,7 +34,7 @@ export interface BuiltServer {
 }
 
 export type BuildSettings = Pick<ServerSettings, 'staticDir' | 'testHooks' | 'crossOriginIsolation'> &
-  Partial<Pick<ServerSettings, 'geocoderOrigin' | 'pushContact' | 'ads'>> &
+  Partial<Pick<ServerSettings, 'geocoderOrigin' | 'pushContact' | 'ads' | 'callRelay'>> &
   Partial<Pick<ServerSettings, 'dataDir' | 'databaseKey'>> &
   Partial<LimitSettings> & {
     /** Caller limits other than the defaults; each one left out keeps its default. */
@@ -67,6 +67,8 @@ export async function buildServer(
     preHelloTotal: settings.preHelloTotal ?? defaultLimitSettings.preHelloTotal,
     linkStartsPerAddressPerMinute:
       settings.linkStartsPerAddressPerMinute ?? defaultLimitSettings.linkStartsPerAddressPerMinute,
+    linkStartsTotalPerMinute:
+      settings.linkStartsTotalPerMinute ?? defaultLimitSettings.linkStartsTotalPerMinute,
   };
   const blobs = new BlobStore(store, dataDir, () => clock.now());
   const context: ServerContext = {
@@ -80,6 +82,7 @@ export async function buildServer(
     ...(dataDir === undefined ? {} : { dataDir }),
     ...(settings.pushContact === undefined ? {} : { pushContact: settings.pushContact }),
     ...(settings.ads === undefined ? {} : { ads: settings.ads }),
+    ...(settings.callRelay === undefined ? {} : { callRelay: settings.callRelay }),
   };
   // Every socket counts from its accept until it has sent a request or said its hello.
   const guard = new PreHelloGuard(

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdsSettings } from './ads/ads_settings';
+import type { CallRelaySettings } from './calls/relay_settings';
 import type { CallerLimits } from './limits';
 import type { LimitSettings } from './settings';
 import type { BlobStore } from './store/blob_store';
@@ -45,6 +46,8 @@ export interface ServerContext {
   readonly pushContact?: string;
   /** The ads and creator services' settings; absent: the defaults. */
   readonly ads?: AdsSettings;
+  /** The calls' relay: the server's own, started with it, or relays elsewhere; absent: none (tests). */
+  readonly callRelay?: CallRelaySettings;
 }
 
 /**

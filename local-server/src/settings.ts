@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adsSettingsFromEnv, type AdsSettings } from './ads/ads_settings';
+import { callRelayFromEnv, type CallRelaySettings } from './calls/relay_settings';
 import { defaultCallerLimits, linkLimits, preHelloLimits, type CallerLimits } from './limits';
 
 /** The checkout the server runs from: the default data folder sits in it (and is git-ignored). */
@@ -26,8 +27,9 @@ export interface ServerSettings {
   /** Sockets not yet past their hello, from one address and from all; lowered to the file limit's share at start. */
   preHelloPerAddress: number;
   preHelloTotal: number;
-  /** Device links one address may start per minute. */
+  /** Device links one address, and all addresses together, may start per minute. */
   linkStartsPerAddressPerMinute: number;
+  linkStartsTotalPerMinute: number;
   /**
    * The address-lookup service the app was built to ask (its origin), which the page may then
    * connect to; the app's build reads the same variable. None: the app asks this server.
@@ -37,18 +39,21 @@ export interface ServerSettings {
   pushContact?: string | undefined;
   /** The ads and creator services: on or off, and the addresses their links use. */
   ads?: AdsSettings;
+  /** The calls' relay: the server's own child process, or relays named by their addresses. */
+  callRelay?: CallRelaySettings;
 }
 
 /** The abuse limits an operator may set; tests that connect many users from one address raise them. */
 export type LimitSettings = Pick<
   ServerSettings,
-  'preHelloPerAddress' | 'preHelloTotal' | 'linkStartsPerAddressPerMinute'
+  'preHelloPerAddress' | 'preHelloTotal' | 'linkStartsPerAddressPerMinute' | 'linkStartsTotalPerMinute'
 >;
 
 export const defaultLimitSettings: LimitSettings = {
   preHelloPerAddress: preHelloLimits.perAddress,
   preHelloTotal: preHelloLimits.total,
   linkStartsPerAddressPerMinute: linkLimits.startsPerAddressPerMinute,
+  linkStartsTotalPerMinute: linkLimits.startsTotalPerMinute,
 };
 
 /** The origin of an http(s) address from the environment; none for anything else. */
@@ -81,6 +86,7 @@ function callerLimitsFrom(env: NodeJS.ProcessEnv): CallerLimits {
     newAccountsPerAddress: count(env.ZEMRO_NEW_ACCOUNTS_PER_ADDRESS, limits.newAccountsPerAddress),
     pinUsesPerAccount: count(env.ZEMRO_PIN_USES_PER_ACCOUNT, limits.pinUsesPerAccount),
     newNumbersPerAccount: count(env.ZEMRO_NEW_NUMBERS_PER_ACCOUNT, limits.newNumbersPerAccount),
+    numberChangesPerAccount: count(env.ZEMRO_NUMBER_CHANGES_PER_ACCOUNT, limits.numberChangesPerAccount),
   };
 }
 
@@ -97,6 +103,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     geocoderOrigin: originOf(env.VITE_ZEMRO_GEOCODER_ORIGIN),
     pushContact: pushContactOf(env.ZEMRO_PUSH_CONTACT),
     ads: adsSettingsFromEnv(env),
+    callRelay: callRelayFromEnv(env),
     dataDir:
       env.ZEMRO_DATA_DIR === ':memory:' ? undefined : path.resolve(env.ZEMRO_DATA_DIR || defaultDataDir),
     databaseKey: env.ZEMRO_DATABASE_KEY || undefined,
@@ -106,6 +113,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     linkStartsPerAddressPerMinute: count(
       env.ZEMRO_LINK_STARTS_PER_ADDRESS,
       defaultLimitSettings.linkStartsPerAddressPerMinute,
+    ),
+    linkStartsTotalPerMinute: count(
+      env.ZEMRO_LINK_STARTS_TOTAL,
+      defaultLimitSettings.linkStartsTotalPerMinute,
     ),
   };
 }

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,9 +8,14 @@ import { chromium, type Browser } from 'playwright-core';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '../..');
 
-/** Where the pinned Chromium is unpacked: one folder per version, inside the checkout's own cache. */
+/**
+ * Where the pinned Chromium is unpacked: one folder per version, inside the checkout's own cache
+ * unless `ZEMRO_CHROMIUM_CACHE` names another folder.
+ */
 function pinnedCacheDir(version: string): string {
-  return path.join(repoRoot, 'node_modules', '.cache', 'zemro-chromium', version);
+  const root =
+    process.env.ZEMRO_CHROMIUM_CACHE ?? path.join(repoRoot, 'node_modules', '.cache', 'zemro-chromium');
+  return path.join(root, version);
 }
 
 function pinnedVersion(): string {
@@ -30,32 +36,104 @@ function pinnedVersion(): string {
 
 let pinned: Promise<string> | undefined;
 
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
- * The Chromium shipped as a dev dependency, unpacked on first use. The package unpacks into the
- * system's temporary folder and trusts any binary it finds there; pointing it at a folder of ours
- * per version, with a marker written only after a complete unpack, keeps a stale or half-written
- * binary from being used.
+ * Takes the unpack lock of one version, waiting while another live process holds it. A lock left
+ * by a process that died is taken over: its half-written folder was never renamed into place.
  */
-function pinnedChromium(): Promise<string> {
+async function takeUnpackLock(lock: string): Promise<() => void> {
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => rmSync(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder = Number.NaN;
+    try {
+      holder = Number(readFileSync(lock, 'utf8'));
+    } catch {
+      continue; // released between our attempt and the read
+    }
+    if (Number.isInteger(holder) && holder > 0 && !processAlive(holder)) {
+      // Renaming aside is atomic, so of several waiters only one removes the dead holder's lock.
+      const aside = `${lock}.dead-${process.pid}`;
+      try {
+        renameSync(lock, aside);
+        rmSync(aside, { force: true });
+      } catch {
+        /* another waiter took it over first */
+      }
+      continue;
+    }
+    await sleep(100);
+  }
+}
+
+/** Unpacks the package's browser into `dir` through a sibling folder renamed into place when complete. */
+async function unpackInto(dir: string): Promise<void> {
+  const staging = `${dir}.unpacking-${process.pid}-${randomBytes(4).toString('hex')}`;
+  mkdirSync(staging, { recursive: true });
+  const previous = process.env.TMPDIR;
+  // The package unpacks into the system's temporary folder and trusts any binary it finds there.
+  process.env.TMPDIR = staging;
+  try {
+    const { default: Chromium } = await import('@sparticuz/chromium');
+    const unpacked = await Chromium.executablePath();
+    if (path.resolve(unpacked) !== path.join(staging, 'chromium')) {
+      throw new Error(`The pinned Chromium unpacked to ${unpacked}, outside ${staging}.`);
+    }
+    writeFileSync(path.join(staging, '.complete'), 'chromium');
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    throw error;
+  } finally {
+    if (previous === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = previous;
+  }
+  if (existsSync(dir)) {
+    // A folder without its marker is left from an older, unlocked unpack. It may still be in use
+    // by a running browser, so it is moved aside, never deleted.
+    renameSync(dir, `${dir}.stale-${process.pid}-${randomBytes(4).toString('hex')}`);
+  }
+  renameSync(staging, dir);
+}
+
+/**
+ * The Chromium shipped as a dev dependency, unpacked once per checkout and version. Test workers are
+ * separate processes that may all start at once on a fresh clone: one unpacks under a lock while
+ * the others wait, and the browser appears in its folder only once complete, so nobody launches a
+ * binary that is still being written, and no folder that another process may be using is removed.
+ */
+export function pinnedChromium(): Promise<string> {
   pinned ??= (async () => {
     const dir = pinnedCacheDir(pinnedVersion());
     const binary = path.join(dir, 'chromium');
-    const marker = path.join(dir, '.complete');
-    if (existsSync(marker) && existsSync(binary)) return binary;
-    rmSync(dir, { recursive: true, force: true });
-    mkdirSync(dir, { recursive: true });
-    const previous = process.env.TMPDIR;
-    process.env.TMPDIR = dir;
+    const complete = () => existsSync(path.join(dir, '.complete')) && existsSync(binary);
+    if (complete()) return binary;
+    mkdirSync(path.dirname(dir), { recursive: true });
+    const release = await takeUnpackLock(`${dir}.lock`);
     try {
-      const { default: Chromium } = await import('@sparticuz/chromium');
-      const unpacked = await Chromium.executablePath();
-      writeFileSync(marker, unpacked);
-      return unpacked;
+      if (!complete()) await unpackInto(dir);
     } finally {
-      if (previous === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = previous;
+      release();
     }
+    return binary;
   })();
+  pinned.catch(() => {
+    pinned = undefined;
+  });
   return pinned;
 }
 

@@ -29,8 +29,14 @@ export interface BuildSettings {
   readonly apiOrigin: string;
   /** A build made for the browser tests, which may switch on test-only behaviour. */
   readonly isTestBuild: boolean;
-  /** The public web site that invite and chat links point to. */
+  /** The public web site: its pages (terms, privacy), and the host invite and chat links read as its own. */
   readonly webHost: string;
+  /**
+   * The origin that invite and chat links the app makes lead to: the web site's, or where no site
+   * was set (development and the local server), the address the app is served from, so a link
+   * made there opens the app there.
+   */
+  readonly linkOrigin: string;
   /** The mail address people write to for help. */
   readonly supportAddress: string;
   /** The app's version ("1.2.3"); empty where the build did not stamp one (tests, Node). */
@@ -57,14 +63,27 @@ export interface BuildSettings {
   readonly driveClientId: string;
   /** The configured drive's name as people know it. */
   readonly driveLabel: string;
-  /** The ads website (https): the only origin a signed-in hand-off link is opened on. */
+  /**
+   * The ads website (https): the only origin a signed-in hand-off link is opened on. Empty when
+   * the build names none: the API's own server then stands in for the website on its origin.
+   */
   readonly adsSiteOrigin: string;
+}
+
+const webHost = setting('VITE_ZEMRO_WEB_HOST').toLowerCase() || 'zemrochat.app';
+
+/** The page's own origin where the build asked links to lead there, else the web site's. */
+function linkOriginOf(): string {
+  const page = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
+  const served = setting('VITE_ZEMRO_LINKS_SERVED') === '1' && /^https?:\/\/[^/]+$/i.test(page);
+  return served ? page : `https://${webHost}`;
 }
 
 export const buildSettings: BuildSettings = Object.freeze({
   apiOrigin: setting('VITE_ZEMRO_API_ORIGIN'),
   isTestBuild: setting('VITE_ZEMRO_TEST_BUILD') === '1',
-  webHost: setting('VITE_ZEMRO_WEB_HOST').toLowerCase() || 'zemrochat.app',
+  webHost,
+  linkOrigin: linkOriginOf(),
   supportAddress: setting('VITE_ZEMRO_SUPPORT_ADDRESS') || 'support@zemrochat.app',
   appVersion: setting('VITE_ZEMRO_APP_VERSION'),
   mapTileBase: baseSetting('VITE_ZEMRO_MAP_TILES'),
@@ -79,5 +98,5 @@ export const buildSettings: BuildSettings = Object.freeze({
   driveLabel: setting('VITE_ZEMRO_DRIVE_LABEL'),
   adsSiteOrigin: /^https:/i.test(originSetting('VITE_ZEMRO_ADS_SITE_ORIGIN'))
     ? originSetting('VITE_ZEMRO_ADS_SITE_ORIGIN')
-    : 'https://ads.zemrochat.app',
+    : '',
 });

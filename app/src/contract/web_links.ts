@@ -4,9 +4,9 @@ import { pathSegment } from '@zemro/wire';
 /** The app's own link scheme; it carries chat links only. */
 export const appScheme = 'zemro';
 
-/** An https address on the public web site, one path segment per value. */
+/** An address of the links' origin (the web site, or the app's own address), one path segment per value. */
 export function webLink(...segments: string[]): string {
-  return `https://${buildSettings.webHost}/${segments.map(pathSegment).join('/')}`;
+  return `${buildSettings.linkOrigin}/${segments.map(pathSegment).join('/')}`;
 }
 
 /** A pasted, scanned or opened text as an address, or null when it is none. */
@@ -18,9 +18,13 @@ export function parseLink(text: string): URL | null {
   }
 }
 
-/** An http(s) address whose host is the web site, with or without a leading "www.". */
+/**
+ * An http(s) address whose host is the web site, with or without a leading "www.", or whose
+ * origin is the one the app's links lead to.
+ */
 export function isOnWebHost(url: URL): boolean {
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  if (url.origin === buildSettings.linkOrigin) return true;
   const host = url.hostname.toLowerCase();
   return host === buildSettings.webHost || host === `www.${buildSettings.webHost}`;
 }

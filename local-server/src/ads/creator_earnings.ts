@@ -39,14 +39,17 @@ export class CreatorEarnings {
   private readonly ads: AdsStore;
   private readonly channels: ChannelStore;
 
+  private readonly websiteWaitMs: number;
+
   constructor(context: ServerContext) {
     this.ads = adsStoreOf(context);
     this.channels = channelStoreOf(context);
+    this.websiteWaitMs = context.ads?.websiteWaitMs ?? earningRules.websiteWaitMs;
   }
 
   /** When the account may use the ads website. */
   opensAt(userId: string, now: number): number {
-    return this.ads.signedUpAt(userId, now) + earningRules.websiteWaitMs;
+    return this.ads.signedUpAt(userId, now) + this.websiteWaitMs;
   }
 
   /** Why the channel does not earn now; empty when it does. */

@@ -294,14 +294,80 @@ describe('endings and their records', () => {
   });
 });
 
+describe('a person rung by a stranger stays reachable', () => {
+  const cancelOf = (caller: Device, b: string) => (callId: string) =>
+    caller.emit('call:cancel', { callId, to: b });
+
+  it('answers the next caller busy while a ring is unanswered, and rings again once it ends', async () => {
+    const { a, b, caller: stranger, callee } = await pair();
+    const [v] = callee as [Device];
+    const ringing = initiate(stranger, b);
+    await v.next('call:incoming');
+    // More rings from the same stranger, and a ring from someone else, all hear busy.
+    const more = [initiate(stranger, b), initiate(stranger, b), initiate(stranger, b)];
+    for (const callId of more) await stranger.next('call:busy', more.indexOf(callId) + 1);
+    expect(stranger.named('call:busy').map((e) => e.callId)).toEqual(more);
+    const friend = await server.online(`friend-${a}`, `f1-${a}`);
+    const tried = initiate(friend, b);
+    expect((await friend.next('call:busy'))[0]).toEqual({ callId: tried, from: b, to: friend.userId });
+    await settle();
+    expect(v.named('call:incoming')).toHaveLength(1);
+    // The busy call is kept like one the callee's app answered busy.
+    const kept = (await records(v)).filter((r) => r.from === friend.userId);
+    expect(kept).toMatchObject([{ content: { status: 'busy' }, clientId: `call-${tried}` }]);
+
+    cancelOf(stranger, b)(ringing);
+    const next = initiate(friend, b);
+    expect((await v.next('call:incoming', 2))[1]).toMatchObject({ callId: next, from: friend.userId });
+  });
+
+  it('lets one caller ring one callee unanswered only so often in the window', async () => {
+    const { a, b, caller, callee } = await pair();
+    const [v] = callee as [Device];
+    const context = server.built!.context;
+    const cancel = cancelOf(caller, b);
+    try {
+      for (let i = 1; i <= 3; i += 1) {
+        cancel(initiate(caller, b));
+        await v.next('call:cancelled', i);
+      }
+      const refused = initiate(caller, b);
+      expect((await caller.next('call:busy'))[0]).toEqual({ callId: refused, from: b, to: a });
+      await settle();
+      // The callee never hears of a refused one: no ring, no record.
+      expect(v.named('call:incoming')).toHaveLength(3);
+      expect((await records(v)).some((r) => r.clientId === `call-${refused}`)).toBe(false);
+      // Someone else still gets through.
+      const friend = await server.online(`friend-${a}`, `f1-${a}`);
+      cancelOf(friend, b)(initiate(friend, b));
+      await v.next('call:incoming', 4);
+
+      context.clock.advance(10 * 60_000 + 1);
+      const later = initiate(caller, b);
+      expect((await v.next('call:incoming', 5))[4]).toMatchObject({ callId: later });
+      // An answered call starts the count again.
+      v.emit('call:accepted', { callId: later, sdpAnswer: answer, to: a });
+      caller.emit('call:end', { callId: later, to: b });
+      await v.next('call:ended');
+      for (let i = 1; i <= 3; i += 1) {
+        cancel(initiate(caller, b));
+        await v.next('call:incoming', 5 + i);
+      }
+    } finally {
+      context.clock.reset();
+    }
+  });
+});
+
 describe('test hooks', () => {
   it('keeps a device marked offline from ringing and drops the events it is sent', async () => {
     const { b, caller, callee } = await pair(['b1', 'b2']);
     const [b1, b2] = callee as [Device, Device];
     await server.hook('/__test/calls/offline', { userId: b, deviceId: b1.deviceId });
     await server.hook('/__test/calls/drop', { userId: b, deviceId: b2.deviceId, count: 1 });
-    initiate(caller, b);
+    const first = initiate(caller, b);
     expect((await caller.next('call:ringing'))[0]).not.toHaveProperty('reason');
+    caller.emit('call:cancel', { callId: first, to: b });
     initiate(caller, b);
     await settle();
     expect(b1.named('call:incoming')).toEqual([]);

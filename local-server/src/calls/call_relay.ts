@@ -10,6 +10,7 @@ import {
   type RingEndReason,
 } from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
+import { callRingLimits } from '../limits';
 import { pushServiceOf } from '../push/push_service';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf, type RealtimeHub, type Sender } from '../realtime/realtime_hub';
@@ -33,8 +34,14 @@ export const callLimits = {
   maxCandidateChars: 1 * KiB,
   maxMidChars: 64,
   maxUserIdLength: 128,
-  /** Calls one user may have ringing or going at once, as caller or callee. */
+  /**
+   * Calls one user may have going at once: those the user placed, ringing or talking, and those
+   * the user answered. A ring the user never answered is not the user's doing and does not count.
+   */
   maxLiveCallsPerUser: 4,
+  maxUnansweredRingsPerPair: callRingLimits.maxUnansweredPerPair,
+  unansweredRingWindowMs: callRingLimits.unansweredWindowMs,
+  maxTrackedRingPairs: callRingLimits.maxTrackedPairs,
   /** Live calls the server keeps in memory at once. */
   maxLiveCalls: 10_000,
   /** New calls one user may place in a minute. */
@@ -112,6 +119,8 @@ interface LiveCall {
   readonly calleeId: string;
   readonly video: boolean;
   readonly offer: string;
+  /** False for a call the server answered busy at once: it never rang. */
+  readonly rings: boolean;
   /** On the server's clock: what "sentAt" tells each ringing device. */
   readonly sentAt: number;
   /** On the ring clock. */
@@ -167,6 +176,8 @@ export class CallRelay {
   private readonly live = new Map<string, LiveCall>();
   private readonly byUser = new Map<string, Set<string>>();
   private readonly placed = new Map<string, number[]>();
+  /** When rings from one caller to one callee ended unanswered, by caller and callee. */
+  private readonly unanswered = new Map<string, number[]>();
   private readonly checker: ReturnType<typeof setInterval>;
   /** Ended calls' record writes in flight (tests wait for them). */
   private readonly writes = new Set<Promise<unknown>>();
@@ -300,8 +311,58 @@ export class CallRelay {
     return from.userId === call.calleeId && from.deviceId === call.calleeDevice;
   }
 
-  private livePerUser(userId: string): number {
-    return this.byUser.get(userId)?.size ?? 0;
+  /** The live calls the user placed or answered. */
+  private heldBy(userId: string): number {
+    let held = 0;
+    for (const callId of this.byUser.get(userId) ?? []) {
+      const call = this.live.get(callId);
+      if (call !== undefined && (call.callerId === userId || call.calleeDevice !== null)) held += 1;
+    }
+    return held;
+  }
+
+  /** Whether a call to the user rings now, answered by no device yet. */
+  private isRung(userId: string): boolean {
+    for (const callId of this.byUser.get(userId) ?? []) {
+      const call = this.live.get(callId);
+      if (call !== undefined && call.calleeId === userId && call.calleeDevice === null) return true;
+    }
+    return false;
+  }
+
+  /** Rings from the caller to the callee that ring now or ended unanswered within the window. */
+  private unansweredRings(callerId: string, calleeId: string): number {
+    const since = this.now() - this.limits.unansweredRingWindowMs;
+    const key = deviceKey(callerId, calleeId);
+    const recent = (this.unanswered.get(key) ?? []).filter((t) => t > since);
+    if (recent.length === 0) this.unanswered.delete(key);
+    else this.unanswered.set(key, recent);
+    let ringing = 0;
+    for (const callId of this.byUser.get(callerId) ?? []) {
+      const call = this.live.get(callId);
+      if (call?.calleeId === calleeId && call.calleeDevice === null) ringing += 1;
+    }
+    return recent.length + ringing;
+  }
+
+  private noteRingEnded(call: LiveCall): void {
+    const key = deviceKey(call.callerId, call.calleeId);
+    const times = this.unanswered.get(key) ?? [];
+    this.unanswered.delete(key);
+    // An answered call shows the two know each other: the count starts again.
+    if (call.answeredAt !== null) return;
+    if (!call.rings) {
+      if (times.length > 0) this.unanswered.set(key, times);
+      return;
+    }
+    times.push(this.now());
+    // Re-inserted so the map's oldest keys are those counted longest ago; forgetting one of those
+    // frees at most a few rings, where refusing a new pair would refuse calls to everyone.
+    this.unanswered.set(key, times.slice(-this.limits.maxUnansweredRingsPerPair));
+    if (this.unanswered.size > this.limits.maxTrackedRingPairs) {
+      const oldest = this.unanswered.keys().next().value;
+      if (oldest !== undefined) this.unanswered.delete(oldest);
+    }
   }
 
   private placeAllowed(userId: string): boolean {
@@ -353,11 +414,19 @@ export class CallRelay {
     }
     if (
       this.live.size >= this.limits.maxLiveCalls ||
-      this.livePerUser(from.userId) >= this.limits.maxLiveCallsPerUser ||
-      this.livePerUser(calleeId) >= this.limits.maxLiveCallsPerUser ||
+      this.heldBy(from.userId) >= this.limits.maxLiveCallsPerUser ||
       !this.placeAllowed(from.userId)
     )
       return;
+    if (this.unansweredRings(from.userId, calleeId) >= this.limits.maxUnansweredRingsPerPair) {
+      // This caller has held the callee often enough: the callee hears nothing of it.
+      this.toDevice(from.userId, from.deviceId, 'call:busy', { callId, from: calleeId, to: from.userId });
+      return;
+    }
+    // The callee's app answers a ring busy while another call rings or runs; the server says so
+    // for it while one rings, so no one caller can keep a person from hearing anyone else.
+    const calleeBusy =
+      this.isRung(calleeId) || this.heldBy(calleeId) >= this.limits.maxLiveCallsPerUser;
     const video = data.callType === 'video';
     const sentAt = this.now();
     const call: LiveCall = {
@@ -367,6 +436,7 @@ export class CallRelay {
       calleeId,
       video,
       offer,
+      rings: !calleeBusy,
       sentAt,
       ringUntil: this.ringNow() + this.limits.ringMs,
       calleeDevice: null,
@@ -392,6 +462,11 @@ export class CallRelay {
       const set = this.byUser.get(userId) ?? new Set();
       set.add(callId);
       this.byUser.set(userId, set);
+    }
+    if (calleeBusy) {
+      this.toCaller(call, 'call:busy');
+      this.end(call, 'busy');
+      return;
     }
     for (const device of this.calleeDevices(calleeId)) {
       this.ring(call, device.deviceId);
@@ -658,6 +733,7 @@ export class CallRelay {
   /** Ends the call; `by` is the callee's device that ended its ring, which needs no word of it. */
   private end(call: LiveCall, outcome: CallOutcome, by?: string): void {
     this.live.delete(call.callId);
+    this.noteRingEnded(call);
     try {
       this.endPushedRing(call, ringEndReasons[outcome], by);
     } catch {
@@ -694,6 +770,7 @@ export class CallRelay {
     this.live.clear();
     this.byUser.clear();
     this.placed.clear();
+    this.unanswered.clear();
   }
 }
 

@@ -233,17 +233,21 @@ describe('ring pushes', () => {
     // Only the messages went out, for the day a message push lasts.
     expect(sent.map((p) => p.type)).toEqual(['wake', 'wake']);
     for (const push of sent) expect(24 * 3600 - push.ttl).toBeLessThanOrEqual(5);
-    // A fresh ring goes out, for no longer than it rings.
+    // A fresh ring goes out, for no longer than it rings (once the first call is over: a person
+    // still rung hears no second ring).
     service.limits.ringLifetimeMs = 60_000;
+    s.here.emit('call:accepted', { callId: s.callId, sdpAnswer: offer, to: 'alice' });
+    s.caller.emit('call:end', { callId: s.callId, to: 'bob' });
+    await until(() => !live(s.callId), 'the first call to end');
     s.caller.emit('call:initiate', {
       callId: randomUUID(),
       calleeId: 'bob',
       callType: 'audio',
       sdpOffer: offer,
     });
-    await until(() => sent.length === 4, 'the ring pushes');
-    for (const push of sent.slice(2)) {
-      expect(push.type).toBe('incoming_call');
+    const rings = () => sent.filter((p) => p.type === 'incoming_call');
+    await until(() => rings().length === 2, 'the ring pushes');
+    for (const push of rings()) {
       expect(push.ttl).toBeGreaterThan(55);
       expect(push.ttl).toBeLessThanOrEqual(60);
     }

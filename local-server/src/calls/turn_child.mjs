@@ -45,5 +45,8 @@ process.once('message', (config) => {
   process.once('SIGTERM', stop);
   // The parent went away: so does the relay.
   process.once('disconnect', stop);
-  process.send?.({ ready: true });
+  // Ready once the port is ours: a port another process took must not be advertised.
+  const [socket] = server.network.sockets;
+  socket.once('listening', () => process.send?.({ ready: true }));
+  socket.once('error', () => process.exit(2));
 });

@@ -188,9 +188,9 @@ export class ChatChanges {
     data: unknown | ((deviceId: string) => unknown),
   ): void {
     const dataFor = typeof data === 'function' ? (data as (deviceId: string) => unknown) : () => data;
-    for (const userId of owner.recipientId === owner.senderId
-      ? [owner.senderId]
-      : [owner.senderId, owner.recipientId]) {
+    const parties = owner.recipientId === owner.senderId ? [owner.senderId] : [owner.senderId, owner.recipientId];
+    // A space's devices are its team's: what the space is told, each member's devices are told.
+    for (const userId of new Set(parties.flatMap((party) => this.relay.ownersOf(party)))) {
       this.hub.sendEachToUser(
         userId,
         name,
@@ -264,12 +264,29 @@ export class ChatChanges {
     } satisfies SiblingCopy);
   }
 
+  /** Whether the user may change the message as its sender: the sender, or a member of the space that sent it. */
+  changesAsSender(owner: MessageOwner, userId: string): boolean {
+    return owner.senderId === userId || this.relay.spaces?.teamOf(owner.senderId).includes(userId) === true;
+  }
+
+  /**
+   * Who changes the message for its sender: the sender itself, or the space that sent it when the
+   * device is of its team; none for anyone else.
+   */
+  private actorFor(owner: MessageOwner, from: Sender): string | null {
+    if (owner.senderId === from.userId) return from.userId;
+    return this.relay.spaces?.speaksAs(from.userId, from.deviceId, owner.senderId) === true
+      ? owner.senderId
+      : null;
+  }
+
   /** An edit notice of the message's sender goes to both users' other devices. */
   private onEdited(from: Sender, data: unknown): void {
     if (!isPayload<MessageEditSend>(data)) return;
     const messageId = idOf(data.messageId);
     const owner = messageId === undefined ? null : this.owner(messageId);
-    if (owner === null || owner.senderId !== from.userId || owner.deletedAt !== null) return;
+    const actor = owner === null ? null : this.actorFor(owner, from);
+    if (owner === null || actor === null || owner.deletedAt !== null) return;
     if (!isObject(data.devicePayloads)) return;
     const copies = data.devicePayloads as SealedCopies;
     const now = this.now();
@@ -280,7 +297,7 @@ export class ChatChanges {
       return {
         messageId: owner.messageId,
         conversationId: owner.conversationId,
-        editedBy: from.userId,
+        editedBy: actor,
         senderDeviceId: from.deviceId,
         devicePayloads: copy === undefined ? {} : { [deviceId]: copy },
         editTimestamp,
@@ -296,13 +313,14 @@ export class ChatChanges {
     if (!isPayload<MessageRevoke>(data)) return;
     const messageId = idOf(data.messageId);
     const owner = messageId === undefined ? null : this.owner(messageId);
-    if (owner === null || owner.senderId !== from.userId) return;
+    const actor = owner === null ? null : this.actorFor(owner, from);
+    if (owner === null || actor === null) return;
     if (owner.deletedAt === null) this.delete(owner);
     const now = this.now();
     this.tellBoth(owner, from, 'message:deleted', {
       messageId: owner.messageId,
       conversationId: owner.conversationId,
-      revokedBy: from.userId,
+      revokedBy: actor,
       deleteTimestamp: now,
       serverTime: now,
     } satisfies MessageDeleted);

@@ -176,6 +176,8 @@ function check(
   if (to === undefined || conversationId !== MessagingContract.conversationId(speaker, to))
     return { error: 'invalid_conversation' };
   if (asSpace !== undefined && to === asSpace) return { error: 'invalid_conversation' };
+  if (asSpace !== undefined && spaces?.writesTo(from.userId, asSpace, to) !== true)
+    return { error: 'not_space_admin' };
   return { speaker, to, conversationId, fields, copies: message.devicePayloads };
 }
 
@@ -197,6 +199,11 @@ export interface SpaceSpeakers {
   deviceOwner(userId: string, deviceId: string): string | undefined;
   /** Whether this device of the user may speak as the space with that messaging user id. */
   speaksAs(userId: string, deviceId: string, spaceUserId: string): boolean;
+  /**
+   * Whether the team member may write as the space to this person: an owner or admin may start
+   * a chat with anyone, any other member only answers a chat that is open already.
+   */
+  writesTo(userId: string, spaceUserId: string, peerId: string): boolean;
   /** The team of the space with this messaging user id; none for any other user. */
   teamOf(userId: string): readonly string[];
   /** A team member read the customer's chat up to a time. */
@@ -441,7 +448,7 @@ export class ChatRelay {
   }
 
   /** The team members who hold a space's devices; the user alone for anyone else. */
-  private ownersOf(userId: string): readonly string[] {
+  ownersOf(userId: string): readonly string[] {
     const team = this.spaces?.teamOf(userId) ?? [];
     return team.length === 0 ? [userId] : team;
   }
@@ -697,6 +704,27 @@ export class ChatRelay {
       this.tellUser(reader, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
     });
     return 'taken';
+  }
+
+  /**
+   * Who the device speaks as in a direct chat, with the chat's other party: its user in a chat of
+   * its own, or the space whose chat it is when the device is of the space's team; none for any
+   * other chat.
+   */
+  speakerIn(from: Sender, conversationId: string): { speaker: string; peer: string } | undefined {
+    for (let at = conversationId.indexOf('_'); at > 0; at = conversationId.indexOf('_', at + 1)) {
+      const [a, b] = [conversationId.slice(0, at), conversationId.slice(at + 1)];
+      if (a === '' || b === '' || MessagingContract.conversationId(a, b) !== conversationId) continue;
+      for (const [speaker, peer] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        if (speaker === from.userId) return { speaker, peer };
+        if (speaker !== peer && this.spaces?.speaksAs(from.userId, from.deviceId, speaker) === true)
+          return { speaker, peer };
+      }
+    }
+    return undefined;
   }
 
   /** Who reads the chat: the device's user, or the space whose chat it is when the device is of its team. */

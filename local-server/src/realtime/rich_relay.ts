@@ -105,19 +105,24 @@ export class RichRelay {
     if (!isObject(data)) return;
     const vote: Unchecked<PollVoteSend> = data;
     const messageId = idText(vote.messageId, richRelayLimits.maxIdLength);
-    const peer = this.peerIn(vote.conversationId, from.userId);
-    if (messageId === undefined || peer === undefined || !isOptionIndex(vote.optionIndex)) return;
+    const conversationId = idText(vote.conversationId, 2 * richRelayLimits.maxIdLength + 1);
+    // A team member votes as the space in the space's chats.
+    const chat = conversationId === undefined ? undefined : this.chats.speakerIn(from, conversationId);
+    if (messageId === undefined || chat === undefined || !isOptionIndex(vote.optionIndex)) return;
     if (this.voteBuckets.take(from.userId, this.now()) !== null) return;
+    const { speaker: voter, peer } = chat;
     const out: PollVoteRelayed = {
       messageId,
-      userId: from.userId,
+      userId: voter,
       optionIndex: vote.optionIndex,
-      conversationId: MessagingContract.conversationId(from.userId, peer),
+      conversationId: MessagingContract.conversationId(voter, peer),
     };
     this.relay(richEvents.pollVote, out, () => {
-      if (peer !== from.userId && !this.refuses(peer, from.userId))
-        this.hub.sendToUser(peer, richEvents.pollVote, out);
-      this.hub.sendToUser(from.userId, richEvents.pollVoteSuccess, out, { exceptDevice: from.deviceId });
+      if (peer !== voter && !this.refuses(peer, voter))
+        for (const user of this.chats.ownersOf(peer)) this.hub.sendToUser(user, richEvents.pollVote, out);
+      // The voter's other devices: a space's are its whole team's.
+      for (const user of this.chats.ownersOf(voter))
+        this.hub.sendToUser(user, richEvents.pollVoteSuccess, out, { exceptDevice: from.deviceId });
     });
   }
 

@@ -175,6 +175,90 @@ describe('chats with a space', () => {
     expect((await inbox('ann'))[0]!.unread).toBe(0);
   });
 
+  it('lets only owners and admins start a chat as the space; a member answers chats that are open', async () => {
+    const { pageId, space, a1, b1 } = await shop();
+    const d1 = await world.online('dan', 'd1');
+    const asSpace = (to: string, devices: readonly string[]) =>
+      sealed(space, to, devices, { asSpace: space });
+    const started = asSpace('dan', ['d1', 'a1']);
+    b1.emit('chat:message', started);
+    expect((await b1.next('message:error'))[0]).toEqual({
+      clientId: started.clientId,
+      error: 'not_space_admin',
+    });
+    await settle();
+    expect(d1.named('chat:message')).toEqual([]);
+    for (const [member, device] of [
+      ['ann', a1],
+      ['ben', b1],
+    ] as const) {
+      if (member === 'ben') await calls.member(pageId, 'ben', 'admin');
+      const to = `new-${member}`;
+      const customer = await world.online(to, `${to}-1`);
+      device.emit('chat:message', asSpace(to, [`${to}-1`]));
+      await device.next('message:ack');
+      await customer.next('chat:message');
+    }
+    // Once the owner opened it, the chat is the team's: a member may go on in it.
+    await calls.member(pageId, 'ben', 'member');
+    const goOn = asSpace('new-ann', ['new-ann-1']);
+    b1.emit('chat:message', goOn);
+    expect((await b1.next('message:ack', 2))[1]).toMatchObject({ clientId: goOn.clientId });
+  });
+
+  it("lets the team edit, delete for everyone and vote as the space on the space's messages, and no one else", async () => {
+    const { space, a1, b1, c1 } = await shop();
+    const conversationId = MessagingContract.conversationId('cat', space);
+    c1.emit('chat:message', sealed('cat', space, ['a1', 'b1']));
+    await b1.next('chat:message');
+    const answer = sealed(space, 'cat', ['c1', 'a1'], { asSpace: space, type: 'poll' });
+    b1.emit('chat:message', answer);
+    const messageId = (await b1.next('message:ack'))[0]!.messageId as string;
+    await c1.next('chat:message', 2);
+
+    // Someone on no team changes nothing, over the line or over HTTP.
+    const eve = await world.online('eve', 'e1');
+    eve.emit('message:edited', { messageId, devicePayloads: { c1: { ct: 'eA==' } } });
+    eve.emit('message:revoke', { messageId });
+    expect(
+      (await calls.call('eve', 'PUT', `/api/chat/messages/${messageId}`, { devicePayloads: {} })).status,
+    ).toBe(403);
+    await settle();
+    expect([c1.named('message:edited'), c1.named('message:deleted')]).toEqual([[], []]);
+
+    b1.emit('message:edited', { messageId, devicePayloads: { c1: { ct: 'eQ==' }, a1: { ct: 'dw==' } } });
+    const [edited] = await c1.next('message:edited');
+    expect(edited).toMatchObject({
+      messageId,
+      conversationId,
+      editedBy: space,
+      devicePayloads: { c1: { ct: 'eQ==' } },
+    });
+    expect((await a1.next('message:edited'))[0]).toMatchObject({
+      editedBy: space,
+      devicePayloads: { a1: { ct: 'dw==' } },
+    });
+    expect(
+      (await calls.call('ben', 'PUT', `/api/chat/messages/${messageId}`, { devicePayloads: {} })).status,
+    ).toBe(200);
+
+    b1.emit('poll:vote', { messageId, conversationId, optionIndex: 1 });
+    expect((await c1.next('poll:vote'))[0]).toEqual({
+      messageId,
+      userId: space,
+      optionIndex: 1,
+      conversationId,
+    });
+    expect((await a1.next('poll:vote:success'))[0]).toMatchObject({ messageId, userId: space });
+    // The customer's vote reaches the team.
+    c1.emit('poll:vote', { messageId, conversationId, optionIndex: 0 });
+    expect((await b1.next('poll:vote'))[0]).toMatchObject({ userId: 'cat', optionIndex: 0 });
+
+    a1.emit('message:revoke', { messageId });
+    expect((await c1.next('message:deleted'))[0]).toMatchObject({ messageId, revokedBy: space });
+    expect((await b1.next('message:deleted'))[0]).toMatchObject({ messageId, revokedBy: space });
+  });
+
   it("lets a member mark the customer's messages read for the whole team, and no one else", async () => {
     const { space, a1, b1, c1 } = await shop();
     const conversationId = MessagingContract.conversationId('cat', space);

@@ -500,6 +500,20 @@ describe('approving a sign-in to the ads website', () => {
     expect(await state(code as string)).toMatchObject({ state: 'allowed', userId: 'owner' });
   });
 
+  it('gives a code to the account that reads it first: any other finds it expired and cannot turn it down', async () => {
+    const { code } = await website();
+    expect((await t.call('owner', 'POST', AdPaths.loginInspect, { code })).body.data).toMatchObject({ code });
+    const expired = { error: { code: 'code_expired' } };
+    expect((await t.call('intruder', 'POST', AdPaths.loginInspect, { code })).body).toMatchObject(expired);
+    expect((await decide('intruder', code as string, 'deny')).body).toMatchObject(expired);
+    expect((await decide('intruder', code as string, 'allow')).body).toMatchObject(expired);
+    expect(await state(code as string)).toMatchObject({ state: 'pending', signedIn: false });
+    // Still the reader's to inspect again and decide.
+    expect((await t.call('owner', 'POST', AdPaths.loginInspect, { code })).body.data).toMatchObject({ code });
+    expect((await decide('owner', code as string, 'allow')).body).toEqual({ ok: true, data: null });
+    expect(await state(code as string)).toMatchObject({ state: 'allowed', userId: 'owner' });
+  });
+
   it('lists and ends a browser for its own account only; ending signs it out', async () => {
     const { code } = await website();
     await decide('ender', code as string, 'allow');
@@ -541,7 +555,9 @@ describe('approving a sign-in to the ads website', () => {
     const handoff = async () =>
       ((await t.call('owner', 'POST', AdPaths.loginHandoff, {})).body.data as Data).url as string;
     const url = await handoff();
-    expect(url).toMatch(/^https:\/\/ads\.zemrochat\.app\/handoff\?token=[\w-]{32}$/);
+    // No website of its own: the link leads to this server's stand-in, on the address it was reached by.
+    expect(url).toBe(`${t.server.base}/ads-site/handoff?token=${new URL(url).searchParams.get('token')}`);
+    expect(new URL(url).searchParams.get('token')).toMatch(/^[\w-]{32}$/);
     const redeemed = await t.data('/__test/ads/website/handoff', { url, browser: 'Safari', os: 'macOS' });
     expect(redeemed.userId).toBe('owner');
     expect((await t.hook('/__test/ads/website/handoff', { url })).body).toMatchObject({

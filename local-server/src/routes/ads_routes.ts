@@ -4,6 +4,7 @@ import {
   AdPaths,
   adPlacements,
   AdsPatterns,
+  AdsSitePaths,
   channelCategorySlugs,
   CreatorPaths,
   idText,
@@ -20,6 +21,7 @@ import { defaultAdsSettings, type AdsSettings } from '../ads/ads_settings';
 import { creatorEarningsOf, earningRules, monthStartOf } from '../ads/creator_earnings';
 import { requireUser, type Identity } from '../auth/auth_state';
 import { AddressBuckets, addressKey } from '../per_address';
+import { pageOrigin } from '../request_origin';
 import type { RouteModule, ServerContext } from '../server_context';
 import { adsLoginStoreOf, canonicalCode } from '../store/ads_login_store';
 import { adsStoreOf, dayMs, dayOf, maxMicro, periodOf, type Creative } from '../store/ads_store';
@@ -351,7 +353,8 @@ class AdsRoutes {
         return refuse(reply, 'bad_request');
       if (!this.mayTryCode(who.userId, request.ip, reply)) return reply;
       const code = canonicalCode(given);
-      const pending = code === undefined ? undefined : this.login.pending(code, this.now());
+      // Whoever reads a code first holds it: nobody else sees where the sign-in comes from.
+      const pending = code === undefined ? undefined : this.login.hold(code, who.userId, this.now());
       if (pending === undefined) return refuse(reply, 'code_expired');
       return ok({
         code: pending.code,
@@ -377,7 +380,7 @@ class AdsRoutes {
       if (!this.mayTryCode(who.userId, request.ip, reply)) return reply;
       const code = canonicalCode(body.code);
       const now = this.now();
-      if (code === undefined || this.login.pending(code, now) === undefined)
+      if (code === undefined || this.login.hold(code, who.userId, now) === undefined)
         return refuse(reply, 'code_expired');
       // Waiting accounts may turn a sign-in down, never let one in; the request stays open.
       if (decision === 'allow' && !this.mayUseWebsite(who.userId, reply)) return reply;
@@ -413,8 +416,12 @@ class AdsRoutes {
       if (!who) return reply;
       if (!this.mayRequest(who.userId, reply)) return reply;
       if (!this.mayUseWebsite(who.userId, reply)) return reply;
+      // Without a website of its own, the link leads to this server's stand-in on the app's origin.
+      const site = this.settings.siteOrigin ?? pageOrigin(request);
+      if (site === undefined) return refuse(reply, 'bad_request');
+      const path = this.settings.siteOrigin === undefined ? AdsSitePaths.handoff : '/handoff';
       const secret = this.login.handoff(who.userId, this.now());
-      return ok({ url: `${this.settings.siteOrigin}/handoff?token=${secret}` });
+      return ok({ url: `${site}${path}?token=${secret}` });
     });
 
     app.get(AdPaths.access, async (request, reply) => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CallContract, CallPaths } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { callRelayOf } from '../calls/call_relay';
+import { TurnRelay, turnRelayOf } from '../calls/turn_relay';
 import { profileStoreOf } from '../store/profile_store';
 import { ChatTestServer, type Device } from '../testing/chat_test_devices';
 import { routeCalls } from '../testing/route_test_calls';
@@ -93,20 +94,55 @@ describe('history', () => {
 });
 
 describe('servers for the peer connection and the relay policy', () => {
-  it('gives loopback STUN and the relay with credentials that expire and check against the server’s key', async () => {
-    const { body } = await call(tokenOf('ice-user'), 'GET', CallPaths.iceServers);
-    const [stun, turn] = body.iceServers as Array<{ urls: string[]; username?: string; credential?: string }>;
-    expect(stun!.urls[0]).toMatch(/^stun:127\.0\.0\.1:\d+$/);
-    expect(turn!.urls[0]).toMatch(/^turn:127\.0\.0\.1:\d+\?transport=udp$/);
-    const [expiry, user] = turn!.username!.split(':');
-    expect(user).toBe('ice-user');
-    const left = Number(expiry) - Date.now() / 1000;
-    expect(left).toBeGreaterThan(3600);
-    expect(left).toBeLessThanOrEqual(6 * 3600 + 1);
-    const key = Buffer.from(
-      hkdfSync('sha256', context().secrets.tokenKey, Buffer.alloc(0), 'zemro call relay credentials', 32),
+  it('hands out no relay while none runs, and the running one with credentials that expire and check against the server’s key', async () => {
+    expect((await call(tokenOf('ice-user'), 'GET', CallPaths.iceServers)).body.iceServers).toEqual([]);
+    await server.hook('/__test/calls/turn/start', {});
+    try {
+      const { body } = await call(tokenOf('ice-user'), 'GET', CallPaths.iceServers);
+      const [stun, turn] = body.iceServers as Array<{
+        urls: string[];
+        username?: string;
+        credential?: string;
+      }>;
+      expect(stun!.urls[0]).toMatch(/^stun:127\.0\.0\.1:\d+$/);
+      expect(turn!.urls[0]).toMatch(/^turn:127\.0\.0\.1:\d+\?transport=udp$/);
+      const [expiry, user] = turn!.username!.split(':');
+      expect(user).toBe('ice-user');
+      const left = Number(expiry) - Date.now() / 1000;
+      expect(left).toBeGreaterThan(3600);
+      expect(left).toBeLessThanOrEqual(6 * 3600 + 1);
+      const key = Buffer.from(
+        hkdfSync('sha256', context().secrets.tokenKey, Buffer.alloc(0), 'zemro call relay credentials', 32),
+      );
+      expect(turn!.credential).toBe(createHmac('sha1', key).update(turn!.username!).digest('base64'));
+    } finally {
+      await server.hook('/__test/calls/turn/stop', {});
+    }
+    expect((await call(tokenOf('ice-user'), 'GET', CallPaths.iceServers)).body.iceServers).toEqual([]);
+  });
+
+  it('hands out the relays the settings name, with credentials under their shared secret, and starts none', async () => {
+    const urls = [
+      'stun:relay.example:3478',
+      'turn:relay.example:3478?transport=udp',
+      'turns:relay.example:5349',
+    ];
+    const named = new TurnRelay(context(), { kind: 'given', urls, secret: 'shared secret' });
+    expect(named.startsOwn).toBe(false);
+    const [stun, turn] = await named.servers('given-user');
+    expect(stun).toEqual({ urls: [urls[0]] });
+    expect(turn).toMatchObject({
+      urls: [urls[1], urls[2]],
+      username: expect.stringMatching(/^\d+:given-user$/),
+    });
+    expect(turn!.credential).toBe(
+      createHmac('sha1', 'shared secret')
+        .update(turn!.username as string)
+        .digest('base64'),
     );
-    expect(turn!.credential).toBe(createHmac('sha1', key).update(turn!.username!).digest('base64'));
+    expect(named.pid).toBeNull();
+    const stunOnly = new TurnRelay(context(), { kind: 'given', urls: [urls[0]!], secret: undefined });
+    expect(await stunOnly.servers('given-user')).toEqual([{ urls: [urls[0]] }]);
   });
 
   it('answers relay only when the test hook set it for either party', async () => {
@@ -171,6 +207,44 @@ async function stunAnswersSoon(port: number): Promise<boolean> {
 }
 
 describe('the loopback relay', () => {
+  it('does not start, and hands out nothing, where another process holds its port', async () => {
+    const holder = createSocket('udp4');
+    await new Promise<void>((resolve) =>
+      holder.bind({ port: 0, address: '127.0.0.1', exclusive: true }, resolve),
+    );
+    const held = holder.address().port;
+    const before = process.env.ZEMRO_TURN_PORT;
+    process.env.ZEMRO_TURN_PORT = String(held);
+    try {
+      const relay = new TurnRelay(context(), { kind: 'child' });
+      await expect(relay.start()).rejects.toThrow(`could not take UDP port ${held}`);
+      expect(await relay.servers('held-user')).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.ZEMRO_TURN_PORT;
+      else process.env.ZEMRO_TURN_PORT = before;
+      holder.close();
+    }
+  });
+
+  it('starts with a server whose settings ask for its own relay and stops with it', async () => {
+    const own = new ChatTestServer();
+    await own.start(undefined, { kind: 'child' });
+    const relay = turnRelayOf(own.built!.context);
+    const pid = relay.pid;
+    try {
+      expect(pid).not.toBeNull();
+      const user = authOf(own.built!.context).signIn('own-relay').token;
+      const { body } = await routeCalls(own)(user, 'GET', CallPaths.iceServers);
+      const port = Number(
+        /^stun:127\.0\.0\.1:(\d+)$/.exec((body.iceServers as Array<{ urls: string[] }>)[0]!.urls[0]!)?.[1],
+      );
+      expect(await stunAnswersSoon(port)).toBe(true);
+    } finally {
+      await own.cleanUp();
+    }
+    expect(() => process.kill(pid!, 0)).toThrow();
+  });
+
   it('starts as a child process on the port the server lists, and stops by its process id', async () => {
     const started = (await server.hook('/__test/calls/turn/start', {})) as { port: number; pid: number };
     try {

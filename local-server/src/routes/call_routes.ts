@@ -60,7 +60,7 @@ type Body = Record<string, unknown> | undefined;
  */
 export const callRoutes: RouteModule = {
   name: 'calls',
-  register(app, context) {
+  async register(app, context) {
     const relay = callRelayOf(context);
     const turn = turnRelayOf(context);
     const policies = relayPolicies(context);
@@ -68,6 +68,8 @@ export const callRoutes: RouteModule = {
       relay.close();
       await turn.stop();
     });
+    // The server's own relay runs as long as the server: what the calls are handed is there.
+    if (turn.startsOwn) await turn.start();
 
     app.get<{ Querystring: { limit?: string; before?: string } }>(
       CallContract.historyPath.pattern,

@@ -440,6 +440,122 @@ describe('polls', () => {
   });
 });
 
+describe('a banned or restricted member', () => {
+  const restrict = (set: Data) => ({
+    isBanned: false,
+    isMuted: false,
+    canAddComments: true,
+    canSendMedia: true,
+    canSendMessages: true,
+    ...set,
+  });
+  let n = 0;
+  /**
+   * A public channel of creator a where member b posted (as an admin), commented and reacted
+   * before a restricted b as given; answers the ids and what is kept of the channel now.
+   */
+  async function restricted(set: Data) {
+    const ids = { a: `ba${n}`, b: `bb${n}` };
+    n += 1;
+    const channelId = await calls.channel(ids.a, { [ids.b]: 'admin' });
+    const postId = await post(ids.a, channelId);
+    const ownPost = await post(ids.b, channelId);
+    const made = await calls.call(ids.a, 'POST', ChannelContract.polls(channelId), {
+      question: 'Lunch?',
+      options: ['Soup', 'Salad'],
+    });
+    const pollId = (dataOf(made).metadata as Data).pollId as string;
+    const commentId = dataOf(
+      await calls.call(ids.b, 'POST', ChannelContract.comments(channelId, postId), { content: 'Mine' }),
+    ).id as string;
+    await calls.call(ids.b, 'POST', ChannelContract.reactions(channelId, postId), { emoji: '👍' });
+    const put = await calls.call(ids.a, 'PUT', ChannelContract.restrictions(channelId, ids.b), restrict(set));
+    expect(put.status).toBe(200);
+    return { ...ids, channelId, postId, ownPost, pollId, commentId };
+  }
+  type Ids = Awaited<ReturnType<typeof restricted>>;
+  const kept = async (i: Ids) => ({
+    posts: postsOf(i.channelId),
+    comments: (await calls.call(i.a, 'GET', ChannelContract.comments(i.channelId, i.postId))).body.data,
+    poll: dataOf(await calls.call(i.a, 'GET', ChannelContract.poll(i.channelId, i.pollId))),
+  });
+
+  const writes: Array<[string, Data, (i: Ids) => [string, string, unknown?]]> = [
+    [
+      'a banned user reacts',
+      { isBanned: true },
+      (i) => ['POST', ChannelContract.reactions(i.channelId, i.postId), { emoji: '🔥' }],
+    ],
+    [
+      'a banned user takes a reaction back',
+      { isBanned: true },
+      (i) => ['DELETE', ChannelContract.reactions(i.channelId, i.postId), { emoji: '👍' }],
+    ],
+    [
+      'a banned user reacts to a comment',
+      { isBanned: true },
+      (i) => ['POST', ChannelContract.commentReactions(i.channelId, i.commentId), { emoji: '🔥' }],
+    ],
+    [
+      'a banned user comments',
+      { isBanned: true },
+      (i) => ['POST', ChannelContract.comments(i.channelId, i.postId), { content: 'Still here' }],
+    ],
+    [
+      'a banned user edits a comment',
+      { isBanned: true },
+      (i) => ['PUT', ChannelContract.comment(i.channelId, i.commentId), { content: 'Edited' }],
+    ],
+    [
+      'a banned user deletes a comment',
+      { isBanned: true },
+      (i) => ['DELETE', ChannelContract.comment(i.channelId, i.commentId)],
+    ],
+    [
+      'a banned user votes',
+      { isBanned: true },
+      (i) => ['POST', ChannelContract.vote(i.channelId, i.pollId), { optionId: '1' }],
+    ],
+    [
+      'a muted member edits a comment',
+      { isMuted: true },
+      (i) => ['PUT', ChannelContract.comment(i.channelId, i.commentId), { content: 'Edited' }],
+    ],
+    [
+      'a member kept from comments edits one',
+      { canAddComments: false },
+      (i) => ['PUT', ChannelContract.comment(i.channelId, i.commentId), { content: 'Edited' }],
+    ],
+    [
+      'a muted admin edits a post',
+      { isMuted: true },
+      (i) => ['PUT', ChannelContract.onePost(i.channelId, i.ownPost), { content: 'Edited' }],
+    ],
+    [
+      'an admin kept from posts edits a post',
+      { canSendMessages: false },
+      (i) => ['PUT', ChannelContract.onePost(i.channelId, i.ownPost), { content: 'Edited' }],
+    ],
+  ];
+  it.each(writes)('%s: refused, nothing changed', async (_what, set, request) => {
+    const i = await restricted(set);
+    const before = await kept(i);
+    const [method, path, body] = request(i);
+    expect((await calls.call(i.b, method, path, body)).status).toBe(403);
+    expect(await kept(i)).toEqual(before);
+  });
+
+  it('still reads a public channel once banned, and reacts again once the ban is lifted', async () => {
+    const i = await restricted({ isBanned: true });
+    expect((await calls.call(i.b, 'GET', ChannelContract.posts(i.channelId))).status).toBe(200);
+    await calls.call(i.a, 'PUT', ChannelContract.restrictions(i.channelId, i.b), restrict({}));
+    const react = await calls.call(i.b, 'POST', ChannelContract.reactions(i.channelId, i.postId), {
+      emoji: '🔥',
+    });
+    expect(react.status).toBe(200);
+  });
+});
+
 describe('mutes and the content wipe', () => {
   it('keeps a mute per channel the user may read, and forgets an unmute', async () => {
     const open = await calls.channel('na');

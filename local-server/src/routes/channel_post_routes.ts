@@ -160,6 +160,19 @@ class ChannelPostRoutes {
     return found;
   }
 
+  /**
+   * As `load`, for a route that writes: a public channel's posts stay readable to a user its
+   * staff banned, but nothing that user sends is taken (403 sent).
+   */
+  private loadToWrite(reply: Reply, channelId: string, userId: string) {
+    const found = this.load(reply, channelId, userId);
+    if (found !== null && this.channels.restriction(found.channel.channelId, userId)?.banned) {
+      void forbidden(reply);
+      return null;
+    }
+    return found;
+  }
+
   /** The post of this channel the path names; none with 404 sent. */
   private postIn(reply: Reply, channelId: string, postId: string): StoredPost | null {
     const post =
@@ -367,7 +380,7 @@ class ChannelPostRoutes {
       async (request, reply) => {
         const who = this.caller(request, reply, this.writes);
         if (!who) return reply;
-        const found = this.load(reply, request.params.channelId, who.userId);
+        const found = this.loadToWrite(reply, request.params.channelId, who.userId);
         if (!found) return reply;
         const channelId = found.channel.channelId;
         const restricted = this.channels.restriction(channelId, who.userId);
@@ -404,12 +417,18 @@ class ChannelPostRoutes {
       async (request, reply) => {
         const who = this.caller(request, reply, this.writes);
         if (!who) return reply;
-        const found = this.load(reply, request.params.channelId, who.userId);
+        const found = this.loadToWrite(reply, request.params.channelId, who.userId);
         if (!found) return reply;
         const post = this.postIn(reply, found.channel.channelId, request.params.postId);
         if (!post) return reply;
         const own = post.senderId === who.userId;
-        if (isSystem(post) || !holds(found.member, own ? 'canEditOwnMessages' : 'canEditOthersMessages'))
+        const restricted = this.channels.restriction(found.channel.channelId, who.userId);
+        if (
+          isSystem(post) ||
+          !holds(found.member, own ? 'canEditOwnMessages' : 'canEditOthersMessages') ||
+          restricted?.muted ||
+          restricted?.noPosts
+        )
           return forbidden(reply);
         const content =
           isObject(request.body) && typeof request.body.content === 'string'
@@ -425,7 +444,7 @@ class ChannelPostRoutes {
     app.delete<{ Params: PostParams }>(ChannelPatterns.onePost.pattern, async (request, reply) => {
       const who = this.caller(request, reply, this.writes);
       if (!who) return reply;
-      const found = this.load(reply, request.params.channelId, who.userId);
+      const found = this.loadToWrite(reply, request.params.channelId, who.userId);
       if (!found) return reply;
       const post = this.postIn(reply, found.channel.channelId, request.params.postId);
       if (!post) return reply;
@@ -440,7 +459,7 @@ class ChannelPostRoutes {
     app.post<{ Params: PostParams }>(ChannelPatterns.pin.pattern, async (request, reply) => {
       const who = this.caller(request, reply, this.writes);
       if (!who) return reply;
-      const found = this.load(reply, request.params.channelId, who.userId);
+      const found = this.loadToWrite(reply, request.params.channelId, who.userId);
       if (!found) return reply;
       if (!holds(found.member, 'canPinMessages')) return forbidden(reply);
       const post = this.postIn(reply, found.channel.channelId, request.params.postId);
@@ -458,7 +477,7 @@ class ChannelPostRoutes {
       async (request: FastifyRequest<{ Params: PostParams; Body: unknown }>, reply: Reply) => {
         const who = this.caller(request, reply, this.writes);
         if (!who) return reply;
-        const found = this.load(reply, request.params.channelId, who.userId);
+        const found = this.loadToWrite(reply, request.params.channelId, who.userId);
         if (!found) return reply;
         const post = this.postIn(reply, found.channel.channelId, request.params.postId);
         if (!post) return reply;
@@ -593,7 +612,7 @@ class ChannelPostRoutes {
         async (request, reply) => {
           const who = this.caller(request, reply, this.writes);
           if (!who) return reply;
-          const found = this.load(reply, request.params.channelId, who.userId);
+          const found = this.loadToWrite(reply, request.params.channelId, who.userId);
           if (!found) return reply;
           const channelId = found.channel.channelId;
           const restricted = this.channels.restriction(channelId, who.userId);
@@ -712,7 +731,7 @@ class ChannelPostRoutes {
       async (request, reply) => {
         const who = this.caller(request, reply, this.writes);
         if (!who) return reply;
-        const found = this.load(reply, request.params.channelId, who.userId);
+        const found = this.loadToWrite(reply, request.params.channelId, who.userId);
         if (!found) return reply;
         const post = this.postIn(reply, found.channel.channelId, request.params.postId);
         if (!post) return reply;
@@ -749,11 +768,13 @@ class ChannelPostRoutes {
       async (request, reply) => {
         const who = this.caller(request, reply, this.writes);
         if (!who) return reply;
-        const found = this.load(reply, request.params.channelId, who.userId);
+        const found = this.loadToWrite(reply, request.params.channelId, who.userId);
         if (!found) return reply;
         const comment = this.commentIn(reply, found.channel.channelId, request.params.commentId);
         if (!comment) return reply;
-        if (comment.authorId !== who.userId) return forbidden(reply);
+        const restricted = this.channels.restriction(found.channel.channelId, who.userId);
+        if (comment.authorId !== who.userId || restricted?.muted || restricted?.noComments)
+          return forbidden(reply);
         const content = this.commentText(request.body);
         if (content === null) return bad(reply, 'bad content');
         this.threads.editComment(comment.commentId, content, this.now());
@@ -767,7 +788,7 @@ class ChannelPostRoutes {
     app.delete<{ Params: CommentParams }>(ChannelPatterns.comment.pattern, async (request, reply) => {
       const who = this.caller(request, reply, this.writes);
       if (!who) return reply;
-      const found = this.load(reply, request.params.channelId, who.userId);
+      const found = this.loadToWrite(reply, request.params.channelId, who.userId);
       if (!found) return reply;
       const comment = this.commentIn(reply, found.channel.channelId, request.params.commentId);
       if (!comment) return reply;
@@ -782,7 +803,7 @@ class ChannelPostRoutes {
       async (request: FastifyRequest<{ Params: CommentParams; Body: unknown }>, reply: Reply) => {
         const who = this.caller(request, reply, this.writes);
         if (!who) return reply;
-        const found = this.load(reply, request.params.channelId, who.userId);
+        const found = this.loadToWrite(reply, request.params.channelId, who.userId);
         if (!found) return reply;
         const comment = this.commentIn(reply, found.channel.channelId, request.params.commentId);
         if (!comment) return reply;
@@ -826,7 +847,7 @@ class ChannelPostRoutes {
       async (request, reply) => {
         const who = this.caller(request, reply, this.writes);
         if (!who) return reply;
-        const found = this.load(reply, request.params.channelId, who.userId);
+        const found = this.loadToWrite(reply, request.params.channelId, who.userId);
         if (!found) return reply;
         const channelId = found.channel.channelId;
         const restricted = this.channels.restriction(channelId, who.userId);
@@ -890,7 +911,7 @@ class ChannelPostRoutes {
     app.post<{ Params: PollParams; Body: unknown }>(ChannelPatterns.vote.pattern, async (request, reply) => {
       const who = this.caller(request, reply, this.writes);
       if (!who) return reply;
-      const found = this.load(reply, request.params.channelId, who.userId);
+      const found = this.loadToWrite(reply, request.params.channelId, who.userId);
       if (!found) return reply;
       const poll = this.pollIn(reply, found.channel.channelId, request.params.pollId);
       if (!poll) return reply;

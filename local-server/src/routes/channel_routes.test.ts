@@ -509,9 +509,12 @@ describe('what the staff may do', () => {
         restriction({ isBanned: true, reason: '  spam  ' }),
       ),
     );
+    // The banned user's app is told it was a ban, and so is a try to join again.
     for (const d of online[ids.c]!)
-      expect((await d.next('channel:removed'))[0]).toEqual({ channelId, userId: ids.c });
+      expect((await d.next('channel:removed'))[0]).toEqual({ channelId, userId: ids.c, banned: true });
     expect(store().member(channelId, ids.c)).toBeUndefined();
+    const rejoin = await calls.call(ids.c, 'POST', ChannelContract.join(channelId));
+    expect(rejoin).toMatchObject({ status: 403, body: { code: 'BANNED' } });
     const list = await calls.call(ids.b, 'GET', ChannelContract.restrictions(channelId));
     expect(list.body.data).toEqual([
       {
@@ -597,6 +600,37 @@ describe('the public handle', () => {
       username: 'Daily_Tech',
     });
     expect(again).toMatchObject({ status: 409, body: { error: 'Only a public channel can have a handle.' } });
+  });
+});
+
+describe('one namespace for user names and handles', () => {
+  it("keeps a channel's handle from any user, in any case, so its chat link stays the channel's", async () => {
+    const channelId = await calls.channel('ns-owner');
+    await expectOk(
+      calls.call('ns-owner', 'PUT', ChannelContract.handle(channelId), { username: 'probechan12bc4e' }),
+    );
+    const asUser = async (username: string) => {
+      const form = new FormData();
+      form.set('username', username);
+      const res = await fetch(server.base + '/api/auth/profile', {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${calls.tokenOf('ns-user')}` },
+        body: form,
+      });
+      return { status: res.status, body: (await res.json()) as Data };
+    };
+    for (const name of ['probechan12bc4e', 'ProbeChan12BC4E']) {
+      expect(await asUser(name)).toEqual({ status: 409, body: { success: false, error: 'username_taken' } });
+      expect((await calls.call('ns-user', 'GET', `/api/auth/check-username/${name}`)).body).toEqual({
+        available: false,
+      });
+    }
+    expect(profileStoreOf(server.built!.context).username('ns-user')).toBeNull();
+    const found = await calls.call('ns-user', 'GET', LinkPaths.resolve('PROBECHAN12bc4e'));
+    expect(found.body).toMatchObject({ data: { kind: 'channel', id: channelId } });
+    // Let go, the name is free for a user again.
+    await expectOk(calls.call('ns-owner', 'PUT', ChannelContract.handle(channelId), { username: null }));
+    expect((await asUser('ProbeChan12BC4E')).status).toBe(200);
   });
 });
 

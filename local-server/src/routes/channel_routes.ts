@@ -12,6 +12,7 @@ import {
   channelPresetNames,
   channelRank,
   channelRoleNames,
+  channelBannedCode,
   groupLimitedCode,
   idText,
   isObject,
@@ -35,6 +36,7 @@ import { AddressBuckets } from '../per_address';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { BlobTooLargeError } from '../store/blob_store';
+import { accountTracesOf } from '../store/account_traces_store';
 import { channelPostStoreOf } from '../store/channel_post_store';
 import {
   channelStoreOf,
@@ -47,6 +49,7 @@ import {
 import { profileStoreOf } from '../store/profile_store';
 import { NotAllowedFileError, publicFilesOf, type PublicFiles } from '../store/public_files';
 import { writeChannelNote } from './channel_post_routes';
+import { removeChannel } from './channel_removal';
 import { hookCount } from './hook_values';
 import { grantsOf, holds, mayGiveRole, outranks } from './channel_rules';
 
@@ -321,8 +324,9 @@ class ChannelRoutes {
     for (const id of new Set(userIds)) hub.sendToUser(id, name, data);
   }
 
-  private removed(channelId: string, userId: string): void {
-    this.tell([userId], 'channel:removed', { channelId, userId } satisfies ChannelRemoved);
+  private removed(channelId: string, userId: string, banned = false): void {
+    const event: ChannelRemoved = { channelId, userId, ...(banned ? { banned: true } : {}) };
+    this.tell([userId], 'channel:removed', event);
   }
 
   /** Adds the user, or says why not. */
@@ -337,7 +341,7 @@ class ChannelRoutes {
 
   private refuseAdmission(reply: Reply, outcome: 'banned' | 'limited'): Reply {
     return outcome === 'banned'
-      ? reply.code(403).send({ success: false, error: words.banned })
+      ? reply.code(403).send({ success: false, code: channelBannedCode, error: words.banned })
       : reply.code(403).send({ success: false, code: groupLimitedCode, error: words.limited });
   }
 
@@ -521,12 +525,7 @@ class ChannelRoutes {
       const loaded = this.load(reply, request.params.channelId, who.userId);
       if (!loaded) return reply;
       if (loaded.member?.role !== 'creator') return forbidden(reply);
-      const channelId = loaded.channel.channelId;
-      const members = this.channels.members(channelId).map((m) => m.userId);
-      const media = channelPostStoreOf(this.context).mediaOf({ channelId });
-      this.channels.remove(channelId);
-      for (const address of [loaded.channel.avatar, ...media]) await this.files.remove(address);
-      for (const userId of members) this.removed(channelId, userId);
+      await removeChannel(this.context, loaded.channel);
       return { success: true };
     });
 
@@ -549,7 +548,9 @@ class ChannelRoutes {
           return reply.code(400).send({ success: false, error: words.handleRule });
         if (channel.isPrivate) return reply.code(409).send({ success: false, error: words.handlePublicOnly });
         // A chat link names a user or a channel: a name a user holds would open that user instead.
-        const taken = profileStoreOf(this.context).holderOf(username) !== null;
+        const taken =
+          profileStoreOf(this.context).holderOf(username) !== null ||
+          accountTracesOf(this.context).isHeld(username, this.context.clock.now());
         if (taken || !this.channels.setHandle(channel.channelId, username))
           return reply.code(409).send({ success: false, error: words.handleTaken });
         return { success: true };
@@ -719,7 +720,7 @@ class ChannelRoutes {
           this.now(),
         );
         if (banned && member !== undefined) {
-          this.removed(channelId, userId);
+          this.removed(channelId, userId, true);
           writeChannelNote(this.context, channelId, { kind: 'banned', userId });
         }
         return { success: true };

@@ -18,14 +18,14 @@ export const chatChangeRoutes: RouteModule = {
     const changes = chatChangesOf(context);
     app.addHook('onClose', async () => changes.close());
 
-    /** The message when the caller is its sender; else the refusal was sent. */
+    /** The message when the caller is its sender (or speaks for the space that sent it); else the refusal was sent. */
     const ownMessage = (userId: string, id: string, reply: FastifyReply): MessageOwner | null => {
       const owner = id.length > chatChangeLimits.maxIdLength ? null : changes.owner(id);
       if (owner === null || owner.deletedAt !== null) {
         void notFound(reply);
         return null;
       }
-      if (owner.senderId !== userId) {
+      if (!changes.changesAsSender(owner, userId)) {
         void forbidden(reply);
         return null;
       }

@@ -3,6 +3,7 @@ import { GroupContract, GroupDetailPaths, GroupMessagePaths, GroupPaths } from '
 import { ChatTestServer, settle, type Data } from '../testing/chat_test_devices';
 import { GroupCalls, sealBytes, sealedText, tagOf } from '../testing/group_fixtures';
 import { groupStoreOf } from '../store/group_store';
+import { moderationStoreOf } from '../store/moderation_store';
 import { privacyOf } from './privacy_routes';
 import { audienceOf } from './profile_routes';
 
@@ -180,6 +181,21 @@ describe('membership', () => {
       expect.objectContaining({ userId: 'lc', role: 'creator', isBanned: false }),
       expect.objectContaining({ userId: 'lm', role: 'member', name: 'lena_m' }),
     ]);
+  });
+
+  it('keeps out whoever blocked the adder, as their privacy would, and lets them in once unblocked', async () => {
+    const blocks = moderationStoreOf(server.built!.context);
+    for (const id of ['zx', 'zv', 'zw']) calls.tokenOf(id);
+    blocks.block('zv', 'zx', Date.now());
+    const made = await calls.call('zx', 'POST', GroupPaths.create, { memberIds: ['zv', 'zw'] });
+    expect(made.status).toBe(201);
+    const groupId = (made.body.group as Data).id as string;
+    expect(((made.body.group as Data).members as Data[]).map((m) => m.userId).sort()).toEqual(['zw', 'zx']);
+    const add = () => calls.call('zx', 'POST', GroupContract.membersPath(groupId), { memberIds: ['zv'] });
+    expect(await add()).toMatchObject({ status: 403, body: { error: expect.stringContaining('privacy') } });
+    expect(store().member(groupId, 'zv')).toBeUndefined();
+    blocks.unblock('zv', 'zx');
+    expect(await add()).toMatchObject({ status: 200, body: { added: ['zv'] } });
   });
 
   it('adds only whom their privacy lets add, and no one past the group size', async () => {

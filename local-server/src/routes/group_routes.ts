@@ -36,6 +36,7 @@ import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { BlobTooLargeError } from '../store/blob_store';
 import { groupStoreOf, type GroupStore, type StoredGroup, type StoredMember } from '../store/group_store';
+import { moderationStoreOf } from '../store/moderation_store';
 import { profileStoreOf } from '../store/profile_store';
 import { inviteStoreOf } from '../store/invite_store';
 import { GroupInviteRoutes, inviteTestRoutes } from './group_invite_routes';
@@ -289,6 +290,7 @@ class GroupRoutes {
   ): { add: string[]; banned: number; privacy: number; missing: number } {
     const auth = authOf(this.context);
     const privacy = privacyOf(this.context);
+    const blocks = moderationStoreOf(this.context);
     const out = { add: [] as string[], banned: 0, privacy: 0, missing: 0 };
     for (const id of new Set(ids)) {
       if (id === adderId) continue;
@@ -296,7 +298,9 @@ class GroupRoutes {
       if (existing?.banned) out.banned++;
       else if (existing !== undefined) continue;
       else if (auth.userOf(id)?.account !== 'active') out.missing++;
-      else if (!privacy.allows(id, adderId, 'groups')) out.privacy++;
+      // A person who blocked the adder is kept out as their privacy choice would: the adder
+      // learns no more than that.
+      else if (blocks.hasBlocked(id, adderId) || !privacy.allows(id, adderId, 'groups')) out.privacy++;
       else out.add.push(id);
     }
     return out;

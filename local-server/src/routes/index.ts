@@ -32,6 +32,7 @@ import { groupCallRoutes } from './group_call_routes';
 import { statusRoutes } from './status_routes';
 import { pageRoutes } from './page_routes';
 import { adsRoutes } from './ads_routes';
+import { adsSiteRoutes } from './ads_site_routes';
 
 /** Each feature adds its module here, in any order: modules share no routes. */
 export const routeModules: readonly RouteModule[] = [
@@ -68,4 +69,5 @@ export const routeModules: readonly RouteModule[] = [
   statusRoutes,
   pageRoutes,
   adsRoutes,
+  adsSiteRoutes,
 ];

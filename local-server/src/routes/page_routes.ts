@@ -171,7 +171,7 @@ export function followedSpacesOf(context: ServerContext, userId: string): string
  * Deletes a space: its team, followers, chats, photos and contact details go; its messaging
  * identity is refused as deleted from now on and serves no devices.
  */
-async function deleteSpace(context: ServerContext, space: StoredSpace): Promise<boolean> {
+export async function deleteSpace(context: ServerContext, space: StoredSpace): Promise<boolean> {
   const store = spaceStoreOf(context);
   if (!store.delete(space.spaceId, context.clock.now())) return false;
   authOf(context).setAccount(space.messagingId, 'deleted');
@@ -586,6 +586,13 @@ function followChats(context: ServerContext): void {
       if (space === undefined || space.deletedAt !== null) return false;
       if (spaces.member(space.spaceId, userId) === undefined) return false;
       return devices.ownerOf(spaceUserId, deviceId) === userId;
+    },
+    writesTo: (userId, spaceUserId, peerId) => {
+      const space = spaces.byMessagingId(spaceUserId);
+      if (space === undefined || space.deletedAt !== null) return false;
+      const role = spaces.member(space.spaceId, userId)?.role;
+      if (role === 'owner' || role === 'admin') return true;
+      return role !== undefined && spaces.hasChat(space.spaceId, peerId);
     },
     teamOf: (userId) => {
       const space = spaces.byMessagingId(userId);

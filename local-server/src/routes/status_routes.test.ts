@@ -185,6 +185,30 @@ describe('audiences on every read path', () => {
   });
 });
 
+describe('explore and blocks', () => {
+  it("leaves a blocked pair's public posts out of each other's explore feed, whoever blocked", async () => {
+    const v = users('xblk');
+    for (const id of Object.values(v)) calls.tokenOf(id);
+    const postId = await calls.post(v.a, 'public');
+    await expectStatus(calls.call(v.a, 'POST', FriendPaths.block, { targetUserId: v.b }), 200);
+    await expectStatus(calls.call(v.c, 'POST', FriendPaths.block, { targetUserId: v.a }), 200);
+    const bPost = await calls.post(v.b, 'public');
+    const explored = async (reader: string) => {
+      const ids: string[] = [];
+      let cursor: string | null = null;
+      do {
+        const page: Reply = await feed(reader, 'explore', cursor);
+        ids.push(...idsOf(page));
+        cursor = page.body.nextCursor as string | null;
+      } while (cursor !== null);
+      return ids;
+    };
+    for (const reader of [v.b, v.c]) expect(await explored(reader)).not.toContain(postId);
+    expect(await explored(v.a)).not.toContain(bPost);
+    expect(await explored(v.d)).toEqual(expect.arrayContaining([postId, bPost]));
+  });
+});
+
 describe('follows', () => {
   const u = users('fol');
 

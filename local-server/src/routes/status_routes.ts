@@ -340,7 +340,7 @@ class StatusRoutes {
               take + 1,
               after ?? undefined,
             )
-          : this.store.explorePage(take + 1, after ?? undefined);
+          : this.store.explorePage(who.userId, take + 1, after ?? undefined);
       const page = rows.slice(0, take);
       const hasMore = rows.length > take;
       return {

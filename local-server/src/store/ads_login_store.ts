@@ -82,7 +82,10 @@ export class AdsLoginStore {
       request: db.prepare('SELECT * FROM ads_login_requests WHERE code = ?'),
       decide: db.prepare(
         `UPDATE ads_login_requests SET state = ?, user_id = ?, session_id = ?, scanned = ?
-         WHERE code = ? AND state = 'pending' AND expires_at > ?`,
+         WHERE code = ? AND state = 'pending' AND expires_at > ? AND (user_id IS NULL OR user_id = ?)`,
+      ),
+      hold: db.prepare(
+        `UPDATE ads_login_requests SET user_id = ? WHERE code = ? AND state = 'pending' AND user_id IS NULL`,
       ),
       dropRequests: db.prepare('DELETE FROM ads_login_requests WHERE expires_at <= ?'),
       dropDecidedBy: db.prepare('DELETE FROM ads_login_requests WHERE user_id = ?'),
@@ -131,7 +134,24 @@ export class AdsLoginStore {
   }
 
   /**
-   * Decides the request for the deciding account: allowing signs that browser in to it. Only a
+   * The request while it waits for a decision, for the account that asks: the first account to
+   * read the code holds it, and for any other it is as if expired. A pending request's user is
+   * its holder; a decided one's, the account that decided.
+   */
+  hold(code: string, userId: string, now: number): LoginRequest | undefined {
+    return this.store.transaction(() => {
+      const request = this.pending(code, now);
+      if (request === undefined) return undefined;
+      if (request.userId === null) {
+        this.sql.hold!.run(userId, code);
+        return { ...request, userId };
+      }
+      return request.userId === userId ? request : undefined;
+    });
+  }
+
+  /**
+   * Decides the request for the deciding account (its holder, when one read it first): allowing signs that browser in to it. Only a
    * pending request is decided; a second decision, or one past the code's time, changes nothing.
    */
   decide(code: string, userId: string, allow: boolean, scanned: boolean, now: number): Decision {
@@ -146,6 +166,7 @@ export class AdsLoginStore {
         scanned ? 1 : 0,
         code,
         now,
+        userId,
       ).changes;
       if (changed === 0) return { kind: 'expired' };
       if (sessionId === null) return { kind: 'denied' };

@@ -153,6 +153,12 @@ export class AdsStore {
          WHERE c.active = 1 AND EXISTS (SELECT 1 FROM json_each(c.placements) p WHERE p.value = ?)
          ORDER BY c.price_usd_micro DESC, c.created_at, c.creative_id LIMIT ?`,
       ),
+      creativesOf: money(
+        `SELECT c.*, a.owner_id,
+           (SELECT coalesce(sum(d.views), 0) FROM ad_daily d WHERE d.creative_id = c.creative_id) AS views
+         FROM ad_creatives c JOIN ad_accounts a ON a.ad_account_id = c.ad_account_id
+         WHERE a.owner_id = ? ORDER BY c.created_at DESC, c.creative_id LIMIT ?`,
+      ),
       tokenOf: db.prepare(
         'SELECT * FROM ad_tokens WHERE user_id = ? AND creative_id = ? AND context_id = ? AND day = ?',
       ),
@@ -294,6 +300,16 @@ export class AdsStore {
   /** Running creatives of a placement, the best paid first. */
   candidates(placement: AdPlacement, limit: number): Creative[] {
     return (this.sql.candidates!.all(placement, limit) as CreativeRow[]).map(creativeOf);
+  }
+
+  /** The creatives of the owner's ad accounts, newest first, with the views each has had. */
+  creativesOf(ownerId: string, limit: number): Array<Creative & { readonly views: number }> {
+    return (this.sql.creativesOf!.all(ownerId, limit) as Array<CreativeRow & { views: bigint }>).map(
+      (row) => ({
+        ...creativeOf(row),
+        views: Number(row.views),
+      }),
+    );
   }
 
   // Day tokens.

@@ -178,6 +178,7 @@ export class SpaceStore {
          FROM space_chats WHERE space_id = ? ORDER BY last_message_at DESC`,
       ),
       forgetCustomer: db.prepare('DELETE FROM space_chats WHERE customer_id = ?'),
+      hasChat: db.prepare('SELECT 1 FROM space_chats WHERE space_id = ? AND customer_id = ?'),
       forgetFollower: db.prepare('DELETE FROM space_followers WHERE user_id = ?'),
       owned: db.prepare(
         `SELECT s.space_id AS spaceId FROM space_team t JOIN spaces s ON s.space_id = t.space_id
@@ -319,6 +320,11 @@ export class SpaceStore {
   /** The customer chats of every space on whose team the user is, newest first. */
   inboxOf(userId: string, limit: number): SpaceChat[] {
     return this.sql.inboxOf!.all(userId, limit) as SpaceChat[];
+  }
+
+  /** Whether the space has a chat with the person, opened by either side. */
+  hasChat(spaceId: string, customerId: string): boolean {
+    return this.sql.hasChat!.get(spaceId, customerId) !== undefined;
   }
 
   chatsOf(spaceId: string): SpaceChat[] {

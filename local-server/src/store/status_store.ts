@@ -145,8 +145,12 @@ export class StatusStore {
              AND p.is_space = 1 AND p.visibility IN ('public', 'friends') AND ${afterCursor}
          ) p ${newestFirst}`,
       ),
+      // A block holds both ways: neither of the two sees the other's public posts.
       explore: db.prepare(
-        `SELECT p.* FROM status_posts p WHERE ${afterCursor} AND p.visibility = 'public' ${newestFirst}`,
+        `SELECT p.* FROM status_posts p WHERE ${afterCursor} AND p.visibility = 'public'
+         AND NOT EXISTS (SELECT 1 FROM blocks b
+           WHERE (b.user_id = @viewer AND b.blocked_id = p.author_id)
+              OR (b.user_id = p.author_id AND b.blocked_id = @viewer)) ${newestFirst}`,
       ),
       ofAuthor: db.prepare(
         `SELECT p.* FROM status_posts p WHERE p.author_id = @author AND ${afterCursor} ${newestFirst}`,
@@ -267,9 +271,14 @@ export class StatusStore {
     ).map(postOf);
   }
 
-  /** A page of every public post, of people and of spaces. */
-  explorePage(limit: number, after?: FeedCursor): StoredStatusPost[] {
-    return (this.sql.explore!.all({ ...cursorParams(after), limit }) as PostRow[]).map(postOf);
+  /**
+   * A page of every public post, of people and of spaces, but those of a person the viewer
+   * blocked or who blocked the viewer.
+   */
+  explorePage(viewerId: string, limit: number, after?: FeedCursor): StoredStatusPost[] {
+    return (this.sql.explore!.all({ viewer: viewerId, ...cursorParams(after), limit }) as PostRow[]).map(
+      postOf,
+    );
   }
 
   /** A page of one author's posts (a person's or a space's), whatever their audience: the caller filters. */

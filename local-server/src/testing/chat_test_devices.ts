@@ -9,6 +9,7 @@ import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
 import { wsFactory } from '@zemro/hub/node';
 import { MessagingContract } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
+import type { CallRelaySettings } from '../calls/relay_settings';
 import { keysOf } from '../keys/key_directory';
 import { buildServer, type BuiltServer } from '../server';
 
@@ -24,12 +25,13 @@ export class ChatTestServer {
   readonly folders: string[] = [];
   private readonly clients: HubClient[] = [];
 
-  async start(dataDir?: string): Promise<void> {
+  async start(dataDir?: string, callRelay?: CallRelaySettings): Promise<void> {
     this.built = await buildServer({
       staticDir: undefined,
       testHooks: true,
       crossOriginIsolation: false,
       dataDir,
+      ...(callRelay === undefined ? {} : { callRelay }),
     });
     this.base = await this.built.app.listen({ port: 0, host: '127.0.0.1' });
   }

@@ -63,6 +63,21 @@ describe('build settings', () => {
     expect(settings.webHost).toBe('example.org');
   });
 
+  describe('the origin links lead to', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    it.each([
+      // Served without a web site: the address the page came from, so a link made there opens there.
+      [{ VITE_ZEMRO_LINKS_SERVED: '1', VITE_ZEMRO_WEB_HOST: '' }, 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+      // A web site set for the build: its links, wherever the app is served.
+      [{ VITE_ZEMRO_LINKS_SERVED: '', VITE_ZEMRO_WEB_HOST: 'example.org' }, 'http://127.0.0.1:8787', 'https://example.org'],
+      // Outside a page (services under Node): the web site's.
+      [{ VITE_ZEMRO_LINKS_SERVED: '1', VITE_ZEMRO_WEB_HOST: '' }, undefined, 'https://zemrochat.app'],
+    ])('%j on %s leads to %s', async (values, page, expected) => {
+      vi.stubGlobal('location', page === undefined ? undefined : { origin: page });
+      expect((await settingsWith(values)).linkOrigin).toBe(expected);
+    });
+  });
+
   it('treats anything but "1" as not a test build', async () => {
     expect((await settingsWith({ VITE_ZEMRO_TEST_BUILD: 'true' })).isTestBuild).toBe(false);
   });

@@ -52,6 +52,7 @@ describe('which requests the shell answers', () => {
     ['the realtime connection', 'GET', 'websocket', '/ws?token=1', { kind: 'network' }],
     ['a test hook', 'GET', 'cors', '/__test/auth/user', { kind: 'network' }],
     ["the drive's consent page", 'GET', 'navigate', '/oauth/drive/authorize', { kind: 'network' }],
+    ['the stand-in ads website', 'GET', 'navigate', '/ads-site', { kind: 'network' }],
     ['a post', 'POST', 'cors', '/assets/main-1.js', { kind: 'network' }],
   ])('%s', (_what, method, mode, path, route) => {
     expect(routeOf({ method, mode, url: `${origin}${path}` }, origin, manifest)).toEqual(route);

@@ -27,10 +27,11 @@ const shellPage = '/index.html';
 
 /**
  * Paths whose answers are live data, never the shell's: among them the local server's stand-in
- * drive and its consent pages, which open in a window of their own.
+ * drive and its consent pages, which open in a window of their own, and its stand-in ads website.
  */
 const livePaths = [
   /^\/api(\/|$)/,
+  /^\/ads-site(\/|$)/,
   /^\/ws(\/|$)/,
   /^\/__test(\/|$)/,
   /^\/oauth(\/|$)/,

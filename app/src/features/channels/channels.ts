@@ -284,7 +284,9 @@ export class Channels {
 
   private onRemoved(data: unknown): void {
     if (!isJsonMap(data)) return;
-    if (textForm(data.userId) === this.me()) void this.mine.forget(textForm(data.channelId));
+    if (textForm(data.userId) !== this.me()) return;
+    const channelId = textForm(data.channelId);
+    void (data.banned === true ? this.mine.bannedFrom(channelId) : this.mine.forget(channelId));
   }
 
   /** Tells the server the device views the channel; sent again on every connect while it is open. */

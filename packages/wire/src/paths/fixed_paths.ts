@@ -185,6 +185,20 @@ export const AdPaths = {
   access: '/api/ads/v1/access',
 } as const;
 
+/**
+ * The local server's stand-in for the ads website, served under this path of its own origin
+ * when the app is built without an ads website of its own: its pages are no part of the app.
+ */
+export const AdsSitePaths = {
+  root: '/ads-site',
+  handoff: '/ads-site/handoff',
+  campaigns: '/ads-site/campaigns',
+  teamAdd: '/ads-site/team/add',
+  teamRemove: '/ads-site/team/remove',
+  signOut: '/ads-site/sign-out',
+  styles: '/ads-site/site.css',
+} as const;
+
 export const CreatorPaths = {
   earnings: '/api/creator/v1/earnings',
   reinvest: '/api/creator/v1/reinvest',

@@ -199,7 +199,12 @@ export interface ChannelRoleUpdated {
 export interface ChannelRemoved {
   readonly channelId: string;
   readonly userId: string;
+  /** Present and true when the staff banned the user: the channel takes nothing more from them. */
+  readonly banned?: true;
 }
+
+/** The reply code of a join refused because the channel's staff banned the user. */
+export const channelBannedCode = 'BANNED';
 
 /** "GET /api/links/resolve/…" of a public channel's handle. */
 export interface ChannelLinkResolved {

@@ -105,8 +105,9 @@ export class AdsLoginApi {
 }
 
 /**
- * The hand-off link as an address to open, or null: only https on the configured ads website's
- * origin, since anything else would hand a sign-in credential to another site.
+ * The hand-off link as an address to open, or null: only on the ads website's origin, since
+ * anything else would hand a sign-in credential to another site. That origin is https, or the
+ * app's own server where it stands in for the website (plain http on a developer's machine).
  */
 export function adsSiteLink(link: string, adsOrigin: string): string | null {
   let url: URL;
@@ -117,6 +118,6 @@ export function adsSiteLink(link: string, adsOrigin: string): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== 'https:' || url.origin !== origin.origin) return null;
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== origin.origin) return null;
   return url.href;
 }

@@ -122,6 +122,18 @@ describe('AdsLoginApi', () => {
   ])('opens the hand-off link %s only on the ads site', (link, expected) => {
     expect(adsSiteLink(link, 'https://ads.example')).toBe(expected);
   });
+
+  it.each([
+    ['http://localhost:8787/ads-site/handoff?token=t', 'http://localhost:8787/ads-site/handoff?token=t'],
+    ['https://localhost:8787/ads-site/handoff?token=t', null],
+    ['http://localhost:8788/ads-site/handoff?token=t', null],
+    ['http://127.0.0.1:8787/ads-site/handoff?token=t', null],
+  ])(
+    "opens the hand-off link %s only on the app's own server where it stands in for the site",
+    (link, expected) => {
+      expect(adsSiteLink(link, 'http://localhost:8787')).toBe(expected);
+    },
+  );
 });
 
 describe('CreatorApi', () => {

@@ -80,7 +80,8 @@ describe('ChannelsApi', () => {
   it.each([
     ['200', () => json({ success: true }), 'joined', []],
     ['403 LIMITED', () => json({ code: 'LIMITED' }, 403), 'limited', []],
-    ['403 with another code', () => json({ code: 'BANNED' }, 403), 'failed', []],
+    ['403 BANNED', () => json({ code: 'BANNED' }, 403), 'banned', []],
+    ['403 with another code', () => json({ code: 'CLOSED' }, 403), 'failed', []],
     ['500 with an HTML body', () => html(500), 'failed', ['channels join']],
     ['no connection', offline, 'failed', ['channels join']],
   ] as const)('joins when the server answers %s', async (_case, responder, outcome, recorded) => {

@@ -1,4 +1,4 @@
-import { ChannelContract, ChannelPaths } from '@zemro/wire';
+import { channelBannedCode, ChannelContract, ChannelPaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { resolveMediaUrl, type ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
@@ -9,8 +9,11 @@ import { reactionsFrom, type Reactions } from '../domain/reaction_toggle';
 import { isJsonMap, isoMs, textForm, type Json } from '../domain/json_values';
 import type { NewChannel } from '../domain/new_channel';
 
-/** How a join ended: in, refused because the channel takes nobody new now, or anything else. */
-export type ChannelJoin = 'joined' | 'limited' | 'failed';
+/**
+ * How a join ended: in, refused because the channel takes nobody new now, refused because its
+ * staff banned the user, or anything else.
+ */
+export type ChannelJoin = 'joined' | 'limited' | 'banned' | 'failed';
 
 const listTimeoutMs = 10_000;
 
@@ -79,7 +82,8 @@ export class ChannelsApi {
       const reply = await this.api.post(ChannelContract.join(channelId), { timeoutMs: listTimeoutMs });
       if (reply.status === 200) return 'joined';
       const body: unknown = parsed(reply.bytes);
-      return isJsonMap(body) && body.code === 'LIMITED' ? 'limited' : 'failed';
+      if (!isJsonMap(body)) return 'failed';
+      return body.code === 'LIMITED' ? 'limited' : body.code === channelBannedCode ? 'banned' : 'failed';
     } catch (error) {
       this.reporter.swallowed(error, 'channels join');
       return 'failed';

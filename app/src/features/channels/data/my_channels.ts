@@ -17,6 +17,7 @@ export const myChannelsDocument = 'my_channels';
 export class MyChannels {
   private readonly list = new ValueNotifier<readonly Channel[]>([]);
   private readonly shown = new ValueNotifier(false);
+  private readonly bans = new ValueNotifier<ReadonlySet<string>>(new Set());
   /** Moves on at each clear: an answer asked for before it belongs to the user before. */
   private era = 0;
 
@@ -30,6 +31,28 @@ export class MyChannels {
   /** The list; every change replaces it whole. */
   get channels(): ValueListenable<readonly Channel[]> {
     return this.list;
+  }
+
+  /**
+   * The channels whose staff banned the user, as this run learnt it (the ban's removal, or a
+   * join refused for it); a join that succeeds takes the channel out again.
+   */
+  get banned(): ValueListenable<ReadonlySet<string>> {
+    return this.bans;
+  }
+
+  /** The user was banned from the channel: it leaves the list and counts as banned. */
+  async bannedFrom(channelId: string): Promise<void> {
+    this.markBanned(channelId, true);
+    await this.forget(channelId);
+  }
+
+  private markBanned(channelId: string, banned: boolean): void {
+    if (this.bans.value.has(channelId) === banned) return;
+    const next = new Set(this.bans.value);
+    if (banned) next.add(channelId);
+    else next.delete(channelId);
+    this.bans.value = next;
   }
 
   /** True once the list may be shown, from the kept copy or the server. */
@@ -73,6 +96,7 @@ export class MyChannels {
    */
   async join(channel: Channel): Promise<ChannelJoin> {
     const answer = await this.api.join(channel.id);
+    if (answer === 'banned' || answer === 'joined') this.markBanned(channel.id, answer === 'banned');
     if (answer === 'joined' && !(await this.refresh())) {
       this.list.value = [
         ...this.list.value.filter((entry) => entry.id !== channel.id),
@@ -118,6 +142,7 @@ export class MyChannels {
   clear(): void {
     this.era += 1;
     this.list.value = [];
+    this.bans.value = new Set();
   }
 
   private async publish(channels: readonly Channel[]): Promise<void> {

@@ -117,6 +117,42 @@ describe('the channel screen', () => {
     expect(screen.getByText(en.youAreAMemberOf)).toBeTruthy();
   });
 
+  it('shows a member the ban once banned, never the member note, and a banned visitor too on Join', async () => {
+    const member = await mount({
+      role: 'subscriber',
+      routes: {
+        'GET /api/channels/c1/messages': page([wirePost('p1', 1)]),
+        'GET /api/channels/user/me': () =>
+          json({ data: { channels: [{ id: 'c1', name: 'Tech News', role: 'subscriber' }] } }),
+        'GET /api/channels/c1/my-permissions': grants('subscriber'),
+      },
+    });
+    await act(() => member.channels.load());
+    expect(screen.getByText(en.youAreAMemberOf)).toBeTruthy();
+    member.send('channel:removed', { channelId: 'c1', userId: 'me', banned: true });
+    await act(() => flushMicrotasks(20));
+    expect(screen.queryByText(en.youAreAMemberOf)).toBeNull();
+    expect(screen.getByTestId('channel-banned').textContent).toBe(en.youWereBannedFromThisChannel);
+    // The post stays readable.
+    expect(screen.getByText('post p1')).toBeTruthy();
+    act(() => member.stack.pop());
+    await act(() => flushMicrotasks(20));
+
+    const visitor = await mount({
+      role: null,
+      routes: {
+        'GET /api/channels/c1/messages': page([]),
+        'POST /api/channels/c1/join': () => json({ success: false, code: 'BANNED', error: 'banned' }, 403),
+        'GET /api/channels/c1/my-permissions': grants('subscriber'),
+      },
+    });
+    fireEvent.click(screen.getByTestId('join-channel'));
+    await act(() => flushMicrotasks(60));
+    expect(screen.queryByTestId('join-channel')).toBeNull();
+    expect(screen.getByTestId('channel-banned').textContent).toBe(en.youWereBannedFromThisChannel);
+    expect(visitor.seen).toContain('POST /api/channels/c1/join');
+  });
+
   it.each([
     ['an admin the server lets post', { canPost: true, canViewAnalytics: true }, true, true],
     ['an admin the server keeps from posting', { canPost: false }, false, false],

@@ -64,6 +64,7 @@ export function ChannelScreen(props: ChannelScreenProps): ReactNode {
   const uploadingNow = useRef(false);
   const live = useRef(true);
   const mine = useListenable(channels.mine.channels, (l) => l.value);
+  const banned = useListenable(channels.mine.banned, (l) => l.value.has(channel.id));
   const me = channels.me();
 
   // The screen's visit: created once, started while the screen shows.
@@ -118,7 +119,8 @@ export function ChannelScreen(props: ChannelScreenProps): ReactNode {
   const join = async () => {
     const answer = await channels.mine.join(channel);
     if (answer === 'joined') void visit?.refreshDetails();
-    else say(answer === 'limited' ? l10n.limitedChannel : l10n.couldNotJoinTheChannel);
+    // A ban shows in the bar instead.
+    else if (answer !== 'banned') say(answer === 'limited' ? l10n.limitedChannel : l10n.couldNotJoinTheChannel);
   };
 
   const react = async (post: ChannelPost, emoji: string) => {
@@ -209,8 +211,14 @@ export function ChannelScreen(props: ChannelScreenProps): ReactNode {
     </>
   );
 
-  const bottom =
-    shown.role !== null && grants.canPost ? (
+  // A banned user is no member, whatever the record the screen was opened with says.
+  const bottom = banned ? (
+    <div className={styles.bar}>
+      <p className={styles.note} data-testid="channel-banned">
+        {l10n.youWereBannedFromThisChannel}
+      </p>
+    </div>
+  ) : shown.role !== null && grants.canPost ? (
       <div className={styles.composer}>
         {uploading && <div className={styles.progress} role="progressbar" aria-label={l10n.sending} data-testid="upload-progress" />}
         <ChatComposer

@@ -125,6 +125,7 @@ export function ChannelSettingsScreen({
     if (!live.current) return;
     setBusy(false);
     if (answer === 'limited') say(l10n.limitedChannel);
+    else if (answer === 'banned') say(l10n.youWereBannedFromThisChannel);
     else if (answer === 'failed') say(l10n.failedToJoinChannel);
     else {
       void details.refresh();

@@ -112,7 +112,12 @@ export function ChannelsScreen({
     const answer = await channels.mine.join(channel);
     if (answer === 'joined' || !live.current) return;
     context.snackBars.show({
-      message: answer === 'limited' ? l10n.limitedChannel : l10n.couldNotJoinTheChannel,
+      message:
+        answer === 'limited'
+          ? l10n.limitedChannel
+          : answer === 'banned'
+            ? l10n.youWereBannedFromThisChannel
+            : l10n.couldNotJoinTheChannel,
     });
   };
 

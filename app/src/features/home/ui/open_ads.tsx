@@ -26,7 +26,6 @@ const adsPages = new LaterModule(() => import('../../ads/later'));
 // The channel categories the ad settings block by; that module is loaded once a channel's settings show.
 const channelPages = new LaterModule(() => import('../../channels/later'));
 
-
 export type SponsoredWiring = Pick<HomeWiring, 'channels' | 'moderation'> &
   Partial<Pick<HomeWiring, 'api' | 'lifecycle' | 'language'>>;
 
@@ -170,8 +169,7 @@ function LoadedSlot<S extends { load(): Promise<void> }>({
 }
 
 /** What the ads console and its sign-in approval use of the run. */
-export type AdsConsoleWiring = Pick<HomeWiring, 'api' | 'language'> &
-  Partial<Pick<HomeWiring, 'lifecycle'>>;
+export type AdsConsoleWiring = Pick<HomeWiring, 'api' | 'language'> & Partial<Pick<HomeWiring, 'lifecycle'>>;
 
 /** The one sign-in client of a console or a scanner, made once its code has arrived. */
 function WithLoginApi({
@@ -183,7 +181,9 @@ function WithLoginApi({
   given?: AdsLoginApi;
   children: (module: AdsModule, api: AdsLoginApi) => ReactNode;
 }): ReactNode {
-  return adsPages.screen((module) => <MadeLoginApi module={module} client={client} given={given} children={children} />);
+  return adsPages.screen((module) => (
+    <MadeLoginApi module={module} client={client} given={given} children={children} />
+  ));
 }
 
 type AdsModule = Awaited<ReturnType<typeof adsPages.load>>;
@@ -209,6 +209,10 @@ function OnClose({ closed, children }: { closed: () => void; children: ReactNode
   return children;
 }
 
+/** The ads website: the build's, else the app's own server, which stands in for it on the API's origin. */
+const adsSiteOrigin = (): string =>
+  buildSettings.adsSiteOrigin || buildSettings.apiOrigin || window.location.origin;
+
 /** The ads console: Settings' "ZemroChat Ads" row. */
 export function zemroAdsFor(wiring: AdsConsoleWiring): ReactNode | undefined {
   return (
@@ -219,7 +223,7 @@ export function zemroAdsFor(wiring: AdsConsoleWiring): ReactNode | undefined {
           allows={(reason) => module.DeviceLock.allows(reason)}
           scan={(context) => scanForAds(wiring, context, api)}
           openUrl={openAddress}
-          adsOrigin={buildSettings.adsSiteOrigin}
+          adsOrigin={adsSiteOrigin()}
           {...(wiring.lifecycle === undefined ? {} : { lifecycle: wiring.lifecycle })}
         />
       )}
@@ -316,7 +320,9 @@ function ScannedApproval({
  * What a scanner does with an ads sign-in code: the approval page of a new sign-in api, which
  * takes the scanner's place.
  */
-export function adsSignInHookFor(wiring: Partial<AdsConsoleWiring>): ((code: string) => PageRoute) | undefined {
+export function adsSignInHookFor(
+  wiring: Partial<AdsConsoleWiring>,
+): ((code: string) => PageRoute) | undefined {
   const { api, language } = wiring;
   if (api === undefined || language === undefined) return undefined;
   const whole: AdsConsoleWiring = { ...wiring, api, language };
@@ -351,7 +357,7 @@ export function monetizationOpenerFor(
               login={new AdsLoginApi(api)}
               unlock={(reason) => DeviceLock.allows(reason)}
               open={(address) => void openAddress(address)}
-              adsOrigin={buildSettings.adsSiteOrigin}
+              adsOrigin={adsSiteOrigin()}
               termsAddress={LinkContract.creatorTerms()}
               channelId={channel.id}
               channelName={channel.name}

@@ -19,7 +19,11 @@ interface LaunchQueue {
  * claimed scheme's page carries an app link ("zemro:…") in its "link" parameter. Null for any
  * other address of the app.
  */
-export function linkOfAddress(address: string, origin: string, webHost = buildSettings.webHost): string | null {
+export function linkOfAddress(
+  address: string,
+  origin: string,
+  linkOrigin = buildSettings.linkOrigin,
+): string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -33,7 +37,7 @@ export function linkOfAddress(address: string, origin: string, webHost = buildSe
     return claimed.toLowerCase().startsWith(prefix) ? `zemro:${claimed.slice(prefix.length)}` : null;
   }
   if (url.pathname === '/' || url.pathname === '') return null;
-  return `https://${webHost}${url.pathname}${url.search}${url.hash}`;
+  return `${linkOrigin}${url.pathname}${url.search}${url.hash}`;
 }
 
 /**
