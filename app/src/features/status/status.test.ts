@@ -490,6 +490,20 @@ describe('Status: posting, follows, roles and clearing', () => {
     expect(t.kept('status_feed')).not.toBeNull();
   });
 
+  it('knows after a reload whom the user follows, so Explore offers no Follow to them; spaces are not people', async () => {
+    const t = await rig();
+    expect(t.status.followed.value.size).toBe(0);
+    t.answer((request) =>
+      request.url.endsWith('/api/pages/following')
+        ? json({ data: [{ id: 'sp1', name: 'Bakery' }] })
+        : request.url.includes('/api/friends/following')
+          ? json({ data: [{ id: 'u7', name: 'Gus' }] })
+          : json({ error: 'down' }, 500),
+    );
+    await t.status.loadFollowed();
+    expect([...t.status.followed.value]).toEqual(['u7']);
+  });
+
   it('shares one thread between screens of a post and disposes it when the last closes', async () => {
     const t = await rig();
     const thread = t.status.openComments('p1');

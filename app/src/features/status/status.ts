@@ -63,7 +63,10 @@ export class Status {
     this.explore.sibling = this.friends;
   }
 
-  /** People followed from the feed during this run (the feed's follow buttons read it). */
+  /**
+   * People the user follows: the server's list once read (`loadFollowed`), and those followed
+   * from the feed since (the feed's follow buttons read it).
+   */
   get followed(): ValueListenable<ReadonlySet<string>> {
     return this.followedValue;
   }
@@ -134,6 +137,16 @@ export class Status {
     this.followedValue.value = new Set([...this.followedValue.value, userId]);
     void this.friends.refresh();
     return true;
+  }
+
+  /** Adds the people the server lists as followed, so a reload offers no Follow to them. */
+  async loadFollowed(): Promise<void> {
+    const generation = this.generation;
+    const list = await this.api.following();
+    if (list === null || generation !== this.generation) return;
+    const people = list.filter((entry) => !entry.isSpace).map((entry) => entry.id);
+    if (people.every((id) => this.followedValue.value.has(id))) return;
+    this.followedValue.value = new Set([...this.followedValue.value, ...people]);
   }
 
   /** Fills `spaceRoles`; one load at a time, a later call after it ended loads again. */
