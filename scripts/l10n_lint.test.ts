@@ -44,6 +44,8 @@ const template = {
   '@daysCount': { kind: 'plural', placeholders: { count: { type: 'int' } } },
   callLine: '{kind, select, video{Video call} other{Voice call}}',
   '@callLine': { kind: 'select', placeholders: { kind: { type: 'String' } } },
+  archivedChats: 'No archived chats',
+  '@archivedChats': { kind: 'plain' },
 };
 
 /** Texts that pass every check; each case below breaks one of them. */
@@ -63,6 +65,7 @@ const clean: Record<string, Record<string, string>> = {
     transfer: 'An {name} übertragen?',
     daysCount: '{count, plural, one{1 Tag} other{{count} Tage}}',
     callLine: '{kind, select, video{Videoanruf} other{Sprachanruf}}',
+    archivedChats: 'Keine archivierten Chats',
   },
   ja: {
     browserOn: '{system}の{browser}',
@@ -76,7 +79,9 @@ const clean: Record<string, Record<string, string>> = {
   ru: {
     daysCount: '{count, plural, one{{count} день} few{{count} дня} many{{count} дней} other{{count} дня}}',
   },
-  tr: { heading: 'YEDEKLEME İŞLEMİ' },
+  tr: { heading: 'YEDEKLEME İŞLEMİ', archivedChats: 'Arşivlenmiş sohbetin yok' },
+  uz: { archivedChats: 'Arxivlangan chatlar yoʻq' },
+  hi: { archivedChats: 'कोई आर्काइव चैट नहीं' },
 };
 
 function sourcesWith(overrides: Record<string, Record<string, string>> = {}): Map<string, string> {
@@ -103,6 +108,41 @@ describe('the catalogue lint', () => {
   });
 
   it.each([
+    [
+      'the formal address in Turkish',
+      { tr: { archivedChats: 'Arşivlenmiş sohbetiniz yok' } },
+      'tr.arb: archivedChats: writes "sohbetiniz"',
+    ],
+    [
+      'another word for "message" in Hindi',
+      { hi: { searching: 'संदेश खोजें...' } },
+      'hi.arb: searching: writes "संदेश"',
+    ],
+    [
+      'another word for "archived" in Hindi',
+      { hi: { archivedChats: 'कोई संग्रहीत चैट नहीं' } },
+      'hi.arb: archivedChats: writes "संग्रहीत"',
+    ],
+    [
+      'another word for "chats" in Arabic',
+      { ar: { archivedChats: 'لا توجد محادثات مؤرشفة' } },
+      'ar.arb: archivedChats: writes "محادث"',
+    ],
+    [
+      'another word for "device" in Japanese',
+      { ja: { title: 'リンク済み端末' } },
+      'ja.arb: title: writes "端末"',
+    ],
+    [
+      'an apostrophe for the Uzbek turned comma',
+      { uz: { archivedChats: "Arxivlangan chatlar yo'q" } },
+      `uz.arb: archivedChats: writes "o'"`,
+    ],
+    [
+      'a quotation mark for the Uzbek turned comma',
+      { uz: { archivedChats: 'Arxivlangan chatlar yo‘q' } },
+      'uz.arb: archivedChats: writes "o‘"',
+    ],
     [
       'a placeholder dropped',
       { de: { browserOn: '{browser} auf' } },
@@ -247,7 +287,9 @@ describe('the catalogue lint', () => {
     const dir = mkdtempSync(join(tmpdir(), 'l10n-lint-'));
     for (const [code, text] of sourcesWith()) writeFileSync(join(dir, `app_${code}.arb`), text);
     const lines: string[] = [];
-    expect(runLint(dir, ['ar', 'de', 'en', 'fa', 'ja', 'ru', 'tr'], (l) => lines.push(l))).toBe(0);
+    expect(runLint(dir, ['ar', 'de', 'en', 'fa', 'hi', 'ja', 'ru', 'tr', 'uz'], (l) => lines.push(l))).toBe(
+      0,
+    );
     expect(lines.at(-1)).toMatch(/0 problem\(s\); \d+ translations owed \(ar \d+/);
   });
 });

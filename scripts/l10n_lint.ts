@@ -169,6 +169,41 @@ function englishFor(english: readonly Variant[], label: string): Variant {
   return english.find((v) => v.label === other) ?? english[english.length - 1]!;
 }
 
+/**
+ * Words each language's catalogue settled on. A text that renders an English word with another
+ * word than the rest of its catalogue, or writes a letter another way, reads as another app's.
+ * `english`, when given, limits a rule to texts whose English holds that word; `exempt` names
+ * the keys where the other form is meant.
+ */
+interface WordRule {
+  readonly language: string;
+  readonly english?: RegExp;
+  readonly avoid: RegExp;
+  readonly say: string;
+  readonly exempt?: readonly string[];
+}
+
+export const wordRules: readonly WordRule[] = [
+  {
+    // The user is "sen": no formal "-(ı)nız" forms nor formal imperatives. The welcome page's
+    // line about the two people of a chat speaks to both.
+    language: 'tr',
+    avoid: /\p{L}+[ıiuü]n[ıiuü]z\p{L}*|(?<!\p{L})(?:gönderin|deneyin|yükleyin|onaylayın|dokunun)(?!\p{L})/u,
+    say: 'the informal address ("sen") of the rest of the catalogue',
+    exempt: ['onbPrivateTitle'],
+  },
+  { language: 'hi', english: /\bmessages?\b/i, avoid: /संदेश/u, say: '"मैसेज"' },
+  { language: 'hi', english: /\barchived?\b/i, avoid: /संग्रहीत/u, say: '"आर्काइव"' },
+  { language: 'ar', english: /\bchats?\b/i, avoid: /محادث/u, say: '"دردشة"' },
+  { language: 'ja', english: /\bdevices?\b/i, avoid: /端末/u, say: '"デバイス"' },
+  {
+    // oʻ and gʻ take the turned comma (U+02BB), never an apostrophe or a quotation mark.
+    language: 'uz',
+    avoid: /[oOgG]['‘’`ʼ](?=\p{L})/u,
+    say: 'oʻ and gʻ with U+02BB',
+  },
+];
+
 export function lintCatalogue(catalogue: Catalogue): LintReport {
   const problems: string[] = [];
   const byKey = new Map(catalogue.keys.map((k) => [k.key, k]));
@@ -324,6 +359,15 @@ export function lintCatalogue(catalogue: Catalogue): LintReport {
             problems.push(`${where}${label}: writes "..." where English writes "…"`);
           if (usesDots && !usesChar && text.includes('…'))
             problems.push(`${where}${label}: writes "…" where English writes "..."`);
+        }
+
+        // The catalogue's own words.
+        for (const rule of wordRules) {
+          if (rule.language !== code || rule.exempt?.includes(entry.key) === true) continue;
+          if (rule.english !== undefined && !rule.english.test(enText)) continue;
+          const found = literal.match(rule.avoid);
+          if (found !== null)
+            problems.push(`${where}${label}: writes "${found[0]}" where the catalogue says ${rule.say}`);
         }
 
         // Fixed values stand exactly as in English.

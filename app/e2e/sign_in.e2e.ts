@@ -405,8 +405,10 @@ describe('sign-in and the new account’s setup', () => {
       await page.getByRole('button', { name: ar.continueButton }).click();
       await page.getByLabel(ar.onbNameLabel!).fill('سارة أحمد');
       await page.getByRole('button', { name: ar.continueButton }).click();
-      const pager = page.locator('main[aria-roledescription="carousel"]');
+      const pager = page.getByRole('main').last();
       await pager.waitFor();
+      // The pager and its pages are read in Arabic: no role described in English words.
+      expect(await page.locator('[aria-roledescription]').count()).toBe(0);
       const first = await page.getByRole('heading', { level: 1 }).textContent();
       await pager.focus();
       // In a right-to-left layout the next page lies to the left.

@@ -113,6 +113,9 @@ describe('a group sender on the bubble', () => {
     for (const colour of colours) {
       expect(contrast(senderInk(colour, false), 0xffffffff)).toBeGreaterThanOrEqual(4.5);
       expect(contrast(senderInk(colour, true), 0xff262626)).toBeGreaterThanOrEqual(4.5);
+      // A name over a photo or a sticker stands on the chat's own background.
+      expect(contrast(senderInk(colour, false), 0xfff0f0f5)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(senderInk(colour, true), 0xff121212)).toBeGreaterThanOrEqual(4.5);
     }
   });
 

@@ -101,9 +101,12 @@ const contrast = (a: Color, b: Color): number => {
   return (hi + 0.05) / (lo + 0.05);
 };
 
-/** The bubble fills the names stand on, by day and by night. */
-const dayFill: Color = 0xffffffff;
-const nightFill: Color = 0xff262626;
+/**
+ * What the names stand on, by day and by night: the bubble's fill, and the chat's background
+ * (under a photo's or a sticker's name).
+ */
+const dayFills: readonly Color[] = [0xffffffff, 0xfff0f0f5];
+const nightFills: readonly Color[] = [0xff262626, 0xff121212];
 
 /**
  * A hue's shade that reads on the bubble: the 600 shade where it does, else the nearest darker
@@ -113,13 +116,14 @@ const nightFill: Color = 0xff262626;
  */
 function readableShade(swatch: Swatch, night: boolean): Color {
   const order: readonly Shade[] = night ? [600, 500, 400, 300, 200, 100] : [600, 700, 800, 900];
-  const fill = night ? nightFill : dayFill;
-  for (const shade of order) if (contrast(swatch.shades[shade], fill) >= 4.5) return swatch.shades[shade];
+  const fills = night ? nightFills : dayFills;
+  const reads = (ink: Color) => fills.every((fill) => contrast(ink, fill) >= 4.5);
+  for (const shade of order) if (reads(swatch.shades[shade])) return swatch.shades[shade];
   const last = swatch.shades[order.at(-1)!];
   const toward: Color = night ? 0xffffffff : 0xff000000;
   for (let t = 0.1; t < 1; t += 0.1) {
     const mixed = lerpColor(last, toward, t);
-    if (contrast(mixed, fill) >= 4.5) return mixed;
+    if (reads(mixed)) return mixed;
   }
   return toward;
 }

@@ -48,4 +48,12 @@ describe('the welcome pages', () => {
     fireEvent.keyDown(screen.getByRole('main'), { key: 'ArrowLeft' });
     expect(screen.getByRole('heading', { level: 1 }).textContent).not.toBe(first);
   });
+
+  it('reads its pager and pages in the language of the app, nothing in English', () => {
+    const { container } = renderScreen(<WelcomeIntroScreen name="" onDone={() => {}} />, { locale: 'ar' });
+    // No role described in fixed English words; each page is named in Arabic.
+    expect(container.querySelectorAll('[aria-roledescription]')).toHaveLength(0);
+    const pages = [...container.querySelectorAll('section[aria-label]')].map((s) => s.getAttribute('aria-label'));
+    expect(pages[0]).toMatch(/[\u0600-\u06ff]/u);
+  });
 });
