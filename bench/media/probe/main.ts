@@ -149,8 +149,9 @@ const probe = {
 
   /**
    * A photo the way the sender takes it: its bytes in memory (the editor's output), sealed whole
-   * in the crypto worker, its plain copy and its sealed file stored, then the sealed file uploaded.
-   * Answers each step's time beside the whole.
+   * in the crypto worker, then sent from memory while its plain copy and its sealed file are
+   * stored side by side. Answers each step's time (from the seal's end) beside the whole, and the
+   * bare seal of the same bytes in the page (WebCrypto's AES-GCM and SHA-256, no worker).
    */
   async photoUp(
     name: string,
@@ -159,28 +160,41 @@ const probe = {
     const cipher = new NativeFileCipher();
     const client = api as ApiClient;
     const steps: Record<string, number> = {};
-    let at = performance.now();
-    const step = (label: string) => {
-      const now = performance.now();
-      steps[label] = Math.round(now - at);
-      at = now;
-    };
+    const t0 = performance.now();
     const { value, ms } = await timed(async () => {
       const sealed = await cipher.seal(plain);
-      step('seal');
-      await fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain);
-      step('copy');
-      await fs.writeFile(joinPath(media, `${name}_up.bin`), sealed.ciphertext);
-      step('store');
-      const body = await fileOf(joinPath(media, `${name}_up.bin`));
-      const reply = await client.upload(ChatPaths.upload, body, 'file', 'media.jpg', 600_000);
-      step('upload');
+      const sealedAt = performance.now();
+      steps.seal = Math.round(sealedAt - t0);
+      const body = new Blob([sealed.ciphertext as Uint8Array<ArrayBuffer>], {
+        type: 'application/octet-stream',
+      });
+      const sending = client.upload(ChatPaths.upload, body, 'file', 'media.jpg', 600_000).then((reply) => {
+        steps.upload = Math.round(performance.now() - sealedAt);
+        return reply;
+      });
+      await Promise.all([
+        fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain),
+        fs.writeFile(joinPath(media, `${name}_up.bin`), sealed.ciphertext),
+      ]);
+      steps.store = Math.round(performance.now() - sealedAt);
+      const reply = await sending;
       const url = (reply.json() as { url?: string } | null)?.url;
       if (reply.status !== 200 || typeof url !== 'string') throw new Error(`upload answered ${reply.status}`);
       return { url, fields: [sealed.digest, sealed.key, sealed.nonce] as [string, string, string] };
     });
     await probe.remove(`${name}_up.bin`);
     await probe.remove(`${name}_sent.jpg`);
+    const b0 = performance.now();
+    const key = await crypto.subtle.importKey(
+      'raw',
+      crypto.getRandomValues(new Uint8Array(32)),
+      'AES-GCM',
+      false,
+      ['encrypt'],
+    );
+    const bare = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
+    await crypto.subtle.digest('SHA-256', bare);
+    steps['bare seal'] = Math.round(performance.now() - b0);
     return { url: value.url, ms, fields: value.fields, steps };
   },
 
