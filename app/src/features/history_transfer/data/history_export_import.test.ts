@@ -51,7 +51,10 @@ const message = (id: string, more: Partial<MessagesInsert> = {}): MessagesInsert
 async function exported(database: AppDatabase, media = memoryMedia()) {
   const spool = createExportSpool(memorySpoolFileOps(), '/tmp', 'out_t');
   const reactions = { all: async () => new Map([['s1', new Map([['bob', '👍']])]]), keep: async () => {} };
-  const keys = { profileKeys: async () => new Map([['bob', new Uint8Array(32).fill(1)]]), groupKeys: async () => [] };
+  const keys = {
+    profileKeys: async () => new Map([['bob', new Uint8Array(32).fill(1)]]),
+    groupKeys: async () => [],
+  };
   const codec = new HistoryExportCodec(engine, key);
   const count = await new HistoryExporter(database, media, names, keys, reactions).exportTo(spool, codec);
   const rows: Record<string, unknown>[] = [];
@@ -88,8 +91,20 @@ describe('the export', () => {
       message('m2', { deletedAt: 5 }),
       message('m3', { type: 'view_once', localPath: 'once.jpg' }),
       message('m4', { content: '' }),
-      message('m5', { content: '', fileUrl: 'https://x/f', type: 'image', localPath: 'm5.JPEG', createdAt: 3_000 }),
-      message('m6', { conversationId: 'group_g1', createdAt: 2_000, editedAt: 2_500, localPath: 'big.bin', type: 'image' }),
+      message('m5', {
+        content: '',
+        fileUrl: 'https://x/f',
+        type: 'image',
+        localPath: 'm5.JPEG',
+        createdAt: 3_000,
+      }),
+      message('m6', {
+        conversationId: 'group_g1',
+        createdAt: 2_000,
+        editedAt: 2_500,
+        localPath: 'big.bin',
+        type: 'image',
+      }),
       message('m7', { type: 'image', localPath: 'm7.jpg', createdAt: 1_500 }),
     ]);
     const media = memoryMedia();
@@ -98,11 +113,26 @@ describe('the export', () => {
     media.files.set('m7.jpg', new Uint8Array(3 * 1024 * 1024).fill(2));
     media.files.set('once.jpg', new Uint8Array(10));
     const { count, rows } = await exported(database, media);
-    expect(rows.map((r) => r.row)).toEqual(['conversation', 'profileKey', 'message', 'message', 'message', 'groupMessage', 'mediaBlob', 'mediaBlob']);
+    expect(rows.map((r) => r.row)).toEqual([
+      'conversation',
+      'profileKey',
+      'message',
+      'message',
+      'message',
+      'groupMessage',
+      'mediaBlob',
+      'mediaBlob',
+    ]);
     expect(count).toBe(rows.length);
     expect(rows.filter((r) => r.row === 'message').map((r) => r.id)).toEqual(['s1', 'm7', 'm5']);
     expect(rows[2]).toMatchObject({ reactions: { bob: '👍' } });
-    expect(rows[5]).toMatchObject({ messageId: 'm6', groupId: 'g1', isEdited: true, senderName: null, rawJson: null });
+    expect(rows[5]).toMatchObject({
+      messageId: 'm6',
+      groupId: 'g1',
+      isEdited: true,
+      senderName: null,
+      rawJson: null,
+    });
     expect(rows.filter((r) => r.row === 'mediaBlob').map((r) => [r.messageId, r.extension])).toEqual([
       ['m5', '.jpeg'],
       ['m7', '.jpg'],
@@ -135,7 +165,14 @@ describe('the import', () => {
     ]);
     await target.db
       .insertInto('held_inbound')
-      .values({ server_id: 's1', conversation_id: chat, sender_id: 'bob', payload: '{}', first_failed_at: 1, next_attempt_at: 1 })
+      .values({
+        server_id: 's1',
+        conversation_id: chat,
+        sender_id: 'bob',
+        payload: '{}',
+        first_failed_at: 1,
+        next_attempt_at: 1,
+      })
       .execute();
     const { made, keys } = importer(target);
     expect(await made.importLines(spool.lines(), codec, 'alice')).toEqual({ added: 3, repaired: 1 });
@@ -159,13 +196,30 @@ describe('the import', () => {
       '{"row":"header","format":"other"}',
       '   ',
       'garbage',
-      await row({ row: 'message', id: 'x1', conversationId: chat, content: 'one', senderId: 'alice', status: 'bogus' }),
-      await row({ row: 'groupMessage', messageId: 'g1m', groupId: 'g1', content: 'edited', isEdited: true, timestamp: 50 }),
+      await row({
+        row: 'message',
+        id: 'x1',
+        conversationId: chat,
+        content: 'one',
+        senderId: 'alice',
+        status: 'bogus',
+      }),
+      await row({
+        row: 'groupMessage',
+        messageId: 'g1m',
+        groupId: 'g1',
+        content: 'edited',
+        isEdited: true,
+        timestamp: 50,
+      }),
       await row({ row: 'message', id: 'x2', conversationId: chat }),
       await row({ row: 'unknown' }),
     ];
     const target = await openTestDatabase();
-    expect(await importer(target).made.importLines(linesOf(lines), codec, 'alice')).toEqual({ added: 2, repaired: 0 });
+    expect(await importer(target).made.importLines(linesOf(lines), codec, 'alice')).toEqual({
+      added: 2,
+      repaired: 0,
+    });
     const stored = await target.db.selectFrom('messages').selectAll().orderBy('id').execute();
     expect(stored.map((r) => [r.id, r.status, r.edited_at, r.server_id])).toEqual([
       ['g1m', 'received', 50, 'g1m'],
@@ -173,19 +227,29 @@ describe('the import', () => {
     ]);
     const other = await openTestDatabase();
     expect(
-      await importer(other).made.importLines(linesOf(lines), new HistoryExportCodec(engine, new Uint8Array(32)), 'alice'),
+      await importer(other).made.importLines(
+        linesOf(lines),
+        new HistoryExportCodec(engine, new Uint8Array(32)),
+        'alice',
+      ),
     ).toEqual({ added: 0, repaired: 0 });
-    const bad = [await row({ row: 'message', id: 'y', conversationId: chat, content: 'c', timestamp: 'soon' })];
+    const bad = [
+      await row({ row: 'message', id: 'y', conversationId: chat, content: 'c', timestamp: 'soon' }),
+    ];
     await expect(importer(other).made.importLines(linesOf(bad), codec, 'alice')).rejects.toThrow('timestamp');
   });
 
   it('restores a media file only when its digest matches and its message has no file yet', async () => {
     const target = await openTestDatabase();
-    await insertRows(target.db, messagesTable, [message('m1', { type: 'image' }), message('d1', { type: 'document', content: 'report.pdf' })]);
+    await insertRows(target.db, messagesTable, [
+      message('m1', { type: 'image' }),
+      message('d1', { type: 'document', content: 'report.pdf' }),
+    ]);
     const media = memoryMedia();
     const bytes = 'AQID';
     const digest = '039058c6f2c0cb492c533b0a4d14ef77cc0f78abccced5287d84a1a2011cfb81';
-    const restore = (row: Record<string, unknown>) => HistoryMedia.restore({ row: 'mediaBlob', ...row }, target, media, names);
+    const restore = (row: Record<string, unknown>) =>
+      HistoryMedia.restore({ row: 'mediaBlob', ...row }, target, media, names);
     expect(await restore({ messageId: 'm1', bytes, sha256: 'ff'.repeat(32), extension: '.jpg' })).toBe(false);
     expect(await restore({ messageId: 'nope', bytes, sha256: digest })).toBe(false);
     expect(await restore({ messageId: 'm1', bytes, sha256: digest, extension: '.J.PG' })).toBe(true);

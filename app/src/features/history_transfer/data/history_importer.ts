@@ -3,7 +3,12 @@ import { MessagingContract } from '@zemro/wire';
 import { insertRow, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
 import { conversationsTable, messagesTable, type MessagesCompanion } from '../../../core/db/schema_tables';
 import { historyExportFormat, type HistoryExportCodec } from '../domain/export_codec';
-import type { HistoryKeyIntake, HistoryMediaFiles, HistoryMediaNames, HistoryReactions } from '../domain/history_seams';
+import type {
+  HistoryKeyIntake,
+  HistoryMediaFiles,
+  HistoryMediaNames,
+  HistoryReactions,
+} from '../domain/history_seams';
 import { HistoryMedia } from './history_media';
 
 export interface ImportResult {
@@ -17,6 +22,32 @@ type Row = Record<string, unknown>;
 const groupPrefix = 'group_';
 /** Messages stored in one transaction; after a failure they are stored again one at a time. */
 const batchRows = 250;
+/** Lines being opened at once: enough to keep the crypto core busy, few enough to hold little. */
+const openWindow = 64;
+
+/**
+ * The export's lines opened in their order, a window of them at a time so the crypto core always
+ * has the next ones queued; the plain header line before the first sealed one is taken as it is.
+ */
+async function* opened(
+  lines: AsyncIterable<string>,
+  codec: HistoryExportCodec,
+): AsyncGenerator<string | null> {
+  let headerSeen = false;
+  const opening: Promise<string | null>[] = [];
+  for await (const line of lines) {
+    const trimmed = line.trim();
+    if (trimmed === '') continue;
+    if (!headerSeen && trimmed.startsWith('{')) {
+      const plain = parse(trimmed);
+      if (plain?.row === 'header' && plain.format === historyExportFormat) headerSeen = true;
+      continue;
+    }
+    opening.push(codec.decodeLine(trimmed));
+    if (opening.length >= openWindow) yield await (opening.shift() as Promise<string | null>);
+  }
+  while (opening.length > 0) yield await (opening.shift() as Promise<string | null>);
+}
 const statuses = new Set(['held', 'sending', 'sent', 'delivered', 'seen', 'opened', 'failed', 'received']);
 
 const textOf = (value: unknown): string =>
@@ -27,7 +58,8 @@ const optionalText = (value: unknown): string | null =>
 /** A JSON number truncated; absent or null is none; another type is an error that stops the import. */
 function integerOf(value: unknown, key: string): number | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`history row ${key} is not a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new TypeError(`history row ${key} is not a number`);
   return Math.trunc(value);
 }
 
@@ -56,10 +88,13 @@ export class HistoryImporter {
     private readonly names: HistoryMediaNames,
   ) {}
 
-  async importLines(lines: AsyncIterable<string>, codec: HistoryExportCodec, me: string): Promise<ImportResult> {
+  async importLines(
+    lines: AsyncIterable<string>,
+    codec: HistoryExportCodec,
+    me: string,
+  ): Promise<ImportResult> {
     let added = 0;
     let repaired = 0;
-    let headerSeen = false;
     let batch: Put[] = [];
     const flush = async (): Promise<void> => {
       if (batch.length === 0) return;
@@ -70,19 +105,15 @@ export class HistoryImporter {
         else if (outcome === 'repaired') repaired++;
       }
     };
-    for await (const line of lines) {
-      const trimmed = line.trim();
-      if (trimmed === '') continue;
-      if (!headerSeen && trimmed.startsWith('{')) {
-        const plain = parse(trimmed);
-        if (plain?.row === 'header' && plain.format === historyExportFormat) headerSeen = true;
-        continue;
-      }
-      const text = await codec.decodeLine(trimmed);
+    for await (const text of opened(lines, codec)) {
       const row = text === null ? null : parse(text);
       if (row === null) continue;
       const put =
-        row.row === 'message' ? await this.message(row, me) : row.row === 'groupMessage' ? await this.groupMessage(row, me) : undefined;
+        row.row === 'message'
+          ? await this.message(row, me)
+          : row.row === 'groupMessage'
+            ? await this.groupMessage(row, me)
+            : undefined;
       if (put !== undefined) {
         if (put !== null) batch.push(put);
         if (batch.length >= batchRows) await flush();
@@ -135,7 +166,12 @@ export class HistoryImporter {
   private async message(row: Row, me: string): Promise<Put | null> {
     const id = textOf(row.id);
     const conversationId = textOf(row.conversationId);
-    if (id === '' || conversationId === '' || conversationId.startsWith(groupPrefix) || row.content === undefined)
+    if (
+      id === '' ||
+      conversationId === '' ||
+      conversationId.startsWith(groupPrefix) ||
+      row.content === undefined
+    )
       return null;
     const sequenceId = integerOf(row.sequenceId, 'sequenceId');
     await this.reactions.keep(conversationId, id, row.reactions);
@@ -189,7 +225,8 @@ export class HistoryImporter {
       });
     } catch {
       const out: Outcome[] = [];
-      for (const put of puts) out.push(await this.database.db.transaction().execute((tx) => this.put(tx, put)));
+      for (const put of puts)
+        out.push(await this.database.db.transaction().execute((tx) => this.put(tx, put)));
       return out;
     }
   }
@@ -198,13 +235,16 @@ export class HistoryImporter {
     const found = await tx
       .selectFrom('messages')
       .select(['id', 'content'])
-      .where((eb) => eb.or([eb('id', '=', put.id), eb('server_id', '=', put.id), eb('client_id', '=', put.id)]))
+      .where((eb) =>
+        eb.or([eb('id', '=', put.id), eb('server_id', '=', put.id), eb('client_id', '=', put.id)]),
+      )
       .limit(2)
       .execute();
     if (found.length > 1) throw new Error('a history row matches more than one stored message');
     const existing = found[0];
     if (existing !== undefined && existing.content !== null && existing.content !== '') return 'skipped';
-    if (put.serverId !== null) await tx.deleteFrom('held_inbound').where('server_id', '=', put.serverId).execute();
+    if (put.serverId !== null)
+      await tx.deleteFrom('held_inbound').where('server_id', '=', put.serverId).execute();
     if (existing !== undefined) {
       await tx
         .updateTable('messages')
