@@ -147,6 +147,47 @@ describe('the export', () => {
   });
 });
 
+describe('the export and the import with answers out of order', () => {
+  it('keep every line in its row’s place when the crypto core answers later lines first', async () => {
+    let calls = 0;
+    // Each answer waits a different time, so a window of lines in flight settles out of order.
+    const later = <T>(work: () => Promise<T>): Promise<T> =>
+      new Promise((resolve, reject) => setTimeout(() => work().then(resolve, reject), 7 - (calls++ % 7)));
+    const jittery = {
+      seal: (k: Uint8Array, plain: Uint8Array) => later(() => engine.seal(k, plain)),
+      open: (k: Uint8Array, sealed: Uint8Array) => later(() => engine.open(k, sealed)),
+    };
+    const source = await openTestDatabase();
+    await source.db.insertInto('conversations').values({ id: chat, peer_id: 'bob' }).execute();
+    const ids = Array.from({ length: 150 }, (_, i) => `m${String(i).padStart(3, '0')}`);
+    await insertRows(
+      source.db,
+      messagesTable,
+      ids.map((id, i) => message(id, { createdAt: 1_000 + i })),
+    );
+    const spool = createExportSpool(memorySpoolFileOps(), '/tmp', 'out_jitter');
+    const codec = new HistoryExportCodec(jittery, key);
+    const reactions = { all: async () => new Map<string, Map<string, string>>() };
+    const keys = { profileKeys: async () => new Map<string, Uint8Array>(), groupKeys: async () => [] };
+    await new HistoryExporter(source, memoryMedia(), names, keys, reactions).exportTo(spool, codec);
+    const target = await openTestDatabase();
+    const { made } = importer(target);
+    expect((await made.importLines(spool.lines(), codec, 'alice')).added).toBe(150);
+    const rows = await target.db
+      .selectFrom('messages')
+      .select(['id', 'created_at'])
+      .orderBy('created_at')
+      .execute();
+    expect(rows.map((r) => r.id)).toEqual(ids);
+    const order: string[] = [];
+    for await (const line of spool.lines()) {
+      const text = await codec.decodeLine(line);
+      if (text !== null) order.push((JSON.parse(text) as { id?: string }).id ?? '');
+    }
+    expect(order.slice(-150)).toEqual(ids);
+  });
+});
+
 describe('the import', () => {
   it('adds, mends an empty shell by client id, keeps statuses by sender, and adds nothing the second time', async () => {
     const source = await openTestDatabase();
