@@ -230,6 +230,33 @@ describe('the import', () => {
     expect(await made.importLines(spool.lines(), codec, 'alice')).toEqual({ added: 0, repaired: 0 });
   });
 
+  it('lets a row see the one before it in its batch: a later row named by an earlier one’s client id is the same message', async () => {
+    const codec = new HistoryExportCodec(engine, key);
+    const row = (r: Record<string, unknown>) => codec.encodeLine(JSON.stringify(r));
+    const lines = [
+      await row({
+        row: 'message',
+        id: 's9',
+        clientId: 'c9',
+        conversationId: chat,
+        content: 'first',
+        senderId: 'bob',
+      }),
+      await row({ row: 'message', id: 'c9', conversationId: chat, content: 'again', senderId: 'bob' }),
+      await row({ row: 'message', id: 's10', conversationId: chat, content: 'other', senderId: 'bob' }),
+    ];
+    const target = await openTestDatabase();
+    expect(await importer(target).made.importLines(linesOf(lines), codec, 'alice')).toEqual({
+      added: 2,
+      repaired: 0,
+    });
+    const stored = await target.db.selectFrom('messages').select(['id', 'content']).orderBy('id').execute();
+    expect(stored).toEqual([
+      { id: 's10', content: 'other' },
+      { id: 's9', content: 'first' },
+    ]);
+  });
+
   it('reads lines after a header of another format; skips bad lines; a wrong key imports nothing; a number field of another type stops it', async () => {
     const codec = new HistoryExportCodec(engine, key);
     const row = (r: Record<string, unknown>) => codec.encodeLine(JSON.stringify(r));

@@ -1,6 +1,6 @@
 import { base64 } from '@scure/base';
 import { MessagingContract } from '@zemro/wire';
-import { insertRow, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
+import { insertRow, insertRows, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
 import { conversationsTable, messagesTable, type MessagesCompanion } from '../../../core/db/schema_tables';
 import { historyExportFormat, type HistoryExportCodec } from '../domain/export_codec';
 import type {
@@ -218,17 +218,98 @@ export class HistoryImporter {
   /** The puts in one transaction; when that fails, each in its own, so the failing row is the one that stops. */
   private async store(puts: readonly Put[]): Promise<Outcome[]> {
     try {
-      return await this.database.db.transaction().execute(async (tx) => {
-        const out: Outcome[] = [];
-        for (const put of puts) out.push(await this.put(tx, put));
-        return out;
-      });
+      return await this.database.db.transaction().execute((tx) => this.putAll(tx, puts));
     } catch {
       const out: Outcome[] = [];
       for (const put of puts)
         out.push(await this.database.db.transaction().execute((tx) => this.put(tx, put)));
       return out;
     }
+  }
+
+  /**
+   * A batch as a few statements: one look-up of what is stored, one removal of the held copies,
+   * and bulk inserts of the new rows, with the outcome each row would have had on its own. A batch
+   * whose rows name each other (one id another's server or client id) goes row by row instead,
+   * as each row must then see the one before it.
+   */
+  private async putAll(tx: AppKysely, puts: readonly Put[]): Promise<Outcome[]> {
+    const keys = new Set<string>();
+    let named = 0;
+    for (const put of puts) {
+      const own = new Set([put.id, put.serverId, put.clientId].filter((k): k is string => k !== null));
+      for (const key of own) keys.add(key);
+      named += own.size;
+    }
+    if (keys.size !== named) {
+      const out: Outcome[] = [];
+      for (const put of puts) out.push(await this.put(tx, put));
+      return out;
+    }
+    const ids = puts.map((put) => put.id);
+    const found =
+      ids.length === 0
+        ? []
+        : await tx
+            .selectFrom('messages')
+            .select(['id', 'server_id', 'client_id', 'content'])
+            .where((eb) =>
+              eb.or([eb('id', 'in', ids), eb('server_id', 'in', ids), eb('client_id', 'in', ids)]),
+            )
+            .execute();
+    const matches = new Map<string, { id: string; content: string | null }[]>();
+    for (const row of found) {
+      for (const key of new Set([row.id, row.server_id, row.client_id])) {
+        if (key === null || !keys.has(key)) continue;
+        matches.set(key, [...(matches.get(key) ?? []), { id: row.id, content: row.content }]);
+      }
+    }
+    const out: Outcome[] = [];
+    const fresh: Put[] = [];
+    for (const put of puts) {
+      const stored = matches.get(put.id) ?? [];
+      if (stored.length > 1) throw new Error('a history row matches more than one stored message');
+      const existing = stored[0];
+      if (existing === undefined) {
+        fresh.push(put);
+        out.push('added');
+      } else if (existing.content !== null && existing.content !== '') {
+        out.push('skipped');
+      } else {
+        out.push(await this.put(tx, put));
+      }
+    }
+    if (fresh.length === 0) return out;
+    const held = fresh.flatMap((put) => (put.serverId === null ? [] : [put.serverId]));
+    if (held.length > 0) await tx.deleteFrom('held_inbound').where('server_id', 'in', held).execute();
+    const chats = new Map(fresh.map((put) => [put.conversationId, put.peerId]));
+    await insertRows(
+      tx,
+      conversationsTable,
+      [...chats].map(([id, peerId]) => ({ id, peerId })),
+      'ignore',
+    );
+    await insertRows(
+      tx,
+      messagesTable,
+      fresh.map(
+        (put) =>
+          ({
+            ...put.fields,
+            id: put.id,
+            serverId: put.serverId,
+            clientId: put.clientId,
+            conversationId: put.conversationId,
+            senderId: put.senderId,
+            status: put.status,
+            createdAt: put.createdAt,
+            serverTime: put.serverTime,
+            sequenceId: put.sequenceId,
+          }) as Parameters<typeof insertRows<typeof messagesTable.spec>>[2][number],
+      ),
+      'ignore',
+    );
+    return out;
   }
 
   private async put(tx: AppKysely, put: Put): Promise<Outcome> {
