@@ -181,8 +181,9 @@ async function runDeletion(context: ServerContext, userId: string): Promise<void
   traces.finish(userId);
 
   await letGo(context, addresses, blobs);
+  const at = context.clock.now();
   await mediaStoreOf(context)
-    .sweep(context.clock.now() - bigUploadLimits.unfinishedLifetimeMs)
+    .sweep(at - bigUploadLimits.unfinishedLifetimeMs, at - bigUploadLimits.partlessLifetimeMs)
     .catch(() => 0);
 }
 

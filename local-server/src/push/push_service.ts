@@ -24,6 +24,7 @@ import { realtimeOf, type RealtimeHub } from '../realtime/realtime_hub';
 import type { ServerContext } from '../server_context';
 import type { DeviceRef, KeptGroupMessage } from '../store/group_store';
 import type { Statement } from '../store/server_store';
+import { isPublicAddress } from './public_address';
 import { sealForDevice } from './push_seal';
 import { isPublicPushEndpoint, sendPush, vapidKeysOf, type PushOutcome, type VapidKeys } from './web_push';
 
@@ -215,6 +216,7 @@ export class PushService {
               timeoutMs: this.limits.requestTimeoutMs,
               now: () => context.clock.now(),
               allowEndpoint: isPublicPushEndpoint,
+              allowAddress: isPublicAddress,
             },
             subscription,
             payload,
@@ -253,6 +255,9 @@ export class PushService {
     const token = request.fcmToken;
     const subscription = parsePushSubscription(token);
     if (subscription === undefined) return { ok: false, status: 400, error: 'invalid_token' };
+    // An endpoint no push service has is never kept: the server would post to it on each message.
+    if (!isPublicPushEndpoint(new URL(subscription.endpoint)))
+      return { ok: false, status: 400, error: 'invalid_endpoint' };
     if (request.platform !== pushPlatform) return { ok: false, status: 400, error: 'invalid_platform' };
     const deviceId = request.deviceId;
     if (typeof deviceId !== 'string' || !bundleLimits.deviceId.test(deviceId))
@@ -356,13 +361,17 @@ export class PushService {
       groupId: message.groupId,
       target_id: message.groupId,
     };
-    // The pushes of one message in one commit: a large group away overnight is one synced write.
+    // Most members of a busy group are on their lines: no write at all for those.
+    const away = targets.flatMap((target) => {
+      if (target.userId === message.senderId) return [];
+      const registration = this.reachable(target.userId, target.deviceId);
+      return registration === undefined ? [] : [registration];
+    });
+    if (away.length === 0) return;
+    // The pushes of one message in one commit: a large group away overnight is one synced write
+    // (the message's own, when it is kept in a batch).
     this.context.store.transaction(() => {
-      for (const target of targets) {
-        if (target.userId === message.senderId) continue;
-        const registration = this.reachable(target.userId, target.deviceId);
-        if (registration !== undefined) this.make(registration, 'wake', bare, { ...bare, message: event });
-      }
+      for (const registration of away) this.make(registration, 'wake', bare, { ...bare, message: event });
     });
   }
 

@@ -42,6 +42,7 @@ const forgetStatements: ReadonlyArray<readonly [table: string, sql: string]> = [
   ['call_quality', 'DELETE FROM call_quality WHERE user_id = ?'],
   ['push_registrations', 'DELETE FROM push_registrations WHERE user_id = ?'],
   ['push_outbox', 'DELETE FROM push_outbox WHERE user_id = ?'],
+  ['media_file_openers', 'DELETE FROM media_file_openers WHERE user_id = ?'],
   ['history_transfers', 'DELETE FROM history_transfers WHERE user_id = ?'],
   ['ads_web_sessions', 'DELETE FROM ads_web_sessions WHERE user_id = ?'],
   ['ads_login_requests', 'DELETE FROM ads_login_requests WHERE user_id = ?'],

@@ -1090,6 +1090,22 @@ export const serverMigrations: readonly Migration[] = [
       CREATE INDEX account_use_age ON account_use (last_used_at);
     `,
   },
+  {
+    version: 24,
+    up: `
+      -- A view-once file sent in a group: the group and the message that carried it, learnt
+      -- from the message; and the members who opened it, each once.
+      ALTER TABLE media_files ADD COLUMN group_id TEXT;
+      ALTER TABLE media_files ADD COLUMN group_message_id TEXT;
+      ALTER TABLE media_files ADD COLUMN group_client_id TEXT;
+      CREATE INDEX media_files_group ON media_files (group_id) WHERE group_id IS NOT NULL;
+      CREATE TABLE media_file_openers (
+        name TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        PRIMARY KEY (name, user_id)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
