@@ -87,7 +87,7 @@ async function openMore(page: Page, entry: string): Promise<void> {
 }
 
 async function openMyProfile(page: Page): Promise<void> {
-  await button(page, en.myProfile).click();
+  await openMore(page, en.myProfile);
   await page.getByTestId('profile-page').waitFor();
 }
 
