@@ -39,9 +39,13 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * home screens (the Status tab, the space pages, the ads console row, the sponsored card's hooks
  * and a channel's monetization tile); every screen of theirs, their services and the ads clients
  * load after the first screen. Moving the routers' bodies into the later modules would win most
- * of it back.
+ * of it back. The service worker's opening of a pushed message over a copy of the crypto store
+ * added about 8 KB: the page and the worker share their chunks, and the crypto core's own modules
+ * that the package's entry re-exports now land in the chunk both load, though the page runs the
+ * core in its worker. Taking the core and the store connection out of the entries won back 29 KB
+ * of it; a service worker built apart from the page would win back the rest.
  */
-const limitGzip = 573 * 1024;
+const limitGzip = 581 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

@@ -4,6 +4,7 @@ import { expectAccessible } from './axe';
 import { signIn } from './chat_hooks';
 import { en, person, runTag, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, withConsoles } from './harness';
+import { pullDown } from './screen_steps';
 
 const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
 const stampOf = (): string => Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
@@ -106,6 +107,81 @@ describe('signing in to the ads website from the phone', () => {
     } finally {
       await a.context.close();
       await c.context.close();
+    }
+  });
+});
+
+describe("the device's lock", () => {
+  it('asks the platform authenticator with verification before it allows a sign-in', async () => {
+    const stamp = stampOf();
+    const alice = `alice-lock-${stamp}`;
+    // A credential binds to a domain, never to a bare address: the app opens under its name here.
+    const named = baseURL().replace('//127.0.0.1:', '//localhost:');
+    const a = await openApp(browser, `${named}/`, { ...phone, baseURL: named });
+    try {
+      const cdp = await a.context.newCDPSession(a.page);
+      await cdp.send('WebAuthn.enable');
+      const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: {
+          protocol: 'ctap2',
+          transport: 'internal',
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: false,
+          automaticPresenceSimulation: true,
+        },
+      });
+      await signIn(a, alice);
+      await adsHook('age', { userId: alice, days: 8 });
+      const { link } = (await adsHook('website/sign-in', {
+        browser: 'Firefox',
+        os: 'Linux',
+        city: 'Lyon',
+      })) as {
+        link: string;
+      };
+      await openSettings(a.page);
+      await a.page.getByRole('button', { name: 'Scan QR Code' }).first().click();
+      await pasteIntoScanner(a.page, link);
+      await a.page.getByText('Sign in to ZemroChat Ads?').waitFor();
+
+      // The owner is not verified (a wrong finger, a cancelled prompt): nothing is allowed.
+      await a.page.getByRole('button', { name: 'Allow' }).click();
+      await a.page.getByText('Unlock your phone to allow this sign-in.').waitFor({ timeout: 30_000 });
+      expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(0);
+
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+      await a.page.getByRole('button', { name: 'Allow' }).click();
+      await a.page.getByText("You're signed in! 🎉").waitFor({ timeout: 30_000 });
+      // The first confirmation made the lock's one credential; later ones ask for it again.
+      expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toHaveLength(1);
+      await a.page.getByRole('button', { name: 'Done' }).click();
+      await heading(a.page, 'Settings').waitFor();
+      await a.page
+        .getByRole('button', { name: /ZemroChat Ads/ })
+        .first()
+        .click();
+      await heading(a.page, 'ZemroChat Ads').waitFor();
+      // The console reloads when pulled down: the account's age changed on the server meanwhile.
+      await adsHook('age', { userId: alice, days: 0 });
+      await pullDown(a.page, a.page.getByText('Promote your public channels', { exact: false }), cdp);
+      await a.page.getByText('ZemroChat Ads opens soon').waitFor({ timeout: 20_000 });
+      await adsHook('age', { userId: alice, days: 8 });
+      await pullDown(a.page, a.page.getByText('Promote your public channels', { exact: false }), cdp);
+      await a.page.getByText('ZemroChat Ads opens soon').waitFor({ state: 'detached', timeout: 20_000 });
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+      const opened = a.context.waitForEvent('page', { timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      );
+      await a.page.getByRole('button', { name: /Open ZemroChat Ads/ }).click();
+      expect(await opened).toBe(false);
+      const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+      expect(credentials).toHaveLength(1);
+    } catch (error) {
+      throw withConsoles(error, { a });
+    } finally {
+      await a.context.close();
     }
   });
 });

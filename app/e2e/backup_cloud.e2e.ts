@@ -113,14 +113,36 @@ describe('cloud backups', () => {
       await setPassword.getByRole('button', { name: 'Save' }).click();
       await setPassword.waitFor({ state: 'detached' });
       await status(a1.page).getByText('Automatic backup is on').waitFor();
+      await status(a1.page).getByText('First backup will run at the next scheduled time', { exact: false }).waitFor();
       await a1.page.getByText('No backups found on this account yet').waitFor();
+
+      // The next start runs the first automatic backup: Wi-Fi only is on, and this browser tells
+      // no network type, which counts as a network that costs nothing.
+      await a1.page.reload();
+      await openChatBackup(a1.page);
+      await status(a1.page).getByText('Last backup Just now.').waitFor({ timeout: 90_000 });
+      // Daily: the next one is due tomorrow, and runs while the app is open.
+      await status(a1.page)
+        .getByText(/^Next backup: \d+\/\d+\/\d{4}, once the app is open\.$/)
+        .waitFor();
+      const backupRow = a1.page.locator('[data-part="cloud-backup"]');
+      // The screen lists the drive when it opens, which may be before the run ended.
+      const check = a1.page.getByText('Check for backups');
+      await until(
+        async () => {
+          const n = await backupRow.count();
+          if (n === 0 && (await check.isVisible())) await check.click();
+          return n;
+        },
+        (n) => n === 1,
+        'the automatic backup is listed',
+      );
 
       await a1.page.getByRole('button', { name: 'Back Up Now' }).click();
       await a1.page.getByText(/^Last backup: Just now \(\d+ (B|KB|MB)\)$/).waitFor({ timeout: 90_000 });
-      const backupRow = a1.page.locator('[data-part="cloud-backup"]');
       await until(
         () => backupRow.count(),
-        (n) => n === 1,
+        (n) => n === 2,
         'the new backup is listed',
       );
       await expectAccessible(a1.page, { label: 'chat backup with a backup', wholePage: true });
@@ -159,12 +181,19 @@ describe('cloud backups', () => {
         'hello from bob',
       ]);
 
-      // Back on the first device: the backup is deleted, then the drive disconnected.
-      await backupRow.getByRole('button', { name: /^More options/ }).click();
-      await a1.page.getByRole('menuitem', { name: 'Delete' }).click();
+      // Back on the first device: the backups are deleted, then the drive disconnected.
       const confirm = a1.page.getByTestId('confirm-dialog');
-      await confirm.getByText(/^Delete the backup from /).waitFor();
-      await confirm.getByRole('button', { name: 'Delete' }).click();
+      for (const left of [1, 0]) {
+        await backupRow.first().getByRole('button', { name: /^More options/ }).click();
+        await a1.page.getByRole('menuitem', { name: 'Delete' }).click();
+        await confirm.getByText(/^Delete the backup from /).waitFor();
+        await confirm.getByRole('button', { name: 'Delete' }).click();
+        await until(
+          () => backupRow.count(),
+          (n) => n === left,
+          `${left} backups left`,
+        );
+      }
       await a1.page.getByText('No backups found on this account yet').waitFor({ timeout: 30_000 });
       const left = await fetch(`${baseURL()}/__test/drive/files?account=me`);
       const files = ((await left.json()) as { files: { mimeType: string }[] }).files;

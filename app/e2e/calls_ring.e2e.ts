@@ -5,6 +5,8 @@ import { expectAccessible } from './axe';
 import { act, callIn, callOf, waitFor } from './call_steps';
 import { computer, en, openChat, pair, phone } from './chat_steps';
 import { callBrowserArgs, launchBrowser, withConsoles, type AppPage } from './harness';
+import { countOf, groupCallOf, makeGroup, openGroupCallApp, threePeople } from './group_call_steps';
+import { runTag, signInWith } from './group_steps';
 import { baseURL } from './harness';
 import {
   appWorker,
@@ -205,7 +207,7 @@ describe.skipIf(fullChromium === undefined)('the system ring', () => {
   });
 
   it('rings a closed app from its push, and its Decline reaches the caller through the ring’s own key', async () => {
-    const { a, b, bob } = await ringingPair(notificationsAllowed);
+    const { a, b, alice, bob } = await ringingPair(notificationsAllowed);
     try {
       const device = await deviceIdOf(b);
       await eventually(
@@ -225,7 +227,8 @@ describe.skipIf(fullChromium === undefined)('the system ring', () => {
               }
             ).__zemro.wiring.secureStore.read('push_index'),
           ),
-        (index) => index !== null && index.includes('callTexts'),
+        // The caller's name comes with a later write of the index than its texts.
+        (index) => index !== null && index.includes('callTexts') && index.includes(`"${alice}"`),
         'the closed app’s index',
       );
       // B's tab closes; a blank page keeps the browser (and its DevTools session) open.
@@ -253,6 +256,144 @@ describe.skipIf(fullChromium === undefined)('the system ring', () => {
         'A declined by the closed app',
       );
       await ringOf(b, (n) => n === undefined, 'the ring gone once declined');
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await closeAll(a, b);
+    }
+  });
+
+  it('rings a hidden group member under the group’s name, and its Accept joins the call', async () => {
+    const tag = runTag();
+    const [alice, bob, carol] = [`alice-${tag}`, `bob-${tag}`, `carol-${tag}`];
+    const [at, bt] = await threePeople([alice, bob, carol]);
+    const a = await openGroupCallApp(browser, computer);
+    const b = await openGroupCallApp(browser, { ...phone, ...notificationsAllowed });
+    try {
+      await signInWith(a, at);
+      await signInWith(b, bt);
+      await makeGroup(a, 'Ramblers', [bob, carol], [b]);
+      for (const app of [a, b]) {
+        await app.page.evaluate(
+          () =>
+            (window as unknown as { __zemro: { wiring: { callsReady: Promise<unknown> } } }).__zemro.wiring
+              .callsReady,
+        );
+      }
+      await workerReady(b.page);
+      await expectNotificationsWork(b.page);
+      await countRings(b.page);
+      await setLifecycle(b.page, 'hidden');
+
+      // A calls the group; B, away, gets the system ring with the group's name and no ringtone.
+      await a.page.getByRole('button', { name: en.audioCall }).click();
+      const ring = await ringOf(b, (n) => n?.body === en.groupAudioCall, 'the group ring notification');
+      expect(ring).toMatchObject({
+        title: 'Ramblers',
+        actions: [
+          { action: 'call_decline', title: en.decline },
+          { action: 'call_accept', title: en.acceptCall },
+        ],
+      });
+      expect(ring?.data).toMatchObject({ extra: { callerId: alice, callType: 'audio' } });
+      expect(await ringsPlayed(b.page)).toBe(0);
+
+      // Accept on the notification joins B to the call, and the ring goes.
+      await clickNotification(b.context, ring!.tag, 'call_accept');
+      await waitFor(
+        () => groupCallOf(b.page),
+        (c) => c?.phase === 'active',
+        'B in the group call',
+        30_000,
+      );
+      await ringOf(b, (n) => n === undefined, 'the group ring taken down once answered');
+      await setLifecycle(b.page, 'resumed');
+      await waitFor(
+        () => countOf(a.page),
+        (text) => text === '2/5',
+        'two in the call',
+        30_000,
+      );
+      await expectAccessible(b.page, { label: 'group call joined from the system ring' });
+    } catch (error) {
+      throw withConsoles(error, { a, b });
+    } finally {
+      await closeAll(a, b);
+    }
+  });
+
+  it('rings a closed app for a group call from its push; Accept there starts the app, which joins the call', async () => {
+    const tag = runTag();
+    const [alice, bob, carol] = [`alice-${tag}`, `bob-${tag}`, `carol-${tag}`];
+    const [at, bt] = await threePeople([alice, bob, carol]);
+    const a = await openGroupCallApp(browser, computer);
+    const b = await openGroupCallApp(browser, { ...phone, ...notificationsAllowed });
+    try {
+      await signInWith(a, at);
+      await signInWith(b, bt);
+      await makeGroup(a, 'Climbers', [bob, carol], [b]);
+      await a.page.evaluate(
+        () =>
+          (window as unknown as { __zemro: { wiring: { callsReady: Promise<unknown> } } }).__zemro.wiring
+            .callsReady,
+      );
+      await workerReady(b.page);
+      const device = await deviceIdOf(b);
+      await eventually(
+        () =>
+          testHook(
+            `/__test/push/registration?${new URLSearchParams({ userId: bob, deviceId: device }).toString()}`,
+          ),
+        (r) => r.registered === true,
+        'the push registration',
+      );
+      await eventually(
+        () =>
+          b.page.evaluate(() =>
+            (
+              window as unknown as {
+                __zemro: { wiring: { secureStore: { read(name: string): Promise<string | null> } } };
+              }
+            ).__zemro.wiring.secureStore.read('push_index'),
+          ),
+        (index) => index !== null && index.includes('Climbers'),
+        'the closed app’s index',
+      );
+      const blank = await b.context.newPage();
+      await b.page.close();
+      const delivery = await PushDelivery.open(blank);
+      const worker = await appWorker(b.context);
+      worker.on('console', (m) => b.console.push(`worker ${m.type()}: ${m.text()}`));
+
+      await a.page.getByRole('button', { name: en.audioCall }).click();
+      const pushes = await eventually(
+        () => takePushes(bob, device),
+        (p) => p.length > 0,
+        'the group ring push for B',
+      );
+      for (const push of pushes) await delivery.push(push);
+      const ring = await ringOf(b, (n) => n?.body === en.groupAudioCall, 'the closed app’s group ring');
+      expect(ring?.title).toBe('Climbers');
+
+      // Accept opens the app (the journey opens the address the worker asked for), which joins.
+      const opened = await clickNotification(b.context, ring!.tag, 'call_accept');
+      const page = await b.context.newPage();
+      page.on('console', (m) => b.console.push(`${m.type()}: ${m.text()}`));
+      await page.goto(opened ?? '/');
+      await waitFor(
+        // The page's hooks come with its start.
+        () => groupCallOf(page).catch(() => null),
+        (c) => c?.phase === 'active',
+        'B in the group call after its start',
+        40_000,
+      );
+      await waitFor(
+        () => countOf(a.page),
+        (text) => text === '2/5',
+        'two in the call',
+        30_000,
+      );
+      await ringOf(b, (n) => n === undefined, 'the ring gone once joined');
     } catch (error) {
       throw withConsoles(error, { a, b });
     } finally {

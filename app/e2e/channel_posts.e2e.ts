@@ -188,6 +188,8 @@ describe('channel posts', () => {
           { timeout: 20_000 },
         )
         .toBe(true);
+      // Every page down to the pin is loaded, yet only the posts around the view are built.
+      expect(await b.page.getByTestId('post-list').locator('[data-index]').count()).toBeLessThan(60);
       await banner.getByRole('button', { name: en.hide }).click();
       expect(await banner.count()).toBe(0);
       await b.page.reload();

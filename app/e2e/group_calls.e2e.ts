@@ -95,6 +95,11 @@ describe('a group voice call', () => {
       await sheet.getByRole('button', { name: new RegExp(`^${en.endForEveryone}`) }).click();
       for (const app of [b, c]) await callLayer(app.page).getByText(en.callEnded).waitFor({ timeout: 15_000 });
       for (const app of [a, b, c]) await callLayer(app.page).waitFor({ state: 'detached', timeout: 10_000 });
+
+      // The call leaves its record in the group's chat, on every member's device: a bubble in the
+      // open chat, the chat's last line in the list.
+      await a.page.locator('[data-part="call-record"]').first().waitFor({ timeout: 30_000 });
+      for (const app of [b, c]) await app.page.getByText(/Voice call/).first().waitFor({ timeout: 30_000 });
     } catch (error) {
       throw withConsoles(error, { a, b, c });
     }

@@ -154,6 +154,12 @@ describe('history transfer', { timeout: 420_000 }, () => {
       // a1's user is asked, names the computer, and agrees.
       const asked = a1.page.getByRole('alertdialog', { name: 'Transfer chat history' });
       await asked.waitFor({ timeout: 30_000 });
+      // Meanwhile the new device says plainly where the answer comes from, and how long it waits.
+      await a2.page
+        .getByTestId('history-open-other')
+        .filter({ hasText: 'Open ZemroChat on your other device' })
+        .filter({ hasText: 'within 90 seconds' })
+        .waitFor();
       await expectAccessible(a1.page, { label: 'history approval' });
       await asked.getByRole('button', { name: 'Transfer history' }).click();
 

@@ -201,14 +201,15 @@ describe.skipIf(fullChromium === undefined)('notifications between two people', 
         'the closed app’s notification',
       );
       expect(shown?.title).toContain(alice);
-      // The closed app cannot open the message: it says only that one came.
-      expect(shown?.body).toBe(en.newMessage);
+      // The worker opens the message over a copy of the crypto store and shows what it says.
+      expect(shown?.body).toBe('are you there');
 
       // A reply from the notification is kept, and the app opens at the chat to send it.
       const opened = await clickNotification(b.context, conv, 'reply', 'sent from a closed app');
       expect(opened).not.toBeNull();
       const again = await b.context.newPage();
       await again.goto(opened!);
+      // Nothing was used up in the worker: the app opens the same message itself.
       await bubble(again, 'are you there').waitFor({ timeout: 30_000 });
       await bubble(a.page, 'sent from a closed app').waitFor({ timeout: 30_000 });
       await bubble(again, 'sent from a closed app').waitFor({ timeout: 30_000 });

@@ -203,8 +203,11 @@ describe('a poll', () => {
         const group = await groupOf(a.page, 'Lunch', [bob, carol]);
         await send(a.page, group, 'lunch plans');
 
+        // A group's composer has no poll button: polls come from the attach sheet.
+        expect(await a.page.getByRole('button', { name: en.createPoll }).count()).toBe(0);
         const makePoll = async (question: string, options: string[]) => {
-          await a.page.getByRole('button', { name: en.createPoll }).click();
+          await a.page.getByRole('button', { name: en.attachFile }).click();
+          await dialog(a.page).getByRole('button', { name: en.kindPoll, exact: true }).click();
           const sheet = dialog(a.page);
           await sheet.getByRole('textbox', { name: en.pollQuestion }).fill(question);
           for (const [i, option] of options.entries()) {

@@ -4,6 +4,7 @@ import { expectAccessible } from './axe';
 import { bubble, en, person, phone, rowOf, runTag, say, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
 import { pngOf } from './png';
+import { pullDown } from './screen_steps';
 
 /**
  * Spaces through the screens: the owner creates a space from the status feed (the form's field
@@ -94,6 +95,29 @@ describe('spaces', () => {
       const row = page.locator('[data-part="my-space"]').filter({ hasText: name });
       await row.getByText(en.owner).waitFor({ timeout: 20_000 });
       await expectAccessible(page, { label: 'my spaces' });
+      // Renamed elsewhere (the owner's other device), the list shows it once pulled down.
+      const ownId = await page.evaluate(async (shown) => {
+        type Mine = { id: string; name: string }[] | null;
+        const w = (
+          window as unknown as { __zemro: { wiring: { spaces: { api: { mine(): Promise<Mine> } } } } }
+        ).__zemro.wiring;
+        return (await w.spaces.api.mine())?.find((s) => s.name === shown)?.id ?? null;
+      }, name);
+      const rename = async (to: string) => {
+        const res = await fetch(`${baseURL()}/api/pages/${encodeURIComponent(ownId!)}`, {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name: to, description: 'Fresh bread every morning' }),
+        });
+        if (!res.ok) throw new Error(`rename: ${res.status}`);
+      };
+      const renamed = page.locator('[data-part="my-space"]').filter({ hasText: `Old ${name}` });
+      await rename(`Old ${name}`);
+      await pullDown(page, row);
+      await renamed.waitFor({ timeout: 20_000 });
+      await rename(name);
+      await pullDown(page, renamed);
+      await renamed.waitFor({ state: 'detached', timeout: 20_000 });
       await row.getByText(name).click();
       await page.getByRole('heading', { name, level: 1 }).waitFor();
       await page.getByText(en.catFood).waitFor();

@@ -16,12 +16,21 @@ import {
 } from './core/platform/web_shell_cache';
 import { isTakeOverRequest, isVersionRequest } from './core/platform/app_update';
 import { ShareInStore, shareTargetHandles } from './features/share_in';
-import { installPushHandlers, type PushWorkerScope } from './features/push';
+import {
+  installPushHandlers,
+  pushedDirectText,
+  pushedGroupText,
+  type PushWorkerScope,
+} from './features/push';
 import { buildSettings } from './contract/build_settings';
 import { offerClicksToJourneys, type JourneyWorkerScope } from './wiring/platform/journey_worker_hooks';
 import { listenForNotificationTaps, type NotificationTapScope } from './features/notifications';
 import { installRingHandlers, type RingWorkerScope } from './features/calls';
 import { ErrorReporter } from './core/errors/error_reporter';
+import { webPlatformServices } from './core/platform/web_file_system';
+import { pushPlatform } from '@zemro/wire';
+import { snapshotCoreTransport } from '@zemro/e2ee_core/web';
+import { IdbSecureKeyValueStore } from './core/session/secure_key_value_store';
 
 /** The parts of the service worker's global scope used here (the DOM typings of the page lack them). */
 interface ExtendableEventLike {
@@ -54,6 +63,10 @@ const manifest = parseShellManifest('__ZEMRO_PRECACHE_MANIFEST__');
 /** The table the push and notification handlers of this worker hand their items over with. */
 export const serviceWorkerPorts = new ServiceWorkerNamedPorts(scope);
 
+/** The app's data folder and this device's id, as the page keeps them. */
+const files = webPlatformServices();
+const deviceId = async () => files.deviceIdSlot(await files.dataDirectory()).read();
+
 /** Pushes and notification clicks: handed to the leading page, or handled here when none is open. */
 // Call rings and their clicks: Accept, Decline and "Call back" on the system ring's notifications.
 const callRing = installRingHandlers(
@@ -66,6 +79,25 @@ export const pushHandlers = installPushHandlers(
   serviceWorkerPorts,
   (payload, index) =>
     callRing.push(payload, { callTexts: index.callTexts, names: index.names, chats: index.chats }),
+  // A renewed push subscription found no page open: the worker registers it over what the app keeps.
+  {
+    origin: buildSettings.apiOrigin || scope.location.origin,
+    platform: pushPlatform,
+    deviceId,
+    fetch: (url, init) => scope.fetch(url, init),
+  },
+  // A message's text, opened over a copy of the crypto store for its notification.
+  (message, chat) => {
+    const deps = {
+      store: new IdbSecureKeyValueStore(),
+      deviceId,
+      dataFolder: () => files.dataDirectory(),
+      transport: () => snapshotCoreTransport(),
+    };
+    return chat.scope === 'dm'
+      ? pushedDirectText(message, chat.id, deps)
+      : pushedGroupText(message, chat.id, deps);
+  },
 );
 // Test builds: journeys click notifications through that handler.
 if (buildSettings.isTestBuild) {

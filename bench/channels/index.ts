@@ -213,8 +213,8 @@ function pageInFling(page: Page, count: number): Promise<Scroll & { posts: numbe
           const before = list.scrollTop;
           list.scrollTop -= px;
           travelledPx += Math.abs(list.scrollTop - before);
-          // One child of the list for each post.
-          const posts = list.childElementCount;
+          // The list builds only the posts near the view: it tells how many are loaded.
+          const posts = Number(list.firstElementChild?.getAttribute('data-posts') ?? 0);
           if (posts >= wanted || now - began > 180_000) {
             observer.disconnect();
             list.scrollTop = 0;

@@ -408,7 +408,8 @@ export async function abuse(): Promise<void> {
     console.log(
       `limits (the defaults unless ZEMRO_* says otherwise): sockets before hello ${defaultLimitSettings.preHelloPerAddress} ` +
         `per address and ${defaultLimitSettings.preHelloTotal} in all (at most a quarter of the file limit), ` +
-        `${defaultLimitSettings.linkStartsPerAddressPerMinute} link starts per address a minute, ${deviceLimits.maxLinks} open links`,
+        `${defaultLimitSettings.linkStartsPerAddressPerMinute} link starts per address a minute and ` +
+        `${defaultLimitSettings.linkStartsTotalPerMinute} in all, ${deviceLimits.maxLinks} open links`,
     );
     if (!aliases) console.log('(no loopback aliases here: every abuser and the real client share 127.0.0.1)');
     console.log(

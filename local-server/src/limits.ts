@@ -182,15 +182,27 @@ export const bigUploadLimits = {
   partSize: 4 * MiB,
   /** A sealed part is the plain part and the seal's 16 bytes; no body is longer. */
   maxPartBodyBytes: 4 * MiB + 16,
-  /** Unfinished uploads one user may have open; the app sends one big file at a time per message. */
+  /**
+   * Unfinished uploads one user may have open, those with no part yet among them; the app sends
+   * one big file at a time per message.
+   */
   maxOpenPerUser: 8,
-  /** Unfinished uploads on the whole server, so many accounts cannot fill the disk with parts. */
+  /**
+   * Unfinished uploads holding parts on the whole server, so many accounts cannot fill the disk
+   * with parts. An upload counts once its first part is kept: creates that send no byte never
+   * fill it for others.
+   */
   maxOpenTotal: 1_000,
   /**
    * An unfinished upload untouched this long goes with its parts: a device away for a week comes
    * back to a session that is gone too, and starts the file anew.
    */
   unfinishedLifetimeMs: 7 * 24 * 3600 * 1000,
+  /**
+   * An upload that got no part this long after its create goes: the app sends the first part
+   * straight after the create, and one that never came holds its owner's place no longer.
+   */
+  partlessLifetimeMs: 3_600_000,
   /** How often unfinished uploads past their time are swept. */
   sweepEveryMs: 10 * 60_000,
 } as const;
@@ -272,6 +284,13 @@ export const linkLimits = {
    * server's settings.
    */
   startsPerAddressPerMinute: 10,
+  /**
+   * Device links all addresses together may start per minute, the same kind of budget. A link
+   * not attested holds its slot 120 s, so starts at this rate hold at most 4,000 of the 10,000
+   * slots: a flood from many addresses never fills them for a device whose link is under way.
+   * A default of the server's settings.
+   */
+  startsTotalPerMinute: 2_000,
   /** Addresses whose budget is kept; past it a new address waits until one has refilled. */
   maxTrackedAddresses: 100_000,
 } as const;
@@ -286,21 +305,36 @@ export const signInLimits = {
   maxDeviceNameLength: 128,
   maxPinLength: 32,
   /**
-   * Sign-in attempts per number and per device in one window. A device the account remembers
-   * is not counted against its number: others trying the number cannot keep its owner out.
+   * Sign-in attempts per number from one address, and per device, in one window. A device the
+   * account remembers is not counted against its number, and one address's attempts never
+   * another's: others trying the number cannot keep its owner out.
    */
   attemptsPerWindow: 20,
   windowMs: 10 * 60_000,
   /**
-   * Wrong PINs in a row before the PIN locks, and for how long. Sign-ins from elsewhere and the
-   * account's own signed-in devices count apart, so a stranger who locks sign-in by the PIN leaves
-   * the owner's settings working.
+   * Wrong PINs before the PIN locks, and for how long. A sign-in's wrong PINs are counted per
+   * number and address (an IPv6 /64 as one): strangers who lock their own addresses leave the
+   * owner's. The account's own signed-in devices count apart, so a stranger leaves the owner's
+   * settings working.
    */
   pinTries: 5,
   pinLockSeconds: 3600,
-  /** The windows of `CallerLimits.newAccountsPerAddress` and `pinUsesPerAccount`. */
+  /**
+   * Wrong sign-in PINs of a number from all addresses in `pinLockSeconds` past which only an
+   * address with no wrong PIN for it is checked: the owner, on a new device at home, still
+   * gets in while strangers guess from many addresses.
+   */
+  pinFailuresPerNumber: 10,
+  /**
+   * Sign-in PINs of a number checked in `pinLockSeconds` from all addresses together, right ones
+   * not counted: the most guesses any number of addresses gets, some 1,200 a day of a million
+   * six-digit PINs. Strangers must use more than 40 addresses an hour to keep the owner out.
+   */
+  pinGuessesPerNumber: 50,
+  /** The windows of `CallerLimits.newAccountsPerAddress`, `pinUsesPerAccount` and `numberChangesPerAccount`. */
   newAccountsWindowMs: 3_600_000,
   pinUsesWindowMs: 3_600_000,
+  numberChangesWindowMs: 24 * 3_600_000,
 } as const;
 
 /**
@@ -325,10 +359,19 @@ export interface CallerLimits {
    */
   readonly pinUsesPerAccount: number;
   /**
-   * Numbers an account may look up for the first time per day. Numbers it looked up before cost
-   * nothing, so a re-sync of the same phone book never counts; a large phone book fits at once.
+   * Numbers an account may look up for the first time per day, by discovery or by putting a
+   * number on itself (each answers whether an account holds the number). Numbers it looked up
+   * before cost nothing, so a re-sync of the same phone book never counts; a large phone book
+   * fits at once.
    */
   readonly newNumbersPerAccount: number;
+  /**
+   * Numbers an account may put on itself per day (the first one included). A person adds a
+   * number once and seldom changes it; a script cycling numbers through an account, to hold
+   * them or to learn which are free, soon stops. Putting a number on also spends
+   * `newNumbersPerAccount`, since its "taken" answer says whether the number has an account.
+   */
+  readonly numberChangesPerAccount: number;
 }
 
 export const defaultCallerLimits: CallerLimits = {
@@ -336,6 +379,7 @@ export const defaultCallerLimits: CallerLimits = {
   newAccountsPerAddress: 20,
   pinUsesPerAccount: 10,
   newNumbersPerAccount: 5_000,
+  numberChangesPerAccount: 5,
 };
 
 export const groupLimits = {
@@ -569,6 +613,25 @@ export const channelPostLimits = {
   /** Channels with viewing devices, and devices viewing one channel, held in memory. */
   maxRooms: 100_000,
   maxDevicesPerRoom: 100_000,
+} as const;
+
+export const accountDeletionLimits = {
+  /**
+   * A deleted account's user name and channel handles are taken by nobody for this long: links
+   * that others saved would otherwise open whoever took the name next.
+   */
+  namesHeldMs: 30 * 24 * 3600 * 1000,
+  /**
+   * The files a deleted account sent stay this long, as long as a message waits for a device
+   * that is away: a recipient who had not fetched one yet still can.
+   */
+  filesKeptMs: groupLimits.keptLifetimeMs,
+  /** How often unused accounts are looked for; their months are counted in whole days. */
+  idleCheckEveryMs: 10 * 60_000,
+  /** Deletions of unused accounts and purges of files per check; the rest wait for the next. */
+  maxPerCheck: 100,
+  /** The months without use after which an account goes when its owner chose none. */
+  defaultAutoDeleteMonths: 6,
 } as const;
 
 /** The local stand-in for the ads website (its sign-in page, campaigns and space teams). */

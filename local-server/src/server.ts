@@ -67,6 +67,8 @@ export async function buildServer(
     preHelloTotal: settings.preHelloTotal ?? defaultLimitSettings.preHelloTotal,
     linkStartsPerAddressPerMinute:
       settings.linkStartsPerAddressPerMinute ?? defaultLimitSettings.linkStartsPerAddressPerMinute,
+    linkStartsTotalPerMinute:
+      settings.linkStartsTotalPerMinute ?? defaultLimitSettings.linkStartsTotalPerMinute,
   };
   const blobs = new BlobStore(store, dataDir, () => clock.now());
   const context: ServerContext = {

@@ -27,8 +27,9 @@ export interface ServerSettings {
   /** Sockets not yet past their hello, from one address and from all; lowered to the file limit's share at start. */
   preHelloPerAddress: number;
   preHelloTotal: number;
-  /** Device links one address may start per minute. */
+  /** Device links one address, and all addresses together, may start per minute. */
   linkStartsPerAddressPerMinute: number;
+  linkStartsTotalPerMinute: number;
   /**
    * The address-lookup service the app was built to ask (its origin), which the page may then
    * connect to; the app's build reads the same variable. None: the app asks this server.
@@ -45,13 +46,14 @@ export interface ServerSettings {
 /** The abuse limits an operator may set; tests that connect many users from one address raise them. */
 export type LimitSettings = Pick<
   ServerSettings,
-  'preHelloPerAddress' | 'preHelloTotal' | 'linkStartsPerAddressPerMinute'
+  'preHelloPerAddress' | 'preHelloTotal' | 'linkStartsPerAddressPerMinute' | 'linkStartsTotalPerMinute'
 >;
 
 export const defaultLimitSettings: LimitSettings = {
   preHelloPerAddress: preHelloLimits.perAddress,
   preHelloTotal: preHelloLimits.total,
   linkStartsPerAddressPerMinute: linkLimits.startsPerAddressPerMinute,
+  linkStartsTotalPerMinute: linkLimits.startsTotalPerMinute,
 };
 
 /** The origin of an http(s) address from the environment; none for anything else. */
@@ -84,6 +86,7 @@ function callerLimitsFrom(env: NodeJS.ProcessEnv): CallerLimits {
     newAccountsPerAddress: count(env.ZEMRO_NEW_ACCOUNTS_PER_ADDRESS, limits.newAccountsPerAddress),
     pinUsesPerAccount: count(env.ZEMRO_PIN_USES_PER_ACCOUNT, limits.pinUsesPerAccount),
     newNumbersPerAccount: count(env.ZEMRO_NEW_NUMBERS_PER_ACCOUNT, limits.newNumbersPerAccount),
+    numberChangesPerAccount: count(env.ZEMRO_NUMBER_CHANGES_PER_ACCOUNT, limits.numberChangesPerAccount),
   };
 }
 
@@ -110,6 +113,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     linkStartsPerAddressPerMinute: count(
       env.ZEMRO_LINK_STARTS_PER_ADDRESS,
       defaultLimitSettings.linkStartsPerAddressPerMinute,
+    ),
+    linkStartsTotalPerMinute: count(
+      env.ZEMRO_LINK_STARTS_TOTAL,
+      defaultLimitSettings.linkStartsTotalPerMinute,
     ),
   };
 }

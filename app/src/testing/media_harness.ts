@@ -3,7 +3,8 @@
  * real whole-file cipher over an in-process crypto core, and an API client whose server is the
  * test's responder, on a fake clock.
  */
-import { E2eeCore, InProcessTransport, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { InProcessTransport, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { E2eeCore } from '@zemro/e2ee_core/testing';
 import { NativeBridge, NativeFileCipher, NativeStreamCipher } from '@zemro/zemro_e2ee';
 import type { AppDatabase } from '../core/db/app_database';
 import { ErrorReporter } from '../core/errors/error_reporter';

@@ -2,7 +2,8 @@
  * Engines for tests and benchmarks, each over its own in-process crypto core, so several devices
  * can live in one thread. Each engine gets its own bridge (the worker's shared one is left alone).
  */
-import { E2eeCore, MemoryStoreFiles, InProcessTransport, type CoreTransport } from '@zemro/e2ee_core';
+import { MemoryStoreFiles, InProcessTransport, type CoreTransport } from '@zemro/e2ee_core';
+import { E2eeCore } from '@zemro/e2ee_core/testing';
 import { NativeBridge, ZemroE2EE } from '@zemro/zemro_e2ee';
 import { MemorySecureKeyValueStore } from '../core/session/secure_key_value_store';
 import { E2eeEngine } from '../core/crypto/e2ee_engine';

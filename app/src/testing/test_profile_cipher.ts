@@ -1,4 +1,5 @@
-import { E2eeCore, InProcessTransport, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { InProcessTransport, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { E2eeCore } from '@zemro/e2ee_core/testing';
 import type { ProfileScope } from '@zemro/e2ee_core';
 import { NativeBridge, NativeProfileCipher } from '@zemro/zemro_e2ee';
 

@@ -1,4 +1,5 @@
-import { E2eeCore, InProcessTransport, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { InProcessTransport, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { E2eeCore } from '@zemro/e2ee_core/testing';
 import { NativeBridge, NativeStreamCipher } from '@zemro/zemro_e2ee';
 
 /** The stream cipher over an in-process crypto core of its own (streamed files need no store). */

@@ -102,7 +102,13 @@ export async function buildCalls(deps: {
       ...(channels === undefined ? {} : { channels }),
       ...(systemCallUi === undefined || deps.inFront === undefined
         ? {}
-        : { systemRing: { ui: systemCallUi, front: deps.inFront } }),
+        : {
+            systemRing: {
+              ui: systemCallUi,
+              front: deps.inFront,
+              groupCallTitle: () => AppL10n.now().groupCallTitle,
+            },
+          }),
     },
   );
   // A call grown out of a one-to-one call has no stored group: its parties' frame keys still come in.

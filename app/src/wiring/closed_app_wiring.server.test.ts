@@ -151,4 +151,28 @@ describe('the closed app', { timeout: 60_000 }, () => {
     });
     expect(await start.start()).toBeNull();
   });
+
+  it('registers a subscription the browser renewed while no page runs, so the next push reaches it', async () => {
+    const { registerFromWorker } = await import('../features/push/worker/subscription_change');
+    const { MemorySecureKeyValueStore } = await import('../core/session/secure_key_value_store');
+    const store = new MemorySecureKeyValueStore();
+    for (const [name, value] of bob.secrets) store.entries.set(name, value);
+    const renewed = subscription();
+    const reporter = { swallowed: vi.fn() };
+    const taken = await registerFromWorker(renewed, {
+      store,
+      origin: harness.origin,
+      fetch: (url, init) => globalThis.fetch(url, init),
+      deviceId: async () => bob.deviceId,
+      platform: 'web',
+      reporter,
+      clock: Date.now,
+    });
+    expect(reporter.swallowed).not.toHaveBeenCalled();
+    expect(taken).toBe(true);
+    const held = await harness.hook(
+      `/__test/push/registration?userId=bob&deviceId=${encodeURIComponent(bob.deviceId)}`,
+    );
+    expect(held).toMatchObject({ registered: true, token: renewed });
+  });
 });

@@ -3,8 +3,9 @@
  * action finds no running app. It builds only from what a signed-in run left behind (the token,
  * both kept keys, the data folder) and never creates a key, a database or a crypto store. There is
  * no realtime connection: acknowledgements, replies and read marks go over HTTP. The browser's
- * service worker cannot open the stores this needs, so there it shows pushes from the app's index
- * instead; this graph runs where a worker can (Node, and the tests).
+ * service worker cannot write the stores this needs (only the page's workers hold their files), so
+ * there it shows pushes from the app's index, with a message's words opened over a copy of the
+ * crypto store (`pushedDirectText`); this graph runs where a worker can (Node, and the tests).
  */
 import type { Clock } from '../core/async/clock';
 import { ktSettings, ktTrustFor } from '../core/config/kt_settings';

@@ -37,6 +37,40 @@ export class AttemptWindow {
     return null;
   }
 
+  /** What `take` would answer now, counting nothing. */
+  waitOf(key: string, now: number, cost = 1): number | null {
+    const entry = this.hits.get(key);
+    if (entry === undefined || now - entry.start >= this.windowMs)
+      return cost > this.max ? this.secondsLeft(now, now) : null;
+    return entry.count + cost > this.max ? this.secondsLeft(entry.start, now) : null;
+  }
+
+  /** What the key has counted in its window now. */
+  countOf(key: string, now: number): number {
+    const entry = this.hits.get(key);
+    return entry === undefined || now - entry.start >= this.windowMs ? 0 : entry.count;
+  }
+
+  /** The seconds until the key's window ends; 0 when it has none. */
+  secondsLeftOf(key: string, now: number): number {
+    const entry = this.hits.get(key);
+    return entry === undefined || now - entry.start >= this.windowMs ? 0 : this.secondsLeft(entry.start, now);
+  }
+
+  /** Counts the key full from now: it may try again once a whole window has passed. */
+  fill(key: string, now: number): void {
+    // Put last, so the entries stay in the order their windows began.
+    this.hits.delete(key);
+    this.hits.set(key, { start: now, count: this.max });
+  }
+
+  /** Gives back attempts counted, or with no cost all the key's count. */
+  giveBack(key: string, cost?: number): void {
+    const entry = this.hits.get(key);
+    if (entry === undefined) return;
+    entry.count = cost === undefined ? 0 : Math.max(0, entry.count - cost);
+  }
+
   /** Forgets every count (a test hook). */
   clear(): void {
     this.hits.clear();

@@ -4,6 +4,7 @@ import { maxTrackedKeys, signInLimits, type CallerLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { ServerStore, Statement } from '../store/server_store';
 import { AttemptWindow } from './attempt_window';
+import { numberLookupsOf } from './number_lookups';
 import { authOf, type AuthState } from './auth_state';
 
 /** What a sign-in by number came to: a new token, or a refusal by its code. */
@@ -77,8 +78,9 @@ const countOf = (row: PinRow, asker: PinAsker): { wrong: number; lockedUntil: nu
  * number signs in only from a device the account remembers, else it needs the account's two-step
  * PIN or the approval of its other device. A number is never taken from the account that holds
  * it: a caller's word that its SIM gave the number proves nothing. PINs are kept only as salted
- * hashes; five wrong ones lock the PIN for an hour, for sign-ins from elsewhere and the account's
- * own devices apart.
+ * hashes; five wrong ones lock the PIN for an hour: for a sign-in's address (and, past many
+ * addresses' wrong ones, for every address that had one), and for the account's own devices
+ * apart.
  */
 export class PhoneSignIn {
   /** Test hook: the next sign-in answer. */
@@ -88,6 +90,9 @@ export class PhoneSignIn {
   private readonly byPhone: AttemptWindow;
   private readonly byDevice: AttemptWindow;
   private readonly pinUses: AttemptWindow;
+  private readonly numberChanges: AttemptWindow;
+  /** Wrong sign-in PINs per account, PIN and address. */
+  private readonly pinFailures: AttemptWindow;
   private readonly auth: AuthState;
   private readonly sql: Record<
     | 'holder'
@@ -114,7 +119,7 @@ export class PhoneSignIn {
 
   constructor(
     private readonly store: ServerStore,
-    context: ServerContext,
+    private readonly context: ServerContext,
     private readonly now: () => number,
     callers: CallerLimits = context.callerLimits,
   ) {
@@ -126,6 +131,8 @@ export class PhoneSignIn {
     this.byPhone = new AttemptWindow(limits.attemptsPerWindow, limits.windowMs, keys);
     this.byDevice = new AttemptWindow(limits.attemptsPerWindow, limits.windowMs, keys);
     this.pinUses = new AttemptWindow(callers.pinUsesPerAccount, limits.pinUsesWindowMs, keys);
+    this.numberChanges = new AttemptWindow(callers.numberChangesPerAccount, limits.numberChangesWindowMs, keys);
+    this.pinFailures = new AttemptWindow(limits.pinTries, limits.pinLockSeconds * 1000, keys);
     const db = store.db;
     this.sql = {
       holder: db.prepare('SELECT user_id FROM user_phones WHERE phone = ?'),
@@ -178,13 +185,13 @@ export class PhoneSignIn {
     // cannot keep it out.
     if (holder !== null && this.sql.remembered.get(holder, request.deviceId) !== undefined)
       return this.signIn(holder, request.deviceId, false, false);
-    const numberWait = this.byPhone.take(request.phone, now);
+    const numberWait = this.byPhone.take(`${request.phone}\n${request.address}`, now);
     if (numberWait !== null) return rateLimited(numberWait);
     if (holder === null) return this.newAccount(request, forced?.needsPhone === true);
     // A claim ("my SIM gave this number") is not honoured, nor offered: nothing a request carries
     // proves it, and honouring it would hand any number to whoever says so.
     if (request.pin !== null) {
-      const check = await this.checkPin(holder, request.pin, 'signIn');
+      const check = await this.checkPin(holder, request.pin, 'signIn', request.address);
       switch (check.kind) {
         case 'notSet':
           return refused(400, 'pin_not_set');
@@ -208,12 +215,23 @@ export class PhoneSignIn {
     return this.pinUses.take(userId, this.now());
   }
 
-  /** Puts a number on the caller's account; a PIN, when the account has one, must come with it. */
+  /**
+   * Puts a number on the caller's account; a PIN, when the account has one, must come with it.
+   * Whether another account holds the number is said only within the caller's budgets: number
+   * changes a day, and the numbers it may look up a day, which discovery spends too.
+   */
   async setPhone(
     userId: string,
     phone: string,
     pin: string | null,
   ): Promise<{ status: number; code?: string; extra?: SignInRefusalDetails }> {
+    const limited = (seconds: number) => ({ status: 429, code: 'rate_limited', extra: { retryAfterSeconds: seconds } });
+    const current = this.phoneOf(userId);
+    if (current !== phone) {
+      const wait =
+        this.numberChanges.waitOf(userId, this.now()) ?? numberLookupsOf(this.context).take(userId, [phone], this.now());
+      if (wait !== null) return limited(wait);
+    }
     const holder = this.holderOf(phone);
     if (holder !== null && holder !== userId) return { status: 409, code: 'phone_taken' };
     if (this.hasPin(userId) && this.phoneOf(userId) !== null) {
@@ -228,6 +246,11 @@ export class PhoneSignIn {
     const taken = this.holderOf(phone);
     // Another account may have taken it while the PIN's hash ran.
     if (taken !== null && taken !== userId) return { status: 409, code: 'phone_taken' };
+    if (this.phoneOf(userId) !== phone) {
+      // Counted only now, so a number refused as taken or a wrong PIN costs no change.
+      const wait = this.numberChanges.take(userId, this.now());
+      if (wait !== null) return limited(wait);
+    }
     this.store.transaction(() => this.putPhone(userId, phone));
     return { status: 200 };
   }
@@ -293,7 +316,15 @@ export class PhoneSignIn {
   }
 
   clearAttempts(): void {
-    for (const window of [this.byAddress, this.newAccountsByAddress, this.byPhone, this.byDevice, this.pinUses])
+    for (const window of [
+      this.byAddress,
+      this.newAccountsByAddress,
+      this.byPhone,
+      this.byDevice,
+      this.pinUses,
+      this.numberChanges,
+      this.pinFailures,
+    ])
       window.clear();
   }
 
@@ -340,19 +371,81 @@ export class PhoneSignIn {
    * Checks a PIN of the account, counting it towards the asker's lock. The try is counted before
    * the hash is made and settled after, so tries that arrive together cannot pass the limit
    * while their hashes run. A PIN changed meanwhile reset the counts: the check starts again
-   * against the new one.
+   * against the new one. A sign-in's try is counted for its address (`address`) and its number.
    */
-  async checkPin(userId: string, pin: string, asker: PinAsker): Promise<PinCheck> {
+  async checkPin(userId: string, pin: string, asker: PinAsker, address = ''): Promise<PinCheck> {
     for (let round = 0; round < 3; round++) {
-      const begun = this.beginPinCheck(userId, asker);
+      const begun = asker === 'signIn' ? this.beginSignInCheck(userId, address) : this.beginPinCheck(userId, asker);
       if (begun.kind !== 'counted') return begun;
       const given = await hashPin(pin.slice(0, signInLimits.maxPinLength), begun.salt);
-      const settled = this.settlePinCheck(userId, asker, begun.hash, given);
+      const settled =
+        asker === 'signIn'
+          ? this.settleSignInCheck(userId, address, begun.hash, given)
+          : this.settlePinCheck(userId, asker, begun.hash, given);
       if (settled !== null) return settled;
     }
     return busy;
   }
 
+  /** The key of a sign-in address's wrong PINs: a new PIN (a new salt) starts every count anew. */
+  private static failureKey(userId: string, salt: Buffer, address: string): string {
+    return `${userId}\n${salt.toString('hex')}\n${address}`;
+  }
+
+  /**
+   * Counts a sign-in's try of the PIN for its address and for the number. The number's count
+   * (`wrong` of the row, in a window of `pinLockSeconds` that ends at `locked_until`) lets only
+   * addresses with no wrong PIN try once it passed `pinFailuresPerNumber`, and nobody once it
+   * reached `pinGuessesPerNumber`.
+   */
+  private beginSignInCheck(userId: string, address: string): PinCheck | { kind: 'counted'; salt: Buffer; hash: Buffer } {
+    return this.store.transaction(() => {
+      const row = this.sql.pin.get(userId) as PinRow | undefined;
+      if (row?.hash == null || row.salt == null) return { kind: 'notSet' };
+      const now = this.now();
+      const limits = signInLimits;
+      const live = row.locked_until > now;
+      const total = live ? row.wrong : 0;
+      const windowEnd = live ? row.locked_until : now + limits.pinLockSeconds * 1000;
+      const key = PhoneSignIn.failureKey(userId, row.salt, address);
+      const mine = this.pinFailures.countOf(key, now);
+      const numberLocked = { kind: 'locked', retryAfterSeconds: Math.ceil((windowEnd - now) / 1000) } as const;
+      if (mine >= limits.pinTries)
+        return { kind: 'locked', retryAfterSeconds: this.pinFailures.secondsLeftOf(key, now) };
+      if (total >= limits.pinGuessesPerNumber) return numberLocked;
+      if (total >= limits.pinFailuresPerNumber && mine > 0) return numberLocked;
+      const wait = this.pinFailures.take(key, now);
+      if (wait !== null) return { kind: 'locked', retryAfterSeconds: wait };
+      this.sql.pinTries.run(total + 1, windowEnd, userId);
+      return { kind: 'counted', salt: row.salt, hash: row.hash };
+    });
+  }
+
+  /** The answer of a counted sign-in try; a right PIN gives its try back. Null when the PIN changed meanwhile. */
+  private settleSignInCheck(userId: string, address: string, checked: Buffer, given: Buffer): PinCheck | null {
+    return this.store.transaction(() => {
+      const row = this.sql.pin.get(userId) as PinRow | undefined;
+      if (row?.hash == null || row.salt == null) return { kind: 'notSet' };
+      if (!row.hash.equals(checked)) return null;
+      const key = PhoneSignIn.failureKey(userId, row.salt, address);
+      if (timingSafeEqual(given, checked)) {
+        this.pinFailures.giveBack(key);
+        this.sql.pinTries.run(Math.max(0, row.wrong - 1), row.locked_until, userId);
+        return { kind: 'right' };
+      }
+      const now = this.now();
+      const mine = this.pinFailures.countOf(key, now);
+      if (mine >= signInLimits.pinTries) {
+        // The lock runs its hour from the try that set it; tries still under way then move it
+        // on by the moment their hashes took.
+        this.pinFailures.fill(key, now);
+        return { kind: 'locked', retryAfterSeconds: this.pinFailures.secondsLeftOf(key, now) };
+      }
+      return { kind: 'wrong', triesLeft: signInLimits.pinTries - mine };
+    });
+  }
+
+  /** Counts a try of the account's own devices: five wrong PINs in a row lock them out for an hour. */
   private beginPinCheck(userId: string, asker: PinAsker): PinCheck | { kind: 'counted'; salt: Buffer; hash: Buffer } {
     return this.store.transaction(() => {
       const row = this.sql.pin.get(userId) as PinRow | undefined;

@@ -188,6 +188,35 @@ describe('group call signalling', () => {
     expect(d.gc!.named('group-call:running').at(-1)).toEqual({ groupId });
   });
 
+  it("leaves the call's record in the group's chat for every member: talked once answered, else missed", async () => {
+    const { groupId, d } = await team(['ra1', 'rb1', 'rc1']);
+    const answered = await start(d.ra1!, groupId, true);
+    d.rb1!.emit('group-call:join', { callId: answered, groupId });
+    await joinedOf(d.rb1!);
+    d.ra1!.emit('group-call:end', { callId: answered, groupId });
+    for (const who of [d.ra1!, d.rb1!, d.rc1!]) {
+      const [record] = await who.next('group:newMessage');
+      expect(record).toMatchObject({
+        groupId,
+        senderId: 'ra1',
+        senderDeviceId: 'ra1-1',
+        type: 'call',
+        encrypted: false,
+        content: { call_type: 'video', status: 'completed' },
+      });
+      expect(Number.isInteger((record!.content as Data).duration)).toBe(true);
+    }
+
+    const unanswered = randomUUID();
+    d.ra1!.emit('group-call:initiate', { callId: unanswered, groupId, callType: 'audio' });
+    await joinedOf(d.ra1!, 2);
+    d.rc1!.emit('group-call:reject', { callId: unanswered, groupId });
+    d.ra1!.emit('group-call:leave', { callId: unanswered, groupId });
+    const [missed] = (await d.rc1!.next('group:newMessage', 2)).slice(1);
+    expect(missed).toMatchObject({ type: 'call', content: { call_type: 'audio', status: 'missed', duration: 0 } });
+    expect(d.rb1!.named('group:newMessage')).toHaveLength(2);
+  });
+
   it('refuses the sixth joiner with room_full and keeps the call going', async () => {
     const ids = ['ra', 'rb', 'rc', 'rd', 're', 'rf'];
     const { groupId, d } = await team(ids);

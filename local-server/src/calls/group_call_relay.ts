@@ -87,6 +87,10 @@ interface Room {
   /** Devices rung by push, by user and device, with their outbox rows. */
   readonly pushed: Map<string, Map<string, number>>;
   ended: boolean;
+  /** The starter's device once it is in the room: the call's record is written from it. */
+  starterDeviceId: string | null;
+  /** When someone other than the starter first came in: the talk time counts from there. */
+  answeredAt: number | null;
 }
 
 type AnswerHook = { mode: 'drop'; left: number } | { mode: 'delay'; ms: number };
@@ -313,6 +317,8 @@ export class GroupCallRelay {
       removed: new Set(),
       pushed: new Map(),
       ended: false,
+      starterDeviceId: null,
+      answeredAt: null,
     };
     this.rooms.set(callId, room);
     this.byGroup.set(groupId, callId);
@@ -490,6 +496,8 @@ export class GroupCallRelay {
     };
     const others = [...room.members.values()];
     room.members.set(from.userId, member);
+    if (from.userId === room.starterId) room.starterDeviceId ??= from.deviceId;
+    else room.answeredAt ??= this.now();
     const stamp = { callId: room.callId, groupId: room.groupId };
     this.toOthers(room, from.userId, 'group-call:user-joined', { ...stamp, userId: from.userId });
     const dismissed: GroupCallDismissed = { ...stamp, reason: 'answered_on_other_device' };
@@ -583,6 +591,28 @@ export class GroupCallRelay {
     for (const userId of [...room.pushed.keys()]) this.endPushes(room, userId, 'cancelled');
     const ended = { callId: room.callId, groupId: room.groupId };
     for (const userId of this.concerned(room)) this.hub.sendToUser(userId, 'group-call:ended', ended);
+    this.writeRecord(room);
+  }
+
+  /**
+   * A group's call leaves its record in the group's chat, as a one-to-one call does in its chat:
+   * talked for how long once someone answered, else missed. A call grown from a one-to-one call
+   * has no group chat to go into.
+   */
+  private writeRecord(room: Room): void {
+    if (room.parties !== null || room.starterDeviceId === null) return;
+    const answered = room.answeredAt;
+    this.groups.keepRecord({
+      groupId: room.groupId,
+      senderId: room.starterId,
+      senderDeviceId: room.starterDeviceId,
+      clientId: `group-call-${room.callId}`,
+      body: {
+        call_type: room.video ? 'video' : 'audio',
+        status: answered === null ? 'missed' : 'completed',
+        duration: answered === null ? 0 : Math.max(0, Math.round((this.now() - answered) / 1000)),
+      },
+    });
   }
 
   private status(from: Sender, data: Record<string, unknown>): void {

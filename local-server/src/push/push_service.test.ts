@@ -132,6 +132,19 @@ describe('push registration', () => {
         { fcmToken: subscription('x').replace(/"auth":"[^"]+"/, '"auth":"AAAA"') },
         400,
       ],
+      ...[
+        `${os.hostname()}:9751`,
+        '127.0.0.1',
+        '[::1]',
+        '2130706433',
+        '0x7f.1',
+        '[::ffff:a00:1]',
+        'localhost.',
+      ].map((host): [string, Data, number] => [
+        `a subscription to ${host}`,
+        { fcmToken: subscription('x').replace('https://push.example', `https://${host}`) },
+        400,
+      ]),
       ['another platform', { platform: 'android' }, 400],
       ['a device id that is no id', { deviceId: 'b1/../b2' }, 400],
       ['a push key of 31 bytes', { pushKey: randomBytes(31).toString('base64') }, 400],
@@ -447,6 +460,15 @@ describe('the share target fallback', () => {
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/');
     expect((await world.hook('/__test/push/share-in')).reached).toBe(1);
+    // A form of another site is refused; the browser's own share sheet says "none".
+    const post = (site: string) =>
+      fetch(world.base + PushPaths.shareIn, {
+        method: 'POST',
+        body: form,
+        headers: { 'Sec-Fetch-Site': site },
+        redirect: 'manual',
+      });
+    expect([(await post('cross-site')).status, (await post('none')).status]).toEqual([403, 303]);
   });
 });
 

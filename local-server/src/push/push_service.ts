@@ -24,6 +24,7 @@ import { realtimeOf, type RealtimeHub } from '../realtime/realtime_hub';
 import type { ServerContext } from '../server_context';
 import type { DeviceRef, KeptGroupMessage } from '../store/group_store';
 import type { Statement } from '../store/server_store';
+import { isPublicAddress } from './public_address';
 import { sealForDevice } from './push_seal';
 import { isPublicPushEndpoint, sendPush, vapidKeysOf, type PushOutcome, type VapidKeys } from './web_push';
 
@@ -215,6 +216,7 @@ export class PushService {
               timeoutMs: this.limits.requestTimeoutMs,
               now: () => context.clock.now(),
               allowEndpoint: isPublicPushEndpoint,
+              allowAddress: isPublicAddress,
             },
             subscription,
             payload,
@@ -253,6 +255,9 @@ export class PushService {
     const token = request.fcmToken;
     const subscription = parsePushSubscription(token);
     if (subscription === undefined) return { ok: false, status: 400, error: 'invalid_token' };
+    // An endpoint no push service has is never kept: the server would post to it on each message.
+    if (!isPublicPushEndpoint(new URL(subscription.endpoint)))
+      return { ok: false, status: 400, error: 'invalid_endpoint' };
     if (request.platform !== pushPlatform) return { ok: false, status: 400, error: 'invalid_platform' };
     const deviceId = request.deviceId;
     if (typeof deviceId !== 'string' || !bundleLimits.deviceId.test(deviceId))

@@ -1,6 +1,7 @@
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, verify } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushSubscriptionToken } from '@zemro/wire';
 import {
@@ -11,7 +12,9 @@ import {
   vapidAuthorization,
   vapidKeysOf,
   type PushOutcome,
+  type PushRequestSettings,
 } from './web_push';
+import { isPublicAddress } from './public_address';
 
 const b64u = (text: string): Buffer => Buffer.from(text, 'base64url');
 
@@ -147,8 +150,60 @@ describe('VAPID', () => {
     ['https://[::1]/x', false],
     ['https://router.local/x', false],
     ['https://metadata.internal/x', false],
+    // The short forms of an address that the URL parser reads as the address.
+    ['https://2130706433/x', false],
+    ['https://0x7f.1/x', false],
+    ['https://0177.0.0.1/x', false],
+    ['https://[::ffff:127.0.0.1]/x', false],
+    ['https://[fd00::1]/x', false],
+    ['https://localhost./x', false],
+    ['https://printer.home.arpa/x', false],
+    [`https://${hostname()}:9751/p`, false],
+    [`https://${hostname().toUpperCase()}./p`, false],
   ])('counts %s as a push service: %s', (endpoint, allowed) => {
     expect(isPublicPushEndpoint(new URL(endpoint))).toBe(allowed);
+  });
+
+  it('counts only the public internet as public, in every way an address is written', () => {
+    const cases: Array<[string, boolean]> = [
+      ['8.8.8.8', true],
+      ['1.1.1.1', true],
+      ['2606:4700:4700::1111', true],
+      ['2a00:1450:4001:80b::200a', true],
+      ['127.0.0.1', false],
+      ['127.8.9.10', false],
+      ['0.0.0.0', false],
+      ['10.1.2.3', false],
+      ['100.64.0.1', false],
+      ['169.254.169.254', false],
+      ['172.16.0.1', false],
+      ['172.31.255.255', false],
+      ['172.32.0.1', true],
+      ['192.168.1.1', false],
+      ['198.18.0.1', false],
+      ['224.0.0.1', false],
+      ['255.255.255.255', false],
+      ['::', false],
+      ['::1', false],
+      ['[::1]', false],
+      ['0:0:0:0:0:0:0:1', false],
+      ['fe80::1%eth0', false],
+      ['fc00::1', false],
+      ['fd12:3456::1', false],
+      ['ff02::1', false],
+      ['::ffff:127.0.0.1', false],
+      ['::ffff:7f00:1', false],
+      ['::ffff:10.0.0.1', false],
+      ['::ffff:8.8.8.8', true],
+      ['64:ff9b::a9fe:a9fe', false],
+      ['64:ff9b::8.8.8.8', true],
+      ['2001:db8::1', false],
+      ['2001::1', false],
+      ['2002:7f00:1::1', false],
+      ['not an address', false],
+      ['', false],
+    ];
+    expect(cases.filter(([address, expected]) => isPublicAddress(address) !== expected)).toEqual([]);
   });
 });
 
@@ -176,13 +231,16 @@ describe('sending a push', () => {
     return { got, endpoint: `http://127.0.0.1:${port}/push/abc` };
   }
 
-  const settings = (allow: boolean) => ({
+  const settings = (allow: boolean, more: Partial<PushRequestSettings> = {}): PushRequestSettings => ({
     keys: vapidKeysOf(new Uint8Array(32).fill(5)),
     contact: 'mailto:ops@example.org',
     ttlSeconds: 3600,
     timeoutMs: 2000,
     now: () => Date.now(),
     allowEndpoint: () => allow,
+    // The test's push service is on this machine: its loopback stands in for the internet.
+    allowAddress: (address) => address === '127.0.0.1',
+    ...more,
   });
 
   it('posts the encrypted push with its coding, lifetime and signature, which the browser opens', async () => {
@@ -217,5 +275,49 @@ describe('sending a push', () => {
     expect(got).toHaveLength(0);
     const closed = browserSubscription('http://127.0.0.1:9/push').token;
     expect(await sendPush(settings(true), closed, '{}')).toBe('retry');
+  });
+
+  it('looks the name up once and posts to the address it checked, whatever a second look-up would say', async () => {
+    const { got, endpoint } = await pushService(201);
+    const port = new URL(endpoint).port;
+    const asked: string[] = [];
+    // A name that rebinds: the checked address first, then one inside the network.
+    const answers = [[{ address: '127.0.0.1', family: 4 }], [{ address: '10.0.0.1', family: 4 }]];
+    const lookup = async (host: string) => {
+      asked.push(host);
+      return answers[Math.min(asked.length - 1, 1)]!;
+    };
+    const named = browserSubscription(`http://push.example:${port}/push/abc`).token;
+    expect(await sendPush(settings(true, { lookup }), named, '{}')).toBe('sent');
+    expect([asked, got.length, got[0]?.headers.host]).toEqual([['push.example'], 1, `push.example:${port}`]);
+  });
+
+  it.each([
+    ['one of its addresses is inside the network', ['127.0.0.1', '10.0.0.1']],
+    ['its only address is the metadata service', ['169.254.169.254']],
+    ['it has no address', []],
+  ])('refuses a name when %s, and connects nowhere', async (_name, addresses) => {
+    const { got, endpoint } = await pushService(201);
+    const port = new URL(endpoint).port;
+    const lookup = async () => addresses.map((address) => ({ address, family: 4 }));
+    const named = browserSubscription(`http://push.example:${port}/push/abc`).token;
+    expect(await sendPush(settings(true, { lookup }), named, '{}')).toBe('refused');
+    expect(got).toHaveLength(0);
+  });
+
+  it('takes a redirect as a refusal and never follows it', async () => {
+    const target = await pushService(201);
+    const redirector = createServer((_request, response) =>
+      response.writeHead(307, { Location: target.endpoint }).end(),
+    );
+    await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = redirector.address() as AddressInfo;
+      const token = browserSubscription(`http://127.0.0.1:${port}/push`).token;
+      expect(await sendPush(settings(true), token, '{}')).toBe('refused');
+      expect(target.got).toHaveLength(0);
+    } finally {
+      await new Promise<void>((resolve) => redirector.close(() => resolve()));
+    }
   });
 });

@@ -11,6 +11,12 @@ import {
   type ECDH,
   type KeyObject,
 } from 'node:crypto';
+import type { LookupAddress } from 'node:dns';
+import { lookup as dnsLookup } from 'node:dns/promises';
+import { request as httpRequest, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import type { PushSubscriptionToken } from '@zemro/wire';
 
 /** One record holds the whole message; the push services take no larger body. */
@@ -136,18 +142,84 @@ export interface PushRequestSettings {
   readonly now: () => number;
   /** Whether the endpoint may be asked at all; https only unless a test allows its own service. */
   readonly allowEndpoint: (url: URL) => boolean;
-  readonly fetch?: typeof fetch;
+  /**
+   * Whether an address the endpoint's name gave may be connected to: every one must be, or the
+   * push is refused. Public addresses only unless a test allows its own service.
+   */
+  readonly allowAddress: (address: string) => boolean;
+  /** Every address of a host name; the system's resolver unless a test gives its own. */
+  readonly lookup?: (host: string) => Promise<readonly LookupAddress[]>;
 }
 
 /** Hosts a push service never has: the machine itself and names that resolve nowhere. */
-const localHost = /^(localhost|.*\.localhost|.*\.local|.*\.internal|\[.*\]|[0-9.]+)$/i;
+const localHost = /^(localhost|.*\.localhost|.*\.local|.*\.internal|.*\.home\.arpa|\[.*\]|[0-9.]+)$/i;
+
+/** The names this machine answers to by itself: its host name, with and without its domain. */
+function ownNames(): ReadonlySet<string> {
+  const name = hostname().toLowerCase().replace(/\.$/, '');
+  return new Set([name, name.split('.')[0]!]);
+}
 
 /**
- * The endpoints a real server may post to: https on a public host name, not an address or a
- * local name, so a registration cannot point the server at something inside its own network.
+ * The endpoints a real server may post to: https on a public host name, not an address (the URL
+ * parser has already read "2130706433" and "0x7f.1" as the address they are) or a name of this
+ * machine or its network, so a registration cannot point the server inside its own network.
+ * Where a public name resolves to is checked again on each send (`sendPush`).
  */
 export function isPublicPushEndpoint(url: URL): boolean {
-  return url.protocol === 'https:' && !localHost.test(url.hostname);
+  if (url.protocol !== 'https:') return false;
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  return host !== '' && !localHost.test(host) && isIP(host) === 0 && !ownNames().has(host);
+}
+
+const systemLookup = (host: string): Promise<readonly LookupAddress[]> =>
+  dnsLookup(host, { all: true, verbatim: true });
+
+/**
+ * The one address the push goes to: every address of the endpoint's name must be allowed, else
+ * none is given. The request then connects to this address only, so a name that answers another
+ * address on a second look-up (a rebinding) cannot move it.
+ */
+async function checkedAddress(settings: PushRequestSettings, url: URL): Promise<LookupAddress | null> {
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const family = isIP(host);
+  const addresses =
+    family !== 0 ? [{ address: host, family }] : await (settings.lookup ?? systemLookup)(host);
+  if (addresses.length === 0 || !addresses.every((a) => settings.allowAddress(a.address))) return null;
+  return addresses[0]!;
+}
+
+/** Posts the body to the endpoint at the address given, no other; a redirect is an answer, not followed. */
+function post(
+  url: URL,
+  to: LookupAddress,
+  headers: Record<string, string>,
+  body: Buffer,
+  timeoutMs: number,
+): Promise<number> {
+  const pinned = ((_host: string, options: { all?: boolean }, done: (...args: unknown[]) => void) => {
+    if (options.all) done(null, [to]);
+    else done(null, to.address, to.family);
+  }) as unknown as RequestOptions['lookup'];
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const request = send(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'Content-Length': String(body.length) },
+        lookup: pinned,
+        signal: AbortSignal.timeout(timeoutMs),
+      },
+      (response) => {
+        // Nothing of the answer is needed; its body is let go unread, however long.
+        response.destroy();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 /** Sends one push: the payload's JSON, encrypted for the subscription, to its endpoint. */
@@ -169,11 +241,19 @@ export async function sendPush(
   } catch {
     return 'refused';
   }
-  const post = settings.fetch ?? fetch;
+  let to: LookupAddress | null;
   try {
-    const response = await post(url, {
-      method: 'POST',
-      headers: {
+    to = await checkedAddress(settings, url);
+  } catch {
+    // The name does not resolve now: the service may be back later.
+    return 'retry';
+  }
+  if (to === null) return 'refused';
+  try {
+    const status = await post(
+      url,
+      to,
+      {
         'Content-Type': 'application/octet-stream',
         'Content-Encoding': 'aes128gcm',
         TTL: String(settings.ttlSeconds),
@@ -185,13 +265,9 @@ export async function sendPush(
           settings.contact,
         ),
       },
-      body: new Uint8Array(body),
-      redirect: 'error',
-      signal: AbortSignal.timeout(settings.timeoutMs),
-    });
-    // Nothing of the answer is needed; its body is let go unread.
-    void response.body?.cancel().catch(() => {});
-    const status = response.status;
+      body,
+      settings.timeoutMs,
+    );
     if (status >= 200 && status < 300) return 'sent';
     if (status === 404 || status === 410) return 'gone';
     if (status === 429 || status >= 500) return 'retry';

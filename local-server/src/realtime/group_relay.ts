@@ -9,6 +9,8 @@ import {
   type GroupMarkSeen,
   type GroupMembershipEvent,
   type GroupMembershipEventName,
+  type CallRecordBody,
+  type GroupCallRecordMessage,
   type GroupMessageConfirmed,
   type GroupMessageDelivered,
   type GroupMessageSeen,
@@ -310,6 +312,48 @@ export class GroupRelay {
     this.hub.sendToDevice(from.userId, from.deviceId, 'group:messageConfirmed', this.confirmation(kept));
   }
 
+  /**
+   * Keeps a record the server writes into a group (a call's end), "from" the call's starter, for
+   * every device of the group's members: stored and delivered as any group message, in the clear.
+   * A second record under the same client id (the same call) is not kept.
+   */
+  keepRecord(record: {
+    readonly groupId: string;
+    readonly senderId: string;
+    readonly senderDeviceId: string;
+    readonly clientId: string;
+    readonly body: CallRecordBody;
+  }): boolean {
+    if (this.store.group(record.groupId) === undefined) return false;
+    if (this.store.earlierSend(record.senderId, record.clientId) !== undefined) return false;
+    const targets = this.devicesOf(this.store.activeMemberIds(record.groupId));
+    let kept: KeptGroupMessage;
+    try {
+      kept = this.store.keep(
+        {
+          id: randomUUID(),
+          groupId: record.groupId,
+          senderId: record.senderId,
+          senderDeviceId: record.senderDeviceId,
+          clientId: record.clientId,
+          sentAt: this.now(),
+          content: JSON.stringify(record.body),
+          fields: { type: 'call', fileUrl: null, fileType: null, replyTo: null, record: true },
+        },
+        targets,
+        this.limits.maxMailboxPerDevice,
+      );
+    } catch {
+      return false;
+    }
+    const event = this.newMessageOf(kept);
+    for (const target of targets) {
+      this.offered.get(`${target.userId}\n${target.deviceId}`)?.add(kept.id);
+      this.deliverLive(target, 'group:newMessage', event);
+    }
+    return true;
+  }
+
   private confirmation(message: KeptGroupMessage): GroupMessageConfirmed {
     return {
       tempId: message.clientId,
@@ -322,8 +366,9 @@ export class GroupRelay {
   }
 
   /** A kept message as every member device gets it. */
-  newMessageOf(message: KeptGroupMessage): GroupNewMessage {
+  newMessageOf(message: KeptGroupMessage): GroupNewMessage | GroupCallRecordMessage {
     const { fields } = message;
+    if (fields.record === true) return this.recordOf(message);
     return {
       id: message.id,
       groupId: message.groupId,
@@ -345,6 +390,31 @@ export class GroupRelay {
       ...(fields.expiresAt === undefined ? {} : { expiresAt: fields.expiresAt }),
     };
   }
+  private recordOf(message: KeptGroupMessage): GroupCallRecordMessage {
+    let body: CallRecordBody;
+    try {
+      body = JSON.parse(message.content) as CallRecordBody;
+    } catch {
+      body = { call_type: 'audio', status: 'completed', duration: 0 };
+    }
+    return {
+      id: message.id,
+      groupId: message.groupId,
+      senderId: message.senderId,
+      senderDeviceId: message.senderDeviceId,
+      clientId: message.clientId,
+      sequenceId: message.seq,
+      timestamp: message.sentAt,
+      encrypted: false,
+      content: body,
+      type: 'call',
+      fileUrl: null,
+      fileType: null,
+      replyTo: null,
+      mentions: [],
+    };
+  }
+
 
   private onSenderKey(from: Sender, data: unknown, bytes: number): void {
     if (!isObject(data) || bytes > this.limits.maxSenderKeyBytes) return;

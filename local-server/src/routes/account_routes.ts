@@ -1,7 +1,9 @@
 import { AccountPaths, AuthContract, isObject, type RouteParams } from '@zemro/wire';
-import { authOf, requireUser } from '../auth/auth_state';
+import { deleteAccount, deleteUnusedAccounts, purgeDeletedAccounts } from '../accounts/account_deletion';
+import { requireUser } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { bad } from '../error_replies';
+import { accountDeletionLimits } from '../limits';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { pushServiceOf } from '../push/push_service';
 import { chatRelayOf } from '../realtime/chat_relay';
@@ -11,7 +13,6 @@ import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf } from '../store/channel_post_store';
 import { publicFilesOf } from '../store/public_files';
-import { moderationStoreOf } from '../store/moderation_store';
 import { wipeSpacesOf } from './page_routes';
 import type { Statement } from '../store/server_store';
 import { wipeStatusContent } from './status_routes';
@@ -30,7 +31,7 @@ const iso = (at: number | null): string | null => (at === null ? null : new Date
 
 /** Deletions and content wipes the server runs later, on its own clock, even with every device off. */
 class AccountSchedule {
-  private readonly sql: Record<'get' | 'setDelete' | 'setWipe' | 'dueDelete' | 'dueWipe' | 'drop', Statement>;
+  private readonly sql: Record<'get' | 'setDelete' | 'setWipe' | 'dueDelete' | 'dueWipe', Statement>;
 
   constructor(private readonly context: ServerContext) {
     const db = context.store.db;
@@ -50,7 +51,6 @@ class AccountSchedule {
       dueWipe: db.prepare(
         'SELECT user_id FROM account_schedule WHERE wipe_at IS NOT NULL AND wipe_at <= ? ORDER BY wipe_at LIMIT ?',
       ),
-      drop: db.prepare('DELETE FROM account_schedule WHERE user_id = ?'),
     };
   }
 
@@ -66,7 +66,7 @@ class AccountSchedule {
   }
 
   /** Runs what is due: a wipe first, so an account due for both is wiped and then deleted. */
-  run(now: number): void {
+  async run(now: number): Promise<void> {
     for (const { user_id } of this.sql.dueWipe.all(now, accountLimits.maxDuePerCheck) as {
       user_id: string;
     }[]) {
@@ -76,12 +76,8 @@ class AccountSchedule {
     for (const { user_id } of this.sql.dueDelete.all(now, accountLimits.maxDuePerCheck) as {
       user_id: string;
     }[]) {
-      deleteAccount(this.context, user_id);
+      await deleteAccount(this.context, user_id);
     }
-  }
-
-  drop(userId: string): void {
-    this.context.store.transaction(() => this.sql.drop.run(userId));
   }
 }
 
@@ -119,12 +115,10 @@ export function wipeContent(context: ServerContext, userId: string): number {
   return epoch;
 }
 
-/** Deletes the account: every sign-in ends, and its devices are refused as deleted from now on. */
-function deleteAccount(context: ServerContext, userId: string): void {
-  scheduleOf(context).drop(userId);
-  moderationStoreOf(context).forget(userId);
-  authOf(context).setAccount(userId, 'deleted');
-  phoneSignInOf(context).forgetAccount(userId);
+/** The deletion of unused accounts, then what waited after earlier deletions. */
+async function afterDeletions(context: ServerContext): Promise<void> {
+  await deleteUnusedAccounts(context);
+  await purgeDeletedAccounts(context);
 }
 
 export const accountRoutes: RouteModule = {
@@ -132,9 +126,33 @@ export const accountRoutes: RouteModule = {
   register(app, context) {
     const schedule = scheduleOf(context);
     const now = () => context.clock.now();
-    const timer = setInterval(() => schedule.run(now()), accountLimits.checkEveryMs);
+    // One check at a time: a deletion of a big account may take longer than the interval.
+    let running = false;
+    const check = (work: () => Promise<void>) => () => {
+      if (running) return;
+      running = true;
+      void work()
+        .catch(() => {})
+        .finally(() => {
+          running = false;
+        });
+    };
+    const timer = setInterval(
+      check(() => schedule.run(now())),
+      accountLimits.checkEveryMs,
+    );
     timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    const unused = setInterval(
+      check(() => afterDeletions(context)),
+      accountDeletionLimits.idleCheckEveryMs,
+    );
+    unused.unref();
+    // A deletion that a stop cut short goes on at once.
+    check(() => afterDeletions(context))();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      clearInterval(unused);
+    });
 
     app.delete<{ Params: RouteParams<typeof AuthContract.userPath> }>(
       AuthContract.userPath.pattern,
@@ -144,7 +162,7 @@ export const accountRoutes: RouteModule = {
         // Only one's own account can be deleted.
         if (request.params.userId !== who.userId)
           return reply.code(403).send({ success: false, error: 'forbidden' });
-        deleteAccount(context, who.userId);
+        await deleteAccount(context, who.userId);
         return { success: true };
       },
     );
@@ -179,7 +197,8 @@ export const accountRoutes: RouteModule = {
       if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0)
         return bad(reply, 'ms must be a non-negative number');
       context.clock.advance(ms);
-      scheduleOf(context).run(context.clock.now());
+      await scheduleOf(context).run(context.clock.now());
+      await afterDeletions(context);
       return { success: true, data: { now: context.clock.now() } };
     });
   },

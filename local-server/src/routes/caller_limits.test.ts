@@ -104,16 +104,46 @@ describe('PIN hashing and PIN uses', () => {
     hold(phone);
     await phoneSignInOf(world.built!.context).setPin(`holder-${phone}`, '135790');
     const answers = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
-        cont(`10.1.0.${i}`, phone, `web:guess-${i}`, { twoStepPin: '000000' }),
-      ),
+      Array.from({ length: 10 }, (_, i) => cont('10.1.0.1', phone, `web:guess-${i}`, { twoStepPin: '000000' })),
     );
     const codes = answers.map((a) => a.body.code);
     expect(codes.every((c) => c === 'pin_wrong' || c === 'pin_locked')).toBe(true);
     expect(codes.filter((c) => c === 'pin_wrong').length).toBeLessThanOrEqual(signInLimits.pinTries - 1);
-    expect((await cont('10.1.1.1', phone, 'web:right', { twoStepPin: '135790' })).body.code).toBe(
-      'pin_locked',
+    expect((await cont('10.1.0.1', phone, 'web:right', { twoStepPin: '135790' })).body.code).toBe('pin_locked');
+
+    // From many addresses at once the number's total holds the same way.
+    const many = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        cont(`10.1.${1 + Math.floor(i / 200)}.${i % 200}`, phone, `web:many-${i}`, { twoStepPin: '000000' }),
+      ),
     );
+    const wrong = many.filter((a) => a.body.code === 'pin_wrong').length;
+    expect(wrong).toBeLessThanOrEqual(signInLimits.pinGuessesPerNumber);
+    expect((await cont('10.1.9.9', phone, 'web:fresh', { twoStepPin: '135790' })).body.code).toBe('pin_locked');
+  });
+
+  it('lets the owner in with the right PIN from an address of its own while strangers guess from many', async () => {
+    const phone = '+4915100000020';
+    hold(phone);
+    const holder = `holder-${phone}`;
+    await phoneSignInOf(world.built!.context).setPin(holder, '135790');
+      let devices = 0;
+    const guess = (from: string, pin = '000000') => cont(from, phone, `web:guess-${devices++}`, { twoStepPin: pin });
+    // Thirty strangers, each from an address of its own.
+    for (let i = 0; i < 30; i++) expect((await guess(`10.6.0.${i}`)).body.code).toBe('pin_wrong');
+    const owner = await guess('10.6.1.1', '135790');
+    expect([owner.status, userOf(owner.body.token)]).toEqual([200, holder]);
+    // Past the number's failures an address that guessed wrong is checked no more, right PIN or not.
+    expect((await guess('10.6.0.0', '135790')).body.code).toBe('pin_locked');
+    // The total holds, whatever the number of addresses: past it nobody is checked for the hour.
+    let i = 30;
+    while ((await guess(`10.6.0.${i}`)).body.code === 'pin_wrong') i++;
+    expect(i).toBe(signInLimits.pinGuessesPerNumber);
+    const late = await guess('10.6.2.1', '135790');
+    expect(late.body.code).toBe('pin_locked');
+    expect(late.body.retryAfterSeconds).toBeGreaterThan(signInLimits.pinLockSeconds - 60);
+    world.built!.context.clock.advance(signInLimits.pinLockSeconds * 1000);
+    expect((await guess('10.6.2.1', '135790')).status).toBe(200);
   });
 });
 
@@ -168,10 +198,9 @@ describe('sign-in under abuse', () => {
     const made = await cont('10.3.0.1', phone, 'web:owner');
     let token = made.body.token as string;
     expect((await pinChange(token, { enable: true, pin: '135790' })).status).toBe(200);
-    // Strangers, each from an address and a device of its own: five wrong PINs, then the rest of
-    // the number's tries in its window.
-    const stranger = (i: number, extra: object = {}) =>
-      cont(`10.3.1.${i}`, phone, `web:stranger-${i}`, extra);
+    // A stranger from one address, a new device each time: five wrong PINs, then the rest of the
+    // number's tries from that address in its window.
+    const stranger = (i: number, extra: object = {}) => cont('10.3.1.1', phone, `web:stranger-${i}`, extra);
     for (let i = 0; i < signInLimits.pinTries; i++) await stranger(i, { twoStepPin: '000000' });
     let i = signInLimits.pinTries;
     while ((await stranger(i)).body.code !== 'rate_limited' && i < 40) i++;
@@ -181,7 +210,7 @@ describe('sign-in under abuse', () => {
     const again = await cont('10.3.0.1', phone, 'web:owner');
     expect(again.status).toBe(200);
     expect(userOf(again.body.token)).toBe(userOf(token));
-    // Once the number's window has passed, a stranger still meets the PIN's lock.
+    // Once the number's window has passed, the stranger still meets the PIN's lock.
     world.built!.context.clock.advance(signInLimits.windowMs);
     expect((await stranger(101, { twoStepPin: '135790' })).body.code).toBe('pin_locked');
 
@@ -249,6 +278,55 @@ describe('contact discovery under abuse', () => {
   });
 });
 
+describe('the number check of putting a number on an account', () => {
+  const setPhone = (token: string, phone: string) =>
+    call(token, 'POST', '/api/auth/phone/set', { phone, source: 'manual' });
+  const discover = (token: string, phones: string[]) =>
+    call(token, 'POST', '/api/friends/discover-by-contacts', { contacts: phones.map((phone) => ({ phone })) });
+  const numbers = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `+44222${String(from + i).padStart(7, '0')}`);
+
+  it('spends the budget of contact discovery: past it a taken number is told apart from a free one no more', async () => {
+    const taken = '+4422299999999';
+    hold(taken);
+    const eve = tokenOf('eve');
+    const limit = defaultCallerLimits.newNumbersPerAccount;
+    const book = numbers(0, limit - 1);
+    for (let at = 0; at < book.length; at += 200)
+      expect((await discover(eve, book.slice(at, at + 200))).status).toBe(200);
+    // The last number of the day's budget still gets its answer, the next one none.
+    expect((await setPhone(eve, taken)).body.code).toBe('phone_taken');
+    const over = await setPhone(eve, '+4422299999998');
+    expect([over.status, over.body.code]).toEqual([429, 'rate_limited']);
+    expect((await setPhone(eve, taken)).status).toBe(429);
+    // Discovery is held by the checks in the same way, and another account is not.
+    expect((await discover(eve, ['+4422299999997'])).status).toBe(429);
+    expect((await setPhone(tokenOf('fay'), taken)).body.code).toBe('phone_taken');
+    world.built!.context.clock.advance(24 * 3_600_000);
+    expect((await setPhone(eve, taken)).body.code).toBe('phone_taken');
+  });
+
+  it('limits the numbers an account takes per day, the same number again free, and answers nothing past it', async () => {
+    const taken = '+4422299999999';
+    hold(taken);
+    const gus = tokenOf('gus');
+    const limit = defaultCallerLimits.numberChangesPerAccount;
+    const free = numbers(500, limit + 1);
+    const statuses: number[] = [];
+    for (const phone of free.slice(0, limit)) statuses.push((await setPhone(gus, phone)).status);
+    expect(statuses).toEqual(free.slice(0, limit).map(() => 200));
+    expect((await setPhone(gus, free[limit - 1]!)).status).toBe(200);
+    for (const phone of [free[limit]!, taken]) {
+      const over = await setPhone(gus, phone);
+      expect([over.status, over.body.code]).toEqual([429, 'rate_limited']);
+      expect(over.body.retryAfterSeconds).toBeGreaterThan(3600);
+    }
+    expect(phoneSignInOf(world.built!.context).phoneOf('gus')).toBe(free[limit - 1]);
+    world.built!.context.clock.advance(signInLimits.numberChangesWindowMs);
+    expect((await setPhone(gus, free[limit]!)).status).toBe(200);
+  });
+});
+
 describe('caller limits as settings', () => {
   it('takes each from its environment variable, a value that is not a whole number above zero leaving the default', () => {
     const limits = settingsFromEnv({
@@ -256,7 +334,8 @@ describe('caller limits as settings', () => {
       ZEMRO_NEW_ACCOUNTS_PER_ADDRESS: '0',
       ZEMRO_PIN_USES_PER_ACCOUNT: '2.5',
       ZEMRO_NEW_NUMBERS_PER_ACCOUNT: 'many',
+      ZEMRO_NUMBER_CHANGES_PER_ACCOUNT: '12',
     }).callerLimits;
-    expect(limits).toEqual({ ...defaultCallerLimits, signInsPerAddress: 5000 });
+    expect(limits).toEqual({ ...defaultCallerLimits, signInsPerAddress: 5000, numberChangesPerAccount: 12 });
   });
 });

@@ -36,6 +36,7 @@ import { AddressBuckets } from '../per_address';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { BlobTooLargeError } from '../store/blob_store';
+import { accountTracesOf } from '../store/account_traces_store';
 import { channelPostStoreOf } from '../store/channel_post_store';
 import {
   channelStoreOf,
@@ -48,6 +49,7 @@ import {
 import { profileStoreOf } from '../store/profile_store';
 import { NotAllowedFileError, publicFilesOf, type PublicFiles } from '../store/public_files';
 import { writeChannelNote } from './channel_post_routes';
+import { removeChannel } from './channel_removal';
 import { hookCount } from './hook_values';
 import { grantsOf, holds, mayGiveRole, outranks } from './channel_rules';
 
@@ -523,12 +525,7 @@ class ChannelRoutes {
       const loaded = this.load(reply, request.params.channelId, who.userId);
       if (!loaded) return reply;
       if (loaded.member?.role !== 'creator') return forbidden(reply);
-      const channelId = loaded.channel.channelId;
-      const members = this.channels.members(channelId).map((m) => m.userId);
-      const media = channelPostStoreOf(this.context).mediaOf({ channelId });
-      this.channels.remove(channelId);
-      for (const address of [loaded.channel.avatar, ...media]) await this.files.remove(address);
-      for (const userId of members) this.removed(channelId, userId);
+      await removeChannel(this.context, loaded.channel);
       return { success: true };
     });
 
@@ -551,7 +548,9 @@ class ChannelRoutes {
           return reply.code(400).send({ success: false, error: words.handleRule });
         if (channel.isPrivate) return reply.code(409).send({ success: false, error: words.handlePublicOnly });
         // A chat link names a user or a channel: a name a user holds would open that user instead.
-        const taken = profileStoreOf(this.context).holderOf(username) !== null;
+        const taken =
+          profileStoreOf(this.context).holderOf(username) !== null ||
+          accountTracesOf(this.context).isHeld(username, this.context.clock.now());
         if (taken || !this.channels.setHandle(channel.channelId, username))
           return reply.code(409).send({ success: false, error: words.handleTaken });
         return { success: true };

@@ -1,8 +1,8 @@
 import { ContactsContract, FriendPaths, isObject, type RouteParams } from '@zemro/wire';
-import { AttemptWindow } from '../auth/attempt_window';
 import { authOf, requireUser } from '../auth/auth_state';
+import { numberLookupsOf } from '../auth/number_lookups';
 import { bad } from '../error_replies';
-import { contactsLimits, maxTrackedKeys } from '../limits';
+import { contactsLimits } from '../limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { contactsStoreOf, type ContactUser } from '../store/contacts_store';
@@ -53,13 +53,7 @@ export const contactsRoutes: RouteModule = {
     const failing = { left: 0 };
     discoverFailures.set(context, failing);
     const now = () => context.clock.now();
-    // Numbers an account looked up before cost nothing: a re-sync of the same phone book is free,
-    // while walking the number space soon runs out.
-    const lookups = new AttemptWindow(
-      context.callerLimits.newNumbersPerAccount,
-      contactsLimits.newNumbersWindowMs,
-      maxTrackedKeys,
-    );
+    const lookups = numberLookupsOf(context);
 
     app.get<{ Querystring: { limit?: string } }>(FriendPaths.contacts.pattern, async (request, reply) => {
       const who = requireUser(context, request, reply);
@@ -82,7 +76,7 @@ export const contactsRoutes: RouteModule = {
         }
         const numbers = numbersOf(request.body);
         if (typeof numbers === 'string') return bad(reply, numbers);
-        const wait = lookups.take(who.userId, now(), store.newNumbers(who.userId, numbers));
+        const wait = lookups.take(who.userId, numbers, now());
         if (wait !== null)
           return reply.code(429).send({ success: false, error: 'rate_limited', retryAfterSeconds: wait });
         const found = store.discover(who.userId, numbers, now(), contactsLimits.maxUploadedPerUser);

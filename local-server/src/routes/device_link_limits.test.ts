@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { authOf } from '../auth/auth_state';
 import { buildServer, type BuiltServer, type BuildSettings } from '../server';
 import { deviceLimits } from './device_routes';
@@ -6,6 +6,7 @@ import { deviceLimits } from './device_routes';
 let built: BuiltServer | undefined;
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await built?.app.close();
   built = undefined;
 });
@@ -70,8 +71,33 @@ describe('device link starts', () => {
     expect((await begin('198.51.100.1')).statusCode).toBe(200);
   });
 
+  it('limits the starts of all addresses together, so a flood from many never fills the slots', async () => {
+    const { context } = await start();
+    // The clock stands still while the flood runs, so the budgets refill only when told.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now());
+    const { linkStartsPerAddressPerMinute: perAddress, linkStartsTotalPerMinute: total } = context.limits;
+    // Each address of the flood within its own budget, more of them than the total takes.
+    const addresses = Array.from({ length: total / perAddress + 50 }, (_, i) => `203.0.${i >> 8}.${i & 255}`);
+    const answers = await Promise.all(
+      addresses.flatMap((from) => Array.from({ length: perAddress }, () => begin(from))),
+    );
+    const held = answers.filter((a) => a.statusCode === 200).length;
+    expect(held).toBe(total);
+    expect(held).toBeLessThan(deviceLimits.maxLinks / 2);
+    // While the flood goes on a new device waits a moment for the budget to refill, no longer.
+    const refused = await begin('198.51.100.9');
+    expect(refused.statusCode).toBe(429);
+    const retryAfter = Number(refused.headers['retry-after']);
+    expect(retryAfter).toBeLessThanOrEqual(1);
+    context.clock.advance(retryAfter * 1000);
+    expect((await begin('198.51.100.9')).statusCode).toBe(200);
+  });
+
   it('frees the slot of a link that expired unclaimed at once, and still tells its poller it expired', async () => {
-    const { app, context } = await start({ linkStartsPerAddressPerMinute: 2 * deviceLimits.maxLinks });
+    const { app, context } = await start({
+      linkStartsPerAddressPerMinute: 2 * deviceLimits.maxLinks,
+      linkStartsTotalPerMinute: 2 * deviceLimits.maxLinks,
+    });
     const first = (await begin('198.51.100.3')).json() as { data: { linkId: string; pollSecret: string } };
     const statuses = await flood('198.51.100.3', deviceLimits.maxLinks - 1);
     expect(statuses.get(200)).toBe(deviceLimits.maxLinks - 1);
@@ -88,7 +114,10 @@ describe('device link starts', () => {
   });
 
   it('still hands an approved session to its poller when the bound of ended links is reached', async () => {
-    const { app, context } = await start({ linkStartsPerAddressPerMinute: 3 * deviceLimits.maxLinks });
+    const { app, context } = await start({
+      linkStartsPerAddressPerMinute: 3 * deviceLimits.maxLinks,
+      linkStartsTotalPerMinute: 3 * deviceLimits.maxLinks,
+    });
     const first = (await begin('198.51.100.5')).json() as { data: { linkId: string; pollSecret: string } };
     const auth = { authorization: `Bearer ${authOf(context).signIn('approver').token}` };
     const key = Buffer.alloc(32, 3).toString('base64');

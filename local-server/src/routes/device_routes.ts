@@ -158,12 +158,14 @@ export const deviceRoutes: RouteModule = {
     const slots = deviceSlotsOf(context);
     const links = linksOf(context);
     const now = () => context.clock.now();
-    // Each address starts only so many links; the slots are for every address together.
+    // Each address starts only so many links, and all of them together only so many that the
+    // slots, which are for every address together, never fill.
     const starts = new AddressBuckets(
       context.limits.linkStartsPerAddressPerMinute,
       60_000,
       linkLimits.maxTrackedAddresses,
     );
+    const allStarts = new AddressBuckets(context.limits.linkStartsTotalPerMinute, 60_000, 1);
     const sweeper = setInterval(() => links.sweep(), deviceLimits.sweepEveryMs);
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
@@ -182,7 +184,7 @@ export const deviceRoutes: RouteModule = {
         const deviceName = shortText(body.deviceName);
         if (deviceClass === null || platform === null || deviceName === null)
           return bad(reply, 'deviceClass, platform and deviceName are required');
-        const wait = starts.take(addressKey(request.ip), now());
+        const wait = starts.take(addressKey(request.ip), now()) ?? allStarts.take('all', now());
         if (wait !== null)
           return reply
             .code(429)

@@ -18,6 +18,7 @@ import { BigUploadPaths, ChatPaths, MessagingContract } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { bigUploadLimits, blobLimits, mediaLimits } from '../limits';
 import { ChatTestServer, sealed, settle, type Data } from '../testing/chat_test_devices';
+import { GroupCalls, sealedText } from '../testing/group_fixtures';
 import { fileNameOfUrl, mediaTuning, rangeOf, setMediaGroups } from './media_routes';
 
 const server = new ChatTestServer();
@@ -294,6 +295,42 @@ describe('big uploads', () => {
     expect((await call('POST', BigUploadPaths.create, tokenOf('b-other'), bigCreate(MiB))).status).toBe(201);
   });
 
+  it('lets creates that send no byte fill neither the server nor, past an hour, their own account', async () => {
+    // As many accounts as the server's cap takes, each opening all it may and sending nothing.
+    const accounts = bigUploadLimits.maxOpenTotal / bigUploadLimits.maxOpenPerUser;
+    const idle = Array.from({ length: accounts }, (_, i) => tokenOf(`b-idle-${i}`));
+    const created = await Promise.all(
+      idle.flatMap((token) =>
+        Array.from({ length: bigUploadLimits.maxOpenPerUser }, () =>
+          call('POST', BigUploadPaths.create, token, bigCreate(5 * 1024 * MiB)),
+        ),
+      ),
+    );
+    expect(created.filter((c) => c.status !== 201)).toEqual([]);
+    const someone = tokenOf('b-someone');
+    expect((await call('POST', BigUploadPaths.create, someone, bigCreate(MiB))).status).toBe(201);
+    expect((await call('POST', BigUploadPaths.create, idle[0]!, bigCreate(MiB))).status).toBe(429);
+
+    // An hour with no part, and the idle ones are gone; one that got a part stays.
+    const sending = (await call('POST', BigUploadPaths.create, someone, bigCreate(part + 1))).body
+      .id as string;
+    expect(
+      (await call('PUT', BigUploadPaths.part(sending, 0), someone, sealedPart(part + 1, 0))).status,
+    ).toBe(200);
+    await hook('/__test/clock/advance', { ms: bigUploadLimits.partlessLifetimeMs });
+    // An hour on, the earlier sign-ins' tokens have expired.
+    const [first, still] = [tokenOf('b-idle-0'), tokenOf('b-someone')];
+    expect((await call('POST', BigUploadPaths.create, first, bigCreate(MiB))).status).toBe(201);
+    expect((await call('GET', BigUploadPaths.upload(created[1]!.body.id as string), first)).status).toBe(404);
+    expect((await call('GET', BigUploadPaths.upload(sending), still)).status).toBe(200);
+    // Its own account has all its places back.
+    const again: number[] = [];
+    for (let i = 1; i <= bigUploadLimits.maxOpenPerUser; i++)
+      again.push((await call('POST', BigUploadPaths.create, first, bigCreate(MiB))).status);
+    expect(again).toEqual([...Array<number>(bigUploadLimits.maxOpenPerUser - 1).fill(201), 429]);
+    await hook('/__test/clock/reset', {});
+  });
+
   it('takes whole parts of their sealed length from the creator only, then puts them together', async () => {
     const ann = tokenOf('b-ann');
     const bob = tokenOf('b-bob');
@@ -459,6 +496,8 @@ describe('view-once opened notices', () => {
     });
     ann.emit('chat:message', message);
     await bob.next('chat:message');
+    // Its address is no use to anyone else signed in.
+    expect((await call('GET', url, tokenOf('v-cat'))).status).toBe(404);
     const messageId = 'photo-1';
     const annBob = MessagingContract.conversationId('v-ann', 'v-bob');
 
@@ -494,6 +533,54 @@ describe('view-once opened notices', () => {
     expect(gone.status).toBe(410);
     const file = (await listed()).files.find((f) => f.url === url)!;
     expect(file).toMatchObject({ blobHash: null, recipientId: 'v-bob' });
+  });
+
+  it('lets a group view-once photo be fetched by its members, each once, and go once all opened it', async () => {
+    const groups = new GroupCalls(server);
+    const groupId = await groups.group('w-ann', ['w-bob', 'w-cat']);
+    const [ann, bob, cat] = await Promise.all([
+      server.online('w-ann', 'w-ann-1'),
+      server.online('w-bob', 'w-bob-1'),
+      server.online('w-cat', 'w-cat-1'),
+    ]);
+    const [annToken, bobToken, catToken, eveToken] = ['w-ann', 'w-bob', 'w-cat', 'w-eve'].map(tokenOf) as [
+      string,
+      string,
+      string,
+      string,
+    ];
+    const url = await upload(annToken, randomBytes(500), { viewOnce: true });
+    const fetched = async () =>
+      Promise.all(
+        [annToken, bobToken, catToken, eveToken].map(async (t) => (await call('GET', url, t)).status),
+      );
+    // Before a message carries it, the photo is its sender's alone.
+    expect(await fetched()).toEqual([200, 404, 404, 404]);
+    ann.emit('group:message', {
+      groupId,
+      senderId: 'w-ann',
+      content: sealedText(),
+      type: 'view_once',
+      fileUrl: url,
+      fileType: 'image',
+      replyTo: null,
+      mentions: [],
+      clientId: 'vo-1',
+      encrypted: true,
+      groupE2ee: true,
+    });
+    await ann.next('group:messageConfirmed');
+    expect(await fetched()).toEqual([200, 200, 200, 404]);
+
+    bob.emit('message:opened', { groupId, messageId: 'vo-1' });
+    await cat.next('message:opened');
+    await settle();
+    expect(await fetched()).toEqual([200, 404, 200, 404]);
+    cat.emit('message:opened', { groupId, messageId: 'vo-1' });
+    await bob.next('message:opened');
+    await settle();
+    expect(await fetched()).toEqual([410, 404, 404, 404]);
+    expect((await listed()).files.find((f) => f.url === url)).toMatchObject({ blobHash: null, groupId });
   });
 
   it('relays a group notice to the members once the groups module says who they are', async () => {

@@ -27,10 +27,11 @@ import { addressKey } from '../per_address';
 import { bad, notFound } from '../error_replies';
 import { bigUploadLimits, blobLimits, mediaLimits } from '../limits';
 import { chatRelayOf } from '../realtime/chat_relay';
+import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { BlobTooLargeError } from '../store/blob_store';
-import { mediaStoreOf, type BigUpload, type MediaFile } from '../store/media_store';
+import { mediaStoreOf, type BigUpload, type MediaFile, type MediaStore } from '../store/media_store';
 
 /** The smallest sealed file: the seal's tag alone. */
 const minSealedBytes = MediaContract.sealOverhead;
@@ -229,6 +230,10 @@ class WrongLengthError extends Error {}
 /** Limits tests lower to reach them quickly. */
 export const mediaTuning: { stallMs: number } = { stallMs: mediaLimits.stallMs };
 
+/** Unfinished uploads past their time go: untouched for their lifetime, or sent no part for an hour. */
+const sweepUploads = (files: MediaStore, now: number): Promise<number> =>
+  files.sweep(now - bigUploadLimits.unfinishedLifetimeMs, now - bigUploadLimits.partlessLifetimeMs);
+
 /**
  * Closes the request's connection once its body has sent nothing for `mediaTuning.stallMs`, so
  * a caller trickling bytes cannot hold an upload's place for ever. Call once the body is being
@@ -297,15 +302,31 @@ export const mediaRoutes: RouteModule = {
         [`a:${addressKey(request.ip)}`, mediaLimits.uploadsInFlightPerAddress],
       ]);
 
-    // The view-once file a message carries belongs to the one user it was sent to.
+    // The view-once file a message carries belongs to the one user it was sent to, or to the
+    // members of the group it was sent in.
     relay.acceptedListeners.push((message) => {
       const name = fileNameOfUrl(message.fields.fileUrl);
       if (name !== undefined && message.fields.type === 'view_once')
         files.bindRecipient(name, message.senderId, message.recipientId);
     });
+    groupRelayOf(context).keptListeners.push((message) => {
+      const name = fileNameOfUrl(message.fields.fileUrl);
+      if (name !== undefined && message.fields.type === 'view_once')
+        files.bindGroup(name, message.senderId, message.groupId, message.id, message.clientId);
+    });
+    /**
+     * Who may fetch a view-once file: its sender, and the one it was sent to, or a member of its
+     * group who has not opened it yet. A file no message carried yet is its sender's alone.
+     */
+    const mayFetch = (file: MediaFile, userId: string): boolean => {
+      if (!file.viewOnce || file.ownerId === userId || file.recipientId === userId) return true;
+      if (file.groupId === null) return false;
+      const members = groupSlotOf(context).groups.membersOf(file.groupId);
+      return members !== null && members.includes(userId) && !files.hasOpened(file.name, userId);
+    };
 
     const sweeper = setInterval(() => {
-      void files.sweep(now() - bigUploadLimits.unfinishedLifetimeMs).catch(() => {});
+      void sweepUploads(files, now()).catch(() => {});
     }, bigUploadLimits.sweepEveryMs);
     sweeper.unref();
     app.addHook('onClose', async () => clearInterval(sweeper));
@@ -404,10 +425,11 @@ export const mediaRoutes: RouteModule = {
             return bad(reply, 'not a group of the caller');
           group = id;
         }
-        if (
+        const full = () =>
           files.openUploadsOf(who.userId) >= bigUploadLimits.maxOpenPerUser ||
-          files.openUploads() >= bigUploadLimits.maxOpenTotal
-        )
+          files.filledUploads() >= bigUploadLimits.maxOpenTotal;
+        // What expired since the last sweep makes room first.
+        if (full() && ((await sweepUploads(files, now())) === 0 || full()))
           return reply.code(429).send({ success: false, error: 'too_many_open_uploads' });
         const partCount = Math.ceil(plain / bigUploadLimits.partSize);
         if (!(await diskHasRoom(sealedSizeOf(plain, partCount))))
@@ -541,7 +563,7 @@ export const mediaRoutes: RouteModule = {
           if (!who) return reply;
           const name = request.params.fileName;
           const file = smallName.test(name) || bigName.test(name) ? files.file(name) : undefined;
-          if (file === undefined) return notFound(reply);
+          if (file === undefined || !mayFetch(file, who.userId)) return notFound(reply);
           const hash = file.blobHash;
           const upload = file.uploadId === null ? undefined : files.upload(file.uploadId);
           if (hash !== null)
@@ -625,6 +647,9 @@ export const mediaRoutes: RouteModule = {
               event,
               member === from.userId ? { exceptDevice: from.deviceId } : {},
             );
+          const file = files.groupFile(groupId, messageId);
+          if (file !== undefined && file.ownerId !== from.userId)
+            void files.openedInGroup(file.name, from.userId, members, now()).catch(() => {});
           return;
         }
         const to = idText(notice.to, maxIdLength);
@@ -713,7 +738,7 @@ export const mediaRoutes: RouteModule = {
 
     // Unfinished uploads untouched for their lifetime go now, as the sweep does (after a clock move).
     app.post('/__test/media/sweep', async () => ({
-      swept: await files.sweep(context.clock.now() - bigUploadLimits.unfinishedLifetimeMs),
+      swept: await sweepUploads(files, context.clock.now()),
     }));
   },
 };

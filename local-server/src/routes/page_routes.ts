@@ -171,7 +171,7 @@ export function followedSpacesOf(context: ServerContext, userId: string): string
  * Deletes a space: its team, followers, chats, photos and contact details go; its messaging
  * identity is refused as deleted from now on and serves no devices.
  */
-async function deleteSpace(context: ServerContext, space: StoredSpace): Promise<boolean> {
+export async function deleteSpace(context: ServerContext, space: StoredSpace): Promise<boolean> {
   const store = spaceStoreOf(context);
   if (!store.delete(space.spaceId, context.clock.now())) return false;
   authOf(context).setAccount(space.messagingId, 'deleted');

@@ -21,6 +21,7 @@ import {
   type ProfileUpload,
   type RouteParams,
   type SealedProfile,
+  type DeletedProfile,
   type Unchecked,
   type UsernameCheck,
   type SpaceUserFacts,
@@ -32,6 +33,7 @@ import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { spaceFactsOf } from './page_routes';
 import { privacyOf } from './privacy_routes';
+import { accountTracesOf } from '../store/account_traces_store';
 import { BlobTooLargeError } from '../store/blob_store';
 import { channelStoreOf } from '../store/channel_store';
 import { contactsStoreOf } from '../store/contacts_store';
@@ -174,10 +176,14 @@ export const profileRoutes: RouteModule = {
     // case, would leave that link to whichever the look-up tries first.
     const heldByChannel = (name: string): boolean => channelStoreOf(context).byHandle(name) !== undefined;
     const auth = authOf(context);
+    const deleted = accountTracesOf(context);
     const hub = realtimeOf(context);
     const failing = { left: 0 };
     failures.set(context, failing);
     const now = () => context.clock.now();
+    // A deleted account's user name and channel handles wait before anyone may take them: links
+    // others saved point to them.
+    const heldElsewhere = (name: string): boolean => heldByChannel(name) || deleted.isHeld(name, now());
     const announce = (userId: string) => {
       const news: ProfileUpdated = { userId };
       for (const id of audienceOf(context, userId)) hub.sendToUser(id, 'user:profileUpdated', news);
@@ -205,7 +211,8 @@ export const profileRoutes: RouteModule = {
           const { ids }: Unchecked<ProfileBatchRequest> = isObject(request.body) ? request.body : {};
           if (!Array.isArray(ids) || ids.length > profileLimits.maxBatchIds || !ids.every(isId))
             return bad(reply, `ids must be a list of at most ${profileLimits.maxBatchIds} user ids`);
-          const found = [...new Set(ids)].flatMap((id) => {
+          const found = [...new Set(ids)].flatMap((id): Array<SealedProfile | DeletedProfile> => {
+            if (deleted.isDeleted(id)) return [{ userId: id, deleted: true }];
             const profile = profiles.profile(id);
             return profile === null ? [] : [profileBody(request, profile)];
           });
@@ -398,7 +405,7 @@ export const profileRoutes: RouteModule = {
         if (!who) return reply;
         const name = request.params.username;
         const holder = usernamePattern.test(name) ? profiles.holderOf(name) : 'invalid';
-        const free = holder === null ? !heldByChannel(name) : holder === who.userId;
+        const free = holder === null ? !heldElsewhere(name) : holder === who.userId;
         return { available: free } satisfies UsernameCheck;
       },
     );
@@ -421,7 +428,7 @@ export const profileRoutes: RouteModule = {
           return bad(reply, 'a small multipart form is required');
         }
         if (username === null || !usernamePattern.test(username)) return bad(reply, 'bad username');
-        if (heldByChannel(username) || !profiles.setUsername(who.userId, username))
+        if (heldElsewhere(username) || !profiles.setUsername(who.userId, username))
           return reply.code(409).send({ success: false, error: 'username_taken' });
         return { success: true, user: { id: who.userId, username } };
       });

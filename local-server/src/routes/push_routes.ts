@@ -70,12 +70,15 @@ export const pushRoutes: RouteModule = {
     });
 
     // A share that no service worker took: the app opens, and the body is never read (it may be
-    // large, and nothing of it is the server's to keep).
+    // large, and nothing of it is the server's to keep). A form of another site posting here is
+    // no share of the user's: it is refused, and the app does not open for it.
     app.post(PushPaths.shareIn, {
       bodyLimit: 1,
-      onRequest: async (_request, reply) => {
+      onRequest: async (request, reply) => {
         sharesReached.set(context, (sharesReached.get(context) ?? 0) + 1);
-        await reply.code(303).header('Location', '/').header('Connection', 'close').send();
+        if (request.headers['sec-fetch-site'] === 'cross-site')
+          await reply.code(403).header('Connection', 'close').send();
+        else await reply.code(303).header('Location', '/').header('Connection', 'close').send();
       },
       handler: async () => ({ success: true }),
     });

@@ -33,6 +33,8 @@ export interface GroupMessageFields {
   readonly isForwarded?: true;
   readonly quiet?: true;
   readonly expiresAt?: number;
+  /** Written by the server itself (a call's record): kept and delivered in the clear. */
+  readonly record?: true;
 }
 
 export interface KeptGroupMessage {

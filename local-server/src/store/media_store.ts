@@ -17,6 +17,8 @@ export interface MediaFile {
   readonly size: number;
   readonly viewOnce: boolean;
   readonly recipientId: string | null;
+  /** The group a view-once file was sent in, whose members may each open it once. */
+  readonly groupId: string | null;
   readonly openedAt: number | null;
   readonly createdAt: number;
 }
@@ -42,6 +44,7 @@ interface FileRow {
   size: number;
   view_once: number;
   recipient_id: string | null;
+  group_id: string | null;
   opened_at: number | null;
   created_at: number;
 }
@@ -66,6 +69,7 @@ const fileOf = (row: FileRow): MediaFile => ({
   size: row.size,
   viewOnce: row.view_once === 1,
   recipientId: row.recipient_id,
+  groupId: row.group_id,
   openedAt: row.opened_at,
   createdAt: row.created_at,
 });
@@ -95,6 +99,11 @@ export class MediaStore {
     | 'file'
     | 'opened'
     | 'bind'
+    | 'bindGroup'
+    | 'groupFile'
+    | 'opener'
+    | 'addOpener'
+    | 'openers'
     | 'blobUsers'
     | 'photoUsers'
     | 'everyFile'
@@ -102,6 +111,7 @@ export class MediaStore {
     | 'upload'
     | 'openOf'
     | 'openTotal'
+    | 'filledTotal'
     | 'parts'
     | 'addPart'
     | 'touch'
@@ -133,6 +143,19 @@ export class MediaStore {
         `UPDATE media_files SET recipient_id = ?
          WHERE name = ? AND owner_id = ? AND view_once = 1 AND recipient_id IS NULL`,
       ),
+      bindGroup: db.prepare(
+        `UPDATE media_files SET group_id = ?, group_message_id = ?, group_client_id = ?
+         WHERE name = ? AND owner_id = ? AND view_once = 1 AND recipient_id IS NULL AND group_id IS NULL`,
+      ),
+      groupFile: db.prepare(
+        `SELECT * FROM media_files WHERE group_id = ? AND (group_message_id = ? OR group_client_id = ?)
+         AND view_once = 1`,
+      ),
+      opener: db.prepare('SELECT 1 AS one FROM media_file_openers WHERE name = ? AND user_id = ?'),
+      addOpener: db.prepare(
+        'INSERT INTO media_file_openers (name, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      openers: db.prepare('SELECT user_id FROM media_file_openers WHERE name = ?'),
       blobUsers: db.prepare('SELECT count(*) AS n FROM media_files WHERE blob_hash = ?'),
       photoUsers: db.prepare('SELECT count(*) AS n FROM profile_photos WHERE blob_hash = ?'),
       everyFile: db.prepare('SELECT * FROM media_files ORDER BY created_at, name'),
@@ -143,11 +166,18 @@ export class MediaStore {
       upload: db.prepare('SELECT * FROM big_uploads WHERE id = ?'),
       openOf: db.prepare('SELECT count(*) AS n FROM big_uploads WHERE owner_id = ? AND file_name IS NULL'),
       openTotal: db.prepare('SELECT count(*) AS n FROM big_uploads WHERE file_name IS NULL'),
+      filledTotal: db.prepare(
+        `SELECT count(*) AS n FROM big_uploads u WHERE file_name IS NULL
+         AND EXISTS (SELECT 1 FROM big_upload_parts p WHERE p.upload_id = u.id)`,
+      ),
       parts: db.prepare('SELECT part FROM big_upload_parts WHERE upload_id = ? ORDER BY part'),
       addPart: db.prepare('INSERT OR IGNORE INTO big_upload_parts (upload_id, part) VALUES (?, ?)'),
       touch: db.prepare('UPDATE big_uploads SET touched_at = ? WHERE id = ?'),
       completed: db.prepare('UPDATE big_uploads SET file_name = ?, touched_at = ? WHERE id = ?'),
-      expired: db.prepare('SELECT id FROM big_uploads WHERE file_name IS NULL AND touched_at <= ?'),
+      expired: db.prepare(
+        `SELECT id FROM big_uploads u WHERE file_name IS NULL AND (touched_at <= ? OR
+         (touched_at <= ? AND NOT EXISTS (SELECT 1 FROM big_upload_parts p WHERE p.upload_id = u.id)))`,
+      ),
       dropUpload: db.prepare('DELETE FROM big_uploads WHERE id = ?'),
     };
   }
@@ -157,7 +187,7 @@ export class MediaStore {
     mkdirSync(path.join(this.partsFolder, 'incoming'), { recursive: true, mode: 0o700 });
   }
 
-  addFile(file: Omit<MediaFile, 'recipientId' | 'openedAt' | 'uploadId'>): void {
+  addFile(file: Omit<MediaFile, 'recipientId' | 'groupId' | 'openedAt' | 'uploadId'>): void {
     this.store.transaction(() =>
       this.sql.addFile.run(
         file.name,
@@ -183,6 +213,41 @@ export class MediaStore {
   /** The view-once file was sent to this user; only the first message that carries it counts. */
   bindRecipient(name: string, ownerId: string, recipientId: string): void {
     this.sql.bind.run(recipientId, name, ownerId);
+  }
+
+  /** The view-once file was sent in the group by this message; only the first message that carries it counts. */
+  bindGroup(name: string, ownerId: string, groupId: string, messageId: string, clientId: string): void {
+    this.sql.bindGroup.run(groupId, messageId, clientId, name, ownerId);
+  }
+
+  /** The view-once file a group message carried, by the message's server or client id. */
+  groupFile(groupId: string, messageId: string): MediaFile | undefined {
+    const row = this.sql.groupFile.get(groupId, messageId, messageId) as FileRow | undefined;
+    return row === undefined ? undefined : fileOf(row);
+  }
+
+  /** Whether the member opened the group's view-once file already. */
+  hasOpened(name: string, userId: string): boolean {
+    return this.sql.opener.get(name, userId) !== undefined;
+  }
+
+  /**
+   * A member opened the group's view-once file: once every member but its sender has, its
+   * content goes as a direct one's does. Gives whether this was the member's first opening.
+   */
+  async openedInGroup(
+    name: string,
+    userId: string,
+    members: readonly string[],
+    now: number,
+  ): Promise<boolean> {
+    const file = this.file(name);
+    if (file === undefined || file.groupId === null || file.openedAt !== null) return false;
+    const first = this.store.transaction(() => this.sql.addOpener.run(name, userId).changes > 0);
+    const openers = new Set((this.sql.openers.all(name) as Array<{ user_id: string }>).map((r) => r.user_id));
+    if (members.every((member) => member === file.ownerId || openers.has(member)))
+      await this.markOpened(name, now);
+    return first;
   }
 
   /** Marks a view-once file opened and lets its content go; false when it was opened already. */
@@ -231,6 +296,11 @@ export class MediaStore {
 
   openUploads(): number {
     return (this.sql.openTotal.get() as { n: number }).n;
+  }
+
+  /** Unfinished uploads that hold at least one part. */
+  filledUploads(): number {
+    return (this.sql.filledTotal.get() as { n: number }).n;
   }
 
   received(id: string): number[] {
@@ -294,9 +364,12 @@ export class MediaStore {
     });
   }
 
-  /** Drops unfinished uploads untouched since the time given, with their parts; gives how many. */
-  async sweep(untouchedSince: number): Promise<number> {
-    const expired = this.sql.expired.all(untouchedSince) as Array<{ id: string }>;
+  /**
+   * Drops unfinished uploads untouched since the first time given, and those with no part
+   * untouched since the second, with their parts; gives how many.
+   */
+  async sweep(untouchedSince: number, partlessSince: number): Promise<number> {
+    const expired = this.sql.expired.all(untouchedSince, partlessSince) as Array<{ id: string }>;
     for (const { id } of expired) {
       this.store.transaction(() => this.sql.dropUpload.run(id));
       await rm(path.join(this.partsFolder, id), { recursive: true, force: true });

@@ -1061,6 +1061,51 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 23,
+    up: `
+      -- Deleted accounts and what of them waits: the files they uploaded (others may still fetch
+      -- them from chats) and, for a while, the names that saved links point to.
+      -- "finished" stays 0 until every step ran: a deletion cut short by a stop runs again at start.
+      CREATE TABLE deleted_accounts (
+        user_id TEXT PRIMARY KEY,
+        deleted_at INTEGER NOT NULL,
+        files_free_at INTEGER,
+        finished INTEGER NOT NULL DEFAULT 0
+      ) WITHOUT ROWID;
+      CREATE INDEX deleted_accounts_files ON deleted_accounts (files_free_at) WHERE files_free_at IS NOT NULL;
+
+      -- User names and channel handles of deleted accounts, taken by nobody until free_at.
+      CREATE TABLE held_names (
+        name TEXT COLLATE NOCASE PRIMARY KEY,
+        free_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX held_names_free ON held_names (free_at);
+
+      -- When each account was last seen using the app, for the deletion of accounts left unused.
+      CREATE TABLE account_use (
+        user_id TEXT PRIMARY KEY,
+        last_used_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX account_use_age ON account_use (last_used_at);
+    `,
+  },
+  {
+    version: 24,
+    up: `
+      -- A view-once file sent in a group: the group and the message that carried it, learnt
+      -- from the message; and the members who opened it, each once.
+      ALTER TABLE media_files ADD COLUMN group_id TEXT;
+      ALTER TABLE media_files ADD COLUMN group_message_id TEXT;
+      ALTER TABLE media_files ADD COLUMN group_client_id TEXT;
+      CREATE INDEX media_files_group ON media_files (group_id) WHERE group_id IS NOT NULL;
+      CREATE TABLE media_file_openers (
+        name TEXT NOT NULL,
+        user_id TEXT NOT NULL,
+        PRIMARY KEY (name, user_id)
+      ) WITHOUT ROWID;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>

@@ -1,5 +1,4 @@
 /** Our crypto core: the operations the bindings call, their declaration, the worker protocol and the store seam. */
-export { E2eeCore, coreContentHash, type E2eeCoreOptions } from './core';
 export { E2eeError, e2eeErrorVariants, type E2eeErrorVariant } from './errors';
 export * from './operations';
 export {

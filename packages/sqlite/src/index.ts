@@ -14,6 +14,5 @@ export type {
 export { SqliteError, StateError, errorFromShape, errorShape, type ErrorShape } from './errors';
 export { applyKey, isHexKey, keyToHex, notCipherBuildMessage, type KeyingReport } from './keying';
 export { ConnectionBase, executorFor } from './connection_base';
-export { ConnectionHost, type ConnectionHostOptions } from './host';
 export { tableWrittenBy } from './written_tables';
 export { RemoteConnection, serveConnection, type MessagePortLike, type RemoteCalls } from './remote';

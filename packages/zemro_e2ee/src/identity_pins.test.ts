@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { E2eeCore, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { MemoryStoreFiles } from '@zemro/e2ee_core';
+import { E2eeCore } from '@zemro/e2ee_core/testing';
 import { NativeBridge } from './ffi/native_bridge';
 import { IdentityPins, KeyTransparency, PrekeyRotation } from './identity_pins';
 import { newTestDevice, type TestDevice } from './testing/core_harness';

@@ -4,4 +4,6 @@ export const MailboxNames = {
   pushInbox: 'zemro.push.inbox',
   /** A chat notification's action in its wire form (a list of one or two texts). */
   notificationActions: 'zemro.notification.actions',
+  /** A push token (the subscription's JSON text) that the browser renewed in the service worker. */
+  pushToken: 'zemro.push.token',
 } as const;

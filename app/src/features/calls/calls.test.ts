@@ -11,11 +11,37 @@ import { Calls } from './calls';
 import { FakeGroupKit } from '../../testing/group_call_fakes';
 import { FrameKeyPost, type FrameKeyHandler } from './signaling/frame_key_post';
 import { LocalPlatformChannel } from './platform/platform_channel';
+import { ValueNotifier } from '../../core/async/notifier';
+import type { SystemCallEntry, SystemCallEvent, SystemCallUi, SystemRingInfo } from './ring/system_call_ui';
+
+/** The system ring's notifications, written down; `entries` is what the system holds. */
+class RecordedRingUi implements SystemCallUi {
+  readonly rung: SystemRingInfo[] = [];
+  readonly ended: string[] = [];
+  entries: SystemCallEntry[] = [];
+  private listeners: ((event: SystemCallEvent) => void)[] = [];
+  ring = async (info: SystemRingInfo) => void this.rung.push(info);
+  missed = async () => {};
+  start = async () => {};
+  active = async () => this.entries;
+  end = async (callId: string) => void this.ended.push(callId);
+  events(listener: (event: SystemCallEvent) => void): () => void {
+    this.listeners.push(listener);
+    return () => (this.listeners = this.listeners.filter((l) => l !== listener));
+  }
+  emit(event: SystemCallEvent): void {
+    for (const l of this.listeners) l(event);
+  }
+}
 
 const ringId = '11111111-1111-4111-8111-111111111111';
 
 /** The call stack of alice as start-up builds it, over a fake engine, server and connection. */
-async function wired(withChannels = false, withGroups = false) {
+async function wired(
+  withChannels = false,
+  withGroups = false,
+  systemRing?: { readonly ui: SystemCallUi; readonly front: ValueNotifier<boolean> },
+) {
   const f = await fakeApi((request) =>
     request.url.includes('/relay-policy/')
       ? json({}, 404)
@@ -76,7 +102,7 @@ async function wired(withChannels = false, withGroups = false) {
     network,
     async () => null,
     () => link.retries++,
-    undefined,
+    systemRing === undefined ? undefined : { of: async () => ({ name: 'Bob' }) },
     router,
     (handler) => (frameKeys.handler = handler),
     undefined,
@@ -85,6 +111,9 @@ async function wired(withChannels = false, withGroups = false) {
       clock: f.clock,
       ...(withChannels ? { channels } : {}),
       ...(withGroups ? { groupKit: () => kit } : {}),
+      ...(systemRing === undefined
+        ? {}
+        : { systemRing: { ...systemRing, groupCallTitle: () => 'Group Call' } }),
     },
   );
   const say = (name: string, data: Record<string, unknown> = {}) =>
@@ -254,6 +283,52 @@ describe('Calls.wire with group calls', () => {
     expect(t.calls.groups?.call).toMatchObject({ phase: 'ringing', video: true, starterId: 'bob' });
     t.calls.ringFromPush({ callId: ringId, groupId: 'g1', type: 'ring_ended', reason: 'declined' });
     expect(t.calls.groups?.call?.end).toBe('declinedElsewhere');
+  });
+
+  it('a group ring while the app is hidden shows on the system ring, keeps the app ringtone off, and its Accept joins', async () => {
+    const ui = new RecordedRingUi();
+    const t = await wired(true, true, { ui, front: new ValueNotifier(false) });
+    t.calls.ringFromPush({
+      callId: ringId,
+      groupId: 'g1',
+      callerId: 'carol',
+      callType: 'audio',
+      sentAt: String(t.clock.now()),
+    });
+    await flushMicrotasks();
+    expect(ui.rung).toEqual([
+      { callId: ringId, callerId: 'carol', groupId: 'g1', name: 'Group Call', ringFor: 90_000, video: false },
+    ]);
+    expect(t.platformSaid).not.toContain('ring');
+    ui.emit({ action: 'accept', callId: ringId, callerId: 'carol', groupId: 'g1', video: false });
+    await flushMicrotasks();
+    expect(t.calls.groups?.call?.phase).toBe('joining');
+    expect(t.names()).toContain('group-call:join');
+    expect(ui.ended).toEqual([ringId]);
+  });
+
+  it('an Accept given on a group ring while the app was closed is carried out at start', async () => {
+    const ui = new RecordedRingUi();
+    const front = new ValueNotifier(true);
+    ui.entries = [
+      {
+        accepted: true,
+        callId: ringId,
+        callerId: 'carol',
+        groupId: 'g1',
+        rangAt: 1_700_000_000_000 - 20_000,
+        video: true,
+      },
+    ];
+    const t = await wired(false, true, { ui, front });
+    await flushMicrotasks();
+    expect(t.calls.groups?.call).toMatchObject({
+      callId: ringId,
+      groupId: 'g1',
+      phase: 'joining',
+      video: true,
+    });
+    expect(t.names()).toContain('group-call:join');
   });
 
   it('a live group call keeps a one-to-one ring away', async () => {

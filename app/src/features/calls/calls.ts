@@ -27,6 +27,7 @@ import { CallBackRoutes } from './state/call_back_routes';
 import type { ValueListenable } from '../../core/async/notifier';
 import type { RingFace } from './ring/call_ring_faces';
 import { CallSystemRing } from './ring/call_system_ring';
+import { GroupSystemRing } from './group/group_system_ring';
 import type { SystemCallUi } from './ring/system_call_ui';
 
 /** A caller's name and face for the system ring. */
@@ -51,8 +52,15 @@ export interface CallsPlatform {
    * them (no engines for them on this platform) no group call is built.
    */
   readonly groupKit?: (reporter: ErrorReporter, clock: Clock) => GroupCallKit;
-  /** The system ring and whether the app is in front; without them the app alone rings. */
-  readonly systemRing?: { readonly ui: SystemCallUi; readonly front: ValueListenable<boolean> };
+  /**
+   * The system ring, whether the app is in front, and the title of a group ring whose group has
+   * no name here; without them the app alone rings.
+   */
+  readonly systemRing?: {
+    readonly ui: SystemCallUi;
+    readonly front: ValueListenable<boolean>;
+    readonly groupCallTitle: () => string;
+  };
 }
 
 /** A platform without picture-in-picture. */
@@ -149,6 +157,8 @@ export class Calls {
     readonly backRoutes: CallBackRoutes,
     /** The running app's system ring; none where there are no ring faces or no system ring. */
     readonly systemRing: CallSystemRing | undefined,
+    /** Its twin for group calls; none also where there are no group calls. */
+    readonly groupSystemRing: GroupSystemRing | undefined,
   ) {}
 
   /**
@@ -163,7 +173,7 @@ export class Calls {
     emit: CallEmit,
     reporter: ErrorReporter,
     frameKeyPost: FrameKeyPost,
-    _groupName: (groupId: string) => Promise<string | null>,
+    groupName: (groupId: string) => Promise<string | null>,
     lessData: () => boolean,
     userId: () => string | null,
     network: NetworkMonitor | undefined,
@@ -215,11 +225,25 @@ export class Calls {
             setFrameKeyHandler,
             { engine, clock, kit: groupKit(reporter, clock) },
           );
-    // 7. No system ring of its own for group calls: the app's ring screen and the call service ring.
+    // 7. The group calls' system ring, beside the one-to-one ring, started at once.
+    const ringPlatform = platform.systemRing;
+    const groupSystemRing =
+      ringFaces === undefined || ringPlatform === undefined || groups === undefined
+        ? undefined
+        : new GroupSystemRing(
+            reporter,
+            { groupName, title: ringPlatform.groupCallTitle },
+            ringPlatform.front,
+            groups,
+            ringPlatform.ui,
+            clock,
+          );
+    void groupSystemRing?.start().catch((error: unknown) => reporter.swallowed(error, 'group system ring'));
     // 8. The platform's call service, which rings itself while no system ring shows.
     const channels = platform.channels;
-    const callPlatform = channels === undefined ? undefined : new CallPlatform(channels.callService, reporter, clock);
-    callPlatform?.follow(session, groups, undefined, systemRing);
+    const callPlatform =
+      channels === undefined ? undefined : new CallPlatform(channels.callService, reporter, clock);
+    callPlatform?.follow(session, groups, groupSystemRing, systemRing);
     // 9. Ring preparation: the network settings are cached while a call rings.
     prepWhileRinging(
       session,
@@ -301,6 +325,7 @@ export class Calls {
       pip,
       new CallBackRoutes(),
       systemRing,
+      groupSystemRing,
     );
   }
 

@@ -21,3 +21,4 @@ export type { GroupPins } from './pins/group_pins';
 export { OpenGroupPins, type PinnedMessage } from './pins/open_group_pins';
 export type { GroupChatScreenProps } from './ui/group_chat_screen';
 export { GroupSeen } from './pipeline/group_seen';
+export { senderUserOf } from './pipeline/group_inbound';

@@ -79,6 +79,7 @@ export type { InboundStore } from './data/inbound_store';
 export type { MessageStore } from './data/message_store';
 export { envelopeFieldsOf } from './domain/envelope_fields_of';
 export { MessageEnvelope, type FieldMap } from './domain/message_envelope';
+export { DeviceSessions } from './crypto/device_sessions';
 export { type MessageStatusName, replaceableBy } from './domain/message_status';
 export type { QuietTaker } from './pipeline/inbound';
 export { integerOrNull, textOrNull, timestampOf } from './pipeline/inbound_row';

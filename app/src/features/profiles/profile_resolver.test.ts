@@ -187,6 +187,29 @@ describe('the profile resolver', () => {
     expect((await store.get('cy'))?.name).toBeNull();
   });
 
+  it('names a deleted account as no one, whatever was known of it, and forgets its profile and photo', async () => {
+    const { make, publish, bodies, clock, files, store } = await setUp();
+    const resolver = make();
+    await publish('gone', { name: 'Gina' }, { url: 'https://h/p/g', bytes: new Uint8Array([9]) });
+    await resolver.refresh(['gone']);
+    await clock.advance(0);
+    const photo = resolver.of('gone')!.photoPath!;
+    expect(resolver.nameOf('gone', { serverName: 'Gina' })).toBe('Gina');
+    let told = 0;
+    resolver.addListener(() => told++);
+    bodies.set('gone', { userId: 'gone', deleted: true });
+    await resolver.refresh(['gone']);
+    expect(told).toBe(1);
+    // The chat row still carries the old name: the account is gone all the same.
+    expect(resolver.nameOf('gone', { serverName: 'Gina', username: 'gina' })).toBe('ZemroChat user');
+    expect(resolver.photoOf('gone')).toBeNull();
+    expect(await store.get('gone')).toBeNull();
+    expect(await files.stat(`/documents/media/${photo}`)).toBeNull();
+    // Told again, nothing is news.
+    await resolver.refresh(['gone']);
+    expect(told).toBe(1);
+  });
+
   it('opens photos after the names are in, a few at a time', async () => {
     let running = 0;
     let most = 0;

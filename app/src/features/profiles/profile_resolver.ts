@@ -5,6 +5,7 @@ import {
   isObject,
   type ProfileFieldName,
   profileFieldNames,
+  type DeletedProfile,
   type SealedProfile,
   type Unchecked,
 } from '@zemro/wire';
@@ -77,6 +78,8 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
   /** Names, user names and numbers heard of each person, so a name once known is never lost to an id. */
   private readonly heard = new Map<string, Heard>();
   private readonly factsAsked = new Set<string>();
+  /** Accounts the server reported deleted: shown by the name that stands for no one, never by an old one. */
+  private readonly deleted = new Set<string>();
   private readonly photoQueue: Array<() => Promise<void>> = [];
   private photosRunning = 0;
   private readonly clock: Clock;
@@ -152,7 +155,8 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
     if (facts === undefined) return;
     const me = this.inputs.userId();
     const wanted = ids.filter(
-      (id) => id !== '' && id !== me && !this.factsAsked.has(id) && !this.hasOwnName(id),
+      (id) =>
+        id !== '' && id !== me && !this.factsAsked.has(id) && !this.deleted.has(id) && !this.hasOwnName(id),
     );
     for (const id of wanted) this.factsAsked.add(id);
     let learnt = false;
@@ -198,9 +202,13 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
     return true;
   }
 
-  private async take(body: Unchecked<SealedProfile>, photos: Array<() => void>): Promise<boolean> {
+  private async take(
+    body: Unchecked<SealedProfile> & Unchecked<Partial<DeletedProfile>>,
+    photos: Array<() => void>,
+  ): Promise<boolean> {
     const raw = body.userId;
     const userId = raw === undefined || raw === null ? '' : String(raw);
+    if (userId !== '' && body.deleted === true) return this.forgetDeleted(userId);
     const keyTag = body.keyTag;
     if (userId === '' || typeof keyTag !== 'string' || keyTag === '') return false;
     await this.inputs.keyShare.noteServerTag(userId, keyTag);
@@ -222,6 +230,23 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
     const url = row.photoUrl;
     if (url !== null && row.photoPath === null) photos.push(() => this.startPhoto(userId, key, url));
     return true;
+  }
+
+  /** Drops the opened profile, its photo and every name heard of a deleted account; true when it was news. */
+  private async forgetDeleted(userId: string): Promise<boolean> {
+    if (userId === this.inputs.userId()) return false;
+    const news = !this.deleted.has(userId);
+    this.deleted.add(userId);
+    this.heard.delete(userId);
+    const before = this.cache.get(userId);
+    this.cache.delete(userId);
+    await this.inputs.store.delete(userId);
+    if (before?.photoPath) {
+      await this.inputs.photos.drop(before.photoPath).catch((error: unknown) => {
+        this.inputs.reporter.swallowed(error, 'profile photo drop');
+      });
+    }
+    return news || before !== undefined;
   }
 
   private async open(userId: string, key: ProfileKey, body: Json): Promise<Profile> {
@@ -298,6 +323,7 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
   ): string {
     if (userId !== null && userId !== undefined && userId !== '') {
       this.want([userId]);
+      if (this.deleted.has(userId)) return personName(null);
       const name = this.cache.get(userId)?.name?.trim() ?? '';
       if (name !== '') return name;
       const book = this.bookNames.get(userId)?.trim() ?? '';
@@ -351,6 +377,7 @@ export class ProfileResolver extends ChangeNotifier implements PersonPhotoSource
     this.lastAsked.clear();
     this.heard.clear();
     this.factsAsked.clear();
+    this.deleted.clear();
     this.pending.clear();
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;

@@ -9,6 +9,7 @@ export { HttpAcks } from './pipeline/http_acks';
 export { HttpSend } from './pipeline/http_send';
 export { HttpReads } from './pipeline/http_reads';
 export { installPushHandlers } from './worker/service_worker_push';
+export { pushedDirectText, pushedGroupText } from './worker/pushed_text';
 export type { PushWorkerScope } from './worker/service_worker_push';
 export { PushIndexStore } from './worker/push_index';
 export type { PushIndex, PushIndexChat, PushIndexTexts } from './worker/push_index';

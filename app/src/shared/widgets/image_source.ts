@@ -6,6 +6,11 @@
 export interface ImageSource {
   readonly key: string;
   load(): Promise<Uint8Array>;
+  /**
+   * The picture as a Blob the browser reads from storage itself, where the source is a stored
+   * file: a decoder given it never holds the file's bytes in the page. Absent, `load` it is.
+   */
+  file?(): Promise<Blob>;
 }
 
 /** The picture in a local file, read through the given reader. */

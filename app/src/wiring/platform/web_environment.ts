@@ -20,7 +20,11 @@ import { PageNamedPorts } from '../../core/isolate/platform/web_named_ports';
 import { pageNotifications } from '../../features/notifications/platform/web_notifications';
 import { webFaceCodec } from '../../features/notifications/platform/web_face_codec';
 import { webHapticPulse, webTonePlayer } from '../../features/notifications/platform/web_alert';
-import { WebPushTokens, type PushManagerLike } from '../../features/push/platform/web_push_tokens';
+import {
+  WebPushTokens,
+  whenVisible,
+  type PushManagerLike,
+} from '../../features/push/platform/web_push_tokens';
 import { journeyPushManager } from './journey_push';
 import { pushServerKey } from '../../features/push/data/push_fetch';
 import { noCallkitEvents } from '../../core/platform/callkit_events';
@@ -52,6 +56,7 @@ const withDrive = <T>(drive: T | undefined) => (drive === undefined ? {} : { dri
  */
 function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'pushTokens' | 'ports'> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return {};
+  const ports = new PageNamedPorts();
   return {
     notifications: {
       platform: pageNotifications(),
@@ -60,19 +65,25 @@ function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'pushTo
       codec: webFaceCodec,
     },
     pushTokens: (api) =>
-      WebPushTokens.start({
-        applicationServerKey: () => pushServerKey(api),
-        // A test build stands in for the push service the browser cannot reach here.
-        ...(buildSettings.isTestBuild
-          ? {
-              pushManager: () =>
-                navigator.serviceWorker.ready.then((r) =>
-                  journeyPushManager(r.pushManager as unknown as PushManagerLike),
-                ),
-            }
-          : {}),
-      }),
-    ports: new PageNamedPorts(),
+      WebPushTokens.start(
+        {
+          applicationServerKey: () => pushServerKey(api),
+          // A test build stands in for the push service the browser cannot reach here.
+          ...(buildSettings.isTestBuild
+            ? {
+                pushManager: () =>
+                  navigator.serviceWorker.ready.then((r) =>
+                    journeyPushManager(r.pushManager as unknown as PushManagerLike),
+                  ),
+              }
+            : {}),
+        },
+        systemClock,
+        // A renewed subscription is registered at once: the worker hands it over, and the page
+        // looks again each time it comes back to the front.
+        { ports, onFront: whenVisible },
+      ),
+    ports,
   };
 }
 

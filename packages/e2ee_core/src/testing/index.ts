@@ -13,3 +13,4 @@ export {
 } from '../formats';
 export { chachaSeal, newSigningKeyPair, nobleCurve } from '../primitives';
 export { chainStep, messageCipherKeys } from '../session';
+export { E2eeCore, coreContentHash, type E2eeCoreOptions } from '../core';

@@ -15,7 +15,7 @@ import { SqliteCoreStore, keyStore, prepareStore } from '../sqlite_store';
 import type { StoreOpener, StoreSetAside } from '../store';
 
 const poolName = 'zemro-e2ee';
-const poolDirectory = '.zemro-e2ee-db';
+export const poolDirectory = '.zemro-e2ee-db';
 
 let installing: Promise<CipherPool> | undefined;
 

@@ -12,3 +12,4 @@ export {
   type PoolConnectionOptions,
   type SahPool,
 } from './opfs_pool';
+export { openSnapshotConnection, readPoolStore, type SnapshotDirectory } from './snapshot_vfs';

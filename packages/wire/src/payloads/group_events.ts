@@ -1,3 +1,5 @@
+import type { CallRecordBody } from './calls';
+
 // What the app and the server say to each other about groups: the realtime events by their names,
 // and the replies of the group routes. Identities in what the server sends ("senderId", "userId",
 // "by", "requesterId") are always the server's, taken from the sender's authenticated line.
@@ -133,6 +135,27 @@ export interface GroupNewMessage {
   readonly isForwarded?: boolean;
   readonly quiet?: boolean;
   readonly expiresAt?: number;
+}
+
+/**
+ * "group:newMessage" of a record the server writes itself when a group's call ends: in the clear,
+ * "from" the call's starter, to every member device as any group message.
+ */
+export interface GroupCallRecordMessage {
+  readonly id: string;
+  readonly groupId: string;
+  readonly senderId: string;
+  readonly senderDeviceId: string;
+  readonly clientId: string;
+  readonly sequenceId: number;
+  readonly timestamp: number;
+  readonly encrypted: false;
+  readonly content: CallRecordBody;
+  readonly type: 'call';
+  readonly fileUrl: null;
+  readonly fileType: null;
+  readonly replyTo: null;
+  readonly mentions: readonly string[];
 }
 
 /** "group:markDelivered" (app to server); "userId" is not read. */

@@ -28,9 +28,15 @@ export interface ProfileBatchRequest {
   readonly ids: readonly string[];
 }
 
-/** The profiles of a batch request that exist; users without one are left out. */
+/** An account of a batch request that was deleted: apps forget what they kept of it. */
+export interface DeletedProfile {
+  readonly userId: string;
+  readonly deleted: true;
+}
+
+/** The profiles of a batch request that exist, and the deleted accounts; others are left out. */
 export interface ProfileBatch {
-  readonly profiles: readonly SealedProfile[];
+  readonly profiles: ReadonlyArray<SealedProfile | DeletedProfile>;
 }
 
 /** The address of a photo just uploaded or made current again. */

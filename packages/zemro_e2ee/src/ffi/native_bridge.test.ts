@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WireWriter, list } from '@zemro/bridge';
 import {
-  E2eeCore,
   KtDevice,
   KtDeviceList,
   ktDeviceList,
@@ -11,6 +10,7 @@ import {
   InProcessTransport,
   type CoreTransport,
 } from '@zemro/e2ee_core';
+import { E2eeCore } from '@zemro/e2ee_core/testing';
 import {
   BridgeFailure,
   NativeBridge,

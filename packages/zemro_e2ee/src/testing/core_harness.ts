@@ -3,8 +3,6 @@
  * facade, reached either in this thread or across a MessageChannel with the worker protocol.
  */
 import {
-  E2eeCore,
-  type E2eeCoreOptions,
   MemoryStoreFiles,
   InProcessTransport,
   WorkerTransport,
@@ -12,6 +10,7 @@ import {
   webEndpoint,
   type CoreDispatcher,
 } from '@zemro/e2ee_core';
+import { E2eeCore, type E2eeCoreOptions } from '@zemro/e2ee_core/testing';
 import { NativeBridge, type LibraryLoader } from '../ffi/native_bridge';
 import { ZemroE2EE } from '../zemro_e2ee';
 

@@ -48,6 +48,10 @@ export async function allProfiles(db: AppKysely): Promise<Profile[]> {
   return (await db.selectFrom('profiles').selectAll().execute()).map((row) => profilesTable.map(row));
 }
 
+export async function deleteProfile(db: AppKysely, userId: string): Promise<void> {
+  await db.deleteFrom('profiles').where('user_id', '=', userId).execute();
+}
+
 export async function profileOf(db: AppKysely, userId: string): Promise<Profile | null> {
   const row = await db.selectFrom('profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
   return row === undefined ? null : profilesTable.map(row);

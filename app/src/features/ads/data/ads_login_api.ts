@@ -121,3 +121,17 @@ export function adsSiteLink(link: string, adsOrigin: string): string | null {
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== origin.origin) return null;
   return url.href;
 }
+
+/**
+ * Where a hand-off link that `adsSiteLink` refused would have gone: its scheme and host, never its
+ * path or query (they carry the credential). Null for text that is no link at all.
+ */
+export function refusedLinkPlace(link: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  return url.host === '' ? url.protocol : `${url.protocol}//${url.host}`;
+}

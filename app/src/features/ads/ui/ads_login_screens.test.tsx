@@ -198,14 +198,21 @@ describe('the ads console', () => {
     act(() => lifecycle.report('hidden'));
     act(() => lifecycle.report('resumed'));
     expect(await screen.findByText('Not signed in anywhere')).toBeTruthy();
+    // Pulled down past its top, the console loads again.
+    sessions = [session];
+    const list = screen.getByText('Not signed in anywhere').closest('[aria-busy]')!;
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    await act(async () => fireEvent.touchEnd(list, { changedTouches: [{ clientY: 200 }] }));
+    expect(await screen.findByText('Safari on macOS')).toBeTruthy();
   });
 
   it.each([
-    ['the ads website over https', 'https://ads.example/in?t=1', 'https://ads.example/in?t=1'],
-    ['another site', 'https://evil.example/in?t=1', null],
-    ['plain http on the ads host', 'http://ads.example/in?t=1', null],
-    ['no scheme', 'ads.example/in', null],
-  ])('opens a hand-off link only on %s', async (_name, url, opened) => {
+    ['the ads website over https', 'https://ads.example/in?t=1', 'https://ads.example/in?t=1', null],
+    ['another site', 'https://evil.example/in?t=1', null, 'https://evil.example'],
+    ['plain http on the ads host', 'http://ads.example/in?t=1', null, 'http://ads.example'],
+    ['a script', 'javascript:alert(1)', null, 'javascript:'],
+    ['no scheme', 'ads.example/in', null, null],
+  ])('opens a hand-off link only on %s, and says where a refused one led', async (_name, url, opened, refused) => {
     const { login } = await clientFor({ handoff: () => ok({ url }) });
     const openUrl = vi.fn(() => Promise.resolve());
     show(() => (
@@ -220,6 +227,14 @@ describe('the ads console', () => {
     fireEvent.click(await screen.findByRole('button', { name: /Open ZemroChat Ads/ }));
     await waitFor(() => expect(screen.getByRole('button', { name: /Open ZemroChat Ads/ }).getAttribute('aria-busy')).toBeNull());
     expect(openUrl.mock.calls).toEqual(opened === null ? [] : [[opened]]);
+    const said = screen.queryByText(/^This sign-in link leads to /)?.textContent ?? null;
+    expect(said).toBe(
+      refused === null
+        ? null
+        : `This sign-in link leads to ${refused}, not to the ZemroChat Ads website at https://ads.example, so it was not opened.`,
+    );
+    // The credential of the link is never shown.
+    expect(document.body.textContent).not.toContain('t=1');
   });
 
   it('disables the three actions and shows the ring while the account must wait', async () => {

@@ -466,13 +466,16 @@ describe('the monetization screen', () => {
       async () => links.shift()!,
     );
     await settle();
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 2; i++) {
       fireEvent.click(screen.getByRole('button', { name: /Set up payouts/ }));
       await settle();
     }
     expect(open.mock.calls).toEqual([['https://ads.example/h?t=1&next=earnings']]);
-    screen.getByText('Try later.');
-  });
+    screen.getByText(/^This sign-in link leads to https:\/\/evil\.example, not to /);
+    fireEvent.click(screen.getByRole('button', { name: /Set up payouts/ }));
+    await settle();
+    expect(await screen.findByText('Try later.', {}, { timeout: 6_000 })).toBeTruthy();
+  }, 10_000);
 
   it('loads again after the ad settings page is left by Back, and after a credit', async () => {
     const { creator, stack } = openMonetization(async () => AdsReply.ok(earningsOf()));

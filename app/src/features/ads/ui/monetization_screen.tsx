@@ -5,7 +5,7 @@ import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { Spinner } from '../../../shared/widgets/spinner';
-import { adsSiteLink, type AdsLoginApi } from '../data/ads_login_api';
+import { adsSiteLink, refusedLinkPlace, type AdsLoginApi } from '../data/ads_login_api';
 import type { CreatorApi } from '../data/creator_api';
 import type { CreatorEarnings } from '../domain/creator_earnings';
 import { ChannelAdSettingsScreen } from './channel_ad_settings_screen';
@@ -111,7 +111,14 @@ export function MonetizationScreen(props: MonetizationScreenProps): ReactNode {
       }
       // A signed-in link is a credential: it goes nowhere but the ads website, and is never written down.
       const link = adsSiteLink(reply.data ?? '', adsOrigin);
-      if (link !== null) open(withEarningsPage(link));
+      if (link !== null) {
+        open(withEarningsPage(link));
+        return;
+      }
+      // The hand-off is spent either way: say where the link led, so a wrong setting shows.
+      const place = refusedLinkPlace(reply.data ?? '');
+      if (place !== null)
+        context.snackBars.show({ message: l10n.adsLinkElsewhere(place, adsOrigin), tone: 'error' });
     })();
 
   const promote = (loaded: CreatorEarnings) => {

@@ -4,13 +4,14 @@ import { L10nDates } from '../../../core/l10n/dates';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { Modal } from '../../../shared/widgets/modal';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { TextField } from '../../../shared/widgets/text_field';
-import { adsSiteLink, type AdsLoginApi, type AdsSession } from '../data/ads_login_api';
+import { adsSiteLink, refusedLinkPlace, type AdsLoginApi, type AdsSession } from '../data/ads_login_api';
 import { AdsLoginApprovalScreen } from './ads_login_approval_screen';
 import { AdsWaitView } from './ads_wait_view';
 import styles from './ads_screens.module.css';
@@ -114,7 +115,12 @@ export function ZemroAdsScreen({
     if (reply.isOk) {
       // The link signs the browser in: it is opened only on the ads website and written nowhere.
       const link = adsSiteLink(reply.data ?? '', adsOrigin);
-      if (link === null) return;
+      if (link === null) {
+        // The hand-off is spent either way: say where the link led, so a wrong setting shows.
+        const place = refusedLinkPlace(reply.data ?? '');
+        if (place !== null) say(l10n.adsLinkElsewhere(place, adsOrigin));
+        return;
+      }
       await openUrl(link);
       await load();
       return;
@@ -137,44 +143,60 @@ export function ZemroAdsScreen({
       backLabel={l10n.back}
       form={form}
     >
-      <p className={styles.intro}>{l10n.adsIntro}</p>
-      {loaded.error !== null && <p className={styles.plainError}>{loaded.error(l10n)}</p>}
-      {loaded.opensAt !== null && <AdsWaitView opensAt={loaded.opensAt} />}
-      <Action icon="qr" title={l10n.scanQrCodeLower} sub={l10n.signingInComputer} disabled={waiting} onPress={() => void runScan()} />
-      <Action icon="pin" title={l10n.enterCode} sub={l10n.signingInPhone} disabled={waiting} onPress={() => void enterCode()} />
-      <Action
-        icon="open"
-        title={l10n.openZemroAds}
-        sub={l10n.inBrowserSignedIn}
-        disabled={waiting}
-        busy={opening}
-        onPress={() => void open()}
-      />
-      <hr className={styles.divider} />
-      <h2 className={styles.heading}>{l10n.sessionsHeading}</h2>
-      <ul className={styles.sessions}>
-        {loaded.sessions.length === 0 ? (
-          <li className={styles.session}>{l10n.notSignedInAnywhere}</li>
-        ) : (
-          loaded.sessions.map((session) => (
-            <li key={session.id} className={styles.session}>
-              <ActionIcon name="globe" />
-              <span className={styles.actionTexts}>
-                <span>{sessionTitle(l10n, session)}</span>
-                <span className={styles.actionSub}>{l10n.lastActive(L10nDates.dateShort(l10n, session.lastSeenAt))}</span>
-              </span>
-              <button
-                type="button"
-                className={styles.smallButton}
-                aria-label={`${l10n.logOutLower}: ${sessionTitle(l10n, session)}`}
-                onClick={() => void endSession(session)}
-              >
-                {l10n.logOutLower}
-              </button>
-            </li>
-          ))
-        )}
-      </ul>
+      <PullToRefresh onRefresh={load}>
+        <p className={styles.intro}>{l10n.adsIntro}</p>
+        {loaded.error !== null && <p className={styles.plainError}>{loaded.error(l10n)}</p>}
+        {loaded.opensAt !== null && <AdsWaitView opensAt={loaded.opensAt} />}
+        <Action
+          icon="qr"
+          title={l10n.scanQrCodeLower}
+          sub={l10n.signingInComputer}
+          disabled={waiting}
+          onPress={() => void runScan()}
+        />
+        <Action
+          icon="pin"
+          title={l10n.enterCode}
+          sub={l10n.signingInPhone}
+          disabled={waiting}
+          onPress={() => void enterCode()}
+        />
+        <Action
+          icon="open"
+          title={l10n.openZemroAds}
+          sub={l10n.inBrowserSignedIn}
+          disabled={waiting}
+          busy={opening}
+          onPress={() => void open()}
+        />
+        <hr className={styles.divider} />
+        <h2 className={styles.heading}>{l10n.sessionsHeading}</h2>
+        <ul className={styles.sessions}>
+          {loaded.sessions.length === 0 ? (
+            <li className={styles.session}>{l10n.notSignedInAnywhere}</li>
+          ) : (
+            loaded.sessions.map((session) => (
+              <li key={session.id} className={styles.session}>
+                <ActionIcon name="globe" />
+                <span className={styles.actionTexts}>
+                  <span>{sessionTitle(l10n, session)}</span>
+                  <span className={styles.actionSub}>
+                    {l10n.lastActive(L10nDates.dateShort(l10n, session.lastSeenAt))}
+                  </span>
+                </span>
+                <button
+                  type="button"
+                  className={styles.smallButton}
+                  aria-label={`${l10n.logOutLower}: ${sessionTitle(l10n, session)}`}
+                  onClick={() => void endSession(session)}
+                >
+                  {l10n.logOutLower}
+                </button>
+              </li>
+            ))
+          )}
+        </ul>
+      </PullToRefresh>
     </ScreenScaffold>
   );
 }
@@ -232,7 +254,19 @@ const iconPaths: Record<ActionIconName, ReactNode> = {
 
 function ActionIcon({ name }: { name: ActionIconName }): ReactNode {
   return (
-    <svg width={24} height={24} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false" data-icon={name}>
+    <svg
+      width={24}
+      height={24}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+    >
       {iconPaths[name]}
     </svg>
   );
@@ -256,7 +290,13 @@ export function askCode(context: ScreenContext, l10n: AppLocalizations): Promise
   });
 }
 
-function CodeDialog({ l10n, onAnswer }: { l10n: AppLocalizations; onAnswer: (answer: string | null) => void }): ReactNode {
+function CodeDialog({
+  l10n,
+  onAnswer,
+}: {
+  l10n: AppLocalizations;
+  onAnswer: (answer: string | null) => void;
+}): ReactNode {
   const titleId = useId();
   const [text, setText] = useState('');
   const paste = async () => {

@@ -12,7 +12,8 @@ export const backupFrequencies = ['daily', 'weekly', 'monthly', 'off'] as const;
 export type BackupFrequency = (typeof backupFrequencies)[number];
 
 const day = 86_400_000;
-const intervalMs: Readonly<Record<BackupFrequency, number | null>> = {
+/** How long after the last backup the next automatic one is due; none at `off`. */
+export const backupIntervalMs: Readonly<Record<BackupFrequency, number | null>> = {
   daily: day,
   weekly: 7 * day,
   // Thirty days, not a calendar month.
@@ -236,7 +237,7 @@ export class CloudBackups extends ChangeNotifier {
   /** Runs a backup when one is due (null when none was); `onWifi` tells the current network. */
   async runIfDue(onWifi: boolean): Promise<BackupResult | null> {
     await this.load();
-    const interval = intervalMs[this.settings.frequency];
+    const interval = backupIntervalMs[this.settings.frequency];
     if (interval === null) return null;
     if (this.drive === null || this.running || (this.settings.wifiOnly && !onWifi)) return null;
     const last = this.settings.lastAt;

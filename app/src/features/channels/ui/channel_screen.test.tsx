@@ -192,6 +192,20 @@ describe('the channel screen', () => {
     expect(screen.getAllByText('Big news')).toHaveLength(1);
   });
 
+  it('builds only the posts around the view, not every loaded one', async () => {
+    const posts = Array.from({ length: 300 }, (_, i) => wirePost(`n${i}`, i));
+    await mount({
+      role: 'subscriber',
+      routes: {
+        'GET /api/channels/c1/messages': page(posts),
+        'GET /api/channels/c1/my-permissions': grants('subscriber'),
+      },
+    });
+    const built = screen.getAllByText(/^post n\d+$/);
+    expect(built.length).toBeGreaterThan(0);
+    expect(built.length).toBeLessThan(40);
+  });
+
   it('keeps a refused text in the field and says so', async () => {
     await mount({
       role: 'creator',

@@ -333,12 +333,15 @@ describe('the permissions screen', () => {
     const { stack } = rig('creator', { permissions: async () => records }, channelPermissionsRoute);
     await screen.findByText('Abe', {}, { timeout: 5000 });
     expect(screen.getByText('Add Admin / Moderator')).toBeTruthy();
+    // The staff and their permission records load apart: a row names its preset once both are in.
+    await waitFor(() =>
+      expect(screen.getAllByTestId('staff-row').map((row) => row.textContent)).toEqual([
+        'AbeAdmin · Content Manager',
+        'MoModerator',
+        'MaxModerator',
+      ]),
+    );
     const rows = screen.getAllByTestId('staff-row');
-    expect(rows.map((row) => row.textContent)).toEqual([
-      'AbeAdmin · Content Manager',
-      'MoModerator',
-      'MaxModerator',
-    ]);
     fireEvent.click(rows[2]!);
     // The editor's page draws after the stack's page change and its own load, which a busy machine
     // takes longer than a second for.

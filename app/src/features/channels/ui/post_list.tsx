@@ -1,3 +1,9 @@
+import {
+  measureElement,
+  observeElementRect,
+  useVirtualizer,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ValueListenable } from '../../../core/async/notifier';
 import { useListenable } from '../../../core/async/use_listenable';
@@ -23,6 +29,45 @@ export const olderPageMargin = 600;
 export const jumpPages = 8;
 /** The scroll button shows once the list is this far from its newest end. */
 export const scrollButtonThreshold = 150;
+/** Posts built beyond each edge of the view, so a fling finds them ready. */
+const builtMargin = 8;
+/** A first guess of a post's height: a text post with its footer; posts are measured once built. */
+const postEstimate = 120;
+/** The view's height taken before the list is laid out. */
+const initialHeight = 800;
+/** A day separator's height, added to the guess of the first post of a day. */
+const dayEstimate = 44;
+
+/**
+ * The distance of the view's top from the list's top. The scroller stands on its end (the newest
+ * post at the bottom, where a scroll position of 0 is), so rows that join or grow above the view
+ * leave the view where it is; the virtualizer counts from the top.
+ */
+function offsetFromTop(el: HTMLElement): number {
+  return Math.max(0, el.scrollHeight - el.clientHeight + el.scrollTop);
+}
+
+function observeOffset(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  onOffset: (offset: number, scrolling: boolean) => void,
+) {
+  const el = instance.scrollElement;
+  if (el === null) return;
+  // A hidden or not yet laid out scroller has no position to tell.
+  const tell = (): void => {
+    if (el.clientHeight > 0) onOffset(offsetFromTop(el), false);
+  };
+  tell();
+  el.addEventListener('scroll', tell, { passive: true });
+  // Rows measured or loaded above the view move the top without a scroll.
+  const resized = new ResizeObserver(tell);
+  const canvas = el.firstElementChild;
+  if (canvas !== null) resized.observe(canvas);
+  return () => {
+    el.removeEventListener('scroll', tell);
+    resized.disconnect();
+  };
+}
 
 /** What the list reads of the open channel's posts store. */
 export type PostListStore = Pick<ChannelPosts, 'loadOlder' | 'hidePin' | 'cursor'> & {
@@ -68,6 +113,51 @@ export function PostList({ posts, since, me, bubble, sponsored, label }: PostLis
   const live = useRef(true);
   const trackQueued = useRef(false);
   const [now] = useState(Date.now);
+  const scroller = useRef<HTMLDivElement | null>(null);
+
+  // Only the posts in view and a margin around them are built. The list is laid out oldest first
+  // from the top; its scroller keeps the newest end at scroll position 0.
+  // The list draws again on every scroll in any case; nothing below is memoised on the virtualizer.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer<HTMLDivElement, Element>({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => {
+      const post = shown[index];
+      const older = shown[index - 1];
+      const newDay =
+        post !== undefined && (older === undefined || dayOf(older.createdAt) !== dayOf(post.createdAt));
+      return postEstimate + (newDay ? dayEstimate : 0);
+    },
+    getItemKey: (index) => shown[index]?.id ?? index,
+    overscan: builtMargin,
+    // Until the scroller is laid out, the view is taken to stand at the newest end.
+    initialOffset: () => shown.length * postEstimate,
+    observeElementOffset: observeOffset,
+    // A hidden page measures 0: its rows stay those of the last size seen, a phone's height at first.
+    initialRect: { width: 0, height: initialHeight },
+    observeElementRect: (instance, onRect) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.height > 0) onRect(rect);
+      }),
+    // Posts of a hidden page measure 0; taking that would build every post at once.
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      if (size > 0) return size;
+      const index = instance.indexFromElement(element);
+      return instance.measurementsCache[index]?.size ?? postEstimate;
+    },
+    scrollToFn: (offset, { adjustments = 0, behavior }, instance) => {
+      const el = instance.scrollElement;
+      if (el === null) return;
+      el.scrollTo({
+        top: offset + adjustments - (el.scrollHeight - el.clientHeight),
+        ...(behavior === undefined ? {} : { behavior }),
+      });
+    },
+  });
+  // A post above the view that changes height grows the list upwards: the view stays put by itself.
+  virtualizer.shouldAdjustScrollPositionOnItemSizeChange = () => false;
 
   const elementOf = useCallback((id: string): HTMLElement | null => {
     const element = items.current.get(id);
@@ -140,7 +230,11 @@ export function PostList({ posts, since, me, bubble, sponsored, label }: PostLis
   const pinned = ChannelPosts.pinnedOf(shown);
   const banner =
     pinned === null || pinned.id === hiddenPin ? null : (
-      <PinnedBanner post={pinned} onTap={() => void jumpTo(pinned.id)} onHide={() => posts.hidePin(pinned.id)} />
+      <PinnedBanner
+        post={pinned}
+        onTap={() => void jumpTo(pinned.id)}
+        onHide={() => posts.hidePin(pinned.id)}
+      />
     );
 
   const body =
@@ -159,20 +253,40 @@ export function PostList({ posts, since, me, bubble, sponsored, label }: PostLis
         </div>
       )
     ) : (
-      <div ref={(element) => scroll.attach(element)} className={styles.scroller} role="log" aria-label={label} data-testid="post-list">
-        {shown
-          .map((post, index) => {
-            const older = shown[index - 1];
+      <div
+        ref={(element) => {
+          scroller.current = element;
+          scroll.attach(element);
+        }}
+        className={styles.scroller}
+        role="log"
+        aria-label={label}
+        data-testid="post-list"
+      >
+        <div
+          className={styles.canvas}
+          style={{ blockSize: virtualizer.getTotalSize() }}
+          // How many posts are loaded, built or not (what the benchmarks count).
+          data-posts={shown.length}
+        >
+          {virtualizer.getVirtualItems().map((row) => {
+            const post = shown[row.index]!;
+            const older = shown[row.index - 1];
             const newDay = older === undefined || dayOf(older.createdAt) !== dayOf(post.createdAt);
-            const newest = index === shown.length - 1;
+            const newest = row.index === shown.length - 1;
             return (
               <div
-                key={post.id}
+                key={row.key}
+                data-index={row.index}
                 ref={(element) => {
                   if (element === null) items.current.delete(post.id);
-                  else items.current.set(post.id, element);
+                  else {
+                    items.current.set(post.id, element);
+                    virtualizer.measureElement(element);
+                  }
                 }}
                 className={styles.item}
+                style={{ transform: `translateY(${row.start}px)` }}
                 data-target={post.id === target ? 'true' : undefined}
               >
                 {newDay && <DaySeparator label={daySeparatorLabel(l10n, dayOf(post.createdAt), now)} />}
@@ -181,9 +295,8 @@ export function PostList({ posts, since, me, bubble, sponsored, label }: PostLis
                 {newest && sponsored}
               </div>
             );
-          })
-          // Laid out from the bottom: the newest post comes first.
-          .reverse()}
+          })}
+        </div>
       </div>
     );
 

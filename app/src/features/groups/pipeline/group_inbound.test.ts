@@ -93,6 +93,18 @@ describe('GroupInbound', () => {
     expect((await bob.heldRows()).map((r) => [r.server_id, r.state])).toEqual([[forged?.id, 'alias']]);
   });
 
+  it("stores the server's call record written in the clear, from the call's starter, and nothing else unsealed", async () => {
+    const { bob } = await members();
+    const record = { call_type: 'video', status: 'missed', duration: 0 };
+    const base = { groupId: g, senderId: 'alice', timestamp: 7, encrypted: false };
+    expect(await bob.inbound.receive({ ...base, id: 'r1', type: 'call', content: record })).toBe(true);
+    expect(await bob.inbound.receive({ ...base, id: 'r2', type: 'text', content: 'in the clear' })).toBe(true);
+    expect(await bob.inbound.receive({ ...base, id: 'r3', type: 'call', content: '' })).toBe(true);
+    expect((await bob.rows(g)).map((r) => [r.server_id, r.type, r.sender_id, JSON.parse(r.content ?? '') as unknown])).toEqual([
+      ['r1', 'call', 'alice', record],
+    ]);
+  });
+
   it('holds a message whose key is missing, asks its sender once, and stores it as soon as the key comes, also after a failed retry', async () => {
     const { world, bob, carol, delivered } = await members();
     await carol.senderKeys.ensureDistributed(g);

@@ -218,7 +218,15 @@ export class GroupInbound {
     const cleared = (await this.store.clearedUpTo(conversationId)) ?? -1;
     if (this.timeOf(data) <= cleared) return true;
     if (data.encrypted !== true) {
-      this.reporter.swallowed(new DroppedGroupMessage('unsealed group message dropped'), 'group message in');
+      // The server writes a call's record into the group in the clear, as it does into a direct
+      // chat; anything else unsealed is not a member's message.
+      const record = data.type === 'call' ? callRecordText(data.content) : null;
+      if (record === null) {
+        this.reporter.swallowed(new DroppedGroupMessage('unsealed group message dropped'), 'group message in');
+        return true;
+      }
+      await this.store.ensureConversation(conversationId, groupId);
+      await this.add({ ...this.rowOf(data, '', messageId, conversationId, sender, me), content: record, type: 'call' });
       return true;
     }
     await this.store.ensureConversation(conversationId, groupId);
@@ -346,4 +354,10 @@ export class GroupInbound {
       expiresAt: integerOrNull(data.expiresAt),
     };
   }
+}
+
+/** A call record's body as stored: a JSON object as its text, or a non-empty text as it came. */
+function callRecordText(content: unknown): string | null {
+  if (isObject(content)) return JSON.stringify(content);
+  return typeof content === 'string' && content !== '' ? content : null;
 }

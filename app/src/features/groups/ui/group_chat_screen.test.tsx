@@ -218,6 +218,12 @@ describe('GroupChatScreen', () => {
     expect(markRead).toHaveBeenCalledTimes(1);
   });
 
+  it('has no poll button in the composer: polls come from the attach sheet', () => {
+    mount();
+    expect(screen.getByRole('button', { name: 'Send' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Create poll' })).toBeNull();
+  });
+
   it('names who is typing in the composer row', () => {
     const { typers } = mount();
     const line = () => document.querySelector('[data-part="group-typing"]')?.textContent ?? null;

@@ -369,6 +369,8 @@ export function GroupChatScreen({
   });
   const bar = selecting ? selectionBar : search.isOpen ? searchAppBar(l10n, search) : null;
 
+  // A group has no poll button: its polls come from the attach sheet's extras.
+  const { onPoll: _pollButton, ...groupRich } = rich.composer;
   const composer = (
     <ChatComposer
       text={draft.text}
@@ -382,7 +384,7 @@ export function GroupChatScreen({
       {...(isDesktop ? {} : { onEscape: () => navigator.pop() })}
       typingLine={<GroupTypingLine groupTyping={groupTyping} groupId={groupId} nameOf={nameOf} />}
       {...media}
-      {...rich.composer}
+      {...groupRich}
       bar={
         draft.editing !== null ? (
           <EditBar onCancel={draft.endEdit} />

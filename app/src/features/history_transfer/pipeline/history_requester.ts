@@ -14,7 +14,8 @@ import type { ExportSpool } from '../platform/export_spool';
 import { ChunkReceiver, chunksTotalOf } from './chunk_relay';
 import { progressOf, TransferStops, transferStops, type Publish, type TransferProgress, type TransferStop } from './transfer_state';
 
-const noAnswerMs = 90_000;
+/** How long a request waits for another device of the account to take it. */
+export const noAnswerMs = 90_000;
 const neverSentMs = 180_000;
 const arrivalMs = 300_000;
 const gapCheckMs = 12_000;

@@ -35,6 +35,16 @@ describe('the receiving view', () => {
     expect(bar.getAttribute('aria-valuenow')).toBe(p.done === 0 ? null : '25');
   });
 
+  it('tells, while the request waits, to open the app on the other device and how long it waits', () => {
+    const { set } = mount();
+    set(progressOf('requested'));
+    expect(screen.getByTestId('history-open-other').textContent).toBe(
+      'Open ZemroChat on your other device: it asks there whether to send your chats. Without an answer within 90 seconds, the transfer stops.',
+    );
+    set(progressOf('claimed'));
+    expect(screen.queryByTestId('history-open-other')).toBeNull();
+  });
+
   it('blocks the app with a dialog whose Cancel cancels; Persian writes its own digits', () => {
     const { set, cancel } = mount('fa');
     set(progressOf('active', 3, 12));

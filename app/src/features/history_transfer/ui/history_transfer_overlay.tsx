@@ -7,6 +7,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { Modal } from '../../../shared/widgets/modal';
 import type { HistoryApproval } from '../history_transfer';
 import { isRunning, type TransferProgress, type TransferStop } from '../pipeline/transfer_state';
+import { noAnswerMs } from '../pipeline/history_requester';
 import { HistoryIcon } from './icons';
 import styles from './history_transfer.module.css';
 
@@ -99,6 +100,12 @@ function ReceivingView({ progress, onCancel }: { progress: TransferProgress; onC
         <p className={styles.label} aria-live="polite" data-testid="history-phase">
           {phaseLabel(l10n, progress)}
         </p>
+        {progress.phase === 'requested' && (
+          // Nothing reaches a device whose app is closed: the person has to open it there.
+          <p className={styles.hint} data-testid="history-open-other">
+            {digits(l10n, l10n.historyOpenOther(noAnswerMs / 1000))}
+          </p>
+        )}
         <ProgressBar progress={progress} label={l10n.historyReceiving} />
         <button type="button" className={styles.textButton} onClick={onCancel}>
           {l10n.cancel}

@@ -8,6 +8,7 @@ import {
   cloudBackupsFor,
   restoreKeys,
   startAutoBackup,
+  unmetered,
   type BackupKit,
   type BackupsWiring,
   type CloudBackups,
@@ -62,6 +63,21 @@ describe('automatic backups', () => {
     run.network.changes.next('wifi');
     run.network.changes.next('cellular');
     expect(run.runs).toEqual([false, false, true]);
+  });
+
+  it("take a network of no known type (a computer's browser) as not metered", () => {
+    const run = backupRun('token');
+    run.network.current = 'other';
+    startAutoBackup(run.wiring);
+    run.network.current = 'none';
+    run.observers[0]!('resumed');
+    run.network.changes.next('none');
+    run.network.current = 'other';
+    run.network.changes.next('other');
+    expect(run.runs).toEqual([true, false, true]);
+    expect(
+      [null, undefined, 'wifi', 'other', 'cellular', 'none'].map((k) => unmetered(k as NetworkKind)),
+    ).toEqual([true, true, true, true, false, false]);
   });
 
   it('start nothing while nobody is signed in, and nothing at all without backups', () => {

@@ -92,22 +92,33 @@ export function cloudBackupsFor(wiring: BackupsWiring): CloudBackups {
 }
 
 /**
+ * Whether a network may carry a backup that waits for Wi-Fi. A browser seldom tells the network's
+ * type (neither Chromium on a computer does), and a network of no known type is taken as one
+ * that costs nothing: only a network the browser names as cellular counts as metered, and being
+ * offline carries nothing.
+ */
+export function unmetered(kind: NetworkKind | null | undefined): boolean {
+  return kind !== 'cellular' && kind !== 'none';
+}
+
+/**
  * Makes automatic backups considered when the first home screen starts, whenever the app comes
- * back to the front and whenever the device moves onto Wi-Fi; at most once a run.
+ * back to the front and whenever the device moves onto a network that is not metered; at most
+ * once a run.
  */
 export function startAutoBackup(wiring: BackupsWiring): void {
   const service = cloudBackupsFor(wiring);
   if (service.drives.length === 0 || auto.has(wiring)) return;
   const check = (): void => {
     if (wiring.session.token === null) return;
-    void service.runIfDue(wiring.network?.current === 'wifi');
+    void service.runIfDue(unmetered(wiring.network?.current));
   };
   const stop = wiring.lifecycle?.addObserver((state) => {
     if (state === 'resumed') check();
   });
   auto.set(wiring, stop ?? (() => {}));
   wiring.network?.changes.subscribe((kind) => {
-    if (kind === 'wifi') check();
+    if (unmetered(kind)) check();
   });
   check();
 }

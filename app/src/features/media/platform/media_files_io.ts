@@ -1,4 +1,4 @@
-import { fileImage, type ImageSource } from '../../../shared/widgets/image_source';
+import type { ImageSource } from '../../../shared/widgets/image_source';
 import { isFileSystemError, joinPath, type FileSystem } from '../../../core/platform/file_system';
 
 /** What a file copied in from outside is called until the whole of it has landed. */
@@ -146,11 +146,36 @@ export class IoMediaFiles {
   }
 
   /** A picture of a media-folder file; an empty file fails to load instead of drawing nothing. */
-  image(name: string): ImageSource {
-    return fileImage(this.folderPath === null ? name : this.resolve(this.folderPath, name), async () => {
-      const bytes = await this.read(name);
-      if (bytes.length === 0) throw new Error(`${await this.where(name)} is empty`);
-      return bytes;
-    });
+  image(name: string): MediaImage {
+    return new MediaImage(this, name, this.folderPath === null ? name : this.resolve(this.folderPath, name));
+  }
+}
+
+/**
+ * A picture of a media-folder file, read only when it is drawn. Its `file` is the stored file
+ * itself, which the browser decodes from storage: a chat full of photos holds their decoded
+ * pictures within the cache's budget, never the files' bytes.
+ */
+export class MediaImage implements ImageSource {
+  readonly key: string;
+
+  constructor(
+    private readonly files: IoMediaFiles,
+    readonly name: string,
+    path: string,
+  ) {
+    this.key = `file:${path}`;
+  }
+
+  async load(): Promise<Uint8Array> {
+    const bytes = await this.files.read(this.name);
+    if (bytes.length === 0) throw new Error(`${await this.files.where(this.name)} is empty`);
+    return bytes;
+  }
+
+  async file(): Promise<Blob> {
+    const blob = await this.files.blob(this.name);
+    if (blob.size === 0) throw new Error(`${await this.files.where(this.name)} is empty`);
+    return blob;
   }
 }

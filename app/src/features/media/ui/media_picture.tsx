@@ -13,6 +13,24 @@ export interface MediaPicture {
 /** Decodes photo bytes no wider than the given width, keeping the aspect; fails for what is no picture. */
 export interface MediaDecoder {
   decode(bytes: Uint8Array, maxWidth: number): Promise<MediaPicture>;
+  /** The same from a stored file, read by the decoder as it needs it; absent, its bytes are read first. */
+  decodeFile?(file: Blob, maxWidth: number): Promise<MediaPicture>;
+}
+
+/** Enough of a file's start to hold a JPEG's frame header behind its metadata. */
+const headerBytes = 256 * 1024;
+
+/** Decodes a source from its stored file where both allow it, else from its bytes. */
+export function decodeSource(
+  decoder: MediaDecoder,
+  source: ImageSource,
+  width: number,
+): Promise<MediaPicture> {
+  if (source.file !== undefined && decoder.decodeFile !== undefined) {
+    const decodeFile = decoder.decodeFile.bind(decoder);
+    return source.file().then((file) => decodeFile(file, width));
+  }
+  return source.load().then((bytes) => decoder.decode(bytes, width));
 }
 
 /**
@@ -64,25 +82,32 @@ function bitmapPicture(bitmap: ImageBitmap): MediaPicture {
  * the same step when the photo is wider than asked, so a 12-megapixel photo never lands whole.
  */
 export const webMediaDecoder: MediaDecoder = {
-  async decode(bytes, maxWidth) {
-    const blob = new Blob([new Uint8Array(bytes)]);
-    const width = headerWidthOf(bytes);
-    if (width !== null) {
-      const bitmap =
-        width > maxWidth
-          ? await createImageBitmap(blob, { resizeWidth: maxWidth, resizeQuality: 'high' })
-          : await createImageBitmap(blob);
-      return bitmapPicture(bitmap);
-    }
-    const probe = await createImageBitmap(blob);
-    if (probe.width <= maxWidth) return bitmapPicture(probe);
-    try {
-      return bitmapPicture(await createImageBitmap(probe, { resizeWidth: maxWidth, resizeQuality: 'high' }));
-    } finally {
-      probe.close();
-    }
+  decode(bytes, maxWidth) {
+    return decodeBlob(new Blob([new Uint8Array(bytes)]), bytes, maxWidth);
+  },
+  async decodeFile(file, maxWidth) {
+    return decodeBlob(file, new Uint8Array(await file.slice(0, headerBytes).arrayBuffer()), maxWidth);
   },
 };
+
+/** `head` is the start of the blob, where a JPEG's or PNG's header tells its width. */
+async function decodeBlob(blob: Blob, head: Uint8Array, maxWidth: number): Promise<MediaPicture> {
+  const width = headerWidthOf(head);
+  if (width !== null) {
+    const bitmap =
+      width > maxWidth
+        ? await createImageBitmap(blob, { resizeWidth: maxWidth, resizeQuality: 'high' })
+        : await createImageBitmap(blob);
+    return bitmapPicture(bitmap);
+  }
+  const probe = await createImageBitmap(blob);
+  if (probe.width <= maxWidth) return bitmapPicture(probe);
+  try {
+    return bitmapPicture(await createImageBitmap(probe, { resizeWidth: maxWidth, resizeQuality: 'high' }));
+  } finally {
+    probe.close();
+  }
+}
 
 /**
  * Decoded photos by source and width, the newest kept within a pixel budget: scrolling back to a
@@ -108,7 +133,7 @@ export class MediaPictures {
       this.entries.set(key, found);
       return found.picture;
     }
-    const picture = source.load().then((bytes) => this.decoder.decode(bytes, width));
+    const picture = decodeSource(this.decoder, source, width);
     const entry: { picture: Promise<MediaPicture>; pixels: number; settled?: MediaPicture } = {
       picture,
       pixels: 0,
@@ -200,9 +225,7 @@ export function useMediaPicture(
     let live = true;
     // A picture that must not outlive its viewer (a view-once photo) bypasses the cache and
     // goes when the viewer does.
-    const loading = keep
-      ? pictures.load(source, width)
-      : source.load().then((bytes) => pictures.decoder.decode(bytes, width));
+    const loading = keep ? pictures.load(source, width) : decodeSource(pictures.decoder, source, width);
     loading.then(
       (picture) => live && setState({ key, value: { status: 'ready', picture }, shown: picture }),
       () => live && setState((s) => ({ key, value: { status: 'failed' }, shown: s.shown })),

@@ -10,7 +10,8 @@ import { MemorySecureKeyValueStore } from '../../../core/session/secure_key_valu
 import { Session } from '../../../core/session/session';
 import { SessionEvents } from '../../../core/session/session_events';
 import { TokenRefresh } from '../../../core/session/token_refresh';
-import { E2eeCore, MemoryStoreFiles } from '@zemro/e2ee_core';
+import { MemoryStoreFiles } from '@zemro/e2ee_core';
+import { E2eeCore } from '@zemro/e2ee_core/testing';
 import { NativeBridge } from '@zemro/zemro_e2ee';
 import { EngineKtVerifier } from './engine_kt_verifier';
 import { KeyTransparency } from './key_transparency';

@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../core/db/app_database';
-import { allProfiles, profileOf, storeProfile } from '../../../core/db/rows/profiles';
+import { allProfiles, deleteProfile, profileOf, storeProfile } from '../../../core/db/rows/profiles';
 import type { Profile } from '../../../core/db/schema_tables';
 
 /** The local table of opened profiles; a row is always written whole. */
@@ -12,6 +12,10 @@ export class ProfileStore {
 
   get(userId: string): Promise<Profile | null> {
     return profileOf(this.database.db, userId);
+  }
+
+  delete(userId: string): Promise<void> {
+    return deleteProfile(this.database.db, userId);
   }
 
   all(): Promise<Profile[]> {

@@ -83,3 +83,54 @@ describe('WebPushTokens.start', () => {
     }
   });
 });
+
+describe('WebPushTokens renewals', () => {
+  it('announces a token the service worker handed over, and a subscription found renewed on a check', async () => {
+    const { MemoryNamedPorts } = await import('../../../core/isolate/named_ports');
+    const { IsolateMailbox } = await import('../../../core/isolate/isolate_mailbox');
+    const { MailboxNames } = await import('../../../core/isolate/mailbox_names');
+    let endpoint: string | null = 'https://push.example/first';
+    const ports = new MemoryNamedPorts();
+    let front: (() => void) | undefined;
+    const tokens = new WebPushTokens(
+      {
+        pushManager: async () => ({
+          getSubscription: async () => (endpoint === null ? null : { toJSON: () => ({ endpoint }) }),
+          subscribe: async () => {
+            endpoint = 'https://push.example/made';
+            return { toJSON: () => ({ endpoint }) };
+          },
+        }),
+        notifications: { permission: 'granted', requestPermission: async () => 'granted' },
+        applicationServerKey: async () => 'BKey',
+      },
+      { ports, onFront: (check) => (front = check) },
+    );
+    const announced: string[] = [];
+    tokens.refreshed.subscribe((t) => announced.push(t));
+    const json = (e: string) => JSON.stringify({ endpoint: e });
+
+    // Before the first read there is nothing to renew: that read takes the current subscription.
+    await tokens.check();
+    expect(announced).toEqual([]);
+    expect(await tokens.token()).toBe(json('https://push.example/first'));
+    await tokens.check();
+    expect(announced).toEqual([]);
+
+    expect(
+      await IsolateMailbox.handOver(MailboxNames.pushToken, json('https://push.example/w'), { ports }),
+    ).toBe(true);
+    expect(announced).toEqual([json('https://push.example/w')]);
+
+    endpoint = 'https://push.example/renewed';
+    front?.();
+    await tokens.check();
+    expect(announced.at(-1)).toBe(json('https://push.example/renewed'));
+
+    // Dropped by the browser: made anew and announced.
+    endpoint = null;
+    await tokens.check();
+    expect(announced.at(-1)).toBe(json('https://push.example/made'));
+    expect(announced).toHaveLength(3);
+  });
+});

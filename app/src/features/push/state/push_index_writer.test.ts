@@ -37,7 +37,7 @@ async function world(language = 'en') {
   };
   const store = new MemorySecureKeyValueStore();
   const clock = new FakeClock();
-  const prefs = { messages: true, groups: false, channels: true, sound: true };
+  const prefs = { messages: true, groups: false, channels: true, sound: true, preview: true };
   const session = { signedIn: true };
   const writer = new PushIndexWriter(
     new PushIndexStore(store),
@@ -86,7 +86,7 @@ describe('PushIndexWriter', () => {
     await w.writer.flush();
     const index = await w.index();
     expect(index).toEqual({
-      prefs: { messages: true, groups: false, channels: true, sound: true },
+      prefs: { messages: true, groups: false, channels: true, sound: true, preview: true },
       texts: {
         appName: 'ZemroChat',
         newMessage: lookupAppLocalizations('de').newMessage,

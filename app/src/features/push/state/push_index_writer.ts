@@ -20,7 +20,7 @@ export interface PushIndexSources {
   readonly database: AppDatabase;
   /** The best name the app knows for a user, or null. */
   readonly nameOf: (userId: string) => Promise<string | null>;
-  readonly prefs: Pick<NotificationPrefs, 'messages' | 'groups' | 'channels' | 'sound'>;
+  readonly prefs: Pick<NotificationPrefs, 'messages' | 'groups' | 'channels' | 'sound' | 'preview'>;
   readonly l10n: () => AppLocalizations;
   readonly faces: FacesOfChats | null;
   /** Whether someone is signed in: only then is there an index to keep. */
@@ -154,7 +154,13 @@ export class PushIndexWriter {
       if (name) names[userId] = name;
     }
     const index: PushIndex = {
-      prefs: { messages: prefs.messages, groups: prefs.groups, channels: prefs.channels, sound: prefs.sound },
+      prefs: {
+        messages: prefs.messages,
+        groups: prefs.groups,
+        channels: prefs.channels,
+        sound: prefs.sound,
+        preview: prefs.preview,
+      },
       texts: {
         appName: productName,
         newMessage: texts.newMessage,

@@ -4,7 +4,7 @@ import { ChatKind } from '../../notifications';
 
 // What the service worker knows of the chats when no page of the app is open: the app keeps it
 // in secure storage (sealed like every entry there), the worker reads it to show a push. The
-// worker cannot open the message store or the crypto store, so this is all it has.
+// worker cannot open the message store, so this is what it knows of the chats.
 
 /** One chat as a closed-app notification shows it. */
 export interface PushIndexChat {
@@ -28,6 +28,8 @@ export interface PushIndexPrefs {
   readonly groups: boolean;
   readonly channels: boolean;
   readonly sound: boolean;
+  /** Whether a notification shows what a message says. */
+  readonly preview: boolean;
 }
 
 export interface PushIndex {
@@ -100,6 +102,7 @@ export function parsePushIndex(raw: string | null): PushIndex | null {
       groups: p.groups !== false,
       channels: p.channels !== false,
       sound: p.sound !== false,
+      preview: p.preview !== false,
     },
     texts,
     chats: chatsOf(value.chats),

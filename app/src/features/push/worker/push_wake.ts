@@ -48,6 +48,15 @@ export interface PushWakeDeps {
   readonly clock: () => number;
   /** Shows a call push (a ring or its end) from the index; absent where calls cannot ring. */
   readonly callRing?: (payload: PushPayload, index: PushIndex) => Promise<void>;
+  /**
+   * Opens a pushed message's text for its notification (see `pushedDirectText` and
+   * `pushedGroupText`), given its chat: the conversation id, or the group id; null when it cannot
+   * here. Absent: every message shows as new.
+   */
+  readonly openText?: (
+    message: Readonly<Record<string, unknown>>,
+    chat: { readonly scope: 'dm' | 'group'; readonly id: string },
+  ) => Promise<string | null>;
 }
 
 const callTypes = new Set(['incoming_call', 'ring_ended']);
@@ -61,8 +70,10 @@ const text = (value: unknown): string =>
 /**
  * A push that reached the service worker. An open page of the app takes it and keeps the worker
  * alive until its notification is up; with none open, the worker shows the chat itself from what
- * the app left in its index: "new message" lines, since only the app can open the message. Nothing
- * is stored and nothing acknowledged here, so the app still gets every message when it opens.
+ * the app left in its index, with a direct message's text where it can open it over a copy of the
+ * crypto store, else a "new message" line. Nothing is stored and nothing acknowledged here (the
+ * message store and the crypto store are the app's alone), so the app still gets every message
+ * when it opens.
  */
 export async function zemroPushWake(data: PushPayload, deps: PushWakeDeps): Promise<void> {
   try {
@@ -112,8 +123,10 @@ async function showWithoutApp(data: PushPayload, deps: PushWakeDeps): Promise<vo
   const senderId = text(message.senderId) || text(message.from);
   const sender = senderId === '' ? undefined : index.names[senderId];
   const title = chat?.title ?? (kind === ChatKind.direct ? sender : undefined) ?? index.texts.appName;
-  const line =
-    kind === ChatKind.group && sender ? `${sender}: ${index.texts.newMessage}` : index.texts.newMessage;
+  const chatId = scope === 'group' ? chatKey.slice('group_'.length) : chatKey;
+  const said = index.prefs.preview ? await openedText(deps, message, { scope, id: chatId }) : null;
+  const words = said ?? index.texts.newMessage;
+  const line = kind === ChatKind.group && sender ? `${sender}: ${words}` : words;
   const earlier = await linesShown(deps, chatKey);
   const actions: WorkerNotificationAction[] = [
     ...(kind === ChatKind.direct
@@ -137,6 +150,21 @@ async function showWithoutApp(data: PushPayload, deps: PushWakeDeps): Promise<vo
     actions,
     await deps.index.face(chatKey),
   );
+}
+
+/** The message's own words where they can be opened here; null shows it as a new message. */
+async function openedText(
+  deps: PushWakeDeps,
+  message: Readonly<Record<string, unknown>>,
+  chat: { readonly scope: 'dm' | 'group'; readonly id: string },
+): Promise<string | null> {
+  if (deps.openText === undefined || Object.keys(message).length === 0) return null;
+  try {
+    return await deps.openText(message, chat);
+  } catch (error) {
+    deps.reporter.swallowed(error, 'push open text');
+    return null;
+  }
 }
 
 /** A channel post comes whole in its push: title and text as the server put them. */

@@ -15,13 +15,19 @@ import { QueuedActions } from './action_queue';
 import type { WorkerNotificationOptions } from './push_wake';
 import { unplacedTag } from './push_wake';
 import { PushIndexStore, type PushIndex } from './push_index';
-import { installPushHandlers, type PushWorkerScope } from './service_worker_push';
+import {
+  installPushHandlers,
+  type PushWorkerScope,
+  type WorkerTokenRegistration,
+} from './service_worker_push';
+import type { WorkerSubscription } from './subscription_change';
+import { tokenFor } from '../../../testing/test_tokens';
 
 const key = new Uint8Array(32).fill(11);
 const face = 'data:image/png;base64,iVBORw0KGgo=';
 
 const index = (over: Partial<PushIndex> = {}): PushIndex => ({
-  prefs: { messages: true, groups: true, channels: true, sound: true },
+  prefs: { messages: true, groups: true, channels: true, sound: true, preview: true },
   texts: {
     appName: 'ZemroChat',
     newMessage: 'New message',
@@ -44,7 +50,20 @@ interface Shown {
   closed: boolean;
 }
 
-async function world(options: { index?: PushIndex | null; callRing?: Parameters<typeof installPushHandlers>[2] } = {}) {
+const subscription = (endpoint: string, key: ArrayBuffer | null = null): WorkerSubscription => ({
+  toJSON: () => ({ endpoint }),
+  options: { applicationServerKey: key },
+});
+
+async function world(
+  options: {
+    index?: PushIndex | null;
+    callRing?: Parameters<typeof installPushHandlers>[2];
+    tokens?: WorkerTokenRegistration;
+    kept?: WorkerSubscription | null;
+    openText?: Parameters<typeof installPushHandlers>[4];
+  } = {},
+) {
   const store = new IdbSecureKeyValueStore();
   await store.write(pushSealKeyEntry, base64.encode(key));
   if (options.index !== null) await new PushIndexStore(store).write(options.index ?? index());
@@ -54,6 +73,7 @@ async function world(options: { index?: PushIndex | null; callRing?: Parameters<
   const windows: { focused: number; messages: unknown[] }[] = [];
   const opened: string[] = [];
   let badges = 0;
+  const subscribed: unknown[] = [];
   const scope: PushWorkerScope = {
     addEventListener: (type: string, listener: (event: never) => void) => void listeners.set(type, listener),
     registration: {
@@ -64,6 +84,13 @@ async function world(options: { index?: PushIndex | null; callRing?: Parameters<
       },
       getNotifications: async ({ tag }) =>
         shown.filter((s) => s.options.tag === tag).map((s) => ({ data: s.options.data })),
+      pushManager: {
+        getSubscription: async () => options.kept ?? null,
+        subscribe: async (o) => {
+          subscribed.push(o);
+          return subscription('https://push.example/made');
+        },
+      },
     },
     clients: {
       matchAll: async () =>
@@ -76,7 +103,7 @@ async function world(options: { index?: PushIndex | null; callRing?: Parameters<
     navigator: { setAppBadge: async () => void (badges += 1) },
   } as PushWorkerScope;
   const ports = new MemoryNamedPorts();
-  const handlers = installPushHandlers(scope, ports, options.callRing);
+  const handlers = installPushHandlers(scope, ports, options.callRing, options.tokens, options.openText);
   const dispatch = async (type: string, event: object) => {
     const work: Promise<unknown>[] = [];
     listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => void work.push(p) } as never);
@@ -106,6 +133,7 @@ async function world(options: { index?: PushIndex | null; callRing?: Parameters<
     badges: () => badges,
     entries,
     dispatch,
+    subscribed,
   };
 }
 
@@ -208,7 +236,7 @@ describe('a push with no page open', () => {
     {
       name: 'direct messages switched off',
       data: dm('m1'),
-      index: index({ prefs: { messages: false, groups: true, channels: true, sound: true } }),
+      index: index({ prefs: { messages: false, groups: true, channels: true, sound: true, preview: true } }),
       want: null,
     },
     {
@@ -226,7 +254,7 @@ describe('a push with no page open', () => {
     {
       name: 'sound switched off',
       data: dm('m1'),
-      index: index({ prefs: { messages: true, groups: true, channels: true, sound: false } }),
+      index: index({ prefs: { messages: true, groups: true, channels: true, sound: false, preview: true } }),
       want: { title: 'Alice', tag: 'u1_u2', silent: true },
     },
     {
@@ -277,7 +305,10 @@ describe('a call push with no page open', () => {
       index: index({ callTexts }),
       callRing: async (payload, kept) => void rings.push([payload, kept]),
     });
-    await w.push({ type: 'wake', p: sealPush(key, { type: 'incoming_call', callId: 'c1', callerId: 'u1', declineKey: 'k' }) });
+    await w.push({
+      type: 'wake',
+      p: sealPush(key, { type: 'incoming_call', callId: 'c1', callerId: 'u1', declineKey: 'k' }),
+    });
     await w.push({ type: 'ring_ended', callId: 'c1', callerId: 'u1', reason: 'cancelled' });
     expect(rings.map(([payload]) => [payload.type, payload.callId])).toEqual([
       ['incoming_call', 'c1'],
@@ -351,5 +382,135 @@ describe('a click on a notification', () => {
     expect(notification.closed).toBe(false);
     expect(w.opened).toEqual([]);
     expect(await w.store.entryNames('push_action_')).toEqual([]);
+  });
+});
+
+describe('a pushed message’s own words with no page open', () => {
+  const group = {
+    type: 'wake',
+    p: sealPush(key, {
+      message_id: 'm1',
+      scope: 'group',
+      groupId: 'g1',
+      message: { id: 'm1', senderId: 'u3', groupId: 'g1' },
+    }),
+  };
+
+  it('shows the text the worker opened, and a new-message line where it opened none', async () => {
+    const asked: [unknown, unknown][] = [];
+    const answers: (string | null | Error)[] = ['see you at six', null, new Error('no store copy')];
+    const w = await world({
+      openText: async (message, chatKey) => {
+        asked.push([message, chatKey]);
+        const answer = answers.shift() ?? null;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    });
+    await w.push(dm('m1'));
+    expect(asked).toEqual([
+      [
+        { id: 'm1', senderId: 'u1', conversationId: 'u1_u2' },
+        { scope: 'dm', id: 'u1_u2' },
+      ],
+    ]);
+    expect(w.shown()[0]?.options.body).toBe('see you at six');
+    await w.push(dm('m2'));
+    await w.push(dm('m3'));
+    expect(w.shown()[0]?.options.body.split('\n')).toEqual(['see you at six', 'New message', 'New message']);
+    // A group line leads with the sender, as the running app's does.
+    answers.push('on the ridge');
+    await w.push(group);
+    expect(asked.at(-1)).toEqual([
+      { id: 'm1', senderId: 'u3', groupId: 'g1' },
+      { scope: 'group', id: 'g1' },
+    ]);
+    expect(w.shown().find((n) => n.options.tag === 'group_g1')?.options.body).toBe('Bob: on the ridge');
+  });
+
+  it('opens nothing while notifications hide what messages say', async () => {
+    let asked = 0;
+    const w = await world({
+      index: index({ prefs: { messages: true, groups: true, channels: true, sound: true, preview: false } }),
+      openText: async () => {
+        asked += 1;
+        return 'secret';
+      },
+    });
+    await w.push(dm('m1'));
+    expect(asked).toBe(0);
+    expect(w.shown()[0]?.options.body).toBe('New message');
+  });
+});
+
+describe('a renewed push subscription', () => {
+  const now = Date.now();
+  const posts: { url: string; init: RequestInit }[] = [];
+  const tokens = (status = 200): WorkerTokenRegistration => ({
+    origin: 'https://api.example',
+    platform: 'web',
+    deviceId: async () => 'dev-1',
+    fetch: async (url, init) => {
+      posts.push({ url, init });
+      return new Response('{}', { status });
+    },
+  });
+  const signIn = (store: IdbSecureKeyValueStore, inSeconds: number) =>
+    store.write('jwt_token', tokenFor('u9', now, inSeconds));
+  const change = (w: Awaited<ReturnType<typeof world>>, event: object) =>
+    w.dispatch('pushsubscriptionchange', event);
+  beforeEach(() => void posts.splice(0));
+
+  it('hands the new token to the running app, which registers it', async () => {
+    const w = await world({ tokens: tokens() });
+    await signIn(w.store, 3_600);
+    const handed: unknown[] = [];
+    IsolateMailbox.listen(MailboxNames.pushToken, (item) => void handed.push(item), { ports: w.ports });
+    await change(w, { oldSubscription: null, newSubscription: subscription('https://push.example/new') });
+    expect(handed).toEqual([JSON.stringify({ endpoint: 'https://push.example/new' })]);
+    expect(posts).toEqual([]);
+  });
+
+  it('with no page open registers it at once for the one signed in, with the kept device id and push key', async () => {
+    const w = await world({ tokens: tokens() });
+    await signIn(w.store, 3_600);
+    await change(w, { oldSubscription: null, newSubscription: subscription('https://push.example/new') });
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.url).toBe('https://api.example/api/notifications/register-device');
+    expect(new Headers(posts[0]?.init.headers).get('Authorization')).toBe(
+      `Bearer ${tokenFor('u9', now, 3_600)}`,
+    );
+    expect(JSON.parse(String(posts[0]?.init.body))).toEqual({
+      fcmToken: JSON.stringify({ endpoint: 'https://push.example/new' }),
+      platform: 'web',
+      deviceId: 'dev-1',
+      pushKey: base64.encode(key),
+    });
+  });
+
+  it('subscribes anew with the old key when the browser gave no successor', async () => {
+    const serverKey = new Uint8Array([4, 1, 2]).buffer;
+    const w = await world({ tokens: tokens() });
+    await signIn(w.store, 3_600);
+    await change(w, {
+      oldSubscription: subscription('https://push.example/old', serverKey),
+      newSubscription: null,
+    });
+    expect(w.subscribed).toEqual([{ userVisibleOnly: true, applicationServerKey: serverKey }]);
+    expect(JSON.parse(String(posts[0]?.init.body)).fcmToken).toBe(
+      JSON.stringify({ endpoint: 'https://push.example/made' }),
+    );
+  });
+
+  it('registers nothing signed out or with an expired token, leaving it to the next start', async () => {
+    const signedOut = await world({ tokens: tokens() });
+    await change(signedOut, {
+      oldSubscription: null,
+      newSubscription: subscription('https://push.example/a'),
+    });
+    const expired = await world({ tokens: tokens() });
+    await signIn(expired.store, -10);
+    await change(expired, { oldSubscription: null, newSubscription: subscription('https://push.example/b') });
+    expect(posts).toEqual([]);
   });
 });

@@ -12,6 +12,12 @@ import { openTappedChat, type TapScopeLike } from '../../notifications';
 import { zemroNotificationClick, type WorkerClick } from './notification_click';
 import { PushIndexStore } from './push_index';
 import { zemroPushWake, type PushWakeDeps, type WorkerNotifications } from './push_wake';
+import {
+  registerFromWorker,
+  zemroSubscriptionChange,
+  type SubscriptionChange,
+  type WorkerPushManager,
+} from './subscription_change';
 
 /** A page's work on a handed-over item may keep the worker alive this long, no longer. */
 export const handOverDoneLimitMs = 20_000;
@@ -23,12 +29,28 @@ interface PushEventLike extends ExtendableEventLike {
   readonly data: { json(): unknown } | null;
 }
 interface NotificationClickEventLike extends ExtendableEventLike, WorkerClick {}
+interface SubscriptionChangeEventLike extends ExtendableEventLike, Partial<SubscriptionChange> {}
+
+/** What the worker's own registration of a renewed push token reads (see `registerFromWorker`). */
+export interface WorkerTokenRegistration {
+  readonly origin: string;
+  readonly platform: string;
+  readonly deviceId: () => Promise<string | null>;
+  readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
+}
 
 /** What the push and click handlers use of the service worker's global scope. */
 export interface PushWorkerScope {
   addEventListener(type: 'push', listener: (event: PushEventLike) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationClickEventLike) => void): void;
-  readonly registration: WorkerNotifications & { readonly scope: string };
+  addEventListener(
+    type: 'pushsubscriptionchange',
+    listener: (event: SubscriptionChangeEventLike) => void,
+  ): void;
+  readonly registration: WorkerNotifications & {
+    readonly scope: string;
+    readonly pushManager: WorkerPushManager;
+  };
   readonly clients: TapScopeLike['clients'];
   readonly navigator?: { setAppBadge?: () => Promise<void> };
 }
@@ -51,6 +73,8 @@ export function installPushHandlers(
   scope: PushWorkerScope,
   ports: NamedPorts,
   callRing?: PushWakeDeps['callRing'],
+  tokenRegistration?: WorkerTokenRegistration,
+  openText?: PushWakeDeps['openText'],
 ): { click(click: WorkerClick): Promise<void> } {
   const reporter = new ErrorReporter({ scrubPrinted: true });
   // No code loads into a service worker once it has started: the seal's cipher comes with it.
@@ -77,6 +101,7 @@ export function installPushHandlers(
         reporter,
         clock: Date.now,
         ...(callRing === undefined ? {} : { callRing }),
+        ...(openText === undefined ? {} : { openText }),
       }),
     );
   });
@@ -96,6 +121,22 @@ export function installPushHandlers(
   scope.addEventListener('notificationclick', (event) => {
     event.waitUntil(
       click({ action: event.action, reply: event.reply ?? null, notification: event.notification }),
+    );
+  });
+  scope.addEventListener('pushsubscriptionchange', (event) => {
+    event.waitUntil(
+      zemroSubscriptionChange(
+        { oldSubscription: event.oldSubscription ?? null, newSubscription: event.newSubscription ?? null },
+        {
+          pushManager: scope.registration.pushManager,
+          handOver: (token) => IsolateMailbox.handOver(MailboxNames.pushToken, token, { ports }),
+          register: (token) =>
+            tokenRegistration === undefined
+              ? Promise.resolve(false)
+              : registerFromWorker(token, { ...tokenRegistration, store, reporter, clock: Date.now }),
+          reporter,
+        },
+      ),
     );
   });
   return { click };

@@ -117,6 +117,27 @@ describe('the share target in the service worker', () => {
     expect(shareTargetHandles(event, origin, storeOn().store, windows().clients)).toBe(taken);
     expect(answers.length).toBe(taken ? 1 : 0);
   });
+
+  it.each<[string, RequestInit, number]>([
+    ['from the share sheet (no referrer)', {}, 303],
+    ['from a page of the app', { referrer: `${origin}/chats` }, 303],
+    ['whose fetch metadata says another site', { headers: { 'Sec-Fetch-Site': 'cross-site' } }, 403],
+    ['from a page of another site', { referrer: 'https://other.example/form' }, 403],
+  ])('a share %s is answered %i, and kept only when it is the user’s', async (_, init, status) => {
+    const { store } = storeOn();
+    const { posted, clients } = windows();
+    const form = new FormData();
+    form.set('text', 'parked by whom?');
+    const answers: Promise<Response>[] = [];
+    const event = {
+      request: new Request(`${origin}/share-in`, { method: 'POST', body: form, ...init }),
+      respondWith: (answer: Promise<Response>) => answers.push(answer),
+    };
+    expect(shareTargetHandles(event, origin, store, clients)).toBe(true);
+    expect((await answers[0]!).status).toBe(status);
+    const kept = status === 303;
+    expect([(await store.items()).length, posted[0]!.length]).toEqual(kept ? [1, 1] : [0, 0]);
+  });
 });
 
 describe('the page side of the kept shares', () => {

@@ -63,8 +63,25 @@ export async function takeShare(
 }
 
 /**
+ * Whether the post came from a page of another site: a form there may post to the share target
+ * as well as the system's share sheet, and such a share is not the user's. The browser shows a
+ * worker no fetch metadata yet (it adds `Sec-Fetch-Site` on the way to the network), so a page's
+ * address in the referrer says it too; a post with neither (the share sheet's) is taken.
+ */
+export function isCrossSitePost(request: Request, origin: string): boolean {
+  if (request.headers.get('Sec-Fetch-Site') === 'cross-site') return true;
+  if (request.referrer === '' || request.referrer === 'about:client') return false;
+  try {
+    return new URL(request.referrer).origin !== origin;
+  } catch {
+    return true;
+  }
+}
+
+/**
  * The service worker's hook for its fetch event: takes a POST to the share target and answers
- * true, so the worker's own routing leaves the event alone; any other request answers false.
+ * true, so the worker's own routing leaves the event alone; any other request answers false. A
+ * post from another site is answered 403, and nothing of it is kept.
  */
 export function shareTargetHandles(
   event: ShareTargetEvent,
@@ -76,6 +93,8 @@ export function shareTargetHandles(
   if (request.method !== 'POST') return false;
   const url = new URL(request.url);
   if (url.origin !== origin || url.pathname !== shareTargetPath) return false;
-  event.respondWith(takeShare(request, store, clients));
+  if (isCrossSitePost(request, origin))
+    event.respondWith(Promise.resolve(new Response(null, { status: 403 })));
+  else event.respondWith(takeShare(request, store, clients));
   return true;
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../core/async/deferred';
 import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
 import { renderScreen } from '../../../testing/render_screen';
@@ -182,6 +183,24 @@ describe('MySpacesScreen', () => {
     await waitFor(() => expect(screen.queryByText('Corner Bakery')).toBeNull());
     expect(api.delete).toHaveBeenCalledWith('a');
     expect(onChanged).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads when the list is pulled down past its top, and keeps the list while it runs', async () => {
+    const answer = deferred<Space[] | null>();
+    const fetchMine = vi.fn<MySpacesApi['mine']>(async () => list);
+    const api = fakeApi({ mine: fetchMine });
+    open(api);
+    await screen.findByText('City News');
+    fetchMine.mockImplementationOnce(() => answer.promise);
+    const scroller = rowOf('City News').closest('[aria-busy]')!;
+    fireEvent.touchStart(scroller, { touches: [{ clientY: 10 }] });
+    await act(async () => fireEvent.touchEnd(scroller, { changedTouches: [{ clientY: 200 }] }));
+    expect(fetchMine).toHaveBeenCalledTimes(2);
+    expect(scroller.getAttribute('aria-busy')).toBe('true');
+    screen.getByText('City News');
+    await act(async () => answer.resolve([list[0]!]));
+    await waitFor(() => expect(screen.queryByText('City News')).toBeNull());
+    screen.getByText('Corner Bakery');
   });
 
   it('opens a space and reloads once its profile closed', async () => {

@@ -4,6 +4,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { NavInset } from '../../../shared/layout/nav_inset';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh';
 import { IconButton } from '../../../shared/widgets/icon_button';
 import { ListRow } from '../../../shared/widgets/list_row';
 import { MenuButton } from '../../../shared/widgets/menu';
@@ -158,42 +159,44 @@ export function MySpacesScreen({
       );
     }
     return (
-      <ul className={styles.list} aria-label={l10n.mySpaces} style={NavInset.withNavInset({ bottom: 88 })}>
-        {matching.map((space) => (
-          <li key={space.id} className={styles.row} data-part="my-space">
-            <div className={styles.rowMain}>
-              <ListRow
-                leading={
-                  <UserAvatar name={space.name} userId={space.id} photoUrl={space.avatarUrl} radius={22} />
-                }
-                title={space.name}
-                subtitle={roleOf(l10n, space)}
-                opensPage
-                onPress={() => void back(openSpace(context, space.id, space.name))}
-              />
-            </div>
-            {space.canEdit && (
-              <MenuButton<'edit' | 'delete'>
-                label={l10n.moreOptions}
-                entries={[
-                  { value: 'edit', label: l10n.editSpace, icon: 'edit' },
-                  ...(space.isCreator
-                    ? [
-                        {
-                          value: 'delete' as const,
-                          label: l10n.deleteSpace,
-                          icon: 'delete' as const,
-                          danger: true,
-                        },
-                      ]
-                    : []),
-                ]}
-                onAction={(choice) => void (choice === 'edit' ? edit(space) : remove(space))}
-              />
-            )}
-          </li>
-        ))}
-      </ul>
+      <PullToRefresh onRefresh={load}>
+        <ul className={styles.list} aria-label={l10n.mySpaces} style={NavInset.withNavInset({ bottom: 88 })}>
+          {matching.map((space) => (
+            <li key={space.id} className={styles.row} data-part="my-space">
+              <div className={styles.rowMain}>
+                <ListRow
+                  leading={
+                    <UserAvatar name={space.name} userId={space.id} photoUrl={space.avatarUrl} radius={22} />
+                  }
+                  title={space.name}
+                  subtitle={roleOf(l10n, space)}
+                  opensPage
+                  onPress={() => void back(openSpace(context, space.id, space.name))}
+                />
+              </div>
+              {space.canEdit && (
+                <MenuButton<'edit' | 'delete'>
+                  label={l10n.moreOptions}
+                  entries={[
+                    { value: 'edit', label: l10n.editSpace, icon: 'edit' },
+                    ...(space.isCreator
+                      ? [
+                          {
+                            value: 'delete' as const,
+                            label: l10n.deleteSpace,
+                            icon: 'delete' as const,
+                            danger: true,
+                          },
+                        ]
+                      : []),
+                  ]}
+                  onAction={(choice) => void (choice === 'edit' ? edit(space) : remove(space))}
+                />
+              )}
+            </li>
+          ))}
+        </ul>
+      </PullToRefresh>
     );
   };
 

@@ -8,7 +8,7 @@ import { LineIcon } from '../../../../shared/widgets/icons';
 import { Modal } from '../../../../shared/widgets/modal';
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { TextField } from '../../../../shared/widgets/text_field';
-import type { CloudBackupSettings, PasswordProblem } from '../cloud_backups';
+import { backupIntervalMs, type CloudBackupSettings, type PasswordProblem } from '../cloud_backups';
 import styles from './chat_backup.module.css';
 
 const minute = 60_000;
@@ -30,6 +30,19 @@ export function backupWhen(l10n: AppLocalizations, time: number, now: number): s
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1, 12);
   if (sameDay(then, yesterday)) return l10n.yesterday;
   return L10nDates.dateShort(l10n, time);
+}
+
+/**
+ * When the next automatic backup is due after the last one: today's time or the day. One already
+ * due runs at the app's next start or return to the front, where the check is made.
+ */
+export function nextBackupText(l10n: AppLocalizations, lastAt: number, interval: number, now: number): string {
+  const next = lastAt + interval;
+  if (next <= now) return l10n.nextBackupOverdue;
+  const when = sameDay(new Date(next), new Date(now))
+    ? l10n.todayAt(L10nDates.clock24(l10n, next))
+    : L10nDates.dateShort(l10n, next);
+  return L10nDigits.digits(l10n, l10n.nextBackupLine(when));
 }
 
 /** A section label of the chat backup screen. */
@@ -121,6 +134,11 @@ export function BackupStatus({
 }): ReactNode {
   const l10n = useL10n();
   const dark = useTheme().brightness === 'dark';
+  const interval = backupIntervalMs[settings.frequency];
+  const next =
+    connected && hasPassword && interval !== null && settings.lastAt !== null
+      ? nextBackupText(l10n, settings.lastAt, interval, now)
+      : null;
   const [icon, tone, title, detail]: [ReactNode, Tone, string, string] = !connected
     ? [<CloudOffIcon key="i" />, 'grey', l10n.backupsOff, l10n.chooseBackupPlace]
     : !hasPassword
@@ -151,6 +169,11 @@ export function BackupStatus({
       <span className={styles.statusTexts}>
         <span className={styles.statusTitle}>{title}</span>
         <span className={styles.statusDetail}>{detail}</span>
+        {next !== null && (
+          <span className={styles.statusDetail} data-part="backup-next">
+            {next}
+          </span>
+        )}
       </span>
     </section>
   );

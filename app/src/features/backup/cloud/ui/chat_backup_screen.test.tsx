@@ -13,7 +13,7 @@ import { renderScreen } from '../../../../testing/render_screen';
 import { OtherAccountsBackup, WrongBackupPassword } from '../../domain/backup_types';
 import { CloudBackups, cloudBackupPasswordKey } from '../cloud_backups';
 import { DriveClosed, DriveFailed, DriveNotAllowed } from '../cloud_drive';
-import { backupWhen } from './chat_backup_parts';
+import { backupWhen, nextBackupText } from './chat_backup_parts';
 import { ChatBackupScreen } from './chat_backup_screen';
 
 afterEach(cleanup);
@@ -87,6 +87,14 @@ describe('when a backup was made', () => {
     expect(backupWhen(l10n, new Date(2026, 2, 28, 23, 50).getTime(), morning)).not.toBe('Yesterday');
   });
 
+  it.each([
+    ['later today', now - 20 * 60 * minute, 86_400_000, 'Next backup: Today 19:30, once the app is open.'],
+    ['on a later day', now, 7 * 86_400_000, 'Next backup: 17/6/2026, once the app is open.'],
+    ['already due', now - 2 * 86_400_000, 86_400_000, 'Next backup: the next time the app is opened or comes back to the front.'],
+  ])('tells when the next automatic backup is due: %s', (_, lastAt, interval, text) => {
+    expect(nextBackupText(l10n, lastAt, interval, now)).toBe(text);
+  });
+
   it('writes minutes in the language’s own digits', () => {
     expect(backupWhen(lookupAppLocalizations('fa'), now - 5 * minute, now)).toContain('۵');
   });
@@ -122,6 +130,7 @@ describe('the chat backup screen', () => {
     expect(drive.uploads).toHaveLength(1);
     expect(await screen.findAllByText('Just now')).toHaveLength(1);
     expect(within(status()).getByText('Last backup Just now.')).toBeTruthy();
+    expect(within(status()).getByText(/^Next backup: .+, once the app is open\.$/)).toBeTruthy();
   });
 
   it('says automatic backup is off at the frequency off, and still backs up on request', async () => {

@@ -1,0 +1,65 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryFileSystem } from '../../../testing/memory_file_system';
+import { IoMediaFiles } from '../platform/media_files_io';
+import { MediaPictures, type MediaDecoder, type MediaPicture } from './media_picture';
+
+const picture = (width: number): MediaPicture => ({ width, height: width, draw: () => {}, close: () => {} });
+
+function decoders() {
+  const fromBytes = vi.fn(async (_bytes: Uint8Array, width: number) => picture(width));
+  const fromFile = vi.fn(async (_file: Blob, width: number) => picture(width));
+  const withFiles: MediaDecoder = { decode: fromBytes, decodeFile: fromFile };
+  const bytesOnly: MediaDecoder = { decode: fromBytes };
+  return { fromBytes, fromFile, withFiles, bytesOnly };
+}
+
+async function folderWith(files: Record<string, Uint8Array>) {
+  const media = new IoMediaFiles(new MemoryFileSystem({ documentsDirectory: '/data/app_docs' }));
+  for (const [name, bytes] of Object.entries(files)) await media.save(name, bytes);
+  return media;
+}
+
+describe('photos of the media folder', () => {
+  it('are decoded from the stored file, never read into the page first', async () => {
+    const media = await folderWith({ 'a.jpg': new Uint8Array([1, 2, 3]) });
+    const read = vi.spyOn(media, 'read');
+    const { withFiles, fromFile, fromBytes } = decoders();
+    const pictures = new MediaPictures(withFiles);
+    const shown = await pictures.load(media.image('a.jpg'), 320);
+    expect(shown.width).toBe(320);
+    expect(read).not.toHaveBeenCalled();
+    expect(fromBytes).not.toHaveBeenCalled();
+    const [file] = fromFile.mock.calls[0]!;
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    // The same photo again comes from the cache, without touching the file.
+    await pictures.load(media.image('a.jpg'), 320);
+    expect(fromFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('fall back to the bytes for a decoder that takes no file', async () => {
+    const media = await folderWith({ 'a.jpg': new Uint8Array([4, 5]) });
+    const { bytesOnly, fromBytes } = decoders();
+    await new MediaPictures(bytesOnly).load(media.image('a.jpg'), 100);
+    expect(fromBytes.mock.calls[0]![0]).toEqual(new Uint8Array([4, 5]));
+  });
+
+  it('fail for an empty file either way, naming its path, and are tried again later', async () => {
+    const media = await folderWith({ 'e.jpg': new Uint8Array() });
+    const image = media.image('e.jpg');
+    await expect(image.file()).rejects.toThrow('/data/app_docs/media/e.jpg is empty');
+    await expect(image.load()).rejects.toThrow('/data/app_docs/media/e.jpg is empty');
+    const { withFiles, fromFile } = decoders();
+    const pictures = new MediaPictures(withFiles);
+    await expect(pictures.load(image, 100)).rejects.toThrow('is empty');
+    expect(fromFile).not.toHaveBeenCalled();
+    await media.save('e.jpg', new Uint8Array([9]));
+    await expect(pictures.load(image, 100)).resolves.toMatchObject({ width: 100 });
+  });
+
+  it('share one key per file of the folder, whatever the name looked like', async () => {
+    const media = await folderWith({ 'a.jpg': new Uint8Array([1]) });
+    await media.mediaFolder();
+    expect(media.image('a.jpg').key).toBe('file:/data/app_docs/media/a.jpg');
+    expect(media.image('/old/app_docs/media/a.jpg').key).toBe('file:/data/app_docs/media/a.jpg');
+  });
+});
