@@ -12,12 +12,15 @@
  * - "x-quotes": keys whose text this text quotes in each language's own words.
  * - "x-upper": the text is a heading in capitals, in every script that has letter case.
  * - "x-asciiDigits": languages of bn, dz, fa and ne whose given text keeps ASCII digits in a fixed form.
+ *
+ * Each language's settled words (`l10n/term_rules.ts`) hold in every text of it.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CatalogueError, loadCatalogue, type Catalogue, type CatalogueKey } from './l10n/catalogue';
 import type { IcuMessage, IcuNode } from './l10n/icu';
 import { catalogueLanguages } from './l10n/languages';
+import { termRules } from './l10n/term_rules';
 
 export interface LintReport {
   readonly problems: readonly string[];
@@ -149,6 +152,15 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The whole word (or run of words' letters) a match stands in, for the problem line. */
+function wordAt(text: string, start: number, length: number): string {
+  let from = start;
+  let to = start + length;
+  while (from > 0 && /[\p{L}\p{M}'‘’ʻʼ]/u.test(text[from - 1]!)) from--;
+  while (to < text.length && /[\p{L}\p{M}'‘’ʻʼ]/u.test(text[to]!)) to++;
+  return text.slice(from, to);
+}
+
 const hasCase = (s: string): boolean => [...s].some((c) => c.toLowerCase() !== c.toUpperCase());
 
 function ellipsisForm(text: string): '…' | '...' | null {
@@ -168,41 +180,6 @@ function englishFor(english: readonly Variant[], label: string): Variant {
     .join('/');
   return english.find((v) => v.label === other) ?? english[english.length - 1]!;
 }
-
-/**
- * Words each language's catalogue settled on. A text that renders an English word with another
- * word than the rest of its catalogue, or writes a letter another way, reads as another app's.
- * `english`, when given, limits a rule to texts whose English holds that word; `exempt` names
- * the keys where the other form is meant.
- */
-interface WordRule {
-  readonly language: string;
-  readonly english?: RegExp;
-  readonly avoid: RegExp;
-  readonly say: string;
-  readonly exempt?: readonly string[];
-}
-
-export const wordRules: readonly WordRule[] = [
-  {
-    // The user is "sen": no formal "-(ı)nız" forms nor formal imperatives. The welcome page's
-    // line about the two people of a chat speaks to both.
-    language: 'tr',
-    avoid: /\p{L}+[ıiuü]n[ıiuü]z\p{L}*|(?<!\p{L})(?:gönderin|deneyin|yükleyin|onaylayın|dokunun)(?!\p{L})/u,
-    say: 'the informal address ("sen") of the rest of the catalogue',
-    exempt: ['onbPrivateTitle'],
-  },
-  { language: 'hi', english: /\bmessages?\b/i, avoid: /संदेश/u, say: '"मैसेज"' },
-  { language: 'hi', english: /\barchived?\b/i, avoid: /संग्रहीत/u, say: '"आर्काइव"' },
-  { language: 'ar', english: /\bchats?\b/i, avoid: /محادث/u, say: '"دردشة"' },
-  { language: 'ja', english: /\bdevices?\b/i, avoid: /端末/u, say: '"デバイス"' },
-  {
-    // oʻ and gʻ take the turned comma (U+02BB), never an apostrophe or a quotation mark.
-    language: 'uz',
-    avoid: /[oOgG]['‘’`ʼ](?=\p{L})/u,
-    say: 'oʻ and gʻ with U+02BB',
-  },
-];
 
 export function lintCatalogue(catalogue: Catalogue): LintReport {
   const problems: string[] = [];
@@ -361,15 +338,6 @@ export function lintCatalogue(catalogue: Catalogue): LintReport {
             problems.push(`${where}${label}: writes "…" where English writes "..."`);
         }
 
-        // The catalogue's own words.
-        for (const rule of wordRules) {
-          if (rule.language !== code || rule.exempt?.includes(entry.key) === true) continue;
-          if (rule.english !== undefined && !rule.english.test(enText)) continue;
-          const found = literal.match(rule.avoid);
-          if (found !== null)
-            problems.push(`${where}${label}: writes "${found[0]}" where the catalogue says ${rule.say}`);
-        }
-
         // Fixed values stand exactly as in English.
         let rest = literal;
         for (const fixed of meta.fixed) {
@@ -398,6 +366,19 @@ export function lintCatalogue(catalogue: Catalogue): LintReport {
         if (meta.upper && hasCase(rest)) {
           const upper = rest.toLocaleUpperCase(code);
           if (upper !== rest) problems.push(`${where}${label}: a heading in capitals has lower-case letters`);
+        }
+
+        // The language's settled words and register.
+        if (!isTemplate) {
+          for (const rule of termRules[code] ?? []) {
+            if (rule.keys?.includes(entry.key) === true) continue;
+            if (rule.unlessEnglish?.test(enText) === true) continue;
+            const found = rule.pattern.exec(literal);
+            if (found !== null)
+              problems.push(
+                `${where}${label}: says ${rule.says} ("${wordAt(literal, found.index, found[0].length)}"); the catalogue writes ${rule.use}`,
+              );
+          }
         }
 
         // Texts of other keys quoted in this one, in this language's words.

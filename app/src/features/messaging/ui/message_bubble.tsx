@@ -1,5 +1,6 @@
 import { Component, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import { UserText } from '../../../shared/widgets/user_text';
+import { builtInWallpapers, defaultWallpaperId } from '../../../shared/wallpaper/chat_wallpapers';
 import type { Message } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -96,17 +97,20 @@ export function senderColor(senderId: string): Color {
   return senderSwatchOf(senderId).shades[600];
 }
 
+const defaultWallpaper = builtInWallpapers.find((w) => w.id === defaultWallpaperId);
+
 const contrast = (a: Color, b: Color): number => {
   const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
   return (hi + 0.05) / (lo + 0.05);
 };
 
 /**
- * What the names stand on, by day and by night: the bubble's fill, and the chat's background
- * (under a photo's or a sticker's name).
+ * What the names stand on, by day and by night: the bubble's fill, and the default wallpaper
+ * where a bubble draws none (a sticker's, a photo's caption edge).
  */
-const dayFills: readonly Color[] = [0xffffffff, 0xfff0f0f5];
-const nightFills: readonly Color[] = [0xff262626, 0xff121212];
+const dayFills: readonly Color[] = [0xffffffff, defaultWallpaper?.color ?? 0xffffffff];
+const nightFills: readonly Color[] = [0xff262626, defaultWallpaper?.darkColor ?? 0xff262626];
+const readsOn = (ink: Color, fills: readonly Color[]): boolean => fills.every((f) => contrast(ink, f) >= 4.5);
 
 /**
  * A hue's shade that reads on the bubble: the 600 shade where it does, else the nearest darker
@@ -117,13 +121,12 @@ const nightFills: readonly Color[] = [0xff262626, 0xff121212];
 function readableShade(swatch: Swatch, night: boolean): Color {
   const order: readonly Shade[] = night ? [600, 500, 400, 300, 200, 100] : [600, 700, 800, 900];
   const fills = night ? nightFills : dayFills;
-  const reads = (ink: Color) => fills.every((fill) => contrast(ink, fill) >= 4.5);
-  for (const shade of order) if (reads(swatch.shades[shade])) return swatch.shades[shade];
+  for (const shade of order) if (readsOn(swatch.shades[shade], fills)) return swatch.shades[shade];
   const last = swatch.shades[order.at(-1)!];
   const toward: Color = night ? 0xffffffff : 0xff000000;
   for (let t = 0.1; t < 1; t += 0.1) {
     const mixed = lerpColor(last, toward, t);
-    if (reads(mixed)) return mixed;
+    if (readsOn(mixed, fills)) return mixed;
   }
   return toward;
 }

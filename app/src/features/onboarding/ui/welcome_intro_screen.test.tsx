@@ -49,11 +49,14 @@ describe('the welcome pages', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).not.toBe(first);
   });
 
-  it('reads its pager and pages in the language of the app, nothing in English', () => {
-    const { container } = renderScreen(<WelcomeIntroScreen name="" onDone={() => {}} />, { locale: 'ar' });
-    // No role described in fixed English words; each page is named in Arabic.
-    expect(container.querySelectorAll('[aria-roledescription]')).toHaveLength(0);
-    const pages = [...container.querySelectorAll('section[aria-label]')].map((s) => s.getAttribute('aria-label'));
-    expect(pages[0]).toMatch(/[\u0600-\u06ff]/u);
+  it('describes the pager and its pages to screen readers in the language shown', () => {
+    const ar = lookupAppLocalizations('ar');
+    renderScreen(<WelcomeIntroScreen name="" onDone={() => {}} />, { locale: 'ar' });
+    expect(screen.getByRole('main').getAttribute('aria-roledescription')).toBe(ar.carouselRole);
+    const pages = [...document.querySelectorAll('section')].map((s) => s.getAttribute('aria-roledescription'));
+    expect(pages.length).toBe(6);
+    expect(new Set(pages)).toEqual(new Set([ar.slideRole]));
+    expect([ar.carouselRole, ar.slideRole]).not.toContain('carousel');
+    expect(ar.slideRole).not.toBe('slide');
   });
 });

@@ -81,13 +81,12 @@ export function WelcomeIntroScreen({ name, onDone }: { name: string; onDone: () 
           {l10n.skip}
         </button>
       </div>
-      {/* The pager takes the arrow keys and swipes that move its pages. It is named by its heading
-          and each page by "Page n of m" in the app's language: a role described in fixed English
-          words would be read out in English in every language. */}
+      {/* The pager takes the arrow keys and swipes that move its pages. */}
       {/* eslint-disable-next-line jsx-a11y/no-noninteractive-element-interactions */}
       <main
         className={styles.viewport}
         aria-labelledby={headingId}
+        aria-roledescription={l10n.carouselRole}
         // The pages move with the arrow keys and a swipe, so the pager itself takes the focus.
         // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
         tabIndex={0}
@@ -121,6 +120,7 @@ export function WelcomeIntroScreen({ name, onDone }: { name: string; onDone: () 
               style={{ containerType: 'size' }}
               aria-hidden={i === page ? undefined : 'true'}
               inert={i !== page}
+              aria-roledescription={l10n.slideRole}
               aria-label={digits(l10n, l10n.pageOf(i + 1, pages.length))}
             >
               <PageBody page={p} index={i} />
