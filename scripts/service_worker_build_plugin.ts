@@ -48,6 +48,18 @@ export function serviceWorkerBuildPlugin(options: ServiceWorkerBuildOptions): Pl
           logLevel: 'warn',
           plugins: options.plugins?.() ?? [],
           define: options.define,
+          // The workers its modules name (never started from a service worker, which has no Worker)
+          // go to its folder as well, apart from the page's workers of the same names.
+          worker: {
+            format: 'es',
+            rollupOptions: {
+              output: {
+                entryFileNames: `${options.chunkFolder}/[name]-[hash].js`,
+                chunkFileNames: `${options.chunkFolder}/[name]-[hash].js`,
+                assetFileNames: `${options.chunkFolder}/[name]-[hash][extname]`,
+              },
+            },
+          },
           build: {
             outDir,
             emptyOutDir: false,
