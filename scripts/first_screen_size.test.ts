@@ -44,7 +44,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * that the package's entry re-exports now land in the chunk both load, though the page runs the
  * core in its worker. Taking the core and the store connection out of the entries won back 29 KB
  * of it. The service worker is now built apart from the page, so the page's chunks split on the
- * page's graph alone: 571.2 KB, and the limit sits 3 KB above it, the room one feature's loader
+ * page's graph alone: 572.0 KB, and the limit sits 2 KB above it, the room one feature's loader
  * takes, so that any larger growth has to be argued here.
  */
 const limitGzip = 574 * 1024;
