@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { signIn } from '../app_pair';
+import { traceLongTasks, type LongTaskTrace } from '../main_thread_trace';
 import { sized } from '../short';
 
 const messages = sized(300, 20);
@@ -148,7 +149,8 @@ async function openAndScroll(page: Page, peer: string): Promise<{ frames: number
   );
 }
 
-export default async function run(): Promise<void> {
+export default async function run(args: readonly string[] = []): Promise<void> {
+  const trace = args.includes('--trace');
   const { work, server, origin } = await startTestApp('media-chat');
   let profile: { context: BrowserContext; dir: string } | null = null;
   try {
@@ -169,6 +171,14 @@ export default async function run(): Promise<void> {
         await page.evaluate(() => (window as unknown as { __zemro: Hooks }).__zemro.navigator.pop());
         await page.waitForFunction(() => document.querySelector('textarea') === null);
       }
+    }
+    // With `--trace`, one more open of the photo chat under a trace: what its long tasks hold.
+    let traced: LongTaskTrace[] | null = null;
+    if (trace) {
+      traced = await traceLongTasks(page, async () => {
+        await openAndScroll(page, 'bench-photos');
+      });
+      await page.evaluate(() => (window as unknown as { __zemro: Hooks }).__zemro.navigator.pop());
     }
     const p99s = (kind: 'photos' | 'texts') => results[kind].map((r) => percentile(r.frames, 99));
     const p50s = (kind: 'photos' | 'texts') => results[kind].map((r) => percentile(r.frames, 50));
@@ -198,6 +208,7 @@ export default async function run(): Promise<void> {
           frameP99AgainstTexts: ratio(photoP99, textP99),
           aimP99AgainstTexts: 1.5,
           aimLongestTaskMs: 50,
+          ...(traced === null ? {} : { tracedPhotoChatLongTasks: traced.slice(0, 8) }),
         },
         null,
         2,
