@@ -324,7 +324,7 @@ export async function statusFeedFigures({ page, context, origin, authorToken, au
       baselineLongFramesOver50MsByRound: longFrames(empty),
       frameP99AgainstEmpty: ratio(median(p99s(full)), median(p99s(empty))),
       longFramesAgainstEmpty: emptyLong > 0 ? ratio(fullLong, emptyLong) : `${fullLong} against 0`,
-      aimAgainstEmpty: 3,
+      aimAgainstEmpty: 1.5,
     },
   };
 }
