@@ -60,13 +60,20 @@ export interface TestApp {
  * development pages (`devPages: false`) its chunks are the production build's, for figures of
  * what the app fetches.
  */
-export async function startTestApp(name: string, options: { devPages?: boolean } = {}): Promise<TestApp> {
+export async function startTestApp(
+  name: string,
+  options: { devPages?: boolean; define?: Record<string, string> } = {},
+): Promise<TestApp> {
   const work = mkdtempSync(path.join(os.tmpdir(), `zemro-bench-${name}-`));
   const staticDir = path.join(work, 'app');
   process.env.VITE_ZEMRO_TEST_BUILD = '1';
   process.env.ZEMRO_OUT_DIR = staticDir;
   if (options.devPages === false) process.env.ZEMRO_DEV_PAGES = '0';
-  await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'warn' });
+  await build({
+    configFile: path.join(repo, 'app/vite.config.ts'),
+    logLevel: 'warn',
+    ...(options.define === undefined ? {} : { define: options.define }),
+  });
   delete process.env.ZEMRO_OUT_DIR;
   delete process.env.VITE_ZEMRO_TEST_BUILD;
   delete process.env.ZEMRO_DEV_PAGES;

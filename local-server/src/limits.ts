@@ -276,6 +276,13 @@ export const nearbyLimits = {
  */
 export const maxTrackedKeys = 50_000;
 
+/**
+ * User ids whose space (or that they are none) the relay remembers: every direct message asks it
+ * of both ends several times, so the active users' answers stay at hand; past it the memory
+ * starts again, and answers are read anew.
+ */
+export const maxRememberedSpaceIds = 20_000;
+
 export const linkLimits = {
   /**
    * Device links one address may start per minute: a burst of this many that refills evenly over

@@ -9,7 +9,16 @@ interface SenderHooks {
   wiring: {
     socket: { emit(name: string, data: unknown): boolean };
     messaging: { queue: { dmSealer: { seal(row: unknown, me: string): Promise<unknown> } } };
-    database: { db: { insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } } } };
+    database: {
+      db: {
+        insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } };
+        selectFrom(table: string): {
+          select(columns: string[]): {
+            where(column: string, op: string, value: string): { execute(): Promise<Record<string, unknown>[]> };
+          };
+        };
+      };
+    };
   };
 }
 
@@ -36,11 +45,42 @@ export function sealAndSend(page: Page, conversationId: string, me: string, text
         const id = crypto.randomUUID();
         return { id, clientId: id, conversationId: conv, senderId: self, type: 'text', content, status: 'sending', createdAt: now + i };
       });
-      for (let i = 0; i < rows.length; i += 500) {
+      const t0 = performance.now();
+      const sealed: unknown[] = [];
+      // Each row is written only once sealed, its payload queued first: a row the app's own queue
+      // saw unsealed it would seal again, spending a second message key on it (the peer then meets
+      // counters far ahead of the ones it opened and holds every later message over the limit).
+      // The queued payload is due only after the queue's own wait for an answer, so the queue
+      // sends it again only if this sender's emit goes unanswered.
+      for (let i = 0; i < rows.length; i += 100) {
+        const chunk = rows.slice(i, i + 100);
+        const payloads: unknown[] = [];
+        for (const row of chunk) payloads.push(await wiring.messaging.queue.dmSealer.seal(row, self as string));
+        sealed.push(...payloads);
+        await wiring.database.db
+          .insertInto('outbox')
+          .values(
+            chunk.flatMap((r, j) =>
+              payloads[j] === null
+                ? []
+                : [
+                    {
+                      client_id: r.clientId,
+                      conversation_id: r.conversationId,
+                      payload: JSON.stringify(payloads[j]),
+                      // The queue sends its outbox oldest first: each row its own time keeps them in order.
+                      created_at: r.createdAt,
+                      attempts: 1,
+                      next_attempt_at: now + 15_000,
+                    },
+                  ],
+            ),
+          )
+          .execute();
         await wiring.database.db
           .insertInto('messages')
           .values(
-            rows.slice(i, i + 500).map((r) => ({
+            chunk.map((r) => ({
               id: r.id,
               client_id: r.clientId,
               conversation_id: r.conversationId,
@@ -53,16 +93,29 @@ export function sealAndSend(page: Page, conversationId: string, me: string, text
           )
           .execute();
       }
-      const t0 = performance.now();
-      const sealed: unknown[] = [];
-      for (const row of rows) sealed.push(await wiring.messaging.queue.dmSealer.seal(row, self as string));
       const t1 = performance.now();
       let next = 0;
       let refused = 0;
-      for (let allowance = 350; next < sealed.length; allowance = 90) {
+      /** Whether the server answered every message sent so far (the line may have dropped some). */
+      const answered = async () => {
+        const ids = new Set<string>(rows.slice(0, next).map((r) => r.id));
+        const stored = await wiring.database.db
+          .selectFrom('messages')
+          .select(['id', 'server_id'])
+          .where('conversation_id', '=', conv as string)
+          .execute();
+        return stored.every((r) => !ids.has(String(r.id)) || r.server_id !== null);
+      };
+      // A line that went (its frames refused, or lost while it went) leaves the rest in the
+      // outbox, and the queue sends them in their order once it is back, as after any reconnect:
+      // sending on beside it would let later messages reach the server before earlier ones.
+      for (let allowance = 350; next < sealed.length && refused === 0; allowance = 90) {
         const end = Math.min(sealed.length, next + allowance);
-        for (; next < end; next++) if (!wiring.socket.emit('chat:message', sealed[next])) refused++;
-        if (next < sealed.length) await new Promise((r) => setTimeout(r, 1000));
+        for (; next < end && refused === 0; next++) if (!wiring.socket.emit('chat:message', sealed[next])) refused++;
+        if (next >= sealed.length || refused > 0) break;
+        await new Promise((r) => setTimeout(r, 1000));
+        for (let wait = 0; wait < 20 && !(await answered()); wait++) await new Promise((r) => setTimeout(r, 250));
+        if (!(await answered())) refused++;
       }
       return { sealMs: t1 - t0, emitMs: performance.now() - t1, refused, nulls: sealed.filter((x) => x === null).length };
     },

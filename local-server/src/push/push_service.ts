@@ -361,13 +361,17 @@ export class PushService {
       groupId: message.groupId,
       target_id: message.groupId,
     };
-    // The pushes of one message in one commit: a large group away overnight is one synced write.
+    // Most members of a busy group are on their lines: no write at all for those.
+    const away = targets.flatMap((target) => {
+      if (target.userId === message.senderId) return [];
+      const registration = this.reachable(target.userId, target.deviceId);
+      return registration === undefined ? [] : [registration];
+    });
+    if (away.length === 0) return;
+    // The pushes of one message in one commit: a large group away overnight is one synced write
+    // (the message's own, when it is kept in a batch).
     this.context.store.transaction(() => {
-      for (const target of targets) {
-        if (target.userId === message.senderId) continue;
-        const registration = this.reachable(target.userId, target.deviceId);
-        if (registration !== undefined) this.make(registration, 'wake', bare, { ...bare, message: event });
-      }
+      for (const registration of away) this.make(registration, 'wake', bare, { ...bare, message: event });
     });
   }
 

@@ -194,7 +194,7 @@ export class GroupRelay {
   }
 
   /** A live delivery of a kept item, through the test hook that may hold or lose it. */
-  private deliverLive(device: DeviceRef, name: string, data: unknown): void {
+  private deliverLive(device: DeviceRef, name: string, data: unknown, dataText?: string): void {
     if (this.context.testHooks && this.deliveryMode !== 'normal') {
       if (this.deliveryMode === 'hold') {
         if (this.held.length >= 10_000) this.held.shift();
@@ -202,7 +202,8 @@ export class GroupRelay {
       }
       return;
     }
-    this.hub.sendToDevice(device.userId, device.deviceId, name, data);
+    if (dataText === undefined) this.hub.sendToDevice(device.userId, device.deviceId, name, data);
+    else this.hub.sendText(device.userId, device.deviceId, name, dataText);
   }
 
   setDeliveryMode(mode: DeliveryMode): number {
@@ -267,29 +268,48 @@ export class GroupRelay {
       ...(send.quiet === true ? { quiet: true } : {}),
       ...(typeof timer === 'number' && timer > 0 ? { expiresAt: sentAt + Math.trunc(timer) * 1000 } : {}),
     };
-    const sender = { userId: from.userId, deviceId: from.deviceId };
-    const targets = this.devicesOf(this.store.activeMemberIds(groupId)).filter(
-      (d) => !(d.userId === sender.userId && d.deviceId === sender.deviceId),
+    const message: Omit<KeptGroupMessage, 'seq'> = {
+      id: randomUUID(),
+      groupId,
+      senderId: from.userId,
+      senderDeviceId: from.deviceId,
+      clientId,
+      sentAt,
+      content,
+      fields,
+    };
+    // Messages that arrive together are kept in one transaction and one synced commit with every
+    // other write of the turn; their copies and the sender's confirmation are written in it too
+    // and leave only after it, so no one hears of a message before it survives a restart.
+    this.context.store.queue(
+      () => this.keepAndSend(from, message, refuse),
+      (error) => {
+        if (error === undefined) return;
+        this.store.countSizes();
+        refuse('db_error', { retryAfterMs: 2_000 });
+      },
+    );
+  }
+
+  /**
+   * Inside the batch's transaction: keeps the message for the member devices of now (in a
+   * savepoint of its own, so one failing message leaves the others of the batch), and sends its
+   * copies and the sender's confirmation, which commit with it.
+   */
+  private keepAndSend(
+    from: Sender,
+    message: Omit<KeptGroupMessage, 'seq'>,
+    refuse: (error: ChatRefusalCode, extra?: Omit<Refusal, 'error'>) => void,
+  ): void {
+    const targets = this.devicesOf(this.store.activeMemberIds(message.groupId)).filter(
+      (d) => !(d.userId === from.userId && d.deviceId === from.deviceId),
     );
     let kept: KeptGroupMessage;
     try {
-      kept = this.store.keep(
-        {
-          id: randomUUID(),
-          groupId,
-          senderId: from.userId,
-          senderDeviceId: from.deviceId,
-          clientId,
-          sentAt,
-          content,
-          fields,
-        },
-        targets,
-        this.limits.maxMailboxPerDevice,
-      );
+      kept = this.store.keep(message, targets, this.limits.maxMailboxPerDevice);
     } catch {
-      // The same send twice at once: the second finds the first's client id taken.
-      const first = this.store.earlierSend(from.userId, clientId);
+      // The same send twice in one batch: the second finds the first's client id taken.
+      const first = this.store.earlierSend(from.userId, message.clientId);
       if (first === undefined) return refuse('db_error', { retryAfterMs: 2_000 });
       this.hub.sendToDevice(from.userId, from.deviceId, 'group:messageConfirmed', {
         ...this.confirmation(first),
@@ -298,9 +318,11 @@ export class GroupRelay {
       return;
     }
     const event = this.newMessageOf(kept);
+    // Every member device gets the same event: written out once.
+    const eventText = JSON.stringify(event);
     for (const target of targets) {
       this.offered.get(`${target.userId}\n${target.deviceId}`)?.add(kept.id);
-      this.deliverLive(target, 'group:newMessage', event);
+      this.deliverLive(target, 'group:newMessage', event, eventText);
     }
     for (const listener of this.keptListeners) {
       try {
@@ -536,20 +558,52 @@ export class GroupRelay {
     const groupId = idText(mark.groupId, this.limits.maxIdLength);
     const messageId = idText(mark.messageId, this.limits.maxIdLength);
     if (groupId === undefined || messageId === undefined) return;
-    this.delivered(from.userId, [from.deviceId], groupId, messageId);
-    this.tookOffered(from, messageId);
+    this.markDelivered(from.userId, [from.deviceId], groupId, messageId, () => this.tookOffered(from, messageId));
   }
 
-  /** The devices took the message: their entries go, and the sender hears of the first delivery. */
-  delivered(userId: string, deviceIds: readonly string[], groupId: string, messageId: string): void {
-    const message = this.store.message(messageId);
-    if (message === undefined || message.groupId !== groupId || this.accessOf(groupId, userId) === null)
+  /**
+   * The devices took the message: their entries go, and the sender hears of the first delivery.
+   * Settles once that is committed.
+   */
+  delivered(userId: string, deviceIds: readonly string[], groupId: string, messageId: string): Promise<void> {
+    return new Promise((resolve) => this.markDelivered(userId, deviceIds, groupId, messageId, undefined, resolve));
+  }
+
+  /**
+   * The marks of one turn go in its one batch, as the direct messages' acknowledgements do: a
+   * message to a large group brings one mark from every member device, and a synced commit each
+   * would bound the group's messages by the disk. `then` runs in the same transaction, after it.
+   */
+  private markDelivered(
+    userId: string,
+    deviceIds: readonly string[],
+    groupId: string,
+    messageId: string,
+    then?: () => void,
+    settled?: () => void,
+  ): void {
+    this.context.store.queue(
+      () => {
+        this.deliveredRows(userId, deviceIds, groupId, messageId);
+        then?.();
+      },
+      (error) => {
+        // The entry stays: the message comes again, and is marked again.
+        if (error !== undefined) this.store.countSizes();
+        settled?.();
+      },
+    );
+  }
+
+  private deliveredRows(userId: string, deviceIds: readonly string[], groupId: string, messageId: string): void {
+    const message = this.store.messageHead(messageId);
+    if (message === undefined || message.groupId !== groupId || !this.store.isActiveMember(groupId, userId))
       return;
     let first: { senderId: string; groupId: string } | null = null;
     try {
       // A member's word that it has the message counts even when no device of it is known.
       for (const deviceId of deviceIds.length === 0 ? [''] : deviceIds)
-        first = this.store.delivered(userId, deviceId, messageId) ?? first;
+        first = this.store.delivered(userId, deviceId, messageId, message.senderId) ?? first;
     } catch {
       // The entry stays: the message comes again, and is marked again.
       return;

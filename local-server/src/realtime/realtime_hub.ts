@@ -631,14 +631,16 @@ export class RealtimeHub {
 
   private onFrame(conn: Connection, frame: ClientFrame): void {
     const identity = conn.identity as Identity;
-    // A sign-in that ended is closed the moment it ends, and one whose token expired within the
-    // expiry check's period; this catches a race with either.
-    if (frame.t === 'emit' || frame.t === 'resume') {
-      const ended = this.auth.stillValid(identity);
-      if (ended) {
-        this.refuse(conn, ended.code, 'the sign-in ended');
+    // A sign-in that ended is closed the moment it ends (its events reach `signInEnded`), and one
+    // whose token expired within the expiry check's period; a frame past the line's known expiry
+    // catches a race with the check, and costs the lookup only then.
+    if ((frame.t === 'emit' || frame.t === 'resume') && this.context.clock.now() >= conn.liveUntil) {
+      const live = this.auth.liveUntil(identity);
+      if (typeof live !== 'number') {
+        this.refuse(conn, live.code, 'the sign-in ended');
         return;
       }
+      conn.liveUntil = live;
     }
     switch (frame.t) {
       case 'hello':

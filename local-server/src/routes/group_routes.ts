@@ -831,7 +831,7 @@ class GroupRoutes {
       const devices = keysOf(this.context)
         .devicesOfSignIn(caller.who.userId, caller.who.sid)
         .map((d) => d.deviceId);
-      this.relay.delivered(caller.who.userId, devices, groupId, messageId);
+      await this.relay.delivered(caller.who.userId, devices, groupId, messageId);
       return { success: true };
     });
 

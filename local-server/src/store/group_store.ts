@@ -143,9 +143,14 @@ export class GroupStore {
   /** Entries per device, to keep the caps without counting rows. */
   private readonly mailboxSizes = new Map<string, number>();
   private readonly keySizes = new Map<string, number>();
+  /** The transactions of every message and every mark, made once (building one costs more than a mark). */
+  private readonly keepOnce: GroupStore['keepRows'];
+  private readonly deliveredOnce: GroupStore['deliveredRows'];
 
   constructor(private readonly store: ServerStore) {
     const db = store.db;
+    this.keepOnce = store.transactionOf(this.keepRows.bind(this));
+    this.deliveredOnce = store.transactionOf(this.deliveredRows.bind(this));
     this.sql = {
       group: db.prepare('SELECT * FROM groups WHERE group_id = ?'),
       insertGroup: db.prepare(
@@ -202,6 +207,8 @@ export class GroupStore {
       ),
       earlier: db.prepare('SELECT * FROM group_messages WHERE sender_id = ? AND client_id = ?'),
       message: db.prepare('SELECT * FROM group_messages WHERE id = ?'),
+      messageHead: db.prepare('SELECT group_id, sender_id FROM group_messages WHERE id = ?'),
+      isActive: db.prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ? AND banned = 0'),
       insertMessage: db.prepare(
         `INSERT INTO group_messages (id, group_id, sender_id, sender_device_id, client_id, seq, sent_at, fields, content)
          VALUES (@id, @groupId, @senderId, @senderDeviceId, @clientId, @seq, @sentAt, @fields, @content)`,
@@ -285,6 +292,17 @@ export class GroupStore {
   /** The members that are not banned: the ones everything of the group reaches. */
   activeMemberIds(groupId: string): string[] {
     return (this.sql.activeIds!.all(groupId) as Array<{ user_id: string }>).map((r) => r.user_id);
+  }
+
+  /** Whether the user is a member not banned: what a mark needs to know, without the group's settings. */
+  isActiveMember(groupId: string, userId: string): boolean {
+    return this.sql.isActive!.get(groupId, userId) !== undefined;
+  }
+
+  /** Who sent the message, and in which group: what a mark needs of it. */
+  messageHead(id: string): { groupId: string; senderId: string } | undefined {
+    const row = this.sql.messageHead!.get(id) as { group_id: string; sender_id: string } | undefined;
+    return row && { groupId: row.group_id, senderId: row.sender_id };
   }
 
   activeCount(groupId: string): number {
@@ -458,26 +476,33 @@ export class GroupStore {
     maxPerDevice: number,
   ): KeptGroupMessage {
     const grown = new Map<string, number>();
-    const kept = this.store.transaction(() => {
-      const { seq } = this.sql.takeSeq!.get(message.sentAt, message.groupId) as { seq: number };
-      const made: KeptGroupMessage = { ...message, seq };
-      this.sql.insertMessage!.run({ ...made, fields: JSON.stringify(made.fields) });
-      for (const { userId, deviceId } of targets) {
-        const key = keyOf(userId, deviceId);
-        this.sql.insertEntry!.run(userId, deviceId, made.id, made.groupId, seq);
-        let size = (this.mailboxSizes.get(key) ?? 0) + (grown.get(key) ?? 0) + 1;
-        while (size > maxPerDevice) {
-          const oldest = this.sql.oldestEntry!.get(userId, deviceId) as { message_id: string } | undefined;
-          if (!oldest) break;
-          this.sql.deleteEntry!.run(userId, deviceId, oldest.message_id);
-          size--;
-        }
-        grown.set(key, size - (this.mailboxSizes.get(key) ?? 0));
-      }
-      return made;
-    });
+    const kept = this.keepOnce(message, targets, maxPerDevice, grown);
     for (const [key, delta] of grown) resize(this.mailboxSizes, key, delta);
     return kept;
+  }
+
+  private keepRows(
+    message: Omit<KeptGroupMessage, 'seq'>,
+    targets: readonly DeviceRef[],
+    maxPerDevice: number,
+    grown: Map<string, number>,
+  ): KeptGroupMessage {
+    const { seq } = this.sql.takeSeq!.get(message.sentAt, message.groupId) as { seq: number };
+    const made: KeptGroupMessage = { ...message, seq };
+    this.sql.insertMessage!.run({ ...made, fields: JSON.stringify(made.fields) });
+    for (const { userId, deviceId } of targets) {
+      const key = keyOf(userId, deviceId);
+      this.sql.insertEntry!.run(userId, deviceId, made.id, made.groupId, seq);
+      let size = (this.mailboxSizes.get(key) ?? 0) + (grown.get(key) ?? 0) + 1;
+      while (size > maxPerDevice) {
+        const oldest = this.sql.oldestEntry!.get(userId, deviceId) as { message_id: string } | undefined;
+        if (!oldest) break;
+        this.sql.deleteEntry!.run(userId, deviceId, oldest.message_id);
+        size--;
+      }
+      grown.set(key, size - (this.mailboxSizes.get(key) ?? 0));
+    }
+    return made;
   }
 
   /**
@@ -488,17 +513,30 @@ export class GroupStore {
     userId: string,
     deviceId: string,
     messageId: string,
+    senderId?: string,
   ): { senderId: string; groupId: string } | null {
-    return this.store.transaction(() => {
-      const message = this.message(messageId);
-      if (message === undefined) return null;
-      if (this.sql.deleteEntry!.run(userId, deviceId, messageId).changes > 0)
-        resize(this.mailboxSizes, keyOf(userId, deviceId), -1);
-      if (message.senderId === userId) return null;
-      const first = this.sql.setDelivered!.get(messageId) as
-        { sender_id: string; group_id: string } | undefined;
-      return first === undefined ? null : { senderId: first.sender_id, groupId: first.group_id };
-    });
+    // Within the batch being committed no savepoint of its own: its first write marks the message
+    // delivered and its second drops the entry, so a failure between leaves an entry that comes
+    // again and is marked again, and a savepoint a mark would cost more than the mark.
+    if (this.store.db.inTransaction) return this.deliveredRows(userId, deviceId, messageId, senderId);
+    return this.deliveredOnce(userId, deviceId, messageId, senderId);
+  }
+
+  /** `senderId`: the message's sender, when the caller read it already. */
+  private deliveredRows(
+    userId: string,
+    deviceId: string,
+    messageId: string,
+    senderId = this.messageHead(messageId)?.senderId,
+  ): { senderId: string; groupId: string } | null {
+    if (senderId === undefined) return null;
+    const first =
+      senderId === userId
+        ? undefined
+        : (this.sql.setDelivered!.get(messageId) as { sender_id: string; group_id: string } | undefined);
+    if (this.sql.deleteEntry!.run(userId, deviceId, messageId).changes > 0)
+      resize(this.mailboxSizes, keyOf(userId, deviceId), -1);
+    return first === undefined ? null : { senderId: first.sender_id, groupId: first.group_id };
   }
 
   /** Marks others' messages of the group seen by the reader; gives those seen now for the first time. */

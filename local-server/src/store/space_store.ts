@@ -1,4 +1,5 @@
 import type { SpaceAutoReplySettings, SpaceRoleName } from '@zemro/wire';
+import { maxRememberedSpaceIds } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { Statement } from './server_store';
 
@@ -192,9 +193,24 @@ export class SpaceStore {
     return row === undefined ? undefined : spaceOf(row);
   }
 
+  /**
+   * Spaces by their user id, and the user ids that are no space's: each direct message asks it of
+   * both ends several times, and a space's row changes rarely. Any write of a space's row forgets
+   * them all, after its transaction, so nothing read inside one that failed is kept.
+   */
+  private readonly byMessaging = new Map<string, StoredSpace | null>();
+
+  private changing<T>(run: () => T): T {
+    try {
+      return this.context.store.transaction(run);
+    } finally {
+      this.byMessaging.clear();
+    }
+  }
+
   /** A new space with its owner, in one transaction. */
   create(space: NewSpace, ownerId: string): void {
-    this.context.store.transaction(() => {
+    this.changing(() => {
       this.sql.insert!.run(space);
       this.sql.addMember!.run(space.spaceId, ownerId, 'owner', space.createdAt);
     });
@@ -213,7 +229,12 @@ export class SpaceStore {
 
   /** The space that speaks through this user id, deleted ones too. */
   byMessagingId(userId: string): StoredSpace | undefined {
-    return this.row('byMessaging', userId);
+    const known = this.byMessaging.get(userId);
+    if (known !== undefined) return known ?? undefined;
+    const space = this.row('byMessaging', userId);
+    if (this.byMessaging.size >= maxRememberedSpaceIds) this.byMessaging.clear();
+    this.byMessaging.set(userId, space ?? null);
+    return space;
   }
 
   /** The oldest live space of this name, ignoring case. */
@@ -222,11 +243,11 @@ export class SpaceStore {
   }
 
   edit(spaceId: string, name: string, description: string): boolean {
-    return this.context.store.transaction(() => this.sql.edit!.run(name, description, spaceId).changes > 0);
+    return this.changing(() => this.sql.edit!.run(name, description, spaceId).changes > 0);
   }
 
   setAutoReply(spaceId: string, settings: SpaceAutoReplySettings): boolean {
-    return this.context.store.transaction(
+    return this.changing(
       () =>
         this.sql.setReplies!.run({
           spaceId,
@@ -240,7 +261,7 @@ export class SpaceStore {
 
   /** Deletes the space: its team, followers and chats go, and of itself only its ids stay. */
   delete(spaceId: string, at: number): boolean {
-    return this.context.store.transaction(() => {
+    return this.changing(() => {
       if (this.sql.tombstone!.run(at, spaceId).changes === 0) return false;
       this.sql.dropTeam!.run(spaceId);
       this.sql.dropFollowers!.run(spaceId);

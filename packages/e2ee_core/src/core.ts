@@ -53,7 +53,13 @@ const soloOperations: ReadonlySet<OperationName> = new Set([
   'e2EeInitPersistent',
   'e2EeRotateSignedPreKeyIfDue',
 ]);
-const maxBatch = 64;
+/**
+ * A benchmark's build may set the batch it measures (`define` of the bundler); anything else runs
+ * with 64.
+ */
+declare const __ZEMRO_CORE_BATCH__: number | undefined;
+const maxBatch =
+  typeof __ZEMRO_CORE_BATCH__ === 'number' && __ZEMRO_CORE_BATCH__ > 0 ? __ZEMRO_CORE_BATCH__ : 64;
 // A durable commit on a disk-backed profile takes about 0.7 ms: anything above this is worth grouping.
 const slowCommitMs = 0.1;
 

@@ -8,8 +8,11 @@ import { applyKey, keyToHex, type SqlEngine, type SqliteConnection } from '@zemr
 import type { Bytes } from './bytes';
 import { storeTables, type CoreStore, type StoreTable, type StoreWrite } from './store';
 
-/** 2 added the tables of pending responder sessions and answered base keys. */
-export const coreStoreSchemaVersion = 2;
+/**
+ * 2 added the tables of pending responder sessions and answered base keys; 3 the plaintexts of
+ * opened messages the app has not settled yet.
+ */
+export const coreStoreSchemaVersion = 3;
 
 const knownTables: ReadonlySet<string> = new Set(storeTables);
 

@@ -8,7 +8,8 @@ import { constantTimeEqual, copyOf, type Bytes } from './bytes';
 
 /**
  * "responses" holds responder sessions not yet confirmed by a first message; "answered" the
- * hashes of base keys already answered, per signed pre-key.
+ * hashes of base keys already answered, per signed pre-key; "opened" the plaintext of each
+ * pairwise message opened but not yet settled by the app (see `openedRecordKey`).
  */
 export const storeTables = [
   'identity',
@@ -18,6 +19,7 @@ export const storeTables = [
   'pins',
   'responses',
   'answered',
+  'opened',
 ] as const;
 export type StoreTable = (typeof storeTables)[number];
 
@@ -44,6 +46,16 @@ export type StoreSetAside = (path: string) => Promise<void>;
 /** The key under which a sender's record lives: unambiguous for any pair of texts. */
 export function senderRecordKey(groupId: string, senderId: string): string {
   return `${groupId.length}:${groupId}${senderId}`;
+}
+
+/**
+ * The key under which the plaintext of an opened message waits, per session and ciphertext: a
+ * copy delivered again after the app lost its row opens again under the same session only.
+ */
+export function openedRecordKey(sessionKey: string, ciphertextHash: Uint8Array): string {
+  let hex = '';
+  for (const byte of ciphertextHash) hex += byte.toString(16).padStart(2, '0');
+  return `${sessionKey.length}:${sessionKey}${hex}`;
 }
 
 /** Buckets of answered base keys per signed pre-key: the first four bits of the hash pick one. */

@@ -115,6 +115,9 @@ describe.each<TransportKind>(['in-process', 'message-channel'])(
       const reply = await bob.facade.encrypt('a_b::dev::alice1', bytes('hi alice'));
       expect(text(await alice.facade.decrypt(reply.bytes, 'a_b::dev::bob1'))).toBe('hi alice');
 
+      // Opened again until the app says it stored the message; a duplicate from then on.
+      expect(text(await bob.facade.decrypt(first.bytes, 'a_b::dev::alice1'))).toBe('hello bob');
+      await bob.facade.decryptSettled(['a_b::dev::alice1'], [first.bytes]);
       const replay = await errorOf(bob.facade.decrypt(first.bytes, 'a_b::dev::alice1'));
       expect(replay).toEqual(E2eeError.duplicateMessage());
 

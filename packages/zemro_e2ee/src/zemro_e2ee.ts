@@ -77,6 +77,16 @@ export class ZemroE2EE {
     return this.guarded().e2EeDecrypt({ sessionKey, ciphertext });
   }
 
+  /**
+   * The app has stored the messages of these ciphertexts (or dropped them for good): the core
+   * forgets the plaintexts it kept for them under any of the session keys, so a copy delivered
+   * again is a duplicate once more.
+   */
+  async decryptSettled(sessionKeys: readonly string[], ciphertexts: readonly Uint8Array[]): Promise<void> {
+    if (ciphertexts.length === 0) return;
+    await this.guarded().e2EeDecryptSettled({ sessionKeys, ciphertexts });
+  }
+
   async deleteSession(sessionKey: string): Promise<void> {
     await this.guarded().e2EeSessionDelete({ sessionKey });
   }

@@ -85,6 +85,16 @@ export class E2eeEngine {
     return this.facade.decrypt(ciphertext, sessionKey);
   }
 
+  /**
+   * Until this is called for a ciphertext that opened, the core keeps its plaintext beside the
+   * spent key, so a copy delivered again after a crash opens once more; call it once the message's
+   * row is stored (or it was dropped for good), before its delivery is acknowledged.
+   */
+  async decryptSettled(sessionKeys: readonly string[], ciphertexts: readonly Uint8Array[]): Promise<void> {
+    await this.ready();
+    return this.facade.decryptSettled(sessionKeys, ciphertexts);
+  }
+
   /** Creates the outgoing side of a session from the peer device's bundle; answers the initial message. */
   async createSession(sessionKey: string, peerBundle: Uint8Array): Promise<Uint8Array> {
     await this.ready();

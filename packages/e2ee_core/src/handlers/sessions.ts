@@ -7,7 +7,10 @@ import { constantTimeEqual } from '../bytes';
 import { E2eeError } from '../errors';
 import { encodePendingSession, encodeSession } from '../formats';
 import { verifyBundle } from '../identity';
+import { sha256 } from '../primitives';
 import { decryptMessage, encryptMessage, initiateSession, respondToSession } from '../session';
+import { openedRecordKey, type StoreTransaction } from '../store';
+import type { Curve } from '../primitives';
 import type { CoreContext, CoreHandlers } from './context';
 import { loadPending, loadSession, markAnswered, requireSession, wasAnswered } from './records';
 
@@ -16,6 +19,7 @@ export type SessionOperation =
   | 'e2EeSessionRespond'
   | 'e2EeEncrypt'
   | 'e2EeDecrypt'
+  | 'e2EeDecryptSettled'
   | 'e2EeSessionExists'
   | 'e2EeSessionDelete'
   | 'e2EeSessionMatchesIdentity';
@@ -65,38 +69,30 @@ export function sessionHandlers(core: CoreContext): CoreHandlers<SessionOperatio
 
     e2EeDecrypt: async ({ sessionKey, ciphertext }) => {
       const tx = core.transaction();
-      const curve = await core.curve();
-      // The session under the key first: nearly every message is one of its own, and a
-      // responder session waiting for its first message is looked for only when it fails.
-      const record = await loadSession(tx, sessionKey);
-      let failure: unknown;
-      if (record !== undefined) {
-        const opened = await decryptMessage(curve, record, ciphertext).catch((error: unknown) => {
-          if (!(error instanceof E2eeError)) throw error;
-          failure = error;
-          return undefined;
-        });
-        if (opened !== undefined) {
-          tx.put('sessions', sessionKey, encodeSession(opened.record));
-          await tx.commit();
-          return opened.plaintext;
-        }
-      }
-      const pending = await loadPending(tx, sessionKey);
-      if (pending === undefined) throw failure ?? E2eeError.sessionNotFound(sessionKey);
-      let opened: Awaited<ReturnType<typeof decryptMessage>>;
+      const kept = openedRecordKey(sessionKey, sha256(ciphertext));
       try {
-        opened = await decryptMessage(curve, pending.session, ciphertext);
+        const plaintext = await openOnce(tx, sessionKey, ciphertext, await core.curve());
+        // The message key is spent by this commit, so its plaintext is kept in the same one
+        // until the app has stored the message (`e2EeDecryptSettled`): a crash between this
+        // commit and the app's own leaves the copy openable when it is delivered again.
+        tx.put('opened', kept, plaintext);
+        await tx.commit();
+        return plaintext;
       } catch (error) {
-        // What the session in use said counts more (a duplicate stays a duplicate).
-        throw failure ?? error;
+        if (!(error instanceof E2eeError) || error.variant !== 'duplicateMessage') throw error;
+        const plaintext = await tx.get('opened', kept);
+        if (plaintext === undefined) throw error;
+        return plaintext;
       }
-      // It works: it replaces what was under its key, and its initial message is spent.
-      tx.put('sessions', sessionKey, encodeSession(opened.record));
-      tx.delete('responses', sessionKey);
-      await markAnswered(tx, pending.signedPreKeyId, pending.baseKeyHash);
+    },
+
+    e2EeDecryptSettled: async ({ sessionKeys, ciphertexts }) => {
+      const tx = core.transaction();
+      for (const ciphertext of ciphertexts) {
+        const hash = sha256(ciphertext);
+        for (const sessionKey of sessionKeys) tx.delete('opened', openedRecordKey(sessionKey, hash));
+      }
       await tx.commit();
-      return opened.plaintext;
     },
 
     e2EeSessionExists: async ({ sessionKey }) =>
@@ -119,4 +115,45 @@ export function sessionHandlers(core: CoreContext): CoreHandlers<SessionOperatio
       return constantTimeEqual(session.remoteIdentity, bundle.identityKey);
     },
   };
+}
+
+/**
+ * Opens a message under the session of the key (or the responder session waiting under it) and
+ * stages the session's next state in the transaction; the caller commits.
+ */
+async function openOnce(
+  tx: StoreTransaction,
+  sessionKey: string,
+  ciphertext: Uint8Array,
+  curve: Curve,
+): Promise<Uint8Array> {
+  // The session under the key first: nearly every message is one of its own, and a
+  // responder session waiting for its first message is looked for only when it fails.
+  const record = await loadSession(tx, sessionKey);
+  let failure: unknown;
+  if (record !== undefined) {
+    const opened = await decryptMessage(curve, record, ciphertext).catch((error: unknown) => {
+      if (!(error instanceof E2eeError)) throw error;
+      failure = error;
+      return undefined;
+    });
+    if (opened !== undefined) {
+      tx.put('sessions', sessionKey, encodeSession(opened.record));
+      return opened.plaintext;
+    }
+  }
+  const pending = await loadPending(tx, sessionKey);
+  if (pending === undefined) throw failure ?? E2eeError.sessionNotFound(sessionKey);
+  let opened: Awaited<ReturnType<typeof decryptMessage>>;
+  try {
+    opened = await decryptMessage(curve, pending.session, ciphertext);
+  } catch (error) {
+    // What the session in use said counts more (a duplicate stays a duplicate).
+    throw failure ?? error;
+  }
+  // It works: it replaces what was under its key, and its initial message is spent.
+  tx.put('sessions', sessionKey, encodeSession(opened.record));
+  tx.delete('responses', sessionKey);
+  await markAnswered(tx, pending.signedPreKeyId, pending.baseKeyHash);
+  return opened.plaintext;
 }

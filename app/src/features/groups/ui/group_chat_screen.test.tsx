@@ -7,6 +7,7 @@ import type { Group, GroupMember, Message } from '../../../core/db/schema_tables
 import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
 import { renderScreen } from '../../../testing/render_screen';
+import { MessageActionsController } from '../../messaging/ui/actions/message_actions';
 import { offline, type PeerPresence } from '../../presence';
 import { GroupChatScreen, seenMarkOf, senderLabelAt } from './group_chat_screen';
 
@@ -234,6 +235,19 @@ describe('GroupChatScreen', () => {
     expect(line()).toBe('Ann and Bob are typing...');
     act(() => void (typers.value = ['ann', 'bob', 'cy']));
     expect(line()).toBe('Ann and 2 others are typing...');
+  });
+
+  it('draws no bubble again for a keystroke, and draws them for a new message', async () => {
+    // Each bubble asks the controller for its reaction pills as it is drawn.
+    const drawn = vi.spyOn(MessageActionsController.prototype, 'pillsFor');
+    const { rows } = mount();
+    await screen.findByText('text m3');
+    drawn.mockClear();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Type a message...' }), 'hello there');
+    expect(drawn).not.toHaveBeenCalled();
+    act(() => rows.next([...rows.value!, message('m4', 'ann', Date.now())]));
+    await screen.findByText('text m4');
+    expect(drawn).toHaveBeenCalled();
   });
 
   it('tells typing, ends it on send, and sends with the reply it was answering', async () => {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { ValueNotifier, type ValueListenable } from '../../../core/async/notifier';
-import { useListenable } from '../../../core/async/use_listenable';
+import { useListenable, useNotified } from '../../../core/async/use_listenable';
 import type { Group, GroupMember, Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -336,23 +336,31 @@ export function GroupChatScreen({
   const jumpTo = (message: Message) => {
     if (rows.some((m) => m.id === message.id)) void actions.jump.to(message.id);
   };
-  const replyName = (userId: string) => (userId === myId ? l10n.you : nameOf(userId));
-  const quoteElement = (message: Message): ReactNode => {
-    const quote = quoteFor(l10n, message, rows, myId, nameOf);
-    if (quote === null) return undefined;
-    const target = quote.targetId;
-    return (
-      <ReplyQuote
-        quote={quote}
-        onOpen={target === null || selecting ? undefined : () => void actions.jump.to(target)}
-      />
-    );
-  };
+  const replyName = useCallback(
+    (userId: string) => (userId === myId ? l10n.you : nameOf(userId)),
+    [myId, l10n, nameOf],
+  );
+  const quoteElement = useCallback(
+    (message: Message): ReactNode => {
+      const quote = quoteFor(l10n, message, rows, myId, nameOf);
+      if (quote === null) return undefined;
+      const target = quote.targetId;
+      return (
+        <ReplyQuote
+          quote={quote}
+          onOpen={target === null || selecting ? undefined : () => void actions.jump.to(target)}
+        />
+      );
+    },
+    [l10n, rows, myId, nameOf, selecting, actions],
+  );
 
   const closed = group !== null && group.leftAt != null;
-  const memberIds = members.map((m) => m.userId);
-  const call: CallAction | undefined =
-    onCall === undefined || closed ? undefined : (options) => onCall(memberIds, options);
+  const memberIds = useMemo(() => members.map((m) => m.userId), [members]);
+  const call: CallAction | undefined = useMemo(
+    () => (onCall === undefined || closed ? undefined : (options) => onCall(memberIds, options)),
+    [onCall, closed, memberIds],
+  );
   const plain = groupChatBar(l10n, {
     callOn,
     group,
@@ -396,25 +404,50 @@ export function GroupChatScreen({
   );
   const groupName = group?.name ?? '';
 
-  const list = (
-    <MessageList
-      rows={rows}
-      window={window_}
-      conversationId={conversationId}
-      store={messageStore}
-      controller={actions}
-      ownId={myId}
-      label={groupName === '' ? l10n.groupChatFallback : groupName}
-      nameOf={replyName}
-      quoteOf={quoteElement}
-      menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
-      searchTerm={search.marked}
-      notSelf
-      senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf)}
-      {...(call === undefined ? {} : { onCall: ({ video }: { video: boolean }) => call({ video }) })}
-      {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
-    />
-  );
+  // Typing changes the draft, which this screen holds: the list (every bubble) is built again
+  // only when what it shows changed, the controller's selection, reactions and jumps included.
+  const shownVersion = useNotified(actions);
+  const searchTerm = search.marked;
+  const list = useMemo(() => {
+    // The rows read the controller's state as they are drawn: each of its changes draws them again.
+    void shownVersion;
+    return (
+      <MessageList
+        rows={rows}
+        window={window_}
+        conversationId={conversationId}
+        store={messageStore}
+        controller={actions}
+        ownId={myId}
+        label={groupName === '' ? l10n.groupChatFallback : groupName}
+        nameOf={replyName}
+        quoteOf={quoteElement}
+        menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
+        searchTerm={searchTerm}
+        notSelf
+        senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf)}
+        {...(call === undefined ? {} : { onCall: ({ video }: { video: boolean }) => call({ video }) })}
+        {...(loaded ? { empty: <EmptyChatHint /> } : {})}
+      />
+    );
+  }, [
+    rows,
+    window_,
+    conversationId,
+    messageStore,
+    actions,
+    myId,
+    groupName,
+    l10n,
+    replyName,
+    quoteElement,
+    context,
+    searchTerm,
+    nameOf,
+    call,
+    loaded,
+    shownVersion,
+  ]);
 
   return (
     <ScreenScaffold

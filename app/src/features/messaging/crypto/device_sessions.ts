@@ -15,6 +15,7 @@ export type SessionEngine = Pick<
   | 'sessionMatchesIdentity'
   | 'encrypt'
   | 'decrypt'
+  | 'decryptSettled'
 >;
 
 const utf8 = new TextEncoder();

@@ -18,6 +18,10 @@ async function paired() {
   return { world, a1, b1, b2, first };
 }
 
+/** The app stored the message: the core forgets the plaintext it kept, so a replay is a duplicate. */
+const stored = (device: TestDevice, message: DmCiphertext) =>
+  device.pairwise.decryptor.settled([{ payload: message.toJson(), conversationId: conv }]);
+
 async function sealed(from: TestDevice, peer: string, text: string): Promise<DmCiphertext> {
   const result = await from.seal(conv, peer, text);
   if (result === undefined) throw new Error('not sealed');
@@ -183,6 +187,7 @@ describe('DmDecryptor.decryptThisDevicesCopy', () => {
   it('a replayed message that still carries its initial message leaves the working session alone', async () => {
     const { world, a1, b1, first } = await paired();
     expect(await b1.open(await sealed(a1, 'bob', 'second'), conv, 'alice')).toBe('second');
+    await stored(b1, first);
     await expect(b1.open(first, conv, 'alice')).rejects.toThrow('E2eeError.duplicateMessage()');
     await settle();
     expect(world.emitted).toEqual([]);
@@ -262,6 +267,9 @@ describe('two devices that start a session with each other at once', () => {
   it('a crossed message opened once is a duplicate the second time and leaves both sessions as they are', async () => {
     const t = await crossed();
     expect(await t.a1.open(t.fromA2[0], conv, 'alice')).toBe('a2 one');
+    // Until the app has stored it, a copy delivered again opens again (as after a crash).
+    expect(await t.a1.open(t.fromA2[0], conv, 'alice')).toBe('a2 one');
+    await stored(t.a1, t.fromA2[0]!);
     await expect(t.a1.open(t.fromA2[0], conv, 'alice')).rejects.toThrow('E2eeError.duplicateMessage()');
     expect(await t.a1.open(t.fromA2[1], conv, 'alice')).toBe('a2 two');
     expect(await t.a2.open(t.fromA1[0], conv, 'alice')).toBe('a1 one');

@@ -196,6 +196,43 @@ export class DmDecryptor {
     return results;
   }
 
+  /**
+   * The messages are stored (or settled for good without a row): the core forgets the
+   * plaintexts it kept for this device's copies of them, so a copy delivered again is a
+   * duplicate once more. Called after the app's commit and before the deliveries are
+   * acknowledged; a failure only leaves a plaintext kept in the crypto store a while longer.
+   */
+  async settled(messages: readonly { readonly payload: unknown; readonly conversationId: string }[]): Promise<void> {
+    if (messages.length === 0) return;
+    const thisDevice = await this.deviceId();
+    const bySession = new Map<string, Uint8Array[]>();
+    for (const { payload, conversationId } of messages) {
+      if (!isObject(payload) || !isObject(payload.devicePayloads)) continue;
+      const senderDeviceId = jsonText(payload.senderDeviceId);
+      const entry = payload.devicePayloads[thisDevice];
+      if (senderDeviceId === '' || senderDeviceId === thisDevice || !isObject(entry)) continue;
+      let ciphertext: Uint8Array;
+      try {
+        ciphertext = base64.decode(jsonText(entry.ct));
+      } catch {
+        continue;
+      }
+      if (ciphertext.length === 0) continue;
+      const key = DeviceSessions.key(conversationId, senderDeviceId);
+      const list = bySession.get(key) ?? [];
+      list.push(ciphertext);
+      bySession.set(key, list);
+    }
+    for (const [key, ciphertexts] of bySession) {
+      try {
+        // A copy of a crossing opened under the crossed session's key.
+        await this.sessions.engine.decryptSettled([key, DeviceSessions.crossedKey(key)], ciphertexts);
+      } catch (error) {
+        this.reporter.swallowed(error, 'dm decrypt settled');
+      }
+    }
+  }
+
   async decryptDevicePayload(
     ct: string,
     conversationId: string,

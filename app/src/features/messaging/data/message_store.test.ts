@@ -47,7 +47,7 @@ describe('message store: outgoing rows and the outbox', () => {
     await expect(store.addOutgoing(outgoing('m1', 1_000))).rejects.toThrow();
   });
 
-  it('keeps attempts over a re-enqueue, starts afresh after a drop, and settles acks and failures', async () => {
+  it('queues a row once, starts afresh after a drop, and settles acks and failures', async () => {
     const { store } = await storeWith();
     for (const [id, status] of [
       ['failedOne', 'failed'],
@@ -59,14 +59,15 @@ describe('message store: outgoing rows and the outbox', () => {
     await store.enqueue('queued', chat, '{"a":1}', 100);
     expect((await store.byId('queued'))?.status).toBe('sending');
     await store.sentAt('queued', 3, 200);
+    // A second sealing of a queued row would send it twice: the queued payload stays.
     await store.enqueue('queued', chat, '{"a":2}', 150);
     expect((await store.outboxAll())[0]).toMatchObject({
       attempts: 3,
-      payload: '{"a":2}',
-      nextAttemptAt: 150,
+      payload: '{"a":1}',
+      nextAttemptAt: 200,
     });
-    expect((await store.due(150)).map((r) => r.clientId)).toEqual(['queued']);
-    expect(await store.due(149)).toEqual([]);
+    expect((await store.due(200)).map((r) => r.clientId)).toEqual(['queued']);
+    expect(await store.due(199)).toEqual([]);
     await store.dropFromOutbox('queued');
     await store.enqueue('queued', chat, '{"a":3}', 160);
     expect((await store.outboxAll())[0]?.attempts).toBe(0);

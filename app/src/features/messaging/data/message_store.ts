@@ -308,17 +308,25 @@ export class MessageStore {
     return rows.map((r) => messagesTable.map(r));
   }
 
-  /** A row deleted while it was being sealed is not queued. */
+  /**
+   * Queues a sealed payload for a row that is still unsent. A row deleted, queued, or taken by
+   * the server while it was being sealed (a reopened app hears the acknowledgements and receipts
+   * of sends made before it closed) is not queued again, and its status never goes back.
+   */
   async enqueue(clientId: string, conversationId: string, payload: string, now: number): Promise<void> {
     await inTransaction(this.db, async (tx) => {
       const row = await tx
         .selectFrom('messages')
-        .select('deleted_at')
-        .where('id', '=', clientId)
+        .leftJoin('outbox', 'outbox.client_id', 'messages.id')
+        .select(['messages.deleted_at', 'messages.server_id', 'messages.status', 'outbox.client_id as queued'])
+        .where('messages.id', '=', clientId)
         .executeTakeFirst();
-      if (row?.deleted_at != null) return;
+      if (row !== undefined) {
+        if (row.deleted_at != null || row.server_id != null || row.queued != null) return;
+        if (row.status !== 'sending' && row.status !== 'held') return;
+      }
       await queueOutgoing(tx, { clientId, conversationId, payload, createdAt: now, nextAttemptAt: now });
-      await this.setStatusIn(tx, clientId, 'sending');
+      if (row?.status === 'held') await this.setStatusIn(tx, clientId, 'sending');
     });
   }
 

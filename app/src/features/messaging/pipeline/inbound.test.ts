@@ -69,6 +69,7 @@ async function world() {
       return out;
     },
     reportMissingSelfCopy: (_c: string, _u: string, device: string) => void missingSelf.push(device),
+    settled: async () => {},
   };
   const inbound = new Inbound(
     store,

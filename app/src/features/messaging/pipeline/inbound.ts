@@ -62,7 +62,7 @@ export class Inbound {
     private readonly messages: MessageStore,
     private readonly decryptor: Pick<
       DmDecryptor,
-      'decryptThisDevicesCopy' | 'decryptCopiesInOrder' | 'reportMissingSelfCopy'
+      'decryptThisDevicesCopy' | 'decryptCopiesInOrder' | 'reportMissingSelfCopy' | 'settled'
     >,
     private readonly spaces: SpaceIdentities,
     private readonly currentUser: () => string | null | undefined,
@@ -81,6 +81,7 @@ export class Inbound {
     try {
       const settled = await this.lock.run(parties.serverId, () => this.settle(payload, parties));
       if (!settled) return false;
+      await this.decryptor.settled([{ payload, conversationId: parties.conversationId }]);
       await this.ack(parties.serverId);
       return true;
     } catch (error) {
@@ -137,6 +138,13 @@ export class Inbound {
         this.reporter.swallowed(error, 'inbound message');
       }
     }
+    // Only now that the rows are committed may the core forget the plaintexts it kept for them.
+    const settled = new Set(page.settled);
+    await this.decryptor.settled(
+      items
+        .filter((i) => settled.has(i.parties.serverId))
+        .map((i) => ({ payload: i.payload, conversationId: i.parties.conversationId })),
+    );
     await this.acknowledgePage(page.settled, page.slow);
   }
 
@@ -209,7 +217,10 @@ export class Inbound {
       await this.place(payload, plaintext, parties);
       return true;
     })();
-    if (settled) await this.held.resolve(row.serverId);
+    if (settled) {
+      await this.held.resolve(row.serverId);
+      await this.decryptor.settled([{ payload, conversationId: row.conversationId }]);
+    }
     return settled;
   }
 

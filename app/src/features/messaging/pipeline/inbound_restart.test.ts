@@ -12,7 +12,7 @@ import { Inbound } from './inbound';
 const conv = 'alice_bob';
 
 describe('inbound across a crash between the crypto commit and the database commit', () => {
-  it('holds a redelivered message whose ratchet step was spent, so nothing is lost without a trace', async () => {
+  it('stores a redelivered page whose ratchet steps were spent, and acknowledges only what is stored', async () => {
     const world = new PairwiseWorld();
     const a1 = await world.device('alice', 'A1');
     const b1 = await world.device('bob', 'B1');
@@ -62,10 +62,20 @@ describe('inbound across a crash between the crypto commit and the database comm
     await dying.receivePage(page);
     expect(acked).toEqual([]);
 
-    // After the restart the server delivers the page again: each message is held, and acknowledged.
+    // After the restart the server delivers the page again: every message is stored, none held.
     await inboundOf().receivePage(page);
     expect(acked.sort()).toEqual(page.map((p) => p.id).sort());
+    const messages = new MessageStore(database);
+    for (const [i, p] of page.entries()) expect((await messages.byId(p.id))?.content).toBe(`m${i}`);
     const held = new HeldStore(database);
-    for (const p of page) expect((await held.waiting(p.id))?.reason).toMatch(/^session: /);
+    for (const p of page) expect(await held.waiting(p.id)).toBeNull();
+
+    // Once stored, a copy the server sends again is a duplicate to the core, and settled as stored.
+    await expect(b1.open(page[0], conv, 'alice', { nonDestructive: true })).rejects.toThrow(/duplicate/i);
+    acked.length = 0;
+    await inboundOf().receivePage(page);
+    expect(acked.sort()).toEqual(page.map((p) => p.id).sort());
+    const stored = await database.db.selectFrom('messages').select('id').execute();
+    expect(stored.map((r) => r.id).filter((id) => id.startsWith('s')).sort()).toEqual(page.map((p) => p.id).sort());
   });
 });

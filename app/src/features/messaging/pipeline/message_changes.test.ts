@@ -102,6 +102,7 @@ async function world() {
       decryptThisDevicesCopy: async () => undefined,
       decryptCopiesInOrder: async (payloads) => payloads.map(() => ({})),
       reportMissingSelfCopy: () => {},
+      settled: async () => {},
     },
     new SpaceIdentities(clock),
     () => me,

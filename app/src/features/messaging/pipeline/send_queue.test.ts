@@ -194,6 +194,47 @@ describe('send queue', () => {
     expect(plain('we are open').ktRoot).toBeUndefined();
   });
 
+  it('leaves a row the server took while it was being sealed as it is: no status back, no second send', async () => {
+    // A reopened app seals rows whose sends it never recorded, while the acknowledgements and
+    // receipts of those sends, made before it closed, come in.
+    const w = await world();
+    await w.store.addOutgoing({
+      id: 'R',
+      clientId: 'R',
+      conversationId: chat,
+      senderId: me,
+      type: 'text',
+      content: 'before the kill',
+      status: 'sending',
+      createdAt: w.clock.now(),
+    });
+    const seal = w.queue.dmSealer.seal.bind(w.queue.dmSealer);
+    w.queue.dmSealer.seal = async (row, user, options) => {
+      const payload = await seal(row, user, options);
+      await w.store.acked('R', 7, 'srv-R');
+      await w.store.setStatus('R', 'delivered');
+      return payload;
+    };
+    await w.queue.kick();
+    expect((await w.store.byId('R'))?.status).toBe('delivered');
+    expect(await w.store.inOutbox('R')).toBe(false);
+    expect(w.emitted).toEqual([]);
+  });
+
+  it('queues a held row once it seals, as sending, and a queued row only once', async () => {
+    const w = await world();
+    w.failing.add('late');
+    await w.queue.send(chat, 'H', 'late');
+    await w.queue.kick();
+    expect((await w.store.byId('H'))?.status).toBe('held');
+    w.failing.clear();
+    await w.queue.kick();
+    expect((await w.store.byId('H'))?.status).toBe('sending');
+    await w.store.enqueue('H', chat, '{"again":true}', w.clock.now());
+    expect((await w.store.outboxAll()).map((r) => r.payload)).not.toContain('{"again":true}');
+    expect(w.emitted.map((e) => e.data.clientId)).toEqual(['H']);
+  });
+
   it('seals quiet items without rows, and refuses to send when signed out', async () => {
     const w = await world();
     w.queue.quietSources.push({

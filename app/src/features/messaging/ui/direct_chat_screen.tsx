@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { ValueNotifier, type ValueListenable } from '../../../core/async/notifier';
-import { useListenable } from '../../../core/async/use_listenable';
+import { useListenable, useNotified } from '../../../core/async/use_listenable';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import type { Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
@@ -177,18 +177,24 @@ export function DirectChatScreen({
     presence: givenPresence,
     names: givenNames,
   });
-  const nameOf = (sender: string): string => (sender === ownId ? l10n.you : titleName);
+  const nameOf = useCallback(
+    (sender: string): string => (sender === ownId ? l10n.you : titleName),
+    [ownId, l10n, titleName],
+  );
   const closed = useListenable(closedNote ?? neverClosed, (note) => note.value);
   // A closed chat (a deleted space) has nobody on the other side to be online or typing.
   const peerLive = notSelf && closed === null;
   const notes = useAutoReplyNotes(autoReplyNotes, reporter);
-  const noteOf =
-    autoReplyNotes === undefined
-      ? undefined
-      : (message: Message): ReactNode =>
-          (message.clientId === null ? undefined : notes.get(message.clientId)) ??
-          notes.get(message.id) ??
-          null;
+  const noteOf = useMemo(
+    () =>
+      autoReplyNotes === undefined
+        ? undefined
+        : (message: Message): ReactNode =>
+            (message.clientId === null ? undefined : notes.get(message.clientId)) ??
+            notes.get(message.id) ??
+            null,
+    [autoReplyNotes, notes],
+  );
 
   const [window_] = useState(() => new ConversationWindow());
   const [messages, setMessages] = useState<Message[] | null>(null);
@@ -237,18 +243,21 @@ export function DirectChatScreen({
   }, [openAt, messages, actions]);
   const search = useDirectChatSearch(actions.jump, rows, searchChat, reporter);
 
-  const quoteElement = (message: Message): ReactNode => {
-    const quote = quoteFor(l10n, message, rows, ownId, nameOf);
-    if (quote === null) return undefined;
-    const target = quote.targetId;
-    // While selecting, a tap on the message selects it: the quote does not jump.
-    return (
-      <ReplyQuote
-        quote={quote}
-        onOpen={target === null || selecting ? undefined : () => void actions.jump.to(target)}
-      />
-    );
-  };
+  const quoteElement = useCallback(
+    (message: Message): ReactNode => {
+      const quote = quoteFor(l10n, message, rows, ownId, nameOf);
+      if (quote === null) return undefined;
+      const target = quote.targetId;
+      // While selecting, a tap on the message selects it: the quote does not jump.
+      return (
+        <ReplyQuote
+          quote={quote}
+          onOpen={target === null || selecting ? undefined : () => void actions.jump.to(target)}
+        />
+      );
+    },
+    [l10n, rows, ownId, nameOf, selecting, actions],
+  );
 
   const openSafetyNumber = () => {
     if (codes === undefined) return;
@@ -276,27 +285,54 @@ export function DirectChatScreen({
 
   const bar = selecting ? selectionBar : search.isOpen ? searchAppBar(l10n, search) : null;
 
-  const list = (
-    <MessageList
-      rows={rows}
-      window={window_}
-      conversationId={conversationId}
-      store={store}
-      controller={actions}
-      ownId={ownId}
-      label={titleName}
-      nameOf={nameOf}
-      quoteOf={quoteElement}
-      menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
-      searchTerm={search.marked}
-      notSelf={notSelf}
-      {...(call !== undefined && notSelf
-        ? { onCall: (record: { video: boolean }) => call({ video: record.video }) }
-        : {})}
-      {...(messages === null ? {} : { empty: <EmptyChatHint /> })}
-      {...(noteOf === undefined ? {} : { noteOf })}
-    />
-  );
+  // Typing changes the draft, which this screen holds: the list (every bubble) is built again
+  // only when what it shows changed, the controller's selection, reactions and jumps included.
+  const shownVersion = useNotified(actions);
+  const searchTerm = search.marked;
+  const loaded = messages !== null;
+  const list = useMemo(() => {
+    // The rows read the controller's state as they are drawn: each of its changes draws them again.
+    void shownVersion;
+    return (
+      <MessageList
+        rows={rows}
+        window={window_}
+        conversationId={conversationId}
+        store={store}
+        controller={actions}
+        ownId={ownId}
+        label={titleName}
+        nameOf={nameOf}
+        quoteOf={quoteElement}
+        menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
+        searchTerm={searchTerm}
+        notSelf={notSelf}
+        {...(call !== undefined && notSelf
+          ? { onCall: (record: { video: boolean }) => call({ video: record.video }) }
+          : {})}
+        {...(loaded ? { empty: <EmptyChatHint /> } : {})}
+        {...(noteOf === undefined ? {} : { noteOf })}
+      />
+    );
+  }, [
+    rows,
+    window_,
+    conversationId,
+    store,
+    actions,
+    ownId,
+    titleName,
+    nameOf,
+    quoteElement,
+    context,
+    l10n,
+    searchTerm,
+    notSelf,
+    call,
+    loaded,
+    noteOf,
+    shownVersion,
+  ]);
 
   return (
     <ScreenScaffold
