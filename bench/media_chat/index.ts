@@ -103,10 +103,13 @@ async function seed(page: Page, origin: string, me: string): Promise<void> {
 }
 
 /** Opens the chat from the list and scrolls it up to its start and back; frame times and long tasks. */
-async function openAndScroll(page: Page, peer: string): Promise<{ frames: number[]; longTasks: number[] }> {
+async function openAndScroll(
+  page: Page,
+  peer: string,
+): Promise<{ frames: number[]; longTasks: number[]; pictures: number }> {
   return page.evaluate(
     (name) =>
-      new Promise<{ frames: number[]; longTasks: number[] }>((resolve, reject) => {
+      new Promise<{ frames: number[]; longTasks: number[]; pictures: number }>((resolve, reject) => {
         const longTasks: number[] = [];
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -138,7 +141,9 @@ async function openAndScroll(page: Page, peer: string): Promise<{ frames: number
             if (++count < 400) requestAnimationFrame(step);
             else {
               observer.disconnect();
-              resolve({ frames: frames.slice(1), longTasks });
+              // The photos drawn at the end: a chat of broken tiles would scroll fast for nothing.
+              const pictures = document.querySelectorAll('[role="log"] canvas[data-picture]').length;
+              resolve({ frames: frames.slice(1), longTasks, pictures });
             }
           };
           requestAnimationFrame(step);
@@ -159,7 +164,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     await page.goto(origin);
     await seed(page, origin, 'bench-media-reader');
     await page.getByText('Peer bench-photos').first().waitFor({ timeout: 60_000 });
-    const results: Record<'photos' | 'texts', Array<{ frames: number[]; longTasks: number[] }>> = {
+    const results: Record<'photos' | 'texts', Array<{ frames: number[]; longTasks: number[]; pictures: number }>> = {
       photos: [],
       texts: [],
     };
@@ -167,6 +172,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     for (let r = 0; r <= rounds; r++) {
       for (const kind of ['texts', 'photos'] as const) {
         const result = await openAndScroll(page, `bench-${kind}`);
+        if (kind === 'photos' && result.pictures === 0) throw new Error('the photo chat drew no photo');
         if (r > 0) results[kind].push(result);
         await page.evaluate(() => (window as unknown as { __zemro: Hooks }).__zemro.navigator.pop());
         await page.waitForFunction(() => document.querySelector('textarea') === null);
@@ -197,6 +203,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
             frameP99MsByRound: p99s('photos').map(round),
             longTasksOver50Ms: results.photos.map((r) => r.longTasks.filter((d) => d > 50).length),
             longestTaskMsByRound: longest('photos').map(round),
+            photosDrawnAtEndByRound: results.photos.map((r) => r.pictures),
           },
           chatOfTexts: {
             messages,
