@@ -54,7 +54,11 @@ export async function traceLongTasks(page: Page, step: () => Promise<void>, over
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts);
   const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
-  const long = tasks.filter((t) => t.dur! / 1000 > over);
+  // A task's own scheduler wraps it in a second task event: only the outermost one counts.
+  const outer = tasks.filter(
+    (t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur! >= t.ts + t.dur! && (o.ts < t.ts || o.dur! > t.dur!)),
+  );
+  const long = outer.filter((t) => t.dur! / 1000 > over);
   return long
     .map((task) => {
       const end = task.ts + task.dur!;
