@@ -55,9 +55,11 @@ export async function traceLongTasks(page: Page, step: () => Promise<void>, over
     .sort((a, b) => a.ts - b.ts);
   const tasks = onMain.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
   // A task's own scheduler wraps it in a second task event: only the outermost one counts.
-  const outer = tasks.filter(
-    (t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur! >= t.ts + t.dur! && (o.ts < t.ts || o.dur! > t.dur!)),
-  );
+  const outer: TraceEvent[] = [];
+  for (const task of [...tasks].sort((a, b) => a.ts - b.ts || b.dur! - a.dur!)) {
+    const last = outer.at(-1);
+    if (last === undefined || task.ts >= last.ts + last.dur!) outer.push(task);
+  }
   const long = outer.filter((t) => t.dur! / 1000 > over);
   return long
     .map((task) => {
