@@ -276,7 +276,8 @@ function scrollFrames(page: Page): Promise<Scroll> {
 }
 
 export default async function run(args: readonly string[] = []): Promise<void> {
-  // `npm run bench -- channels status` measures the status feed alone.
+  // `npm run bench -- channels status` measures the status feed alone; `--trace` adds the long
+  // tasks of one more scroll of the full feed, with what ran inside them.
   const statusOnly = args.includes('status');
   const { work, server, origin } = await startTestApp('channels', { devPages: false });
   let profile: { context: BrowserContext; dir: string } | null = null;
@@ -303,6 +304,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
       origin,
       authorToken: await tokenOf(origin, statusAuthor),
       authorId: statusAuthor,
+      trace: args.includes('--trace'),
     });
     if (statusOnly) {
       console.log(JSON.stringify({ statusFeed }, null, 2));

@@ -3,6 +3,7 @@
 // steady flings through the 500 cards against the empty feed scrolled the same way.
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, percentile, ratio, round } from '../browser_bench';
+import { traceLongTasks, type LongTaskTrace } from '../main_thread_trace';
 import { sized } from '../short';
 
 const keptPosts = sized(500, 20);
@@ -237,10 +238,19 @@ export interface StatusFeedBench {
   /** The signed-in reader, who follows the author both ways. */
   readonly authorToken: string;
   readonly authorId: string;
+  /** One more scroll of the full feed under a trace: what its long tasks hold. */
+  readonly trace?: boolean;
 }
 
 /** Runs the status feed's figures on the signed-in page; answers them for the printed report. */
-export async function statusFeedFigures({ page, context, origin, authorToken, authorId }: StatusFeedBench): Promise<unknown> {
+export async function statusFeedFigures({
+  page,
+  context,
+  origin,
+  authorToken,
+  authorId,
+  trace = false,
+}: StatusFeedBench): Promise<unknown> {
   const urls: string[] = [];
   let photoBytesTotal = 0;
   for (let i = 0; i < photos; i++) {
@@ -267,6 +277,11 @@ export async function statusFeedFigures({ page, context, origin, authorToken, au
   await page.waitForTimeout(500);
   const full: Scroll[] = [];
   for (let r = 0; r < scrollRounds; r++) full.push(await scrollFrames(page));
+  let traced: LongTaskTrace[] | null = null;
+  if (trace)
+    traced = await traceLongTasks(page, async () => {
+      await scrollFrames(page);
+    });
   await release();
 
   // The empty feed: nothing kept, the server's page empty.
@@ -324,7 +339,8 @@ export async function statusFeedFigures({ page, context, origin, authorToken, au
       baselineLongFramesOver50MsByRound: longFrames(empty),
       frameP99AgainstEmpty: ratio(median(p99s(full)), median(p99s(empty))),
       longFramesAgainstEmpty: emptyLong > 0 ? ratio(fullLong, emptyLong) : `${fullLong} against 0`,
-      aimAgainstEmpty: 3,
+      aimAgainstEmpty: 1.5,
+      ...(traced === null ? {} : { tracedLongTasks: traced.slice(0, 8) }),
     },
   };
 }

@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { median, percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { signIn } from '../app_pair';
+import { traceLongTasks, type LongTaskTrace } from '../main_thread_trace';
 import { sized } from '../short';
 
 const messages = sized(300, 20);
@@ -102,10 +103,13 @@ async function seed(page: Page, origin: string, me: string): Promise<void> {
 }
 
 /** Opens the chat from the list and scrolls it up to its start and back; frame times and long tasks. */
-async function openAndScroll(page: Page, peer: string): Promise<{ frames: number[]; longTasks: number[] }> {
+async function openAndScroll(
+  page: Page,
+  peer: string,
+): Promise<{ frames: number[]; longTasks: number[]; pictures: number }> {
   return page.evaluate(
     (name) =>
-      new Promise<{ frames: number[]; longTasks: number[] }>((resolve, reject) => {
+      new Promise<{ frames: number[]; longTasks: number[]; pictures: number }>((resolve, reject) => {
         const longTasks: number[] = [];
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -137,7 +141,9 @@ async function openAndScroll(page: Page, peer: string): Promise<{ frames: number
             if (++count < 400) requestAnimationFrame(step);
             else {
               observer.disconnect();
-              resolve({ frames: frames.slice(1), longTasks });
+              // The photos drawn at the end: a chat of broken tiles would scroll fast for nothing.
+              const pictures = document.querySelectorAll('[role="log"] canvas[data-picture]').length;
+              resolve({ frames: frames.slice(1), longTasks, pictures });
             }
           };
           requestAnimationFrame(step);
@@ -148,7 +154,8 @@ async function openAndScroll(page: Page, peer: string): Promise<{ frames: number
   );
 }
 
-export default async function run(): Promise<void> {
+export default async function run(args: readonly string[] = []): Promise<void> {
+  const trace = args.includes('--trace');
   const { work, server, origin } = await startTestApp('media-chat');
   let profile: { context: BrowserContext; dir: string } | null = null;
   try {
@@ -157,7 +164,7 @@ export default async function run(): Promise<void> {
     await page.goto(origin);
     await seed(page, origin, 'bench-media-reader');
     await page.getByText('Peer bench-photos').first().waitFor({ timeout: 60_000 });
-    const results: Record<'photos' | 'texts', Array<{ frames: number[]; longTasks: number[] }>> = {
+    const results: Record<'photos' | 'texts', Array<{ frames: number[]; longTasks: number[]; pictures: number }>> = {
       photos: [],
       texts: [],
     };
@@ -165,10 +172,19 @@ export default async function run(): Promise<void> {
     for (let r = 0; r <= rounds; r++) {
       for (const kind of ['texts', 'photos'] as const) {
         const result = await openAndScroll(page, `bench-${kind}`);
+        if (kind === 'photos' && result.pictures === 0) throw new Error('the photo chat drew no photo');
         if (r > 0) results[kind].push(result);
         await page.evaluate(() => (window as unknown as { __zemro: Hooks }).__zemro.navigator.pop());
         await page.waitForFunction(() => document.querySelector('textarea') === null);
       }
+    }
+    // With `--trace`, one more open of the photo chat under a trace: what its long tasks hold.
+    let traced: LongTaskTrace[] | null = null;
+    if (trace) {
+      traced = await traceLongTasks(page, async () => {
+        await openAndScroll(page, 'bench-photos');
+      });
+      await page.evaluate(() => (window as unknown as { __zemro: Hooks }).__zemro.navigator.pop());
     }
     const p99s = (kind: 'photos' | 'texts') => results[kind].map((r) => percentile(r.frames, 99));
     const p50s = (kind: 'photos' | 'texts') => results[kind].map((r) => percentile(r.frames, 50));
@@ -187,6 +203,7 @@ export default async function run(): Promise<void> {
             frameP99MsByRound: p99s('photos').map(round),
             longTasksOver50Ms: results.photos.map((r) => r.longTasks.filter((d) => d > 50).length),
             longestTaskMsByRound: longest('photos').map(round),
+            photosDrawnAtEndByRound: results.photos.map((r) => r.pictures),
           },
           chatOfTexts: {
             messages,
@@ -198,6 +215,7 @@ export default async function run(): Promise<void> {
           frameP99AgainstTexts: ratio(photoP99, textP99),
           aimP99AgainstTexts: 1.5,
           aimLongestTaskMs: 50,
+          ...(traced === null ? {} : { tracedPhotoChatLongTasks: traced.slice(0, 8) }),
         },
         null,
         2,

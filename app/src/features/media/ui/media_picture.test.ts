@@ -63,3 +63,34 @@ describe('photos of the media folder', () => {
     expect(media.image('/old/app_docs/media/a.jpg').key).toBe('file:/data/app_docs/media/a.jpg');
   });
 });
+
+describe('a photo left before its decode', () => {
+  it('is dropped once its last viewer goes, and a settled one stays for the next', async () => {
+    const media = await folderWith({ 'a.jpg': new Uint8Array([1]), 'b.jpg': new Uint8Array([2]) });
+    const signals: AbortSignal[] = [];
+    const decoder: MediaDecoder = {
+      decode: async () => picture(1),
+      decodeFile: (_file, width, signal) => {
+        signals.push(signal!);
+        return new Promise<MediaPicture>((resolve, reject) => {
+          signal!.addEventListener('abort', () => reject(new Error('dropped')));
+          setTimeout(() => resolve(picture(width)), 5);
+        });
+      },
+    };
+    const pictures = new MediaPictures(decoder);
+    const first = pictures.acquire(media.image('a.jpg'), 100);
+    const second = pictures.acquire(media.image('a.jpg'), 100);
+    first.release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(signals[0]!.aborted).toBe(false);
+    second.release();
+    await expect(first.picture).rejects.toThrow('dropped');
+    // Asked again, it is decoded afresh rather than answered with the dropped decode.
+    const again = pictures.acquire(media.image('a.jpg'), 100);
+    await expect(again.picture).resolves.toMatchObject({ width: 100 });
+    again.release();
+    expect(pictures.settled(media.image('a.jpg'), 100)).not.toBeNull();
+    expect(signals).toHaveLength(2);
+  });
+});

@@ -1,6 +1,8 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { ImageSource } from '../../../shared/widgets/image_source';
+import { headerWidthOf } from '../platform/picture_header';
+import { decodePicture } from '../platform/web_picture_decoder';
 
 /** A photo decoded for showing: its pixel size, drawn onto a canvas as often as needed. */
 export interface MediaPicture {
@@ -10,57 +12,31 @@ export interface MediaPicture {
   close(): void;
 }
 
-/** Decodes photo bytes no wider than the given width, keeping the aspect; fails for what is no picture. */
+/**
+ * Decodes photo bytes no wider than the given width, keeping the aspect; fails for what is no
+ * picture. A signal that fires before the decode has started drops it.
+ */
 export interface MediaDecoder {
-  decode(bytes: Uint8Array, maxWidth: number): Promise<MediaPicture>;
+  decode(bytes: Uint8Array, maxWidth: number, signal?: AbortSignal): Promise<MediaPicture>;
   /** The same from a stored file, read by the decoder as it needs it; absent, its bytes are read first. */
-  decodeFile?(file: Blob, maxWidth: number): Promise<MediaPicture>;
+  decodeFile?(file: Blob, maxWidth: number, signal?: AbortSignal): Promise<MediaPicture>;
 }
-
-/** Enough of a file's start to hold a JPEG's frame header behind its metadata. */
-const headerBytes = 256 * 1024;
 
 /** Decodes a source from its stored file where both allow it, else from its bytes. */
 export function decodeSource(
   decoder: MediaDecoder,
   source: ImageSource,
   width: number,
+  signal?: AbortSignal,
 ): Promise<MediaPicture> {
   if (source.file !== undefined && decoder.decodeFile !== undefined) {
     const decodeFile = decoder.decodeFile.bind(decoder);
-    return source.file().then((file) => decodeFile(file, width));
+    return source.file().then((file) => decodeFile(file, width, signal));
   }
-  return source.load().then((bytes) => decoder.decode(bytes, width));
+  return source.load().then((bytes) => decoder.decode(bytes, width, signal));
 }
 
-/**
- * The pixel width of a JPEG or PNG read from its header, or null for anything else: enough to
- * know whether a decode must scale down, without decoding the photo twice.
- */
-export function headerWidthOf(bytes: Uint8Array): number | null {
-  if (
-    bytes.length >= 24 &&
-    bytes[0] === 0x89 &&
-    bytes[1] === 0x50 &&
-    bytes[2] === 0x4e &&
-    bytes[3] === 0x47
-  ) {
-    return ((bytes[16]! << 24) | (bytes[17]! << 16) | (bytes[18]! << 8) | bytes[19]!) >>> 0;
-  }
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1]!;
-    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
-    // Start-of-frame markers (all but the huffman, arithmetic-coding and restart tables) hold the size.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return (bytes[at + 7]! << 8) | bytes[at + 8]!;
-    }
-    at += 2 + length;
-  }
-  return null;
-}
+export { headerWidthOf };
 
 function bitmapPicture(bitmap: ImageBitmap): MediaPicture {
   return {
@@ -78,46 +54,24 @@ function bitmapPicture(bitmap: ImageBitmap): MediaPicture {
 }
 
 /**
- * The browser's decoder: `createImageBitmap` decodes away from the page's thread, and scales in
- * the same step when the photo is wider than asked, so a 12-megapixel photo never lands whole.
+ * The browser's decoder, run in workers: a photo is read, decoded and scaled away from the page,
+ * so a 12-megapixel photo never lands whole and scrolling past it never waits for it.
  */
 export const webMediaDecoder: MediaDecoder = {
-  decode(bytes, maxWidth) {
-    return decodeBlob(new Blob([new Uint8Array(bytes)]), bytes, maxWidth);
+  async decode(bytes, maxWidth, signal) {
+    return bitmapPicture(await decodePicture(new Blob([new Uint8Array(bytes)]), maxWidth, signal));
   },
-  async decodeFile(file, maxWidth) {
-    return decodeBlob(file, new Uint8Array(await file.slice(0, headerBytes).arrayBuffer()), maxWidth);
+  async decodeFile(file, maxWidth, signal) {
+    return bitmapPicture(await decodePicture(file, maxWidth, signal));
   },
 };
-
-/** `head` is the start of the blob, where a JPEG's or PNG's header tells its width. */
-async function decodeBlob(blob: Blob, head: Uint8Array, maxWidth: number): Promise<MediaPicture> {
-  const width = headerWidthOf(head);
-  if (width !== null) {
-    const bitmap =
-      width > maxWidth
-        ? await createImageBitmap(blob, { resizeWidth: maxWidth, resizeQuality: 'high' })
-        : await createImageBitmap(blob);
-    return bitmapPicture(bitmap);
-  }
-  const probe = await createImageBitmap(blob);
-  if (probe.width <= maxWidth) return bitmapPicture(probe);
-  try {
-    return bitmapPicture(await createImageBitmap(probe, { resizeWidth: maxWidth, resizeQuality: 'high' }));
-  } finally {
-    probe.close();
-  }
-}
 
 /**
  * Decoded photos by source and width, the newest kept within a pixel budget: scrolling back to a
  * photo draws it again without reading or decoding its file.
  */
 export class MediaPictures {
-  private readonly entries = new Map<
-    string,
-    { picture: Promise<MediaPicture>; pixels: number; settled?: MediaPicture }
-  >();
+  private readonly entries = new Map<string, Entry>();
   private pixels = 0;
 
   constructor(
@@ -125,19 +79,51 @@ export class MediaPictures {
     private readonly pixelBudget = 24_000_000,
   ) {}
 
+  /** The picture, decoded once and kept within the budget; nothing ever gives it up. */
   load(source: ImageSource, width: number): Promise<MediaPicture> {
+    return this.entryOf(source, width, false).picture;
+  }
+
+  /**
+   * The picture for one viewer, which calls `release` when it goes: a decode that nobody waits
+   * for any more is dropped before it starts, so a fling past a hundred photos decodes only
+   * those it stops on.
+   */
+  acquire(source: ImageSource, width: number): { picture: Promise<MediaPicture>; release(): void } {
+    const key = `${source.key}@${width}`;
+    const entry = this.entryOf(source, width, true);
+    let released = false;
+    return {
+      picture: entry.picture,
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.users--;
+        if (entry.users > 0 || entry.settled !== undefined || entry.kept) return;
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+        entry.abort.abort();
+      },
+    };
+  }
+
+  /** The picture of the source at the width when it is decoded already, else null; nothing is started. */
+  settled(source: ImageSource, width: number): MediaPicture | null {
+    return this.entries.get(`${source.key}@${width}`)?.settled ?? null;
+  }
+
+  private entryOf(source: ImageSource, width: number, counted: boolean): Entry {
     const key = `${source.key}@${width}`;
     const found = this.entries.get(key);
     if (found !== undefined) {
       this.entries.delete(key);
       this.entries.set(key, found);
-      return found.picture;
+      if (counted) found.users++;
+      else found.kept = true;
+      return found;
     }
-    const picture = decodeSource(this.decoder, source, width);
-    const entry: { picture: Promise<MediaPicture>; pixels: number; settled?: MediaPicture } = {
-      picture,
-      pixels: 0,
-    };
+    const abort = new AbortController();
+    const picture = decodeSource(this.decoder, source, width, abort.signal);
+    const entry: Entry = { picture, pixels: 0, users: counted ? 1 : 0, kept: !counted, abort };
     this.entries.set(key, entry);
     picture.then(
       (p) => {
@@ -152,27 +138,31 @@ export class MediaPictures {
         if (this.entries.get(key) === entry) this.entries.delete(key);
       },
     );
-    return picture;
-  }
-
-  /** The picture of the source at the width when it is decoded already, else null; nothing is started. */
-  settled(source: ImageSource, width: number): MediaPicture | null {
-    return this.entries.get(`${source.key}@${width}`)?.settled ?? null;
+    return entry;
   }
 
   private trim(keep: string): void {
     for (const [key, entry] of this.entries) {
       if (this.pixels <= this.pixelBudget) return;
-      if (key === keep) continue;
+      // A decode still running holds no pixels yet, and its viewer is waiting for it.
+      if (key === keep || entry.settled === undefined) continue;
       this.entries.delete(key);
       this.pixels -= entry.pixels;
       // A canvas keeps its own copy of what was drawn, so an evicted picture may go at once.
-      void entry.picture.then(
-        (p) => p.close(),
-        () => undefined,
-      );
+      entry.settled.close();
     }
   }
+}
+
+interface Entry {
+  readonly picture: Promise<MediaPicture>;
+  readonly abort: AbortController;
+  pixels: number;
+  settled?: MediaPicture;
+  /** The viewers waiting for or showing it. */
+  users: number;
+  /** Asked for by `load`, which never gives it up. */
+  kept: boolean;
 }
 
 const PicturesContext = createContext<MediaPictures | null>(null);
@@ -225,13 +215,17 @@ export function useMediaPicture(
     let live = true;
     // A picture that must not outlive its viewer (a view-once photo) bypasses the cache and
     // goes when the viewer does.
-    const loading = keep ? pictures.load(source, width) : decodeSource(pictures.decoder, source, width);
+    const abort = new AbortController();
+    const held = keep ? pictures.acquire(source, width) : null;
+    const loading = held?.picture ?? decodeSource(pictures.decoder, source, width, abort.signal);
     loading.then(
       (picture) => live && setState({ key, value: { status: 'ready', picture }, shown: picture }),
       () => live && setState((s) => ({ key, value: { status: 'failed' }, shown: s.shown })),
     );
     return () => {
       live = false;
+      held?.release();
+      abort.abort();
       if (!keep)
         void loading.then(
           (picture) => picture.close(),

@@ -1,0 +1,130 @@
+import { decodeScaled, headerBytes } from './picture_header';
+
+/** What a decoding worker is asked: the photo's file (read by the worker itself) and the widest it may come out. */
+export interface PictureDecodeRequest {
+  readonly id: number;
+  readonly blob: Blob;
+  readonly maxWidth: number;
+}
+
+export type PictureDecodeAnswer =
+  | { readonly id: number; readonly bitmap: ImageBitmap }
+  | { readonly id: number; readonly error: string };
+
+interface Job {
+  readonly request: PictureDecodeRequest;
+  readonly resolve: (bitmap: ImageBitmap) => void;
+  readonly reject: (error: Error) => void;
+  readonly signal: AbortSignal | undefined;
+}
+
+/** Two decodes at once: a fling asks for a photo every few frames, and one worker falls behind. */
+const workerCount = 2;
+
+function aborted(): Error {
+  return new DOMException('The decode was no longer wanted', 'AbortError');
+}
+
+/**
+ * Photos decoded in a small pool of workers. Waiting requests are taken newest first, so the
+ * photos a fling has just brought into view come before those it has already passed, and a
+ * request whose signal fires before its turn is dropped without decoding anything.
+ */
+export class WorkerPictureDecoder {
+  private readonly waiting: Job[] = [];
+  private readonly idle: Worker[] = [];
+  private readonly running = new Map<number, { job: Job; worker: Worker }>();
+  private started = 0;
+  private nextId = 1;
+
+  constructor(private readonly makeWorker: () => Worker) {}
+
+  decode(blob: Blob, maxWidth: number, signal?: AbortSignal): Promise<ImageBitmap> {
+    if (signal?.aborted === true) return Promise.reject(aborted());
+    return new Promise<ImageBitmap>((resolve, reject) => {
+      const job: Job = { request: { id: this.nextId++, blob, maxWidth }, resolve, reject, signal };
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const at = this.waiting.indexOf(job);
+          if (at < 0) return;
+          this.waiting.splice(at, 1);
+          reject(aborted());
+        },
+        { once: true },
+      );
+      this.waiting.push(job);
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.waiting.length > 0) {
+      const worker = this.idle.pop() ?? this.spawn();
+      if (worker === null) return;
+      const job = this.waiting.pop()!;
+      this.running.set(job.request.id, { job, worker });
+      worker.postMessage(job.request);
+    }
+  }
+
+  private spawn(): Worker | null {
+    if (this.started >= workerCount) return null;
+    this.started++;
+    const worker = this.makeWorker();
+    worker.onmessage = (event: MessageEvent<PictureDecodeAnswer>) => {
+      const answer = event.data;
+      const entry = this.running.get(answer.id);
+      this.running.delete(answer.id);
+      this.idle.push(worker);
+      if (entry !== undefined) {
+        if ('bitmap' in answer) {
+          // Left while it decoded: nobody draws it.
+          if (entry.job.signal?.aborted === true) {
+            answer.bitmap.close();
+            entry.job.reject(aborted());
+          } else entry.job.resolve(answer.bitmap);
+        } else entry.job.reject(new Error(answer.error));
+      }
+      this.pump();
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      // A worker that fails outside a decode takes its running job with it; a fresh one takes its place.
+      for (const [id, entry] of this.running) {
+        if (entry.worker !== worker) continue;
+        this.running.delete(id);
+        entry.job.reject(new Error(event.message || 'the decoding worker failed'));
+      }
+      worker.terminate();
+      this.started--;
+      this.pump();
+    };
+    return worker;
+  }
+}
+
+let shared: WorkerPictureDecoder | null | undefined;
+
+/** The app's decoding workers, or null where the browser runs none. */
+function sharedDecoder(): WorkerPictureDecoder | null {
+  if (shared !== undefined) return shared;
+  shared =
+    typeof Worker === 'undefined'
+      ? null
+      : new WorkerPictureDecoder(
+          () => new Worker(new URL('./picture_decode.worker.ts', import.meta.url), { type: 'module' }),
+        );
+  return shared;
+}
+
+/**
+ * A photo decoded no wider than `maxWidth`: in the decoding workers, else (no workers) on the
+ * page with the browser's own decoder.
+ */
+export async function decodePicture(blob: Blob, maxWidth: number, signal?: AbortSignal): Promise<ImageBitmap> {
+  const workers = sharedDecoder();
+  if (workers !== null) return workers.decode(blob, maxWidth, signal);
+  if (signal?.aborted === true) throw aborted();
+  return decodeScaled(blob, new Uint8Array(await blob.slice(0, headerBytes).arrayBuffer()), maxWidth);
+}
