@@ -44,6 +44,14 @@ const template = {
   '@daysCount': { kind: 'plural', placeholders: { count: { type: 'int' } } },
   callLine: '{kind, select, video{Video call} other{Voice call}}',
   '@callLine': { kind: 'select', placeholders: { kind: { type: 'String' } } },
+  archivedChats: 'No archived chats',
+  '@archivedChats': { kind: 'plain' },
+  chatsKept: 'Your chats stay on this device',
+  '@chatsKept': { kind: 'plain' },
+  startHint: 'Send a message to start the conversation.',
+  '@startHint': { kind: 'plain' },
+  seen: 'Seen',
+  '@seen': { kind: 'plain' },
 };
 
 /** Texts that pass every check; each case below breaks one of them. */
@@ -63,20 +71,34 @@ const clean: Record<string, Record<string, string>> = {
     transfer: 'An {name} übertragen?',
     daysCount: '{count, plural, one{1 Tag} other{{count} Tage}}',
     callLine: '{kind, select, video{Videoanruf} other{Sprachanruf}}',
+    archivedChats: 'Keine archivierten Chats',
+    chatsKept: 'Deine Chats bleiben auf diesem Gerät',
+    startHint: 'Sende eine Nachricht, um die Unterhaltung zu beginnen.',
+    seen: 'Gesehen',
   },
   ja: {
     browserOn: '{system}の{browser}',
     transfer: '{name}さんに移しますか？{name}さんが所有者になります。',
   },
-  ar: {
-    daysCount:
-      '{count, plural, one{يوم واحد} two{يومان} few{{count} أيام} many{{count} يومًا} other{{count} يوم}}',
-  },
   fa: { lastDays: '۹۰ روز گذشته' },
   ru: {
     daysCount: '{count, plural, one{{count} день} few{{count} дня} many{{count} дней} other{{count} дня}}',
   },
-  tr: { heading: 'YEDEKLEME İŞLEMİ' },
+  hi: { archivedChats: 'कोई आर्काइव चैट नहीं' },
+  tr: {
+    heading: 'YEDEKLEME İŞLEMİ',
+    archivedChats: 'Arşivlenmiş sohbetin yok',
+    seen: 'Oyun ayın',
+    startHint: 'Sohbeti başlatmak için bir mesaj gönder.',
+  },
+  // The other word where English says "conversation"; a case suffix on the product's name.
+  ar: {
+    daysCount:
+      '{count, plural, one{يوم واحد} two{يومان} few{{count} أيام} many{{count} يومًا} other{{count} يوم}}',
+    chatsKept: 'تبقى دردشاتك على هذا الجهاز',
+    startHint: 'أرسل رسالة لبدء المحادثة.',
+  },
+  uz: { archivedChats: 'Arxivlangan chatlar yoʻq', seen: 'Koʻrildi', startHint: 'Zemro’dan xabar yuboring.' },
 };
 
 function sourcesWith(overrides: Record<string, Record<string, string>> = {}): Map<string, string> {
@@ -103,6 +125,41 @@ describe('the catalogue lint', () => {
   });
 
   it.each([
+    [
+      'the formal address in Turkish',
+      { tr: { archivedChats: 'Arşivlenmiş sohbetiniz yok' } },
+      'tr.arb: archivedChats: says the formal "siz" ending ("sohbetiniz")',
+    ],
+    [
+      'another word for "message" in Hindi',
+      { hi: { searching: 'संदेश खोजें...' } },
+      'hi.arb: searching: says संदेश',
+    ],
+    [
+      'another word for "archived" in Hindi',
+      { hi: { archivedChats: 'कोई संग्रहीत चैट नहीं' } },
+      'hi.arb: archivedChats: says संग्रहीत',
+    ],
+    [
+      'another word for "chats" in Arabic',
+      { ar: { archivedChats: 'لا توجد محادثات مؤرشفة' } },
+      'ar.arb: archivedChats: says محادثة',
+    ],
+    [
+      'another word for "device" in Japanese',
+      { ja: { title: 'リンク済み端末' } },
+      'ja.arb: title: says 端末',
+    ],
+    [
+      'an apostrophe for the Uzbek turned comma',
+      { uz: { archivedChats: "Arxivlangan chatlar yo'q" } },
+      'uz.arb: archivedChats: says an apostrophe other than ʻ',
+    ],
+    [
+      'a quotation mark for the Uzbek turned comma',
+      { uz: { archivedChats: 'Arxivlangan chatlar yo‘q' } },
+      'uz.arb: archivedChats: says an apostrophe other than ʻ',
+    ],
     [
       'a placeholder dropped',
       { de: { browserOn: '{browser} auf' } },
@@ -220,6 +277,46 @@ describe('the catalogue lint', () => {
       'de.arb: warning: does not quote the text of notMine',
     ],
     ['an empty text', { de: { title: ' ' } }, 'de.arb: title: the text is empty'],
+    [
+      'another word for chat',
+      { ar: { chatsKept: 'تبقى محادثاتك على هذا الجهاز' } },
+      'ar.arb: chatsKept: says محادثة ("محادثاتك"); the catalogue writes دردشة',
+    ],
+    [
+      'another word for message',
+      { hi: { startHint: 'बातचीत शुरू करने के लिए एक संदेश भेजें।' } },
+      'hi.arb: startHint: says संदेश',
+    ],
+    [
+      'another word for device',
+      { ja: { chatsKept: 'チャットはこの端末に残ります' } },
+      'ja.arb: chatsKept: says 端末',
+    ],
+    [
+      'the formal imperative',
+      { tr: { startHint: 'Sohbeti başlatmak için bir mesaj gönderin.' } },
+      'tr.arb: startHint: says the formal imperative ("gönderin")',
+    ],
+    [
+      'a vowel-stem formal imperative',
+      { tr: { seen: 'Yeniden deneyin' } },
+      'tr.arb: seen: says the formal imperative ("deneyin")',
+    ],
+    [
+      'the formal possessive',
+      { tr: { chatsKept: 'Sohbetleriniz bu cihazda kalır' } },
+      'tr.arb: chatsKept: says the formal "siz" ending ("Sohbetleriniz")',
+    ],
+    [
+      'an ASCII apostrophe in oʻ',
+      { uz: { seen: "Ko'rildi" } },
+      `uz.arb: seen: says an apostrophe other than ʻ`,
+    ],
+    [
+      'a quotation mark in gʻ',
+      { uz: { seen: 'Yig‘ma' } },
+      'uz.arb: seen: says an apostrophe other than ʻ (U+02BB) after o or g ("Yig‘ma")',
+    ],
   ])('fails on %s', (_name, overrides, expected) => {
     const { problems } = lint(overrides);
     expect(
@@ -239,7 +336,7 @@ describe('the catalogue lint', () => {
       writeFileSync(join(dir, `app_${code}.arb`), text);
     }
     const lines: string[] = [];
-    expect(runLint(dir, ['ar', 'de', 'en', 'fa', 'ja', 'ru', 'tr'], (l) => lines.push(l))).toBe(1);
+    expect(runLint(dir, ['ar', 'de', 'en', 'fa', 'ja', 'ru', 'tr', 'uz'], (l) => lines.push(l))).toBe(1);
     expect(lines.join('\n')).toContain('"os" is not a placeholder');
   });
 
@@ -247,7 +344,9 @@ describe('the catalogue lint', () => {
     const dir = mkdtempSync(join(tmpdir(), 'l10n-lint-'));
     for (const [code, text] of sourcesWith()) writeFileSync(join(dir, `app_${code}.arb`), text);
     const lines: string[] = [];
-    expect(runLint(dir, ['ar', 'de', 'en', 'fa', 'ja', 'ru', 'tr'], (l) => lines.push(l))).toBe(0);
+    expect(runLint(dir, ['ar', 'de', 'en', 'fa', 'hi', 'ja', 'ru', 'tr', 'uz'], (l) => lines.push(l))).toBe(
+      0,
+    );
     expect(lines.at(-1)).toMatch(/0 problem\(s\); \d+ translations owed \(ar \d+/);
   });
 });

@@ -12,12 +12,15 @@
  * - "x-quotes": keys whose text this text quotes in each language's own words.
  * - "x-upper": the text is a heading in capitals, in every script that has letter case.
  * - "x-asciiDigits": languages of bn, dz, fa and ne whose given text keeps ASCII digits in a fixed form.
+ *
+ * Each language's settled words (`l10n/term_rules.ts`) hold in every text of it.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CatalogueError, loadCatalogue, type Catalogue, type CatalogueKey } from './l10n/catalogue';
 import type { IcuMessage, IcuNode } from './l10n/icu';
 import { catalogueLanguages } from './l10n/languages';
+import { termRules } from './l10n/term_rules';
 
 export interface LintReport {
   readonly problems: readonly string[];
@@ -147,6 +150,15 @@ function isStringArray(v: unknown): v is string[] {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The whole word (or run of words' letters) a match stands in, for the problem line. */
+function wordAt(text: string, start: number, length: number): string {
+  let from = start;
+  let to = start + length;
+  while (from > 0 && /[\p{L}\p{M}'‘’ʻʼ]/u.test(text[from - 1]!)) from--;
+  while (to < text.length && /[\p{L}\p{M}'‘’ʻʼ]/u.test(text[to]!)) to++;
+  return text.slice(from, to);
 }
 
 const hasCase = (s: string): boolean => [...s].some((c) => c.toLowerCase() !== c.toUpperCase());
@@ -354,6 +366,19 @@ export function lintCatalogue(catalogue: Catalogue): LintReport {
         if (meta.upper && hasCase(rest)) {
           const upper = rest.toLocaleUpperCase(code);
           if (upper !== rest) problems.push(`${where}${label}: a heading in capitals has lower-case letters`);
+        }
+
+        // The language's settled words and register.
+        if (!isTemplate) {
+          for (const rule of termRules[code] ?? []) {
+            if (rule.keys?.includes(entry.key) === true) continue;
+            if (rule.unlessEnglish?.test(enText) === true) continue;
+            const found = rule.pattern.exec(literal);
+            if (found !== null)
+              problems.push(
+                `${where}${label}: says ${rule.says} ("${wordAt(literal, found.index, found[0].length)}"); the catalogue writes ${rule.use}`,
+              );
+          }
         }
 
         // Texts of other keys quoted in this one, in this language's words.

@@ -238,6 +238,8 @@ describe('a view-once photo from the chat list’s camera', () => {
         await openedOn(b2.page).waitFor({ timeout: 60_000 });
         await openChat(a, bob, true);
         await a.page.getByRole('log').getByText(en.opened).last().waitFor({ timeout: 60_000 });
+        // The sender's view-once bubble: its time reads in both looks (it was faded below 4.5:1).
+        await expectAccessible(a.page, { label: 'view-once photo sent', include: '[role="log"]' });
 
         // A second one: the page reloads while it is shown, and it stays opened.
         await a.page.getByRole('button', { name: en.back }).first().tap();

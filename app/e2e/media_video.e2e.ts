@@ -81,6 +81,17 @@ describe('videos in a chat', () => {
         await attachFromGallery(a.page, { name: 'clip.webm', mimeType: 'video/webm', buffer: webm });
         await videos(a.page).first().waitFor({ timeout: 30_000 });
         await expectAccessible(a.page, { label: 'a sent video, on a phone' });
+        // The bubble shows the video's first picture; the player fills the phone's screen.
+        await videos(a.page)
+          .first()
+          .locator('[data-testid="video-poster"][data-shown="true"]')
+          .waitFor({ timeout: 30_000 });
+        await videos(a.page).first().tap();
+        const phonePane = a.page.getByTestId('video-pane');
+        await phonePane.waitFor({ timeout: 30_000 });
+        const paneBox = (await phonePane.boundingBox())!;
+        expect(paneBox.height).toBeGreaterThan(phone.viewport!.height * 0.8);
+        await a.page.getByRole('dialog').getByRole('button', { name: en.back }).tap();
 
         await chatRow(b.page, alice).click();
         await b.page.getByRole('log').waitFor();

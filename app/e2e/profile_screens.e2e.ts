@@ -87,7 +87,7 @@ async function openMore(page: Page, entry: string): Promise<void> {
 }
 
 async function openMyProfile(page: Page): Promise<void> {
-  await button(page, en.myProfile).click();
+  await openMore(page, en.myProfile);
   await page.getByTestId('profile-page').waitFor();
 }
 
@@ -196,7 +196,8 @@ describe('profile screens', () => {
       await say(a, `again ${round}`);
       await new Promise((r) => setTimeout(r, 1_000));
     }
-    await b.page.getByRole('button').filter({ hasText: 'again' }).first().click();
+    // The name may come with the first message already, and then no "again" was sent.
+    await b.page.getByRole('button').filter({ hasText: /again|hello/ }).first().click();
     await b.page.locator('button:has([data-part="chat-title-name"])').click();
     await b.page.getByTestId('profile-page').waitFor();
     await b.page.getByText('Ann Ray').first().waitFor({ timeout: 20_000 });
@@ -393,7 +394,8 @@ describe('profile screens', () => {
     );
 
     // B opens A's profile in Arabic at a computer.
-    await b.page.getByRole('button').filter({ hasText: 'again' }).first().click();
+    // The name may come with the first message already, and then no "again" was sent.
+    await b.page.getByRole('button').filter({ hasText: /again|hello/ }).first().click();
     await b.page.locator('button:has([data-part="chat-title-name"])').click();
     await b.page.getByTestId('profile-page').waitFor();
     await expectAccessible(b.page);

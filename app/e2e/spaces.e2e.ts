@@ -88,7 +88,8 @@ describe('spaces', () => {
 
       // 2. The owner's spaces, from the profile's status card: the new one as its owner's.
       await page.getByRole('tab', { name: en.tabChats }).click();
-      await button(page, en.myProfile).click();
+      await button(page, en.moreOptions).click();
+      await page.getByRole('menuitem', { name: en.myProfile }).click();
       await page.getByTestId('profile-page').waitFor();
       await page.getByText(en.mySpaces).first().click();
       const row = page.locator('[data-part="my-space"]').filter({ hasText: name });
@@ -203,7 +204,8 @@ describe('spaces', () => {
       // 5. The owner deletes the space from its page; the customer's chat with it, opened again,
       // shows that the space was deleted in place of the composer.
       await page.goto('/');
-      await button(page, en.myProfile).click({ timeout: 30_000 });
+      await button(page, en.moreOptions).click({ timeout: 30_000 });
+      await page.getByRole('menuitem', { name: en.myProfile }).click();
       await page.getByText(en.mySpaces).first().click();
       await page.locator('[data-part="my-space"]').filter({ hasText: name }).getByText(name).click();
       await page.getByRole('heading', { name, level: 1 }).waitFor();

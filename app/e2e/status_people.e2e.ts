@@ -69,7 +69,8 @@ async function commentMenu(page: Page, text: string, entry: string): Promise<voi
 const back = (page: Page) => page.getByRole('button', { name: en.back }).first().click();
 
 async function openMyProfile(page: Page): Promise<void> {
-  await page.getByRole('button', { name: en.myProfile }).first().click();
+  await page.getByRole('button', { name: en.moreOptions }).first().click();
+  await page.getByRole('menuitem', { name: en.myProfile }).click();
   await page.getByTestId('profile-page').waitFor();
 }
 

@@ -1,18 +1,31 @@
-// Group video calls of three in Chromium through the local server's forwarding unit: the pictures
-// decoded per second on each page with the frame cipher on, against the same call whose encoded-frame transforms only pass frames through,
-// measured in the same run. Each person has a persistent profile with the fake camera and
-// microphone; the pass-through profiles replace the transform's worker with one that copies each
-// frame unchanged, so both runs hold the same pipeline but for the cipher.
+// Group video calls in Chromium through the local server's forwarding unit, each figure against
+// its reference in the same run:
+// - the pictures decoded per second on each page of a call of three with the frame cipher on,
+//   against the same call whose encoded-frame transforms only pass frames through (the
+//   pass-through profiles replace the transform's worker with one that copies each frame unchanged,
+//   so both runs hold the same pipeline but for the cipher);
+// - the pictures each page receives (width, pictures per second) against the fake camera's 30, and
+//   the freezes per 10 s and the video jitter buffer of calls of three and five, with the unit's
+//   feedback to the senders (transport-wide congestion feedback, receiver reports, resending on
+//   NACK) on and, as the reference of senders that hear nothing back, off.
+// Each person has a persistent profile with the fake camera and microphone.
 import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { callMediaArgs, chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { ratio, round, startTestApp } from '../browser_bench';
 import { connected, until, wired } from '../app_pair';
+import { sfuFeedback } from '../../local-server/src/calls/sfu_unit';
 import { sized } from '../short';
 
 const sampleMs = sized(10_000, 2_000);
 const rounds = sized(2, 1);
+/** The sizes of call whose freezes and jitter buffer are measured. */
+const callSizes = sized([3, 5], [3]);
+/** Time given to the senders' estimators to settle before the sample. */
+const settleMs = sized(8_000, 0);
 
 /** Encoded-frame transforms that copy every frame through a worker of their own. */
 const passThrough = `(() => {
@@ -93,28 +106,86 @@ async function person(
   });
   const token = ((await res.json()) as { data: { token: string } }).data.token;
   await wired(page);
-  await page.evaluate(
-    (t) => (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.session.save(t),
-    token,
-  );
+  // Not awaited in the page, and what follows polled: a wiring built again at sign-in leaves the
+  // earlier one's promises unresolved, and the page collects them.
+  await page.evaluate((t) => {
+    void (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.session.save(t);
+  }, token);
   await connected(page);
-  await page.evaluate(() => (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.callsReady);
+  await until(
+    60_000,
+    () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __zemro?: { wiring?: { calls?: unknown } } }).__zemro?.wiring?.calls !==
+          undefined,
+      ),
+    (ready) => ready,
+    `${userId}'s calls are built`,
+  );
   return { context, page, dir, userId };
 }
 
-/** Decoded pictures summed over the page's inbound video. */
-async function sample(p: Person): Promise<{ frames: number }> {
-  const frames = await p.page.evaluate(async () => {
-    let n = 0;
+interface Sample {
+  /** Decoded pictures, freezes and the jitter buffer's delay, summed over the page's inbound video. */
+  readonly frames: number;
+  readonly freezes: number;
+  readonly jitterDelayS: number;
+  readonly jitterEmitted: number;
+  /** Widths of the pictures received now, one per inbound video. */
+  readonly widths: readonly number[];
+  /** What the page's sender sends now: width and pictures per second. */
+  readonly sentWidth: number;
+  readonly sentFps: number;
+}
+
+async function sample(p: Person): Promise<Sample> {
+  return p.page.evaluate(async () => {
+    const out = {
+      frames: 0,
+      freezes: 0,
+      jitterDelayS: 0,
+      jitterEmitted: 0,
+      widths: [] as number[],
+      sentWidth: 0,
+      sentFps: 0,
+    };
     for (const peer of (window as unknown as { __callPeers: RTCPeerConnection[] }).__callPeers) {
       if (peer.connectionState === 'closed') continue;
       (await peer.getStats()).forEach((r: Record<string, unknown>) => {
-        if (r.type === 'inbound-rtp' && r.kind === 'video') n += Number(r.framesDecoded ?? 0);
+        if (r.kind !== 'video') return;
+        if (r.type === 'inbound-rtp') {
+          out.frames += Number(r.framesDecoded ?? 0);
+          out.freezes += Number(r.freezeCount ?? 0);
+          out.jitterDelayS += Number(r.jitterBufferDelay ?? 0);
+          out.jitterEmitted += Number(r.jitterBufferEmittedCount ?? 0);
+          out.widths.push(Number(r.frameWidth ?? 0));
+        } else if (r.type === 'outbound-rtp') {
+          out.sentWidth = Math.max(out.sentWidth, Number(r.frameWidth ?? 0));
+          out.sentFps = Math.max(out.sentFps, Number(r.framesPerSecond ?? 0));
+        }
       });
     }
-    return n;
+    return out;
   });
-  return { frames };
+}
+
+interface CallFigures {
+  /** Pictures decoded per page per second. */
+  readonly fps: number;
+  /** Freezes per 10 s of one page, over all the videos it receives. */
+  readonly freezesPer10s: number;
+  readonly jitterMs: number;
+  readonly receivedWidth: number;
+  readonly sentWidth: number;
+  readonly sentFps: number;
+  /**
+   * Where the time goes: this process's CPU (the server with its unit, and the driver) as a share
+   * of one core, its event loop's p99 delay, and the machine's load.
+   */
+  readonly serverCpu: number;
+  readonly loopP99Ms: number;
+  readonly load: number;
 }
 
 /** Decoded pictures of each inbound video track of the page. */
@@ -131,16 +202,22 @@ function tracksOf(p: Person): Promise<number[]> {
   });
 }
 
-/** One call of three: answers the pictures decoded per second per page. */
-async function oneCall(work: string, origin: string, label: string, pass: boolean): Promise<{ fps: number }> {
+/** One call of `size` people, its figures taken over the sample. */
+async function oneCall(
+  work: string,
+  origin: string,
+  label: string,
+  size: number,
+  pass: boolean,
+  feedback: boolean,
+): Promise<CallFigures> {
+  sfuFeedback.enabled = feedback;
   const tag = `${label}${Date.now().toString(36)}`;
   const digits = String(Date.now()).slice(-7);
-  const people = [
-    await person(work, origin, `a${tag}`, `+4478${1}${digits}`, pass),
-    await person(work, origin, `b${tag}`, `+4478${2}${digits}`, pass),
-    await person(work, origin, `c${tag}`, `+4478${3}${digits}`, pass),
-  ];
-  const [a, b, c] = people as [Person, Person, Person];
+  const people: Person[] = [];
+  for (let i = 0; i < size; i++)
+    people.push(await person(work, origin, `${'abcdefgh'[i]}${tag}`, `+4478${i + 1}${digits}`, pass));
+  const [a, ...others] = people as [Person, ...Person[]];
   try {
     const groupId = await a.page.evaluate(
       async (ids) => {
@@ -152,7 +229,7 @@ async function oneCall(work: string, origin: string, label: string, pass: boolea
         });
         return String(write.group?.id ?? '');
       },
-      [b.userId, c.userId],
+      others.map((p) => p.userId),
     );
     if (groupId === '') throw new Error('the group was not made');
     await a.page.evaluate(
@@ -162,9 +239,9 @@ async function oneCall(work: string, origin: string, label: string, pass: boolea
           [...(ids as readonly string[])],
           true,
         ),
-      [groupId, [b.userId, c.userId]] as [string, string[]],
+      [groupId, others.map((p) => p.userId)] as [string, string[]],
     );
-    for (const p of [b, c]) {
+    for (const p of others) {
       await until(
         30_000,
         () =>
@@ -189,11 +266,11 @@ async function oneCall(work: string, origin: string, label: string, pass: boolea
               (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.calls.groups.room?.members.size ??
               0,
           ),
-        (n) => n === 2,
-        `${p.userId} sees both others`,
+        (n) => n === size - 1,
+        `${p.userId} sees all others`,
       );
     }
-    // Sampled once every page decodes both others' pictures (the frame keys have arrived).
+    // Sampled once every page decodes all others' pictures (the frame keys have arrived).
     for (const p of people) {
       await until(
         60_000,
@@ -203,20 +280,36 @@ async function oneCall(work: string, origin: string, label: string, pass: boolea
           const next = await tracksOf(p);
           return next.filter((n, i) => n > (first[i] ?? 0)).length;
         },
-        (growing) => growing >= 2,
-        `${p.userId} decodes both pictures`,
+        (growing) => growing >= size - 1,
+        `${p.userId} decodes all pictures`,
       );
     }
+    await new Promise((r) => setTimeout(r, settleMs));
     const before = await Promise.all(people.map(sample));
+    const cpu = process.cpuUsage();
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
     await new Promise((r) => setTimeout(r, sampleMs));
+    loop.disable();
+    const used = process.cpuUsage(cpu);
+    const serverCpu = (used.user + used.system) / 1000 / sampleMs;
+    const loopP99Ms = loop.percentile(99) / 1e6;
+    const load = os.loadavg()[0]!;
     const after = await Promise.all(people.map(sample));
-    const frames = after.map((s, i) => s.frames - before[i]!.frames);
-    const fps = frames.reduce((x, y) => x + y, 0) / people.length / (sampleMs / 1000);
+    const sum = (f: (s: Sample, i: number) => number) => after.reduce((x, s, i) => x + f(s, i), 0);
+    const fps = sum((s, i) => s.frames - before[i]!.frames) / people.length / (sampleMs / 1000);
+    const freezesPer10s = sum((s, i) => s.freezes - before[i]!.freezes) / people.length / (sampleMs / 10_000);
+    const emitted = sum((s, i) => s.jitterEmitted - before[i]!.jitterEmitted);
+    const jitterMs = (1000 * sum((s, i) => s.jitterDelayS - before[i]!.jitterDelayS)) / Math.max(1, emitted);
+    const widths = after.flatMap((s) => s.widths);
+    const receivedWidth = widths.reduce((x, y) => x + y, 0) / Math.max(1, widths.length);
+    const sentWidth = sum((s) => s.sentWidth) / people.length;
+    const sentFps = sum((s) => s.sentFps) / people.length;
     for (const p of people)
       await p.page.evaluate(() =>
         (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.calls.groups.leave(),
       );
-    return { fps };
+    return { fps, freezesPer10s, jitterMs, receivedWidth, sentWidth, sentFps, serverCpu, loopP99Ms, load };
   } finally {
     for (const p of people) {
       await p.context.close();
@@ -228,21 +321,51 @@ async function oneCall(work: string, origin: string, label: string, pass: boolea
 export default async function main(): Promise<void> {
   const app = await startTestApp('group_calls', { devPages: false });
   try {
-    const cipher: { fps: number }[] = [];
-    const plain: { fps: number }[] = [];
+    const cipher: CallFigures[] = [];
+    const plain: CallFigures[] = [];
+    const bySize = new Map<number, { on: CallFigures[]; off: CallFigures[] }>();
+    for (const size of callSizes) bySize.set(size, { on: [], off: [] });
     // Alternating, so neither kind of call has the warmer machine.
     for (let i = 0; i < rounds; i++) {
-      plain.push(await oneCall(app.work, app.origin, `p${i}`, true));
-      cipher.push(await oneCall(app.work, app.origin, `c${i}`, false));
+      plain.push(await oneCall(app.work, app.origin, `p${i}`, 3, true, true));
+      cipher.push(await oneCall(app.work, app.origin, `c${i}`, 3, false, true));
+      for (const size of callSizes) {
+        const kinds = bySize.get(size)!;
+        kinds.off.push(await oneCall(app.work, app.origin, `o${size}${i}`, size, false, false));
+        kinds.on.push(await oneCall(app.work, app.origin, `f${size}${i}`, size, false, true));
+      }
     }
-    const mean = (xs: readonly number[]) => xs.reduce((x, y) => x + y, 0) / xs.length;
-    const fpsCipher = mean(cipher.map((r) => r.fps));
-    const fpsPlain = mean(plain.map((r) => r.fps));
-    console.log(`group video call of three, ${sampleMs / 1000} s samples, ${rounds} calls of each kind`);
+    const mean = (xs: readonly CallFigures[], f: (c: CallFigures) => number) =>
+      xs.reduce((x, c) => x + f(c), 0) / xs.length;
+    const range = (xs: readonly CallFigures[], f: (c: CallFigures) => number) => {
+      const v = xs.map(f);
+      const lo = round(Math.min(...v));
+      const hi = round(Math.max(...v));
+      return lo === hi ? `${lo}` : `${lo}–${hi}`;
+    };
+    const fpsCipher = mean(cipher, (c) => c.fps);
+    const fpsPlain = mean(plain, (c) => c.fps);
+    console.log(`group video calls, ${sampleMs / 1000} s samples, ${rounds} calls of each kind`);
     console.log(
-      `  pictures decoded per page per second: cipher ${round(fpsCipher)}, pass-through ${round(fpsPlain)} (${ratio(fpsCipher, fpsPlain)}×; aim ≥ 0.9×)`,
+      `  call of three, pictures decoded per page per second: cipher ${round(fpsCipher)}, pass-through ${round(fpsPlain)} (${ratio(fpsCipher, fpsPlain)}×; aim ≥ 0.9×)`,
     );
+    for (const [size, kinds] of bySize) {
+      for (const [name, calls] of [
+        ['unit feedback on ', kinds.on],
+        ['unit feedback off', kinds.off],
+      ] as const) {
+        console.log(
+          `  call of ${size}, ${name}: sent ${range(calls, (c) => c.sentWidth)} px at ${range(calls, (c) => c.sentFps)} fps, received ${range(calls, (c) => c.receivedWidth)} px, ${range(calls, (c) => c.fps)} pictures/s per page (fake camera 30 fps); freezes per 10 s per page ${range(calls, (c) => c.freezesPer10s)}, video jitter buffer ${range(calls, (c) => c.jitterMs)} ms; server process ${range(calls, (c) => 100 * c.serverCpu)} % of a core, its event loop p99 ${range(calls, (c) => c.loopP99Ms)} ms, machine load ${range(calls, (c) => c.load)} on ${os.cpus().length} cores`,
+        );
+      }
+    }
+    const five = bySize.get(5)?.on;
+    if (five !== undefined)
+      console.log(
+        `  aim at five, feedback on: ≤ 1 freeze per 10 s (${round(mean(five, (c) => c.freezesPer10s))}), ≤ 60 ms jitter buffer (${round(mean(five, (c) => c.jitterMs))} ms)`,
+      );
   } finally {
+    sfuFeedback.enabled = true;
     await app.server.app.close();
     rmSync(app.work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }

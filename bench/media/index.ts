@@ -195,75 +195,132 @@ export default async function run(args: readonly string[]): Promise<void> {
     );
     console.log(`  ${runs} runs of each; medians, with every run's figure after them`);
 
-    const size = bigMib * mib;
-    await call('makeSource', 'big.bin', size);
-    const ours = {
-      up: [] as number[],
-      parts: [] as number[],
-      down: [] as number[],
-      upPeak: [] as number[],
-      downPeak: [] as number[],
-    };
-    const plain = { up: [] as number[], down: [] as number[] };
-    for (let i = 0; i < runs; i++) {
-      const up = await above(() =>
-        call<{ url: string; ms: number; partsMs: number; secret: string }>('bigUp', 'big.bin'),
-      );
-      const down = await above(() =>
-        call<{ ok: boolean; ms: number; size: number | null }>(
-          'bigDown',
-          up.value.url,
-          up.value.secret,
-          'big_down.bin',
-        ),
-      );
-      if (!down.value.ok || down.value.size !== size)
-        throw new Error(`the big download failed: ${JSON.stringify(down.value)}`);
-      await call('remove', 'big_down.bin');
-      const plainUp = await call<{ ms: number; status: number }>('plainUp', 'big.bin');
-      if (plainUp.status !== 200) throw new Error(`the plain PUT answered ${plainUp.status}`);
-      const plainDown = await call<{ ms: number; size: number }>('plainDown', 'plain_down.bin');
-      if (plainDown.size !== size) throw new Error('the plain GET came back short');
-      await call('remove', 'plain_down.bin');
-      ours.up.push(rate(size, up.value.ms));
-      ours.parts.push(rate(size, up.value.partsMs));
-      ours.down.push(rate(size, down.value.ms));
-      ours.upPeak.push(up.peak);
-      ours.downPeak.push(down.peak);
-      plain.up.push(rate(size, plainUp.ms));
-      plain.down.push(rate(size, plainDown.ms));
-    }
     const list = (xs: readonly number[], digits = 0) => xs.map((x) => x.toFixed(digits)).join(', ');
     const share = (a: readonly number[], b: readonly number[]) =>
       median(a.map((x, i) => x / (b[i] as number)));
-    console.log(`  big file of ${bigMib} MiB (${Math.ceil(size / 4_194_304)} sealed parts, three at a time)`);
+    // A photo sealed whole, up through the sender's steps and down through the store's, beside a
+    // plain PUT and GET of the same bytes.
+    const photo = sized(5, 1) * mib;
+    await call('makeSource', 'photo.jpg', photo);
+    const photoRuns = {
+      up: [] as number[],
+      down: [] as number[],
+      plainUp: [] as number[],
+      plainDown: [] as number[],
+    };
+    const photoSteps: Array<Record<string, number>> = [];
+    for (let i = 0; i < Math.max(runs, 5); i++) {
+      const up = await call<{
+        url: string;
+        ms: number;
+        fields: [string, string, string];
+        steps: Record<string, number>;
+      }>('photoUp', 'photo.jpg');
+      const down = await call<{ ms: number; size: number; steps: Record<string, number> }>(
+        'photoDown',
+        up.url,
+        up.fields,
+        'photo_down.jpg',
+      );
+      if (down.size !== photo) throw new Error('the photo came back short');
+      await call('remove', 'photo_down.jpg');
+      const plainUp = await call<{ ms: number; status: number }>('plainUp', 'photo.jpg');
+      if (plainUp.status !== 200) throw new Error(`the plain PUT answered ${plainUp.status}`);
+      const plainDown = await call<{ ms: number; size: number }>('plainDown', 'plain_down.bin');
+      if (plainDown.size !== photo) throw new Error('the plain GET came back short');
+      await call('remove', 'plain_down.bin');
+      photoRuns.up.push(rate(photo, up.ms));
+      photoRuns.down.push(rate(photo, down.ms));
+      photoRuns.plainUp.push(rate(photo, plainUp.ms));
+      photoRuns.plainDown.push(rate(photo, plainDown.ms));
+      photoSteps.push({ ...up.steps, ...down.steps });
+    }
+    await call('remove', 'photo.jpg');
+    const stepsOf = Object.keys(photoSteps[0] ?? {})
+      .map((label) => `${label} ${median(photoSteps.map((s) => s[label] ?? 0)).toFixed(0)}`)
+      .join(', ');
+    console.log(`  photo of ${photo / mib} MiB, sealed whole`);
     console.log(
-      `    up     ${fmt(median(ours.up))} MB/s  ${fmt(share(ours.up, plain.up) * 100)} % of a plain PUT of the same file (${fmt(median(plain.up))} MB/s)  [${list(ours.up)} | ${list(plain.up)}]  aim ≥ 50 %`,
+      `    up     ${fmt(median(photoRuns.up))} MB/s  ${fmt(share(photoRuns.up, photoRuns.plainUp) * 100)} % of a plain PUT of the same file (${fmt(median(photoRuns.plainUp))} MB/s)  [${list(photoRuns.up)} | ${list(photoRuns.plainUp)}]  aim ≥ 50 %`,
     );
     console.log(
-      `             the parts alone ${fmt(median(ours.parts))} MB/s  ${fmt(share(ours.parts, plain.up) * 100)} %; the rest is the server putting the file together  [${list(ours.parts)}]`,
+      `    down   ${fmt(median(photoRuns.down))} MB/s  ${fmt(share(photoRuns.down, photoRuns.plainDown) * 100)} % of a plain GET into a stored file (${fmt(median(photoRuns.plainDown))} MB/s)  [${list(photoRuns.down)} | ${list(photoRuns.plainDown)}]  aim ≥ 50 %`,
     );
-    console.log(
-      `    down   ${fmt(median(ours.down))} MB/s  ${fmt(share(ours.down, plain.down) * 100)} % of a plain GET into a stored file (${fmt(median(plain.down))} MB/s)  [${list(ours.down)} | ${list(plain.down)}]  aim ≥ 50 %`,
-    );
-    console.log(
-      `    renderer peak above the idle page: up ${fmt(median(ours.upPeak), 1)} MiB, down ${fmt(median(ours.downPeak), 1)} MiB  [${list(ours.upPeak, 1)} | ${list(ours.downPeak, 1)}]  aim < 64 MiB`,
-    );
-    await call('remove', 'big.bin');
+    console.log(`    steps (ms, medians): ${stepsOf}`);
 
-    // The big way's memory does not grow with the file: the same at a quarter of the size.
-    const quarter = Math.max(16, Math.round(bigMib / 4)) * mib;
-    await call('makeSource', 'quarter.bin', quarter);
-    const qUp = await above(() => call<{ url: string; ms: number; secret: string }>('bigUp', 'quarter.bin'));
-    const qDown = await above(() =>
-      call<{ ok: boolean }>('bigDown', qUp.value.url, qUp.value.secret, 'quarter_down.bin'),
-    );
-    if (!qDown.value.ok) throw new Error('the quarter-size big download failed');
-    console.log(
-      `    at ${quarter / mib} MiB: up ${fmt(qUp.peak, 1)} MiB, down ${fmt(qDown.peak, 1)} MiB above the idle page`,
-    );
-    await call('remove', 'quarter.bin');
-    await call('remove', 'quarter_down.bin');
+    // --big=0 leaves the big file's rows out.
+    if (bigMib > 0) {
+      const size = bigMib * mib;
+      await call('makeSource', 'big.bin', size);
+      const ours = {
+        up: [] as number[],
+        parts: [] as number[],
+        down: [] as number[],
+        upPeak: [] as number[],
+        downPeak: [] as number[],
+      };
+      const plain = { up: [] as number[], down: [] as number[] };
+      for (let i = 0; i < runs; i++) {
+        const up = await above(() =>
+          call<{ url: string; ms: number; partsMs: number; secret: string }>('bigUp', 'big.bin'),
+        );
+        const down = await above(() =>
+          call<{ ok: boolean; ms: number; size: number | null }>(
+            'bigDown',
+            up.value.url,
+            up.value.secret,
+            'big_down.bin',
+          ),
+        );
+        if (!down.value.ok || down.value.size !== size)
+          throw new Error(`the big download failed: ${JSON.stringify(down.value)}`);
+        await call('remove', 'big_down.bin');
+        const plainUp = await call<{ ms: number; status: number }>('plainUp', 'big.bin');
+        if (plainUp.status !== 200) throw new Error(`the plain PUT answered ${plainUp.status}`);
+        const plainDown = await call<{ ms: number; size: number }>('plainDown', 'plain_down.bin');
+        if (plainDown.size !== size) throw new Error('the plain GET came back short');
+        await call('remove', 'plain_down.bin');
+        ours.up.push(rate(size, up.value.ms));
+        ours.parts.push(rate(size, up.value.partsMs));
+        ours.down.push(rate(size, down.value.ms));
+        ours.upPeak.push(up.peak);
+        ours.downPeak.push(down.peak);
+        plain.up.push(rate(size, plainUp.ms));
+        plain.down.push(rate(size, plainDown.ms));
+      }
+      console.log(
+        `  big file of ${bigMib} MiB (${Math.ceil(size / 4_194_304)} sealed parts, three at a time)`,
+      );
+      console.log(
+        `    up     ${fmt(median(ours.up))} MB/s  ${fmt(share(ours.up, plain.up) * 100)} % of a plain PUT of the same file (${fmt(median(plain.up))} MB/s)  [${list(ours.up)} | ${list(plain.up)}]  aim ≥ 50 %`,
+      );
+      console.log(
+        `             the parts alone ${fmt(median(ours.parts))} MB/s  ${fmt(share(ours.parts, plain.up) * 100)} %; the rest is the server putting the file together  [${list(ours.parts)}]`,
+      );
+      console.log(
+        `    down   ${fmt(median(ours.down))} MB/s  ${fmt(share(ours.down, plain.down) * 100)} % of a plain GET into a stored file (${fmt(median(plain.down))} MB/s)  [${list(ours.down)} | ${list(plain.down)}]  aim ≥ 50 %`,
+      );
+      console.log(
+        `    renderer peak above the idle page: up ${fmt(median(ours.upPeak), 1)} MiB, down ${fmt(median(ours.downPeak), 1)} MiB  [${list(ours.upPeak, 1)} | ${list(ours.downPeak, 1)}]  aim < 64 MiB`,
+      );
+      await call('remove', 'big.bin');
+
+      // The big way's memory does not grow with the file: the same at a quarter of the size.
+      const quarter = Math.max(16, Math.round(bigMib / 4)) * mib;
+      await call('makeSource', 'quarter.bin', quarter);
+      const qUp = await above(() =>
+        call<{ url: string; ms: number; secret: string }>('bigUp', 'quarter.bin'),
+      );
+      const qDown = await above(() =>
+        call<{ ok: boolean }>('bigDown', qUp.value.url, qUp.value.secret, 'quarter_down.bin'),
+      );
+      if (!qDown.value.ok) throw new Error('the quarter-size big download failed');
+      console.log(
+        `    at ${quarter / mib} MiB: up ${fmt(qUp.peak, 1)} MiB, down ${fmt(qDown.peak, 1)} MiB above the idle page`,
+      );
+      await call('remove', 'quarter.bin');
+      await call('remove', 'quarter_down.bin');
+    }
 
     const small = sized(200, 8) * mib;
     await call('makeSource', 'small.bin', small);

@@ -221,6 +221,10 @@ export const contactsLimits = {
   newNumbersWindowMs: 24 * 3_600_000,
   /** The most contacts one listing answers. */
   maxListed: 1_000,
+  /** People one user may keep as contacts by user name: a listing shows at most 1,000 anyway. */
+  maxByNamePerUser: 1_000,
+  /** `{"username": …}`. */
+  addByNameBody: 512,
   /** An E.164 number: "+" and up to 15 digits. */
   phone: /^\+[0-9]{4,15}$/,
   maxUsernameLength: 64,

@@ -17,6 +17,7 @@ import { SessionEvents } from '../../../app/src/core/session/session_events';
 import { TokenRefresh } from '../../../app/src/core/session/token_refresh';
 import { BigFiles } from '../../../app/src/features/media/data/big_files';
 import { BigUploadSeals } from '../../../app/src/features/media/data/big_upload_seals';
+import { fetchSealed } from '../../../app/src/features/media/data/media_store';
 import { createPartFiles } from '../../../app/src/features/media/platform/part_files_io';
 import { webPartFileOps } from '../../../app/src/features/media/platform/web_part_files';
 import { MemoryJsonDocument } from '../../../app/src/testing/memory_json_document';
@@ -144,6 +145,84 @@ const probe = {
       await (response.body as ReadableStream<Uint8Array>).pipeTo(writable);
     });
     return { ms, size: (await fileOf(joinPath(media, name))).size };
+  },
+
+  /**
+   * A photo the way the sender takes it: its bytes in memory (the editor's output), sealed whole
+   * in the crypto worker, then sent from memory while its plain copy and its sealed file are
+   * stored side by side. Answers each step's time (from the seal's end) beside the whole, and the
+   * bare seal of the same bytes in the page (WebCrypto's AES-GCM and SHA-256, no worker).
+   */
+  async photoUp(
+    name: string,
+  ): Promise<{ url: string; ms: number; fields: [string, string, string]; steps: Record<string, number> }> {
+    const plain = new Uint8Array(await (await fileOf(joinPath(media, name))).arrayBuffer());
+    const cipher = new NativeFileCipher();
+    const client = api as ApiClient;
+    const steps: Record<string, number> = {};
+    const t0 = performance.now();
+    const { value, ms } = await timed(async () => {
+      const sealed = await cipher.seal(plain);
+      const sealedAt = performance.now();
+      steps.seal = Math.round(sealedAt - t0);
+      const body = new Blob([sealed.ciphertext as Uint8Array<ArrayBuffer>], {
+        type: 'application/octet-stream',
+      });
+      const sending = client.upload(ChatPaths.upload, body, 'file', 'media.jpg', 600_000).then((reply) => {
+        steps.upload = Math.round(performance.now() - sealedAt);
+        return reply;
+      });
+      await Promise.all([
+        fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain),
+        fs.writeFile(joinPath(media, `${name}_up.bin`), sealed.ciphertext),
+      ]);
+      steps.store = Math.round(performance.now() - sealedAt);
+      const reply = await sending;
+      const url = (reply.json() as { url?: string } | null)?.url;
+      if (reply.status !== 200 || typeof url !== 'string') throw new Error(`upload answered ${reply.status}`);
+      return { url, fields: [sealed.digest, sealed.key, sealed.nonce] as [string, string, string] };
+    });
+    await probe.remove(`${name}_up.bin`);
+    await probe.remove(`${name}_sent.jpg`);
+    const b0 = performance.now();
+    const key = await crypto.subtle.importKey(
+      'raw',
+      crypto.getRandomValues(new Uint8Array(32)),
+      'AES-GCM',
+      false,
+      ['encrypt'],
+    );
+    const bare = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
+    await crypto.subtle.digest('SHA-256', bare);
+    steps['bare seal'] = Math.round(performance.now() - b0);
+    return { url: value.url, ms, fields: value.fields, steps };
+  },
+
+  /** And the way the store opens it: the sealed file fetched whole, opened in the crypto worker, kept in one write. */
+  async photoDown(
+    url: string,
+    fields: [string, string, string],
+    name: string,
+  ): Promise<{ ms: number; size: number; steps: Record<string, number> }> {
+    const cipher = new NativeFileCipher();
+    const steps: Record<string, number> = {};
+    let at = performance.now();
+    const step = (label: string) => {
+      const now = performance.now();
+      steps[label] = Math.round(now - at);
+      at = now;
+    };
+    const { ms } = await timed(async () => {
+      const fetched = await fetchSealed(api as ApiClient, url);
+      if (fetched.status !== 200 || fetched.body === null)
+        throw new Error(`download answered ${fetched.status}`);
+      step('fetch');
+      const plain = await cipher.open(fetched.body, ...fields);
+      step('open');
+      await fs.writeFile(joinPath(media, name), plain);
+      step('keep');
+    });
+    return { ms, size: (await fileOf(joinPath(media, name))).size, steps };
   },
 
   /** A small file the way the sender takes it: read whole, sealed in the crypto worker, stored, uploaded as its stored file. */

@@ -145,16 +145,42 @@ export class TestPeer {
     }
   }
 
-  sendRtp(payloadType: number, ssrc: number, seq: number, payload: Buffer): void {
+  /** One RTP packet, with a transport-wide sequence number in the extension of that id if given. */
+  sendRtp(
+    payloadType: number,
+    ssrc: number,
+    seq: number,
+    payload: Buffer,
+    transportCc?: { readonly id: number; readonly seq: number },
+  ): void {
     if (!this.srtp) throw new Error('not connected');
+    const wide = Buffer.alloc(2);
+    if (transportCc !== undefined) wide.writeUInt16BE(transportCc.seq & 0xffff);
     const header = new RtpHeader({
       payloadType,
       ssrc,
       sequenceNumber: seq,
       timestamp: seq * 960,
       marker: true,
+      ...(transportCc === undefined
+        ? {}
+        : { extension: true, extensions: [{ id: transportCc.id, payload: wide }] }),
     });
     this.socket.send(this.srtp.encrypt(payload, header), this.port, '127.0.0.1');
+  }
+
+  /** A generic NACK of one packet id and the bit mask of the 16 after it. */
+  sendNack(mediaSsrc: number, pid: number, mask: number): void {
+    if (!this.srtcp) throw new Error('not connected');
+    const nack = Buffer.alloc(16);
+    nack.writeUInt8(0x81, 0);
+    nack.writeUInt8(205, 1);
+    nack.writeUInt16BE(3, 2);
+    nack.writeUInt32BE(7, 4);
+    nack.writeUInt32BE(mediaSsrc, 8);
+    nack.writeUInt16BE(pid, 12);
+    nack.writeUInt16BE(mask, 14);
+    this.socket.send(this.srtcp.encrypt(nack), this.port, '127.0.0.1');
   }
 
   sendPli(mediaSsrc: number): void {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { transportCcUri } from './sfu_feedback';
 import { readStunRequest, SfuUnit } from './sfu_unit';
 import { stunRequest, TestPeer, until } from './sfu_test_peer';
 
@@ -79,13 +80,52 @@ describe('SfuUnit', () => {
     // Video: the resume asks the producer for a keyframe, and so does the receiver's PLI.
     a.peer.sendRtp(96, 5678, 1, Buffer.from('vp8'));
     await until(() => video!.ssrc === 5678);
+    const plis = () => a.peer.rtcp.filter((p) => p[1] === 206);
     unit.resume(videoToB);
-    await until(() => a.peer.rtcp.length === 1);
+    await until(() => plis().length === 1);
     await new Promise((r) => setTimeout(r, 350));
     b.peer.sendPli(videoToB.ssrc);
-    await until(() => a.peer.rtcp.length === 2);
-    expect(a.peer.rtcp[1]!.readUInt32BE(8)).toBe(5678);
+    await until(() => plis().length === 2);
+    expect(plis()[1]!.readUInt32BE(8)).toBe(5678);
     expect(b.peer.rtp.some((p) => p.payload.toString() === 'stray')).toBe(false);
+  });
+
+  it('reports what it took to the sender, and sends a lost video packet again to the receiver that asks', async () => {
+    const unit = new SfuUnit();
+    units.push(unit);
+    const a = await pair(unit);
+    const b = await pair(unit);
+    await until(() => a.t.ready && b.t.ready);
+    const video = unit.produce('A', 'video', a.t, {
+      codecs: [{ mimeType: 'video/VP8', payloadType: 96, clockRate: 90000 }],
+      headerExtensions: [{ id: 3, uri: transportCcUri }],
+    })!;
+    const toB = unit.consume(video, 'B', b.t);
+    unit.resume(toB);
+    for (let seq = 100; seq < 110; seq++) {
+      if (seq === 104) continue; // lost on the way in
+      a.peer.sendRtp(96, 4321, seq, Buffer.from(`sealed ${seq}`), { id: 3, seq: 500 + seq });
+    }
+    await until(() => b.peer.rtp.length === 9);
+    // The sender hears a receiver report of its stream with the one packet lost.
+    const rr = a.peer.rtcp.find((p) => p[1] === 201)!;
+    expect(rr).toBeDefined();
+    expect([rr.readUInt32BE(8), rr.readUIntBE(13, 3)]).toEqual([4321, 0]);
+    // And transport-wide feedback that starts at the first transport sequence number.
+    const twcc = a.peer.rtcp.find((p) => p[1] === 205 && (p[0]! & 0x1f) === 15)!;
+    expect(twcc.readUInt16BE(12)).toBe(600);
+    // B lost 102 and 103 (and asks for 104, which the unit never had): a NACK of pid 102, mask bits 0, 1.
+    const before = b.peer.rtp.length;
+    b.peer.sendNack(toB.ssrc, 102, 0b11);
+    await until(() => b.peer.rtp.length === before + 2);
+    expect(b.peer.rtp.slice(before).map((p) => [p.ssrc, p.payload.toString()])).toEqual([
+      [toB.ssrc, 'sealed 102'],
+      [toB.ssrc, 'sealed 103'],
+    ]);
+    // Another receiver's SSRC gets nothing.
+    b.peer.sendNack(12345, 102, 0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.peer.rtp.length).toBe(before + 2);
   });
 
   it('sends nothing to, and takes nothing from, a peer whose certificate is not the one it named', async () => {

@@ -19,6 +19,13 @@ import type {
 } from '@zemro/wire';
 import { CipherContext, DtlsServer } from 'werift-dtls/lib/dtls/src/index.js';
 import { keyLength, RtpHeader, saltLength, SrtcpSession, SrtpSession, type SrtpProfile } from 'werift-rtp';
+import {
+  feedbackLimits,
+  receiverReport,
+  StreamReport,
+  TransportCcRecorder,
+  transportCcUri,
+} from './sfu_feedback';
 
 /** What the forwarding unit holds at most, so a misbehaving client cannot make it grow. */
 export const sfuLimits = {
@@ -29,7 +36,17 @@ export const sfuLimits = {
   keyframeEveryMs: 300,
   /** RTP payload types a producer may declare per kind. */
   maxCodecsPerProducer: 8,
+  /** Video packets kept per producer to answer a receiver's retransmission request (about a second). */
+  resendPackets: 256,
+  /** Packets one retransmission request may have sent again. */
+  maxResendPerRequest: 64,
 };
+
+/**
+ * Whether the unit tells senders what it received (transport-wide feedback and receiver reports).
+ * Switched off only by the benchmark, for its same-run reference of senders that hear nothing.
+ */
+export const sfuFeedback = { enabled: true };
 
 /** Opus and VP8: what every browser here sends, and all the unit forwards. */
 export const routerCodecs: readonly SfuCodecCapability[] = [
@@ -49,6 +66,7 @@ export const routerCodecs: readonly SfuCodecCapability[] = [
     clockRate: 90_000,
     parameters: {},
     rtcpFeedback: [
+      { type: 'nack' },
       { type: 'nack', parameter: 'pli' },
       { type: 'ccm', parameter: 'fir' },
     ],
@@ -156,6 +174,11 @@ export class SfuTransport {
   stunStopped = false;
   onRtp: (packet: Buffer) => void = () => {};
   onRtcp: (packet: Buffer) => void = () => {};
+  /** The id of the transport-wide sequence number's header extension its producers declared. */
+  transportCcId: number | null = null;
+  /** Arrival times of what it took in, for the sender's congestion control; null when switched off. */
+  readonly transportCc: TransportCcRecorder | null = sfuFeedback.enabled ? new TransportCcRecorder() : null;
+  lastReportMs = -Infinity;
   private remote: Remote | null = null;
   private expected: string | null = null;
   private dtls: DtlsServer | null = null;
@@ -389,9 +412,20 @@ export interface SfuProducer {
   ssrc: number | null;
   paused: boolean;
   lastKeyframeAsk: number;
+  /** What arrives of its stream, for the receiver reports sent to it. */
+  report: StreamReport | null;
+  /** Its latest video packets by sequence number, to send again when a receiver lost one. */
+  readonly resend: (ResendPacket | undefined)[];
   /** Test hooks: the payloads forwarded lately, newest last. */
   readonly samples: Buffer[];
   readonly consumers: Set<SfuConsumer>;
+}
+
+interface ResendPacket {
+  readonly sequenceNumber: number;
+  readonly timestamp: number;
+  readonly marker: boolean;
+  readonly payload: Buffer;
 }
 
 export interface SfuConsumer {
@@ -416,7 +450,11 @@ export class SfuUnit {
   /** Test hooks: keep forwarded payloads per producer. */
   keepSamples = false;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** Arrival times for the congestion feedback, in microseconds. */
+    private readonly clockUs: () => number = () => performance.now() * 1000,
+  ) {}
 
   private cert(): Promise<ServerCert> {
     this.certTask ??= CipherContext.createSelfSignedCertificateWithKey({ hash: 4, signature: 3 }, 23).then(
@@ -464,6 +502,13 @@ export class SfuUnit {
     }
     const first = [...payloadTypes][0];
     if (first === undefined) return null;
+    const extensions = Array.isArray(rtp.headerExtensions) ? rtp.headerExtensions.slice(0, 16) : [];
+    for (const e of extensions) {
+      if (typeof e !== 'object' || e === null) continue;
+      const { uri, id } = e as Record<string, unknown>;
+      if (uri === transportCcUri && Number.isInteger(id) && (id as number) >= 1 && (id as number) <= 255)
+        transport.transportCcId = id as number;
+    }
     const producer: SfuProducer = {
       id: randomUUID(),
       userId,
@@ -481,6 +526,8 @@ export class SfuUnit {
       ssrc: null,
       paused: false,
       lastKeyframeAsk: 0,
+      report: null,
+      resend: [],
       samples: [],
       consumers: new Set(),
     };
@@ -554,6 +601,15 @@ export class SfuUnit {
     if (producer === undefined) return;
     producer.ssrc = header.ssrc;
     const payload = packet.subarray(header.payloadOffset, packet.length - header.paddingSize);
+    this.took(from, producer, header);
+    if (producer.kind === 'video' && payload.length > 0) {
+      producer.resend[header.sequenceNumber % sfuLimits.resendPackets] = {
+        sequenceNumber: header.sequenceNumber,
+        timestamp: header.timestamp,
+        marker: header.marker,
+        payload: Buffer.from(payload),
+      };
+    }
     if (this.keepSamples) {
       producer.samples.push(Buffer.from(payload.subarray(0, sfuLimits.maxSampleBytes)));
       if (producer.samples.length > sfuLimits.maxSamples) producer.samples.shift();
@@ -572,12 +628,59 @@ export class SfuUnit {
     }
   }
 
-  /** Keyframe requests (PLI, FIR) from a receiver go back to the producer of the stream. */
+  /**
+   * A packet taken in from a sender: its arrival goes into the transport's feedback and its
+   * stream's report, and what is due of either is sent back.
+   */
+  private took(from: SfuTransport, producer: SfuProducer, header: RtpHeader): void {
+    const recorder = from.transportCc;
+    if (recorder === null) return;
+    const ms = this.now();
+    if (from.transportCcId !== null) {
+      const ext = header.extensions.find((e) => e.id === from.transportCcId);
+      if (ext !== undefined && ext.payload.length >= 2) recorder.record(ext.payload.readUInt16BE(0), this.clockUs());
+    }
+    if (producer.report?.ssrc !== header.ssrc)
+      producer.report = new StreamReport(header.ssrc, producer.codec.clockRate);
+    producer.report.packet(header.sequenceNumber, header.timestamp, ms);
+    if (ms - recorder.lastSentMs >= feedbackLimits.transportCcEveryMs) {
+      const fb = recorder.feedback(header.ssrc);
+      if (fb !== null) {
+        recorder.lastSentMs = ms;
+        from.sendRtcp(fb);
+      }
+    }
+    if (ms - from.lastReportMs >= feedbackLimits.reportEveryMs) {
+      from.lastReportMs = ms;
+      const blocks: Buffer[] = [];
+      for (const p of this.producers.values()) {
+        if (p.transport !== from || p.report === null) continue;
+        const block = p.report.block(ms);
+        if (block !== null) blocks.push(block);
+      }
+      if (blocks.length > 0) from.sendRtcp(receiverReport(blocks));
+    }
+  }
+
+  /**
+   * RTCP from a transport: keyframe requests (PLI, FIR) and retransmission requests (NACK) of a
+   * receiver, sender reports of a producer.
+   */
   private feedback(from: SfuTransport, packet: Buffer): void {
-    for (let at = 0; at + 12 <= packet.length;) {
+    for (let at = 0; at + 8 <= packet.length;) {
       const first = packet[at] ?? 0;
       const type = packet[at + 1] ?? 0;
       const words = packet.readUInt16BE(at + 2);
+      const end = Math.min(packet.length, at + (words + 1) * 4);
+      if (type === 200 && end - at >= 20) {
+        const ssrc = packet.readUInt32BE(at + 4);
+        for (const p of this.producers.values()) {
+          if (p.transport === from && p.report?.ssrc === ssrc)
+            p.report.senderReport(packet.readUInt32BE(at + 10), this.now());
+        }
+      }
+      if (type === 205 && (first & 0x1f) === 1 && end - at >= 16) this.resendTo(from, packet, at, end);
+      if (at + 12 > packet.length) break;
       if (type === 206 && ((first & 0x1f) === 1 || (first & 0x1f) === 4)) {
         const media =
           (first & 0x1f) === 1
@@ -590,6 +693,42 @@ export class SfuUnit {
         }
       }
       at += (words + 1) * 4;
+    }
+  }
+
+  /** A receiver's generic NACK: the packets still kept are sent to it again, as they went first. */
+  private resendTo(from: SfuTransport, packet: Buffer, at: number, end: number): void {
+    const media = packet.readUInt32BE(at + 8);
+    let consumer: SfuConsumer | undefined;
+    for (const c of this.consumers.values()) {
+      if (c.transport === from && c.ssrc === media) {
+        consumer = c;
+        break;
+      }
+    }
+    if (consumer === undefined || consumer.paused || consumer.producer.paused) return;
+    const producer = consumer.producer;
+    let sent = 0;
+    for (let fci = at + 12; fci + 4 <= end; fci += 4) {
+      const pid = packet.readUInt16BE(fci);
+      const mask = packet.readUInt16BE(fci + 2);
+      for (let bit = -1; bit < 16; bit++) {
+        if (bit >= 0 && (mask & (1 << bit)) === 0) continue;
+        const seq = (pid + bit + 1) & 0xffff;
+        const kept = producer.resend[seq % sfuLimits.resendPackets];
+        if (kept === undefined || kept.sequenceNumber !== seq) continue;
+        if (sent++ >= sfuLimits.maxResendPerRequest) return;
+        consumer.transport.sendRtp(
+          new RtpHeader({
+            marker: kept.marker,
+            payloadType: producer.codec.payloadType,
+            sequenceNumber: kept.sequenceNumber,
+            timestamp: kept.timestamp,
+            ssrc: consumer.ssrc,
+          }),
+          kept.payload,
+        );
+      }
     }
   }
 

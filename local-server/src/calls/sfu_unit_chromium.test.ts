@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { callMediaArgs, launchBrowser } from '../../../scripts/browser/chromium';
+import { transportCcUri } from './sfu_feedback';
 import { SfuUnit, type SfuTransport } from './sfu_unit';
 
 interface Received {
@@ -46,7 +47,7 @@ async function page() {
   return tab;
 }
 
-it('takes Chromium’s audio and video in on one port and gives them back on another, decoded', async () => {
+it('takes Chromium’s audio and video in on one port and gives them back on another, decoded, and its feedback lets the sender raise its rate', async () => {
   const unit = new SfuUnit();
   cleanUps.push(() => unit.close());
   const send = await unit.openTransport();
@@ -64,6 +65,7 @@ it('takes Chromium’s audio and video in on one port and gives them back on ano
   });
   const bundle = /a=group:BUNDLE[^\r\n]*/.exec(offer)![0];
   const payloadTypes: Record<string, number> = {};
+  let transportCcId = 0;
   const answer = [
     'v=0',
     'o=- 10000 1 IN IP4 0.0.0.0',
@@ -78,6 +80,8 @@ it('takes Chromium’s audio and video in on one port and gives them back on ano
     const kind = lines[0]!.slice(2).split(' ')[0]!;
     const pt = Number(new RegExp(`a=rtpmap:(\\d+) ${kind === 'audio' ? 'opus' : 'VP8'}/`).exec(section)![1]);
     payloadTypes[kind] = pt;
+    const wide = lines.find((l) => l.startsWith('a=extmap:') && l.endsWith(` ${transportCcUri}`))!;
+    transportCcId = Number(/a=extmap:(\d+)/.exec(wide)![1]);
     answer.push(
       `m=${kind} 9 UDP/TLS/RTP/SAVPF ${pt}`,
       ...serverSide(send),
@@ -89,6 +93,7 @@ it('takes Chromium’s audio and video in on one port and gives them back on ano
       ...lines.filter((l) =>
         [`a=rtpmap:${pt} `, `a=fmtp:${pt} `, `a=rtcp-fb:${pt} `].some((p) => l.startsWith(p)),
       ),
+      wide,
     );
   }
   expect(send.connect([{ algorithm: 'sha-256', value: fingerprintIn(offer) }])).toBe(true);
@@ -100,11 +105,14 @@ it('takes Chromium’s audio and video in on one port and gives them back on ano
       }),
     `${answer.join('\n')}\n`,
   );
+  const headerExtensions = [{ id: transportCcId, uri: transportCcUri }];
   const video = unit.produce('A', 'video', send, {
     codecs: [{ mimeType: 'video/VP8', payloadType: payloadTypes.video }],
+    headerExtensions,
   })!;
   const audio = unit.produce('A', 'audio', send, {
     codecs: [{ mimeType: 'audio/opus', payloadType: payloadTypes.audio }],
+    headerExtensions,
   })!;
   const toVideo = unit.consume(video, 'B', recv);
   const toAudio = unit.consume(audio, 'B', recv);
@@ -176,4 +184,24 @@ it('takes Chromium’s audio and video in on one port and gives them back on ano
   expect(seen).toMatchObject({ send: 'connected', recv: 'connected' });
   expect(seen.framesDecoded).toBeGreaterThanOrEqual(30);
   expect(seen.audioEnergy).toBeGreaterThan(0);
-}, 60_000);
+
+  // A sender that hears nothing back keeps its first estimate (about 300 kbit/s) and sends small,
+  // slow pictures; on the unit's feedback it climbs towards what the path takes.
+  let sending = { estimate: 0, width: 0 };
+  for (let i = 0; i < 80 && (sending.estimate < 1_000_000 || sending.width < 640); i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    sending = await tab.evaluate(async () => {
+      const out = { estimate: 0, width: 0 };
+      (await (window as unknown as { pcSend: RTCPeerConnection }).pcSend.getStats()).forEach(
+        (r: Record<string, unknown>) => {
+          if (r.type === 'candidate-pair' && r.nominated === true)
+            out.estimate = Number(r.availableOutgoingBitrate ?? 0);
+          if (r.type === 'outbound-rtp' && r.kind === 'video') out.width = Number(r.frameWidth ?? 0);
+        },
+      );
+      return out;
+    });
+  }
+  expect(sending.estimate).toBeGreaterThanOrEqual(1_000_000);
+  expect(sending.width).toBeGreaterThanOrEqual(640);
+}, 90_000);

@@ -13,6 +13,7 @@ import {
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { addressKeyOf } from '../caller_address';
 import { bad } from '../error_replies';
+import { deviceStoreOf } from '../store/device_store';
 import { profileStoreOf } from '../store/profile_store';
 import { bodyLimits, signInLimits } from '../limits';
 import { wipeContent } from './account_routes';
@@ -104,6 +105,14 @@ function registerPhoneSignIn(app: FastifyInstance, context: ServerContext): void
       const address = addressKeyOf(request.ip);
       const outcome = await phones.continueWithPhone({ address, phone, deviceId, pin });
       if (outcome.kind === 'refused') return refuse(reply, outcome.status, outcome.code, outcome.extra);
+      // The account's devices list this sign-in under what its device said of itself.
+      const platform = typeof body.platform === 'string' && body.platform.length <= signInLimits.maxDeviceNameLength ? body.platform : null;
+      deviceStoreOf(context).record(
+        outcome.sid,
+        outcome.userId,
+        { deviceName: name ?? '', platform, deviceType: 'phone', linkedBy: '' },
+        context.clock.now(),
+      );
       return {
         success: true,
         token: outcome.token,

@@ -58,6 +58,14 @@ describe('sign-in by phone number', () => {
     }
   });
 
+  it('lists the signed-in device under the name and platform it gave', async () => {
+    const signedIn = await cont(uniquePhone(), uniqueDevice(), { deviceName: 'Chrome on Linux', platform: 'web' });
+    const token = signedIn.body.token as string;
+    const res = await fetch(`${base}/api/devices`, { headers: { Authorization: `Bearer ${token}` } });
+    const listed = ((await res.json()) as { data: Json[] }).data;
+    expect(listed.map((d) => [d.deviceName, d.platform, d.isCurrent])).toEqual([['Chrome on Linux', 'web', true]]);
+  });
+
   it('makes an account for an unknown number, signs the same device in again, and refuses a second account from it', async () => {
     const phone = uniquePhone();
     const device = uniqueDevice();

@@ -102,6 +102,34 @@ describe('contact discovery', () => {
     const own = await call('GET', '/api/auth/user/c-fay', fay);
     expect((own.body.user as Data).phone).toBe('+441110000006');
   });
+
+  it('keeps a person saved by user name as a contact, never showing the number behind the name', async () => {
+    const gus = await user('c-gus', '+441110000007', 'gus_ray');
+    const add = (username: unknown) => call('POST', '/api/friends/contacts', gus, { username });
+    const saved = await add('@Ann_Ray');
+    expect(saved).toEqual({ status: 200, body: { success: true, user: { _id: 'c-ann', username: 'ann_ray' } } });
+    // Saving again changes nothing; the listing every device reads holds the person, without the number.
+    expect((await add('ann_ray')).status).toBe(200);
+    const listed = async () => (await call('GET', '/api/friends/contacts?limit=1000', gus)).body.users;
+    expect(await listed()).toEqual([{ _id: 'c-ann', username: 'ann_ray' }]);
+    expect((await call('GET', '/api/auth/user-by-username/ann_ray', gus)).body.user).toEqual({
+      _id: 'c-ann',
+      username: 'ann_ray',
+    });
+    expect(((await call('GET', '/api/auth/user/c-ann', gus)).body.user as Data).phone ?? null).toBeNull();
+    // Finding the person by number afterwards is what shows it.
+    await discover(gus, ['+441110000001']);
+    expect(await listed()).toEqual([{ _id: 'c-ann', username: 'ann_ray', phone: '+441110000001' }]);
+
+    const refused: Array<[unknown, number]> = [
+      ['nobody_here', 404],
+      ['', 404],
+      ['gus_ray', 400],
+      [42, 400],
+    ];
+    for (const [name, status] of refused) expect((await add(name)).status, String(name)).toBe(status);
+    expect((await call('POST', '/api/friends/contacts', null, { username: 'ann_ray' })).status).toBe(401);
+  });
 });
 
 describe('people nearby', () => {

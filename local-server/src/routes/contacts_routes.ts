@@ -96,7 +96,30 @@ export const contactsRoutes: RouteModule = {
         const holder = profiles.holderOf(name);
         if (holder === null) return reply.code(404).send({ success: false, error: 'not_found' });
         // A user name is public; the number behind it is not, unless the caller already has it.
-        const known = holder === who.userId || store.isContact(who.userId, holder);
+        const known = holder === who.userId || store.foundByNumber(who.userId, holder);
+        return {
+          success: true,
+          user: userMap(context, { userId: holder, phone: store.phoneOf(holder) }, known),
+        };
+      },
+    );
+
+    app.post<{ Body: unknown }>(
+      FriendPaths.addContact,
+      { bodyLimit: contactsLimits.addByNameBody },
+      async (request, reply) => {
+        const who = requireUser(context, request, reply);
+        if (!who) return reply;
+        const raw = isObject(request.body) ? request.body.username : undefined;
+        if (typeof raw !== 'string') return bad(reply, 'username must be a text');
+        const name = raw.trim().replace(/^@/, '');
+        const holder =
+          name === '' || name.length > contactsLimits.maxUsernameLength ? null : profiles.holderOf(name);
+        if (holder === null) return reply.code(404).send({ success: false, error: 'not_found' });
+        if (holder === who.userId) return bad(reply, 'the caller cannot be their own contact');
+        if (!store.addByName(who.userId, holder, now(), contactsLimits.maxByNamePerUser))
+          return reply.code(429).send({ success: false, error: 'too_many_contacts' });
+        const known = store.foundByNumber(who.userId, holder);
         return {
           success: true,
           user: userMap(context, { userId: holder, phone: store.phoneOf(holder) }, known),

@@ -380,7 +380,7 @@ export const profileRoutes: RouteModule = {
         const contacts = contactsStoreOf(context);
         const phone =
           userId === who.userId ||
-          (contacts.isContact(who.userId, userId) &&
+          (contacts.foundByNumber(who.userId, userId) &&
             privacyOf(context).allows(userId, who.userId, 'contactInfo'))
             ? contacts.phoneOf(userId)
             : null;

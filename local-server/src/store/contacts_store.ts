@@ -25,15 +25,26 @@ export class ContactsStore {
       holderOfPhone: db.prepare('SELECT user_id FROM user_phones WHERE phone = ?'),
       dropPhoneOf: db.prepare('DELETE FROM user_phones WHERE user_id = ?'),
       putPhone: db.prepare('INSERT INTO user_phones (user_id, phone) VALUES (?, ?)'),
+      // Finding a contact by number marks the row so even when it was first added by user name.
       addContact: db.prepare(
-        'INSERT INTO friend_contacts (user_id, contact_id, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        `INSERT INTO friend_contacts (user_id, contact_id, added_at, by_number) VALUES (?, ?, ?, 1)
+         ON CONFLICT DO UPDATE SET by_number = 1`,
       ),
+      addByName: db.prepare(
+        `INSERT INTO friend_contacts (user_id, contact_id, added_at, by_number) VALUES (?, ?, ?, 0)
+         ON CONFLICT DO NOTHING`,
+      ),
+      countByName: db.prepare('SELECT count(*) AS n FROM friend_contacts WHERE user_id = ? AND by_number = 0'),
+      // The number only of those found by it: a user name does not reveal the number behind it.
       contactsOf: db.prepare(
-        `SELECT c.contact_id AS user_id, p.phone AS phone FROM friend_contacts c
-         LEFT JOIN user_phones p ON p.user_id = c.contact_id
+        `SELECT c.contact_id AS user_id, CASE WHEN c.by_number = 1 THEN p.phone END AS phone
+         FROM friend_contacts c LEFT JOIN user_phones p ON p.user_id = c.contact_id
          WHERE c.user_id = ? ORDER BY c.added_at, c.contact_id LIMIT ?`,
       ),
       isContact: db.prepare('SELECT 1 AS one FROM friend_contacts WHERE user_id = ? AND contact_id = ?'),
+      foundByNumber: db.prepare(
+        'SELECT 1 AS one FROM friend_contacts WHERE user_id = ? AND contact_id = ? AND by_number = 1',
+      ),
       linked: db.prepare(
         `SELECT contact_id AS user_id FROM friend_contacts WHERE user_id = ?
          UNION SELECT user_id FROM friend_contacts WHERE contact_id = ?`,
@@ -96,6 +107,24 @@ export class ContactsStore {
 
   isContact(userId: string, contactId: string): boolean {
     return this.sql.isContact!.get(userId, contactId) !== undefined;
+  }
+
+  /** Whether the user has the contact through the contact's number, and so may see it. */
+  foundByNumber(userId: string, contactId: string): boolean {
+    return this.sql.foundByNumber!.get(userId, contactId) !== undefined;
+  }
+
+  /**
+   * Keeps a person the user saved by user name as a contact (one already found by number stays
+   * so); false when the user already keeps `max` people that way.
+   */
+  addByName(userId: string, contactId: string, now: number, max: number): boolean {
+    return this.db.transaction(() => {
+      if (this.isContact(userId, contactId)) return true;
+      if ((this.sql.countByName!.get(userId) as { n: number }).n >= max) return false;
+      this.sql.addByName!.run(userId, contactId, now);
+      return true;
+    })();
   }
 
   /** How many of the numbers the uploader has not looked up before, each counted once. */

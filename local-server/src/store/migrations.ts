@@ -1106,6 +1106,13 @@ export const serverMigrations: readonly Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 25,
+    up: `
+      -- Contacts saved by user name sit beside those found by number, which alone show the number.
+      ALTER TABLE friend_contacts ADD COLUMN by_number INTEGER NOT NULL DEFAULT 1 CHECK (by_number IN (0, 1));
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>

@@ -150,7 +150,7 @@ export const operations = {
   e2EeContactSafetyNumber: op(5, { contactUserId: text, deviceId: text }, optional(text)),
   e2EeDecrypt: op(6, { sessionKey: text, ciphertext: bytes }, bytes),
   e2EeDecryptSettled: op(51, { sessionKeys: texts, ciphertexts: list(bytes) }, nothing),
-  e2EeDecryptFile: op(7, { data: bytes }, bytes),
+  e2EeDecryptFile: op(7, { data: byteParts }, bytes),
   e2EeEncrypt: op(8, { sessionKey: text, plaintext: bytes }, bytes),
   e2EeEncryptFile: op(9, { data: bytes }, byteParts),
   e2EeFileStreamDecrypt: op(11, streamPart, bytes, 'async'),

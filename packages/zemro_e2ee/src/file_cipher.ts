@@ -70,12 +70,8 @@ export class NativeFileCipher implements FileCipher {
     const digestBytes = decodeBase64(digest);
     if (keyBytes.length + nonceBytes.length + digestBytes.length !== headerLength)
       throw new FormatException('bad file key');
-    const joined = new Uint8Array(headerLength + ciphertext.length);
-    joined.set(keyBytes, 0);
-    joined.set(nonceBytes, keyBytes.length);
-    joined.set(digestBytes, keyBytes.length + nonceBytes.length);
-    joined.set(ciphertext, headerLength);
-    return this.api.e2EeDecryptFile({ data: joined });
+    // As pieces: the call's one buffer is the only copy of a file that may be 200 MiB.
+    return this.api.e2EeDecryptFile({ data: [keyBytes, nonceBytes, digestBytes, ciphertext] });
   }
 }
 

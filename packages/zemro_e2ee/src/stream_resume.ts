@@ -39,7 +39,10 @@ const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 async function digestOf(bytes: Uint8Array): Promise<string> {
-  return base64.encode(new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes))));
+  // The part's own view: a copy of every 4 MiB part would only be garbage to collect.
+  return base64.encode(
+    new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
+  );
 }
 
 function sourceOf(value: StreamSource): StreamSource {

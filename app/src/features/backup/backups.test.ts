@@ -358,6 +358,16 @@ describe('restoring a backup', () => {
       await target.db.selectFrom('reactions').select(['message_id', 'user_id', 'emoji']).execute(),
     ).toEqual([{ message_id: 's1', user_id: 'bob', emoji: '👍' }]);
     expect(restored).toEqual([[{ groupId: null, key, userId: 'bob' }]]);
+    // The history was read where it was written: no chat comes back unread.
+    const reads = await target.db.selectFrom('conversations').select(['id', 'read_up_to']).execute();
+    for (const chat of reads) {
+      const last = await target.db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('created_at').as('at'))
+        .where('conversation_id', '=', chat.id)
+        .executeTakeFirst();
+      expect(Number(chat.read_up_to), chat.id).toBeGreaterThanOrEqual(Number(last?.at ?? 0));
+    }
 
     expect(await backups.restore(made.file, 'secret1')).toEqual({ chats: 0, messages: 0, saved: 0 });
     expect(await count(target, 'messages')).toBe(7);

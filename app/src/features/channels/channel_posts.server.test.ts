@@ -180,7 +180,7 @@ describe('channel posts against the local server', () => {
     expect(await theirs.sendText('Discuss')).toBe(true);
     const postId = theirs.posts.value.at(-1)!.id;
     const thread = b.channels.openComments(id, postId);
-    expect(await thread.send('  First!  ')).toBe(true);
+    expect(await thread.send('  First!  ')).not.toBeNull();
     const comment = thread.comments.value[0]!;
     expect([comment.content, comment.authorId]).toEqual(['First!', b.id]);
     expect(await thread.edit(comment, 'First, edited')).toBe(true);
@@ -189,7 +189,7 @@ describe('channel posts against the local server', () => {
     const outside = stranger.channels.openComments(id, postId);
     await outside.load();
     expect(outside.comments.value.map((c) => c.content)).toEqual(['First, edited']);
-    expect(await outside.send('let me in')).toBe(false);
+    expect(await outside.send('let me in')).toBeNull();
     expect(await outside.edit(outside.comments.value[0]!, 'forged')).toBe(false);
 
     const staff = a.channels.openComments(id, postId);

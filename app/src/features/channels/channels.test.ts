@@ -451,6 +451,17 @@ describe('the channel events', () => {
     expect(open.posts.value.map((p) => p.commentCount)).toEqual([1, 1]);
   });
 
+  it("counts the user's own comment once when its send and its live copy both reach the post", async () => {
+    const { channels, send } = await facade({});
+    const open = channels.open('c1');
+    open.add(channels.api.postFrom(livePost('p1', 'c1')));
+    // The send's answer counts it on the comments screen, then the server's event of it arrives.
+    open.commented('p1', 1, 'k7');
+    send('channel_comment:added', { id: 'k7', channelId: 'c1', messageId: 'p1', authorId: 'me', content: 'mine' });
+    send('channel_comment:added', { id: 'k8', channelId: 'c1', messageId: 'p1', authorId: 'u3', content: 'theirs' });
+    expect(open.posts.value[0]?.commentCount).toBe(2);
+  });
+
   it('tells the notifications of live posts by others in an unmuted channel of the user, and of no other', async () => {
     const { channels, send } = await facadeWithChannels(['c1', 'c2']);
     const told: string[] = [];

@@ -348,8 +348,10 @@ export class Channels {
     const store = this.postsOf(channelId);
     const threadHere = thread !== undefined && thread.channelId === channelId ? thread : null;
     if (threadHere === null && store === null) return this.dropped('comment', 'channel not joined');
-    threadHere?.add(this.commentsApi.from(data));
-    store?.commented(postId);
+    const comment = this.commentsApi.from(data);
+    threadHere?.add(comment);
+    // The user's own comment arrives here too, after its send counted it: it counts once.
+    store?.commented(postId, 1, comment.id);
   }
 
   private dropped(what: string, why: string): void {

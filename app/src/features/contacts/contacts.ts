@@ -10,7 +10,7 @@ import type { EventRouter } from '../../core/socket/event_router';
 import { ContactBookUpload } from './data/contact_book_upload';
 import { ContactStore } from './data/contact_store';
 import { ContactsApi } from './data/contacts_api';
-import type { BookEntry, ContactSyncProblem } from './domain/contact';
+import type { BookEntry, Contact, ContactSyncProblem, FoundUser } from './domain/contact';
 import { ContactNumbers, type NumbersToUpload } from './domain/contact_numbers';
 import type { PhoneBook } from './platform/phone_book';
 
@@ -25,6 +25,14 @@ export type NumbersNormaliser = (
 export interface BookSyncOutcome {
   readonly found: number;
   readonly partial: boolean;
+}
+
+/** The names the app shows people by (the profiles' resolver), read where a list is built. */
+export interface ContactNames {
+  nameOf(userId: string, options: { username?: string | null; phone?: string | null }): string;
+  of(userId: string): { readonly name?: string | null } | null;
+  /** Fetches these people's profiles now. */
+  refresh(ids: readonly string[]): Promise<void>;
 }
 
 /** A phone book where there is none: nothing may be read. */
@@ -78,6 +86,30 @@ export class Contacts {
         .addFound(data.users.filter(isObject))
         .catch((error: unknown) => this.inputs.reporter.swallowed(error, 'contacts joined'));
     });
+  }
+
+  /**
+   * Keeps a person found by user name as a contact, on the server first so the user's other
+   * screens and devices list them too; throws when the server did not keep them.
+   */
+  async saveFoundByUsername(person: FoundUser): Promise<void> {
+    await this.api.addByUsername(person.username ?? '');
+    await this.store.addPeople([person], true);
+  }
+
+  /**
+   * The server's list of the user's contacts under the names the rest of the app shows (the
+   * server gives no names): those not yet known are fetched first; none when the list failed.
+   */
+  async mineNamed(names: ContactNames): Promise<Contact[] | null> {
+    const list = await this.api.mine();
+    if (list === null) return null;
+    const unknown = list.filter((c) => (names.of(c.id)?.name ?? '') === '').map((c) => c.id);
+    if (unknown.length > 0)
+      await names
+        .refresh(unknown)
+        .catch((error: unknown) => this.inputs.reporter.swallowed(error, 'contacts'));
+    return list.map((c) => ({ ...c, name: names.nameOf(c.id, { username: c.username, phone: c.phone }) }));
   }
 
   /** Reads the whole phone book and uploads what is new; none when all went well. */

@@ -107,6 +107,7 @@ describe('GroupActions after a member went', () => {
     const write = await f.actions[op]('g', 'c');
     expect(write.error).toBeUndefined();
     expect(f.log).toEqual([`admin ${op} "g" "c"`, 'details g', 'apply g']);
+    await f.settle();
     f.release();
     await f.settle();
     // No stored photo: nothing is uploaded.
@@ -121,6 +122,21 @@ describe('GroupActions after a member went', () => {
     await f.settle();
     expect(f.log.slice(3)).toEqual(['rotate g Trip', 'put photo g', 'photo g group_g_p1.img /api/group-details/x/photo/p1', 'resolve g']);
     expect([...f.files.keys()]).toEqual(['group_g_p1.img']);
+  });
+
+  it('seals the photo again when a refresh during the key change dropped its file', async () => {
+    const f = actionsFixture({ rows: { g: { name: 'Trip', description: 'd', photoPath: 'group_g_old.img', leftAt: null } } });
+    f.files.set('group_g_old.img', new Uint8Array([1]));
+    f.gate.hold = true;
+    await f.actions.removeMember('g', 'c');
+    await f.settle();
+    // What a refresh does when it sees the new key before the photo sealed under it.
+    f.files.delete('group_g_old.img');
+    f.rows.g!.photoPath = null;
+    f.release();
+    await f.settle();
+    expect(f.log.slice(3)).toEqual(['rotate g Trip', 'put photo g', 'photo g group_g_p1.img /api/group-details/x/photo/p1', 'resolve g']);
+    expect(f.files.get('group_g_p1.img')).toEqual(new Uint8Array([1]));
   });
 
   it('keeps a failed rotation due and does it at the next connect', async () => {

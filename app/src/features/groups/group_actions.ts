@@ -279,8 +279,12 @@ export class GroupActions {
     const all = await this.dueWork.read();
     let due = isObject(all) ? dueOf(all[groupId]) : null;
     let sealed = false;
+    // The photo's bytes as they were before a new key: a refresh that sees the key before the
+    // photo sealed under it finds no photo and drops the file, which must not lose the photo.
+    let held: Uint8Array | null = null;
     while (due !== null) {
       if (due.work !== 'photo') {
+        if (due.work === 'rotate') held = (await this.photos.read((await this.store.byId(groupId))?.photoPath ?? null)) ?? null;
         const done =
           due.work === 'create'
             ? await this.sealer.createIfMissing(groupId, details)
@@ -291,12 +295,12 @@ export class GroupActions {
         sealed = true;
         // A new key seals the photo again; a new group's photo was waiting for its first key.
         const photoPath = due.work === 'rotate' ? ((await this.store.byId(groupId))?.photoPath ?? null) : (due.photoPath ?? null);
-        due = photoPath === null ? null : { work: 'photo', photoPath };
+        due = photoPath !== null ? { work: 'photo', photoPath } : held !== null ? { work: 'photo' } : null;
         await this.setDue(groupId, due);
         continue;
       }
       const waiting = due.photoPath ?? null;
-      const bytes = await this.photos.read(waiting);
+      const bytes = (await this.photos.read(waiting)) ?? held;
       if (bytes !== null && bytes !== undefined) {
         // The group's own photo file is replaced by the upload; a file that only waited goes here.
         const own = (await this.store.byId(groupId))?.photoPath ?? null;

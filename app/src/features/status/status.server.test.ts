@@ -115,8 +115,8 @@ describe('the status feed against the local server', () => {
     const post = (await a.status.create({ text: 'discuss', visibility: PostVisibility.connections }))!;
     const thread = b.status.openComments(post.id);
     await thread.load();
-    expect(await thread.send('  first  ')).toBe(true);
-    expect(await thread.send('second')).toBe(true);
+    expect(await thread.send('  first  ')).not.toBeNull();
+    expect(await thread.send('second')).not.toBeNull();
     const [first, second] = thread.comments.value;
     expect([first?.content, first?.authorId]).toEqual(['first', b.id]);
     expect(await thread.edit(second!, 'second, edited')).toBe(true);
@@ -137,7 +137,7 @@ describe('the status feed against the local server', () => {
     const strangers = c.status.openComments(post.id);
     await strangers.load();
     expect([strangers.comments.value, strangers.failed.value]).toEqual([[], true]);
-    expect(await strangers.send('let me in')).toBe(false);
+    expect(await strangers.send('let me in')).toBeNull();
   });
 
   it('reposts a public post, and refuses to repost a post the user may not see', async () => {

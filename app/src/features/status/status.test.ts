@@ -370,7 +370,8 @@ describe('Status: live events', () => {
     t.fire('post:comment:added', { postId: 'p1', comment });
     t.fire('post:comment:added', { postId: 'p2', comment: { ...comment, id: 'c2' } });
     expect(thread.comments.value.map((c) => [c.id, c.authorName, c.content])).toEqual([['c1', 'Cy', 'hi']]);
-    expect(t.status.friends.posts.value[0]?.commentCount).toBe(4);
+    // The same comment again (the user's own send heard back) moves the count no further.
+    expect(t.status.friends.posts.value[0]?.commentCount).toBe(3);
   });
 
   it('moves a comment count by steps within 0 and 2^30, and takes a given count as it comes', async () => {
@@ -487,6 +488,20 @@ describe('Status: posting, follows, roles and clearing', () => {
     expect([ids(t.status.explore.posts.value), t.status.explore.loaded.value]).toEqual([[], false]);
     expect(t.status.spaceRoles.value.size).toBe(0);
     expect(t.kept('status_feed')).not.toBeNull();
+  });
+
+  it('knows after a reload whom the user follows, so Explore offers no Follow to them; spaces are not people', async () => {
+    const t = await rig();
+    expect(t.status.followed.value.size).toBe(0);
+    t.answer((request) =>
+      request.url.endsWith('/api/pages/following')
+        ? json({ data: [{ id: 'sp1', name: 'Bakery' }] })
+        : request.url.includes('/api/friends/following')
+          ? json({ data: [{ id: 'u7', name: 'Gus' }] })
+          : json({ error: 'down' }, 500),
+    );
+    await t.status.loadFollowed();
+    expect([...t.status.followed.value]).toEqual(['u7']);
   });
 
   it('shares one thread between screens of a post and disposes it when the last closes', async () => {

@@ -63,7 +63,10 @@ export class Status {
     this.explore.sibling = this.friends;
   }
 
-  /** People followed from the feed during this run (the feed's follow buttons read it). */
+  /**
+   * People the user follows: the server's list once read (`loadFollowed`), and those followed
+   * from the feed since (the feed's follow buttons read it).
+   */
   get followed(): ValueListenable<ReadonlySet<string>> {
     return this.followedValue;
   }
@@ -136,6 +139,16 @@ export class Status {
     return true;
   }
 
+  /** Adds the people the server lists as followed, so a reload offers no Follow to them. */
+  async loadFollowed(): Promise<void> {
+    const generation = this.generation;
+    const list = await this.api.following();
+    if (list === null || generation !== this.generation) return;
+    const people = list.filter((entry) => !entry.isSpace).map((entry) => entry.id);
+    if (people.every((id) => this.followedValue.value.has(id))) return;
+    this.followedValue.value = new Set([...this.followedValue.value, ...people]);
+  }
+
   /** Fills `spaceRoles`; one load at a time, a later call after it ended loads again. */
   loadSpaceRoles(): Promise<void> {
     if (this.rolesLoadValue !== null) return this.rolesLoadValue;
@@ -199,9 +212,13 @@ export class Status {
     if (!isJsonMap(data) || !present(data.postId)) return;
     const postId = textForm(data.postId);
     const held = this.held.get(postId);
-    if (held !== undefined && isJsonMap(data.comment)) held.thread.add(this.api.commentFrom(data.comment));
+    const comment = isJsonMap(data.comment) ? this.api.commentFrom(data.comment) : null;
+    if (held !== undefined && comment !== null) held.thread.add(comment);
     const count = data.commentCount;
-    this.friends.commented(postId, typeof count === 'number' && Number.isSafeInteger(count) ? { count } : {});
+    this.friends.commented(postId, {
+      ...(typeof count === 'number' && Number.isSafeInteger(count) ? { count } : {}),
+      ...(comment === null ? {} : { commentId: comment.id }),
+    });
   }
 }
 

@@ -1,3 +1,4 @@
+import type { FocusEvent } from 'react';
 import { useNotified } from '../../core/async/use_listenable';
 import styles from './snack_bar_host.module.css';
 import type { SnackBars } from './snack_bars';
@@ -17,12 +18,19 @@ export function SnackBarHost({ snackBars }: { snackBars: SnackBars }) {
           className={styles.snack}
           data-tone={snack.tone}
           data-testid="snack-bar"
-          onPointerEnter={() => snackBars.hold(true)}
-          onPointerLeave={() => snackBars.hold(false)}
-          onFocus={() => snackBars.hold(true)}
-          onBlur={(event) => {
-            if (!event.currentTarget.contains(event.relatedTarget as Node | null)) snackBars.hold(false);
-          }}
+          // A notice with nothing to press is only read: taps go through it to the controls
+          // under it (a Send button), and a resting pointer does not keep it.
+          data-passive={snack.action === undefined ? 'true' : undefined}
+          {...(snack.action === undefined
+            ? {}
+            : {
+                onPointerEnter: () => snackBars.hold(true),
+                onPointerLeave: () => snackBars.hold(false),
+                onFocus: () => snackBars.hold(true),
+                onBlur: (event: FocusEvent<HTMLDivElement>) => {
+                  if (!event.currentTarget.contains(event.relatedTarget as Node | null)) snackBars.hold(false);
+                },
+              })}
         >
           <span className={styles.message}>{snack.message}</span>
           {snack.action !== undefined && (

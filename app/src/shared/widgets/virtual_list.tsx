@@ -225,6 +225,19 @@ function VirtualListInner<T>(
   );
 
   const rows = virtualizer.getVirtualItems();
+  // The Tab stop is the active row; while that row is not drawn (a chat opened at its newest
+  // message, far from the first) it is a drawn one, so Tab always finds the list: in a log the
+  // newest drawn, elsewhere the drawn row nearest to the active one.
+  const drawnIndexes = rows.map((r) => r.index);
+  const nearest = (): number | undefined =>
+    log
+      ? drawnIndexes.at(-1)
+      : drawnIndexes.reduce<number | undefined>(
+          (best, i) =>
+            best === undefined || Math.abs(i - activeIndex) < Math.abs(best - activeIndex) ? i : best,
+          undefined,
+        );
+  const tabStop = drawnIndexes.includes(activeIndex) ? activeIndex : (nearest() ?? activeIndex);
   useEffect(() => {
     if (focusWanted !== null && focusRow(focusWanted)) setFocusWanted(null);
   }, [focusWanted, focusRow, rows]);
@@ -308,7 +321,7 @@ function VirtualListInner<T>(
             className={styles.row}
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            {renderRow(items[row.index] as T, row.index, { tabIndex: row.index === activeIndex ? 0 : -1 })}
+            {renderRow(items[row.index] as T, row.index, { tabIndex: row.index === tabStop ? 0 : -1 })}
           </div>
         ))}
       </div>

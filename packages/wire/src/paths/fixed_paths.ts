@@ -27,6 +27,8 @@ export const ProfilePaths = {
 
 export const FriendPaths = {
   contacts: queryRoute('/api/friends/contacts', () => [['limit', '1000']]),
+  /** A person saved by user name becomes a contact (POST `{"username"}`). */
+  addContact: '/api/friends/contacts',
   discoverByContacts: '/api/friends/discover-by-contacts',
   updateLocation: '/api/friends/update-location',
   hideLocation: '/api/friends/hide-location',

@@ -155,6 +155,12 @@ function useStaleAnnouncementCleared(said: Said, setSaid: (said: Said) => void):
 }
 
 function focusStart(page: HTMLElement, heading: HTMLElement | null): void {
+  // A page whose field is where the person goes first (a chat's composer) names it.
+  const field = page.querySelector<HTMLElement>('[data-focus-start]');
+  if (field !== null) {
+    field.focus({ preventScroll: true });
+    return;
+  }
   const target = heading ?? page;
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
   target.focus({ preventScroll: true });

@@ -40,6 +40,26 @@ describe('sign-out', () => {
     ]);
   });
 
+  it('takes the server\'s end of the session the user is leaving as no forced sign-out', async () => {
+    const session = new Session(new MemorySecureKeyValueStore());
+    await session.save(tokenWith({ userId: 'u1', sid: 's1' }));
+    let heard: boolean | null = null;
+    const api = {
+      delete: async () => {
+        // The server's realtime word of the ended session arrives before its answer.
+        heard = await signOut.forced(new SessionRevoked({ sid: 's1', userId: 'u1' }));
+        return new ApiReply(200, new Headers(), new Uint8Array());
+      },
+    } as unknown as ApiClient;
+    const signOut = new SignOut(api, session, new ErrorReporter(), undefined);
+    expect(await signOut.userInitiated()).toBe(true);
+    expect(heard).toBe(false);
+    expect(session.token).toBeNull();
+    // Later ends of another sign-in are not the user's doing.
+    await session.save(tokenWith({ userId: 'u1', sid: 's2' }));
+    expect(await signOut.forced(new SessionRevoked({ sid: 's2', userId: 'u1' }))).toBe(true);
+  });
+
   it('signs the device out whatever the server answers', async () => {
     for (const [reply, tag] of [
       [500, 'sign out on server'],

@@ -2,7 +2,7 @@ import { PrivacyPaths } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { Session } from '../../../core/session/session';
-import { endsHeldSignIn, signInOf, type SessionEnded } from '../../../core/session/session_events';
+import { endsHeldSignIn, signInOf, type SessionEnded, type SignInRef } from '../../../core/session/session_events';
 
 /**
  * Ends this device's session. Asked for by the user, it first stops pushes to this device and
@@ -13,6 +13,9 @@ import { endsHeldSignIn, signInOf, type SessionEnded } from '../../../core/sessi
  * account signs in here.
  */
 export class SignOut {
+  /** The sign-in the user is ending: the server's word of its end is the user's own doing. */
+  private leaving: SignInRef | null = null;
+
   constructor(
     private readonly api: ApiClient,
     private readonly session: Session,
@@ -23,6 +26,15 @@ export class SignOut {
 
   /** True when the server confirmed the end of the session; the device is signed out either way. */
   async userInitiated(): Promise<boolean> {
+    this.leaving = signInOf(this.session.claims);
+    try {
+      return await this.endHere();
+    } finally {
+      this.leaving = null;
+    }
+  }
+
+  private async endHere(): Promise<boolean> {
     if (this.unregisterPush !== undefined) await this.unregisterPush();
     let ended = false;
     try {
@@ -36,8 +48,12 @@ export class SignOut {
     return ended;
   }
 
-  /** True when the ended sign-in was the one held, and the device is now signed out. */
+  /**
+   * True when the ended sign-in was the one held, and the device is now signed out; false for the
+   * end of the sign-in the user is signing out of, which says nothing more than the user chose.
+   */
   forced(ended: SessionEnded): Promise<boolean> {
+    if (this.leaving !== null && endsHeldSignIn(ended, this.leaving)) return Promise.resolve(false);
     return this.session.clearIf((claims) => endsHeldSignIn(ended, signInOf(claims)));
   }
 }

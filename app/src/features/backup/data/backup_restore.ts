@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { base64 } from '@scure/base';
 import { insertRow, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
 import {
@@ -196,6 +197,7 @@ export class BackupRestore {
     }
 
     let added = 0;
+    let newest = 0;
     for (const message of entries) {
       const messageId = idOf(message['id'] ?? message['clientId']);
       const sender = idOf(message['fromUserId']);
@@ -241,10 +243,18 @@ export class BackupRestore {
       );
       for (const key of keys) known.add(key);
       // A server id already used by a message of another chat keeps that message: nothing was added.
-      if (inserted > 0) added++;
+      if (inserted > 0) {
+        added++;
+        newest = Math.max(newest, time);
+      }
     }
+    // The restored history was read where it was written: it comes back read, not as unread.
     if (added > 0)
-      await tx.updateTable('conversations').set({ removed_at: null }).where('id', '=', id).execute();
+      await tx
+        .updateTable('conversations')
+        .set({ removed_at: null, read_up_to: sql<number>`MAX(read_up_to, ${newest})` })
+        .where('id', '=', id)
+        .execute();
     return added;
   }
 }

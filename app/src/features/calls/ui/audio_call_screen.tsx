@@ -214,6 +214,7 @@ function AudioButtons({
           label={l10n.speaker}
           onPress={() => controls.toggleSpeaker()}
           active={controls.speaker}
+          toggle
           diameter={50}
         />
         <CallActionButton

@@ -348,6 +348,7 @@ function RoundButton({
   look,
   answer = false,
   fill,
+  pressed,
 }: {
   icon: CallIconName;
   label: string;
@@ -356,6 +357,8 @@ function RoundButton({
   look: 'active' | 'plain' | 'danger' | 'success' | 'fill';
   answer?: boolean;
   fill?: string;
+  /** A switch whose label stays the same either way says whether it is on. */
+  pressed?: boolean;
 }): ReactNode {
   const style = {
     inlineSize: diameter,
@@ -364,7 +367,14 @@ function RoundButton({
   };
   return (
     <span className={answer ? styles.answerButton : styles.roundButton}>
-      <Button className={styles.circle} data-look={look} style={style} aria-label={label} onPress={onPress}>
+      <Button
+        className={styles.circle}
+        data-look={look}
+        style={style}
+        aria-label={label}
+        aria-pressed={pressed}
+        onPress={onPress}
+      >
         <CallIcon name={icon} size={Math.round(answer ? 30 : diameter * 0.45)} />
       </Button>
       <span className={styles.roundLabel} aria-hidden="true">
@@ -381,8 +391,11 @@ export function CallActionButton(props: {
   onPress: () => void;
   active: boolean;
   diameter: number;
+  /** The control switches something on and off under one label: its active look is its pressed state. */
+  toggle?: boolean;
 }): ReactNode {
-  return <RoundButton {...props} look={props.active ? 'active' : 'plain'} />;
+  const { toggle = false, ...rest } = props;
+  return <RoundButton {...rest} look={props.active ? 'active' : 'plain'} pressed={toggle ? props.active : undefined} />;
 }
 
 export function EndCallButton({ onPress, diameter }: { onPress: () => void; diameter: number }): ReactNode {

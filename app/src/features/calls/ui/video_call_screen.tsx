@@ -208,6 +208,7 @@ function VideoButtons({
           label={l10n.speaker}
           onPress={() => controls.toggleSpeaker()}
           active={controls.speaker}
+          toggle
           diameter={48}
         />
       </div>

@@ -80,7 +80,7 @@ describe('ChannelComments.load', () => {
     t.server.add = () => Promise.resolve(comment(9));
     const loading = t.store.load();
     expect(t.store.loading.value).toBe(true);
-    expect(await t.store.send('  mine  ')).toBe(true);
+    expect(await t.store.send('  mine  ')).not.toBeNull();
     t.store.add(comment(8));
     t.store.add(comment(9));
     answer.resolve([comment(1), comment(2)]);
@@ -104,7 +104,7 @@ describe('ChannelComments: the user changes comments', () => {
     const t = thread();
     t.store.add(comment(1));
     const shown = t.store.comments.value;
-    expect(await t.store.send('hello')).toBe(false);
+    expect(await t.store.send('hello')).toBeNull();
     expect(await t.store.edit(shown[0]!, 'changed')).toBe(false);
     expect(await t.store.delete(shown[0]!)).toBe(false);
     expect(t.store.comments.value).toBe(shown);
@@ -142,7 +142,7 @@ describe('ChannelComments: the user changes comments', () => {
     const t = thread();
     t.server.add = () => Promise.resolve(comment(4));
     t.store.add(comment(4));
-    expect(await t.store.send('again')).toBe(true);
+    expect(await t.store.send('again')).not.toBeNull();
     expect(ids(t.store)).toEqual(['k4']);
   });
 });

@@ -73,12 +73,12 @@ export class ChannelComments {
     this.commentsValue.value = [...list, ...kept];
   }
 
-  /** A comment; true when the server made it. Nothing shows before the server answered. */
-  async send(text: string): Promise<boolean> {
+  /** A comment: the one the server made, or none. Nothing shows before the server answered. */
+  async send(text: string): Promise<ChannelComment | null> {
     const comment = await this.deps.api.add(this.deps.channelId, this.deps.postId, text.trim());
-    if (comment === null) return false;
+    if (comment === null) return null;
     this.add(comment);
-    return true;
+    return comment;
   }
 
   async edit(comment: ChannelComment, text: string): Promise<boolean> {

@@ -7,6 +7,7 @@ import { isJsonMap } from '../domain/json_values';
 import { toggleReaction, type Reactions } from '../domain/reaction_toggle';
 import type { ChannelsApi, PickedFile } from './channels_api';
 import type { PollsApi } from './polls_api';
+import { CountedOnce } from '../../../shared/posts/counted_once';
 
 /** The kept copy of a channel's newest posts, and of the pinned post whose banner the user closed. */
 export const channelPostsDocument = (channelId: string): string => `channel_posts_${channelId}`;
@@ -47,6 +48,7 @@ export class ChannelPosts {
   /** Ids of the posts added while the first page was being fetched. */
   private addedDuringLoad: Set<string> | null = null;
   private readonly fetchedPolls = new Set<string>();
+  private readonly countedComments = new CountedOnce();
   private disposed = false;
 
   constructor(private readonly deps: ChannelPostsDeps) {
@@ -247,8 +249,13 @@ export class ChannelPosts {
     this.change(postId, (post) => post.copyWith({ isPinned }));
   }
 
-  /** Changes a post's comment count by `by`, kept within 0 and 2^31. */
-  commented(postId: string, by = 1): void {
+  /**
+   * Changes a post's comment count by `by`, kept within 0 and 2^31; a new comment given by its id
+   * counts once, however often it arrives.
+   */
+  commented(postId: string, by = 1, commentId?: string): void {
+    if (commentId !== undefined && commentId !== '' && by > 0 && !this.countedComments.first(commentId))
+      return;
     this.change(postId, (post) =>
       post.copyWith({ commentCount: Math.min(commentCountBound, Math.max(0, post.commentCount + by)) }),
     );

@@ -150,7 +150,7 @@ describe('the comments screen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Send' })));
     expect(api.add).toHaveBeenCalledWith('c1', 'p1', 'Nice one');
     screen.getByText('Nice one');
-    expect(posts.commented).toHaveBeenCalledWith('p1');
+    expect(posts.commented).toHaveBeenCalledWith('p1', 1, 'k9');
     api.add.mockResolvedValueOnce(null);
     fireEvent.change(field, { target: { value: 'Again' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Send' })));

@@ -96,8 +96,9 @@ export function CommentsScreen({ channels, channel, post }: CommentsScreenProps)
 
   const send = async (typed: string, on: ChannelComments) => {
     setText('');
-    if (!(await on.send(typed))) return fail(l10n.commentFailed);
-    channels.postsOf(channel.id)?.commented(post.id);
+    const sent = await on.send(typed);
+    if (sent === null) return fail(l10n.commentFailed);
+    channels.postsOf(channel.id)?.commented(post.id, 1, sent.id);
     requestAnimationFrame(() => {
       const element = list.current;
       if (element === null || !shown()) return;

@@ -6,7 +6,7 @@ import { Contact } from '../domain/contact';
 type Json = Record<string, unknown>;
 const mapsIn = (value: unknown): Json[] => (Array.isArray(value) ? value.filter(isObject) : []);
 
-/** The three contact requests: my contacts, discovery by numbers, and a user by user name. */
+/** The contact requests: my contacts, discovery by numbers, a user by user name and saving one. */
 export class ContactsApi {
   constructor(
     private readonly api: ApiClient,
@@ -44,6 +44,12 @@ export class ContactsApi {
     if (body.data === undefined) return [];
     if (!isObject(body.data)) throw new Error('discover-by-contacts: data is not an object');
     return mapsIn(body.data.users);
+  }
+
+  /** Keeps the person with this user name among the user's contacts; throws when it was not kept. */
+  async addByUsername(username: string): Promise<void> {
+    const reply = await this.api.post(FriendPaths.addContact, { json: { username }, timeoutMs: 10_000 });
+    if (reply.status !== 200) throw new Error(`add-contact: ${reply.status}`);
   }
 
   /** The user holding this name; none when there is none (404); throws on other answers. */

@@ -17,6 +17,8 @@ export function userIdOf(map: Json): string | null {
 export interface Contact {
   readonly id: string;
   readonly name: string;
+  /** Without "@". */
+  readonly username: string | null;
   readonly phone: string | null;
   readonly avatarUrl: string | null;
 }
@@ -27,9 +29,11 @@ export const Contact = {
     if (id === null) return null;
     const serverName = textOf(map.name) ?? textOf(map.displayName);
     const phone = textOf(map.phone);
+    const username = textOf(map.username);
     return {
       id,
-      name: personName(serverName, { username: textOf(map.username), phone }),
+      name: personName(serverName, { username, phone }),
+      username,
       phone,
       avatarUrl: textOf(map.avatarUrl),
     };

@@ -58,6 +58,7 @@ describe('server user maps', () => {
     expect(Contact.fromJson({ id: 'b', username: 'bob', profileImage: 'https://x/p' })).toEqual({
       id: 'b',
       name: '@bob',
+      username: 'bob',
       phone: null,
       avatarUrl: null,
     });

@@ -34,7 +34,8 @@ function addContactLookups(contacts: Contacts): AddContactLookups {
       (await contacts.api.discover([number]))
         .map(FoundUser.fromJson)
         .filter((u): u is FoundUser => u !== null),
-    addPerson: (person, mode) => contacts.store.addPeople([person], mode === 'username'),
+    addPerson: (person, mode) =>
+      mode === 'username' ? contacts.saveFoundByUsername(person) : contacts.store.addPeople([person], false),
   };
 }
 

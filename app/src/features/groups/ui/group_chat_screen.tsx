@@ -10,6 +10,7 @@ import { useFrames } from '../../../core/theme/ui/frames';
 import { personName } from '../../../shared/format/person_name';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { useScreenContext } from '../../../shared/widgets/overlay';
+import { isDesktop } from '../../../core/platform/is_desktop';
 import {
   ChatClosedBar,
   ChatComposer,
@@ -386,6 +387,9 @@ export function GroupChatScreen({
       onTyping={() => groupTyping.typing(groupId)}
       inputRef={inputRef}
       editing={draft.editing !== null}
+      focusOnOpen
+      // The computer's shell closes the chat on Escape itself.
+      {...(isDesktop ? {} : { onEscape: () => navigator.pop() })}
       typingLine={<GroupTypingLine groupTyping={groupTyping} groupId={groupId} nameOf={nameOf} />}
       {...media}
       {...groupRich}

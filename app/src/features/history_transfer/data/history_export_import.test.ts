@@ -51,7 +51,10 @@ const message = (id: string, more: Partial<MessagesInsert> = {}): MessagesInsert
 async function exported(database: AppDatabase, media = memoryMedia()) {
   const spool = createExportSpool(memorySpoolFileOps(), '/tmp', 'out_t');
   const reactions = { all: async () => new Map([['s1', new Map([['bob', '👍']])]]), keep: async () => {} };
-  const keys = { profileKeys: async () => new Map([['bob', new Uint8Array(32).fill(1)]]), groupKeys: async () => [] };
+  const keys = {
+    profileKeys: async () => new Map([['bob', new Uint8Array(32).fill(1)]]),
+    groupKeys: async () => [],
+  };
   const codec = new HistoryExportCodec(engine, key);
   const count = await new HistoryExporter(database, media, names, keys, reactions).exportTo(spool, codec);
   const rows: Record<string, unknown>[] = [];
@@ -88,8 +91,20 @@ describe('the export', () => {
       message('m2', { deletedAt: 5 }),
       message('m3', { type: 'view_once', localPath: 'once.jpg' }),
       message('m4', { content: '' }),
-      message('m5', { content: '', fileUrl: 'https://x/f', type: 'image', localPath: 'm5.JPEG', createdAt: 3_000 }),
-      message('m6', { conversationId: 'group_g1', createdAt: 2_000, editedAt: 2_500, localPath: 'big.bin', type: 'image' }),
+      message('m5', {
+        content: '',
+        fileUrl: 'https://x/f',
+        type: 'image',
+        localPath: 'm5.JPEG',
+        createdAt: 3_000,
+      }),
+      message('m6', {
+        conversationId: 'group_g1',
+        createdAt: 2_000,
+        editedAt: 2_500,
+        localPath: 'big.bin',
+        type: 'image',
+      }),
       message('m7', { type: 'image', localPath: 'm7.jpg', createdAt: 1_500 }),
     ]);
     const media = memoryMedia();
@@ -98,11 +113,26 @@ describe('the export', () => {
     media.files.set('m7.jpg', new Uint8Array(3 * 1024 * 1024).fill(2));
     media.files.set('once.jpg', new Uint8Array(10));
     const { count, rows } = await exported(database, media);
-    expect(rows.map((r) => r.row)).toEqual(['conversation', 'profileKey', 'message', 'message', 'message', 'groupMessage', 'mediaBlob', 'mediaBlob']);
+    expect(rows.map((r) => r.row)).toEqual([
+      'conversation',
+      'profileKey',
+      'message',
+      'message',
+      'message',
+      'groupMessage',
+      'mediaBlob',
+      'mediaBlob',
+    ]);
     expect(count).toBe(rows.length);
     expect(rows.filter((r) => r.row === 'message').map((r) => r.id)).toEqual(['s1', 'm7', 'm5']);
     expect(rows[2]).toMatchObject({ reactions: { bob: '👍' } });
-    expect(rows[5]).toMatchObject({ messageId: 'm6', groupId: 'g1', isEdited: true, senderName: null, rawJson: null });
+    expect(rows[5]).toMatchObject({
+      messageId: 'm6',
+      groupId: 'g1',
+      isEdited: true,
+      senderName: null,
+      rawJson: null,
+    });
     expect(rows.filter((r) => r.row === 'mediaBlob').map((r) => [r.messageId, r.extension])).toEqual([
       ['m5', '.jpeg'],
       ['m7', '.jpg'],
@@ -114,6 +144,47 @@ describe('the export', () => {
     expect(HistoryMedia.extension('dir/a.JPEG', m, names)).toBe('.jpeg');
     expect(HistoryMedia.extension('.hidden', m, names)).toBe('.jpg');
     expect(HistoryMedia.extension('a.toolong', m, names)).toBe('.jpg');
+  });
+});
+
+describe('the export and the import with answers out of order', () => {
+  it('keep every line in its row’s place when the crypto core answers later lines first', async () => {
+    let calls = 0;
+    // Each answer waits a different time, so a window of lines in flight settles out of order.
+    const later = <T>(work: () => Promise<T>): Promise<T> =>
+      new Promise((resolve, reject) => setTimeout(() => work().then(resolve, reject), 7 - (calls++ % 7)));
+    const jittery = {
+      seal: (k: Uint8Array, plain: Uint8Array) => later(() => engine.seal(k, plain)),
+      open: (k: Uint8Array, sealed: Uint8Array) => later(() => engine.open(k, sealed)),
+    };
+    const source = await openTestDatabase();
+    await source.db.insertInto('conversations').values({ id: chat, peer_id: 'bob' }).execute();
+    const ids = Array.from({ length: 150 }, (_, i) => `m${String(i).padStart(3, '0')}`);
+    await insertRows(
+      source.db,
+      messagesTable,
+      ids.map((id, i) => message(id, { createdAt: 1_000 + i })),
+    );
+    const spool = createExportSpool(memorySpoolFileOps(), '/tmp', 'out_jitter');
+    const codec = new HistoryExportCodec(jittery, key);
+    const reactions = { all: async () => new Map<string, Map<string, string>>() };
+    const keys = { profileKeys: async () => new Map<string, Uint8Array>(), groupKeys: async () => [] };
+    await new HistoryExporter(source, memoryMedia(), names, keys, reactions).exportTo(spool, codec);
+    const target = await openTestDatabase();
+    const { made } = importer(target);
+    expect((await made.importLines(spool.lines(), codec, 'alice')).added).toBe(150);
+    const rows = await target.db
+      .selectFrom('messages')
+      .select(['id', 'created_at'])
+      .orderBy('created_at')
+      .execute();
+    expect(rows.map((r) => r.id)).toEqual(ids);
+    const order: string[] = [];
+    for await (const line of spool.lines()) {
+      const text = await codec.decodeLine(line);
+      if (text !== null) order.push((JSON.parse(text) as { id?: string }).id ?? '');
+    }
+    expect(order.slice(-150)).toEqual(ids);
   });
 });
 
@@ -135,7 +206,14 @@ describe('the import', () => {
     ]);
     await target.db
       .insertInto('held_inbound')
-      .values({ server_id: 's1', conversation_id: chat, sender_id: 'bob', payload: '{}', first_failed_at: 1, next_attempt_at: 1 })
+      .values({
+        server_id: 's1',
+        conversation_id: chat,
+        sender_id: 'bob',
+        payload: '{}',
+        first_failed_at: 1,
+        next_attempt_at: 1,
+      })
       .execute();
     const { made, keys } = importer(target);
     expect(await made.importLines(spool.lines(), codec, 'alice')).toEqual({ added: 3, repaired: 1 });
@@ -152,6 +230,33 @@ describe('the import', () => {
     expect(await made.importLines(spool.lines(), codec, 'alice')).toEqual({ added: 0, repaired: 0 });
   });
 
+  it('lets a row see the one before it in its batch: a later row named by an earlier one’s client id is the same message', async () => {
+    const codec = new HistoryExportCodec(engine, key);
+    const row = (r: Record<string, unknown>) => codec.encodeLine(JSON.stringify(r));
+    const lines = [
+      await row({
+        row: 'message',
+        id: 's9',
+        clientId: 'c9',
+        conversationId: chat,
+        content: 'first',
+        senderId: 'bob',
+      }),
+      await row({ row: 'message', id: 'c9', conversationId: chat, content: 'again', senderId: 'bob' }),
+      await row({ row: 'message', id: 's10', conversationId: chat, content: 'other', senderId: 'bob' }),
+    ];
+    const target = await openTestDatabase();
+    expect(await importer(target).made.importLines(linesOf(lines), codec, 'alice')).toEqual({
+      added: 2,
+      repaired: 0,
+    });
+    const stored = await target.db.selectFrom('messages').select(['id', 'content']).orderBy('id').execute();
+    expect(stored).toEqual([
+      { id: 's10', content: 'other' },
+      { id: 's9', content: 'first' },
+    ]);
+  });
+
   it('reads lines after a header of another format; skips bad lines; a wrong key imports nothing; a number field of another type stops it', async () => {
     const codec = new HistoryExportCodec(engine, key);
     const row = (r: Record<string, unknown>) => codec.encodeLine(JSON.stringify(r));
@@ -159,13 +264,30 @@ describe('the import', () => {
       '{"row":"header","format":"other"}',
       '   ',
       'garbage',
-      await row({ row: 'message', id: 'x1', conversationId: chat, content: 'one', senderId: 'alice', status: 'bogus' }),
-      await row({ row: 'groupMessage', messageId: 'g1m', groupId: 'g1', content: 'edited', isEdited: true, timestamp: 50 }),
+      await row({
+        row: 'message',
+        id: 'x1',
+        conversationId: chat,
+        content: 'one',
+        senderId: 'alice',
+        status: 'bogus',
+      }),
+      await row({
+        row: 'groupMessage',
+        messageId: 'g1m',
+        groupId: 'g1',
+        content: 'edited',
+        isEdited: true,
+        timestamp: 50,
+      }),
       await row({ row: 'message', id: 'x2', conversationId: chat }),
       await row({ row: 'unknown' }),
     ];
     const target = await openTestDatabase();
-    expect(await importer(target).made.importLines(linesOf(lines), codec, 'alice')).toEqual({ added: 2, repaired: 0 });
+    expect(await importer(target).made.importLines(linesOf(lines), codec, 'alice')).toEqual({
+      added: 2,
+      repaired: 0,
+    });
     const stored = await target.db.selectFrom('messages').selectAll().orderBy('id').execute();
     expect(stored.map((r) => [r.id, r.status, r.edited_at, r.server_id])).toEqual([
       ['g1m', 'received', 50, 'g1m'],
@@ -173,19 +295,29 @@ describe('the import', () => {
     ]);
     const other = await openTestDatabase();
     expect(
-      await importer(other).made.importLines(linesOf(lines), new HistoryExportCodec(engine, new Uint8Array(32)), 'alice'),
+      await importer(other).made.importLines(
+        linesOf(lines),
+        new HistoryExportCodec(engine, new Uint8Array(32)),
+        'alice',
+      ),
     ).toEqual({ added: 0, repaired: 0 });
-    const bad = [await row({ row: 'message', id: 'y', conversationId: chat, content: 'c', timestamp: 'soon' })];
+    const bad = [
+      await row({ row: 'message', id: 'y', conversationId: chat, content: 'c', timestamp: 'soon' }),
+    ];
     await expect(importer(other).made.importLines(linesOf(bad), codec, 'alice')).rejects.toThrow('timestamp');
   });
 
   it('restores a media file only when its digest matches and its message has no file yet', async () => {
     const target = await openTestDatabase();
-    await insertRows(target.db, messagesTable, [message('m1', { type: 'image' }), message('d1', { type: 'document', content: 'report.pdf' })]);
+    await insertRows(target.db, messagesTable, [
+      message('m1', { type: 'image' }),
+      message('d1', { type: 'document', content: 'report.pdf' }),
+    ]);
     const media = memoryMedia();
     const bytes = 'AQID';
     const digest = '039058c6f2c0cb492c533b0a4d14ef77cc0f78abccced5287d84a1a2011cfb81';
-    const restore = (row: Record<string, unknown>) => HistoryMedia.restore({ row: 'mediaBlob', ...row }, target, media, names);
+    const restore = (row: Record<string, unknown>) =>
+      HistoryMedia.restore({ row: 'mediaBlob', ...row }, target, media, names);
     expect(await restore({ messageId: 'm1', bytes, sha256: 'ff'.repeat(32), extension: '.jpg' })).toBe(false);
     expect(await restore({ messageId: 'nope', bytes, sha256: digest })).toBe(false);
     expect(await restore({ messageId: 'm1', bytes, sha256: digest, extension: '.J.PG' })).toBe(true);

@@ -13,8 +13,13 @@ export interface HistoryKeySource {
 }
 
 const groupPrefix = 'group_';
+/** Lines being sealed at once: enough to keep the crypto core busy, few enough to hold little. */
+const sealWindow = 64;
 
-function reactionsOf(message: Message, all: Map<string, Map<string, string>>): Record<string, string> | undefined {
+function reactionsOf(
+  message: Message,
+  all: Map<string, Map<string, string>>,
+): Record<string, string> | undefined {
   if (message.serverId == null) return undefined;
   const users = all.get(message.serverId);
   return users === undefined || users.size === 0 ? undefined : Object.fromEntries(users);
@@ -82,9 +87,22 @@ export class HistoryExporter {
   /** The rows written, the header not counted. */
   async exportTo(spool: ExportSpool, codec: HistoryExportCodec): Promise<number> {
     let count = 0;
-    const write = async (row: Record<string, unknown>): Promise<void> => {
-      await spool.writeln(await codec.encodeLine(JSON.stringify(row)));
+    // Lines are sealed a window at a time, so the crypto core always has the next ones queued
+    // instead of waiting for each answer; they reach the spool in the order of their rows.
+    const sealing: Promise<string>[] = [];
+    const writeFirst = async (): Promise<void> => {
+      await spool.writeln(await (sealing.shift() as Promise<string>));
       count++;
+    };
+    const write = async (row: Record<string, unknown>): Promise<void> => {
+      const line = codec.encodeLine(JSON.stringify(row));
+      // Awaited in its turn; a failure meanwhile must not go unheard as an unhandled rejection.
+      line.catch(() => {});
+      sealing.push(line);
+      if (sealing.length >= sealWindow) await writeFirst();
+    };
+    const drain = async (): Promise<void> => {
+      while (sealing.length > 0) await writeFirst();
     };
     await spool.writeln(HistoryExportCodec.headerLine());
     const conversations = await this.database.db.selectFrom('conversations').selectAll().execute();
@@ -120,9 +138,14 @@ export class HistoryExporter {
       if ((m.content === '' && (m.fileUrl == null || m.fileUrl === '')) || m.type === 'view_once') continue;
       kept.push(m);
       const shown = reactionsOf(m, reactions);
-      await write(m.conversationId.startsWith(groupPrefix) ? groupMessageRow(m, shown) : messageRow(m, shown));
+      await write(
+        m.conversationId.startsWith(groupPrefix) ? groupMessageRow(m, shown) : messageRow(m, shown),
+      );
     }
-    if (count > 0) for await (const media of HistoryMedia.rows(kept, this.files, this.names)) await write({ ...media });
+    await drain();
+    if (count > 0)
+      for await (const media of HistoryMedia.rows(kept, this.files, this.names)) await write({ ...media });
+    await drain();
     return count;
   }
 }

@@ -22,9 +22,15 @@ const idOf = (message: Pick<Message, 'serverId' | 'id'>): string => message.serv
 /** The media files sent along with an export, and their restore on the receiving device. */
 export const HistoryMedia = {
   /** Newest first, each file of 1 byte to 8 MiB, until 256 MiB went along. */
-  async *rows(messages: readonly Message[], files: HistoryMediaFiles, names: HistoryMediaNames): AsyncGenerator<MediaRow> {
+  async *rows(
+    messages: readonly Message[],
+    files: HistoryMediaFiles,
+    names: HistoryMediaNames,
+  ): AsyncGenerator<MediaRow> {
     const candidates = messages
-      .filter((m) => m.localPath != null && m.localPath !== '' && m.deletedAt == null && m.type !== 'view_once')
+      .filter(
+        (m) => m.localPath != null && m.localPath !== '' && m.deletedAt == null && m.type !== 'view_once',
+      )
       .sort((a, b) => b.createdAt - a.createdAt);
     let total = 0;
     for (const message of candidates) {
@@ -68,7 +74,8 @@ export const HistoryMedia = {
     names: HistoryMediaNames,
   ): Promise<boolean> {
     const { messageId, bytes: text, sha256: digest, extension } = row;
-    if (typeof messageId !== 'string' || messageId === '' || typeof text !== 'string' || text === '') return false;
+    if (typeof messageId !== 'string' || messageId === '' || typeof text !== 'string' || text === '')
+      return false;
     let bytes: Uint8Array;
     try {
       bytes = base64.decode(text);
@@ -79,16 +86,23 @@ export const HistoryMedia = {
     const raw = await database.db
       .selectFrom('messages')
       .selectAll()
-      .where((eb) => eb.or([eb('id', '=', messageId), eb('server_id', '=', messageId), eb('client_id', '=', messageId)]))
+      .where((eb) =>
+        eb.or([eb('id', '=', messageId), eb('server_id', '=', messageId), eb('client_id', '=', messageId)]),
+      )
       .limit(1)
       .executeTakeFirst();
     if (raw === undefined) return false;
     const message = messagesTable.map(raw);
-    if (message.localPath != null && message.localPath !== '' && (await files.exists(message.localPath))) return false;
+    if (message.localPath != null && message.localPath !== '' && (await files.exists(message.localPath)))
+      return false;
     const ext = typeof extension === 'string' && extensionPattern.test(extension) ? extension : '';
     const name = names.fileName(message.id, ext, names.documentName(message));
     const saved = await files.save(name, bytes);
-    await database.db.updateTable('messages').set({ local_path: saved }).where('id', '=', message.id).execute();
+    await database.db
+      .updateTable('messages')
+      .set({ local_path: saved })
+      .where('id', '=', message.id)
+      .execute();
     return true;
   },
 } as const;

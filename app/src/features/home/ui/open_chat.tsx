@@ -236,7 +236,7 @@ function GroupChat({
       name: 'select-members',
       build: () =>
         groupPages.screen(({ MemberSelectionScreen }) => (
-          <MemberSelectionScreen loadContacts={() => contacts.api.mine()} existing={existing} />
+          <MemberSelectionScreen loadContacts={() => contacts.mineNamed(names)} existing={existing} />
         )),
     });
     return chosen?.map((c) => c.id);
@@ -401,7 +401,9 @@ function CreateGroupPage({
     <CreateGroupScreen
       create={(input) => groups.actions.create(input)}
       pickPhoto={pickGroupPhoto(context)}
-      loadContacts={() => contacts.api.mine()}
+      loadContacts={() =>
+        wiring.profiles ? contacts.mineNamed(wiring.profiles.resolver) : contacts.api.mine()
+      }
       onCreated={(groupId) => {
         const chat = groupChatFor(wiring, groupId);
         if (chat === undefined) navigator.pop();

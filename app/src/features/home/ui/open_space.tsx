@@ -58,6 +58,7 @@ export function openMySpacesFor(wiring: SpaceWiring, context: PageContext): void
                         reportPostFor(wiring, post, shown, category, note)
                       }
                       startOnExplore
+                      onBack={() => ctx.navigator.pop()}
                       pickPhoto={s.pickStatusPhoto}
                     />
                   )),

@@ -151,6 +151,25 @@ describe('MediaSender.send', () => {
     expect(t.uploads()).toHaveLength(1);
   });
 
+  it('sends the sealed bytes while the files and the row are written, and gives the address only to the row', async () => {
+    let release: () => void = () => {};
+    const t = await setUp(undefined, { holdRows: new Promise<void>((resolve) => (release = resolve)) });
+    const sending = t.sender.send(photo, null, 'me_peer', '.jpg', 'image');
+    await vi.waitFor(() => expect(t.uploads()).toHaveLength(1));
+    expect(await t.h.database.db.selectFrom('messages').select('id').execute()).toEqual([]);
+    release();
+    const id = await sending;
+    await t.sender.retry();
+    const row = await t.row(id);
+    const sent = await uploadedBytes(t.uploads()[0]);
+    expect(await t.h.cipher.open(sent.bytes, row!.fileDigest!, row!.fileKey!, row!.fileNonce!)).toEqual(
+      photo,
+    );
+    expect(row?.fileUrl).toBe('/uploads/f.jpg');
+    expect(t.uploads()).toHaveLength(1);
+    expect(await t.pending()).toEqual({});
+  });
+
   it('announces each attempt while it runs', async () => {
     const ended: boolean[] = [];
     const passes: TransferRuns = {
@@ -238,12 +257,14 @@ describe('MediaSender.retry', () => {
       return json({}, 503);
     });
     const a = await t.sender.send(photo, null, 'me_peer', '.jpg', 'image');
-    const b = await t.sender.send(photo, null, 'me_peer', '.jpg', 'image');
     const passes = Promise.all([t.sender.retry(), t.sender.retry()]);
+    // Answered once the send's own attempt is out, which both passes join.
+    await vi.waitFor(() => expect(t.uploads()).toHaveLength(1));
     release();
     await passes;
-    // The sends' own attempts, joined by the passes.
-    expect(t.uploads()).toHaveLength(2);
+    expect(t.uploads()).toHaveLength(1);
+    const b = await t.sender.send(photo, null, 'me_peer', '.jpg', 'image');
+    await t.sender.retry();
     const again = await t.restart(() => json({ url: '/uploads/x.jpg' }));
     await Promise.all([again.sender.retry(), again.sender.retry()]);
     expect(again.uploads()).toHaveLength(2);

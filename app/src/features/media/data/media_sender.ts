@@ -7,6 +7,7 @@ import { LocalDoc } from '../../../core/db/local_doc';
 import { messagesTable, type Message, type MessagesInsert } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
+import type { ApiReply } from '../../../core/http/api_reply';
 import { newClientId } from '../../../shared/client_id/client_id';
 import { FileKind } from '../domain/file_kind';
 import { incomingSuffix, type IoMediaFiles } from '../platform/media_files_io';
@@ -16,6 +17,12 @@ import { BigUploadSeals } from './big_upload_seals';
 import type { Transfers } from './transfers';
 
 const uploadTimeLimitMs = 600_000;
+/**
+ * Up to this many sealed bytes (a photo, a voice note, a short clip) the upload starts from memory
+ * while the files are stored; a larger file goes from its stored copy, so the page never holds a
+ * second copy of it in a request body.
+ */
+const earlyUploadLimit = 16 * 1024 * 1024;
 
 /** Why an attachment message failed for good, as its row keeps it for the note over its menu. */
 export type AttachmentFailure = 'payload_too_large' | 'refused' | 'file_gone';
@@ -67,6 +74,11 @@ export class MediaSender {
   private readonly cipher: FileCipher;
   private readonly streamCipher: Pick<StreamCipher, 'e2EeFileStreamNewSecret'>;
   private readonly underWay = new Map<string, Promise<boolean>>();
+  /**
+   * Uploads started from the sealed bytes in memory as a send stores them, by client id; the
+   * message's first attempt takes the answer (null when the request failed) instead of sending again.
+   */
+  private readonly early = new Map<string, Promise<ApiReply | null>>();
   /** Picked files still being copied into the media folder, by client id. */
   private readonly copies = new Map<string, Promise<void>>();
   /** Files being moved in from the temporary folder right now. */
@@ -117,6 +129,8 @@ export class MediaSender {
     try {
       await this.writeSmall(clientId, me, bytes, content, conversationId, extension, type, options);
     } catch (error) {
+      // An upload already under way names no message now: its file stays unused on the server.
+      this.early.delete(clientId);
       open(false);
       throw error;
     }
@@ -135,11 +149,27 @@ export class MediaSender {
     options: { name?: string | null; forwarded?: boolean },
   ): Promise<void> {
     const sealed = await this.cipher.seal(bytes);
+    if (sealed.ciphertext.length <= earlyUploadLimit) {
+      // Sent while the files are stored and the row written; the answer is applied only once the
+      // row exists, and a stop on the way leaves the stored file for the next attempt.
+      const body = new Blob([sealed.ciphertext as Uint8Array<ArrayBuffer>], {
+        type: 'application/octet-stream',
+      });
+      this.early.set(
+        clientId,
+        this.api
+          .upload(uploadPathOf(type), body, 'file', `media${extension}`, uploadTimeLimitMs)
+          .catch((error: unknown) => {
+            this.reporter.swallowed(error, 'upload media');
+            return null;
+          }),
+      );
+    }
     const copy =
       options.name != null ? `${clientId}_${FileKind.safe(options.name)}` : `${clientId}_sent${extension}`;
-    await this.files.save(copy, bytes);
     const blob = `${clientId}_up.bin`;
-    await this.files.save(blob, sealed.ciphertext);
+    // The plain copy and the sealed file are two files: stored side by side.
+    await Promise.all([this.files.save(copy, bytes), this.files.save(blob, sealed.ciphertext)]);
     await this.setPending(clientId, { kind: 'small', blob, ext: extension });
     await this.messages.addOutgoing({
       id: clientId,
@@ -340,13 +370,20 @@ export class MediaSender {
         return true;
       }
       const viewOnce = row.type === 'view_once';
-      const reply = await this.api.upload(
-        viewOnce ? ChatPaths.uploadViewOnce : ChatPaths.upload,
-        await this.files.blob(entry.blob),
-        'file',
-        `media${entry.ext}`,
-        uploadTimeLimitMs,
-      );
+      const early = this.early.get(clientId);
+      this.early.delete(clientId);
+      // The send's own upload, when it started one, is this attempt's request, failed or not.
+      const reply =
+        early !== undefined
+          ? await early
+          : await this.api.upload(
+              uploadPathOf(row.type),
+              await this.files.blob(entry.blob),
+              'file',
+              `media${entry.ext}`,
+              uploadTimeLimitMs,
+            );
+      if (reply === null) return false;
       if (reply.status === 400 || reply.status === 413) {
         // No later attempt can change the server's mind about this file.
         await this.forget(clientId, entry);
@@ -523,6 +560,11 @@ export class MediaSender {
       }
     }
   }
+}
+
+/** Where a small file of this message type is uploaded: a view-once photo has its own path. */
+function uploadPathOf(type: string): string {
+  return type === 'view_once' ? ChatPaths.uploadViewOnce : ChatPaths.upload;
 }
 
 /** The milliseconds a client id carries in its first 48 bits. */

@@ -91,7 +91,7 @@ export class MediaStore {
     try {
       const url = this.allowed(fields.url);
       if (url === null) return { bytes: null, gone: false };
-      const fetched = await this.fetchSealed(url);
+      const fetched = await fetchSealed(this.api, url);
       if (fetched.status !== 200 || fetched.body === null) {
         return { bytes: null, gone: fetched.status === 404 || fetched.status === 410 };
       }
@@ -168,7 +168,7 @@ export class MediaStore {
       return this.openBig(message, fields, url, MediaStore.fileName(message.id, extension, documentName));
     }
     try {
-      const fetched = await this.fetchSealed(url);
+      const fetched = await fetchSealed(this.api, url);
       if (fetched.status !== 200 || fetched.body === null) return null;
       const plain = await this.cipher.open(fetched.body, fields.digest, fields.key, fields.nonce);
       const name = await this.keep(message.id, extension, plain, documentName);
@@ -236,34 +236,37 @@ export class MediaStore {
     }
     return url.protocol === 'https:' && this.mediaHosts.has(url.host.toLowerCase()) ? resolved : null;
   }
+}
 
-  /**
-   * The sealed file whole in memory, within the download's time limit, or its status alone. A
-   * body past the largest sealed small file is refused as it arrives rather than collected.
-   */
-  private async fetchSealed(url: string): Promise<{ status: number; body: Uint8Array | null }> {
-    const clock = this.api.clock;
-    const startedAt = clock.now();
-    const reply = await withTimeout(clock, this.api.stream(url), downloadTimeLimitMs, 'the download');
-    const reader = reply.stream.getReader();
-    if (reply.status !== 200) {
-      await reader.cancel().catch(() => {});
-      return { status: reply.status, body: null };
+/**
+ * The sealed file whole in memory, within the download's time limit, or its status alone. A
+ * body past the largest sealed small file is refused as it arrives rather than collected.
+ */
+export async function fetchSealed(
+  api: Pick<ApiClient, 'stream' | 'clock'>,
+  url: string,
+): Promise<{ status: number; body: Uint8Array | null }> {
+  const clock = api.clock;
+  const startedAt = clock.now();
+  const reply = await withTimeout(clock, api.stream(url), downloadTimeLimitMs, 'the download');
+  const reader = reply.stream.getReader();
+  if (reply.status !== 200) {
+    await reader.cancel().catch(() => {});
+    return { status: reply.status, body: null };
+  }
+  const stated = Number(reply.headers.get('content-length') ?? Number.NaN);
+  try {
+    if (Number.isFinite(stated) && stated > maxSealedDownloadBytes) {
+      throw new TooLarge(`the file is ${stated} bytes`);
     }
-    const stated = Number(reply.headers.get('content-length') ?? Number.NaN);
-    try {
-      if (Number.isFinite(stated) && stated > maxSealedDownloadBytes) {
-        throw new TooLarge(`the file is ${stated} bytes`);
-      }
-      // One limit for the whole download, its headers and its body together.
-      const left = Math.max(0, downloadTimeLimitMs - (clock.now() - startedAt));
-      const body = await withTimeout(clock, collect(reader, stated), left, 'the download');
-      return { status: 200, body };
-    } catch (error) {
-      // A refused or stalled body is not read any further.
-      await reader.cancel().catch(() => {});
-      throw error;
-    }
+    // One limit for the whole download, its headers and its body together.
+    const left = Math.max(0, downloadTimeLimitMs - (clock.now() - startedAt));
+    const body = await withTimeout(clock, collect(reader, stated), left, 'the download');
+    return { status: 200, body };
+  } catch (error) {
+    // A refused or stalled body is not read any further.
+    await reader.cancel().catch(() => {});
+    throw error;
   }
 }
 

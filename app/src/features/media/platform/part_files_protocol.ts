@@ -21,10 +21,12 @@ export type PartFileAnswer =
       readonly message: string;
     };
 
-/** The buffer to hand over instead of copying, when the view covers all of it. */
+/**
+ * The buffer to hand over instead of copying: the view's whole buffer, which the sender must not
+ * use afterwards (a part opened by the crypto core is a view into its answer's buffer, and a copy
+ * of each 4 MiB part would be garbage for the page to collect).
+ */
 export function transferable(bytes: Uint8Array): ArrayBuffer[] {
   const buffer = bytes.buffer;
-  return buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength
-    ? [buffer]
-    : [];
+  return buffer instanceof ArrayBuffer && buffer.byteLength > 0 ? [buffer] : [];
 }

@@ -9,8 +9,8 @@ interface Waiting {
 
 /**
  * The browser's part-file work, done in a worker of its own that holds the synchronous access
- * handles. The bytes of an append are handed over to the worker, not copied: the caller must
- * not use them afterwards.
+ * handles. The bytes of an append are handed over to the worker with their whole buffer, not
+ * copied: the caller must not use them, or any other view of that buffer, afterwards.
  */
 export function webPartFileOps(): PartFileOps {
   let worker: Worker | null = null;

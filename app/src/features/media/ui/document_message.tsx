@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { Button } from 'react-aria-components';
 import type { ValueListenable } from '../../../core/async/notifier';
 import { useNotified } from '../../../core/async/use_listenable';
 import type { Message } from '../../../core/db/schema_tables';
@@ -215,10 +214,12 @@ export function DocumentMessage({ message, meta }: { message: DocumentRow; meta?
 
   return (
     <div className={styles.column}>
-      <Button
+      {/* A plain button, as a photo's is: a long press on it reaches the message's menu. */}
+      <button
+        type="button"
         className={styles.card}
         style={{ ['--look' as string]: look.color }}
-        onPress={onTap}
+        onClick={onTap}
         aria-label={`${name}, ${status.text}`}
       >
         <span className={styles.icon} style={{ color: look.color }}>
@@ -240,7 +241,7 @@ export function DocumentMessage({ message, meta }: { message: DocumentRow; meta?
         >
           {action}
         </span>
-      </Button>
+      </button>
       {meta !== undefined && <div className={styles.meta}>{meta}</div>}
     </div>
   );

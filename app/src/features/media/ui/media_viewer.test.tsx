@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -81,6 +81,37 @@ describe('the photo viewer', () => {
     expect(frame()?.getAttribute('data-zoom')).toBe('1.25');
     await userEvent.keyboard('0');
     expect(frame()?.getAttribute('data-zoom')).toBe('1.00');
+  });
+
+  it('zooms in by a double tap and back by another, and by a pinch; one tap or two far apart do not zoom', async () => {
+    renderMedia(<Opener rows={[]} />, fakes().services);
+    await userEvent.click(screen.getByRole('button', { name: 'open' }));
+    await screen.findByTestId('media-viewer');
+    await act(flushMicrotasks);
+    const frame = document.querySelector<HTMLElement>('[data-zoom]')!;
+    const zoom = () => frame.getAttribute('data-zoom');
+    const tap = (x: number, y = 100, pointerId = 1) => {
+      fireEvent.pointerDown(frame, { pointerId, clientX: x, clientY: y, pointerType: 'touch' });
+      fireEvent.pointerUp(frame, { pointerId, clientX: x, clientY: y, pointerType: 'touch' });
+    };
+    tap(100);
+    expect(zoom()).toBe('1.00');
+    tap(300);
+    expect(zoom()).toBe('1.00');
+    tap(302);
+    expect(zoom()).toBe('2.50');
+    tap(200);
+    tap(200);
+    expect(zoom()).toBe('1.00');
+
+    fireEvent.pointerDown(frame, { pointerId: 1, clientX: 100, clientY: 100, pointerType: 'touch' });
+    fireEvent.pointerDown(frame, { pointerId: 2, clientX: 200, clientY: 100, pointerType: 'touch' });
+    fireEvent.pointerMove(frame, { pointerId: 2, clientX: 300, clientY: 100, pointerType: 'touch' });
+    expect(zoom()).toBe('2.00');
+    fireEvent.pointerUp(frame, { pointerId: 2, clientX: 300, clientY: 100, pointerType: 'touch' });
+    fireEvent.pointerUp(frame, { pointerId: 1, clientX: 100, clientY: 100, pointerType: 'touch' });
+    // The fingers' lift after a pinch is no tap.
+    expect(zoom()).toBe('2.00');
   });
 });
 

@@ -7,6 +7,13 @@ export const maxZoom = 5;
 const keyStep = 1.25;
 /** A horizontal drag of at least this many pixels at normal size turns an album's page. */
 const swipeDistance = 60;
+/** A second tap this soon after the first, this near it, is a double tap. */
+const doubleTapMs = 300;
+const doubleTapSlop = 30;
+/** How far a double tap zooms in. */
+export const doubleTapZoom = 2.5;
+/** A press that moved less than this is a tap. */
+const tapSlop = 10;
 
 export interface Zoom {
   readonly scale: number;
@@ -69,7 +76,7 @@ export function useZoom(): ZoomControl {
 }
 
 /**
- * A photo that pinches, drags and Ctrl+wheels up to five times its size. At normal size a
+ * A photo that pinches, double-taps, drags and Ctrl+wheels up to five times its size. At normal size a
  * sideways drag is a swipe, handed to `onSwipe` with the direction the finger moved.
  */
 export function ZoomView({
@@ -86,6 +93,9 @@ export function ZoomView({
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<{ distance: number; scale: number } | null>(null);
   const drag = useRef<{ x: number; y: number; startX: number; startY: number } | null>(null);
+  const lastTap = useRef<{ at: number; x: number; y: number } | null>(null);
+  // A press that became a pinch is no tap.
+  const pinched = useRef(false);
   const { set } = control;
   const zoom = clampZoom(control.zoom, size);
 
@@ -121,7 +131,9 @@ export function ZoomView({
   const down = (event: PointerEvent<HTMLDivElement>) => {
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
     event.currentTarget.setPointerCapture?.(event.pointerId);
+    if (pointers.current.size === 1) pinched.current = false;
     if (pointers.current.size === 2) {
+      pinched.current = true;
       const [a, b] = [...pointers.current.values()];
       gesture.current = { distance: Math.hypot(a!.x - b!.x, a!.y - b!.y), scale: zoom.scale };
       drag.current = null;
@@ -152,10 +164,38 @@ export function ZoomView({
     if (pointers.current.size < 2) gesture.current = null;
     const from = drag.current;
     drag.current = null;
-    if (from === null || zoom.scale > 1 || onSwipe === undefined) return;
+    if (from === null) return;
     const dx = event.clientX - from.startX;
     const dy = event.clientY - from.startY;
+    if (!pinched.current && Math.hypot(dx, dy) < tapSlop) {
+      tapped(event);
+      return;
+    }
+    if (zoom.scale > 1 || onSwipe === undefined) return;
     if (Math.abs(dx) >= swipeDistance && Math.abs(dx) > Math.abs(dy)) onSwipe(dx < 0 ? 'left' : 'right');
+  };
+
+  // A double tap zooms in on the place tapped, and a double tap on a zoomed photo goes back.
+  const tapped = (event: PointerEvent<HTMLDivElement>) => {
+    const now = event.timeStamp;
+    const last = lastTap.current;
+    const near = last !== null && Math.hypot(event.clientX - last.x, event.clientY - last.y) < doubleTapSlop;
+    if (last === null || now - last.at > doubleTapMs || !near) {
+      lastTap.current = { at: now, x: event.clientX, y: event.clientY };
+      return;
+    }
+    lastTap.current = null;
+    if (zoom.scale > 1) {
+      set(() => none);
+      return;
+    }
+    const box = event.currentTarget.getBoundingClientRect();
+    // The tapped point stays where it is: the photo moves by its offset from the centre.
+    const ox = event.clientX - (box.left + box.width / 2);
+    const oy = event.clientY - (box.top + box.height / 2);
+    set(() =>
+      clampZoom({ scale: doubleTapZoom, x: -ox * (doubleTapZoom - 1), y: -oy * (doubleTapZoom - 1) }, size),
+    );
   };
 
   const style: CSSProperties = {

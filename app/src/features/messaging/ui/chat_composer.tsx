@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useListenable } from '../../../core/async/use_listenable';
 import { ValueNotifier } from '../../../core/async/notifier';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -44,6 +44,20 @@ export interface ChatComposerProps {
   readonly enterSends?: boolean;
   /** Whether a soft keyboard can cover the composer (phones); its space is kept below the box. */
   readonly softKeyboard?: boolean;
+  /**
+   * The field takes the focus when its chat opens, so typing goes into it at once. With a soft
+   * keyboard only when the chat was opened by keyboard: a tap on a row does not raise the
+   * keyboard over the messages.
+   */
+  readonly focusOnOpen?: boolean;
+  /** Escape in the field (with no panel open): leaves the chat; the page below gives the focus back to its row. */
+  readonly onEscape?: () => void;
+}
+
+/** Whether the focus stands where the keyboard put it (the row that opened a chat by Enter). */
+function keyboardFocused(): boolean {
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body && active.matches(':focus-visible');
 }
 
 /**
@@ -109,6 +123,8 @@ export function ChatComposer({
   hint,
   enterSends = isDesktop,
   softKeyboard = !isDesktop,
+  focusOnOpen = false,
+  onEscape,
 }: ChatComposerProps): ReactNode {
   const l10n = useL10n();
   const ownRef = useRef<HTMLTextAreaElement>(null);
@@ -121,6 +137,12 @@ export function ChatComposer({
   const [panel, setPanel] = useState(false);
   const [searchFocus] = useState(() => new ValueNotifier(false));
   const hasPanel = onSticker !== undefined && emojiRecents !== undefined;
+  // Decided on the first draw, while the focus is still on what opened the chat.
+  const [takesFocus] = useState(() => focusOnOpen && (!softKeyboard || keyboardFocused()));
+  // After the page's own focus move, which notes the row that opened the chat to give it back.
+  useEffect(() => {
+    if (takesFocus) ref.current?.focus({ preventScroll: true });
+  }, [takesFocus, ref]);
   const keyboard = useKeyboardHeightService();
   const keyboardHeight = useListenable(keyboard?.height ?? noHeight, (n) => n.value);
   const togglePanel = () => {
@@ -156,6 +178,8 @@ export function ChatComposer({
           placeholder={hint ?? l10n.typeMessage}
           aria-label={hint ?? l10n.typeMessage}
           dir="auto"
+          // The page's navigator gives a new page's focus to this field instead of its heading.
+          data-focus-start={takesFocus ? true : undefined}
           // A tap in the field brings the keyboard back in the panel's place.
           onPointerDown={() => {
             if (panel && softKeyboard) setPanel(false);
@@ -165,6 +189,11 @@ export function ChatComposer({
             if (e.target.value !== '') onTyping?.();
           }}
           onKeyDown={(e) => {
+            if (e.key === 'Escape' && onEscape !== undefined && !panel && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              onEscape();
+              return;
+            }
             if (!enterSendsNow(e, enterSends)) return;
             e.preventDefault();
             send();

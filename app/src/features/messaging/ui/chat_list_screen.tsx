@@ -732,7 +732,13 @@ export function ChatListScreen({
         (onProfile === undefined ? (
           <UserAvatar name={ownName ?? ''} userId={ownId} radius={16} />
         ) : (
-          <button type="button" className={styles.ownAvatar} aria-label={l10n.myProfile} onClick={onProfile}>
+          // Named by whose avatar it is: the more menu's entry beside it is the one named "My Profile".
+          <button
+            type="button"
+            className={styles.ownAvatar}
+            aria-label={ownName !== undefined && ownName !== '' ? ownName : l10n.myProfile}
+            onClick={onProfile}
+          >
             <UserAvatar name={ownName ?? ''} userId={ownId} radius={16} />
           </button>
         ))}

@@ -157,6 +157,7 @@ export function DirectChatComposer({
   nameOf,
   media,
   rich,
+  opening,
 }: {
   readonly draft: ChatDraft;
   readonly inputRef: RefObject<HTMLTextAreaElement | null>;
@@ -169,6 +170,8 @@ export function DirectChatComposer({
   readonly media?: ChatMediaActions;
   /** The poll button and the emoji panel's stickers. */
   readonly rich?: Pick<ChatComposerProps, 'onPoll' | 'onSticker' | 'emojiRecents'>;
+  /** The field's focus when the chat opens and Escape's way out of it. */
+  readonly opening?: Pick<ChatComposerProps, 'focusOnOpen' | 'onEscape'>;
 }): ReactNode {
   const l10n = useL10n();
   const { editing, replyTo } = draft;
@@ -181,6 +184,7 @@ export function DirectChatComposer({
       editing={editing !== null}
       {...media}
       {...rich}
+      {...opening}
       {...(presence !== undefined
         ? {
             onTyping: () => presence.typingTo(peerId),

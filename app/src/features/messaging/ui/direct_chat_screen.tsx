@@ -7,6 +7,7 @@ import type { Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { isDesktop } from '../../../core/platform/is_desktop';
 import { useFrames } from '../../../core/theme/ui/frames';
 import { framePaced } from './frame_paced';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
@@ -365,6 +366,8 @@ export function DirectChatScreen({
             nameOf={nameOf}
             media={media}
             rich={rich.composer}
+            // The computer's shell closes the chat on Escape itself.
+            opening={{ focusOnOpen: true, ...(isDesktop ? {} : { onEscape: () => navigator.pop() }) }}
           />
         )
       }

@@ -105,7 +105,7 @@ describe('a group sender on the bubble', () => {
     return (hi + 0.05) / (lo + 0.05);
   };
 
-  it('keeps each id to one of eight hues, its name readable on the day and the night bubble', () => {
+  it('keeps each id to one of eight hues, its name readable on the day and the night bubble and on the default wallpaper', () => {
     const ids = Array.from({ length: 200 }, (_, i) => `user-${i}`);
     const colours = new Set(ids.map(senderColor));
     expect(colours.size).toBe(8);
@@ -113,6 +113,9 @@ describe('a group sender on the bubble', () => {
     for (const colour of colours) {
       expect(contrast(senderInk(colour, false), 0xffffffff)).toBeGreaterThanOrEqual(4.5);
       expect(contrast(senderInk(colour, true), 0xff262626)).toBeGreaterThanOrEqual(4.5);
+      // The light chat background behind a bubble without a fill (the orange hue read 4.01:1 there).
+      expect(contrast(senderInk(colour, false), 0xfff4edeb)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(senderInk(colour, true), 0xff121212)).toBeGreaterThanOrEqual(4.5);
     }
   });
 

@@ -1,5 +1,6 @@
 import { Component, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import { UserText } from '../../../shared/widgets/user_text';
+import { builtInWallpapers, defaultWallpaperId } from '../../../shared/wallpaper/chat_wallpapers';
 import type { Message } from '../../../core/db/schema_tables';
 import { L10nDates } from '../../../core/l10n/dates';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -96,14 +97,20 @@ export function senderColor(senderId: string): Color {
   return senderSwatchOf(senderId).shades[600];
 }
 
+const defaultWallpaper = builtInWallpapers.find((w) => w.id === defaultWallpaperId);
+
 const contrast = (a: Color, b: Color): number => {
   const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [number, number];
   return (hi + 0.05) / (lo + 0.05);
 };
 
-/** The bubble fills the names stand on, by day and by night. */
-const dayFill: Color = 0xffffffff;
-const nightFill: Color = 0xff262626;
+/**
+ * What the names stand on, by day and by night: the bubble's fill, and the default wallpaper
+ * where a bubble draws none (a sticker's, a photo's caption edge).
+ */
+const dayFills: readonly Color[] = [0xffffffff, defaultWallpaper?.color ?? 0xffffffff];
+const nightFills: readonly Color[] = [0xff262626, defaultWallpaper?.darkColor ?? 0xff262626];
+const readsOn = (ink: Color, fills: readonly Color[]): boolean => fills.every((f) => contrast(ink, f) >= 4.5);
 
 /**
  * A hue's shade that reads on the bubble: the 600 shade where it does, else the nearest darker
@@ -113,13 +120,13 @@ const nightFill: Color = 0xff262626;
  */
 function readableShade(swatch: Swatch, night: boolean): Color {
   const order: readonly Shade[] = night ? [600, 500, 400, 300, 200, 100] : [600, 700, 800, 900];
-  const fill = night ? nightFill : dayFill;
-  for (const shade of order) if (contrast(swatch.shades[shade], fill) >= 4.5) return swatch.shades[shade];
+  const fills = night ? nightFills : dayFills;
+  for (const shade of order) if (readsOn(swatch.shades[shade], fills)) return swatch.shades[shade];
   const last = swatch.shades[order.at(-1)!];
   const toward: Color = night ? 0xffffffff : 0xff000000;
   for (let t = 0.1; t < 1; t += 0.1) {
     const mixed = lerpColor(last, toward, t);
-    if (contrast(mixed, fill) >= 4.5) return mixed;
+    if (readsOn(mixed, fills)) return mixed;
   }
   return toward;
 }

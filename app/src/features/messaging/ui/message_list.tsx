@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { isDesktop } from '../../../core/platform/is_desktop';
 import type { Message } from '../../../core/db/schema_tables';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
@@ -273,7 +274,9 @@ export function MessageList({
                   onMenu={menu}
                   tabIndex={focus.tabIndex}
                 >
-                  {controller.selecting || !controller.reactsTo(message) ? (
+                  {/* The phone's forms react by long press: a bar brought by an emulated or
+                      attached mouse would lie over the sender's name and take its taps. */}
+                  {controller.selecting || !controller.reactsTo(message) || !isDesktop ? (
                     bubble
                   ) : (
                     <HoverReactions

@@ -48,4 +48,15 @@ describe('the welcome pages', () => {
     fireEvent.keyDown(screen.getByRole('main'), { key: 'ArrowLeft' });
     expect(screen.getByRole('heading', { level: 1 }).textContent).not.toBe(first);
   });
+
+  it('describes the pager and its pages to screen readers in the language shown', () => {
+    const ar = lookupAppLocalizations('ar');
+    renderScreen(<WelcomeIntroScreen name="" onDone={() => {}} />, { locale: 'ar' });
+    expect(screen.getByRole('main').getAttribute('aria-roledescription')).toBe(ar.carouselRole);
+    const pages = [...document.querySelectorAll('section')].map((s) => s.getAttribute('aria-roledescription'));
+    expect(pages.length).toBe(6);
+    expect(new Set(pages)).toEqual(new Set([ar.slideRole]));
+    expect([ar.carouselRole, ar.slideRole]).not.toContain('carousel');
+    expect(ar.slideRole).not.toBe('slide');
+  });
 });

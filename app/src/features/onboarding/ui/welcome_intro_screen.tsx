@@ -86,7 +86,7 @@ export function WelcomeIntroScreen({ name, onDone }: { name: string; onDone: () 
       <main
         className={styles.viewport}
         aria-labelledby={headingId}
-        aria-roledescription="carousel"
+        aria-roledescription={l10n.carouselRole}
         // The pages move with the arrow keys and a swipe, so the pager itself takes the focus.
         // eslint-disable-next-line jsx-a11y/no-noninteractive-tabindex
         tabIndex={0}
@@ -120,7 +120,7 @@ export function WelcomeIntroScreen({ name, onDone }: { name: string; onDone: () 
               style={{ containerType: 'size' }}
               aria-hidden={i === page ? undefined : 'true'}
               inert={i !== page}
-              aria-roledescription="slide"
+              aria-roledescription={l10n.slideRole}
               aria-label={digits(l10n, l10n.pageOf(i + 1, pages.length))}
             >
               <PageBody page={p} index={i} />

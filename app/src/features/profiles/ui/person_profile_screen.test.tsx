@@ -108,4 +108,20 @@ describe('following a person from the profile', () => {
     fireEvent.click(privateButton);
     expect(follow).not.toHaveBeenCalled();
   });
+
+  it('lets a follower unfollow after the person turned followers off, then shows Private', async () => {
+    const unfollow = vi.fn(async () => true);
+    open(
+      {
+        follow: async () => true,
+        unfollow,
+        relation: async () => ({ blocked: false, canFollow: false, following: true }),
+      },
+      null,
+    );
+    await settle();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Unfollow' })));
+    expect(unfollow).toHaveBeenCalledTimes(1);
+    screen.getByRole('button', { name: 'Private' });
+  });
 });

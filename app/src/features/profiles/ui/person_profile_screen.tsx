@@ -282,7 +282,8 @@ function PersonActionsRow({
   const floating = (message: string) => context.snackBars.show({ message });
 
   const toggleFollow = async () => {
-    if (followBusy || !canFollow) return;
+    // Followers turned off stop new follows; one who follows can always stop.
+    if (followBusy || (!canFollow && !following)) return;
     const was = following;
     const run = was ? actions.unfollow : actions.follow;
     if (run === undefined) return;
@@ -335,7 +336,7 @@ function PersonActionsRow({
         <div className={styles.buttons}>
           {lead}
           {hasFollow &&
-            (canFollow ? (
+            (canFollow || following ? (
               <ProfileActionButton
                 icon={following ? 'personRemove' : 'personAdd'}
                 label={following ? l10n.unfollow : l10n.follow}

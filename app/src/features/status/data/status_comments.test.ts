@@ -76,7 +76,7 @@ describe('StatusComments', () => {
     const loading = t.comments.load();
     const sending = t.comments.send('mine');
     await t.answer('addComment', comment('mine'));
-    expect(await sending).toBe(true);
+    expect(await sending).not.toBeNull();
     t.comments.add(comment('live'));
     await t.answer('comments', [comment('old'), comment('live')]);
     await loading;
@@ -100,7 +100,7 @@ describe('StatusComments', () => {
     t.comments.add(comment('c1'));
     const args = await t.answer('addComment', comment('c1'));
     expect(args).toEqual(['p1', 'hello']);
-    expect(await before).toBe(true);
+    expect(await before).not.toBeNull();
     const after = t.comments.send('second');
     await t.answer('addComment', comment('c2'));
     await after;
@@ -108,7 +108,7 @@ describe('StatusComments', () => {
     expect(t.shown()).toEqual(['c1', 'c2']);
     const refused = t.comments.send('third');
     await t.answer('addComment', null);
-    expect(await refused).toBe(false);
+    expect(await refused).toBeNull();
     expect(t.shown()).toEqual(['c1', 'c2']);
   });
 

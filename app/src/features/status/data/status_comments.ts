@@ -63,12 +63,12 @@ export class StatusComments {
     this.commentsValue.value = [...list, ...kept];
   }
 
-  /** Posts the trimmed text; true when the server made the comment, which then shows once. */
-  async send(text: string): Promise<boolean> {
+  /** Posts the trimmed text; the comment the server made (which then shows once), or none. */
+  async send(text: string): Promise<ChannelComment | null> {
     const comment = await this.deps.api.addComment(this.deps.postId, text.trim());
-    if (comment === null) return false;
+    if (comment === null) return null;
     this.add(comment);
-    return true;
+    return comment;
   }
 
   /** A comment that arrived (the reply to a send, a live event); one already shown is not repeated. */

@@ -4,6 +4,7 @@ import { isJsonMap } from '../../../shared/posts/json_values';
 import { toggleReaction, type Reactions } from '../../../shared/posts/reaction_toggle';
 import { StatusPost, type PostVisibility } from '../domain/status_post';
 import type { StatusApi } from './status_api';
+import { CountedOnce } from '../../../shared/posts/counted_once';
 
 /** At most this many posts of a feed are kept on the device. */
 export const keptFeedPosts = 200;
@@ -38,6 +39,7 @@ export class StatusFeed {
   private readonly postsValue = new ValueNotifier<readonly StatusPost[]>([]);
   private readonly loadedValue = new ValueNotifier(false);
   private readonly loadingValue = new ValueNotifier(false);
+  private readonly countedComments = new CountedOnce();
   private cursorValue: string | null = null;
   private hasMoreValue = false;
   private loadingMoreValue = false;
@@ -180,10 +182,22 @@ export class StatusFeed {
 
   /**
    * The comment count of a post: the server's count when given (as it is), else moved by `by`
-   * within 0 and 2^30.
+   * within 0 and 2^30. A new comment given by its id moves it once, however often it arrives (the
+   * server's count already holds it).
    */
-  commented(postId: string, options: { readonly by?: number; readonly count?: number } = {}): void {
-    const { by = 1, count } = options;
+  commented(
+    postId: string,
+    options: { readonly by?: number; readonly count?: number; readonly commentId?: string } = {},
+  ): void {
+    const { by = 1, count, commentId } = options;
+    if (
+      commentId !== undefined &&
+      commentId !== '' &&
+      by > 0 &&
+      !this.countedComments.first(commentId) &&
+      count === undefined
+    )
+      return;
     this.set(postId, (held) =>
       held.copyWith({
         commentCount:

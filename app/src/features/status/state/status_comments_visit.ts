@@ -7,7 +7,7 @@ export interface StatusCommentThread {
   readonly loading: ValueListenable<boolean>;
   readonly failed: ValueListenable<boolean>;
   load(): Promise<void>;
-  send(text: string): Promise<boolean>;
+  send(text: string): Promise<ChannelComment | null>;
   edit(comment: ChannelComment, content: string): Promise<boolean>;
   delete(comment: ChannelComment): Promise<boolean>;
   react(comment: ChannelComment, key: string, me: string): Promise<boolean>;

@@ -46,8 +46,9 @@ function threadOf(first: ChannelComment[] | null) {
     }),
     next: first,
     send: vi.fn(async (text: string) => {
-      const added = thread.sendAnswer;
-      if (added) comments.value = [...comments.value, commentBy(`n${comments.value.length}`, 'me', text.trim())];
+      if (!thread.sendAnswer) return null;
+      const added = commentBy(`n${comments.value.length}`, 'me', text.trim());
+      comments.value = [...comments.value, added];
       return added;
     }),
     sendAnswer: true,
@@ -155,7 +156,7 @@ describe('the status comments screen', () => {
     await sendText('  Gorgeous ');
     expect(thread.send).toHaveBeenCalledWith('  Gorgeous ');
     screen.getByText('Gorgeous');
-    expect(friends.commented).toHaveBeenCalledWith('p1');
+    expect(friends.commented).toHaveBeenCalledWith('p1', { commentId: 'n1' });
     expect((field() as HTMLTextAreaElement).value).toBe('');
   });
 

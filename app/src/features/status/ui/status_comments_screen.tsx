@@ -98,13 +98,14 @@ export function StatusCommentsScreen({ status, resolver, post, authorName }: Sta
 
   const send = async (typed: string, on: StatusCommentThread) => {
     setText('');
-    if (!(await on.send(typed))) {
+    const sent = await on.send(typed);
+    if (sent === null) {
       if (!shown()) return;
       // A refused comment (too long, offline) goes back into the field unless something new was typed.
       setText((now) => (now === '' ? typed : now));
       return fail(l10n.commentFailed);
     }
-    status.friends.commented(post.id);
+    status.friends.commented(post.id, { commentId: sent.id });
     requestAnimationFrame(() => {
       const element = list.current;
       if (element === null || !shown()) return;

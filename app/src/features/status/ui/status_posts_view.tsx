@@ -106,8 +106,9 @@ export function StatusPostsView({
     shown.show();
     void feed.load();
     void status.loadSpaceRoles();
+    if (explore) void status.loadFollowed();
     return () => shown.hide();
-  }, [feed, status, shown]);
+  }, [feed, status, shown, explore]);
 
   const actions = useMemo(
     () =>

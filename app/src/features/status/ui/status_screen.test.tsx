@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { englishL10n } from '../../../core/l10n/l10n';
 import { PageStack } from '../../../core/navigation/page_stack';
@@ -228,6 +228,19 @@ describe('the status screen', () => {
     fireEvent.click(screen.getByTestId('fab-create-post'));
     await settle();
     expect(screen.getByTestId('create-post-sheet')).toBeTruthy();
+  });
+
+  it('opened as a page of its own (Discover Spaces) has a way back; as the tab it has none', async () => {
+    const { status } = await rigStatus({ friends: [], explore: [] });
+    const onBack = vi.fn();
+    screenRig(status, { startOnExplore: true, onBack });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: en.back }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    cleanup();
+    screenRig(status);
+    await settle();
+    expect(screen.queryByRole('button', { name: en.back })).toBeNull();
   });
 
   it('loads the explore feed only once its page is opened, then keeps both pages', async () => {

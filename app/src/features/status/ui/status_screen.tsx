@@ -46,6 +46,8 @@ export interface StatusScreenProps {
   readonly pickPhoto: StatusPhotoPicker;
   /** The screen inside a pane of the desktop window. */
   readonly form?: 'page' | 'panel';
+  /** Opened as a page of its own (Discover Spaces), not as a tab: its way back. */
+  readonly onBack?: () => void;
 }
 
 const chipIcons: Readonly<Record<StatusChip, StatusIconName>> = {
@@ -101,6 +103,7 @@ export function StatusScreen(props: StatusScreenProps): ReactNode {
     <div className={styles.screen}>
       <ScreenScaffold
         form={props.form ?? 'page'}
+        {...(props.onBack === undefined ? {} : { onBack: props.onBack, backLabel: l10n.back })}
         bodyScrolls={false}
         surface="page"
         title={

@@ -189,8 +189,16 @@ describe('GroupCallScreen', () => {
     session.muted = true;
     show(session);
     await user.click(screen.getByRole('button', { name: 'Unmute' }));
-    await user.click(screen.getByRole('button', { name: 'Speaker' }));
+    const speaker = screen.getByRole('button', { name: 'Speaker' });
+    // One label either way: the pressed state tells whether the speaker is on.
+    expect(speaker.getAttribute('aria-pressed')).toBe('false');
+    await user.click(speaker);
     expect(session.actions).toEqual(['setMuted false', 'setSpeaker true']);
+    act(() => {
+      session.speaker = true;
+      session.changed();
+    });
+    expect(screen.getByRole('button', { name: 'Speaker', pressed: true })).toBeDefined();
   });
 
   it('tells that the others cannot hear while live, not once the call ended', () => {

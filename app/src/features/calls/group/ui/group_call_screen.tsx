@@ -606,6 +606,7 @@ function GroupVoiceLayout({
             label={l10n.speaker}
             onPress={() => session.setSpeaker(!session.speaker)}
             active={session.speaker}
+            toggle
             diameter={56}
           />
           <EndCallButton diameter={60} onPress={() => void endGroupCall(context, session)} />

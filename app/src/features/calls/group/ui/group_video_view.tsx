@@ -286,6 +286,7 @@ export function GroupVideoView(props: GroupVideoViewProps): ReactNode {
               label={l10n.speaker}
               onPress={() => session.setSpeaker(!session.speaker)}
               active={session.speaker}
+              toggle
               diameter={56}
             />
             <EndCallButton diameter={56} onPress={() => void endGroupCall(context, session)} />

@@ -76,8 +76,8 @@ function open(me: string, over: Partial<GroupDetailsScreenProps> = {}, row = gro
       />
     ),
   });
-  renderScreen(<Navigator stack={stack} followHistory={false} />);
-  return { actions, onLeft };
+  const view = renderScreen(<Navigator stack={stack} followHistory={false} />);
+  return { actions, onLeft, unmount: () => view.unmount() };
 }
 
 const shown = (name: string) => screen.queryByRole('button', { name }) !== null;
@@ -96,6 +96,24 @@ describe('GroupDetailsScreen', () => {
     expect(shown('Invite Link Share a link to join this group')).toBe(admin);
     expect(shown(exit)).toBe(true);
     expect(shown('Report Group')).toBe(report);
+  });
+
+  it('says the permissions were saved once the server took them, and nothing when it refused', async () => {
+    for (const [write, text] of [
+      [{}, 'Saved'],
+      [{ error: (l) => l.groupSettingsFailed }, 'Failed to update group settings'],
+    ] as Array<[GroupWrite, string]>) {
+      const updateSettings = vi.fn(() => Promise.resolve(write));
+      const view = open('bo', {
+        actions: { leave: vi.fn(), delete: vi.fn(), updateSettings } as unknown as GroupDetailsActions,
+      });
+      fireEvent.click(await screen.findByRole('button', { name: 'Group Permissions Who can send, add members' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'Save Permissions' }));
+      await waitFor(() => expect(updateSettings).toHaveBeenCalledTimes(1));
+      expect(await screen.findByText(text)).toBeTruthy();
+      if (write.error !== undefined) expect(screen.queryByText('Saved')).toBeNull();
+      view.unmount();
+    }
   });
 
   it('hands every member, the own id included, to a call and closes the page', async () => {

@@ -274,6 +274,8 @@ export function GroupDetailsScreen(props: GroupDetailsScreenProps) {
                 void editGroupPermissions(screen, actions, setBusy, permissions, groupId, {
                   start: keptPermissions.current,
                   kept: (choice) => (keptPermissions.current = choice),
+                  // The sheet closed at once: the save's own word says it went through.
+                  saved: () => snack(l10n.saved),
                 }).then(showFailure)
               }
             />

@@ -35,6 +35,8 @@ export interface KeptChoice<T> {
   readonly start?: T | null;
   readonly kept?: (choice: T | null) => void;
   readonly sheets?: SettingsSheets;
+  /** The server took the choice. */
+  readonly saved?: () => void;
 }
 
 /** A mute "for me" runs to the first day of 2100, local time: as good as for ever. */
@@ -65,6 +67,7 @@ export async function editGroupPermissions(
       },
     });
     options.kept?.(write.error === undefined ? null : chosen);
+    if (write.error === undefined) options.saved?.();
     return write.error ?? null;
   } finally {
     setBusy(false);

@@ -66,7 +66,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
     newChat: () => destinations.onNew('chat'),
     settings: destinations.settings,
     panelOpen: chat !== null || form !== null,
-    closePanel: panel.clear,
+    closePanel: panel.leave,
   });
   useShellWindow(wiring.reporter, chat !== null ? rowNameOf(names, chat) : (form?.title ?? null));
   const edgeDrag = useEdgeDrag(() => setDrawer(true));

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { ChatRow } from '../../../messaging';
 import type { HomeWiring } from '../home_wiring';
 import { chatScreenFor } from '../open_chat';
@@ -21,6 +21,8 @@ export interface DesktopPanel {
   readonly openChat: (row: ChatRow, atMessage?: string) => void;
   readonly openForm: (form: OpenForm) => void;
   readonly clear: () => void;
+  /** Clears the panel and gives the focus back to the chat's row that opened it, if it still shows. */
+  readonly leave: () => void;
   /** A group left or deleted leaves the panel when its chat is the one open. */
   readonly closeGroup: (groupId: string) => void;
 }
@@ -29,13 +31,17 @@ export function useDesktopPanel(): DesktopPanel {
   const [chat, setChat] = useState<ChatRow | null>(null);
   const [openAt, setOpenAt] = useState<string | null>(null);
   const [form, setForm] = useState<OpenForm | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
   const openChat = useCallback((row: ChatRow, atMessage?: string) => {
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
     // The shell leaves a chat's marked-unread flag as it is: only the phone clears it on opening.
     setForm(null);
     setChat(row);
     setOpenAt(atMessage ?? null);
   }, []);
   const openForm = useCallback((next: OpenForm) => {
+    opener.current = null;
     setChat(null);
     setForm(next);
   }, []);
@@ -43,11 +49,18 @@ export function useDesktopPanel(): DesktopPanel {
     setChat(null);
     setForm(null);
   }, []);
+  const leave = useCallback(() => {
+    const back = opener.current;
+    opener.current = null;
+    clear();
+    // The panel's focus goes with it; the row comes back once the list has drawn the change.
+    if (back !== null) requestAnimationFrame(() => back.isConnected && back.focus({ preventScroll: true }));
+  }, [clear]);
   const closeGroup = useCallback(
     (groupId: string) => setChat((open) => (open?.isGroup === true && open.peerId === groupId ? null : open)),
     [],
   );
-  return { chat, openAt, form, openChat, openForm, clear, closeGroup };
+  return { chat, openAt, form, openChat, openForm, clear, leave, closeGroup };
 }
 
 /** The right panel: the open chat or form with its own page stack, else the placeholder. */

@@ -11,6 +11,7 @@ import { useAlbum } from '../album_scope';
 import { useMediaScope } from '../media_scope';
 import { PlayerIcon } from '../player_icons';
 import styles from './video_message.module.css';
+import { VideoPoster } from './video_poster';
 import { VideoViewer } from './video_viewer';
 
 /** What the video bubble reads of its row. */
@@ -21,7 +22,8 @@ export type VideoRow = Pick<
   Partial<Pick<Message, 'senderId'>>;
 
 /**
- * The bubble of a video: a 16:9 frame with a play button (no picture of the video). A tap fetches
+ * The bubble of a video: a 16:9 frame with a play button over its first picture once the file is
+ * here. A tap fetches
  * the file and opens the player; where automatic videos are on, the file is fetched in advance.
  */
 export function VideoMessage({ message, meta, caption }: VideoMessageProps) {
@@ -94,6 +96,7 @@ function VideoFrame({ message, meta, caption }: VideoMessageProps) {
         onPress={() => void open()}
         aria-label={label}
       >
+        {message.localPath !== null && <VideoPoster path={message.localPath} />}
         <span className={styles.disc} data-testid="video-centre" data-state={locked ? 'locked' : busy ? 'busy' : failed ? 'failed' : 'play'}>
           {centre}
         </span>

@@ -8,6 +8,7 @@ import { closeOnBack } from '../../../../shared/back_closes_overlay';
 import { replyQuoteLabel, replyQuoteWire } from '../../../../shared/format/reply_quote';
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { usePressActions, type MenuOrigin } from '../../../../shared/widgets/press_actions';
+import { CallRecord } from '../../../call_records';
 import { ViewOnce, type ViewerRow } from '../../../media';
 import { ActionIcon } from './action_icons';
 import { MessageStatus, parseMessageStatus } from '../../domain/message_status';
@@ -205,6 +206,8 @@ export function replyFieldsOf(message: Message): ReplyFields {
 
 /** The one-line text a reply bar or quote shows for a message. */
 export function quoteText(l10n: AppLocalizations, message: Message): string {
+  // A call record's body is the server's JSON: it reads as its bubble and the chat list show it.
+  if (message.type === 'call') return CallRecord.parse(message.content).preview(l10n).replace(/^📞\s*/u, '');
   return replyQuoteLabel(l10n, message.content, { type: message.type }) ?? l10n.message;
 }
 
