@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { precachePlugin } from '../scripts/precache_plugin';
 import { licencesPlugin } from '../scripts/licences_plugin';
 import { wasmFilePlugin } from '../scripts/wasm_file_plugin';
+import { serviceWorkerBuildPlugin } from '../scripts/service_worker_build_plugin';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,6 @@ const appVersion = (JSON.parse(readFileSync(path.resolve(here, 'package.json'), 
 function pages(testBuild: boolean): Record<string, string> {
   const input: Record<string, string> = {
     main: path.resolve(here, 'index.html'),
-    sw: path.resolve(here, 'src/service_worker.ts'),
   };
   // A benchmark of the app's own chunks leaves them out: pages beside it change how modules share chunks.
   if (testBuild && process.env.ZEMRO_DEV_PAGES !== '0') {
@@ -32,17 +32,35 @@ function pages(testBuild: boolean): Record<string, string> {
 
 export default defineConfig(({ mode }) => {
   const testBuild = process.env.VITE_ZEMRO_TEST_BUILD === '1' || mode === 'test';
+  const define = {
+    'import.meta.env.VITE_ZEMRO_APP_VERSION': JSON.stringify(appVersion),
+    // Without a web site of its own, the app's links lead to the address it is served from.
+    'import.meta.env.VITE_ZEMRO_LINKS_SERVED': JSON.stringify(process.env.VITE_ZEMRO_WEB_HOST?.trim() ? '' : '1'),
+  };
   return {
     root: here,
     plugins: [
       react(),
       licencesPlugin(path.resolve(here, '..')),
       wasmFilePlugin(),
+      // The service worker is built apart from the page, so the two share no chunk.
+      serviceWorkerBuildPlugin({
+        entry: path.resolve(here, 'src/service_worker.ts'),
+        fileName: 'sw.js',
+        chunkFolder: 'assets/sw',
+        define,
+        target: 'es2023',
+        plugins: () => [wasmFilePlugin()],
+      }),
       // The shell the service worker keeps: the production page and everything built, not the
-      // development pages a test build carries.
+      // development pages a test build carries, nor the worker's own modules, which the browser keeps
+      // with the worker's registration (the ones behind its import() calls never load there at all).
       precachePlugin({
         serviceWorker: 'sw.js',
-        include: (file) => !file.startsWith('dev/') && (!file.endsWith('.html') || file === 'index.html'),
+        include: (file) =>
+          !file.startsWith('dev/') &&
+          !file.startsWith('assets/sw/') &&
+          (!file.endsWith('.html') || file === 'index.html'),
       }),
     ],
     build: {
@@ -59,19 +77,14 @@ export default defineConfig(({ mode }) => {
           moduleSideEffects: (id: string) => !id.includes('/app/src/features/') || /\.css($|\?)/.test(id),
         },
         output: {
-          // The service worker must sit at the root to control every page of the app.
-          entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+          entryFileNames: 'assets/[name]-[hash].js',
         },
       },
     },
     worker: {
       format: 'es',
     },
-    define: {
-      'import.meta.env.VITE_ZEMRO_APP_VERSION': JSON.stringify(appVersion),
-      // Without a web site of its own, the app's links lead to the address it is served from.
-      'import.meta.env.VITE_ZEMRO_LINKS_SERVED': JSON.stringify(process.env.VITE_ZEMRO_WEB_HOST?.trim() ? '' : '1'),
-    },
+    define,
     optimizeDeps: {
       exclude: ['@evolu/sqlite-wasm'],
     },

@@ -43,9 +43,11 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * added about 8 KB: the page and the worker share their chunks, and the crypto core's own modules
  * that the package's entry re-exports now land in the chunk both load, though the page runs the
  * core in its worker. Taking the core and the store connection out of the entries won back 29 KB
- * of it; a service worker built apart from the page would win back the rest.
+ * of it. The service worker is now built apart from the page, so the page's chunks split on the
+ * page's graph alone: 572.0 KB, and the limit sits 2 KB above it, the room one feature's loader
+ * takes, so that any larger growth has to be argued here.
  */
-const limitGzip = 581 * 1024;
+const limitGzip = 574 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

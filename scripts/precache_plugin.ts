@@ -57,9 +57,8 @@ function literalOf(placeholder: string): RegExp {
  */
 export function writePrecache(outDir: string, options: PrecacheOptions): PrecacheManifest {
   const include = options.include ?? (() => true);
-  const files = filesUnder(outDir)
-    .filter((file) => file !== options.serviceWorker && !file.endsWith('.map') && include(file))
-    .sort();
+  const built = filesUnder(outDir).filter((file) => !file.endsWith('.map'));
+  const files = built.filter((file) => file !== options.serviceWorker && include(file)).sort();
 
   // The version comes from the contents as built, before it is stamped in: the same sources
   // give the same version, so a rebuild that changed nothing offers no update.
@@ -67,7 +66,9 @@ export function writePrecache(outDir: string, options: PrecacheOptions): Precach
     files.map((file) => `${file} ${hashOf(readFileSync(path.join(outDir, file)))}`).join('\n'),
   );
   const stamped = JSON.stringify(version);
-  for (const file of [...files, options.serviceWorker]) {
+  // Every script asks for the same version, listed or not: the service worker's own modules are
+  // kept by the browser with its registration rather than in the shell.
+  for (const file of built) {
     if (!file.endsWith('.js')) continue;
     const full = path.join(outDir, file);
     const code = readFileSync(full, 'utf8');
