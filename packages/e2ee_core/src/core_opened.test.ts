@@ -119,3 +119,90 @@ describe('a message opened before the app stored it', () => {
     expect(bob.files.storeAt(path)?.size('opened')).toBe(1);
   });
 });
+
+describe('a group message opened before the app stored it', () => {
+  const group = 'g1';
+  const members = ['alice', 'bob'];
+
+  async function groupPair(): Promise<{ alice: Device; bob: Device }> {
+    const alice = await open();
+    const bob = await open();
+    const distribution = await call(
+      alice.core,
+      'e2EeGroupEnsure',
+      (w) => w.text(group).text('alice::dev::A1').texts(members),
+      (r) => r.bytes(),
+    );
+    await call(
+      bob.core,
+      'e2EeGroupEnsure',
+      (w) => w.text(group).text('bob::dev::B1').texts(members),
+      (r) => r.bytes(),
+    );
+    await call(
+      bob.core,
+      'e2EeGroupAcceptDistribution',
+      (w) => w.text(group).bytes(distribution).text('alice').text('A1'),
+      nothing,
+    );
+    return { alice, bob };
+  }
+  const seal = (d: Device, text: string) =>
+    call(
+      d.core,
+      'e2EeGroupEncrypt',
+      (w) => w.text(group).bytes(new TextEncoder().encode(text)),
+      (r) => r.bytes(),
+    );
+  const openGroup = (d: Device, message: Uint8Array) =>
+    call(
+      d.core,
+      'e2EeGroupDecrypt',
+      (w) => w.text(group).bytes(message),
+      (r) => `${r.text()} ${new TextDecoder().decode(r.bytes())}`,
+    );
+  const groupSettled = (d: Device, messages: Uint8Array[]) =>
+    call(
+      d.core,
+      'e2EeGroupDecryptSettled',
+      (w) => {
+        w.text(group).i32(messages.length);
+        for (const m of messages) w.bytes(m);
+      },
+      nothing,
+    );
+
+  it('opens again after a restart until the app settles it, then its spent step refuses it', async () => {
+    const { alice, bob } = await groupPair();
+    const page = await Promise.all(['one', 'two', 'three'].map((t) => seal(alice, t)));
+    const expected = ['one', 'two', 'three'].map((t) => `alice::dev::A1 ${t}`);
+    expect(await Promise.all(page.map((m) => openGroup(bob, m)))).toEqual(expected);
+    // The app's commit never happened; the worker starts again over the same store.
+    const again = await restart(bob);
+    expect(await Promise.all(page.map((m) => openGroup(again, m)))).toEqual(expected);
+    // The chain moved on for good: the next message opens over it.
+    expect(await openGroup(again, await seal(alice, 'four'))).toBe('alice::dev::A1 four');
+
+    await groupSettled(again, page);
+    for (const m of page) expect(await variantOf(openGroup(again, m))).toBe('group');
+    expect(await variantOf(openGroup(await restart(again), page[0]!))).toBe('group');
+  });
+
+  it('keeps only what opened, under its own group, and a tampered copy is not the one kept', async () => {
+    const { alice, bob } = await groupPair();
+    const message = await seal(alice, 'kept');
+    const tampered = new Uint8Array(message);
+    tampered[tampered.length - 1] = (tampered[tampered.length - 1] as number) ^ 1;
+    expect(await variantOf(openGroup(bob, tampered))).toBe('invalidSignature');
+    expect(bob.files.storeAt(path)?.size('groupOpened')).toBe(0);
+    expect(await openGroup(bob, message)).toBe('alice::dev::A1 kept');
+    expect(bob.files.storeAt(path)?.size('groupOpened')).toBe(1);
+    expect(await variantOf(openGroup(bob, tampered))).toBe('invalidSignature');
+    // Kept under its group only: the same bytes named for another group do not open from it.
+    expect(
+      await variantOf(call(bob.core, 'e2EeGroupDecrypt', (w) => w.text('g2').bytes(message), nothing)),
+    ).toBe('group');
+    await groupSettled(bob, [message]);
+    expect(bob.files.storeAt(path)?.size('groupOpened')).toBe(0);
+  });
+});

@@ -165,6 +165,7 @@ export const operations = {
     nothing,
   ),
   e2EeGroupDecrypt: op(21, { groupId: text, ciphertext: bytes }, openedGroupMessage),
+  e2EeGroupDecryptSettled: op(52, { groupId: text, ciphertexts: list(bytes) }, nothing),
   e2EeGroupEncrypt: op(22, { groupId: text, plaintext: bytes }, bytes),
   e2EeGroupEnsure: op(23, { groupId: text, senderId: text, memberIds: texts }, bytes),
   e2EeGroupProcessDistribution: op(24, { groupId: text, distribution: bytes }, nothing),

@@ -10,9 +10,9 @@ import { storeTables, type CoreStore, type StoreTable, type StoreWrite } from '.
 
 /**
  * 2 added the tables of pending responder sessions and answered base keys; 3 the plaintexts of
- * opened messages the app has not settled yet.
+ * opened messages the app has not settled yet; 4 the same for group messages.
  */
-export const coreStoreSchemaVersion = 3;
+export const coreStoreSchemaVersion = 4;
 
 const knownTables: ReadonlySet<string> = new Set(storeTables);
 

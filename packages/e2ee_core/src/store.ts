@@ -9,7 +9,8 @@ import { constantTimeEqual, copyOf, type Bytes } from './bytes';
 /**
  * "responses" holds responder sessions not yet confirmed by a first message; "answered" the
  * hashes of base keys already answered, per signed pre-key; "opened" the plaintext of each
- * pairwise message opened but not yet settled by the app (see `openedRecordKey`).
+ * pairwise message opened but not yet settled by the app (see `openedRecordKey`); "groupOpened"
+ * the same for group messages, per group (see `groupOpenedRecordKey`).
  */
 export const storeTables = [
   'identity',
@@ -20,6 +21,7 @@ export const storeTables = [
   'responses',
   'answered',
   'opened',
+  'groupOpened',
 ] as const;
 export type StoreTable = (typeof storeTables)[number];
 
@@ -56,6 +58,14 @@ export function openedRecordKey(sessionKey: string, ciphertextHash: Uint8Array):
   let hex = '';
   for (const byte of ciphertextHash) hex += byte.toString(16).padStart(2, '0');
   return `${sessionKey.length}:${sessionKey}${hex}`;
+}
+
+/**
+ * The key under which the plaintext of an opened group message waits, per group and ciphertext:
+ * the sender comes from the copy's own signed header, which the hash of the whole copy fixes.
+ */
+export function groupOpenedRecordKey(groupId: string, ciphertextHash: Uint8Array): string {
+  return openedRecordKey(groupId, ciphertextHash);
 }
 
 /** Buckets of answered base keys per signed pre-key: the first four bits of the hash pick one. */

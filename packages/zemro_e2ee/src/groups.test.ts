@@ -174,10 +174,12 @@ describe('sender-key groups', () => {
       (await errorOf(bob.device.facade.groups.syncGroupMembers('unknown-group', ['bob']))).message,
     ).toContain('not found');
 
-    // A message opened once can never open again.
+    // A message opened once opens again until the app says it stored it, and never after.
     await distribute(alice, ['alice', 'bob'], [bob]);
     const fresh = await alice.device.facade.groups.encryptGroup(group, bytes('two'));
     expect(text((await bob.device.facade.groups.decryptGroup(fresh.bytes, group)).plaintext)).toBe('two');
+    expect(text((await bob.device.facade.groups.decryptGroup(fresh.bytes, group)).plaintext)).toBe('two');
+    await bob.device.facade.groups.decryptGroupSettled(group, [fresh.bytes]);
     const again = await errorOf(bob.device.facade.groups.decryptGroup(fresh.bytes, group));
     expect(again.message).toContain('consumed');
   });

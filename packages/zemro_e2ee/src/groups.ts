@@ -42,4 +42,13 @@ export class E2eeGroups {
   async decryptGroup(ciphertext: Uint8Array, groupId: string): Promise<OpenedGroupMessage> {
     return this.guarded().e2EeGroupDecrypt({ groupId, ciphertext });
   }
+
+  /**
+   * The app has stored the group's messages of these ciphertexts (or dropped them for good): the
+   * core forgets the plaintexts it kept for them, so a copy delivered again no longer opens.
+   */
+  async decryptGroupSettled(groupId: string, ciphertexts: readonly Uint8Array[]): Promise<void> {
+    if (ciphertexts.length === 0) return;
+    await this.guarded().e2EeGroupDecryptSettled({ groupId, ciphertexts });
+  }
 }

@@ -146,6 +146,16 @@ export class E2eeEngine {
     return this.facade.groups.decryptGroup(ciphertext, groupId);
   }
 
+  /**
+   * As `decryptSettled` for group messages: until this is called, the core keeps an opened
+   * message's plaintext beside its spent chain step, so a copy delivered again after a crash opens
+   * once more; call it once the row is stored (or dropped for good), before the delivery is marked.
+   */
+  async decryptGroupSettled(groupId: string, ciphertexts: readonly Uint8Array[]): Promise<void> {
+    await this.ready();
+    return this.facade.groups.decryptGroupSettled(groupId, ciphertexts);
+  }
+
   /** Makes sure this device's sender key for the group exists; answers its distribution. */
   async ensureGroup(groupId: string, memberIds: readonly string[], senderId: string): Promise<Uint8Array> {
     await this.ready();

@@ -18,7 +18,8 @@ import {
   senderIdOf,
   senderUserOf,
 } from '../sender_keys';
-import { senderRecordKey } from '../store';
+import { sha256 } from '../primitives';
+import { groupOpenedRecordKey, senderRecordKey } from '../store';
 import type { CoreContext, CoreHandlers } from './context';
 import { loadGroup, loadSender, readDistribution, storeSender } from './records';
 
@@ -26,6 +27,7 @@ export type GroupOperation =
   | 'e2EeGroupEnsure'
   | 'e2EeGroupEncrypt'
   | 'e2EeGroupDecrypt'
+  | 'e2EeGroupDecryptSettled'
   | 'e2EeGroupSyncMembers'
   | 'e2EeGroupProcessDistribution'
   | 'e2EeGroupAcceptDistribution';
@@ -61,10 +63,31 @@ export function groupHandlers(core: CoreContext): CoreHandlers<GroupOperation> {
       const message = parseGroupMessage(ciphertext);
       const tx = core.transaction();
       const record = await loadSender(tx, groupId, message.senderId);
-      const opened = await decryptGroupMessage(await core.curve(), groupId, record, message);
+      const kept = groupOpenedRecordKey(groupId, sha256(ciphertext));
+      let opened: Awaited<ReturnType<typeof decryptGroupMessage>>;
+      try {
+        opened = await decryptGroupMessage(await core.curve(), groupId, record, message);
+      } catch (error) {
+        // The very same copy opened before and the app has not stored it yet (a crash between
+        // this store's commit and the app's): it opens again from what was kept.
+        if (!(error instanceof E2eeError)) throw error;
+        const plaintext = await tx.get('groupOpened', kept);
+        if (plaintext === undefined) throw error;
+        return { senderId: message.senderId, plaintext };
+      }
+      // The chain step is spent by this commit, so the plaintext is kept in the same one until
+      // the app has stored the message (`e2EeGroupDecryptSettled`).
       tx.put('senders', senderRecordKey(groupId, message.senderId), encodeSender(opened.record));
+      tx.put('groupOpened', kept, opened.plaintext);
       await tx.commit();
       return { senderId: message.senderId, plaintext: opened.plaintext };
+    },
+
+    e2EeGroupDecryptSettled: async ({ groupId, ciphertexts }) => {
+      const tx = core.transaction();
+      for (const ciphertext of ciphertexts)
+        tx.delete('groupOpened', groupOpenedRecordKey(groupId, sha256(ciphertext)));
+      await tx.commit();
     },
 
     e2EeGroupSyncMembers: async ({ groupId, memberIds }) => {

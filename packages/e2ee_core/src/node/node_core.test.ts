@@ -179,6 +179,57 @@ describe('the crypto store in an encrypted SQLite file', () => {
     await peer.close();
   });
 
+  it('brings a store of schema 3 to schema 4, keeping what it held and opening group messages', async () => {
+    const first = new E2eeCore(nodeCoreOptions());
+    await open(first, key(1), true);
+    const before = await identity(first);
+    const distribution = await call(
+      first,
+      'e2EeGroupEnsure',
+      (w) => w.text('g').text('me::dev::D1').texts(['me']),
+      (r) => r.bytes(),
+    );
+    await call(
+      first,
+      'e2EeGroupProcessDistribution',
+      (w) => w.text('g').bytes(distribution),
+      () => undefined,
+    );
+    await first.close();
+    // A file as the third schema left it: without the table of kept group plaintexts.
+    const engine = openNodeEngine(path);
+    keyStore(key(1))(engine);
+    engine.run('DROP TABLE groupOpened');
+    engine.run('PRAGMA user_version = 3');
+    engine.close();
+
+    const upgraded = new E2eeCore(nodeCoreOptions());
+    expect(await open(upgraded, key(1), false)).toBe(false);
+    expect(await identity(upgraded)).toBe(before);
+    // The group's own key came through, and opening its message keeps the plaintext in the new table.
+    const sealed = await call(
+      upgraded,
+      'e2EeGroupEncrypt',
+      (w) => w.text('g').bytes(new Uint8Array([9])),
+      (r) => r.bytes(),
+    );
+    const opened = (bytes: Uint8Array) =>
+      call(
+        upgraded,
+        'e2EeGroupDecrypt',
+        (w) => w.text('g').bytes(bytes),
+        (r) => [r.text(), ...r.bytes()],
+      );
+    expect(await opened(sealed)).toEqual(['me::dev::D1', 9]);
+    expect(await opened(sealed)).toEqual(['me::dev::D1', 9]);
+    await upgraded.close();
+    const check = openNodeEngine(path);
+    keyStore(key(1))(check);
+    expect(check.run('PRAGMA user_version').rows[0]?.user_version).toBe(4);
+    expect(check.run('SELECT count(*) AS n FROM groupOpened').rows[0]?.n).toBe(1);
+    check.close();
+  });
+
   it('starts over when the file is gone though the key is old', async () => {
     expect(await open(new E2eeCore(nodeCoreOptions()), key(1), false)).toBe(true);
   });

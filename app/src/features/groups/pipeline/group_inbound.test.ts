@@ -194,4 +194,32 @@ describe('GroupInbound', () => {
     expect(await bob.rows(g)).toEqual([]);
     expect(delivered(bob)).toHaveLength(1);
   });
+
+  it('stores a copy delivered again after a crash between the crypto commit and the row, then treats further replays as spent', async () => {
+    const { world, bob, carol, delivered } = await members();
+    await carol.senderKeys.ensureDistributed(g);
+    await world.relayKeys();
+    const sealed = await carol.sealed(g, 'survives the crash');
+    // The core opens the message and commits the chain step; the process ends before the row.
+    const addMessage = bob.store.addMessage.bind(bob.store);
+    bob.store.addMessage = async () => {
+      throw new Error('process gone');
+    };
+    expect(await bob.inbound.receive(sealed)).toBe(false);
+    expect(delivered(bob)).toEqual([]);
+
+    // After the restart the server delivers it again, as it was never marked delivered.
+    bob.store.addMessage = addMessage;
+    expect(await bob.inbound.receive(sealed)).toBe(true);
+    expect((await bob.rows(g)).map((r) => [r.server_id, r.content])).toEqual([
+      [sealed?.id, 'survives the crash'],
+    ]);
+    expect(await bob.heldRows()).toEqual([]);
+    expect(delivered(bob).map((d) => d.messageId)).toEqual([sealed?.id]);
+
+    // Stored and settled: the same bytes under another id are spent, not a second row.
+    await bob.inbound.receive({ ...sealed, id: 'replayed' });
+    expect((await bob.rows(g)).map((r) => r.content)).toEqual(['survives the crash']);
+    expect((await bob.heldRows()).map((r) => [r.server_id, r.state])).toEqual([['replayed', 'expired']]);
+  });
 });

@@ -67,7 +67,7 @@ export class GroupInbound {
 
   constructor(
     private readonly emit: EmitFn,
-    private readonly engine: Pick<E2eeEngine, 'decryptGroup'>,
+    private readonly engine: Pick<E2eeEngine, 'decryptGroup' | 'decryptGroupSettled'>,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
     private readonly held: Pick<HeldStore, 'hold' | 'giveUp' | 'resolve' | 'isKnown' | 'addAlias' | 'heldIn'>,
     private readonly messages: Pick<MessageStore, 'byId' | 'acked' | 'quietSend'>,
@@ -102,6 +102,8 @@ export class GroupInbound {
     if (messageId === '' || groupId === '' || sender === '') return true;
     try {
       const settled = await this.lock.run(messageId, () => this.settle(data, me, messageId, groupId, sender));
+      // Only once the row is committed may the core forget the plaintext it kept for the copy.
+      if (settled) await this.settledInCore(data, groupId);
       if (settled && sender !== me) {
         this.emit(markDeliveredEvent, { groupId, messageId, userId: me });
       }
@@ -150,6 +152,7 @@ export class GroupInbound {
     if (opened.senderUser !== sender) {
       // The alias takes the held row's place, so the forged copy is neither tried nor stored again.
       await this.dropForged(row.serverId, row.conversationId, sender);
+      await this.settledInCore(data, groupId);
       return true;
     }
     const taken = await this.tookQuiet(
@@ -163,7 +166,29 @@ export class GroupInbound {
       await this.add(this.rowOf(data, opened.text, row.serverId, row.conversationId, sender, me));
     }
     await this.held.resolve(row.serverId);
+    await this.settledInCore(data, groupId);
     return true;
+  }
+
+  /**
+   * The core keeps the plaintext of each copy it opened until told the app stored it, so a copy
+   * delivered again after a crash between the two commits opens again. A failure here only
+   * leaves the plaintext kept in the crypto store a while longer.
+   */
+  private async settledInCore(data: Readonly<Record<string, unknown>>, groupId: string): Promise<void> {
+    if (data.encrypted !== true) return;
+    let sealed: Uint8Array;
+    try {
+      sealed = base64.decode(textOf(data.content));
+    } catch {
+      return;
+    }
+    if (sealed.length === 0) return;
+    try {
+      await this.engine.decryptGroupSettled(groupId, [sealed]);
+    } catch (error) {
+      this.reporter.swallowed(error, 'group decrypt settled');
+    }
   }
 
   /**

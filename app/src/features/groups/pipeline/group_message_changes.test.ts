@@ -19,6 +19,7 @@ async function world(members: { userId: string; role: string }[] = []) {
   const calls: string[] = [];
   const status = { put: 200 };
   const distributed = { ok: true };
+  const settled: string[] = [];
   const changes = new GroupMessageChanges(
     {
       put: async (path, options) => {
@@ -37,6 +38,7 @@ async function world(members: { userId: string; role: string }[] = []) {
         const opened = seal(bytes);
         return { senderId: `${opened[0] === 0x21 ? 'mallory' : 'bob'}::dev::B1`, plaintext: opened[0] === 0x21 ? opened.slice(1) : opened };
       },
+      decryptGroupSettled: async (groupId, ciphertexts) => void settled.push(...ciphertexts.map((c) => `${groupId} ${base64.encode(c)}`)),
     },
     { swallowed: (_e, tag) => void calls.push(`swallowed ${tag}`) },
     { byId: async () => ({ createdBy: 'carol' }), members: async () => members },
@@ -56,7 +58,7 @@ async function world(members: { userId: string; role: string }[] = []) {
     serverId: 's1',
   });
   const row = async () => (await messages.byId('m1'))!;
-  return { changes, calls, status, distributed, row };
+  return { changes, calls, status, distributed, row, settled };
 }
 
 const edit = (over: Record<string, unknown> = {}) => ({
@@ -71,17 +73,19 @@ const edit = (over: Record<string, unknown> = {}) => ({
 
 describe('GroupMessageChanges received', () => {
   it.each([
-    ['by the sender', edit(), 'hi there'],
-    ['by someone else', edit({ senderId: 'mallory' }), 'hello'],
-    ['of another group', edit({ groupId: 'h' }), 'hello'],
-    ['not sealed', edit({ encrypted: false }), 'hello'],
-    ['without an edit id', edit({ editId: '' }), 'hello'],
-    ['that does not open', edit({ ciphertext: '!!' }), 'hello'],
-    ['sealed by another member under the sender\'s name', edit({ ciphertext: base64.encode(seal(utf8.encode(`!${MessageEnvelope.encode('forged', {})}`))) }), 'hello'],
-  ])('an edit %s', async (_, data, content) => {
+    ['by the sender', edit(), 'hi there', true],
+    ['by someone else', edit({ senderId: 'mallory' }), 'hello', false],
+    ['of another group', edit({ groupId: 'h' }), 'hello', false],
+    ['not sealed', edit({ encrypted: false }), 'hello', false],
+    ['without an edit id', edit({ editId: '' }), 'hello', false],
+    ['that does not open', edit({ ciphertext: '!!' }), 'hello', false],
+    ['sealed by another member under the sender\'s name', edit({ ciphertext: base64.encode(seal(utf8.encode(`!${MessageEnvelope.encode('forged', {})}`))) }), 'hello', true],
+  ])('an edit %s', async (_, data, content, opened) => {
     const w = await world();
     await w.changes.onEdited(data);
     expect((await w.row()).content).toBe(content);
+    // What the core opened it need not keep once the edit is applied or refused.
+    expect(w.settled).toEqual(opened ? [`g ${String(data.ciphertext)}`] : []);
   });
 
   it('applies an edit id once and never this device’s own', async () => {

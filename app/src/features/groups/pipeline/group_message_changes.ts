@@ -51,7 +51,7 @@ export class GroupMessageChanges implements GroupChanges {
 
   constructor(
     private readonly api: Pick<ApiClient, 'put' | 'delete'>,
-    private readonly engine: Pick<E2eeEngine, 'encryptGroup' | 'decryptGroup'>,
+    private readonly engine: Pick<E2eeEngine, 'encryptGroup' | 'decryptGroup' | 'decryptGroupSettled'>,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
     private readonly groups: ChangeGroupStore,
     private readonly senderKeys: { ensureDistributed(groupId: string): Promise<boolean> },
@@ -89,20 +89,41 @@ export class GroupMessageChanges implements GroupChanges {
     const message = await this.target(groupId, data.messageId);
     if (message === null || message.senderId !== textOf(data.senderId)) return;
     this.appliedEdits.add(editId);
-    let plaintext: string;
+    let sealed: Uint8Array;
+    let opened: Awaited<ReturnType<E2eeEngine['decryptGroup']>>;
     try {
-      const opened = await this.engine.decryptGroup(base64.decode(textOf(data.ciphertext)), groupId);
-      // The relay names the editor; the sealed header says who sealed it, and only that counts.
-      if (senderUserOf(opened.senderId) !== message.senderId) return;
-      plaintext = strictUtf8.decode(opened.plaintext);
+      sealed = base64.decode(textOf(data.ciphertext));
+      opened = await this.engine.decryptGroup(sealed, groupId);
     } catch (error) {
       this.reporter.swallowed(error, 'group edit open');
       return;
     }
-    const fields: FieldMap = {};
-    MessageEnvelope.decodeInto(fields, plaintext);
-    const text = typeof fields.content === 'string' ? fields.content : '';
-    await this.changes.applyFromSender(message.id, this.now(), { text });
+    try {
+      // The relay names the editor; the sealed header says who sealed it, and only that counts.
+      if (senderUserOf(opened.senderId) !== message.senderId) return;
+      let plaintext: string;
+      try {
+        plaintext = strictUtf8.decode(opened.plaintext);
+      } catch (error) {
+        this.reporter.swallowed(error, 'group edit open');
+        return;
+      }
+      const fields: FieldMap = {};
+      MessageEnvelope.decodeInto(fields, plaintext);
+      const text = typeof fields.content === 'string' ? fields.content : '';
+      await this.changes.applyFromSender(message.id, this.now(), { text });
+    } finally {
+      // Applied or refused for good: the core need not keep the edit's plaintext any longer.
+      await this.settled(groupId, sealed);
+    }
+  }
+
+  private async settled(groupId: string, sealed: Uint8Array): Promise<void> {
+    try {
+      await this.engine.decryptGroupSettled(groupId, [sealed]);
+    } catch (error) {
+      this.reporter.swallowed(error, 'group decrypt settled');
+    }
   }
 
   async onDeleted(data: unknown): Promise<void> {
