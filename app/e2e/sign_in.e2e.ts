@@ -519,11 +519,19 @@ describe('sign-in and the new account’s setup', () => {
         await page.getByRole('button', { name: ar.continueButton }).click();
         const pager = page.getByRole('main').last();
         await pager.waitFor();
-        // The pager and its pages are described in Arabic, never in English words.
-        const described = await page
-          .locator('[aria-roledescription]')
-          .evaluateAll((nodes) => [...new Set(nodes.map((n) => n.getAttribute('aria-roledescription')))]);
-        expect(described.sort()).toEqual([ar.carouselRole, ar.slideRole].sort());
+        // The pager and its pages are described in Arabic, never in English words (the intro may
+        // still be coming in after the name page).
+        await expect
+          .poll(async () =>
+            (
+              await page
+                .locator('[aria-roledescription]')
+                .evaluateAll((nodes) => [
+                  ...new Set(nodes.map((n) => n.getAttribute('aria-roledescription'))),
+                ])
+            ).sort(),
+          )
+          .toEqual([ar.carouselRole, ar.slideRole].sort());
         const first = await page.getByRole('heading', { level: 1 }).textContent();
         await pager.focus();
         // In a right-to-left layout the next page lies to the left.
