@@ -179,7 +179,9 @@ describe('history transfer', { timeout: 420_000 }, () => {
       // A second transfer from the linked devices' button, in Arabic, cancelled on a2.
       await a2.page.evaluate(() => (window as unknown as Win).__zemro.wiring.language.pick('ar'));
       await a2.page.locator('html[dir="rtl"]').waitFor();
-      await hook('/__test/history/hooks', { ackDelayMs: 3_000 });
+      // Each chunk's acknowledgement waits long enough for the receiving card to be checked and
+      // cancelled: the transfer itself takes only a few chunks now.
+      await hook('/__test/history/hooks', { ackDelayMs: 20_000 });
       await open(a2.page, 'linkedDevices');
       await a2.page.getByTestId('transfer-history').click();
       const again = a2.page.getByRole('alertdialog');
