@@ -382,7 +382,8 @@ describe('DesktopHomeScreen', () => {
     fireEvent.keyDown(window, { key: 'Escape' });
     act(() => stack.pop());
     expect(document.title).toBe('Team — ZemroChat');
-  });
+    // The hub's first load is allowed 15 s above, so the test as a whole needs more than the default 5 s.
+  }, 30_000);
 
   it('opens the chat of a tapped notification in the right panel, the launching tap after the first frame', async () => {
     const taps = new NotificationTaps();
