@@ -218,8 +218,10 @@ const mailbox = async (userId: string, deviceId: string) =>
 /** Every sealed copy the relay still keeps, by device id. */
 const keptCopies = (): string[] =>
   (
-    running!.context.store.db.prepare('SELECT copies FROM chat_messages').all() as Array<{ copies: string }>
-  ).flatMap((row) => Object.keys(JSON.parse(row.copies) as Json));
+    running!.context.store.db
+      .prepare('SELECT device_id FROM chat_mailbox WHERE copy IS NOT NULL')
+      .all() as Array<{ device_id: string }>
+  ).map((row) => row.device_id);
 
 describe('a device that leaves its account leaves the directory, the key log and the relay', () => {
   it.each([

@@ -183,10 +183,13 @@ function check(
 
 const isRefusal = (result: Checked | Refusal): result is Refusal => 'error' in result;
 
+/** An event of the sender's answer; with `ref`, the data repeats that message's mailbox entry. */
+type AnswerEvent = readonly [name: string, data: unknown, ref?: string];
+
 interface HeldAnswer {
   readonly userId: string;
   readonly deviceId: string;
-  readonly events: ReadonlyArray<readonly [string, unknown]>;
+  readonly events: ReadonlyArray<AnswerEvent>;
 }
 
 /**
@@ -279,6 +282,14 @@ export class ChatRelay {
     this.keys.onPublished((userId, device, previous) => this.published(userId, device, previous));
     this.keys.onRemoved((userId, deviceId) => this.removed(userId, deviceId));
     this.hub.onSessionStarted((userId, deviceId) => this.sessionStarted({ userId, deviceId }));
+    // A message's event in a device's session is made again from its mailbox entry, which holds
+    // the device's copy: the copy is stored once, and an entry taken or deleted is not replayed.
+    this.hub.keptAs('chat:message', (messageId, userId, deviceId) => {
+      const entry = this.store.entryOf(userId, deviceId, messageId);
+      return entry === undefined
+        ? undefined
+        : JSON.stringify(this.copyFor(entry.message, { userId, deviceId }, { seq: entry.seq }));
+    });
     this.sweeper = setInterval(() => this.sweep(), this.limits.sweepEveryMs);
     this.sweeper.unref();
   }
@@ -423,7 +434,7 @@ export class ChatRelay {
     }
     for (const target of targets) {
       if (target.userId === from.userId && target.deviceId === from.deviceId) continue;
-      this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));
+      this.sendCopy(kept, target);
     }
     for (const listener of this.sentListeners) {
       try {
@@ -437,10 +448,24 @@ export class ChatRelay {
       seq: kept.teamSeqs?.get(from.userId) ?? kept.senderSeq,
       sentAt: kept.sentAt,
     });
-    const echo = ['chat:message', this.copyFor(kept, from)] as const;
-    if (overHttp) this.hub.sendToDevice(from.userId, from.deviceId, echo[0], echo[1]);
-    else this.answerSender(from, [['message:ack', ack], echo]);
+    if (overHttp) this.sendCopy(kept, from);
+    else
+      this.answerSender(from, [
+        ['message:ack', ack],
+        ['chat:message', this.copyFor(kept, from), kept.id],
+      ]);
     return ack;
+  }
+
+  /** The device's copy on its line, its session naming the mailbox entry that holds it. */
+  private sendCopy(kept: KeptMessage, device: DeviceRef): void {
+    this.hub.sendKept(
+      device.userId,
+      device.deviceId,
+      'chat:message',
+      JSON.stringify(this.copyFor(kept, device)),
+      kept.id,
+    );
   }
 
   private ackOf(clientId: string, send: EarlierSend): MessageAck {
@@ -527,8 +552,7 @@ export class ChatRelay {
             // Written once per call: a second try of the same call is refused by its client id.
             return;
           }
-          for (const target of targets)
-            this.hub.sendToDevice(target.userId, target.deviceId, 'chat:message', this.copyFor(kept, target));
+          for (const target of targets) this.sendCopy(kept, target);
         },
         (error) => {
           if (error !== undefined) this.store.countSizes();
@@ -597,7 +621,7 @@ export class ChatRelay {
   }
 
   /** The sending device's ack and echo, through the test hook that may hold, delay or lose them. */
-  private answerSender(from: Sender, events: ReadonlyArray<readonly [string, unknown]>): void {
+  private answerSender(from: Sender, events: ReadonlyArray<AnswerEvent>): void {
     const answer: HeldAnswer = { userId: from.userId, deviceId: from.deviceId, events };
     if (this.context.testHooks) {
       if (this.ackMode === 'drop') return;
@@ -620,8 +644,10 @@ export class ChatRelay {
   }
 
   private deliverAnswer(answer: HeldAnswer): void {
-    for (const [name, data] of answer.events)
-      this.hub.sendToDevice(answer.userId, answer.deviceId, name, data);
+    for (const [name, data, ref] of answer.events) {
+      if (ref === undefined) this.hub.sendToDevice(answer.userId, answer.deviceId, name, data);
+      else this.hub.sendKept(answer.userId, answer.deviceId, name, JSON.stringify(data), ref);
+    }
   }
 
   /** Test hook: switching back to normal sends what was held, in order. */

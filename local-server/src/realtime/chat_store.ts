@@ -1,5 +1,4 @@
 import type { CallRecordBody, RelayedFields, SealedCopies } from '@zemro/wire';
-import { bundleLimits } from '../limits';
 import type { ServerStore, Statement } from '../store/server_store';
 
 export type DeliveryStatus = 'sent' | 'delivered' | 'seen';
@@ -75,10 +74,16 @@ interface MessageRow {
   sent_at: number;
   status: DeliveryStatus;
   fields: string;
-  copies: string;
 }
 
-const messageOf = (row: MessageRow): KeptMessage => ({
+/** A message as one device's mailbox entry gives it: with that device's sealed copy only. */
+interface EntryRow extends MessageRow {
+  entry_seq: number;
+  entry_device: string;
+  entry_copy: string | null;
+}
+
+const messageOf = (row: EntryRow): KeptMessage => ({
   id: row.id,
   senderId: row.sender_id,
   senderDeviceId: row.sender_device_id,
@@ -90,15 +95,20 @@ const messageOf = (row: MessageRow): KeptMessage => ({
   sentAt: row.sent_at,
   status: row.status,
   fields: JSON.parse(row.fields) as KeptFields,
-  copies: JSON.parse(row.copies) as SealedCopies,
+  copies:
+    row.entry_copy === null
+      ? {}
+      : ({ [row.entry_device]: JSON.parse(row.entry_copy) as SealedCopies[string] } as SealedCopies),
 });
+
+const entryOf = (row: EntryRow): MailboxEntry => ({ seq: row.entry_seq, message: messageOf(row) });
 
 const keyOf = (userId: string, deviceId: string): string => `${userId}\n${deviceId}`;
 
 /**
- * The relay's tables. A message is written once with every copy; each target device gets a
- * mailbox entry under its user's next sequence number, and the message goes once no entry names
- * it. Writes are synchronous transactions, so whoever answers after a call answers after its
+ * The relay's tables. A message is written once with what its devices share; each target device
+ * gets a mailbox entry under its user's next sequence number holding its own sealed copy, and the
+ * message goes once no entry names it. Writes are synchronous transactions, so whoever answers after a call answers after its
  * commit. Memory holds only each device's mailbox size, to keep the cap without counting rows.
  */
 export class ChatStore {
@@ -121,7 +131,6 @@ export class ChatStore {
     | 'entriesOf'
     | 'entryOf'
     | 'dropDevice'
-    | 'dropCopy'
     | 'dropUser'
     | 'partners'
     | 'sweepMessages'
@@ -154,9 +163,8 @@ export class ChatStore {
       ),
       insertMessage: db.prepare(
         `INSERT INTO chat_messages (id, sender_id, sender_device_id, recipient_id, conversation_id,
-           client_id, sender_seq, recipient_seq, sent_at, fields, copies)
-         VALUES (@id, @senderId, @senderDeviceId, @recipientId, @conversationId, @clientId,
-           @senderSeq, @recipientSeq, @sentAt, @fields, @copies)`,
+           client_id, sender_seq, recipient_seq, sent_at, fields)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       insertSent: db.prepare(
         'INSERT INTO chat_sent (sender_id, client_id, message_id, seq, sent_at) VALUES (?, ?, ?, ?, ?)',
@@ -165,7 +173,7 @@ export class ChatStore {
         'INSERT INTO chat_partners (user_id, partner_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
       ),
       insertEntry: db.prepare(
-        'INSERT INTO chat_mailbox (user_id, device_id, seq, message_id) VALUES (?, ?, ?, ?)',
+        'INSERT INTO chat_mailbox (user_id, device_id, seq, message_id, copy) VALUES (?, ?, ?, ?, ?)',
       ),
       oldestEntry: db.prepare(
         'SELECT seq, message_id FROM chat_mailbox WHERE user_id = ? AND device_id = ? ORDER BY seq LIMIT 1',
@@ -190,21 +198,20 @@ export class ChatStore {
          WHERE conversation_id = ? AND sender_id = ? AND sent_at <= ? AND status != 'seen'`,
       ),
       page: db.prepare(
-        `SELECT b.seq AS entry_seq, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
+        `SELECT b.seq AS entry_seq, b.device_id AS entry_device, b.copy AS entry_copy, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
          WHERE b.user_id = ? AND b.device_id = ? AND b.seq > ? ORDER BY b.seq LIMIT ?`,
       ),
       entriesOf: db.prepare(
-        `SELECT b.seq AS entry_seq, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
+        `SELECT b.seq AS entry_seq, b.device_id AS entry_device, b.copy AS entry_copy, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
          WHERE b.user_id = ? AND b.device_id = ? ORDER BY b.seq`,
       ),
       entryOf: db.prepare(
-        `SELECT b.seq AS entry_seq, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
+        `SELECT b.seq AS entry_seq, b.device_id AS entry_device, b.copy AS entry_copy, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
          WHERE b.user_id = ? AND b.device_id = ? AND b.message_id = ?`,
       ),
       dropDevice: db.prepare(
         'DELETE FROM chat_mailbox WHERE user_id = ? AND device_id = ? RETURNING message_id',
       ),
-      dropCopy: db.prepare('UPDATE chat_messages SET copies = json_remove(copies, ?) WHERE id = ?'),
       dropUser: db.prepare('DELETE FROM chat_mailbox WHERE user_id = ? RETURNING message_id'),
       partners: db.prepare('SELECT partner_id FROM chat_partners WHERE user_id = ?'),
       sweepMessages: db.prepare('DELETE FROM chat_messages WHERE sent_at < ?'),
@@ -276,13 +283,18 @@ export class ChatStore {
     const senderSeq = this.nextSeq(message.senderId);
     const recipientSeq =
       message.recipientId === message.senderId ? senderSeq : this.nextSeq(message.recipientId);
-    this.sql.insertMessage.run({
-      ...message,
+    this.sql.insertMessage.run(
+      message.id,
+      message.senderId,
+      message.senderDeviceId,
+      message.recipientId,
+      message.conversationId,
+      message.clientId,
       senderSeq,
       recipientSeq,
-      fields: JSON.stringify(message.fields),
-      copies: JSON.stringify(message.copies),
-    });
+      message.sentAt,
+      JSON.stringify(message.fields),
+    );
     this.sql.insertSent.run(message.senderId, message.clientId, message.id, senderSeq, message.sentAt);
     const pair = keyOf(message.senderId, message.recipientId);
     if (message.recipientId !== message.senderId && !this.knownPartners.has(pair)) {
@@ -300,7 +312,14 @@ export class ChatStore {
         seq = teamSeqs.get(userId) ?? this.nextSeq(userId);
         teamSeqs.set(userId, seq);
       }
-      this.sql.insertEntry.run(userId, deviceId, seq, message.id);
+      const copy = Object.hasOwn(message.copies, deviceId) ? message.copies[deviceId] : undefined;
+      this.sql.insertEntry.run(
+        userId,
+        deviceId,
+        seq,
+        message.id,
+        copy === undefined ? null : JSON.stringify(copy),
+      );
       let size = (this.sizes.get(key) ?? 0) + (grown.get(key) ?? 0) + 1;
       while (size > maxPerDevice) {
         const oldest = this.sql.oldestEntry.get(userId, deviceId) as
@@ -383,23 +402,17 @@ export class ChatStore {
 
   /** The device's mailbox after a sequence number, oldest first. */
   page(userId: string, deviceId: string, afterSeq: number, limit: number): MailboxEntry[] {
-    const rows = this.sql.page.all(userId, deviceId, afterSeq, limit) as Array<
-      MessageRow & { entry_seq: number }
-    >;
-    return rows.map((row) => ({ seq: row.entry_seq, message: messageOf(row) }));
+    return (this.sql.page.all(userId, deviceId, afterSeq, limit) as EntryRow[]).map(entryOf);
   }
 
   entriesOf(userId: string, deviceId: string): MailboxEntry[] {
-    const rows = this.sql.entriesOf.all(userId, deviceId) as Array<MessageRow & { entry_seq: number }>;
-    return rows.map((row) => ({ seq: row.entry_seq, message: messageOf(row) }));
+    return (this.sql.entriesOf.all(userId, deviceId) as EntryRow[]).map(entryOf);
   }
 
   /** The device's mailbox entry of one message: what it has not acknowledged of it, if anything. */
   entryOf(userId: string, deviceId: string, messageId: string): MailboxEntry | undefined {
-    const row = this.sql.entryOf.get(userId, deviceId, messageId) as
-      | (MessageRow & { entry_seq: number })
-      | undefined;
-    return row === undefined ? undefined : { seq: row.entry_seq, message: messageOf(row) };
+    const row = this.sql.entryOf.get(userId, deviceId, messageId) as EntryRow | undefined;
+    return row === undefined ? undefined : entryOf(row);
   }
 
   mailboxSize(userId: string, deviceId: string): number {
@@ -407,18 +420,14 @@ export class ChatStore {
   }
 
   /**
-   * A removed device's mailbox goes with it, and so does its sealed copy in each message still
-   * kept for other devices: nothing sealed for it stays.
+   * A removed device's mailbox goes with it, and with its entries its sealed copies: nothing
+   * sealed for it stays.
    */
   dropDevice(userId: string, deviceId: string): number {
-    // A device id that keeps the bundle rule (letters, digits, "_", "-") makes an exact quoted path.
-    const path = bundleLimits.deviceId.test(deviceId) ? `$."${deviceId}"` : null;
     const dropped = this.store.transaction(() => {
       this.sql.dropReceiptsOf.run(userId, deviceId);
       const ids = this.sql.dropDevice.all(userId, deviceId) as Array<{ message_id: string }>;
-      for (const { message_id: id } of ids) {
-        if (this.sql.dropIfDone.run(id, id).changes === 0 && path !== null) this.sql.dropCopy.run(path, id);
-      }
+      for (const { message_id: id } of ids) this.sql.dropIfDone.run(id, id);
       return ids.length;
     });
     this.sizes.delete(keyOf(userId, deviceId));

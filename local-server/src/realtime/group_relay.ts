@@ -142,6 +142,12 @@ export class GroupRelay {
     this.hub.on('group:markSeen', (from, data) => this.onMarkSeen(from, data), small);
     this.hub.on('group:typing', (from, data) => this.onTyping(from, data), small);
     this.hub.onAttached((userId, deviceId) => this.offerPending({ userId, deviceId }));
+    // A message's event in a member device's session is made again from the kept message while
+    // the device has not marked it delivered: the message is stored once for all its devices.
+    this.hub.keptAs('group:newMessage', (messageId, userId, deviceId) => {
+      const message = this.store.waitingFor(userId, deviceId, messageId);
+      return message === undefined ? undefined : JSON.stringify(this.newMessageOf(message));
+    });
     this.hub.onUserLeft((userId) => {
       for (const key of [...this.offered.keys()]) if (key.startsWith(`${userId}\n`)) this.offered.delete(key);
     });
@@ -194,7 +200,7 @@ export class GroupRelay {
   }
 
   /** A live delivery of a kept item, through the test hook that may hold or lose it. */
-  private deliverLive(device: DeviceRef, name: string, data: unknown, dataText?: string): void {
+  private deliverLive(device: DeviceRef, name: string, data: unknown, dataText?: string, ref?: string): void {
     if (this.context.testHooks && this.deliveryMode !== 'normal') {
       if (this.deliveryMode === 'hold') {
         if (this.held.length >= 10_000) this.held.shift();
@@ -202,7 +208,9 @@ export class GroupRelay {
       }
       return;
     }
-    if (dataText === undefined) this.hub.sendToDevice(device.userId, device.deviceId, name, data);
+    if (ref !== undefined)
+      this.hub.sendKept(device.userId, device.deviceId, name, dataText ?? JSON.stringify(data), ref);
+    else if (dataText === undefined) this.hub.sendToDevice(device.userId, device.deviceId, name, data);
     else this.hub.sendText(device.userId, device.deviceId, name, dataText);
   }
 
@@ -322,7 +330,7 @@ export class GroupRelay {
     const eventText = JSON.stringify(event);
     for (const target of targets) {
       this.offered.get(`${target.userId}\n${target.deviceId}`)?.add(kept.id);
-      this.deliverLive(target, 'group:newMessage', event, eventText);
+      this.deliverLive(target, 'group:newMessage', event, eventText, kept.id);
     }
     for (const listener of this.keptListeners) {
       try {
@@ -369,9 +377,10 @@ export class GroupRelay {
       return false;
     }
     const event = this.newMessageOf(kept);
+    const eventText = JSON.stringify(event);
     for (const target of targets) {
       this.offered.get(`${target.userId}\n${target.deviceId}`)?.add(kept.id);
-      this.deliverLive(target, 'group:newMessage', event);
+      this.deliverLive(target, 'group:newMessage', event, eventText, kept.id);
     }
     return true;
   }
@@ -436,7 +445,6 @@ export class GroupRelay {
       mentions: [],
     };
   }
-
 
   private onSenderKey(from: Sender, data: unknown, bytes: number): void {
     if (!isObject(data) || bytes > this.limits.maxSenderKeyBytes) return;
@@ -558,7 +566,9 @@ export class GroupRelay {
     const groupId = idText(mark.groupId, this.limits.maxIdLength);
     const messageId = idText(mark.messageId, this.limits.maxIdLength);
     if (groupId === undefined || messageId === undefined) return;
-    this.markDelivered(from.userId, [from.deviceId], groupId, messageId, () => this.tookOffered(from, messageId));
+    this.markDelivered(from.userId, [from.deviceId], groupId, messageId, () =>
+      this.tookOffered(from, messageId),
+    );
   }
 
   /**
@@ -566,7 +576,9 @@ export class GroupRelay {
    * Settles once that is committed.
    */
   delivered(userId: string, deviceIds: readonly string[], groupId: string, messageId: string): Promise<void> {
-    return new Promise((resolve) => this.markDelivered(userId, deviceIds, groupId, messageId, undefined, resolve));
+    return new Promise((resolve) =>
+      this.markDelivered(userId, deviceIds, groupId, messageId, undefined, resolve),
+    );
   }
 
   /**
@@ -595,7 +607,12 @@ export class GroupRelay {
     );
   }
 
-  private deliveredRows(userId: string, deviceIds: readonly string[], groupId: string, messageId: string): void {
+  private deliveredRows(
+    userId: string,
+    deviceIds: readonly string[],
+    groupId: string,
+    messageId: string,
+  ): void {
     const message = this.store.messageHead(messageId);
     if (message === undefined || message.groupId !== groupId || !this.store.isActiveMember(groupId, userId))
       return;
@@ -702,7 +719,7 @@ export class GroupRelay {
       if (sent.has(message.id) || n >= this.limits.offerPageMessages) continue;
       sent.add(message.id);
       n++;
-      this.deliverLive(device, 'group:newMessage', this.newMessageOf(message));
+      this.deliverLive(device, 'group:newMessage', this.newMessageOf(message), undefined, message.id);
     }
   }
 

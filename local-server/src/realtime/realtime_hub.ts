@@ -129,6 +129,14 @@ class ProtoSessionState {
   }
 }
 
+/** A session's event as stored: its frame, or the name of the kept item it repeats. */
+interface StoredEvent {
+  readonly seq: number;
+  readonly frame: string | null;
+  readonly name: string | null;
+  readonly ref: string | null;
+}
+
 interface Kept {
   readonly seq: number;
   readonly frame: string;
@@ -320,6 +328,7 @@ export class RealtimeHub {
     updateSession: Statement;
     deleteSession: Statement;
     insertEvent: Statement;
+    insertRef: Statement;
     deleteAcked: Statement;
     page: Statement;
   };
@@ -353,9 +362,10 @@ export class RealtimeHub {
       ),
       deleteSession: db.prepare('DELETE FROM proto_sessions WHERE sid = ?'),
       insertEvent: db.prepare('INSERT INTO proto_events (sid, seq, frame) VALUES (?, ?, ?)'),
+      insertRef: db.prepare('INSERT INTO proto_events (sid, seq, name, ref, bytes) VALUES (?, ?, ?, ?, ?)'),
       deleteAcked: db.prepare('DELETE FROM proto_events WHERE sid = ? AND seq <= ?'),
       page: db.prepare(
-        'SELECT seq, frame FROM proto_events WHERE sid = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
+        'SELECT seq, frame, name, ref FROM proto_events WHERE sid = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?',
       ),
     };
     this.load();
@@ -410,6 +420,33 @@ export class RealtimeHub {
     this.deliver(session, name, JSON.stringify(data) ?? 'null');
     return true;
   }
+
+  /**
+   * Sends the device an event that repeats an item its feature keeps until the device takes it
+   * (a mailbox entry, named by `ref`): the session's log keeps only the name, and a replay makes
+   * the data again with the maker registered for the event's name (see `keptAs`). The data text
+   * goes out as it is while the line keeps up.
+   */
+  sendKept(userId: string, deviceId: string, name: string, dataText: string, ref: string): boolean {
+    const session = this.byDevice.get(`${userId}\n${deviceId}`);
+    if (!session) return false;
+    this.deliver(session, name, dataText, this.makers.has(name) ? ref : undefined);
+    return true;
+  }
+
+  /**
+   * Registers how a replayed event of this name is made from the item it names, for the device
+   * it was sent to; none when the item went (the device took it, or it was deleted), and then
+   * the event is passed over.
+   */
+  keptAs(name: string, make: (ref: string, userId: string, deviceId: string) => string | undefined): void {
+    this.makers.set(name, make);
+  }
+
+  private readonly makers = new Map<
+    string,
+    (ref: string, userId: string, deviceId: string) => string | undefined
+  >();
 
   /** Sends a data text as it is: data kept as text, and in tests data that is not JSON. */
   sendText(userId: string, deviceId: string | null, name: string, dataText: string): number {
@@ -867,7 +904,7 @@ export class RealtimeHub {
     this.markDirty(session);
   }
 
-  private deliver(session: ProtoSessionState, name: string, dataText: string): void {
+  private deliver(session: ProtoSessionState, name: string, dataText: string, ref?: string): void {
     if (session.ended) return;
     const seq = session.nextSeq;
     const frame = encodeServerFrame({ t: 'ev', seq, name, data: dataText });
@@ -883,7 +920,7 @@ export class RealtimeHub {
     session.kept(bytes);
     session.remember({ seq, frame, bytes });
     this.markDirty(session);
-    const insert = this.sql.insertEvent;
+    const { insertEvent, insertRef } = this.sql;
     // The frame goes out only once it is stored: a number the client has seen is never reused.
     let batch = this.committing;
     if (batch === null) {
@@ -900,7 +937,11 @@ export class RealtimeHub {
       );
     }
     batch.set(session, seq);
-    this.store.queue(() => insert.run(session.sid, seq, frame));
+    this.store.queue(
+      ref === undefined
+        ? () => insertEvent.run(session.sid, seq, frame)
+        : () => insertRef.run(session.sid, seq, name, ref, bytes),
+    );
   }
 
   /** The sessions with events in the batch not yet being written, and the last event of each. */
@@ -940,23 +981,28 @@ export class RealtimeHub {
     conn.pumping = true;
     try {
       for (;;) {
+        let passedTo = 0;
         const session = conn.session;
         if (!session || conn.closed || conn.sentUpTo >= session.committedUpTo) return;
         let frames = session.takeFresh(conn.sentUpTo + 1, pageSize);
         if (frames === null) {
           // What was not at hand in memory is the backlog: a reader of pages gets it in pages.
-          const rows = this.sql.page.all(
+          const stored = this.sql.page.all(
             session.sid,
             conn.sentUpTo,
             session.committedUpTo,
             pageSize,
-          ) as Array<{
-            seq: number;
-            frame: string;
-          }>;
+          ) as StoredEvent[];
+          if (stored.length === 0) return;
+          const rows = this.framesOf(session, stored);
           frames = conn.pages ? pagedBacklog(rows) : rows.map((row) => ({ ...row, bytes: row.frame.length }));
+          // Events whose items went are passed over: the next page starts after the last read.
+          passedTo = (stored[stored.length - 1] as StoredEvent).seq;
         }
-        if (frames.length === 0) return;
+        if (frames.length === 0) {
+          conn.sentUpTo = Math.max(conn.sentUpTo, passedTo);
+          continue;
+        }
         for (const kept of frames) {
           conn.sentUpTo = kept.seq;
           if (conn.socket.bufferedAmount + kept.bytes >= this.limits.maxWriteBufferBytes) {
@@ -966,10 +1012,39 @@ export class RealtimeHub {
           this.write(conn, kept.frame, true);
           if (conn.closed) return;
         }
+        conn.sentUpTo = Math.max(conn.sentUpTo, passedTo);
       }
     } finally {
       conn.pumping = false;
     }
+  }
+
+  /** The stored events as frames: those that name a kept item made again from it, for this device. */
+  private framesOf(
+    session: ProtoSessionState,
+    stored: readonly StoredEvent[],
+  ): Array<{ seq: number; frame: string }> {
+    const out: Array<{ seq: number; frame: string }> = [];
+    for (const row of stored) {
+      if (row.frame !== null) {
+        out.push({ seq: row.seq, frame: row.frame });
+        continue;
+      }
+      const make = row.name === null ? undefined : this.makers.get(row.name);
+      let data: string | undefined;
+      try {
+        data = row.ref === null ? undefined : make?.(row.ref, session.userId, session.deviceId);
+      } catch {
+        // An item that cannot be read back is passed over like one that went.
+        data = undefined;
+      }
+      if (data !== undefined)
+        out.push({
+          seq: row.seq,
+          frame: encodeServerFrame({ t: 'ev', seq: row.seq, name: row.name!, data }),
+        });
+    }
+    return out;
   }
 
   private waitForDrain(conn: Connection, frame: string): void {
@@ -1056,7 +1131,9 @@ export class RealtimeHub {
       this.track(session);
     }
     const sizes = this.store.db
-      .prepare('SELECT sid, seq, length(CAST(frame AS BLOB)) AS bytes FROM proto_events ORDER BY sid, seq')
+      .prepare(
+        'SELECT sid, seq, coalesce(bytes, length(CAST(frame AS BLOB))) AS bytes FROM proto_events ORDER BY sid, seq',
+      )
       .iterate() as IterableIterator<{ sid: string; seq: number; bytes: number }>;
     for (const { sid, seq, bytes } of sizes) {
       const session = this.sessions.get(sid);

@@ -236,6 +236,10 @@ export class GroupStore {
         `SELECT m.* FROM group_mailbox b JOIN group_messages m ON m.id = b.message_id
          WHERE b.user_id = ? AND b.device_id = ? ORDER BY m.sent_at, m.seq LIMIT ?`,
       ),
+      waiting: db.prepare(
+        `SELECT m.* FROM group_mailbox b JOIN group_messages m ON m.id = b.message_id
+         WHERE b.user_id = ? AND b.device_id = ? AND b.message_id = ?`,
+      ),
       dropUserEntries: db.prepare(
         'DELETE FROM group_mailbox WHERE group_id = ? AND user_id = ? RETURNING device_id',
       ),
@@ -556,6 +560,12 @@ export class GroupStore {
   /** What the device has not marked delivered, oldest first (at most `limit`). */
   pendingOf(userId: string, deviceId: string, limit = Number.MAX_SAFE_INTEGER): KeptGroupMessage[] {
     return (this.sql.pending!.all(userId, deviceId, limit) as MessageRow[]).map(messageOf);
+  }
+
+  /** The message, while the device has not marked it delivered. */
+  waitingFor(userId: string, deviceId: string, messageId: string): KeptGroupMessage | undefined {
+    const row = this.sql.waiting!.get(userId, deviceId, messageId) as MessageRow | undefined;
+    return row && messageOf(row);
   }
 
   mailboxSize(userId: string, deviceId: string): number {

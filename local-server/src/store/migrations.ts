@@ -1113,6 +1113,37 @@ export const serverMigrations: readonly Migration[] = [
       ALTER TABLE friend_contacts ADD COLUMN by_number INTEGER NOT NULL DEFAULT 1 CHECK (by_number IN (0, 1));
     `,
   },
+  {
+    version: 26,
+    up: `
+      -- Each device's sealed copy of a direct message lives in that device's mailbox entry, so it
+      -- is written once and goes with the entry; the message keeps what all devices share.
+      ALTER TABLE chat_mailbox ADD COLUMN copy TEXT;
+      UPDATE chat_mailbox SET copy = (
+        SELECT CASE WHEN j.type IN ('object', 'array') THEN j.value ELSE json_quote(j.value) END
+        FROM chat_messages m, json_each(m.copies) j
+        WHERE m.id = chat_mailbox.message_id AND j.key = chat_mailbox.device_id
+      );
+      ALTER TABLE chat_messages DROP COLUMN copies;
+
+      -- A session's event that repeats something kept elsewhere (a mailbox entry) names it
+      -- instead of holding its frame: the frame is made again from it when replayed, and an event
+      -- whose item went (taken, deleted) is not replayed. "bytes" is the frame's size as sent.
+      CREATE TABLE proto_events_next (
+        sid TEXT NOT NULL REFERENCES proto_sessions (sid) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        frame TEXT,
+        name TEXT,
+        ref TEXT,
+        bytes INTEGER,
+        PRIMARY KEY (sid, seq),
+        CHECK ((frame IS NULL) = (ref IS NOT NULL AND name IS NOT NULL AND bytes IS NOT NULL))
+      ) WITHOUT ROWID;
+      INSERT INTO proto_events_next (sid, seq, frame) SELECT sid, seq, frame FROM proto_events;
+      DROP TABLE proto_events;
+      ALTER TABLE proto_events_next RENAME TO proto_events;
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
