@@ -47,6 +47,8 @@ export const chatChangeLimits = {
   expiryBatch: 500,
   expiryCheckEveryMs: 1_000,
   maxPartners: 5_000,
+  /** Chats whose timer is remembered between messages. */
+  maxKnownTimers: 50_000,
 } as const;
 
 const idOf = (value: unknown): string | undefined => idText(value, chatChangeLimits.maxIdLength);
@@ -332,17 +334,31 @@ export class ChatChanges {
     this.relay.store.forget(owner.messageId);
   }
 
+  /**
+   * The chats' timers as read, so a message does not look its chat's timer up again; bounded, and
+   * a chat's entry goes whenever its timer is set.
+   */
+  private readonly timers = new Map<string, ChatTimer>();
+
   timerOf(conversationId: string): ChatTimer {
+    const known = this.timers.get(conversationId);
+    if (known !== undefined) return known;
     const row = this.sql.timer!.get(conversationId) as
       { timer: number | null; set_by: string | null; set_at: number } | undefined;
-    return row === undefined
-      ? { timer: null, setBy: null, setAt: 0 }
-      : { timer: row.timer, setBy: row.set_by, setAt: row.set_at };
+    const timer: ChatTimer =
+      row === undefined
+        ? { timer: null, setBy: null, setAt: 0 }
+        : { timer: row.timer, setBy: row.set_by, setAt: row.set_at };
+    if (this.timers.size >= chatChangeLimits.maxKnownTimers) this.timers.clear();
+    this.timers.set(conversationId, timer);
+    return timer;
   }
 
   setTimer(conversationId: string, peer: string, by: string, timer: number | null): void {
     const at = this.now();
+    this.timers.delete(conversationId);
     this.sql.setTimer!.run(conversationId, timer, by, at);
+    this.timers.delete(conversationId);
     const data: DisappearTimerChanged = {
       conversationId,
       timer,

@@ -27,7 +27,18 @@ export class ModerationStore {
     Statement
   >;
 
+  /**
+   * Everyone who may have blocked someone: most users never block, and a message to one of them
+   * is then not looked up. Only grows while the server runs, so it never misses a block.
+   */
+  private readonly blockers: Set<string>;
+
   constructor(private readonly db: Db) {
+    this.blockers = new Set(
+      (db.prepare('SELECT DISTINCT user_id FROM blocks').all() as Array<{ user_id: string }>).map(
+        (row) => row.user_id,
+      ),
+    );
     this.sql = {
       block: db.prepare(
         'INSERT INTO blocks (user_id, blocked_id, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
@@ -50,6 +61,7 @@ export class ModerationStore {
   }
 
   block(userId: string, blockedId: string, at: number): void {
+    this.blockers.add(userId);
     this.sql.block.run(userId, blockedId, at);
   }
 
@@ -59,7 +71,7 @@ export class ModerationStore {
 
   /** Whether `userId` blocked `otherId`. */
   hasBlocked(userId: string, otherId: string): boolean {
-    return this.sql.isBlocked.get(userId, otherId) !== undefined;
+    return this.blockers.has(userId) && this.sql.isBlocked.get(userId, otherId) !== undefined;
   }
 
   blockedBy(userId: string, limit: number): BlockRow[] {
