@@ -13,6 +13,7 @@ import {
 } from '@zemro/hub';
 import { authOf } from '../auth/auth_state';
 import { databaseFileName } from '../server';
+import { groupStoreOf } from '../store/group_store';
 import { serverMigrations } from '../store/migrations';
 import { ServerStore } from '../store/server_store';
 import { ChatTestServer, type Data, sealed, until } from '../testing/chat_test_devices';
@@ -105,6 +106,49 @@ describe('session replay from the mailbox', () => {
     expect(first).toEqual(live[0]);
     expect(first![2].devicePayloads).toEqual({ b1: (messages[0]!.devicePayloads as Data).b1 });
     expect(deleted).toMatchObject([4, 'message:deleted', { messageId: acks[2]!.messageId }]);
+    back.socket.close();
+  });
+});
+
+describe('group session replay', () => {
+  it('replays a group message from the one kept message while the device has not marked it', async () => {
+    await world.start();
+    const db = world.built!.context.store.db;
+    const a1 = await world.online('alice', 'a1');
+    world.publish('bob', 'b1');
+    groupStoreOf(world.built!.context).create(
+      { groupId: 'g-1', createdBy: 'alice', groupType: 'group', settings: {} },
+      ['bob'],
+      Date.now(),
+    );
+    const line = new Line('b1');
+    await line.hello(authOf(world.built!.context).signIn('bob').token);
+    for (const clientId of ['g-c1', 'g-c2'])
+      a1.emit('group:message', {
+        groupId: 'g-1',
+        clientId,
+        content: 'c2VhbGVk',
+        type: 'text',
+        encrypted: true,
+      });
+    await until(() => line.events().length === 2, 'the live messages');
+    const live = line.events();
+    await line.send({
+      t: 'emit',
+      name: 'group:markDelivered',
+      data: JSON.stringify({ groupId: 'g-1', messageId: live[0]![2].id }),
+    });
+    await until(() => groupStoreOf(world.built!.context).mailboxSize('bob', 'b1') === 1, 'the mark');
+    expect(db.prepare('SELECT count(*) AS n FROM proto_events WHERE frame IS NULL').get()).toEqual({ n: 2 });
+
+    line.socket.terminate();
+    const back = new Line('b1');
+    await back.hello(line.ticket());
+    // The marked one is passed over; the other is made again as it went live (and offered again
+    // as a new event, which the app knows by its id).
+    await until(() => back.events().length >= 2, 'the replay');
+    expect(back.events()[0]).toEqual(live[1]);
+    expect(back.events().map(([, , data]) => data.id)).not.toContain(live[0]![2].id);
     back.socket.close();
   });
 });

@@ -130,6 +130,9 @@ const messageOf = (row: MessageRow): KeptGroupMessage => ({
   fields: JSON.parse(row.fields) as GroupMessageFields,
 });
 
+/** Message heads remembered for the marks that follow a message. */
+const maxKnownHeads = 4096;
+
 const keyOf = (userId: string, deviceId: string): string => `${userId}\n${deviceId}`;
 
 /**
@@ -303,11 +306,23 @@ export class GroupStore {
     return this.sql.isActive!.get(groupId, userId) !== undefined;
   }
 
-  /** Who sent the message, and in which group: what a mark needs of it. */
+  /**
+   * Who sent the message, and in which group: what a mark needs of it. Neither ever changes, so
+   * the heads read last are remembered: a message to a large group brings a mark from every
+   * member device at once. One remembered after its message went only leads a mark to no row.
+   */
   messageHead(id: string): { groupId: string; senderId: string } | undefined {
+    const known = this.heads.get(id);
+    if (known !== undefined) return known;
     const row = this.sql.messageHead!.get(id) as { group_id: string; sender_id: string } | undefined;
-    return row && { groupId: row.group_id, senderId: row.sender_id };
+    if (row === undefined) return undefined;
+    const head = { groupId: row.group_id, senderId: row.sender_id };
+    if (this.heads.size >= maxKnownHeads) this.heads.clear();
+    this.heads.set(id, head);
+    return head;
   }
+
+  private readonly heads = new Map<string, { readonly groupId: string; readonly senderId: string }>();
 
   activeCount(groupId: string): number {
     return (this.sql.activeCount!.get(groupId) as { n: number }).n;

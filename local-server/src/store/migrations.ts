@@ -1142,6 +1142,11 @@ export const serverMigrations: readonly Migration[] = [
       INSERT INTO proto_events_next (sid, seq, frame) SELECT sid, seq, frame FROM proto_events;
       DROP TABLE proto_events;
       ALTER TABLE proto_events_next RENAME TO proto_events;
+
+      -- Every read of a device's or a member's group mailbox goes by its key (user, device): these
+      -- two only cost each entry two more writes when it came and two when it went.
+      DROP INDEX group_mailbox_order;
+      DROP INDEX group_mailbox_group;
     `,
   },
 ];
