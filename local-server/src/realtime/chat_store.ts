@@ -116,6 +116,8 @@ export class ChatStore {
   private readonly sql: Record<
     | 'earlier'
     | 'nextSeq'
+    | 'lastSeq'
+    | 'setSeq'
     | 'insertMessage'
     | 'insertSent'
     | 'insertPartner'
@@ -156,6 +158,11 @@ export class ChatStore {
     this.sql = {
       earlier: db.prepare(
         'SELECT message_id, seq, sent_at FROM chat_sent WHERE sender_id = ? AND client_id = ?',
+      ),
+      lastSeq: db.prepare('SELECT last_seq FROM chat_sequences WHERE user_id = ?'),
+      setSeq: db.prepare(
+        `INSERT INTO chat_sequences (user_id, last_seq) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET last_seq = excluded.last_seq`,
       ),
       nextSeq: db.prepare(
         `INSERT INTO chat_sequences (user_id, last_seq) VALUES (?, 1)
@@ -259,11 +266,13 @@ export class ChatStore {
   ): KeptMessage {
     const grown = new Map<string, number>();
     let kept: KeptMessage;
+    this.seqsTaken.length = 0;
     try {
       kept = this.acceptOnce(message, targets, maxPerDevice, alsoKeep, grown);
     } catch (e) {
-      // Its partner rows went with it.
+      // Its partner rows went with it, and the numbers it took are given again.
       this.knownPartners.clear();
+      for (const [userId, last] of this.seqsTaken.reverse()) this.batchSeqs?.set(userId, last);
       throw e;
     }
     for (const [key, delta] of grown) this.sizes.set(key, (this.sizes.get(key) ?? 0) + delta);
@@ -497,8 +506,37 @@ export class ChatStore {
     if (swept > 0) this.countSizes();
   }
 
+  /**
+   * Within a batch, each user's last number is read once and counted on in memory, and the
+   * batch writes the last one given once per user, in its own commit: a burst of messages to
+   * and from the same users does not write each user's number for every message.
+   */
+  private batchSeqs: Map<string, number> | null = null;
+  /** The numbers taken by the message being kept, each user's before it: a failed one gives them back. */
+  private readonly seqsTaken: Array<[string, number]> = [];
+
   private nextSeq(userId: string): number {
-    return (this.sql.nextSeq.get(userId) as { last_seq: number }).last_seq;
+    if (!this.store.inBatch) return (this.sql.nextSeq.get(userId) as { last_seq: number }).last_seq;
+    let seqs = this.batchSeqs;
+    if (seqs === null) {
+      const mine = new Map<string, number>();
+      seqs = mine;
+      this.batchSeqs = mine;
+      this.store.queue(
+        () => {
+          if (this.batchSeqs === mine) this.batchSeqs = null;
+          for (const [user, last] of mine) this.sql.setSeq.run(user, last);
+        },
+        (error) => {
+          if (error !== undefined && this.batchSeqs === mine) this.batchSeqs = null;
+        },
+      );
+    }
+    const last =
+      seqs.get(userId) ?? (this.sql.lastSeq.get(userId) as { last_seq: number } | undefined)?.last_seq ?? 0;
+    this.seqsTaken.push([userId, last]);
+    seqs.set(userId, last + 1);
+    return last + 1;
   }
 
   private resize(key: string, delta: number): void {

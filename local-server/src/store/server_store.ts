@@ -130,6 +130,11 @@ export class ServerStore {
     this.scheduled ??= setImmediate(() => this.flush());
   }
 
+  /** Whether a batch is being written now: what `queue` asks for then commits with it. */
+  get inBatch(): boolean {
+    return this.running !== null;
+  }
+
   /** Commits whatever `later` and `queue` queued, now. */
   flush(): void {
     if (this.scheduled !== null) {
