@@ -11,11 +11,14 @@ import {
   type ChannelPollCreate,
   type ChannelPollEntry,
   type ChannelPollUpdated,
+  type ChannelPostDeleted,
+  type ChannelPostEdited,
   type ChannelPostEntry,
   type ChannelPostsPage,
   type ChannelReactionEntry,
   type ChannelReactionsChanged,
   type ChannelRoomJoin,
+  type ChannelSubscribersChanged,
   type RouteParams,
   type Unchecked,
 } from '@zemro/wire';
@@ -260,6 +263,12 @@ class ChannelPostRoutes {
         hub.sendToDevice(who.userId, who.deviceId, name, data);
   }
 
+  /** The channel's viewers see its member count move as people join and go. */
+  tellCount(channelId: string): void {
+    const event: ChannelSubscribersChanged = { channelId, subscriberCount: this.channels.count(channelId) };
+    this.toRoom(channelId, 'channel:subscribers', event);
+  }
+
   /** The test hook's post goes out as the app's would. */
   announceHook(channelId: string, entry: ChannelPostEntry): void {
     this.announce(channelId, entry);
@@ -437,6 +446,8 @@ class ChannelPostRoutes {
         if (content === '' || content.length > channelPostLimits.maxTextLength)
           return bad(reply, 'bad content');
         this.posts.edit(post.postId, content);
+        const edited: ChannelPostEdited = { channelId: post.channelId, messageId: post.postId, content };
+        this.toRoom(post.channelId, 'channel:message_edited', edited);
         return { success: true, data: this.entryOf(this.posts.post(post.postId)!) };
       },
     );
@@ -452,6 +463,8 @@ class ChannelPostRoutes {
       if (!holds(found.member, own ? 'canDeleteOwnMessages' : 'canDeleteOthersMessages'))
         return forbidden(reply);
       this.posts.remove(post.postId);
+      const deleted: ChannelPostDeleted = { channelId: post.channelId, messageId: post.postId };
+      this.toRoom(post.channelId, 'channel:message_deleted', deleted);
       for (const address of post.media) await publicFilesOf(this.context).remove(address);
       return { success: true };
     });
@@ -940,6 +953,11 @@ export function writeChannelNote(
   note: ChannelNote,
 ): ChannelPostEntry | null {
   return instances.get(context)?.writeNote(channelId, note) ?? null;
+}
+
+/** Tells the channel's viewers its member count, after a join, a leave, a removal or a ban. */
+export function tellChannelCount(context: ServerContext, channelId: string): void {
+  instances.get(context)?.tellCount(channelId);
 }
 
 export const channelPostRoutes: RouteModule = {

@@ -48,7 +48,7 @@ import {
 } from '../store/channel_store';
 import { profileStoreOf } from '../store/profile_store';
 import { NotAllowedFileError, publicFilesOf, type PublicFiles } from '../store/public_files';
-import { writeChannelNote } from './channel_post_routes';
+import { tellChannelCount, writeChannelNote } from './channel_post_routes';
 import { removeChannel } from './channel_removal';
 import { hookCount } from './hook_values';
 import { grantsOf, holds, mayGiveRole, outranks } from './channel_rules';
@@ -336,6 +336,7 @@ class ChannelRoutes {
     if (this.channels.count(channel.channelId) + 1 > this.capOf(channel)) return 'limited';
     this.channels.addMember(channel.channelId, userId, 'subscriber', this.now());
     writeChannelNote(this.context, channel.channelId, { kind: 'joined', userId });
+    tellChannelCount(this.context, channel.channelId);
     return 'joined';
   }
 
@@ -471,6 +472,7 @@ class ChannelRoutes {
         return reply.code(409).send({ success: false, error: words.creatorLeaves });
       this.channels.removeMember(channel.channelId, who.userId);
       writeChannelNote(this.context, channel.channelId, { kind: 'left', userId: who.userId });
+      tellChannelCount(this.context, channel.channelId);
       return { success: true };
     });
 
@@ -620,6 +622,7 @@ class ChannelRoutes {
       this.channels.removeMember(loaded.channel.channelId, target.userId);
       this.removed(loaded.channel.channelId, target.userId);
       writeChannelNote(this.context, loaded.channel.channelId, { kind: 'removed', userId: target.userId });
+      tellChannelCount(this.context, loaded.channel.channelId);
       return { success: true };
     });
 
@@ -722,6 +725,7 @@ class ChannelRoutes {
         if (banned && member !== undefined) {
           this.removed(channelId, userId, true);
           writeChannelNote(this.context, channelId, { kind: 'banned', userId });
+          tellChannelCount(this.context, channelId);
         }
         return { success: true };
       },

@@ -117,6 +117,9 @@ export class Channels {
     router.on('new_channel_message', (data) => this.onPost(data));
     router.on('channel:message_reaction', (data) => this.onReaction(data));
     router.on('channel_comment:added', (data) => this.onComment(data));
+    router.on('channel:message_edited', (data) => this.onEdited(data));
+    router.on('channel:message_deleted', (data) => this.onDeleted(data));
+    router.on('channel:subscribers', (data) => this.onCount(data));
   }
 
   /**
@@ -352,6 +355,26 @@ export class Channels {
     threadHere?.add(comment);
     // The user's own comment arrives here too, after its send counted it: it counts once.
     store?.commented(postId, 1, comment.id);
+  }
+
+  private onEdited(data: unknown): void {
+    if (!isJsonMap(data) || typeof data.content !== 'string') return;
+    this.postsOf(textForm(data.channelId))?.edited(textForm(data.messageId), data.content);
+  }
+
+  private onDeleted(data: unknown): void {
+    if (!isJsonMap(data)) return;
+    this.postsOf(textForm(data.channelId))?.deleted(textForm(data.messageId));
+  }
+
+  /** The member count of a channel on screen: in its header, the user's list and its details. */
+  private onCount(data: unknown): void {
+    if (!isJsonMap(data)) return;
+    const count = data.subscriberCount;
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return;
+    const channelId = textForm(data.channelId);
+    void this.mine.setCount(channelId, count);
+    this.detailStores.get(channelId)?.counted(count);
   }
 
   private dropped(what: string, why: string): void {

@@ -307,6 +307,25 @@ export interface ChannelPinChanged {
   readonly isPinned: boolean;
 }
 
+/** "channel:message_edited": a post's new text, to the channel's room. */
+export interface ChannelPostEdited {
+  readonly channelId: string;
+  readonly messageId: string;
+  readonly content: string;
+}
+
+/** "channel:message_deleted": a post taken down, to the channel's room. */
+export interface ChannelPostDeleted {
+  readonly channelId: string;
+  readonly messageId: string;
+}
+
+/** "channel:subscribers": the channel's member count after someone joined or went, to its room. */
+export interface ChannelSubscribersChanged {
+  readonly channelId: string;
+  readonly subscriberCount: number;
+}
+
 /** "channel:join" from the app: the device is viewing the channel. */
 export interface ChannelRoomJoin {
   readonly channelId: string;
