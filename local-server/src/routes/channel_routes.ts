@@ -16,12 +16,15 @@ import {
   groupLimitedCode,
   idText,
   isObject,
+  type ChannelCommenting,
   type ChannelEntry,
   type ChannelInviteTarget,
   type ChannelMemberEntry,
+  type ChannelMyPermissionsData,
   type ChannelPermissionsEntry,
   type ChannelPresetName,
   type ChannelRemoved,
+  type ChannelRestricted,
   type ChannelRestrictionEntry,
   type ChannelRoleName,
   type ChannelRoleUpdated,
@@ -319,7 +322,17 @@ class ChannelRoutes {
     );
   }
 
-  private tell(userIds: Iterable<string>, name: string, data: ChannelRemoved | ChannelRoleUpdated): void {
+  /** What the user's restrictions in the channel leave of commenting. */
+  private commentingOf(channelId: string, userId: string): ChannelCommenting {
+    const kept = this.channels.restriction(channelId, userId);
+    return { isMuted: kept?.muted === true, canAddComments: kept?.noComments !== true };
+  }
+
+  private tell(
+    userIds: Iterable<string>,
+    name: string,
+    data: ChannelRemoved | ChannelRoleUpdated | ChannelRestricted,
+  ): void {
     const hub = realtimeOf(this.context);
     for (const id of new Set(userIds)) hub.sendToUser(id, name, data);
   }
@@ -443,7 +456,11 @@ class ChannelRoutes {
       if (!who) return reply;
       const loaded = this.load(reply, request.params.channelId, who.userId);
       if (!loaded) return reply;
-      return { success: true, data: grantsOf(loaded.member) };
+      const data: ChannelMyPermissionsData = {
+        ...grantsOf(loaded.member),
+        ...this.commentingOf(loaded.channel.channelId, who.userId),
+      };
+      return { success: true, data };
     });
   }
 
@@ -726,6 +743,10 @@ class ChannelRoutes {
           this.removed(channelId, userId, true);
           writeChannelNote(this.context, channelId, { kind: 'banned', userId });
           tellChannelCount(this.context, channelId);
+        } else if (!banned && member !== undefined) {
+          // The member's open screens say what they may no longer do before they type it.
+          const event: ChannelRestricted = { channelId, userId, ...this.commentingOf(channelId, userId) };
+          this.tell([userId], 'channel:restricted', event);
         }
         return { success: true };
       },

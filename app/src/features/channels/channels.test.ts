@@ -469,6 +469,25 @@ describe('the channel events', () => {
     expect(details.info.value?.channel.subscriberCount).toBe(4);
   });
 
+  it("knows the user's commenting from the server and from the staff's live restrictions, until a sign-out", async () => {
+    const { channels, send, who } = await facade({
+      'GET /api/channels/c1/my-permissions': () =>
+        json({ data: { role: 'subscriber', isMuted: false, canAddComments: false } }),
+      'GET /api/channels/c2/my-permissions': () => json({ data: { role: null } }),
+    });
+    await Promise.all([channels.loadCommenting('c1'), channels.loadCommenting('c2')]);
+    const known = () => Object.fromEntries(channels.commenting.value);
+    expect(known()).toEqual({ c1: 'noComments' });
+    send('channel:restricted', { channelId: 'c2', userId: 'u1', isMuted: true, canAddComments: false });
+    send('channel:restricted', { channelId: 'c1', userId: 'u7', isMuted: false, canAddComments: true });
+    expect(known()).toEqual({ c1: 'noComments', c2: 'muted' });
+    send('channel:restricted', { channelId: 'c1', userId: 'u1', isMuted: false, canAddComments: true });
+    expect(known()).toEqual({ c1: 'open', c2: 'muted' });
+    who.id = 'u2';
+    channels.userChanged('u2');
+    expect(known()).toEqual({});
+  });
+
   it("adds a live comment to its post's thread once and raises the post's count even without a thread", async () => {
     const { channels, send } = await facade({});
     const open = channels.open('c1');
