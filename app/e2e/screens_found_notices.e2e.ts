@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
-import type { Hooks } from './chat_hooks';
+import { wired, type Hooks } from './chat_hooks';
 import { computer, en, knows, person, phone, press, rowOf, runTag, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, screenshot, withConsoles, type AppPage } from './harness';
 
@@ -15,6 +15,22 @@ import { baseURL, launchBrowser, openApp, screenshot, withConsoles, type AppPage
 let browser: Browser;
 const apps: AppPage[] = [];
 const ar = AppL10n.textsOf('ar');
+
+type RouteHooks = Hooks & {
+  navigator: { push(route: unknown): Promise<unknown> };
+  routes: Record<string, () => unknown>;
+};
+
+/** Opens one of the app's pages by its route name, as its menu entry would. */
+async function openRoute(page: Page, name: string): Promise<void> {
+  await wired(page);
+  await page.evaluate((route) => {
+    const z = (window as unknown as { __zemro: RouteHooks }).__zemro;
+    const made = z.routes[route]!();
+    if (made === undefined) throw new Error(`no route ${route}`);
+    void z.navigator.push(made);
+  }, name);
+}
 
 type GroupHooks = Hooks & {
   wiring: {
@@ -199,6 +215,48 @@ describe('what an open screen tells without being reopened', () => {
     } catch (error) {
       await screenshot(m.page, `notices-group-${Date.now()}`);
       throw withConsoles(error, { a, m });
+    }
+  }, 180_000);
+  it('offers a newly linked phone the chat history, then the restore, one at a time, neither answer closing the other', async () => {
+    const tag = runTag();
+    const owner = `lena-${tag}`;
+    const token = await person(owner, `+44796${String(Date.now()).slice(-7)}`);
+    const first = await open(computer);
+    // The new phone meets the stand-in drive, so a restore is due there as well.
+    const linked = await openApp(browser, '/?drive=local', { ...phone, colorScheme: 'dark' });
+    apps.push(linked);
+    try {
+      await signInWith(first, token);
+      await openRoute(linked.page, 'linkQrLogin');
+      const payload = linked.page.getByTestId('link-payload');
+      await payload.waitFor({ timeout: 20_000 });
+      const code = (await payload.textContent()) ?? '';
+      await openRoute(first.page, 'linkedDevices');
+      await first.page.getByTestId('link_a_device').click();
+      await first.page.getByLabel(en.paste).fill(code);
+      await first.page.getByRole('button', { name: en.paste }).click();
+      await first.page.getByTestId('link-code-sheet').waitFor();
+      await first.page.getByRole('button', { name: 'Codes match — link' }).click();
+
+      const dialogs = linked.page.getByRole('alertdialog');
+      const history = linked.page.getByRole('alertdialog', { name: en.historyAsk });
+      await history.waitFor({ timeout: 60_000 });
+      // Long enough for the restore offer to have come, had it not waited its turn.
+      await linked.page.waitForTimeout(2_000);
+      expect(await dialogs.count()).toBe(1);
+      await expectAccessible(linked.page, { label: 'history offer on a linked phone' });
+      await history.getByRole('button', { name: en.historyFresh }).click();
+      const restore = linked.page.getByRole('alertdialog', { name: en.restoreAsk });
+      await restore.waitFor({ timeout: 30_000 });
+      expect(await dialogs.count()).toBe(1);
+      // The restore offer stays until it is answered itself.
+      await linked.page.waitForTimeout(1_000);
+      expect(await restore.isVisible()).toBe(true);
+      await restore.getByRole('button', { name: en.notNow }).click();
+      await expect.poll(() => dialogs.count(), { timeout: 20_000 }).toBe(0);
+    } catch (error) {
+      await screenshot(linked.page, `notices-linked-${Date.now()}`);
+      throw withConsoles(error, { first, linked });
     }
   }, 180_000);
 });
