@@ -150,6 +150,16 @@ describe('what an open screen tells without being reopened', () => {
       await notice.getByText(en.cannotPostOrComment, { exact: true }).waitFor({ timeout: 20_000 });
       await api(ot, 'PUT', readerRestriction, restriction({}));
       await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(0);
+
+      // Back on the channel list, the count follows a later join there too.
+      await r.page.getByRole('button', { name: en.back }).first().click();
+      await r.page.getByTestId('channel-screen').waitFor();
+      await r.page.getByRole('button', { name: en.back }).first().click();
+      const row = r.page.getByTestId(`channel-row-${id}`);
+      await row.getByText(en.subscribersCount(3)).waitFor({ timeout: 20_000 });
+      const late = await person(`lars-${tag}`, `+44797${digits}`);
+      await api(late, 'POST', `/api/channels/${id}/join`);
+      await row.getByText(en.subscribersCount(4)).waitFor({ timeout: 20_000 });
     } catch (error) {
       await screenshot(r.page, `notices-channel-${Date.now()}`);
       throw withConsoles(error, { r });

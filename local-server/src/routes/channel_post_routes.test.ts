@@ -273,9 +273,14 @@ describe('posts reaching the members and the room', () => {
 
     expect((await calls.call('ea', 'DELETE', ChannelContract.onePost(channelId, postId))).status).toBe(200);
     expect((await viewer.next('channel:message_deleted'))[0]).toEqual({ channelId, messageId: postId });
-    // A member away from the channel's screen learns these when it opens the channel.
+    // A member away from the channel's screen sees the count in the channel list, and the posts'
+    // changes when it opens the channel.
     await settle();
-    for (const name of ['channel:message_edited', 'channel:message_deleted', 'channel:subscribers'])
+    expect(away.named('channel:subscribers')).toEqual([
+      { channelId, subscriberCount: 4 },
+      { channelId, subscriberCount: 3 },
+    ]);
+    for (const name of ['channel:message_edited', 'channel:message_deleted'])
       expect(away.named(name)).toEqual([]);
   });
 

@@ -263,10 +263,16 @@ class ChannelPostRoutes {
         hub.sendToDevice(who.userId, who.deviceId, name, data);
   }
 
-  /** The channel's viewers see its member count move as people join and go. */
+  /**
+   * The member count moves as people join and go: on the channel's screen and in the channel list
+   * of every member online, and for the room's other viewers.
+   */
   tellCount(channelId: string): void {
     const event: ChannelSubscribersChanged = { channelId, subscriberCount: this.channels.count(channelId) };
-    this.toRoom(channelId, 'channel:subscribers', event);
+    const hub = realtimeOf(this.context);
+    const members = new Set(this.channels.members(channelId).map((m) => m.userId));
+    for (const userId of members) hub.sendToUser(userId, 'channel:subscribers', event);
+    this.toRoom(channelId, 'channel:subscribers', event, members);
   }
 
   /** The test hook's post goes out as the app's would. */
