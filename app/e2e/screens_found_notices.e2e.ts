@@ -255,14 +255,19 @@ describe('what an open screen tells without being reopened', () => {
       await linked.page.waitForTimeout(2_000);
       expect(await dialogs.count()).toBe(1);
       await expectAccessible(linked.page, { label: 'history offer on a linked phone' });
-      await history.getByRole('button', { name: en.historyFresh }).click();
+      // Answered from the keyboard: the focus starts on "Start fresh", so Enter takes it.
+      await expect
+        .poll(() => linked.page.evaluate(() => document.activeElement?.textContent ?? ''))
+        .toBe(en.historyFresh);
+      await linked.page.keyboard.press('Enter');
       const restore = linked.page.getByRole('alertdialog', { name: en.restoreAsk });
       await restore.waitFor({ timeout: 30_000 });
       expect(await dialogs.count()).toBe(1);
       // The restore offer stays until it is answered itself.
       await linked.page.waitForTimeout(1_000);
       expect(await restore.isVisible()).toBe(true);
-      await restore.getByRole('button', { name: en.notNow }).click();
+      // Escape answers "Not now" for this one alone.
+      await linked.page.keyboard.press('Escape');
       await expect.poll(() => dialogs.count(), { timeout: 20_000 }).toBe(0);
     } catch (error) {
       await screenshot(linked.page, `notices-linked-${Date.now()}`);
