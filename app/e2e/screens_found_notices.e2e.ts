@@ -103,68 +103,80 @@ const groupTitle = (page: Page, name: string) =>
 const memberRow = (page: Page, name: string) => page.locator('li').filter({ hasText: name }).first();
 
 describe('what an open screen tells without being reopened', () => {
-  it("shows a channel's edits, deletions and new subscribers live, and a restricted commenter's notice before typing", async () => {
-    const tag = runTag();
-    const digits = String(Date.now()).slice(-7);
-    const [owner, reader, newcomer] = ['olga', 'rita', 'nico'].map((n) => `${n}-${tag}`) as [
-      string,
-      string,
-      string,
-    ];
-    const ot = await person(owner, `+44791${digits}`);
-    const rt = await person(reader, `+44792${digits}`);
-    const nt = await person(newcomer, `+44793${digits}`);
-    const id = await channelOf(ot, `Live ${tag}`);
-    await api(rt, 'POST', `/api/channels/${id}/join`);
-    const first = await postOf(ot, id, `first ${tag}`);
-    const second = await postOf(ot, id, `second ${tag}`);
-    const r = await open(phone);
-    try {
-      await signInWith(r, rt);
-      await r.page.getByRole('tab', { name: en.tabChannels }).click();
-      await r.page.getByTestId(`channel-row-${id}`).getByRole('button').first().click();
-      await r.page.getByTestId('channel-screen').waitFor({ timeout: 30_000 });
-      await post(r.page, `second ${tag}`).waitFor({ timeout: 20_000 });
-      const title = r.page.getByTestId('channel-title');
-      await title.getByText(en.subscribersCount(2)).waitFor({ timeout: 20_000 });
+  it.each([
+    { layout: 'phone', look: 'light', options: phone },
+    { layout: 'computer', look: 'dark', options: { ...computer, colorScheme: 'dark' as const } },
+  ])(
+    "shows a channel's edits, deletions and new subscribers live, and a restricted commenter's notice before typing ($layout, $look)",
+    async ({ layout, options }) => {
+      const tag = runTag();
+      const digits = String(Date.now()).slice(-7);
+      const [owner, reader, newcomer] = ['olga', 'rita', 'nico'].map((n) => `${n}-${tag}`) as [
+        string,
+        string,
+        string,
+      ];
+      const ot = await person(owner, `+44791${digits}`);
+      const rt = await person(reader, `+44792${digits}`);
+      const nt = await person(newcomer, `+44793${digits}`);
+      const id = await channelOf(ot, `Live ${tag}`);
+      await api(rt, 'POST', `/api/channels/${id}/join`);
+      const first = await postOf(ot, id, `first ${tag}`);
+      const second = await postOf(ot, id, `second ${tag}`);
+      const r = await open(options);
+      try {
+        await signInWith(r, rt);
+        if (layout === 'phone') await r.page.getByRole('tab', { name: en.tabChannels }).click();
+        else {
+          await r.page.getByRole('button', { name: en.menu }).click();
+          await r.page.getByTestId('desktop-drawer').getByRole('button', { name: en.tabChannels }).click();
+        }
+        await r.page.getByTestId(`channel-row-${id}`).getByRole('button').first().click();
+        await r.page.getByTestId('channel-screen').waitFor({ timeout: 30_000 });
+        await post(r.page, `second ${tag}`).waitFor({ timeout: 20_000 });
+        const title = r.page.getByTestId('channel-title');
+        await title.getByText(en.subscribersCount(2)).waitFor({ timeout: 20_000 });
 
-      // The owner edits one post and deletes the other; a newcomer joins: all of it shows here.
-      await api(ot, 'PUT', `/api/channels/${id}/messages/${first}`, { content: `first, mended ${tag}` });
-      await post(r.page, `first, mended ${tag}`).waitFor({ timeout: 20_000 });
-      await api(ot, 'DELETE', `/api/channels/${id}/messages/${second}`);
-      await expect.poll(() => post(r.page, `second ${tag}`).count(), { timeout: 20_000 }).toBe(0);
-      await api(nt, 'POST', `/api/channels/${id}/join`);
-      await title.getByText(en.subscribersCount(3)).waitFor({ timeout: 20_000 });
-      await expectAccessible(r.page, { label: 'channel after live changes' });
+        // The owner edits one post and deletes the other; a newcomer joins: all of it shows here.
+        await api(ot, 'PUT', `/api/channels/${id}/messages/${first}`, { content: `first, mended ${tag}` });
+        await post(r.page, `first, mended ${tag}`).waitFor({ timeout: 20_000 });
+        await api(ot, 'DELETE', `/api/channels/${id}/messages/${second}`);
+        await expect.poll(() => post(r.page, `second ${tag}`).count(), { timeout: 20_000 }).toBe(0);
+        await api(nt, 'POST', `/api/channels/${id}/join`);
+        await title.getByText(en.subscribersCount(3)).waitFor({ timeout: 20_000 });
+        await expectAccessible(r.page, { label: 'channel after live changes' });
 
-      // The staff stop the reader's comments: the comments screen says so before a word is typed,
-      // keeps its composer, and drops the notice when the staff lift it.
-      const readerRestriction = `/api/channels/${id}/restrictions/${reader}`;
-      await api(ot, 'PUT', readerRestriction, restriction({ canAddComments: false }));
-      await post(r.page, `first, mended ${tag}`).getByRole('button', { name: en.addAComment }).click();
-      const notice = r.page.getByTestId('comment-restricted');
-      await notice.getByText(en.cannotComment, { exact: true }).waitFor({ timeout: 20_000 });
-      await r.page.getByPlaceholder(en.writeComment).waitFor();
-      await expectAccessible(r.page, { label: 'comments of a restricted member' });
-      await api(ot, 'PUT', readerRestriction, restriction({ isMuted: true }));
-      await notice.getByText(en.cannotPostOrComment, { exact: true }).waitFor({ timeout: 20_000 });
-      await api(ot, 'PUT', readerRestriction, restriction({}));
-      await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(0);
+        // The staff stop the reader's comments: the comments screen says so before a word is typed,
+        // keeps its composer, and drops the notice when the staff lift it.
+        const readerRestriction = `/api/channels/${id}/restrictions/${reader}`;
+        await api(ot, 'PUT', readerRestriction, restriction({ canAddComments: false }));
+        await post(r.page, `first, mended ${tag}`).getByRole('button', { name: en.addAComment }).click();
+        const notice = r.page.getByTestId('comment-restricted');
+        await notice.getByText(en.cannotComment, { exact: true }).waitFor({ timeout: 20_000 });
+        await r.page.getByPlaceholder(en.writeComment).waitFor();
+        await expectAccessible(r.page, { label: 'comments of a restricted member' });
+        await api(ot, 'PUT', readerRestriction, restriction({ isMuted: true }));
+        await notice.getByText(en.cannotPostOrComment, { exact: true }).waitFor({ timeout: 20_000 });
+        await api(ot, 'PUT', readerRestriction, restriction({}));
+        await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(0);
 
-      // Back on the channel list, the count follows a later join there too.
-      await r.page.getByRole('button', { name: en.back }).first().click();
-      await r.page.getByTestId('channel-screen').waitFor();
-      await r.page.getByRole('button', { name: en.back }).first().click();
-      const row = r.page.getByTestId(`channel-row-${id}`);
-      await row.getByText(en.subscribersCount(3)).waitFor({ timeout: 20_000 });
-      const late = await person(`lars-${tag}`, `+44797${digits}`);
-      await api(late, 'POST', `/api/channels/${id}/join`);
-      await row.getByText(en.subscribersCount(4)).waitFor({ timeout: 20_000 });
-    } catch (error) {
-      await screenshot(r.page, `notices-channel-${Date.now()}`);
-      throw withConsoles(error, { r });
-    }
-  }, 180_000);
+        // On the channel list (beside the channel on a computer), the count follows a later join too.
+        const row = r.page.getByTestId(`channel-row-${id}`);
+        for (let i = 0; i < 2 && !(await row.isVisible()); i++) {
+          await r.page.getByRole('button', { name: en.back }).first().click();
+          await r.page.waitForTimeout(500);
+        }
+        await row.getByText(en.subscribersCount(3)).waitFor({ timeout: 20_000 });
+        const late = await person(`lars-${tag}`, `+44797${digits}`);
+        await api(late, 'POST', `/api/channels/${id}/join`);
+        await row.getByText(en.subscribersCount(4)).waitFor({ timeout: 20_000 });
+      } catch (error) {
+        await screenshot(r.page, `notices-channel-${Date.now()}`);
+        throw withConsoles(error, { r });
+      }
+    },
+    180_000,
+  );
 
   it('tells a member of a group where only admins send, and a muted one, above the composer as it happens', async () => {
     const tag = runTag();
