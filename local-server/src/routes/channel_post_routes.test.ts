@@ -244,6 +244,46 @@ describe('posts reaching the members and the room', () => {
     ).toEqual([]);
   });
 
+  it('edits, deletions and the member count reach the room as they happen', async () => {
+    const viewer = await server.online('ev', 'ev-1');
+    const away = await server.online('ew', 'ew-1');
+    const channelId = await calls.channel('ea', { ev: 'subscriber', ew: 'subscriber' });
+    viewer.emit('channel:join', { channelId, viewing: true });
+    await settle();
+    const postId = await post('ea', channelId, 'First words');
+    const edited = await calls.call('ea', 'PUT', ChannelContract.onePost(channelId, postId), {
+      content: '  Better words ',
+    });
+    expect(edited.status).toBe(200);
+    expect((await viewer.next('channel:message_edited'))[0]).toEqual({
+      channelId,
+      messageId: postId,
+      content: 'Better words',
+    });
+
+    // Each join and each going moves the count the viewers see, whoever made it move.
+    await calls.call('en', 'POST', ChannelContract.join(channelId));
+    await calls.call('en', 'POST', ChannelContract.leave(channelId));
+    await calls.call('ea', 'DELETE', ChannelContract.member(channelId, 'ew'));
+    expect(await viewer.next('channel:subscribers', 3)).toEqual([
+      { channelId, subscriberCount: 4 },
+      { channelId, subscriberCount: 3 },
+      { channelId, subscriberCount: 2 },
+    ]);
+
+    expect((await calls.call('ea', 'DELETE', ChannelContract.onePost(channelId, postId))).status).toBe(200);
+    expect((await viewer.next('channel:message_deleted'))[0]).toEqual({ channelId, messageId: postId });
+    // A member away from the channel's screen sees the count in the channel list, and the posts'
+    // changes when it opens the channel.
+    await settle();
+    expect(away.named('channel:subscribers')).toEqual([
+      { channelId, subscriberCount: 4 },
+      { channelId, subscriberCount: 3 },
+    ]);
+    for (const name of ['channel:message_edited', 'channel:message_deleted'])
+      expect(away.named(name)).toEqual([]);
+  });
+
   it('a private channel keeps its room to members', async () => {
     const outsider = await server.online('qo', 'qo-1');
     const channelId = await calls.channel('qa', {}, { type: 'private', isPrivate: 'true' });

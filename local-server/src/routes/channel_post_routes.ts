@@ -11,11 +11,14 @@ import {
   type ChannelPollCreate,
   type ChannelPollEntry,
   type ChannelPollUpdated,
+  type ChannelPostDeleted,
+  type ChannelPostEdited,
   type ChannelPostEntry,
   type ChannelPostsPage,
   type ChannelReactionEntry,
   type ChannelReactionsChanged,
   type ChannelRoomJoin,
+  type ChannelSubscribersChanged,
   type RouteParams,
   type Unchecked,
 } from '@zemro/wire';
@@ -260,6 +263,18 @@ class ChannelPostRoutes {
         hub.sendToDevice(who.userId, who.deviceId, name, data);
   }
 
+  /**
+   * The member count moves as people join and go: on the channel's screen and in the channel list
+   * of every member online, and for the room's other viewers.
+   */
+  tellCount(channelId: string): void {
+    const event: ChannelSubscribersChanged = { channelId, subscriberCount: this.channels.count(channelId) };
+    const hub = realtimeOf(this.context);
+    const members = new Set(this.channels.members(channelId).map((m) => m.userId));
+    for (const userId of members) hub.sendToUser(userId, 'channel:subscribers', event);
+    this.toRoom(channelId, 'channel:subscribers', event, members);
+  }
+
   /** The test hook's post goes out as the app's would. */
   announceHook(channelId: string, entry: ChannelPostEntry): void {
     this.announce(channelId, entry);
@@ -437,6 +452,8 @@ class ChannelPostRoutes {
         if (content === '' || content.length > channelPostLimits.maxTextLength)
           return bad(reply, 'bad content');
         this.posts.edit(post.postId, content);
+        const edited: ChannelPostEdited = { channelId: post.channelId, messageId: post.postId, content };
+        this.toRoom(post.channelId, 'channel:message_edited', edited);
         return { success: true, data: this.entryOf(this.posts.post(post.postId)!) };
       },
     );
@@ -452,6 +469,8 @@ class ChannelPostRoutes {
       if (!holds(found.member, own ? 'canDeleteOwnMessages' : 'canDeleteOthersMessages'))
         return forbidden(reply);
       this.posts.remove(post.postId);
+      const deleted: ChannelPostDeleted = { channelId: post.channelId, messageId: post.postId };
+      this.toRoom(post.channelId, 'channel:message_deleted', deleted);
       for (const address of post.media) await publicFilesOf(this.context).remove(address);
       return { success: true };
     });
@@ -940,6 +959,11 @@ export function writeChannelNote(
   note: ChannelNote,
 ): ChannelPostEntry | null {
   return instances.get(context)?.writeNote(channelId, note) ?? null;
+}
+
+/** Tells the channel's viewers its member count, after a join, a leave, a removal or a ban. */
+export function tellChannelCount(context: ServerContext, channelId: string): void {
+  instances.get(context)?.tellCount(channelId);
 }
 
 export const channelPostRoutes: RouteModule = {

@@ -495,7 +495,40 @@ describe('what the staff may do', () => {
       canEditChannelInfo: false,
       canChangeAvatar: false,
       canViewAnalytics: false,
+      isMuted: false,
+      canAddComments: true,
     });
+  });
+
+  it("a restriction short of a ban is told to the member's devices and shows in their permissions", async () => {
+    const { ids, online } = await devices('m');
+    const channelId = await calls.channel(ids.a, { [ids.b]: 'moderator', [ids.c]: 'subscriber' });
+    const standing = async () => {
+      const { isMuted, canAddComments } = dataOf(
+        await calls.call(ids.c, 'GET', ChannelContract.myPermissions(channelId)),
+      );
+      return { isMuted, canAddComments };
+    };
+    expect(await standing()).toEqual({ isMuted: false, canAddComments: true });
+    const steps = [
+      { set: { canAddComments: false }, told: { isMuted: false, canAddComments: false } },
+      { set: { isMuted: true, canAddComments: false }, told: { isMuted: true, canAddComments: false } },
+      { set: {}, told: { isMuted: false, canAddComments: true } },
+    ];
+    for (const [i, step] of steps.entries()) {
+      await expectOk(
+        calls.call(ids.b, 'PUT', ChannelContract.restrictions(channelId, ids.c), restriction(step.set)),
+      );
+      for (const d of online[ids.c]!)
+        expect((await d.next('channel:restricted', i + 1))[i]).toEqual({
+          channelId,
+          userId: ids.c,
+          ...step.told,
+        });
+      expect(await standing()).toEqual(step.told);
+    }
+    await settle();
+    for (const d of [...online[ids.a]!, ...online[ids.b]!]) expect(d.named('channel:restricted')).toEqual([]);
   });
 
   it('a ban removes the member, keeps it out and lists it; lifting it lets it back', async () => {

@@ -16,12 +16,15 @@ import {
   groupLimitedCode,
   idText,
   isObject,
+  type ChannelCommenting,
   type ChannelEntry,
   type ChannelInviteTarget,
   type ChannelMemberEntry,
+  type ChannelMyPermissionsData,
   type ChannelPermissionsEntry,
   type ChannelPresetName,
   type ChannelRemoved,
+  type ChannelRestricted,
   type ChannelRestrictionEntry,
   type ChannelRoleName,
   type ChannelRoleUpdated,
@@ -48,7 +51,7 @@ import {
 } from '../store/channel_store';
 import { profileStoreOf } from '../store/profile_store';
 import { NotAllowedFileError, publicFilesOf, type PublicFiles } from '../store/public_files';
-import { writeChannelNote } from './channel_post_routes';
+import { tellChannelCount, writeChannelNote } from './channel_post_routes';
 import { removeChannel } from './channel_removal';
 import { hookCount } from './hook_values';
 import { grantsOf, holds, mayGiveRole, outranks } from './channel_rules';
@@ -319,7 +322,17 @@ class ChannelRoutes {
     );
   }
 
-  private tell(userIds: Iterable<string>, name: string, data: ChannelRemoved | ChannelRoleUpdated): void {
+  /** What the user's restrictions in the channel leave of commenting. */
+  private commentingOf(channelId: string, userId: string): ChannelCommenting {
+    const kept = this.channels.restriction(channelId, userId);
+    return { isMuted: kept?.muted === true, canAddComments: kept?.noComments !== true };
+  }
+
+  private tell(
+    userIds: Iterable<string>,
+    name: string,
+    data: ChannelRemoved | ChannelRoleUpdated | ChannelRestricted,
+  ): void {
     const hub = realtimeOf(this.context);
     for (const id of new Set(userIds)) hub.sendToUser(id, name, data);
   }
@@ -336,6 +349,7 @@ class ChannelRoutes {
     if (this.channels.count(channel.channelId) + 1 > this.capOf(channel)) return 'limited';
     this.channels.addMember(channel.channelId, userId, 'subscriber', this.now());
     writeChannelNote(this.context, channel.channelId, { kind: 'joined', userId });
+    tellChannelCount(this.context, channel.channelId);
     return 'joined';
   }
 
@@ -442,7 +456,11 @@ class ChannelRoutes {
       if (!who) return reply;
       const loaded = this.load(reply, request.params.channelId, who.userId);
       if (!loaded) return reply;
-      return { success: true, data: grantsOf(loaded.member) };
+      const data: ChannelMyPermissionsData = {
+        ...grantsOf(loaded.member),
+        ...this.commentingOf(loaded.channel.channelId, who.userId),
+      };
+      return { success: true, data };
     });
   }
 
@@ -471,6 +489,7 @@ class ChannelRoutes {
         return reply.code(409).send({ success: false, error: words.creatorLeaves });
       this.channels.removeMember(channel.channelId, who.userId);
       writeChannelNote(this.context, channel.channelId, { kind: 'left', userId: who.userId });
+      tellChannelCount(this.context, channel.channelId);
       return { success: true };
     });
 
@@ -620,6 +639,7 @@ class ChannelRoutes {
       this.channels.removeMember(loaded.channel.channelId, target.userId);
       this.removed(loaded.channel.channelId, target.userId);
       writeChannelNote(this.context, loaded.channel.channelId, { kind: 'removed', userId: target.userId });
+      tellChannelCount(this.context, loaded.channel.channelId);
       return { success: true };
     });
 
@@ -722,6 +742,11 @@ class ChannelRoutes {
         if (banned && member !== undefined) {
           this.removed(channelId, userId, true);
           writeChannelNote(this.context, channelId, { kind: 'banned', userId });
+          tellChannelCount(this.context, channelId);
+        } else if (!banned && member !== undefined) {
+          // The member's open screens say what they may no longer do before they type it.
+          const event: ChannelRestricted = { channelId, userId, ...this.commentingOf(channelId, userId) };
+          this.tell([userId], 'channel:restricted', event);
         }
         return { success: true };
       },

@@ -437,6 +437,57 @@ describe('the channel events', () => {
     expect(shown.isPinned).toBe(true);
   });
 
+  it("applies another device's edits, deletions and member counts to the open channel, its list entry and details", async () => {
+    const { channels, send } = await facade({
+      'GET /api/channels/user/u1': mineReply(
+        { id: 'c1', subscriberCount: 3 },
+        { id: 'c2', subscriberCount: 9 },
+      ),
+      'GET /api/channels/c1': () => json({ data: { id: 'c1', subscriberCount: 3 } }),
+      'GET /api/channels/c1/my-permissions': () => grantsOf('subscriber'),
+    });
+    await channels.load();
+    const open = channels.open('c1');
+    const details = channels.details('c1');
+    await details.refresh();
+    for (const id of ['p1', 'p2']) open.add(channels.api.postFrom(livePost(id, 'c1')));
+    send('channel:message_edited', { channelId: 'c1', messageId: 'p1', content: 'Mended' });
+    send('channel:message_edited', { channelId: 'c1', messageId: 'p2', content: 7 });
+    send('channel:message_deleted', { channelId: 'c2', messageId: 'p2' });
+    send('channel:message_deleted', { channelId: 'c1', messageId: 'p9' });
+    expect(open.posts.value.map((post) => [post.id, post.content, post.isEdited])).toEqual([
+      ['p1', 'Mended', true],
+      ['p2', 'text of p2', false],
+    ]);
+    send('channel:message_deleted', { channelId: 'c1', messageId: 'p2' });
+    expect(open.posts.value.map((post) => post.id)).toEqual(['p1']);
+
+    for (const count of [4, -1, 2.5, '7'])
+      send('channel:subscribers', { channelId: 'c1', subscriberCount: count });
+    await settle();
+    expect(channels.mine.channels.value.map((channel) => channel.subscriberCount)).toEqual([4, 9]);
+    expect(details.info.value?.channel.subscriberCount).toBe(4);
+  });
+
+  it("knows the user's commenting from the server and from the staff's live restrictions, until a sign-out", async () => {
+    const { channels, send, who } = await facade({
+      'GET /api/channels/c1/my-permissions': () =>
+        json({ data: { role: 'subscriber', isMuted: false, canAddComments: false } }),
+      'GET /api/channels/c2/my-permissions': () => json({ data: { role: null } }),
+    });
+    await Promise.all([channels.loadCommenting('c1'), channels.loadCommenting('c2')]);
+    const known = () => Object.fromEntries(channels.commenting.value);
+    expect(known()).toEqual({ c1: 'noComments' });
+    send('channel:restricted', { channelId: 'c2', userId: 'u1', isMuted: true, canAddComments: false });
+    send('channel:restricted', { channelId: 'c1', userId: 'u7', isMuted: false, canAddComments: true });
+    expect(known()).toEqual({ c1: 'noComments', c2: 'muted' });
+    send('channel:restricted', { channelId: 'c1', userId: 'u1', isMuted: false, canAddComments: true });
+    expect(known()).toEqual({ c1: 'open', c2: 'muted' });
+    who.id = 'u2';
+    channels.userChanged('u2');
+    expect(known()).toEqual({});
+  });
+
   it("adds a live comment to its post's thread once and raises the post's count even without a thread", async () => {
     const { channels, send } = await facade({});
     const open = channels.open('c1');

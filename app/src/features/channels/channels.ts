@@ -5,7 +5,8 @@ import type { JsonDocument } from '../../core/db/json_document';
 import type { EmitFn } from '../../core/socket/emit';
 import type { EventRouter } from '../../core/socket/event_router';
 import type { InvitesApi } from '../links';
-import { ChannelAdminApi } from './data/channel_admin_api';
+import { ChannelAdminApi, commentingOf, type Commenting } from './data/channel_admin_api';
+import { ValueNotifier, type ValueListenable } from '../../core/async/notifier';
 import { ChannelComments } from './data/channel_comments';
 import { ChannelDetails } from './data/channel_details';
 import { ChannelMutes, channelMutesDocument } from './data/channel_mutes';
@@ -67,6 +68,7 @@ export class Channels {
   private readonly postStores = new Map<string, Shared<ChannelPosts>>();
   private readonly threads = new Map<string, Shared<ChannelComments>>();
   private livePostHandler: LivePostHandler | undefined;
+  private readonly commentingValue = new ValueNotifier<ReadonlyMap<string, Commenting>>(new Map());
   private readonly deps: ChannelsDeps;
   /** The user whose channels are held in memory. */
   private holder: string | null;
@@ -117,6 +119,25 @@ export class Channels {
     router.on('new_channel_message', (data) => this.onPost(data));
     router.on('channel:message_reaction', (data) => this.onReaction(data));
     router.on('channel_comment:added', (data) => this.onComment(data));
+    router.on('channel:message_edited', (data) => this.onEdited(data));
+    router.on('channel:message_deleted', (data) => this.onDeleted(data));
+    router.on('channel:subscribers', (data) => this.onCount(data));
+    router.on('channel:restricted', (data) => this.onRestricted(data));
+  }
+
+  /**
+   * What the staff's restrictions leave the signed-in user of commenting, per channel, as last
+   * fetched or told; a channel not listed is taken as open.
+   */
+  get commenting(): ValueListenable<ReadonlyMap<string, Commenting>> {
+    return this.commentingValue;
+  }
+
+  /** Asks the server what the user may comment in the channel; a failure leaves what is known. */
+  async loadCommenting(channelId: string): Promise<void> {
+    const holder = this.holder;
+    const answer = await this.admin.commenting(channelId);
+    if (answer !== null && holder === this.holder) this.setCommenting(channelId, answer);
   }
 
   /**
@@ -258,6 +279,7 @@ export class Channels {
     this.unread.clear();
     this.detailStores.clear();
     this.mutes.clear();
+    this.commentingValue.value = new Map();
   }
 
   /**
@@ -352,6 +374,36 @@ export class Channels {
     threadHere?.add(comment);
     // The user's own comment arrives here too, after its send counted it: it counts once.
     store?.commented(postId, 1, comment.id);
+  }
+
+  private onEdited(data: unknown): void {
+    if (!isJsonMap(data) || typeof data.content !== 'string') return;
+    this.postsOf(textForm(data.channelId))?.edited(textForm(data.messageId), data.content);
+  }
+
+  private onDeleted(data: unknown): void {
+    if (!isJsonMap(data)) return;
+    this.postsOf(textForm(data.channelId))?.deleted(textForm(data.messageId));
+  }
+
+  /** The member count of a channel on screen: in its header, the user's list and its details. */
+  private onCount(data: unknown): void {
+    if (!isJsonMap(data)) return;
+    const count = data.subscriberCount;
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return;
+    const channelId = textForm(data.channelId);
+    void this.mine.setCount(channelId, count);
+    this.detailStores.get(channelId)?.counted(count);
+  }
+
+  private onRestricted(data: unknown): void {
+    if (!isJsonMap(data) || textForm(data.userId) !== this.me()) return;
+    this.setCommenting(textForm(data.channelId), commentingOf(data));
+  }
+
+  private setCommenting(channelId: string, commenting: Commenting): void {
+    if (channelId === '' || this.commentingValue.value.get(channelId) === commenting) return;
+    this.commentingValue.value = new Map([...this.commentingValue.value, [channelId, commenting]]);
   }
 
   private dropped(what: string, why: string): void {

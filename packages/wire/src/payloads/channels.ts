@@ -158,6 +158,18 @@ export type ChannelGrantsData = { readonly role: ChannelRoleName | null } & {
   readonly [F in ChannelGrantFlag]: boolean;
 };
 
+/** "GET /api/channels/…/my-permissions": the user's rights and what restrictions leave of commenting. */
+export type ChannelMyPermissionsData = ChannelGrantsData & ChannelCommenting;
+
+/** What the staff's restrictions leave the user of commenting: muted users neither post nor comment. */
+export interface ChannelCommenting {
+  readonly isMuted: boolean;
+  readonly canAddComments: boolean;
+}
+
+/** "channel:restricted": to the user whose restrictions the staff changed (a ban is "channel:removed"). */
+export type ChannelRestricted = { readonly channelId: string; readonly userId: string } & ChannelCommenting;
+
 /** One staff member's permissions ("GET" and "PUT /api/channels/…/permissions"). */
 export type ChannelPermissionsEntry = {
   readonly userId: string;
@@ -305,6 +317,25 @@ export interface ChannelPinChanged {
   readonly channelId: string;
   readonly messageId: string;
   readonly isPinned: boolean;
+}
+
+/** "channel:message_edited": a post's new text, to the channel's room. */
+export interface ChannelPostEdited {
+  readonly channelId: string;
+  readonly messageId: string;
+  readonly content: string;
+}
+
+/** "channel:message_deleted": a post taken down, to the channel's room. */
+export interface ChannelPostDeleted {
+  readonly channelId: string;
+  readonly messageId: string;
+}
+
+/** "channel:subscribers": the channel's member count after someone joined or went, to its room. */
+export interface ChannelSubscribersChanged {
+  readonly channelId: string;
+  readonly subscriberCount: number;
 }
 
 /** "channel:join" from the app: the device is viewing the channel. */

@@ -57,6 +57,17 @@ function capitalised(text: string): string {
 }
 
 /**
+ * Whether the signed-in user may comment in a channel: freely, not at all for a mute (which stops
+ * posts too), or not while the staff stopped their comments.
+ */
+export type Commenting = 'open' | 'muted' | 'noComments';
+
+/** Reads "isMuted" and "canAddComments"; only the booleans true and false restrict. */
+export function commentingOf(json: Record<string, unknown>): Commenting {
+  return json.isMuted === true ? 'muted' : json.canAddComments === false ? 'noComments' : 'open';
+}
+
+/**
  * What a channel's staff and the signed-in user's own rights ask of the server: permissions,
  * details, edits, the photo, the public handle, deleting, the member list and roles. It never
  * throws: a failure is recorded under "channel " and the call's word, and answers none or false.
@@ -74,6 +85,15 @@ export class ChannelAdminApi {
       return isJsonMap(data) && data.role !== null && data.role !== undefined
         ? ChannelGrants.fromJson(data)
         : null;
+    });
+  }
+
+  /** What the staff's restrictions leave the signed-in user of commenting; none unless a member. */
+  commenting(channelId: string): Promise<Commenting | null> {
+    return this.attempt('commenting', async () => {
+      const data = dataOf(await this.api.get(ChannelContract.myPermissions(channelId)));
+      if (!isJsonMap(data) || data.role === null || data.role === undefined) return null;
+      return commentingOf(data);
     });
   }
 

@@ -123,6 +123,13 @@ export class ChannelDetails {
     return answer;
   }
 
+  /** The channel's member count as the server last told it, kept in memory until the next fetch. */
+  counted(subscriberCount: number): void {
+    const info = this.infoValue.value;
+    if (this.disposed || info === null || info.channel.subscriberCount === subscriberCount) return;
+    this.infoValue.value = info.withChannel(info.channel.copyWith({ subscriberCount }));
+  }
+
   /**
    * A role change the server announced or the user made: the member's entry moves to its new
    * rank, and the user's own rights follow at once, then the server's exact ones.

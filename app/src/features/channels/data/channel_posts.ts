@@ -176,13 +176,13 @@ export class ChannelPosts {
 
   async delete(post: ChannelPost): Promise<boolean> {
     if (!(await this.deps.api.deletePost(this.deps.channelId, post.id))) return false;
-    this.replace(this.postsValue.value.filter((shown) => shown.id !== post.id));
+    this.deleted(post.id);
     return true;
   }
 
   async edit(post: ChannelPost, text: string): Promise<boolean> {
     if (!(await this.deps.api.edit(this.deps.channelId, post.id, text))) return false;
-    this.change(post.id, (shown) => shown.copyWith({ content: text, isEdited: true }));
+    this.edited(post.id, text);
     return true;
   }
 
@@ -239,6 +239,17 @@ export class ChannelPosts {
     this.addedDuringLoad?.add(post.id);
     this.postsValue.value = [...this.postsValue.value, post];
     void this.save();
+  }
+
+  /** Another device's edit of a shown post. */
+  edited(postId: string, content: string): void {
+    this.change(postId, (post) => post.copyWith({ content, isEdited: true }));
+  }
+
+  /** A shown post taken down elsewhere. */
+  deleted(postId: string): void {
+    if (this.disposed || !this.postsValue.value.some((post) => post.id === postId)) return;
+    this.replace(this.postsValue.value.filter((post) => post.id !== postId));
   }
 
   setReactions(postId: string, reactions: Reactions): void {

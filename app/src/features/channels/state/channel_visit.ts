@@ -2,6 +2,7 @@ import { ValueNotifier, type ValueListenable } from '../../../core/async/notifie
 import type { Channels } from '../channels';
 import type { ChannelPosts } from '../data/channel_posts';
 import type { ChannelGrants } from '../domain/channel_grants';
+import type { ChannelInfo } from '../domain/channel_info';
 import type { ChannelRole } from '../domain/channel_role';
 
 /** What a visit uses of the channels facade. */
@@ -11,6 +12,8 @@ export type VisitChannels = Pick<Channels, 'open' | 'close' | 'details' | 'unrea
 export interface VisitStores {
   readonly posts: ChannelPosts;
   readonly grants: ValueListenable<ChannelGrants>;
+  /** The channel's details as last fetched or told (its member count among them). */
+  readonly info: ValueListenable<ChannelInfo | null>;
   readonly refreshDetails: () => Promise<void>;
   readonly since: Promise<number | null>;
 }
@@ -42,7 +45,13 @@ export class ChannelVisit {
     const posts = channels.open(channelId);
     const details = channels.details(channelId, { role: this.role });
     const since = channels.unread.markOf(channelId);
-    this.storesValue.value = { posts, grants: details.grants, refreshDetails: () => details.refresh(), since };
+    this.storesValue.value = {
+      posts,
+      grants: details.grants,
+      info: details.info,
+      refreshDetails: () => details.refresh(),
+      since,
+    };
     await since;
     if (generation !== this.generation) return;
     const read = (): void =>

@@ -3,7 +3,7 @@ import type { Channels } from '../channels';
 import type { ChannelComments } from '../data/channel_comments';
 
 /** What a comments visit uses of the channels facade. */
-export type CommentsChannels = Pick<Channels, 'openComments' | 'closeComments'>;
+export type CommentsChannels = Pick<Channels, 'openComments' | 'closeComments' | 'loadCommenting'>;
 
 /**
  * One showing of a post's comments screen: its start borrows the post's thread (shared with any
@@ -26,7 +26,8 @@ export class CommentsVisit {
   async start(): Promise<void> {
     const thread = this.channels.openComments(this.channelId, this.postId);
     this.threadValue.value = thread;
-    await thread.load();
+    // A restricted member is told before typing a comment the server would refuse.
+    await Promise.all([thread.load(), this.channels.loadCommenting(this.channelId)]);
   }
 
   dispose(): void {

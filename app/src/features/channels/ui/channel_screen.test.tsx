@@ -117,6 +117,24 @@ describe('the channel screen', () => {
     expect(screen.getByText(en.youAreAMemberOf)).toBeTruthy();
   });
 
+  it("shows a reader's open channel the edits, deletions and member count as they are told", async () => {
+    const { send } = await mount({
+      role: null,
+      routes: {
+        'GET /api/channels/c1/messages': page([wirePost('p2', 2), wirePost('p1', 1)]),
+        'GET /api/channels/c1': () => json({ data: { id: 'c1', name: 'Tech News', subscriberCount: 3 } }),
+      },
+    });
+    const title = () => screen.getByTestId('channel-title').textContent;
+    expect(title()).toContain(en.subscribersCount(3));
+    send('channel:message_edited', { channelId: 'c1', messageId: 'p1', content: 'post p1, mended' });
+    send('channel:message_deleted', { channelId: 'c1', messageId: 'p2' });
+    send('channel:subscribers', { channelId: 'c1', subscriberCount: 4 });
+    expect(screen.getByText('post p1, mended')).toBeTruthy();
+    expect(screen.queryByText('post p2')).toBeNull();
+    expect(title()).toContain(en.subscribersCount(4));
+  });
+
   it('shows a member the ban once banned, never the member note, and a banned visitor too on Join', async () => {
     const member = await mount({
       role: 'subscriber',

@@ -13,6 +13,7 @@ import { ChatComposer } from '../../messaging';
 import type { Channels } from '../channels';
 import type { Channel } from '../domain/channel';
 import { ChannelGrants } from '../domain/channel_grants';
+import type { ChannelInfo } from '../domain/channel_info';
 import type { ChannelPoll } from '../domain/channel_poll';
 import type { ChannelPost } from '../domain/channel_post';
 import type { ChannelMediaPicker } from '../platform/channel_media';
@@ -47,6 +48,7 @@ export interface ChannelScreenProps {
   readonly form?: 'page' | 'panel';
 }
 
+const noInfo = { value: null, addListener() {}, removeListener() {} } satisfies ValueListenable<ChannelInfo | null>;
 const noGrants = { value: ChannelGrants.ofRole(null), addListener() {}, removeListener() {} } satisfies ValueListenable<ChannelGrants>;
 
 /**
@@ -78,9 +80,12 @@ export function ChannelScreen(props: ChannelScreenProps): ReactNode {
   }, []);
   const visit = useListenable(visitor.stores, (l) => l.value);
   const grants = useListenable(visit?.grants ?? noGrants, (l) => l.value);
+  const count = useListenable(visit?.info ?? noInfo, (l) => l.value?.channel.subscriberCount ?? null);
 
   const mounted = useCallback(() => live.current, []);
-  const shown = mine.find((c) => c.id === id) ?? channel;
+  // A visitor's header follows the details, whose count moves live as the user's list does.
+  const shown =
+    mine.find((c) => c.id === id) ?? (count === null ? channel : channel.copyWith({ subscriberCount: count }));
   const say = (message: string) => {
     if (live.current) context.snackBars.show({ message });
   };

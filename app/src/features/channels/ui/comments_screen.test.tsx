@@ -4,6 +4,8 @@ import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
 import { flushMicrotasks } from '../../../testing/fake_clock';
 import { renderScreen } from '../../../testing/render_screen';
+import { ValueNotifier } from '../../../core/async/notifier';
+import type { Commenting } from '../data/channel_admin_api';
 import { ChannelComments } from '../data/channel_comments';
 import { Channel } from '../domain/channel';
 import { ChannelComment } from '../domain/channel_comment';
@@ -33,6 +35,7 @@ function rig(options: {
   allowComments?: boolean;
   list?: ChannelComment[] | null;
   me?: string;
+  commenting?: Commenting;
 }) {
   const api = {
     list: vi.fn(async (): Promise<ChannelComment[] | null> =>
@@ -46,6 +49,7 @@ function rig(options: {
     react: vi.fn(async (): Promise<Map<string, readonly string[]> | null> => new Map([['👍', ['me']]])),
   };
   let thread: ChannelComments | null = null;
+  const commenting = new ValueNotifier<ReadonlyMap<string, Commenting>>(new Map());
   const posts = { commented: vi.fn() };
   const channels = {
     openComments: vi.fn(
@@ -54,6 +58,10 @@ function rig(options: {
     closeComments: vi.fn(),
     postsOf: vi.fn(() => posts),
     me: () => options.me ?? 'me',
+    commenting,
+    loadCommenting: vi.fn(async (channelId: string) => {
+      if (options.commenting !== undefined) commenting.value = new Map([[channelId, options.commenting]]);
+    }),
   } as unknown as CommentsScreenChannels;
   const stack = new PageStack({ name: 'channel', build: () => <p>channel</p> });
   void stack.push({
@@ -67,7 +75,7 @@ function rig(options: {
     ),
   });
   renderScreen(<Navigator stack={stack} followHistory={false} />);
-  return { api, channels, posts, stack };
+  return { api, channels, posts, stack, commenting };
 }
 
 const settle = () => act(async () => flushMicrotasks());
@@ -207,6 +215,29 @@ describe('the comments screen', () => {
     // Back to one fire from bo, none from me.
     expect(pills().textContent).toBe('🔥');
   });
+
+  it.each([
+    { commenting: 'muted' as const, says: 'Cannot post or comment' },
+    { commenting: 'noComments' as const, says: 'Cannot comment' },
+  ])(
+    'tells a member with $commenting before typing, beside the composer, and drops it when lifted',
+    async (c) => {
+      const { commenting } = rig({ role: 'subscriber', commenting: c.commenting });
+      await settle();
+      expect(screen.getByTestId('comment-restricted').textContent).toBe(c.says);
+      // Read out as it appears, since it may come while the screen is open.
+      expect(screen.getByTestId('comment-restricted').getAttribute('role')).toBe('status');
+      expect(screen.getByPlaceholderText('Write a comment...')).toBeTruthy();
+      await act(async () => {
+        commenting.value = new Map([['c1', 'open']]);
+      });
+      expect(screen.queryByTestId('comment-restricted')).toBeNull();
+      await act(async () => {
+        commenting.value = new Map([['c1', c.commenting]]);
+      });
+      expect(screen.getByTestId('comment-restricted').textContent).toBe(c.says);
+    },
+  );
 
   it('gives the thread back when it goes', async () => {
     const { channels } = rig({ role: 'subscriber' });

@@ -24,7 +24,10 @@ import { CommentRow, type ScreenPoint } from './post_bubble';
 import styles from './comments_screen.module.css';
 
 /** What the comments screen uses of the channels facade. */
-export type CommentsScreenChannels = Pick<Channels, 'openComments' | 'closeComments' | 'postsOf' | 'me'>;
+export type CommentsScreenChannels = Pick<
+  Channels,
+  'openComments' | 'closeComments' | 'postsOf' | 'me' | 'loadCommenting' | 'commenting'
+>;
 
 export type CommentAction = 'copy' | 'edit' | 'delete';
 
@@ -89,6 +92,7 @@ export function CommentsScreen({ channels, channel, post }: CommentsScreenProps)
   const shown = useCallback(() => live.current, []);
   const me = channels.me();
   const member = channel.role !== null;
+  const commenting = useListenable(channels.commenting, (l) => l.value.get(channel.id) ?? 'open');
 
   const fail = (message: string) => {
     if (shown()) PostActions.fail(context, message);
@@ -224,14 +228,21 @@ export function CommentsScreen({ channels, channel, post }: CommentsScreenProps)
   ) : !member ? (
     notice('join', l10n.joinThisChannelToComment)
   ) : (
-    <ChatComposer
-      text={text}
-      onText={setText}
-      hint={l10n.writeComment}
-      onSend={(typed) => {
-        if (thread !== null) void send(typed, thread);
-      }}
-    />
+    <>
+      {commenting !== 'open' && (
+        <p className={styles.restricted} role="status" data-testid="comment-restricted">
+          {commenting === 'muted' ? l10n.cannotPostOrComment : l10n.cannotComment}
+        </p>
+      )}
+      <ChatComposer
+        text={text}
+        onText={setText}
+        hint={l10n.writeComment}
+        onSend={(typed) => {
+          if (thread !== null) void send(typed, thread);
+        }}
+      />
+    </>
   );
 
   return (

@@ -62,6 +62,20 @@ export class GroupAccess {
     return this.roleOf(this.me) !== 'member';
   }
 
+  /** Whether the group's permissions let the user send; a mute is the member row's, not this. */
+  get canSend(): boolean {
+    switch (this.permissions.sendMessages) {
+      case 'all':
+        return true;
+      case 'admins':
+        return this.isAdmin;
+      case 'creator':
+        return this.isCreator;
+      default:
+        return true;
+    }
+  }
+
   get canAddMembers(): boolean {
     switch (this.permissions.addMembers) {
       case 'all':

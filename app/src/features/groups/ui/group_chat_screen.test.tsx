@@ -329,6 +329,46 @@ describe('GroupChatScreen', () => {
     expect(onCall).toHaveBeenCalledWith(['me', 'ann', 'bob'], { video: true });
   });
 
+  it('says above the composer, which stays, why the group will not take the messages, as that changes', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const { group, members } = mount();
+      await screen.findByText('text m1');
+      const notice = () => screen.queryByTestId('group-not-taking')?.textContent ?? null;
+      const muted = 'An admin muted you in this group: your messages are not sent.';
+      const adminsOnly = 'Only admins can send messages in this group.';
+      const sendBy = (level: string) =>
+        trip({ settings: JSON.stringify({ permissions: { sendMessages: level } }) });
+      const me = (extra: Partial<GroupMember>) => [{ ...member('me'), ...extra }, member('ann', 'creator')];
+      expect(notice()).toBeNull();
+      const steps: [string, () => void, string | null][] = [
+        ['only admins send', () => group.next(sendBy('admins')), adminsOnly],
+        ['the user made an admin', () => members.next(me({ role: 'admin' })), null],
+        ['only the creator sends', () => group.next(sendBy('creator')), adminsOnly],
+        ['everyone sends again', () => group.next(sendBy('all')), null],
+        ['muted for good', () => members.next(me({ isMuted: true, mutedUntil: null })), muted],
+        ['unmuted', () => members.next(me({ isMuted: false })), null],
+        [
+          'muted for a minute',
+          () => members.next(me({ isMuted: true, mutedUntil: Date.now() + 60_000 })),
+          muted,
+        ],
+      ];
+      for (const [what, step, says] of steps) {
+        act(step);
+        expect([what, notice()]).toEqual([what, says]);
+        expect(screen.getByRole('textbox', { name: 'Type a message...' })).toBeTruthy();
+      }
+      // The minute's mute ends by itself.
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(61_000);
+      });
+      expect(notice()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('closes the composer, the typing line and the calls once the user left; the search stays', async () => {
     const { group, typers } = mount({ onCall: true });
     act(() => void (typers.value = ['ann']));

@@ -267,6 +267,10 @@ export function GroupChatScreen({
     isAdminNow.current = access?.isAdmin ?? false;
   }, [access]);
   const isAdmin = useCallback(() => isAdminNow.current, []);
+  const notTaking = useNotTaking(
+    access,
+    members.find((m) => m.userId === myId),
+  );
 
   const [pins] = useState(() => new OpenGroupPins(groupPins, groupId));
   // The pins (a stored list and the server's) follow once the first messages show.
@@ -461,13 +465,57 @@ export function GroupChatScreen({
       actions={bar?.actions ?? plain.actions}
       bodyScrolls={false}
       form={flatBar ? 'panel' : 'page'}
-      bottomBar={closed ? <ChatClosedBar text={l10n.notMemberCantSend} /> : composer}
+      bottomBar={
+        closed ? (
+          <ChatClosedBar text={l10n.notMemberCantSend} />
+        ) : (
+          <>
+            {notTaking !== null && (
+              <p className={styles.notTaking} role="status" data-testid="group-not-taking">
+                {notTaking === 'muted' ? l10n.groupMutedNotice : l10n.groupAdminsOnlyNotice}
+              </p>
+            )}
+            {composer}
+          </>
+        )
+      }
     >
       <PinnedBanner pins={pins} nameOf={nameOf} isAdmin={isAdmin} jumpTo={jumpTo} />
       {search.isOpen && <ChatSearchStrip l10n={l10n} search={search} />}
       {polls === undefined ? list : withPolls(polls, conversationId, myId, list)}
     </ScreenScaffold>
   );
+}
+
+/** Timers hold at most this long; a longer mute is looked at again then. */
+const longestTimerMs = 2_147_483_647;
+
+/**
+ * Why the group would not take the user's messages, said above the composer before anything is
+ * typed (the composer itself stays, as for every member): an admin's mute, until it ends, or a
+ * group where only admins (or only its creator) send. None while the group takes them.
+ */
+function useNotTaking(
+  access: GroupAccess | null,
+  me: GroupMember | undefined,
+): 'muted' | 'adminsOnly' | null {
+  const until = me?.isMuted === true ? me.mutedUntil : undefined;
+  // The end of the last mute that has passed: a mute with an end lifts itself, with no event.
+  const [ended, setEnded] = useState<number | null>(null);
+  useEffect(() => {
+    if (until === undefined || until === null) return;
+    const wait = (): ReturnType<typeof setTimeout> => {
+      const left = until - Date.now();
+      return left <= 0
+        ? setTimeout(() => setEnded(until), 0)
+        : setTimeout(() => (timer = wait()), Math.min(left, longestTimerMs));
+    };
+    let timer = wait();
+    return () => clearTimeout(timer);
+  }, [until]);
+  if (until !== undefined && (until === null || until !== ended)) return 'muted';
+  if (access !== null && !access.canSend) return 'adminsOnly';
+  return null;
 }
 
 /** What the user may do in the group; none while its row is missing. */

@@ -7,7 +7,9 @@ import { type BackupsWiring, offerCloudRestore, startAutoBackup } from './open_b
 import { linkedDevicesFor } from './open_privacy';
 import { HistoryPrompt } from '../../history_transfer';
 import type { DeviceScreensServices } from '../../devices';
-import { useIsDesktop, useScreenContext } from '../../../shared/widgets/overlay';
+import { useIsDesktop, useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
+import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
+import type { PageStack } from '../../../core/navigation/page_stack';
 
 /**
  * The work the home screen starts once the user is in, in both layouts: the offer to bring the
@@ -33,22 +35,13 @@ export function useHomeStartup(
   // Automatic cloud backups start with the first home screen; the offers wait for its first frame.
   useEffect(() => {
     let shown = true;
-    const history = requestAnimationFrame(() => {
-      const { context: ctx, l10n: texts } = latest.current;
-      void offerHistory(wiring, desktop, (): Promise<boolean> => HistoryPrompt.show(ctx, texts), () => shown).catch(
-        (e: unknown) => wiring.reporter.swallowed(e, 'history offer'),
-      );
-    });
-    startAutoBackup(wiring);
     const frame = requestAnimationFrame(() => {
       const { context: ctx, navigator: nav, l10n: texts } = latest.current;
-      void offerCloudRestore(ctx, nav, texts, wiring, () => shown).catch((e: unknown) =>
-        wiring.reporter.swallowed(e, 'cloud restore offer'),
-      );
+      void offerInTurn(wiring, desktop, ctx, nav, texts, () => shown);
     });
+    startAutoBackup(wiring);
     return () => {
       shown = false;
-      cancelAnimationFrame(history);
       cancelAnimationFrame(frame);
     };
   }, [wiring, desktop]);
@@ -95,6 +88,30 @@ export function hookNewOwnDevices(
     shown = false;
     if (kt.onNewOwnDevices === hook) kt.onNewOwnDevices = undefined;
   };
+}
+
+/**
+ * The start-up offers, one at a time: the history offer, then the restore offer once the first is
+ * answered (or was not due). Two dialogs at once would each take the other's answer and Back, and
+ * a yes to either opens a screen that belongs above everything else.
+ */
+export async function offerInTurn(
+  wiring: Pick<HomeWiring, 'database' | 'historyTransfer'> & {
+    readonly reporter: Pick<HomeWiring['reporter'], 'swallowed'>;
+  } & BackupsWiring,
+  desktop: boolean,
+  context: ScreenContext,
+  navigator: PageStack,
+  l10n: AppLocalizations,
+  stillShown: () => boolean,
+): Promise<void> {
+  await offerHistory(wiring, desktop, () => HistoryPrompt.show(context, l10n), stillShown).catch(
+    (e: unknown) => wiring.reporter.swallowed(e, 'history offer'),
+  );
+  if (!stillShown()) return;
+  await offerCloudRestore(context, navigator, l10n, wiring, stillShown).catch((e: unknown) =>
+    wiring.reporter.swallowed(e, 'cloud restore offer'),
+  );
 }
 
 /**
