@@ -6,6 +6,7 @@ import type { Group, GroupMember, Message } from '../../../core/db/schema_tables
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
+import type { Color } from '../../../core/theme/color';
 import { useFrames } from '../../../core/theme/ui/frames';
 import { personName } from '../../../shared/format/person_name';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
@@ -132,6 +133,17 @@ function useLatest<T>(
   return value;
 }
 
+/** The function's answer for each input, worked out once. */
+function remembered<T>(of: (userId: string) => T): (userId: string) => T {
+  const known = new Map<string, T>();
+  return (userId) => {
+    if (known.has(userId)) return known.get(userId)!;
+    const value = of(userId);
+    known.set(userId, value);
+    return value;
+  };
+}
+
 /**
  * The newest message of another member not yet reported seen, or null: the user's own messages
  * report nothing, and nothing at or before the last report is reported again.
@@ -153,11 +165,12 @@ export function senderLabelAt(
   rows: readonly Message[],
   index: number,
   nameOf: (userId: string) => string,
+  colorOf: (userId: string) => Color = senderColor,
 ): SenderLabel {
   const message = rows[index]!;
   const previous = index > 0 ? rows[index - 1] : undefined;
   return {
-    color: senderColor(message.senderId),
+    color: colorOf(message.senderId),
     showName: previous === undefined || previous.senderId !== message.senderId,
     senderId: message.senderId,
     name: nameOf(message.senderId),
@@ -252,13 +265,18 @@ export function GroupChatScreen({
   );
   const members: readonly GroupMember[] = useMemo(() => memberRows ?? [], [memberRows]);
   const labels = useMemo(() => new Map(members.map((m) => [m.userId, m.label ?? ''])), [members]);
-  const nameOf = useCallback(
-    (userId: string): string => {
+  // Every drawn row asks for its sender's name (its label, its selection text, its quote), so each
+  // is worked out once per sender; a name the profiles learn makes a new one, and the rows redraw.
+  const namesVersion = useNotified(names);
+  const nameOf = useMemo(() => {
+    void namesVersion;
+    return remembered((userId: string): string => {
       const label = labels.get(userId) ?? '';
       return names === undefined ? personName(label) : names.nameOf(userId, { serverName: label });
-    },
-    [labels, names],
-  );
+    });
+  }, [labels, names, namesVersion]);
+  // A sender's colour is a hash of their id: kept for the screen's life.
+  const colorOf = useMemo(() => remembered(senderColor), []);
 
   const access = useMemo(() => accessOf(myId, group, members), [myId, group, members]);
   // Asked each time a menu opens, so it reads the latest rows.
@@ -429,7 +447,7 @@ export function GroupChatScreen({
         menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
         searchTerm={searchTerm}
         notSelf
-        senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf)}
+        senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf, colorOf)}
         {...(call === undefined ? {} : { onCall: ({ video }: { video: boolean }) => call({ video }) })}
         {...(loaded ? { empty: <EmptyChatHint /> } : {})}
       />
@@ -448,6 +466,7 @@ export function GroupChatScreen({
     context,
     searchTerm,
     nameOf,
+    colorOf,
     call,
     loaded,
     shownVersion,
