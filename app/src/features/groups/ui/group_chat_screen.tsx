@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { ValueNotifier, type ValueListenable } from '../../../core/async/notifier';
 import { useListenable, useNotified } from '../../../core/async/use_listenable';
@@ -131,6 +131,27 @@ function useLatest<T>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return value;
+}
+
+/** The members' shown names, each worked out once; `changed` tells whether one now reads differently. */
+class SenderNames {
+  private readonly known = new Map<string, string>();
+
+  constructor(private readonly lookup: (userId: string) => string) {}
+
+  readonly nameOf = (userId: string): string => {
+    let name = this.known.get(userId);
+    if (name === undefined) {
+      name = this.lookup(userId);
+      this.known.set(userId, name);
+    }
+    return name;
+  };
+
+  changed(): boolean {
+    for (const [userId, name] of this.known) if (this.lookup(userId) !== name) return true;
+    return false;
+  }
 }
 
 /** The function's answer for each input, worked out once. */
@@ -266,15 +287,27 @@ export function GroupChatScreen({
   const members: readonly GroupMember[] = useMemo(() => memberRows ?? [], [memberRows]);
   const labels = useMemo(() => new Map(members.map((m) => [m.userId, m.label ?? ''])), [members]);
   // Every drawn row asks for its sender's name (its label, its selection text, its quote), so each
-  // is worked out once per sender; a name the profiles learn makes a new one, and the rows redraw.
-  const namesVersion = useNotified(names);
-  const nameOf = useMemo(() => {
-    void namesVersion;
-    return remembered((userId: string): string => {
+  // is worked out once per sender. The profiles notify as they learn anyone's name: only a change
+  // to a name already shown makes new names, and the rows redraw with them.
+  const [namesEpoch, renewNames] = useReducer((n: number) => n + 1, 0);
+  const senderNames = useMemo(() => {
+    void namesEpoch;
+    return new SenderNames((userId) => {
       const label = labels.get(userId) ?? '';
       return names === undefined ? personName(label) : names.nameOf(userId, { serverName: label });
     });
-  }, [labels, names, namesVersion]);
+  }, [labels, names, namesEpoch]);
+  useEffect(() => {
+    if (names === undefined) return;
+    const listener = () => {
+      if (senderNames.changed()) renewNames();
+    };
+    // A name learnt between the drawing and this subscription counts too.
+    listener();
+    names.addListener(listener);
+    return () => names.removeListener(listener);
+  }, [names, senderNames]);
+  const nameOf = senderNames.nameOf;
   // A sender's colour is a hash of their id: kept for the screen's life.
   const colorOf = useMemo(() => remembered(senderColor), []);
 
