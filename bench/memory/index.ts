@@ -206,12 +206,43 @@ const received = (page: Page, me: string): Promise<number> =>
     return rows.length;
   }, me);
 
-/** Opens the chat whose newest message is the given text, waits for its composer, and goes back. */
+/**
+ * Opens the chat whose newest message is the given text, scrolling the list to its row as a
+ * person would (the list draws only the rows in view), waits for it to show, and goes back.
+ */
 async function openOnce(page: Page, newest: string): Promise<void> {
-  const row = page.locator('[role="button"], [role="row"]').filter({ hasText: newest.slice(0, 40) }).first();
-  await row.click({ timeout: 30_000 });
+  const preview = newest.slice(0, 40);
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((resolve, reject) => {
+        let tries = 0;
+        const look = () => {
+          const row = [...document.querySelectorAll<HTMLElement>('[role="button"], [role="row"]')].find((el) =>
+            el.textContent?.includes(text),
+          );
+          if (row !== undefined) {
+            row.click();
+            resolve();
+            return;
+          }
+          const scroller = [...document.querySelectorAll<HTMLElement>('[role="tabpanel"] *')].find(
+            (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible',
+          );
+          if (scroller === undefined || ++tries > 400) {
+            reject(new Error(`no row shows "${text}"`));
+            return;
+          }
+          // Down the list; from its end, once more from the top.
+          const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+          scroller.scrollTop = atEnd ? 0 : scroller.scrollTop + 300;
+          requestAnimationFrame(() => requestAnimationFrame(look));
+        };
+        look();
+      }),
+    preview,
+  );
   await page.locator('textarea').first().waitFor({ timeout: 30_000 });
-  await page.getByText(newest.slice(0, 40)).last().waitFor({ timeout: 30_000 });
+  await page.getByText(preview).last().waitFor({ timeout: 30_000 });
   await page.evaluate(() => (window as unknown as { __zemro: { navigator: { pop(): boolean } } }).__zemro.navigator.pop());
   await page.waitForFunction(() => document.querySelector('textarea') === null);
 }
@@ -260,7 +291,8 @@ export default async function run(): Promise<void> {
     await peersSend(origin, me, stamp);
     const total = chats * messagesPerChat;
     await until(180_000, () => received(page, me), (n) => n >= total, `all ${total} messages stored`);
-    for (let c = 0; c < chats; c++) await openOnce(page, textOf(c, messagesPerChat - 1));
+    // Newest first, as the list shows them.
+    for (let c = chats - 1; c >= 0; c--) await openOnce(page, textOf(c, messagesPerChat - 1));
     const ours = await measure(page, app.dir);
 
     const reference = await phoneProfile(work, 860);
