@@ -271,9 +271,46 @@ function staticPage(stamp: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>reference</title></head><body><ul>${list}</ul>${bodies}<script>window.chats = ${JSON.stringify(data).replace(/</g, '\\u003c')};</script></body></html>`;
 }
 
+/**
+ * The page's heap by the kind of what fills it (compiled code, strings, objects, closures, arrays,
+ * the DOM's native objects…), in MiB, from a heap snapshot taken after a full collection.
+ */
+async function heapByKind(page: Page): Promise<Record<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (event) => chunks.push(event.chunk));
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    await cdp.detach();
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const types = snapshot.snapshot.meta.node_types[0];
+  const bytes: Record<string, number> = {};
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]!] ?? 'other';
+    const kind = /string/.test(type) ? 'strings' : type;
+    bytes[kind] = (bytes[kind] ?? 0) + snapshot.nodes[i + sizeAt]!;
+  }
+  return Object.fromEntries(
+    Object.entries(bytes)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, size]) => [kind, mib(size)]),
+  );
+}
+
 const mib = (bytes: number): number => round(bytes / MiB);
 
-export default async function run(): Promise<void> {
+export default async function run(args: readonly string[] = []): Promise<void> {
+  // With `--trace`, the page's heap before and after the messages by what fills it.
+  const trace = args.includes('--trace');
   const { work, server, origin } = await startTestApp('memory');
   const profiles: { context: BrowserContext; dir: string }[] = [];
   try {
@@ -287,6 +324,7 @@ export default async function run(): Promise<void> {
     // The same app before any message: how much of its figure the messages themselves make.
     await page.waitForTimeout(2_000);
     const empty = await measure(page, app.dir);
+    const emptyKinds = trace ? await heapByKind(page) : null;
 
     await peersSend(origin, me, stamp);
     const total = chats * messagesPerChat;
@@ -294,6 +332,7 @@ export default async function run(): Promise<void> {
     // Newest first, as the list shows them.
     for (let c = chats - 1; c >= 0; c--) await openOnce(page, textOf(c, messagesPerChat - 1));
     const ours = await measure(page, app.dir);
+    const ourKinds = trace ? await heapByKind(page) : null;
 
     const reference = await phoneProfile(work, 860);
     profiles.push(reference);
@@ -331,6 +370,7 @@ export default async function run(): Promise<void> {
               heapAgainstEmptyApp: ratio(ours.heapBytes, empty.heapBytes),
               rendererAgainstEmptyApp: ratio(ours.rendererBytes, empty.rendererBytes),
             },
+            ...(ourKinds === null ? {} : { pageHeapByKindMiB: { emptyApp: emptyKinds, app: ourKinds } }),
             heapAgainstReference: ratio(ours.heapBytes, theirs.heapBytes),
             rendererAgainstReference: ratio(ours.rendererBytes, theirs.rendererBytes),
             aimHeapAgainstReference: aimHeap,
