@@ -70,6 +70,16 @@ describe('photos in a chat', () => {
         );
         expect(widths[0]).toBe(widths[1]);
         expect(widths[2]).toBeGreaterThan(widths[0]! * 1.9);
+        // Each tile shows its photo's small copy, loaded from its address.
+        await expect
+          .poll(
+            () =>
+              tiles
+                .locator('img[data-picture]')
+                .evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length),
+            { timeout: 60_000 },
+          )
+          .toBe(3);
         // The caption shows once, under the album.
         await expect.poll(() => b.page.getByRole('log').getByText('the trip').count()).toBe(1);
         await expectAccessible(b.page, { label: 'album bubble' });

@@ -142,7 +142,7 @@ async function openAndScroll(
             else {
               observer.disconnect();
               // The photos drawn at the end: a chat of broken tiles would scroll fast for nothing.
-              const pictures = document.querySelectorAll('[role="log"] canvas[data-picture]').length;
+              const pictures = document.querySelectorAll('[role="log"] [data-picture]').length;
               resolve({ frames: frames.slice(1), longTasks, pictures });
             }
           };

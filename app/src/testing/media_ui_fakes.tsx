@@ -69,10 +69,15 @@ export function fakes(
   return { prefs, opens, services, viewOnce };
 }
 
-export function renderMedia(ui: ReactNode, services: MediaServices, locale = 'en') {
+export function renderMedia(
+  ui: ReactNode,
+  services: MediaServices,
+  locale = 'en',
+  pictures: MediaPictures = new MediaPictures(decoder),
+) {
   return renderScreen(
     <MediaScope media={services}>
-      <MediaPicturesScope pictures={new MediaPictures(decoder)}>{ui}</MediaPicturesScope>
+      <MediaPicturesScope pictures={pictures}>{ui}</MediaPicturesScope>
     </MediaScope>,
     { locale },
   );

@@ -116,6 +116,7 @@ function mount(options: { visible?: boolean; group?: Group | null; onCall?: bool
     rows,
     group,
     members,
+    resolver,
     typers,
     groupTyping,
     markRead,
@@ -202,6 +203,25 @@ describe('GroupChatScreen', () => {
     expect(
       screen.getByText('text m2').closest('[data-message-id]')!.querySelector('[data-part="sender-name"]'),
     ).toBeNull();
+  });
+
+  it('names a sender anew on the rows already drawn once the profiles learn their name', async () => {
+    const { resolver } = mount();
+    await screen.findByText('text m3');
+    const before = names.ann;
+    try {
+      names.ann = 'Annie Lee';
+      act(() => {
+        resolver.value++;
+      });
+      await waitFor(() =>
+        expect([...document.querySelectorAll('[data-part="sender-name"]')].map((n) => n.textContent)).toEqual([
+          'Annie Lee',
+        ]),
+      );
+    } finally {
+      names.ann = before!;
+    }
   });
 
   it('reports seen only while the page is visible, again on return, and only for newer messages of others', async () => {

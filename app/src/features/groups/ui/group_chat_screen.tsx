@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { Observable } from 'rxjs';
 import { ValueNotifier, type ValueListenable } from '../../../core/async/notifier';
 import { useListenable, useNotified } from '../../../core/async/use_listenable';
@@ -6,6 +6,7 @@ import type { Group, GroupMember, Message } from '../../../core/db/schema_tables
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
+import type { Color } from '../../../core/theme/color';
 import { useFrames } from '../../../core/theme/ui/frames';
 import { personName } from '../../../shared/format/person_name';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
@@ -132,6 +133,38 @@ function useLatest<T>(
   return value;
 }
 
+/** The members' shown names, each worked out once; `changed` tells whether one now reads differently. */
+class SenderNames {
+  private readonly known = new Map<string, string>();
+
+  constructor(private readonly lookup: (userId: string) => string) {}
+
+  readonly nameOf = (userId: string): string => {
+    let name = this.known.get(userId);
+    if (name === undefined) {
+      name = this.lookup(userId);
+      this.known.set(userId, name);
+    }
+    return name;
+  };
+
+  changed(): boolean {
+    for (const [userId, name] of this.known) if (this.lookup(userId) !== name) return true;
+    return false;
+  }
+}
+
+/** The function's answer for each input, worked out once. */
+function remembered<T>(of: (userId: string) => T): (userId: string) => T {
+  const known = new Map<string, T>();
+  return (userId) => {
+    if (known.has(userId)) return known.get(userId)!;
+    const value = of(userId);
+    known.set(userId, value);
+    return value;
+  };
+}
+
 /**
  * The newest message of another member not yet reported seen, or null: the user's own messages
  * report nothing, and nothing at or before the last report is reported again.
@@ -153,11 +186,12 @@ export function senderLabelAt(
   rows: readonly Message[],
   index: number,
   nameOf: (userId: string) => string,
+  colorOf: (userId: string) => Color = senderColor,
 ): SenderLabel {
   const message = rows[index]!;
   const previous = index > 0 ? rows[index - 1] : undefined;
   return {
-    color: senderColor(message.senderId),
+    color: colorOf(message.senderId),
     showName: previous === undefined || previous.senderId !== message.senderId,
     senderId: message.senderId,
     name: nameOf(message.senderId),
@@ -252,13 +286,30 @@ export function GroupChatScreen({
   );
   const members: readonly GroupMember[] = useMemo(() => memberRows ?? [], [memberRows]);
   const labels = useMemo(() => new Map(members.map((m) => [m.userId, m.label ?? ''])), [members]);
-  const nameOf = useCallback(
-    (userId: string): string => {
+  // Every drawn row asks for its sender's name (its label, its selection text, its quote), so each
+  // is worked out once per sender. The profiles notify as they learn anyone's name: only a change
+  // to a name already shown makes new names, and the rows redraw with them.
+  const [namesEpoch, renewNames] = useReducer((n: number) => n + 1, 0);
+  const senderNames = useMemo(() => {
+    void namesEpoch;
+    return new SenderNames((userId) => {
       const label = labels.get(userId) ?? '';
       return names === undefined ? personName(label) : names.nameOf(userId, { serverName: label });
-    },
-    [labels, names],
-  );
+    });
+  }, [labels, names, namesEpoch]);
+  useEffect(() => {
+    if (names === undefined) return;
+    const listener = () => {
+      if (senderNames.changed()) renewNames();
+    };
+    // A name learnt between the drawing and this subscription counts too.
+    listener();
+    names.addListener(listener);
+    return () => names.removeListener(listener);
+  }, [names, senderNames]);
+  const nameOf = senderNames.nameOf;
+  // A sender's colour is a hash of their id: kept for the screen's life.
+  const colorOf = useMemo(() => remembered(senderColor), []);
 
   const access = useMemo(() => accessOf(myId, group, members), [myId, group, members]);
   // Asked each time a menu opens, so it reads the latest rows.
@@ -433,7 +484,7 @@ export function GroupChatScreen({
         menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
         searchTerm={searchTerm}
         notSelf
-        senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf)}
+        senderLabelOf={(_, index) => senderLabelAt(rows, index, nameOf, colorOf)}
         {...(call === undefined ? {} : { onCall: ({ video }: { video: boolean }) => call({ video }) })}
         {...(loaded ? { empty: <EmptyChatHint /> } : {})}
       />
@@ -452,6 +503,7 @@ export function GroupChatScreen({
     context,
     searchTerm,
     nameOf,
+    colorOf,
     call,
     loaded,
     shownVersion,

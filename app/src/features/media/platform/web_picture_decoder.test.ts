@@ -45,3 +45,30 @@ describe('the decoding workers', () => {
     await expect(b).resolves.toMatchObject({ width: 2 });
   });
 });
+
+describe('small copies from the decoding workers', () => {
+  it('ask the worker for an encoded answer, and one left while it ran is given to nobody', async () => {
+    const worker = {
+      onmessage: null as ((event: MessageEvent<PictureDecodeAnswer>) => void) | null,
+      asked: [] as PictureDecodeRequest[],
+      postMessage(request: PictureDecodeRequest) {
+        this.asked.push(request);
+      },
+      terminate() {},
+    };
+    const decoder = new WorkerPictureDecoder(() => worker as unknown as Worker);
+    const reply = (id: number) =>
+      worker.onmessage?.({
+        data: { id, encoded: { blob: new Blob([new Uint8Array([7])]), width: 300, height: 200 } },
+      } as MessageEvent<PictureDecodeAnswer>);
+    const wanted = decoder.encode(new Blob([new Uint8Array([1])]), 300);
+    expect(worker.asked[0]).toMatchObject({ maxWidth: 300, encoded: true });
+    reply(worker.asked[0]!.id);
+    await expect(wanted).resolves.toMatchObject({ width: 300, height: 200 });
+    const left = new AbortController();
+    const dropped = decoder.encode(new Blob([new Uint8Array([1])]), 300, left.signal);
+    left.abort();
+    reply(worker.asked[1]!.id);
+    await expect(dropped).rejects.toThrow('no longer wanted');
+  });
+});

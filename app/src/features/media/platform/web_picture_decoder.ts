@@ -1,19 +1,33 @@
 import { decodeScaled, headerBytes } from './picture_header';
 
-/** What a decoding worker is asked: the photo's file (read by the worker itself) and the widest it may come out. */
+/**
+ * What a decoding worker is asked: the photo's file (read by the worker itself), the widest it
+ * may come out, and whether it comes back as a small encoded file rather than as pixels.
+ */
 export interface PictureDecodeRequest {
   readonly id: number;
   readonly blob: Blob;
   readonly maxWidth: number;
+  readonly encoded?: boolean;
+}
+
+/** A photo scaled and encoded again as a small file: what a list shows through an image element. */
+export interface EncodedPicture {
+  readonly blob: Blob;
+  readonly width: number;
+  readonly height: number;
 }
 
 export type PictureDecodeAnswer =
   | { readonly id: number; readonly bitmap: ImageBitmap }
+  | { readonly id: number; readonly encoded: EncodedPicture }
   | { readonly id: number; readonly error: string };
+
+type Decoded = ImageBitmap | EncodedPicture;
 
 interface Job {
   readonly request: PictureDecodeRequest;
-  readonly resolve: (bitmap: ImageBitmap) => void;
+  readonly resolve: (decoded: Decoded) => void;
   readonly reject: (error: Error) => void;
   readonly signal: AbortSignal | undefined;
 }
@@ -40,9 +54,21 @@ export class WorkerPictureDecoder {
   constructor(private readonly makeWorker: () => Worker) {}
 
   decode(blob: Blob, maxWidth: number, signal?: AbortSignal): Promise<ImageBitmap> {
+    return this.ask(blob, maxWidth, false, signal) as Promise<ImageBitmap>;
+  }
+
+  /** The photo scaled in a worker and encoded there again as a small file. */
+  encode(blob: Blob, maxWidth: number, signal?: AbortSignal): Promise<EncodedPicture> {
+    return this.ask(blob, maxWidth, true, signal) as Promise<EncodedPicture>;
+  }
+
+  private ask(blob: Blob, maxWidth: number, encoded: boolean, signal: AbortSignal | undefined): Promise<Decoded> {
     if (signal?.aborted === true) return Promise.reject(aborted());
-    return new Promise<ImageBitmap>((resolve, reject) => {
-      const job: Job = { request: { id: this.nextId++, blob, maxWidth }, resolve, reject, signal };
+    return new Promise<Decoded>((resolve, reject) => {
+      const request: PictureDecodeRequest = encoded
+        ? { id: this.nextId++, blob, maxWidth, encoded }
+        : { id: this.nextId++, blob, maxWidth };
+      const job: Job = { request, resolve, reject, signal };
       signal?.addEventListener(
         'abort',
         () => {
@@ -78,13 +104,12 @@ export class WorkerPictureDecoder {
       this.running.delete(answer.id);
       this.idle.push(worker);
       if (entry !== undefined) {
-        if ('bitmap' in answer) {
-          // Left while it decoded: nobody draws it.
-          if (entry.job.signal?.aborted === true) {
-            answer.bitmap.close();
-            entry.job.reject(aborted());
-          } else entry.job.resolve(answer.bitmap);
-        } else entry.job.reject(new Error(answer.error));
+        if ('error' in answer) entry.job.reject(new Error(answer.error));
+        // Left while it decoded: nobody draws it.
+        else if (entry.job.signal?.aborted === true) {
+          if ('bitmap' in answer) answer.bitmap.close();
+          entry.job.reject(aborted());
+        } else entry.job.resolve('bitmap' in answer ? answer.bitmap : answer.encoded);
       }
       this.pump();
     };
@@ -127,4 +152,12 @@ export async function decodePicture(blob: Blob, maxWidth: number, signal?: Abort
   if (workers !== null) return workers.decode(blob, maxWidth, signal);
   if (signal?.aborted === true) throw aborted();
   return decodeScaled(blob, new Uint8Array(await blob.slice(0, headerBytes).arrayBuffer()), maxWidth);
+}
+
+/**
+ * A photo scaled no wider than `maxWidth` and encoded again in the decoding workers; null where
+ * the browser runs none, and the photo is then decoded to pixels instead.
+ */
+export function encodePicture(blob: Blob, maxWidth: number, signal?: AbortSignal): Promise<EncodedPicture> | null {
+  return sharedDecoder()?.encode(blob, maxWidth, signal) ?? null;
 }

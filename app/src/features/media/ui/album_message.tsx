@@ -10,7 +10,7 @@ import { AlbumViewer } from './album_viewer';
 import styles from './media_bubbles.module.css';
 import { MediaIcon } from './media_icons';
 import { openKeyOf, useOpenRuns, type OpenRuns } from './media_open';
-import { PictureCanvas, useMediaPicture } from './media_picture';
+import { PictureView, useMediaPicture } from './media_picture';
 import { useMediaScope, type MediaScopeValue } from './media_scope';
 import { useViewerMenu } from './viewer_menu';
 import { useViewerCarry } from './viewer_page';
@@ -164,9 +164,9 @@ function AlbumTile({
 }
 
 function TilePhoto({ scope, name }: { scope: MediaScopeValue; name: string }): ReactNode {
-  const picture = useMediaPicture(scope.files.image(name), tileDecodeWidth);
+  const picture = useMediaPicture(scope.files.image(name), tileDecodeWidth, { small: true });
   if (picture.status === 'failed') return <MediaIcon name="brokenImage" size={32} />;
   const shown = picture.status === 'ready' ? picture.picture : picture.previous;
   if (shown === null) return <Spinner size={20} color="currentColor" strokeWidth={2} />;
-  return <PictureCanvas picture={shown} className={styles.cover} />;
+  return <PictureView picture={shown} className={styles.cover} />;
 }

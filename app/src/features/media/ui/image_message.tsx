@@ -11,7 +11,7 @@ import { heroAttribute } from './hero';
 import styles from './media_bubbles.module.css';
 import { MediaIcon } from './media_icons';
 import { openKeyOf, useOpenRuns } from './media_open';
-import { PictureCanvas, useMediaPicture } from './media_picture';
+import { PictureView, useMediaPicture } from './media_picture';
 import { useMediaScope, type MediaScopeValue } from './media_scope';
 import { bubbleDecodeWidth, MediaViewer } from './media_viewer';
 import { overlayMeta } from './overlay_meta';
@@ -144,7 +144,7 @@ function ShownPhoto({
   const menu: ViewerRows | null = useViewerMenu();
   const carry = useViewerCarry();
   const image = scope.files.image(name);
-  const picture = useMediaPicture(image, bubbleDecodeWidth);
+  const picture = useMediaPicture(image, bubbleDecodeWidth, { small: true });
   if (picture.status === 'failed') return <BrokenTile />;
   const shown = picture.status === 'ready' ? picture.picture : picture.previous;
   if (shown === null) return <LoadingTile />;
@@ -167,7 +167,7 @@ function ShownPhoto({
       onClick={open}
       {...{ [heroAttribute]: message.id }}
     >
-      <PictureCanvas picture={shown} className={styles.photo} />
+      <PictureView picture={shown} className={styles.photo} />
     </button>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../../testing/memory_file_system';
 import { IoMediaFiles } from '../platform/media_files_io';
-import { MediaPictures, type MediaDecoder, type MediaPicture } from './media_picture';
+import { MediaPictures, type LinkedPicture, type MediaDecoder, type MediaPicture } from './media_picture';
 
 const picture = (width: number): MediaPicture => ({ width, height: width, draw: () => {}, close: () => {} });
 
@@ -92,5 +92,59 @@ describe('a photo left before its decode', () => {
     again.release();
     expect(pictures.settled(media.image('a.jpg'), 100)).not.toBeNull();
     expect(signals).toHaveLength(2);
+  });
+});
+
+describe("a list's small copies", () => {
+  /** Linked copies of 100 bytes each, recording which addresses were given up. */
+  function linkedDecoder() {
+    const revoked: string[] = [];
+    const made = vi.fn(async (file: Blob, width: number): Promise<LinkedPicture> => {
+      const url = `blob:${new Uint8Array(await file.arrayBuffer())[0]}@${width}`;
+      return { width, height: width, url, bytes: 100, close: () => revoked.push(url) };
+    });
+    const decoder: MediaDecoder = { decode: async () => picture(1), smallFile: made };
+    return { decoder, made, revoked };
+  }
+
+  it('stay while any row shows them, and the unused go oldest first only once over budget', async () => {
+    const media = await folderWith({ 'a.jpg': new Uint8Array([1]), 'b.jpg': new Uint8Array([2]), 'c.jpg': new Uint8Array([3]), 'd.jpg': new Uint8Array([4]) });
+    const { decoder, made, revoked } = linkedDecoder();
+    const pictures = new MediaPictures(decoder, 24_000_000, 250);
+    const shown = await Promise.all(
+      ['a.jpg', 'b.jpg', 'c.jpg'].map(async (name) => {
+        const held = pictures.acquire(media.image(name), 100, true);
+        await held.picture;
+        return held;
+      }),
+    );
+    // Three shown at once are over the budget, and none of them goes while shown.
+    expect(revoked).toEqual([]);
+    shown[1]!.release();
+    expect(revoked).toEqual(['blob:2@100']);
+    // Within the budget again: the next one let go stays for a scroll back, without a second decode.
+    shown[0]!.release();
+    expect(revoked).toEqual(['blob:2@100']);
+    const back = pictures.acquire(media.image('a.jpg'), 100, true);
+    await expect(back.picture).resolves.toMatchObject({ url: 'blob:1@100' });
+    expect(made).toHaveBeenCalledTimes(3);
+    back.release();
+    // A new copy over budget pushes out the oldest unused one, never one in view.
+    const fourth = pictures.acquire(media.image('d.jpg'), 100, true);
+    await fourth.picture;
+    expect(revoked).toEqual(['blob:2@100', 'blob:1@100']);
+    expect(pictures.settled(media.image('c.jpg'), 100, true)).not.toBeNull();
+  });
+
+  it('are kept apart from the drawn picture of the same width, and a decoder without them draws', async () => {
+    const media = await folderWith({ 'a.jpg': new Uint8Array([1]) });
+    const { decoder } = linkedDecoder();
+    const pictures = new MediaPictures(decoder);
+    const small = pictures.acquire(media.image('a.jpg'), 100, true);
+    await expect(small.picture).resolves.toMatchObject({ url: 'blob:1@100' });
+    expect(pictures.settled(media.image('a.jpg'), 100)).toBeNull();
+    const { withFiles, fromFile } = decoders();
+    await expect(new MediaPictures(withFiles).acquire(media.image('a.jpg'), 100, true).picture).resolves.toHaveProperty('draw');
+    expect(fromFile).toHaveBeenCalledTimes(1);
   });
 });

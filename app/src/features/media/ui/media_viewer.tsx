@@ -6,7 +6,7 @@ import { Spinner } from '../../../shared/widgets/spinner';
 import { SaveButton, type Saver } from './gallery_feedback';
 import { heroNameOf } from './hero';
 import { MediaIcon } from './media_icons';
-import { PictureCanvas, useMediaPicture, usePictures } from './media_picture';
+import { PictureView, useMediaPicture, usePictures } from './media_picture';
 import { ViewerMoreButton, type ViewerRow } from './viewer_menu';
 import { openViewer, ViewerPage, type ViewerClose } from './viewer_page';
 import styles from './viewer_page.module.css';
@@ -50,13 +50,13 @@ export function ViewerPhoto({
   const picture = useMediaPicture(image, viewerDecodeWidth, { keep });
   // The bubble's smaller copy stands in while the full one decodes, so the photo that flies in
   // from the bubble has a place to land at once.
-  const standIn = usePictures().settled(image, bubbleDecodeWidth);
+  const standIn = usePictures().settled(image, bubbleDecodeWidth, true);
   if (picture.status === 'failed') return <BrokenPage />;
   const shown = picture.status === 'ready' ? picture.picture : (picture.previous ?? (keep ? standIn : null));
   if (shown === null) return <SpinnerPage />;
   return (
     <ZoomView control={zoom} {...(onSwipe === undefined ? {} : { onSwipe })}>
-      <PictureCanvas
+      <PictureView
         picture={shown}
         className={styles.photo}
         {...(heroTag === undefined ? {} : { style: { viewTransitionName: heroNameOf(heroTag) } })}

@@ -8,11 +8,13 @@ import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { SnackBars } from '../../../shared/widgets/snack_bars';
 import { FakeClock, flushMicrotasks } from '../../../testing/fake_clock';
 import { corruptBytes, fakes, goodBytes, photo, renderMedia } from '../../../testing/media_ui_fakes';
-import { AlbumMessage } from './album_message';
+import { AlbumMessage, tileDecodeWidth } from './album_message';
 import { saveAlbumToGallery } from './album_save';
 import { AlbumScope } from './album_scope';
 import { ImageMessage } from './image_message';
+import { MediaPictures, type MediaDecoder } from './media_picture';
 import { MediaScopeValue } from './media_scope';
+import { bubbleDecodeWidth } from './media_viewer';
 
 const en = lookupAppLocalizations('en');
 
@@ -69,6 +71,34 @@ describe('the photo bubble', () => {
     await act(flushMicrotasks);
     expect(screen.getByTestId('photo-locked')).toBeTruthy();
     expect(opens).toEqual([]);
+  });
+
+  it('shows a photo and an album tile from their small copies in image elements the browser decodes by itself', async () => {
+    const { services } = fakes({ files: { p1: goodBytes, p2: goodBytes, p3: goodBytes } });
+    const linked: MediaDecoder = {
+      decode: async () => ({ width: 1, height: 1, draw: () => undefined, close: () => undefined }),
+      smallFile: async (_file, width) => ({ width, height: 90, url: `blob:small@${width}`, bytes: 10, close: () => undefined }),
+    };
+    const album = [photo('p2'), photo('p3')];
+    const { container } = renderMedia(
+      <>
+        <ImageMessage message={photo('p1')} meta="" />
+        <AlbumScope album={album}>
+          <ImageMessage message={album[1]!} meta="" />
+        </AlbumScope>
+      </>,
+      services,
+      'en',
+      new MediaPictures(linked),
+    );
+    await waitFor(() => expect(container.querySelectorAll('img')).toHaveLength(3));
+    const images = [...container.querySelectorAll('img')];
+    expect(images.map((img) => [img.getAttribute('src'), img.getAttribute('decoding')])).toEqual([
+      [`blob:small@${bubbleDecodeWidth}`, 'async'],
+      [`blob:small@${tileDecodeWidth}`, 'async'],
+      [`blob:small@${tileDecodeWidth}`, 'async'],
+    ]);
+    expect(container.querySelector('canvas')).toBeNull();
   });
 
   it('lays the time over the photo only without a caption', () => {

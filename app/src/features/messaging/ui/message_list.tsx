@@ -19,6 +19,9 @@ const pageMargin = 20;
 /** How long a jump waits for the rows around its message to arrive. */
 const loadAroundMs = 5_000;
 
+
+/** The sender's name line over a group bubble: its text's line and margin, in px. */
+const senderNameHeight = 20;
 export interface MessageListProps {
   /** The chat's loaded rows, oldest first. */
   readonly rows: readonly Message[];
@@ -219,10 +222,17 @@ export function MessageList({
         ref={list}
         items={shown}
         keyOf={(message) => message.id}
-        // A photo's, video's or album's bubble is about a tile grid high: guessing a text's height
-        // for it would move every row below once it is measured.
+        // A photo's, video's or album's bubble is about a tile grid high, and a group row that
+        // starts a sender's run carries their name: guessing a text's height for either would
+        // move every row below once it is measured, and draw the list once more.
         estimateSize={(i) =>
-          (looks[i]?.newDay ? 44 : 0) + (albums[i] != null || isVisualMedia(shown[i]!) ? 264 : 52)
+          (looks[i]?.newDay ? 44 : 0) +
+          (albums[i] != null || isVisualMedia(shown[i]!) ? 264 : 52) +
+          (senderLabelOf !== undefined &&
+          shown[i]!.senderId !== ownId &&
+          senderLabelOf(shown[i]!, firstRowOf[i] ?? i).showName
+            ? senderNameHeight
+            : 0)
         }
         label={label}
         log

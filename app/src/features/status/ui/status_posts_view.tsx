@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { useListenable, useNotified } from '../../../core/async/use_listenable';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -59,6 +59,13 @@ class ShownView {
 }
 
 const ignoreOpen: OpenAuthor = () => undefined;
+
+/**
+ * A card drawn again only when its own inputs change: the list draws its rows on every scrolled
+ * frame, and a card's menu and press handling are costly enough to build that rebuilding every
+ * card in view each frame filled the heap until the collector paused the scroll.
+ */
+const FeedCard = memo(StatusPostCard);
 
 /** The posts a view shows: an author's own (never a space's), then those matching the query. */
 export function filterPosts(
@@ -169,7 +176,7 @@ export function StatusPostsView({
               ...(index === 0 ? { paddingBlockStart: 6 } : {}),
             }}
           >
-            <StatusPostCard
+            <FeedCard
               key={post.id}
               post={post}
               authorName={nameOf(post)}

@@ -1,0 +1,392 @@
+// The app's memory once a person has 1,000 messages in 50 chats, in Chromium with the test build:
+// the person signs in, 50 others (each a device of their own in a browser beside it) send their
+// share of the messages through the local server, the person's app receives and stores every one
+// and the person opens each chat once. Then, after a full collection in every isolate, the page's
+// JavaScript heap and that of its workers, and the resident memory of the renderer processes,
+// against a static page of the same size in another browser of the same run: the same chats and
+// messages as plain HTML, and the same messages held as objects by the page's script. Beside it,
+// the same app measured once signed in and before any message came.
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chatOf, rowsOf, sendAll, signIn, until, type PairHooks } from '../app_pair';
+import { phoneProfile, ratio, round, startTestApp } from '../browser_bench';
+import { launchBrowser } from '../../scripts/browser/chromium';
+import { sized } from '../short';
+
+const chats = sized(50, 3);
+const messagesPerChat = sized(20, 4);
+const samples = 3;
+const aimHeap = 2;
+const aimRenderer = 1.5;
+const MiB = 1024 * 1024;
+
+const textOf = (chat: number, i: number): string =>
+  `chat ${chat} message ${i}: ${'a few words of an ordinary message '.repeat(1 + ((chat + i) % 4))}`;
+const peerOf = (stamp: string, chat: number): string => `bench-memory-peer-${stamp}-${chat}`;
+
+interface HeapUsage {
+  readonly usedSize: number;
+  /** The DOM and other objects of the embedder (newer browsers only). */
+  readonly embedderHeapUsedSize?: number;
+  /** Array buffers' contents, a WebAssembly memory among them (newer browsers only). */
+  readonly backingStorageSize?: number;
+}
+
+const heapBytes = (u: HeapUsage): number => u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
+
+/**
+ * The page's dedicated workers as CDP sessions of their own, reached through the page's session
+ * (the messages to a worker go inside `Target.sendMessageToTarget`).
+ */
+async function workerSessions(cdp: CDPSession): Promise<{
+  readonly workers: { sessionId: string; url: string }[];
+  send<T>(sessionId: string, method: string, params?: object): Promise<T>;
+}> {
+  const workers: { sessionId: string; url: string }[] = [];
+  const waiting = new Map<number, (result: unknown) => void>();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (event) => {
+    if (event.targetInfo.type === 'worker') workers.push({ sessionId: event.sessionId, url: event.targetInfo.url });
+  });
+  cdp.on('Target.receivedMessageFromTarget', (event) => {
+    const message = JSON.parse(event.message) as { id?: number; result?: unknown; error?: { message: string } };
+    if (message.id === undefined) return;
+    waiting.get(message.id)?.(message.error === undefined ? message.result : new Error(message.error.message));
+    waiting.delete(message.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  // Attaching is answered by events: give them a moment to arrive.
+  await new Promise((r) => setTimeout(r, 500));
+  return {
+    workers,
+    async send<T>(sessionId: string, method: string, params: object = {}): Promise<T> {
+      const id = nextId++;
+      const answer = new Promise<unknown>((resolve) => waiting.set(id, resolve));
+      await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      const result = await Promise.race([
+        answer,
+        new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`${method}: no answer`)), 10_000)),
+      ]);
+      if (result instanceof Error) throw result;
+      return result as T;
+    },
+  };
+}
+
+/** The page's heap and each worker's, in bytes, after a full collection in each. */
+async function heaps(page: Page): Promise<{ page: number; workers: { url: string; bytes: number }[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const targets = await workerSessions(cdp);
+    const workers: { url: string; bytes: number }[] = [];
+    for (const worker of targets.workers) {
+      await targets.send(worker.sessionId, 'HeapProfiler.collectGarbage');
+      const usage = await targets.send<HeapUsage>(worker.sessionId, 'Runtime.getHeapUsage');
+      workers.push({ url: worker.url.split('/').pop() ?? worker.url, bytes: heapBytes(usage) });
+    }
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
+    return { page: heapBytes(usage), workers };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Every process below the given one, by the parent links in /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (at: number) => {
+    for (const child of children.get(at) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** The resident memory of the renderers of the browser over this profile folder, in bytes. */
+function rendererBytes(profile: string): number {
+  const browsers = readdirSync('/proc').filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      return cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type=');
+    } catch {
+      return false;
+    }
+  });
+  let kb = 0;
+  let found = 0;
+  for (const pid of browsers.flatMap((b) => descendants(Number(b)))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
+      const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      kb += Number(match?.[1] ?? 0);
+      found++;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  if (found === 0) throw new Error(`no renderer of ${profile} was found in /proc`);
+  return kb * 1024;
+}
+
+interface Figures {
+  readonly heapBytes: number;
+  readonly pageHeapBytes: number;
+  readonly workers: { url: string; bytes: number }[];
+  readonly rendererBytes: number;
+}
+
+/** The median of a few samples a second apart, the page left alone in between. */
+async function measure(page: Page, profile: string): Promise<Figures> {
+  const taken: Figures[] = [];
+  for (let i = 0; i < samples; i++) {
+    await page.waitForTimeout(1_000);
+    const h = await heaps(page);
+    const workers = h.workers.reduce((sum, w) => sum + w.bytes, 0);
+    taken.push({ heapBytes: h.page + workers, pageHeapBytes: h.page, workers: h.workers, rendererBytes: rendererBytes(profile) });
+  }
+  const byHeap = [...taken].sort((a, b) => a.heapBytes - b.heapBytes);
+  const byRenderer = [...taken].sort((a, b) => a.rendererBytes - b.rendererBytes);
+  const mid = Math.floor(samples / 2);
+  return { ...byHeap[mid]!, rendererBytes: byRenderer[mid]!.rendererBytes };
+}
+
+/** Each peer, in a context of its own, signs in and sends its share through the app's queue. */
+async function peersSend(origin: string, me: string, stamp: string): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    for (let c = 0; c < chats; c++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true });
+      try {
+        await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+        const page = await context.newPage();
+        await page.goto(origin);
+        const peer = peerOf(stamp, c);
+        await signIn(page, origin, peer);
+        const conversation = chatOf(me, peer);
+        const texts = Array.from({ length: messagesPerChat }, (_, i) => textOf(c, i));
+        await sendAll(page, conversation, texts);
+        await until(
+          60_000,
+          () => rowsOf(page, conversation),
+          (rows) => rows.filter((r) => r.status !== 'sending').length >= texts.length,
+          `the server takes chat ${c}'s messages`,
+        );
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The person's stored messages from others. */
+const received = (page: Page, me: string): Promise<number> =>
+  page.evaluate(async (self) => {
+    const rows = await (window as unknown as { __zemro: PairHooks }).__zemro.wiring.database.db
+      .selectFrom('messages')
+      .select(['id'])
+      .where('sender_id', '!=', self)
+      .execute();
+    return rows.length;
+  }, me);
+
+/**
+ * Opens the chat whose newest message is the given text, scrolling the list to its row as a
+ * person would (the list draws only the rows in view), waits for it to show, and goes back.
+ */
+async function openOnce(page: Page, newest: string): Promise<void> {
+  const preview = newest.slice(0, 40);
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((resolve, reject) => {
+        let tries = 0;
+        const look = () => {
+          const row = [...document.querySelectorAll<HTMLElement>('[role="button"], [role="row"]')].find((el) =>
+            el.textContent?.includes(text),
+          );
+          if (row !== undefined) {
+            row.click();
+            resolve();
+            return;
+          }
+          const scroller = [...document.querySelectorAll<HTMLElement>('[role="tabpanel"] *')].find(
+            (el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible',
+          );
+          if (scroller === undefined || ++tries > 400) {
+            reject(new Error(`no row shows "${text}"`));
+            return;
+          }
+          // Down the list; from its end, once more from the top.
+          const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+          scroller.scrollTop = atEnd ? 0 : scroller.scrollTop + 300;
+          requestAnimationFrame(() => requestAnimationFrame(look));
+        };
+        look();
+      }),
+    preview,
+  );
+  await page.locator('textarea').first().waitFor({ timeout: 30_000 });
+  await page.getByText(preview).last().waitFor({ timeout: 30_000 });
+  await page.evaluate(() => (window as unknown as { __zemro: { navigator: { pop(): boolean } } }).__zemro.navigator.pop());
+  await page.waitForFunction(() => document.querySelector('textarea') === null);
+}
+
+const escapeHtml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The reference: the same chats and messages as a plain page, the messages also held by its script. */
+function staticPage(stamp: string): string {
+  const data = Array.from({ length: chats }, (_, c) => ({
+    peer: peerOf(stamp, c),
+    messages: Array.from({ length: messagesPerChat }, (_, i) => ({
+      id: `${c}-${i}`,
+      text: textOf(c, i),
+      createdAt: Date.now() - (messagesPerChat - i) * 60_000,
+    })),
+  }));
+  const list = data
+    .map((chat) => `<li><b>${escapeHtml(chat.peer)}</b> <span>${escapeHtml(chat.messages.at(-1)!.text)}</span></li>`)
+    .join('');
+  const bodies = data
+    .map(
+      (chat) =>
+        `<section><h2>${escapeHtml(chat.peer)}</h2>${chat.messages.map((m) => `<p>${escapeHtml(m.text)}</p>`).join('')}</section>`,
+    )
+    .join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>reference</title></head><body><ul>${list}</ul>${bodies}<script>window.chats = ${JSON.stringify(data).replace(/</g, '\\u003c')};</script></body></html>`;
+}
+
+/**
+ * The page's heap by the kind of what fills it (compiled code, strings, objects, closures, arrays,
+ * the DOM's native objects…), in MiB, from a heap snapshot taken after a full collection.
+ */
+async function heapByKind(page: Page): Promise<Record<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (event) => chunks.push(event.chunk));
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    await cdp.detach();
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const types = snapshot.snapshot.meta.node_types[0];
+  const bytes: Record<string, number> = {};
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]!] ?? 'other';
+    const kind = /string/.test(type) ? 'strings' : type;
+    bytes[kind] = (bytes[kind] ?? 0) + snapshot.nodes[i + sizeAt]!;
+  }
+  return Object.fromEntries(
+    Object.entries(bytes)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, size]) => [kind, mib(size)]),
+  );
+}
+
+const mib = (bytes: number): number => round(bytes / MiB);
+
+export default async function run(args: readonly string[] = []): Promise<void> {
+  // With `--trace`, the page's heap before and after the messages by what fills it.
+  const trace = args.includes('--trace');
+  const { work, server, origin } = await startTestApp('memory');
+  const profiles: { context: BrowserContext; dir: string }[] = [];
+  try {
+    const stamp = Date.now().toString(36);
+    const me = `bench-memory-reader-${stamp}`;
+    const app = await phoneProfile(work, 860);
+    profiles.push(app);
+    const page = app.context.pages()[0] ?? (await app.context.newPage());
+    await page.goto(origin);
+    await signIn(page, origin, me);
+    // The same app before any message: how much of its figure the messages themselves make.
+    await page.waitForTimeout(2_000);
+    const empty = await measure(page, app.dir);
+    const emptyKinds = trace ? await heapByKind(page) : null;
+
+    await peersSend(origin, me, stamp);
+    const total = chats * messagesPerChat;
+    await until(180_000, () => received(page, me), (n) => n >= total, `all ${total} messages stored`);
+    // Newest first, as the list shows them.
+    for (let c = chats - 1; c >= 0; c--) await openOnce(page, textOf(c, messagesPerChat - 1));
+    const ours = await measure(page, app.dir);
+    const ourKinds = trace ? await heapByKind(page) : null;
+
+    const reference = await phoneProfile(work, 860);
+    profiles.push(reference);
+    const plain = reference.context.pages()[0] ?? (await reference.context.newPage());
+    const address = `${origin}/__bench/reference.html`;
+    const html = staticPage(stamp);
+    await plain.route(address, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: html }));
+    await plain.goto(address);
+    const theirs = await measure(plain, reference.dir);
+
+    console.log(
+      JSON.stringify(
+        {
+          memoryAfterMessages: {
+            chats,
+            messages: total,
+            reading:
+              'after a full collection in every isolate: the JavaScript heap (objects, DOM wrappers and array buffers) of the page and its dedicated workers, and the resident memory of the renderer processes; the median of three samples a second apart',
+            app: {
+              pageHeapMiB: mib(ours.pageHeapBytes),
+              workersMiB: Object.fromEntries(ours.workers.map((w, i) => [`${i} ${w.url}`, mib(w.bytes)])),
+              heapWithWorkersMiB: mib(ours.heapBytes),
+              rendererMiB: mib(ours.rendererBytes),
+            },
+            reference: {
+              page: `a static page of the same size: the ${chats} chats and ${total} messages as plain HTML, the messages also held as objects by its script`,
+              htmlBytes: html.length,
+              heapMiB: mib(theirs.heapBytes),
+              rendererMiB: mib(theirs.rendererBytes),
+            },
+            emptyApp: {
+              reading: 'the same page signed in before any message came, measured the same way',
+              heapWithWorkersMiB: mib(empty.heapBytes),
+              rendererMiB: mib(empty.rendererBytes),
+              heapAgainstEmptyApp: ratio(ours.heapBytes, empty.heapBytes),
+              rendererAgainstEmptyApp: ratio(ours.rendererBytes, empty.rendererBytes),
+            },
+            ...(ourKinds === null ? {} : { pageHeapByKindMiB: { emptyApp: emptyKinds, app: ourKinds } }),
+            heapAgainstReference: ratio(ours.heapBytes, theirs.heapBytes),
+            rendererAgainstReference: ratio(ours.rendererBytes, theirs.rendererBytes),
+            aimHeapAgainstReference: aimHeap,
+            aimRendererAgainstReference: aimRenderer,
+          },
+        },
+        null,
+        2,
+      ),
+    );
+  } finally {
+    for (const profile of profiles) {
+      await profile.context.close().catch(() => {});
+      rmSync(profile.dir, { recursive: true, force: true });
+    }
+    await server.app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
