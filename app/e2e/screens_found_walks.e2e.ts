@@ -2,22 +2,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
-import { computer, en, knows, person, phone, press, rowOf, runTag, signInWith } from './group_steps';
+import { computer, en, knows, person, phone, press, runTag, signInWith } from './group_steps';
 import { connected } from './chat_hooks';
 import { baseURL, launchBrowser, openApp, screenshot, withConsoles, type AppPage } from './harness';
 
 /**
  * The areas new users tried, walked again on the phone and at the computer, once in Arabic, with
  * both looks checked on every screen: a channel's comment counted once, a status post's comment
- * counted once and a follow that outlasts a reload, Discover Spaces and its way back, a group's
- * permissions that say they saved, and a logout that tells of no other device.
+ * counted once and a follow that outlasts a reload, Discover Spaces and its way back, a group
+ * made with a person saved by user name whose permissions say they saved, and a logout that tells
+ * of no other device.
  */
 
 type Texts = typeof en;
 
-type Groups = {
+type Session = {
   wiring: {
-    groups: { actions: { create(input: { name: string; memberIds: readonly string[] }): Promise<unknown> } };
     session: { userId: string | null };
   };
 };
@@ -72,6 +72,28 @@ async function goTo(app: AppPage, t: Texts, tab: 'tabChannels' | 'tabStatus' | '
   await press(app, app.page.getByTestId('home-bar').getByRole('tab', { name: t[tab] }));
 }
 
+/** New chat: the computer's New menu, the phone's button on the chat list. */
+async function newChat(app: AppPage, t: Texts): Promise<void> {
+  if (wide(app.page)) {
+    await app.page.getByRole('button', { name: t.newButton }).first().click();
+    await app.page.getByRole('menuitem', { name: t.newChatLower }).click();
+  } else await press(app, app.page.getByRole('button', { name: t.newChat, exact: true }));
+}
+
+/** New group: the computer's New menu, the phone's groups folder while it has none. */
+async function newGroup(app: AppPage, t: Texts): Promise<void> {
+  if (wide(app.page)) {
+    await app.page.getByRole('button', { name: t.newButton }).first().click();
+    await app.page.getByRole('menuitem', { name: t.newGroup }).click();
+    return;
+  }
+  await press(
+    app,
+    app.page.getByRole('tablist', { name: t.chatFolders }).getByRole('tab', { name: t.groups }),
+  );
+  await press(app, app.page.getByRole('button', { name: t.startNewGroup }));
+}
+
 async function openMyProfile(app: AppPage, t: Texts): Promise<void> {
   if (wide(app.page)) await fromDrawer(app.page, t, t.myProfile);
   else {
@@ -110,13 +132,14 @@ const walks: readonly Walk[] = [
 
 describe('the areas walked in each layout', () => {
   it.each(walks)(
-    'counts comments once, keeps a follow, goes back from Discover Spaces, saves permissions and logs out, $name',
+    'counts comments once, keeps a follow, goes back from Discover Spaces, groups a contact saved by user name, saves permissions and logs out, $name',
     async ({ options, t }) => {
       const tag = runTag();
       const digits = String(Date.now()).slice(-7);
-      const [alice, bea] = [`alice-${tag}`, `bea-${tag}`];
+      const [alice, bea, cem] = [`alice-${tag}`, `bea-${tag}`, `cem-${tag}`];
       const at = await person(alice, `+44751${digits}`);
       const bt = await person(bea, `+44752${digits}`);
+      await person(cem, `+44753${digits}`);
       await knows(at, [`+44752${digits}`]);
       await knows(bt, [`+44751${digits}`]);
       const channel = `Ferry news ${tag}`;
@@ -192,18 +215,32 @@ describe('the areas walked in each layout', () => {
         await page.goto('/');
         await connected(page);
 
-        // A group's permissions say they saved.
+        // A group: a person saved by user name is offered by its picker, and its permissions say they saved.
+        await newChat(a, t);
+        await press(a, page.getByTestId('add-contact'));
+        const adding = page.getByTestId('add-contact-sheet');
+        await press(a, adding.getByRole('button', { name: t.username }));
+        await adding.getByLabel(t.username, { exact: true }).fill(cem);
+        await press(a, adding.getByRole('button', { name: t.search }));
+        await adding.getByTestId('found-user').waitFor({ timeout: 20_000 });
+        await press(a, adding.getByRole('button', { name: t.save }));
+        await adding.getByTestId('contact-saved').waitFor();
+        await expectAccessible(page, { label: 'contact saved by user name' });
+        await page.goto('/');
+        await connected(page);
         const group = `Pier ${tag}`;
-        await page.evaluate(
-          async ([n, id]) => {
-            await (window as unknown as { __zemro: Groups }).__zemro.wiring.groups.actions.create({
-              name: n,
-              memberIds: [id],
-            });
-          },
-          [group, bea] as const,
-        );
-        await press(a, rowOf(page, group));
+        await newGroup(a, t);
+        await page.getByRole('textbox', { name: t.groupName }).fill(group);
+        await press(a, page.getByTestId('add-members'));
+        await page.getByRole('heading', { name: t.selectMembers }).waitFor();
+        for (const id of [bea, cem]) {
+          const box = page.getByRole('checkbox', { name: new RegExp(id) });
+          await box.waitFor({ timeout: 20_000 });
+          await press(a, box);
+        }
+        await expectAccessible(page, { label: 'member picker' });
+        await press(a, page.getByTestId('members-done'));
+        await press(a, page.getByTestId('create-group'));
         await press(a, page.locator('[data-part="chat-title-name"]').filter({ hasText: group }).first());
         await press(a, page.getByRole('button', { name: t.groupPermissions }));
         const sheet = page.getByTestId('permissions-sheet');
@@ -223,7 +260,7 @@ describe('the areas walked in each layout', () => {
         await press(a, page.getByTestId('confirm-dialog').getByRole('button', { name: t.logout }));
         await expect
           .poll(() =>
-            page.evaluate(() => (window as unknown as { __zemro: Groups }).__zemro.wiring.session.userId),
+            page.evaluate(() => (window as unknown as { __zemro: Session }).__zemro.wiring.session.userId),
           )
           .toBe(null);
         await page.waitForTimeout(1_500);
