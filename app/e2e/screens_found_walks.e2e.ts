@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
-import { computer, en, knows, person, phone, press, runTag, signInWith } from './group_steps';
+import { computer, en, knows, person, phone, press as pointAt, runTag, signInWith } from './group_steps';
 import { connected } from './chat_hooks';
 import { baseURL, launchBrowser, openApp, screenshot, withConsoles, type AppPage } from './harness';
 
 /**
- * The areas new users tried, walked again on the phone and at the computer, once in Arabic, with
- * both looks checked on every screen: a channel's comment counted once, a status post's comment
+ * The areas new users tried, walked again on the phone and at the computer, once in Arabic and once
+ * by keyboard alone, with both looks checked on every screen: a channel's comment counted once, a status post's comment
  * counted once and a follow that outlasts a reload, Discover Spaces and its way back, a group
  * made with a person saved by user name whose permissions say they saved, and a logout that tells
  * of no other device.
@@ -58,33 +58,76 @@ async function channelBy(token: string, name: string): Promise<string> {
   return ((await res.json()) as { data: { id: string } }).data.id;
 }
 
+/** Pages driven by the keyboard alone: every press is Tab (or the arrows in a tab list) and Enter. */
+const byKeys = new WeakSet<Page>();
+
+const holdsFocus = (target: Locator): Promise<boolean> =>
+  target.evaluate((el) => el === document.activeElement || el.contains(document.activeElement));
+
+/**
+ * Moves the focus to the target as a keyboard user does: Tab between the page's stops, and the
+ * arrows inside a tab list, a menu or a list that keeps one stop for all its rows.
+ */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  await target.waitFor();
+  for (let i = 0; i < 200; i++) {
+    if (await holdsFocus(target)) return;
+    const arrow = await target.evaluate((el) => {
+      const group = el.closest(
+        '[role=tablist],[role=menu],[role=grid],[role=listbox],[role=list],[role=group]',
+      );
+      // Only a row the list keeps out of the Tab order is reached by the arrows.
+      if (el.getAttribute('tabindex') !== '-1' || group === null || !group.contains(document.activeElement))
+        return null;
+      return group.getAttribute('role') === 'tablist' ? 'ArrowRight' : 'ArrowDown';
+    });
+    await page.keyboard.press(arrow ?? 'Tab');
+  }
+  throw new Error(`Tab never reaches ${await target.evaluate((el) => el.outerHTML.slice(0, 160))}`);
+}
+
+/** A press: by Tab and Enter (Space for a checkbox) on a page driven by keys, else a tap or a click. */
+async function press(app: AppPage, target: Locator): Promise<void> {
+  if (!byKeys.has(app.page)) return pointAt(app, target);
+  await tabTo(app.page, target);
+  const role = await target.getAttribute('role');
+  const checkbox = role === 'checkbox' || (await target.getAttribute('type')) === 'checkbox';
+  await app.page.keyboard.press(checkbox ? 'Space' : 'Enter');
+}
+
+async function typeInto(app: AppPage, field: Locator, text: string): Promise<void> {
+  if (!byKeys.has(app.page)) return field.fill(text);
+  await tabTo(app.page, field);
+  await app.page.keyboard.type(text);
+}
+
 /** The phone's layout shows the bottom bar; the computer's shows the drawer behind its Menu. */
 const wide = (page: Page): boolean => (page.viewportSize()?.width ?? 0) > 900;
 
-async function fromDrawer(page: Page, t: Texts, entry: string): Promise<void> {
-  await page.getByRole('button', { name: t.menu }).click();
-  await page.getByTestId('desktop-drawer').getByRole('button', { name: entry }).click();
+async function fromDrawer(app: AppPage, t: Texts, entry: string): Promise<void> {
+  await press(app, app.page.getByRole('button', { name: t.menu }));
+  await press(app, app.page.getByTestId('desktop-drawer').getByRole('button', { name: entry }));
 }
 
 /** The page of the home screen: a tab of the phone's bar, an entry of the computer's drawer. */
 async function goTo(app: AppPage, t: Texts, tab: 'tabChannels' | 'tabStatus' | 'tabChats'): Promise<void> {
-  if (wide(app.page)) return fromDrawer(app.page, t, t[tab]);
+  if (wide(app.page)) return fromDrawer(app, t, t[tab]);
   await press(app, app.page.getByTestId('home-bar').getByRole('tab', { name: t[tab] }));
 }
 
 /** New chat: the computer's New menu, the phone's button on the chat list. */
 async function newChat(app: AppPage, t: Texts): Promise<void> {
   if (wide(app.page)) {
-    await app.page.getByRole('button', { name: t.newButton }).first().click();
-    await app.page.getByRole('menuitem', { name: t.newChatLower }).click();
+    await press(app, app.page.getByRole('button', { name: t.newButton }).first());
+    await press(app, app.page.getByRole('menuitem', { name: t.newChatLower }));
   } else await press(app, app.page.getByRole('button', { name: t.newChat, exact: true }));
 }
 
 /** New group: the computer's New menu, the phone's groups folder while it has none. */
 async function newGroup(app: AppPage, t: Texts): Promise<void> {
   if (wide(app.page)) {
-    await app.page.getByRole('button', { name: t.newButton }).first().click();
-    await app.page.getByRole('menuitem', { name: t.newGroup }).click();
+    await press(app, app.page.getByRole('button', { name: t.newButton }).first());
+    await press(app, app.page.getByRole('menuitem', { name: t.newGroup }));
     return;
   }
   await press(
@@ -95,7 +138,7 @@ async function newGroup(app: AppPage, t: Texts): Promise<void> {
 }
 
 async function openMyProfile(app: AppPage, t: Texts): Promise<void> {
-  if (wide(app.page)) await fromDrawer(app.page, t, t.myProfile);
+  if (wide(app.page)) await fromDrawer(app, t, t.myProfile);
   else {
     await press(app, app.page.getByRole('button', { name: t.moreOptions }).first());
     await press(app, app.page.getByRole('menuitem', { name: t.myProfile }));
@@ -113,7 +156,7 @@ const channelPost = (page: Page, text: string): Locator =>
 const back = (app: AppPage, t: Texts) => press(app, app.page.getByRole('button', { name: t.back }).last());
 
 async function comment(app: AppPage, t: Texts, where: Locator, text: string): Promise<void> {
-  await app.page.getByPlaceholder(t.writeComment).fill(text);
+  await typeInto(app, app.page.getByPlaceholder(t.writeComment), text);
   await press(app, app.page.getByRole('button', { name: t.send }));
   await where.getByText(text).waitFor({ timeout: 20_000 });
 }
@@ -122,18 +165,21 @@ interface Walk {
   readonly name: string;
   readonly options: BrowserContextOptions;
   readonly t: Texts;
+  /** Driven by the keyboard alone. */
+  readonly keys?: boolean;
 }
 
 const walks: readonly Walk[] = [
   { name: 'on a phone', options: phone, t: en },
   { name: 'at a computer', options: computer, t: en },
+  { name: 'at a computer by keyboard alone', options: computer, t: en, keys: true },
   { name: 'on a phone in Arabic', options: { ...phone, locale: 'ar' }, t: AppL10n.textsOf('ar') },
 ];
 
 describe('the areas walked in each layout', () => {
   it.each(walks)(
     'counts comments once, keeps a follow, goes back from Discover Spaces, groups a contact saved by user name, saves permissions and logs out, $name',
-    async ({ options, t }) => {
+    async ({ options, t, keys }) => {
       const tag = runTag();
       const digits = String(Date.now()).slice(-7);
       const [alice, bea, cem] = [`alice-${tag}`, `bea-${tag}`, `cem-${tag}`];
@@ -151,6 +197,7 @@ describe('the areas walked in each layout', () => {
 
       const a = await openApp(browser, '/', options);
       const page = a.page;
+      if (keys === true) byKeys.add(page);
       try {
         await signInWith(a, at);
 
@@ -160,7 +207,7 @@ describe('the areas walked in each layout', () => {
         await tabs.waitFor({ timeout: 20_000 });
         expect((await tabs.boundingBox())!.y).toBeLessThan(200);
         await press(a, page.getByRole('tab', { name: t.allChannels }));
-        await page.getByRole('searchbox', { name: t.searchChannels }).fill(channel);
+        await typeInto(a, page.getByRole('searchbox', { name: t.searchChannels }), channel);
         await press(a, page.getByTestId(`channel-row-${channelId}`).getByRole('button').first());
         await page.getByTestId('channel-screen').last().waitFor({ timeout: 30_000 });
         await press(a, page.getByTestId('join-channel'));
@@ -206,7 +253,7 @@ describe('the areas walked in each layout', () => {
         // Spaces: Discover Spaces opens explore with its way back to the user's spaces.
         await goTo(a, t, 'tabChats');
         await openMyProfile(a, t);
-        await press(a, page.getByText(t.mySpaces).first());
+        await press(a, page.getByRole('button', { name: new RegExp(t.mySpaces) }).first());
         await press(a, page.getByRole('button', { name: t.discoverSpaces }));
         await page.getByTestId('status-chip-explore').last().waitFor({ timeout: 20_000 });
         await expectAccessible(page, { label: 'Discover Spaces' });
@@ -220,7 +267,7 @@ describe('the areas walked in each layout', () => {
         await press(a, page.getByTestId('add-contact'));
         const adding = page.getByTestId('add-contact-sheet');
         await press(a, adding.getByRole('button', { name: t.username }));
-        await adding.getByLabel(t.username, { exact: true }).fill(cem);
+        await typeInto(a, adding.getByLabel(t.username, { exact: true }), cem);
         await press(a, adding.getByRole('button', { name: t.search }));
         await adding.getByTestId('found-user').waitFor({ timeout: 20_000 });
         await press(a, adding.getByRole('button', { name: t.save }));
@@ -230,7 +277,7 @@ describe('the areas walked in each layout', () => {
         await connected(page);
         const group = `Pier ${tag}`;
         await newGroup(a, t);
-        await page.getByRole('textbox', { name: t.groupName }).fill(group);
+        await typeInto(a, page.getByRole('textbox', { name: t.groupName }), group);
         await press(a, page.getByTestId('add-members'));
         await page.getByRole('heading', { name: t.selectMembers }).waitFor();
         for (const id of [bea, cem]) {
@@ -241,17 +288,20 @@ describe('the areas walked in each layout', () => {
         await expectAccessible(page, { label: 'member picker' });
         await press(a, page.getByTestId('members-done'));
         await press(a, page.getByTestId('create-group'));
-        await press(a, page.locator('[data-part="chat-title-name"]').filter({ hasText: group }).first());
+        const title = page.locator('[data-part="chat-title-name"]').filter({ hasText: group });
+        await press(a, page.getByRole('button').filter({ has: title }).first());
         await press(a, page.getByRole('button', { name: t.groupPermissions }));
         const sheet = page.getByTestId('permissions-sheet');
-        await sheet.getByRole('combobox', { name: t.addMembers }).selectOption({ label: t.allMembers });
+        const adds = sheet.getByRole('combobox', { name: t.addMembers });
+        if (byKeys.has(page)) await tabTo(page, adds);
+        await adds.selectOption({ label: t.allMembers });
         await press(a, sheet.getByRole('button', { name: t.savePermissions }));
         await page.getByText(t.saved, { exact: true }).waitFor({ timeout: 20_000 });
         await expectAccessible(page, { label: 'group details, permissions saved' });
 
         // Logging out says nothing of another device.
         await page.goto('/');
-        if (wide(page)) await fromDrawer(page, t, t.settings);
+        if (wide(page)) await fromDrawer(a, t, t.settings);
         else {
           await press(a, page.getByRole('button', { name: t.moreOptions }).first());
           await press(a, page.getByRole('menuitem', { name: t.settings }));
