@@ -121,6 +121,9 @@ describe('voice calls', () => {
         await card.waitFor();
         expect(await card.textContent()).toMatch(/^Voice call\d+:\d\d/);
         expect(await card.getAttribute('data-own')).toBe(app === a ? 'true' : 'false');
+        // Read out as the bubble shows it, never as the JSON the record is kept as.
+        const read = await app.page.getByRole('article').filter({ has: card }).getAttribute('aria-label');
+        expect(read).toMatch(/: Voice call \(\d+:\d\d\)$/);
         await expectAccessible(app.page, { label: 'chat with a call record' });
       }
 

@@ -94,7 +94,7 @@ const groupTitle = (page: Page, name: string) =>
   page.locator('[data-part="chat-title-name"]').filter({ hasText: name }).first();
 
 describe('what stops people', () => {
-  it('shows the Channels tabs at the top and the whole monetization page on a phone', async () => {
+  it('shows the Channels tabs at the top and the whole monetization page, on a phone and at a computer', async () => {
     const tag = runTag();
     const at = await person(`chan-${tag}`, `+44781${String(Date.now()).slice(-7)}`);
     const channel = `Ferry news ${tag}`;
@@ -118,17 +118,19 @@ describe('what stops people', () => {
         await app.page.getByRole('button').filter({ hasText: channel }).first().waitFor({ timeout: 20_000 });
       }
 
-      // The phone's monetization page scrolls to its last rows.
-      await press(p, p.page.getByRole('button').filter({ hasText: channel }).first());
-      await p.page.getByTestId('channel-screen').last().waitFor({ timeout: 20_000 });
-      await press(p, p.page.getByTestId('channel-title').last());
-      await p.page.getByText(en.channelInformation).first().waitFor({ timeout: 20_000 });
-      await press(p, p.page.getByRole('button').filter({ hasText: en.monetization }).first());
-      const money = p.page.getByTestId('monetization').last();
-      await money.getByText(en.whyFewSubscribers).waitFor({ timeout: 20_000 });
-      for (const text of [en.sponsoredMessages, en.howEarningsWork, en.promoteWithEarnings])
-        expect(await reachable(p.page, money.getByText(text).first()), text).toBe(true);
-      await expectAccessible(p.page, { label: 'monetization scrolled to its end' });
+      // The monetization page scrolls to its last rows, on the small phone and at the computer.
+      for (const app of [p, c]) {
+        await press(app, app.page.getByRole('button').filter({ hasText: channel }).first());
+        await app.page.getByTestId('channel-screen').last().waitFor({ timeout: 20_000 });
+        await press(app, app.page.getByTestId('channel-title').last());
+        await app.page.getByText(en.channelInformation).first().waitFor({ timeout: 20_000 });
+        await press(app, app.page.getByRole('button').filter({ hasText: en.monetization }).first());
+        const money = app.page.getByTestId('monetization').last();
+        await money.getByText(en.whyFewSubscribers).waitFor({ timeout: 20_000 });
+        for (const text of [en.sponsoredMessages, en.howEarningsWork, en.promoteWithEarnings])
+          expect(await reachable(app.page, money.getByText(text).first()), text).toBe(true);
+        await expectAccessible(app.page, { label: 'monetization scrolled to its end' });
+      }
     } catch (error) {
       await screenshot(p.page, `found-stops-money-${Date.now()}`);
       throw withConsoles(error, { p, c });

@@ -249,6 +249,15 @@ describe('sign-in and the new account’s setup', () => {
         );
         const first = await userOf(page);
 
+        // The account's linked devices name the phone it was signed in on, as it named itself.
+        await page.getByRole('button', { name: 'More options' }).first().click();
+        await page.getByRole('menuitem', { name: 'Linked devices' }).click();
+        const own = page.getByTestId('linked-device').filter({ hasText: 'This device' });
+        await own.waitFor({ timeout: 20_000 });
+        expect(await own.textContent()).not.toContain('Unknown Device');
+        await expectAccessible(page, { label: 'linked devices after a phone sign-in' });
+        await page.getByRole('button', { name: 'Back' }).first().click();
+
         // A message with a kept file, as a chat leaves them.
         await page.evaluate(async () => {
           const w = (window as unknown as Win).__zemro.wiring;

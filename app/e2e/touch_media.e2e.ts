@@ -1,6 +1,7 @@
 /**
  * A photo viewed on a phone by touch: a double tap zooms in on it and another goes back, and two
- * fingers pinch it larger, as on any phone's photo viewer.
+ * fingers pinch it larger, as on any phone's photo viewer; at the computer the same viewer zooms
+ * by Ctrl and the wheel.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
@@ -23,7 +24,7 @@ const zoomOf = (frame: Locator) => frame.getAttribute('data-zoom').then(Number);
 
 describe('a photo by touch', () => {
   it(
-    'zooms by a double tap and back by another, and by a pinch of two fingers',
+    'zooms by a double tap and back by another, and by a pinch of two fingers; at a computer by Ctrl and the wheel',
     { timeout: 180_000 },
     async () => {
       const { a, b, alice, bob } = await pair(browser, computer, phone, 'a photo follows');
@@ -36,6 +37,22 @@ describe('a photo by touch', () => {
           await chooser
         ).setFiles({ name: 'grey.png', mimeType: 'image/png', buffer: Buffer.from(pngOf(120)) });
         await dialog(a.page).getByRole('button', { name: en.send }).click();
+
+        // At the computer the sender's own photo opens in the viewer as well, zoomed by Ctrl and the wheel.
+        const own = a.page.getByRole('log').getByRole('button', { name: en.photo, exact: true }).last();
+        await own.waitFor({ timeout: 60_000 });
+        await own.click();
+        const wide = a.page.getByTestId('media-viewer').locator('[data-zoom]');
+        await wide.waitFor({ timeout: 30_000 });
+        const middle = (await wide.boundingBox())!;
+        await a.page.mouse.move(middle.x + middle.width / 2, middle.y + middle.height / 2);
+        await a.page.keyboard.down('Control');
+        await a.page.mouse.wheel(0, -400);
+        await a.page.keyboard.up('Control');
+        await expect.poll(() => zoomOf(wide)).toBeGreaterThan(1);
+        await expectAccessible(a.page, { label: 'a photo zoomed at the computer' });
+        await a.page.keyboard.press('Escape');
+        await expect.poll(() => a.page.getByTestId('media-viewer').count()).toBe(0);
 
         await openChat(b, alice, true);
         const photo = b.page.getByRole('log').getByRole('button', { name: en.photo, exact: true }).last();

@@ -107,7 +107,8 @@ export function usePressActions({
       event.preventDefault();
       if (keyMenuPending.delete(event.currentTarget)) return;
       // A menu key the page did not see first (no focus inside yet) arrives without a position.
-      const origin = event.clientX === 0 && event.clientY === 0 ? null : { x: event.clientX, y: event.clientY };
+      const origin =
+        event.clientX === 0 && event.clientY === 0 ? null : { x: event.clientX, y: event.clientY };
       if (presses.get(event.currentTarget)?.pointer === 'touch') {
         // The browser's own long press on a held finger: the press's one menu, if not open yet.
         openForPress(event.currentTarget, origin);
@@ -117,5 +118,20 @@ export function usePressActions({
       onMenu(origin);
     },
   };
-  return mergeProps(pressProps, longPressProps, menuProps) as DOMAttributes<HTMLElement>;
+  // Enter or Space on a control inside the element (a bubble's comments link, a file's button)
+  // belongs to that control: the press library would take it for the element's own press and
+  // cancel the key, so the inner control never activated by keyboard.
+  const { onKeyDown, onKeyUp, ...pointer } = mergeProps(
+    pressProps,
+    longPressProps,
+  ) as DOMAttributes<HTMLElement>;
+  const ownKeys: DOMAttributes<HTMLElement> = {
+    onKeyDown: (event) => {
+      if (event.target === event.currentTarget) onKeyDown?.(event);
+    },
+    onKeyUp: (event) => {
+      if (event.target === event.currentTarget) onKeyUp?.(event);
+    },
+  };
+  return mergeProps(pointer, ownKeys, menuProps) as DOMAttributes<HTMLElement>;
 }
