@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { makeFolderDurably, replaceFileDurably, writeFileDurably } from '../store/durable_files';
 
 const MiB = 1024 * 1024;
 
@@ -101,7 +102,7 @@ export class DriveStore {
   constructor(dataDir: string | undefined) {
     this.folder = dataDir === undefined ? undefined : path.join(dataDir, 'drive');
     if (this.folder !== undefined) {
-      mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+      makeFolderDurably(this.folder);
       const grants = this.readJson(path.join(this.folder, 'grants.json'));
       if (Array.isArray(grants)) for (const g of grants as Grant[]) this.grants.set(g.id, g);
     }
@@ -229,7 +230,7 @@ export class DriveStore {
     const files = this.filesOf(account);
     if (content !== null) {
       if (this.folder === undefined) this.contents.set(`${account}/${file.id}`, content);
-      else writeFileSync(path.join(this.accountFolder(account), `${file.id}.bin`), content, { mode: 0o600 });
+      else writeFileDurably(path.join(this.accountFolder(account), `${file.id}.bin`), content);
     }
     if (options.first === true) {
       const rest = [...files.entries()];
@@ -283,7 +284,7 @@ export class DriveStore {
 
   private accountFolder(account: string): string {
     const folder = path.join(this.folder as string, account);
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    makeFolderDurably(folder);
     return folder;
   }
 
@@ -307,9 +308,7 @@ export class DriveStore {
 
   /** Written beside and moved over, so a crash never leaves half an index. */
   private writeJson(file: string, value: unknown): void {
-    const temporary = `${file}.tmp`;
-    writeFileSync(temporary, JSON.stringify(value), { mode: 0o600 });
-    renameSync(temporary, file);
+    replaceFileDurably(file, JSON.stringify(value));
   }
 
   private sweep(now: number): void {

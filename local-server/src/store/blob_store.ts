@@ -7,11 +7,12 @@ import {
   rmSync,
   type ReadStream,
 } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { makeFolderDurably, moveIntoPlace } from './durable_files';
 import type { ServerStore, Statement } from './server_store';
 
 export class BlobTooLargeError extends Error {
@@ -97,8 +98,8 @@ export class BlobStore {
     try {
       await pipeline(source, meter, sink);
       const name = hash.digest('hex');
-      mkdirSync(path.dirname(this.fileOf(name)), { recursive: true, mode: 0o700 });
-      await rename(incoming, this.fileOf(name));
+      makeFolderDurably(path.dirname(this.fileOf(name)));
+      await moveIntoPlace(incoming, this.fileOf(name));
       this.store.transaction(() => this.sql.add.run(name, size, this.now(), options.expiresAt ?? null));
       return { hash: name, size };
     } catch (e) {

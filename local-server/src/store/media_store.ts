@@ -1,9 +1,10 @@
 import { createReadStream, mkdirSync, rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import type { ServerContext } from '../server_context';
 import type { BlobStore } from './blob_store';
+import { makeFolderDurably, moveIntoPlace } from './durable_files';
 import type { ServerStore, Statement } from './server_store';
 
 /** An uploaded file under its address. */
@@ -319,8 +320,8 @@ export class MediaStore {
   /** Moves a whole part into place and lists it. */
   async keepPart(id: string, part: number, incoming: string, now: number): Promise<void> {
     const target = this.partFile(id, part);
-    mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-    await rename(incoming, target);
+    makeFolderDurably(path.dirname(target));
+    await moveIntoPlace(incoming, target);
     this.store.transaction(() => {
       this.sql.addPart.run(id, part);
       this.sql.touch.run(now, id);
