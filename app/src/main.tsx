@@ -11,7 +11,7 @@ import { AppUpdate, startedBesideAnotherBuild } from './core/platform/app_update
 import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
-import { loadLaterModules } from './core/navigation/ui/later';
+import { holdLaterModulesUntil, loadLaterModules } from './core/navigation/ui/later';
 import { leadTab, showOpenElsewhere } from './features/startup';
 import { followIncomingLinks, forgetLinkAddress } from './features/links';
 import { ShareInChannel, WebShareInPlatform } from './features/share_in';
@@ -59,6 +59,9 @@ async function main(): Promise<void> {
       () => new Promise<void>((resolve) => setTimeout(resolve, signedOut ? 0 : otherFirstScreenMs)),
     ),
   ]).then(afterNextPaint);
+  // Code that a screen or a service asks for while the first screen is drawn (an overlay that is
+  // not showing, the cloud backups' offer) comes once it is painted, with the other screens' code.
+  holdLaterModulesUntil(firstScreen);
   // The screens and React's renderer load while the services start: only the services are
   // needed before the root can show.
   const root = import('./render_root');
@@ -108,8 +111,14 @@ async function main(): Promise<void> {
   }
 
   signedOut = wiring.session.token === null;
-  // The other screens' code follows the first screen, before anyone can tap its way there.
-  void firstScreen.then(() => loadLaterModules());
+  // The welcome page is the first screen of a start without a user, and comes with the root;
+  // otherwise it follows the first screen with the other screens' code, before anyone can tap
+  // their way there or sign out.
+  const welcome = signedOut ? root.then((r) => r.loadSignedOutScreens()).catch(() => {}) : null;
+  void firstScreen.then(async () => {
+    if (!signedOut) void (await root).loadSignedOutScreens().catch(() => {});
+    return loadLaterModules();
+  });
   if (import.meta.env.PROD) {
     void wiring.nativeLibraries.settled.then((libraries) => {
       if (startedBesideAnotherBuild(libraries)) reloadOnceFor(`${buildVersion}>workers`);
@@ -137,6 +146,7 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
+  await welcome;
   (await root).renderRoot(container, wiring, reporter, update);
   // A parked link leaves the address bar and the history at once: an invite's holds a group's key.
   wiring.chatLinks.onParked = () => forgetLinkAddress(window);
