@@ -65,10 +65,6 @@ async function main(): Promise<void> {
   // The screens and React's renderer load while the services start: only the services are
   // needed before the root can show.
   const root = import('./render_root');
-  // The pages the browser journeys open by hand are no part of a release: a test build alone
-  // loads them, beside the root. The build's own setting is read, not the settings' record, so
-  // that a release leaves their code out altogether instead of splitting the root's chunks for it.
-  const journeys = import.meta.env.VITE_ZEMRO_TEST_BUILD === '1' ? import('./journey_routes') : null;
   silenceLogsInRelease(import.meta.env.PROD && !buildSettings.isTestBuild);
   const reporter = new ErrorReporter({ scrubPrinted: true });
 
@@ -149,15 +145,18 @@ async function main(): Promise<void> {
   if (!container) throw new Error('the page has no #root element');
   await welcome;
   (await root).renderRoot(container, wiring, reporter, update);
-  // The test build's hooks appear together, its journeys' pages among them.
-  if (journeys !== null) {
-    const { journeyRoutesFor } = await journeys;
-    const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
-    Object.assign(hooks, { wiring, reporter, lifecycle: env.lifecycle, routes: journeyRoutesFor(wiring) });
-  }
   // A parked link leaves the address bar and the history at once: an invite's holds a group's key.
   wiring.chatLinks.onParked = () => forgetLinkAddress(window);
   followIncomingLinks(window, (link) => links.next(link));
+  // The pages the browser journeys open by hand are no part of a release: a test build alone
+  // loads them, after the first screen as the other screens' code, and its hooks appear together
+  // once they are in. The build's own setting is read rather than the settings' record, so that a
+  // release leaves their code out altogether instead of splitting the root's chunks for it.
+  if (import.meta.env.VITE_ZEMRO_TEST_BUILD === '1') {
+    const { journeyRoutesFor } = await firstScreen.then(() => import('./journey_routes'));
+    const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
+    Object.assign(hooks, { wiring, reporter, lifecycle: env.lifecycle, routes: journeyRoutesFor(wiring) });
+  }
 }
 
 void main();
