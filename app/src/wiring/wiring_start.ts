@@ -11,6 +11,7 @@ import {
 } from './encryption_wiring';
 import type { StartWiringInputs } from './environment';
 import { loadLook } from './look_wiring';
+import { openLocalDatabase } from './database_wiring';
 import { isHubLive, startNativeLibraries } from './native_wiring';
 import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
 import { buildBackupKit } from './backup_wiring';
@@ -58,10 +59,8 @@ export interface BuiltWiring {
 export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWiring> {
   const { env, reporter } = inputs;
   const clock = env.clock;
-  // The database layer (its query builder above all) and the chat features that query it are
-  // needed only from step 14: they load while the steps before it run (the account services, which
-  // query it too, and the channels, with them).
-  const databaseWiring = import('./database_wiring');
+  // The chat features that query the store are needed only from step 16: they load while the
+  // steps before it run (the account services, which query it too, and the channels, with them).
   const chatWiring = import('./chat_wiring');
   const accountWiring = import('./account_wiring');
   const channelsWiring = import('./channels_wiring');
@@ -75,7 +74,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // The store's file is opened, keyed and migrated by its first statement, which is sent now, so
   // that the work runs in the database worker while the connection library and the session start;
   // step 14 takes the store once it is open, and a failure to open surfaces there.
-  const opening = databaseWiring.then(({ openLocalDatabase }) => openLocalDatabase({ env, dataFolder }));
+  const opening = openLocalDatabase({ env, dataFolder });
   opening.then(({ database }) => database.connection.query('SELECT 1')).catch(() => {});
   // 4. The crypto store's key, the encryption facade and the engine.
   const { engine } = buildEncryption({ env, dataFolder });
