@@ -28,6 +28,13 @@ async function sayOpenElsewhere(): Promise<() => void> {
   return showOpenElsewhere(document, AppL10n.textsOf(locale).openInAnotherTab, directionOf(locale));
 }
 
+/**
+ * How long a tab waits for the app's lock before it says the app runs elsewhere: a reload finds
+ * the page before it holding the lock for a few tens of milliseconds more, and would flash the
+ * notice on every reload.
+ */
+const openElsewhereGraceMs = 400;
+
 /** How long after the root a screen other than the chat list or the welcome page counts as shown. */
 const otherFirstScreenMs = 1000;
 const hiddenPageWaitMs = 300;
@@ -79,9 +86,11 @@ async function main(): Promise<void> {
 
   // One tab runs the app, for it alone can open the stores; another says so and starts once it has closed.
   let notice: Promise<() => void> | null = null;
+  let waiting: ReturnType<typeof setTimeout> | undefined;
   await leadTab('locks' in navigator ? navigator.locks : undefined, () => {
-    notice = sayOpenElsewhere();
+    waiting = setTimeout(() => (notice = sayOpenElsewhere()), openElsewhereGraceMs);
   });
+  clearTimeout(waiting);
   if (notice !== null)
     void (notice as Promise<() => void>).then(
       (gone) => gone(),
