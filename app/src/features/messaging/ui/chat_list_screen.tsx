@@ -12,7 +12,7 @@ import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { chatListTime } from '../../../shared/format/times';
 import { handleTitle } from '../../../shared/format/ltr';
 import { ConnectionTitle } from '../../../shared/widgets/connection_title';
-import { Tabs } from '../../../shared/widgets/controls';
+import { Tabs } from '../../../shared/widgets/tabs';
 import { IconButton } from '../../../shared/widgets/icon_button';
 import { Icon } from '../../../shared/widgets/icons';
 import { ListRow } from '../../../shared/widgets/list_row';
