@@ -74,7 +74,8 @@ export default defineConfig(({ mode }) => {
         // for its side effects alone (its styles aside), so a service import must not drag the screens of
         // the same barrel onto the first screen.
         treeshake: {
-          moduleSideEffects: (id: string) => !id.includes('/app/src/features/') || /\.css($|\?)/.test(id),
+          moduleSideEffects: (id: string) =>
+            !(id.includes('/app/src/features/') || id.includes('/packages/')) || /\.css($|\?)/.test(id),
         },
         output: {
           entryFileNames: 'assets/[name]-[hash].js',

@@ -9,45 +9,20 @@ import { build, type Rolldown } from 'vite';
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * The most JavaScript, gzip-compressed, that the production build may fetch before the chat list
- * shows. The aim is 300 KB; the first screen is at about 510 KB today (600 KB before the other
- * screens and the crypto core moved after it), mostly React's renderer, the screen kit's
- * accessible controls, the database worker with its SQLite glue and the chat features the chat
- * list's services come with: the group and media services (about 30 KB together) among them, as
- * their handlers must be on the router before the first connect. The limit sits just above
- * today's figure, so the first screen can only get lighter; lower it as it does. The run's backup
- * kit (the update offer waits on its runs) added 0.7 KB; its file code loads on first use. The
- * cloud backups' stand-in, which tells the settings list and the home screen whether the build
- * has a drive, and the drive's platform added 3 KB; the service, its drive client and its screen
- * load after the first screen. The notifications' facade, its system notifications and the
- * service worker's shared parts (the named ports, the secure store's index, the share-in store)
- * added about 16 KB, since every new message reaches them from the first connect; their faces'
- * drawing, push and the history transfer's protocol load after the first screen. The call overlay,
- * which wraps the app so that a full-screen call can hold the page beneath inert, came with its
- * screens: 15 KB. Drawing it beside the app rather than around it would let its screens load
- * with the calls; until then the limit follows it. The channels' facade with its clients and
- * records, and the home screen's channel entries, added 6.5 KB: their role and removal events
- * must be on the router from the first connect, and a content wipe or a change of user clears
- * them; the staff's records and every channel screen load later. The live posts, reactions, pins,
- * polls and comments added 7.6 KB: a post counts as unread and may notify from the first connect,
- * so the post and poll records, the unread counts and the mutes come with the facade, and with them
- * the per-channel stores it hands the screens (1.7 KB of it); the analytics load with their page.
- * The group calls' frame beside the app (what keeps the app inert under a group call screen; the
- * screens themselves load after the first one) and the group chats' call buttons added 0.3 KB.
- * The status feed, the spaces and the ads added 4 KB: the loaders of the status and spaces
- * services (built after the first screen, before the first connect) and their routers in the
- * home screens (the Status tab, the space pages, the ads console row, the sponsored card's hooks
- * and a channel's monetization tile); every screen of theirs, their services and the ads clients
- * load after the first screen. Moving the routers' bodies into the later modules would win most
- * of it back. The service worker's opening of a pushed message over a copy of the crypto store
- * added about 8 KB: the page and the worker share their chunks, and the crypto core's own modules
- * that the package's entry re-exports now land in the chunk both load, though the page runs the
- * core in its worker. Taking the core and the store connection out of the entries won back 29 KB
- * of it. The service worker is now built apart from the page, so the page's chunks split on the
- * page's graph alone: 572.0 KB, and the limit sits 2 KB above it, the room one feature's loader
- * takes, so that any larger growth has to be argued here.
+ * The most JavaScript, gzip-compressed, that the production build may fetch before the chat list's
+ * first row is painted. The aim is 300 KB. What is counted is what the browser fetches by then: the
+ * page's script and its imports, the start-up imports and their imports, and the two workers. Code
+ * that a screen or a service asks for while the first screen is drawn waits until it is painted
+ * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
+ * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
+ * Today it is about 521 KB, mostly React's renderer, the screen kit's accessible controls, the query
+ * builder, the database worker with its SQLite glue, and the chat services the chat list comes with,
+ * whose handlers must be on the router before the first connect. The welcome page and the setup
+ * steps load with the root of a signed-out start only, and a release carries no journey pages. The
+ * limit sits 2 KB above today's figure, the room one feature's loader takes, so that the first
+ * screen can only get lighter and any larger growth has to be argued here; lower it as it does.
  */
-const limitGzip = 574 * 1024;
+const limitGzip = 523 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
@@ -138,7 +113,7 @@ describe('the first screen', () => {
         limitGzip,
       );
       // The heavy parts that the first screen does not show stay out of it.
-      for (const later of [/core\.worker/, /jsQR/, /games/, /settings_entries/])
+      for (const later of [/core\.worker/, /jsQR/, /games/, /settings_entries/, /session_gate_screens/, /journey_routes/])
         expect(files.filter((file) => later.test(file)), String(later)).toEqual([]);
     },
     120_000,

@@ -21,7 +21,10 @@ describe('the app starts', () => {
       expect(await page.title()).toBe('ZemroChat');
       expect(await page.locator('html').getAttribute('dir')).toBe('ltr');
       // Both libraries really started: the crypto core opened its encrypted store in its worker,
-      // once the first screen showed.
+      // once the first screen showed. A test build's hooks come once the first screen is painted.
+      await page.waitForFunction(
+        () => (window as unknown as { __zemro?: { wiring?: unknown } }).__zemro?.wiring !== undefined,
+      );
       const started = await page.evaluate(async () => {
         const wiring = (
           window as unknown as {

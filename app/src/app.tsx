@@ -15,7 +15,6 @@ import { buildDarkTheme, buildLightTheme } from './core/theme/themes';
 import { cssColor } from './core/theme/color';
 import { markStartup } from './core/platform/startup_marks';
 import { RootScopes, type RootScopeValues } from './root_scopes';
-import { journeyRoutesFor } from './journey_routes';
 import { CallOverlay } from './features/calls';
 import { useScreenContext } from './shared/widgets/overlay';
 import type { Calls, GroupCallScreenSession } from './features/calls';
@@ -43,8 +42,7 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
     if (!buildSettings.isTestBuild) return;
     const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
     hooks.navigator = stack;
-    hooks.routes = journeyRoutesFor(wiring);
-  }, [stack, wiring]);
+  }, [stack]);
 
   const l10n = AppL10n.textsOf(wiring.language.locale ?? undefined);
   const code = l10n.localeName;

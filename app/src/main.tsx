@@ -11,7 +11,7 @@ import { AppUpdate, startedBesideAnotherBuild } from './core/platform/app_update
 import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
-import { loadLaterModules } from './core/navigation/ui/later';
+import { holdLaterModulesUntil, loadLaterModules } from './core/navigation/ui/later';
 import { leadTab, showOpenElsewhere } from './features/startup';
 import { followIncomingLinks, forgetLinkAddress } from './features/links';
 import { ShareInChannel, WebShareInPlatform } from './features/share_in';
@@ -27,6 +27,13 @@ async function sayOpenElsewhere(): Promise<() => void> {
   await loadAppLocalizations(locale).catch(() => {});
   return showOpenElsewhere(document, AppL10n.textsOf(locale).openInAnotherTab, directionOf(locale));
 }
+
+/**
+ * How long a tab waits for the app's lock before it says the app runs elsewhere: a reload finds
+ * the page before it holding the lock for a few tens of milliseconds more, and would flash the
+ * notice on every reload.
+ */
+const openElsewhereGraceMs = 400;
 
 /** How long after the root a screen other than the chat list or the welcome page counts as shown. */
 const otherFirstScreenMs = 1000;
@@ -59,6 +66,9 @@ async function main(): Promise<void> {
       () => new Promise<void>((resolve) => setTimeout(resolve, signedOut ? 0 : otherFirstScreenMs)),
     ),
   ]).then(afterNextPaint);
+  // Code that a screen or a service asks for while the first screen is drawn (an overlay that is
+  // not showing, the cloud backups' offer) comes once it is painted, with the other screens' code.
+  holdLaterModulesUntil(firstScreen);
   // The screens and React's renderer load while the services start: only the services are
   // needed before the root can show.
   const root = import('./render_root');
@@ -76,9 +86,11 @@ async function main(): Promise<void> {
 
   // One tab runs the app, for it alone can open the stores; another says so and starts once it has closed.
   let notice: Promise<() => void> | null = null;
+  let waiting: ReturnType<typeof setTimeout> | undefined;
   await leadTab('locks' in navigator ? navigator.locks : undefined, () => {
-    notice = sayOpenElsewhere();
+    waiting = setTimeout(() => (notice = sayOpenElsewhere()), openElsewhereGraceMs);
   });
+  clearTimeout(waiting);
   if (notice !== null)
     void (notice as Promise<() => void>).then(
       (gone) => gone(),
@@ -103,13 +115,16 @@ async function main(): Promise<void> {
       throw error;
     },
   );
-  if (buildSettings.isTestBuild) {
-    (window as unknown as { __zemro?: unknown }).__zemro = { wiring, reporter, lifecycle: env.lifecycle };
-  }
 
   signedOut = wiring.session.token === null;
-  // The other screens' code follows the first screen, before anyone can tap its way there.
-  void firstScreen.then(() => loadLaterModules());
+  // The welcome page is the first screen of a start without a user, and comes with the root;
+  // otherwise it follows the first screen with the other screens' code, before anyone can tap
+  // their way there or sign out.
+  const welcome = signedOut ? root.then((r) => r.loadSignedOutScreens()).catch(() => {}) : null;
+  void firstScreen.then(async () => {
+    if (!signedOut) void (await root).loadSignedOutScreens().catch(() => {});
+    return loadLaterModules();
+  });
   if (import.meta.env.PROD) {
     void wiring.nativeLibraries.settled.then((libraries) => {
       if (startedBesideAnotherBuild(libraries)) reloadOnceFor(`${buildVersion}>workers`);
@@ -137,10 +152,20 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
+  await welcome;
   (await root).renderRoot(container, wiring, reporter, update);
   // A parked link leaves the address bar and the history at once: an invite's holds a group's key.
   wiring.chatLinks.onParked = () => forgetLinkAddress(window);
   followIncomingLinks(window, (link) => links.next(link));
+  // The pages the browser journeys open by hand are no part of a release: a test build alone
+  // loads them, after the first screen as the other screens' code, and its hooks appear together
+  // once they are in. The build's own setting is read rather than the settings' record, so that a
+  // release leaves their code out altogether instead of splitting the root's chunks for it.
+  if (import.meta.env.VITE_ZEMRO_TEST_BUILD === '1') {
+    const { journeyRoutesFor } = await firstScreen.then(() => import('./journey_routes'));
+    const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
+    Object.assign(hooks, { wiring, reporter, lifecycle: env.lifecycle, routes: journeyRoutesFor(wiring) });
+  }
 }
 
 void main();

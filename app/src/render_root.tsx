@@ -5,6 +5,8 @@ import type { Wiring } from './wiring/wiring';
 import type { AppUpdate } from './core/platform/app_update';
 import { ZemroApp } from './app';
 
+export { loadSignedOutScreens } from './session_gate';
+
 /** Replaces the page's splash with the root of the screen tree. */
 export function renderRoot(
   container: HTMLElement,

@@ -8,7 +8,7 @@ import type { ZemroTheme } from './core/theme/themes';
 import { ThemeScope } from './core/theme/ui/theme_scope';
 import { KeyboardHeightScope, type PeerNames, PeerNamesScope } from './features/messaging';
 import type { ChatWallpapers } from './shared/wallpaper/chat_wallpapers';
-import { ChatWallpaperScope } from './shared/widgets/chat_wallpaper';
+import { ChatWallpaperScope } from './shared/widgets/chat_wallpaper_scope';
 import { ConnectionScope } from './shared/widgets/connection_title';
 import type { BackDispatcher } from './shared/back_closes_overlay';
 import { ScreenRoot } from './shared/widgets/overlay';

@@ -1,13 +1,11 @@
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import {
-  type AuthApi,
-  type ChatLink,
-  linkQrLoginRoute,
-  type LocalDataOwner,
-  type NativeDevicePlatform,
-  type ParkedLinks,
-  type SignOut,
-  WelcomeScreen,
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type {
+  AuthApi,
+  ChatLink,
+  LocalDataOwner,
+  NativeDevicePlatform,
+  ParkedLinks,
+  SignOut,
 } from './features/auth';
 import { useListenable, useNotified } from './core/async/use_listenable';
 import type { ValueListenable } from './core/async/notifier';
@@ -26,8 +24,47 @@ import { OpensParked } from './shared/widgets/opens_parked';
 import { useScreenContext } from './shared/widgets/overlay';
 import { usePageContext, type PageContext } from './shared/widgets/page_context';
 import { HomeScreen, type LinksWiring, parkedLinkOpenersFor } from './features/home';
-import { type NewAccountSetup, onboardingFor } from './features/onboarding';
+import type { NewAccountSetup } from './features/onboarding';
 import { StartupFailureScreen } from './features/startup';
+import type * as SignedOutScreenModule from './session_gate_screens';
+
+type SignedOutScreens = typeof SignedOutScreenModule;
+
+let signedOutScreens: SignedOutScreens | undefined;
+let signedOutLoad: Promise<SignedOutScreens> | undefined;
+
+/**
+ * Loads the welcome page and the setup steps once (again after a failed load). Start-up asks for
+ * them with the root when nobody is signed in, and after the first screen otherwise, so that a
+ * sign-out finds them there.
+ */
+export function loadSignedOutScreens(): Promise<SignedOutScreens> {
+  signedOutLoad ??= import('./session_gate_screens').then(
+    (module) => (signedOutScreens = module),
+    (error: unknown) => {
+      signedOutLoad = undefined;
+      throw error;
+    },
+  );
+  return signedOutLoad;
+}
+
+/** The signed-out screens' module while `wanted`: drawn from the frame it arrives in. */
+function useSignedOutScreens(wanted: boolean, reporter: ErrorReporter): SignedOutScreens | undefined {
+  const [loaded, setLoaded] = useState(signedOutScreens);
+  useEffect(() => {
+    if (!wanted || loaded !== undefined) return;
+    let live = true;
+    loadSignedOutScreens().then(
+      (module) => live && setLoaded(module),
+      (error: unknown) => reporter.swallowed(error, 'session gate screens'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, loaded, reporter]);
+  return loaded ?? signedOutScreens;
+}
 
 /** The openers of parked items, given by the home screen's routers once they exist. */
 interface ParkedOpeners {
@@ -175,8 +212,11 @@ function SignedIn({
   const { newAccount, auth, database } = services;
   useNotified(newAccount);
   const step = newAccount?.owedBy(services.session.userId) ?? null;
-  if (step !== null && newAccount !== undefined && auth !== undefined && database !== undefined) {
-    return onboardingFor(
+  const owed = step !== null && newAccount !== undefined && auth !== undefined && database !== undefined;
+  const screens = useSignedOutScreens(owed, services.reporter);
+  if (owed) {
+    if (screens === undefined) return null;
+    return screens.onboardingFor(
       { newAccount, auth, database, reporter: services.reporter, ...(services.profiles ? { profiles: services.profiles } : {}) },
       step,
       useOtherAccount,
@@ -233,7 +273,16 @@ export function SessionGate({ services }: { services: SessionGateServices }): Re
       frames.request(() => {
         if (!mounted.current) return;
         closeOverlays(context.back, frames, () => {
-          if (mounted.current) backToWelcome(navigator, withLink ? linkQrLoginRoute(services) : undefined);
+          if (!mounted.current) return;
+          if (!withLink) backToWelcome(navigator);
+          else
+            void loadSignedOutScreens().then(
+              ({ linkQrLoginRoute }) => mounted.current && backToWelcome(navigator, linkQrLoginRoute(services)),
+              (error: unknown) => {
+                services.reporter.swallowed(error, 'session gate screens');
+                if (mounted.current) backToWelcome(navigator);
+              },
+            );
         });
       });
     }
@@ -246,9 +295,12 @@ export function SessionGate({ services }: { services: SessionGateServices }): Re
     await services.newAccount?.done();
   }, [services]);
 
+  const screens = useSignedOutScreens(!signedInNow && failed.length === 0, services.reporter);
   if (failed.length > 0) return <StartupFailureScreen failed={failed} />;
   if (signedInNow) return <SignedIn services={services} useOtherAccount={useOtherAccount} />;
+  if (screens === undefined) return null;
   const { auth, devicePlatform } = services;
+  const { WelcomeScreen } = screens;
   return (
     <WelcomeScreen
       services={auth === undefined || devicePlatform === undefined ? null : { ...services, auth, devicePlatform }}

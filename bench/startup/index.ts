@@ -21,9 +21,9 @@ const runs = sized(7, 1);
 /** The start-up marks in the order start-up reaches them ("zemro:<name>"); the root is the last. */
 const steps = [
   'entry',
-  'libraries',
   'session',
   'keys',
+  'libraries',
   'connection',
   'database',
   'chat',

@@ -56,16 +56,17 @@ export async function startNativeLibraries(deps: {
 }> {
   const { env, reporter } = deps;
   const { encryption, hub } = env.nativeStarts;
+  let ended: () => void = () => {};
+  // What a person does before the first screen has let the crypto core start waits for it; this
+  // holds from the call on, while the connection library's start runs beside later steps.
+  const encryptionEnded = new Promise<void>((resolve) => (ended = resolve));
+  deps.engine.awaitStart(encryptionEnded);
+  NativeBridge.instance.awaitStart(encryptionEnded);
   const [hubStatus] = await new NativeLibraries(new Map([[hubName, hub]]), env.clock).start();
   const status = hubStatus ?? { name: hubName };
   record(reporter, status);
   const statuses = new Statuses(status);
   const engine = encryption ? { start: encryption } : deps.engine;
-  let ended: () => void = () => {};
-  // What a person does before the first screen has let the crypto core start waits for it.
-  const encryptionEnded = new Promise<void>((resolve) => (ended = resolve));
-  deps.engine.awaitStart(encryptionEnded);
-  NativeBridge.instance.awaitStart(encryptionEnded);
   let started: Promise<void> | undefined;
   const startEncryption = (): Promise<void> =>
     (started ??= (async () => {

@@ -11,6 +11,7 @@ import {
 } from './encryption_wiring';
 import type { StartWiringInputs } from './environment';
 import { loadLook } from './look_wiring';
+import { openLocalDatabase } from './database_wiring';
 import { isHubLive, startNativeLibraries } from './native_wiring';
 import { buildAccountActions, buildDeviceLinking } from './devices_wiring';
 import { buildBackupKit } from './backup_wiring';
@@ -58,10 +59,8 @@ export interface BuiltWiring {
 export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWiring> {
   const { env, reporter } = inputs;
   const clock = env.clock;
-  // The database layer (its query builder above all) and the chat features that query it are
-  // needed only from step 14: they load while the steps before it run (the account services, which
-  // query it too, and the channels, with them).
-  const databaseWiring = import('./database_wiring');
+  // The chat features that query the store are needed only from step 16: they load while the
+  // steps before it run (the account services, which query it too, and the channels, with them).
   const chatWiring = import('./chat_wiring');
   const accountWiring = import('./account_wiring');
   const channelsWiring = import('./channels_wiring');
@@ -72,11 +71,17 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const systemFontLoad = env.loadSystemFont(reporter);
   // 3. The data folder.
   const dataFolder = (await env.platform.dataDirectory()) ?? null;
+  // The store's file is opened, keyed and migrated by its first statement, which is sent now, so
+  // that the work runs in the database worker while the connection library and the session start;
+  // step 14 takes the store once it is open, and a failure to open surfaces there.
+  const opening = openLocalDatabase({ env, dataFolder });
+  opening.then(({ database }) => database.connection.query('SELECT 1')).catch(() => {});
   // 4. The crypto store's key, the encryption facade and the engine.
   const { engine } = buildEncryption({ env, dataFolder });
   // 5. The connection library, its failure recorded; the crypto core's start waits for step 24.
-  const { nativeLibraries, startEncryption } = await startNativeLibraries({ env, engine, reporter });
-  markStartup('libraries');
+  // Its worker starts beside steps 6 to 11, which do not read its outcome; step 12 waits for it.
+  const libraries = startNativeLibraries({ env, engine, reporter });
+  libraries.catch(() => {});
   // 6. The session; once someone is signed in the browser is asked to keep the app's storage.
   const secureStore = env.secureStore;
   const { session } = await loadSession({ secureStore });
@@ -111,13 +116,14 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // 11. Keys published on every connect.
   publishKeysOnConnect({ router, keyPublisher });
   // 12. Whether the connection library is live.
+  const { nativeLibraries, startEncryption } = await libraries;
+  markStartup('libraries');
   const hubLive = isHubLive(nativeLibraries);
   // 13. Network monitor, device events, ticker and session trigger.
   const connection = await startConnectionStack({ env, socket, session, reporter, hubLive });
   markStartup('connection');
   // 14. The local database.
-  const { openLocalDatabase } = await databaseWiring;
-  const { database, document } = await openLocalDatabase({ env, dataFolder });
+  const { database, document } = await opening;
   markStartup('database');
   // 15. The local data's owner: another account's data goes before any feature reads it.
   const { claimLocalData, buildAccount } = await accountWiring;
@@ -128,6 +134,10 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     database,
     files: env.platform.fileSystem,
   });
+  // The look settings (step 20) are read from here on, beside the steps between, none of which
+  // writes them; the data of another account is gone by now.
+  const lookLoad = loadLook({ ...env, document }, dataFolder, reporter);
+  lookLoad.catch(() => {});
   // 16. The chat features.
   const { buildChat, presenceFor } = await chatWiring;
   const {
@@ -211,7 +221,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // 19. Account deletion and the schedule of later deletions and wipes.
   const accountActions = buildAccountActions({ api, session, reporter });
   // 20. The look settings.
-  const look = await loadLook({ ...env, document }, dataFolder, reporter);
+  const look = await lookLoad;
   markStartup('look');
   // Then the notifications, which every new message of a chat or a group reaches.
   const { notifications, onAction, faces, nameOf } = buildNotifications({

@@ -20,3 +20,23 @@ export function startupReached(step: string): Promise<void> {
   }
   return wait;
 }
+
+/** How long a page that paints no frames (a hidden one) waits before it marks a step anyway. */
+const unpaintedMarkMs = 250;
+
+/**
+ * Marks `step` once the frame that shows what was just committed is painted. A frame's callbacks
+ * run before its paint, so the mark waits one task past them; what start-up begins at the mark
+ * then neither delays that frame nor counts among what it needed. A hidden page paints nothing,
+ * so a timer stands in for the frame there.
+ */
+export function markStartupOnPaint(step: string): void {
+  let marked = false;
+  const mark = (): void => {
+    if (marked) return;
+    marked = true;
+    markStartup(step);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(mark, 0));
+  setTimeout(mark, unpaintedMarkMs);
+}

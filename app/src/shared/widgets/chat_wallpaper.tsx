@@ -1,5 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { cssColor } from '../../core/theme/color';
 import { useIsDark } from '../../core/theme/ui/theme_scope';
 import { WallpaperArtwork } from '../wallpaper/artwork';
@@ -7,35 +6,9 @@ import { ChatWallpapers, defaultWallpaperId } from '../wallpaper/chat_wallpapers
 import type { WallpaperSurface } from '../wallpaper/chat_wallpapers';
 import type { DecodedImage } from './cover_resize_image';
 import { useImageCache } from './photo_scopes';
+import { useChatWallpapers } from './chat_wallpaper_scope';
 
-const WallpapersContext = createContext<ChatWallpapers | null>(null);
-
-/** Carries the wallpaper choices to every chat below; they follow each choice as it is made. */
-export function ChatWallpaperScope({
-  wallpapers,
-  children,
-}: {
-  wallpapers: ChatWallpapers | null;
-  children?: ReactNode;
-}) {
-  return <WallpapersContext.Provider value={wallpapers}>{children}</WallpapersContext.Provider>;
-}
-
-/** The wallpaper choices of the nearest scope, or null; the caller renders again when a choice changes. */
-function useChatWallpapers(): ChatWallpapers | null {
-  const wallpapers = useContext(WallpapersContext);
-  useSyncExternalStore(
-    (onChange) => {
-      wallpapers?.addListener(onChange);
-      return () => wallpapers?.removeListener(onChange);
-    },
-    () => (wallpapers === null ? defaultWallpaperId : wallpaperSnapshot(wallpapers)),
-  );
-  return wallpapers;
-}
-
-const wallpaperSnapshot = (w: ChatWallpapers): string =>
-  `${w.of('dm')}\n${w.of('group')}\n${w.of('channel')}`;
+export { ChatWallpaperScope } from './chat_wallpaper_scope';
 
 const baseLight = 0xfff4edeb;
 const baseDark = 0xff121212;

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import {
   Label,
   Slider as AriaSlider,
@@ -6,10 +5,6 @@ import {
   SliderThumb,
   SliderTrack,
   Switch as AriaSwitch,
-  Tab,
-  TabList,
-  TabPanel,
-  Tabs as AriaTabs,
 } from 'react-aria-components';
 import styles from './controls.module.css';
 
@@ -74,42 +69,4 @@ export function Slider({ label, value, onChange, min = 0, max = 100, step = 1, f
   );
 }
 
-export interface TabItem {
-  readonly id: string;
-  readonly label: string;
-  readonly panel: ReactNode;
-}
-
-/** Tabs over panels; the arrow keys move between tabs in the reading direction. */
-export function Tabs({
-  label,
-  items,
-  selected,
-  onChange,
-}: {
-  label: string;
-  items: readonly TabItem[];
-  selected?: string;
-  onChange?: (id: string) => void;
-}) {
-  return (
-    <AriaTabs
-      className={styles.tabs}
-      selectedKey={selected}
-      onSelectionChange={onChange ? (key) => onChange(String(key)) : undefined}
-    >
-      <TabList aria-label={label} className={styles.tabList}>
-        {items.map((t) => (
-          <Tab key={t.id} id={t.id} className={styles.tab}>
-            {t.label}
-          </Tab>
-        ))}
-      </TabList>
-      {items.map((t) => (
-        <TabPanel key={t.id} id={t.id} className={styles.tabPanel}>
-          {t.panel}
-        </TabPanel>
-      ))}
-    </AriaTabs>
-  );
-}
+export { Tabs, type TabItem } from './tabs';

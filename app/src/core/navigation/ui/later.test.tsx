@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { LaterModule, loadLaterModules } from './later';
+import { holdLaterModulesUntil, LaterModule, loadLaterModules } from './later';
 
 /** A module whose import the test settles by hand. */
 function manual() {
@@ -43,6 +43,28 @@ describe('a module of screens that loads later', () => {
     await again;
     render(module.screen((m) => <h1>{m.title}</h1>));
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+  });
+
+  it('begins a load asked for while start-up holds loads only once the first screen shows', async () => {
+    let shown = (): void => {};
+    holdLaterModulesUntil(new Promise<void>((resolve) => (shown = resolve)));
+    const { module, asked } = manual();
+    const { container } = render(<main>{module.screen((m) => <h1>{m.title}</h1>)}</main>);
+    const direct = module.load();
+    await act(async () => {});
+    expect(asked).toHaveLength(0);
+    expect(container.querySelector('main')?.textContent).toBe('');
+    await act(async () => shown());
+    expect(asked).toHaveLength(1);
+    await act(async () => asked[0]!.resolve({ title: 'Backups' }));
+    await expect(direct).resolves.toEqual({ title: 'Backups' });
+    expect(screen.getByRole('heading', { name: 'Backups' })).toBeTruthy();
+    // Once shown, a load begins at once again.
+    const later = manual();
+    const loading = later.module.load();
+    expect(later.asked).toHaveLength(1);
+    later.asked[0]!.resolve({ title: 'Games' });
+    await loading;
   });
 
   it('loads every declared module together, a failure among them included, without throwing', async () => {

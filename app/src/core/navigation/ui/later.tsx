@@ -21,7 +21,8 @@ export class LaterModule<M> {
 
   /** Loads the module once; a failed load (the network gone meanwhile) is tried again next time. */
   load(): Promise<M> {
-    this.loading ??= this.importer().then(
+    const hold = held;
+    this.loading ??= (hold === null ? this.importer() : hold.then(() => this.importer())).then(
       (value) => (this.value = value),
       (error: unknown) => {
         this.loading = undefined;
@@ -41,6 +42,26 @@ export class LaterModule<M> {
 }
 
 const declared: LaterModule<unknown>[] = [];
+
+/** What loads wait for before they begin, while start-up holds them; null once they may begin at once. */
+let held: Promise<void> | null = null;
+
+/**
+ * Holds every load asked for before `shown` settles until it has: a screen or a service that asks
+ * for its module while the first screen is being drawn would otherwise put that module's code
+ * among what the first screen fetches, and delay it.
+ */
+export function holdLaterModulesUntil(shown: Promise<unknown>): void {
+  const hold: Promise<void> = shown.then(
+    () => {
+      if (held === hold) held = null;
+    },
+    () => {
+      if (held === hold) held = null;
+    },
+  );
+  held = hold;
+}
 
 /** Loads every module declared so far; answers how many loaded. Never throws. */
 export async function loadLaterModules(): Promise<number> {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadLaterModules } from '../../../core/navigation/ui/later';
 import { flushMicrotasks } from '../../../testing/fake_clock';
 import { callRig } from '../../../testing/call_rig';
 import { renderScreen } from '../../../testing/render_screen';
@@ -11,6 +12,11 @@ import { CallVideoSwitch } from '../domain/call_video_switch';
 import { CallPip } from '../platform/call_pip';
 import { CallBackRoutes } from '../state/call_back_routes';
 import { CallOverlay, type CallOverlayParts } from './call_overlay';
+
+// The app loads the call screens once its first screen is painted, before any call rings.
+beforeAll(async () => {
+  await loadLaterModules();
+});
 
 const ringId = '11111111-1111-4111-8111-111111111111';
 

@@ -1,5 +1,4 @@
 import {
-  createContext,
   useContext,
   useEffect,
   useId,
@@ -8,7 +7,6 @@ import {
   type ReactNode,
 } from 'react';
 import { Button } from 'react-aria-components';
-import { systemClock, type Clock } from '../../../core/async/clock';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { digits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -18,14 +16,14 @@ import { usePersonPhotos } from '../../../shared/widgets/photo_scopes';
 import { UserAvatar, avatarInitials } from '../../../shared/widgets/user_avatar';
 import type { ActiveCall } from '../domain/call_state';
 import type { CallQuality } from '../media/call_quality';
+import { CallClockContext } from './call_clock';
 import { CallIcon, type CallIconName } from './call_icons';
 import styles from './call_views.module.css';
 
 /** The background of every call screen, top to bottom. */
 export const callGradient = 'linear-gradient(to bottom, #8b3d2e, #a85640, #d0765c)';
 
-/** The clock the running durations tick on; the app's own unless a test gives one. */
-export const CallClockContext = createContext<Clock>(systemClock);
+export { CallClockContext };
 
 /** A duration in milliseconds as "mm:ss", or "hh:mm:ss" from one hour on. */
 export function formatCallDuration(ms: number): string {

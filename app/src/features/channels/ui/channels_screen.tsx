@@ -7,7 +7,7 @@ import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations'
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { NavInset } from '../../../shared/layout/nav_inset';
-import { Tabs } from '../../../shared/widgets/controls';
+import { Tabs } from '../../../shared/widgets/tabs';
 import { Icon } from '../../../shared/widgets/icons';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { Spinner } from '../../../shared/widgets/spinner';

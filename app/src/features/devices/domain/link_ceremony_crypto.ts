@@ -1,4 +1,3 @@
-import { x25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
@@ -60,13 +59,15 @@ function key32(bytes: Uint8Array, what: string): Uint8Array {
  */
 export const LinkCeremonyCrypto = {
   async newEphemeralKeyPair(): Promise<LinkKeyPair> {
+    const x25519 = await curve();
     const privateKey = x25519.utils.randomSecretKey();
     return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
   },
 
   /** The pair of a kept private key. */
-  pairOf(privateKey: Uint8Array): LinkKeyPair {
+  async pairOf(privateKey: Uint8Array): Promise<LinkKeyPair> {
     key32(privateKey, 'a private key');
+    const x25519 = await curve();
     return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
   },
 
@@ -81,6 +82,7 @@ export const LinkCeremonyCrypto = {
     options: { identity?: LinkKeyPair } = {},
   ): Promise<Uint8Array> {
     key32(peerPublicKey, 'the peer key');
+    const x25519 = await curve();
     const first = x25519.getSharedSecret(pair.privateKey, peerPublicKey);
     if (options.identity === undefined) return first;
     return concat([first, x25519.getSharedSecret(options.identity.privateKey, peerPublicKey)]);
@@ -125,6 +127,11 @@ export const LinkCeremonyCrypto = {
     return groups.join(' ');
   },
 };
+
+// The curve's code comes only with a device link: the first screen never needs it.
+async function curve() {
+  return (await import('@noble/curves/ed25519.js')).x25519;
+}
 
 function info(label: string, transcript: Uint8Array): Uint8Array {
   return concat([utf8.encode(label), sha256(transcript)]);

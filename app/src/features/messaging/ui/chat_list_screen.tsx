@@ -12,7 +12,7 @@ import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { chatListTime } from '../../../shared/format/times';
 import { handleTitle } from '../../../shared/format/ltr';
 import { ConnectionTitle } from '../../../shared/widgets/connection_title';
-import { Tabs } from '../../../shared/widgets/controls';
+import { Tabs } from '../../../shared/widgets/tabs';
 import { IconButton } from '../../../shared/widgets/icon_button';
 import { Icon } from '../../../shared/widgets/icons';
 import { ListRow } from '../../../shared/widgets/list_row';
@@ -49,7 +49,7 @@ import { MessageTick } from './message_tick';
 import { MoreMenuButton, type MoreMenuItem } from './more_menu';
 import { rowNameOf, useNames, type PeerNames } from './peer_names';
 import styles from './chat_list_screen.module.css';
-import { markStartup } from '../../../core/platform/startup_marks';
+import { markStartupOnPaint } from '../../../core/platform/startup_marks';
 
 /** "1 member", else the count and " members" (fixed English in every language). */
 export function memberCountText(n: number): string {
@@ -584,10 +584,10 @@ export function ChatListScreen({
     };
   }, [chatList, reporter, frames]);
 
-  // The stored chats are on the screen: what start-up waits for before its heavier parts.
+  // The stored chats are painted: what start-up waits for before its heavier parts.
   const listed = rows !== null;
   useEffect(() => {
-    if (listed) markStartup('chats');
+    if (listed) markStartupOnPaint('chats');
   }, [listed]);
 
   // A changed folder list starts again at the first tab.

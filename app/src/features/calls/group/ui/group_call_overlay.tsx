@@ -6,7 +6,7 @@ import { handleTitle } from '../../../../shared/format/ltr';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import type { CallBackRoutes } from '../../state/call_back_routes';
 import { CallAnswerButton, CallLayout, CallTimer, CallerAvatar } from '../../ui/call_views';
-import { returnLabel } from '../../ui/call_overlay';
+import { returnLabel } from '../../ui/call_layers';
 import { GroupCallOverlayModel, canMinimiseGroupCall } from '../state/group_call_overlay_model';
 import type { GroupCall } from '../domain/group_call';
 import type { GroupCallScreenSession } from '../state/group_call_shown';

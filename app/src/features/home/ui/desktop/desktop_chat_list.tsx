@@ -36,7 +36,7 @@ import {
   usePresence,
 } from '../../../presence';
 import { useNotified } from '../../../../core/async/use_listenable';
-import { markStartup } from '../../../../core/platform/startup_marks';
+import { markStartupOnPaint } from '../../../../core/platform/startup_marks';
 import { SavedChatRow, type SavedRow, withSavedRow } from '../../../saved';
 import styles from './desktop_lists.module.css';
 
@@ -109,10 +109,10 @@ export function DesktopChatList({
     };
   }, [chatList, reporter, frames]);
 
-  // The stored chats are on the screen: what start-up waits for before its heavier parts.
+  // The stored chats are painted: what start-up waits for before its heavier parts.
   const listed = rows !== null;
   useEffect(() => {
-    if (listed) markStartup('chats');
+    if (listed) markStartupOnPaint('chats');
   }, [listed]);
 
   useEffect(() => {
