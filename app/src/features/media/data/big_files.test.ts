@@ -66,7 +66,11 @@ class FakeBigServer {
   now: () => number = () => 0;
   private next = 1;
 
+  /** Told of each request as it comes. */
+  onRequest: ((request: SeenRequest) => void) | null = null;
+
   async answer(request: SeenRequest): Promise<Response> {
+    this.onRequest?.(request);
     const { pathname } = new URL(request.url);
     this.times.push({ path: pathname, at: this.now() });
     const failing = this.fail.find(
@@ -217,7 +221,7 @@ async function setup(size = big, options: { timeStandsStill?: boolean } = {}) {
     progress: [] as number[],
   };
 
-  const upload = () =>
+  const upload = (signal?: AbortSignal) =>
     drive(
       clock,
       files.upload(
@@ -238,12 +242,17 @@ async function setup(size = big, options: { timeStandsStill?: boolean } = {}) {
             state.secrets.push(base64.encode(secret));
           },
         },
+        signal,
       ),
     );
-  const download = (url: string, destination = '/media/m1.mp4') =>
+  const download = (
+    url: string,
+    destination = '/media/m1.mp4',
+    options: { signal?: AbortSignal; onProgress?: (fraction: number) => void } = {},
+  ) =>
     drive(
       clock,
-      files.download(url, part, destination, () => {}, state.secret),
+      files.download(url, part, destination, options.onProgress ?? (() => {}), state.secret, options.signal),
     );
   const change = async (next: Uint8Array) => {
     plain = next;
@@ -588,5 +597,41 @@ describe('a big download', () => {
       ),
     ).toBe(false);
     expect(await t.read('/media/m3.mp4')).toBeNull();
+  });
+});
+
+describe('a stopped big transfer', () => {
+  it('ends an upload once its signal fires, trying nothing again, and resumes later with the parts sent', async () => {
+    const t = await setup(bigger);
+    const stop = new AbortController();
+    t.server.onRequest = (request) => {
+      if (request.method === 'PUT') stop.abort();
+    };
+    const outcome = await t.upload(stop.signal).catch((error: unknown) => error);
+    expect((outcome as Error).name).toBe('AbortError');
+    const sent = t.puts().length;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThan(4);
+    expect(t.calls().some((r) => r.url.endsWith('/complete'))).toBe(false);
+    expect(t.reporter.countOf('big file request')).toBe(0);
+
+    t.server.onRequest = null;
+    const url = await t.upload();
+    expect(t.puts().length - sent).toBe(4 - sent);
+    expect(await t.download(url)).toBe(true);
+    expect(await t.same('/media/m1.mp4')).toBe(true);
+  });
+
+  it('ends a download at the next part once stopped, keeping the whole parts and writing no destination', async () => {
+    const t = await setup(bigger);
+    const url = await t.upload();
+    const stop = new AbortController();
+    const done = await t.download(url, '/media/m1.mp4', { signal: stop.signal, onProgress: () => stop.abort() });
+    expect(done).toBe(false);
+    expect((await t.read('/media/m1.mp4.part'))?.length).toBe(part);
+    expect(await t.read('/media/m1.mp4')).toBeNull();
+    expect(t.reporter.countOf('big file download')).toBe(0);
+    expect(await t.download(url)).toBe(true);
+    expect(await t.same('/media/m1.mp4')).toBe(true);
   });
 });

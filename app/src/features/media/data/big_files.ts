@@ -92,6 +92,7 @@ export class BigFiles {
     secret: Uint8Array,
     onUploadId: (id: string) => Promise<void>,
     keeping: BigUploadKeeping,
+    signal?: AbortSignal,
   ): Promise<string> {
     let file = await this.sourceOf(source);
     let sealer = await this.sealerFor(file, uploadId, secret, keeping);
@@ -107,6 +108,7 @@ export class BigFiles {
         onProgress,
         onUploadId,
         keeping,
+        signal,
       );
       if (outcome.url !== undefined) return outcome.url;
       // The file changed under the upload: what went out is void; a new secret seals it afresh.
@@ -166,15 +168,16 @@ export class BigFiles {
     onProgress: Progress,
     onUploadId: (id: string) => Promise<void>,
     keeping: BigUploadKeeping,
+    signal: AbortSignal | undefined,
   ): Promise<{ url: string; changed?: undefined } | { url?: undefined; changed: StreamSourceChangedError }> {
     const total = BigFile.partsOf(file.size);
     let id = uploadId;
     let held = new Set<number>();
     if (id !== null) {
-      const status = await this.retry(() => this.api.get(BigUploadPaths.upload(id as string)));
+      const status = await this.retry(() => this.api.get(BigUploadPaths.upload(id as string)), signal);
       if (status.status === 200) {
         const body = jsonOf(status);
-        if (body.completed === true) return { url: await this.complete(id) };
+        if (body.completed === true) return { url: await this.complete(id, signal) };
         held = receivedOf(body.received, total);
       } else {
         id = null;
@@ -185,6 +188,7 @@ export class BigFiles {
         this.api.post(BigUploadPaths.create, {
           json: { size: file.size, partSize: bigPartSize, groupId, ext: BigFile.extFor(ext) },
         }),
+        signal,
       );
       const made = jsonOf(created).id;
       if ((created.status !== 201 && created.status !== 200) || typeof made !== 'string')
@@ -220,15 +224,32 @@ export class BigFiles {
       return new Blob([sealed as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
     };
 
+    // Bytes of the parts now going out, so the progress moves within a part too.
+    const going = new Map<number, number>();
+    const tell = () => {
+      let sent = finished * bigPartSize;
+      for (const bytes of going.values()) sent += bytes;
+      onProgress(Math.min(1, sent / file.size));
+    };
     const worker = async (): Promise<void> => {
       while (failure === null && changed === null && next < missing.length) {
+        signal?.throwIfAborted();
         const index = missing[next++] as number;
         try {
           const body = await sealedPart(index);
           await keep();
-          const reply = await this.retry(() =>
-            this.api.putBytes(BigUploadPaths.part(upload, index), body, partTimeLimitMs),
+          const reply = await this.retry(
+            () =>
+              this.api.putBytes(BigUploadPaths.part(upload, index), body, partTimeLimitMs, {
+                ...(signal === undefined ? {} : { signal }),
+                onSent: (sent, of) => {
+                  going.set(index, of > 0 ? (sent / of) * (body.size - sealOverhead) : 0);
+                  tell();
+                },
+              }),
+            signal,
           );
+          going.delete(index);
           if (reply.status !== 200) throw refused(reply);
           finished += 1;
           onProgress(finished / total);
@@ -251,11 +272,11 @@ export class BigFiles {
     if (now.size !== file.size || now.modifiedAt !== file.modifiedAt) {
       return { changed: new StreamSourceChangedError('the file changed while it was sent') };
     }
-    return { url: await this.complete(upload) };
+    return { url: await this.complete(upload, signal) };
   }
 
-  private async complete(uploadId: string): Promise<string> {
-    const reply = await this.retry(() => this.api.post(BigUploadPaths.complete(uploadId)));
+  private async complete(uploadId: string, signal?: AbortSignal): Promise<string> {
+    const reply = await this.retry(() => this.api.post(BigUploadPaths.complete(uploadId)), signal);
     const url = jsonOf(reply).url;
     if (reply.status !== 200 || typeof url !== 'string') throw refused(reply);
     return url;
@@ -266,26 +287,38 @@ export class BigFiles {
    * fails at once; a 429 or any 5xx, or no answer, is a failed attempt; any other answer is the
    * caller's to judge.
    */
-  private async retry(request: () => Promise<ApiReply>): Promise<ApiReply> {
+  private async retry(request: () => Promise<ApiReply>, signal?: AbortSignal): Promise<ApiReply> {
     let last: number | null = null;
     for (let attempt = 1; attempt <= tries; attempt++) {
       try {
+        signal?.throwIfAborted();
         const reply = await request();
         if (reply.status === 507) throw refused(reply);
         if (reply.status !== 429 && reply.status < 500) return reply;
         last = reply.status;
       } catch (error) {
-        if (error instanceof BigFileError) throw error;
+        // A stopped transfer is not a failed attempt: nothing is tried again.
+        if (error instanceof BigFileError || signal?.aborted === true) throw error;
         last = null;
         if (attempt === tries) this.reporter.swallowed(error, 'big file request');
       }
-      if (attempt < tries) await this.wait(2 ** (attempt - 1) * 1000);
+      if (attempt < tries) await this.wait(2 ** (attempt - 1) * 1000, signal);
     }
     throw new BigFileError(tryAgain(last ?? 'no connection'), false);
   }
 
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  private wait(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        signal?.removeEventListener('abort', stop);
+        resolve();
+      }, ms);
+      const stop = () => {
+        this.clock.clearTimeout(timer);
+        reject(signal?.reason instanceof Error ? signal.reason : new DOMException('stopped', 'AbortError'));
+      };
+      signal?.addEventListener('abort', stop, { once: true });
+    });
   }
 
   /**
@@ -299,6 +332,7 @@ export class BigFiles {
     destination: string,
     onProgress: Progress,
     secret: Uint8Array,
+    signal?: AbortSignal,
   ): Promise<boolean> {
     let body: ReadableStreamDefaultReader<Uint8Array> | null = null;
     try {
@@ -311,7 +345,11 @@ export class BigFiles {
       await this.partFiles.truncate(partPath, whole);
       let done = whole / partSize;
       const offset = done * sealedSize;
-      const reply = await this.api.stream(fileUrl, offset > 0 ? { Range: `bytes=${offset}-` } : {});
+      const reply = await this.api.stream(
+        fileUrl,
+        offset > 0 ? { Range: `bytes=${offset}-` } : {},
+        signal === undefined ? {} : { signal },
+      );
       body = reply.stream.getReader();
       let sealedTotal: number | null = null;
       if (reply.status === 206) {
@@ -343,6 +381,7 @@ export class BigFiles {
         onProgress(done / parts);
       };
       for (;;) {
+        signal?.throwIfAborted();
         const chunk = await this.within(body.read(), silenceLimitMs);
         if (chunk.done) break;
         let at = 0;
@@ -354,6 +393,7 @@ export class BigFiles {
           if (filled === sealedSize) {
             await open(buffer);
             filled = 0;
+            signal?.throwIfAborted();
           }
         }
       }
@@ -367,7 +407,8 @@ export class BigFiles {
       this.reportDownloaded(fileUrl);
       return true;
     } catch (error) {
-      this.reporter.swallowed(error, 'big file download');
+      // A stop asked for is no failure; the whole parts so far stay for the next start.
+      if (signal?.aborted !== true) this.reporter.swallowed(error, 'big file download');
       await body?.cancel().catch(() => {});
       return false;
     }
