@@ -628,7 +628,11 @@ describe('a stopped big transfer', () => {
     const stop = new AbortController();
     const done = await t.download(url, '/media/m1.mp4', { signal: stop.signal, onProgress: () => stop.abort() });
     expect(done).toBe(false);
-    expect((await t.read('/media/m1.mp4.part'))?.length).toBe(part);
+    // Parts already opening when the stop came are whole, so they stay.
+    const kept = (await t.read('/media/m1.mp4.part'))?.length ?? 0;
+    expect(kept % part).toBe(0);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(3 * part + 1);
     expect(await t.read('/media/m1.mp4')).toBeNull();
     expect(t.reporter.countOf('big file download')).toBe(0);
     expect(await t.download(url)).toBe(true);

@@ -56,9 +56,13 @@ function secretOf(seal: unknown): string | null {
 type Progress = (fraction: number) => void;
 
 const workers = 3;
+/** Parts sealed before a worker is free to send them. */
+const sealedAhead = 2;
 const tries = 6;
 const partTimeLimitMs = 120_000;
 const silenceLimitMs = 60_000;
+/** Parts of a download opened and written while the next one arrives. */
+const partsInFlight = 2;
 /** Starting over under a new secret more often than this in one attempt leaves it for the next. */
 const restartsPerAttempt = 2;
 
@@ -231,12 +235,27 @@ export class BigFiles {
       for (const bytes of going.values()) sent += bytes;
       onProgress(Math.min(1, sent / file.size));
     };
+    // Sealing runs ahead of sending by a few parts, so the sealer is busy while parts are on
+    // the wire; a part sealed ahead waits as a Blob, never more than `sealedAhead` of them.
+    const ready = new Map<number, Promise<Blob>>();
+    let started = 0;
+    const sealUpTo = (position: number): void => {
+      for (; started < Math.min(missing.length, position + sealedAhead + 1); started++) {
+        const sealing = sealedPart(missing[started] as number);
+        sealing.catch(() => {});
+        ready.set(started, sealing);
+      }
+    };
     const worker = async (): Promise<void> => {
       while (failure === null && changed === null && next < missing.length) {
         signal?.throwIfAborted();
-        const index = missing[next++] as number;
+        const position = next++;
+        const index = missing[position] as number;
         try {
-          const body = await sealedPart(index);
+          sealUpTo(position);
+          const sealing = ready.get(position) as Promise<Blob>;
+          ready.delete(position);
+          const body = await sealing;
           await keep();
           const reply = await this.retry(
             () =>
@@ -335,6 +354,7 @@ export class BigFiles {
     signal?: AbortSignal,
   ): Promise<boolean> {
     let body: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let inFlight: readonly Promise<void>[] = [];
     try {
       // Only the size this app seals with: a larger one would make the part buffer the peer's to choose.
       if (!Number.isSafeInteger(partSize) || partSize < 1 || partSize > bigPartSize) return false;
@@ -371,15 +391,42 @@ export class BigFiles {
         return false;
       }
 
-      const buffer = new Uint8Array(sealedSize);
-      let filled = 0;
-      const open = async (sealed: Uint8Array): Promise<void> => {
-        if (done >= parts) throw new Error('the stream runs on past its last part');
-        const plain = await this.cipher.e2EeFileStreamDecrypt(secret, done, done + 1 === parts, sealed);
-        await this.partFiles.append(partPath, plain);
-        done += 1;
-        onProgress(done / parts);
+      // Opening and writing parts overlap the arrival of the next ones, with at most
+      // `partsInFlight` parts waiting; each waits in a buffer of its own from a small pool, so
+      // memory stays a few parts whatever the file's size. Parts are written in order, and none
+      // after one that failed, so the part file always holds whole parts from the start.
+      const pool: Uint8Array[] = [];
+      const fresh = (): Uint8Array => pool.pop() ?? new Uint8Array(sealedSize);
+      let queued = done;
+      let writing: Promise<void> = Promise.resolve();
+      const steps: Promise<void>[] = [];
+      const open = (buffer: Uint8Array, length: number): void => {
+        const index = queued++;
+        if (index >= parts) throw new Error('the stream runs on past its last part');
+        const opened = this.cipher.e2EeFileStreamDecrypt(
+          secret,
+          index,
+          index + 1 === parts,
+          length === sealedSize ? buffer : buffer.subarray(0, length),
+        );
+        void opened.then(
+          () => pool.push(buffer),
+          () => {},
+        );
+        writing = writing.then(async () => {
+          await this.partFiles.append(partPath, await opened);
+          done += 1;
+          onProgress(done / parts);
+        });
+        writing.catch(() => {});
+        steps.push(writing);
       };
+      const settle = async (most: number): Promise<void> => {
+        while (steps.length > most) await steps.shift();
+      };
+      inFlight = steps;
+      let buffer = fresh();
+      let filled = 0;
       for (;;) {
         signal?.throwIfAborted();
         const chunk = await this.within(body.read(), silenceLimitMs);
@@ -391,17 +438,23 @@ export class BigFiles {
           filled += take;
           at += take;
           if (filled === sealedSize) {
-            await open(buffer);
+            open(buffer, filled);
+            buffer = fresh();
             filled = 0;
+            await settle(partsInFlight);
             signal?.throwIfAborted();
           }
         }
       }
       body = null;
       if (filled > 0) {
-        if (done !== parts - 1) return false;
-        await open(buffer.subarray(0, filled));
+        if (queued !== parts - 1) {
+          await settle(0);
+          return false;
+        }
+        open(buffer, filled);
       }
+      await settle(0);
       if (done !== parts) return false;
       await this.partFiles.rename(partPath, destination);
       this.reportDownloaded(fileUrl);
@@ -410,6 +463,8 @@ export class BigFiles {
       // A stop asked for is no failure; the whole parts so far stay for the next start.
       if (signal?.aborted !== true) this.reporter.swallowed(error, 'big file download');
       await body?.cancel().catch(() => {});
+      // Nothing may still be writing to the part file once the attempt has ended.
+      await Promise.allSettled(inFlight);
       return false;
     }
   }
