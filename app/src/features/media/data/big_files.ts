@@ -228,13 +228,6 @@ export class BigFiles {
       return new Blob([sealed as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
     };
 
-    // Bytes of the parts now going out, so the progress moves within a part too.
-    const going = new Map<number, number>();
-    const tell = () => {
-      let sent = finished * bigPartSize;
-      for (const bytes of going.values()) sent += bytes;
-      onProgress(Math.min(1, sent / file.size));
-    };
     // Sealing runs ahead of sending by a few parts, so the sealer is busy while parts are on
     // the wire; a part sealed ahead waits as a Blob, never more than `sealedAhead` of them.
     const ready = new Map<number, Promise<Blob>>();
@@ -259,16 +252,14 @@ export class BigFiles {
           await keep();
           const reply = await this.retry(
             () =>
-              this.api.putBytes(BigUploadPaths.part(upload, index), body, partTimeLimitMs, {
-                ...(signal === undefined ? {} : { signal }),
-                onSent: (sent, of) => {
-                  going.set(index, of > 0 ? (sent / of) * (body.size - sealOverhead) : 0);
-                  tell();
-                },
-              }),
+              this.api.putBytes(
+                BigUploadPaths.part(upload, index),
+                body,
+                partTimeLimitMs,
+                signal === undefined ? {} : { signal },
+              ),
             signal,
           );
-          going.delete(index);
           if (reply.status !== 200) throw refused(reply);
           finished += 1;
           onProgress(finished / total);
