@@ -61,6 +61,8 @@ class FakeBigServer {
   noContentRange = false;
   /** Sends the download's headers and then nothing. */
   stall = false;
+  /** Serves downloads as a stream of bytes, which a reader can fill its own buffers from. */
+  byteStream = false;
   /** When each request came, by the test's clock. */
   readonly times: { path: string; at: number }[] = [];
   now: () => number = () => 0;
@@ -122,14 +124,24 @@ class FakeBigServer {
       headers['content-range'] = `bytes ${from}-${file.length - 1}/${file.length}`;
     const stall = this.stall;
     // Chunks that do not line up with the parts, as a network delivers them.
-    const stream = new ReadableStream<Uint8Array>({
-      start(controller) {
-        if (stall) return;
-        for (let at = 0; at < body.length; at += 1_000_003)
-          controller.enqueue(body.slice(at, at + 1_000_003));
-        controller.close();
-      },
-    });
+    const stream = this.byteStream
+      ? new ReadableStream({
+          type: 'bytes',
+          start(controller) {
+            if (stall) return;
+            for (let at = 0; at < body.length; at += 1_000_003)
+              controller.enqueue(body.slice(at, at + 1_000_003));
+            controller.close();
+          },
+        })
+      : new ReadableStream<Uint8Array>({
+          start(controller) {
+            if (stall) return;
+            for (let at = 0; at < body.length; at += 1_000_003)
+              controller.enqueue(body.slice(at, at + 1_000_003));
+            controller.close();
+          },
+        });
     return new Response(stream, { status: from > 0 ? 206 : 200, headers });
   }
 }
@@ -512,8 +524,12 @@ describe('a big upload', () => {
 });
 
 describe('a big download', () => {
-  it('resumes after a cut at three parts with a range from byte 12,582,960 and appends from part 3', async () => {
+  it.each([
+    ['chunks', false],
+    ['a stream of bytes read into the parts’ buffers', true],
+  ])('resumes after a cut at three parts with a range from byte 12,582,960 and appends from part 3, from %s', async (_, bytes) => {
     const t = await setup(bigger);
+    t.server.byteStream = bytes;
     const url = await t.upload();
     t.server.cutAt = 3 * sealedPart + 5;
     expect(await t.download(url)).toBe(false);

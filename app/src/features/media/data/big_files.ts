@@ -344,7 +344,7 @@ export class BigFiles {
     secret: Uint8Array,
     signal?: AbortSignal,
   ): Promise<boolean> {
-    let body: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let body: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader | null = null;
     let inFlight: readonly Promise<void>[] = [];
     try {
       // Only the size this app seals with: a larger one would make the part buffer the peer's to choose.
@@ -361,7 +361,7 @@ export class BigFiles {
         offset > 0 ? { Range: `bytes=${offset}-` } : {},
         signal === undefined ? {} : { signal },
       );
-      body = reply.stream.getReader();
+      body = byteReaderOf(reply.stream);
       let sealedTotal: number | null = null;
       if (reply.status === 206) {
         sealedTotal = rangeTotal(reply.headers.get('content-range'), offset);
@@ -418,9 +418,28 @@ export class BigFiles {
       inFlight = steps;
       let buffer = fresh();
       let filled = 0;
+      const reader = body;
       for (;;) {
         signal?.throwIfAborted();
-        const chunk = await this.within(body.read(), silenceLimitMs);
+        if (reader instanceof ReadableStreamBYOBReader) {
+          // The bytes land in the part's own buffer: no chunk of the network's is made and dropped.
+          const read = await this.within(
+            reader.read(new Uint8Array(buffer.buffer, filled, sealedSize - filled)),
+            silenceLimitMs,
+          );
+          // The read hands the buffer back in its answer, the end's answer too.
+          if (read.value !== undefined) buffer = new Uint8Array(read.value.buffer);
+          if (read.done) break;
+          filled += read.value.byteLength;
+          if (filled === sealedSize) {
+            open(buffer, filled);
+            buffer = fresh();
+            filled = 0;
+            await settle(partsInFlight);
+          }
+          continue;
+        }
+        const chunk = await this.within(reader.read(), silenceLimitMs);
         if (chunk.done) break;
         let at = 0;
         while (at < chunk.value.length) {
@@ -530,6 +549,20 @@ function lengthOf(header: string | null): number | null {
   return Number.isSafeInteger(length) ? length : null;
 }
 
-async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+/** A reader that fills the caller's buffers where the stream is one of bytes, else the plain one. */
+function byteReaderOf(
+  stream: ReadableStream<Uint8Array>,
+): ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader {
+  if (typeof ReadableStreamBYOBReader !== 'undefined') {
+    try {
+      return stream.getReader({ mode: 'byob' });
+    } catch {
+      // Not a stream of bytes: read it as chunks.
+    }
+  }
+  return stream.getReader();
+}
+
+async function drain(reader: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader): Promise<void> {
   await reader.cancel().catch(() => {});
 }
