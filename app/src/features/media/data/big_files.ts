@@ -386,12 +386,12 @@ export class BigFiles {
       // `partsInFlight` parts waiting; each waits in a buffer of its own from a small pool, so
       // memory stays a few parts whatever the file's size. Parts are written in order, and none
       // after one that failed, so the part file always holds whole parts from the start.
-      const pool: Uint8Array[] = [];
-      const fresh = (): Uint8Array => pool.pop() ?? new Uint8Array(sealedSize);
+      const pool: Uint8Array<ArrayBuffer>[] = [];
+      const fresh = (): Uint8Array<ArrayBuffer> => pool.pop() ?? new Uint8Array(sealedSize);
       let queued = done;
       let writing: Promise<void> = Promise.resolve();
       const steps: Promise<void>[] = [];
-      const open = (buffer: Uint8Array, length: number): void => {
+      const open = (buffer: Uint8Array<ArrayBuffer>, length: number): void => {
         const index = queued++;
         if (index >= parts) throw new Error('the stream runs on past its last part');
         const opened = this.cipher.e2EeFileStreamDecrypt(
