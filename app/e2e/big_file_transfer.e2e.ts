@@ -43,6 +43,7 @@ beforeAll(async () => {
   const bytes = Buffer.alloc(60 * 1024 * 1024);
   for (let i = 0; i < bytes.length; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
   writeFileSync(file, bytes);
+  writeFileSync(path.join(folder, 'second-60.bin'), bytes);
 });
 
 afterAll(async () => {
@@ -102,6 +103,24 @@ describe('a 60 MB file', () => {
           })
           .toBe(true);
 
+        // A file still going up can be deleted from its menu, which stops its upload.
+        await throttle(a.page, 3 * 1024 * 1024);
+        await a.page.getByRole('button', { name: en.attachFile }).click();
+        const secondChooser = a.page.waitForEvent('filechooser');
+        await a.page.getByRole('button', { name: en.document }).click();
+        await (await secondChooser).setFiles(path.join(folder, 'second-60.bin'));
+        const second = bubble(a.page, 'second-60.bin');
+        await expect
+          .poll(() => valueOf(second.getByRole('progressbar')), { timeout: 120_000 })
+          .toBeGreaterThan(0);
+        await second.getByRole('button').first().click({ button: 'right' });
+        await a.page.getByRole('menuitem', { name: en.delete }).click();
+        await a.page.getByRole('alertdialog').getByRole('button', { name: en.delete }).click();
+        await expect.poll(() => a.page.locator('[data-message-id]').filter({ hasText: 'second-60.bin' }).count(), {
+          timeout: 30_000,
+        }).toBe(0);
+        await throttle(a.page, null);
+
         // Down, slowly, on the other side.
         await chatRow(b.page, alice).tap();
         await b.page.getByRole('log').waitFor();
@@ -122,6 +141,8 @@ describe('a 60 MB file', () => {
         await throttle(b.page, null);
         await card.tap();
         await got.locator('[data-action="ready"]').waitFor({ timeout: 180_000 });
+        // The deleted file never reached the other side.
+        expect(await b.page.locator('[data-message-id]').filter({ hasText: 'second-60.bin' }).count()).toBe(0);
       } catch (error) {
         throw withConsoles(error, { alice: a, bob: b });
       } finally {
