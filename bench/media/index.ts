@@ -292,13 +292,13 @@ export default async function run(args: readonly string[]): Promise<void> {
         `  big file of ${bigMib} MiB (${Math.ceil(size / 4_194_304)} sealed parts, three at a time)`,
       );
       console.log(
-        `    up     ${fmt(median(ours.up))} MB/s  ${fmt(share(ours.up, plain.up) * 100)} % of a plain PUT of the same file (${fmt(median(plain.up))} MB/s)  [${list(ours.up)} | ${list(plain.up)}]  aim ≥ 50 %`,
+        `    up     ${fmt(median(ours.up))} MB/s  ${fmt(share(ours.up, plain.up) * 100)} % of a plain PUT of the same file (${fmt(median(plain.up))} MB/s)  [${list(ours.up)} | ${list(plain.up)}]  aim ≥ 75 %`,
       );
       console.log(
         `             the parts alone ${fmt(median(ours.parts))} MB/s  ${fmt(share(ours.parts, plain.up) * 100)} %; the rest is the server putting the file together  [${list(ours.parts)}]`,
       );
       console.log(
-        `    down   ${fmt(median(ours.down))} MB/s  ${fmt(share(ours.down, plain.down) * 100)} % of a plain GET into a stored file (${fmt(median(plain.down))} MB/s)  [${list(ours.down)} | ${list(plain.down)}]  aim ≥ 50 %`,
+        `    down   ${fmt(median(ours.down))} MB/s  ${fmt(share(ours.down, plain.down) * 100)} % of a plain GET into a stored file (${fmt(median(plain.down))} MB/s)  [${list(ours.down)} | ${list(plain.down)}]  aim ≥ 75 %`,
       );
       console.log(
         `    renderer peak above the idle page: up ${fmt(median(ours.upPeak), 1)} MiB, down ${fmt(median(ours.downPeak), 1)} MiB  [${list(ours.upPeak, 1)} | ${list(ours.downPeak, 1)}]  aim < 64 MiB`,
