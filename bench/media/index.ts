@@ -292,17 +292,36 @@ export default async function run(args: readonly string[]): Promise<void> {
         `  big file of ${bigMib} MiB (${Math.ceil(size / 4_194_304)} sealed parts, three at a time)`,
       );
       console.log(
-        `    up     ${fmt(median(ours.up))} MB/s  ${fmt(share(ours.up, plain.up) * 100)} % of a plain PUT of the same file (${fmt(median(plain.up))} MB/s)  [${list(ours.up)} | ${list(plain.up)}]  aim ≥ 50 %`,
+        `    up     ${fmt(median(ours.up))} MB/s  ${fmt(share(ours.up, plain.up) * 100)} % of a plain PUT of the same file (${fmt(median(plain.up))} MB/s)  [${list(ours.up)} | ${list(plain.up)}]  aim ≥ 75 %`,
       );
       console.log(
         `             the parts alone ${fmt(median(ours.parts))} MB/s  ${fmt(share(ours.parts, plain.up) * 100)} %; the rest is the server putting the file together  [${list(ours.parts)}]`,
       );
       console.log(
-        `    down   ${fmt(median(ours.down))} MB/s  ${fmt(share(ours.down, plain.down) * 100)} % of a plain GET into a stored file (${fmt(median(plain.down))} MB/s)  [${list(ours.down)} | ${list(plain.down)}]  aim ≥ 50 %`,
+        `    down   ${fmt(median(ours.down))} MB/s  ${fmt(share(ours.down, plain.down) * 100)} % of a plain GET into a stored file (${fmt(median(plain.down))} MB/s)  [${list(ours.down)} | ${list(plain.down)}]  aim ≥ 75 %`,
       );
       console.log(
         `    renderer peak above the idle page: up ${fmt(median(ours.upPeak), 1)} MiB, down ${fmt(median(ours.downPeak), 1)} MiB  [${list(ours.upPeak, 1)} | ${list(ours.downPeak, 1)}]  aim < 64 MiB`,
       );
+      // Where the time and the memory go, on the same file: the sealer alone (one part at a time
+      // and three), and the download's steps one by one.
+      const sealOne = await call<{ ms: number }>('sealOnly', 'big.bin', 1);
+      const sealThree = await call<{ ms: number }>('sealOnly', 'big.bin', 3);
+      console.log(
+        `    the sealer alone (read and seal, nothing sent): ${fmt(rate(size, sealOne.ms))} MB/s one part at a time, ${fmt(rate(size, sealThree.ms))} MB/s three at a time`,
+      );
+      const partsOnly = await call<{ ms: number }>('partsOnly', 'big.bin');
+      console.log(
+        `    the server's part route alone (parts ready in memory, three at a time, nothing sealed): ${fmt(rate(size, partsOnly.ms))} MB/s`,
+      );
+      const kept = await call<{ url: string; secret: string }>('bigUp', 'big.bin');
+      for (const mode of ['read', 'open', 'write'] as const) {
+        const step = await above(() => call<{ ms: number }>('downSteps', kept.url, kept.secret, mode, 'steps.bin'));
+        await call('remove', 'steps.bin');
+        console.log(
+          `    download step by step, "${mode}": ${fmt(rate(size, step.value.ms))} MB/s, renderer peak ${fmt(step.peak, 1)} MiB above the idle page`,
+        );
+      }
       await call('remove', 'big.bin');
 
       // The big way's memory does not grow with the file: the same at a quarter of the size.

@@ -36,6 +36,10 @@ export interface FakeMedia {
   readonly recordings: Recordings;
   readonly clock: FakeClock;
   readonly services: Media;
+  /** The store's stop of a download, and the sender's cancel and resume of an upload. */
+  readonly cancelDownload: ReturnType<typeof vi.fn<(messageId: string) => boolean>>;
+  readonly cancelUpload: ReturnType<typeof vi.fn<(clientId: string) => Promise<boolean>>>;
+  readonly resumeUpload: ReturnType<typeof vi.fn<(clientId: string) => Promise<boolean>>>;
 }
 
 /** The media services the bubbles read, over a media folder in memory and a store the test answers. */
@@ -53,16 +57,19 @@ export function fakeMedia(options: { clock?: Clock } = {}): FakeMedia {
   const transfers = new Transfers();
   const clock = (options.clock as FakeClock | undefined) ?? new FakeClock();
   const recordings = new Recordings(fs, clock);
+  const cancelDownload = vi.fn<(messageId: string) => boolean>(() => true);
+  const cancelUpload = vi.fn<(clientId: string) => Promise<boolean>>(async () => true);
+  const resumeUpload = vi.fn<(clientId: string) => Promise<boolean>>(async () => true);
   const services = {
-    store: { open },
+    store: { open, cancel: cancelDownload },
     files,
-    sender: {},
+    sender: { cancel: cancelUpload, resume: resumeUpload },
     prefs,
     viewOnce: {},
     transfers,
     recordings,
   } as unknown as Media;
-  return { fs, files, open, prefs, transfers, recordings, clock, services };
+  return { fs, files, open, prefs, transfers, recordings, clock, services, cancelDownload, cancelUpload, resumeUpload };
 }
 
 /** Renders inside the app's root scopes with these media services. */

@@ -123,6 +123,109 @@ const probe = {
     return { ok: value, ms, size: (await fs.stat(path))?.size ?? null };
   },
 
+  /**
+   * Where a big download's time and memory go: the same sealed stream read and dropped
+   * ("read"), read and opened part by part in the crypto worker ("open"), or also written to the
+   * part file as the app does ("write"); each one part at a time, nothing overlapped.
+   */
+  async downSteps(url: string, secret: string, mode: 'read' | 'open' | 'write', name: string): Promise<{ ms: number }> {
+    const key = Uint8Array.from(secret.split(',').map(Number));
+    const cipher = new NativeStreamCipher();
+    const path = joinPath(media, name);
+    const sealedSize = 4_194_304 + 16;
+    const { ms } = await timed(async () => {
+      const reply = await (api as ApiClient).stream(url);
+      const total = Number(reply.headers.get('content-length'));
+      const parts = Math.ceil(total / sealedSize);
+      const reader = reply.stream.getReader();
+      const buffer = new Uint8Array(sealedSize);
+      let filled = 0;
+      let index = 0;
+      const part = async (bytes: Uint8Array) => {
+        if (mode !== 'read') {
+          const plain = await cipher.e2EeFileStreamDecrypt(key, index, index + 1 === parts, bytes);
+          if (mode === 'write') await partFiles.append(path, plain);
+        }
+        index += 1;
+      };
+      for (;;) {
+        const chunk = await reader.read();
+        if (chunk.done) break;
+        let at = 0;
+        while (at < chunk.value.length) {
+          const take = Math.min(sealedSize - filled, chunk.value.length - at);
+          buffer.set(chunk.value.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled === sealedSize) {
+            await part(buffer);
+            filled = 0;
+          }
+        }
+      }
+      if (filled > 0) await part(buffer.subarray(0, filled));
+    });
+    return { ms };
+  },
+
+  /**
+   * The sealer alone: every 4 MiB part of the file read and sealed in the crypto worker, one at
+   * a time and three at a time, nothing sent. Its rate is the most the upload can reach.
+   */
+  async sealOnly(name: string, together: number): Promise<{ ms: number }> {
+    const cipher = new NativeStreamCipher();
+    const secret = await cipher.e2EeFileStreamNewSecret();
+    const path = joinPath(media, name);
+    const size = (await partFiles.size(path)) ?? 0;
+    const parts = Math.ceil(size / 4_194_304);
+    let next = 0;
+    const { ms } = await timed(async () => {
+      const worker = async () => {
+        while (next < parts) {
+          const index = next++;
+          const plain = await partFiles.readRange(path, index * 4_194_304, 4_194_304);
+          await cipher.e2EeFileStreamEncrypt(secret, index, index + 1 === parts, plain);
+        }
+      };
+      await Promise.all(Array.from({ length: together }, worker));
+    });
+    return { ms };
+  },
+
+  /**
+   * The server's part route alone: a big upload of the file's size whose parts are bytes made
+   * once in memory, sent three at a time as Blobs with nothing read or sealed.
+   */
+  async partsOnly(name: string): Promise<{ ms: number }> {
+    const client = api as ApiClient;
+    const size = (await partFiles.size(joinPath(media, name))) ?? 0;
+    const parts = Math.ceil(size / 4_194_304);
+    const created = await client.post('/api/big-uploads', {
+      json: { size, partSize: 4_194_304, groupId: null, ext: 'bin' },
+    });
+    const id = (created.json() as { id: string }).id;
+    const sealedOf = (index: number) => Math.min(4_194_304, size - index * 4_194_304) + 16;
+    const full = new Blob([crypto.getRandomValues(new Uint8Array(65_536))]);
+    const blobOf = (length: number) => {
+      const pieces: Blob[] = [];
+      for (let at = 0; at < length; at += 65_536) pieces.push(full.slice(0, Math.min(65_536, length - at)));
+      return new Blob(pieces, { type: 'application/octet-stream' });
+    };
+    const bodies = Array.from({ length: parts }, (_, i) => blobOf(sealedOf(i)));
+    let next = 0;
+    const { ms } = await timed(async () => {
+      const worker = async () => {
+        while (next < parts) {
+          const index = next++;
+          const reply = await client.putBytes(`/api/big-uploads/${id}/parts/${index}`, bodies[index]!, 120_000);
+          if (reply.status !== 200) throw new Error(`part ${index} answered ${reply.status}`);
+        }
+      };
+      await Promise.all([worker(), worker(), worker()]);
+    });
+    return { ms };
+  },
+
   /** The same bytes by a plain PUT of the stored file, as the browser streams it. */
   async plainUp(name: string): Promise<{ ms: number; status: number }> {
     const file = await fileOf(joinPath(media, name));

@@ -8,12 +8,17 @@ import { SessionEvents } from '../session/session_events';
 import { tokenFor } from '../../testing/test_tokens';
 import { TokenRefresh } from '../session/token_refresh';
 import { ApiClient, resolveMediaUrl } from './api_client';
+import type { ProgressSend } from './progress_send';
 import { fakeHttp, json, never, stalledBody, type Responder, type SeenRequest } from '../../testing/fake_http';
 
 const origin = 'https://api.example';
 const isRefresh = (r: SeenRequest) => r.url.endsWith('/api/auth/refresh-token');
 
-async function setup(responder: Responder, tokenInSeconds: number | null = 3600) {
+async function setup(
+  responder: Responder,
+  tokenInSeconds: number | null = 3600,
+  progressSend: ProgressSend | null = null,
+) {
   const clock = new FakeClock();
   const session = new Session(new MemorySecureKeyValueStore());
   if (tokenInSeconds !== null) await session.save(tokenFor('u1', clock.now(), tokenInSeconds));
@@ -23,7 +28,7 @@ async function setup(responder: Responder, tokenInSeconds: number | null = 3600)
   const http = fakeHttp(responder);
   const reporter = new ErrorReporter();
   const refresh = new TokenRefresh(origin, http.client, reporter, session, { events, clock });
-  const api = new ApiClient(http.client, session, refresh, events, clock, origin);
+  const api = new ApiClient(http.client, session, refresh, events, clock, origin, progressSend);
   const calls = () => http.seen.filter((r) => !isRefresh(r));
   const refreshes = () => http.seen.filter(isRefresh);
   return { clock, session, events, kinds, http, api, calls, refreshes };
@@ -160,6 +165,75 @@ describe('ApiClient', () => {
     await t.clock.advance(3999);
     await t.clock.advance(1);
     expect(await outcome).toBeInstanceOf(TimeoutError);
+  });
+});
+
+describe('ApiClient transfers', () => {
+  const isAborted = (e: unknown) => e instanceof DOMException && e.name === 'AbortError';
+
+  it('sends a body whose progress is asked for the progress way, telling each step, and others by fetch', async () => {
+    const told: Array<[number, number]> = [];
+    const progressed: Array<{ url: string; method: string; auth: string | undefined }> = [];
+    const send: ProgressSend = async (url, init, onSent) => {
+      progressed.push({ url, method: init.method, auth: init.headers.Authorization });
+      onSent(4, 10);
+      onSent(10, 10);
+      return json({ url: '/uploads/x.bin' });
+    };
+    const t = await setup(() => json({ ok: true }), 3600, send);
+    const reply = await t.api.upload('/api/chat/upload', new Uint8Array(10), 'file', 'media.bin', 5000, {
+      onSent: (sent, total) => told.push([sent, total]),
+    });
+    expect(reply.json()).toEqual({ url: '/uploads/x.bin' });
+    expect(told).toEqual([
+      [4, 10],
+      [10, 10],
+    ]);
+    expect(progressed).toEqual([
+      { url: `${origin}/api/chat/upload`, method: 'POST', auth: `Bearer ${t.session.token}` },
+    ]);
+    // Without a listener, and where the platform has no progress way, fetch carries it.
+    await t.api.putBytes('/api/p', new Uint8Array(3), 5000);
+    const bare = await setup(() => json({ ok: true }));
+    await bare.api.upload('/api/chat/upload', new Uint8Array(3), 'file', 'm.bin', 5000, { onSent: () => {} });
+    expect(progressed).toHaveLength(1);
+    expect(t.calls().map((c) => c.url)).toEqual([`${origin}/api/p`]);
+    expect(bare.calls()).toHaveLength(1);
+  });
+
+  it.each([
+    ['an upload', (api: ApiClient, signal: AbortSignal) => api.upload('/api/u', new Uint8Array(1), 'file', 'm', 60_000, { signal })],
+    ['a PUT of bytes', (api: ApiClient, signal: AbortSignal) => api.putBytes('/api/u', new Uint8Array(1), 60_000, { signal })],
+    ['a stream', (api: ApiClient, signal: AbortSignal) => api.stream('/api/u', {}, { signal })],
+  ])('a stop aborts %s that waits for its reply', async (_, start) => {
+    const t = await setup(never);
+    const stop = new AbortController();
+    const outcome = start(t.api, stop.signal).then(
+      () => 'answered',
+      (e: unknown) => e,
+    );
+    await t.clock.advance(10);
+    expect(t.calls()[0]?.signal?.aborted).toBe(false);
+    stop.abort();
+    expect(isAborted(await outcome)).toBe(true);
+    expect(t.calls()[0]?.signal?.aborted).toBe(true);
+  });
+
+  it('a stop given already aborted sends nothing that stays open, and one after a streamed head stops its body', async () => {
+    const t = await setup(never);
+    const stopped = new AbortController();
+    stopped.abort();
+    const early = await t.api.putBytes('/api/u', new Uint8Array(1), 60_000, { signal: stopped.signal }).catch((e: unknown) => e);
+    expect(isAborted(early)).toBe(true);
+    expect(t.calls()).toHaveLength(0);
+
+    const streaming = await setup((r) => stalledBody(r));
+    const stop = new AbortController();
+    const reply = await streaming.api.stream('/api/big', {}, { signal: stop.signal });
+    const reader = reply.stream.getReader();
+    expect((await reader.read()).done).toBe(false);
+    stop.abort();
+    expect(isAborted(await reader.read().catch((e: unknown) => e))).toBe(true);
   });
 });
 

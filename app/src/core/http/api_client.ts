@@ -8,6 +8,7 @@ import type { TokenRefresh } from '../session/token_refresh';
 import { ApiReply } from './api_reply';
 import type { FilePart, StreamedReply } from './api_reply';
 import { readBodyWithin, requestWithin } from './deadline';
+import { xhrProgressSend, type ProgressSend, type SentBytes } from './progress_send';
 
 const defaultTimeLimitMs = 15_000;
 const bytesTimeLimitMs = 60_000;
@@ -22,6 +23,18 @@ interface Body {
   fields?: Readonly<Record<string, string>>;
   files?: readonly FilePart[];
   bytes?: Uint8Array | Blob;
+  /** Stops the request (and the reading of its reply) when it fires. */
+  signal?: AbortSignal;
+  /** Told of the body's bytes as they go out, where the platform can tell. */
+  onSent?: SentBytes;
+}
+
+/** What a caller may add to a transfer: a way to stop it, and word of the bytes sent so far. */
+export interface TransferOptions {
+  /** Aborts the request; the call then fails with an "AbortError". */
+  readonly signal?: AbortSignal;
+  /** Told of the request body's bytes as they go out (only where the platform can tell). */
+  readonly onSent?: SentBytes;
 }
 
 export interface TimeLimit {
@@ -50,6 +63,8 @@ export class ApiClient {
     readonly events: SessionEvents,
     readonly clock: Clock,
     readonly origin: string,
+    /** The way to send a body whose progress is asked for; none where the platform has no such way. */
+    private readonly progressSend: ProgressSend | null = xhrProgressSend(),
   ) {}
 
   get(
@@ -97,8 +112,13 @@ export class ApiClient {
     field: string,
     name: string,
     timeoutMs: number,
+    transfer: TransferOptions = {},
   ): Promise<ApiReply> {
-    return this.call('POST', path, timeoutMs, { fields: {}, files: [{ bytes, field, name }] });
+    return this.call('POST', path, timeoutMs, {
+      fields: {},
+      files: [{ bytes, field, name }],
+      ...transferOf(transfer),
+    });
   }
 
   postBytes(path: string, bytes: Uint8Array): Promise<ApiReply> {
@@ -106,8 +126,13 @@ export class ApiClient {
   }
 
   /** A PUT of raw bytes; a Blob goes as the browser streams it (a byte array it copies in small steps). */
-  putBytes(path: string, bytes: Uint8Array | Blob, timeoutMs: number): Promise<ApiReply> {
-    return this.call('PUT', path, timeoutMs, { bytes });
+  putBytes(
+    path: string,
+    bytes: Uint8Array | Blob,
+    timeoutMs: number,
+    transfer: TransferOptions = {},
+  ): Promise<ApiReply> {
+    return this.call('PUT', path, timeoutMs, { bytes, ...transferOf(transfer) });
   }
 
   /**
@@ -124,18 +149,26 @@ export class ApiClient {
     return this.get(address, { timeoutMs });
   }
 
-  /** GET whose body is left as a stream (downloads); 30 seconds for the reply's headers. */
-  async stream(address: string, headers: Readonly<Record<string, string>> = {}): Promise<StreamedReply> {
+  /**
+   * GET whose body is left as a stream (downloads); 30 seconds for the reply's headers. The
+   * signal stops the request, and the reading of the body with it.
+   */
+  async stream(
+    address: string,
+    headers: Readonly<Record<string, string>> = {},
+    options: { signal?: AbortSignal } = {},
+  ): Promise<StreamedReply> {
+    options.signal?.throwIfAborted();
     const toApi = !isAbsolute(address) || address.startsWith(`${this.origin}/`);
     const url = isAbsolute(address) ? address : this.origin + address;
     let token = toApi ? await this.usableToken() : null;
-    let response = await this.open(url, token, headers);
+    let response = await this.open(url, token, headers, options.signal);
     if (response.status === 401 && token !== null) {
       const fresh = await this.tokenRefresh.refresh();
       if (fresh !== null && fresh !== token) {
         await response.body?.cancel().catch(() => {});
         token = fresh;
-        response = await this.open(url, token, headers);
+        response = await this.open(url, token, headers, options.signal);
       }
     }
     if (response.status !== 401 && response.status !== 403) {
@@ -161,6 +194,8 @@ export class ApiClient {
     timeoutMs: number | undefined,
     body: Body,
   ): Promise<ApiReply> {
+    // A transfer stopped before it began sends nothing.
+    body.signal?.throwIfAborted();
     const limit = timeoutMs ?? defaultTimeLimitMs;
     const url = this.origin + path;
     let token = await this.usableToken();
@@ -204,10 +239,15 @@ export class ApiClient {
       headers['Content-Type'] = 'application/octet-stream';
     }
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-    const controller = new AbortController();
+    const controller = linkedController(body.signal);
+    const progressSend = this.progressSend;
+    const onSent = body.onSent;
     const response = await requestWithin(
       this.clock,
-      (signal) => this.client(url, { method, headers, body: payload, signal }),
+      (signal) =>
+        onSent !== undefined && progressSend !== null && payload !== undefined
+          ? progressSend(url, { method, headers, body: payload, signal }, onSent)
+          : this.client(url, { method, headers, body: payload, signal }),
       limit,
       controller,
     );
@@ -220,6 +260,7 @@ export class ApiClient {
     url: string,
     token: string | null,
     extra: Readonly<Record<string, string>>,
+    stop: AbortSignal | undefined,
   ): Promise<Response> {
     const headers: Record<string, string> = { ...extra };
     if (token !== null) headers.Authorization = `Bearer ${token}`;
@@ -227,6 +268,7 @@ export class ApiClient {
       this.clock,
       (signal) => this.client(url, { method: 'GET', headers, signal }),
       streamTimeLimitMs,
+      linkedController(stop),
     );
   }
 
@@ -236,6 +278,22 @@ export class ApiClient {
     if (status === 401) this.events.inspect401(bytes, held, sent);
     else if (status === 403) this.events.inspect403(bytes, held, sent);
   }
+}
+
+function transferOf(transfer: TransferOptions): Pick<Body, 'signal' | 'onSent'> {
+  return {
+    ...(transfer.signal === undefined ? {} : { signal: transfer.signal }),
+    ...(transfer.onSent === undefined ? {} : { onSent: transfer.onSent }),
+  };
+}
+
+/** A controller of the request's own (its time limit aborts it) that the caller's signal aborts too. */
+function linkedController(stop: AbortSignal | undefined): AbortController {
+  const controller = new AbortController();
+  if (stop === undefined) return controller;
+  if (stop.aborted) controller.abort(stop.reason);
+  else stop.addEventListener('abort', () => controller.abort(stop.reason), { once: true });
+  return controller;
 }
 
 function jsonBody(options: JsonRequest): Body {

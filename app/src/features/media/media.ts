@@ -122,6 +122,16 @@ export class Media {
     this.sender.retry().catch((error: unknown) => this.reporter.swallowed(error, 'upload media'));
   }
 
+  /** Sends a cancelled upload of an own attachment again; false when it has none to make. */
+  resume(messageId: string): Promise<boolean> {
+    return this.sender.resume(messageId);
+  }
+
+  /** Stops and forgets the upload of an own attachment that was deleted before it was sent. */
+  discard(messageId: string): Promise<void> {
+    return this.sender.discard(messageId);
+  }
+
   /**
    * Sends a fresh copy of an attachment message (or a kept Saved Messages file) to another chat;
    * false for a view-once photo and when the file cannot be had.

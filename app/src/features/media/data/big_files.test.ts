@@ -61,12 +61,18 @@ class FakeBigServer {
   noContentRange = false;
   /** Sends the download's headers and then nothing. */
   stall = false;
+  /** Serves downloads as a stream of bytes, which a reader can fill its own buffers from. */
+  byteStream = false;
   /** When each request came, by the test's clock. */
   readonly times: { path: string; at: number }[] = [];
   now: () => number = () => 0;
   private next = 1;
 
+  /** Told of each request as it comes. */
+  onRequest: ((request: SeenRequest) => void) | null = null;
+
   async answer(request: SeenRequest): Promise<Response> {
+    this.onRequest?.(request);
     const { pathname } = new URL(request.url);
     this.times.push({ path: pathname, at: this.now() });
     const failing = this.fail.find(
@@ -118,14 +124,24 @@ class FakeBigServer {
       headers['content-range'] = `bytes ${from}-${file.length - 1}/${file.length}`;
     const stall = this.stall;
     // Chunks that do not line up with the parts, as a network delivers them.
-    const stream = new ReadableStream<Uint8Array>({
-      start(controller) {
-        if (stall) return;
-        for (let at = 0; at < body.length; at += 1_000_003)
-          controller.enqueue(body.slice(at, at + 1_000_003));
-        controller.close();
-      },
-    });
+    const stream = this.byteStream
+      ? new ReadableStream({
+          type: 'bytes',
+          start(controller) {
+            if (stall) return;
+            for (let at = 0; at < body.length; at += 1_000_003)
+              controller.enqueue(body.slice(at, at + 1_000_003));
+            controller.close();
+          },
+        })
+      : new ReadableStream<Uint8Array>({
+          start(controller) {
+            if (stall) return;
+            for (let at = 0; at < body.length; at += 1_000_003)
+              controller.enqueue(body.slice(at, at + 1_000_003));
+            controller.close();
+          },
+        });
     return new Response(stream, { status: from > 0 ? 206 : 200, headers });
   }
 }
@@ -217,7 +233,7 @@ async function setup(size = big, options: { timeStandsStill?: boolean } = {}) {
     progress: [] as number[],
   };
 
-  const upload = () =>
+  const upload = (signal?: AbortSignal) =>
     drive(
       clock,
       files.upload(
@@ -238,12 +254,17 @@ async function setup(size = big, options: { timeStandsStill?: boolean } = {}) {
             state.secrets.push(base64.encode(secret));
           },
         },
+        signal,
       ),
     );
-  const download = (url: string, destination = '/media/m1.mp4') =>
+  const download = (
+    url: string,
+    destination = '/media/m1.mp4',
+    options: { signal?: AbortSignal; onProgress?: (fraction: number) => void } = {},
+  ) =>
     drive(
       clock,
-      files.download(url, part, destination, () => {}, state.secret),
+      files.download(url, part, destination, options.onProgress ?? (() => {}), state.secret, options.signal),
     );
   const change = async (next: Uint8Array) => {
     plain = next;
@@ -503,8 +524,12 @@ describe('a big upload', () => {
 });
 
 describe('a big download', () => {
-  it('resumes after a cut at three parts with a range from byte 12,582,960 and appends from part 3', async () => {
+  it.each([
+    ['chunks', false],
+    ['a stream of bytes read into the parts’ buffers', true],
+  ])('resumes after a cut at three parts with a range from byte 12,582,960 and appends from part 3, from %s', async (_, bytes) => {
     const t = await setup(bigger);
+    t.server.byteStream = bytes;
     const url = await t.upload();
     t.server.cutAt = 3 * sealedPart + 5;
     expect(await t.download(url)).toBe(false);
@@ -588,5 +613,45 @@ describe('a big download', () => {
       ),
     ).toBe(false);
     expect(await t.read('/media/m3.mp4')).toBeNull();
+  });
+});
+
+describe('a stopped big transfer', () => {
+  it('ends an upload once its signal fires, trying nothing again, and resumes later with the parts sent', async () => {
+    const t = await setup(bigger);
+    const stop = new AbortController();
+    t.server.onRequest = (request) => {
+      if (request.method === 'PUT') stop.abort();
+    };
+    const outcome = await t.upload(stop.signal).catch((error: unknown) => error);
+    expect((outcome as Error).name).toBe('AbortError');
+    const sent = t.puts().length;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThan(4);
+    expect(t.calls().some((r) => r.url.endsWith('/complete'))).toBe(false);
+    expect(t.reporter.countOf('big file request')).toBe(0);
+
+    t.server.onRequest = null;
+    const url = await t.upload();
+    expect(t.puts().length - sent).toBe(4 - sent);
+    expect(await t.download(url)).toBe(true);
+    expect(await t.same('/media/m1.mp4')).toBe(true);
+  });
+
+  it('ends a download at the next part once stopped, keeping the whole parts and writing no destination', async () => {
+    const t = await setup(bigger);
+    const url = await t.upload();
+    const stop = new AbortController();
+    const done = await t.download(url, '/media/m1.mp4', { signal: stop.signal, onProgress: () => stop.abort() });
+    expect(done).toBe(false);
+    // Parts already opening when the stop came are whole, so they stay.
+    const kept = (await t.read('/media/m1.mp4.part'))?.length ?? 0;
+    expect(kept % part).toBe(0);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(3 * part + 1);
+    expect(await t.read('/media/m1.mp4')).toBeNull();
+    expect(t.reporter.countOf('big file download')).toBe(0);
+    expect(await t.download(url)).toBe(true);
+    expect(await t.same('/media/m1.mp4')).toBe(true);
   });
 });

@@ -56,9 +56,13 @@ function secretOf(seal: unknown): string | null {
 type Progress = (fraction: number) => void;
 
 const workers = 3;
+/** Parts sealed before a worker is free to send them. */
+const sealedAhead = 2;
 const tries = 6;
 const partTimeLimitMs = 120_000;
 const silenceLimitMs = 60_000;
+/** Parts of a download opened and written while the next one arrives. */
+const partsInFlight = 2;
 /** Starting over under a new secret more often than this in one attempt leaves it for the next. */
 const restartsPerAttempt = 2;
 
@@ -92,6 +96,7 @@ export class BigFiles {
     secret: Uint8Array,
     onUploadId: (id: string) => Promise<void>,
     keeping: BigUploadKeeping,
+    signal?: AbortSignal,
   ): Promise<string> {
     let file = await this.sourceOf(source);
     let sealer = await this.sealerFor(file, uploadId, secret, keeping);
@@ -107,6 +112,7 @@ export class BigFiles {
         onProgress,
         onUploadId,
         keeping,
+        signal,
       );
       if (outcome.url !== undefined) return outcome.url;
       // The file changed under the upload: what went out is void; a new secret seals it afresh.
@@ -166,15 +172,16 @@ export class BigFiles {
     onProgress: Progress,
     onUploadId: (id: string) => Promise<void>,
     keeping: BigUploadKeeping,
+    signal: AbortSignal | undefined,
   ): Promise<{ url: string; changed?: undefined } | { url?: undefined; changed: StreamSourceChangedError }> {
     const total = BigFile.partsOf(file.size);
     let id = uploadId;
     let held = new Set<number>();
     if (id !== null) {
-      const status = await this.retry(() => this.api.get(BigUploadPaths.upload(id as string)));
+      const status = await this.retry(() => this.api.get(BigUploadPaths.upload(id as string)), signal);
       if (status.status === 200) {
         const body = jsonOf(status);
-        if (body.completed === true) return { url: await this.complete(id) };
+        if (body.completed === true) return { url: await this.complete(id, signal) };
         held = receivedOf(body.received, total);
       } else {
         id = null;
@@ -185,6 +192,7 @@ export class BigFiles {
         this.api.post(BigUploadPaths.create, {
           json: { size: file.size, partSize: bigPartSize, groupId, ext: BigFile.extFor(ext) },
         }),
+        signal,
       );
       const made = jsonOf(created).id;
       if ((created.status !== 201 && created.status !== 200) || typeof made !== 'string')
@@ -220,14 +228,37 @@ export class BigFiles {
       return new Blob([sealed as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
     };
 
+    // Sealing runs ahead of sending by a few parts, so the sealer is busy while parts are on
+    // the wire; a part sealed ahead waits as a Blob, never more than `sealedAhead` of them.
+    const ready = new Map<number, Promise<Blob>>();
+    let started = 0;
+    const sealUpTo = (position: number): void => {
+      for (; started < Math.min(missing.length, position + sealedAhead + 1); started++) {
+        const sealing = sealedPart(missing[started] as number);
+        sealing.catch(() => {});
+        ready.set(started, sealing);
+      }
+    };
     const worker = async (): Promise<void> => {
       while (failure === null && changed === null && next < missing.length) {
-        const index = missing[next++] as number;
+        signal?.throwIfAborted();
+        const position = next++;
+        const index = missing[position] as number;
         try {
-          const body = await sealedPart(index);
+          sealUpTo(position);
+          const sealing = ready.get(position) as Promise<Blob>;
+          ready.delete(position);
+          const body = await sealing;
           await keep();
-          const reply = await this.retry(() =>
-            this.api.putBytes(BigUploadPaths.part(upload, index), body, partTimeLimitMs),
+          const reply = await this.retry(
+            () =>
+              this.api.putBytes(
+                BigUploadPaths.part(upload, index),
+                body,
+                partTimeLimitMs,
+                signal === undefined ? {} : { signal },
+              ),
+            signal,
           );
           if (reply.status !== 200) throw refused(reply);
           finished += 1;
@@ -251,11 +282,11 @@ export class BigFiles {
     if (now.size !== file.size || now.modifiedAt !== file.modifiedAt) {
       return { changed: new StreamSourceChangedError('the file changed while it was sent') };
     }
-    return { url: await this.complete(upload) };
+    return { url: await this.complete(upload, signal) };
   }
 
-  private async complete(uploadId: string): Promise<string> {
-    const reply = await this.retry(() => this.api.post(BigUploadPaths.complete(uploadId)));
+  private async complete(uploadId: string, signal?: AbortSignal): Promise<string> {
+    const reply = await this.retry(() => this.api.post(BigUploadPaths.complete(uploadId)), signal);
     const url = jsonOf(reply).url;
     if (reply.status !== 200 || typeof url !== 'string') throw refused(reply);
     return url;
@@ -266,26 +297,38 @@ export class BigFiles {
    * fails at once; a 429 or any 5xx, or no answer, is a failed attempt; any other answer is the
    * caller's to judge.
    */
-  private async retry(request: () => Promise<ApiReply>): Promise<ApiReply> {
+  private async retry(request: () => Promise<ApiReply>, signal?: AbortSignal): Promise<ApiReply> {
     let last: number | null = null;
     for (let attempt = 1; attempt <= tries; attempt++) {
       try {
+        signal?.throwIfAborted();
         const reply = await request();
         if (reply.status === 507) throw refused(reply);
         if (reply.status !== 429 && reply.status < 500) return reply;
         last = reply.status;
       } catch (error) {
-        if (error instanceof BigFileError) throw error;
+        // A stopped transfer is not a failed attempt: nothing is tried again.
+        if (error instanceof BigFileError || signal?.aborted === true) throw error;
         last = null;
         if (attempt === tries) this.reporter.swallowed(error, 'big file request');
       }
-      if (attempt < tries) await this.wait(2 ** (attempt - 1) * 1000);
+      if (attempt < tries) await this.wait(2 ** (attempt - 1) * 1000, signal);
     }
     throw new BigFileError(tryAgain(last ?? 'no connection'), false);
   }
 
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  private wait(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        signal?.removeEventListener('abort', stop);
+        resolve();
+      }, ms);
+      const stop = () => {
+        this.clock.clearTimeout(timer);
+        reject(signal?.reason instanceof Error ? signal.reason : new DOMException('stopped', 'AbortError'));
+      };
+      signal?.addEventListener('abort', stop, { once: true });
+    });
   }
 
   /**
@@ -299,8 +342,10 @@ export class BigFiles {
     destination: string,
     onProgress: Progress,
     secret: Uint8Array,
+    signal?: AbortSignal,
   ): Promise<boolean> {
-    let body: ReadableStreamDefaultReader<Uint8Array> | null = null;
+    let body: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader | null = null;
+    let inFlight: readonly Promise<void>[] = [];
     try {
       // Only the size this app seals with: a larger one would make the part buffer the peer's to choose.
       if (!Number.isSafeInteger(partSize) || partSize < 1 || partSize > bigPartSize) return false;
@@ -311,8 +356,12 @@ export class BigFiles {
       await this.partFiles.truncate(partPath, whole);
       let done = whole / partSize;
       const offset = done * sealedSize;
-      const reply = await this.api.stream(fileUrl, offset > 0 ? { Range: `bytes=${offset}-` } : {});
-      body = reply.stream.getReader();
+      const reply = await this.api.stream(
+        fileUrl,
+        offset > 0 ? { Range: `bytes=${offset}-` } : {},
+        signal === undefined ? {} : { signal },
+      );
+      body = byteReaderOf(reply.stream);
       let sealedTotal: number | null = null;
       if (reply.status === 206) {
         sealedTotal = rangeTotal(reply.headers.get('content-range'), offset);
@@ -333,17 +382,64 @@ export class BigFiles {
         return false;
       }
 
-      const buffer = new Uint8Array(sealedSize);
-      let filled = 0;
-      const open = async (sealed: Uint8Array): Promise<void> => {
-        if (done >= parts) throw new Error('the stream runs on past its last part');
-        const plain = await this.cipher.e2EeFileStreamDecrypt(secret, done, done + 1 === parts, sealed);
-        await this.partFiles.append(partPath, plain);
-        done += 1;
-        onProgress(done / parts);
+      // Opening and writing parts overlap the arrival of the next ones, with at most
+      // `partsInFlight` parts waiting; each waits in a buffer of its own from a small pool, so
+      // memory stays a few parts whatever the file's size. Parts are written in order, and none
+      // after one that failed, so the part file always holds whole parts from the start.
+      const pool: Uint8Array<ArrayBuffer>[] = [];
+      const fresh = (): Uint8Array<ArrayBuffer> => pool.pop() ?? new Uint8Array(sealedSize);
+      let queued = done;
+      let writing: Promise<void> = Promise.resolve();
+      const steps: Promise<void>[] = [];
+      const open = (buffer: Uint8Array<ArrayBuffer>, length: number): void => {
+        const index = queued++;
+        if (index >= parts) throw new Error('the stream runs on past its last part');
+        const opened = this.cipher.e2EeFileStreamDecrypt(
+          secret,
+          index,
+          index + 1 === parts,
+          length === sealedSize ? buffer : buffer.subarray(0, length),
+        );
+        void opened.then(
+          () => pool.push(buffer),
+          () => {},
+        );
+        writing = writing.then(async () => {
+          await this.partFiles.append(partPath, await opened);
+          done += 1;
+          onProgress(done / parts);
+        });
+        writing.catch(() => {});
+        steps.push(writing);
       };
+      const settle = async (most: number): Promise<void> => {
+        while (steps.length > most) await steps.shift();
+      };
+      inFlight = steps;
+      let buffer = fresh();
+      let filled = 0;
+      const reader = body;
       for (;;) {
-        const chunk = await this.within(body.read(), silenceLimitMs);
+        signal?.throwIfAborted();
+        if (reader instanceof ReadableStreamBYOBReader) {
+          // The bytes land in the part's own buffer: no chunk of the network's is made and dropped.
+          const read = await this.within(
+            reader.read(new Uint8Array(buffer.buffer, filled, sealedSize - filled)),
+            silenceLimitMs,
+          );
+          // The read hands the buffer back in its answer, the end's answer too.
+          if (read.value !== undefined) buffer = new Uint8Array(read.value.buffer);
+          if (read.done) break;
+          filled += read.value.byteLength;
+          if (filled === sealedSize) {
+            open(buffer, filled);
+            buffer = fresh();
+            filled = 0;
+            await settle(partsInFlight);
+          }
+          continue;
+        }
+        const chunk = await this.within(reader.read(), silenceLimitMs);
         if (chunk.done) break;
         let at = 0;
         while (at < chunk.value.length) {
@@ -352,23 +448,33 @@ export class BigFiles {
           filled += take;
           at += take;
           if (filled === sealedSize) {
-            await open(buffer);
+            open(buffer, filled);
+            buffer = fresh();
             filled = 0;
+            await settle(partsInFlight);
+            signal?.throwIfAborted();
           }
         }
       }
       body = null;
       if (filled > 0) {
-        if (done !== parts - 1) return false;
-        await open(buffer.subarray(0, filled));
+        if (queued !== parts - 1) {
+          await settle(0);
+          return false;
+        }
+        open(buffer, filled);
       }
+      await settle(0);
       if (done !== parts) return false;
       await this.partFiles.rename(partPath, destination);
       this.reportDownloaded(fileUrl);
       return true;
     } catch (error) {
-      this.reporter.swallowed(error, 'big file download');
+      // A stop asked for is no failure; the whole parts so far stay for the next start.
+      if (signal?.aborted !== true) this.reporter.swallowed(error, 'big file download');
       await body?.cancel().catch(() => {});
+      // Nothing may still be writing to the part file once the attempt has ended.
+      await Promise.allSettled(inFlight);
       return false;
     }
   }
@@ -443,6 +549,20 @@ function lengthOf(header: string | null): number | null {
   return Number.isSafeInteger(length) ? length : null;
 }
 
-async function drain(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+/** A reader that fills the caller's buffers where the stream is one of bytes, else the plain one. */
+function byteReaderOf(
+  stream: ReadableStream<Uint8Array>,
+): ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader {
+  if (typeof ReadableStreamBYOBReader !== 'undefined') {
+    try {
+      return stream.getReader({ mode: 'byob' });
+    } catch {
+      // Not a stream of bytes: read it as chunks.
+    }
+  }
+  return stream.getReader();
+}
+
+async function drain(reader: ReadableStreamDefaultReader<Uint8Array> | ReadableStreamBYOBReader): Promise<void> {
   await reader.cancel().catch(() => {});
 }

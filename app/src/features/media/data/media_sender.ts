@@ -25,7 +25,7 @@ const uploadTimeLimitMs = 600_000;
 const earlyUploadLimit = 16 * 1024 * 1024;
 
 /** Why an attachment message failed for good, as its row keeps it for the note over its menu. */
-export type AttachmentFailure = 'payload_too_large' | 'refused' | 'file_gone';
+export type AttachmentFailure = 'payload_too_large' | 'refused' | 'file_gone' | 'cancelled';
 
 /** What the sender uses of the message store: the outgoing row and its failed end. */
 export interface OutgoingRows {
@@ -79,6 +79,10 @@ export class MediaSender {
    * message's first attempt takes the answer (null when the request failed) instead of sending again.
    */
   private readonly early = new Map<string, Promise<ApiReply | null>>();
+  /** The stop of each upload under way (and of one started from memory), by client id. */
+  private readonly stops = new Map<string, AbortController>();
+  /** Uploads being cancelled now: no attempt starts for them meanwhile. */
+  private readonly cancelling = new Set<string>();
   /** Picked files still being copied into the media folder, by client id. */
   private readonly copies = new Map<string, Promise<void>>();
   /** Files being moved in from the temporary folder right now. */
@@ -155,12 +159,16 @@ export class MediaSender {
       const body = new Blob([sealed.ciphertext as Uint8Array<ArrayBuffer>], {
         type: 'application/octet-stream',
       });
+      const stop = this.stopFor(clientId);
       this.early.set(
         clientId,
         this.api
-          .upload(uploadPathOf(type), body, 'file', `media${extension}`, uploadTimeLimitMs)
+          .upload(uploadPathOf(type), body, 'file', `media${extension}`, uploadTimeLimitMs, {
+            signal: stop.signal,
+            onSent: (sent, total) => this.told(clientId, sent, total),
+          })
           .catch((error: unknown) => {
-            this.reporter.swallowed(error, 'upload media');
+            if (!stop.signal.aborted) this.reporter.swallowed(error, 'upload media');
             return null;
           }),
       );
@@ -276,6 +284,63 @@ export class MediaSender {
     return this.pass;
   }
 
+  /**
+   * Stops the message's upload and leaves it failed as cancelled, its files and entry kept so
+   * that it can be sent again (`resume`) or deleted. False when there was nothing left to stop:
+   * the upload had already finished, or the message is no attachment waiting for one.
+   */
+  async cancel(clientId: string): Promise<boolean> {
+    this.cancelling.add(clientId);
+    try {
+      await this.stopNow(clientId);
+      const row = await this.rowOf(clientId);
+      if (row === null || row.fileUrl != null || !(await this.all()).has(clientId)) return false;
+      await this.messages.failed(clientId, 'cancelled');
+      return true;
+    } finally {
+      this.cancelling.delete(clientId);
+      this.transfers.set(clientId, null);
+    }
+  }
+
+  /**
+   * Stops the upload of a message that was deleted before it finished, and forgets it: its entry
+   * and its sealed file (or the big upload's seal state). Nothing for a message without one.
+   */
+  async discard(clientId: string): Promise<void> {
+    this.cancelling.add(clientId);
+    try {
+      await this.stopNow(clientId);
+      const entry = (await this.all()).get(clientId);
+      if (entry !== undefined) await this.drop(clientId, entry);
+    } finally {
+      this.cancelling.delete(clientId);
+      this.transfers.set(clientId, null);
+    }
+  }
+
+  /** Aborts the attempt under way and waits for its end; an upload started from memory is void. */
+  private async stopNow(clientId: string): Promise<void> {
+    this.stops.get(clientId)?.abort();
+    this.early.delete(clientId);
+    await this.underWay.get(clientId)?.catch(() => {});
+  }
+
+  /**
+   * Sends a cancelled upload again, from where it stopped: the message goes back to sending and an
+   * attempt starts. False when the message has no upload left to make.
+   */
+  async resume(clientId: string): Promise<boolean> {
+    const row = await this.rowOf(clientId);
+    if (row === null || row.fileUrl != null || row.deletedAt != null || !(await this.all()).has(clientId))
+      return false;
+    if (row.status === 'failed') {
+      if (row.failureReason !== 'cancelled') return false;
+      await updateByKey(this.database.db, messagesTable, { id: clientId }, { status: 'sending', failureReason: null });
+    }
+    return this.upload(clientId);
+  }
+
   /** The entries of the temporary folder that pending uploads still read from. */
   keptInCache(): readonly string[] {
     const paths = [
@@ -345,18 +410,49 @@ export class MediaSender {
     return this.passes === undefined ? work() : this.passes.run(work);
   }
 
+  private stopFor(clientId: string): AbortController {
+    let stop = this.stops.get(clientId);
+    if (stop === undefined || stop.signal.aborted) {
+      stop = new AbortController();
+      this.stops.set(clientId, stop);
+    }
+    return stop;
+  }
+
+  private told(clientId: string, sent: number, total: number): void {
+    if (total > 0) this.transfers.set(clientId, Math.min(1, sent / total));
+  }
+
   private async go(clientId: string): Promise<boolean> {
+    if (this.cancelling.has(clientId)) return false;
+    const stop = this.stopFor(clientId);
+    try {
+      return await this.goWith(clientId, stop.signal);
+    } finally {
+      if (this.stops.get(clientId) === stop) this.stops.delete(clientId);
+      this.transfers.set(clientId, null);
+    }
+  }
+
+  private async goWith(clientId: string, signal: AbortSignal): Promise<boolean> {
     let entry: PendingUpload | undefined;
     let row: Message | null;
     try {
       entry = (await this.all()).get(clientId);
       if (entry === undefined) return false;
       row = await this.rowOf(clientId);
+      if (row !== null && row.deletedAt != null) {
+        // Deleted before its upload finished: nothing will ever send it.
+        await this.drop(clientId, entry);
+        return false;
+      }
+      // Cancelled (or failed for good): it waits for the user to send it again or delete it.
+      if (row !== null && row.status === 'failed') return false;
     } catch (error) {
       this.reporter.swallowed(error, 'upload media');
       return false;
     }
-    if (entry.kind === 'big') return this.goBig(clientId, entry, row);
+    if (entry.kind === 'big') return this.goBig(clientId, entry, row, signal);
     try {
       if (row === null) {
         // Stopped between the entry and the row: no message would ever name this upload.
@@ -382,7 +478,10 @@ export class MediaSender {
               'file',
               `media${entry.ext}`,
               uploadTimeLimitMs,
+              { signal, onSent: (sent, total) => this.told(clientId, sent, total) },
             );
+      // Cancelled while the answer came: the answer is not applied, the file waits as it was.
+      if (signal.aborted) return false;
       if (reply === null) return false;
       if (reply.status === 400 || reply.status === 413) {
         // No later attempt can change the server's mind about this file.
@@ -405,8 +504,18 @@ export class MediaSender {
       this.kick();
       return true;
     } catch (error) {
-      this.reporter.swallowed(error, 'upload media');
+      if (!signal.aborted) this.reporter.swallowed(error, 'upload media');
       return false;
+    }
+  }
+
+  /** Forgets an upload whose message is gone: its entry, its sealed file or seal state. */
+  private async drop(clientId: string, entry: PendingUpload): Promise<void> {
+    if (entry.kind === 'small') {
+      await this.forget(clientId, entry);
+    } else {
+      await this.setPending(clientId, null);
+      await this.seals.forget(clientId);
     }
   }
 
@@ -414,6 +523,7 @@ export class MediaSender {
     clientId: string,
     entry: Extract<PendingUpload, { kind: 'big' }>,
     row: Message | null,
+    signal: AbortSignal,
   ): Promise<boolean> {
     if (row === null) {
       await this.setPending(clientId, null);
@@ -450,8 +560,11 @@ export class MediaSender {
               await this.setPending(clientId, { ...entry, up: null });
             },
           },
+          signal,
         );
       } catch (error) {
+        // Stopped: the entry, its upload id and the server's parts stay for a later resume.
+        if (signal.aborted) return false;
         if (!(error instanceof BigFileError)) throw error;
         if (error.permanent) {
           await this.setPending(clientId, null);

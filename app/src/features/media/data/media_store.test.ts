@@ -195,6 +195,37 @@ describe('MediaStore.open', () => {
     expect(await folder(t.h)).toEqual([]);
   });
 
+  it('tells the share of a download that came, and on a cancel stops it, keeps nothing and can start again', async () => {
+    let stallAfterHalf = true;
+    const t = await setUp((sealed) => (request) => {
+      const stream = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(sealed.slice(0, sealed.length / 2));
+          if (!stallAfterHalf) {
+            controller.enqueue(sealed.slice(sealed.length / 2));
+            controller.close();
+          }
+          request.signal?.addEventListener('abort', () => controller.error(new DOMException('stopped', 'AbortError')));
+        },
+      });
+      return new Response(stream, { headers: { 'content-length': String(sealed.length) } });
+    });
+    const opening = t.store.open(t.row);
+    await vi.waitFor(() => expect(t.progress).toContainEqual(['m:1', 0.5]));
+    expect(t.store.cancel('m:1')).toBe(true);
+    expect(await opening).toBeNull();
+    expect(t.h.seen[0]?.signal?.aborted).toBe(true);
+    expect(await folder(t.h)).toEqual([]);
+    expect((await t.rowOf('m:1'))?.localPath).toBeNull();
+    expect(t.h.swallowedTags()).toEqual([]);
+    expect(t.progress.at(-1)).toEqual(['m:1', null]);
+    expect(t.store.cancel('m:1')).toBe(false);
+
+    stallAfterHalf = false;
+    expect(await t.store.open(t.row)).toBe('m_1.jpg');
+    expect(t.progress).toContainEqual(['m:1', 1]);
+  });
+
   it.each([
     ['another https host', 'https://elsewhere.example/f.jpg', [], null],
     ['a plain http host', 'http://media.example/f.jpg', ['media.example'], null],

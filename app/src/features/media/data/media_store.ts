@@ -50,6 +50,8 @@ export class MediaStore {
   /** Called after a download was kept; the media wiring points it at the gallery saving. */
   onDownloaded: ((row: Message, name: string) => Promise<void> | void) | null = null;
   private readonly opening = new Map<string, Promise<string | null>>();
+  /** The stop of each open under way, by message id. */
+  private readonly stops = new Map<string, AbortController>();
   private readonly cipher: FileCipher;
   private readonly mediaHosts: ReadonlySet<string>;
   private readonly passes: TransferRuns | undefined;
@@ -72,11 +74,30 @@ export class MediaStore {
   open(message: OpenedRow): Promise<string | null> {
     const running = this.opening.get(message.id);
     if (running !== undefined) return running;
+    const stop = new AbortController();
+    this.stops.set(message.id, stop);
     const opened =
-      this.passes === undefined ? this.openNow(message) : this.passes.run(() => this.openNow(message));
-    const next = opened.finally(() => this.opening.delete(message.id));
+      this.passes === undefined
+        ? this.openNow(message, stop.signal)
+        : this.passes.run(() => this.openNow(message, stop.signal));
+    const next = opened.finally(() => {
+      this.opening.delete(message.id);
+      this.stops.delete(message.id);
+    });
     this.opening.set(message.id, next);
     return next;
+  }
+
+  /**
+   * Stops the message's download under way: its open then gives null and nothing half-fetched is
+   * kept as the file (a big file keeps its whole opened parts for the next start). True when one ran.
+   */
+  cancel(messageId: string): boolean {
+    const stop = this.stops.get(messageId);
+    if (stop === undefined) return false;
+    stop.abort();
+    this.transfers.set(messageId, null);
+    return true;
   }
 
   /**
@@ -153,7 +174,7 @@ export class MediaStore {
     return byType[type] ?? '';
   }
 
-  private async openNow(message: OpenedRow): Promise<string | null> {
+  private async openNow(message: OpenedRow, signal: AbortSignal): Promise<string | null> {
     const path = message.localPath;
     if (path != null && path !== '' && (await this.files.exists(path))) return path;
     // A view-once photo is only ever shown from memory.
@@ -165,18 +186,31 @@ export class MediaStore {
     const extension = MediaStore.extensionFor(message.type, fields.url);
     const documentName = MediaStore.documentName(message);
     if (BigFile.isBig(fields.nonce)) {
-      return this.openBig(message, fields, url, MediaStore.fileName(message.id, extension, documentName));
+      return this.openBig(
+        message,
+        fields,
+        url,
+        MediaStore.fileName(message.id, extension, documentName),
+        signal,
+      );
     }
     try {
-      const fetched = await fetchSealed(this.api, url);
+      const fetched = await fetchSealed(this.api, url, {
+        signal,
+        onProgress: (fraction) => this.transfers.set(message.id, fraction),
+      });
       if (fetched.status !== 200 || fetched.body === null) return null;
       const plain = await this.cipher.open(fetched.body, fields.digest, fields.key, fields.nonce);
+      // Stopped while it was opened: nothing of it is kept.
+      if (signal.aborted) return null;
       const name = await this.keep(message.id, extension, plain, documentName);
       this.downloaded(message, name);
       return name;
     } catch (error) {
-      this.reporter.swallowed(error, 'open media');
+      if (!signal.aborted) this.reporter.swallowed(error, 'open media');
       return null;
+    } finally {
+      this.transfers.set(message.id, null);
     }
   }
 
@@ -185,6 +219,7 @@ export class MediaStore {
     fields: FileFields,
     url: string,
     name: string,
+    signal: AbortSignal,
   ): Promise<string | null> {
     const partSize = BigFile.partSizeOf(fields.nonce);
     if (partSize === null) return null;
@@ -196,6 +231,7 @@ export class MediaStore {
         destination,
         (fraction) => this.transfers.set(message.id, fraction),
         base64.decode(fields.key),
+        signal,
       );
       if (!done) return null;
       await updateByKey(this.database.db, messagesTable, { id: message.id }, { localPath: name });
@@ -245,10 +281,16 @@ export class MediaStore {
 export async function fetchSealed(
   api: Pick<ApiClient, 'stream' | 'clock'>,
   url: string,
+  transfer: { signal?: AbortSignal; onProgress?: (fraction: number) => void } = {},
 ): Promise<{ status: number; body: Uint8Array | null }> {
   const clock = api.clock;
   const startedAt = clock.now();
-  const reply = await withTimeout(clock, api.stream(url), downloadTimeLimitMs, 'the download');
+  const reply = await withTimeout(
+    clock,
+    api.stream(url, {}, transfer.signal === undefined ? {} : { signal: transfer.signal }),
+    downloadTimeLimitMs,
+    'the download',
+  );
   const reader = reply.stream.getReader();
   if (reply.status !== 200) {
     await reader.cancel().catch(() => {});
@@ -261,7 +303,7 @@ export async function fetchSealed(
     }
     // One limit for the whole download, its headers and its body together.
     const left = Math.max(0, downloadTimeLimitMs - (clock.now() - startedAt));
-    const body = await withTimeout(clock, collect(reader, stated), left, 'the download');
+    const body = await withTimeout(clock, collect(reader, stated, transfer.onProgress), left, 'the download');
     return { status: 200, body };
   } catch (error) {
     // A refused or stalled body is not read any further.
@@ -271,7 +313,11 @@ export async function fetchSealed(
 }
 
 /** Reads the body, into one buffer of the stated length when the server gave one. */
-async function collect(reader: ReadableStreamDefaultReader<Uint8Array>, stated: number): Promise<Uint8Array> {
+async function collect(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  stated: number,
+  onProgress: ((fraction: number) => void) | undefined,
+): Promise<Uint8Array> {
   const known = Number.isInteger(stated) && stated >= 0;
   let buffer = new Uint8Array(known ? stated : 1 << 16);
   let length = 0;
@@ -291,6 +337,7 @@ async function collect(reader: ReadableStreamDefaultReader<Uint8Array>, stated: 
     }
     buffer.set(value, length);
     length += value.length;
+    if (known && stated > 0) onProgress?.(length / stated);
   }
   if (known && length !== stated) throw new Error('the body is shorter than its stated length');
   return length === buffer.length ? buffer : buffer.slice(0, length);

@@ -17,7 +17,9 @@ describe('document status line', () => {
     ['downloading, fraction known', received, 'opening', 0.429, 10, 'Downloading… 42%', 'grey'],
     ['downloading, fraction unknown', received, 'opening', null, 10, 'Downloading…', 'grey'],
     ['uploading with progress', own, 'idle', 0.999, 10, 'Uploading… 99%', 'grey'],
+    ['uploading, fraction unknown', own, 'ready', null, 10, 'Uploading…', 'grey'],
     ['a failed upload is not uploading', { ...own, status: 'failed' }, 'idle', 0.3, null, 'PDF', 'grey'],
+    ['a cancelled upload', { ...own, status: 'failed', failureReason: 'cancelled' }, 'ready', null, 10, 'Upload cancelled', 'grey'],
     ['size known', received, 'ready', null, 2_097_152, 'PDF · 2.0 MB', 'grey'],
     ['no extension: the type', row({ content: 'notes', fileUrl: '/uploads/', type: 'document' }), 'idle', null, 5, 'DOCUMENT · 5 B', 'grey'],
     ['nothing known', received, 'idle', null, null, 'PDF', 'grey'],
@@ -102,6 +104,61 @@ describe('DocumentMessage', () => {
     fireEvent.click(screen.getByRole('button'));
     act(() => media.transfers.set('m1', 0.375));
     expect(screen.getByTestId('document-status').textContent).toBe('Downloading… 37%');
+  });
+});
+
+describe('DocumentMessage transfers', () => {
+  const bar = () => screen.getByRole('progressbar');
+
+  it('shows an upload of any size with a named progress bar and a Cancel that stops it', async () => {
+    const media = fakeMedia();
+    await media.files.save('own.zip', new Uint8Array(10));
+    renderWithMedia(
+      <DocumentMessage
+        message={row({ id: 'c1', serverId: null, fileUrl: null, content: 'film.zip', type: 'file', localPath: 'own.zip', status: 'sending' })}
+      />,
+      media,
+    );
+    expect(bar().getAttribute('aria-label')).toBe('Uploading… film.zip');
+    expect(bar().hasAttribute('aria-valuenow')).toBe(false);
+    act(() => media.transfers.set('c1', 0.426));
+    expect(bar().getAttribute('aria-valuenow')).toBe('42');
+    expect(bar().getAttribute('aria-valuetext')).toBe('Uploading… 42%');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(media.cancelUpload).toHaveBeenCalledWith('c1');
+    expect(media.cancelDownload).not.toHaveBeenCalled();
+  });
+
+  it('offers a cancelled upload to be sent again, with no progress bar', () => {
+    const media = fakeMedia();
+    renderWithMedia(
+      <DocumentMessage
+        message={row({ id: 'c1', serverId: null, fileUrl: null, content: 'film.zip', type: 'file', status: 'failed', failureReason: 'cancelled' })}
+      />,
+      media,
+    );
+    expect(screen.getByTestId('document-status').textContent).toBe('Upload cancelled');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(media.resumeUpload).toHaveBeenCalledWith('c1');
+  });
+
+  it('stops a download on Cancel and leaves the file to be downloaded again, not failed', async () => {
+    const media = fakeMedia();
+    let answer: (name: string | null) => void = () => {};
+    media.open.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    renderWithMedia(<DocumentMessage message={row({ content: 'a.csv', type: 'file' })} />, media);
+    fireEvent.click(screen.getByRole('button', { name: /a\.csv/ }));
+    act(() => media.transfers.set('m1', 0.5));
+    expect(bar().getAttribute('aria-label')).toBe('Downloading… a.csv');
+    expect(bar().getAttribute('aria-valuenow')).toBe('50');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(media.cancelDownload).toHaveBeenCalledWith('m1');
+    await act(async () => answer(null));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByTitle('Download')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /a\.csv/ }));
+    expect(media.open).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -20,7 +20,7 @@ export type DocumentRow = Pick<
   Message,
   'id' | 'serverId' | 'type' | 'content' | 'status' | 'fileUrl' | 'fileKey' | 'fileNonce' | 'fileDigest' | 'localPath'
 > &
-  Partial<Pick<Message, 'senderId'>>;
+  Partial<Pick<Message, 'senderId' | 'failureReason'>>;
 
 export type DocumentPhase = 'idle' | 'opening' | 'ready' | 'failed';
 
@@ -57,6 +57,13 @@ export interface DocumentStatus {
 export const isUploading = (row: Pick<Message, 'fileKey' | 'fileUrl' | 'serverId' | 'status'>): boolean =>
   row.fileKey !== null && row.fileUrl === null && row.serverId === null && row.status !== 'failed';
 
+/** An own upload the user stopped: it waits to be sent again or deleted. */
+export const isCancelledUpload = (row: Pick<DocumentRow, 'fileUrl' | 'status' | 'failureReason'>): boolean =>
+  row.fileUrl === null && row.status === 'failed' && row.failureReason === 'cancelled';
+
+/** A fraction as a whole percentage from 0 to 100, rounded down. */
+const percentOf = (p: number) => Math.floor(Math.min(1, Math.max(0, p)) * 100);
+
 /** The line under the name: the first case that holds, in the order below. */
 export function documentStatus(
   l10n: AppLocalizations,
@@ -65,15 +72,16 @@ export function documentStatus(
   progress: number | null,
   size: number | null,
 ): DocumentStatus {
-  const percent = (p: number) => Math.floor(Math.min(1, Math.max(0, p)) * 100);
   const name = FileKind.nameOf(row.content, row.type, row.fileUrl);
   const extension = FileKind.extensionOf(name);
   const label = extension === '' ? row.type.toUpperCase() : extension.slice(1).toUpperCase();
   const grey = (text: string): DocumentStatus => ({ text: digits(l10n, text), tone: 'grey' });
   if (row.fileKey === null && row.localPath === null) return grey(l10n.cannotBeOpened);
   if (phase === 'failed') return { text: l10n.downloadFailedRetry, tone: 'red' };
-  if (phase === 'opening') return grey(progress === null ? l10n.downloading : l10n.downloadingPercent(percent(progress)));
-  if (isUploading(row) && progress !== null) return grey(l10n.uploadingPercent(percent(progress)));
+  if (phase === 'opening')
+    return grey(progress === null ? l10n.downloading : l10n.downloadingPercent(percentOf(progress)));
+  if (isUploading(row)) return grey(progress === null ? l10n.uploading : l10n.uploadingPercent(percentOf(progress)));
+  if (isCancelledUpload(row)) return grey(l10n.uploadCancelled);
   if (size !== null) return grey(`${label} · ${FileKind.formatBytes(size)}`);
   return grey(label);
 }
@@ -116,6 +124,8 @@ export function DocumentMessage({ message, meta }: { message: DocumentRow; meta?
   const lookedUp = useRef<string | null>(null);
   const mounted = useRef(true);
   const opening = useRef(false);
+  /** The download under way was stopped by the user: its end leaves the bubble as before it. */
+  const stopped = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -124,12 +134,13 @@ export function DocumentMessage({ message, meta }: { message: DocumentRow; meta?
   }, []);
 
   const big = BigFile.isBig(message.fileNonce);
-  const progressSource = big && scope?.transfers !== undefined ? scope.transfers.of(message.id) : noProgress;
+  const progressSource = scope?.transfers !== undefined ? scope.transfers.of(message.id) : noProgress;
   const progress = useProgress(progressSource);
 
   const download = useCallback(async () => {
     if (scope === null || opening.current) return;
     opening.current = true;
+    stopped.current = false;
     setPhase('opening');
     let opened: string | null = null;
     let length: number | null = null;
@@ -143,7 +154,7 @@ export function DocumentMessage({ message, meta }: { message: DocumentRow; meta?
     }
     if (!mounted.current) return;
     if (opened === null) {
-      setPhase('failed');
+      setPhase(stopped.current ? 'idle' : 'failed');
       return;
     }
     setFile(opened);
@@ -180,7 +191,22 @@ export function DocumentMessage({ message, meta }: { message: DocumentRow; meta?
   const name = FileKind.nameOf(message.content, message.type, message.fileUrl);
   const look = documentLook(FileKind.extensionOf(name));
   const status = documentStatus(l10n, message, phase, progress, size);
-  const busy = isUploading(message) || phase === 'opening';
+  const uploading = isUploading(message);
+  const busy = uploading || phase === 'opening';
+  const cancelled = isCancelledUpload(message);
+
+  const onCancel = () => {
+    if (scope === null) return;
+    if (uploading) {
+      void scope.sender.cancel(message.id).catch(() => {});
+      return;
+    }
+    stopped.current = true;
+    scope.store.cancel(message.id);
+  };
+  const onSendAgain = () => {
+    if (scope !== null) void scope.sender.resume(message.id).catch(() => {});
+  };
 
   const onTap = () => {
     if (phase === 'ready' && file !== null && scope !== null) {
@@ -242,6 +268,35 @@ export function DocumentMessage({ message, meta }: { message: DocumentRow; meta?
           {action}
         </span>
       </button>
+      {busy && scope !== null && (
+        <div className={styles.transfer}>
+          <div
+            role="progressbar"
+            className={styles.bar}
+            aria-label={`${uploading ? l10n.uploading : l10n.downloading} ${name}`}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            {...(progress === null ? {} : { 'aria-valuenow': percentOf(progress) })}
+            aria-valuetext={status.text}
+            data-indeterminate={progress === null ? '' : undefined}
+          >
+            <span
+              className={styles.fill}
+              style={{ inlineSize: `${progress === null ? 100 : percentOf(progress)}%`, background: look.color }}
+            />
+          </div>
+          <button type="button" className={styles.control} onClick={onCancel}>
+            {l10n.cancel}
+          </button>
+        </div>
+      )}
+      {cancelled && scope !== null && (
+        <div className={styles.transfer}>
+          <button type="button" className={styles.control} onClick={onSendAgain}>
+            {l10n.retry}
+          </button>
+        </div>
+      )}
       {meta !== undefined && <div className={styles.meta}>{meta}</div>}
     </div>
   );

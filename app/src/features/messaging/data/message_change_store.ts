@@ -41,9 +41,18 @@ export class MessageChangeStore {
     });
   }
 
-  /** Deleted on this device only: nothing is queued or sent. */
-  async hide(id: string, time: number): Promise<void> {
-    await this.db.updateTable('messages').set({ deleted_at: time }).where('id', '=', id).execute();
+  /**
+   * Deleted on this device only: nothing is queued or sent. An own message the server has not
+   * taken yet is withdrawn in the same transaction (out of the outbox), so a send pass that
+   * picked it up a moment earlier finds nothing left to emit.
+   */
+  hide(id: string, time: number): Promise<void> {
+    return inTransaction(this.db, async (tx) => {
+      await tx.updateTable('messages').set({ deleted_at: time }).where('id', '=', id).execute();
+      const row = await tx.selectFrom('messages').select('server_id').where('id', '=', id).executeTakeFirst();
+      if (row !== undefined && row.server_id === null)
+        await tx.deleteFrom('outbox').where('client_id', '=', id).execute();
+    });
   }
 
   /** A change made by the message's sender: a deletion also drops any change queued here. */

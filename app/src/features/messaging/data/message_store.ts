@@ -352,6 +352,28 @@ export class MessageStore {
     );
   }
 
+  /**
+   * Whether a payload read as due may go out now: read again in one transaction, its outbox row
+   * must still be there and its message (a quiet send has none) not deleted. A payload whose
+   * message was deleted meanwhile leaves the outbox here.
+   */
+  stillDue(clientId: string): Promise<boolean> {
+    return inTransaction(this.db, async (tx) => {
+      const row = await tx
+        .selectFrom('outbox')
+        .leftJoin('messages', 'messages.id', 'outbox.client_id')
+        .select(['outbox.client_id', 'messages.id as message', 'messages.deleted_at'])
+        .where('outbox.client_id', '=', clientId)
+        .executeTakeFirst();
+      if (row === undefined) return false;
+      if (row.message != null && row.deleted_at != null) {
+        await tx.deleteFrom('outbox').where('client_id', '=', clientId).execute();
+        return false;
+      }
+      return true;
+    });
+  }
+
   sentAt(clientId: string, attempts: number, nextAttemptAt: number): Promise<void> {
     return recordEmit(this.db, clientId, attempts, nextAttemptAt);
   }

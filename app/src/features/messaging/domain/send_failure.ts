@@ -25,7 +25,9 @@ export type SendFailureReason =
   | 'refused'
   | 'no_answer'
   /** An attachment whose file left this device before its upload (a picked file cut off mid-copy). */
-  | 'file_gone';
+  | 'file_gone'
+  /** An attachment whose upload the user stopped; it is sent again or deleted by them. */
+  | 'cancelled';
 
 export type RefusalKind = 'retry' | 'reseal' | 'final';
 

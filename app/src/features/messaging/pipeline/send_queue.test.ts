@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TimerHandle } from '../../../core/async/clock';
+import { updateByKey } from '../../../core/db/app_database';
+import { messagesTable } from '../../../core/db/schema_tables';
 import { FakeClock } from '../../../testing/fake_clock';
 import { openTestDatabase } from '../../../testing/test_database';
 import { DmCiphertext } from '../crypto/dm_encryptor';
+import { MessageChangeStore } from '../data/message_change_store';
 import { MessageStore } from '../data/message_store';
 import { MessageEnvelope, type FieldMap } from '../domain/message_envelope';
 import { SpaceIdentities } from '../domain/space_identities';
@@ -110,6 +113,8 @@ describe('send queue', () => {
     // The last refusal it had is the reason it was given up.
     await w.replies.onError({ clientId: 'old', error: 'server_busy', retryAfterMs: 1_000 });
     await w.clock.advance(maxPayloadAgeMs - 15_000 + 1);
+    // The pass the wake after the refusal started may still be on its way out.
+    await w.queue.kick();
     const before = w.emitted.length;
     await w.queue.kick();
     expect(w.emitted).toHaveLength(before);
@@ -218,6 +223,60 @@ describe('send queue', () => {
     await w.queue.kick();
     expect((await w.store.byId('R'))?.status).toBe('delivered');
     expect(await w.store.inOutbox('R')).toBe(false);
+    expect(w.emitted).toEqual([]);
+  });
+
+  it.each([
+    ['while the queue seals it', 'seal'],
+    ['after it was queued, before the connection took it', 'queued'],
+    ['between the outbox read and the emit', 'due'],
+  ] as const)('never sends an attachment whose upload finished as it was deleted %s', async (_, moment) => {
+    const w = await world({ connected: moment !== 'queued' });
+    const changes = new MessageChangeStore(w.database);
+    await w.store.addOutgoing({
+      id: 'F',
+      clientId: 'F',
+      conversationId: chat,
+      senderId: me,
+      type: 'file',
+      content: 'report.pdf',
+      fileKey: 'a2V5',
+      status: 'sending',
+      createdAt: w.clock.now(),
+    });
+    await w.queue.kick();
+    expect(w.sealed).toEqual([]);
+    const deleteLands = () => changes.hide('F', w.clock.now());
+    if (moment === 'seal') {
+      const seal = w.queue.dmSealer.seal.bind(w.queue.dmSealer);
+      w.queue.dmSealer.seal = async (row, user, options) => {
+        const payload = await seal(row, user, options);
+        await deleteLands();
+        return payload;
+      };
+    }
+    if (moment === 'due') {
+      const due = w.store.due.bind(w.store);
+      w.store.due = async (now) => {
+        const rows = await due(now);
+        if (rows.some((r) => r.clientId === 'F')) await deleteLands();
+        return rows;
+      };
+    }
+    // The upload finishes: the row gets its address and the queue is woken for it.
+    await updateByKey(w.database.db, messagesTable, { id: 'F' }, { fileUrl: 'https://files.test/F' });
+    await w.queue.kick();
+    if (moment === 'queued') {
+      expect(await w.store.inOutbox('F')).toBe(true);
+      await deleteLands();
+      w.state.connected = true;
+      await w.queue.onConnected();
+    }
+    expect(w.sealed).toHaveLength(1);
+    expect(w.emitted).toEqual([]);
+    expect(await w.store.inOutbox('F')).toBe(false);
+    expect((await w.store.byId('F'))?.deletedAt).not.toBeNull();
+    await w.queue.kick();
     expect(w.emitted).toEqual([]);
   });
 

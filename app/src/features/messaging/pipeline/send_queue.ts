@@ -140,6 +140,7 @@ export class SendQueue {
     for (const row of await this.store.due(now)) {
       if (row.conversationId !== conversationId) continue;
       if (await this.gaveUp(row, now)) continue;
+      if (!(await this.store.stillDue(row.clientId))) continue;
       // Counted before the post: a post that never answers must still use up an attempt.
       await this.store.sentAt(row.clientId, row.attempts + 1, now + reEmitAfterMs);
       if (!(await post(this.sealerFor(row.conversationId).event, JSON.parse(row.payload)))) return;
@@ -207,6 +208,9 @@ export class SendQueue {
     const now = this.clock.now();
     for (const row of await this.store.due(now)) {
       if (await this.gaveUp(row, now)) continue;
+      // Deleted since the outbox was read: it must never go out. Nothing awaits between this
+      // check and the emit, so a deletion either lands before it or after the payload left.
+      if (!(await this.store.stillDue(row.clientId))) continue;
       // The connection takes nothing now: later rows keep their due times for the next pass.
       if (!this.emit(this.sealerFor(row.conversationId).event, JSON.parse(row.payload))) return;
       await this.store.sentAt(row.clientId, row.attempts + 1, now + reEmitAfterMs);

@@ -16,7 +16,13 @@ export interface ChatActionsSources {
   readonly disappearing?: { readonly kept: KeptMessages };
   readonly reactions?: ReactionService;
   /** Sends fresh copies of attachments; absent, a file message reaches no chat. */
-  readonly media?: { forward(message: Message, conversationId: string): Promise<boolean> };
+  readonly media?: {
+    forward(message: Message, conversationId: string): Promise<boolean>;
+    /** Starts a cancelled upload of an own attachment again. */
+    resume?(messageId: string): Promise<boolean>;
+    /** Stops and forgets the upload of an attachment deleted before it was sent. */
+    discard?(messageId: string): Promise<void>;
+  };
 }
 
 /** Saved Messages as a chat's actions use it, handed in by the chat's opener. */
@@ -60,6 +66,8 @@ export function chatActionsServices(
   // the queue takes it on its next pass.
   const retry = async (message: Message): Promise<void> => {
     await messaging.store.setStatus(message.id, 'sending');
+    // An attachment whose upload was cancelled uploads again first; the queue takes it after.
+    await media?.resume?.(message.id);
     await messaging.queue.kick();
   };
   if (database === undefined) return { forwarder, retry, ...reacting };
@@ -78,6 +86,8 @@ export function chatActionsServices(
       const row = await messaging.store.byId(id);
       if (row === null || row.deletedAt != null) return false;
       await changes.hide(id, time);
+      // A file still uploading for it stops, and nothing of its upload is kept.
+      await media?.discard?.(id);
       return true;
     },
     ...(disappearing === undefined ? {} : { kept: disappearing.kept }),

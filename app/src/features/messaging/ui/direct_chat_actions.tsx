@@ -75,7 +75,11 @@ const notSent = (message: Message, ownId: string): boolean =>
   message.senderId === ownId &&
   message.serverId == null &&
   message.deletedAt == null &&
-  parseMessageStatus(message.status) === MessageStatus.failed;
+  (parseMessageStatus(message.status) === MessageStatus.failed || uploading(message));
+
+/** An own attachment whose file is still going up: nobody else holds it yet, so it can be deleted here. */
+const uploading = (message: Message): boolean =>
+  message.fileKey != null && message.fileUrl == null && parseMessageStatus(message.status) === MessageStatus.sending;
 
 /** What this chat can do for a message at all; the menu's own tests come on top. */
 function allowedFor(

@@ -175,6 +175,8 @@ export function notSentNote(l10n: AppLocalizations, message: Message, ownId: str
       return l10n.sendFailedTooLarge;
     case 'file_gone':
       return l10n.sendFailedFileGone;
+    case 'cancelled':
+      return l10n.uploadCancelled;
     case 'message_request_refused':
     case 'not_space_admin':
     case 'invalid_conversation':
