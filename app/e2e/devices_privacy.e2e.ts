@@ -266,11 +266,17 @@ describe('devices and privacy', () => {
     await expectAccessible(a.page, { label: 'linked devices' });
     await open(b.page, 'linkedDevices');
     await b.page.getByText('This device', { exact: true }).waitFor();
+    // The linked computer goes by the name it gave itself, on its own list and on the approver's.
+    const ownTile = b.page.getByTestId('linked-device').filter({ hasText: 'This device' });
+    expect(await ownTile.textContent()).not.toContain('Unknown Device');
 
     // Removing the new device ends its session: it is back at the welcome screen.
     await connected(b.page);
     const tiles = a.page.getByTestId('linked-device');
     await waitUntil(async () => (await tiles.count()) === 2, 'two devices listed');
+    // Only the linked tile: this approver signed in through the test server's door, which names no device.
+    const linkedTile = tiles.filter({ hasNotText: 'This device' });
+    expect(await linkedTile.textContent()).not.toContain('Unknown Device');
     await a.page.getByRole('button', { name: /^Disconnect: / }).click();
     await a.page.getByTestId('confirm-dialog').getByRole('button', { name: 'Disconnect' }).click();
     await waitUntil(async () => (await tiles.count()) === 1, 'one device left');

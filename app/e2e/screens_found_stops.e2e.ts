@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import {
+  bubble,
   computer,
   en,
   knows,
@@ -184,7 +185,8 @@ describe('what stops people', () => {
       await a.page.getByTestId('add-members').click();
       const beaBox = a.page.getByRole('checkbox', { name: 'Bea Ray' });
       await beaBox.waitFor({ timeout: 20_000 });
-      expect(await a.page.getByRole('checkbox', { name: new RegExp(`@${bea}`) }).count()).toBe(0);
+      // Neither her id nor her user name: she has a name.
+      expect(await a.page.getByRole('checkbox', { name: new RegExp(bea) }).count()).toBe(0);
       await expectAccessible(a.page, { label: 'member picker with a contact saved by user name' });
       await tickMembers(a, ['Bea Ray', cem]);
       await a.page.getByTestId('create-group').click();
@@ -194,8 +196,21 @@ describe('what stops people', () => {
       for (const app of [b, c])
         await rowOf(app.page, 'Ferry').locator('[data-avatar="photo"] img').waitFor({ timeout: 30_000 });
 
-      // A removes Cem: Bea and A still see the photo, after a reload too.
+      // Bea writes in the group: A's chat labels it with her name, never her id or user name.
+      await press(b, rowOf(b.page, 'Ferry'));
+      await say(b, 'Aye aye');
+      const sender = bubble(a.page, 'Aye aye').locator('[data-part="sender-name"]');
+      await sender.waitFor({ timeout: 30_000 });
+      await expect.poll(() => sender.innerText(), { timeout: 20_000 }).toContain('Bea Ray');
+      expect(await sender.innerText()).not.toContain(bea);
+
+      // The group's members name her too.
       await groupTitle(a.page, 'Ferry').click();
+      const members = memberRow(a.page, 'Bea Ray').locator('xpath=ancestor::ul[1]');
+      await members.waitFor({ timeout: 20_000 });
+      expect(await members.innerText()).not.toContain(bea);
+
+      // A removes Cem: Bea and A still see the photo, after a reload too.
       await memberRow(a.page, cem).getByRole('button', { name: en.memberActions }).click();
       await a.page.getByRole('menuitem', { name: en.remove, exact: true }).click();
       await a.page.getByRole('alertdialog').getByRole('button', { name: en.remove, exact: true }).click();

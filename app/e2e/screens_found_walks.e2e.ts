@@ -257,8 +257,18 @@ describe('the areas walked in each layout', () => {
         await press(a, page.getByRole('button', { name: t.discoverSpaces }));
         await page.getByTestId('status-chip-explore').last().waitFor({ timeout: 20_000 });
         await expectAccessible(page, { label: 'Discover Spaces' });
+        // At a computer it opens in the pane, the window's menu still beside it.
+        if (wide(page)) expect(await page.getByRole('button', { name: t.menu }).isVisible()).toBe(true);
         await back(a, t);
         await page.getByRole('button', { name: t.discoverSpaces }).waitFor({ timeout: 20_000 });
+        if (keys === true) {
+          // Escape is the keyboard's Back: one page, to the user's spaces, not out of the pane.
+          await press(a, page.getByRole('button', { name: t.discoverSpaces }));
+          await page.getByTestId('status-chip-explore').last().waitFor({ timeout: 20_000 });
+          await page.keyboard.press('Escape');
+          await page.getByRole('button', { name: t.discoverSpaces }).waitFor({ timeout: 20_000 });
+          expect(await page.getByTestId('status-chip-explore').filter({ visible: true }).count()).toBe(0);
+        }
         await page.goto('/');
         await connected(page);
 

@@ -330,6 +330,38 @@ describe('sign-in and the new account’s setup', () => {
   );
 
   it(
+    'names the computer it was signed in on, by number, among the account’s linked devices',
+    async () => {
+      const app = await openApp(browser, '/', computer);
+      try {
+        const { page } = app;
+        await welcomeShown(page);
+        await enterNumber(page, newPhone());
+        await nameStep(page, 'Ibn Battuta');
+        await page.getByRole('button', { name: 'Skip' }).click();
+        await online(page);
+        // The computer's way there: the window's menu, Settings, Devices.
+        await page.getByRole('button', { name: 'Menu' }).first().click();
+        await page.getByTestId('desktop-drawer').getByRole('button', { name: 'Settings' }).click();
+        await page
+          .getByRole('button', { name: /^Devices/ })
+          .first()
+          .click();
+        const own = page.getByTestId('linked-device').filter({ hasText: 'This device' });
+        await own.waitFor({ timeout: 20_000 });
+        expect(await own.textContent()).not.toContain('Unknown Device');
+        await expectAccessible(page, { label: 'linked devices after a computer sign-in' });
+      } catch (error) {
+        await screenshot(app.page, `devices-computer-${Date.now()}`);
+        throw error;
+      } finally {
+        await app.context.close();
+      }
+    },
+    journeyMs,
+  );
+
+  it(
     'asks an account made without a number for one, offers a taken number’s own account, and goes on with a free one',
     async () => {
       const taken = newPhone();
