@@ -1,8 +1,10 @@
 // Catch-up of the app in Chromium, through the local server's real routes and the app's stores:
 // Bob is away while Alice's device sends 2,000 messages, then comes back, once with the app open
 // (the network returns) and once by reopening the app. Each is timed from his return to every
-// message stored and to the chat list showing the newest, against the per-message crypto alone
-// measured in Bob's page in the same run (a chain step and an AEAD open per message, WebCrypto).
+// message stored and to the chat list showing the newest (the reopened app also from its
+// connection being up, so app start and connecting show apart from the catch-up itself),
+// against the per-message crypto alone measured in Bob's page in the same run (a chain step and
+// an AEAD open per message, WebCrypto).
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startTestApp } from '../browser_bench';
@@ -114,6 +116,8 @@ export default async function run(): Promise<void> {
     bob.page = await bob.context.newPage();
     await bob.page.goto(origin);
     await connected(bob.page);
+    // From here on the figure is the catch-up's own: app start and the connection are behind it.
+    const connectedMs = Date.now() - started;
     const backReopened = await caughtUp(bob.page, chat, 'reopened ', reopened.at(-1)!, started);
 
     const referenceMs: number[] = [];
@@ -139,6 +143,12 @@ export default async function run(): Promise<void> {
           profile: 'persistent, on disk',
           ...figure('backOnline', backOnline),
           ...figure('reopened', backReopened),
+          reopenedFromConnection: {
+            connectedMs,
+            storedPerSecond: perSecond(waiting, backReopened.storedMs - connectedMs),
+            shownPerSecond: perSecond(waiting, backReopened.shownMs - connectedMs),
+            aimPerSecond: 2000,
+          },
           cryptoAlone: {
             what: 'an HMAC-SHA-256 step and an AES-256-GCM open per message, WebCrypto in the page, median of 5',
             ms: +reference.toFixed(1),
