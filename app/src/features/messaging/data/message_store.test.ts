@@ -238,16 +238,6 @@ describe('message store: watching a chat', () => {
     await settled(['a', 'b']);
     expect(seen.at(-1)![1]!.status).toBe('sent');
     expect(seen.at(-1)![0]).toBe(first);
-
-    // A page of received rows, committed by the inbound side: this chat's show at once, in time order.
-    const received = [
-      outgoing('r0', 0, { senderId: 'bob', status: 'received' }),
-      outgoing('elsewhere', 9, { conversationId: 'alice_carol', senderId: 'carol', status: 'received' }),
-    ];
-    await insertRows(database.db, messagesTable, received);
-    store.committed(received);
-    expect(seen.at(-1)!.map((m) => m.id)).toEqual(['r0', 'a', 'b']);
-    await settled(['r0', 'a', 'b']);
     sub.unsubscribe();
   });
 });

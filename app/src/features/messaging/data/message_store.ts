@@ -247,8 +247,8 @@ export class MessageStore {
   /** Set at start-up to the disappearing timers; none in a graph without them. */
   disappearingTimer: DisappearingTimerLookup | null = null;
   private draftStore: DraftStore | undefined;
-  // Rows as their writes commit, for the chats watched on this device.
-  private readonly appended = new Subject<readonly Message[]>();
+  // Own rows as their writes commit, for the chats watched on this device.
+  private readonly appended = new Subject<Message>();
 
   constructor(
     private readonly database: AppDatabase,
@@ -285,9 +285,8 @@ export class MessageStore {
    * The chat's rows in the window, oldest first, with placeholders for messages not yet opened;
    * again after every change to messages or held rows. A re-run reads only the window. A row
    * that did not change keeps the object of the emission before, and a re-run that changed
-   * nothing emits nothing, so a screen draws again only the rows that changed. A message written
-   * here (an own one, a page of received ones) joins the newest rows as soon as its write is
-   * committed, before the re-run that reads it.
+   * nothing emits nothing, so a screen draws again only the rows that changed. An own message
+   * joins the newest rows as soon as its write is committed, before the re-run that reads it.
    */
   watchConversation(
     conversationId: string,
@@ -334,18 +333,11 @@ export class MessageStore {
         error: (e: unknown) => subscriber.error(e),
         complete: () => subscriber.complete(),
       });
-      const own = this.appended.subscribe((added) => {
-        // Rows past a jump's window are not drawn: they come with the window's next read.
-        if (last === null || upper !== null) return;
-        let rows = last;
-        for (const row of added) {
-          if (row.conversationId !== conversationId || rows.some((r) => r.id === row.id)) continue;
-          // Older than the loaded rows: it belongs to a page not read yet.
-          if (!window.reachedOldest && rows.length > 0 && row.createdAt < rows[0]!.createdAt) continue;
-          early.set(row.id, { row, before: runs });
-          rows = withRow(rows, row);
-        }
-        emit(rows);
+      const own = this.appended.subscribe((row) => {
+        // Rows past a jump's window are not drawn: the row comes with the window's next read.
+        if (row.conversationId !== conversationId || last === null || upper !== null) return;
+        early.set(row.id, { row, before: runs });
+        if (!last.some((r) => r.id === row.id)) emit(withRow(last, row));
       });
       return () => {
         reads.unsubscribe();
@@ -370,15 +362,7 @@ export class MessageStore {
         );
       }
     });
-    this.appended.next([storedRow(row)]);
-  }
-
-  /**
-   * Rows another writer has committed (a page of received messages): the watched chats show
-   * them at once, before their re-read.
-   */
-  committed(rows: readonly MessagesInsert[]): void {
-    if (rows.length > 0) this.appended.next(rows.map(storedRow));
+    this.appended.next(storedRow(row));
   }
 
   async setStatus(id: string, status: MessageStatusMember | MessageStatusName): Promise<void> {

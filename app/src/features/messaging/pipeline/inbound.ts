@@ -153,7 +153,6 @@ export class Inbound {
    * the holds, and each chat with a new message told.
    */
   private pageStored(plan: PagePlan, page: SortedPage): void {
-    this.messages.committed(plan.rows);
     for (const echo of page.echoes) this.echoed(echo.clientId);
     page.settled.push(...plan.rows.map((r) => r.id), ...plan.holds.map((h) => h.parties.serverId));
     if (plan.holds.length > 0) this.heldRetryKick?.();
