@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { Observable, Subject } from 'rxjs';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import { insertRow, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
@@ -33,6 +34,12 @@ import { messageRow } from '../domain/message_row';
 
 /** Seconds of a conversation's disappearing timer, or none. */
 export type DisappearingTimerLookup = (conversationId: string) => Promise<number | null | undefined>;
+
+/**
+ * Messages of one time (a catch-up stores many under one) in the order they were stored, the
+ * same order the chat list takes its last line by; the (conversation, time) index already holds it.
+ */
+const arrival = sql<number>`rowid`;
 
 /** Rows a chat reads at first, and adds each time it scrolls past the oldest. */
 export const conversationPageSize = 200;
@@ -115,11 +122,13 @@ export class ConversationWindow {
         const before = await base()
           .where('created_at', '<', at)
           .orderBy('created_at', 'desc')
+          .orderBy(arrival, 'desc')
           .limit(page)
           .execute();
         const after = await base()
           .where('created_at', '>', at)
           .orderBy('created_at', 'asc')
+          .orderBy(arrival, 'asc')
           .limit(page)
           .execute();
         this.lower = before.length > 0 ? { createdAt: Number(before.at(-1)!.created_at) } : { createdAt: at };
@@ -131,15 +140,16 @@ export class ConversationWindow {
       this.olderPages = 0;
       let query = base()
         .orderBy('created_at', 'desc')
+        .orderBy(arrival, 'desc')
         .limit(page * pages);
       if (this.lower !== null) query = query.where('created_at', '<', this.lower.createdAt);
       const older = (await query.execute()).map((r) => messagesTable.map(r));
       this.reachedOldest = older.length < page * pages;
       if (older.length > 0) this.lower = { createdAt: older.at(-1)!.createdAt };
     } else if (this.mode === 'newest') {
-      const newest = (await base().orderBy('created_at', 'desc').limit(page).execute()).map((r) =>
-        messagesTable.map(r),
-      );
+      const newest = (
+        await base().orderBy('created_at', 'desc').orderBy(arrival, 'desc').limit(page).execute()
+      ).map((r) => messagesTable.map(r));
       newest.reverse();
       this.reachedOldest = newest.length < page;
       this.mode = 'bounded';
@@ -149,7 +159,7 @@ export class ConversationWindow {
       return { rows: newest, lower: this.lower, upper: null };
     }
 
-    let query = base().orderBy('created_at', 'asc');
+    let query = base().orderBy('created_at', 'asc').orderBy(arrival, 'asc');
     if (this.lower !== null) query = query.where('created_at', '>=', this.lower.createdAt);
     if (this.upper !== null) query = query.where('created_at', '<=', this.upper.createdAt);
     const rows = (await query.execute()).map((r) => messagesTable.map(r));
