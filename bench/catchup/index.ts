@@ -28,6 +28,33 @@ const messageText = (run: string, i: number) => `${run} ${i} ${'x'.repeat(60)}`;
 
 const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000);
 
+/** The chat's newest rows as the list and the chat screen order them, for a failed wait. */
+function newestOf(page: Page, conversationId: string): Promise<string> {
+  return page.evaluate(async (conv) => {
+    const { db } = (window as unknown as { __zemro: PairHooks }).__zemro.wiring.database;
+    const query = db as unknown as {
+      selectFrom(t: string): {
+        select(c: string[]): {
+          where(c: string, o: string, v: string): {
+            orderBy(c: string, d: string): {
+              orderBy(c: string, d: string): { limit(n: number): { execute(): Promise<unknown[]> } };
+            };
+          };
+        };
+      };
+    };
+    const rows = await query
+      .selectFrom('messages')
+      .select(['content', 'created_at', 'server_time', 'sequence_id', 'status', 'deleted_at'])
+      .where('conversation_id', '=', conv)
+      .orderBy('created_at', 'desc')
+      .orderBy('sequence_id', 'desc')
+      .limit(5)
+      .execute();
+    return JSON.stringify(rows.map((r) => ({ ...(r as object), content: String((r as { content: string }).content).slice(0, 16) })));
+  }, conversationId);
+}
+
 /** From Bob's return: every message stored, and the list's row showing the newest. */
 async function caughtUp(page: Page, conversationId: string, prefix: string, last: string, started: number) {
   let storedMs = 0;
@@ -54,7 +81,21 @@ async function caughtUp(page: Page, conversationId: string, prefix: string, last
       throw new Error(`${String(error)}: ${stored} of ${waiting} stored (${all.length} rows in the chat), held: ${held}`);
     },
   );
-  await page.getByText(last.slice(0, 24)).first().waitFor({ timeout: 120_000 });
+  await page
+    .getByText(last.slice(0, 24))
+    .first()
+    .waitFor({ timeout: 120_000 })
+    .catch(async (error: unknown) => {
+      const shown = await page.evaluate(() =>
+        document.body.innerText
+          .split('\n')
+          .filter((line) => /^(online|reopened) /.test(line))
+          .map((line) => line.slice(0, 16)),
+      );
+      throw new Error(
+        `${String(error)}; the store's newest: ${await newestOf(page, conversationId)}; shown: ${JSON.stringify(shown)}`,
+      );
+    });
   const shownMs = Date.now() - started;
   const rows = await stored;
   return { storedMs, shownMs, rows: rows.filter((r) => r.content.startsWith(prefix)) };
