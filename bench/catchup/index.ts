@@ -28,35 +28,47 @@ const messageText = (run: string, i: number) => `${run} ${i} ${'x'.repeat(60)}`;
 
 const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000);
 
-/** The chat's newest rows as the list and the chat screen order them, for a failed wait. */
-function newestOf(page: Page, conversationId: string): Promise<string> {
-  return page.evaluate(async (conv) => {
-    const { db } = (window as unknown as { __zemro: PairHooks }).__zemro.wiring.database;
-    const query = db as unknown as {
-      selectFrom(t: string): {
-        select(c: string[]): {
-          where(c: string, o: string, v: string): {
-            orderBy(c: string, d: string): {
-              orderBy(c: string, d: string): { limit(n: number): { execute(): Promise<unknown[]> } };
+interface StoredRow {
+  content: string;
+  created_at: number;
+  server_time: number | null;
+  sequence_id: number | null;
+}
+
+/** The chat's newest rows in the order the chat list and the chat screen take them. */
+function newestOf(page: Page, conversationId: string, count: number): Promise<StoredRow[]> {
+  return page.evaluate(
+    async ([conv, n]) => {
+      const { db } = (window as unknown as { __zemro: PairHooks }).__zemro.wiring.database;
+      const query = db as unknown as {
+        selectFrom(t: string): {
+          select(c: string[]): {
+            where(c: string, o: string, v: string): {
+              where(c: string, o: string, v: null): {
+                orderBy(c: string, d: string): {
+                  orderBy(c: string, d: string): { limit(n: number): { execute(): Promise<unknown[]> } };
+                };
+              };
             };
           };
         };
       };
-    };
-    const rows = await query
-      .selectFrom('messages')
-      .select(['content', 'created_at', 'server_time', 'sequence_id', 'status', 'deleted_at'])
-      .where('conversation_id', '=', conv)
-      .orderBy('created_at', 'desc')
-      .orderBy('sequence_id', 'desc')
-      .limit(5)
-      .execute();
-    return JSON.stringify(rows.map((r) => ({ ...(r as object), content: String((r as { content: string }).content).slice(0, 16) })));
-  }, conversationId);
+      return (await query
+        .selectFrom('messages')
+        .select(['content', 'created_at', 'server_time', 'sequence_id'])
+        .where('conversation_id', '=', conv as string)
+        .where('deleted_at', 'is', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('rowid', 'desc')
+        .limit(n as number)
+        .execute()) as StoredRow[];
+    },
+    [conversationId, count] as const,
+  );
 }
 
-/** From Bob's return: every message stored, and the list's row showing the newest. */
-async function caughtUp(page: Page, conversationId: string, prefix: string, last: string, started: number) {
+/** From Bob's return: every message stored, and then the list's row showing the newest of them. */
+async function caughtUp(page: Page, conversationId: string, prefix: string, started: number) {
   let storedMs = 0;
   const stored = until(
     120_000,
@@ -81,8 +93,12 @@ async function caughtUp(page: Page, conversationId: string, prefix: string, last
       throw new Error(`${String(error)}: ${stored} of ${waiting} stored (${all.length} rows in the chat), held: ${held}`);
     },
   );
+  // The newest is the store's, not the last one sent: a copy the sender's queue sent again late
+  // gets the server's later time, and the list rightly shows it last.
+  const rows = await stored;
+  const newest = (await newestOf(page, conversationId, 1))[0]!.content;
   await page
-    .getByText(last.slice(0, 24))
+    .getByText(newest.slice(0, 24))
     .first()
     .waitFor({ timeout: 120_000 })
     .catch(async (error: unknown) => {
@@ -92,12 +108,10 @@ async function caughtUp(page: Page, conversationId: string, prefix: string, last
           .filter((line) => /^(online|reopened) /.test(line))
           .map((line) => line.slice(0, 16)),
       );
-      throw new Error(
-        `${String(error)}; the store's newest: ${await newestOf(page, conversationId)}; shown: ${JSON.stringify(shown)}`,
-      );
+      const kept = (await newestOf(page, conversationId, 5)).map((r) => ({ ...r, content: r.content.slice(0, 16) }));
+      throw new Error(`${String(error)}; the store's newest: ${JSON.stringify(kept)}; shown: ${JSON.stringify(shown)}`);
     });
   const shownMs = Date.now() - started;
-  const rows = await stored;
   return { storedMs, shownMs, rows: rows.filter((r) => r.content.startsWith(prefix)) };
 }
 
@@ -147,7 +161,7 @@ export default async function run(): Promise<void> {
     await bob.context.setOffline(true);
     await sendSealed(alice.page, chat, a, online);
     await bob.context.setOffline(false);
-    const backOnline = await caughtUp(bob.page, chat, 'online ', online.at(-1)!, Date.now());
+    const backOnline = await caughtUp(bob.page, chat, 'online ', Date.now());
 
     // Away with the app closed: he opens it again.
     const reopened = Array.from({ length: waiting }, (_, i) => messageText('reopened', i));
@@ -159,7 +173,7 @@ export default async function run(): Promise<void> {
     await connected(bob.page);
     // From here on the figure is the catch-up's own: app start and the connection are behind it.
     const connectedMs = Date.now() - started;
-    const backReopened = await caughtUp(bob.page, chat, 'reopened ', reopened.at(-1)!, started);
+    const backReopened = await caughtUp(bob.page, chat, 'reopened ', started);
 
     const referenceMs: number[] = [];
     for (let i = 0; i < 5; i++) referenceMs.push(await cryptoAlone(bob.page, waiting));
