@@ -1,8 +1,10 @@
 // Catch-up of the app in Chromium, through the local server's real routes and the app's stores:
 // Bob is away while Alice's device sends 2,000 messages, then comes back, once with the app open
 // (the network returns) and once by reopening the app. Each is timed from his return to every
-// message stored and to the chat list showing the newest, against the per-message crypto alone
-// measured in Bob's page in the same run (a chain step and an AEAD open per message, WebCrypto).
+// message stored and to the chat list showing the newest (the reopened app also from its
+// connection being up, so app start and connecting show apart from the catch-up itself),
+// against the per-message crypto alone measured in Bob's page in the same run (a chain step and
+// an AEAD open per message, WebCrypto).
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startTestApp } from '../browser_bench';
@@ -26,8 +28,47 @@ const messageText = (run: string, i: number) => `${run} ${i} ${'x'.repeat(60)}`;
 
 const perSecond = (count: number, ms: number) => Math.round((count / ms) * 1000);
 
-/** From Bob's return: every message stored, and the list's row showing the newest. */
-async function caughtUp(page: Page, conversationId: string, prefix: string, last: string, started: number) {
+interface StoredRow {
+  content: string;
+  created_at: number;
+  server_time: number | null;
+  sequence_id: number | null;
+}
+
+/** The chat's newest rows in the order the chat list and the chat screen take them. */
+function newestOf(page: Page, conversationId: string, count: number): Promise<StoredRow[]> {
+  return page.evaluate(
+    async ([conv, n]) => {
+      const { db } = (window as unknown as { __zemro: PairHooks }).__zemro.wiring.database;
+      const query = db as unknown as {
+        selectFrom(t: string): {
+          select(c: string[]): {
+            where(c: string, o: string, v: string): {
+              where(c: string, o: string, v: null): {
+                orderBy(c: string, d: string): {
+                  orderBy(c: string, d: string): { limit(n: number): { execute(): Promise<unknown[]> } };
+                };
+              };
+            };
+          };
+        };
+      };
+      return (await query
+        .selectFrom('messages')
+        .select(['content', 'created_at', 'server_time', 'sequence_id'])
+        .where('conversation_id', '=', conv as string)
+        .where('deleted_at', 'is', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('rowid', 'desc')
+        .limit(n as number)
+        .execute()) as StoredRow[];
+    },
+    [conversationId, count] as const,
+  );
+}
+
+/** From Bob's return: every message stored, and then the list's row showing the newest of them. */
+async function caughtUp(page: Page, conversationId: string, prefix: string, started: number) {
   let storedMs = 0;
   const stored = until(
     120_000,
@@ -52,9 +93,25 @@ async function caughtUp(page: Page, conversationId: string, prefix: string, last
       throw new Error(`${String(error)}: ${stored} of ${waiting} stored (${all.length} rows in the chat), held: ${held}`);
     },
   );
-  await page.getByText(last.slice(0, 24)).first().waitFor({ timeout: 120_000 });
-  const shownMs = Date.now() - started;
+  // The newest is the store's, not the last one sent: a copy the sender's queue sent again late
+  // gets the server's later time, and the list rightly shows it last.
   const rows = await stored;
+  const newest = (await newestOf(page, conversationId, 1))[0]!.content;
+  await page
+    .getByText(newest.slice(0, 24))
+    .first()
+    .waitFor({ timeout: 120_000 })
+    .catch(async (error: unknown) => {
+      const shown = await page.evaluate(() =>
+        document.body.innerText
+          .split('\n')
+          .filter((line) => /^(online|reopened) /.test(line))
+          .map((line) => line.slice(0, 16)),
+      );
+      const kept = (await newestOf(page, conversationId, 5)).map((r) => ({ ...r, content: r.content.slice(0, 16) }));
+      throw new Error(`${String(error)}; the store's newest: ${JSON.stringify(kept)}; shown: ${JSON.stringify(shown)}`);
+    });
+  const shownMs = Date.now() - started;
   return { storedMs, shownMs, rows: rows.filter((r) => r.content.startsWith(prefix)) };
 }
 
@@ -104,7 +161,7 @@ export default async function run(): Promise<void> {
     await bob.context.setOffline(true);
     await sendSealed(alice.page, chat, a, online);
     await bob.context.setOffline(false);
-    const backOnline = await caughtUp(bob.page, chat, 'online ', online.at(-1)!, Date.now());
+    const backOnline = await caughtUp(bob.page, chat, 'online ', Date.now());
 
     // Away with the app closed: he opens it again.
     const reopened = Array.from({ length: waiting }, (_, i) => messageText('reopened', i));
@@ -114,7 +171,9 @@ export default async function run(): Promise<void> {
     bob.page = await bob.context.newPage();
     await bob.page.goto(origin);
     await connected(bob.page);
-    const backReopened = await caughtUp(bob.page, chat, 'reopened ', reopened.at(-1)!, started);
+    // From here on the figure is the catch-up's own: app start and the connection are behind it.
+    const connectedMs = Date.now() - started;
+    const backReopened = await caughtUp(bob.page, chat, 'reopened ', started);
 
     const referenceMs: number[] = [];
     for (let i = 0; i < 5; i++) referenceMs.push(await cryptoAlone(bob.page, waiting));
@@ -139,6 +198,12 @@ export default async function run(): Promise<void> {
           profile: 'persistent, on disk',
           ...figure('backOnline', backOnline),
           ...figure('reopened', backReopened),
+          reopenedFromConnection: {
+            connectedMs,
+            storedPerSecond: perSecond(waiting, backReopened.storedMs - connectedMs),
+            shownPerSecond: perSecond(waiting, backReopened.shownMs - connectedMs),
+            aimPerSecond: 2000,
+          },
           cryptoAlone: {
             what: 'an HMAC-SHA-256 step and an AES-256-GCM open per message, WebCrypto in the page, median of 5',
             ms: +reference.toFixed(1),

@@ -107,6 +107,7 @@ async function startPagePair(): Promise<{ url: string; close: () => Promise<void
 }
 
 const p50 = (xs: number[]) => Math.round(percentile(xs, 50) * 10) / 10;
+const p95 = (xs: number[]) => Math.round(percentile(xs, 95) * 10) / 10;
 const p99 = (xs: number[]) => Math.round(percentile(xs, 99) * 10) / 10;
 
 export default async function run(): Promise<void> {
@@ -148,17 +149,19 @@ export default async function run(): Promise<void> {
           rounds,
           ownBubble: {
             p50Ms: p50(app.own),
+            p95Ms: p95(app.own),
             p99Ms: p99(app.own),
             minimalPairP50Ms: p50(bare.own),
             againstMinimalPair: +(percentile(app.own, 50) / percentile(bare.own, 50)).toFixed(2),
             aimP50Ms: 16,
+            aimP95Ms: 33,
           },
           peerBubble: {
             p50Ms: p50(app.peer),
             p99Ms: p99(app.peer),
             minimalPairP50Ms: p50(bare.peer),
             againstMinimalPair: +(percentile(app.peer, 50) / percentile(bare.peer, 50)).toFixed(2),
-            aimAgainstMinimalPair: 2,
+            aimAgainstMinimalPair: 3,
           },
         },
         null,

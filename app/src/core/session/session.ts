@@ -18,6 +18,11 @@ const orNull = (text: string | null): string | null => (text === null || text ==
  */
 export class Session extends ChangeNotifier {
   private held: string | null = null;
+  // The claims of the held token, decoded once: the user is read on every send, receive and frame.
+  private parsed: { readonly token: string | null; readonly claims: JwtClaims | null } = {
+    token: null,
+    claims: null,
+  };
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(readonly store: SecureKeyValueStore) {
@@ -82,7 +87,9 @@ export class Session extends ChangeNotifier {
   }
 
   get claims(): JwtClaims | null {
-    return JwtClaims.parse(this.held);
+    const held = this.held;
+    if (this.parsed.token !== held) this.parsed = { token: held, claims: JwtClaims.parse(held) };
+    return this.parsed.claims;
   }
 
   get userId(): string | null {

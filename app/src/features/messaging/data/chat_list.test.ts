@@ -11,6 +11,7 @@ import type { ChatRow } from '../domain/chat_row';
 import { DirectChatPreview, GroupChatPreview, messagePreview } from '../domain/message_preview';
 import { SpaceIdentities } from '../domain/space_identities';
 import { ChatList } from './chat_list';
+import { MessageStore } from './message_store';
 import { ChatRowActions } from './chat_row_actions';
 import { testChatRow } from '../../../testing/chat_rows';
 
@@ -148,6 +149,18 @@ describe('ChatList', () => {
         (f) => f.id === 'spaces',
       ),
     ).toBe(true);
+  });
+
+  it('shows as last the message the chat screen shows newest when several share a time', async () => {
+    const w = await world();
+    await w.chat('a_me', 'a');
+    // A catch-up page stores many messages under one time; the one stored last is the newest.
+    // Their ids sort in neither direction of arrival, and an older deleted one sits among them.
+    for (const id of ['k', 'z', 'a', 'q']) await w.message('a_me', 'a', 500, { id, content: id });
+    await w.message('a_me', 'a', 500, { id: 'gone', content: 'gone', deletedAt: 501 });
+    const screen = await firstValueFrom(new MessageStore(w.database).watchConversation('a_me'));
+    expect(screen.map((m) => m.id)).toEqual(['k', 'z', 'a', 'q']);
+    expect((await w.rows())[0]).toMatchObject({ id: 'a_me', lastContent: 'q', lastAt: 500 });
   });
 
   it('refreshes partner names from the server, skipping entries without an id', async () => {

@@ -47,6 +47,8 @@ interface ListRow {
 /**
  * The whole list in one statement: the last message and the unread count are correlated
  * sub-queries over the (conversation, time) index, the names come from the best source known.
+ * Messages of one time (a catch-up stores many under one) are told apart by arrival, as the chat
+ * screen orders them, so the list's last line is the screen's newest bubble.
  */
 async function listRows(db: AppKysely, me: string): Promise<ListRow[]> {
   const result = await sql<ListRow>`
@@ -72,7 +74,7 @@ async function listRows(db: AppKysely, me: string): Promise<ListRow[]> {
     LEFT JOIN messages m ON m.id = (
       SELECT lm.id FROM messages lm
       WHERE lm.conversation_id = c.id AND lm.deleted_at IS NULL
-      ORDER BY lm.created_at DESC LIMIT 1
+      ORDER BY lm.created_at DESC, lm.rowid DESC LIMIT 1
     )
     WHERE (substr(c.id, 1, 6) != 'group_' OR (g.id IS NOT NULL AND g.left_at IS NULL))
       AND ${isListed('c')}

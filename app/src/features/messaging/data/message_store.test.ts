@@ -1,9 +1,9 @@
 import { firstValueFrom, skip, take, toArray } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../testing/fake_clock';
 import { conversationById, ensureConversation } from '../../../core/db/rows/conversations';
 import { insertRows } from '../../../core/db/app_database';
-import { messagesTable, type MessagesInsert } from '../../../core/db/schema_tables';
+import { messagesTable, type Message, type MessagesInsert } from '../../../core/db/schema_tables';
 import { openTestDatabase } from '../../../testing/test_database';
 import { HeldStore } from './held_store';
 import { ConversationWindow, conversationPageSize, MessageStore } from './message_store';
@@ -200,5 +200,44 @@ describe('message store: watching a chat', () => {
     await store.addOutgoing(outgoing('b', 2));
     await clock.advance(20);
     expect((await next).map((m) => m.id)).toEqual(['a', 'b']);
+  });
+
+  it('shows an own row when its write commits, keeps unchanged rows and emits only what changed', async () => {
+    const { clock, database, store } = await storeWith();
+    const held = new HeldStore(database);
+    await store.addOutgoing(outgoing('a', 1));
+    const seen: Message[][] = [];
+    const sub = store.watchConversation(chat).subscribe((rows) => seen.push(rows));
+    const settled = async (ids: string[]) => {
+      await clock.advance(20);
+      await vi.waitFor(() => expect(seen.at(-1)?.map((m) => m.id)).toEqual(ids));
+      // A re-read that may still be on its way.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await clock.advance(20);
+    };
+    await settled(['a']);
+    const first = seen.at(-1)![0]!;
+
+    await store.addOutgoing(outgoing('b', 2));
+    // Drawn from the committed write: no timer and no re-read needed.
+    expect(seen.at(-1)!.map((m) => m.id)).toEqual(['a', 'b']);
+    const count = seen.length;
+    await settled(['a', 'b']);
+    expect(seen.at(-1)![0]).toBe(first);
+    // The re-read gives back the row the write showed, field for field, and a change to
+    // another chat's held rows shows nothing new: nothing more to draw.
+    await held.hold('h1', 'alice_carol', 'carol', '{}', null, 5);
+    await settled(['a', 'b']);
+    expect(seen).toHaveLength(count);
+
+    // A row gone before its re-read does not stay on screen.
+    await store.addOutgoing(outgoing('c', 3));
+    await database.db.deleteFrom('messages').where('id', '=', 'c').execute();
+    await settled(['a', 'b']);
+    await store.setStatus('b', 'sent');
+    await settled(['a', 'b']);
+    expect(seen.at(-1)![1]!.status).toBe('sent');
+    expect(seen.at(-1)![0]).toBe(first);
+    sub.unsubscribe();
   });
 });

@@ -1,4 +1,5 @@
-import { Subject, type Observable } from 'rxjs';
+import { sql } from 'kysely';
+import { Observable, Subject } from 'rxjs';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import { insertRow, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
 import { ensureConversation } from '../../../core/db/rows/conversations';
@@ -33,6 +34,12 @@ import { messageRow } from '../domain/message_row';
 
 /** Seconds of a conversation's disappearing timer, or none. */
 export type DisappearingTimerLookup = (conversationId: string) => Promise<number | null | undefined>;
+
+/**
+ * Messages of one time (a catch-up stores many under one) in the order they were stored, the
+ * same order the chat list takes its last line by; the (conversation, time) index already holds it.
+ */
+const arrival = sql<number>`rowid`;
 
 /** Rows a chat reads at first, and adds each time it scrolls past the oldest. */
 export const conversationPageSize = 200;
@@ -115,11 +122,13 @@ export class ConversationWindow {
         const before = await base()
           .where('created_at', '<', at)
           .orderBy('created_at', 'desc')
+          .orderBy(arrival, 'desc')
           .limit(page)
           .execute();
         const after = await base()
           .where('created_at', '>', at)
           .orderBy('created_at', 'asc')
+          .orderBy(arrival, 'asc')
           .limit(page)
           .execute();
         this.lower = before.length > 0 ? { createdAt: Number(before.at(-1)!.created_at) } : { createdAt: at };
@@ -131,15 +140,16 @@ export class ConversationWindow {
       this.olderPages = 0;
       let query = base()
         .orderBy('created_at', 'desc')
+        .orderBy(arrival, 'desc')
         .limit(page * pages);
       if (this.lower !== null) query = query.where('created_at', '<', this.lower.createdAt);
       const older = (await query.execute()).map((r) => messagesTable.map(r));
       this.reachedOldest = older.length < page * pages;
       if (older.length > 0) this.lower = { createdAt: older.at(-1)!.createdAt };
     } else if (this.mode === 'newest') {
-      const newest = (await base().orderBy('created_at', 'desc').limit(page).execute()).map((r) =>
-        messagesTable.map(r),
-      );
+      const newest = (
+        await base().orderBy('created_at', 'desc').orderBy(arrival, 'desc').limit(page).execute()
+      ).map((r) => messagesTable.map(r));
       newest.reverse();
       this.reachedOldest = newest.length < page;
       this.mode = 'bounded';
@@ -149,7 +159,7 @@ export class ConversationWindow {
       return { rows: newest, lower: this.lower, upper: null };
     }
 
-    let query = base().orderBy('created_at', 'asc');
+    let query = base().orderBy('created_at', 'asc').orderBy(arrival, 'asc');
     if (this.lower !== null) query = query.where('created_at', '>=', this.lower.createdAt);
     if (this.upper !== null) query = query.where('created_at', '<=', this.upper.createdAt);
     const rows = (await query.execute()).map((r) => messagesTable.map(r));
@@ -197,6 +207,44 @@ function placeholderOf(row: HeldInboundData): Message | null {
   });
 }
 
+const byTime = (a: Message, b: Message): number => a.createdAt - b.createdAt;
+
+/** The rows with one more, in time order (at the end for a new message). */
+function withRow(rows: readonly Message[], row: Message): Message[] {
+  let at = rows.length;
+  while (at > 0 && rows[at - 1]!.createdAt > row.createdAt) at--;
+  return [...rows.slice(0, at), row, ...rows.slice(at)];
+}
+
+/** An inserted row as a read gives it back: every column present, absent ones empty. */
+function storedRow(insert: MessagesInsert): Message {
+  const given = Object.fromEntries(Object.entries(insert).filter(([, v]) => v !== undefined));
+  return messageRow(given as Parameters<typeof messageRow>[0]);
+}
+
+function sameRow(a: Message, b: Message): boolean {
+  if (a === b) return true;
+  for (const key of Object.keys(b) as (keyof Message)[]) if (a[key] !== b[key]) return false;
+  return Object.keys(a).length === Object.keys(b).length;
+}
+
+/**
+ * The new rows with each unchanged one replaced by the object the last emission had; the last
+ * emission itself when nothing changed.
+ */
+function reuseUnchanged(last: readonly Message[] | null, rows: Message[]): Message[] {
+  if (last === null) return rows;
+  const before = new Map(last.map((r) => [r.id, r]));
+  let same = last.length === rows.length;
+  const kept = rows.map((row, i) => {
+    const old = before.get(row.id);
+    const reused = old !== undefined && sameRow(old, row) ? old : row;
+    if (reused !== last[i]) same = false;
+    return reused;
+  });
+  return same ? (last as Message[]) : kept;
+}
+
 function within(at: number, lower: Bound, upper: Bound): boolean {
   return (lower === null || at >= lower.createdAt) && (upper === null || at <= upper.createdAt);
 }
@@ -209,6 +257,8 @@ export class MessageStore {
   /** Set at start-up to the disappearing timers; none in a graph without them. */
   disappearingTimer: DisappearingTimerLookup | null = null;
   private draftStore: DraftStore | undefined;
+  // Own rows as their writes commit, for the chats watched on this device.
+  private readonly appended = new Subject<Message>();
 
   constructor(
     private readonly database: AppDatabase,
@@ -243,21 +293,67 @@ export class MessageStore {
 
   /**
    * The chat's rows in the window, oldest first, with placeholders for messages not yet opened;
-   * again after every change to messages or held rows. A re-run reads only the window.
+   * again after every change to messages or held rows. A re-run reads only the window. A row
+   * that did not change keeps the object of the emission before, and a re-run that changed
+   * nothing emits nothing, so a screen draws again only the rows that changed. An own message
+   * joins the newest rows as soon as its write is committed, before the re-run that reads it.
    */
   watchConversation(
     conversationId: string,
     window: ConversationWindow = new ConversationWindow(),
   ): Observable<Message[]> {
-    const run = async (): Promise<Message[]> => {
+    let runs = 0;
+    const run = async (): Promise<{ rows: Message[]; run: number; upper: Bound }> => {
+      const started = ++runs;
       const { rows, lower, upper } = await window.read(this.db, conversationId);
       const placeholders = (await heldAndExpiredOf(this.db, conversationId))
         .map(placeholderOf)
         .filter((m): m is Message => m !== null && within(m.createdAt, lower, upper));
-      if (placeholders.length === 0) return rows;
-      return [...rows, ...placeholders].sort((a, b) => a.createdAt - b.createdAt);
+      if (placeholders.length === 0) return { rows, run: started, upper };
+      return { rows: [...rows, ...placeholders].sort(byTime), run: started, upper };
     };
-    return watchTables(this.database.changes, ['messages', 'held_inbound'], run, this.clock, window.changes);
+    return new Observable<Message[]>((subscriber) => {
+      let last: Message[] | null = null;
+      let upper: Bound = null;
+      // Own rows shown from their committed write, each with the number of the last run that
+      // started before it: only a run started after it reads the store with the row in it.
+      const early = new Map<string, { readonly row: Message; readonly before: number }>();
+      const emit = (rows: Message[]): void => {
+        const kept = reuseUnchanged(last, rows);
+        if (kept === last) return;
+        last = kept;
+        subscriber.next(kept);
+      };
+      const reads = watchTables(
+        this.database.changes,
+        ['messages', 'held_inbound'],
+        run,
+        this.clock,
+        window.changes,
+      ).subscribe({
+        next: (result) => {
+          upper = result.upper;
+          let rows = result.rows;
+          for (const [id, pending] of early) {
+            if (result.run > pending.before) early.delete(id);
+            else if (!rows.some((r) => r.id === id)) rows = withRow(rows, pending.row);
+          }
+          emit(rows);
+        },
+        error: (e: unknown) => subscriber.error(e),
+        complete: () => subscriber.complete(),
+      });
+      const own = this.appended.subscribe((row) => {
+        // Rows past a jump's window are not drawn: the row comes with the window's next read.
+        if (row.conversationId !== conversationId || last === null || upper !== null) return;
+        early.set(row.id, { row, before: runs });
+        if (!last.some((r) => r.id === row.id)) emit(withRow(last, row));
+      });
+      return () => {
+        reads.unsubscribe();
+        own.unsubscribe();
+      };
+    });
   }
 
   async addOutgoing(message: MessagesInsert): Promise<void> {
@@ -276,6 +372,7 @@ export class MessageStore {
         );
       }
     });
+    this.appended.next(storedRow(row));
   }
 
   async setStatus(id: string, status: MessageStatusMember | MessageStatusName): Promise<void> {

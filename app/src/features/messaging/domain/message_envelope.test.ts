@@ -147,6 +147,28 @@ describe('chained fields and readers', () => {
     expect(seen).toEqual([true, false]);
   });
 
+  it('asks an older supplier without waiting for the later one when the text rides anyway', async () => {
+    const order: string[] = [];
+    let release: () => void = () => {};
+    const later = new Promise<void>((resolve) => (release = resolve));
+    const chained = chainFields(
+      async () => (order.push('later asked'), await later, order.push('later done'), { profileKey: 'new' }),
+      async (_p, { rides }) => (order.push(`older asked, rides ${rides}`), { profileKey: 'old', ktRoot: '1' }),
+    );
+    const fields = chained('u', { rides: true });
+    await Promise.resolve();
+    expect(order).toEqual(['later asked', 'older asked, rides true']);
+    release();
+    expect(await fields).toEqual({ profileKey: 'old', ktRoot: '1' });
+    const failing = chainFields(
+      async () => {
+        throw new Error('later failed');
+      },
+      async () => Promise.reject(new Error('older failed')),
+    );
+    await expect(failing('u', { rides: true })).rejects.toThrow('later failed');
+  });
+
   it('calls the later reader first', () => {
     const order: string[] = [];
     const reader = chainReaders(

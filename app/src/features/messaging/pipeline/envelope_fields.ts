@@ -20,13 +20,17 @@ export function chainFields(
   older: ChainedFieldSupplier | null | undefined,
 ): ChainedFieldSupplier {
   return async (peerUserId, { rides }) => {
-    const merged: Partial<Record<keyof EnvelopeTexts, string>> = { ...((await supplier(peerUserId)) ?? {}) };
-    if (older) {
-      const more = await older(peerUserId, { rides: rides || Object.keys(merged).length > 0 });
-      // An older supplier wins on an equal key.
-      Object.assign(merged, more ?? {});
+    let own: EnvelopeTexts | null | undefined;
+    let more: EnvelopeTexts | null | undefined;
+    if (rides && older) {
+      // The text rides anyway, so the older supplier's answer does not wait on this one's.
+      [own, more] = await Promise.all([supplier(peerUserId), older(peerUserId, { rides: true })]);
+    } else {
+      own = await supplier(peerUserId);
+      if (older) more = await older(peerUserId, { rides: Object.keys(own ?? {}).length > 0 });
     }
-    return merged;
+    // An older supplier wins on an equal key.
+    return { ...(own ?? {}), ...(more ?? {}) };
   };
 }
 

@@ -11,6 +11,7 @@ import { isDesktop } from '../../../core/platform/is_desktop';
 import { useFrames } from '../../../core/theme/ui/frames';
 import { framePaced } from './frame_paced';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
+import type { MenuOrigin } from '../../../shared/widgets/press_actions';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { KeptMessages } from '../../disappearing';
 import { useChatMedia } from '../../media';
@@ -244,9 +245,10 @@ export function DirectChatScreen({
   }, [openAt, messages, actions]);
   const search = useDirectChatSearch(actions.jump, rows, searchChat, reporter);
 
+  // The quoted row comes from the list, so a new message does not make every quote anew.
   const quoteElement = useCallback(
-    (message: Message): ReactNode => {
-      const quote = quoteFor(l10n, message, rows, ownId, nameOf);
+    (message: Message, among: readonly Message[]): ReactNode => {
+      const quote = quoteFor(l10n, message, among, ownId, nameOf);
       if (quote === null) return undefined;
       const target = quote.targetId;
       // While selecting, a tap on the message selects it: the quote does not jump.
@@ -257,7 +259,17 @@ export function DirectChatScreen({
         />
       );
     },
-    [l10n, rows, ownId, nameOf, selecting, actions],
+    [l10n, ownId, nameOf, selecting, actions],
+  );
+  const menuOf = useCallback(
+    (message: Message, album: readonly Message[] | null) => (row: HTMLElement, origin: MenuOrigin) =>
+      actions.open(context, l10n, message, row, origin, album),
+    [actions, context, l10n],
+  );
+  const onCall = useMemo(
+    () =>
+      call !== undefined && notSelf ? (record: { video: boolean }) => call({ video: record.video }) : undefined,
+    [call, notSelf],
   );
 
   const openSafetyNumber = () => {
@@ -305,12 +317,10 @@ export function DirectChatScreen({
         label={titleName}
         nameOf={nameOf}
         quoteOf={quoteElement}
-        menuOf={(message, album) => (row, origin) => actions.open(context, l10n, message, row, origin, album)}
+        menuOf={menuOf}
         searchTerm={searchTerm}
         notSelf={notSelf}
-        {...(call !== undefined && notSelf
-          ? { onCall: (record: { video: boolean }) => call({ video: record.video }) }
-          : {})}
+        {...(onCall === undefined ? {} : { onCall })}
         {...(loaded ? { empty: <EmptyChatHint /> } : {})}
         {...(noteOf === undefined ? {} : { noteOf })}
       />
@@ -325,11 +335,10 @@ export function DirectChatScreen({
     titleName,
     nameOf,
     quoteElement,
-    context,
-    l10n,
+    menuOf,
     searchTerm,
     notSelf,
-    call,
+    onCall,
     loaded,
     noteOf,
     shownVersion,

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useNotified } from '../../../core/async/use_listenable';
 import { isDesktop } from '../../../core/platform/is_desktop';
 import type { Message } from '../../../core/db/schema_tables';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
@@ -9,7 +10,7 @@ import type { ConversationWindow, MessageStore } from '../data/message_store';
 import { HoverReactions } from './actions/hover_reactions';
 import { quoteText, SelectableMessage, type MessageActionsController } from './actions/message_actions';
 import { hoverReactions } from './actions/reaction_choices';
-import { chatRowLook, daySeparatorLabel } from './chat_row_look';
+import { chatRowLook, daySeparatorLabel, type ChatRowLook } from './chat_row_look';
 import { MessageBubble, type SenderLabel } from './message_bubble';
 import styles from './message_list.module.css';
 
@@ -33,8 +34,11 @@ export interface MessageListProps {
   /** The list's name for screen readers (the chat's name). */
   readonly label: string;
   readonly nameOf: (senderId: string) => string;
-  /** The quoted message of a reply, drawn in its bubble. */
-  readonly quoteOf: (message: Message) => ReactNode;
+  /**
+   * The quoted message of a reply, drawn in its bubble; `among` holds the quoted row when it is
+   * loaded (the row draws again when that one changes).
+   */
+  readonly quoteOf: (message: Message, among: readonly Message[]) => ReactNode;
   /** The menu of a message (with the album its row shows, if any); null when it offers none. */
   readonly menuOf: (
     message: Message,
@@ -138,6 +142,37 @@ export function MessageList({
   );
   // Day separators read "Today" and "Yesterday" from when the chat opened.
   const [now] = useState(Date.now);
+  // The row a reply quotes, by its id or server id, the first in the chat's order.
+  const byId = useMemo(() => {
+    const found = new Map<string, Message>();
+    for (const row of rows) {
+      if (!found.has(row.id)) found.set(row.id, row);
+      if (row.serverId !== null && !found.has(row.serverId)) found.set(row.serverId, row);
+    }
+    return found;
+  }, [rows]);
+  const quotedOf = (message: Message): Message | undefined =>
+    message.replyToId == null ? undefined : byId.get(message.replyToId);
+  // What every row reads besides its own message: a change of any of it draws every row again,
+  // a new or changed message only its own row (and its neighbours, whose looks change).
+  const controllerVersion = useNotified(controller);
+  const shared = useMemo<RowShared>(
+    () => ({
+      controller,
+      controllerVersion,
+      ownId,
+      l10n,
+      nameOf,
+      quoteOf,
+      menuOf,
+      searchTerm,
+      now,
+      viewerRows,
+      ...(onCall === undefined ? {} : { onCall }),
+      ...(noteOf === undefined ? {} : { noteOf }),
+    }),
+    [controller, controllerVersion, ownId, l10n, nameOf, quoteOf, menuOf, searchTerm, now, viewerRows, onCall, noteOf],
+  );
   const pendingJump = useRef<{ id: string; done: (found: boolean) => void } | null>(null);
   // While a jump waits for its rows, the end of the loaded rows is not followed.
   const [jumping, setJumping] = useState(false);
@@ -241,70 +276,143 @@ export function MessageList({
         keepPlace
         onRangeChange={onRangeChange}
         {...(empty === undefined ? {} : { empty })}
-        renderRow={(message, index, focus) => {
-          const look = looks[index]!;
-          const album = albums[index] ?? null;
-          const own = message.senderId === ownId;
-          const bubble = AlbumScope.around(
-            album,
-            <MessageBubble
-              message={message}
-              ownSide={own}
-              groupedWithPrevious={look.groupedWithPrevious}
-              groupedWithNext={look.groupedWithNext}
-              quote={quoteOf(message)}
-              kept={controller.isKept(message)}
-              reactionPills={controller.pillsFor(message)}
-              unfoldable={!controller.selecting}
-              {...(searchTerm === null ? {} : { searchTerm })}
-              {...(onCall === undefined ? {} : { onCall })}
-              {...(senderLabelOf === undefined
-                ? {}
-                : { senderLabel: senderLabelOf(message, firstRowOf[index] ?? index) })}
-            />,
-          );
-          const menu = menuOf(message, album);
-          const notes =
-            noteOf === undefined
-              ? null
-              : (album ?? [message]).map((member) => {
-                  const note = noteOf(member);
-                  return note === null || note === undefined ? null : <div key={member.id}>{note}</div>;
-                });
-          return (
-            <>
-              {look.newDay && <DaySeparator label={daySeparatorLabel(l10n, look.day, now)} />}
-              <ViewerMenuScope rows={viewerRows}>
-                <SelectableMessage
-                  controller={controller}
-                  message={message}
-                  ownSide={own}
-                  // Who wrote it and what: a selection's checkbox reads its name alone.
-                  label={`${nameOf(message.senderId)}: ${quoteText(l10n, message)}`}
-                  onMenu={menu}
-                  tabIndex={focus.tabIndex}
-                >
-                  {/* The phone's forms react by long press: a bar brought by an emulated or
-                      attached mouse would lie over the sender's name and take its taps. */}
-                  {controller.selecting || !controller.reactsTo(message) || !isDesktop ? (
-                    bubble
-                  ) : (
-                    <HoverReactions
-                      ownSide={own}
-                      emojis={hoverReactions}
-                      onReact={(emoji) => controller.reactFromHover(message, emoji)}
-                      onMore={(at, row) => menu?.(row, at)}
-                    >
-                      {bubble}
-                    </HoverReactions>
-                  )}
-                </SelectableMessage>
-              </ViewerMenuScope>
-              {notes}
-            </>
-          );
-        }}
+        renderRow={(message, index, focus) => (
+          <MessageRow
+            message={message}
+            album={albums[index] ?? null}
+            look={looks[index]!}
+            tabIndex={focus.tabIndex}
+            quoted={quotedOf(message)}
+            senderLabel={senderLabelOf?.(message, firstRowOf[index] ?? index)}
+            shared={shared}
+          />
+        )}
       />
     </div>
   );
 }
+
+interface RowShared {
+  readonly controller: MessageActionsController;
+  readonly controllerVersion: number;
+  readonly ownId: string;
+  readonly l10n: ReturnType<typeof useL10n>;
+  readonly nameOf: (senderId: string) => string;
+  readonly quoteOf: MessageListProps['quoteOf'];
+  readonly menuOf: MessageListProps['menuOf'];
+  readonly searchTerm: string | null;
+  readonly now: number;
+  readonly viewerRows: (message: Message) => ReturnType<MessageActionsController['viewerRows']>;
+  readonly onCall?: (call: { video: boolean }) => void;
+  readonly noteOf?: (message: Message) => ReactNode;
+}
+
+interface MessageRowProps {
+  readonly message: Message;
+  readonly album: readonly Message[] | null;
+  readonly look: ChatRowLook;
+  readonly tabIndex: number;
+  /** The loaded row the message quotes, if any. */
+  readonly quoted: Message | undefined;
+  readonly senderLabel: SenderLabel | undefined;
+  readonly shared: RowShared;
+}
+
+const sameMembers = (a: readonly Message[] | null, b: readonly Message[] | null): boolean =>
+  a === b || (a !== null && b !== null && a.length === b.length && a.every((m, i) => m === b[i]));
+
+const sameLabel = (a: SenderLabel | undefined, b: SenderLabel | undefined): boolean =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.color === b.color &&
+    a.showName === b.showName &&
+    a.senderId === b.senderId &&
+    a.name === b.name);
+
+/** Whether a drawn row shows the same: its message, its neighbours' effect on it, and the shared state. */
+function sameRowProps(a: MessageRowProps, b: MessageRowProps): boolean {
+  return (
+    a.message === b.message &&
+    a.shared === b.shared &&
+    a.tabIndex === b.tabIndex &&
+    a.quoted === b.quoted &&
+    a.look.day === b.look.day &&
+    a.look.newDay === b.look.newDay &&
+    a.look.groupedWithPrevious === b.look.groupedWithPrevious &&
+    a.look.groupedWithNext === b.look.groupedWithNext &&
+    sameMembers(a.album, b.album) &&
+    sameLabel(a.senderLabel, b.senderLabel)
+  );
+}
+
+/** One message of the list with its day separator and notes. */
+const MessageRow = memo(function MessageRow({
+  message,
+  album,
+  look,
+  tabIndex,
+  quoted,
+  senderLabel,
+  shared,
+}: MessageRowProps): ReactNode {
+  const { controller, ownId, l10n, nameOf, quoteOf, menuOf, searchTerm, now, viewerRows, onCall, noteOf } =
+    shared;
+  const own = message.senderId === ownId;
+  const bubble = AlbumScope.around(
+    album,
+    <MessageBubble
+      message={message}
+      ownSide={own}
+      groupedWithPrevious={look.groupedWithPrevious}
+      groupedWithNext={look.groupedWithNext}
+      quote={quoteOf(message, quoted === undefined ? [] : [quoted])}
+      kept={controller.isKept(message)}
+      reactionPills={controller.pillsFor(message)}
+      unfoldable={!controller.selecting}
+      {...(searchTerm === null ? {} : { searchTerm })}
+      {...(onCall === undefined ? {} : { onCall })}
+      {...(senderLabel === undefined ? {} : { senderLabel })}
+    />,
+  );
+  const menu = menuOf(message, album);
+  const notes =
+    noteOf === undefined
+      ? null
+      : (album ?? [message]).map((member) => {
+          const note = noteOf(member);
+          return note === null || note === undefined ? null : <div key={member.id}>{note}</div>;
+        });
+  return (
+    <>
+      {look.newDay && <DaySeparator label={daySeparatorLabel(l10n, look.day, now)} />}
+      <ViewerMenuScope rows={viewerRows}>
+        <SelectableMessage
+          controller={controller}
+          message={message}
+          ownSide={own}
+          // Who wrote it and what: a selection's checkbox reads its name alone.
+          label={`${nameOf(message.senderId)}: ${quoteText(l10n, message)}`}
+          onMenu={menu}
+          tabIndex={tabIndex}
+        >
+          {/* The phone's forms react by long press: a bar brought by an emulated or
+              attached mouse would lie over the sender's name and take its taps. */}
+          {controller.selecting || !controller.reactsTo(message) || !isDesktop ? (
+            bubble
+          ) : (
+            <HoverReactions
+              ownSide={own}
+              emojis={hoverReactions}
+              onReact={(emoji) => controller.reactFromHover(message, emoji)}
+              onMore={(at, row) => menu?.(row, at)}
+            >
+              {bubble}
+            </HoverReactions>
+          )}
+        </SelectableMessage>
+      </ViewerMenuScope>
+      {notes}
+    </>
+  );
+}, sameRowProps);
