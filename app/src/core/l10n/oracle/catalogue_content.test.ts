@@ -10,14 +10,14 @@ const template = sources.get('en')!;
 describe('the English catalogue', () => {
   // Among the last keys added: the status marks' names, the chat lists' empty states, the
   // reasons a message was not sent and the photo editor's pen colours.
-  it('holds the 1,844 keys: plain texts, templates, plural and select messages', () => {
+  it('holds the 1,846 keys: plain texts, templates, plural and select messages', () => {
     const kinds = new Map<string, number>();
     for (const [key, meta] of Object.entries(template)) {
       if (!key.startsWith('@') || key.startsWith('@@')) continue;
       const kind = (meta as { kind: string }).kind;
       kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
     }
-    expect(Object.fromEntries(kinds)).toEqual({ plain: 1613, template: 204, plural: 21, select: 6 });
+    expect(Object.fromEntries(kinds)).toEqual({ plain: 1615, template: 204, plural: 21, select: 6 });
   });
 
   it('joins templates with their blanks and quotes as given, and integers without grouping', () => {
