@@ -6,6 +6,9 @@ import type { Clock, TimerHandle } from '../async/clock';
 /** A watched query runs at most once in this time, so a burst of writes costs one run per frame. */
 const watchDebounceMs = 16;
 
+/** Pauses before a failed re-read is tried again; past the last, the watch ends with the error. */
+const watchRetryDelaysMs = [250, 1_000, 4_000] as const;
+
 /**
  * The one bus of table changes: every committed write on the connection (in the browser: in the
  * database worker) reports the tables it changed, and watched queries listen here.
@@ -77,6 +80,9 @@ export function watchTables<T>(
     let running = false;
     let again = false;
     let closed = false;
+    let emitted = false;
+    let failures = 0;
+    let retry: TimerHandle | undefined;
 
     const runNow = async (): Promise<void> => {
       if (running) {
@@ -89,10 +95,29 @@ export function watchTables<T>(
           again = false;
           const value = await run();
           if (closed) return;
+          failures = 0;
+          emitted = true;
           subscriber.next(value);
         } while (again && !closed);
       } catch (error) {
-        if (!closed) subscriber.error(error);
+        if (closed) return;
+        // A screen that has shown its rows keeps listening through a failed re-read (a busy or
+        // restarting database worker): ending here froze it for good on its last rows. The read
+        // is tried again after a pause, and again on the next change; only a first read, or one
+        // that keeps failing, ends the watch with its error.
+        failures += 1;
+        if (!emitted || failures > watchRetryDelaysMs.length) {
+          subscriber.error(error);
+          return;
+        }
+        clock.clearTimeout(retry);
+        retry = clock.setTimeout(
+          () => {
+            retry = undefined;
+            if (!closed) start();
+          },
+          watchRetryDelaysMs[failures - 1]!,
+        );
       } finally {
         running = false;
       }
@@ -128,6 +153,7 @@ export function watchTables<T>(
       closed = true;
       listening.unsubscribe();
       clock.clearTimeout(timer);
+      clock.clearTimeout(retry);
     };
   });
 }
