@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { useNotified } from '../../../core/async/use_listenable';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
@@ -12,11 +12,18 @@ import type { CallOverlayParts, CallOverlayProps } from './call_overlay';
 import { CallVideo, picturesOf } from './call_video';
 import { CallStatusLine, CallerAvatar, callStatusOf } from './call_views';
 import { safeInsets, useFloatingBox, VideoCallScreen } from './video_call_screen';
+import { keepTabInside } from './keep_tab_inside';
 
 // The screens of a call: the host above the app loads them after the first screen shows, so a
 // ring finds them there, and at once should a call come before.
 
-export function ReturnBarOf({ calls, model }: { calls: CallOverlayParts; model: CallOverlayModel }): ReactNode {
+export function ReturnBarOf({
+  calls,
+  model,
+}: {
+  calls: CallOverlayParts;
+  model: CallOverlayModel;
+}): ReactNode {
   useNotified(calls.controls);
   const call = model.call;
   if (call === undefined) return null;
@@ -128,25 +135,6 @@ export function CallLayers(
       </div>
     </>
   );
-}
-
-const tabbable =
-  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab go round the call screen's controls while it covers the app. */
-function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
-  if (event.key !== 'Tab' || event.defaultPrevented) return;
-  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(tabbable)].filter(
-    (el) => el.getClientRects().length > 0,
-  );
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  if (first === undefined || last === undefined) return;
-  const active = event.currentTarget.ownerDocument.activeElement;
-  const edge = event.shiftKey ? first : last;
-  if (active !== edge && active !== event.currentTarget) return;
-  event.preventDefault();
-  (event.shiftKey ? last : first).focus();
 }
 
 /** What the polite live region reads when the call's state changes; never the ticking duration. */

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Button } from 'react-aria-components';
 import { useNotified } from '../../../../core/async/use_listenable';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
@@ -13,6 +13,7 @@ import type { GroupCallScreenSession } from '../state/group_call_shown';
 import { GroupCallIcon } from './group_call_icons';
 import styles from './group_call_overlay.module.css';
 import { GroupCallScreen, groupEndText } from './group_call_screen';
+import { keepTabInside } from '../../ui/keep_tab_inside';
 
 export interface GroupCallOverlayProps {
   readonly session: GroupCallScreenSession;
@@ -101,7 +102,9 @@ export function GroupCallOverlay(props: GroupCallOverlayProps): ReactNode {
   }
   return (
     <>
-      {call !== undefined && minimised && <GroupCallBar call={call} onTap={() => model.setMinimised(false)} />}
+      {call !== undefined && minimised && (
+        <GroupCallBar call={call} onTap={() => model.setMinimised(false)} />
+      )}
       {call !== undefined && (
         <div
           ref={layer}
@@ -138,25 +141,6 @@ function announcementOf(l10n: ReturnType<typeof useL10n>, call: GroupCall): stri
     default:
       return '';
   }
-}
-
-const tabbable =
-  'button:not([disabled]), [href], input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab go round the call screen's controls while it covers the app. */
-function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
-  if (event.key !== 'Tab' || event.defaultPrevented) return;
-  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(tabbable)].filter(
-    (el) => el.getClientRects().length > 0,
-  );
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  if (first === undefined || last === undefined) return;
-  const active = event.currentTarget.ownerDocument.activeElement;
-  const edge = event.shiftKey ? first : last;
-  if (active !== edge && active !== event.currentTarget) return;
-  event.preventDefault();
-  (event.shiftKey ? last : first).focus();
 }
 
 /** The thin bar at the top of the app while a joined call is minimised; a tap brings the call back. */
