@@ -4,6 +4,7 @@ import { expectAccessible } from './axe';
 import { signIn } from './chat_hooks';
 import { en, person, runTag, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, withConsoles } from './harness';
+import { api, channelOf } from './channel_steps';
 import { pullDown } from './screen_steps';
 
 const phone = { hasTouch: true, isMobile: true, viewport: { width: 412, height: 915 } };
@@ -59,7 +60,11 @@ describe('signing in to the ads website from the phone', () => {
       await signIn(a, alice);
       await signIn(c, carol);
       await adsHook('age', { userId: alice, days: 8 });
-      const { code, link } = (await adsHook('website/sign-in', { browser: 'Firefox', os: 'Linux', city: 'Lyon' })) as {
+      const { code, link } = (await adsHook('website/sign-in', {
+        browser: 'Firefox',
+        os: 'Linux',
+        city: 'Lyon',
+      })) as {
         code: string;
         link: string;
       };
@@ -78,7 +83,10 @@ describe('signing in to the ads website from the phone', () => {
       await a.page.getByRole('button', { name: 'Done' }).click();
       await heading(a.page, 'Settings').waitFor();
 
-      await a.page.getByRole('button', { name: /ZemroChat Ads/ }).first().click();
+      await a.page
+        .getByRole('button', { name: /ZemroChat Ads/ })
+        .first()
+        .click();
       await heading(a.page, 'ZemroChat Ads').waitFor();
       await a.page.getByText('Firefox on Linux').waitFor();
       await expectAccessible(a.page, { label: 'ads console with a sign-in' });
@@ -96,7 +104,10 @@ describe('signing in to the ads website from the phone', () => {
 
       // Carol signed up today: the seven-day ring, and nothing she can start.
       await openSettings(c.page);
-      await c.page.getByRole('button', { name: /ZemroChat Ads/ }).first().click();
+      await c.page
+        .getByRole('button', { name: /ZemroChat Ads/ })
+        .first()
+        .click();
       await c.page.getByText('ZemroChat Ads opens soon').waitFor();
       for (const name of [/Scan QR code/, /Enter code/, /Open ZemroChat Ads/]) {
         expect(await c.page.getByRole('button', { name }).isDisabled()).toBe(true);
@@ -186,30 +197,6 @@ describe("the device's lock", () => {
   });
 });
 
-async function api(token: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${baseURL()}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined || body instanceof FormData ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: body instanceof FormData ? body : JSON.stringify(body) }),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return res.json();
-}
-
-async function channelOf(token: string, name: string): Promise<string> {
-  const form = new FormData();
-  form.set('name', name);
-  form.set('description', 'A channel of the ads journey');
-  form.set('type', 'public');
-  form.set('isPrivate', 'false');
-  form.set('settings', JSON.stringify({ allowComments: true, showSubscriberCount: true }));
-  const reply = (await api(token, 'POST', '/api/channels', form)) as { data: { id: string } };
-  return reply.data.id;
-}
-
 async function postIn(channelId: string, userId: string, content: string): Promise<void> {
   const res = await fetch(`${baseURL()}/__test/channels/post`, {
     method: 'POST',
@@ -228,13 +215,17 @@ async function openChannel(page: Page, id: string): Promise<void> {
 describe('a sponsored message in a channel', () => {
   it('counts one impression after a whole second in view, none again on reopening; About, Report and Hide', async () => {
     const tag = runTag();
-    const [alice, bob, brand] = ['alice', 'bob', 'brand'].map((n) => `${n}-ads-${tag}`) as [string, string, string];
+    const [alice, bob, brand] = ['alice', 'bob', 'brand'].map((n) => `${n}-ads-${tag}`) as [
+      string,
+      string,
+      string,
+    ];
     const digits = String(Date.now()).slice(-7);
     const at = await person(alice, `+44771${digits}`);
     const bt = await person(bob, `+44772${digits}`);
     const brandToken = await person(brand, `+44773${digits}`);
-    const channel = await channelOf(at, `Reads ${tag}`);
-    const promoted = await channelOf(brandToken, `Morning ${tag}`);
+    const channel = await channelOf(at, `Reads ${tag}`, 'A channel of the ads journey');
+    const promoted = await channelOf(brandToken, `Morning ${tag}`, 'A channel of the ads journey');
     await api(bt, 'POST', `/api/channels/${channel}/join`);
     await postIn(channel, alice, `first post ${tag}`);
     const { creativeId } = (await adsHook('campaign', {
@@ -245,7 +236,8 @@ describe('a sponsored message in a channel', () => {
       about: 'Morning News Ltd',
       priceUsdMicro: '2000000',
     })) as { creativeId: string };
-    const counts = async () => (await adsHook(`counts?creativeId=${creativeId}`)) as { views: number; billable: number };
+    const counts = async () =>
+      (await adsHook(`counts?creativeId=${creativeId}`)) as { views: number; billable: number };
 
     const b = await openApp(browser, '/', phone);
     try {
@@ -267,7 +259,10 @@ describe('a sponsored message in a channel', () => {
 
       await card.getByRole('button', { name: 'Ad options' }).click();
       await b.page.getByRole('button', { name: 'About this ad' }).click();
-      await b.page.getByText(/Morning News Ltd/).first().waitFor();
+      await b.page
+        .getByText(/Morning News Ltd/)
+        .first()
+        .waitFor();
       await expectAccessible(b.page, { label: 'about this ad' });
       await b.page.getByRole('button', { name: 'OK', exact: true }).click();
 
@@ -285,7 +280,9 @@ describe('a sponsored message in a channel', () => {
       await card.getByRole('button', { name: 'Ad options' }).click();
       await b.page.getByRole('button', { name: 'Hide' }).click();
       await expect.poll(() => b.page.getByTestId('sponsored-card').count()).toBe(0);
-      await expect.poll(async () => ((await counts()) as { hides?: number }).hides, { timeout: 10_000 }).toBe(1);
+      await expect
+        .poll(async () => ((await counts()) as { hides?: number }).hides, { timeout: 10_000 })
+        .toBe(1);
     } catch (error) {
       throw withConsoles(error, { b });
     } finally {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { person, phone, runTag, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
+import { api, channelOf } from './channel_steps';
 
 /**
  * The local server's stand-in for the ads website, as a new user meets it: the site on a computer
@@ -24,29 +25,6 @@ afterAll(async () => {
   await browser?.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
-
-async function call(method: string, path: string, token?: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${baseURL()}${path}`, {
-    method,
-    headers: {
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-      ...(body === undefined || body instanceof FormData ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: body instanceof FormData ? body : JSON.stringify(body) }),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return res.json();
-}
-
-async function channelOf(token: string, name: string): Promise<string> {
-  const form = new FormData();
-  form.set('name', name);
-  form.set('description', 'A channel of the ads website journey');
-  form.set('type', 'public');
-  form.set('isPrivate', 'false');
-  form.set('settings', JSON.stringify({ allowComments: true, showSubscriberCount: true }));
-  return ((await call('POST', '/api/channels', token, form)) as { data: { id: string } }).data.id;
-}
 
 /**
  * What a camera pointed at the element sees: its screenshot, greyed, in the middle of a 640 × 480
@@ -91,14 +69,14 @@ describe('the stand-in ads website', () => {
     const alice = `alice-site-${tag}`;
     const token = await person(alice, `+44781${digits}`);
     // Seven days pass: a new account may use the ads website only then.
-    await call('POST', '/__test/ads/age', undefined, { userId: alice, days: 8 });
+    await api(undefined, 'POST', '/__test/ads/age', { userId: alice, days: 8 });
     const promoted = `Alice's Notes ${tag}`;
-    await channelOf(token, promoted);
+    await channelOf(token, promoted, 'A channel of the ads website journey');
     const carol = `carol-site-${tag}`;
     const carolToken = await person(carol, `+44782${digits}`);
-    const host = await channelOf(carolToken, `Reads ${tag}`);
-    await call('POST', `/api/channels/${host}/join`, token);
-    await call('POST', '/__test/channels/post', undefined, {
+    const host = await channelOf(carolToken, `Reads ${tag}`, 'A channel of the ads website journey');
+    await api(token, 'POST', `/api/channels/${host}/join`);
+    await api(undefined, 'POST', '/__test/channels/post', {
       channelId: host,
       userId: carol,
       content: `first post ${tag}`,

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { en, person, phone, runTag, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, withConsoles, type AppPage } from './harness';
+import { api, channelOf } from './channel_steps';
 import { pngOf } from './png';
 
 /**
@@ -22,30 +23,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function api(token: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${baseURL()}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined || body instanceof FormData ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: body instanceof FormData ? body : JSON.stringify(body) }),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return res.json();
-}
-
-async function channelOf(token: string, name: string): Promise<string> {
-  const form = new FormData();
-  form.set('name', name);
-  form.set('description', 'Posts for the journey');
-  form.set('type', 'public');
-  form.set('isPrivate', 'false');
-  form.set('settings', JSON.stringify({ allowComments: true, showSubscriberCount: true }));
-  const reply = (await api(token, 'POST', '/api/channels', form)) as { data: { id: string } };
-  return reply.data.id;
-}
-
 /** A post by the user at a given time, through the server's test hook. */
 async function postAt(channelId: string, userId: string, content: string, at: number): Promise<string> {
   const res = await fetch(`${baseURL()}/__test/channels/post`, {
@@ -57,7 +34,8 @@ async function postAt(channelId: string, userId: string, content: string, at: nu
   return ((await res.json()) as { data: { id: string } }).data.id;
 }
 
-const mp4 = (): Buffer => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64)]);
+const mp4 = (): Buffer =>
+  Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64)]);
 
 async function openChannel(page: Page, id: string): Promise<void> {
   await page.getByRole('tab', { name: en.tabChannels }).click();
@@ -70,7 +48,11 @@ const post = (page: Page, text: string) => page.locator('[data-part="post"]').fi
 describe('channel posts', () => {
   it('shows posts live, counts those made while away, reacts once per post, and jumps to a pin', async () => {
     const tag = runTag();
-    const [alice, bob, carol] = ['alice', 'bob', 'carol'].map((n) => `${n}-${tag}`) as [string, string, string];
+    const [alice, bob, carol] = ['alice', 'bob', 'carol'].map((n) => `${n}-${tag}`) as [
+      string,
+      string,
+      string,
+    ];
     const digits = String(Date.now()).slice(-7);
     const at = await person(alice, `+44781${digits}`);
     const bt = await person(bob, `+44782${digits}`);
@@ -105,8 +87,14 @@ describe('channel posts', () => {
       await post(b.page, `hello ${tag}`).waitFor({ timeout: 20_000 });
       const chooser = a.page.waitForEvent('filechooser');
       await a.page.getByRole('button', { name: en.attachFile }).click();
-      await (await chooser).setFiles(
-        [0, 1, 2, 3, 4].map((i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: Buffer.from(pngOf(60 + i)) })),
+      await (
+        await chooser
+      ).setFiles(
+        [0, 1, 2, 3, 4].map((i) => ({
+          name: `p${i}.png`,
+          mimeType: 'image/png',
+          buffer: Buffer.from(pngOf(60 + i)),
+        })),
       );
       await a.page.getByTestId('caption-sheet').waitFor();
       await expectAccessible(a.page, { label: 'caption sheet' });
@@ -132,7 +120,10 @@ describe('channel posts', () => {
       // B goes back to the list; three posts arrive meanwhile and wait, counted, in B's row.
       await b.page.getByRole('button', { name: en.back }).first().click();
       for (let i = 1; i <= 3; i++) await postAt(id, alice, `away ${i} ${tag}`, Date.now());
-      await b.page.getByTestId(`channel-row-${id}`).getByText('3', { exact: true }).waitFor({ timeout: 20_000 });
+      await b.page
+        .getByTestId(`channel-row-${id}`)
+        .getByText('3', { exact: true })
+        .waitFor({ timeout: 20_000 });
       await b.page.getByTestId(`channel-row-${id}`).getByRole('button').first().click();
       await b.page.getByTestId('unread-divider').getByText('3 unread messages').waitFor({ timeout: 20_000 });
       await post(b.page, `away 3 ${tag}`).waitFor();
@@ -170,7 +161,9 @@ describe('channel posts', () => {
       const banner = b.page.getByTestId('pinned-banner');
       const backToOldest = async () => {
         for (let i = 0; i < 12 && (await post(b.page, 'old 0').count()) === 0; i++) {
-          await b.page.getByTestId('post-list').evaluate((list) => list.scrollTo({ top: -list.scrollHeight }));
+          await b.page
+            .getByTestId('post-list')
+            .evaluate((list) => list.scrollTo({ top: -list.scrollHeight }));
           await b.page.waitForTimeout(500);
         }
         await post(b.page, 'old 0').waitFor({ timeout: 20_000 });

@@ -4,7 +4,8 @@ import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
 import { wired, type Hooks } from './chat_hooks';
 import { computer, en, knows, person, phone, press, rowOf, runTag, signInWith } from './group_steps';
-import { baseURL, launchBrowser, openApp, screenshot, withConsoles, type AppPage } from './harness';
+import { launchBrowser, openApp, screenshot, withConsoles, type AppPage } from './harness';
+import { api, channelOf } from './channel_steps';
 
 /**
  * What a reader and a member find out without leaving the screen they are on: a channel's edits,
@@ -54,30 +55,6 @@ async function open(options: Parameters<typeof openApp>[2]): Promise<AppPage> {
   return app;
 }
 
-async function api(token: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${baseURL()}${path}`, {
-    method,
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body === undefined || body instanceof FormData ? {} : { 'Content-Type': 'application/json' }),
-    },
-    ...(body === undefined ? {} : { body: body instanceof FormData ? body : JSON.stringify(body) }),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return res.json();
-}
-
-async function channelOf(token: string, name: string): Promise<string> {
-  const form = new FormData();
-  form.set('name', name);
-  form.set('description', 'News as it happens');
-  form.set('type', 'public');
-  form.set('isPrivate', 'false');
-  form.set('settings', JSON.stringify({ allowComments: true, showSubscriberCount: true }));
-  const reply = (await api(token, 'POST', '/api/channels', form)) as { data: { id: string } };
-  return reply.data.id;
-}
-
 async function postOf(token: string, channelId: string, content: string): Promise<string> {
   const reply = (await api(token, 'POST', `/api/channels/${channelId}/messages`, {
     content,
@@ -119,7 +96,7 @@ describe('what an open screen tells without being reopened', () => {
       const ot = await person(owner, `+44791${digits}`);
       const rt = await person(reader, `+44792${digits}`);
       const nt = await person(newcomer, `+44793${digits}`);
-      const id = await channelOf(ot, `Live ${tag}`);
+      const id = await channelOf(ot, `Live ${tag}`, 'News as it happens');
       await api(rt, 'POST', `/api/channels/${id}/join`);
       const first = await postOf(ot, id, `first ${tag}`);
       const second = await postOf(ot, id, `second ${tag}`);
