@@ -12,11 +12,11 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { renderers } from '../processes';
 import { build } from 'vite';
 import { sized } from '../short';
 import { chromium, type Page } from 'playwright-core';
@@ -66,52 +66,6 @@ async function buildProbe(dir: string): Promise<string> {
     worker: { format: 'es' },
   });
   return outDir;
-}
-
-/** Every process below this one, by the parent links in /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (at: number) => {
-    for (const child of children.get(at) ?? []) {
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
-/** The renderers of the browser that runs over this profile folder. */
-function renderers(profile: string): number[] {
-  const browsers = readdirSync('/proc').filter((entry) => {
-    if (!/^\d+$/.test(entry)) return false;
-    try {
-      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      return cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type=');
-    } catch {
-      return false;
-    }
-  });
-  return browsers
-    .flatMap((pid) => descendants(Number(pid)))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
-      } catch {
-        return false;
-      }
-    });
 }
 
 const statusKb = (pid: number, field: string): number => {
@@ -316,7 +270,9 @@ export default async function run(args: readonly string[]): Promise<void> {
       );
       const kept = await call<{ url: string; secret: string }>('bigUp', 'big.bin');
       for (const mode of ['read', 'open', 'write'] as const) {
-        const step = await above(() => call<{ ms: number }>('downSteps', kept.url, kept.secret, mode, 'steps.bin'));
+        const step = await above(() =>
+          call<{ ms: number }>('downSteps', kept.url, kept.secret, mode, 'steps.bin'),
+        );
         await call('remove', 'steps.bin');
         console.log(
           `    download step by step, "${mode}": ${fmt(rate(size, step.value.ms))} MB/s, renderer peak ${fmt(step.peak, 1)} MiB above the idle page`,

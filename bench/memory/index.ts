@@ -6,12 +6,13 @@
 // against a static page of the same size in another browser of the same run: the same chats and
 // messages as plain HTML, and the same messages held as objects by the page's script. Beside it,
 // the same app measured once signed in and before any message came.
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chatOf, rowsOf, sendAll, signIn, until, type PairHooks } from '../app_pair';
 import { phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { launchBrowser } from '../../scripts/browser/chromium';
 import { sized } from '../short';
+import { renderers } from '../processes';
 
 const chats = sized(50, 3);
 const messagesPerChat = sized(20, 4);
@@ -32,7 +33,8 @@ interface HeapUsage {
   readonly backingStorageSize?: number;
 }
 
-const heapBytes = (u: HeapUsage): number => u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
+const heapBytes = (u: HeapUsage): number =>
+  u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
 
 /**
  * The page's dedicated workers as CDP sessions of their own, reached through the page's session
@@ -46,12 +48,19 @@ async function workerSessions(cdp: CDPSession): Promise<{
   const waiting = new Map<number, (result: unknown) => void>();
   let nextId = 1;
   cdp.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type === 'worker') workers.push({ sessionId: event.sessionId, url: event.targetInfo.url });
+    if (event.targetInfo.type === 'worker')
+      workers.push({ sessionId: event.sessionId, url: event.targetInfo.url });
   });
   cdp.on('Target.receivedMessageFromTarget', (event) => {
-    const message = JSON.parse(event.message) as { id?: number; result?: unknown; error?: { message: string } };
+    const message = JSON.parse(event.message) as {
+      id?: number;
+      result?: unknown;
+      error?: { message: string };
+    };
     if (message.id === undefined) return;
-    waiting.get(message.id)?.(message.error === undefined ? message.result : new Error(message.error.message));
+    waiting.get(message.id)?.(
+      message.error === undefined ? message.result : new Error(message.error.message),
+    );
     waiting.delete(message.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
@@ -62,7 +71,10 @@ async function workerSessions(cdp: CDPSession): Promise<{
     async send<T>(sessionId: string, method: string, params: object = {}): Promise<T> {
       const id = nextId++;
       const answer = new Promise<unknown>((resolve) => waiting.set(id, resolve));
-      await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      await cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      });
       const result = await Promise.race([
         answer,
         new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`${method}: no answer`)), 10_000)),
@@ -92,46 +104,12 @@ async function heaps(page: Page): Promise<{ page: number; workers: { url: string
   }
 }
 
-/** Every process below the given one, by the parent links in /proc. */
-function descendants(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (at: number) => {
-    for (const child of children.get(at) ?? []) {
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
 /** The resident memory of the renderers of the browser over this profile folder, in bytes. */
 function rendererBytes(profile: string): number {
-  const browsers = readdirSync('/proc').filter((entry) => {
-    if (!/^\d+$/.test(entry)) return false;
-    try {
-      const cmd = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-      return cmd.includes(`--user-data-dir=${profile}`) && !cmd.includes('--type=');
-    } catch {
-      return false;
-    }
-  });
   let kb = 0;
   let found = 0;
-  for (const pid of browsers.flatMap((b) => descendants(Number(b)))) {
+  for (const pid of renderers(profile)) {
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
       const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       kb += Number(match?.[1] ?? 0);
       found++;
@@ -157,7 +135,12 @@ async function measure(page: Page, profile: string): Promise<Figures> {
     await page.waitForTimeout(1_000);
     const h = await heaps(page);
     const workers = h.workers.reduce((sum, w) => sum + w.bytes, 0);
-    taken.push({ heapBytes: h.page + workers, pageHeapBytes: h.page, workers: h.workers, rendererBytes: rendererBytes(profile) });
+    taken.push({
+      heapBytes: h.page + workers,
+      pageHeapBytes: h.page,
+      workers: h.workers,
+      rendererBytes: rendererBytes(profile),
+    });
   }
   const byHeap = [...taken].sort((a, b) => a.heapBytes - b.heapBytes);
   const byRenderer = [...taken].sort((a, b) => a.rendererBytes - b.rendererBytes);
@@ -170,7 +153,11 @@ async function peersSend(origin: string, me: string, stamp: string): Promise<voi
   const browser = await launchBrowser();
   try {
     for (let c = 0; c < chats; c++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        isMobile: true,
+        hasTouch: true,
+      });
       try {
         await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
         const page = await context.newPage();
@@ -217,8 +204,8 @@ async function openOnce(page: Page, newest: string): Promise<void> {
       new Promise<void>((resolve, reject) => {
         let tries = 0;
         const look = () => {
-          const row = [...document.querySelectorAll<HTMLElement>('[role="button"], [role="row"]')].find((el) =>
-            el.textContent?.includes(text),
+          const row = [...document.querySelectorAll<HTMLElement>('[role="button"], [role="row"]')].find(
+            (el) => el.textContent?.includes(text),
           );
           if (row !== undefined) {
             row.click();
@@ -243,11 +230,14 @@ async function openOnce(page: Page, newest: string): Promise<void> {
   );
   await page.locator('textarea').first().waitFor({ timeout: 30_000 });
   await page.getByText(preview).last().waitFor({ timeout: 30_000 });
-  await page.evaluate(() => (window as unknown as { __zemro: { navigator: { pop(): boolean } } }).__zemro.navigator.pop());
+  await page.evaluate(() =>
+    (window as unknown as { __zemro: { navigator: { pop(): boolean } } }).__zemro.navigator.pop(),
+  );
   await page.waitForFunction(() => document.querySelector('textarea') === null);
 }
 
-const escapeHtml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeHtml = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** The reference: the same chats and messages as a plain page, the messages also held by its script. */
 function staticPage(stamp: string): string {
@@ -260,7 +250,10 @@ function staticPage(stamp: string): string {
     })),
   }));
   const list = data
-    .map((chat) => `<li><b>${escapeHtml(chat.peer)}</b> <span>${escapeHtml(chat.messages.at(-1)!.text)}</span></li>`)
+    .map(
+      (chat) =>
+        `<li><b>${escapeHtml(chat.peer)}</b> <span>${escapeHtml(chat.messages.at(-1)!.text)}</span></li>`,
+    )
     .join('');
   const bodies = data
     .map(
@@ -328,7 +321,12 @@ export default async function run(args: readonly string[] = []): Promise<void> {
 
     await peersSend(origin, me, stamp);
     const total = chats * messagesPerChat;
-    await until(180_000, () => received(page, me), (n) => n >= total, `all ${total} messages stored`);
+    await until(
+      180_000,
+      () => received(page, me),
+      (n) => n >= total,
+      `all ${total} messages stored`,
+    );
     // Newest first, as the list shows them.
     for (let c = chats - 1; c >= 0; c--) await openOnce(page, textOf(c, messagesPerChat - 1));
     const ours = await measure(page, app.dir);
@@ -339,7 +337,9 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     const plain = reference.context.pages()[0] ?? (await reference.context.newPage());
     const address = `${origin}/__bench/reference.html`;
     const html = staticPage(stamp);
-    await plain.route(address, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: html }));
+    await plain.route(address, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: html }),
+    );
     await plain.goto(address);
     const theirs = await measure(plain, reference.dir);
 
