@@ -299,14 +299,20 @@ export function GroupChatScreen({
   }, [labels, names, namesEpoch]);
   useEffect(() => {
     if (names === undefined) return;
+    // The members' names come in one by one as their profiles load, most of them while the chat
+    // opens: every row is drawn again for a new name, so that happens at most once a frame.
+    const renew = framePaced<null>(frames, renewNames);
     const listener = () => {
-      if (senderNames.changed()) renewNames();
+      if (senderNames.changed()) renew.set(null);
     };
     // A name learnt between the drawing and this subscription counts too.
     listener();
     names.addListener(listener);
-    return () => names.removeListener(listener);
-  }, [names, senderNames]);
+    return () => {
+      names.removeListener(listener);
+      renew.cancel();
+    };
+  }, [names, senderNames, frames]);
   const nameOf = senderNames.nameOf;
   // A sender's colour is a hash of their id: kept for the screen's life.
   const colorOf = useMemo(() => remembered(senderColor), []);
