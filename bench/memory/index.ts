@@ -32,7 +32,8 @@ interface HeapUsage {
   readonly backingStorageSize?: number;
 }
 
-const heapBytes = (u: HeapUsage): number => u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
+const heapBytes = (u: HeapUsage): number =>
+  u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
 
 /**
  * The page's dedicated workers as CDP sessions of their own, reached through the page's session
@@ -46,12 +47,19 @@ async function workerSessions(cdp: CDPSession): Promise<{
   const waiting = new Map<number, (result: unknown) => void>();
   let nextId = 1;
   cdp.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type === 'worker') workers.push({ sessionId: event.sessionId, url: event.targetInfo.url });
+    if (event.targetInfo.type === 'worker')
+      workers.push({ sessionId: event.sessionId, url: event.targetInfo.url });
   });
   cdp.on('Target.receivedMessageFromTarget', (event) => {
-    const message = JSON.parse(event.message) as { id?: number; result?: unknown; error?: { message: string } };
+    const message = JSON.parse(event.message) as {
+      id?: number;
+      result?: unknown;
+      error?: { message: string };
+    };
     if (message.id === undefined) return;
-    waiting.get(message.id)?.(message.error === undefined ? message.result : new Error(message.error.message));
+    waiting.get(message.id)?.(
+      message.error === undefined ? message.result : new Error(message.error.message),
+    );
     waiting.delete(message.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
@@ -62,7 +70,10 @@ async function workerSessions(cdp: CDPSession): Promise<{
     async send<T>(sessionId: string, method: string, params: object = {}): Promise<T> {
       const id = nextId++;
       const answer = new Promise<unknown>((resolve) => waiting.set(id, resolve));
-      await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) });
+      await cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method, params }),
+      });
       const result = await Promise.race([
         answer,
         new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`${method}: no answer`)), 10_000)),
@@ -157,7 +168,12 @@ async function measure(page: Page, profile: string): Promise<Figures> {
     await page.waitForTimeout(1_000);
     const h = await heaps(page);
     const workers = h.workers.reduce((sum, w) => sum + w.bytes, 0);
-    taken.push({ heapBytes: h.page + workers, pageHeapBytes: h.page, workers: h.workers, rendererBytes: rendererBytes(profile) });
+    taken.push({
+      heapBytes: h.page + workers,
+      pageHeapBytes: h.page,
+      workers: h.workers,
+      rendererBytes: rendererBytes(profile),
+    });
   }
   const byHeap = [...taken].sort((a, b) => a.heapBytes - b.heapBytes);
   const byRenderer = [...taken].sort((a, b) => a.rendererBytes - b.rendererBytes);
@@ -170,7 +186,11 @@ async function peersSend(origin: string, me: string, stamp: string): Promise<voi
   const browser = await launchBrowser();
   try {
     for (let c = 0; c < chats; c++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        isMobile: true,
+        hasTouch: true,
+      });
       try {
         await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
         const page = await context.newPage();
@@ -217,8 +237,8 @@ async function openOnce(page: Page, newest: string): Promise<void> {
       new Promise<void>((resolve, reject) => {
         let tries = 0;
         const look = () => {
-          const row = [...document.querySelectorAll<HTMLElement>('[role="button"], [role="row"]')].find((el) =>
-            el.textContent?.includes(text),
+          const row = [...document.querySelectorAll<HTMLElement>('[role="button"], [role="row"]')].find(
+            (el) => el.textContent?.includes(text),
           );
           if (row !== undefined) {
             row.click();
@@ -243,11 +263,14 @@ async function openOnce(page: Page, newest: string): Promise<void> {
   );
   await page.locator('textarea').first().waitFor({ timeout: 30_000 });
   await page.getByText(preview).last().waitFor({ timeout: 30_000 });
-  await page.evaluate(() => (window as unknown as { __zemro: { navigator: { pop(): boolean } } }).__zemro.navigator.pop());
+  await page.evaluate(() =>
+    (window as unknown as { __zemro: { navigator: { pop(): boolean } } }).__zemro.navigator.pop(),
+  );
   await page.waitForFunction(() => document.querySelector('textarea') === null);
 }
 
-const escapeHtml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeHtml = (s: string): string =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** The reference: the same chats and messages as a plain page, the messages also held by its script. */
 function staticPage(stamp: string): string {
@@ -260,7 +283,10 @@ function staticPage(stamp: string): string {
     })),
   }));
   const list = data
-    .map((chat) => `<li><b>${escapeHtml(chat.peer)}</b> <span>${escapeHtml(chat.messages.at(-1)!.text)}</span></li>`)
+    .map(
+      (chat) =>
+        `<li><b>${escapeHtml(chat.peer)}</b> <span>${escapeHtml(chat.messages.at(-1)!.text)}</span></li>`,
+    )
     .join('');
   const bodies = data
     .map(
@@ -273,9 +299,16 @@ function staticPage(stamp: string): string {
 
 /**
  * The page's heap by the kind of what fills it (compiled code, strings, objects, closures, arrays,
- * the DOM's native objects…), in MiB, from a heap snapshot taken after a full collection.
+ * the DOM's native objects…), in MiB, from a heap snapshot taken after a full collection; and the
+ * objects and closures by their constructor's or function's name, the heaviest first, to tell
+ * which of the app's own things hold it.
  */
-async function heapByKind(page: Page): Promise<Record<string, number>> {
+async function heapByKind(
+  page: Page,
+): Promise<{
+  kinds: Record<string, number>;
+  heaviestByName: Record<string, { mib: number; count: number }>;
+}> {
   const cdp = await page.context().newCDPSession(page);
   const chunks: string[] = [];
   cdp.on('HeapProfiler.addHeapSnapshotChunk', (event) => chunks.push(event.chunk));
@@ -288,22 +321,41 @@ async function heapByKind(page: Page): Promise<Record<string, number>> {
   const snapshot = JSON.parse(chunks.join('')) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
+    strings: string[];
   };
   const fields = snapshot.snapshot.meta.node_fields;
   const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
   const sizeAt = fields.indexOf('self_size');
   const types = snapshot.snapshot.meta.node_types[0];
   const bytes: Record<string, number> = {};
+  const byName = new Map<string, { bytes: number; count: number }>();
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = types[snapshot.nodes[i + typeAt]!] ?? 'other';
     const kind = /string/.test(type) ? 'strings' : type;
-    bytes[kind] = (bytes[kind] ?? 0) + snapshot.nodes[i + sizeAt]!;
+    const size = snapshot.nodes[i + sizeAt]!;
+    bytes[kind] = (bytes[kind] ?? 0) + size;
+    if (type === 'object' || type === 'closure' || type === 'native') {
+      const key = `${type} ${snapshot.strings[snapshot.nodes[i + nameAt]!] ?? ''}`.slice(0, 80);
+      const seen = byName.get(key) ?? { bytes: 0, count: 0 };
+      seen.bytes += size;
+      seen.count += 1;
+      byName.set(key, seen);
+    }
   }
-  return Object.fromEntries(
-    Object.entries(bytes)
-      .sort((a, b) => b[1] - a[1])
-      .map(([kind, size]) => [kind, mib(size)]),
-  );
+  return {
+    kinds: Object.fromEntries(
+      Object.entries(bytes)
+        .sort((a, b) => b[1] - a[1])
+        .map(([kind, size]) => [kind, mib(size)]),
+    ),
+    heaviestByName: Object.fromEntries(
+      [...byName]
+        .sort((a, b) => b[1].bytes - a[1].bytes)
+        .slice(0, 25)
+        .map(([key, seen]) => [key, { mib: mib(seen.bytes), count: seen.count }]),
+    ),
+  };
 }
 
 const mib = (bytes: number): number => round(bytes / MiB);
@@ -328,7 +380,12 @@ export default async function run(args: readonly string[] = []): Promise<void> {
 
     await peersSend(origin, me, stamp);
     const total = chats * messagesPerChat;
-    await until(180_000, () => received(page, me), (n) => n >= total, `all ${total} messages stored`);
+    await until(
+      180_000,
+      () => received(page, me),
+      (n) => n >= total,
+      `all ${total} messages stored`,
+    );
     // Newest first, as the list shows them.
     for (let c = chats - 1; c >= 0; c--) await openOnce(page, textOf(c, messagesPerChat - 1));
     const ours = await measure(page, app.dir);
@@ -339,7 +396,9 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     const plain = reference.context.pages()[0] ?? (await reference.context.newPage());
     const address = `${origin}/__bench/reference.html`;
     const html = staticPage(stamp);
-    await plain.route(address, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: html }));
+    await plain.route(address, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: html }),
+    );
     await plain.goto(address);
     const theirs = await measure(plain, reference.dir);
 
