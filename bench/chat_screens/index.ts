@@ -10,6 +10,7 @@ import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { GroupPaths } from '@zemro/wire';
 import { percentile, phoneProfile, ratio, round, startTestApp } from '../browser_bench';
+import { traceLongTasks } from '../main_thread_trace';
 import { sized } from '../short';
 
 const opens = sized(100, 3);
@@ -190,9 +191,9 @@ async function seed(
 }
 
 /** The time from a row's tap to the first frame that shows the chat's newest row with the composer ready. */
-async function openTimes(page: Page, peer: string, newestId: string): Promise<number[]> {
+async function openTimes(page: Page, peer: string, newestId: string, count = opens): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < opens; i++) {
+  for (let i = 0; i < count; i++) {
     const ms = await page.evaluate(
       ([name, newest]) =>
         new Promise<number>((resolve, reject) => {
@@ -275,7 +276,33 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; travelledPx
   );
 }
 
-export default async function run(): Promise<void> {
+/**
+ * The main thread's work over `count` opens of one chat, under a trace: the tasks over 4 ms and
+ * what ran inside them, summed over all the opens, heaviest first.
+ */
+async function tracedOpens(
+  page: Page,
+  peer: string,
+  newestId: string,
+  count: number,
+): Promise<{ tasksMs: number; inside: Record<string, number> }> {
+  const tasks = await traceLongTasks(
+    page,
+    () => openTimes(page, peer, newestId, count).then(() => undefined),
+    4,
+  );
+  const inside: Record<string, number> = {};
+  for (const task of tasks)
+    for (const [name, ms] of Object.entries(task.inside)) inside[name] = (inside[name] ?? 0) + ms;
+  const heaviest = Object.entries(inside)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 16)
+    .map(([name, ms]) => [name, round(ms)] as const);
+  return { tasksMs: round(tasks.reduce((sum, t) => sum + t.ms, 0)), inside: Object.fromEntries(heaviest) };
+}
+
+export default async function run(args: readonly string[] = []): Promise<void> {
+  const trace = args.includes('--trace');
   const { work, server, origin } = await startTestApp('chat-screens');
   const profiles: { context: BrowserContext; dir: string }[] = [];
   try {
@@ -302,6 +329,13 @@ export default async function run(): Promise<void> {
     const small = await openTimes(page, 'bench-small', `bench-small-m${smallChat - 1}`);
     const big = await openTimes(page, 'bench-big', `bench-big-m${bigChat - 1}`);
     const group = await openTimes(page, 'bench-group', `bench-group-m${bigChat - 1}`);
+    // With `--trace`, 30 more opens of each under a trace: where a group's open spends more than a direct one's.
+    const traced = trace
+      ? {
+          direct: await tracedOpens(page, 'bench-big', `bench-big-m${bigChat - 1}`, 30),
+          group: await tracedOpens(page, 'bench-group', `bench-group-m${bigChat - 1}`, 30),
+        }
+      : null;
 
     // The list: 1,000 chats in one profile, 10 in another.
     const lists: Record<string, { startMs: number[]; frames: number[]; travelledPx: number }> = {};
@@ -353,6 +387,7 @@ export default async function run(): Promise<void> {
             p50AgainstDirect: ratio(percentile(group, 50), percentile(big, 50)),
             p99AgainstDirect: ratio(percentile(group, 99), percentile(big, 99)),
             aimAgainstDirect: 1.3,
+            ...(traced === null ? {} : { tracedOpens: traced }),
           },
           chatList: {
             chats: manyChats,

@@ -266,9 +266,16 @@ function staticPage(stamp: string): string {
 
 /**
  * The page's heap by the kind of what fills it (compiled code, strings, objects, closures, arrays,
- * the DOM's native objects…), in MiB, from a heap snapshot taken after a full collection.
+ * the DOM's native objects…), in MiB, from a heap snapshot taken after a full collection; and the
+ * objects and closures by their constructor's or function's name, the heaviest first, to tell
+ * which of the app's own things hold it.
  */
-async function heapByKind(page: Page): Promise<Record<string, number>> {
+async function heapByKind(
+  page: Page,
+): Promise<{
+  kinds: Record<string, number>;
+  heaviestByName: Record<string, { mib: number; count: number }>;
+}> {
   const cdp = await page.context().newCDPSession(page);
   const chunks: string[] = [];
   cdp.on('HeapProfiler.addHeapSnapshotChunk', (event) => chunks.push(event.chunk));
@@ -281,22 +288,41 @@ async function heapByKind(page: Page): Promise<Record<string, number>> {
   const snapshot = JSON.parse(chunks.join('')) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
+    strings: string[];
   };
   const fields = snapshot.snapshot.meta.node_fields;
   const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
   const sizeAt = fields.indexOf('self_size');
   const types = snapshot.snapshot.meta.node_types[0];
   const bytes: Record<string, number> = {};
+  const byName = new Map<string, { bytes: number; count: number }>();
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = types[snapshot.nodes[i + typeAt]!] ?? 'other';
     const kind = /string/.test(type) ? 'strings' : type;
-    bytes[kind] = (bytes[kind] ?? 0) + snapshot.nodes[i + sizeAt]!;
+    const size = snapshot.nodes[i + sizeAt]!;
+    bytes[kind] = (bytes[kind] ?? 0) + size;
+    if (type === 'object' || type === 'closure' || type === 'native') {
+      const key = `${type} ${snapshot.strings[snapshot.nodes[i + nameAt]!] ?? ''}`.slice(0, 80);
+      const seen = byName.get(key) ?? { bytes: 0, count: 0 };
+      seen.bytes += size;
+      seen.count += 1;
+      byName.set(key, seen);
+    }
   }
-  return Object.fromEntries(
-    Object.entries(bytes)
-      .sort((a, b) => b[1] - a[1])
-      .map(([kind, size]) => [kind, mib(size)]),
-  );
+  return {
+    kinds: Object.fromEntries(
+      Object.entries(bytes)
+        .sort((a, b) => b[1] - a[1])
+        .map(([kind, size]) => [kind, mib(size)]),
+    ),
+    heaviestByName: Object.fromEntries(
+      [...byName]
+        .sort((a, b) => b[1].bytes - a[1].bytes)
+        .slice(0, 25)
+        .map(([key, seen]) => [key, { mib: mib(seen.bytes), count: seen.count }]),
+    ),
+  };
 }
 
 const mib = (bytes: number): number => round(bytes / MiB);

@@ -184,6 +184,12 @@ describe('presence events', () => {
     expect(named('users:online:request').at(-1)).toEqual({ from: 'me', userIds: ['ann'] });
     presence.unwatch('ann');
     presence.unwatch('never');
+    // A group's members are asked for in one request, and let go together.
+    presence.watch('cy', 'dee', 'cy');
+    expect(named('users:online:request').at(-1)).toEqual({ from: 'me', userIds: ['cy', 'dee'] });
+    await clock.advance(120_000);
+    expect(named('users:online:request').at(-1)).toEqual({ from: 'me', userIds: ['cy', 'dee'] });
+    presence.unwatch('cy', 'dee', 'cy');
     const before = named('users:online:request').length;
     await clock.advance(360_000);
     expect(named('users:online:request')).toHaveLength(before);

@@ -269,24 +269,28 @@ export class Presence {
     this.emit('users:online:request', data);
   }
 
-  watch(userId: string): void {
-    this.watchers.set(userId, (this.watchers.get(userId) ?? 0) + 1);
-    this.request([userId]);
+  /**
+   * Keeps the users' presence fresh while watched. They are asked for now, all in one request:
+   * a group's screen watches every member at once, and one event each would flood the socket.
+   */
+  watch(...userIds: readonly string[]): void {
+    if (userIds.length === 0) return;
+    for (const userId of userIds) this.watchers.set(userId, (this.watchers.get(userId) ?? 0) + 1);
+    this.request([...new Set(userIds)]);
     this.watchTimer ??= this.clock.setInterval(() => {
       if (this.watchers.size > 0) this.request([...this.watchers.keys()]);
     }, watchRefreshMs);
   }
 
-  unwatch(userId: string): void {
-    const count = this.watchers.get(userId) ?? 1;
-    if (count - 1 <= 0) {
-      this.watchers.delete(userId);
-      if (this.watchers.size === 0) {
-        this.clock.clearInterval(this.watchTimer);
-        this.watchTimer = undefined;
-      }
-    } else {
-      this.watchers.set(userId, count - 1);
+  unwatch(...userIds: readonly string[]): void {
+    for (const userId of userIds) {
+      const count = this.watchers.get(userId) ?? 1;
+      if (count - 1 <= 0) this.watchers.delete(userId);
+      else this.watchers.set(userId, count - 1);
+    }
+    if (this.watchers.size === 0) {
+      this.clock.clearInterval(this.watchTimer);
+      this.watchTimer = undefined;
     }
   }
 

@@ -16,6 +16,31 @@ import { avatarInitials, initialCharacters } from '../format/avatar_initials';
 
 export { avatarInitials };
 
+/** What a name draws without a photo: its initials, whether they are two, and its gradient. */
+interface NameLook {
+  readonly initials: string;
+  readonly twoInitials: boolean;
+  readonly gradient: ReturnType<typeof personAvatarGradient>;
+}
+
+// A chat draws the same few dozen names on every row and every redraw, and splitting a name into
+// characters is the costly part: each name's look is kept, the oldest let go past the bound.
+const lookLimit = 512;
+const looks = new Map<string, NameLook>();
+
+function nameLook(name: string): NameLook {
+  const kept = looks.get(name);
+  if (kept !== undefined) return kept;
+  const characters = initialCharacters(name);
+  const look: NameLook = {
+    initials: characters.length === 0 ? '?' : characters.join('').toUpperCase(),
+    twoInitials: characters.length === 2,
+    gradient: personAvatarGradient(name),
+  };
+  if (looks.size >= lookLimit) looks.delete(looks.keys().next().value as string);
+  looks.set(name, look);
+  return look;
+}
 
 const devicePixelRatio = (): number | undefined =>
   (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
@@ -68,14 +93,13 @@ export function UserAvatar({
   const resized = local === null ? null : new CoverResizeImage(local, decodeSize);
   const decoded = useCoverImage(resized);
 
-  const [top, bottom] = personAvatarGradient(name);
+  const { initials, twoInitials, gradient } = nameLook(name);
+  const [top, bottom] = gradient;
   const size = radius * 2;
   const localFailed = decoded.status === 'failed';
   const showsPhoto = (local !== null && !localFailed) || useAddress;
 
   const a11y = label === undefined ? { 'aria-hidden': true as const } : { role: 'img', 'aria-label': label };
-  const initials = avatarInitials(name);
-  const twoInitials = initialCharacters(name).length === 2;
 
   return (
     <span

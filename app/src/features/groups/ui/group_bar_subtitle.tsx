@@ -32,19 +32,19 @@ export function GroupBarSubtitle({
   const othersKey = others.join('\n');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  // Asked once for each other member while the line lives; one who leaves stays watched until then.
+  // Asked once for each other member while the line lives, the newcomers of an update in one
+  // request; one who leaves stays watched until then.
   const watched = useRef(new Set<string>());
   useEffect(() => {
-    for (const id of othersKey === '' ? [] : othersKey.split('\n')) {
-      if (watched.current.has(id)) continue;
-      watched.current.add(id);
-      presence.watch(id);
-    }
+    const fresh = (othersKey === '' ? [] : othersKey.split('\n')).filter((id) => !watched.current.has(id));
+    if (fresh.length === 0) return;
+    for (const id of fresh) watched.current.add(id);
+    presence.watch(...fresh);
   }, [othersKey, presence]);
   useEffect(() => {
     const ids = watched.current;
     return () => {
-      for (const id of ids) presence.unwatch(id);
+      if (ids.size > 0) presence.unwatch(...ids);
       ids.clear();
     };
   }, [presence]);

@@ -27,8 +27,8 @@ function fakePresence() {
   const watching = new Map<string, number>();
   return {
     of,
-    watch: vi.fn((id: string) => watching.set(id, (watching.get(id) ?? 0) + 1)),
-    unwatch: vi.fn((id: string) => watching.set(id, (watching.get(id) ?? 0) - 1)),
+    watch: vi.fn((...ids: string[]) => ids.forEach((id) => watching.set(id, (watching.get(id) ?? 0) + 1))),
+    unwatch: vi.fn((...ids: string[]) => ids.forEach((id) => watching.set(id, (watching.get(id) ?? 0) - 1))),
     watching,
     online: (id: string, on = true) => act(() => void (of(id).value = { ...offline, online: on })),
   };
@@ -118,15 +118,16 @@ describe('GroupBarSubtitle', () => {
     expect(subtitle().textContent).toBe('5 members');
   });
 
-  it('watches each other member once, a newcomer at the next update, and lets all go only when it leaves', () => {
+  it('watches the other members in one request, a newcomer at the next update, and lets all go only when it leaves', () => {
     const presence = fakePresence();
     const view = mountBar({ presence, members: five.slice(0, 3) });
-    expect(presence.watch.mock.calls.map(([id]) => id)).toEqual(['ann', 'bob']);
+    expect(presence.watch.mock.calls).toEqual([['ann', 'bob']]);
     view.update({ presence, members: [...five.slice(0, 2), member('cy')] });
     // Cy joined and Bob left: Cy is watched, Bob stays watched while the line lives.
-    expect(presence.watch.mock.calls.map(([id]) => id)).toEqual(['ann', 'bob', 'cy']);
+    expect(presence.watch.mock.calls).toEqual([['ann', 'bob'], ['cy']]);
     expect(presence.unwatch).not.toHaveBeenCalled();
     view.unmount();
+    expect(presence.unwatch).toHaveBeenCalledTimes(1);
     expect([...presence.watching.values()]).toEqual([0, 0, 0]);
   });
 });

@@ -215,9 +215,9 @@ describe('GroupChatScreen', () => {
         resolver.value++;
       });
       await waitFor(() =>
-        expect([...document.querySelectorAll('[data-part="sender-name"]')].map((n) => n.textContent)).toEqual([
-          'Annie Lee',
-        ]),
+        expect([...document.querySelectorAll('[data-part="sender-name"]')].map((n) => n.textContent)).toEqual(
+          ['Annie Lee'],
+        ),
       );
     } finally {
       names.ann = before!;
@@ -257,13 +257,16 @@ describe('GroupChatScreen', () => {
     expect(line()).toBe('Ann and 2 others are typing...');
   });
 
-  it('draws no bubble again for a keystroke, and draws them for a new message', async () => {
+  it('draws no bubble again for a keystroke or the same members again, and draws them for a new message', async () => {
     // Each bubble asks the controller for its reaction pills as it is drawn.
     const drawn = vi.spyOn(MessageActionsController.prototype, 'pillsFor');
-    const { rows } = mount();
+    const { rows, members } = mount();
     await screen.findByText('text m3');
     drawn.mockClear();
     await userEvent.type(screen.getByRole('textbox', { name: 'Type a message...' }), 'hello there');
+    expect(drawn).not.toHaveBeenCalled();
+    // A refresh writes the members' table anew with the same rows.
+    act(() => members.next(members.value.map((m) => ({ ...m }))));
     expect(drawn).not.toHaveBeenCalled();
     act(() => rows.next([...rows.value!, message('m4', 'ann', Date.now())]));
     await screen.findByText('text m4');

@@ -122,15 +122,27 @@ function useLatest<T>(
   deps: readonly unknown[],
   reporter: Pick<ErrorReporter, 'swallowed'>,
   tag: string,
+  same: (a: T, b: T) => boolean = Object.is,
 ): T | null {
   const [value, setValue] = useState<T | null>(null);
   useEffect(() => {
-    const sub = source().subscribe({ next: setValue, error: (e: unknown) => reporter.swallowed(e, tag) });
+    const next = (given: T) => setValue((shown) => (shown !== null && same(shown, given) ? shown : given));
+    const sub = source().subscribe({ next, error: (e: unknown) => reporter.swallowed(e, tag) });
     return () => sub.unsubscribe();
     // The source is rebuilt from the listed inputs only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
   return value;
+}
+
+/** Whether two lists hold the same rows, field by field. */
+function sameRows<T extends object>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((row, i) => {
+    const other = b[i]!;
+    const keys = Object.keys(row) as (keyof T)[];
+    return keys.length === Object.keys(other).length && keys.every((k) => Object.is(row[k], other[k]));
+  });
 }
 
 /** The members' shown names, each worked out once; `changed` tells whether one now reads differently. */
@@ -283,6 +295,8 @@ export function GroupChatScreen({
     [groupStore, groupId],
     reporter,
     'group-members-watch',
+    // The table is written anew by each refresh from the server: the same rows again draw nothing.
+    sameRows,
   );
   const members: readonly GroupMember[] = useMemo(() => memberRows ?? [], [memberRows]);
   const labels = useMemo(() => new Map(members.map((m) => [m.userId, m.label ?? ''])), [members]);
@@ -299,14 +313,20 @@ export function GroupChatScreen({
   }, [labels, names, namesEpoch]);
   useEffect(() => {
     if (names === undefined) return;
+    // The members' names come in one by one as their profiles load, most of them while the chat
+    // opens: every row is drawn again for a new name, so that happens at most once a frame.
+    const renew = framePaced<null>(frames, renewNames);
     const listener = () => {
-      if (senderNames.changed()) renewNames();
+      if (senderNames.changed()) renew.set(null);
     };
     // A name learnt between the drawing and this subscription counts too.
     listener();
     names.addListener(listener);
-    return () => names.removeListener(listener);
-  }, [names, senderNames]);
+    return () => {
+      names.removeListener(listener);
+      renew.cancel();
+    };
+  }, [names, senderNames, frames]);
   const nameOf = senderNames.nameOf;
   // A sender's colour is a hash of their id: kept for the screen's life.
   const colorOf = useMemo(() => remembered(senderColor), []);
