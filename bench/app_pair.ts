@@ -60,7 +60,7 @@ export async function wired(page: Page): Promise<void> {
 
 export async function connected(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => (window as unknown as { __zemro?: PairHooks }).__zemro?.wiring.socket.isConnected === true,
+    () => (window as unknown as { __zemro?: Partial<PairHooks> }).__zemro?.wiring?.socket.isConnected === true,
     null,
     { timeout: 60_000 },
   );
