@@ -66,7 +66,7 @@ export async function signIn(app: AppPage, userId: string): Promise<void> {
 
 export async function connected(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring.socket.isConnected === true,
+    () => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring?.socket.isConnected === true,
     null,
     { timeout: 20_000 },
   );

@@ -87,7 +87,7 @@ async function wired(page: Page): Promise<void> {
 /** Waits for the page's realtime connection; a busy machine may take a while. */
 async function connected(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => (window as unknown as Win).__zemro?.wiring.socket.isConnected === true,
+    () => (window as unknown as Win).__zemro?.wiring?.socket.isConnected === true,
     null,
     {
       timeout: 60_000,

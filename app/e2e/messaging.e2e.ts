@@ -55,7 +55,7 @@ async function signIn(app: AppPage, userId: string): Promise<void> {
 
 async function connected(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring.socket.isConnected === true,
+    () => (window as unknown as { __zemro?: Hooks }).__zemro?.wiring?.socket.isConnected === true,
     null,
     {
       timeout: 20_000,

@@ -97,7 +97,7 @@ async function started(page: Page): Promise<void> {
 /** The realtime connection is up (as `connected`, with the patience of a busy machine). */
 async function online(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => (window as unknown as Partial<Win>).__zemro?.wiring.socket.isConnected === true,
+    () => (window as unknown as Partial<Win>).__zemro?.wiring?.socket.isConnected === true,
     null,
     {
       timeout: 60_000,
