@@ -204,6 +204,10 @@ function shownTexts(): string[] {
 }
 
 async function pickLanguage(page: Page, code: string): Promise<void> {
+  // The test build's hooks come in a moment after the first screen, a failure screen too.
+  await page.waitForFunction(
+    () => (window as unknown as { __zemro?: { wiring?: unknown } }).__zemro?.wiring !== undefined,
+  );
   await page.evaluate(async (c) => {
     const hooks = (
       window as unknown as { __zemro: { wiring: { language: { pick(code: string): Promise<void> } } } }
