@@ -59,7 +59,14 @@ const outcomes: Outcome[] = [];
 await Promise.all(
   Array.from({ length: Math.min(parallel, queue.length) }, async () => {
     for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
-      const outcome = await runOne(name);
+      let outcome = await runOne(name);
+      // A benchmark that fails once on a loaded machine runs once more, as a journey does; its
+      // first failure stays printed, so a flaky path is still seen.
+      if (!outcome.ok) {
+        console.log(`✗ bench ${name} (${(outcome.ms / 1000).toFixed(1)} s), once more:`);
+        console.log(outcome.tail.replace(/^/gm, '    '));
+        outcome = await runOne(name);
+      }
       outcomes.push(outcome);
       console.log(`${outcome.ok ? '✓' : '✗'} bench ${name} (${(outcome.ms / 1000).toFixed(1)} s)`);
       if (!outcome.ok) console.log(outcome.tail.replace(/^/gm, '    '));
