@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   act,
   callIn,
   callOf,
+  type CallView,
   hook,
   linkOf,
   mediaStats,
@@ -24,6 +25,25 @@ afterAll(async () => {
   await hook('/__test/calls/turn/stop', {});
   await browser?.close();
 });
+
+/**
+ * Follows one call on a page until it is over, and gives its final state: the screen clears an
+ * ended call after a moment, so the last state seen before that is kept.
+ */
+async function lastStateOf(page: Page, id: string, what: string, ms: number): Promise<CallView> {
+  let seen: CallView | null = null;
+  await waitFor(
+    async () => {
+      const call = await callOf(page);
+      if (call?.id === id) seen = call;
+      return seen;
+    },
+    (call) => call !== null && call.state !== 'connected' && call.state !== 'reconnecting' && call.state !== 'connecting',
+    what,
+    ms,
+  );
+  return seen!;
+}
 
 const stamp = () => Date.now().toString(36) + Math.random().toString(36).slice(2, 6);
 
@@ -55,6 +75,8 @@ describe('calls through the relay', () => {
 
   it('go through the relay only, come back after the relay was gone 5 s, and fail after 65 s without it', async () => {
     const [alice, bob] = [`alice-${stamp()}`, `bob-${stamp()}`];
+    // A failed try leaves the relay stopped: its retry starts with it running again.
+    await hook('/__test/calls/turn/start', {});
     await hook('/__test/calls/relay-policy', { userId: bob });
     const a = await openCallApp(browser);
     const b = await openCallApp(browser);
@@ -106,14 +128,15 @@ describe('calls through the relay', () => {
       await act(b.page, 'accept');
       const second = await callIn(a.page, 'connected', 'A connected again', 30_000);
       await hook('/__test/calls/turn/stop', {});
-      const failed = await callIn(a.page, 'failed', 'A fails', 80_000);
-      expect(failed!.id).toBe(second!.id);
-      await waitFor(
-        () => callOf(b.page),
-        (call) => call?.state !== 'connected' && call?.state !== 'reconnecting',
-        'B ends',
-        30_000,
-      );
+      // Both windows open within moments of each other; the side whose window closes first fails
+      // and says so, and the other then ends on the peer's "call:ended" unless it failed too.
+      const [endA, endB] = await Promise.all([
+        lastStateOf(a.page, second!.id, 'A fails or ends', 80_000),
+        lastStateOf(b.page, second!.id, 'B fails or ends', 80_000),
+      ]);
+      expect([endA.state, endB.state]).toContain('failed');
+      for (const end of [endA, endB])
+        expect(end.state === 'failed' || (end.state === 'ended' && end.end === 'peerHungUp')).toBe(true);
     } catch (error) {
       throw withConsoles(error, { a, b });
     } finally {
@@ -141,7 +164,10 @@ describe('calls through the relay', () => {
         30_000,
       );
       expect(ended!.end).toBe('cancelled');
-      const live = (await hook('/__test/calls/live')).calls as unknown[];
+      // Only this journey's callers: a call an earlier journey left may still be live.
+      const live = ((await hook('/__test/calls/live')).calls as Array<Record<string, unknown>>).filter(
+        (c) => [alice, bob].includes(c.callerId as string) || [alice, bob].includes(c.calleeId as string),
+      );
       expect(live).toEqual([]);
     } catch (error) {
       throw withConsoles(error, { a, b });
