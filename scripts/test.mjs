@@ -9,8 +9,11 @@ const steps = [
   ['catalogue lint', 'node', ['--import', 'tsx', 'scripts/l10n_lint.ts']],
   // Unit tests and journeys launch browsers from many processes at once: unpack it once first.
   ['browser unpacked', 'node', ['--import', 'tsx', 'scripts/browser/unpack_chromium.ts']],
-  ['typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']],
-  ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  // Each of the two keeps one core busy and reads the sources only: they go side by side.
+  [
+    ['typecheck', 'npx', ['tsc', '--noEmit', '-p', '.']],
+    ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ],
   ['unit and component tests', 'npx', ['vitest', 'run', '--project', 'node', '--project', 'dom']],
   // The benchmarks' short forms only check that each still runs: they go beside the journeys, two
   // at a time, so the suite is not longer by their sum.
