@@ -16,4 +16,5 @@ export type { FacesOfChats, ChatFaces } from './domain/faces';
 export { listenForNotificationTaps, handleNotificationTap, openTappedChat } from './worker/notification_tap';
 export type { NotificationTapScope, TapScopeLike } from './worker/notification_tap';
 export { workerNotifications } from './worker/worker_notifications';
+export { showListed } from './platform/web_notifications';
 export type { NotificationWorkerScope } from './worker/worker_notifications';

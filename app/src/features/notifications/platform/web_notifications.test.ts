@@ -113,6 +113,23 @@ describe('notifications on the web', () => {
     expect(await r.web.launchPayload()).toBeNull();
   });
 
+  it.each([
+    { dropped: 0, shows: 1, listed: 1 },
+    { dropped: 1, shows: 2, listed: 1 },
+    // A browser that keeps none is not asked forever.
+    { dropped: 5, shows: 2, listed: 0 },
+  ])('shows once more when the browser keeps none of $dropped shows', async ({ dropped, shows, listed }) => {
+    const r = rig();
+    let calls = 0;
+    const show = r.registration.showNotification.bind(r.registration);
+    r.registration.showNotification = (title, options) => {
+      calls += 1;
+      return calls <= dropped ? Promise.resolve() : show(title, options);
+    };
+    await r.web.show(notification());
+    expect({ calls, listed: r.registration.shown.length }).toEqual({ calls: shows, listed });
+  });
+
   it('refuses to start where the browser has no notifications', async () => {
     const web = new WebNotifications({ registration: () => Promise.resolve(new FakeRegistration()), available: () => false });
     await expect(web.initialise(null)).rejects.toThrow();

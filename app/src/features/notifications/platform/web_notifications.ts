@@ -43,6 +43,27 @@ export interface WebNotificationsOptions {
   readonly available?: () => boolean;
 }
 
+/** What `showListed` needs of a registration: the page's and the service worker's both have it. */
+export interface ListingRegistration<Options extends { readonly tag: string }> {
+  showNotification(title: string, options: Options): Promise<void>;
+  getNotifications(filter: { tag: string }): Promise<readonly unknown[]>;
+}
+
+/**
+ * Shows a notification and checks that the registration lists it. Chromium can resolve a show
+ * and then not keep it (one show in a few dozen under load, nothing logged), and a notification
+ * that never appears is a message the user does not hear of: it is shown once more, no more.
+ */
+export async function showListed<Options extends { readonly tag: string }>(
+  registration: ListingRegistration<Options>,
+  title: string,
+  options: Options,
+): Promise<void> {
+  await registration.showNotification(title, options);
+  if ((await registration.getNotifications({ tag: options.tag })).length > 0) return;
+  await registration.showNotification(title, options);
+}
+
 const hasNotificationApi = (): boolean => typeof (globalThis as { Notification?: unknown }).Notification === 'function';
 
 /**
@@ -78,7 +99,7 @@ export class WebNotifications implements PlatformNotifications {
   async show(n: PlatformNotification): Promise<void> {
     const registration = await this.options.registration();
     const silent = !n.channel.sound;
-    const options: Record<string, unknown> = {
+    const options: Record<string, unknown> & { tag: string } = {
       tag: n.tag,
       body: n.body,
       renotify: true,
@@ -94,7 +115,7 @@ export class WebNotifications implements PlatformNotifications {
     if (n.icon !== null) options.icon = `data:image/png;base64,${base64.encode(n.icon)}`;
     // A silent notification must not ask for vibration: the browser refuses the pair.
     if (!silent) options.vibrate = n.channel.vibrate ? [120, 60, 120] : [];
-    await registration.showNotification(n.title, options);
+    await showListed(registration, n.title, options);
     await this.options.badge?.setAppBadge?.().catch(() => {});
   }
 

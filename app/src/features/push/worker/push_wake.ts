@@ -1,6 +1,6 @@
 import { isObject } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
-import { ChannelPosts, ChatKind, maxNotificationLines, tapPayloadOf } from '../../notifications';
+import { ChannelPosts, ChatKind, maxNotificationLines, showListed, tapPayloadOf } from '../../notifications';
 import type { PushSeal } from '../data/push_seal';
 import type { PushPayload } from '../pipeline/push_inbox';
 import type { PushIndex, PushIndexStore } from './push_index';
@@ -207,7 +207,7 @@ async function show(
   actions: readonly WorkerNotificationAction[],
   icon: string | null,
 ): Promise<void> {
-  await deps.notifications.showNotification(title, {
+  await showListed(deps.notifications, title, {
     tag,
     body: lines.join('\n'),
     renotify: true,
