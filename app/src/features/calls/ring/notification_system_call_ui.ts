@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../../../core/async/clock';
+import { showListed } from '../../notifications';
 import type { AcceptedRingStore } from './accepted_rings';
 import {
   callIdOfTag,
@@ -77,7 +78,7 @@ export class NotificationSystemCallUi implements SystemCallUi {
     const shown = ringNotification(info, this.deps.texts(), now);
     const registration = await this.deps.registration();
     const until = now + Math.max(0, info.ringFor);
-    await registration.showNotification(shown.title, {
+    await showListed(registration, shown.title, {
       ...shown.options,
       data: { ...shown.options.data, until },
     } as RingNotification['options']);
@@ -89,7 +90,7 @@ export class NotificationSystemCallUi implements SystemCallUi {
     if (!this.deps.permitted()) throw new RingNotPermitted();
     const shown = missedNotification(info, this.deps.texts(), this.clock.now());
     const registration = await this.deps.registration();
-    await registration.showNotification(shown.title, shown.options);
+    await showListed(registration, shown.title, shown.options);
   }
 
   /** Nothing tells the browser of an outgoing call. */
