@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { send } from './chat_hooks';
 import { conversationOf } from './chat_steps';
-import { en, person, phone, press, rowOf, runTag, signInWith } from './group_steps';
+import { en, groupTitle, person, phone, press, rowOf, runTag, signInWith } from './group_steps';
 import { baseURL, launchBrowser, openApp, screenshot, withConsoles, type AppPage } from './harness';
 
 /**
@@ -57,8 +57,6 @@ const form = (fields: Record<string, string>): FormData => {
 };
 
 const card = (page: Page, text: string) => page.locator('[data-part="status-post"]').filter({ hasText: text });
-const groupTitle = (page: Page, name: string) =>
-  page.locator('[data-part="chat-title-name"]').filter({ hasText: name }).first();
 
 describe('a deleted account', () => {
   it('leaves the screens of the people it knew as it should, without a reload', async () => {

@@ -84,3 +84,24 @@ export async function tickMembers(app: AppPage, names: readonly string[]): Promi
   for (const name of names) await press(app, page.getByRole('checkbox', { name: new RegExp(name) }));
   await press(app, page.getByTestId('members-done'));
 }
+
+/** The group's name in its chat's title bar. */
+export const groupTitle = (page: Page, name: string): Locator =>
+  page.locator('[data-part="chat-title-name"]').filter({ hasText: name }).first();
+
+/** A group made by the page's user through the group services, as the create form makes one. */
+export async function groupBy(app: AppPage, name: string, memberIds: readonly string[]): Promise<void> {
+  await app.page.evaluate(
+    async ([n, ids]) => {
+      const z = (window as unknown as { __zemro: GroupMaker }).__zemro;
+      await z.wiring.groups.actions.create({ name: n, memberIds: ids });
+    },
+    [name, memberIds] as const,
+  );
+}
+
+type GroupMaker = Hooks & {
+  wiring: {
+    groups: { actions: { create(input: { name: string; memberIds: readonly string[] }): Promise<unknown> } };
+  };
+};

@@ -7,6 +7,7 @@ import {
   computer,
   en,
   knows,
+  groupTitle,
   person,
   phone,
   pickPhoto,
@@ -48,8 +49,6 @@ const memberMenu = (page: Page, name: string) =>
   memberRow(page, name).getByRole('button', { name: en.memberActions });
 
 /** The group chat's bar: the group's name opens its details. */
-const groupTitle = (page: Page, name: string) =>
-  page.locator('[data-part="chat-title-name"]').filter({ hasText: name }).first();
 
 describe('a group made through its pages', () => {
   it('is made with a photo, a description and two contacts; all three see it, its sender names, who types, and ticks to seen', async () => {

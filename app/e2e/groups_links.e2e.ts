@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { composer, computer, en, knows, person, phone, press, runTag, signInWith } from './group_steps';
+import {
+  composer,
+  computer,
+  en,
+  groupTitle,
+  knows,
+  person,
+  phone,
+  press,
+  runTag,
+  signInWith,
+} from './group_steps';
 import { launchBrowser, openApp, withConsoles, type AppPage } from './harness';
 
 /**
@@ -19,9 +30,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const groupTitle = (page: Page, name: string) =>
-  page.locator('[data-part="chat-title-name"]').filter({ hasText: name }).first();
 
 describe('links into the app', () => {
   it('invites an outsider by a link: preview with the opened name, join, chat, no key left in the address; a revoke replaces the link', async () => {

@@ -7,6 +7,8 @@ import {
   bubble,
   computer,
   en,
+  groupBy,
+  groupTitle,
   knows,
   person,
   phone,
@@ -30,12 +32,7 @@ const tag = runTag();
 const [alice, bob, carol] = [`alice-${tag}`, `bob-${tag}`, `carol-${tag}`];
 const ar = AppL10n.textsOf('ar');
 
-type GroupHooks = Hooks & {
-  wiring: {
-    groups: { actions: { create(input: { name: string; memberIds: readonly string[] }): Promise<unknown> } };
-    language: { pick(code: string): Promise<void> };
-  };
-};
+type LanguageHooks = Hooks & { wiring: { language: { pick(code: string): Promise<void> } } };
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -45,22 +42,6 @@ afterAll(async () => {
   for (const app of [a, b]) await app?.context.close();
   await browser?.close();
 });
-
-const groupTitle = (page: Page, name: string) =>
-  page.locator('[data-part="chat-title-name"]').filter({ hasText: name }).first();
-
-/** A group made by the page's user through the group services, as the create form makes one. */
-async function groupBy(app: AppPage, name: string, memberIds: readonly string[]): Promise<void> {
-  await app.page.evaluate(
-    async ([n, ids]) => {
-      await (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.groups.actions.create({
-        name: n,
-        memberIds: ids,
-      });
-    },
-    [name, memberIds] as const,
-  );
-}
 
 async function openMore(page: Page, entry: string, more = en.moreOptions): Promise<void> {
   await page.getByRole('button', { name: more }).first().click();
@@ -203,7 +184,7 @@ describe('group rules and managing groups', () => {
 
       // In Arabic the page reads right to left in its own words.
       await b.page.evaluate(() =>
-        (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.language.pick('ar'),
+        (window as unknown as { __zemro: LanguageHooks }).__zemro.wiring.language.pick('ar'),
       );
       await b.page.locator('html[dir="rtl"]').waitFor();
       await b.page.getByRole('heading', { name: ar.manageGroups }).waitFor();

@@ -3,7 +3,19 @@ import type { Browser, Page } from 'playwright-core';
 import { AppL10n } from '../src/core/l10n/app_l10n';
 import { expectAccessible } from './axe';
 import { wired, type Hooks } from './chat_hooks';
-import { computer, en, knows, person, phone, press, rowOf, runTag, signInWith } from './group_steps';
+import {
+  computer,
+  en,
+  groupBy,
+  groupTitle,
+  knows,
+  person,
+  phone,
+  press,
+  rowOf,
+  runTag,
+  signInWith,
+} from './group_steps';
 import { launchBrowser, openApp, screenshot, withConsoles, type AppPage } from './harness';
 import { api, channelOf } from './channel_steps';
 
@@ -33,12 +45,7 @@ async function openRoute(page: Page, name: string): Promise<void> {
   }, name);
 }
 
-type GroupHooks = Hooks & {
-  wiring: {
-    groups: { actions: { create(input: { name: string; memberIds: readonly string[] }): Promise<unknown> } };
-    language: { pick(code: string): Promise<void> };
-  };
-};
+type LanguageHooks = Hooks & { wiring: { language: { pick(code: string): Promise<void> } } };
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -75,8 +82,6 @@ const restriction = (set: Record<string, boolean>) => ({
 });
 
 const post = (page: Page, text: string) => page.locator('[data-part="post"]').filter({ hasText: text });
-const groupTitle = (page: Page, name: string) =>
-  page.locator('[data-part="chat-title-name"]').filter({ hasText: name }).first();
 const memberRow = (page: Page, name: string) => page.locator('li').filter({ hasText: name }).first();
 
 describe('what an open screen tells without being reopened', () => {
@@ -169,15 +174,7 @@ describe('what an open screen tells without being reopened', () => {
     try {
       await signInWith(a, at);
       await signInWith(m, mt);
-      await a.page.evaluate(
-        async ([ids]) => {
-          await (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.groups.actions.create({
-            name: 'Quiet',
-            memberIds: ids,
-          });
-        },
-        [[member]] as const,
-      );
+      await groupBy(a, 'Quiet', [member]);
       await rowOf(m.page, 'Quiet').waitFor({ timeout: 30_000 });
       await press(m, rowOf(m.page, 'Quiet'));
       await groupTitle(m.page, 'Quiet').waitFor();
@@ -207,7 +204,7 @@ describe('what an open screen tells without being reopened', () => {
       await a.page.getByTestId('mute-for').getByRole('button', { name: en.untilUnmuted }).click();
       await notice.getByText(en.groupMutedNotice).waitFor({ timeout: 30_000 });
       await m.page.evaluate(() =>
-        (window as unknown as { __zemro: GroupHooks }).__zemro.wiring.language.pick('ar'),
+        (window as unknown as { __zemro: LanguageHooks }).__zemro.wiring.language.pick('ar'),
       );
       await notice.getByText(ar.groupMutedNotice).waitFor({ timeout: 20_000 });
       await expectAccessible(m.page, { label: 'muted member in Arabic' });
