@@ -4,13 +4,21 @@
 // that passes each frame on to the next client, measured in the same run with the same clients
 // and frames. Each client sends to the next one. Two measures for 100 and for 400 clients: the
 // throughput of a burst (every client sends at once) and the delivery latency at a steady
-// 300 messages a second offered across all clients.
+// 300 messages a second offered across all clients. Beside them, a bare relay of the same frames
+// the relay puts on the line (its answers and receipts, nothing kept or checked): what the frames
+// alone cost the same clients in the same process, so what the checks and the store add is seen.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { decodeServerFrame, encodeClientFrame, hubWireVersion } from '@zemro/hub';
+import {
+  decodeClientFrame,
+  decodeServerFrame,
+  encodeClientFrame,
+  encodeServerFrame,
+  hubWireVersion,
+} from '@zemro/hub';
 import { buildServer } from '@zemro/local-server';
 import { MessagingContract } from '@zemro/wire';
 import { authOf } from '../../local-server/src/auth/auth_state';
@@ -84,28 +92,48 @@ async function ours(clients: number, dataDir: string): Promise<Relay> {
   const origin = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws');
   const auth = authOf(context);
   const keys = keysOf(context);
-  const relay: Relay = {
-    send: () => {},
-    onDelivered: () => {},
-    close: async () => {
-      for (const s of sockets) s.close();
-      await app.close();
-    },
-  };
-  const sockets = await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      const userId = userOf(i);
-      const deviceId = `d-${userId}`;
+  return protocolClients(
+    clients,
+    origin,
+    (userId) => {
       auth.ensureUser(userId);
       keys.publish(userId, {
-        deviceId,
+        deviceId: `d-${userId}`,
         identityKey: key(`id-${userId}`),
         signedPreKey: key(`spk-${userId}`),
         signedPreKeyId: 1,
         signedPreKeySig: '',
         oneTimePreKeys: [],
       });
-      const { token } = auth.signIn(userId);
+      return auth.signIn(userId).token;
+    },
+    () => app.close(),
+  );
+}
+
+/**
+ * Clients as the app's connection library is one: each a protocol session that acknowledges
+ * every few events and sends its delivery acknowledgements in batches.
+ */
+async function protocolClients(
+  clients: number,
+  origin: string,
+  tokenOf: (userId: string) => string,
+  closeServer: () => Promise<void>,
+): Promise<Relay> {
+  const relay: Relay = {
+    send: () => {},
+    onDelivered: () => {},
+    close: async () => {
+      for (const s of sockets) s.close();
+      await closeServer();
+    },
+  };
+  const sockets = await Promise.all(
+    Array.from({ length: clients }, async (_, i) => {
+      const userId = userOf(i);
+      const deviceId = `d-${userId}`;
+      const token = tokenOf(userId);
       const socket = new WebSocket(`${origin}/ws?proto=2&device=${deviceId}`);
       await opened(socket);
       let sid = '';
@@ -160,6 +188,93 @@ async function ours(clients: number, dataDir: string): Promise<Relay> {
     );
   };
   return relay;
+}
+
+/**
+ * The same frames on the line as the relay's, keeping and checking nothing: the recipient's copy,
+ * the sender's acknowledgement and echo, and the sender's status once the recipient acknowledged
+ * delivery, each an event of the protocol session, to the same clients as the relay's. What the
+ * relay costs beyond it is its checks and its store.
+ */
+async function sameFrames(clients: number): Promise<Relay> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((r) => server.once('listening', () => r()));
+  const port = (server.address() as { port: number }).port;
+  const lines = new Map<string, { socket: WebSocket; seq: number }>();
+  const senderOf = new Map<string, string>();
+  let made = 0;
+  const event = (userId: string, name: string, data: unknown): void => {
+    const line = lines.get(userId);
+    if (line === undefined) return;
+    line.socket.send(encodeServerFrame({ t: 'ev', seq: ++line.seq, name, data: JSON.stringify(data) }));
+  };
+  server.on('connection', (socket, request) => {
+    const deviceId = new URL(request.url ?? '/', 'http://x').searchParams.get('device') ?? '';
+    const userId = deviceId.slice('d-'.length);
+    lines.set(userId, { socket, seq: 0 });
+    socket.on('message', (raw) => {
+      const frame = decodeClientFrame(String(raw));
+      if (frame === null) return;
+      if (frame.t === 'hello') {
+        socket.send(encodeServerFrame({ t: 'sess', sid: `s-${userId}`, base: 0 }));
+        socket.send(encodeServerFrame({ t: 'ready' }));
+      } else if (frame.t === 'emit' && frame.name === 'chat:message') {
+        const sent = JSON.parse(frame.data) as {
+          to: string;
+          conversationId: string;
+          clientId: string;
+          devicePayloads: Record<string, unknown>;
+          senderDeviceId: string;
+        };
+        const id = `m-${++made}`;
+        senderOf.set(id, userId);
+        const now = Date.now();
+        const copy = {
+          id,
+          conversationId: sent.conversationId,
+          from: userId,
+          to: sent.to,
+          clientId: sent.clientId,
+          sequenceId: made,
+          timestamp: now,
+          content: '',
+          type: 'text',
+          fileUrl: null,
+          fileType: null,
+          replyTo: null,
+          encrypted: true,
+          devicePayloads: sent.devicePayloads,
+          senderDeviceId: sent.senderDeviceId,
+        };
+        event(sent.to, 'chat:message', copy);
+        event(userId, 'message:ack', {
+          clientId: sent.clientId,
+          messageId: id,
+          sequenceId: made,
+          serverTime: now,
+        });
+        event(userId, 'chat:message', { ...copy, devicePayloads: {} });
+      } else if (frame.t === 'emit' && frame.name === 'message:delivery:ack') {
+        const { messageIds } = JSON.parse(frame.data) as { messageIds: string[] };
+        for (const id of messageIds) {
+          const sender = senderOf.get(id);
+          if (sender === undefined || sender === userId) continue;
+          senderOf.delete(id);
+          event(sender, 'message:status:update', {
+            messageId: id,
+            status: 'delivered',
+            serverTime: Date.now(),
+          });
+        }
+      }
+    });
+  });
+  return protocolClients(
+    clients,
+    `ws://127.0.0.1:${port}`,
+    () => 'bench',
+    () => new Promise<void>((r) => server.close(() => r())),
+  );
 }
 
 /** A bare `ws` server that passes each client's frame on to the next client, keeping nothing. */
@@ -282,20 +397,31 @@ export default async function run(): Promise<void> {
       await relay.close();
     }
   };
+  const framesOnly = async (clients: number): Promise<Measured> => {
+    const relay = await sameFrames(clients);
+    try {
+      return await measure(relay, clients, `same frames, ${clients} clients`);
+    } finally {
+      await relay.close();
+    }
+  };
   try {
     // A warm-up of each, so both are measured with compiled code.
     await onDisk(clientCounts[0]!);
     await bareRelay(clientCounts[0]!);
+    await framesOnly(clientCounts[0]!);
     console.log(
       `server: each client a user sending sealed direct messages (${sealedBytes} bytes sealed) to the next; ` +
         `burst of ${burstPerClient} per client, then ${offeredPerSecond} msg/s offered for ${offeredMs / 1000} s; ` +
-        'the relay with its store on disk against a bare ws relay, loopback, clients in the same process',
+        'the relay with its store on disk against a bare ws relay, loopback, clients in the same process; ' +
+        'beside them a bare ws relay of the same frames as the relay sends (nothing kept)',
     );
-    console.log(['measure', 'relay', 'bare ws', 'ratio'].join('\t'));
+    console.log(['measure', 'relay', 'bare ws', 'ratio', 'same frames', 'relay / same frames'].join('\t'));
     const verdicts: string[] = [];
     for (const clients of clientCounts) {
       const mine = await onDisk(clients);
       const base = await bareRelay(clients);
+      const frames = await framesOnly(clients);
       const ratio = mine.perSecond / base.perSecond;
       console.log(
         [
@@ -303,6 +429,8 @@ export default async function run(): Promise<void> {
           mine.perSecond.toFixed(0),
           base.perSecond.toFixed(0),
           ratio.toFixed(2),
+          frames.perSecond.toFixed(0),
+          (mine.perSecond / frames.perSecond).toFixed(2),
         ].join('\t'),
       );
       console.log(
@@ -311,6 +439,8 @@ export default async function run(): Promise<void> {
           mine.p50.toFixed(1),
           base.p50.toFixed(1),
           (mine.p50 / base.p50).toFixed(1),
+          frames.p50.toFixed(1),
+          (mine.p50 / frames.p50).toFixed(1),
         ].join('\t'),
       );
       console.log(
@@ -319,6 +449,8 @@ export default async function run(): Promise<void> {
           mine.p99.toFixed(1),
           base.p99.toFixed(1),
           (mine.p99 / base.p99).toFixed(1),
+          frames.p99.toFixed(1),
+          (mine.p99 / frames.p99).toFixed(1),
         ].join('\t'),
       );
       verdicts.push(

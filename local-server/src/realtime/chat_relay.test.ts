@@ -336,6 +336,9 @@ describe('chat relay: receipts', () => {
     expect(a1.named('message:status:update')).toHaveLength(1);
     expect(await world.mailbox('bob', 'b1')).toEqual([]);
     expect(await world.mailbox('alice', 'a1')).toHaveLength(1);
+    // The sender's copy still waiting tells its catch-up how far the message got.
+    const page = relay.syncPage({ userId: 'alice', deviceId: 'a1' }, 0, 10, false);
+    expect(page.messages).toMatchObject([{ id: messageId, status: 'delivered' }]);
 
     a1.emit('message:delivery:ack', { messageIds: [messageId] });
     await until(() => relay.store.mailboxSize('alice', 'a1') === 0, 'a1 ack');

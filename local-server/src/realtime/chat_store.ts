@@ -389,11 +389,12 @@ export class ChatStore {
       const toRecipient = userId === row.recipient_id && userId !== row.sender_id;
       // A copy for a space reached its team: delivered, unless it was the space's own answer.
       const toSpace = teamCopy && !this.isTeamOfSender(userId, row.sender_id);
+      // The last entry's acknowledgement takes the message with it: then no status is left to set.
+      const gone = this.sql.dropIfDone.run(id, id).changes > 0;
       if ((toRecipient || toSpace) && row.status === 'sent') {
-        this.sql.setDelivered.run(id);
+        if (!gone) this.sql.setDelivered.run(id);
         firsts.push({ id, senderId: row.sender_id });
       }
-      this.sql.dropIfDone.run(id, id);
     }
     return { delivered: firsts, removed };
   }

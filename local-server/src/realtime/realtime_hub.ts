@@ -174,6 +174,25 @@ class Bucket {
   }
 }
 
+/**
+ * The stream under a line, which can hold several writes for one: ws keeps it on a field it
+ * does not declare, so it is read defensively and a line without one is written frame by frame.
+ */
+function underlyingSocket(socket: WebSocket): HeldWrites | null {
+  const raw = (socket as unknown as { _socket?: unknown })._socket;
+  if (typeof raw !== 'object' || raw === null) return null;
+  const { cork, uncork, writableCorked } = raw as Partial<Record<keyof HeldWrites, unknown>>;
+  return typeof cork === 'function' && typeof uncork === 'function' && typeof writableCorked === 'number'
+    ? (raw as HeldWrites)
+    : null;
+}
+
+interface HeldWrites {
+  cork(): void;
+  uncork(): void;
+  readonly writableCorked: number;
+}
+
 class Connection {
   identity: Identity | null = null;
   /**
@@ -979,6 +998,10 @@ export class RealtimeHub {
   private pump(conn: Connection): void {
     if (conn.pumping || conn.closed || conn.waitingDrain) return;
     conn.pumping = true;
+    // The frames of one pump leave in one write to the kernel instead of one each: the bytes on
+    // the line are the same, the system calls far fewer when a commit released many events.
+    const raw = underlyingSocket(conn.socket);
+    raw?.cork();
     try {
       for (;;) {
         let passedTo = 0;
@@ -1016,6 +1039,7 @@ export class RealtimeHub {
       }
     } finally {
       conn.pumping = false;
+      raw?.uncork();
     }
   }
 
@@ -1143,6 +1167,9 @@ export class RealtimeHub {
 
   private cut(conn: Connection): void {
     this.closed(conn);
+    // What was written before the cut leaves first, as it would if the pump held nothing back.
+    const raw = underlyingSocket(conn.socket);
+    while (raw !== null && raw.writableCorked > 0) raw.uncork();
     conn.socket.terminate();
   }
 
