@@ -126,7 +126,8 @@ const probe = {
   /**
    * Where a big download's time and memory go: the same sealed stream read and dropped
    * ("read"), read and opened part by part in the crypto worker ("open"), or also written to the
-   * part file as the app does ("write"); each one part at a time, nothing overlapped.
+   * part file as the app does ("write"); each one part at a time, nothing overlapped, the stream
+   * read into the part's buffer as the app reads it.
    */
   async downSteps(url: string, secret: string, mode: 'read' | 'open' | 'write', name: string): Promise<{ ms: number }> {
     const key = Uint8Array.from(secret.split(',').map(Number));
@@ -137,8 +138,9 @@ const probe = {
       const reply = await (api as ApiClient).stream(url);
       const total = Number(reply.headers.get('content-length'));
       const parts = Math.ceil(total / sealedSize);
-      const reader = reply.stream.getReader();
-      const buffer = new Uint8Array(sealedSize);
+      // Read as the app reads: straight into the part's buffer, no chunk of the network's made.
+      const reader = reply.stream.getReader({ mode: 'byob' });
+      let buffer = new Uint8Array(sealedSize);
       let filled = 0;
       let index = 0;
       const part = async (bytes: Uint8Array) => {
@@ -149,18 +151,13 @@ const probe = {
         index += 1;
       };
       for (;;) {
-        const chunk = await reader.read();
-        if (chunk.done) break;
-        let at = 0;
-        while (at < chunk.value.length) {
-          const take = Math.min(sealedSize - filled, chunk.value.length - at);
-          buffer.set(chunk.value.subarray(at, at + take), filled);
-          filled += take;
-          at += take;
-          if (filled === sealedSize) {
-            await part(buffer);
-            filled = 0;
-          }
+        const read = await reader.read(new Uint8Array(buffer.buffer, filled, sealedSize - filled));
+        if (read.value !== undefined) buffer = new Uint8Array(read.value.buffer);
+        if (read.done) break;
+        filled += read.value.byteLength;
+        if (filled === sealedSize) {
+          await part(buffer);
+          filled = 0;
         }
       }
       if (filled > 0) await part(buffer.subarray(0, filled));
