@@ -249,9 +249,10 @@ const probe = {
 
   /**
    * A photo the way the sender takes it: its bytes in memory (the editor's output), sealed whole
-   * in the crypto worker, then sent from memory while its plain copy and its sealed file are
-   * stored side by side. Answers each step's time (from the seal's end) beside the whole, and the
-   * bare seal of the same bytes in the page (WebCrypto's AES-GCM and SHA-256, no worker).
+   * in the crypto worker, then sent from memory while its plain copy is stored, and its sealed
+   * file after it when the upload has not answered by then. Answers each step's time (from the seal's end) beside the whole, the
+   * bare seal of the same bytes in the page (WebCrypto's AES-GCM and SHA-256, no worker), and the
+   * upload and the stores each on their own.
    */
   async photoUp(
     name: string,
@@ -260,6 +261,7 @@ const probe = {
     const cipher = new NativeFileCipher();
     const client = api as ApiClient;
     const steps: Record<string, number> = {};
+    let kept: Promise<void> = Promise.resolve();
     const t0 = performance.now();
     const { value, ms } = await timed(async () => {
       const sealed = await cipher.seal(plain);
@@ -268,20 +270,23 @@ const probe = {
       const body = new Blob([sealed.ciphertext as Uint8Array<ArrayBuffer>], {
         type: 'application/octet-stream',
       });
+      let answered = false;
       const sending = client.upload(ChatPaths.upload, body, 'file', 'media.jpg', 600_000).then((reply) => {
         steps.upload = Math.round(performance.now() - sealedAt);
+        answered = true;
         return reply;
       });
-      await Promise.all([
-        fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain),
-        fs.writeFile(joinPath(media, `${name}_up.bin`), sealed.ciphertext),
-      ]);
+      // The plain copy first; the sealed file (kept for a later attempt) only when the upload has
+      // not answered by then, and not waited for once it has.
+      await fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain);
       steps.store = Math.round(performance.now() - sealedAt);
+      if (!answered) kept = fs.writeFile(joinPath(media, `${name}_up.bin`), sealed.ciphertext);
       const reply = await sending;
       const url = (reply.json() as { url?: string } | null)?.url;
       if (reply.status !== 200 || typeof url !== 'string') throw new Error(`upload answered ${reply.status}`);
       return { url, fields: [sealed.digest, sealed.key, sealed.nonce] as [string, string, string] };
     });
+    await kept;
     await probe.remove(`${name}_up.bin`);
     await probe.remove(`${name}_sent.jpg`);
     const b0 = performance.now();
@@ -295,6 +300,26 @@ const probe = {
     const bare = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
     await crypto.subtle.digest('SHA-256', bare);
     steps['bare seal'] = Math.round(performance.now() - b0);
+    // The same sealed size sent from memory with nothing stored beside it, and the two stores
+    // with nothing sent: how far each step alone is from the whole.
+    const u0 = performance.now();
+    const alone = await client.upload(
+      ChatPaths.upload,
+      new Blob([bare], { type: 'application/octet-stream' }),
+      'file',
+      'media.jpg',
+      600_000,
+    );
+    if (alone.status !== 200) throw new Error(`upload answered ${alone.status}`);
+    steps['upload alone'] = Math.round(performance.now() - u0);
+    const s0 = performance.now();
+    await Promise.all([
+      fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain),
+      fs.writeFile(joinPath(media, `${name}_up.bin`), new Uint8Array(bare)),
+    ]);
+    steps['store alone'] = Math.round(performance.now() - s0);
+    await probe.remove(`${name}_up.bin`);
+    await probe.remove(`${name}_sent.jpg`);
     return { url: value.url, ms, fields: value.fields, steps };
   },
 
