@@ -126,7 +126,8 @@ const probe = {
   /**
    * Where a big download's time and memory go: the same sealed stream read and dropped
    * ("read"), read and opened part by part in the crypto worker ("open"), or also written to the
-   * part file as the app does ("write"); each one part at a time, nothing overlapped.
+   * part file as the app does ("write"); each one part at a time, nothing overlapped, the stream
+   * read into the part's buffer as the app reads it.
    */
   async downSteps(url: string, secret: string, mode: 'read' | 'open' | 'write', name: string): Promise<{ ms: number }> {
     const key = Uint8Array.from(secret.split(',').map(Number));
@@ -137,8 +138,9 @@ const probe = {
       const reply = await (api as ApiClient).stream(url);
       const total = Number(reply.headers.get('content-length'));
       const parts = Math.ceil(total / sealedSize);
-      const reader = reply.stream.getReader();
-      const buffer = new Uint8Array(sealedSize);
+      // Read as the app reads: straight into the part's buffer, no chunk of the network's made.
+      const reader = reply.stream.getReader({ mode: 'byob' });
+      let buffer = new Uint8Array(sealedSize);
       let filled = 0;
       let index = 0;
       const part = async (bytes: Uint8Array) => {
@@ -149,18 +151,13 @@ const probe = {
         index += 1;
       };
       for (;;) {
-        const chunk = await reader.read();
-        if (chunk.done) break;
-        let at = 0;
-        while (at < chunk.value.length) {
-          const take = Math.min(sealedSize - filled, chunk.value.length - at);
-          buffer.set(chunk.value.subarray(at, at + take), filled);
-          filled += take;
-          at += take;
-          if (filled === sealedSize) {
-            await part(buffer);
-            filled = 0;
-          }
+        const read = await reader.read(new Uint8Array(buffer.buffer, filled, sealedSize - filled));
+        if (read.value !== undefined) buffer = new Uint8Array(read.value.buffer);
+        if (read.done) break;
+        filled += read.value.byteLength;
+        if (filled === sealedSize) {
+          await part(buffer);
+          filled = 0;
         }
       }
       if (filled > 0) await part(buffer.subarray(0, filled));
@@ -252,9 +249,10 @@ const probe = {
 
   /**
    * A photo the way the sender takes it: its bytes in memory (the editor's output), sealed whole
-   * in the crypto worker, then sent from memory while its plain copy and its sealed file are
-   * stored side by side. Answers each step's time (from the seal's end) beside the whole, and the
-   * bare seal of the same bytes in the page (WebCrypto's AES-GCM and SHA-256, no worker).
+   * in the crypto worker, then sent from memory while its plain copy is stored, and its sealed
+   * file after it when the upload has not answered by then. Answers each step's time (from the seal's end) beside the whole, the
+   * bare seal of the same bytes in the page (WebCrypto's AES-GCM and SHA-256, no worker), and the
+   * upload and the stores each on their own.
    */
   async photoUp(
     name: string,
@@ -263,6 +261,7 @@ const probe = {
     const cipher = new NativeFileCipher();
     const client = api as ApiClient;
     const steps: Record<string, number> = {};
+    let kept: Promise<void> = Promise.resolve();
     const t0 = performance.now();
     const { value, ms } = await timed(async () => {
       const sealed = await cipher.seal(plain);
@@ -271,20 +270,23 @@ const probe = {
       const body = new Blob([sealed.ciphertext as Uint8Array<ArrayBuffer>], {
         type: 'application/octet-stream',
       });
+      let answered = false;
       const sending = client.upload(ChatPaths.upload, body, 'file', 'media.jpg', 600_000).then((reply) => {
         steps.upload = Math.round(performance.now() - sealedAt);
+        answered = true;
         return reply;
       });
-      await Promise.all([
-        fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain),
-        fs.writeFile(joinPath(media, `${name}_up.bin`), sealed.ciphertext),
-      ]);
+      // The plain copy first; the sealed file (kept for a later attempt) only when the upload has
+      // not answered by then, and not waited for once it has.
+      await fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain);
       steps.store = Math.round(performance.now() - sealedAt);
+      if (!answered) kept = fs.writeFile(joinPath(media, `${name}_up.bin`), sealed.ciphertext);
       const reply = await sending;
       const url = (reply.json() as { url?: string } | null)?.url;
       if (reply.status !== 200 || typeof url !== 'string') throw new Error(`upload answered ${reply.status}`);
       return { url, fields: [sealed.digest, sealed.key, sealed.nonce] as [string, string, string] };
     });
+    await kept;
     await probe.remove(`${name}_up.bin`);
     await probe.remove(`${name}_sent.jpg`);
     const b0 = performance.now();
@@ -298,6 +300,26 @@ const probe = {
     const bare = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
     await crypto.subtle.digest('SHA-256', bare);
     steps['bare seal'] = Math.round(performance.now() - b0);
+    // The same sealed size sent from memory with nothing stored beside it, and the two stores
+    // with nothing sent: how far each step alone is from the whole.
+    const u0 = performance.now();
+    const alone = await client.upload(
+      ChatPaths.upload,
+      new Blob([bare], { type: 'application/octet-stream' }),
+      'file',
+      'media.jpg',
+      600_000,
+    );
+    if (alone.status !== 200) throw new Error(`upload answered ${alone.status}`);
+    steps['upload alone'] = Math.round(performance.now() - u0);
+    const s0 = performance.now();
+    await Promise.all([
+      fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain),
+      fs.writeFile(joinPath(media, `${name}_up.bin`), new Uint8Array(bare)),
+    ]);
+    steps['store alone'] = Math.round(performance.now() - s0);
+    await probe.remove(`${name}_up.bin`);
+    await probe.remove(`${name}_sent.jpg`);
     return { url: value.url, ms, fields: value.fields, steps };
   },
 

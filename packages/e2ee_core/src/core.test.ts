@@ -1,6 +1,8 @@
+import { WireWriter } from '@zemro/bridge';
 import { describe, expect, it } from 'vitest';
 import { E2eeCore } from './core';
 import { E2eeError } from './errors';
+import { operations, readAnswer } from './operations';
 import { MemoryStoreFiles, type StoreWrite } from './store';
 import { callCore } from './testing/call_core';
 
@@ -117,5 +119,30 @@ describe('operations sent together', () => {
     const first = await encrypt(alice.core, 's', 'first');
     expect(new DataView(first.buffer, first.byteOffset).getUint32(38)).toBe(0);
     expect(await decrypt(bob.core, 's', first)).toBe('first');
+  });
+});
+
+describe('a file part sealed or opened', () => {
+  it('comes back whole, while the buffers it came in and was answered from are freed', async () => {
+    const core = new E2eeCore({ openStore: new MemoryStoreFiles().open, setAside: async () => {} });
+    const secret = await call(core, 'e2EeFileStreamNewSecret', () => undefined, (r) => r.bytes());
+    const plain = new Uint8Array(1 << 16).map((_, i) => (i * 31) & 0xff);
+    const part = (w: WireWriter, bytes: Uint8Array) => w.bytes(secret).i32(3).flag(true).bytes(bytes);
+    const sealedArgs = new WireWriter();
+    part(sealedArgs, plain);
+    const sealedIn = sealedArgs.finish();
+    const sealed = readAnswer(await core.dispatch(operations.e2EeFileStreamEncrypt.id, sealedIn), (r) =>
+      r.bytes().slice(),
+    );
+    expect(sealedIn.byteLength).toBe(0);
+    expect(sealed.length).toBe(plain.length + 16);
+    const openedArgs = new WireWriter();
+    part(openedArgs, sealed);
+    const openedIn = openedArgs.finish();
+    const opened = readAnswer(await core.dispatch(operations.e2EeFileStreamDecrypt.id, openedIn), (r) =>
+      r.bytes(),
+    );
+    expect(openedIn.byteLength).toBe(0);
+    expect(opened).toEqual(plain);
   });
 });

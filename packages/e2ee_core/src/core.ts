@@ -63,6 +63,42 @@ const maxBatch =
 // A durable commit on a disk-backed profile takes about 0.7 ms: anything above this is worth grouping.
 const slowCommitMs = 0.1;
 
+/**
+ * Operations over one part of a file, whose arguments and large results belong to the call
+ * alone: once the answer is written they are freed at once rather than at the next collection,
+ * which leaves tens of MiB of 4 MiB parts waiting in the worker during a transfer.
+ */
+const partOperations: ReadonlySet<OperationName> = new Set(['e2EeFileStreamEncrypt', 'e2EeFileStreamDecrypt']);
+
+/** Writes an answer as any other, and keeps the large byte strings it takes by reference. */
+class KeepingWriter extends WireWriter {
+  readonly large: Uint8Array[] = [];
+
+  override raw(bytes: Uint8Array): this {
+    if (bytes.length > 4096) this.large.push(bytes);
+    return super.raw(bytes);
+  }
+}
+
+/**
+ * Frees the buffer now: its memory goes with a message that is never delivered. Every view of it
+ * is empty afterwards. Where the buffer cannot be handed over it is left to the collector.
+ */
+function letGo(bytes: Uint8Array): void {
+  const buffer = bytes.buffer;
+  if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0 || typeof MessageChannel !== 'function')
+    return;
+  const channel = new MessageChannel();
+  try {
+    channel.port1.postMessage(null, [buffer]);
+  } catch {
+    // Not transferable (a pooled buffer): the collector frees it.
+  } finally {
+    channel.port1.close();
+    channel.port2.close();
+  }
+}
+
 /** Resolves after the tasks already queued in this thread (incoming messages among them) have run. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
@@ -240,10 +276,17 @@ export class E2eeCore {
   }
 
   private async run(name: OperationName, args: Uint8Array): Promise<Bytes> {
-    const writer = new WireWriter().u8(Outcome.success);
+    const part = partOperations.has(name);
+    const writer = (part ? new KeepingWriter() : new WireWriter()).u8(Outcome.success);
     try {
       await this.operations.run(name, args, writer);
-      return writer.finish();
+      const answer = writer.finish();
+      if (part) {
+        // The answer is a copy of them: the part's bytes in and out are no one's any more.
+        letGo(args);
+        for (const piece of (writer as KeepingWriter).large) letGo(piece);
+      }
+      return answer;
     } catch (error) {
       if (error instanceof E2eeError) return errorAnswer(error);
       if (error instanceof UnimplementedError) return notImplementedAnswer();

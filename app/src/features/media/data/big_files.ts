@@ -6,6 +6,7 @@ import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
 import { BigFile, bigFileLimit, bigPartLimit, bigPartSize, sealOverhead } from '../domain/big_file';
+import { letGo } from '../platform/let_go';
 import type { IoPartFiles, PartFileSource } from '../platform/part_files_io';
 import type { SealKeeper } from './big_upload_seals';
 
@@ -222,10 +223,18 @@ export class BigFiles {
       const length = Math.min(bigPartSize, file.size - offset);
       const plain = await this.partFiles.readRange(source, offset, length);
       if (plain.length !== length) throw new StreamSourceChangedError(`part ${index} is shorter than it was`);
-      const sealed = await sealer.seal(index, index === total - 1, plain);
+      let sealed: Uint8Array;
+      try {
+        sealed = await sealer.seal(index, index === total - 1, plain);
+      } finally {
+        letGo(plain);
+      }
       // As a Blob: a browser uploads a byte array in small steps through the page, several
       // times slower than a Blob it streams (a tenth of the speed with three parts at a time).
-      return new Blob([sealed as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+      // The Blob holds its own copy, so the sealed bytes are freed at once.
+      const body = new Blob([sealed as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+      letGo(sealed);
+      return body;
     };
 
     // Sealing runs ahead of sending by a few parts, so the sealer is busy while parts are on

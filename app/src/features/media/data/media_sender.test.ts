@@ -170,6 +170,36 @@ describe('MediaSender.send', () => {
     expect(await t.pending()).toEqual({});
   });
 
+  it('writes the row with its address when the upload from memory answers before the sealed file is stored, and then drops that file', async () => {
+    const t = await setUp();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const save = t.h.files.save.bind(t.h.files);
+    const stored: string[] = [];
+    t.h.files.save = async (name, bytes) => {
+      if (name.endsWith('_up.bin')) await held;
+      const saved = await save(name, bytes);
+      stored.push(name);
+      return saved;
+    };
+    const id = await t.sender.send(photo, 'look', 'me_peer', '.jpg', 'image');
+    const row = await t.row(id);
+    expect(row).toMatchObject({ status: 'sending', fileUrl: '/uploads/f.jpg', localPath: `${id}_sent.jpg` });
+    const sent = await uploadedBytes(t.uploads()[0]);
+    expect(await t.h.cipher.open(sent.bytes, row!.fileDigest!, row!.fileKey!, row!.fileNonce!)).toEqual(
+      photo,
+    );
+    expect(await t.h.files.read(`${id}_sent.jpg`)).toEqual(photo);
+    expect(await t.pending()).toBeNull();
+    expect(t.kicks()).toBe(1);
+    release();
+    await vi.waitFor(() => expect(stored).toContain(`${id}_up.bin`));
+    await vi.waitFor(async () => expect(await t.h.files.exists(`${id}_up.bin`)).toBe(false));
+    await t.sender.retry();
+    expect(t.uploads()).toHaveLength(1);
+    expect(t.kicks()).toBe(1);
+  });
+
   it('announces each attempt while it runs', async () => {
     const ended: boolean[] = [];
     const passes: TransferRuns = {

@@ -153,33 +153,29 @@ export class MediaSender {
     options: { name?: string | null; forwarded?: boolean },
   ): Promise<void> {
     const sealed = await this.cipher.seal(bytes);
+    let early: Promise<ApiReply | null> | undefined;
     if (sealed.ciphertext.length <= earlyUploadLimit) {
-      // Sent while the files are stored and the row written; the answer is applied only once the
-      // row exists, and a stop on the way leaves the stored file for the next attempt.
+      // Sent while the files are stored and the row written; the address reaches no one but the
+      // row, and a stop on the way leaves the stored file for the next attempt.
       const body = new Blob([sealed.ciphertext as Uint8Array<ArrayBuffer>], {
         type: 'application/octet-stream',
       });
       const stop = this.stopFor(clientId);
-      this.early.set(
-        clientId,
-        this.api
-          .upload(uploadPathOf(type), body, 'file', `media${extension}`, uploadTimeLimitMs, {
-            signal: stop.signal,
-            onSent: (sent, total) => this.told(clientId, sent, total),
-          })
-          .catch((error: unknown) => {
-            if (!stop.signal.aborted) this.reporter.swallowed(error, 'upload media');
-            return null;
-          }),
-      );
+      early = this.api
+        .upload(uploadPathOf(type), body, 'file', `media${extension}`, uploadTimeLimitMs, {
+          signal: stop.signal,
+          onSent: (sent, total) => this.told(clientId, sent, total),
+        })
+        .catch((error: unknown) => {
+          if (!stop.signal.aborted) this.reporter.swallowed(error, 'upload media');
+          return null;
+        });
+      this.early.set(clientId, early);
     }
     const copy =
       options.name != null ? `${clientId}_${FileKind.safe(options.name)}` : `${clientId}_sent${extension}`;
     const blob = `${clientId}_up.bin`;
-    // The plain copy and the sealed file are two files: stored side by side.
-    await Promise.all([this.files.save(copy, bytes), this.files.save(blob, sealed.ciphertext)]);
-    await this.setPending(clientId, { kind: 'small', blob, ext: extension });
-    await this.messages.addOutgoing({
+    const row = (fileUrl: string | null): MessagesInsert => ({
       id: clientId,
       clientId,
       conversationId,
@@ -193,7 +189,47 @@ export class MediaSender {
       fileDigest: sealed.digest,
       localPath: copy,
       isForwarded: options.forwarded ?? false,
+      ...(fileUrl === null ? {} : { fileUrl }),
     });
+    // A view-once photo leaves the sender's device once sent, which its attempt sees to.
+    if (early === undefined || type === 'view_once') {
+      // The plain copy and the sealed file are two files: stored side by side.
+      await Promise.all([this.files.save(copy, bytes), this.files.save(blob, sealed.ciphertext)]);
+      await this.setPending(clientId, { kind: 'small', blob, ext: extension });
+      await this.messages.addOutgoing(row(null));
+      return;
+    }
+    // The sealed file is only there for a later attempt: while the upload from memory may still
+    // finish first, it is stored after the plain copy instead of beside it, so the two stores do
+    // not slow the upload together, and it is not waited for once the address has come.
+    let came: string | null | undefined;
+    const address = early.then((reply) => {
+      came = reply?.status === 200 ? fileUrlOf(reply.json()) : null;
+      return came;
+    });
+    let keeping = null as Promise<'kept'> | null;
+    const keep = (): Promise<'kept'> =>
+      (keeping ??= this.files.save(blob, sealed.ciphertext).then(() => 'kept' as const));
+    // An upload that came back without an address needs the sealed file at once.
+    const failed = address.then((url) => (url === null ? keep() : undefined));
+    failed.catch(() => {});
+    await this.files.save(copy, bytes);
+    const first =
+      typeof came === 'string' ? came : await Promise.race([keep(), address.then((url) => url ?? keep())]);
+    if (first !== 'kept') {
+      // Sent before anything could stop it: the row is written with its address and waits for
+      // nothing; a sealed file stored meanwhile goes, as no entry names it.
+      this.early.delete(clientId);
+      if (keeping !== null)
+        void keeping
+          .then(() => this.files.delete(blob))
+          .catch((error: unknown) => this.reporter.swallowed(error, 'upload media'));
+      await this.messages.addOutgoing(row(first));
+      this.kick();
+      return;
+    }
+    await this.setPending(clientId, { kind: 'small', blob, ext: extension });
+    await this.messages.addOutgoing(row(null));
   }
 
   /**

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { FileSystemError } from '../../../core/platform/file_system';
 import type { OpfsDirectoryHandle } from '../../../core/platform/web_file_system';
+import { letGo } from './let_go';
 import { OpfsPartFiles } from './opfs_part_files';
 import { transferable, type PartFileAnswer, type PartFileRequest } from './part_files_protocol';
 
@@ -14,7 +15,8 @@ function run(request: PartFileRequest): Promise<unknown> {
     case 'truncate':
       return files.truncate(request.path, request.length);
     case 'append':
-      return files.append(request.path, request.bytes);
+      // The page handed the bytes over: once they are on disk nothing reads them again.
+      return files.append(request.path, request.bytes).finally(() => letGo(request.bytes));
     case 'readRange':
       return files.readRange(request.path, request.offset, request.length);
   }
