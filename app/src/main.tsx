@@ -142,7 +142,11 @@ async function main(): Promise<void> {
   const update =
     import.meta.env.PROD && 'serviceWorker' in navigator
       ? new AppUpdate(
-          webUpdateSource({ version: buildVersion, swallowed: (e, where) => reporter.swallowed(e, where) }),
+          webUpdateSource({
+            version: buildVersion,
+            swallowed: (e, where) => reporter.swallowed(e, where),
+            installAfter: firstScreen,
+          }),
         )
       : undefined;
   // No reload while a send, an upload or a download is in flight, nor during a call or a backup.
