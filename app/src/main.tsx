@@ -5,6 +5,8 @@ import { buildSettings } from './contract/build_settings';
 import { startWiring } from './wiring/wiring_start';
 import { holdUpdateDuringCalls, holdUpdateWhileBusy, holdUpdateWhileTransferring } from './wiring/update_holds';
 import { webEnvironment } from './wiring/platform/web_environment';
+import { webDatabase } from './core/db/web/web_database';
+import { systemClock } from './core/async/clock';
 import { markStartup, startupReached } from './core/platform/startup_marks';
 import { webPlatformServices } from './core/platform/web_file_system';
 import { AppUpdate, startedBesideAnotherBuild } from './core/platform/app_update';
@@ -84,6 +86,10 @@ async function main(): Promise<void> {
     event.preventDefault();
   });
 
+  // The database worker loads its WebAssembly while the lock below is waited for (a reload finds
+  // the page before it holding it); it touches the store only once this page configures it.
+  const database = webDatabase(systemClock);
+
   // One tab runs the app, for it alone can open the stores; another says so and starts once it has closed.
   let notice: Promise<() => void> | null = null;
   let waiting: ReturnType<typeof setTimeout> | undefined;
@@ -107,7 +113,7 @@ async function main(): Promise<void> {
   const sharePlatform = new WebShareInPlatform();
   const shareIn = new ShareInChannel(sharePlatform, sharePlatform);
 
-  const env = webEnvironment(platform);
+  const env = webEnvironment(platform, database);
   const wiring = await startWiring({ reporter, links, shareIn, env, firstScreen }).catch(
     (error: unknown) => {
       // The database worker of another build refuses to open the store: leave that build.
@@ -136,7 +142,11 @@ async function main(): Promise<void> {
   const update =
     import.meta.env.PROD && 'serviceWorker' in navigator
       ? new AppUpdate(
-          webUpdateSource({ version: buildVersion, swallowed: (e, where) => reporter.swallowed(e, where) }),
+          webUpdateSource({
+            version: buildVersion,
+            swallowed: (e, where) => reporter.swallowed(e, where),
+            installAfter: firstScreen,
+          }),
         )
       : undefined;
   // No reload while a send, an upload or a download is in flight, nor during a call or a backup.

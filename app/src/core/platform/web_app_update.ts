@@ -23,6 +23,11 @@ export interface WebUpdateOptions {
   /** This page's build. */
   readonly version: string;
   readonly swallowed: (error: unknown, where: string) => void;
+  /**
+   * Settles once the page's first screen is painted: installing fetches every file of the build,
+   * which would otherwise share the network and the server with the files that screen waits for.
+   */
+  readonly installAfter?: Promise<unknown>;
 }
 
 /** Asks the worker that serves this page which build it is; none when no worker serves it. */
@@ -73,14 +78,18 @@ export function webUpdateSource(options: WebUpdateOptions): UpdateSource {
     });
   }
 
-  // Installing fetches the whole build: not while the page itself still loads.
+  // Installing fetches the whole build: not while the page itself still loads, nor before its
+  // first screen shows.
   const register = () =>
     container
       .register('/sw.js', { type: 'module', scope: '/' })
       .then(watch)
       .catch((error: unknown) => options.swallowed(error, 'service worker register'));
-  if (document.readyState === 'complete') void register();
-  else window.addEventListener('load', () => void register(), { once: true });
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  void Promise.all([loaded, (options.installAfter ?? Promise.resolve()).catch(() => {})]).then(register);
 
   const check = async () => {
     try {

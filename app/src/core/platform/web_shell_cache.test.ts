@@ -7,6 +7,7 @@ import {
   parseShellManifest,
   routeOf,
   shellCacheName,
+  shellFilesInFlight,
   type ShellManifest,
 } from './web_shell_cache';
 
@@ -92,6 +93,41 @@ describe('keeping one build', () => {
     await expect(installShell(new MemoryCacheStorage(), manifest, served([], 404))).rejects.toThrow(
       /answered 404/,
     );
+  });
+
+  it('fetches a few files at a time, so a page that starts meanwhile is not queued behind the whole build', async () => {
+    const many: ShellManifest = {
+      version: 'v3',
+      entries: Array.from({ length: 12 }, (_, i) => ({ url: `/assets/part-${i}.js`, revision: String(i) })),
+    };
+    let inFlight = 0;
+    let most = 0;
+    const fetched: string[] = [];
+    const storage = new MemoryCacheStorage();
+    await installShell(storage, many, async (url) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      inFlight--;
+      fetched.push(url);
+      return new Response(`body of ${url}`);
+    });
+    expect(most).toBe(shellFilesInFlight);
+    expect(fetched.sort()).toEqual(many.entries.map((e) => e.url).sort());
+  });
+
+  it('takes no further file once one fails', async () => {
+    const many: ShellManifest = {
+      version: 'v3',
+      entries: Array.from({ length: 12 }, (_, i) => ({ url: `/assets/part-${i}.js`, revision: String(i) })),
+    };
+    const asked: string[] = [];
+    const install = installShell(new MemoryCacheStorage(), many, (url) => {
+      asked.push(url);
+      return Promise.resolve(new Response('', { status: url === '/assets/part-1.js' ? 404 : 200 }));
+    });
+    await expect(install).rejects.toThrow(/part-1\.js answered 404/);
+    expect(asked.length).toBeLessThan(many.entries.length);
   });
 
   it('goes to the network for a kept file the browser has cleared', async () => {

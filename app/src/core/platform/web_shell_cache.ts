@@ -84,6 +84,13 @@ export function routeOf(
 }
 
 /**
+ * How many of the build's files an install fetches at a time. An install fetches the whole build
+ * while a page of the app may be starting (a reload just after the first start), and a page's
+ * requests wait behind every one already queued for the same server.
+ */
+export const shellFilesInFlight = 3;
+
+/**
  * Fetches every file of the build into its cache. A file the server answers with anything but a
  * success fails the install, so a half-kept shell never takes over.
  */
@@ -94,14 +101,22 @@ export async function installShell(
 ): Promise<void> {
   if (manifest.entries.length === 0) return;
   const cache = await storage.open(shellCacheName(manifest.version));
-  await Promise.all(
-    manifest.entries.map(async (entry) => {
-      if ((await cache.match(entry.url)) !== undefined) return;
-      const response = await fetchFile(entry.url);
-      if (!response.ok) throw new Error(`${entry.url} answered ${response.status}`);
-      await cache.put(entry.url, response);
-    }),
-  );
+  const pending = [...manifest.entries];
+  const keepNext = async (): Promise<void> => {
+    try {
+      for (let entry = pending.shift(); entry !== undefined; entry = pending.shift()) {
+        if ((await cache.match(entry.url)) !== undefined) continue;
+        const response = await fetchFile(entry.url);
+        if (!response.ok) throw new Error(`${entry.url} answered ${response.status}`);
+        await cache.put(entry.url, response);
+      }
+    } catch (error) {
+      // The install fails as a whole: the other fetches take nothing more.
+      pending.length = 0;
+      throw error;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(shellFilesInFlight, pending.length) }, keepNext));
 }
 
 /** Drops the caches of earlier builds once this one has taken over. */

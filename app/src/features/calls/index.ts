@@ -7,7 +7,7 @@ export type { CallVideoSwitch, VideoNo, VideoSwitch } from './domain/call_video_
 export type { CallUpgrade } from './domain/call_upgrade';
 export { FrameKeyPost, type FrameKeyHandler } from './signaling/frame_key_post';
 export type { CallLog } from './log/call_log';
-export { CallsTab, type CallsTabProps } from './log/ui/calls_tab';
+export type { CallsTabProps } from './log/ui/calls_tab';
 export { AddParticipantSheet, type AddableContact } from './ui/add_participant_sheet';
 export { CallOverlay, type CallOverlayParts } from './ui/call_overlay';
 export { installRingHandlers, type RingWorkerScope } from './worker/ring_worker';

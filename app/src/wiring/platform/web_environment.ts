@@ -1,7 +1,7 @@
 import { systemClock } from '../../core/async/clock';
 import { loadedOnUse } from '../../features/backup/platform/backup_files';
 import { webDrivePlatform } from '../../features/backup/platform/web_drive_platform';
-import { webDatabase } from '../../core/db/web/web_database';
+import { webDatabase, type WebDatabase } from '../../core/db/web/web_database';
 import { buildSettings } from '../../contract/build_settings';
 import { webPlatformServices } from '../../core/platform/web_file_system';
 import { KeyboardHeight } from '../../core/keyboard/keyboard_height';
@@ -87,8 +87,10 @@ function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'pushTo
   };
 }
 
-export function webEnvironment(platform: PlatformServices = webPlatformServices()): WiringEnvironment {
-  const database = webDatabase(systemClock);
+export function webEnvironment(
+  platform: PlatformServices = webPlatformServices(),
+  database: WebDatabase = webDatabase(systemClock),
+): WiringEnvironment {
   const sounds = new WavAudioSource(platform);
   return {
     builtInOrigin: buildSettings.apiOrigin || window.location.origin,

@@ -10,9 +10,24 @@ import { holdToThisBuild } from '../../platform/worker_build';
  * file aside, and then sends statements; the file is opened, keyed and migrated at the first.
  */
 
-const poolReady = loadSqlite().then((sqlite3) => installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory }));
+// The WebAssembly loads as soon as the worker runs, which may be before this page holds the app's
+// lock (the page starts the worker first thing, to have it ready by then). The pool takes the store's
+// file handles, which the page that runs the app alone may hold, so it is installed only once that
+// page configures the store or asks to set a file aside.
+const sqliteReady = loadSqlite();
 // The failure reaches whoever asks for the pool; it must not surface as an unhandled rejection first.
-poolReady.catch(() => {});
+sqliteReady.catch(() => {});
+let poolReady: ReturnType<typeof installPool> | null = null;
+function installPool() {
+  return sqliteReady.then((sqlite3) => installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory }));
+}
+function pool(): ReturnType<typeof installPool> {
+  if (poolReady === null) {
+    poolReady = installPool();
+    poolReady.catch(() => {});
+  }
+  return poolReady;
+}
 
 let config: { path: string; hexKey: string } | null = null;
 
@@ -26,8 +41,7 @@ serveConnection(
   async () => {
     const given = config;
     if (given === null) throw new StateError('the database worker was not configured');
-    const pool = await poolReady;
-    return openPoolConnection(pool, {
+    return openPoolConnection(await pool(), {
       path: given.path,
       setup: (engine) => applyKey(engine, given.hexKey),
       prepare: migrateAppDatabase,
@@ -42,12 +56,14 @@ serveConnection(
       }
       if (config !== null) throw new StateError('the database worker is already configured');
       config = { path, hexKey };
+      // The first statement follows at once: the pool installs meanwhile.
+      void pool();
     },
     async setAside(args) {
       const { path, now } = record(args);
       if (typeof path !== 'string' || typeof now !== 'number') throw new TypeError('setAside needs a path and a time');
       if (config !== null) throw new StateError('a store that is in use cannot be set aside');
-      return setAsideInPool((await poolReady).pool, path, now);
+      return setAsideInPool((await pool()).pool, path, now);
     },
   },
 );

@@ -15,8 +15,10 @@ export interface WebDatabase extends DatabaseConnector {
 
 /**
  * The app database in the browser: a dedicated worker that owns the connection. The worker starts
- * here, at page start, so that its WebAssembly and its pool of file handles load while the crypto
- * core and the session start; the file is keyed and migrated only when start-up reaches it.
+ * here, first thing at page start, even before the page holds the app's lock, so that its
+ * WebAssembly loads meanwhile; it takes its pool of file handles only once configured or asked to
+ * set a file aside, which the page that runs the app alone does, and the file is keyed and
+ * migrated only when start-up reaches it.
  */
 export function webDatabase(clock: Clock = systemClock): WebDatabase {
   const started = new Worker(new URL('./app_database.worker.ts', import.meta.url), {

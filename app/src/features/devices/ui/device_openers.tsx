@@ -10,8 +10,14 @@ import type { LinkCeremonyApi } from '../data/link_ceremony_api';
 import type { LinkIdentityStore } from '../data/link_identity_store';
 import type { LinkApprover } from '../state/link_approver';
 import { linkDeviceInfo } from '../state/link_login_controller';
-import { linkQrLoginRoute } from './link_qr_login_screen';
-import { linkedDevicesRoute } from './linked_devices_screen';
+import { LaterModule } from '../../../core/navigation/ui/later';
+import type { LinkQrLoginServices } from './link_qr_login_screen';
+import type { LinkedDevicesServices } from './linked_devices_screen';
+
+// Pages opened from the settings or from a sign-in's QR step, never the first screen: their code
+// loads after it.
+const qrLoginPage = new LaterModule(() => import('./link_qr_login_screen'));
+const linkedDevicesPage = new LaterModule(() => import('./linked_devices_screen'));
 
 /** The run's services that the device screens use; a service not built yet is absent. */
 export interface DeviceScreensServices {
@@ -37,7 +43,7 @@ export interface DeviceScreensServices {
 export function linkQrLoginRouteFor(w: DeviceScreensServices): PageRoute | undefined {
   const { linkCeremony: ceremony, deviceId, database, reporter } = w;
   if (ceremony === undefined || deviceId === undefined) return undefined;
-  return linkQrLoginRoute({
+  const services: LinkQrLoginServices = {
     ceremony,
     claim: w.dataOwner === undefined ? undefined : (userId) => w.dataOwner!.claim(userId),
     deviceId: () => deviceId.get(),
@@ -60,7 +66,11 @@ export function linkQrLoginRouteFor(w: DeviceScreensServices): PageRoute | undef
       w.sessionEvents?.rearm();
       await w.auth?.rememberThisDevice();
     },
-  });
+  };
+  return {
+    name: 'link-qr-login',
+    build: () => qrLoginPage.screen(({ LinkQrLoginScreen }) => <LinkQrLoginScreen services={services} />),
+  };
 }
 
 /** The linked-devices page; none until device linking is built. */
@@ -73,7 +83,7 @@ export function linkedDevicesRouteFor(w: DeviceScreensServices): PageRoute | und
     router === undefined
   )
     return undefined;
-  return linkedDevicesRoute({
+  const services: LinkedDevicesServices = {
     devices,
     identity: linkIdentity,
     approver: linkApprover,
@@ -82,5 +92,9 @@ export function linkedDevicesRouteFor(w: DeviceScreensServices): PageRoute | und
     reporter: w.reporter,
     clock: w.clock ?? systemClock,
     ...(w.historyTransfer === undefined ? {} : { historyTransfer: w.historyTransfer }),
-  });
+  };
+  return {
+    name: 'linked-devices',
+    build: () => linkedDevicesPage.screen(({ LinkedDevicesScreen }) => <LinkedDevicesScreen services={services} />),
+  };
 }

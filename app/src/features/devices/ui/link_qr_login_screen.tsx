@@ -4,7 +4,6 @@ import { useStarted } from '../../../core/async/use_started';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { L10nDigits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
-import type { PageRoute } from '../../../core/navigation/page_stack';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { ltr } from '../../../shared/format/ltr';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
@@ -158,7 +157,7 @@ function Steps() {
 }
 
 /** The new device's side of a link: the QR code to scan from the phone that is signed in. */
-function LinkQrLoginScreen({ services }: { services: LinkQrLoginServices }): ReactNode {
+export function LinkQrLoginScreen({ services }: { services: LinkQrLoginServices }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const [controller] = useState(
@@ -188,9 +187,4 @@ function LinkQrLoginScreen({ services }: { services: LinkQrLoginServices }): Rea
       </div>
     </ScreenScaffold>
   );
-}
-
-/** The page of the new device's link; the sign-in screen pushes it. */
-export function linkQrLoginRoute(services: LinkQrLoginServices): PageRoute {
-  return { name: 'link-qr-login', build: () => <LinkQrLoginScreen services={services} /> };
 }

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
-import type { PageRoute } from '../../../core/navigation/page_stack';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import type { Session } from '../../../core/session/session';
 import type { EventRouter } from '../../../core/socket/event_router';
@@ -98,7 +97,7 @@ function LinkedDeviceTile({
 }
 
 /** The account's devices, this one included, with linking, removing and ending the others. */
-function LinkedDevicesScreen({ services }: { services: LinkedDevicesServices }): ReactNode {
+export function LinkedDevicesScreen({ services }: { services: LinkedDevicesServices }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const context = useScreenContext();
@@ -283,8 +282,4 @@ function LinkedDevicesScreen({ services }: { services: LinkedDevicesServices }):
       {body}
     </ScreenScaffold>
   );
-}
-
-export function linkedDevicesRoute(services: LinkedDevicesServices): PageRoute {
-  return { name: 'linked-devices', build: () => <LinkedDevicesScreen services={services} /> };
 }

@@ -29,8 +29,8 @@ describe('callsTabFor', () => {
     expect(screen.queryByTestId('call-log-row')).toBeNull();
     Object.assign(wiring, { calls: { session: { start } }, callLog: log as unknown as CallLog });
     await act(async () => built());
-    // No profiles in this run: the server's name stands.
-    expect(screen.getByTestId('call-log-title').textContent).toBe('Bobby');
+    // No profiles in this run: the server's name stands. The tab's code arrives after the calls.
+    expect((await screen.findByTestId('call-log-title', {}, { timeout: 10_000 })).textContent).toBe('Bobby');
     expect(log.load).toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Video call' }));
     expect(start).toHaveBeenCalledWith('bob', true);

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { ChangeNotifier } from '../../../core/async/notifier';
-import { CallsTab, type CallLog } from '../../calls';
+import type { CallLog } from '../../calls';
+import { LaterModule } from '../../../core/navigation/ui/later';
 import type { HomeWiring } from './home_wiring';
 import { channelsTab } from './open_channels';
 
@@ -19,6 +20,9 @@ export function channelsScreenFor(
 }
 
 type CallsTabWiring = Pick<HomeWiring, 'calls' | 'callsReady' | 'callLog' | 'profiles' | 'inFront'>;
+
+// The tab's code comes after the first screen, with the call screens, as the calls it lists do.
+const callScreens = new LaterModule(() => import('../../calls/later'));
 
 /** Names that never change, for a run without profiles. */
 const noNames = new ChangeNotifier();
@@ -56,7 +60,7 @@ function CallsTabOnceBuilt({ wiring, newChat }: { wiring: CallsTabWiring; newCha
   }, [built, wiring]);
   if (built === null) return null;
   const resolver = wiring.profiles?.resolver;
-  return (
+  return callScreens.screen(({ CallsTab }) => (
     <CallsTab
       log={built.log}
       names={resolver ?? noNames}
@@ -65,5 +69,5 @@ function CallsTabOnceBuilt({ wiring, newChat }: { wiring: CallsTabWiring; newCha
       onNewContact={newChat}
       {...(wiring.inFront === undefined ? {} : { inFront: wiring.inFront })}
     />
-  );
+  ));
 }
