@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../../../core/async/notifier';
+import { ValueNotifier } from '../../../core/async/notifier';
 import { englishL10n } from '../../../core/l10n/l10n';
 import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
@@ -204,7 +204,7 @@ describe('the authors’ names on the cards', () => {
       explore: [],
     });
     const learnt = new Map<string, string>();
-    const profiles = Object.assign(new ChangeNotifier(), {
+    const profiles = Object.assign(new ValueNotifier(0), {
       nameOf: vi.fn((id: string, known?: { serverName?: string | null }) => learnt.get(id) ?? known?.serverName ?? ''),
     });
     view(status, { resolver: profiles as unknown as ProfileResolver });
@@ -218,7 +218,7 @@ describe('the authors’ names on the cards', () => {
     act(() => void document.querySelector('[role="list"]')?.parentElement?.dispatchEvent(new Event('scroll')));
     expect(profiles.nameOf.mock.calls.length).toBe(asked);
     learnt.set('u2', 'Pierre Dupont');
-    act(() => profiles.notifyListeners());
+    act(() => void (profiles.value += 1));
     expect(names()).toEqual(['Pierre Dupont', 'Pierre Dupont', 'u3 name']);
   });
 });
