@@ -89,8 +89,8 @@ function mount(
   const onCall = vi.fn();
   const presence = {
     of: () => new ValueNotifier<PeerPresence>(offline),
-    watch: () => {},
-    unwatch: () => {},
+    watch: vi.fn(),
+    unwatch: vi.fn(),
   };
   const resolver = Object.assign(new ValueNotifier(0), {
     nameOf: (id: string, o?: { serverName?: string | null }) => names[id] ?? o?.serverName ?? id,
@@ -154,6 +154,7 @@ function mount(
     onJoin,
     onClose,
     refreshPins,
+    presence,
     onAddMembers,
     onCall,
     show,
@@ -435,17 +436,19 @@ describe('GroupChatScreen', () => {
     expect(await pillMenu()).toEqual(['Search']);
   });
 
-  it('enters the live room and asks for the pins once the first messages are on screen, and leaves it, ending the typing, on close', () => {
+  it('enters the live room and asks for the pins and the presence once the first messages are on screen, and leaves it, ending the typing, on close', () => {
     const { frames, frame } = manualFrames();
-    const { onJoin, onClose, refreshPins, groupTyping, unmount } = mount({ frames });
+    const { onJoin, onClose, refreshPins, presence, groupTyping, unmount } = mount({ frames });
     expect(screen.getByText('text m1')).toBeTruthy();
-    // The frame that draws the messages comes first; the room and the pins wait for the next.
+    // The frame that draws the messages comes first; the room, the pins and presence wait for the next.
     frame();
     expect(onJoin).not.toHaveBeenCalled();
     expect(refreshPins).not.toHaveBeenCalled();
+    expect(presence.watch).not.toHaveBeenCalled();
     frame();
     expect(onJoin).toHaveBeenCalledWith('g1');
     expect(refreshPins).toHaveBeenCalledWith('g1');
+    expect(presence.watch).toHaveBeenCalledWith('ann', 'bob');
     frame();
     expect(onJoin).toHaveBeenCalledTimes(1);
     expect(onClose).not.toHaveBeenCalled();

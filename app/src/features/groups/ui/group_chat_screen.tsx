@@ -474,7 +474,9 @@ export function GroupChatScreen({
     onCall: call,
     onOpenDetails,
     onSearch: () => search.open(),
-    presence,
+    // The members' presence is asked for once the first messages are on screen: its answers
+    // come from the server in any case, and each of them draws the bar's line again.
+    presence: afterFirstFrame ? presence : noPresence,
     flat: flatBar,
   });
   const bar = selecting ? selectionBar : search.isOpen ? searchAppBar(l10n, search) : null;
