@@ -457,6 +457,13 @@ describe('GroupChatScreen', () => {
     expect(groupTyping.stop).toHaveBeenCalledWith('g1');
   });
 
+  it('enters the live room in a page that draws no frames (a hidden tab) all the same', async () => {
+    const { frames } = manualFrames();
+    const { onJoin } = mount({ frames });
+    expect(onJoin).not.toHaveBeenCalled();
+    await waitFor(() => expect(onJoin).toHaveBeenCalledWith('g1'));
+  });
+
   it('draws nothing again when the group row is stored again unchanged, and shows a change of it', () => {
     let renders = 0;
     const { frames, frame } = manualFrames();

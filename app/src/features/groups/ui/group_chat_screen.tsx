@@ -148,6 +148,9 @@ function sameRows<T extends object>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((row, i) => sameRow(row, b[i]!));
 }
 
+/** A page that draws no frames (a hidden tab) starts what waits for them after this long. */
+const framelessWaitMs = 250;
+
 /**
  * False until the frame after the one that first drew `ready` has come: the work a screen starts
  * on opening that its first frame does not show waits until that frame is on screen.
@@ -159,7 +162,11 @@ function useAfterFirstFrame(ready: boolean, frames: FrameSource): boolean {
     let handle = frames.request(() => {
       handle = frames.request(() => setAfter(true));
     });
-    return () => frames.cancel(handle);
+    const timer = setTimeout(() => setAfter(true), framelessWaitMs);
+    return () => {
+      frames.cancel(handle);
+      clearTimeout(timer);
+    };
   }, [ready, after, frames]);
   return after;
 }
