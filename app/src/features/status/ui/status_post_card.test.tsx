@@ -20,12 +20,8 @@ const en = englishL10n();
 const origin = 'https://chat.example';
 
 const post = (fields: Record<string, unknown> = {}) =>
-  StatusPost.fromJson(
-    { id: 'p1', authorId: 'u2', author: { name: 'Ana' }, visibility: 'public', ...fields },
-    origin,
-  );
-const spacePost = (fields: Record<string, unknown> = {}) =>
-  post({ authorType: 'page', authorId: 's1', ...fields });
+  StatusPost.fromJson({ id: 'p1', authorId: 'u2', author: { name: 'Ana' }, visibility: 'public', ...fields }, origin);
+const spacePost = (fields: Record<string, unknown> = {}) => post({ authorType: 'page', authorId: 's1', ...fields });
 
 function actionsSpy() {
   return {
@@ -93,13 +89,7 @@ describe('the post menu', () => {
   it.each<[string, StatusPost, string | null, string | null, string[]]>([
     ['someone else’s post', post(), 'me', null, ['report']],
     ['my text post', post({ authorId: 'me', text: 'hi' }), 'me', null, ['edit', 'visibility', 'delete']],
-    [
-      'my photo post without text',
-      post({ authorId: 'me', media: [{ url: '/uploads/a.jpg' }] }),
-      'me',
-      null,
-      ['visibility', 'delete'],
-    ],
+    ['my photo post without text', post({ authorId: 'me', media: [{ url: '/uploads/a.jpg' }] }), 'me', null, ['visibility', 'delete']],
     ['my post while signed out', post({ authorId: 'me' }), null, null, ['report']],
     ['a space post as its owner', spacePost({ text: 'x' }), 'me', 'owner', ['edit', 'delete']],
     ['a space post as its admin', spacePost({ text: 'x' }), 'me', 'admin', ['edit', 'delete']],
@@ -149,10 +139,7 @@ describe('the post card', () => {
     expect(document.querySelector('[data-part="link-box"]')).toBeNull();
     expect(document.querySelector('[data-part="shared-post"]')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: en.react }));
-    expect(actions.pickReaction).toHaveBeenCalledWith(
-      expect.objectContaining({ id: 'p1' }),
-      expect.anything(),
-    );
+    expect(actions.pickReaction).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1' }), expect.anything());
     expect(screen.getByRole('button', { name: en.share }).textContent).toBe('');
   });
 
@@ -223,9 +210,7 @@ describe('the post card', () => {
   });
 
   it('taps: a pill reacts with its emoji, the footer opens comments, share shares, the name opens the author', () => {
-    const { actions } = draw(
-      post({ reactions: [{ userId: 'u3', type: 'like' }], shareCount: 3, commentCount: 2 }),
-    );
+    const { actions } = draw(post({ reactions: [{ userId: 'u3', type: 'like' }], shareCount: 3, commentCount: 2 }));
     expect(screen.queryByRole('button', { name: en.react })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: /👍/ }));
     expect(actions.react).toHaveBeenCalledWith(expect.anything(), '👍');
