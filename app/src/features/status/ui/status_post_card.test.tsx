@@ -163,7 +163,7 @@ describe('the post card', () => {
   });
 
   it('draws each photo decoded at its tile size; one that cannot be fetched, as its address gives it; one that fails, broken', async () => {
-    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(412);
+    vi.spyOn(window.screen, 'width', 'get').mockReturnValue(412);
     vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(1);
     draw(post({ media: [{ url: '/uploads/a.jpg' }, { url: 'https://elsewhere.example/b.jpg' }] }));
     await act(async () => flushMicrotasks());
@@ -182,7 +182,7 @@ describe('the post card', () => {
   it.each([
     ['a single photo on a phone', true, 412, 1, 412],
     ['a single photo on a dense phone', true, 412, 2.625, 1082],
-    ['a single photo in a wide window', true, 1920, 2, 1280],
+    ['a single photo on a wide screen', true, 1920, 2, 1280],
     ['a strip tile', false, 412, 3, 600],
     ['a single photo where the ratio is unknown', true, 412, undefined, 412],
   ])('decodes %s at its size', (_name, single, width, ratio, size) => {

@@ -336,7 +336,7 @@ function openMedia(context: ScreenContext, post: StatusPost, item: PostMedia): v
   ));
 }
 
-/** A strip's tile is 150 × 200 px; a single photo spans the card, at most the window's width. */
+/** A strip's tile is 150 × 200 px; a single photo spans the card, never wider than the screen. */
 const stripTileLongSidePx = 200;
 const singleTileLongestPx = 640;
 
@@ -347,10 +347,10 @@ const singleTileLongestPx = 640;
  */
 export function tileDecodeSize(
   single: boolean,
-  windowWidth: number,
+  screenWidth: number,
   devicePixelRatio: number | undefined,
 ): number {
-  const css = single ? Math.min(windowWidth, singleTileLongestPx) : stripTileLongSidePx;
+  const css = single ? Math.min(screenWidth, singleTileLongestPx) : stripTileLongSidePx;
   const ratio = devicePixelRatio !== undefined && devicePixelRatio > 0 ? devicePixelRatio : 1;
   return Math.ceil(css * ratio);
 }
@@ -359,7 +359,8 @@ function MediaTile({ post, item, single }: { post: StatusPost; item: PostMedia; 
   const l10n = useL10n();
   const context = useScreenContext();
   const [broken, setBroken] = useState(false);
-  const size = tileDecodeSize(single, window.innerWidth, window.devicePixelRatio);
+  // The screen's width, not the window's: reading the window's lays the page out.
+  const size = tileDecodeSize(single, window.screen.width, window.devicePixelRatio);
   const resized = useMemo(
     () => (item.isVideo ? null : new CoverResizeImage(urlImage(item.url), size)),
     [item.isVideo, item.url, size],
