@@ -62,6 +62,8 @@ export interface ImageDecoder {
  */
 export class ImageCache {
   private readonly entries = new Map<string, Promise<DecodedImage>>();
+  /** The loads that have ended, by key: what a list's row can draw in its first frame. */
+  private readonly decoded = new Map<string, DecodedImage>();
 
   constructor(
     readonly decoder: ImageDecoder,
@@ -81,13 +83,23 @@ export class ImageCache {
       .load()
       .then((bytes) => this.decoder.decode(bytes, (w, h) => coverDecodeSize(w, h, image.size)));
     this.entries.set(key, loading);
-    loading.catch(() => {
-      queueMicrotask(() => {
-        if (this.entries.get(key) === loading) this.entries.delete(key);
-      });
-    });
+    loading.then(
+      (done) => {
+        if (this.entries.get(key) === loading) this.decoded.set(key, done);
+      },
+      () => {
+        queueMicrotask(() => {
+          if (this.entries.get(key) === loading) this.entries.delete(key);
+        });
+      },
+    );
     this.trim();
     return loading;
+  }
+
+  /** The picture, when it was decoded already and is still kept; else none. */
+  ready(key: string): DecodedImage | undefined {
+    return this.decoded.get(key);
   }
 
   has(key: string): boolean {
@@ -100,6 +112,7 @@ export class ImageCache {
       if (oldest.done === true) return;
       const dropped = this.entries.get(oldest.value);
       this.entries.delete(oldest.value);
+      this.decoded.delete(oldest.value);
       dropped?.then(
         (d) => d.release(),
         () => undefined,

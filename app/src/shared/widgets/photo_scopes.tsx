@@ -133,15 +133,25 @@ export type CoverImageState =
 export function useCoverImage(image: CoverResizeImage | null): CoverImageState {
   const cache = useImageCache();
   const key = image?.key ?? null;
-  const [state, setState] = useState<{ key: string | null; value: CoverImageState }>({
-    key: null,
-    value: { status: 'none' },
+  // A picture decoded before is drawn at once: a list's rows that come into view again (or a
+  // feed drawn anew) show it in their first frame instead of a frame later.
+  const [state, setState] = useState<{ key: string | null; value: CoverImageState }>(() => {
+    const ready = key === null ? undefined : cache.ready(key);
+    return ready === undefined
+      ? { key: null, value: { status: 'none' } }
+      : { key, value: { status: 'ready', image: ready } };
   });
   useEffect(() => {
     if (image === null) return;
     let live = true;
     cache.load(image).then(
-      (decoded) => live && setState({ key: image.key, value: { status: 'ready', image: decoded } }),
+      (decoded) =>
+        live &&
+        setState((shown) =>
+          shown.key === image.key && shown.value.status === 'ready' && shown.value.image === decoded
+            ? shown
+            : { key: image.key, value: { status: 'ready', image: decoded } },
+        ),
       () => live && setState({ key: image.key, value: { status: 'failed' } }),
     );
     return () => {
@@ -151,5 +161,7 @@ export function useCoverImage(image: CoverResizeImage | null): CoverImageState {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cache, key]);
   if (image === null) return { status: 'none' };
-  return state.key === key ? state.value : { status: 'loading' };
+  if (state.key === key) return state.value;
+  const ready = key === null ? undefined : cache.ready(key);
+  return ready === undefined ? { status: 'loading' } : { status: 'ready', image: ready };
 }

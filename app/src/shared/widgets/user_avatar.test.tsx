@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../core/async/notifier';
 import { CoverResizeImage, ImageCache, avatarDecodeSize, coverDecodeSize } from './cover_resize_image';
@@ -44,8 +44,8 @@ function renderAvatar(
   persons = new Photos(new Map()),
   groups = new Photos(new Map()),
   origin: string | null = null,
+  cache = new ImageCache(decoder),
 ) {
-  const cache = new ImageCache(decoder);
   const tree = (p: Parameters<typeof UserAvatar>[0]) => (
     <ImageCacheScope cache={cache}>
       <PhotoOriginScope origin={origin}>
@@ -154,6 +154,24 @@ describe('UserAvatar', () => {
     expect(avatar().querySelector('img')?.getAttribute('src')).toBe('blob:test/7');
     // Decoded with the shorter side at the avatar's diameter.
     expect(sizes.at(-1)).toEqual({ width: 60, height: 40 });
+  });
+
+  it('draws a photo decoded before in its first frame, and one evicted since only once decoded again', async () => {
+    const persons = new Photos(new Map([['u1', memoryImage('u1', new Uint8Array([7]))]]));
+    const cache = new ImageCache(decoder, 1);
+    const first = renderAvatar({ name: 'Red Fox', userId: 'u1', radius: 20 }, persons, undefined, null, cache);
+    await act(async () => undefined);
+    expect(first.avatar().querySelector('img')?.getAttribute('src')).toBe('blob:test/7');
+    cleanup();
+    // A row that comes into view again: the photo is there before any load has answered.
+    const again = renderAvatar({ name: 'Red Fox', userId: 'u1', radius: 20 }, persons, undefined, null, cache);
+    expect(again.avatar().querySelector('img')?.getAttribute('src')).toBe('blob:test/7');
+    cleanup();
+    await cache.load(new CoverResizeImage(memoryImage('other', new Uint8Array([9])), 40));
+    const evicted = renderAvatar({ name: 'Red Fox', userId: 'u1', radius: 20 }, persons, undefined, null, cache);
+    expect(evicted.avatar().querySelector('img')).toBeNull();
+    await act(async () => undefined);
+    expect(evicted.avatar().querySelector('img')?.getAttribute('src')).toBe('blob:test/7');
   });
 
   it('uses the group photo only when there is no user id, and follows the source when it notifies', async () => {

@@ -1,10 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler } from 'react';
 import { BehaviorSubject, filter, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../../core/async/notifier';
 import type { Group, GroupMember, Message } from '../../../core/db/schema_tables';
 import { PageStack } from '../../../core/navigation/page_stack';
+import type { FrameSource } from '../../../core/theme/animation';
+import { FramesScope } from '../../../core/theme/ui/frames';
 import { Navigator } from '../../../core/navigation/ui/navigator';
 import { renderScreen } from '../../../testing/render_screen';
 import { MessageActionsController } from '../../messaging/ui/actions/message_actions';
@@ -40,7 +43,27 @@ const trip = (extra: Partial<Group> = {}): Group =>
   }) as Group;
 const names: Record<string, string> = { me: 'Me Myself', ann: 'Ann Lee', bob: 'Bob Stone', cy: 'Cy Young' };
 
-function mount(options: { visible?: boolean; group?: Group | null; onCall?: boolean; media?: boolean } = {}) {
+/** Frames that come only when the test says. */
+function manualFrames() {
+  const callbacks: ((timeMs: number) => void)[] = [];
+  const frames: FrameSource = {
+    request: (callback) => ({ id: callbacks.push(callback) - 1 }),
+    cancel: (handle) => void (callbacks[(handle as { id: number }).id] = () => {}),
+  };
+  const frame = () => act(() => callbacks.splice(0).forEach((callback) => callback(0)));
+  return { frames, frame };
+}
+
+function mount(
+  options: {
+    visible?: boolean;
+    group?: Group | null;
+    onCall?: boolean;
+    media?: boolean;
+    frames?: FrameSource;
+    onRender?: () => void;
+  } = {},
+) {
   let visibility: DocumentVisibilityState = options.visible === false ? 'hidden' : 'visible';
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
   const rows = new BehaviorSubject<Message[] | null>([
@@ -61,12 +84,13 @@ function mount(options: { visible?: boolean; group?: Group | null; onCall?: bool
   const setPinned = vi.fn(async () => true);
   const onJoin = vi.fn();
   const onClose = vi.fn();
+  const refreshPins = vi.fn(async () => {});
   const onAddMembers = vi.fn();
   const onCall = vi.fn();
   const presence = {
     of: () => new ValueNotifier<PeerPresence>(offline),
-    watch: () => {},
-    unwatch: () => {},
+    watch: vi.fn(),
+    unwatch: vi.fn(),
   };
   const resolver = Object.assign(new ValueNotifier(0), {
     nameOf: (id: string, o?: { serverName?: string | null }) => names[id] ?? o?.serverName ?? id,
@@ -91,7 +115,7 @@ function mount(options: { visible?: boolean; group?: Group | null; onCall?: bool
         groupTyping={groupTyping}
         presence={presence}
         messageChanges={{ edit: async () => {}, deleteForEveryone: async () => {} }}
-        groupPins={{ watch: () => of([]), refresh: async () => {}, setPinned }}
+        groupPins={{ watch: () => of([]), refresh: refreshPins, setPinned }}
         profileResolver={resolver}
         reporter={{ swallowed: () => {} }}
         onJoin={onJoin}
@@ -104,8 +128,13 @@ function mount(options: { visible?: boolean; group?: Group | null; onCall?: bool
   });
   // Nothing here is sent: the scope only has to be there for the composer to offer media.
   const media = { store: {}, files: {}, sender: {}, prefs: {}, viewOnce: {} };
+  const navigator = (
+    <Profiler id="chat" onRender={() => options.onRender?.()}>
+      <Navigator stack={stack} />
+    </Profiler>
+  );
   const view = renderScreen(
-    <Navigator stack={stack} />,
+    options.frames === undefined ? navigator : <FramesScope frames={options.frames}>{navigator}</FramesScope>,
     options.media === true ? { wiring: { media: media as never } } : {},
   );
   const show = () => {
@@ -124,6 +153,8 @@ function mount(options: { visible?: boolean; group?: Group | null; onCall?: bool
     setPinned,
     onJoin,
     onClose,
+    refreshPins,
+    presence,
     onAddMembers,
     onCall,
     show,
@@ -405,12 +436,46 @@ describe('GroupChatScreen', () => {
     expect(await pillMenu()).toEqual(['Search']);
   });
 
-  it('enters the live room on open and leaves it, ending the typing, on close', async () => {
-    const { onJoin, onClose, groupTyping, unmount } = mount();
+  it('enters the live room and asks for the pins and the presence once the first messages are on screen, and leaves it, ending the typing, on close', () => {
+    const { frames, frame } = manualFrames();
+    const { onJoin, onClose, refreshPins, presence, groupTyping, unmount } = mount({ frames });
+    expect(screen.getByText('text m1')).toBeTruthy();
+    // The frame that draws the messages comes first; the room, the pins and presence wait for the next.
+    frame();
+    expect(onJoin).not.toHaveBeenCalled();
+    expect(refreshPins).not.toHaveBeenCalled();
+    expect(presence.watch).not.toHaveBeenCalled();
+    frame();
     expect(onJoin).toHaveBeenCalledWith('g1');
+    expect(refreshPins).toHaveBeenCalledWith('g1');
+    expect(presence.watch).toHaveBeenCalledWith('ann', 'bob');
+    frame();
+    expect(onJoin).toHaveBeenCalledTimes(1);
     expect(onClose).not.toHaveBeenCalled();
     unmount();
     expect(onClose).toHaveBeenCalledWith('g1');
     expect(groupTyping.stop).toHaveBeenCalledWith('g1');
+  });
+
+  it('enters the live room in a page that draws no frames (a hidden tab) all the same', async () => {
+    const { frames } = manualFrames();
+    const { onJoin } = mount({ frames });
+    expect(onJoin).not.toHaveBeenCalled();
+    await waitFor(() => expect(onJoin).toHaveBeenCalledWith('g1'));
+  });
+
+  it('draws nothing again when the group row is stored again unchanged, and shows a change of it', () => {
+    let renders = 0;
+    const { frames, frame } = manualFrames();
+    const { group } = mount({ frames, onRender: () => void renders++ });
+    frame();
+    frame();
+    expect(screen.getByText('Trip')).toBeTruthy();
+    const before = renders;
+    act(() => group.next(trip()));
+    expect(renders).toBe(before);
+    act(() => group.next(trip({ name: 'Road trip' })));
+    expect(renders).toBeGreaterThan(before);
+    expect(screen.getByText('Road trip')).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import type { Color } from '../../../core/theme/color';
+import type { FrameSource } from '../../../core/theme/animation';
 import { useFrames } from '../../../core/theme/ui/frames';
 import { personName } from '../../../shared/format/person_name';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
@@ -135,14 +136,39 @@ function useLatest<T>(
   return value;
 }
 
+/** Whether two rows hold the same values, field by field (none and none are the same). */
+function sameRow<T extends object>(a: T | null, b: T | null): boolean {
+  if (a === null || b === null) return a === b;
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
+}
+
 /** Whether two lists hold the same rows, field by field. */
 function sameRows<T extends object>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((row, i) => {
-    const other = b[i]!;
-    const keys = Object.keys(row) as (keyof T)[];
-    return keys.length === Object.keys(other).length && keys.every((k) => Object.is(row[k], other[k]));
-  });
+  return a.length === b.length && a.every((row, i) => sameRow(row, b[i]!));
+}
+
+/** A page that draws no frames (a hidden tab) starts what waits for them after this long. */
+const framelessWaitMs = 250;
+
+/**
+ * False until the frame after the one that first drew `ready` has come: the work a screen starts
+ * on opening that its first frame does not show waits until that frame is on screen.
+ */
+function useAfterFirstFrame(ready: boolean, frames: FrameSource): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (!ready || after) return;
+    let handle = frames.request(() => {
+      handle = frames.request(() => setAfter(true));
+    });
+    const timer = setTimeout(() => setAfter(true), framelessWaitMs);
+    return () => {
+      frames.cancel(handle);
+      clearTimeout(timer);
+    };
+  }, [ready, after, frames]);
+  return after;
 }
 
 /** The members' shown names, each worked out once; `changed` tells whether one now reads differently. */
@@ -288,8 +314,16 @@ export function GroupChatScreen({
     };
   }, [messageStore, conversationId, window_, reporter, frames]);
   const loaded = messages !== null;
+  const afterFirstFrame = useAfterFirstFrame(loaded, frames);
 
-  const group = useLatest(() => groupStore.watchOne(groupId), [groupStore, groupId], reporter, 'group-watch');
+  const group = useLatest(
+    () => groupStore.watchOne(groupId),
+    [groupStore, groupId],
+    reporter,
+    'group-watch',
+    // Entering the live room stores the server's details again: the same row draws nothing.
+    sameRow,
+  );
   const memberRows = useLatest(
     () => groupStore.watchMembers(groupId),
     [groupStore, groupId],
@@ -344,12 +378,12 @@ export function GroupChatScreen({
   );
 
   const [pins] = useState(() => new OpenGroupPins(groupPins, groupId));
-  // The pins (a stored list and the server's) follow once the first messages show.
+  // The pins (a stored list and the server's) follow once the first messages are on screen.
   useEffect(() => {
-    if (!loaded) return;
+    if (!afterFirstFrame) return;
     pins.start();
     return () => pins.dispose();
-  }, [pins, loaded]);
+  }, [pins, afterFirstFrame]);
   const groupActions = useMemo<GroupChatActions>(
     () => ({
       canModerate: isAdmin,
@@ -358,15 +392,15 @@ export function GroupChatScreen({
     [isAdmin, pins, l10n],
   );
 
-  // The live room is entered once the first messages show, and left with the screen; an
-  // announced typing ends with it.
+  // The live room is entered once the first messages are on screen (entering reloads the group's
+  // details and stores its rows again), and left with the screen; an announced typing ends with it.
   useEffect(() => {
-    if (!loaded) return;
+    if (!afterFirstFrame) return;
     onJoin(groupId);
     return () => onClose(groupId);
     // Entered once per group: a rebuilt opener is not a new visit.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [groupId, loaded]);
+  }, [groupId, afterFirstFrame]);
   useEffect(() => () => groupTyping.stop(groupId), [groupTyping, groupId]);
 
   const rows = useMemo(() => messages ?? [], [messages]);
@@ -447,7 +481,9 @@ export function GroupChatScreen({
     onCall: call,
     onOpenDetails,
     onSearch: () => search.open(),
-    presence,
+    // The members' presence is asked for once the first messages are on screen: its answers
+    // come from the server in any case, and each of them draws the bar's line again.
+    presence: afterFirstFrame ? presence : noPresence,
     flat: flatBar,
   });
   const bar = selecting ? selectionBar : search.isOpen ? searchAppBar(l10n, search) : null;

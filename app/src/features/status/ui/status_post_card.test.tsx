@@ -1,6 +1,9 @@
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { englishL10n } from '../../../core/l10n/l10n';
+import { ImageCache, type ImageDecoder } from '../../../shared/widgets/cover_resize_image';
+import { ImageCacheScope } from '../../../shared/widgets/photo_scopes';
+import { flushMicrotasks } from '../../../testing/fake_clock';
 import { renderScreen } from '../../../testing/render_screen';
 import { StatusPost } from '../domain/status_post';
 import {
@@ -9,6 +12,7 @@ import {
   linkTarget,
   postMenuEntries,
   StatusPostCard,
+  tileDecodeSize,
   type StatusCardActions,
 } from './status_post_card';
 
@@ -31,6 +35,24 @@ function actionsSpy() {
   };
 }
 
+/** Photos "decode" to a name of the size they were asked at; a photo of another site cannot be fetched. */
+const decoder: ImageDecoder = {
+  decode: async (_bytes, sizeFor) => {
+    const { width, height } = sizeFor(1600, 1200);
+    return { url: `blob:decoded-${width}x${height}`, width, height, release: () => {} };
+  },
+};
+beforeEach(() => {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      if (url.includes('elsewhere')) throw new TypeError('Failed to fetch');
+      return new Response(new Uint8Array([1, 2, 3]));
+    }),
+  );
+});
+afterEach(() => vi.unstubAllGlobals());
+
 function draw(
   shown: StatusPost,
   options: {
@@ -44,17 +66,19 @@ function draw(
   const actions = actionsSpy();
   const open = options.open ?? vi.fn(async () => true);
   renderScreen(
-    <AddressOpenerContext.Provider value={open}>
-      <StatusPostCard
-        post={shown}
-        authorName="Ana"
-        myId={options.me ?? 'me'}
-        actions={actions as unknown as StatusCardActions}
-        myRole={options.role ?? null}
-        following={options.following ?? null}
-        authorOpens={options.authorOpens ?? true}
-      />
-    </AddressOpenerContext.Provider>,
+    <ImageCacheScope cache={new ImageCache(decoder)}>
+      <AddressOpenerContext.Provider value={open}>
+        <StatusPostCard
+          post={shown}
+          authorName="Ana"
+          myId={options.me ?? 'me'}
+          actions={actions as unknown as StatusCardActions}
+          myRole={options.role ?? null}
+          following={options.following ?? null}
+          authorOpens={options.authorOpens ?? true}
+        />
+      </AddressOpenerContext.Provider>
+    </ImageCacheScope>,
   );
   return { actions, open };
 }
@@ -136,6 +160,33 @@ describe('the post card', () => {
     const strip = document.querySelector('[data-part="media-strip"]')!;
     expect(strip.querySelectorAll('[data-part="media-tile"]')).toHaveLength(2);
     expect(strip.querySelector('[data-video="true"]')).not.toBeNull();
+  });
+
+  it('draws each photo decoded at its tile size; one that cannot be fetched, as its address gives it; one that fails, broken', async () => {
+    vi.spyOn(window.screen, 'width', 'get').mockReturnValue(412);
+    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(1);
+    draw(post({ media: [{ url: '/uploads/a.jpg' }, { url: 'https://elsewhere.example/b.jpg' }] }));
+    await act(async () => flushMicrotasks());
+    expect(
+      [...document.querySelectorAll('[data-part="media-tile"] img')].map((img) => img.getAttribute('src')),
+    ).toEqual(['blob:decoded-267x200', 'https://elsewhere.example/b.jpg']);
+    cleanup();
+    draw(post({ media: [{ url: '/uploads/a.jpg' }] }));
+    await act(async () => flushMicrotasks());
+    const img = document.querySelector('[data-part="media-tile"] img')!;
+    expect(img.getAttribute('src')).toBe('blob:decoded-549x412');
+    fireEvent.error(img);
+    expect(document.querySelector('[data-part="broken-image"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['a single photo on a phone', true, 412, 1, 412],
+    ['a single photo on a dense phone', true, 412, 2.625, 1082],
+    ['a single photo on a wide screen', true, 1920, 2, 1280],
+    ['a strip tile', false, 412, 3, 600],
+    ['a single photo where the ratio is unknown', true, 412, undefined, 412],
+  ])('decodes %s at its size', (_name, single, width, ratio, size) => {
+    expect(tileDecodeSize(single, width, ratio)).toBe(size);
   });
 
   it('marks a space post, with no follow button; without spaces its author opens nothing', () => {

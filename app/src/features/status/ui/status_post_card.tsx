@@ -1,11 +1,13 @@
-import { createContext, useContext, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { digits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { handleTitle } from '../../../shared/format/ltr';
+import { CoverResizeImage } from '../../../shared/widgets/cover_resize_image';
 import { Icon } from '../../../shared/widgets/icons';
 import { MenuButton, type MenuEntry } from '../../../shared/widgets/menu';
 import { useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
+import { useCoverImage } from '../../../shared/widgets/photo_scopes';
 import { usePressActions } from '../../../shared/widgets/press_actions';
 import { UserAvatar } from '../../../shared/widgets/user_avatar';
 import { UserText } from '../../../shared/widgets/user_text';
@@ -334,10 +336,40 @@ function openMedia(context: ScreenContext, post: StatusPost, item: PostMedia): v
   ));
 }
 
+/** A strip's tile is 150 × 200 px; a single photo spans the card, never wider than the screen. */
+const stripTileLongSidePx = 200;
+const singleTileLongestPx = 640;
+
+/**
+ * The size, in device pixels, a tile's photo is decoded at (its shorter side): enough to cover the
+ * tile. A feed's photos come at camera sizes, and drawing them whole as each card scrolls in made
+ * the frames of a fling miss.
+ */
+export function tileDecodeSize(
+  single: boolean,
+  screenWidth: number,
+  devicePixelRatio: number | undefined,
+): number {
+  const css = single ? Math.min(screenWidth, singleTileLongestPx) : stripTileLongSidePx;
+  const ratio = devicePixelRatio !== undefined && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return Math.ceil(css * ratio);
+}
+
 function MediaTile({ post, item, single }: { post: StatusPost; item: PostMedia; single: boolean }): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
   const [broken, setBroken] = useState(false);
+  // The screen's width, not the window's: reading the window's lays the page out.
+  const size = tileDecodeSize(single, window.screen.width, window.devicePixelRatio);
+  const resized = useMemo(
+    () => (item.isVideo ? null : new CoverResizeImage(urlImage(item.url), size)),
+    [item.isVideo, item.url, size],
+  );
+  const decoded = useCoverImage(resized);
+  // A photo that cannot be fetched and decoded here (another site's, without its consent) is
+  // still shown as the address gives it.
+  const src =
+    decoded.status === 'ready' ? decoded.image.url : decoded.status === 'failed' ? item.url : null;
   return (
     <button
       type="button"
@@ -357,7 +389,9 @@ function MediaTile({ post, item, single }: { post: StatusPost; item: PostMedia; 
           <StatusIcon name="brokenImage" size={32} />
         </span>
       ) : (
-        <img className={styles.picture} src={item.url} alt="" loading="lazy" decoding="async" onError={() => setBroken(true)} />
+        src !== null && (
+          <img className={styles.picture} src={src} alt="" decoding="async" onError={() => setBroken(true)} />
+        )
       )}
     </button>
   );

@@ -60,6 +60,23 @@ class ShownView {
 
 const ignoreOpen: OpenAuthor = () => undefined;
 
+/** The authors' shown names, each looked up once. */
+class AuthorNames {
+  private readonly known = new Map<string, string>();
+
+  constructor(private readonly resolver: ProfileResolver) {}
+
+  readonly nameOf = (post: StatusPost): string => {
+    const key = `${post.isSpace ? 'space' : 'person'}\n${post.authorId}\n${post.authorName}`;
+    let name = this.known.get(key);
+    if (name === undefined) {
+      name = postAuthorName(this.resolver, post);
+      this.known.set(key, name);
+    }
+    return name;
+  };
+}
+
 /**
  * A card drawn again only when its own inputs change: the list draws its rows on every scrolled
  * frame, and a card's menu and press handling are costly enough to build that rebuilding every
@@ -102,7 +119,7 @@ export function StatusPostsView({
   const loaded = useListenable(feed.loaded, (f) => f.value);
   const followed = useListenable(status.followed, (f) => f.value);
   const roles = useListenable(status.spaceRoles, (r) => r.value);
-  useNotified(resolver);
+  const namesVersion = useNotified(resolver);
   const [shown] = useState(() => new ShownView(l10n));
   useEffect(() => shown.texts(l10n), [shown, l10n]);
   const [refreshing, setRefreshing] = useState(false);
@@ -133,7 +150,12 @@ export function StatusPostsView({
   );
 
   const me = status.me();
-  const nameOf = (post: StatusPost) => postAuthorName(resolver, post);
+  // The list draws its rows on every scrolled frame: each author's name is looked up once, as
+  // their first card comes into view, and again only once the profiles learn something new.
+  const nameOf = useMemo(() => {
+    void namesVersion;
+    return new AuthorNames(resolver).nameOf;
+  }, [resolver, namesVersion]);
   const kept = filterPosts(posts, query, onlyAuthor, nameOf);
 
   // An author's list keeps paging by itself until it holds enough of their posts or the feed ends.

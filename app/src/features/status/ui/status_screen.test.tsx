@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ValueNotifier } from '../../../core/async/notifier';
 import { englishL10n } from '../../../core/l10n/l10n';
 import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
@@ -193,6 +194,32 @@ describe('the posts view', () => {
     const ad = screen.queryByTestId('ad');
     expect(ad !== null).toBe(shown);
     if (ad !== null) expect(ad.closest('[data-index]')?.querySelector('[data-post-id]')?.getAttribute('data-post-id')).toBe('p4');
+  });
+});
+
+describe('the authors’ names on the cards', () => {
+  it('asks the profiles once per author while the list draws, and shows a name they learn later', async () => {
+    const { status } = await rigStatus({
+      friends: [wirePost('p1', 'u2', 'one'), wirePost('p2', 'u2', 'two'), wirePost('p3', 'u3', 'three')],
+      explore: [],
+    });
+    const learnt = new Map<string, string>();
+    const profiles = Object.assign(new ValueNotifier(0), {
+      nameOf: vi.fn((id: string, known?: { serverName?: string | null }) => learnt.get(id) ?? known?.serverName ?? ''),
+    });
+    view(status, { resolver: profiles as unknown as ProfileResolver });
+    await settle();
+    const names = () =>
+      [...document.querySelectorAll('[data-part="status-post"]')].map((card) => card.getAttribute('aria-label'));
+    expect(names()).toEqual(['u2 name', 'u2 name', 'u3 name']);
+    expect(new Set(profiles.nameOf.mock.calls.map(([id]) => id))).toEqual(new Set(['u2', 'u3']));
+    const asked = profiles.nameOf.mock.calls.length;
+    // Scrolling draws the rows again: no name is looked up again for that.
+    act(() => void document.querySelector('[role="list"]')?.parentElement?.dispatchEvent(new Event('scroll')));
+    expect(profiles.nameOf.mock.calls.length).toBe(asked);
+    learnt.set('u2', 'Pierre Dupont');
+    act(() => void (profiles.value += 1));
+    expect(names()).toEqual(['Pierre Dupont', 'Pierre Dupont', 'u3 name']);
   });
 });
 
