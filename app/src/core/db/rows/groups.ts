@@ -1,5 +1,5 @@
 import type { Observable } from 'rxjs';
-import { insertRow, type AppDatabase, type AppKysely } from '../app_database';
+import { insertRow, insertRows, type AppDatabase, type AppKysely } from '../app_database';
 import {
   groupKeysTable,
   groupMembersTable,
@@ -14,6 +14,7 @@ import {
   type GroupPin,
   type Message,
 } from '../schema_tables';
+import type { InsertOf } from '../schema';
 import { inTransaction } from './shared';
 
 export type GroupRole = 'creator' | 'admin' | 'member';
@@ -62,14 +63,28 @@ export function watchGroups(database: AppDatabase): Observable<Group[]> {
 /**
  * Replaces a group's members with the server's list: the group's rows go, then each listed
  * member with a user id is stored. Runs in the caller's transaction (with the group row) or its own.
+ *
+ * The members go as multi-row upserts, not a statement each: in the browser every statement is a
+ * trip to the database worker, and a large group's trips queued ahead of the next chat's reads.
+ * SQLite upserts a statement's rows in order, so a user listed twice still ends as the later
+ * entries say; entries that name other columns start a new statement, to keep that order.
  */
 export function replaceGroupMembers(db: AppKysely, groupId: string, members: readonly GroupMembersCompanion[]): Promise<void> {
   return inTransaction(db, async (tx) => {
     await tx.deleteFrom('group_members').where('group_id', '=', groupId).execute();
+    const runs: { shape: string; rows: InsertOf<typeof groupMembersTable.spec>[] }[] = [];
     for (const member of members) {
       if (typeof member.userId !== 'string' || member.userId === '') continue;
-      await insertRow(tx, groupMembersTable, { ...member, groupId, userId: member.userId }, 'upsert');
+      const row = { ...member, groupId, userId: member.userId };
+      const shape = Object.keys(row)
+        .filter((field) => row[field as keyof typeof row] !== undefined)
+        .sort()
+        .join(',');
+      const last = runs.at(-1);
+      if (last?.shape === shape) last.rows.push(row);
+      else runs.push({ shape, rows: [row] });
     }
+    for (const run of runs) await insertRows(tx, groupMembersTable, run.rows, 'upsert');
   });
 }
 

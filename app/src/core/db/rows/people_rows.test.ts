@@ -1,6 +1,7 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { insertRow, updateByKey } from '../app_database';
-import { contactsTable, groupsTable, profilesTable, type Profile } from '../schema_tables';
+import { insertRow, updateByKey, type AppKysely } from '../app_database';
+import { contactsTable, groupMembersTable, groupsTable, profilesTable, type GroupMembersCompanion, type Profile } from '../schema_tables';
 import { openTestDatabase } from '../../../testing/test_database';
 import { addFoundPeople, numbersNotUploaded, recordUploadedNumbers, replaceContacts, storeBookNames } from './contacts';
 import {
@@ -78,6 +79,69 @@ describe('groups and their members, keys and pins', () => {
     ]);
     expect(await membersOf(db, 'g2')).toHaveLength(1);
     await expect(db.updateTable('group_members').set({ is_banned: 2 }).execute()).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_CHECK' });
+  });
+
+  it('stores a large list as a member at a time would have, and keeps the old rows when the write fails', async () => {
+    // The statement-per-member writer these rows must keep matching.
+    const oneByOne = (db: AppKysely, groupId: string, members: readonly GroupMembersCompanion[]) =>
+      db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('group_members').where('group_id', '=', groupId).execute();
+        for (const member of members) {
+          if (typeof member.userId !== 'string' || member.userId === '') continue;
+          await insertRow(tx, groupMembersTable, { ...member, groupId, userId: member.userId }, 'upsert');
+        }
+      });
+    // More members than one statement may bind, so the list goes in several statements.
+    const many: GroupMembersCompanion[] = Array.from({ length: 4_000 }, (_, i) => ({
+      userId: `u${i}`,
+      role: i === 0 ? 'creator' : i % 7 === 0 ? 'admin' : 'member',
+      label: i % 3 === 0 ? null : `Name ${i}`,
+      avatarUrl: null,
+      joinedAt: 1_000 + i,
+      isMuted: i % 5 === 0,
+      mutedUntil: i % 5 === 0 ? 9_000 + i : null,
+      isBanned: i % 11 === 0,
+    }));
+    const refreshes: GroupMembersCompanion[][] = [
+      many,
+      // u1 is gone, u2 became an admin and u5 was unmuted.
+      many.filter((m) => m.userId !== 'u1').map((m) => (m.userId === 'u2' ? { ...m, role: 'admin' } : m.userId === 'u5' ? { ...m, isMuted: false, mutedUntil: null } : m)),
+      // A user listed again: each later entry changes only what it names, in the list's order.
+      [
+        { userId: 'a', role: 'admin', label: 'First' },
+        { userId: 'b' },
+        { userId: 'a', label: 'Second', isMuted: true },
+        { userId: '' },
+        { userId: 'a', role: 'member', label: 'Third' },
+        { userId: 'b', isBanned: true },
+        { userId: 'c', label: 'One' },
+        { userId: 'c', label: 'Two' },
+      ],
+    ];
+    const batched = (await openTestDatabase()).db;
+    const reference = (await openTestDatabase()).db;
+    for (const members of refreshes) {
+      await replaceGroupMembers(batched, 'g1', members);
+      await oneByOne(reference, 'g1', members);
+      await replaceGroupMembers(batched, 'g2', [{ userId: 'other' }]);
+      await oneByOne(reference, 'g2', [{ userId: 'other' }]);
+      const stored = await membersOf(batched, 'g1');
+      expect(stored).toEqual(await membersOf(reference, 'g1'));
+      expect(await membersOf(batched, 'g2')).toEqual(await membersOf(reference, 'g2'));
+      expect(stored.length).toBeGreaterThan(0);
+    }
+
+    await replaceGroupMembers(batched, 'g1', refreshes[1]!);
+    const before = await membersOf(batched, 'g1');
+    expect(before.find((m) => m.userId === 'u2')?.role).toBe('admin');
+    expect(before.some((m) => m.userId === 'u1')).toBe(false);
+    // The store refuses a member late in the list, after the old rows were deleted.
+    await sql`CREATE TEMP TRIGGER refuse_member BEFORE INSERT ON group_members WHEN NEW.user_id = 'u3999' BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(batched);
+    await expect(replaceGroupMembers(batched, 'g1', many)).rejects.toThrow('refused');
+    expect(await membersOf(batched, 'g1')).toEqual(before);
+    // A row the table refuses before anything is sent fails the same way.
+    await expect(replaceGroupMembers(batched, 'g1', [{ userId: 'x' }, { userId: 'y', role: null as unknown as string }])).rejects.toThrow();
+    expect(await membersOf(batched, 'g1')).toEqual(before);
   });
 
   it('keeps a key’s first row, and stores a key-state row before changing one of its columns', async () => {

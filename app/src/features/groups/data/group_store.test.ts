@@ -1,5 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import type { SqlValue, TransactionId } from '@zemro/sqlite';
+import { AppDatabase } from '../../../core/db/app_database';
 import { conversationById } from '../../../core/db/rows/conversations';
 import { FakeClock } from '../../../testing/fake_clock';
 import { openTestDatabase } from '../../../testing/test_database';
@@ -87,6 +89,53 @@ describe('GroupStore.applyDetails', () => {
     expect(await store.applyDetails({ _id: 'g', memberCount: 4 })).toBe(false);
     expect(await store.members('g')).toHaveLength(2);
     expect(await store.byId('g')).toMatchObject({ createdBy: 'u1', memberCount: 4 });
+  });
+
+  it('stores a large group’s member list in one statement, with the same rows as before', async () => {
+    const { clock, database } = await setUp();
+    // The same store, with every statement it sends to the connection written down.
+    const sent: string[] = [];
+    const connection = new Proxy(database.connection, {
+      get(target, key) {
+        if (key === 'runIn') {
+          return (transaction: TransactionId | null, text: string, params?: readonly SqlValue[]) => {
+            sent.push(text);
+            return target.runIn(transaction, text, params);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const store = new GroupStore(new AppDatabase(connection, { clock }), clock);
+    const entry = (i: number, role = i === 0 ? 'creator' : 'member') => ({
+      userId: `u${String(i).padStart(2, '0')}`,
+      role,
+      name: `Name ${i}`,
+      joinedAt: 100 + i,
+      ...(i % 4 === 0 ? { isMuted: true, mutedUntil: 5_000 + i } : {}),
+    });
+    const row = (i: number, role = i === 0 ? 'creator' : 'member') => ({
+      groupId: 'g',
+      userId: `u${String(i).padStart(2, '0')}`,
+      role,
+      label: `Name ${i}`,
+      avatarUrl: null,
+      joinedAt: 100 + i,
+      isMuted: i % 4 === 0,
+      mutedUntil: i % 4 === 0 ? 5_000 + i : null,
+      isBanned: false,
+    });
+    const ids = Array.from({ length: 51 }, (_, i) => i);
+    expect(await store.applyDetails({ id: 'g', members: ids.map((i) => entry(i)) })).toBe(true);
+    expect(await store.members('g')).toEqual(ids.map((i) => row(i)));
+
+    // u07 left and u12 became an admin.
+    sent.length = 0;
+    const next = ids.filter((i) => i !== 7);
+    expect(await store.applyDetails({ id: 'g', members: next.map((i) => entry(i, i === 12 ? 'admin' : undefined)) })).toBe(true);
+    expect(await store.members('g')).toEqual(next.map((i) => row(i, i === 12 ? 'admin' : undefined)));
+    expect(sent.filter((text) => /group_members/.test(text) && /^INSERT/i.test(text))).toHaveLength(1);
   });
 });
 
