@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import {
   chatMessageSchema,
   checkChatMessage,
@@ -34,6 +33,7 @@ import {
   type KeptMessage,
   type NewMessage,
 } from './chat_store';
+import { orderedId } from './ordered_id';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 
 const KiB = 1024;
@@ -380,7 +380,7 @@ export class ChatRelay {
       : this.stripped(checked.copies);
     const sentAt = this.now();
     const message: NewMessage = {
-      id: randomUUID(),
+      id: orderedId(sentAt),
       senderId: checked.speaker,
       senderDeviceId: from.deviceId,
       recipientId: checked.to,
@@ -527,14 +527,15 @@ export class ChatRelay {
     readonly clientId: string;
     readonly body: CallRecordBody;
   }): Promise<boolean> {
+    const sentAt = this.now();
     const message: NewMessage = {
-      id: randomUUID(),
+      id: orderedId(sentAt),
       senderId: record.senderId,
       senderDeviceId: record.senderDeviceId,
       recipientId: record.recipientId,
       conversationId: MessagingContract.conversationId(record.senderId, record.recipientId),
       clientId: record.clientId,
-      sentAt: this.now(),
+      sentAt,
       fields: { type: 'call', fileUrl: null, fileType: null, replyTo: null, record: record.body },
       copies: {},
     };
