@@ -223,8 +223,22 @@ describe('chat relay: sending', () => {
     );
     a1.emit('chat:message', message);
     expect((await a1.next('message:ack', 3))[2]).toEqual(first);
+    // A repeat is answered as it was even when it would be refused as it is now.
+    a1.emit('chat:message', { ...message, conversationId: 'alice_carol' });
+    expect((await a1.next('message:ack', 4))[3]).toEqual(first);
     await settle();
     expect(b1.named('chat:message')).toHaveLength(1);
+    expect(a1.named('message:error')).toEqual([]);
+
+    // Two sends of one client id in the same turn: one message, both answered with its ack.
+    const again = sealed('alice', 'bob', ['b1']);
+    a1.emit('chat:message', again);
+    a1.emit('chat:message', again);
+    const [, , , , fifth, sixth] = await a1.next('message:ack', 6);
+    expect(sixth).toEqual(fifth);
+    await settle();
+    expect(b1.named('chat:message')).toHaveLength(2);
+    expect(await world.mailbox('bob', 'b1')).toHaveLength(1);
   });
 
   it('relays many messages to many devices, each stored once per device, numbered without a gap', async () => {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import {
   chatMessageSchema,
   checkChatMessage,
@@ -34,6 +33,7 @@ import {
   type KeptMessage,
   type NewMessage,
 } from './chat_store';
+import { orderedId } from './ordered_id';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 
 const KiB = 1024;
@@ -356,19 +356,34 @@ export class ChatRelay {
 
     // A send as a space is remembered under the space; the claim itself is checked below.
     const claimed = typeof data.asSpace === 'string' && data.asSpace !== '' ? data.asSpace : from.userId;
-    const earlier = this.store.earlierSend(claimed, clientId);
-    if (earlier && (claimed === from.userId || this.spaces?.speaksAs(from.userId, from.deviceId, claimed))) {
+    const earlierOf = (): EarlierSend | undefined => {
+      const earlier = this.store.earlierSend(claimed, clientId);
+      return earlier &&
+        (claimed === from.userId || this.spaces?.speaksAs(from.userId, from.deviceId, claimed))
+        ? earlier
+        : undefined;
+    };
+    const answerEarlier = (earlier: EarlierSend): MessageAck => {
       const ack = this.ackOf(clientId, earlier);
-      if (answer) answer({ event: 'message:ack', data: ack });
-      else this.answerSender(from, [['message:ack', ack]]);
+      if (!answer) this.answerSender(from, [['message:ack', ack]]);
+      return ack;
+    };
+    // A repeat is answered as it was even when it would be refused now; it is looked up here
+    // only on the way to a refusal: otherwise inside the batch's transaction, where the read
+    // costs a fraction of one of its own.
+    const refuseUnlessRepeat = (refusal: Refusal): boolean => {
+      const earlier = earlierOf();
+      if (earlier === undefined) return refuse(refusal);
+      const ack = answerEarlier(earlier);
+      answer?.({ event: 'message:ack', data: ack });
       return true;
-    }
-    if (bytes > this.limits.maxMessageBytes) return refuse({ error: 'payload_too_large' });
+    };
+    if (bytes > this.limits.maxMessageBytes) return refuseUnlessRepeat({ error: 'payload_too_large' });
     const checked = check(from, data, this.messageSchema(), this.spaces);
-    if (isRefusal(checked)) return refuse(checked);
+    if (isRefusal(checked)) return refuseUnlessRepeat(checked);
     const recipient = this.auth.userOf(checked.to);
     if (!recipient || recipient.account === 'deleted')
-      return refuse({ error: 'recipient_deleted', conversationId: checked.conversationId });
+      return refuseUnlessRepeat({ error: 'recipient_deleted', conversationId: checked.conversationId });
     // A recipient who blocked the sender never gets the message, and the sender is not told: it is
     // kept and answered as any other, for the sender's own devices only, and so stays "sent".
     const blocked = this.refusesSender?.(checked.to, checked.speaker) === true;
@@ -380,7 +395,7 @@ export class ChatRelay {
       : this.stripped(checked.copies);
     const sentAt = this.now();
     const message: NewMessage = {
-      id: randomUUID(),
+      id: orderedId(sentAt),
       senderId: checked.speaker,
       senderDeviceId: from.deviceId,
       recipientId: checked.to,
@@ -396,7 +411,11 @@ export class ChatRelay {
     let kept: MessageAck | null = null;
     this.context.store.queue(
       () => {
-        kept = this.keep(from, message, targets, answer !== undefined);
+        const earlier = earlierOf();
+        kept =
+          earlier === undefined
+            ? this.keep(from, message, targets, answer !== undefined)
+            : answerEarlier(earlier);
       },
       (error) => {
         if (error !== undefined) this.store.countSizes();
@@ -527,14 +546,15 @@ export class ChatRelay {
     readonly clientId: string;
     readonly body: CallRecordBody;
   }): Promise<boolean> {
+    const sentAt = this.now();
     const message: NewMessage = {
-      id: randomUUID(),
+      id: orderedId(sentAt),
       senderId: record.senderId,
       senderDeviceId: record.senderDeviceId,
       recipientId: record.recipientId,
       conversationId: MessagingContract.conversationId(record.senderId, record.recipientId),
       clientId: record.clientId,
-      sentAt: this.now(),
+      sentAt,
       fields: { type: 'call', fileUrl: null, fileType: null, replyTo: null, record: record.body },
       copies: {},
     };

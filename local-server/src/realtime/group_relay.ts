@@ -39,6 +39,7 @@ import {
   type GroupStore,
   type KeptGroupMessage,
 } from '../store/group_store';
+import { orderedId } from './ordered_id';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 
 /** The relay's limits as tests may lower them. */
@@ -277,7 +278,7 @@ export class GroupRelay {
       ...(typeof timer === 'number' && timer > 0 ? { expiresAt: sentAt + Math.trunc(timer) * 1000 } : {}),
     };
     const message: Omit<KeptGroupMessage, 'seq'> = {
-      id: randomUUID(),
+      id: orderedId(sentAt),
       groupId,
       senderId: from.userId,
       senderDeviceId: from.deviceId,
@@ -359,14 +360,15 @@ export class GroupRelay {
     const targets = this.devicesOf(this.store.activeMemberIds(record.groupId));
     let kept: KeptGroupMessage;
     try {
+      const sentAt = this.now();
       kept = this.store.keep(
         {
-          id: randomUUID(),
+          id: orderedId(sentAt),
           groupId: record.groupId,
           senderId: record.senderId,
           senderDeviceId: record.senderDeviceId,
           clientId: record.clientId,
-          sentAt: this.now(),
+          sentAt,
           content: JSON.stringify(record.body),
           fields: { type: 'call', fileUrl: null, fileType: null, replyTo: null, record: true },
         },
