@@ -53,7 +53,9 @@ describe('E2eeEngine', () => {
 
   it('loads the core while it reads the store key: a key that comes only once the core is loading still opens the store', async () => {
     const files = new MemoryStoreFiles();
-    const transport = new InProcessTransport(new E2eeCore({ openStore: files.open, setAside: files.setAside }));
+    const transport = new InProcessTransport(
+      new E2eeCore({ openStore: files.open, setAside: files.setAside }),
+    );
     let loading: () => void = () => {};
     const loaderCalled = new Promise<void>((resolve) => (loading = resolve));
     NativeBridge.useLoader(async () => {
