@@ -2,9 +2,9 @@
 // Bob is away while Alice's device sends 2,000 messages, then comes back, once with the app open
 // (the network returns) and once by reopening the app. Each is timed from his return to every
 // message stored and to the chat list showing the newest (the reopened app also from its
-// connection being up, so app start and connecting show apart from the catch-up itself),
-// against the per-message crypto alone measured in Bob's page in the same run (a chain step and
-// an AEAD open per message, WebCrypto).
+// connection being up, and from its first screen, so app start and connecting show apart from the
+// catch-up itself), against the per-message crypto alone measured in Bob's page in the same run
+// (a chain step and an AEAD open per message, WebCrypto).
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startTestApp } from '../browser_bench';
@@ -174,6 +174,14 @@ export default async function run(): Promise<void> {
     // From here on the figure is the catch-up's own: app start and the connection are behind it.
     const connectedMs = Date.now() - started;
     const backReopened = await caughtUp(bob.page, chat, 'reopened ', started);
+    // The chat list's first paint, which the app marks on the page's timeline: the crypto core and
+    // the connection start from there, so the time from it is what a person waits with the list shown.
+    const firstScreenAt = await bob.page.evaluate(() => {
+      const mark = performance.getEntriesByName('zemro:chats')[0];
+      return mark === undefined ? null : performance.timeOrigin + mark.startTime;
+    });
+    if (firstScreenAt === null) throw new Error('the reopened app marked no first screen');
+    const firstScreenMs = Math.round(firstScreenAt - started);
 
     const referenceMs: number[] = [];
     for (let i = 0; i < 5; i++) referenceMs.push(await cryptoAlone(bob.page, waiting));
@@ -202,6 +210,13 @@ export default async function run(): Promise<void> {
             connectedMs,
             storedPerSecond: perSecond(waiting, backReopened.storedMs - connectedMs),
             shownPerSecond: perSecond(waiting, backReopened.shownMs - connectedMs),
+            aimPerSecond: 2000,
+          },
+          reopenedFromFirstScreen: {
+            firstScreenMs,
+            connectedAfterFirstScreenMs: connectedMs - firstScreenMs,
+            storedPerSecond: perSecond(waiting, backReopened.storedMs - firstScreenMs),
+            shownPerSecond: perSecond(waiting, backReopened.shownMs - firstScreenMs),
             aimPerSecond: 2000,
           },
           cryptoAlone: {

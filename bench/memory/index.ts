@@ -5,7 +5,8 @@
 // JavaScript heap and that of its workers, and the resident memory of the renderer processes,
 // against a static page of the same size in another browser of the same run: the same chats and
 // messages as plain HTML, and the same messages held as objects by the page's script. Beside it,
-// the same app measured once signed in and before any message came.
+// the same app measured once signed in and before any message came, each context's WebAssembly
+// memories, and the renderer's memory by Chromium's allocators for both pages.
 import { readFileSync, rmSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chatOf, rowsOf, sendAll, signIn, until, type PairHooks } from '../app_pair';
@@ -85,23 +86,117 @@ async function workerSessions(cdp: CDPSession): Promise<{
   };
 }
 
-/** The page's heap and each worker's, in bytes, after a full collection in each. */
-async function heaps(page: Page): Promise<{ page: number; workers: { url: string; bytes: number }[] }> {
+type Send = <T>(method: string, params?: object) => Promise<T>;
+
+/**
+ * The size of every WebAssembly memory the context holds (SQLite's, a hashing module's), in
+ * bytes: a memory is reserved whole and never shrinks, and the heap figure does not count it.
+ */
+async function wasmMemoryBytes(send: Send): Promise<number> {
+  const prototype = await send<{ result: { objectId: string } }>('Runtime.evaluate', {
+    expression: 'WebAssembly.Memory.prototype',
+  });
+  const found = await send<{ objects: { objectId: string } }>('Runtime.queryObjects', {
+    prototypeObjectId: prototype.result.objectId,
+  });
+  const total = await send<{ result: { value: number } }>('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId,
+    functionDeclaration: 'function () { return this.reduce((n, m) => n + m.buffer.byteLength, 0); }',
+    returnByValue: true,
+  });
+  return total.result.value;
+}
+
+interface ContextBytes {
+  readonly url: string;
+  readonly bytes: number;
+  readonly wasmBytes: number;
+}
+
+/** The page's heap and each worker's, in bytes, after a full collection in each, with their WebAssembly memories. */
+async function heaps(page: Page): Promise<{ page: number; pageWasm: number; workers: ContextBytes[] }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const targets = await workerSessions(cdp);
-    const workers: { url: string; bytes: number }[] = [];
+    const workers: ContextBytes[] = [];
     for (const worker of targets.workers) {
-      await targets.send(worker.sessionId, 'HeapProfiler.collectGarbage');
-      const usage = await targets.send<HeapUsage>(worker.sessionId, 'Runtime.getHeapUsage');
-      workers.push({ url: worker.url.split('/').pop() ?? worker.url, bytes: heapBytes(usage) });
+      const send: Send = (method, params) => targets.send(worker.sessionId, method, params);
+      await send('HeapProfiler.collectGarbage');
+      const usage = await send<HeapUsage>('Runtime.getHeapUsage');
+      workers.push({
+        url: worker.url.split('/').pop() ?? worker.url,
+        bytes: heapBytes(usage),
+        wasmBytes: await wasmMemoryBytes(send),
+      });
     }
     await cdp.send('HeapProfiler.collectGarbage');
     const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
-    return { page: heapBytes(usage), workers };
+    const pageWasm = await wasmMemoryBytes((method, params) => cdp.send(method as never, params as never));
+    return { page: heapBytes(usage), pageWasm, workers };
   } finally {
     await cdp.detach();
   }
+}
+
+/** What Chromium's memory dump gives one allocator: its size, in hexadecimal bytes. */
+interface Allocator {
+  readonly attrs?: { readonly size?: { readonly value: string } };
+}
+
+/** The allocators of the renderer's memory dump the figure is read by, the heaviest parts of a page and its workers. */
+const rendererParts = [
+  'v8/main/heap',
+  'v8/workers/heap',
+  'v8/shared',
+  'blink_gc/main',
+  'blink_gc/workers',
+  'partition_alloc/partitions/buffer',
+  'partition_alloc/partitions/array_buffer',
+  'partition_alloc/partitions/fast_malloc',
+  'partition_alloc/partitions/layout',
+  'malloc/allocated_objects',
+  'web_cache',
+  'parkable_strings',
+  'cc',
+  'discardable',
+  'shared_memory',
+  'font_caches',
+  'skia',
+];
+
+/**
+ * The renderer's memory by Chromium's own allocators, in MiB, from a detailed memory dump: which
+ * part of the renderer (each isolate's heap, the DOM's, the buffers, the cached resources) the
+ * resident figure is made of. The parts overlap where Chromium nests them (malloc is served by
+ * partitions), so they are read side by side, not summed.
+ */
+async function rendererByAllocator(page: Page, profile: string): Promise<Record<string, number>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, Allocator> } } }[] = [];
+  cdp.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as typeof events)));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  try {
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+    } as never);
+    await cdp.send('Tracing.requestMemoryDump' as never, { levelOfDetail: 'detailed' } as never);
+    await cdp.send('Tracing.end');
+    await complete;
+  } finally {
+    await cdp.detach();
+  }
+  const pids = new Set(renderers(profile));
+  const bytes = new Map<string, number>();
+  for (const event of events) {
+    if (event.ph !== 'v' || !pids.has(event.pid)) continue;
+    for (const [name, allocator] of Object.entries(event.args?.dumps?.allocators ?? {})) {
+      const size = allocator.attrs?.size?.value;
+      if (rendererParts.includes(name) && size !== undefined)
+        bytes.set(name, (bytes.get(name) ?? 0) + parseInt(size, 16));
+    }
+  }
+  return Object.fromEntries(rendererParts.filter((part) => bytes.has(part)).map((part) => [part, mib(bytes.get(part)!)]));
 }
 
 /** The resident memory of the renderers of the browser over this profile folder, in bytes. */
@@ -124,7 +219,8 @@ function rendererBytes(profile: string): number {
 interface Figures {
   readonly heapBytes: number;
   readonly pageHeapBytes: number;
-  readonly workers: { url: string; bytes: number }[];
+  readonly pageWasmBytes: number;
+  readonly workers: ContextBytes[];
   readonly rendererBytes: number;
 }
 
@@ -138,6 +234,7 @@ async function measure(page: Page, profile: string): Promise<Figures> {
     taken.push({
       heapBytes: h.page + workers,
       pageHeapBytes: h.page,
+      pageWasmBytes: h.pageWasm,
       workers: h.workers,
       rendererBytes: rendererBytes(profile),
     });
@@ -356,6 +453,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     // Newest first, as the list shows them.
     for (let c = chats - 1; c >= 0; c--) await openOnce(page, textOf(c, messagesPerChat - 1));
     const ours = await measure(page, app.dir);
+    const ourParts = await rendererByAllocator(page, app.dir);
     const ourKinds = trace ? await heapByKind(page) : null;
 
     const reference = await phoneProfile(work, 860);
@@ -368,6 +466,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     );
     await plain.goto(address);
     const theirs = await measure(plain, reference.dir);
+    const theirParts = await rendererByAllocator(plain, reference.dir);
 
     console.log(
       JSON.stringify(
@@ -381,13 +480,20 @@ export default async function run(args: readonly string[] = []): Promise<void> {
               pageHeapMiB: mib(ours.pageHeapBytes),
               workersMiB: Object.fromEntries(ours.workers.map((w, i) => [`${i} ${w.url}`, mib(w.bytes)])),
               heapWithWorkersMiB: mib(ours.heapBytes),
+              wasmMemoryMiB: {
+                reading: 'each context\'s WebAssembly memories, reserved whole (only the pages used are resident); not in the heap figure',
+                page: mib(ours.pageWasmBytes),
+                ...Object.fromEntries(ours.workers.map((w, i) => [`${i} ${w.url}`, mib(w.wasmBytes)])),
+              },
               rendererMiB: mib(ours.rendererBytes),
+              rendererByAllocatorMiB: ourParts,
             },
             reference: {
               page: `a static page of the same size: the ${chats} chats and ${total} messages as plain HTML, the messages also held as objects by its script`,
               htmlBytes: html.length,
               heapMiB: mib(theirs.heapBytes),
               rendererMiB: mib(theirs.rendererBytes),
+              rendererByAllocatorMiB: theirParts,
             },
             emptyApp: {
               reading: 'the same page signed in before any message came, measured the same way',

@@ -337,7 +337,7 @@ export class E2eeCore {
       if (existing !== undefined) {
         let identity: Identity;
         try {
-          identity = identityOf(decodeIdentity(existing));
+          identity = await identityOf(await this.curve(), decodeIdentity(existing));
         } catch {
           throw E2eeError.storage('the identity record is damaged');
         }

@@ -17,7 +17,6 @@ import {
 import {
   CurveError,
   edPublicToX25519,
-  ed25519PublicOf,
   identityDhPair,
   randomBytes,
   type Curve,
@@ -36,8 +35,9 @@ export interface Identity {
   readonly dh: DhKeyPair;
 }
 
-export function identityOf(record: IdentityRecord): Identity {
-  const signing = { seed: record.seed, public: ed25519PublicOf(record.seed) };
+/** The identity of a stored record, its public keys derived again from the seed. */
+export async function identityOf(curve: Curve, record: IdentityRecord): Promise<Identity> {
+  const signing = { seed: record.seed, public: await curve.signingPublicOf(record.seed) };
   return { record, signing, dh: identityDhPair(signing) };
 }
 
@@ -66,9 +66,13 @@ async function newSignedPreKey(
 
 export async function createIdentity(curve: Curve, now: number): Promise<Identity> {
   const seed = randomBytes(32);
-  const signing = { seed, public: ed25519PublicOf(seed) };
+  const signing = { seed, public: await curve.signingPublicOf(seed) };
   const first = await newSignedPreKey(curve, signing, 1, now);
-  return identityOf({ seed, createdAt: now, nextPreKeyId: 2, signedPreKeys: [first] });
+  return {
+    record: { seed, createdAt: now, nextPreKeyId: 2, signedPreKeys: [first] },
+    signing,
+    dh: identityDhPair(signing),
+  };
 }
 
 export function bundleOf(identity: Identity): PreKeyBundle {

@@ -99,6 +99,7 @@ describe.each(curves)('Ed25519 (RFC 8032 section 7.1) on %s', (_name, curve) => 
 
   it.each(vectors)('signs and verifies with seed %s', async (seed, pub, message, signature) => {
     expect(toHex(ed25519.getPublicKey(h(seed)))).toBe(pub);
+    expect(toHex(await curve.signingPublicOf(h(seed)))).toBe(pub);
     expect(toHex(await curve.sign({ seed: h(seed), public: h(pub) }, h(message)))).toBe(signature);
     expect(await curve.verify(h(pub), h(message), h(signature))).toBe(true);
     const tampered = h(signature);

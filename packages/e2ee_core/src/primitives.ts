@@ -178,6 +178,8 @@ export interface Curve {
   x25519(own: DhKeyPair, peerPublic: Uint8Array, use?: DhUse): Promise<Bytes>;
   sign(own: SigningKeyPair, message: Uint8Array): Promise<Bytes>;
   verify(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
+  /** The Ed25519 public key of a 32-byte seed. */
+  signingPublicOf(seed: Uint8Array): Promise<Bytes>;
 }
 
 export class CurveError extends Error {
@@ -253,7 +255,13 @@ export const nobleCurve: Curve = {
       return false;
     }
   },
+  async signingPublicOf(seed) {
+    return ed25519PublicOf(seed);
+  },
 };
+
+/** The PKCS #8 wrapping of an Ed25519 seed (RFC 8410): a fixed prefix, then the 32 bytes. */
+const ed25519Pkcs8Prefix = fromHex('302e020100300506032b657004220420');
 
 /** A few imported private keys, keyed by their public half (never by the secret). */
 class KeyCache {
@@ -386,6 +394,23 @@ export function webCryptoCurve(): WebCryptoCurve {
         return false;
       }
     },
+    async signingPublicOf(seed) {
+      // Native code derives it at once; in JavaScript the first derivation also builds the base
+      // point's tables, tens of milliseconds on the way to opening the store.
+      if (seed.length !== 32) throw new CurveError('an Ed25519 seed is 32 bytes');
+      const wrapped = new Uint8Array(ed25519Pkcs8Prefix.length + 32);
+      wrapped.set(ed25519Pkcs8Prefix);
+      wrapped.set(seed, ed25519Pkcs8Prefix.length);
+      try {
+        const key = await subtle().importKey('pkcs8', wrapped, { name: 'Ed25519' }, true, ['sign']);
+        const jwk = await subtle().exportKey('jwk', key);
+        const derived = typeof jwk.x === 'string' ? (base64urlnopad.decode(jwk.x) as Bytes) : undefined;
+        if (derived?.length !== 32) throw new CurveError('Ed25519 key export failed');
+        return derived;
+      } finally {
+        wrapped.fill(0);
+      }
+    },
   };
 }
 
@@ -417,7 +442,9 @@ async function passesProbe(curve: Curve): Promise<boolean> {
     const tampered = new Uint8Array(signature);
     tampered[0] = (tampered[0] as number) ^ 1;
     const bad = await curve.verify(probe.edPublic, probe.edMessage, tampered);
+    const derived = await curve.signingPublicOf(probe.edSeed);
     return (
+      constantTimeEqual(derived, probe.edPublic) &&
       constantTimeEqual(shared, probe.shared) &&
       constantTimeEqual(signature, probe.edSignature) &&
       good &&

@@ -22,6 +22,14 @@ function table(name: StoreTable): string {
 }
 
 /**
+ * The page cache, in KiB. The browser's SQLite build keeps up to 16 MiB of decrypted pages per
+ * connection, and its WebAssembly memory never gives back what the cache once took; this store's
+ * reads are single records by key (a session, a sender's chain), so a small cache holds what an
+ * operation touches again.
+ */
+const storeCacheKiB = 2048;
+
+/**
  * Keys the freshly opened file (and asks for WAL); a key that does not fit the file fails here.
  * Commits stay synced in full: a sending chain that went back after a power loss would reuse
  * message keys.
@@ -31,6 +39,7 @@ export function keyStore(key: Uint8Array): (engine: SqlEngine) => ReturnType<typ
   return (engine) => {
     const report = applyKey(engine, hex);
     engine.run('PRAGMA synchronous = FULL');
+    engine.run(`PRAGMA cache_size = -${storeCacheKiB}`);
     return report;
   };
 }

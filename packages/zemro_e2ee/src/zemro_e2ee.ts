@@ -36,6 +36,14 @@ export class ZemroE2EE {
   }
 
   /**
+   * Starts this facade's bridge (the core's worker and what it loads) without opening the store,
+   * so that a caller can start it while it fetches the store's key.
+   */
+  startRuntime(): Promise<void> {
+    return ZemroE2EE._ensureRuntime(this.bridge);
+  }
+
+  /**
    * Opens the store at the path with the 32-byte key; true when a new store (and with it a new
    * identity and bundle) was created. The key is new when it was generated just now.
    */

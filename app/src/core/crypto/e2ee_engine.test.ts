@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { base64 } from '@scure/base';
-import { operations, MemoryStoreFiles, type CoreTransport } from '@zemro/e2ee_core';
-import { NotInitializedException } from '@zemro/zemro_e2ee';
+import { operations, InProcessTransport, MemoryStoreFiles, type CoreTransport } from '@zemro/e2ee_core';
+import { E2eeCore } from '@zemro/e2ee_core/testing';
+import { NativeBridge, NotInitializedException, ZemroE2EE } from '@zemro/zemro_e2ee';
+import { MemorySecureKeyValueStore } from '../session/secure_key_value_store';
+import { E2eeEngine } from './e2ee_engine';
+import { LocalKey, cryptoStoreKeySlot } from './local_key';
 import { ProfileKey } from './profile_key';
 import { newTestEngine, startedTestEngine } from '../../testing/test_engines';
 
@@ -45,6 +49,28 @@ describe('E2eeEngine', () => {
     opens.seen.fail = false;
     await expect(engine.start()).rejects.toThrow('disk full');
     expect([opens.seen.calls, engine.isStarted]).toEqual([1, false]);
+  });
+
+  it('loads the core while it reads the store key: a key that comes only once the core is loading still opens the store', async () => {
+    const files = new MemoryStoreFiles();
+    const transport = new InProcessTransport(
+      new E2eeCore({ openStore: files.open, setAside: files.setAside }),
+    );
+    let loading: () => void = () => {};
+    const loaderCalled = new Promise<void>((resolve) => (loading = resolve));
+    NativeBridge.useLoader(async () => {
+      loading();
+      return transport;
+    });
+    try {
+      const key = new LocalKey(new MemorySecureKeyValueStore(), cryptoStoreKeySlot);
+      const slowKey = { get: () => loaderCalled.then(() => key.get()) };
+      const engine = new E2eeEngine(new ZemroE2EE(new NativeBridge()), '/data/e2ee', slowKey);
+      expect(await engine.start()).toBe(true);
+      expect(files.has('/data/e2ee/zemro_e2ee.db')).toBe(true);
+    } finally {
+      NativeBridge.useLoader(undefined);
+    }
   });
 
   it('without a data folder refuses to start and stays closed', async () => {

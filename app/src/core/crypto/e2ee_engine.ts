@@ -49,7 +49,9 @@ export class E2eeEngine {
   private async openStore(): Promise<boolean> {
     if (this.dataFolder === undefined)
       throw new UnsupportedOperationError('No encryption storage on this platform');
-    const { key, isNew } = await this.storeKey.get();
+    // The core's worker loads its code and SQLite while the key is read from the secure store;
+    // the store opens once both are there.
+    const [{ key, isNew }] = await Promise.all([this.storeKey.get(), this.facade.startRuntime()]);
     return this.facade.initializePersistent(key, `${this.dataFolder}/${cryptoStoreFileName}`, isNew);
   }
 

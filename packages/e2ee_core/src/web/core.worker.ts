@@ -4,7 +4,9 @@
  */
 import { E2eeCore } from '../core';
 import { serveCore, webEndpoint } from '../worker_protocol';
-import { openWebCoreStore, setAsideWebCoreStore } from './web_store';
+import { openWebCoreStore, prepareWebCoreStore, setAsideWebCoreStore } from './web_store';
+import { storeWorkerName } from './worker_names';
 
-const scope = globalThis as unknown as Parameters<typeof webEndpoint>[0];
+const scope = globalThis as unknown as Parameters<typeof webEndpoint>[0] & { readonly name?: string };
+if (scope.name === storeWorkerName) prepareWebCoreStore();
 serveCore(webEndpoint(scope), new E2eeCore({ openStore: openWebCoreStore, setAside: setAsideWebCoreStore }));

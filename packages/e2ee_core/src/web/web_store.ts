@@ -1,8 +1,8 @@
 /**
  * The crypto store in the browser: "zemro_e2ee.db" in a pool of sync access handles of the
  * origin-private file system that belongs to the core's worker alone, wrapped by the cipher's VFS.
- * The pool is installed at the first opening, so a core worker that never opens the store (the
- * backup worker's) never takes it.
+ * The pool is installed at the first opening, or as the worker starts when it was started to open
+ * the store, so a core worker that never opens the store (the backup worker's) never takes it.
  */
 import {
   installCipherPool,
@@ -31,6 +31,14 @@ function cipherPool(): Promise<CipherPool> {
     });
   }
   return installing;
+}
+
+/**
+ * Loads SQLite and installs the pool ahead of the store's opening, which then finds them ready. A
+ * failure is left for the opening to meet (and retry).
+ */
+export function prepareWebCoreStore(): void {
+  cipherPool().catch(() => {});
 }
 
 /**

@@ -12,7 +12,8 @@ export async function platformLibraryLoader(stem: string): Promise<CoreTransport
     throw new Error(`lib${stem}.so: cannot open shared object file: No such file or directory`);
   if (typeof (globalThis as { Worker?: unknown }).Worker === 'function') {
     const { spawnWebCoreWorker } = await import('@zemro/e2ee_core/web');
-    return spawnWebCoreWorker();
+    // This worker is the app's core, which opens the store next.
+    return spawnWebCoreWorker({ opensStore: true });
   }
   const node = (await import(/* @vite-ignore */ nodeCoreModule)) as {
     loadNodeCore(): Promise<CoreTransport>;
