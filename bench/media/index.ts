@@ -201,6 +201,12 @@ export default async function run(args: readonly string[]): Promise<void> {
       `    down   ${fmt(median(photoRuns.down))} MB/s  ${fmt(share(photoRuns.down, photoRuns.plainDown) * 100)} % of a plain GET into a stored file (${fmt(median(photoRuns.plainDown))} MB/s)  [${list(photoRuns.down)} | ${list(photoRuns.plainDown)}]  aim ≥ 50 %`,
     );
     console.log(`    steps (ms, medians): ${stepsOf}`);
+    // The least a photo sealed whole can take: the bare seal, its write and a plain PUT of the
+    // sealed file, one after another, each timed alone in the same runs.
+    const floor = photoSteps.map((s) => (s['bare seal'] ?? 0) + (s['write alone'] ?? 0) + (s['plain PUT of it'] ?? 0));
+    console.log(
+      `    floor (bare seal + write + plain PUT of the sealed file): ${fmt(median(floor))} ms, ${fmt(share(photoRuns.plainUp.map((r) => photo / mib / r * 1000), floor) * 100)} % of the plain PUT's time  [${list(floor)}]`,
+    );
 
     // --big=0 leaves the big file's rows out.
     if (bigMib > 0) {
