@@ -402,6 +402,20 @@ const probe = {
     return { url: value.url, ms, fields: value.fields };
   },
 
+  /** The file read whole into the page and sealed there by WebCrypto, nothing kept. */
+  async bareSeal(name: string): Promise<void> {
+    const plain = new Uint8Array(await (await fileOf(joinPath(media, name))).arrayBuffer());
+    const key = await crypto.subtle.importKey(
+      'raw',
+      crypto.getRandomValues(new Uint8Array(32)),
+      'AES-GCM',
+      false,
+      ['encrypt'],
+    );
+    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
+    await crypto.subtle.digest('SHA-256', sealed);
+  },
+
   /** And the way the store opens it: fetched whole, opened in the crypto worker, kept in one write. */
   async smallDown(
     url: string,
