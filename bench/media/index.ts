@@ -201,6 +201,12 @@ export default async function run(args: readonly string[]): Promise<void> {
       `    down   ${fmt(median(photoRuns.down))} MB/s  ${fmt(share(photoRuns.down, photoRuns.plainDown) * 100)} % of a plain GET into a stored file (${fmt(median(photoRuns.plainDown))} MB/s)  [${list(photoRuns.down)} | ${list(photoRuns.plainDown)}]  aim ≥ 50 %`,
     );
     console.log(`    steps (ms, medians): ${stepsOf}`);
+    // The least a photo sealed whole can take: the bare seal, its write and a plain PUT of the
+    // sealed file, one after another, each timed alone in the same runs.
+    const floor = photoSteps.map((s) => (s['bare seal'] ?? 0) + (s['write alone'] ?? 0) + (s['plain PUT of it'] ?? 0));
+    console.log(
+      `    floor (bare seal + write + plain PUT of the sealed file): ${fmt(median(floor))} ms, ${fmt(share(photoRuns.plainUp.map((r) => photo / mib / r * 1000), floor) * 100)} % of the plain PUT's time  [${list(floor)}]`,
+    );
 
     // --big=0 leaves the big file's rows out.
     if (bigMib > 0) {
@@ -297,10 +303,11 @@ export default async function run(args: readonly string[]): Promise<void> {
       await call('remove', 'quarter_down.bin');
     }
 
-    const small = sized(200, 8) * mib;
+    const small = Number(args.find((a) => a.startsWith('--small='))?.slice(8) ?? sized(200, 8)) * mib;
     await call('makeSource', 'small.bin', small);
     const smallUp: number[] = [];
     const smallDown: number[] = [];
+    const smallBare: number[] = [];
     for (let i = 0; i < runs; i++) {
       const up = await above(() =>
         call<{ url: string; fields: [string, string, string] }>('smallUp', 'small.bin'),
@@ -310,12 +317,20 @@ export default async function run(args: readonly string[]): Promise<void> {
       );
       if (down.value.size !== small) throw new Error('the small download came back short');
       await call('remove', 'small_down.bin');
+      // The least a seal whole can hold: the file read into the page and sealed there by
+      // WebCrypto, which takes a copy of what it seals, with no worker and nothing stored.
+      const bare = await above(() => call('bareSeal', 'small.bin'));
       smallUp.push(up.peak / (small / mib));
       smallDown.push(down.peak / (small / mib));
+      smallBare.push(bare.peak / (small / mib));
     }
+    const sizeOf = (ratios: readonly number[]) => (median(ratios) * small) / mib;
     console.log(`  small file of ${small / mib} MiB, sealed whole`);
     console.log(
-      `    renderer peak above the idle page: up ${fmt(median(smallUp), 2)}× the file, down ${fmt(median(smallDown), 2)}× the file  [${list(smallUp, 2)} | ${list(smallDown, 2)}]  aim ≤ 2.5×`,
+      `    renderer peak above the idle page: up ${fmt(median(smallUp), 2)}× the file (${sizeOf(smallUp).toFixed(0)} MiB), down ${fmt(median(smallDown), 2)}× the file (${sizeOf(smallDown).toFixed(0)} MiB)  [${list(smallUp, 2)} | ${list(smallDown, 2)}]  aim ≤ 2.5×`,
+    );
+    console.log(
+      `    the bare seal in the page (read whole, WebCrypto's AES-GCM and SHA-256, no worker): ${fmt(median(smallBare), 2)}× the file (${sizeOf(smallBare).toFixed(0)} MiB)  [${list(smallBare, 2)}]`,
     );
   } finally {
     await context.close();

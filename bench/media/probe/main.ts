@@ -248,10 +248,12 @@ const probe = {
   },
 
   /**
-   * A photo the way the sender takes it: its bytes in memory (the editor's output), sealed whole
-   * in the crypto worker, then sent from memory while its plain copy is stored, and its sealed
-   * file after it when the upload has not answered by then. Answers each step's time (from the seal's end) beside the whole, the
-   * bare seal of the same bytes in the page (WebCrypto's AES-GCM and SHA-256, no worker), and the
+   * A photo the way the sender takes it: its bytes in memory (the editor's output), its plain
+   * copy stored while the crypto worker seals it, the sealed bytes handed to the part-files
+   * worker, written without waiting for the disk and uploaded from there; the sealed file is
+   * flushed (kept for a later attempt) only when the upload has not answered by the time the plain
+   * copy is stored. Answers each step's time (from the seal's end) beside the whole, the bare
+   * seal of the same bytes in the page (WebCrypto's AES-GCM and SHA-256, no worker), and the
    * upload and the stores each on their own.
    */
   async photoUp(
@@ -261,30 +263,37 @@ const probe = {
     const cipher = new NativeFileCipher();
     const client = api as ApiClient;
     const steps: Record<string, number> = {};
-    let kept: Promise<void> = Promise.resolve();
+    const sealedPath = joinPath(media, `${name}_up.bin`);
+    let kept: Promise<unknown> = Promise.resolve();
     const t0 = performance.now();
     const { value, ms } = await timed(async () => {
+      const plainKept = fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain).then(() => {
+        steps.store = Math.round(performance.now() - t0);
+      });
       const sealed = await cipher.seal(plain);
       const sealedAt = performance.now();
       steps.seal = Math.round(sealedAt - t0);
-      const body = new Blob([sealed.ciphertext as Uint8Array<ArrayBuffer>], {
-        type: 'application/octet-stream',
-      });
+      const fields = [sealed.digest, sealed.key, sealed.nonce] as [string, string, string];
+      const written = partFiles.write(sealedPath, sealed.ciphertext);
       let answered = false;
-      const sending = client.upload(ChatPaths.upload, body, 'file', 'media.jpg', 600_000).then((reply) => {
-        steps.upload = Math.round(performance.now() - sealedAt);
-        answered = true;
-        return reply;
-      });
-      // The plain copy first; the sealed file (kept for a later attempt) only when the upload has
-      // not answered by then, and not waited for once it has.
-      await fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain);
-      steps.store = Math.round(performance.now() - sealedAt);
-      if (!answered) kept = fs.writeFile(joinPath(media, `${name}_up.bin`), sealed.ciphertext);
+      const sending = written
+        .then(async () => {
+          steps.write = Math.round(performance.now() - sealedAt);
+          return client.upload(ChatPaths.upload, await fileOf(sealedPath), 'file', 'media.jpg', 600_000, {
+            onSent: () => {},
+          });
+        })
+        .then((reply) => {
+          steps.upload = Math.round(performance.now() - sealedAt);
+          answered = true;
+          return reply;
+        });
+      await plainKept;
+      if (!answered) kept = written.then(() => partFiles.flush(sealedPath));
       const reply = await sending;
       const url = (reply.json() as { url?: string } | null)?.url;
       if (reply.status !== 200 || typeof url !== 'string') throw new Error(`upload answered ${reply.status}`);
-      return { url, fields: [sealed.digest, sealed.key, sealed.nonce] as [string, string, string] };
+      return { url, fields };
     });
     await kept;
     await probe.remove(`${name}_up.bin`);
@@ -300,18 +309,38 @@ const probe = {
     const bare = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
     await crypto.subtle.digest('SHA-256', bare);
     steps['bare seal'] = Math.round(performance.now() - b0);
-    // The same sealed size sent from memory with nothing stored beside it, and the two stores
-    // with nothing sent: how far each step alone is from the whole.
+    // The same sealed size written and sent from the disk with nothing stored beside it, by the
+    // app's upload and by a plain PUT, and from memory; and the two stores with nothing sent: how
+    // far each step alone is from the whole.
+    const w0 = performance.now();
+    // A copy: the write hands its bytes over to the worker.
+    await partFiles.write(sealedPath, new Uint8Array(bare).slice());
+    steps['write alone'] = Math.round(performance.now() - w0);
     const u0 = performance.now();
-    const alone = await client.upload(
+    const alone = await client.upload(ChatPaths.upload, await fileOf(sealedPath), 'file', 'media.jpg', 600_000, {
+      onSent: () => {},
+    });
+    if (alone.status !== 200) throw new Error(`upload answered ${alone.status}`);
+    steps['upload alone'] = Math.round(performance.now() - u0);
+    const p0 = performance.now();
+    const put = await fetch(`${origin}/__bench/plain`, {
+      method: 'PUT',
+      body: await fileOf(sealedPath),
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    if (put.status !== 200) throw new Error(`the plain PUT answered ${put.status}`);
+    steps['plain PUT of it'] = Math.round(performance.now() - p0);
+    const m0 = performance.now();
+    const fromMemory = await client.upload(
       ChatPaths.upload,
       new Blob([bare], { type: 'application/octet-stream' }),
       'file',
       'media.jpg',
       600_000,
     );
-    if (alone.status !== 200) throw new Error(`upload answered ${alone.status}`);
-    steps['upload alone'] = Math.round(performance.now() - u0);
+    if (fromMemory.status !== 200) throw new Error(`upload answered ${fromMemory.status}`);
+    steps['upload from memory'] = Math.round(performance.now() - m0);
+    await probe.remove(`${name}_up.bin`);
     const s0 = performance.now();
     await Promise.all([
       fs.writeFile(joinPath(media, `${name}_sent.jpg`), plain),
@@ -371,6 +400,20 @@ const probe = {
     });
     await probe.remove(`${name}_up.bin`);
     return { url: value.url, ms, fields: value.fields };
+  },
+
+  /** The file read whole into the page and sealed there by WebCrypto, nothing kept. */
+  async bareSeal(name: string): Promise<void> {
+    const plain = new Uint8Array(await (await fileOf(joinPath(media, name))).arrayBuffer());
+    const key = await crypto.subtle.importKey(
+      'raw',
+      crypto.getRandomValues(new Uint8Array(32)),
+      'AES-GCM',
+      false,
+      ['encrypt'],
+    );
+    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
+    await crypto.subtle.digest('SHA-256', sealed);
   },
 
   /** And the way the store opens it: fetched whole, opened in the crypto worker, kept in one write. */

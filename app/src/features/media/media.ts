@@ -102,6 +102,7 @@ export class Media {
         ...(inputs.streamCipher === undefined ? {} : { streamCipher: inputs.streamCipher }),
         clock,
         passes: this.passes,
+        partFiles,
       },
     );
     // 10. View-once photos.

@@ -217,6 +217,8 @@ async function setup(size = big, options: { timeStandsStill?: boolean } = {}) {
           truncate: (path, length) => ops.truncate(path, length),
           append: (path, bytes) => ops.append(path, bytes),
           readRange: (path, offset, length) => ops.readRange(path, offset, length),
+          write: (path, bytes) => ops.write(path, bytes),
+          flush: (path) => ops.flush(path),
         }
       : ops,
   );
@@ -414,6 +416,8 @@ describe('a big upload', () => {
         truncate: async () => {},
         append: async () => {},
         readRange: async () => new Uint8Array(0),
+        write: async () => {},
+        flush: async () => {},
       }),
       t.reporter,
       t.clock,

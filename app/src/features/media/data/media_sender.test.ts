@@ -12,6 +12,7 @@ import { MessageStore } from '../../messaging/data/message_store';
 import { messageRow } from '../../messaging/domain/message_row';
 import { BigFileError, type BigFiles } from './big_files';
 import { MediaSender, type TransferRuns } from './media_sender';
+import { createPartFiles, type IoPartFiles } from '../platform/part_files_io';
 
 const photo = new Uint8Array(3000).map((_, i) => (i * 13 + 7) % 256);
 
@@ -24,6 +25,8 @@ interface Setup {
   uploads: () => SeenRequest[];
   bigCalls: unknown[][];
   progress: [string, number | null][];
+  /** Each flush of a sealed file, with the pending uploads as they were when it began. */
+  flushes: { path: string; pending: unknown }[];
   row(id: string): Promise<Message | undefined>;
   pending(): Promise<unknown>;
   restart(answer?: Answer, big?: (args: unknown[]) => Promise<string>): Promise<Setup>;
@@ -37,6 +40,8 @@ async function setUp(
     /** Holds each new row until it settles, as a slow database would. */
     holdRows?: Promise<void>;
     passes?: TransferRuns;
+    /** Runs before each flush of a sealed file completes, as a slow disk would. */
+    flush?: (path: string) => Promise<void>;
     reuse?: { h: MediaHarness; database: MediaHarness['database']; fs: MemoryFileSystem };
   } = {},
 ): Promise<Setup> {
@@ -50,6 +55,16 @@ async function setUp(
   let kicks = 0;
   const bigCalls: unknown[][] = [];
   const progress: [string, number | null][] = [];
+  const flushes: { path: string; pending: unknown }[] = [];
+  const parts = createPartFiles(h.fs);
+  const partFiles: Pick<IoPartFiles, 'write' | 'flush'> = {
+    write: (path, bytes) => parts.write(path, bytes),
+    flush: async (path) => {
+      flushes.push({ path, pending: await new LocalDoc(h.database, 'pending_uploads').read() });
+      await options.flush?.(path);
+      await parts.flush(path);
+    },
+  };
   const big: Pick<BigFiles, 'upload'> = {
     upload: async (...args) => {
       bigCalls.push(args);
@@ -72,6 +87,7 @@ async function setUp(
       cipher: h.cipher,
       streamCipher: h.streams,
       clock: h.clock,
+      partFiles,
       ...(options.passes === undefined ? {} : { passes: options.passes }),
     },
   );
@@ -82,6 +98,7 @@ async function setUp(
     uploads: () => h.seen.filter((r) => r.url.includes('/api/chat/upload')),
     bigCalls,
     progress,
+    flushes,
     row: async (id) => {
       const found = await h.database.db
         .selectFrom('messages')
@@ -132,6 +149,9 @@ describe('MediaSender.send', () => {
     });
     expect(await t.h.files.read(`${id}_sent.jpg`)).toEqual(photo);
     expect(await t.pending()).toEqual({ [id]: { blob: `${id}_up.bin`, ext: '.jpg' } });
+    // The entry names the sealed file only once it is on the disk: a power cut meanwhile must not
+    // leave an entry that sends a torn file.
+    expect(t.flushes).toEqual([{ path: await t.h.files.where(`${id}_up.bin`), pending: null }]);
     release();
     await t.sender.retry();
     const upload = t.uploads()[0];
@@ -170,18 +190,26 @@ describe('MediaSender.send', () => {
     expect(await t.pending()).toEqual({});
   });
 
-  it('writes the row with its address when the upload from memory answers before the sealed file is stored, and then drops that file', async () => {
-    const t = await setUp();
+  it('writes the row with its address when the upload answers before the sealed file is on the disk, and then drops that file', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const save = t.h.files.save.bind(t.h.files);
-    const stored: string[] = [];
-    t.h.files.save = async (name, bytes) => {
-      if (name.endsWith('_up.bin')) await held;
-      const saved = await save(name, bytes);
-      stored.push(name);
-      return saved;
-    };
+    let flushing: () => void = () => {};
+    const begun = new Promise<void>((resolve) => (flushing = resolve));
+    const flushed: string[] = [];
+    // The answer comes while the sealed file is being flushed, which takes until released.
+    const t = await setUp(
+      async () => {
+        await begun;
+        return json({ url: '/uploads/f.jpg' });
+      },
+      {
+        flush: async (path) => {
+          flushing();
+          await held;
+          flushed.push(path);
+        },
+      },
+    );
     const id = await t.sender.send(photo, 'look', 'me_peer', '.jpg', 'image');
     const row = await t.row(id);
     expect(row).toMatchObject({ status: 'sending', fileUrl: '/uploads/f.jpg', localPath: `${id}_sent.jpg` });
@@ -192,8 +220,10 @@ describe('MediaSender.send', () => {
     expect(await t.h.files.read(`${id}_sent.jpg`)).toEqual(photo);
     expect(await t.pending()).toBeNull();
     expect(t.kicks()).toBe(1);
+    // The file goes only once the flush under way has ended.
+    expect(await t.h.files.exists(`${id}_up.bin`)).toBe(true);
     release();
-    await vi.waitFor(() => expect(stored).toContain(`${id}_up.bin`));
+    await vi.waitFor(() => expect(flushed).toHaveLength(1));
     await vi.waitFor(async () => expect(await t.h.files.exists(`${id}_up.bin`)).toBe(false));
     await t.sender.retry();
     expect(t.uploads()).toHaveLength(1);

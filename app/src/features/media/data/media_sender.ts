@@ -1,6 +1,12 @@
 import { base64 } from '@scure/base';
 import { ChatPaths } from '@zemro/wire';
-import { NativeFileCipher, NativeStreamCipher, type FileCipher, type StreamCipher } from '@zemro/zemro_e2ee';
+import {
+  NativeFileCipher,
+  NativeStreamCipher,
+  type FileCipher,
+  type SealedFile,
+  type StreamCipher,
+} from '@zemro/zemro_e2ee';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import { updateByKey, type AppDatabase } from '../../../core/db/app_database';
 import { LocalDoc } from '../../../core/db/local_doc';
@@ -11,6 +17,7 @@ import type { ApiReply } from '../../../core/http/api_reply';
 import { newClientId } from '../../../shared/client_id/client_id';
 import { FileKind } from '../domain/file_kind';
 import { incomingSuffix, type IoMediaFiles } from '../platform/media_files_io';
+import type { IoPartFiles } from '../platform/part_files_io';
 import { BigFile } from '../domain/big_file';
 import { BigFileError, type BigFiles } from './big_files';
 import { BigUploadSeals } from './big_upload_seals';
@@ -18,9 +25,9 @@ import type { Transfers } from './transfers';
 
 const uploadTimeLimitMs = 600_000;
 /**
- * Up to this many sealed bytes (a photo, a voice note, a short clip) the upload starts from memory
- * while the files are stored; a larger file goes from its stored copy, so the page never holds a
- * second copy of it in a request body.
+ * Up to this many sealed bytes (a photo, a voice note, a short clip) the upload starts as soon as
+ * the sealed file is written, while the row waits; a larger file goes once both of its files are
+ * stored for good.
  */
 const earlyUploadLimit = 16 * 1024 * 1024;
 
@@ -41,6 +48,11 @@ export interface MediaSenderOptions {
   readonly passes?: TransferRuns;
   /** The big uploads' seal states; by default the encrypted database's own document of them. */
   readonly bigSeals?: BigUploadSeals;
+  /**
+   * The platform's ranged file work, which writes a sealed file without waiting for the disk;
+   * absent, sealed files are saved whole through the media folder.
+   */
+  readonly partFiles?: Pick<IoPartFiles, 'write' | 'flush'>;
 }
 
 /** Runs one transfer, told to those who must not cut it off; its outcome passes through. */
@@ -88,6 +100,7 @@ export class MediaSender {
   /** Files being moved in from the temporary folder right now. */
   private readonly moving = new Set<string>();
   private readonly passes: TransferRuns | undefined;
+  private readonly partFiles: Pick<IoPartFiles, 'write' | 'flush'> | undefined;
   private pass: Promise<void> | null = null;
   private swept: Promise<void> | null = null;
   private readonly startedAt: number;
@@ -109,6 +122,7 @@ export class MediaSender {
     this.pending = new LocalDoc(database, pendingDocument);
     this.seals = options.bigSeals ?? new BigUploadSeals(new LocalDoc(database, sealsDocument));
     this.passes = options.passes;
+    this.partFiles = options.partFiles;
     this.clock = options.clock ?? systemClock;
     this.cipher = options.cipher ?? new NativeFileCipher();
     this.streamCipher = options.streamCipher ?? new NativeStreamCipher();
@@ -152,29 +166,21 @@ export class MediaSender {
     type: string,
     options: { name?: string | null; forwarded?: boolean },
   ): Promise<void> {
-    const sealed = await this.cipher.seal(bytes);
-    let early: Promise<ApiReply | null> | undefined;
-    if (sealed.ciphertext.length <= earlyUploadLimit) {
-      // Sent while the files are stored and the row written; the address reaches no one but the
-      // row, and a stop on the way leaves the stored file for the next attempt.
-      const body = new Blob([sealed.ciphertext as Uint8Array<ArrayBuffer>], {
-        type: 'application/octet-stream',
-      });
-      const stop = this.stopFor(clientId);
-      early = this.api
-        .upload(uploadPathOf(type), body, 'file', `media${extension}`, uploadTimeLimitMs, {
-          signal: stop.signal,
-          onSent: (sent, total) => this.told(clientId, sent, total),
-        })
-        .catch((error: unknown) => {
-          if (!stop.signal.aborted) this.reporter.swallowed(error, 'upload media');
-          return null;
-        });
-      this.early.set(clientId, early);
-    }
     const copy =
       options.name != null ? `${clientId}_${FileKind.safe(options.name)}` : `${clientId}_sent${extension}`;
     const blob = `${clientId}_up.bin`;
+    // The plain copy goes to the disk while the crypto core seals: the two work side by side, and
+    // the copy is no longer stored beside the upload, which it slowed.
+    const plainKept = this.files.save(copy, bytes);
+    plainKept.catch(() => {});
+    let sealed: SealedFile;
+    try {
+      sealed = await this.cipher.seal(bytes);
+    } catch (error) {
+      // No row will name the copy.
+      void plainKept.then(() => this.files.delete(copy)).catch(() => {});
+      throw error;
+    }
     const row = (fileUrl: string | null): MessagesInsert => ({
       id: clientId,
       clientId,
@@ -191,45 +197,80 @@ export class MediaSender {
       isForwarded: options.forwarded ?? false,
       ...(fileUrl === null ? {} : { fileUrl }),
     });
-    // A view-once photo leaves the sender's device once sent, which its attempt sees to.
-    if (early === undefined || type === 'view_once') {
+    if (sealed.ciphertext.length > earlyUploadLimit) {
       // The plain copy and the sealed file are two files: stored side by side.
-      await Promise.all([this.files.save(copy, bytes), this.files.save(blob, sealed.ciphertext)]);
+      await Promise.all([plainKept, this.files.save(blob, sealed.ciphertext)]);
       await this.setPending(clientId, { kind: 'small', blob, ext: extension });
       await this.messages.addOutgoing(row(null));
       return;
     }
-    // The sealed file is only there for a later attempt: while the upload from memory may still
-    // finish first, it is stored after the plain copy instead of beside it, so the two stores do
-    // not slow the upload together, and it is not waited for once the address has come.
+    // The sealed bytes are handed to the storage and sent from there as it keeps them, not from
+    // memory: a browser uploads a file it has on disk much faster than a Blob it must first take
+    // over from the page. The sealed file waits for the disk only when a later attempt needs it.
+    const written = this.writeSealed(blob, sealed.ciphertext);
+    written.catch(() => {});
+    // Sent while the row is written; the address reaches no one but the row, and a stop on the
+    // way leaves the stored file for the next attempt.
+    const stop = this.stopFor(clientId);
+    const early = written
+      .then(() => this.files.blob(blob))
+      .then((body) =>
+        this.api.upload(uploadPathOf(type), body, 'file', `media${extension}`, uploadTimeLimitMs, {
+          signal: stop.signal,
+          onSent: (sent, total) => this.told(clientId, sent, total),
+        }),
+      )
+      .catch((error: unknown) => {
+        if (!stop.signal.aborted) this.reporter.swallowed(error, 'upload media');
+        return null;
+      });
+    this.early.set(clientId, early);
+    let keeping = null as Promise<'kept'> | null;
+    const keep = (): Promise<'kept'> =>
+      (keeping ??= written.then(() => this.flushSealed(blob)).then(() => 'kept' as const));
+    // A view-once photo leaves the sender's device once sent, which its attempt sees to.
+    if (type === 'view_once') {
+      await Promise.all([plainKept, keep()]);
+      await this.setPending(clientId, { kind: 'small', blob, ext: extension });
+      await this.messages.addOutgoing(row(null));
+      return;
+    }
     let came: string | null | undefined;
     const address = early.then((reply) => {
       came = reply?.status === 200 ? fileUrlOf(reply.json()) : null;
       return came;
     });
-    let keeping = null as Promise<'kept'> | null;
-    const keep = (): Promise<'kept'> =>
-      (keeping ??= this.files.save(blob, sealed.ciphertext).then(() => 'kept' as const));
-    // An upload that came back without an address needs the sealed file at once.
+    // An upload that came back without an address needs the sealed file kept at once.
     const failed = address.then((url) => (url === null ? keep() : undefined));
     failed.catch(() => {});
-    await this.files.save(copy, bytes);
+    await plainKept;
     const first =
       typeof came === 'string' ? came : await Promise.race([keep(), address.then((url) => url ?? keep())]);
     if (first !== 'kept') {
       // Sent before anything could stop it: the row is written with its address and waits for
-      // nothing; a sealed file stored meanwhile goes, as no entry names it.
+      // nothing; the sealed file goes, as no entry names it.
       this.early.delete(clientId);
-      if (keeping !== null)
-        void keeping
-          .then(() => this.files.delete(blob))
-          .catch((error: unknown) => this.reporter.swallowed(error, 'upload media'));
+      const flushing = keeping as Promise<'kept'> | null;
+      void Promise.allSettled([written, flushing])
+        .then(() => this.files.delete(blob))
+        .catch((error: unknown) => this.reporter.swallowed(error, 'upload media'));
       await this.messages.addOutgoing(row(first));
       this.kick();
       return;
     }
     await this.setPending(clientId, { kind: 'small', blob, ext: extension });
     await this.messages.addOutgoing(row(null));
+  }
+
+  /** Writes a sealed file of the media folder, handing the bytes over; `flushSealed` keeps it for good. */
+  private async writeSealed(name: string, bytes: Uint8Array): Promise<void> {
+    const parts = this.partFiles;
+    if (parts === undefined) await this.files.save(name, bytes);
+    else await parts.write(await this.files.where(name), bytes);
+  }
+
+  private async flushSealed(name: string): Promise<void> {
+    await this.partFiles?.flush(await this.files.where(name));
   }
 
   /**

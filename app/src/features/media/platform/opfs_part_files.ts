@@ -31,6 +31,17 @@ export function partFileError(error: unknown, path: string): unknown {
   return new FileSystemError(codes[name] ?? 'io', path, name);
 }
 
+function writeAll(access: SyncAccessHandle, path: string, bytes: Uint8Array<ArrayBuffer>, from: number): void {
+  let at = from;
+  let rest = bytes;
+  while (rest.length > 0) {
+    const wrote = access.write(rest, { at });
+    if (wrote <= 0) throw new FileSystemError('io', path, 'the storage took no bytes');
+    at += wrote;
+    rest = rest.subarray(wrote);
+  }
+}
+
 /**
  * Part-file work in the origin-private file system through synchronous access handles, which
  * only a dedicated worker may open. A handle locks its file, so the work is done one call at a
@@ -67,16 +78,20 @@ export class OpfsPartFiles implements PartFileOps {
 
   append(path: string, bytes: Uint8Array): Promise<void> {
     return this.withAccess(path, (access) => {
-      let at = access.getSize();
-      let rest = bytes as Uint8Array<ArrayBuffer>;
-      while (rest.length > 0) {
-        const wrote = access.write(rest, { at });
-        if (wrote <= 0) throw new FileSystemError('io', path, 'the storage took no bytes');
-        at += wrote;
-        rest = rest.subarray(wrote);
-      }
+      writeAll(access, path, bytes as Uint8Array<ArrayBuffer>, access.getSize());
       access.flush();
     });
+  }
+
+  write(path: string, bytes: Uint8Array): Promise<void> {
+    return this.withAccess(path, (access) => {
+      access.truncate(0);
+      writeAll(access, path, bytes as Uint8Array<ArrayBuffer>, 0);
+    });
+  }
+
+  flush(path: string): Promise<void> {
+    return this.withAccess(path, (access) => access.flush(), false);
   }
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {

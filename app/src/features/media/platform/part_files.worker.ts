@@ -19,6 +19,10 @@ function run(request: PartFileRequest): Promise<unknown> {
       return files.append(request.path, request.bytes).finally(() => letGo(request.bytes));
     case 'readRange':
       return files.readRange(request.path, request.offset, request.length);
+    case 'write':
+      return files.write(request.path, request.bytes).finally(() => letGo(request.bytes));
+    case 'flush':
+      return files.flush(request.path);
   }
 }
 

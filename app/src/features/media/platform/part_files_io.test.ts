@@ -51,6 +51,15 @@ describe.each(makers)('part files through %s', (_, make) => {
     expect(await files.size(path)).toBe(2);
   });
 
+  it('writes a file whole over what it held, and a flush leaves it as written', async () => {
+    const { files } = await make();
+    const path = '/media/m3_up.bin';
+    await files.write(path, bytes(1, 2, 3, 4));
+    await files.write(path, bytes(5, 6));
+    await files.flush(path);
+    expect(await files.readRange(path, 0, 10)).toEqual(bytes(5, 6));
+  });
+
   it('keeps concurrent appends whole and in order', async () => {
     const { files } = await make();
     const path = '/media/m2.part';

@@ -21,6 +21,13 @@ export interface PartFileOps {
   append(path: string, bytes: Uint8Array): Promise<void>;
   /** Up to `length` bytes from `offset`; fewer at the end of the file, none past it. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Makes the file hold exactly these bytes, creating it when missing, without waiting for the
+   * disk: a reader sees them at once, and `flush` makes them survive a power cut.
+   */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Waits until what was written to the file is on the disk. */
+  flush(path: string): Promise<void>;
 }
 
 /**
@@ -52,6 +59,14 @@ export class IoPartFiles {
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     return this.ops.readRange(path, offset, length);
+  }
+
+  write(path: string, bytes: Uint8Array): Promise<void> {
+    return this.ops.write(path, bytes);
+  }
+
+  flush(path: string): Promise<void> {
+    return this.ops.flush(path);
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -117,12 +132,17 @@ export function fileSystemPartFileOps(files: FileSystem): PartFileOps {
       const bytes = await files.readFile(path);
       return bytes.slice(Math.min(offset, bytes.length), Math.min(offset + length, bytes.length));
     },
+    write: (path, bytes) => files.writeFile(path, bytes),
+    // The plain file system's writes are whole and kept once they return.
+    flush: async () => {},
   };
   return {
     source: (path) => serial(() => ops.source(path)),
     truncate: (path, length) => serial(() => ops.truncate(path, length)),
     append: (path, bytes) => serial(() => ops.append(path, bytes)),
     readRange: (path, offset, length) => serial(() => ops.readRange(path, offset, length)),
+    write: (path, bytes) => serial(() => ops.write(path, bytes)),
+    flush: (path) => serial(() => ops.flush(path)),
   };
 }
 

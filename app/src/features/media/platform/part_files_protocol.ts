@@ -6,7 +6,9 @@ export type PartFileCall =
   | { readonly op: 'source'; readonly path: string }
   | { readonly op: 'truncate'; readonly path: string; readonly length: number }
   | { readonly op: 'append'; readonly path: string; readonly bytes: Uint8Array }
-  | { readonly op: 'readRange'; readonly path: string; readonly offset: number; readonly length: number };
+  | { readonly op: 'readRange'; readonly path: string; readonly offset: number; readonly length: number }
+  | { readonly op: 'write'; readonly path: string; readonly bytes: Uint8Array }
+  | { readonly op: 'flush'; readonly path: string };
 
 export type PartFileRequest = PartFileCall & { readonly id: number };
 

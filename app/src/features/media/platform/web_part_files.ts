@@ -9,7 +9,7 @@ interface Waiting {
 
 /**
  * The browser's part-file work, done in a worker of its own that holds the synchronous access
- * handles. The bytes of an append are handed over to the worker with their whole buffer, not
+ * handles. The bytes of an append or a write are handed over to the worker with their whole buffer, not
  * copied: the caller must not use them, or any other view of that buffer, afterwards.
  */
 export function webPartFileOps(): PartFileOps {
@@ -62,5 +62,7 @@ export function webPartFileOps(): PartFileOps {
     truncate: (path, length) => call<void>({ op: 'truncate', path, length }),
     append: (path, bytes) => call<void>({ op: 'append', path, bytes }, transferable(bytes)),
     readRange: (path, offset, length) => call<Uint8Array>({ op: 'readRange', path, offset, length }),
+    write: (path, bytes) => call<void>({ op: 'write', path, bytes }, transferable(bytes)),
+    flush: (path) => call<void>({ op: 'flush', path }),
   };
 }
