@@ -113,8 +113,20 @@ async function main(): Promise<void> {
   const sharePlatform = new WebShareInPlatform();
   const shareIn = new ShareInChannel(sharePlatform, sharePlatform);
 
+  // The welcome page is the first screen of a start without a user, and comes with the root: its
+  // code loads from the moment the session is read, beside the services still being built.
+  let welcome: Promise<void> | null = null;
+  const loadWelcome = (): Promise<void> =>
+    (welcome ??= root.then((r) => r.loadSignedOutScreens()).then(
+      () => {},
+      () => {},
+    ));
+  const sessionRead = (signedIn: boolean): void => {
+    if (!signedIn) void loadWelcome();
+  };
+
   const env = webEnvironment(platform, database);
-  const wiring = await startWiring({ reporter, links, shareIn, env, firstScreen }).catch(
+  const wiring = await startWiring({ reporter, links, shareIn, env, firstScreen, sessionRead }).catch(
     (error: unknown) => {
       // The database worker of another build refuses to open the store: leave that build.
       if (import.meta.env.PROD && isWorkerBuildMismatch(error)) reloadOnceFor(`${buildVersion}>workers`);
@@ -123,10 +135,8 @@ async function main(): Promise<void> {
   );
 
   signedOut = wiring.session.token === null;
-  // The welcome page is the first screen of a start without a user, and comes with the root;
-  // otherwise it follows the first screen with the other screens' code, before anyone can tap
-  // their way there or sign out.
-  const welcome = signedOut ? root.then((r) => r.loadSignedOutScreens()).catch(() => {}) : null;
+  // Signed in, the welcome page follows the first screen with the other screens' code, before
+  // anyone can tap their way there or sign out.
   void firstScreen.then(async () => {
     if (!signedOut) void (await root).loadSignedOutScreens().catch(() => {});
     return loadLaterModules();
@@ -162,7 +172,7 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  await welcome;
+  if (signedOut) await loadWelcome();
   (await root).renderRoot(container, wiring, reporter, update);
   // A parked link leaves the address bar and the history at once: an invite's holds a group's key.
   wiring.chatLinks.onParked = () => forgetLinkAddress(window);
