@@ -115,12 +115,9 @@ async function main(): Promise<void> {
 
   // The welcome page is the first screen of a start without a user, and comes with the root: its
   // code loads from the moment the session is read, beside the services still being built.
-  let welcome: Promise<void> | null = null;
-  const loadWelcome = (): Promise<void> =>
-    (welcome ??= root.then((r) => r.loadSignedOutScreens()).then(
-      () => {},
-      () => {},
-    ));
+  let welcome: Promise<unknown> | null = null;
+  const loadWelcome = (): Promise<unknown> =>
+    (welcome ??= root.then((r) => r.loadSignedOutScreens()).catch(() => {}));
   const sessionRead = (signedIn: boolean): void => {
     if (!signedIn) void loadWelcome();
   };
