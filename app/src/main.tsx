@@ -59,6 +59,12 @@ const afterNextPaint = (): Promise<void> =>
 
 async function main(): Promise<void> {
   markStartup('entry');
+  // The database worker starts first, before the screens' and the services' code is asked for:
+  // its answer is what the first screen waits for longest, and its script and WebAssembly would
+  // otherwise queue behind those files. It loads them while the lock below is waited for (a
+  // reload finds the page before it holding it), and touches the store only once this page
+  // configures it.
+  const database = webDatabase(systemClock);
   // The crypto core and the connection start once the first screen shows: the stored chats, or
   // the welcome page of a signed-out start, or any other first screen a moment after the root.
   let signedOut = false;
@@ -85,10 +91,6 @@ async function main(): Promise<void> {
     reporter.report(event.reason, 'PromiseRejectionEvent');
     event.preventDefault();
   });
-
-  // The database worker loads its WebAssembly while the lock below is waited for (a reload finds
-  // the page before it holding it); it touches the store only once this page configures it.
-  const database = webDatabase(systemClock);
 
   // One tab runs the app, for it alone can open the stores; another says so and starts once it has closed.
   let notice: Promise<() => void> | null = null;
