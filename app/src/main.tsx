@@ -59,6 +59,12 @@ const afterNextPaint = (): Promise<void> =>
 
 async function main(): Promise<void> {
   markStartup('entry');
+  // The database worker starts first, before the screens' and the services' code is asked for:
+  // its answer is what the first screen waits for longest, and its script and WebAssembly would
+  // otherwise queue behind those files. It loads them while the lock below is waited for (a
+  // reload finds the page before it holding it), and touches the store only once this page
+  // configures it.
+  const database = webDatabase(systemClock);
   // The crypto core and the connection start once the first screen shows: the stored chats, or
   // the welcome page of a signed-out start, or any other first screen a moment after the root.
   let signedOut = false;
@@ -86,10 +92,6 @@ async function main(): Promise<void> {
     event.preventDefault();
   });
 
-  // The database worker loads its WebAssembly while the lock below is waited for (a reload finds
-  // the page before it holding it); it touches the store only once this page configures it.
-  const database = webDatabase(systemClock);
-
   // One tab runs the app, for it alone can open the stores; another says so and starts once it has closed.
   let notice: Promise<() => void> | null = null;
   let waiting: ReturnType<typeof setTimeout> | undefined;
@@ -113,8 +115,17 @@ async function main(): Promise<void> {
   const sharePlatform = new WebShareInPlatform();
   const shareIn = new ShareInChannel(sharePlatform, sharePlatform);
 
+  // The welcome page is the first screen of a start without a user, and comes with the root: its
+  // code loads from the moment the session is read, beside the services still being built.
+  let welcome: Promise<unknown> | null = null;
+  const loadWelcome = (): Promise<unknown> =>
+    (welcome ??= root.then((r) => r.loadSignedOutScreens()).catch(() => {}));
+  const sessionRead = (signedIn: boolean): void => {
+    if (!signedIn) void loadWelcome();
+  };
+
   const env = webEnvironment(platform, database);
-  const wiring = await startWiring({ reporter, links, shareIn, env, firstScreen }).catch(
+  const wiring = await startWiring({ reporter, links, shareIn, env, firstScreen, sessionRead }).catch(
     (error: unknown) => {
       // The database worker of another build refuses to open the store: leave that build.
       if (import.meta.env.PROD && isWorkerBuildMismatch(error)) reloadOnceFor(`${buildVersion}>workers`);
@@ -123,10 +134,8 @@ async function main(): Promise<void> {
   );
 
   signedOut = wiring.session.token === null;
-  // The welcome page is the first screen of a start without a user, and comes with the root;
-  // otherwise it follows the first screen with the other screens' code, before anyone can tap
-  // their way there or sign out.
-  const welcome = signedOut ? root.then((r) => r.loadSignedOutScreens()).catch(() => {}) : null;
+  // Signed in, the welcome page follows the first screen with the other screens' code, before
+  // anyone can tap their way there or sign out.
   void firstScreen.then(async () => {
     if (!signedOut) void (await root).loadSignedOutScreens().catch(() => {});
     return loadLaterModules();
@@ -162,7 +171,7 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
-  await welcome;
+  if (signedOut) await loadWelcome();
   (await root).renderRoot(container, wiring, reporter, update);
   // A parked link leaves the address bar and the history at once: an invite's holds a group's key.
   wiring.chatLinks.onParked = () => forgetLinkAddress(window);

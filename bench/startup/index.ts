@@ -27,6 +27,7 @@ const steps = [
   'connection',
   'database',
   'chat',
+  'account',
   'look',
   'wiring',
   'root',

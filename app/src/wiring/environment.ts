@@ -136,4 +136,9 @@ export interface StartWiringInputs {
    * as every service is built.
    */
   readonly firstScreen?: Promise<unknown>;
+  /**
+   * Told once the session is read (step 6) whether someone is signed in, long before every service
+   * is built: a signed-out start's first screen is the welcome page, whose code can load from then on.
+   */
+  readonly sessionRead?: (signedIn: boolean) => void;
 }

@@ -87,6 +87,23 @@ describe('startWiring', () => {
     ]);
   });
 
+  it('tells whether someone is signed in once the session is read, before the services are built', async () => {
+    for (const signedIn of [false, true]) {
+      const env = environment();
+      if (signedIn) await env.secureStore.write('jwt_token', tokenFor('user-1', env.clock.now(), 3600));
+      const told: { signedIn: boolean; lookBuilt: boolean }[] = [];
+      const seen = vi.spyOn(performance, 'mark');
+      await startWiring({
+        reporter: new ErrorReporter(),
+        env,
+        sessionRead: (answer) =>
+          told.push({ signedIn: answer, lookBuilt: seen.mock.calls.some(([name]) => name === 'zemro:look') }),
+      });
+      seen.mockRestore();
+      expect(told).toEqual([{ signedIn, lookBuilt: false }]);
+    }
+  });
+
   it('keeps the look settings in the encrypted local database across runs', async () => {
     const env = environment();
     const first = await startWiring({ reporter: new ErrorReporter(), env });

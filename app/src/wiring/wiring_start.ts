@@ -89,6 +89,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     reporter.swallowed(e, where),
   );
   markStartup('session');
+  inputs.sessionRead?.(session.token !== null);
   // 7. HTTP client, session-ended events, token refresh and API client.
   const { sessionEvents, tokenRefresh, api } = buildHttp({
     platform: env.platform,
