@@ -46,6 +46,20 @@ async function fileOf(path: string): Promise<File> {
   return (await (await folder()).getFileHandle(path.slice(path.lastIndexOf('/') + 1))).getFile();
 }
 
+/** The floor of a seal whole: the same bytes through the browser's own AES-GCM and SHA-256, nothing kept. */
+async function webCryptoSeal(plain: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
+  const key = await crypto.subtle.importKey(
+    'raw',
+    crypto.getRandomValues(new Uint8Array(32)),
+    'AES-GCM',
+    false,
+    ['encrypt'],
+  );
+  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
+  await crypto.subtle.digest('SHA-256', sealed);
+  return sealed;
+}
+
 const probe = {
   async start(token: string): Promise<void> {
     await new ZemroE2EE().initializePersistent(
@@ -299,15 +313,7 @@ const probe = {
     await probe.remove(`${name}_up.bin`);
     await probe.remove(`${name}_sent.jpg`);
     const b0 = performance.now();
-    const key = await crypto.subtle.importKey(
-      'raw',
-      crypto.getRandomValues(new Uint8Array(32)),
-      'AES-GCM',
-      false,
-      ['encrypt'],
-    );
-    const bare = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
-    await crypto.subtle.digest('SHA-256', bare);
+    const bare = await webCryptoSeal(plain);
     steps['bare seal'] = Math.round(performance.now() - b0);
     // The same sealed size written and sent from the disk with nothing stored beside it, by the
     // app's upload and by a plain PUT, and from memory; and the two stores with nothing sent: how
@@ -404,16 +410,7 @@ const probe = {
 
   /** The file read whole into the page and sealed there by WebCrypto, nothing kept. */
   async bareSeal(name: string): Promise<void> {
-    const plain = new Uint8Array(await (await fileOf(joinPath(media, name))).arrayBuffer());
-    const key = await crypto.subtle.importKey(
-      'raw',
-      crypto.getRandomValues(new Uint8Array(32)),
-      'AES-GCM',
-      false,
-      ['encrypt'],
-    );
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
-    await crypto.subtle.digest('SHA-256', sealed);
+    await webCryptoSeal(new Uint8Array(await (await fileOf(joinPath(media, name))).arrayBuffer()));
   },
 
   /** And the way the store opens it: fetched whole, opened in the crypto worker, kept in one write. */
