@@ -114,8 +114,23 @@ describe('DirectChatScreen sending', () => {
     await userEvent.type(chat.field(), 'hello');
     await chat.pressSend();
     const clientId = chat.send.mock.calls[0]![1];
-    expect(bubbles()).toEqual([{ id: clientId, text: expect.stringContaining('hello'), status: 'sending' }]);
+    await waitFor(() =>
+      expect(bubbles()).toEqual([
+        { id: clientId, text: expect.stringContaining('hello'), status: 'sending' },
+      ]),
+    );
     await act(async () => chat.sends[0]!.settle(new SignedOutError()));
+    expect(bubbles()).toEqual([]);
+    expect(chat.field().value).toBe('hello');
+  });
+
+  it('draws no bubble for a send refused before its bubble was drawn', async () => {
+    const chat = mount();
+    chat.send.mockRejectedValueOnce(new SignedOutError());
+    await userEvent.type(chat.field(), 'hello');
+    await chat.pressSend();
+    expect(await screen.findByText('Could not send. Please try again.')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(bubbles()).toEqual([]);
     expect(chat.field().value).toBe('hello');
   });
@@ -151,7 +166,7 @@ describe('DirectChatScreen sending', () => {
     await chat.pressSend();
     await act(async () => chat.sends[0]!.settle());
     const clientId = chat.send.mock.calls[0]![1];
-    expect(bubbles().map((b) => b.id)).toEqual([clientId]);
+    await waitFor(() => expect(bubbles().map((b) => b.id)).toEqual([clientId]));
     act(() =>
       chat.stored.next([
         messageRow({
