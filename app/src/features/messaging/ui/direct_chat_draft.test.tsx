@@ -8,6 +8,7 @@ import { Navigator } from '../../../core/navigation/ui/navigator';
 import { renderScreen } from '../../../testing/render_screen';
 import type { DraftStore } from '../data/draft_store';
 import type { MessageStore } from '../data/message_store';
+import { messageRow } from '../domain/message_row';
 import { SignedOutError } from '../pipeline/send_queue';
 import { DirectChatScreen } from './direct_chat_screen';
 
@@ -20,6 +21,7 @@ function mount() {
         sends.push({ body, settle: (error) => (error === undefined ? resolve(clientId) : reject(error)) }),
       ),
   );
+  const stored = new BehaviorSubject<Message[]>([]);
   const saved: string[] = [];
   const drafts = {
     load: async () => null,
@@ -27,7 +29,7 @@ function mount() {
     flush: async () => {},
   } as unknown as DraftStore;
   const store = {
-    watchConversation: () => new BehaviorSubject<Message[]>([]),
+    watchConversation: () => stored,
     drafts,
     byId: async () => null,
     byServerId: async () => null,
@@ -48,7 +50,7 @@ function mount() {
   renderScreen(<Navigator stack={new PageStack({ name: 'chat', build: screenOf })} />);
   const field = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Type a message...' });
   const pressSend = () => userEvent.click(screen.getByRole('button', { name: 'Send' }));
-  return { sends, send, saved, swallowed, field, pressSend };
+  return { sends, send, stored, saved, swallowed, field, pressSend };
 }
 
 describe('DirectChatScreen sending', () => {
@@ -97,5 +99,89 @@ describe('DirectChatScreen sending', () => {
     await act(async () => chat.sends[1]!.settle());
     expect(chat.field().value).toBe('');
     expect(chat.send.mock.calls.map((c) => c[2])).toEqual(['one', 'two']);
+  });
+
+  // The bubbles of the list with the status each shows.
+  const bubbles = () =>
+    [...document.querySelectorAll('[data-message-id]')].map((el) => ({
+      id: el.getAttribute('data-message-id'),
+      text: el.textContent,
+      status: el.querySelector('[data-status]')?.getAttribute('data-status'),
+    }));
+
+  it('draws the bubble as sending at once, and takes it away when the send fails', async () => {
+    const chat = mount();
+    await userEvent.type(chat.field(), 'hello');
+    await chat.pressSend();
+    const clientId = chat.send.mock.calls[0]![1];
+    await waitFor(() =>
+      expect(bubbles()).toEqual([
+        { id: clientId, text: expect.stringContaining('hello'), status: 'sending' },
+      ]),
+    );
+    await act(async () => chat.sends[0]!.settle(new SignedOutError()));
+    expect(bubbles()).toEqual([]);
+    expect(chat.field().value).toBe('hello');
+  });
+
+  it('draws no bubble for a send refused before its bubble was drawn', async () => {
+    const chat = mount();
+    chat.send.mockRejectedValueOnce(new SignedOutError());
+    await userEvent.type(chat.field(), 'hello');
+    await chat.pressSend();
+    expect(await screen.findByText('Could not send. Please try again.')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(bubbles()).toEqual([]);
+    expect(chat.field().value).toBe('hello');
+  });
+
+  it('gives the bubble to the stored row, which alone says what became of it afterwards', async () => {
+    const chat = mount();
+    await userEvent.type(chat.field(), 'hello');
+    await chat.pressSend();
+    const clientId = chat.send.mock.calls[0]![1];
+    const row = messageRow({
+      id: clientId,
+      clientId,
+      conversationId: 'ann_me',
+      senderId: 'me',
+      content: 'hello',
+      status: 'sent',
+      createdAt: Date.now(),
+    });
+    // The store tells of the row before the send settles, as it does once the row is written.
+    act(() => chat.stored.next([row]));
+    await act(async () => chat.sends[0]!.settle());
+    await waitFor(() =>
+      expect(bubbles()).toEqual([{ id: clientId, text: expect.stringContaining('hello'), status: 'sent' }]),
+    );
+    // Deleted afterwards: nothing held back on screen brings it again.
+    act(() => chat.stored.next([]));
+    await waitFor(() => expect(bubbles()).toEqual([]));
+  });
+
+  it('keeps a stored bubble until the rows of the chat bring it', async () => {
+    const chat = mount();
+    await userEvent.type(chat.field(), 'hello');
+    await chat.pressSend();
+    await act(async () => chat.sends[0]!.settle());
+    const clientId = chat.send.mock.calls[0]![1];
+    await waitFor(() => expect(bubbles().map((b) => b.id)).toEqual([clientId]));
+    act(() =>
+      chat.stored.next([
+        messageRow({
+          id: clientId,
+          clientId,
+          conversationId: 'ann_me',
+          senderId: 'me',
+          content: 'hello',
+          status: 'sent',
+          createdAt: Date.now(),
+        }),
+      ]),
+    );
+    await waitFor(() => expect(bubbles().map((b) => b.status)).toEqual(['sent']));
+    act(() => chat.stored.next([]));
+    await waitFor(() => expect(bubbles()).toEqual([]));
   });
 });

@@ -5,6 +5,8 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { newClientId } from '../../../shared/client_id/client_id';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import type { MessageStore } from '../data/message_store';
+import { messageRow } from '../domain/message_row';
+import { MessageStatus } from '../domain/message_status';
 import type { MessageChanges } from '../pipeline/message_changes';
 import type { SendQueue } from '../pipeline/send_queue';
 import type { ChatMediaActions } from '../../media';
@@ -12,6 +14,7 @@ import { PresenceBuilder, type ScreenPresence } from '../../presence';
 import { replyFieldsOf, quoteText } from './actions/message_actions';
 import { ChatComposer, type ChatComposerProps } from './chat_composer';
 import { typingLineText } from './dm_bar_subtitle';
+import type { PendingRows } from './pending_rows';
 import { EditBar, ReplyBar } from './reply_bars';
 
 /** The composer's text with the reply or edit it belongs to. */
@@ -35,6 +38,8 @@ export interface ChatDraftOptions {
   readonly changes: Pick<MessageChanges, 'edit'> | undefined;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   readonly inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** Where a send's bubble is drawn before its row is stored, as the user's (`ownId`); absent, none is. */
+  readonly pending?: { readonly ownId: string; readonly rows: Pick<PendingRows, 'add' | 'fail' | 'stored'> };
 }
 
 /**
@@ -49,6 +54,7 @@ export function useChatDraft({
   changes,
   reporter,
   inputRef,
+  pending,
 }: ChatDraftOptions): ChatDraft {
   const l10n = useL10n();
   const context = useScreenContext();
@@ -104,9 +110,25 @@ export function useChatDraft({
   // (signed out, the database refusing) leaves it there to be sent again, and says so.
   const send = async (body: string, reply: Message | null) => {
     storing.current.add(body);
+    const clientId = newClientId();
+    const fields = reply === null ? {} : replyFieldsOf(reply);
+    pending?.rows.add(
+      messageRow({
+        id: clientId,
+        clientId,
+        conversationId,
+        senderId: pending.ownId,
+        content: body,
+        status: MessageStatus.sending.name,
+        createdAt: Date.now(),
+        ...fields,
+      }),
+    );
     try {
-      await queue.send(conversationId, newClientId(), body, reply === null ? {} : replyFieldsOf(reply));
+      await queue.send(conversationId, clientId, body, fields);
+      pending?.rows.stored(clientId);
     } catch (e) {
+      pending?.rows.fail(clientId);
       reporter.swallowed(e, 'chat-send');
       context.snackBars.show({ message: l10n.sendFailedRetry });
       return;

@@ -41,6 +41,7 @@ import { DmPresenceTitle } from './dm_bar_subtitle';
 import type { Forwarder } from './forward/forwarder';
 import { EmptyChatHint, MessageList } from './message_list';
 import type { PeerNames } from './peer_names';
+import { usePendingRows, withPending } from './pending_rows';
 import { ReplyQuote } from './reply_bars';
 import { SafetyNumberScreen } from './safety_number_screen';
 import { ChatSearchStrip, searchAppBar } from './search/chat_search_bar';
@@ -215,7 +216,17 @@ export function DirectChatScreen({
   const rows = useMemo(() => messages ?? [], [messages]);
   useReadMarks(messages, { conversationId, peerId, receipts, reporter });
 
-  const draft = useChatDraft({ conversationId, peerId, store, queue, changes, reporter, inputRef });
+  const pending = usePendingRows(messages, window_.reachedNewest);
+  const draft = useChatDraft({
+    conversationId,
+    peerId,
+    store,
+    queue,
+    changes,
+    reporter,
+    inputRef,
+    pending: { ownId, rows: pending },
+  });
   const rich = useRichSending(conversationId, draft.onSend, {
     ...(live === undefined ? {} : { live }),
     book: contactBook ?? null,
@@ -308,7 +319,7 @@ export function DirectChatScreen({
     void shownVersion;
     return (
       <MessageList
-        rows={rows}
+        rows={withPending(rows, pending.rows)}
         window={window_}
         conversationId={conversationId}
         store={store}
@@ -327,6 +338,7 @@ export function DirectChatScreen({
     );
   }, [
     rows,
+    pending.rows,
     window_,
     conversationId,
     store,
