@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred, type Deferred } from '../../../core/async/deferred';
 import { CatchUp } from './catch_up';
 
 function world(options: { takes?: boolean; maxSequence?: number } = {}) {
@@ -46,5 +47,58 @@ describe('catch-up', () => {
     if (page !== undefined) await w.catchUp.onResponse(page);
     expect(w.catchUp.busy.value).toBe(false);
     expect(w.swallowed).toEqual(page === undefined ? [] : ['catch-up page']);
+  });
+
+  it('asks for the next page while one is settled, keeping one page at most waiting behind it', async () => {
+    const settling: Deferred<void>[] = [];
+    const fed: string[] = [];
+    const requests: number[] = [];
+    const catchUp = new CatchUp(
+      (_event, data) => (requests.push((data as { afterSequenceId: number }).afterSequenceId), true),
+      { swallowed: () => {} },
+      {
+        receivePage: (messages) => {
+          fed.push((messages[0] as { id: string }).id);
+          const done = deferred<void>();
+          settling.push(done);
+          return done.promise;
+        },
+      },
+      async () => 'A1',
+      { maxSequence: async () => 0 },
+    );
+    const page = (id: string, last: number, hasMore: boolean) => ({ messages: [{ id }], lastSequenceId: last, hasMore });
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+    await catchUp.start();
+    const first = catchUp.onResponse(page('a', 200, true));
+    await flush();
+    // Asked before the first page settled; the second arrives while the first is still open.
+    expect(requests).toEqual([0, 200]);
+    const second = catchUp.onResponse(page('b', 400, true));
+    await flush();
+    expect(requests).toEqual([0, 200]);
+    expect(fed).toEqual(['a', 'b']);
+    settling[0]!.resolve();
+    await first;
+    expect(requests).toEqual([0, 200, 400]);
+    const last = catchUp.onResponse(page('c', 500, false));
+    settling[1]!.resolve();
+    await second;
+    expect(catchUp.busy.value).toBe(true);
+    await flush();
+    settling[2]!.resolve();
+    await last;
+    expect(requests).toEqual([0, 200, 400]);
+    expect(fed).toEqual(['a', 'b', 'c']);
+    expect(catchUp.busy.value).toBe(false);
+
+    // A new connection's catch-up is not steered by a page of the one it replaced.
+    const stale = catchUp.onResponse(page('d', 600, true));
+    await flush();
+    await catchUp.start();
+    settling[3]!.resolve();
+    await stale;
+    expect(requests).toEqual([0, 200, 400, 600, 0]);
+    expect(catchUp.busy.value).toBe(true);
   });
 });

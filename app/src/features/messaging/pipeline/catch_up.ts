@@ -10,11 +10,21 @@ const catchUpPageSize = 200;
 
 /**
  * After every (re)connection, asks the server for the messages missed since the highest stored
- * sequence and feeds the answer's pages to the inbound processor, one page at a time.
+ * sequence and feeds the answer's pages to the inbound processor, in order. The next page is asked
+ * for as soon as a page arrives, so the server's answer travels while this one is opened and
+ * stored; at most one page waits behind the one being settled, however long the backlog. Asking
+ * early acknowledges nothing: the server keeps every entry until its acknowledgement, which comes
+ * only after the durable store, so a tab killed with pages in hand gets them all again.
  */
 export class CatchUp {
   keptSenderKeys = false;
   private readonly busyFlag = new ValueNotifier(false);
+  /** Which catch-up the pages in hand belong to: a new connection's start forgets the old one's. */
+  private generation = 0;
+  /** Pages arrived and not yet settled. */
+  private inHand = 0;
+  /** The next page's cursor, asked for once the page ahead of it is settled. */
+  private parked: number | null = null;
 
   constructor(
     private readonly emit: Emit,
@@ -30,6 +40,9 @@ export class CatchUp {
   }
 
   async start(): Promise<void> {
+    this.generation++;
+    this.inHand = 0;
+    this.parked = null;
     this.busyFlag.value = true;
     try {
       await this.request(await this.store.maxSequence(), true);
@@ -42,21 +55,35 @@ export class CatchUp {
   async onResponse(data: unknown): Promise<void> {
     if (!isObject(data)) return;
     const page: Unchecked<SyncPage> = data;
+    const generation = this.generation;
     try {
       const messages = page.messages ?? [];
       if (!Array.isArray(messages)) throw new Error('catch-up page without a message list');
-      await this.inbound.receivePage(messages);
       const next =
         typeof page.lastSequenceId === 'number' && Number.isFinite(page.lastSequenceId)
           ? Math.trunc(page.lastSequenceId)
           : null;
-      if (page.hasMore === true && next !== null) {
-        await this.request(next, false);
-        return;
+      const more = page.hasMore === true && next !== null;
+      this.inHand++;
+      if (more) {
+        if (this.inHand === 1) await this.request(next, false);
+        else this.parked = next;
       }
-      this.busyFlag.value = false;
+      try {
+        await this.inbound.receivePage(messages);
+      } finally {
+        if (generation === this.generation) this.inHand--;
+      }
+      if (generation !== this.generation) return;
+      const parked = this.parked;
+      this.parked = null;
+      if (parked !== null) await this.request(parked, false);
+      else if (!more) this.busyFlag.value = false;
     } catch (error) {
-      this.busyFlag.value = false;
+      if (generation === this.generation) {
+        this.parked = null;
+        this.busyFlag.value = false;
+      }
       this.reporter.swallowed(error, 'catch-up page');
     }
   }

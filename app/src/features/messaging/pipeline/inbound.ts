@@ -18,6 +18,7 @@ import {
   storePage,
   type PageItem,
   type PagePlan,
+  type PageStores,
   type SortedPage,
 } from './inbound_page';
 import {
@@ -38,6 +39,12 @@ export type QuietTaker = (
   fields: FieldMap,
   options: { sender: string; conversationId: string },
 ) => boolean | Promise<boolean>;
+
+/** A page opened and not yet written; see `Inbound.preparePage`. */
+export interface PreparedPage {
+  readonly alone: boolean;
+  finish(): Promise<void>;
+}
 
 /**
  * Turns one incoming direct message into a stored row, exactly once per server id: recognises
@@ -100,12 +107,29 @@ export class Inbound {
    * row cannot be written stays unacknowledged, so the server delivers it again.
    */
   async receivePage(payloads: readonly unknown[]): Promise<void> {
+    await (await this.preparePage(payloads)).finish();
+  }
+
+  /** The server id a payload is settled under, or null when it names none. */
+  serverIdOf(payload: unknown): string | null {
+    if (!isObject(payload)) return null;
+    const id = textOrNull(payload.id) ?? textOrNull(payload._id) ?? '';
+    return id === '' ? null : id;
+  }
+
+  /**
+   * The first half of a page: sorted, opened and turned into rows, nothing written. Its `finish`
+   * writes, settles and acknowledges, so the next page can be opened while this one is written;
+   * `alone` says the finish also takes the single path or repairs resends, which must not run
+   * beside the next page's opening.
+   */
+  async preparePage(payloads: readonly unknown[]): Promise<PreparedPage> {
     const items: PageItem[] = [];
     for (const payload of payloads) {
       const parties = this.partiesOf(payload);
       if (parties !== null && isObject(payload)) items.push({ payload, parties });
     }
-    if (items.length === 0) return;
+    if (items.length === 0) return { alone: false, finish: () => Promise.resolve() };
     const stores = { store: this.store, held: this.held, messages: this.messages, reporter: this.reporter };
     const page = await sortPage(items, stores, {
       belongs: (parties) => this.belongs(parties),
@@ -124,6 +148,18 @@ export class Inbound {
       },
       rowOf: (payload, fields, parties) => inboundRow(payload, fields, this.idsOf(parties)),
     });
+    return {
+      alone: page.slow.length > 0 || plan.resends.length > 0,
+      finish: () => this.finishPage(items, page, plan, stores),
+    };
+  }
+
+  private async finishPage(
+    items: readonly PageItem[],
+    page: SortedPage,
+    plan: PagePlan,
+    stores: PageStores,
+  ): Promise<void> {
     const now = this.clock.now();
     if (await storePage(plan, page.echoes, stores, now)) {
       this.pageStored(plan, page);
@@ -259,7 +295,7 @@ export class Inbound {
   private partiesOf(payload: unknown): Parties | null {
     if (!isObject(payload)) return null;
     const user = this.currentUser();
-    const serverId = textOrNull(payload.id) ?? textOrNull(payload._id) ?? '';
+    const serverId = this.serverIdOf(payload) ?? '';
     const conversationId = textOrNull(payload.conversationId) ?? '';
     let sender = textOrNull(payload.from) ?? '';
     if (user && this.spaces.isMine(sender)) sender = user;

@@ -10,7 +10,9 @@ function world(pageLimit = 3) {
   let failNext = false;
   const feed = new InboundFeed(
     {
-      receivePage: async (payloads) => {
+      serverIdOf: (payload) => String(payload),
+      // Opening and writing both wait on the gate here; the overlap of the two has its own world below.
+      preparePage: async (payloads) => {
         pages.push([...payloads]);
         if (failNext) {
           failNext = false;
@@ -19,6 +21,7 @@ function world(pageLimit = 3) {
         const gate = deferred<void>();
         gates.push(gate);
         await gate.promise;
+        return { alone: false, finish: () => Promise.resolve() };
       },
     },
     { swallowed: (_e, tag) => swallowed.push(tag) },
@@ -87,4 +90,57 @@ describe('the inbound feed', () => {
     expect(w.pages).toEqual([]);
     expect(w.swallowed).toEqual(['inbound page']);
   });
+
+  it('opens a page while the one before is written, writes them in order, and waits where they share work', async () => {
+    const steps: string[] = [];
+    const writes: Deferred<void>[] = [];
+    const alone = new Set(['s']);
+    const feed = new InboundFeed(
+      {
+        serverIdOf: (payload) => String(payload),
+        preparePage: async (payloads) => {
+          const name = payloads.join('');
+          steps.push(`open ${name}`);
+          return {
+            alone: payloads.some((p) => alone.has(String(p))),
+            finish: async () => {
+              steps.push(`write ${name}`);
+              const write = deferred<void>();
+              writes.push(write);
+              await write.promise;
+              steps.push(`written ${name}`);
+            },
+          };
+        },
+      },
+      { swallowed: () => {} },
+      2,
+    );
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    const told: string[] = [];
+    for (const page of [['a', 'b'], ['c', 'd'], ['d', 's'], ['e']]) {
+      void feed.receivePage(page).then(() => told.push(page.join('')));
+    }
+    await settle();
+    // The second page is opened while the first is written, and written only after it.
+    expect(steps).toEqual(['open ab', 'write ab', 'open cd']);
+    writes.shift()!.resolve();
+    await settle();
+    expect(told).toEqual(['ab']);
+    // The third shares "d" with the page being written: it is opened only once that is written.
+    expect(steps.slice(3)).toEqual(['written ab', 'write cd']);
+    writes.shift()!.resolve();
+    await settle();
+    expect(steps.slice(5)).toEqual(['written cd', 'open ds', 'write ds']);
+    // Its writing takes the single path: the next page waits for all of it.
+    writes.shift()!.resolve();
+    await settle();
+    expect(steps.slice(8)).toEqual(['written ds', 'open e', 'write e']);
+    writes.shift()!.resolve();
+    await settle();
+    expect(told).toEqual(['ab', 'cd', 'ds', 'e']);
+  });
 });
+
