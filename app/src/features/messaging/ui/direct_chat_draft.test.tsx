@@ -53,6 +53,19 @@ function mount() {
   return { sends, send, stored, saved, swallowed, field, pressSend };
 }
 
+/** The row the store tells of once the user's "hello" is written and sent. */
+function sentRow(clientId: string): Message {
+  return messageRow({
+    id: clientId,
+    clientId,
+    conversationId: 'ann_me',
+    senderId: 'me',
+    content: 'hello',
+    status: 'sent',
+    createdAt: Date.now(),
+  });
+}
+
 describe('DirectChatScreen sending', () => {
   beforeEach(() => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 800));
@@ -140,15 +153,7 @@ describe('DirectChatScreen sending', () => {
     await userEvent.type(chat.field(), 'hello');
     await chat.pressSend();
     const clientId = chat.send.mock.calls[0]![1];
-    const row = messageRow({
-      id: clientId,
-      clientId,
-      conversationId: 'ann_me',
-      senderId: 'me',
-      content: 'hello',
-      status: 'sent',
-      createdAt: Date.now(),
-    });
+    const row = sentRow(clientId);
     // The store tells of the row before the send settles, as it does once the row is written.
     act(() => chat.stored.next([row]));
     await act(async () => chat.sends[0]!.settle());
@@ -167,19 +172,7 @@ describe('DirectChatScreen sending', () => {
     await act(async () => chat.sends[0]!.settle());
     const clientId = chat.send.mock.calls[0]![1];
     await waitFor(() => expect(bubbles().map((b) => b.id)).toEqual([clientId]));
-    act(() =>
-      chat.stored.next([
-        messageRow({
-          id: clientId,
-          clientId,
-          conversationId: 'ann_me',
-          senderId: 'me',
-          content: 'hello',
-          status: 'sent',
-          createdAt: Date.now(),
-        }),
-      ]),
-    );
+    act(() => chat.stored.next([sentRow(clientId)]));
     await waitFor(() => expect(bubbles().map((b) => b.status)).toEqual(['sent']));
     act(() => chat.stored.next([]));
     await waitFor(() => expect(bubbles()).toEqual([]));
