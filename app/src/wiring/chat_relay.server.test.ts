@@ -111,12 +111,13 @@ describe(
       const pages: number[] = [];
       const paged = new Set<unknown>();
       let singles = 0;
-      const receivePage = inbound.receivePage.bind(inbound);
+      // Every page the feed settles is opened through here, whether or not it overlaps the last.
+      const preparePage = inbound.preparePage.bind(inbound);
       const receive = inbound.receive.bind(inbound);
-      inbound.receivePage = (payloads) => {
+      inbound.preparePage = (payloads) => {
         pages.push(payloads.length);
         for (const payload of payloads) paged.add(idOf(payload));
-        return receivePage(payloads);
+        return preparePage(payloads);
       };
       inbound.receive = (payload) => {
         if (!paged.has(idOf(payload))) singles++;
