@@ -17,9 +17,12 @@ export ZEMRO_E2E_DIST="$dist"
 lock=()
 [ "$dist" != "dist-test" ] && lock=(--bypass-lock)
 # Every journey file has a server of its own, so files run side by side; each drives two or three
-# browsers, so three workers (56 files passed in under 12 minutes on a busy machine)
-# keep the suite short without starving any one of them.
-workers=(--maxWorkers="${ZEMRO_E2E_WORKERS:-3}")
+# browsers, so three workers (56 files passed in under 12 minutes on a busy machine) keep the suite
+# short without starving any one of them; a machine of twelve cores or more takes a fourth, as the
+# journeys spend most of their time waiting on their servers and browsers.
+default_workers=3
+[ "$(nproc 2>/dev/null || echo 1)" -ge 12 ] && default_workers=4
+workers=(--maxWorkers="${ZEMRO_E2E_WORKERS:-$default_workers}")
 echo "Building the test app…"
 VITE_ZEMRO_TEST_BUILD=1 ZEMRO_OUT_DIR="$dist" npx vite build --config app/vite.config.ts --logLevel warn "${lock[@]}"
 
