@@ -71,13 +71,13 @@ afterAll(() => harness.close());
 
 describe('a group of three users with two devices each', () => {
   it('opens the name, the photo and the members’ profile keys on every device after create', async () => {
-    const write = await groups(a1).actions.create({ name: ' Trip ', memberIds: ['bob', 'carol'], photo: png(3) });
+    const write = await groups(a1).actions.create({ name: ' Lisbon trip ', memberIds: ['bob', 'carol'], photo: png(3) });
     expect(write.error).toBeUndefined();
     groupId = String(write.group?.id);
     for (const app of everyone()) {
       await harness.until(async () => {
         const row = await rowAt(app);
-        return row?.name === 'Trip' && row.photoPath !== null && (await groups(app).photos.has(row.photoPath));
+        return row?.name === 'Lisbon trip' && row.photoPath !== null && (await groups(app).photos.has(row.photoPath));
       }, `the name and photo at ${where(app)}`);
     }
     // The first device of each user published its record; every other user's device took the key.
@@ -89,9 +89,9 @@ describe('a group of three users with two devices each', () => {
         );
       }
     }
-    // The server holds the name only sealed.
+    // The server holds the name only sealed (a name with a space: no base64 in the dump holds one).
     const dump = JSON.stringify(await harness.hook(`/__test/groups/dump?groupId=${encodeURIComponent(groupId)}`));
-    expect(dump).not.toContain('Trip');
+    expect(dump).not.toContain('Lisbon trip');
   }, 60_000);
 
   it('stores each message once on every device, the sender’s other device too', async () => {
@@ -157,7 +157,7 @@ describe('a group of three users with two devices each', () => {
         return tag !== null && tag !== '' && tag !== oldTag;
       }, `the new key at ${where(app)}`);
     }
-    expect(await groups(a1).actions.editDetails(groupId, { name: 'Trip 2' })).toBe(true);
+    expect(await groups(a1).actions.editDetails(groupId, { name: 'Lisbon trip 2' })).toBe(true);
     // What the remover's other device sends is caught on its way out, to be tried on Carol's devices.
     const sent: Record<string, unknown>[] = [];
     const socket = a2.wiring.socket;
@@ -168,7 +168,7 @@ describe('a group of three users with two devices each', () => {
     };
     await send(a2, 'after carol');
     for (const app of [a1, a2, b1, b2]) {
-      await harness.until(async () => (await rowAt(app))?.name === 'Trip 2', `the new name at ${where(app)}`);
+      await harness.until(async () => (await rowAt(app))?.name === 'Lisbon trip 2', `the new name at ${where(app)}`);
       await harness.until(async () => (await copiesOf(app, 'after carol')) === 1, `the message at ${where(app)}`);
     }
     await settle();
@@ -176,7 +176,7 @@ describe('a group of three users with two devices each', () => {
     for (const app of [c1, c2]) {
       await expect(app.wiring.engine.decryptGroup(base64.decode(String(sent[0]!.content)), groupId)).rejects.toThrow();
       expect(await copiesOf(app, 'after carol')).toBe(0);
-      expect((await rowAt(app))?.name).toBe('Trip');
+      expect((await rowAt(app))?.name).toBe('Lisbon trip');
       // Carol's devices still hold only keys from before: none opens what is sealed now.
       const tag = (await groups(a1).keyStore.serverTag(groupId)) ?? '';
       expect(await groups(app).keyStore.byTag(groupId, tag)).toBeNull();

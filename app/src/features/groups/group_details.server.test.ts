@@ -116,11 +116,11 @@ describe('sealed group details over the local server', () => {
     const groupId = String((created.json() as { group: { id: string } }).group.id);
     await ann.reload();
 
-    expect(await ann.sealer.createIfMissing(groupId, { name: 'Trip', description: ' By the sea ' })).toBe(true);
+    expect(await ann.sealer.createIfMissing(groupId, { name: 'Lisbon trip', description: ' By the sea ' })).toBe(true);
     const photo = new Uint8Array(400).map((_, i) => i % 251);
     expect(await ann.sealer.putPhoto(groupId, photo)).toMatch(/^\/api\/group-details\//);
     await ann.resolver.refresh([groupId]);
-    expect(await ann.store.byId(groupId)).toMatchObject({ name: 'Trip', description: 'By the sea' });
+    expect(await ann.store.byId(groupId)).toMatchObject({ name: 'Lisbon trip', description: 'By the sea' });
 
     // Bob holds no key yet: the details stay shut and the creator is asked.
     await bob.reload();
@@ -130,7 +130,7 @@ describe('sealed group details over the local server', () => {
     // The key arrives (as a distribution carries it): Bob opens name, photo and Ann's record.
     const first = (await ann.keys.best(groupId))!;
     await bob.wire.keep(groupId, first.bytes);
-    await vi.waitFor(async () => expect(await bob.store.byId(groupId)).toMatchObject({ name: 'Trip', openedKeyTag: first.tag }));
+    await vi.waitFor(async () => expect(await bob.store.byId(groupId)).toMatchObject({ name: 'Lisbon trip', openedKeyTag: first.tag }));
     const path = (await bob.store.byId(groupId))?.photoPath;
     expect(await bob.photos.read(path)).toEqual(photo);
     await vi.waitFor(() => expect(bob.learned.map(([who]) => who)).toContain(ann.userId));
@@ -140,10 +140,10 @@ describe('sealed group details over the local server', () => {
     await annPhone.reload();
     await annPhone.wire.keep(groupId, first.bytes);
     await annPhone.keys.setServerTag(groupId, first.tag);
-    expect(await ann.sealer.rotate(groupId, { name: 'Trip 2' })).toBe(true);
+    expect(await ann.sealer.rotate(groupId, { name: 'Lisbon trip 2' })).toBe(true);
     const second = await ann.keys.serverTag(groupId);
     expect(second).not.toBe(first.tag);
-    expect(await annPhone.sealer.reseal(groupId, { name: 'Stale' })).toBe(false);
+    expect(await annPhone.sealer.reseal(groupId, { name: 'Stale name' })).toBe(false);
     expect(await annPhone.keys.serverTag(groupId)).toBe(second);
     // Without the new key, nothing more is handed on from the old one.
     expect(await annPhone.wire.outgoing(groupId)).toEqual({});
@@ -156,6 +156,6 @@ describe('sealed group details over the local server', () => {
     expect((await cy.groupApi.putMyRecord(groupId, second!, 'c2VhbGVk')).outcome).toBe('failed');
 
     const dump = await fetch(`${origin}/__test/groups/dump?groupId=${encodeURIComponent(groupId)}`).then((r) => r.text());
-    for (const plain of ['Trip', 'By the sea', 'Stale', Buffer.from(photo).toString('base64')]) expect(dump).not.toContain(plain);
+    for (const plain of ['Lisbon trip', 'By the sea', 'Stale name', Buffer.from(photo).toString('base64')]) expect(dump).not.toContain(plain);
   });
 });
