@@ -1,0 +1,5 @@
+// The overlays' own code (dialogs, sheets, menus, popovers): no first screen shows one, so it loads
+// with the other screens' code once the first screen is painted (`overlaySurfaces`).
+export { ModalSurfaceBody } from './modal_surface';
+export { PopoverSurface } from './popover_surface';
+export { ContextMenu, MenuButtonBody } from './menu_surface';
