@@ -361,8 +361,8 @@ describe('chat relay: receipts', () => {
     a1.emit('message:delivery:ack', { messageIds: [messageId] });
     await until(() => relay.store.mailboxSize('alice', 'a1') === 0, 'a1 ack');
     // What the devices shared goes; who sent it where stays for its owner.
-    const kept = world.built!.context.store.db
-      .prepare('SELECT fields, status, sender_device_id, owned FROM chat_messages')
+    const kept = world
+      .built!.context.store.db.prepare('SELECT fields, status, sender_device_id, owned FROM chat_messages')
       .all();
     expect(kept).toEqual([{ fields: null, status: null, sender_device_id: null, owned: 1 }]);
   });
