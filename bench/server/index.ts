@@ -321,6 +321,8 @@ async function bare(clients: number): Promise<Relay> {
 
 interface Measured {
   readonly perSecond: number;
+  /** The process's CPU time (server and clients, user and system) per message of the burst, in µs. */
+  readonly cpuPerMessage: number;
   readonly p50: number;
   readonly p99: number;
 }
@@ -346,12 +348,15 @@ async function measure(relay: Relay, clients: number, label: string): Promise<Me
   // The burst: every client sends at once; the time until every message arrived.
   const total = clients * burstPerClient;
   const started = performance.now();
+  const cpuAtStart = process.cpuUsage();
   for (let m = 0; m < burstPerClient; m++) {
     for (let i = 0; i < clients; i++) relay.send(i, `b-${i}-${m}`);
     if (m % 10 === 9) await sleep(0);
   }
   await waitFor(total, 'burst messages');
   const perSecond = (total * 1000) / (performance.now() - started);
+  const cpu = process.cpuUsage(cpuAtStart);
+  const cpuPerMessage = (cpu.user + cpu.system) / total;
 
   // Steady load: messages at the offered rate, spread over the clients in turn.
   await sleep(500);
@@ -375,7 +380,7 @@ async function measure(relay: Relay, clients: number, label: string): Promise<Me
     await sleep(tickMs);
   }
   await waitFor(count, 'steady messages');
-  return { perSecond, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+  return { perSecond, cpuPerMessage, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
 }
 
 export default async function run(): Promise<void> {
@@ -431,6 +436,18 @@ export default async function run(): Promise<void> {
           ratio.toFixed(2),
           frames.perSecond.toFixed(0),
           (mine.perSecond / frames.perSecond).toFixed(2),
+        ].join('\t'),
+      );
+      // What a message costs the process: on a shared machine steadier than the rates, and what
+      // the relay may spend at most to reach a quarter of the bare relay's rate on a free core.
+      console.log(
+        [
+          `${clients} clients: CPU per burst message (µs)`,
+          mine.cpuPerMessage.toFixed(0),
+          base.cpuPerMessage.toFixed(0),
+          (mine.cpuPerMessage / base.cpuPerMessage).toFixed(2),
+          frames.cpuPerMessage.toFixed(0),
+          (mine.cpuPerMessage / frames.cpuPerMessage).toFixed(2),
         ].join('\t'),
       );
       console.log(

@@ -33,6 +33,9 @@ export interface SignInEnded {
   readonly code: string;
 }
 
+/** Users remembered in memory; past it they are read again, which only costs time. */
+const maxKnownUsers = 100_000;
+
 export const defaultTokenTtlSeconds = 3600;
 /** The longest lifetime a token is minted with (test hooks may ask for long ones). */
 export const maxTokenTtlSeconds = 30 * 24 * 3600;
@@ -138,11 +141,27 @@ export class AuthState {
     return this.userOf(userId) !== undefined;
   }
 
+  /**
+   * Users as last read outside a transaction, so as committed: every message looks its recipient
+   * up, and a read of its own costs the relay more than the rest of its checks. Only this class
+   * writes the users' rows, and each write forgets the user first, so a write rolled back leaves
+   * nothing stale behind.
+   */
+  private readonly known = new Map<string, UserRecord>();
+
   userOf(userId: string): UserRecord | undefined {
-    return this.sql.user.get(userId) as UserRecord | undefined;
+    const known = this.known.get(userId);
+    if (known !== undefined) return known;
+    const user = this.sql.user.get(userId) as UserRecord | undefined;
+    if (user !== undefined && !this.store.db.inTransaction) {
+      if (this.known.size >= maxKnownUsers) this.known.clear();
+      this.known.set(userId, user);
+    }
+    return user;
   }
 
   ensureUser(userId: string = randomUUID()): UserRecord {
+    this.known.delete(userId);
     this.sql.addUser.run(userId);
     return this.userOf(userId) as UserRecord;
   }
@@ -156,6 +175,7 @@ export class AuthState {
   signIn(userId: string, ttlSeconds = defaultTokenTtlSeconds): { token: string; sid: string } {
     const sid = randomUUID();
     const { token, exp } = this.mint(userId, sid, ttlSeconds);
+    this.known.delete(userId);
     this.store.transaction(() => {
       this.sql.addUser.run(userId);
       this.sql.addSession.run(sid, userId, hashOf(token), this.now(), this.now(), exp);
@@ -190,6 +210,7 @@ export class AuthState {
   }
 
   setAccount(userId: string, account: AccountState): void {
+    this.known.delete(userId);
     this.store.transaction(() => {
       this.sql.addUser.run(userId);
       this.sql.setAccount.run(account, userId);

@@ -24,7 +24,6 @@ import type { ServerContext } from '../server_context';
 import type { Statement } from '../store/server_store';
 import { spaceStoreOf } from '../store/space_store';
 import { chatRelayOf, type ChatRelay } from './chat_relay';
-import type { KeptMessage } from './chat_store';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 
 const KiB = 1024;
@@ -86,13 +85,13 @@ export class ChatChanges {
     this.auth = authOf(context);
     const db = context.store.db;
     this.sql = {
-      owner: db.prepare('SELECT * FROM chat_message_owners WHERE message_id = ?'),
-      addOwner: db.prepare(
-        `INSERT OR IGNORE INTO chat_message_owners (message_id, sender_id, recipient_id, conversation_id, sent_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      // The relay keeps each message's owner in the message's own row, with its expiry.
+      owner: db.prepare(
+        `SELECT id AS message_id, sender_id, recipient_id, conversation_id, deleted_at FROM chat_messages
+         WHERE id = ? AND owned = 1`,
       ),
       deleted: db.prepare(
-        'UPDATE chat_message_owners SET deleted_at = ?, expires_at = NULL WHERE message_id = ?',
+        'UPDATE chat_messages SET deleted_at = ?, expires_at = NULL WHERE id = ? AND owned = 1',
       ),
       timer: db.prepare('SELECT timer, set_by, set_at FROM chat_timers WHERE conversation_id = ?'),
       setTimer: db.prepare(
@@ -102,15 +101,14 @@ export class ChatChanges {
       keep: db.prepare('INSERT OR IGNORE INTO chat_kept (message_id, kept_by, at) VALUES (?, ?, ?)'),
       unkeep: db.prepare('DELETE FROM chat_kept WHERE message_id = ?'),
       expired: db.prepare(
-        `SELECT o.message_id, o.sender_id, o.recipient_id, o.conversation_id FROM chat_message_owners o
+        `SELECT o.id AS message_id, o.sender_id, o.recipient_id, o.conversation_id FROM chat_messages o
          WHERE o.expires_at IS NOT NULL AND o.expires_at <= ?
-           AND NOT EXISTS (SELECT 1 FROM chat_kept k WHERE k.message_id = o.message_id)
+           AND NOT EXISTS (SELECT 1 FROM chat_kept k WHERE k.message_id = o.id)
          ORDER BY o.expires_at LIMIT ?`,
       ),
-      expire: db.prepare(
-        'UPDATE chat_message_owners SET expires_at = NULL, deleted_at = ? WHERE message_id = ?',
-      ),
-      sweep: db.prepare('DELETE FROM chat_message_owners WHERE sent_at < ?'),
+      expire: db.prepare('UPDATE chat_messages SET expires_at = NULL, deleted_at = ? WHERE id = ?'),
+      // Past the owners' time a row goes once its mailbox entries went.
+      sweep: db.prepare('DELETE FROM chat_messages WHERE sent_at < ? AND fields IS NULL'),
       username: db.prepare('SELECT username FROM usernames WHERE user_id = ?'),
     };
     const small = { maxDataBytes: chatChangeLimits.maxRequestBytes };
@@ -127,25 +125,12 @@ export class ChatChanges {
       const timer = this.timerOf(conversationId).timer;
       return timer === null ? {} : { expiresAt: sentAt + timer * 1000 };
     };
-    this.relay.acceptedListeners.push((message) => this.accepted(message));
     this.expiryCheck = setInterval(() => this.expireDue(), chatChangeLimits.expiryCheckEveryMs);
     this.expiryCheck.unref();
   }
 
   private now(): number {
     return this.context.clock.now();
-  }
-
-  private accepted(message: KeptMessage): void {
-    const expiresAt = typeof message.fields.expiresAt === 'number' ? message.fields.expiresAt : null;
-    this.sql.addOwner!.run(
-      message.id,
-      message.senderId,
-      message.recipientId,
-      message.conversationId,
-      message.sentAt,
-      expiresAt,
-    );
   }
 
   owner(messageId: string): MessageOwner | null {

@@ -312,8 +312,12 @@ describe('chat relay: grouped commits', () => {
       messages.map((m) => m.clientId).filter((c) => c !== failing),
     );
     expect(received.map((m) => m.sequenceId)).toEqual(Array.from({ length: count - 1 }, (_, i) => i + 1));
-    const owners = db.prepare('SELECT count(*) AS n FROM chat_message_owners').get() as { n: number };
-    const kept = db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number };
+    const owners = db.prepare('SELECT count(*) AS n FROM chat_messages WHERE owned = 1').get() as {
+      n: number;
+    };
+    const kept = db.prepare('SELECT count(*) AS n FROM chat_messages WHERE fields IS NOT NULL').get() as {
+      n: number;
+    };
     expect([owners.n, kept.n]).toEqual([count - 1, count - 1]);
     expect(relay.store.mailboxSize('bob', 'b1')).toBe(count - 1);
   });
@@ -356,10 +360,11 @@ describe('chat relay: receipts', () => {
 
     a1.emit('message:delivery:ack', { messageIds: [messageId] });
     await until(() => relay.store.mailboxSize('alice', 'a1') === 0, 'a1 ack');
-    const kept = world.built!.context.store.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as {
-      n: number;
-    };
-    expect(kept.n).toBe(0);
+    // What the devices shared goes; who sent it where stays for its owner.
+    const kept = world
+      .built!.context.store.db.prepare('SELECT fields, status, sender_device_id, owned FROM chat_messages')
+      .all();
+    expect(kept).toEqual([{ fields: null, status: null, sender_device_id: null, owned: 1 }]);
   });
 
   it('keeps the receipts of a device without a session for its next one, first in it and once', async () => {

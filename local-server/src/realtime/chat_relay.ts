@@ -298,6 +298,11 @@ export class ChatRelay {
     return this.context.clock.now();
   }
 
+  /** Sends since then are remembered by their client id. */
+  private sendsSince(): number {
+    return this.now() - this.limits.sentLifetimeMs;
+  }
+
   private checking: { readonly key: string; readonly schema: ChatMessageSchema } | null = null;
 
   /** The schema of a sent message under the relay's bounds as they are now (tests change them). */
@@ -357,7 +362,7 @@ export class ChatRelay {
     // A send as a space is remembered under the space; the claim itself is checked below.
     const claimed = typeof data.asSpace === 'string' && data.asSpace !== '' ? data.asSpace : from.userId;
     const earlierOf = (): EarlierSend | undefined => {
-      const earlier = this.store.earlierSend(claimed, clientId);
+      const earlier = this.store.earlierSend(claimed, clientId, this.sendsSince());
       return earlier &&
         (claimed === from.userId || this.spaces?.speaksAs(from.userId, from.deviceId, claimed))
         ? earlier
@@ -444,12 +449,8 @@ export class ChatRelay {
         for (const listener of this.acceptedListeners) listener(made);
       });
     } catch {
-      // The same send twice in one batch: its client id is taken, and it is answered as a repeat.
-      const earlier = this.store.earlierSend(message.senderId, message.clientId);
-      if (earlier === undefined) return null;
-      const ack = this.ackOf(message.clientId, earlier);
-      if (!overHttp) this.answerSender(from, [['message:ack', ack]]);
-      return ack;
+      // Its savepoint took back all of it: the sender is refused, and sends it again.
+      return null;
     }
     for (const target of targets) {
       if (target.userId === from.userId && target.deviceId === from.deviceId) continue;
@@ -566,10 +567,12 @@ export class ChatRelay {
       let kept: KeptMessage | null = null;
       this.context.store.queue(
         () => {
+          // Written once per call: a second try of the same call is refused by its client id.
+          if (this.store.earlierSend(message.senderId, message.clientId, this.sendsSince()) !== undefined)
+            return;
           try {
             kept = this.store.accept(message, targets, this.limits.maxMailboxPerDevice);
           } catch {
-            // Written once per call: a second try of the same call is refused by its client id.
             return;
           }
           for (const target of targets) this.sendCopy(kept, target);
@@ -951,7 +954,7 @@ export class ChatRelay {
   sweep(): void {
     const now = this.now();
     try {
-      this.store.sweep(now - this.limits.mailboxLifetimeMs, now - this.limits.sentLifetimeMs);
+      this.store.sweep(now - this.limits.mailboxLifetimeMs);
     } catch {
       // The next sweep tries again.
     }

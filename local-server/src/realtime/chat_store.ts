@@ -105,11 +105,16 @@ const entryOf = (row: EntryRow): MailboxEntry => ({ seq: row.entry_seq, message:
 
 const keyOf = (userId: string, deviceId: string): string => `${userId}\n${deviceId}`;
 
+/** What a message's row keeps once no mailbox entry names it: who sent it, where, when, and its client id. */
+const relayedOnly = 'fields = NULL, status = NULL, sender_device_id = NULL, recipient_seq = NULL';
+
 /**
  * The relay's tables. A message is written once with what its devices share; each target device
- * gets a mailbox entry under its user's next sequence number holding its own sealed copy, and the
- * message goes once no entry names it. Writes are synchronous transactions, so whoever answers after a call answers after its
- * commit. Memory holds only each device's mailbox size, to keep the cap without counting rows.
+ * gets a mailbox entry under its user's next sequence number holding its own sealed copy, and what
+ * the devices share goes once no entry names it. The same row keeps, for as long as the chat
+ * settings keep owners, who sent the message and where, and its client id. Writes are synchronous
+ * transactions, so whoever answers after a call answers after its commit. Memory holds only each
+ * device's mailbox size, to keep the cap without counting rows.
  */
 export class ChatStore {
   private readonly sizes = new Map<string, number>();
@@ -119,7 +124,6 @@ export class ChatStore {
     | 'lastSeq'
     | 'setSeq'
     | 'insertMessage'
-    | 'insertSent'
     | 'insertPartner'
     | 'insertEntry'
     | 'oldestEntry'
@@ -135,8 +139,8 @@ export class ChatStore {
     | 'dropDevice'
     | 'dropUser'
     | 'partners'
+    | 'sweepEntries'
     | 'sweepMessages'
-    | 'sweepSent'
     | 'sizes'
     | 'keepReceipt'
     | 'trimReceipts'
@@ -156,8 +160,11 @@ export class ChatStore {
     this.acknowledgeOnce = store.transactionOf(this.acknowledgeRows.bind(this));
     const db = store.db;
     this.sql = {
+      // The send with the client id while it is remembered: one at most, as a repeat of it is
+      // answered instead of kept. An older one with the same id was forgotten before this one came.
       earlier: db.prepare(
-        'SELECT message_id, seq, sent_at FROM chat_sent WHERE sender_id = ? AND client_id = ?',
+        `SELECT id AS message_id, sender_seq AS seq, sent_at FROM chat_messages
+         WHERE sender_id = ? AND client_id = ? AND sent_at >= ? LIMIT 1`,
       ),
       lastSeq: db.prepare('SELECT last_seq FROM chat_sequences WHERE user_id = ?'),
       setSeq: db.prepare(
@@ -170,11 +177,8 @@ export class ChatStore {
       ),
       insertMessage: db.prepare(
         `INSERT INTO chat_messages (id, sender_id, sender_device_id, recipient_id, conversation_id,
-           client_id, sender_seq, recipient_seq, sent_at, fields)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertSent: db.prepare(
-        'INSERT INTO chat_sent (sender_id, client_id, message_id, seq, sent_at) VALUES (?, ?, ?, ?, ?)',
+           client_id, sender_seq, recipient_seq, sent_at, status, fields, owned, expires_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', ?, ?, ?)`,
       ),
       insertPartner: db.prepare(
         'INSERT INTO chat_partners (user_id, partner_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
@@ -192,17 +196,21 @@ export class ChatStore {
         'DELETE FROM chat_mailbox WHERE user_id = ? AND device_id = ? AND message_id = ?',
       ),
       messageParties: db.prepare(
-        'SELECT sender_id, recipient_id, sender_seq, recipient_seq, status FROM chat_messages WHERE id = ?',
+        `SELECT sender_id, recipient_id, sender_seq, recipient_seq, status FROM chat_messages
+         WHERE id = ? AND fields IS NOT NULL`,
       ),
+      // What only its mailbox entries needed goes with the last of them; the row stays for its
+      // owner and its client id.
       dropIfDone: db.prepare(
-        'DELETE FROM chat_messages WHERE id = ? AND NOT EXISTS (SELECT 1 FROM chat_mailbox WHERE message_id = ?)',
+        `UPDATE chat_messages SET ${relayedOnly} WHERE id = ? AND fields IS NOT NULL
+           AND NOT EXISTS (SELECT 1 FROM chat_mailbox WHERE message_id = ?)`,
       ),
       setDelivered: db.prepare(
         "UPDATE chat_messages SET status = 'delivered' WHERE id = ? AND status = 'sent'",
       ),
       setSeen: db.prepare(
         `UPDATE chat_messages SET status = 'seen'
-         WHERE conversation_id = ? AND sender_id = ? AND sent_at <= ? AND status != 'seen'`,
+         WHERE conversation_id = ? AND sender_id = ? AND sent_at <= ? AND status != 'seen' AND fields IS NOT NULL`,
       ),
       page: db.prepare(
         `SELECT b.seq AS entry_seq, b.device_id AS entry_device, b.copy AS entry_copy, m.* FROM chat_mailbox b JOIN chat_messages m ON m.id = b.message_id
@@ -221,8 +229,13 @@ export class ChatStore {
       ),
       dropUser: db.prepare('DELETE FROM chat_mailbox WHERE user_id = ? RETURNING message_id'),
       partners: db.prepare('SELECT partner_id FROM chat_partners WHERE user_id = ?'),
-      sweepMessages: db.prepare('DELETE FROM chat_messages WHERE sent_at < ?'),
-      sweepSent: db.prepare('DELETE FROM chat_sent WHERE sent_at < ?'),
+      sweepEntries: db.prepare(
+        `DELETE FROM chat_mailbox WHERE message_id IN (SELECT id FROM chat_messages
+           WHERE sent_at >= ? AND sent_at < ? AND fields IS NOT NULL)`,
+      ),
+      sweepMessages: db.prepare(
+        `UPDATE chat_messages SET ${relayedOnly} WHERE sent_at >= ? AND sent_at < ? AND fields IS NOT NULL`,
+      ),
       sizes: db.prepare(
         'SELECT user_id, device_id, count(*) AS n FROM chat_mailbox GROUP BY user_id, device_id',
       ),
@@ -244,9 +257,9 @@ export class ChatStore {
     this.countSizes();
   }
 
-  /** The answer an accepted send with this client id got, while it is remembered. */
-  earlierSend(senderId: string, clientId: string): EarlierSend | undefined {
-    const row = this.sql.earlier.get(senderId, clientId) as
+  /** The answer an accepted send with this client id got, when it was sent since then. */
+  earlierSend(senderId: string, clientId: string, since: number): EarlierSend | undefined {
+    const row = this.sql.earlier.get(senderId, clientId, since) as
       { message_id: string; seq: number; sent_at: number } | undefined;
     return row && { messageId: row.message_id, seq: row.seq, sentAt: row.sent_at };
   }
@@ -292,6 +305,10 @@ export class ChatStore {
     const senderSeq = this.nextSeq(message.senderId);
     const recipientSeq =
       message.recipientId === message.senderId ? senderSeq : this.nextSeq(message.recipientId);
+    // A record the server wrote (a call's) is nobody's to edit or delete.
+    const owned = message.fields.record === undefined;
+    const expiresAt = typeof message.fields.expiresAt === 'number' ? message.fields.expiresAt : null;
+    if (message.sentAt < this.sweptFrom) this.sweptFrom = 0;
     this.sql.insertMessage.run(
       message.id,
       message.senderId,
@@ -303,8 +320,9 @@ export class ChatStore {
       recipientSeq,
       message.sentAt,
       JSON.stringify(message.fields),
+      owned ? 1 : 0,
+      owned ? expiresAt : null,
     );
-    this.sql.insertSent.run(message.senderId, message.clientId, message.id, senderSeq, message.sentAt);
     const pair = keyOf(message.senderId, message.recipientId);
     if (message.recipientId !== message.senderId && !this.knownPartners.has(pair)) {
       this.sql.insertPartner.run(message.senderId, message.recipientId);
@@ -462,7 +480,7 @@ export class ChatStore {
       const rows = this.store.db
         .prepare('DELETE FROM chat_mailbox WHERE message_id = ? RETURNING user_id, device_id')
         .all(messageId) as Array<{ user_id: string; device_id: string }>;
-      this.store.db.prepare('DELETE FROM chat_messages WHERE id = ?').run(messageId);
+      this.sql.dropIfDone.run(messageId, messageId);
       return rows;
     });
     for (const row of left) this.resize(keyOf(row.user_id, row.device_id), -1);
@@ -494,16 +512,25 @@ export class ChatStore {
   }
 
   /**
-   * Forgets messages kept past their time (with their entries and the receipts kept as long) and
-   * client ids past theirs.
+   * Where the last sweep ended: the messages sent before it were swept already. The rows stay
+   * for their owners long after their entries went, so each sweep reads only the time since the
+   * one before; the first after a start reads them all once.
    */
-  sweep(messagesBefore: number, sendsBefore: number): void {
+  private sweptFrom = 0;
+
+  /**
+   * Takes messages kept past their time out of every mailbox (with the receipts kept as long);
+   * client ids are remembered as long as `earlierSend` is asked for.
+   */
+  sweep(messagesBefore: number): void {
+    const from = Math.min(this.sweptFrom, messagesBefore);
     const swept = this.store.transaction(() => {
-      const n = this.sql.sweepMessages.run(messagesBefore).changes;
-      this.sql.sweepSent.run(sendsBefore);
+      const n = this.sql.sweepEntries.run(from, messagesBefore).changes;
+      this.sql.sweepMessages.run(from, messagesBefore);
       this.sql.sweepReceipts.run(messagesBefore);
       return n;
     });
+    this.sweptFrom = Math.max(this.sweptFrom, messagesBefore);
     if (swept > 0) this.countSizes();
   }
 

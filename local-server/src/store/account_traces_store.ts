@@ -24,7 +24,8 @@ const forgetStatements: ReadonlyArray<readonly [table: string, sql: string]> = [
   ['group_poll_votes', 'DELETE FROM group_poll_votes WHERE user_id = ?'],
   ['space_team', 'DELETE FROM space_team WHERE user_id = ?'],
   ['chat_partners', 'DELETE FROM chat_partners WHERE user_id = ? OR partner_id = ?'],
-  ['chat_sent', 'DELETE FROM chat_sent WHERE sender_id = ?'],
+  // The client ids of its sends whose copies all went; those still waiting are named in their copies.
+  ['chat_messages', 'UPDATE chat_messages SET client_id = NULL WHERE sender_id = ? AND fields IS NULL'],
   ['chat_sequences', 'DELETE FROM chat_sequences WHERE user_id = ?'],
   ['chat_kept', 'DELETE FROM chat_kept WHERE kept_by = ?'],
   ['chat_device_receipts', 'DELETE FROM chat_device_receipts WHERE user_id = ?'],

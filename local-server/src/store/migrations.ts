@@ -1149,6 +1149,85 @@ export const serverMigrations: readonly Migration[] = [
       DROP INDEX group_mailbox_group;
     `,
   },
+  {
+    version: 27,
+    up: `
+      -- A direct message's one row holds what its devices share while a mailbox entry names it
+      -- (fields, status, the sending device, the recipient's number: all NULL after), its client
+      -- id with the answer's number for a repeated send, and its owner with the expiry for as long
+      -- as owners are kept ("owned" is 0 for a record the server wrote). Three rows of a message
+      -- in three tables, each with its own indexes, become one.
+      CREATE TABLE chat_messages_next (
+        id TEXT PRIMARY KEY,
+        sender_id TEXT NOT NULL,
+        recipient_id TEXT,
+        conversation_id TEXT,
+        sent_at INTEGER NOT NULL,
+        client_id TEXT,
+        sender_seq INTEGER,
+        sender_device_id TEXT,
+        recipient_seq INTEGER,
+        status TEXT CHECK (status IN ('sent', 'delivered', 'seen')),
+        fields TEXT,
+        owned INTEGER NOT NULL CHECK (owned IN (0, 1)),
+        expires_at INTEGER,
+        deleted_at INTEGER,
+        CHECK (client_id IS NULL OR sender_seq IS NOT NULL),
+        CHECK (fields IS NULL OR (client_id IS NOT NULL AND sender_device_id IS NOT NULL
+          AND recipient_seq IS NOT NULL AND status IS NOT NULL)),
+        CHECK ((fields IS NULL AND owned = 0) OR (recipient_id IS NOT NULL AND conversation_id IS NOT NULL))
+      ) WITHOUT ROWID;
+
+      -- Messages still relayed, with their client id and owner where those are kept.
+      INSERT INTO chat_messages_next (id, sender_id, recipient_id, conversation_id, sent_at, client_id,
+          sender_seq, sender_device_id, recipient_seq, status, fields, owned, expires_at, deleted_at)
+        SELECT m.id, m.sender_id, m.recipient_id, m.conversation_id, m.sent_at, m.client_id,
+          m.sender_seq, m.sender_device_id, m.recipient_seq, m.status, m.fields,
+          o.message_id IS NOT NULL, o.expires_at, o.deleted_at
+        FROM chat_messages m LEFT JOIN chat_message_owners o ON o.message_id = m.id;
+      -- Owners of messages whose copies all went, with the client id while it is remembered.
+      INSERT INTO chat_messages_next (id, sender_id, recipient_id, conversation_id, sent_at, client_id,
+          sender_seq, owned, expires_at, deleted_at)
+        SELECT o.message_id, o.sender_id, o.recipient_id, o.conversation_id, o.sent_at, s.client_id,
+          s.seq, 1, o.expires_at, o.deleted_at
+        FROM chat_message_owners o LEFT JOIN chat_sent s ON s.message_id = o.message_id
+        WHERE o.message_id NOT IN (SELECT id FROM chat_messages);
+      -- Client ids of sends that left neither message nor owner (the server's records).
+      INSERT INTO chat_messages_next (id, sender_id, sent_at, client_id, sender_seq, owned)
+        SELECT s.message_id, s.sender_id, s.sent_at, s.client_id, s.seq, 0 FROM chat_sent s
+        WHERE s.message_id NOT IN (SELECT id FROM chat_messages)
+          AND s.message_id NOT IN (SELECT message_id FROM chat_message_owners);
+
+      -- The mailbox names its messages: rebuilt to name the new table, entries unchanged.
+      CREATE TABLE chat_mailbox_next (
+        user_id TEXT NOT NULL,
+        device_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        message_id TEXT NOT NULL REFERENCES chat_messages_next (id) ON DELETE CASCADE,
+        copy TEXT,
+        PRIMARY KEY (user_id, device_id, seq)
+      ) WITHOUT ROWID;
+      INSERT INTO chat_mailbox_next (user_id, device_id, seq, message_id, copy)
+        SELECT user_id, device_id, seq, message_id, copy FROM chat_mailbox;
+      DROP TABLE chat_mailbox;
+      DROP TABLE chat_sent;
+      DROP TABLE chat_message_owners;
+      DROP TABLE chat_messages;
+      ALTER TABLE chat_messages_next RENAME TO chat_messages;
+      ALTER TABLE chat_mailbox_next RENAME TO chat_mailbox;
+
+      -- A repeated send, by its client id.
+      CREATE INDEX chat_messages_client ON chat_messages (sender_id, client_id);
+      -- A read report marks the relayed messages of the chat up to its time.
+      CREATE INDEX chat_messages_seen ON chat_messages (conversation_id, sender_id, sent_at)
+        WHERE fields IS NOT NULL;
+      -- The sweeps, and the expiry of a chat with a timer.
+      CREATE INDEX chat_messages_age ON chat_messages (sent_at);
+      CREATE INDEX chat_messages_expiry ON chat_messages (expires_at) WHERE expires_at IS NOT NULL;
+      -- A message's entries: the last one's acknowledgement, a deletion for everyone.
+      CREATE INDEX chat_mailbox_message ON chat_mailbox (message_id);
+    `,
+  },
 ];
 
 export const serverSchemaVersion = (migrations: readonly Migration[] = serverMigrations): number =>
