@@ -43,9 +43,20 @@ function newestOf(page: Page, conversationId: string, count: number): Promise<St
       const query = db as unknown as {
         selectFrom(t: string): {
           select(c: string[]): {
-            where(c: string, o: string, v: string): {
-              where(c: string, o: string, v: null): {
-                orderBy(c: string, d: string): {
+            where(
+              c: string,
+              o: string,
+              v: string,
+            ): {
+              where(
+                c: string,
+                o: string,
+                v: null,
+              ): {
+                orderBy(
+                  c: string,
+                  d: string,
+                ): {
                   orderBy(c: string, d: string): { limit(n: number): { execute(): Promise<unknown[]> } };
                 };
               };
@@ -67,30 +78,74 @@ function newestOf(page: Page, conversationId: string, count: number): Promise<St
   );
 }
 
+/**
+ * How many of the chat’s rows start with the prefix, counted in the store: the watch costs the
+ * database worker one counting read and the page a number, not every row of the chat, which would
+ * compete with the catch-up it times.
+ */
+function storedCount(page: Page, conversationId: string, prefix: string): Promise<number> {
+  return page.evaluate(
+    async ([conv, start]) => {
+      const { db } = (window as unknown as { __zemro: PairHooks }).__zemro.wiring.database;
+      const query = db as unknown as {
+        selectFrom(t: string): {
+          select(f: (eb: { fn: { countAll(): { as(n: string): unknown } } }) => unknown[]): {
+            where(
+              c: string,
+              o: string,
+              v: string,
+            ): {
+              where(
+                c: string,
+                o: string,
+                v: string,
+              ): { executeTakeFirst(): Promise<{ n: number } | undefined> };
+            };
+          };
+        };
+      };
+      const row = await query
+        .selectFrom('messages')
+        .select((eb) => [eb.fn.countAll().as('n')])
+        .where('conversation_id', '=', conv as string)
+        .where('content', 'like', `${start as string}%`)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    },
+    [conversationId, prefix] as const,
+  );
+}
+
 /** From Bob's return: every message stored, and then the list's row showing the newest of them. */
 async function caughtUp(page: Page, conversationId: string, prefix: string, started: number) {
   let storedMs = 0;
   const stored = until(
     120_000,
-    () => rowsOf(page, conversationId),
-    (rows) => rows.filter((r) => r.content.startsWith(prefix)).length >= waiting,
+    () => storedCount(page, conversationId, prefix),
+    (count) => count >= waiting,
     'every message stored',
   ).then(
-    (rows) => {
+    async () => {
       storedMs = Date.now() - started;
-      return rows;
+      return rowsOf(page, conversationId);
     },
     async (error: unknown) => {
       const all = await rowsOf(page, conversationId);
       const stored = all.filter((r) => r.content.startsWith(prefix)).length;
       const held = await page.evaluate(async () => {
         const { db } = (window as unknown as { __zemro: PairHooks }).__zemro.wiring.database;
-        const rows = await db.selectFrom('held_inbound').select(['reason']).where('server_id', '!=', '').execute();
+        const rows = await db
+          .selectFrom('held_inbound')
+          .select(['reason'])
+          .where('server_id', '!=', '')
+          .execute();
         const reasons: Record<string, number> = {};
         for (const { reason } of rows) reasons[String(reason)] = (reasons[String(reason)] ?? 0) + 1;
         return JSON.stringify(reasons);
       });
-      throw new Error(`${String(error)}: ${stored} of ${waiting} stored (${all.length} rows in the chat), held: ${held}`);
+      throw new Error(
+        `${String(error)}: ${stored} of ${waiting} stored (${all.length} rows in the chat), held: ${held}`,
+      );
     },
   );
   // The newest is the store's, not the last one sent: a copy the sender's queue sent again late
@@ -108,8 +163,13 @@ async function caughtUp(page: Page, conversationId: string, prefix: string, star
           .filter((line) => /^(online|reopened) /.test(line))
           .map((line) => line.slice(0, 16)),
       );
-      const kept = (await newestOf(page, conversationId, 5)).map((r) => ({ ...r, content: r.content.slice(0, 16) }));
-      throw new Error(`${String(error)}; the store's newest: ${JSON.stringify(kept)}; shown: ${JSON.stringify(shown)}`);
+      const kept = (await newestOf(page, conversationId, 5)).map((r) => ({
+        ...r,
+        content: r.content.slice(0, 16),
+      }));
+      throw new Error(
+        `${String(error)}; the store's newest: ${JSON.stringify(kept)}; shown: ${JSON.stringify(shown)}`,
+      );
     });
   const shownMs = Date.now() - started;
   return { storedMs, shownMs, rows: rows.filter((r) => r.content.startsWith(prefix)) };
@@ -152,9 +212,19 @@ export default async function run(): Promise<void> {
     await signIn(bob.page, origin, b);
     // They have talked before, so the copies that wait carry no initial message.
     await sendAll(alice.page, chat, ['hello']);
-    await until(30_000, () => rowsOf(bob.page, chat), (rows) => rows.length >= 1, 'bob hears alice');
+    await until(
+      30_000,
+      () => rowsOf(bob.page, chat),
+      (rows) => rows.length >= 1,
+      'bob hears alice',
+    );
     await sendAll(bob.page, chat, ['hi']);
-    await until(30_000, () => rowsOf(alice.page, chat), (rows) => rows.length >= 2, 'alice hears bob');
+    await until(
+      30_000,
+      () => rowsOf(alice.page, chat),
+      (rows) => rows.length >= 2,
+      'alice hears bob',
+    );
 
     // Away with the app open: the network goes, and comes back.
     const online = Array.from({ length: waiting }, (_, i) => messageText('online', i));

@@ -111,13 +111,13 @@ describe(
       const pages: number[] = [];
       const paged = new Set<unknown>();
       let singles = 0;
-      // Every page the feed settles is opened through here, whether or not it overlaps the last.
-      const preparePage = inbound.preparePage.bind(inbound);
+      // Every page the feed settles is sorted through here, whether or not it overlaps the last.
+      const sortedPage = inbound.sortedPage.bind(inbound);
       const receive = inbound.receive.bind(inbound);
-      inbound.preparePage = (payloads) => {
+      inbound.sortedPage = (payloads) => {
         pages.push(payloads.length);
         for (const payload of payloads) paged.add(idOf(payload));
-        return preparePage(payloads);
+        return sortedPage(payloads);
       };
       inbound.receive = (payload) => {
         if (!paged.has(idOf(payload))) singles++;

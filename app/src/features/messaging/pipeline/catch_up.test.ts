@@ -49,7 +49,7 @@ describe('catch-up', () => {
     expect(w.swallowed).toEqual(page === undefined ? [] : ['catch-up page']);
   });
 
-  it('asks for the next page while one is settled, keeping one page at most waiting behind it', async () => {
+  it('asks for the next page while one is settled, keeping two pages at most waiting behind it', async () => {
     const settling: Deferred<void>[] = [];
     const fed: string[] = [];
     const requests: number[] = [];
@@ -67,38 +67,48 @@ describe('catch-up', () => {
       async () => 'A1',
       { maxSequence: async () => 0 },
     );
-    const page = (id: string, last: number, hasMore: boolean) => ({ messages: [{ id }], lastSequenceId: last, hasMore });
+    const page = (id: string, last: number, hasMore: boolean) => ({
+      messages: [{ id }],
+      lastSequenceId: last,
+      hasMore,
+    });
     const flush = () => new Promise((r) => setTimeout(r, 0));
     await catchUp.start();
     const first = catchUp.onResponse(page('a', 200, true));
     await flush();
-    // Asked before the first page settled; the second arrives while the first is still open.
+    // Asked before the first page settled; the second and third arrive while it is still open.
     expect(requests).toEqual([0, 200]);
     const second = catchUp.onResponse(page('b', 400, true));
     await flush();
-    expect(requests).toEqual([0, 200]);
-    expect(fed).toEqual(['a', 'b']);
-    settling[0]!.resolve();
-    await first;
     expect(requests).toEqual([0, 200, 400]);
-    const last = catchUp.onResponse(page('c', 500, false));
-    settling[1]!.resolve();
-    await second;
-    expect(catchUp.busy.value).toBe(true);
+    const third = catchUp.onResponse(page('c', 600, true));
     await flush();
-    settling[2]!.resolve();
-    await last;
+    // Three in hand: the fourth is asked for only once the first is settled.
     expect(requests).toEqual([0, 200, 400]);
     expect(fed).toEqual(['a', 'b', 'c']);
+    settling[0]!.resolve();
+    await first;
+    expect(requests).toEqual([0, 200, 400, 600]);
+    const last = catchUp.onResponse(page('d', 700, false));
+    settling[1]!.resolve();
+    await second;
+    settling[2]!.resolve();
+    await third;
+    expect(catchUp.busy.value).toBe(true);
+    await flush();
+    settling[3]!.resolve();
+    await last;
+    expect(requests).toEqual([0, 200, 400, 600]);
+    expect(fed).toEqual(['a', 'b', 'c', 'd']);
     expect(catchUp.busy.value).toBe(false);
 
     // A new connection's catch-up is not steered by a page of the one it replaced.
-    const stale = catchUp.onResponse(page('d', 600, true));
+    const stale = catchUp.onResponse(page('e', 800, true));
     await flush();
     await catchUp.start();
-    settling[3]!.resolve();
+    settling[4]!.resolve();
     await stale;
-    expect(requests).toEqual([0, 200, 400, 600, 0]);
+    expect(requests).toEqual([0, 200, 400, 600, 800, 0]);
     expect(catchUp.busy.value).toBe(true);
   });
 });

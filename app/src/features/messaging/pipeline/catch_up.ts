@@ -7,12 +7,18 @@ import type { Emit } from './send_queue';
 
 /** Messages the server sends per catch-up page. */
 const catchUpPageSize = 200;
+/**
+ * Pages arrived and not yet settled at most: the inbound feed writes one, opens the next and has
+ * the reads of a third done meanwhile, so a third page in hand keeps the crypto core from
+ * waiting on the server's answer between two pages.
+ */
+const pagesInHand = 3;
 
 /**
  * After every (re)connection, asks the server for the messages missed since the highest stored
  * sequence and feeds the answer's pages to the inbound processor, in order. The next page is asked
  * for as soon as a page arrives, so the server's answer travels while this one is opened and
- * stored; at most one page waits behind the one being settled, however long the backlog. Asking
+ * stored; at most two pages wait behind the one being settled, however long the backlog. Asking
  * early acknowledges nothing: the server keeps every entry until its acknowledgement, which comes
  * only after the durable store, so a tab killed with pages in hand gets them all again.
  */
@@ -23,7 +29,7 @@ export class CatchUp {
   private generation = 0;
   /** Pages arrived and not yet settled. */
   private inHand = 0;
-  /** The next page's cursor, asked for once the page ahead of it is settled. */
+  /** The next page's cursor, asked for once the oldest page in hand is settled. */
   private parked: number | null = null;
 
   constructor(
@@ -66,7 +72,7 @@ export class CatchUp {
       const more = page.hasMore === true && next !== null;
       this.inHand++;
       if (more) {
-        if (this.inHand === 1) await this.request(next, false);
+        if (this.inHand < pagesInHand) await this.request(next, false);
         else this.parked = next;
       }
       try {

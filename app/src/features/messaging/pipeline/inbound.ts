@@ -46,6 +46,13 @@ export interface PreparedPage {
   finish(): Promise<void>;
 }
 
+/** A page sorted, its reads done, nothing opened or written; see `Inbound.sortedPage`. */
+export interface SortedInboundPage {
+  /** Some of it takes the single path when written. */
+  readonly alone: boolean;
+  open(): Promise<PreparedPage>;
+}
+
 /**
  * Turns one incoming direct message into a stored row, exactly once per server id: recognises
  * echoes of own sends, drops duplicates and cleared messages, opens this device's copy, holds what
@@ -124,18 +131,39 @@ export class Inbound {
    * beside the next page's opening.
    */
   async preparePage(payloads: readonly unknown[]): Promise<PreparedPage> {
+    return (await this.sortedPage(payloads)).open();
+  }
+
+  /**
+   * The page's reads (duplicates, echoes, clear points) and its sorting, nothing opened: so that
+   * the reads of a page can go to the database before the write of the page ahead of it. Its
+   * `open` is `preparePage`'s second half. What the sort read holds for the page's own ids; a
+   * page written between the sort and the opening must share none of them and take no single
+   * path, as neither may change what the sort read.
+   */
+  async sortedPage(payloads: readonly unknown[]): Promise<SortedInboundPage> {
     const items: PageItem[] = [];
     for (const payload of payloads) {
       const parties = this.partiesOf(payload);
       if (parties !== null && isObject(payload)) items.push({ payload, parties });
     }
-    if (items.length === 0) return { alone: false, finish: () => Promise.resolve() };
+    if (items.length === 0) {
+      return { alone: false, open: () => Promise.resolve({ alone: false, finish: () => Promise.resolve() }) };
+    }
     const stores = { store: this.store, held: this.held, messages: this.messages, reporter: this.reporter };
     const page = await sortPage(items, stores, {
       belongs: (parties) => this.belongs(parties),
       clock: this.clock,
     });
-    const opened = await openPage(page.fast, this.store, this.decryptor, this.clock);
+    return { alone: page.slow.length > 0, open: () => this.openSorted(items, page, stores) };
+  }
+
+  private async openSorted(
+    items: readonly PageItem[],
+    page: SortedPage,
+    stores: PageStores,
+  ): Promise<PreparedPage> {
+    const opened = await openPage(page, this.decryptor, this.clock);
     const plan = await planPage(page, opened, {
       reporter: this.reporter,
       decryptor: this.decryptor,

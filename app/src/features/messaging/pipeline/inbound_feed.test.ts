@@ -11,8 +11,8 @@ function world(pageLimit = 3) {
   const feed = new InboundFeed(
     {
       serverIdOf: (payload) => String(payload),
-      // Opening and writing both wait on the gate here; the overlap of the two has its own world below.
-      preparePage: async (payloads) => {
+      // Sorting, opening and writing all wait on the gate here; their overlap has its own world below.
+      sortedPage: async (payloads) => {
         pages.push([...payloads]);
         if (failNext) {
           failNext = false;
@@ -21,7 +21,7 @@ function world(pageLimit = 3) {
         const gate = deferred<void>();
         gates.push(gate);
         await gate.promise;
-        return { alone: false, finish: () => Promise.resolve() };
+        return { alone: false, open: async () => ({ alone: false, finish: () => Promise.resolve() }) };
       },
     },
     { swallowed: (_e, tag) => swallowed.push(tag) },
@@ -98,20 +98,23 @@ describe('the inbound feed', () => {
     const feed = new InboundFeed(
       {
         serverIdOf: (payload) => String(payload),
-        preparePage: async (payloads) => {
-          const name = payloads.join('');
-          steps.push(`open ${name}`);
-          return {
-            alone: payloads.some((p) => alone.has(String(p))),
-            finish: async () => {
-              steps.push(`write ${name}`);
-              const write = deferred<void>();
-              writes.push(write);
-              await write.promise;
-              steps.push(`written ${name}`);
-            },
-          };
-        },
+        sortedPage: async (payloads) => ({
+          alone: false,
+          open: async () => {
+            const name = payloads.join('');
+            steps.push(`open ${name}`);
+            return {
+              alone: payloads.some((p) => alone.has(String(p))),
+              finish: async () => {
+                steps.push(`write ${name}`);
+                const write = deferred<void>();
+                writes.push(write);
+                await write.promise;
+                steps.push(`written ${name}`);
+              },
+            };
+          },
+        }),
       },
       { swallowed: () => {} },
       2,
@@ -142,5 +145,85 @@ describe('the inbound feed', () => {
     await settle();
     expect(told).toEqual(['ab', 'cd', 'ds', 'e']);
   });
-});
 
+  it('does the reads of a full waiting page before the write ahead of it, and again after a page that took the single path', async () => {
+    const steps: string[] = [];
+    const writes: Deferred<void>[] = [];
+    // "r" opens as a resend, which its page repairs on the single path.
+    const feed = new InboundFeed(
+      {
+        serverIdOf: (payload) => String(payload),
+        sortedPage: async (payloads) => {
+          const name = payloads.join('');
+          steps.push(`sort ${name}`);
+          return {
+            alone: false,
+            open: async () => {
+              steps.push(`open ${name}`);
+              return {
+                alone: payloads.includes('r'),
+                finish: async () => {
+                  steps.push(`write ${name}`);
+                  const write = deferred<void>();
+                  writes.push(write);
+                  await write.promise;
+                  steps.push(`written ${name}`);
+                },
+              };
+            },
+          };
+        },
+      },
+      { swallowed: () => {} },
+      2,
+    );
+    const settle = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    const pages = [
+      ['a', 'b'],
+      ['c', 'd'],
+      ['e', 'r'],
+      ['g', 'h'],
+      ['h', 'i'],
+    ];
+    const told: string[] = [];
+    for (const page of pages) void feed.receivePage(page).then(() => told.push(page.join('')));
+    for (let i = 0; i < pages.length; i++) {
+      await settle();
+      writes.shift()?.resolve();
+    }
+    await settle();
+    expect(told).toEqual(['ab', 'cd', 'er', 'gh', 'hi']);
+    const at = (step: string) => {
+      const i = steps.indexOf(step);
+      expect(i, step).toBeGreaterThanOrEqual(0);
+      return i;
+    };
+    const sortsOf = (name: string) => steps.filter((s) => s === `sort ${name}`).length;
+    // Each page's reads go before the write of the page ahead of it, and its opening after that
+    // page's opening: one page is opened at a time, in order.
+    expect(at('sort cd')).toBeLessThan(at('write ab'));
+    expect(at('sort er')).toBeLessThan(at('write cd'));
+    expect(steps.filter((s) => s.startsWith('open '))).toEqual([
+      'open ab',
+      'open cd',
+      'open er',
+      'open gh',
+      'open hi',
+    ]);
+    expect(steps.filter((s) => s.startsWith('write '))).toEqual([
+      'write ab',
+      'write cd',
+      'write er',
+      'write gh',
+      'write hi',
+    ]);
+    // The page behind the one that took the single path is read again once that one is written.
+    expect(sortsOf('gh')).toBe(2);
+    expect(steps.lastIndexOf('sort gh')).toBeGreaterThan(at('written er'));
+    // A page sharing a message with the one ahead is read only once that one is written.
+    expect(sortsOf('hi')).toBe(1);
+    expect(at('sort hi')).toBeGreaterThan(at('written gh'));
+  });
+});

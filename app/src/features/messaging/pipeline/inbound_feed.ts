@@ -1,7 +1,7 @@
 import { deferred, type Deferred } from '../../../core/async/deferred';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { isObject, type BacklogPage, type Unchecked } from '@zemro/wire';
-import type { Inbound, PreparedPage } from './inbound';
+import type { Inbound, PreparedPage, SortedInboundPage } from './inbound';
 
 /** Messages settled together at most: the size of a catch-up page. */
 export const inboundPageLimit = 200;
@@ -12,6 +12,14 @@ interface Waiting {
   readonly done: Deferred<void>;
 }
 
+/** A page taken from what waits: its messages, the entries it completes, its ids and its sort. */
+interface Taken {
+  readonly payloads: readonly unknown[];
+  readonly done: readonly Waiting[];
+  readonly ids: ReadonlySet<string>;
+  sorted: Promise<SortedInboundPage | null> | null;
+}
+
 /**
  * Every incoming direct message goes through here, whether it came alone, in a resumed
  * session's backlog page or in a catch-up answer: in arrival order, in pages of the inbound
@@ -19,17 +27,19 @@ interface Waiting {
  * and goes into the next, so a burst (a backlog replayed one event at a time) costs one
  * transaction per worker and one acknowledgement batch per page, while a message that comes
  * alone starts at once. A page is opened while the one before it is written, as the crypto core
- * and the database are separate workers; the writes and acknowledgements still go page after page.
- * A page that shares a message with the one being written, or whose own writing takes the single
- * path, waits for it instead: a message replayed by the session and sent again by a catch-up
- * answer is never opened twice at the same time.
+ * and the database are separate workers, and a full page waiting behind it has its reads done
+ * before that write, so the crypto core goes from one page's copies to the next's without waiting
+ * for the database; the writes and acknowledgements still go page after page. A page that shares
+ * a message with the one being written, or whose own writing takes the single path, waits for it
+ * instead: a message replayed by the session and sent again by a catch-up answer is never opened
+ * twice at the same time.
  */
 export class InboundFeed {
   private readonly waiting: Waiting[] = [];
   private draining = false;
 
   constructor(
-    private readonly inbound: Pick<Inbound, 'preparePage' | 'serverIdOf'>,
+    private readonly inbound: Pick<Inbound, 'sortedPage' | 'serverIdOf'>,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
     private readonly pageLimit = inboundPageLimit,
   ) {}
@@ -58,45 +68,86 @@ export class InboundFeed {
     return this.receivePage(messages);
   }
 
+  /** A whole page waits: taken early, a page that could still grow would only be smaller. */
+  private pageWaits(): boolean {
+    let count = 0;
+    for (const entry of this.waiting) {
+      count += entry.payloads.length - entry.taken;
+      if (count >= this.pageLimit) return true;
+    }
+    return false;
+  }
+
+  /** The next page's messages from what waits, in arrival order, and the entries it completes. */
+  private take(): Taken | null {
+    if (this.waiting.length === 0) return null;
+    const payloads: unknown[] = [];
+    let finished = 0;
+    for (const entry of this.waiting) {
+      const room = this.pageLimit - payloads.length;
+      if (room <= 0) break;
+      const part = entry.payloads.slice(entry.taken, entry.taken + room);
+      payloads.push(...part);
+      entry.taken += part.length;
+      if (entry.taken < entry.payloads.length) break;
+      finished++;
+    }
+    const done = this.waiting.splice(0, finished);
+    const ids = new Set<string>();
+    for (const payload of payloads) {
+      const id = this.inbound.serverIdOf(payload);
+      if (id !== null) ids.add(id);
+    }
+    return { payloads, done, ids, sorted: null };
+  }
+
+  /** The page's reads and sorting; a failure is recorded and leaves the page unsettled. */
+  private sort(page: Taken): Promise<SortedInboundPage | null> {
+    return this.inbound.sortedPage(page.payloads).catch((error: unknown) => {
+      // What the page did not settle stays unacknowledged: the server sends it again.
+      this.reporter.swallowed(error, 'inbound page');
+      return null;
+    });
+  }
+
   private async drain(): Promise<void> {
     // The page being written: its finish (which tells its callers) and its messages' ids.
-    let writing: { readonly finished: Promise<void>; readonly ids: Set<string> } | null = null;
+    let writing: { readonly finished: Promise<void>; readonly ids: ReadonlySet<string> } | null = null;
     const settle = async (): Promise<void> => {
       if (writing === null) return;
       const { finished } = writing;
       writing = null;
       await finished;
     };
+    const shares = (a: Taken, b: { readonly ids: ReadonlySet<string> } | null) =>
+      b !== null && [...a.ids].some((id) => b.ids.has(id));
+    // The page after the one being opened, taken early so its reads go ahead of that one's write.
+    let next: Taken | null = null;
     try {
-      while (this.waiting.length > 0 || writing !== null) {
-        if (this.waiting.length === 0) {
+      while (this.waiting.length > 0 || writing !== null || next !== null) {
+        const page = next ?? this.take();
+        next = null;
+        if (page === null) {
           await settle();
           continue;
         }
-        const page: unknown[] = [];
-        let finished = 0;
-        for (const entry of this.waiting) {
-          const room = this.pageLimit - page.length;
-          if (room <= 0) break;
-          const part = entry.payloads.slice(entry.taken, entry.taken + room);
-          page.push(...part);
-          entry.taken += part.length;
-          if (entry.taken < entry.payloads.length) break;
-          finished++;
+        if (page.sorted === null) {
+          if (shares(page, writing)) await settle();
+          page.sorted = this.sort(page);
         }
-        const done = this.waiting.splice(0, finished);
-        const ids = new Set<string>();
-        for (const payload of page) {
-          const id = this.inbound.serverIdOf(payload);
-          if (id !== null) ids.add(id);
+        const sorted = await page.sorted;
+        // The next page is sorted now, beside this one's opening and the write ahead of it, when
+        // neither this page nor the one being written can change what it reads: they share none
+        // of its messages, and this one takes no single path (known once it is opened; until
+        // then its early sort is only kept if it turns out so).
+        if (sorted !== null && !sorted.alone && this.pageWaits()) {
+          next = this.take();
+          if (next !== null && !shares(next, page) && !shares(next, writing)) next.sorted = this.sort(next);
         }
-        const ahead = writing as { readonly ids: Set<string> } | null;
-        if (ahead !== null && [...ids].some((id) => ahead.ids.has(id))) await settle();
         let prepared: PreparedPage | null = null;
         try {
-          prepared = await this.inbound.preparePage(page);
+          prepared = sorted === null ? null : await sorted.open();
         } catch (error) {
-          // What the page did not settle stays unacknowledged: the server sends it again.
           this.reporter.swallowed(error, 'inbound page');
         }
         // Written in arrival order: this page only after the one before it.
@@ -104,10 +155,14 @@ export class InboundFeed {
         const written = (prepared?.finish() ?? Promise.resolve())
           .catch((error: unknown) => this.reporter.swallowed(error, 'inbound page'))
           .then(() => {
-            for (const entry of done) entry.done.resolve();
+            for (const entry of page.done) entry.done.resolve();
           });
-        writing = { finished: written, ids };
-        if (prepared?.alone === true) await settle();
+        writing = { finished: written, ids: page.ids };
+        if (prepared?.alone === true) {
+          await settle();
+          // What its single path wrote may change what the next page's early sort read.
+          if (next !== null) next.sorted = null;
+        }
       }
     } finally {
       this.draining = false;

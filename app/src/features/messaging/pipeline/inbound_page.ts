@@ -36,11 +36,13 @@ export interface SortedPage {
   readonly fast: PageItem[];
   /** What the page cannot take (resends, quiet items, own resends, call records), one at a time. */
   readonly slow: PageItem[];
+  /** Each of the page's chats' clear point (-1 for none): what is at or before it is not opened. */
+  readonly clearPoints: ReadonlyMap<string, number>;
 }
 
 /**
- * One read for duplicates and echoes, then each message sorted: an echo or a known message is
- * settled at once, what the fast path cannot take goes the single path.
+ * One read for duplicates, echoes and the chats' clear points, then each message sorted: an echo
+ * or a known message is settled at once, what the fast path cannot take goes the single path.
  */
 export async function sortPage(
   items: readonly PageItem[],
@@ -48,7 +50,8 @@ export async function sortPage(
   { belongs, clock }: { readonly belongs: (parties: Parties) => boolean; readonly clock: Clock },
 ): Promise<SortedPage> {
   const serverIds = items.map((i) => i.parties.serverId);
-  const [stored, known, ownRows, ownQuiet] = await Promise.all([
+  const chats = [...new Set(items.map((i) => i.parties.conversationId))];
+  const [stored, known, ownRows, ownQuiet, cleared] = await Promise.all([
     stores.store.storedOf(serverIds),
     stores.held.knownOf(serverIds),
     stores.store.messageIdsOf(
@@ -57,8 +60,9 @@ export async function sortPage(
     stores.store.quietIdsOf(
       items.map((i) => textOrNull(i.payload.clientId)).filter((c): c is string => c !== null),
     ),
+    Promise.all(chats.map(async (chat) => [chat, (await stores.store.clearedUpTo(chat)) ?? -1] as const)),
   ]);
-  const page: SortedPage = { settled: [], echoes: [], fast: [], slow: [] };
+  const page: SortedPage = { settled: [], echoes: [], fast: [], slow: [], clearPoints: new Map(cleared) };
   for (const item of items) {
     const { payload, parties } = item;
     const clientId = textOrNull(payload.clientId);
@@ -100,11 +104,10 @@ export interface Opened {
 
 /**
  * Copies of one device pair open in page order; different pairs open side by side. A message at
- * or before its chat's clear point is not opened at all; each chat's clear point is read once.
+ * or before its chat's clear point (as the page's sort read it) is not opened at all.
  */
 export async function openPage(
-  fast: readonly PageItem[],
-  store: Pick<InboundStore, 'clearedUpTo'>,
+  { fast, clearPoints }: Pick<SortedPage, 'fast' | 'clearPoints'>,
   decryptor: Pick<DmDecryptor, 'decryptCopiesInOrder'>,
   clock: Clock,
 ): Promise<Map<string, Opened>> {
@@ -115,20 +118,11 @@ export async function openPage(
     list.push(item);
     pairs.set(key, list);
   }
-  const clearPoints = new Map<string, Promise<number>>();
-  const clearPointOf = (conversationId: string): Promise<number> => {
-    let point = clearPoints.get(conversationId);
-    if (point === undefined) {
-      point = store.clearedUpTo(conversationId).then((at) => at ?? -1);
-      clearPoints.set(conversationId, point);
-    }
-    return point;
-  };
   const opened = new Map<string, Opened>();
   await Promise.all(
     [...pairs.values()].map(async (list) => {
       const open: PageItem[] = [];
-      const cleared = await clearPointOf(list[0]!.parties.conversationId);
+      const cleared = clearPoints.get(list[0]!.parties.conversationId) ?? -1;
       for (const item of list) {
         const time = timestampOf(item.payload.timestamp, clock.now());
         if (cleared < time) open.push(item);
