@@ -1,6 +1,8 @@
-import { StateError, applyKey, isHexKey, serveConnection, type MessagePortLike } from '@zemro/sqlite';
-import { installCipherPool, loadSqlite, openPoolConnection, setAsideInPool } from '@zemro/sqlite/web';
+import { StateError, isHexKey, serveConnection, type MessagePortLike } from '@zemro/sqlite';
+import { installCipherPool, loadSqlite, openPoolConnection, poolPath, setAsideInPool } from '@zemro/sqlite/web';
 import { migrateAppDatabase } from '../migrations';
+import { deriveStoreKey, keyStore, type DerivedStoreKey } from '../store_key';
+import { readPoolSalts } from './pool_salts';
 import { appPoolDirectory, appPoolName } from './web_database_names';
 import { holdToThisBuild } from '../../platform/worker_build';
 
@@ -17,9 +19,18 @@ import { holdToThisBuild } from '../../platform/worker_build';
 const sqliteReady = loadSqlite();
 // The failure reaches whoever asks for the pool; it must not surface as an unhandled rejection first.
 sqliteReady.catch(() => {});
+// The store's salt is read from its file while the WebAssembly loads, so that its key can be
+// derived beside that load rather than by the cipher once the file is open. A file the worker of
+// the page before still holds is read again once this page configures the store.
+const opfsRoot = () => navigator.storage.getDirectory();
+const saltsAtStart = readPoolSalts(opfsRoot, appPoolDirectory).catch(() => new Map<string, Uint8Array>());
+let salts: Promise<Map<string, Uint8Array>> = saltsAtStart;
 let poolReady: ReturnType<typeof installPool> | null = null;
 function installPool() {
-  return sqliteReady.then((sqlite3) => installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory }));
+  // The pool takes its files for itself: they are read for their salts before it does.
+  return Promise.all([sqliteReady, salts]).then(([sqlite3]) =>
+    installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory }),
+  );
 }
 function pool(): ReturnType<typeof installPool> {
   if (poolReady === null) {
@@ -30,6 +41,26 @@ function pool(): ReturnType<typeof installPool> {
 }
 
 let config: { path: string; hexKey: string } | null = null;
+let derived: Promise<DerivedStoreKey | null> = Promise.resolve(null);
+
+/** The pool's name of a store path, as SQLite gives it to the pool when it opens the file. */
+const poolName = (path: string): string => new URL(poolPath(path), 'file://localhost/').pathname;
+
+/**
+ * The salts, read again where the store's was not among them at the start (the worker of the page
+ * before may have held its file then), before the pool takes the files.
+ */
+function saltsFor(path: string): Promise<Map<string, Uint8Array>> {
+  return saltsAtStart.then((found) =>
+    found.has(poolName(path)) ? found : readPoolSalts(opfsRoot, appPoolDirectory).catch(() => found),
+  );
+}
+
+/** The store's key derived from the salt its file holds, or null where the salt was not read. */
+async function deriveFromSalt(path: string, hexKey: string): Promise<DerivedStoreKey | null> {
+  const salt = (await salts).get(poolName(path));
+  return salt === undefined ? null : { key: await deriveStoreKey(hexKey, salt), salt };
+}
 
 function record(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || value === null) throw new TypeError('expected an object');
@@ -41,9 +72,12 @@ serveConnection(
   async () => {
     const given = config;
     if (given === null) throw new StateError('the database worker was not configured');
-    return openPoolConnection(await pool(), {
+    const opened = await pool();
+    // A key derived ahead serves only a file that is there: one set aside since goes with its salt.
+    const ahead = opened.pool.getFileNames().includes(poolName(given.path)) ? await derived : null;
+    return openPoolConnection(opened, {
       path: given.path,
-      setup: (engine) => applyKey(engine, given.hexKey),
+      setup: (engine) => keyStore(engine, given.hexKey, ahead),
       prepare: migrateAppDatabase,
     });
   },
@@ -56,7 +90,9 @@ serveConnection(
       }
       if (config !== null) throw new StateError('the database worker is already configured');
       config = { path, hexKey };
-      // The first statement follows at once: the pool installs meanwhile.
+      // The first statement follows at once: the key is derived and the pool installs meanwhile.
+      salts = saltsFor(path);
+      derived = deriveFromSalt(path, hexKey).catch(() => null);
       void pool();
     },
     async setAside(args) {
