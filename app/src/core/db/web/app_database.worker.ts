@@ -5,6 +5,7 @@ import { deriveStoreKey, keyStore, type DerivedStoreKey } from '../store_key';
 import { readPoolSalts } from './pool_salts';
 import { appPoolDirectory, appPoolName } from './web_database_names';
 import { holdToThisBuild } from '../../platform/worker_build';
+import { compileSqlite } from './sqlite_wasm';
 
 /**
  * The database worker: it owns the one connection to "zemrochat.db" in the browser, so no
@@ -16,7 +17,11 @@ import { holdToThisBuild } from '../../platform/worker_build';
 // lock (the page starts the worker first thing, to have it ready by then). The pool takes the store's
 // file handles, which the page that runs the app alone may hold, so it is installed only once that
 // page configures the store or asks to set a file aside.
-const sqliteReady = loadSqlite();
+// The page fetches and compiles the WebAssembly as it starts this worker and hands it over; where
+// it cannot, it says so and the worker fetches it itself.
+let handedOver: (module: WebAssembly.Module | null) => void = () => {};
+const fromPage = new Promise<WebAssembly.Module | null>((resolve) => (handedOver = resolve));
+const sqliteReady = loadSqlite(async () => (await fromPage) ?? compileSqlite());
 // The failure reaches whoever asks for the pool; it must not surface as an unhandled rejection first.
 sqliteReady.catch(() => {});
 // The store's salt is read from its file while the WebAssembly loads, so that its key can be
@@ -82,6 +87,10 @@ serveConnection(
     });
   },
   {
+    sqlite(args) {
+      const { module } = record(args);
+      handedOver(module instanceof WebAssembly.Module ? module : null);
+    },
     configure(args) {
       const { path, hexKey, build } = record(args);
       holdToThisBuild('the database worker', build);

@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../../async/clock';
 import type { DatabaseConnectionConfig, DatabaseConnector } from '../open_app_database';
 import { buildVersion } from '../../../contract/build_version';
 import { isWorkerBuildMismatch } from '../../platform/worker_build';
+import { compileSqlite } from './sqlite_wasm';
 
 export interface WebDatabase extends DatabaseConnector {
   /**
@@ -29,6 +30,13 @@ export function webDatabase(clock: Clock = systemClock): WebDatabase {
   started.addEventListener('error', (event) => {
     remote.fail(new Error(`the database worker failed: ${event.message || 'it could not start'}`));
   });
+  // The worker's WebAssembly is fetched and compiled from here at once, beside the worker's own
+  // start, rather than once its script has come and run: the first screen waits for the store
+  // longer than for anything else. Where the page cannot hand it over, the worker fetches it.
+  void compileSqlite('high')
+    .catch(() => null)
+    .then((module) => remote.call('sqlite', { module }).catch(() => remote.call('sqlite', { module: null })))
+    .catch(() => {});
   const worker = (): RemoteConnection => remote;
   return {
     async setAsideIfPresent(path: string): Promise<boolean> {
