@@ -101,6 +101,7 @@ async function main(): Promise<void> {
     waiting = setTimeout(() => (notice = sayOpenElsewhere()), openElsewhereGraceMs);
   });
   clearTimeout(waiting);
+  database.owned();
   if (notice !== null)
     void (notice as Promise<() => void>).then(
       (gone) => gone(),

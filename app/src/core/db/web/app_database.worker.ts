@@ -16,7 +16,7 @@ import { compileSqlite } from './sqlite_wasm';
 // The WebAssembly loads as soon as the worker runs, which may be before this page holds the app's
 // lock (the page starts the worker first thing, to have it ready by then). The pool takes the store's
 // file handles, which the page that runs the app alone may hold, so it is installed only once that
-// page configures the store or asks to set a file aside.
+// page says it runs the app, configures the store or asks to set a file aside.
 // The page fetches and compiles the WebAssembly as it starts this worker and hands it over; where
 // it cannot, it says so and the worker fetches it itself.
 let handedOver: (module: WebAssembly.Module | null) => void = () => {};
@@ -25,15 +25,23 @@ const sqliteReady = loadSqlite(async () => (await fromPage) ?? compileSqlite());
 // The failure reaches whoever asks for the pool; it must not surface as an unhandled rejection first.
 sqliteReady.catch(() => {});
 // The store's salt is read from its file while the WebAssembly loads, so that its key can be
-// derived beside that load rather than by the cipher once the file is open. A file the worker of
-// the page before still holds is read again once this page configures the store.
+// derived beside that load rather than by the cipher once the file is open.
 const opfsRoot = () => navigator.storage.getDirectory();
 const saltsAtStart = readPoolSalts(opfsRoot, appPoolDirectory).catch(() => new Map<string, Uint8Array>());
-let salts: Promise<Map<string, Uint8Array>> = saltsAtStart;
+let salts: Promise<Map<string, Uint8Array>> | null = null;
+/**
+ * The salts, read again just before the pool takes the files where none was read at the start:
+ * the worker of the page before may have held them then.
+ */
+function poolSalts(): Promise<Map<string, Uint8Array>> {
+  return (salts ??= saltsAtStart.then((found) =>
+    found.size > 0 ? found : readPoolSalts(opfsRoot, appPoolDirectory).catch(() => found),
+  ));
+}
 let poolReady: ReturnType<typeof installPool> | null = null;
 function installPool() {
   // The pool takes its files for itself: they are read for their salts before it does.
-  return Promise.all([sqliteReady, salts]).then(([sqlite3]) =>
+  return Promise.all([sqliteReady, poolSalts()]).then(([sqlite3]) =>
     installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory }),
   );
 }
@@ -51,19 +59,9 @@ let derived: Promise<DerivedStoreKey | null> = Promise.resolve(null);
 /** The pool's name of a store path, as SQLite gives it to the pool when it opens the file. */
 const poolName = (path: string): string => new URL(poolPath(path), 'file://localhost/').pathname;
 
-/**
- * The salts, read again where the store's was not among them at the start (the worker of the page
- * before may have held its file then), before the pool takes the files.
- */
-function saltsFor(path: string): Promise<Map<string, Uint8Array>> {
-  return saltsAtStart.then((found) =>
-    found.has(poolName(path)) ? found : readPoolSalts(opfsRoot, appPoolDirectory).catch(() => found),
-  );
-}
-
 /** The store's key derived from the salt its file holds, or null where the salt was not read. */
 async function deriveFromSalt(path: string, hexKey: string): Promise<DerivedStoreKey | null> {
-  const salt = (await salts).get(poolName(path));
+  const salt = (await poolSalts()).get(poolName(path));
   return salt === undefined ? null : { key: await deriveStoreKey(hexKey, salt), salt };
 }
 
@@ -91,6 +89,10 @@ serveConnection(
       const { module } = record(args);
       handedOver(module instanceof WebAssembly.Module ? module : null);
     },
+    // The page now runs the app: the pool takes the store's files while the page reads its key.
+    own() {
+      void pool();
+    },
     configure(args) {
       const { path, hexKey, build } = record(args);
       holdToThisBuild('the database worker', build);
@@ -100,7 +102,6 @@ serveConnection(
       if (config !== null) throw new StateError('the database worker is already configured');
       config = { path, hexKey };
       // The first statement follows at once: the key is derived and the pool installs meanwhile.
-      salts = saltsFor(path);
       derived = deriveFromSalt(path, hexKey).catch(() => null);
       void pool();
     },

@@ -12,6 +12,11 @@ export interface WebDatabase extends DatabaseConnector {
    * milliseconds and removes it and its journal from the pool.
    */
   setAsideIfPresent(path: string): Promise<boolean>;
+  /**
+   * Tells the worker that this page now runs the app (it holds the app's lock), so that it takes
+   * the store's files from then on, while the page still reads the store's key.
+   */
+  owned(): void;
 }
 
 /**
@@ -39,6 +44,11 @@ export function webDatabase(clock: Clock = systemClock): WebDatabase {
     .catch(() => {});
   const worker = (): RemoteConnection => remote;
   return {
+    owned() {
+      worker()
+        .call('own')
+        .catch(() => {});
+    },
     async setAsideIfPresent(path: string): Promise<boolean> {
       return (await worker().call('setAside', { path, now: clock.now() })) === true;
     },
