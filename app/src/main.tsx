@@ -63,7 +63,7 @@ async function main(): Promise<void> {
   // its answer is what the first screen waits for longest, and its script and WebAssembly would
   // otherwise queue behind those files. It loads them while the lock below is waited for (a
   // reload finds the page before it holding it), and touches the store only once this page
-  // configures it.
+  // holds it.
   const database = webDatabase(systemClock);
   // The connection library's worker likewise, which every start waits for too.
   startHubEarly();
