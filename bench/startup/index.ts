@@ -111,7 +111,8 @@ async function measure(page: Page): Promise<Load> {
     if (paint) out.firstFrame = paint.startTime;
     // Where a reload's time goes before the page's own code runs: the page before it let go, then
     // the page's document came in.
-    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const navigation = performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
     if (navigation) {
       if (navigation.unloadEventEnd > 0) out.previousGone = navigation.unloadEventEnd;
       out.documentIn = navigation.responseEnd;

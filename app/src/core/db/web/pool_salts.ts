@@ -26,7 +26,8 @@ export async function readPoolSalts(
 ): Promise<Map<string, Uint8Array>> {
   const salts = new Map<string, Uint8Array>();
   let folder = await root();
-  for (const part of directory.split('/').filter((p) => p.length > 0)) folder = await folder.getDirectoryHandle(part);
+  for (const part of directory.split('/').filter((p) => p.length > 0))
+    folder = await folder.getDirectoryHandle(part);
   const opaque = await folder.getDirectoryHandle(opaqueFolder);
   const files: Promise<void>[] = [];
   for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
