@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyKey, keyToHex } from '@zemro/sqlite';
@@ -78,6 +78,32 @@ describe('keyStore with a key derived ahead of the open', () => {
     applyKey(engine, password);
     expect(engine.run('SELECT count(*) AS n FROM notes').rows[0]?.n).toBe(2);
     engine.close();
+  });
+
+  it('keeps the rows that are only in the log when a key that does not fit is tried first', async () => {
+    // A page that goes away leaves its log unmerged: the store is copied as it is while open.
+    const folder = tempDataFolder();
+    const live = path.join(folder, 'live.db');
+    const writer = openNodeEngine(live);
+    applyKey(writer, password);
+    writer.run('PRAGMA wal_autocheckpoint = 0');
+    writer.exec('CREATE TABLE notes (body TEXT)');
+    writer.run('PRAGMA wal_checkpoint(TRUNCATE)');
+    for (const body of notes) writer.run('INSERT INTO notes VALUES (?)', [body]);
+    const file = path.join(folder, 'zemrochat.db');
+    copyFileSync(live, file);
+    copyFileSync(`${live}-wal`, `${file}-wal`);
+    writer.close();
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    const otherSalt = saltOf(file).map((byte) => byte ^ 0xff);
+    const engine = openNodeEngine(file);
+    try {
+      engine.run('PRAGMA locking_mode = EXCLUSIVE');
+      keyStore(engine, password, { key: await deriveStoreKey(password, otherSalt), salt: otherSalt });
+      expect(engine.run('SELECT body FROM notes ORDER BY rowid').rows.map((row) => row.body)).toEqual(notes);
+    } finally {
+      engine.close();
+    }
   });
 
   it('keeps a store the cipher starts afresh under such a key openable from the password', async () => {
