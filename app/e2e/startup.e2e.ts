@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { launchBrowser, openApp, screenshot } from './harness';
 
 let browser: Browser;
+
+/** The test build's hooks, which a page sets once its first screen is painted (a start-up failure's too). */
+async function wiringHooks(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __zemro?: { wiring?: unknown } }).__zemro?.wiring !== undefined);
+}
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -57,6 +62,8 @@ describe('the app starts', () => {
         'Hub: Error: Hub was made to fail by the test build',
       ]);
       await screenshot(page, 'startup-failure');
+      // The look switch the check turns is among the test hooks, which come after the first screen.
+      await wiringHooks(page);
       await expectAccessible(page, { label: 'start-up failure' });
     } finally {
       await context.close();
@@ -67,6 +74,7 @@ describe('the app starts', () => {
     const { page, context } = await openApp(browser, '/?fail=Hub');
     try {
       await page.getByRole('heading', { name: 'ZemroChat could not start' }).waitFor();
+      await wiringHooks(page);
       await page.evaluate(async () => {
         const hooks = (
           window as unknown as { __zemro: { wiring: { language: { pick(c: string): Promise<void> } } } }

@@ -4,7 +4,7 @@ import { silenceLogsInRelease } from './core/logging/log_redaction';
 import { buildSettings } from './contract/build_settings';
 import { startWiring } from './wiring/wiring_start';
 import { holdUpdateDuringCalls, holdUpdateWhileBusy, holdUpdateWhileTransferring } from './wiring/update_holds';
-import { webEnvironment } from './wiring/platform/web_environment';
+import { startHubEarly, webEnvironment } from './wiring/platform/web_environment';
 import { webDatabase } from './core/db/web/web_database';
 import { systemClock } from './core/async/clock';
 import { markStartup, startupReached } from './core/platform/startup_marks';
@@ -63,8 +63,10 @@ async function main(): Promise<void> {
   // its answer is what the first screen waits for longest, and its script and WebAssembly would
   // otherwise queue behind those files. It loads them while the lock below is waited for (a
   // reload finds the page before it holding it), and touches the store only once this page
-  // configures it.
+  // holds it.
   const database = webDatabase(systemClock);
+  // The connection library's worker likewise, which every start waits for too.
+  startHubEarly();
   // The crypto core and the connection start once the first screen shows: the stored chats, or
   // the welcome page of a signed-out start, or any other first screen a moment after the root.
   let signedOut = false;
@@ -99,6 +101,7 @@ async function main(): Promise<void> {
     waiting = setTimeout(() => (notice = sayOpenElsewhere()), openElsewhereGraceMs);
   });
   clearTimeout(waiting);
+  database.owned();
   if (notice !== null)
     void (notice as Promise<() => void>).then(
       (gone) => gone(),

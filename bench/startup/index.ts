@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -108,6 +109,14 @@ async function measure(page: Page): Promise<Load> {
     const out: Record<string, number> = {};
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
     if (paint) out.firstFrame = paint.startTime;
+    // Where a reload's time goes before the page's own code runs: the page before it let go, then
+    // the page's document came in.
+    const navigation = performance.getEntriesByType('navigation')[0] as
+      PerformanceNavigationTiming | undefined;
+    if (navigation) {
+      if (navigation.unloadEventEnd > 0) out.previousGone = navigation.unloadEventEnd;
+      out.documentIn = navigation.responseEnd;
+    }
     for (const mark of performance.getEntriesByType('mark')) {
       if (mark.name.startsWith('zemro:')) out[mark.name.slice(6)] ??= mark.startTime;
     }
@@ -115,11 +124,79 @@ async function measure(page: Page): Promise<Load> {
   });
 }
 
-/** `runs` first starts, each in a new profile on disk, each followed by a reload in that profile. */
-async function loads(url: string, work: string): Promise<{ first: Load[]; reload: Load[] }> {
+/**
+ * The files the server sent while `step` ran that the app's service worker fetched for its cache,
+ * and their bytes: it fetches them by script, past the HTTP cache, which is how no page load asks
+ * for a file (a reload revalidates its page alone).
+ */
+interface CacheFill {
+  files: number;
+  bytes: number;
+}
+
+function watchCacheFills(server: Server): <T>(step: () => Promise<T>) => Promise<[T, CacheFill]> {
+  let current: CacheFill | null = null;
+  // Ahead of the server's own handler, which answers at once.
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    const fill = current;
+    const revalidated = /no-cache|max-age=0/.test(String(req.headers['cache-control'] ?? ''));
+    if (fill === null || !revalidated || req.headers['sec-fetch-dest'] !== 'empty') return;
+    fill.files += 1;
+    const write = res.end.bind(res);
+    res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+      if (chunk instanceof Uint8Array) fill.bytes += chunk.length;
+      return (write as (...args: unknown[]) => ServerResponse)(chunk, ...rest);
+    }) as typeof res.end;
+  });
+  return async (step) => {
+    const fill: CacheFill = { files: 0, bytes: 0 };
+    current = fill;
+    try {
+      return [await step(), fill];
+    } finally {
+      current = null;
+    }
+  };
+}
+
+interface Loads {
+  first: Load[];
+  /** The reload at once after the first start's root, while its service worker installs. */
+  reload: Load[];
+  /** What the service worker fetched for its cache during each of those reloads. */
+  reloadFills: CacheFill[];
+  /** A reload once the service worker has installed and serves the page, as a later start has it. */
+  settled: Load[];
+}
+
+/** Settles once the page's service worker is active with none installing or waiting (at once without one). */
+async function serviceWorkerSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    if (!('serviceWorker' in navigator)) return;
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (registration === undefined) return;
+    // No named helper here: the benchmark's compiler would wrap it in a function the page lacks.
+    while (
+      registration.installing !== null ||
+      registration.waiting !== null ||
+      registration.active?.state !== 'activated'
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+}
+
+/**
+ * `runs` first starts, each in a new profile on disk, each followed by a reload in that profile,
+ * and by a second reload once the service worker has installed.
+ */
+async function loads(url: string, work: string, server: Server): Promise<Loads> {
   const executablePath = await findChromium();
+  const during = watchCacheFills(server);
   const first: Load[] = [];
   const reload: Load[] = [];
+  const reloadFills: CacheFill[] = [];
+  const settled: Load[] = [];
   for (let i = 0; i < runs; i++) {
     const profile = mkdtempSync(path.join(work, 'profile-'));
     let context: BrowserContext | undefined;
@@ -133,14 +210,24 @@ async function loads(url: string, work: string): Promise<{ first: Load[]; reload
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(url);
       first.push(await measure(page));
+      const [load, fill] = await during(async () => {
+        await page.reload();
+        return measure(page);
+      });
+      reload.push(load);
+      reloadFills.push(fill);
+      // The app registers its service worker once its first screen shows, which then fetches the
+      // whole build; the page before such a reload holds the app's lock a little while it goes.
+      await serviceWorkerSettled(page);
+      await page.waitForTimeout(500);
       await page.reload();
-      reload.push(await measure(page));
+      settled.push(await measure(page));
     } finally {
       await context?.close();
       rmSync(profile, { recursive: true, force: true });
     }
   }
-  return { first, reload };
+  return { first, reload, reloadFills, settled };
 }
 
 const median = (xs: number[]): number => {
@@ -164,6 +251,10 @@ function report(name: string, app: Load[], base: Load[]): void {
     `    first frame ${ms(at(app, 'firstFrame'))}  ratio ${ratio(at(app, 'firstFrame'), baseFrame)}`,
   );
   console.log(`    root shown  ${ms(at(app, 'root'))}  ratio ${ratio(at(app, 'root'), baseFrame)}`);
+  const before = (list: Load[]): string =>
+    `${list.some((l) => l.previousGone !== undefined) ? `page before gone at ${ms(at(list, 'previousGone')).trim()}, ` : ''}` +
+    `document in at ${ms(at(list, 'documentIn')).trim()}`;
+  console.log(`    before the app's code runs: ${before(app)}; the empty page: ${before(base)}`);
   console.log('    steps (median time since the previous mark; the first one since navigation):');
   let previous: string | null = null;
   for (const step of steps) {
@@ -187,8 +278,8 @@ export default async function run(): Promise<void> {
 
     const baseServer = await serveStatic(baseDist, { fallbackToIndex: true });
     const appServer = await serveStatic(appDist, { fallbackToIndex: true });
-    const baseLoads = await loads(baseServer.url, work);
-    const appLoads = await loads(appServer.url, work);
+    const baseLoads = await loads(baseServer.url, work, baseServer.server);
+    const appLoads = await loads(appServer.url, work, appServer.server);
     baseServer.server.close();
     appServer.server.close();
 
@@ -202,11 +293,19 @@ export default async function run(): Promise<void> {
     );
     report('first start', appLoads.first, baseLoads.first);
     report('reload', appLoads.reload, baseLoads.reload);
+    const fills = appLoads.reloadFills;
+    console.log(
+      `    meanwhile the service worker fetched for its cache (median) ${median(fills.map((f) => f.files))} files, ` +
+        `${kb(median(fills.map((f) => f.bytes)))}, from the same server`,
+    );
+    report('reload once the service worker has installed', appLoads.settled, baseLoads.reload);
     const frame = at(appLoads.first, 'firstFrame') / at(baseLoads.first, 'firstFrame');
     const root = at(appLoads.reload, 'root') / at(baseLoads.reload, 'firstFrame');
+    const settledRoot = at(appLoads.settled, 'root') / at(baseLoads.reload, 'firstFrame');
     console.log(
       `  aims: first frame under 2× the empty page: ${frame < 2 ? 'met' : 'NOT met'} (${frame.toFixed(2)}×); ` +
-        `root on reload under 5×: ${root < 5 ? 'met' : 'NOT met'} (${root.toFixed(2)}×)`,
+        `root on reload under 5×: ${root < 5 ? 'met' : 'NOT met'} (${root.toFixed(2)}×; ` +
+        `once the service worker has installed ${settledRoot.toFixed(2)}×)`,
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

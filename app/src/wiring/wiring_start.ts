@@ -69,6 +69,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const config = AppConfig.parse(env.builtInOrigin);
   // 2. The system font starts loading; its family is read at step 21.
   const systemFontLoad = env.loadSystemFont(reporter);
+  // The session (step 6) is read beside the data folder, which it does not need.
+  const sessionLoad = loadSession({ secureStore: env.secureStore });
+  sessionLoad.catch(() => {});
   // 3. The data folder.
   const dataFolder = (await env.platform.dataDirectory()) ?? null;
   // The store's file is opened, keyed and migrated by its first statement, which is sent now, so
@@ -84,7 +87,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   libraries.catch(() => {});
   // 6. The session; once someone is signed in the browser is asked to keep the app's storage.
   const secureStore = env.secureStore;
-  const { session } = await loadSession({ secureStore });
+  const { session } = await sessionLoad;
   const storageKept = keepStorageOnceSignedIn(session, env.persistentStorage, (e, where) =>
     reporter.swallowed(e, where),
   );

@@ -34,6 +34,27 @@ export function applyKey(engine: SqlEngine, hexKey: string): KeyingReport {
   // The key is spliced into the pragma's text, so it must be exactly what keyToHex makes.
   if (!isHexKey(hexKey)) throw new RangeError('the database key is not 64 lower-case hexadecimal digits');
   engine.run(`PRAGMA hexkey = '${hexKey}'`);
+  return checkKeyed(engine);
+}
+
+/** "raw:" in hexadecimal: the cipher takes what follows as its key itself, not as a password. */
+const rawKeyPrefix = '7261773a';
+
+/**
+ * Keys a connection that has just opened an existing file with the cipher's own key, derived
+ * beforehand from the password and the file's salt exactly as the cipher would derive it, so the
+ * cipher skips its derivation; then the same checks as applyKey. A key that does not fit the file
+ * fails at the read, and the connection can still be keyed by applyKey. The salt goes with the
+ * key, so that even a file the cipher were to start afresh would keep the pair it was keyed with.
+ */
+export function applyDerivedKey(engine: SqlEngine, derived: Uint8Array, salt: Uint8Array): KeyingReport {
+  if (salt.length !== 16) throw new RangeError(`a database salt is 16 bytes, not ${salt.length}`);
+  const saltHex = Array.from(salt, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  engine.run(`PRAGMA hexkey = '${rawKeyPrefix}${keyToHex(derived)}${saltHex}'`);
+  return checkKeyed(engine);
+}
+
+function checkKeyed(engine: SqlEngine): KeyingReport {
   try {
     engine.run('SELECT sqlite3mc_version()');
   } catch (error) {

@@ -87,6 +87,16 @@ function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'pushTo
   };
 }
 
+/**
+ * Starts the connection library's worker ahead of the rest of start-up, from the page's first
+ * moment: it touches no store, so it need not wait for the app's lock, and the start-up step that
+ * starts the library then finds it started (or starts it again where this failed). A test build
+ * told to fail the library leaves it to that step.
+ */
+export function startHubEarly(): void {
+  if (failingStart('Hub') === undefined) void hubStart(loadWebHub)().catch(() => {});
+}
+
 export function webEnvironment(
   platform: PlatformServices = webPlatformServices(),
   database: WebDatabase = webDatabase(systemClock),

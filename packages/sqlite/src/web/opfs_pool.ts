@@ -15,13 +15,37 @@ export type SahPool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
 let loading: Promise<Sqlite3> | null = null;
 
-/** Loads the WebAssembly build once per worker; the library's own console output is dropped. */
-export function loadSqlite(): Promise<Sqlite3> {
+/**
+ * Loads the WebAssembly build once per worker; the library's own console output is dropped.
+ * `compiled` gives the compiled WebAssembly where the caller fetches it itself (the page can start
+ * that before this worker runs); without it the library fetches and compiles its file. Either
+ * way a failure to get it fails the load.
+ */
+export function loadSqlite(compiled?: () => Promise<WebAssembly.Module>): Promise<Sqlite3> {
   if (loading === null) {
     const quiet = () => {};
     // The library reads its logging functions from this global while it starts.
     (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { debug: quiet, log: quiet, warn: quiet, error: quiet };
-    const started = sqlite3InitModule({ print: quiet, printErr: quiet });
+    let refuse: (error: unknown) => void = () => {};
+    const refused = new Promise<never>((_, reject) => (refuse = reject));
+    // The library's start takes the instance from this hook and waits for it without end, so a
+    // failure here fails the load instead.
+    const given =
+      compiled === undefined
+        ? {}
+        : {
+            instantiateWasm: (
+              imports: WebAssembly.Imports,
+              receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+            ): object => {
+              compiled()
+                .then(async (module) => receive(await WebAssembly.instantiate(module, imports), module))
+                .catch(refuse);
+              return {};
+            },
+          };
+    const options = { print: quiet, printErr: quiet, ...given } as Parameters<typeof sqlite3InitModule>[0];
+    const started = Promise.race([sqlite3InitModule(options), refused]);
     loading = started;
     started.catch(() => {
       if (loading === started) loading = null;

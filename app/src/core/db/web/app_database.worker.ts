@@ -1,8 +1,11 @@
-import { StateError, applyKey, isHexKey, serveConnection, type MessagePortLike } from '@zemro/sqlite';
-import { installCipherPool, loadSqlite, openPoolConnection, setAsideInPool } from '@zemro/sqlite/web';
+import { StateError, isHexKey, serveConnection, type MessagePortLike } from '@zemro/sqlite';
+import { installCipherPool, loadSqlite, openPoolConnection, poolPath, setAsideInPool } from '@zemro/sqlite/web';
 import { migrateAppDatabase } from '../migrations';
+import { deriveStoreKey, keyStore, type DerivedStoreKey } from '../store_key';
+import { readPoolSalts } from './pool_salts';
 import { appPoolDirectory, appPoolName } from './web_database_names';
 import { holdToThisBuild } from '../../platform/worker_build';
+import { compileSqlite } from './sqlite_wasm';
 
 /**
  * The database worker: it owns the one connection to "zemrochat.db" in the browser, so no
@@ -13,13 +16,34 @@ import { holdToThisBuild } from '../../platform/worker_build';
 // The WebAssembly loads as soon as the worker runs, which may be before this page holds the app's
 // lock (the page starts the worker first thing, to have it ready by then). The pool takes the store's
 // file handles, which the page that runs the app alone may hold, so it is installed only once that
-// page configures the store or asks to set a file aside.
-const sqliteReady = loadSqlite();
+// page says it runs the app, configures the store or asks to set a file aside.
+// The page fetches and compiles the WebAssembly as it starts this worker and hands it over; where
+// it cannot, it says so and the worker fetches it itself.
+let handedOver: (module: WebAssembly.Module | null) => void = () => {};
+const fromPage = new Promise<WebAssembly.Module | null>((resolve) => (handedOver = resolve));
+const sqliteReady = loadSqlite(async () => (await fromPage) ?? compileSqlite());
 // The failure reaches whoever asks for the pool; it must not surface as an unhandled rejection first.
 sqliteReady.catch(() => {});
+// The store's salt is read from its file while the WebAssembly loads, so that its key can be
+// derived beside that load rather than by the cipher once the file is open.
+const opfsRoot = () => navigator.storage.getDirectory();
+const saltsAtStart = readPoolSalts(opfsRoot, appPoolDirectory).catch(() => new Map<string, Uint8Array>());
+let salts: Promise<Map<string, Uint8Array>> | null = null;
+/**
+ * The salts, read again just before the pool takes the files where none was read at the start:
+ * the worker of the page before may have held them then.
+ */
+function poolSalts(): Promise<Map<string, Uint8Array>> {
+  return (salts ??= saltsAtStart.then((found) =>
+    found.size > 0 ? found : readPoolSalts(opfsRoot, appPoolDirectory).catch(() => found),
+  ));
+}
 let poolReady: ReturnType<typeof installPool> | null = null;
 function installPool() {
-  return sqliteReady.then((sqlite3) => installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory }));
+  // The pool takes its files for itself: they are read for their salts before it does.
+  return Promise.all([sqliteReady, poolSalts()]).then(([sqlite3]) =>
+    installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory }),
+  );
 }
 function pool(): ReturnType<typeof installPool> {
   if (poolReady === null) {
@@ -30,6 +54,16 @@ function pool(): ReturnType<typeof installPool> {
 }
 
 let config: { path: string; hexKey: string } | null = null;
+let derived: Promise<DerivedStoreKey | null> = Promise.resolve(null);
+
+/** The pool's name of a store path, as SQLite gives it to the pool when it opens the file. */
+const poolName = (path: string): string => new URL(poolPath(path), 'file://localhost/').pathname;
+
+/** The store's key derived from the salt its file holds, or null where the salt was not read. */
+async function deriveFromSalt(path: string, hexKey: string): Promise<DerivedStoreKey | null> {
+  const salt = (await poolSalts()).get(poolName(path));
+  return salt === undefined ? null : { key: await deriveStoreKey(hexKey, salt), salt };
+}
 
 function record(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || value === null) throw new TypeError('expected an object');
@@ -41,13 +75,24 @@ serveConnection(
   async () => {
     const given = config;
     if (given === null) throw new StateError('the database worker was not configured');
-    return openPoolConnection(await pool(), {
+    const opened = await pool();
+    // A key derived ahead serves only a file that is there: one set aside since goes with its salt.
+    const ahead = opened.pool.getFileNames().includes(poolName(given.path)) ? await derived : null;
+    return openPoolConnection(opened, {
       path: given.path,
-      setup: (engine) => applyKey(engine, given.hexKey),
+      setup: (engine) => keyStore(engine, given.hexKey, ahead),
       prepare: migrateAppDatabase,
     });
   },
   {
+    sqlite(args) {
+      const { module } = record(args);
+      handedOver(module instanceof WebAssembly.Module ? module : null);
+    },
+    // The page now runs the app: the pool takes the store's files while the page reads its key.
+    own() {
+      void pool();
+    },
     configure(args) {
       const { path, hexKey, build } = record(args);
       holdToThisBuild('the database worker', build);
@@ -56,7 +101,8 @@ serveConnection(
       }
       if (config !== null) throw new StateError('the database worker is already configured');
       config = { path, hexKey };
-      // The first statement follows at once: the pool installs meanwhile.
+      // The first statement follows at once: the key is derived and the pool installs meanwhile.
+      derived = deriveFromSalt(path, hexKey).catch(() => null);
       void pool();
     },
     async setAside(args) {

@@ -3,6 +3,7 @@ import { systemClock, type Clock } from '../../async/clock';
 import type { DatabaseConnectionConfig, DatabaseConnector } from '../open_app_database';
 import { buildVersion } from '../../../contract/build_version';
 import { isWorkerBuildMismatch } from '../../platform/worker_build';
+import { compileSqlite } from './sqlite_wasm';
 
 export interface WebDatabase extends DatabaseConnector {
   /**
@@ -11,6 +12,11 @@ export interface WebDatabase extends DatabaseConnector {
    * milliseconds and removes it and its journal from the pool.
    */
   setAsideIfPresent(path: string): Promise<boolean>;
+  /**
+   * Tells the worker that this page now runs the app (it holds the app's lock), so that it takes
+   * the store's files from then on, while the page still reads the store's key.
+   */
+  owned(): void;
 }
 
 /**
@@ -29,8 +35,20 @@ export function webDatabase(clock: Clock = systemClock): WebDatabase {
   started.addEventListener('error', (event) => {
     remote.fail(new Error(`the database worker failed: ${event.message || 'it could not start'}`));
   });
+  // The worker's WebAssembly is fetched and compiled from here at once, beside the worker's own
+  // start, rather than once its script has come and run: the first screen waits for the store
+  // longer than for anything else. Where the page cannot hand it over, the worker fetches it.
+  void compileSqlite('high')
+    .catch(() => null)
+    .then((module) => remote.call('sqlite', { module }).catch(() => remote.call('sqlite', { module: null })))
+    .catch(() => {});
   const worker = (): RemoteConnection => remote;
   return {
+    owned() {
+      worker()
+        .call('own')
+        .catch(() => {});
+    },
     async setAsideIfPresent(path: string): Promise<boolean> {
       return (await worker().call('setAside', { path, now: clock.now() })) === true;
     },
