@@ -7,6 +7,7 @@ import { holdUpdateDuringCalls, holdUpdateWhileBusy, holdUpdateWhileTransferring
 import { startHubEarly, webEnvironment } from './wiring/platform/web_environment';
 import { webDatabase } from './core/db/web/web_database';
 import { systemClock } from './core/async/clock';
+import { IdbSecureKeyValueStore } from './core/session/secure_key_value_store';
 import { markStartup, startupReached } from './core/platform/startup_marks';
 import { webPlatformServices } from './core/platform/web_file_system';
 import { AppUpdate, startedBesideAnotherBuild } from './core/platform/app_update';
@@ -67,6 +68,10 @@ async function main(): Promise<void> {
   const database = webDatabase(systemClock);
   // The connection library's worker likewise, which every start waits for too.
   startHubEarly();
+  // And the secure storage the session is read from: IndexedDB serves several tabs at once, so
+  // it opens, and its sealing key loads, while the lock is waited for; it is read only once held.
+  const secureStore = new IdbSecureKeyValueStore();
+  secureStore.prepare();
   // The crypto core and the connection start once the first screen shows: the stored chats, or
   // the welcome page of a signed-out start, or any other first screen a moment after the root.
   let signedOut = false;
@@ -127,7 +132,7 @@ async function main(): Promise<void> {
     if (!signedIn) void loadWelcome();
   };
 
-  const env = webEnvironment(platform, database);
+  const env = webEnvironment(platform, database, secureStore);
   const wiring = await startWiring({ reporter, links, shareIn, env, firstScreen, sessionRead }).catch(
     (error: unknown) => {
       // The database worker of another build refuses to open the store: leave that build.

@@ -90,4 +90,20 @@ describe('IdbSecureKeyValueStore', () => {
     expect(await b.read('x')).toBe('from a');
     expect(await a.read('y')).toBe('from b');
   });
+
+  it('prepared ahead of the first read, opens what was kept and makes no key of its own', async () => {
+    const factory = new IDBFactory();
+    // Prepared on a fresh database: nothing is made, so a store that writes first sets the key.
+    const early = new IdbSecureKeyValueStore({ indexedDB: factory, databaseName: 'early' });
+    early.prepare();
+    await new IdbSecureKeyValueStore({ indexedDB: factory, databaseName: 'early' }).write('session', 'token 1');
+    expect(await early.read('session')).toBe('token 1');
+    // Prepared where a key is kept: the next page reads and writes under that same key.
+    const next = new IdbSecureKeyValueStore({ indexedDB: factory, databaseName: 'early' });
+    next.prepare();
+    next.prepare();
+    expect(await next.read('session')).toBe('token 1');
+    await next.write('session', 'token 2');
+    expect(await early.read('session')).toBe('token 2');
+  });
 });

@@ -100,6 +100,23 @@ export class IdbSecureKeyValueStore implements SecureKeyValueStore {
     return names.filter((name) => name.startsWith(prefix)).sort();
   }
 
+  /**
+   * Opens the database and loads the kept sealing key ahead of the first read, as a page does
+   * while it waits for the app's lock: that wait and this open then overlap. It makes no key and
+   * writes nothing; a failure here is met again, and reported, by the read that follows.
+   */
+  prepare(): void {
+    if (this.wrappingKey) return;
+    void this.open()
+      .then((db) => db.get('keys', wrappingKeyName))
+      .then(
+        (kept) => {
+          if (kept && !this.wrappingKey) this.wrappingKey = Promise.resolve(kept);
+        },
+        () => {},
+      );
+  }
+
   private open(): Promise<IDBPDatabase<SecureSchema>> {
     if (!this.database) {
       const factory = this.factory ?? globalThis.indexedDB;

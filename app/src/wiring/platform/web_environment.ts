@@ -100,6 +100,7 @@ export function startHubEarly(): void {
 export function webEnvironment(
   platform: PlatformServices = webPlatformServices(),
   database: WebDatabase = webDatabase(systemClock),
+  secureStore: IdbSecureKeyValueStore = new IdbSecureKeyValueStore(),
 ): WiringEnvironment {
   const sounds = new WavAudioSource(platform);
   return {
@@ -113,7 +114,7 @@ export function webEnvironment(
     },
     database: { connector: database, setAsideIfPresent: (path) => database.setAsideIfPresent(path) },
     keyboardReports: KeyboardHeight.platformReports(webKeyboardReports()),
-    secureStore: new IdbSecureKeyValueStore(),
+    secureStore,
     platform,
     connectivity: webConnectivity,
     // A journey sets the test build's lifecycle itself: headless pages never leave the front.
