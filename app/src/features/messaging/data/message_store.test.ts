@@ -238,6 +238,29 @@ describe('message store: watching a chat', () => {
     await settled(['a', 'b']);
     expect(seen.at(-1)![1]!.status).toBe('sent');
     expect(seen.at(-1)![0]).toBe(first);
+
+    // A received message committed by the inbound side shows at once, in time order, before
+    // its re-read; one older than every loaded row belongs to a page not read yet.
+    const many = Array.from({ length: conversationPageSize + 1 }, (_, i) =>
+      outgoing(`p${i}`, 100 + 2 * i, { status: 'sent' }),
+    );
+    await insertRows(database.db, messagesTable, many);
+    const paged: Message[][] = [];
+    const pagedSub = store
+      .watchConversation(chat, new ConversationWindow())
+      .subscribe((rows) => paged.push(rows));
+    await vi.waitFor(() => expect(paged.at(-1)).toHaveLength(conversationPageSize));
+    const received = outgoing('r1', 201, { senderId: 'bob', status: 'received' });
+    const stale = outgoing('r0', 0, { senderId: 'bob', status: 'received' });
+    await insertRows(database.db, messagesTable, [received, stale]);
+    const shown = paged.length;
+    store.committedAlone(received);
+    store.committedAlone(stale);
+    expect(paged).toHaveLength(shown + 1);
+    const ids = paged.at(-1)!.map((m) => m.id);
+    expect(ids.slice(ids.indexOf('p50'), ids.indexOf('p50') + 3)).toEqual(['p50', 'r1', 'p51']);
+    expect(ids).not.toContain('r0');
+    pagedSub.unsubscribe();
     sub.unsubscribe();
   });
 });

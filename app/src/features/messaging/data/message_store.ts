@@ -257,7 +257,8 @@ export class MessageStore {
   /** Set at start-up to the disappearing timers; none in a graph without them. */
   disappearingTimer: DisappearingTimerLookup | null = null;
   private draftStore: DraftStore | undefined;
-  // Own rows as their writes commit, for the chats watched on this device.
+  // Rows as their writes commit (own ones, and received ones that came alone), for the chats
+  // watched on this device.
   private readonly appended = new Subject<Message>();
 
   constructor(
@@ -295,8 +296,9 @@ export class MessageStore {
    * The chat's rows in the window, oldest first, with placeholders for messages not yet opened;
    * again after every change to messages or held rows. A re-run reads only the window. A row
    * that did not change keeps the object of the emission before, and a re-run that changed
-   * nothing emits nothing, so a screen draws again only the rows that changed. An own message
-   * joins the newest rows as soon as its write is committed, before the re-run that reads it.
+   * nothing emits nothing, so a screen draws again only the rows that changed. An own message,
+   * and a received one that came alone, joins the loaded rows as soon as its write is committed,
+   * before the re-run that reads it.
    */
   watchConversation(
     conversationId: string,
@@ -346,6 +348,8 @@ export class MessageStore {
       const own = this.appended.subscribe((row) => {
         // Rows past a jump's window are not drawn: the row comes with the window's next read.
         if (row.conversationId !== conversationId || last === null || upper !== null) return;
+        // Older than the loaded rows: it belongs to a page not read yet.
+        if (!window.reachedOldest && last.length > 0 && row.createdAt < last[0]!.createdAt) return;
         early.set(row.id, { row, before: runs });
         if (!last.some((r) => r.id === row.id)) emit(withRow(last, row));
       });
@@ -372,6 +376,14 @@ export class MessageStore {
         );
       }
     });
+    this.appended.next(storedRow(row));
+  }
+
+  /**
+   * A received message another writer has just committed: a watched chat shows it at once,
+   * before its re-read. Only for a message that came alone; a page of many waits for the re-read.
+   */
+  committedAlone(row: MessagesInsert): void {
     this.appended.next(storedRow(row));
   }
 

@@ -311,6 +311,31 @@ describe('inbound', () => {
 });
 
 describe('inbound catch-up pages', () => {
+  it('shows a message that came alone from its commit in the watched chat, and a page of several only from its re-read', async () => {
+    const w = await world();
+    const early: string[] = [];
+    w.messages.committedAlone = (row) => void early.push(row.id);
+    await w.inbound.receivePage([message('alone', 'hi')]);
+    expect(early).toEqual(['alone']);
+    await w.inbound.receivePage([message('p1', 'one'), message('p2', 'two')]);
+    // An echo, a held copy and a duplicate are no new row to show.
+    await w.messages.addOutgoing({
+      id: 'mine',
+      clientId: 'mine',
+      conversationId: chat,
+      senderId: me,
+      type: 'text',
+      content: 'x',
+      status: 'sending',
+      createdAt: 1,
+    });
+    await w.inbound.receivePage([message('echo', 'x', { from: me, clientId: 'mine' })]);
+    await w.inbound.receivePage([message('held', null)]);
+    await w.inbound.receivePage([message('alone', 'hi')]);
+    expect(early).toEqual(['alone']);
+    expect((await w.messages.byId('p2'))?.content).toBe('two');
+  });
+
   it('settles a page in one pass: each message once, echoes, holds, quiet items, resends and forgeries as one at a time would', async () => {
     const w = await world();
     w.inbound.takeQuiet = (fields) => fields.reactionTo !== undefined;

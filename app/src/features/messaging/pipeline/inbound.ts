@@ -217,6 +217,9 @@ export class Inbound {
    * the holds, and each chat with a new message told.
    */
   private pageStored(plan: PagePlan, page: SortedPage): void {
+    // A message that came alone (the open chat's live one) shows from its commit, not its re-read.
+    const only = plan.rows.length === 1 && page.echoes.length === 0 ? plan.rows[0]! : null;
+    if (only !== null && only.status === 'received') this.messages.committedAlone(only);
     for (const echo of page.echoes) this.echoed(echo.clientId);
     page.settled.push(...plan.rows.map((r) => r.id), ...plan.holds.map((h) => h.parties.serverId));
     if (plan.holds.length > 0) this.heldRetryKick?.();

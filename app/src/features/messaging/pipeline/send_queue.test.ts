@@ -280,6 +280,58 @@ describe('send queue', () => {
     expect(w.emitted).toEqual([]);
   });
 
+  it('seals a message while its row is written, once, and emits it only after the row is kept', async () => {
+    const w = await world();
+    const addOutgoing = w.store.addOutgoing.bind(w.store);
+    let release: () => void = () => {};
+    const written = new Promise<void>((resolve) => (release = resolve));
+    w.store.addOutgoing = async (row) => {
+      await written;
+      await addOutgoing(row);
+    };
+    const sending = w.queue.send(chat, 'E', 'early');
+    await vi.waitFor(() =>
+      expect(w.sealed.map((s) => s.plaintext)).toEqual([expect.stringContaining('early')]),
+    );
+    await w.queue.kick();
+    expect(w.emitted).toEqual([]);
+    release();
+    await sending;
+    await w.queue.kick();
+    expect(w.sealed).toHaveLength(1);
+    expect(w.emitted.map((e) => e.data.clientId)).toEqual(['E']);
+
+    // A row the database refused is never sent, though it was sealed.
+    w.store.addOutgoing = () => Promise.reject(new Error('disk full'));
+    await expect(w.queue.send(chat, 'X', 'refused')).rejects.toThrow('disk full');
+    await w.queue.kick();
+    expect(w.emitted.map((e) => e.data.clientId)).toEqual(['E']);
+
+    // A row changed between its write and its pass is sealed again, from what is stored.
+    w.store.addOutgoing = async (row) => {
+      await addOutgoing(row);
+      await updateByKey(w.database.db, messagesTable, { id: row.id }, { content: 'changed' });
+    };
+    await w.queue.send(chat, 'C', 'first words');
+    await w.queue.kick();
+    expect(w.emitted.map((e) => e.data.clientId)).toEqual(['E', 'C']);
+    expect(w.sealed.at(-1)!.plaintext).toContain('changed');
+  });
+
+  it('seals afresh a row that waited behind a held one of its chat, for the devices known then', async () => {
+    const w = await world();
+    w.failing.add('stuck');
+    await w.queue.send(chat, 'H', 'stuck');
+    await w.queue.send(chat, 'L', 'later');
+    await w.queue.kick();
+    expect(w.emitted).toEqual([]);
+    const sealedBefore = w.sealed.filter((s) => s.plaintext.includes('later')).length;
+    w.failing.clear();
+    await w.queue.kick();
+    expect(w.emitted.map((e) => e.data.clientId)).toEqual(['H', 'L']);
+    expect(w.sealed.filter((s) => s.plaintext.includes('later')).length).toBe(sealedBefore + 1);
+  });
+
   it('queues a held row once it seals, as sending, and a queued row only once', async () => {
     const w = await world();
     w.failing.add('late');

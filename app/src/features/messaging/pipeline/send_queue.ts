@@ -57,6 +57,9 @@ export class SendQueue {
   readonly dmSealer: DmSealer;
 
   private readonly sealFailures = new Map<string, number>();
+  /** Seals begun as their rows were being written, by row id, for the pass that queues them. */
+  private readonly early = new Map<string, EarlySeal>();
+  private passes = 0;
   private running: Promise<void> | null = null;
   private again = false;
   private plannedWake: number | null = null;
@@ -84,7 +87,7 @@ export class SendQueue {
     const user = this.currentUser();
     if (!user) throw new SignedOutError();
     const now = this.clock.now();
-    await this.store.addOutgoing({
+    const insert = {
       id: clientId,
       clientId,
       conversationId,
@@ -97,7 +100,19 @@ export class SendQueue {
       replyToContent: options.replyToContent ?? null,
       replyToSenderId: options.replyToSenderId ?? null,
       isForwarded: options.isForwarded ?? false,
-    });
+    };
+    const row = messageRow(insert);
+    // Sealed while its row is written, as the crypto core and the database are separate
+    // workers; the payload is queued and emitted only by a pass, after the row is kept.
+    if (this.sealerFor(conversationId) === this.dmSealer) this.sealEarly(row, user);
+    try {
+      await this.store.addOutgoing(insert);
+    } catch (error) {
+      this.early.delete(clientId);
+      throw error;
+    }
+    const early = this.early.get(clientId);
+    if (early !== undefined) early.keptBefore = this.passes + 1;
     for (const listener of this.sendListeners) listener(conversationId, clientId, now);
     void this.kick();
     return clientId;
@@ -154,6 +169,7 @@ export class SendQueue {
   private async run(): Promise<void> {
     const user = this.currentUser();
     if (!user) return;
+    this.passes++;
     await this.encryptWaiting(user);
     if (this.isConnected()) await this.emitDue();
     await this.planWake();
@@ -162,9 +178,11 @@ export class SendQueue {
   private async encryptWaiting(user: string): Promise<void> {
     // A later message never overtakes an earlier one of the same chat within a pass.
     const blocked = new Set<string>();
+    const pass = this.passes;
     for (const row of await this.store.awaitingEncryption(user)) {
+      const early = this.takeEarly(row);
       if (blocked.has(row.conversationId)) continue;
-      const payload = await this.sealerFor(row.conversationId).seal(row, user);
+      const payload = (await early) ?? (await this.sealerFor(row.conversationId).seal(row, user));
       if (!payload) {
         blocked.add(row.conversationId);
         this.sealFailures.set(row.id, (this.sealFailures.get(row.id) ?? 0) + 1);
@@ -177,6 +195,9 @@ export class SendQueue {
       this.sealFailures.delete(row.id);
       await this.store.enqueue(row.id, row.conversationId, JSON.stringify(payload), this.clock.now());
     }
+    // A row kept before this pass began and not waiting now (deleted, or taken by the server)
+    // no longer needs its early seal.
+    for (const [id, early] of this.early) if (early.keptBefore <= pass) this.early.delete(id);
     for (const source of this.quietSources) {
       for (const item of await source.toSeal(user)) {
         if (blocked.has(item.conversationId)) continue;
@@ -202,6 +223,27 @@ export class SendQueue {
         );
       }
     }
+  }
+
+  private sealEarly(row: Message, user: string): void {
+    const payload = this.dmSealer.seal(row, user).catch((error: unknown) => {
+      this.reporter.swallowed(error, 'send queue early seal');
+      return null;
+    });
+    this.early.set(row.id, { row, payload, keptBefore: Number.POSITIVE_INFINITY });
+  }
+
+  /**
+   * The payload sealed as the row was written, when it was sealed from the same row; none
+   * otherwise (the row is sealed now). Taken once, by the row's first pass: a row that waits
+   * (its chat blocked) or comes round again is sealed anew, for the devices known then.
+   */
+  private async takeEarly(row: Message): Promise<WirePayload | null> {
+    const early = this.early.get(row.id);
+    if (early === undefined) return null;
+    this.early.delete(row.id);
+    if (!sealsAlike(early.row, row)) return null;
+    return early.payload;
   }
 
   private async emitDue(): Promise<void> {
@@ -243,6 +285,34 @@ export class SendQueue {
       Math.max(wake - now, 0),
     );
   }
+}
+
+interface EarlySeal {
+  readonly row: Message;
+  readonly payload: Promise<WirePayload | null>;
+  /** The first pass that reads the outbox with the row kept; none while it is being written. */
+  keptBefore: number;
+}
+
+/** Whether two versions of a row give the same sealed message. */
+function sealsAlike(a: Message, b: Message): boolean {
+  const sealed: readonly (keyof Message)[] = [
+    'conversationId',
+    'senderId',
+    'type',
+    'content',
+    'createdAt',
+    'replyToId',
+    'replyToContent',
+    'replyToSenderId',
+    'isForwarded',
+    'fileUrl',
+    'fileKey',
+    'fileNonce',
+    'fileDigest',
+    'linkPreview',
+  ];
+  return sealed.every((key) => a[key] === b[key]);
 }
 
 function transientRow(clientId: string, conversationId: string, senderId: string, at: number): Message {
