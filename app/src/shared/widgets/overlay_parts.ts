@@ -1,6 +1,5 @@
+import { useEffect, useState } from 'react';
 import { LaterModule } from '../../core/navigation/ui/later';
-
-export { useLaterModule } from '../../core/navigation/ui/later';
 
 const parts: LaterModule<unknown>[] = [];
 
@@ -22,6 +21,23 @@ export function loadOverlayParts(): Promise<unknown> {
 
 /** The code of the kit's overlays: dialogs, sheets, menus and popovers. */
 export const overlaySurfaces = overlayPart(() => import('./overlay_surfaces'));
+
+/** A later module once it is there: undefined until then, and the caller is drawn again when it comes. */
+export function useLaterModule<M>(module: LaterModule<M>): M | undefined {
+  const [loaded, setLoaded] = useState(() => module.loaded);
+  useEffect(() => {
+    if (loaded !== undefined) return;
+    let live = true;
+    module.load().then(
+      (value) => live && setLoaded(value),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [module, loaded]);
+  return loaded ?? module.loaded;
+}
 
 /** Runs `show` with the module: at once when it is there, else as soon as it has loaded. */
 export function withLaterModule<M, R>(module: LaterModule<M>, show: (loaded: M) => Promise<R>): Promise<R> {
