@@ -1,4 +1,5 @@
-import { overlaySurfaces } from './overlay_parts';
+import { ListBox, ListBoxItem } from 'react-aria-components';
+import styles from './choice_list.module.css';
 
 interface Choice {
   readonly id: string;
@@ -18,9 +19,36 @@ export interface ChoiceListProps {
 
 /**
  * One choice out of several, shown at once (a language, a theme, a timer): the arrow keys move,
- * Enter or Space chooses, typing a name's first letters jumps to it. Only screens opened after the
- * first one show it, so its code comes with theirs.
+ * Enter or Space chooses, typing a name's first letters jumps to it.
  */
-export function ChoiceList(props: ChoiceListProps) {
-  return overlaySurfaces.screen(({ ChoiceListBody }) => <ChoiceListBody {...props} />);
+export function ChoiceList({ label, choices, selected, onChange }: ChoiceListProps) {
+  return (
+    <ListBox
+      aria-label={label}
+      className={styles.list}
+      selectionMode="single"
+      disallowEmptySelection
+      selectedKeys={selected === null ? [] : [selected]}
+      disabledKeys={choices.filter((c) => c.disabled).map((c) => c.id)}
+      onSelectionChange={(keys) => {
+        if (keys === 'all') return;
+        const [first] = [...keys];
+        if (first !== undefined) onChange(String(first));
+      }}
+    >
+      {choices.map((choice) => (
+        <ListBoxItem key={choice.id} id={choice.id} textValue={choice.label} className={styles.item}>
+          <span className={styles.texts}>
+            <span className={styles.label}>{choice.label}</span>
+            {choice.description !== undefined && (
+              <span className={styles.description}>{choice.description}</span>
+            )}
+          </span>
+          <svg className={styles.check} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="m5 12.5 4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth={2.5} />
+          </svg>
+        </ListBoxItem>
+      ))}
+    </ListBox>
+  );
 }

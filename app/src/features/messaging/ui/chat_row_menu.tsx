@@ -1,15 +1,11 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Menu, MenuItem } from 'react-aria-components';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import { closeOnBack } from '../../../shared/back_closes_overlay';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
-import { overlayPart } from '../../../shared/widgets/overlay_parts';
 import styles from './chat_row_menu.module.css';
-
-// The menus' own code comes with the other screens' after the first screen; a menu opened before
-// that shows its entries from the frame the code arrives in.
-const menuParts = overlayPart(() => import('./menu_parts'));
 
 /** One entry of a chat row's menu. */
 export interface ChatRowMenuEntry {
@@ -134,9 +130,36 @@ function RowMenuOverlay({
           onDismiss();
         }}
       >
-        {menuParts.screen(({ RowMenuList }) => (
-          <RowMenuList entries={entries} label={label} onPick={onPick} />
-        ))}
+        <Menu
+          aria-label={label}
+          className={styles.menu}
+          // The menu opens without a button of its own: its first entry takes the focus.
+          // eslint-disable-next-line jsx-a11y/no-autofocus
+          autoFocus="first"
+          onAction={(key) => onPick(Number(key))}
+        >
+          {entries.map((entry, i) => (
+            <MenuItem
+              key={i}
+              id={String(i)}
+              textValue={entry.label}
+              className={styles.tile}
+              data-destructive={entry.destructive}
+            >
+              <span
+                className={styles.iconBox}
+                style={{
+                  background: `color-mix(in srgb, ${entry.color} 10%, transparent)`,
+                  color: entry.color,
+                }}
+              >
+                {entry.icon}
+              </span>
+              <span className={styles.label}>{entry.label}</span>
+              {/* Every entry acts on the row where it is: none opens a page, so none has a chevron. */}
+            </MenuItem>
+          ))}
+        </Menu>
       </div>
     </div>
   );

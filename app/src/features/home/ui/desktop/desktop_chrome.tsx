@@ -1,10 +1,13 @@
-import { useId, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Button } from 'react-aria-components';
-import { overlayPart, useLaterModule } from '../../../../shared/widgets/overlay_parts';
+import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Button, Menu, MenuItem, MenuTrigger } from 'react-aria-components';
+import { Popover } from '../../../../shared/widgets/popover';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { Icon } from '../../../../shared/widgets/icons';
+import menuStyles from '../../../../shared/widgets/menu.module.css';
 import { Modal } from '../../../../shared/widgets/modal';
+import { useBackDispatcher } from '../../../../shared/widgets/overlay';
+import { closeOnBack } from '../../../../shared/back_closes_overlay';
 import { ThinPlusIcon } from '../../../../shared/widgets/thin_plus_icon';
 import { UserAvatar } from '../../../../shared/widgets/user_avatar';
 import {
@@ -17,8 +20,6 @@ import appPackage from '../../../../../package.json';
 import { HomeIcon, type HomeIconName } from '../home_icons';
 import { isRtl } from '../reading_direction';
 import styles from './desktop_chrome.module.css';
-
-const desktopMenus = overlayPart(() => import('./desktop_new_menu'));
 
 /** Where the drawer leads. */
 export type DrawerDestination =
@@ -134,7 +135,11 @@ export function DesktopLeftHeader({
 }: DesktopLeftHeaderProps): ReactNode {
   const l10n = useL10n();
   const dark = useIsDark();
-  const labels: NewLabels = {
+  // The open New menu holds Back (and Escape) for itself, as every overlay does.
+  const [newOpen, setNewOpen] = useState(false);
+  const back = useBackDispatcher();
+  useEffect(() => (newOpen ? closeOnBack(back, () => setNewOpen(false)) : undefined), [newOpen, back]);
+  const labels: Record<NewThing, { label: string; icon: HomeIconName }> = {
     chat: { label: l10n.newChatLower, icon: 'personAdd' },
     group: { label: l10n.newGroup, icon: 'groupAdd' },
     channel: { label: l10n.newChannel, icon: 'campaign' },
@@ -156,33 +161,31 @@ export function DesktopLeftHeader({
           onChange={(event) => onSearch(event.target.value)}
         />
       </label>
-      {offeredNew.length > 0 && <NewMenu offered={offeredNew} labels={labels} onNew={onNew} />}
+      {offeredNew.length > 0 && (
+        <MenuTrigger isOpen={newOpen} onOpenChange={setNewOpen}>
+          <Button className={styles.newButton} aria-label={l10n.newButton}>
+            <ThinPlusIcon size={24} strokeWidth={1.6} />
+          </Button>
+          <Popover className={menuStyles.popover} placement="bottom end">
+            <Menu
+              aria-label={l10n.newButton}
+              className={menuStyles.menu}
+              onAction={(key) => {
+                setNewOpen(false);
+                onNew(String(key) as NewThing);
+              }}
+            >
+              {offeredNew.map((thing) => (
+                <MenuItem key={thing} id={thing} textValue={labels[thing].label} className={menuStyles.item}>
+                  <HomeIcon name={labels[thing].icon} size={20} />
+                  <span className={menuStyles.label}>{labels[thing].label}</span>
+                </MenuItem>
+              ))}
+            </Menu>
+          </Popover>
+        </MenuTrigger>
+      )}
     </div>
-  );
-}
-
-export type NewLabels = Record<NewThing, { label: string; icon: HomeIconName }>;
-
-/** The New button; its menu's code comes with the other screens' after the first screen. */
-function NewMenu({
-  offered,
-  labels,
-  onNew,
-}: {
-  offered: readonly NewThing[];
-  labels: NewLabels;
-  onNew: (thing: NewThing) => void;
-}): ReactNode {
-  const l10n = useL10n();
-  const parts = useLaterModule(desktopMenus);
-  const [asked, setAsked] = useState(false);
-  if (parts !== undefined)
-    return <parts.NewMenuBody offered={offered} labels={labels} onNew={onNew} startOpen={asked} />;
-  // A press before the menu's code is there opens the menu as soon as it is.
-  return (
-    <Button className={styles.newButton} aria-label={l10n.newButton} onPress={() => setAsked(true)}>
-      <ThinPlusIcon size={24} strokeWidth={1.6} />
-    </Button>
   );
 }
 
