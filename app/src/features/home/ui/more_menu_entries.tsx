@@ -3,7 +3,8 @@ import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations'
 import type { AppTheme } from '../../../core/theme/app_theme';
 import { deepOrange, purple, swatchColor, teal } from '../../../core/theme/material_colors';
 import type { MoreMenuItem } from '../../messaging';
-import { settingsFor, type SettingsWiring } from './open_settings';
+import { settingsFor } from './open_settings';
+import type { SettingsWiring } from './router_wiring';
 import type { IconName } from '../../../shared/widgets/icons';
 import type { Color } from '../../../core/theme/color';
 import { manageGroupsFor } from './open_chat';

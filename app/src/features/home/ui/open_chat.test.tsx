@@ -23,7 +23,7 @@ vi.mock('../../messaging/ui/chat_actions_services', () => ({
   chatActionsServices: () => ({ forwarder: { built: ++servicesBuilt } }),
 }));
 const profiles: string[] = [];
-vi.mock('./open_profile', () => ({
+vi.mock('./open_person', () => ({
   personProfileFor: (_w: unknown, userId: string, _n: unknown, _m: unknown, options: { inChat?: boolean }) => {
     profiles.push(`${userId} inChat=${String(options.inChat)}`);
     return `profile of ${userId}`;

@@ -4,7 +4,7 @@ import { LocalDoc } from '../../../core/db/local_doc';
 import type { HomeGroups, ManageGroupsActions } from '../../groups';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import { MessagingContract } from '@zemro/wire';
-import { type ChatActionsSources, chatActionsServices, type ChatRow } from '../../messaging';
+import { chatActionsServices, type ChatRow } from '../../messaging';
 import type { ReportCategory, ReportResult } from '../../moderation';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { useScreenContext } from '../../../shared/widgets/overlay';
@@ -12,10 +12,11 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import { channelScreenPage, type ChannelsWiring } from './open_channels';
 import { savedScreenFor as savedMessagesScreenFor, type SavedServices, savedTargetFor } from '../../saved';
-import { personProfileFor, type ProfileWiring } from './open_profile';
+import { personProfileFor } from './open_person';
+import type { DirectChatOptions, DirectChatWiring } from './router_wiring';
 import { callActionFor, groupCallActionFor, myIdOf, type HomeWiring } from './home_wiring';
 import { groupInviteSheetFor } from './open_group_invite';
-import type { LinksWiring } from './open_links';
+import type { LinksWiring } from './router_wiring';
 import { OnScreen } from '../../notifications';
 
 // The chat screen's code follows the first screen, so a tap on a row finds it loaded.
@@ -24,37 +25,6 @@ const chatScreen = new LaterModule(() => import('../../messaging/later'));
 const groupPages = new LaterModule(() => import('../../groups/later'));
 // Nor the bubbles of a space chat's automatic replies.
 const spacePieces = new LaterModule(() => import('../../spaces/later'));
-
-export interface DirectChatOptions {
-  /** The messaging identity of one of the user's spaces that answers in this chat. */
-  readonly asSpace?: string | null;
-  /** Handed to the chat screen unchanged (the desktop panel's flat bar). */
-  readonly flatBar?: boolean;
-  /** The peer is a space. */
-  readonly isSpace?: boolean;
-  /** A message the chat brings into view once open (a search's find). */
-  readonly openAt?: string;
-}
-
-/** What a direct chat reads of the run: its screen's services, saving to Saved Messages, the peer's profile. */
-export type DirectChatWiring = Pick<
-  HomeWiring,
-  | 'session'
-  | 'messaging'
-  | 'messageChanges'
-  | 'reporter'
-  | 'presence'
-  | 'liveLocation'
-  | 'polls'
-  | 'emojiRecents'
-  | 'contacts'
-  | 'notifications'
-  | 'calls'
-  | 'spaces'
-> &
-  ChatActionsSources &
-  Pick<SavedServices, 'database' | 'profiles' | 'media'> &
-  ProfileWiring;
 
 /**
  * The direct chat with a peer, under the conversation id of the user (or the answering space)

@@ -3,7 +3,8 @@ import { AppL10n } from '../../../core/l10n/app_l10n';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import { myIdOf, type HomeWiring } from './home_wiring';
-import { directChatFor, type DirectChatWiring } from './open_chat';
+import { directChatFor } from './open_chat';
+import type { DirectChatWiring } from './router_wiring';
 
 const newChatScreen = new LaterModule(() => import('../../contacts/later'));
 

@@ -1,6 +1,6 @@
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
-import type { LinksWiring } from './open_links';
+import type { LinksWiring } from './router_wiring';
 
 // The invite sheets' code follows the first screen, so a link or a scan finds it loaded.
 export const inviteSheets = new LaterModule(() => import('../../links/later'));

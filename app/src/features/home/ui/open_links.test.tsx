@@ -7,8 +7,9 @@ import type { PageRoute } from '../../../core/navigation/page_stack';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import type { LinkApprover } from '../../devices/state/link_approver';
 import type { QrScannerScreenProps } from '../../devices/ui/qr_scanner_screen';
-import { settingsEntriesFor, type SettingsWiring } from './settings_entries';
-import { openChatLink, openInvite, scanQrFor, type LinksWiring } from './open_links';
+import { settingsEntriesFor } from './settings_entries';
+import { openChatLink, openInvite, scanQrFor } from './open_links';
+import type { LinksWiring, SettingsWiring } from './router_wiring';
 
 vi.mock(import('./open_chat'), async (original) => ({
   ...(await original()),
@@ -327,7 +328,7 @@ describe('the QR scanner of the settings list', () => {
     await vi.waitFor(() => expect(h.log).toEqual(['snack No one on ZemroChat has the name "carol".']));
   });
 
-  it('shows its settings row only with the approver, and the ads console\'s row', () => {
+  it("shows its settings row only with the approver, and the ads console's row", () => {
     const h = harness({ status: 404 });
     const wiring = { ...h.wiring, messaging: { chatList: { folders: {} } } } as unknown as SettingsWiring;
     expect(settingsEntriesFor(wiring).scanQr).toBeUndefined();

@@ -4,34 +4,18 @@ import { MessagingContract } from '@zemro/wire';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import type { PageStack } from '../../../core/navigation/page_stack';
 import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';
-import type { ParkedLinks } from '../../auth';
-import { type LinkApprover, QrScannerScreen } from '../../devices';
-import { type InvitesApi, LinksApi } from '../../links';
+import { QrScannerScreen } from '../../devices';
+import { LinksApi } from '../../links';
 import { myIdOf, type HomeWiring } from './home_wiring';
 import type { Spaces } from '../../spaces';
 import { inviteSheets } from './open_group_invite';
 import { adsSignInHookFor } from './open_ads';
-import {
-  channelRouteFor,
-  chatRouteName,
-  type DirectChatWiring,
-  directChatFor,
-  groupChatFor,
-} from './open_chat';
+import { channelRouteFor, chatRouteName, directChatFor, groupChatFor } from './open_chat';
 import { myProfileFor } from './open_profile';
 import { spaceChatRoute } from './open_space';
+import type { DirectChatWiring, LinksWiring } from './router_wiring';
 
 export { groupInviteSheetFor } from './open_group_invite';
-
-/** The members of the run's services the link routers read beyond the home screens' own. */
-export interface LinksWiring extends HomeWiring {
-  /** Approves another device's sign-in from its QR code. */
-  readonly linkApprover?: LinkApprover | undefined;
-  /** Chat links and invites that arrived from outside; present once chat links are built. */
-  readonly chatLinks?: ParkedLinks | undefined;
-  /** The invite requests of groups and channels. */
-  readonly invites?: Pick<InvitesApi, 'preview' | 'join' | 'linkFor' | 'renew'> | undefined;
-}
 
 /** An invite link read for joining, with what its notices need, taken before anything waited. */
 export interface InviteToJoin {

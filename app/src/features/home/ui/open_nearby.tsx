@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { HomeWiring } from './home_wiring';
-import { directChatFor, type DirectChatWiring } from './open_chat';
+import { directChatFor } from './open_chat';
+import type { DirectChatWiring } from './router_wiring';
 
 const nearbyScreen = new LaterModule(() => import('../../nearby/later'));
 

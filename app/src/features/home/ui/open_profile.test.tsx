@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PageRoute, PageStack } from '../../../core/navigation/page_stack';
 import type { HomeWiring } from './home_wiring';
-import { firstCodePoints, openPersonFromStatus, reportPostFor } from './open_profile';
+import { firstCodePoints, reportPostFor } from './open_person';
+import { openPersonFromStatus } from './open_profile';
 
 describe('reporting a status post', () => {
   it.each([
@@ -17,7 +18,9 @@ describe('reporting a status post', () => {
     const calls: unknown[][] = [];
     const wiring = {
       moderation: { reports: { reportUser: async (...args: unknown[]) => (calls.push(args), 'filed') } },
-      profiles: { resolver: { of: (id: string) => (id === 'bob' ? { photoPath: 'profile_bob.img' } : null) } },
+      profiles: {
+        resolver: { of: (id: string) => (id === 'bob' ? { photoPath: 'profile_bob.img' } : null) },
+      },
     } as unknown as HomeWiring;
     const text = 'x' + '😀'.repeat(1200);
     const result = await reportPostFor(wiring, { id: 'p1', authorId: 'bob', text }, 'Bob', 'spam', 'note');
@@ -25,9 +28,9 @@ describe('reporting a status post', () => {
     expect(calls).toEqual([
       ['spam', 'note', 'Bob', 'profile_bob.img', 'bob', { post: { id: 'p1', text: 'x' + '😀'.repeat(999) } }],
     ]);
-    expect(await reportPostFor({} as HomeWiring, { id: 'p', authorId: 'b', text: '' }, 'B', 'spam', null)).toBe(
-      'failed',
-    );
+    expect(
+      await reportPostFor({} as HomeWiring, { id: 'p', authorId: 'b', text: '' }, 'B', 'spam', null),
+    ).toBe('failed');
   });
 });
 

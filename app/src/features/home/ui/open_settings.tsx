@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { LaterModule } from '../../../core/navigation/ui/later';
-import type { SettingsWiring } from './settings_entries';
-
-export type { SettingsWiring } from './settings_entries';
+import { provideBackOpeners } from './back_openers';
+import type { SettingsWiring } from './router_wiring';
 
 // The settings list and every page it opens: none of them is on the first screen.
 const settings = new LaterModule(() => import('./settings_entries'));
@@ -11,3 +10,5 @@ const settings = new LaterModule(() => import('./settings_entries'));
 export function settingsFor(wiring: SettingsWiring, form: 'page' | 'panel' = 'page'): ReactNode {
   return settings.screen((m) => m.settingsScreen(wiring, form));
 }
+
+provideBackOpeners({ settings: settingsFor });

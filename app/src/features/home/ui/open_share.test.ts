@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import { ShareIn, ShareInbox, ShareInChannel, SharedIn } from '../../share_in';
-import { parkedLinkOpenersFor, type LinksWiring } from './open_links';
+import { parkedLinkOpenersFor } from './open_links';
+import type { LinksWiring } from './router_wiring';
 import { openShare, type ShareWiring } from './open_share';
 
 const flow = vi.hoisted(() => ({ shareToChats: vi.fn() }));

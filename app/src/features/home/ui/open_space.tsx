@@ -6,17 +6,15 @@ import type { Space } from '../../spaces';
 import type { StatusPost } from '../../status';
 import { chatRowActionsFor } from './chat_row_menu';
 import { myIdOf, type HomeWiring } from './home_wiring';
-import { directChatFor, type DirectChatWiring } from './open_chat';
-import { openPersonFromStatus, reportPostFor } from './open_profile';
-import { statusCardActionsFor } from './open_status';
-import type { SettingsWiring } from './settings_entries';
+import { directChatFor } from './open_chat';
+import { provideBackOpeners, backOpeners } from './back_openers';
+import { reportPostFor } from './open_person';
+import { openPersonFromStatus } from './open_profile';
+import type { SpaceWiring } from './router_wiring';
 
 // The space pages and the status pieces they draw posts with: none is on the first screen.
 const spacePages = new LaterModule(() => import('../../spaces/later'));
 const statusPages = new LaterModule(() => import('../../status/later'));
-
-/** What the space routers read of the run. */
-export type SpaceWiring = SettingsWiring & DirectChatWiring & Pick<HomeWiring, 'spaces' | 'status' | 'api'>;
 
 /** Reloads the user's spaces and their inbox, as after a change made here; nothing while it is unset. */
 function refreshIdentities(wiring: Pick<HomeWiring, 'messaging'>): Promise<void> {
@@ -162,7 +160,7 @@ function SpacePostCard({
   onChanged: () => void;
 }): ReactNode {
   const profiles = wiring.profiles;
-  const actions = statusCardActionsFor(wiring, context, onChanged);
+  const actions = backOpeners.statusCardActions(wiring, context, onChanged);
   if (profiles === undefined || actions === undefined) return null;
   return statusPages.screen((s) => (
     <s.StatusPostCard
@@ -204,3 +202,5 @@ export function showCreateSpaceFor(wiring: SpaceWiring, context: PageContext): P
 export function createSpaceFor(wiring: SpaceWiring, context: PageContext): void {
   void showCreateSpaceFor(wiring, context);
 }
+
+provideBackOpeners({ openSpace: openSpaceFor, openMySpaces: openMySpacesFor });

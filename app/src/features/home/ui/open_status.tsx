@@ -8,15 +8,14 @@ import type { StatusCardActions } from '../../status/later';
 import type { HomeWiring } from './home_wiring';
 import { feedSponsoredFor, openAddress } from './open_ads';
 import { channelScreenPage, createChannelForm } from './open_channels';
-import { openPersonFromStatus, reportPostFor } from './open_profile';
-import type { SettingsWiring } from './open_settings';
+import { provideBackOpeners } from './back_openers';
+import { reportPostFor } from './open_person';
+import { openPersonFromStatus } from './open_profile';
+import type { StatusWiring } from './router_wiring';
 import { createSpaceFor, openSpaceFor } from './open_space';
 
 // The status pages follow the first screen, so the Status tab finds them loaded.
 const statusPages = new LaterModule(() => import('../../status/later'));
-
-/** What the status feed's routers read of the run. */
-export type StatusWiring = SettingsWiring & Pick<HomeWiring, 'status' | 'statusReady'>;
 
 /** Creating a space from the status tab's create button; none while the run has no spaces. */
 function createSpaceAction(wiring: StatusWiring): ((context: PageContext) => void) | undefined {
@@ -163,3 +162,5 @@ export function statusCardActionsFor(
     afterChange: refresh,
   });
 }
+
+provideBackOpeners({ statusCardActions: statusCardActionsFor });

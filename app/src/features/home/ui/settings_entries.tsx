@@ -1,39 +1,15 @@
 import type { ReactNode } from 'react';
-import type { FileSystem } from '../../../core/platform/file_system';
-import type { ChatWallpapers } from '../../../shared/wallpaper/chat_wallpapers';
-import type { MediaPrefs } from '../../media';
-import type { NotificationPrefs } from '../../notifications';
 import { MyProfileHeader } from '../../profiles';
 import { myProfileInSettingsFor, myQrFor } from './open_profile';
-import {
-  type Appearance,
-  type SettingsEntries,
-  SettingsScreen,
-  webWallpaperPhotoPicker,
-} from '../../settings';
-import { accountEntriesFor, type AccountEntryServices } from '../../account';
-import { cloudBackupsFor, exportBackupFor, importBackupFor, type BackupKit } from './open_backups';
+import { type SettingsEntries, SettingsScreen, webWallpaperPhotoPicker } from '../../settings';
+import { accountEntriesFor } from '../../account';
+import { cloudBackupsFor, exportBackupFor, importBackupFor } from './open_backups';
 import { dataStorageFor } from './open_data_storage';
 import { myIdOf } from './home_wiring';
 import { zemroAdsFor } from './open_ads';
 import { savedScreenFor } from './open_chat';
-import { ScanQrPage, type LinksWiring } from './open_links';
-
-/**
- * The members of the run's services the settings list reads, the account's rows' among them; an
- * absent one hides its rows.
- */
-export type SettingsWiring = LinksWiring &
-  AccountEntryServices & {
-    readonly appearance?: Appearance;
-    readonly wallpapers?: ChatWallpapers;
-    readonly notificationPrefs?: NotificationPrefs;
-    readonly mediaPrefs?: MediaPrefs;
-    readonly files?: FileSystem;
-    readonly storageKept?: Promise<boolean | undefined>;
-    readonly signOut?: { userInitiated(): Promise<boolean> };
-    readonly backupKit?: BackupKit;
-  };
+import { ScanQrPage } from './open_links';
+import type { SettingsWiring } from './router_wiring';
 
 /** What each row of the settings list opens, from this run's services. */
 export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {
@@ -46,7 +22,10 @@ export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {
       : { chatBackup: () => backupKit.chatBackupScreen(cloud) }),
     ...(backupKit === undefined
       ? {}
-      : { exportData: () => exportBackupFor({ backupKit }), importData: () => importBackupFor({ backupKit }) }),
+      : {
+          exportData: () => exportBackupFor({ backupKit }),
+          importData: () => importBackupFor({ backupKit }),
+        }),
     folders: wiring.messaging.chatList.folders,
     ...(wiring.notificationPrefs === undefined ? {} : { notifications: wiring.notificationPrefs }),
     ...(mediaPrefs === undefined || files === undefined
@@ -59,7 +38,9 @@ export function settingsEntriesFor(wiring: SettingsWiring): SettingsEntries {
     ...(profiles === undefined
       ? {}
       : {
-          header: (open: () => void) => <MyProfileHeader userId={myIdOf(wiring)} profiles={profiles} onTap={open} />,
+          header: (open: () => void) => (
+            <MyProfileHeader userId={myIdOf(wiring)} profiles={profiles} onTap={open} />
+          ),
           myProfile: () => myProfileInSettingsFor({ ...wiring, profiles }),
           myQr: () => myQrFor({ ...wiring, profiles }),
         }),
