@@ -2,7 +2,7 @@ import { Backups } from '../features/backup/backups';
 import type { BackupRuns } from '../features/backup/data/backup_runs';
 import type { BackupKeyRecord } from '../features/backup/domain/backup_types';
 import { restoreKeys, type RestoreKeyStores } from '../features/backup/data/restore_keys';
-import type { BackupKitInputs } from './backup_wiring';
+import type { BackupKitInputs } from './backup_kit_inputs';
 
 /** The stores a restored backup's keys go back into, for the user signed in now. */
 function keyStoresOf(inputs: BackupKitInputs): RestoreKeyStores {

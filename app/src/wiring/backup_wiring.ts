@@ -1,30 +1,7 @@
-import type { Clock } from '../core/async/clock';
-import type { AppDatabase } from '../core/db/app_database';
-import type { Session } from '../core/session/session';
-import type { BackupCipher } from '../features/backup/backups';
 import { BackupRuns } from '../features/backup/data/backup_runs';
-import { noBackupFiles, type BackupFilePlatform } from '../features/backup/platform/backup_files';
+import { noBackupFiles } from '../features/backup/platform/backup_files';
+import type { BackupKitInputs } from './backup_kit_inputs';
 import type { BackupKit, BackupService, CloudBackups } from '../features/home/ui/open_backups';
-import type { Groups, Profiles } from './seams';
-
-export interface BackupKitInputs {
-  readonly database: AppDatabase;
-  readonly session: Pick<Session, 'userId'>;
-  readonly clock: Clock;
-  readonly appVersion: string;
-  readonly profiles: Pick<Profiles, 'keyStore' | 'cipher' | 'ownKey' | 'resolver'>;
-  readonly groups: {
-    readonly keyStore: Pick<Groups['keyStore'], 'all'>;
-    readonly keyWire: Pick<Groups['keyWire'], 'keep'>;
-  };
-  /** The platform's picker, save-as dialog and share sheet; none under Node. */
-  readonly files?: BackupFilePlatform;
-  readonly cipher?: BackupCipher;
-  /** The cloud drive's side of the kit, over the kit's backup files; a build without drives has none. */
-  readonly cloud?: (
-    backups: () => BackupService,
-  ) => Pick<BackupKit, 'cloudBackups' | 'restoreOffer' | 'chatBackupScreen'>;
-}
 
 /** The cloud side of a run whose build configures no drive. */
 const noDrives: CloudBackups = {

@@ -1,40 +1,9 @@
 import type { ReactNode } from 'react';
-import type { JsonDocument } from '../../../core/db/json_document';
-import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { LaterModule } from '../../../core/navigation/ui/later';
-import type { SecureKeyValueStore } from '../../../core/session/secure_key_value_store';
-import type { BackupExport, BackupRestoreResult } from '../domain/backup_types';
 import type { DrivePlatform } from '../platform/drive_platform';
 import type { BackupResult, CloudBackups } from './cloud_backups';
 import type { CloudDrive } from './cloud_drive';
-import type { buildCloudBackups, ChatBackupScreen, CloudRestoreOffer } from './cloud_later';
-
-/** What the later module brings. */
-export interface CloudLater {
-  readonly buildCloudBackups: typeof buildCloudBackups;
-  readonly CloudRestoreOffer: typeof CloudRestoreOffer;
-  readonly ChatBackupScreen: typeof ChatBackupScreen;
-}
-
-export interface CloudKitInputs {
-  /** The configured drive; none builds no drive kinds, and the Chat Backup row stays hidden. */
-  readonly platform: DrivePlatform | undefined;
-  /** A named document of the local database. */
-  readonly doc: (name: string) => JsonDocument;
-  readonly secureStore: SecureKeyValueStore;
-  readonly reporter: ErrorReporter;
-  readonly userId: () => string | null;
-  /** Whether the device holds any message. */
-  readonly hasMessages: () => Promise<boolean>;
-  /** The backup file service, made for each use. */
-  readonly backups: () => {
-    export(password: string): Promise<BackupExport>;
-    restore(file: Uint8Array, password: string): Promise<BackupRestoreResult>;
-  };
-  /** A size for people ("2.4 MB"). */
-  readonly formatBytes: (bytes: number) => string;
-  readonly now?: () => number;
-}
+import type { CloudKitInputs, CloudLater } from './cloud_kit_inputs';
 
 /** A drive kind as the settings list and the restore offer see it before the service is loaded. */
 export interface DriveKind {

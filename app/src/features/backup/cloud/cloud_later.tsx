@@ -1,6 +1,6 @@
 import { DrivePaths } from '@zemro/wire';
 import { OAuthDriveAuthorisation } from '../platform/drive_authorisation';
-import type { CloudKitInputs } from './cloud_kit';
+import type { CloudKitInputs } from './cloud_kit_inputs';
 import { CloudBackups } from './cloud_backups';
 import { GoogleDrive, GoogleGrant } from './google_drive';
 
