@@ -14,8 +14,8 @@ import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import { ChatTestServer, settle, until, type Data, type Device } from '../testing/chat_test_devices';
 import { GroupCalls } from '../testing/group_fixtures';
+import { TestPeer } from '../testing/sfu_test_peer';
 import { groupCallRelayOf } from './group_call_relay';
-import { TestPeer } from './sfu_test_peer';
 
 const world = new ChatTestServer();
 let groups: GroupCalls;

@@ -22,13 +22,8 @@ import { privacyOf } from '../routes/privacy_routes';
 import type { ServerContext } from '../server_context';
 import { moderationStoreOf } from '../store/moderation_store';
 import { callRelayOf, isCallId } from './call_relay';
-import {
-  routerCapabilities,
-  SfuUnit,
-  type SfuConsumer,
-  type SfuProducer,
-  type SfuTransport,
-} from './sfu_unit';
+import type { SfuTransport } from './sfu_transport';
+import { routerCapabilities, SfuUnit, type SfuConsumer, type SfuProducer } from './sfu_unit';
 
 const KiB = 1024;
 
