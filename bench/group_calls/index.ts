@@ -17,7 +17,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { callMediaArgs, chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { ratio, round, startTestApp } from '../browser_bench';
 import { connected, until, wired } from '../app_pair';
-import { sfuFeedback } from '../../local-server/src/calls/sfu_unit';
+import { sfuFeedback } from '../../local-server/src/calls/sfu_feedback';
 import { sized } from '../short';
 
 const sampleMs = sized(10_000, 2_000);

@@ -1,164 +1,17 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  CallPaths,
-  callDeclineLimits,
-  isObject,
-  type CallOutcome,
-  type CallRecordBody,
-  type IncomingCallSealed,
-  type RingEndedSealed,
-  type RingEndReason,
-} from '@zemro/wire';
-import { authOf, type AuthState } from '../auth/auth_state';
-import { callRingLimits } from '../limits';
+import { isObject, type CallOutcome, type CallRecordBody } from '@zemro/wire';
 import { pushServiceOf } from '../push/push_service';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf, type RealtimeHub, type Sender } from '../realtime/realtime_hub';
-import { privacyOf } from '../routes/privacy_routes';
 import type { ServerContext } from '../server_context';
-import { moderationStoreOf } from '../store/moderation_store';
+import { isCallable, refusesCallsFrom } from './call_access';
+import { callLimits, isCallId, type CallLimits } from './call_limits';
+import { RecentStarts, UnansweredRings } from './call_pacing';
+import { endPushedRing, pushedDeviceOf, pushRing, ringEndReasons } from './call_ring_push';
+import { bigEvents, relayed, sdpOf } from './call_signals';
 import { CallStore } from './call_store';
-
-const KiB = 1024;
-
-/** The calls' bounds; each is sized to what a sound app sends, with room to spare. */
-export const callLimits = {
-  /** A call not answered by then ends as missed, for both sides. */
-  ringMs: 60_000,
-  /** A talk this long is ended by the server: no device is left to say so after a crash of both. */
-  maxTalkMs: 12 * 3600_000,
-  /** A session description of a call with audio and video is a few KiB; restarts carry the same. */
-  maxSdpChars: 48 * KiB,
-  maxEventBytes: 64 * KiB,
-  maxSmallEventBytes: 8 * KiB,
-  maxCandidateChars: 1 * KiB,
-  maxMidChars: 64,
-  maxUserIdLength: 128,
-  /**
-   * Calls one user may have going at once: those the user placed, ringing or talking, and those
-   * the user answered. A ring the user never answered is not the user's doing and does not count.
-   */
-  maxLiveCallsPerUser: 4,
-  maxUnansweredRingsPerPair: callRingLimits.maxUnansweredPerPair,
-  unansweredRingWindowMs: callRingLimits.unansweredWindowMs,
-  maxTrackedRingPairs: callRingLimits.maxTrackedPairs,
-  /** Live calls the server keeps in memory at once. */
-  maxLiveCalls: 10_000,
-  /** New calls one user may place in a minute. */
-  newCallsPerMinute: 20,
-  /** Candidates kept for a device not yet bound to its call (the callee's answer is on its way). */
-  maxHeldCandidates: 64,
-  checkEveryMs: 1_000,
-};
-
-export type CallLimits = { -readonly [K in keyof typeof callLimits]: number };
-
-const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** Whether the text is a call id this server takes: a UUID. */
-export const isCallId = (value: unknown): value is string => typeof value === 'string' && uuid.test(value);
-
-/**
- * Events that pass only between the call's two bound devices, each with the reader of the
- * fields it carries (null when they are malformed). "callId", "from" and "to" are set here.
- */
-const relayed: Readonly<Record<string, (data: Record<string, unknown>) => Record<string, unknown> | null>> = {
-  'call:ice-candidate': (data) => {
-    const c = data.candidate;
-    if (!isObject(c)) return null;
-    const { candidate, sdpMid, sdpMLineIndex } = c;
-    if (typeof candidate !== 'string' || candidate.length > callLimits.maxCandidateChars) return null;
-    if (sdpMid != null && (typeof sdpMid !== 'string' || sdpMid.length > callLimits.maxMidChars)) return null;
-    if (
-      sdpMLineIndex != null &&
-      !(
-        Number.isSafeInteger(sdpMLineIndex) &&
-        (sdpMLineIndex as number) >= 0 &&
-        (sdpMLineIndex as number) < 64
-      )
-    )
-      return null;
-    return { candidate: { candidate, sdpMid: sdpMid ?? null, sdpMLineIndex: sdpMLineIndex ?? null } };
-  },
-  'call:offer': (data) => {
-    const sdp = sdpOf(data.sdp);
-    return sdp === null ? null : { sdp, iceRestart: data.iceRestart === true };
-  },
-  'call:answer': (data) => {
-    const sdp = sdpOf(data.sdp);
-    return sdp === null ? null : { sdp };
-  },
-  'call:mute-toggle': (data) => (typeof data.isMuted === 'boolean' ? { isMuted: data.isMuted } : null),
-  'call:video-toggle': (data) =>
-    typeof data.isVideoEnabled === 'boolean' ? { isVideoEnabled: data.isVideoEnabled } : null,
-  'call:hold': (data) => (typeof data.isOnHold === 'boolean' ? { isOnHold: data.isOnHold } : null),
-  'call:camera-switch': (data) =>
-    data.facing === 'user' || data.facing === 'environment' ? { facing: data.facing } : null,
-  'call:video-upgrade-request': () => ({}),
-  'call:video-upgrade-accept': () => ({}),
-  'call:video-upgrade-decline': (data) =>
-    data.reason === undefined
-      ? {}
-      : typeof data.reason === 'string' && data.reason.length <= 32
-        ? { reason: data.reason }
-        : null,
-};
-
-const bigEvents = new Set(['call:initiate', 'call:accepted', 'call:offer', 'call:answer']);
-
-function sdpOf(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 && value.length <= callLimits.maxSdpChars
-    ? value
-    : null;
-}
-
-interface LiveCall {
-  readonly callId: string;
-  readonly callerId: string;
-  readonly callerDevice: string;
-  readonly calleeId: string;
-  readonly video: boolean;
-  readonly offer: string;
-  /** False for a call the server answered busy at once: it never rang. */
-  readonly rings: boolean;
-  /** On the server's clock: what "sentAt" tells each ringing device. */
-  readonly sentAt: number;
-  /** On the ring clock. */
-  readonly ringUntil: number;
-  calleeDevice: string | null;
-  answeredAt: number | null;
-  /** The answer relayed to the caller, sent again when the callee's app repeats it. */
-  answer: string | null;
-  /** The callee's devices now ringing. */
-  readonly ringing: Set<string>;
-  /** The callee's devices that answered busy. */
-  readonly busy: Set<string>;
-  /** Candidates waiting for the callee's device: the caller's under its device, and each callee device's. */
-  readonly held: Map<string, Record<string, unknown>[]>;
-  /** The callee's devices that had a ring push, by device. */
-  readonly pushed: Map<string, PushedRing>;
-}
-
-/** One device's ring push: the digest of its decline key (the key itself is not kept) and its outbox row. */
-interface PushedRing {
-  readonly keyDigest: Buffer;
-  readonly pushId: number;
-}
-
-const digestOf = (key: string): Buffer => createHash('sha256').update(key, 'utf8').digest();
-
-/** What a "ring_ended" push says for each way a ringing call ends. */
-const ringEndReasons: Readonly<Record<CallOutcome, RingEndReason>> = {
-  cancelled: 'cancelled',
-  rejected: 'declined',
-  busy: 'busy',
-  missed: 'timeout',
-  completed: 'answered',
-};
+import { deviceKey, type LiveCall } from './live_call';
 
 type Way = 'to' | 'from';
-
-const deviceKey = (userId: string, deviceId: string): string => `${userId}\n${deviceId}`;
 
 /**
  * One-to-one calls on the realtime hub. Every identity (caller, callee, the device that acts) is
@@ -172,12 +25,10 @@ export class CallRelay {
   readonly limits: CallLimits = { ...callLimits };
   readonly store: CallStore;
   private readonly hub: RealtimeHub;
-  private readonly auth: AuthState;
   private readonly live = new Map<string, LiveCall>();
   private readonly byUser = new Map<string, Set<string>>();
-  private readonly placed = new Map<string, number[]>();
-  /** When rings from one caller to one callee ended unanswered, by caller and callee. */
-  private readonly unanswered = new Map<string, number[]>();
+  private readonly placed = new RecentStarts(() => this.limits.maxLiveCalls);
+  private readonly unanswered = new UnansweredRings(this.limits);
   private readonly checker: ReturnType<typeof setInterval>;
   /** Ended calls' record writes in flight (tests wait for them). */
   private readonly writes = new Set<Promise<unknown>>();
@@ -191,7 +42,6 @@ export class CallRelay {
 
   constructor(private readonly context: ServerContext) {
     this.hub = realtimeOf(context);
-    this.auth = authOf(context);
     this.store = new CallStore(context.store);
     try {
       this.store.closeLive(this.now());
@@ -332,55 +182,13 @@ export class CallRelay {
 
   /** Rings from the caller to the callee that ring now or ended unanswered within the window. */
   private unansweredRings(callerId: string, calleeId: string): number {
-    const since = this.now() - this.limits.unansweredRingWindowMs;
-    const key = deviceKey(callerId, calleeId);
-    const recent = (this.unanswered.get(key) ?? []).filter((t) => t > since);
-    if (recent.length === 0) this.unanswered.delete(key);
-    else this.unanswered.set(key, recent);
+    const ended = this.unanswered.recent(callerId, calleeId, this.now());
     let ringing = 0;
     for (const callId of this.byUser.get(callerId) ?? []) {
       const call = this.live.get(callId);
       if (call?.calleeId === calleeId && call.calleeDevice === null) ringing += 1;
     }
-    return recent.length + ringing;
-  }
-
-  private noteRingEnded(call: LiveCall): void {
-    const key = deviceKey(call.callerId, call.calleeId);
-    const times = this.unanswered.get(key) ?? [];
-    this.unanswered.delete(key);
-    // An answered call shows the two know each other: the count starts again.
-    if (call.answeredAt !== null) return;
-    if (!call.rings) {
-      if (times.length > 0) this.unanswered.set(key, times);
-      return;
-    }
-    times.push(this.now());
-    // Re-inserted so the map's oldest keys are those counted longest ago; forgetting one of those
-    // frees at most a few rings, where refusing a new pair would refuse calls to everyone.
-    this.unanswered.set(key, times.slice(-this.limits.maxUnansweredRingsPerPair));
-    if (this.unanswered.size > this.limits.maxTrackedRingPairs) {
-      const oldest = this.unanswered.keys().next().value;
-      if (oldest !== undefined) this.unanswered.delete(oldest);
-    }
-  }
-
-  private placeAllowed(userId: string): boolean {
-    const now = this.now();
-    const recent = (this.placed.get(userId) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= this.limits.newCallsPerMinute) {
-      this.placed.set(userId, recent);
-      return false;
-    }
-    recent.push(now);
-    // Re-inserted so the map's oldest keys are those unused longest.
-    this.placed.delete(userId);
-    this.placed.set(userId, recent);
-    if (this.placed.size > this.limits.maxLiveCalls) {
-      const oldest = this.placed.keys().next().value;
-      if (oldest !== undefined) this.placed.delete(oldest);
-    }
-    return true;
+    return ended + ringing;
   }
 
   private initiate(from: Sender, data: Record<string, unknown>): void {
@@ -398,12 +206,8 @@ export class CallRelay {
     if (calleeId === from.userId) return;
     const offer = sdpOf(data.sdpOffer);
     if (offer === null) return;
-    const callee = this.auth.userOf(calleeId);
-    if (callee === undefined || callee.account === 'deleted') return;
-    const refused =
-      moderationStoreOf(this.context).hasBlocked(calleeId, from.userId) ||
-      !privacyOf(this.context).allows(calleeId, from.userId, 'calls');
-    if (refused) {
+    if (!isCallable(this.context, calleeId)) return;
+    if (refusesCallsFrom(this.context, calleeId, from.userId)) {
       // The callee never learns of it: no ring, no history row, no record.
       this.toDevice(from.userId, from.deviceId, 'call:privacy_blocked', {
         callId,
@@ -415,7 +219,7 @@ export class CallRelay {
     if (
       this.live.size >= this.limits.maxLiveCalls ||
       this.heldBy(from.userId) >= this.limits.maxLiveCallsPerUser ||
-      !this.placeAllowed(from.userId)
+      !this.placed.take(from.userId, this.now(), this.limits.newCallsPerMinute)
     )
       return;
     if (this.unansweredRings(from.userId, calleeId) >= this.limits.maxUnansweredRingsPerPair) {
@@ -472,60 +276,8 @@ export class CallRelay {
       this.ring(call, device.deviceId);
       if (!device.on) call.ringing.delete(device.deviceId);
     }
-    this.pushRing(call);
+    pushRing(this.context, call);
     this.tellRinging(call);
-  }
-
-  /**
-   * Rings by push each device of the callee that is away from its line, each with a decline key
-   * of its own. The offer goes along when the push still fits with it.
-   */
-  private pushRing(call: LiveCall): void {
-    const push = pushServiceOf(this.context);
-    for (const deviceId of push.awayDevices(call.calleeId)) {
-      const declineKey = randomBytes(callDeclineLimits.keyBytes).toString('base64url');
-      const bare: IncomingCallSealed = {
-        type: 'incoming_call',
-        callId: call.callId,
-        callerId: call.callerId,
-        caller: { id: call.callerId },
-        from: call.callerId,
-        callType: call.video ? 'video' : 'audio',
-        sentAt: call.sentAt,
-        declineKey,
-        declineUrl: CallPaths.decline(call.callId),
-      };
-      try {
-        const pushId = push.callPush(call.calleeId, deviceId, 'incoming_call', [
-          { ...bare, sdpOffer: call.offer },
-          bare,
-        ]);
-        if (pushId !== undefined) call.pushed.set(deviceId, { keyDigest: digestOf(declineKey), pushId });
-      } catch {
-        // That device is not rung; the call still rings where it can.
-      }
-    }
-  }
-
-  /**
-   * The ring is over: its pushes still waiting are taken back, and every device rung by push but
-   * the one named is told why (a device back on its line hears it there instead).
-   */
-  private endPushedRing(call: LiveCall, reason: RingEndReason, except?: string): void {
-    if (call.pushed.size === 0) return;
-    const push = pushServiceOf(this.context);
-    push.withdraw([...call.pushed.values()].map((p) => p.pushId));
-    const ended: RingEndedSealed = {
-      type: 'ring_ended',
-      callId: call.callId,
-      callerId: call.callerId,
-      callType: call.video ? 'video' : 'audio',
-      reason,
-    };
-    for (const deviceId of call.pushed.keys()) {
-      if (deviceId !== except) push.callPush(call.calleeId, deviceId, 'ring_ended', [ended]);
-    }
-    call.pushed.clear();
   }
 
   /**
@@ -537,12 +289,7 @@ export class CallRelay {
   declineByKey(callId: string, declineKey: string): boolean {
     const call = this.live.get(callId);
     if (call === undefined || call.calleeDevice !== null) return false;
-    const given = digestOf(declineKey);
-    let device: string | undefined;
-    // Every key is compared, each in constant time: neither the time nor the order tells which came close.
-    for (const [deviceId, pushed] of call.pushed) {
-      if (timingSafeEqual(given, pushed.keyDigest) && device === undefined) device = deviceId;
-    }
+    const device = pushedDeviceOf(call, declineKey);
     // A device removed, or signed out, since its ring declines nothing.
     if (device === undefined || !pushServiceOf(this.context).holdsDevice(call.calleeId, device)) return false;
     this.rejected({ userId: call.calleeId, deviceId: device }, { callId });
@@ -593,7 +340,7 @@ export class CallRelay {
       call.answeredAt = this.now();
       call.answer = answer;
       call.ringing.clear();
-      this.endPushedRing(call, 'answered', from.deviceId);
+      endPushedRing(this.context, call, 'answered', from.deviceId);
       this.toCaller(call, 'call:accepted', { sdpAnswer: answer });
       this.toCalleeDevices(call, 'call:dismissed', this.stampForCallee(call), from.deviceId);
       this.releaseHeld(call);
@@ -733,9 +480,9 @@ export class CallRelay {
   /** Ends the call; `by` is the callee's device that ended its ring, which needs no word of it. */
   private end(call: LiveCall, outcome: CallOutcome, by?: string): void {
     this.live.delete(call.callId);
-    this.noteRingEnded(call);
+    this.unanswered.noteEnded(call, this.now());
     try {
-      this.endPushedRing(call, ringEndReasons[outcome], by);
+      endPushedRing(this.context, call, ringEndReasons[outcome], by);
     } catch {
       // The devices rung by push see the ring's own time run out instead.
     }

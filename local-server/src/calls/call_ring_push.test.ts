@@ -1,17 +1,11 @@
-import { createECDH, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import {
-  CallPaths,
-  NotificationPaths,
-  pushPayloadLimits,
-  pushSealLabel,
-  type PushSubscriptionToken,
-} from '@zemro/wire';
+import { CallPaths, pushPayloadLimits } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
 import { pushServiceOf } from '../push/push_service';
 import { ChatTestServer, sealed, settle, until, type Data, type Device } from '../testing/chat_test_devices';
+import { openPush, pushPhone, type PushPhone } from '../testing/push_phones';
 import { callRelayOf } from './call_relay';
 
 const world = new ChatTestServer();
@@ -23,65 +17,13 @@ afterEach(() => world.cleanUp());
 const offer = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n';
 const answer = 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\ns=-\r\n';
 
-interface Phone {
-  readonly userId: string;
-  readonly deviceId: string;
-  readonly sid: string;
-  readonly pushKey: Buffer;
-}
+const phone = (userId: string, deviceId: string): Promise<PushPhone> => pushPhone(world, userId, deviceId);
 
-/** A device of the user that published its keys and registered for pushes, as the app does. */
-async function phone(userId: string, deviceId: string): Promise<Phone> {
-  const auth = authOf(context());
-  auth.ensureUser(userId);
-  const { token, sid } = auth.signIn(userId);
-  keysOf(context()).publish(
-    userId,
-    {
-      deviceId,
-      identityKey: Buffer.alloc(32, 1).toString('base64'),
-      signedPreKey: Buffer.alloc(32, 2).toString('base64'),
-      signedPreKeyId: 1,
-      signedPreKeySig: '',
-      oneTimePreKeys: [],
-    },
-    sid,
-  );
-  const ua = createECDH('prime256v1');
-  ua.generateKeys();
-  const subscription = JSON.stringify({
-    endpoint: `https://push.example/send/${userId}-${deviceId}`,
-    keys: { p256dh: ua.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
-  } satisfies PushSubscriptionToken);
-  const pushKey = randomBytes(32);
-  const res = await fetch(world.base + NotificationPaths.registerDevice, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      fcmToken: subscription,
-      platform: 'web',
-      deviceId,
-      pushKey: pushKey.toString('base64'),
-    }),
-  });
-  expect(res.status).toBe(200);
-  return { userId, deviceId, sid, pushKey };
-}
-
-const outbox = (p: Phone) => pushServiceOf(context()).outboxOf(p.userId, p.deviceId);
-
-/** What the device's service worker does with "p". */
-function open(p: Phone, sealedPart: string): Data {
-  const bytes = Buffer.from(sealedPart, 'base64');
-  const opened = chacha20poly1305(p.pushKey, bytes.subarray(0, 12), Buffer.from(pushSealLabel)).decrypt(
-    bytes.subarray(12),
-  );
-  return JSON.parse(Buffer.from(opened).toString('utf8')) as Data;
-}
+const outbox = (p: PushPhone) => pushServiceOf(context()).outboxOf(p.userId, p.deviceId);
 
 /** The device's pushes, opened, oldest first. */
-const opened = (p: Phone): Data[] =>
-  outbox(p).map((e) => ({ ...open(p, e.payload.p), clearType: e.payload.type }));
+const opened = (p: PushPhone): Data[] =>
+  outbox(p).map((e) => ({ ...openPush(p, e.payload.p), clearType: e.payload.type }));
 
 async function decline(callId: string, body: unknown): Promise<{ status: number; body: Data }> {
   const res = await fetch(world.base + CallPaths.decline(callId), {
@@ -127,7 +69,7 @@ async function recordOf(device: Device): Promise<Data | undefined> {
 describe('ring pushes', () => {
   it('rings each callee device without a line by a push sealed to it, with a decline key of its own', async () => {
     const { here, away, callId, keys } = await ringing();
-    const [b1, b2] = away as [Phone, Phone];
+    const [b1, b2] = away as [PushPhone, PushPhone];
     for (const p of away) {
       const [push] = outbox(p);
       expect(Object.keys(push!.payload)).toEqual(['type', 'p']);
@@ -150,7 +92,7 @@ describe('ring pushes', () => {
       });
     }
     expect(keys[0]).not.toBe(keys[1]);
-    expect(() => open(b2, outbox(b1)[0]!.payload.p)).toThrow();
+    expect(() => openPush(b2, outbox(b1)[0]!.payload.p)).toThrow();
     // The device on its line rings there and has no push.
     expect(here.named('call:incoming')[0]).toMatchObject({ callId, from: 'alice' });
     expect(pushServiceOf(context()).outboxOf('bob', 'b3')).toEqual([]);
@@ -257,7 +199,7 @@ describe('ring pushes', () => {
 describe('declining by key', () => {
   it('declines as that device: the caller hears "declined", the others are dismissed, and the key is spent', async () => {
     const { caller, here, away, callId, keys } = await ringing();
-    const [b1, b2] = away as [Phone, Phone];
+    const [b1, b2] = away as [PushPhone, PushPhone];
     const res = await decline(callId, { declineKey: keys[0] });
     expect(res).toEqual({ status: 200, body: { success: true } });
     expect((await caller.next('call:rejected'))[0]).toMatchObject({
@@ -316,8 +258,8 @@ describe('declining by key', () => {
   });
 
   it.each([
-    ['removed from the account', (p: Phone) => keysOf(context()).remove(p.userId, p.deviceId)],
-    ['signed out', (p: Phone) => authOf(context()).revokeSession(p.sid)],
+    ['removed from the account', (p: PushPhone) => keysOf(context()).remove(p.userId, p.deviceId)],
+    ['signed out', (p: PushPhone) => authOf(context()).revokeSession(p.sid)],
   ])('answers 404 to the key of a device %s since its ring', async (_, leave) => {
     const { caller, away, callId, keys } = await ringing();
     leave(away[0]!);

@@ -1,21 +1,14 @@
-import { createECDH, randomBytes, randomUUID } from 'node:crypto';
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  NotificationPaths,
-  pushSealLabel,
-  type PushSubscriptionToken,
-  type SfuTransportOptions,
-} from '@zemro/wire';
-import { authOf } from '../auth/auth_state';
-import { keysOf } from '../keys/key_directory';
+import type { SfuTransportOptions } from '@zemro/wire';
 import { pushServiceOf } from '../push/push_service';
 import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import { ChatTestServer, settle, until, type Data, type Device } from '../testing/chat_test_devices';
 import { GroupCalls } from '../testing/group_fixtures';
+import { openPush, pushPhone } from '../testing/push_phones';
+import { TestPeer } from '../testing/sfu_test_peer';
 import { groupCallRelayOf } from './group_call_relay';
-import { TestPeer } from './sfu_test_peer';
 
 const world = new ChatTestServer();
 let groups: GroupCalls;
@@ -52,48 +45,11 @@ async function start(d: Device, groupId: string, video = false): Promise<string>
 
 /** A device of a group member away from its line, registered for pushes; answers its pushes, opened. */
 async function awayPhone(userId: string, deviceId: string): Promise<() => Data[]> {
-  const auth = authOf(world.built!.context);
-  auth.ensureUser(userId);
-  const { token, sid } = auth.signIn(userId);
-  const key = (fill: number) => Buffer.alloc(32, fill).toString('base64');
-  keysOf(world.built!.context).publish(
-    userId,
-    {
-      deviceId,
-      identityKey: key(1),
-      signedPreKey: key(2),
-      signedPreKeyId: 1,
-      signedPreKeySig: '',
-      oneTimePreKeys: [],
-    },
-    sid,
-  );
-  const ua = createECDH('prime256v1');
-  ua.generateKeys();
-  const subscription = JSON.stringify({
-    endpoint: `https://push.example/send/${userId}-${deviceId}`,
-    keys: { p256dh: ua.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') },
-  } satisfies PushSubscriptionToken);
-  const pushKey = randomBytes(32);
-  const res = await fetch(world.base + NotificationPaths.registerDevice, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      fcmToken: subscription,
-      platform: 'web',
-      deviceId,
-      pushKey: pushKey.toString('base64'),
-    }),
-  });
-  expect(res.status).toBe(200);
+  const phone = await pushPhone(world, userId, deviceId);
   return () =>
     pushServiceOf(world.built!.context)
       .outboxOf(userId, deviceId)
-      .map((e) => {
-        const bytes = Buffer.from(e.payload.p, 'base64');
-        const aead = chacha20poly1305(pushKey, bytes.subarray(0, 12), Buffer.from(pushSealLabel));
-        return JSON.parse(Buffer.from(aead.decrypt(bytes.subarray(12))).toString('utf8')) as Data;
-      });
+      .map((e) => openPush(phone, e.payload.p));
 }
 
 describe('group call signalling', () => {

@@ -1,99 +1,23 @@
 import {
-  groupCallReconnectMs,
-  groupCallRoomCap,
   idText,
   isObject,
   type CallUpgraded,
-  type GroupCallConsumeResponse,
-  type GroupCallDismissed,
-  type GroupCallKind,
-  type GroupCallRing,
   type GroupCallSfuJoined,
   type GroupSenderKeyDelivery,
-  type GroupCallRingEndedPush,
-  type GroupCallRingPush,
-  type SfuFingerprint,
 } from '@zemro/wire';
-import { authOf } from '../auth/auth_state';
-import { pushServiceOf } from '../push/push_service';
 import { groupRelayOf, type GroupRelay } from '../realtime/group_relay';
 import { realtimeOf, type RealtimeHub, type Sender } from '../realtime/realtime_hub';
-import { privacyOf } from '../routes/privacy_routes';
 import type { ServerContext } from '../server_context';
-import { moderationStoreOf } from '../store/moderation_store';
-import { callRelayOf, isCallId } from './call_relay';
-import {
-  routerCapabilities,
-  SfuUnit,
-  type SfuConsumer,
-  type SfuProducer,
-  type SfuTransport,
-} from './sfu_unit';
-
-const KiB = 1024;
-
-export const groupCallLimits = {
-  roomCap: groupCallRoomCap,
-  reconnectMs: groupCallReconnectMs,
-  maxIdLength: 128,
-  /** Rooms the server runs at once; each holds two UDP ports per member. */
-  maxRooms: 500,
-  /** New calls one user may start in a minute. */
-  startsPerMinute: 10,
-  /** A member consumes each other member's audio and video, with room for a few returns. */
-  maxConsumersPerMember: 32,
-  /** Produce and consume carry RTP parameters of a few codecs. */
-  maxMediaEventBytes: 32 * KiB,
-  maxSmallEventBytes: 4 * KiB,
-  /** Answers the test hooks hold back at most. */
-  maxHeldAnswers: 1000,
-  maxHeldKeys: 1000,
-  checkEveryMs: 1000,
-};
-
-const fingerprintPattern = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){31}$/;
-
-/** Server answers to a device's own media requests: the ones the test hooks can drop or delay. */
-const answers = new Set([
-  'group-call:sfu-joined',
-  'group-call:produce-response',
-  'group-call:consume-response',
-  'group-call:ice-restarted',
-]);
-
-interface Member {
-  readonly userId: string;
-  readonly deviceId: string;
-  readonly send: SfuTransport;
-  readonly recv: SfuTransport;
-  readonly producers: Map<GroupCallKind, SfuProducer>;
-  readonly consumers: Map<string, SfuConsumer>;
-  offlineSince: number | null;
-}
-
-interface Room {
-  readonly callId: string;
-  readonly groupId: string;
-  readonly starterId: string;
-  readonly video: boolean;
-  /** For a grown one-to-one call: who may be in it. A group's call takes the group's members. */
-  readonly parties: ReadonlySet<string> | null;
-  readonly sentAt: number;
-  readonly members: Map<string, Member>;
-  /** Joins whose ports are being opened: they hold a place. */
-  readonly joining: Set<string>;
-  /** Removed by the host: they stay out of this call. */
-  readonly removed: Set<string>;
-  /** Devices rung by push, by user and device, with their outbox rows. */
-  readonly pushed: Map<string, Map<string, number>>;
-  ended: boolean;
-  /** The starter's device once it is in the room: the call's record is written from it. */
-  starterDeviceId: string | null;
-  /** When someone other than the starter first came in: the talk time counts from there. */
-  answeredAt: number | null;
-}
-
-type AnswerHook = { mode: 'drop'; left: number } | { mode: 'delay'; ms: number };
+import { isCallable, refusesCallsFrom } from './call_access';
+import { isCallId } from './call_limits';
+import { RecentStarts } from './call_pacing';
+import { callRelayOf } from './call_relay';
+import { GroupCallMedia } from './group_call_media';
+import { endPushes, ringUser } from './group_call_ring';
+import { groupCallLimits, ringOf, type Member, type Room } from './group_call_room';
+import { GroupCallSending } from './group_call_sending';
+import type { SfuTransport } from './sfu_transport';
+import { routerCapabilities, SfuUnit } from './sfu_unit';
 
 /**
  * Group calls on the realtime hub and the forwarding unit behind them. One call runs per group; a
@@ -108,14 +32,17 @@ export class GroupCallRelay {
   private readonly groups: GroupRelay;
   private readonly rooms = new Map<string, Room>();
   private readonly byGroup = new Map<string, string>();
-  private readonly started = new Map<string, number[]>();
+  /** Who started calls in the last minute; past this many users the one unused longest is forgotten. */
+  private readonly started = new RecentStarts(() => 100_000);
+  private readonly sending: GroupCallSending;
+  private readonly media: GroupCallMedia;
   private readonly checker: ReturnType<typeof setInterval>;
   private readonly tasks = new Set<Promise<unknown>>();
 
   /** Test hooks: the next join of a user is refused with this error. */
   readonly forcedJoinErrors = new Map<string, 'room_full' | 'removed'>();
   /** Test hooks: answers to a user's media requests dropped or delayed. */
-  readonly answerHooks = new Map<string, AnswerHook>();
+  readonly answerHooks: GroupCallSending['answerHooks'];
   /** Test hooks: users to whom frame keys are held back, with what was held. */
   private readonly keyHolds = new Map<
     string,
@@ -127,6 +54,11 @@ export class GroupCallRelay {
     this.groups = groupRelayOf(context);
     this.unit = new SfuUnit(() => this.now());
     this.unit.keepSamples = context.testHooks;
+    this.sending = new GroupCallSending(this.hub, context.testHooks);
+    this.answerHooks = this.sending.answerHooks;
+    this.media = new GroupCallMedia(this.unit, this.sending, this.limits, (from, data) =>
+      this.memberOf(from, data),
+    );
     this.groups.roomAccess = (roomId, userId) => {
       const room = this.rooms.get(roomId);
       return room !== undefined && room.parties !== null && room.parties.has(userId);
@@ -162,13 +94,13 @@ export class GroupCallRelay {
     on('group-call:video-toggle', (from, data) => this.toggle(from, data, 'isVideoEnabled'));
     on('group-call:mod-mute', (from, data) => this.hostAction(from, data, 'mute'));
     on('group-call:mod-kick', (from, data) => this.hostAction(from, data, 'kick'));
-    on('group-call:transport-connect', (from, data) => this.transportConnect(from, data));
-    on('group-call:produce', (from, data) => this.produce(from, data), true);
-    on('group-call:consume', (from, data) => this.consume(from, data), true);
-    on('group-call:consumer-resume', (from, data) => this.resumeConsumer(from, data));
-    on('group-call:producer-pause', (from, data) => this.pauseProducer(from, data, true));
-    on('group-call:producer-resume', (from, data) => this.pauseProducer(from, data, false));
-    on('group-call:restart-ice', (from, data) => this.restartIce(from, data));
+    on('group-call:transport-connect', (from, data) => this.media.transportConnect(from, data));
+    on('group-call:produce', (from, data) => this.media.produce(from, data), true);
+    on('group-call:consume', (from, data) => this.media.consume(from, data), true);
+    on('group-call:consumer-resume', (from, data) => this.media.resumeConsumer(from, data));
+    on('group-call:producer-pause', (from, data) => this.media.pauseProducer(from, data, true));
+    on('group-call:producer-resume', (from, data) => this.media.pauseProducer(from, data, false));
+    on('group-call:restart-ice', (from, data) => this.media.restartIce(from, data));
     this.checker = setInterval(() => this.check(), this.limits.checkEveryMs);
     this.checker.unref();
   }
@@ -217,67 +149,13 @@ export class GroupCallRelay {
     return { room, member };
   }
 
-  // ---- sending ----------------------------------------------------------------------------
-
-  private toMember(member: Member, name: string, data: Record<string, unknown>): void {
-    this.hub.sendToDevice(member.userId, member.deviceId, name, data);
-  }
-
-  private toOthers(room: Room, except: string, name: string, data: Record<string, unknown>): void {
-    for (const m of room.members.values()) if (m.userId !== except) this.toMember(m, name, data);
-  }
-
-  /** An answer to a device's own request, through the test hooks that drop or delay it. */
-  private answer(userId: string, deviceId: string, name: string, data: Record<string, unknown>): void {
-    const hook = this.context.testHooks && answers.has(name) ? this.answerHooks.get(userId) : undefined;
-    if (hook?.mode === 'drop') {
-      if (hook.left <= 1) this.answerHooks.delete(userId);
-      else hook.left--;
-      return;
-    }
-    if (hook?.mode === 'delay') {
-      const timer = setTimeout(() => this.hub.sendToDevice(userId, deviceId, name, data), hook.ms);
-      timer.unref();
-      return;
-    }
-    this.hub.sendToDevice(userId, deviceId, name, data);
-  }
-
-  private refuse(from: Sender, callId: string, error: string, extra: Record<string, unknown> = {}): void {
-    this.hub.sendToDevice(from.userId, from.deviceId, 'group-call:error', { callId, ...extra, error });
-  }
-
-  private ringOf(room: Room): GroupCallRing {
-    return {
-      callId: room.callId,
-      groupId: room.groupId,
-      initiatorId: room.starterId,
-      callType: room.video ? 'video' : 'audio',
-      sentAt: room.sentAt,
-    };
-  }
-
   // ---- starting, ringing, joining ------------------------------------------------------------
-
-  private startAllowed(userId: string): boolean {
-    const now = this.now();
-    const recent = (this.started.get(userId) ?? []).filter((t) => now - t < 60_000);
-    if (recent.length >= this.limits.startsPerMinute) return false;
-    recent.push(now);
-    this.started.delete(userId);
-    this.started.set(userId, recent);
-    if (this.started.size > 100_000) {
-      const oldest = this.started.keys().next().value;
-      if (oldest !== undefined) this.started.delete(oldest);
-    }
-    return true;
-  }
 
   private async initiate(from: Sender, data: Record<string, unknown>): Promise<void> {
     const callId = data.callId;
     const groupId = idText(data.groupId, this.limits.maxIdLength);
     if (!isCallId(callId) || groupId === undefined) return;
-    if (!this.isGroupMember(groupId, from.userId)) return this.refuse(from, callId, 'not_member');
+    if (!this.isGroupMember(groupId, from.userId)) return this.sending.refuse(from, callId, 'not_member');
     const again = this.rooms.get(callId);
     // The starter's app asks again when it did not hear the answer: it stays the one call.
     if (again !== undefined && again.groupId === groupId && again.starterId === from.userId && !again.ended)
@@ -285,17 +163,21 @@ export class GroupCallRelay {
     const running = this.rooms.get(this.byGroup.get(groupId) ?? '');
     if (running !== undefined) {
       // One call per group: the starter is told of the one that runs, and joins it.
-      this.hub.sendToDevice(from.userId, from.deviceId, 'group-call:running', { ...this.ringOf(running) });
-      return this.refuse(from, callId, 'call_running');
+      this.hub.sendToDevice(from.userId, from.deviceId, 'group-call:running', { ...ringOf(running) });
+      return this.sending.refuse(from, callId, 'call_running');
     }
-    if (this.rooms.has(callId)) return this.refuse(from, callId, 'call_exists');
-    if (this.rooms.size >= this.limits.maxRooms || !this.startAllowed(from.userId))
-      return this.refuse(from, callId, 'busy');
+    if (this.rooms.has(callId)) return this.sending.refuse(from, callId, 'call_exists');
+    if (
+      this.rooms.size >= this.limits.maxRooms ||
+      !this.started.take(from.userId, this.now(), this.limits.startsPerMinute)
+    )
+      return this.sending.refuse(from, callId, 'busy');
     const room = this.openRoom(callId, groupId, from.userId, data.callType === 'video', null);
     await this.enter(room, from);
     if (room.ended || !room.members.has(from.userId)) return;
-    const ring = this.ringOf(room);
-    for (const userId of this.concerned(room)) if (userId !== from.userId) this.ring(room, userId, ring);
+    const ring = ringOf(room);
+    for (const userId of this.concerned(room))
+      if (userId !== from.userId) ringUser(this.context, room, userId, ring);
   }
 
   private openRoom(
@@ -325,58 +207,6 @@ export class GroupCallRelay {
     return room;
   }
 
-  /** Rings every device of the user: live where its line is open, by push where it is away. */
-  private ring(room: Room, userId: string, ring: GroupCallRing): void {
-    this.hub.sendToUser(userId, 'group-call:incoming', { ...ring });
-    const push = pushServiceOf(this.context);
-    for (const deviceId of push.awayDevices(userId)) {
-      try {
-        // The shape the app's push side reads as a group ring: a call push that names its group.
-        const id = push.callPush(userId, deviceId, 'incoming_call', [
-          { type: 'incoming_call', ...ring, callerId: ring.initiatorId } satisfies GroupCallRingPush,
-        ]);
-        if (id === undefined) continue;
-        const devices = room.pushed.get(userId) ?? new Map<string, number>();
-        devices.set(deviceId, id);
-        room.pushed.set(userId, devices);
-      } catch {
-        // That device is not rung; the call still rings where it can.
-      }
-    }
-  }
-
-  /**
-   * The user's ring is over: its pushes still waiting are taken back, and each device rung by
-   * push but the one named hears why (a device back on its line hears it there instead).
-   */
-  private endPushes(
-    room: Room,
-    userId: string,
-    reason: GroupCallRingEndedPush['reason'],
-    except?: string,
-  ): void {
-    const devices = room.pushed.get(userId);
-    if (devices === undefined) return;
-    room.pushed.delete(userId);
-    const push = pushServiceOf(this.context);
-    try {
-      push.withdraw(devices.values());
-      const ended: GroupCallRingEndedPush = {
-        type: 'ring_ended',
-        callId: room.callId,
-        groupId: room.groupId,
-        callerId: room.starterId,
-        callType: room.video ? 'video' : 'audio',
-        reason,
-      };
-      for (const deviceId of devices.keys()) {
-        if (deviceId !== except) push.callPush(userId, deviceId, 'ring_ended', [ended]);
-      }
-    } catch {
-      // Those devices see the ring's own time run out instead.
-    }
-  }
-
   private async upgrade(from: Sender, data: Record<string, unknown>): Promise<void> {
     const callId = data.callId;
     const peerId = idText(data.peerId, this.limits.maxIdLength);
@@ -392,27 +222,21 @@ export class GroupCallRelay {
       !parties.includes(peerId) ||
       peerId === from.userId
     )
-      return this.refuse(from, callId, 'not_found');
-    if (this.rooms.has(callId)) return this.refuse(from, callId, 'call_exists');
+      return this.sending.refuse(from, callId, 'not_found');
+    if (this.rooms.has(callId)) return this.sending.refuse(from, callId, 'call_exists');
     const listed = Array.isArray(data.inviteeIds) ? data.inviteeIds : [];
     const invitees: string[] = [];
-    const auth = authOf(this.context);
     for (const value of listed.slice(0, this.limits.roomCap)) {
       const id = idText(value, this.limits.maxIdLength);
       if (id === undefined || id === from.userId || id === peerId || invitees.includes(id)) continue;
-      const user = auth.userOf(id);
-      if (user === undefined || user.account === 'deleted') continue;
+      if (!isCallable(this.context, id)) continue;
       // Whoever the starter may not call is not rung.
-      if (
-        moderationStoreOf(this.context).hasBlocked(id, from.userId) ||
-        !privacyOf(this.context).allows(id, from.userId, 'calls')
-      )
-        continue;
+      if (refusesCallsFrom(this.context, id, from.userId)) continue;
       invitees.push(id);
     }
     if (invitees.length === 0 || invitees.length > this.limits.roomCap - 2)
-      return this.refuse(from, callId, 'bad_invitees');
-    if (this.rooms.size >= this.limits.maxRooms) return this.refuse(from, callId, 'busy');
+      return this.sending.refuse(from, callId, 'bad_invitees');
+    if (this.rooms.size >= this.limits.maxRooms) return this.sending.refuse(from, callId, 'busy');
     const video = data.callType === 'video';
     const room = this.openRoom(
       callId,
@@ -431,8 +255,8 @@ export class GroupCallRelay {
       callType: video ? 'video' : 'audio',
     };
     this.hub.sendToUser(peerId, 'call:upgraded', { ...upgraded });
-    const ring = this.ringOf(room);
-    for (const id of invitees) this.ring(room, id, ring);
+    const ring = ringOf(room);
+    for (const id of invitees) ringUser(this.context, room, id, ring);
   }
 
   private async join(from: Sender, data: Record<string, unknown>, upgraded: boolean): Promise<void> {
@@ -445,17 +269,17 @@ export class GroupCallRelay {
       (room.parties !== null) !== upgraded ||
       data.groupId !== room.groupId
     )
-      return this.refuse(from, callId, 'not_found');
-    if (!this.mayJoin(room, from.userId)) return this.refuse(from, callId, 'not_member');
+      return this.sending.refuse(from, callId, 'not_found');
+    if (!this.mayJoin(room, from.userId)) return this.sending.refuse(from, callId, 'not_member');
     const forced = this.context.testHooks ? this.forcedJoinErrors.get(from.userId) : undefined;
     if (forced !== undefined) {
       this.forcedJoinErrors.delete(from.userId);
-      return this.refuse(from, callId, forced);
+      return this.sending.refuse(from, callId, forced);
     }
-    if (room.removed.has(from.userId)) return this.refuse(from, callId, 'removed');
+    if (room.removed.has(from.userId)) return this.sending.refuse(from, callId, 'removed');
     const inRoom = room.members.has(from.userId) || room.joining.has(from.userId);
     if (!inRoom && room.members.size + room.joining.size >= this.limits.roomCap)
-      return this.refuse(from, callId, 'room_full');
+      return this.sending.refuse(from, callId, 'room_full');
     await this.enter(room, from);
   }
 
@@ -475,7 +299,7 @@ export class GroupCallRelay {
       if (send !== undefined) this.unit.closeTransport(send);
       room.joining.delete(from.userId);
       if (room.members.size === 0) this.endRoom(room);
-      return this.refuse(from, room.callId, 'busy');
+      return this.sending.refuse(from, room.callId, 'busy');
     }
     room.joining.delete(from.userId);
     if (room.ended) {
@@ -499,15 +323,9 @@ export class GroupCallRelay {
     if (from.userId === room.starterId) room.starterDeviceId ??= from.deviceId;
     else room.answeredAt ??= this.now();
     const stamp = { callId: room.callId, groupId: room.groupId };
-    this.toOthers(room, from.userId, 'group-call:user-joined', { ...stamp, userId: from.userId });
-    const dismissed: GroupCallDismissed = { ...stamp, reason: 'answered_on_other_device' };
-    this.hub.sendToUser(
-      from.userId,
-      'group-call:dismissed',
-      { ...dismissed },
-      { exceptDevice: from.deviceId },
-    );
-    this.endPushes(room, from.userId, 'answered', from.deviceId);
+    this.sending.toOthers(room, from.userId, 'group-call:user-joined', { ...stamp, userId: from.userId });
+    this.sending.dismissOthers(room, from, 'answered_on_other_device');
+    endPushes(this.context, room, from.userId, 'answered', from.deviceId);
     const joined: GroupCallSfuJoined = {
       ...stamp,
       initiatorId: room.starterId,
@@ -520,7 +338,7 @@ export class GroupCallRelay {
       existingParticipantInfos: others.map((m) => ({ userId: m.userId })),
       existingParticipants: others.map((m) => m.userId),
     };
-    this.answer(from.userId, from.deviceId, 'group-call:sfu-joined', { ...joined });
+    this.sending.answer(from.userId, from.deviceId, 'group-call:sfu-joined', { ...joined });
   }
 
   /** Takes a member's ports, producers and consumers away (the others' consumers of it go too). */
@@ -540,7 +358,7 @@ export class GroupCallRelay {
     if (room.members.get(member.userId) !== member) return;
     const closedProducerIds = this.dropMember(room, member);
     room.members.delete(member.userId);
-    this.toOthers(room, member.userId, 'group-call:user-left', {
+    this.sending.toOthers(room, member.userId, 'group-call:user-left', {
       callId: room.callId,
       groupId: room.groupId,
       userId: member.userId,
@@ -559,17 +377,11 @@ export class GroupCallRelay {
     if (room === undefined || room.ended || room.members.has(from.userId) || !this.mayJoin(room, from.userId))
       return;
     const stamp = { callId: room.callId, groupId: room.groupId };
-    const dismissed: GroupCallDismissed = { ...stamp, reason: 'declined_on_other_device' };
-    this.hub.sendToUser(
-      from.userId,
-      'group-call:dismissed',
-      { ...dismissed },
-      { exceptDevice: from.deviceId },
-    );
-    this.endPushes(room, from.userId, 'declined', from.deviceId);
+    this.sending.dismissOthers(room, from, 'declined_on_other_device');
+    endPushes(this.context, room, from.userId, 'declined', from.deviceId);
     const starter = room.members.get(room.starterId);
     if (starter !== undefined)
-      this.toMember(starter, 'group-call:rejected', { ...stamp, userId: from.userId });
+      this.sending.toMember(starter, 'group-call:rejected', { ...stamp, userId: from.userId });
   }
 
   private endForAll(from: Sender, data: Record<string, unknown>): void {
@@ -588,7 +400,7 @@ export class GroupCallRelay {
     this.rooms.delete(room.callId);
     if (this.byGroup.get(room.groupId) === room.callId) this.byGroup.delete(room.groupId);
     // Whoever was still rung by push missed the call.
-    for (const userId of [...room.pushed.keys()]) this.endPushes(room, userId, 'cancelled');
+    for (const userId of [...room.pushed.keys()]) endPushes(this.context, room, userId, 'cancelled');
     const ended = { callId: room.callId, groupId: room.groupId };
     for (const userId of this.concerned(room)) this.hub.sendToUser(userId, 'group-call:ended', ended);
     this.writeRecord(room);
@@ -623,7 +435,7 @@ export class GroupCallRelay {
       from.userId,
       from.deviceId,
       'group-call:running',
-      room === undefined || room.ended ? { groupId } : { ...this.ringOf(room) },
+      room === undefined || room.ended ? { groupId } : { ...ringOf(room) },
     );
   }
 
@@ -635,7 +447,7 @@ export class GroupCallRelay {
     if (found === undefined || typeof value !== 'boolean') return;
     const { room } = found;
     const name = flag === 'isMuted' ? 'group-call:mute-toggle' : 'group-call:video-toggle';
-    this.toOthers(room, from.userId, name, {
+    this.sending.toOthers(room, from.userId, name, {
       callId: room.callId,
       groupId: room.groupId,
       userId: from.userId,
@@ -654,8 +466,8 @@ export class GroupCallRelay {
     if (target === undefined) return;
     const stamp = { callId: room.callId, groupId: room.groupId };
     if (action === 'mute') {
-      this.toMember(target, 'group-call:force-muted', { ...stamp });
-      this.toOthers(room, targetId, 'group-call:participant-muted', {
+      this.sending.toMember(target, 'group-call:force-muted', { ...stamp });
+      this.sending.toOthers(room, targetId, 'group-call:participant-muted', {
         ...stamp,
         userId: targetId,
         muted: true,
@@ -663,120 +475,8 @@ export class GroupCallRelay {
       return;
     }
     room.removed.add(targetId);
-    this.toMember(target, 'group-call:kicked', { ...stamp });
+    this.sending.toMember(target, 'group-call:kicked', { ...stamp });
     this.removeMember(room, target);
-  }
-
-  private transportConnect(from: Sender, data: Record<string, unknown>): void {
-    const found = this.memberOf(from, data);
-    if (found === undefined) return;
-    const { member } = found;
-    const transport = [member.send, member.recv].find((t) => t.id === data.transportId);
-    const dtls = data.dtlsParameters;
-    if (transport === undefined || !isObject(dtls) || !Array.isArray(dtls.fingerprints)) return;
-    const fingerprints: SfuFingerprint[] = [];
-    for (const f of dtls.fingerprints.slice(0, 8)) {
-      if (!isObject(f) || typeof f.algorithm !== 'string' || typeof f.value !== 'string') continue;
-      if (f.algorithm.length > 16 || !fingerprintPattern.test(f.value)) continue;
-      fingerprints.push({ algorithm: f.algorithm, value: f.value });
-    }
-    transport.connect(fingerprints);
-  }
-
-  private produce(from: Sender, data: Record<string, unknown>): void {
-    const found = this.memberOf(from, data);
-    const kind = data.kind;
-    if (found === undefined || (kind !== 'audio' && kind !== 'video')) return;
-    const { room, member } = found;
-    const callId = room.callId;
-    if (kind === 'video' && !room.video)
-      return this.refuse(from, callId, 'voice_call', { op: 'produce', kind });
-    const rtp = data.rtpParameters;
-    const producer = isObject(rtp) ? this.unit.produce(from.userId, kind, member.send, rtp) : null;
-    if (producer === null) return this.refuse(from, callId, 'unsupported', { op: 'produce', kind });
-    const stamp = { callId, groupId: room.groupId };
-    const earlier = member.producers.get(kind);
-    if (earlier !== undefined) {
-      this.unit.closeProducer(earlier);
-      this.toOthers(room, from.userId, 'group-call:producer-closed', { ...stamp, producerId: earlier.id });
-    }
-    member.producers.set(kind, producer);
-    this.answer(from.userId, from.deviceId, 'group-call:produce-response', {
-      callId,
-      producerId: producer.id,
-      kind,
-    });
-    this.toOthers(room, from.userId, 'group-call:new-producer', {
-      ...stamp,
-      producerId: producer.id,
-      peerId: from.userId,
-      kind,
-    });
-  }
-
-  private consume(from: Sender, data: Record<string, unknown>): void {
-    const found = this.memberOf(from, data);
-    const producerId = idText(data.producerId, this.limits.maxIdLength);
-    if (found === undefined || producerId === undefined) return;
-    const { room, member } = found;
-    const producer = this.unit.producer(producerId);
-    const owner = producer === undefined ? undefined : room.members.get(producer.userId);
-    if (
-      producer === undefined ||
-      owner === undefined ||
-      owner.producers.get(producer.kind) !== producer ||
-      owner.userId === from.userId ||
-      member.consumers.size >= this.limits.maxConsumersPerMember
-    )
-      return this.refuse(from, room.callId, 'not_found', { op: 'consume', producerId });
-    const consumer = this.unit.consume(producer, from.userId, member.recv);
-    member.consumers.set(consumer.id, consumer);
-    const reply: GroupCallConsumeResponse = {
-      callId: room.callId,
-      consumerId: consumer.id,
-      producerId,
-      kind: producer.kind,
-      rtpParameters: {
-        codecs: [producer.codec],
-        headerExtensions: [],
-        encodings: [{ ssrc: consumer.ssrc }],
-        rtcp: { cname: `zemro-${producer.userId.slice(0, 16)}`, reducedSize: true },
-      },
-    };
-    this.answer(from.userId, from.deviceId, 'group-call:consume-response', { ...reply });
-  }
-
-  private resumeConsumer(from: Sender, data: Record<string, unknown>): void {
-    const found = this.memberOf(from, data);
-    const consumer =
-      typeof data.consumerId === 'string' ? found?.member.consumers.get(data.consumerId) : undefined;
-    if (consumer !== undefined) this.unit.resume(consumer);
-  }
-
-  private pauseProducer(from: Sender, data: Record<string, unknown>, paused: boolean): void {
-    const found = this.memberOf(from, data);
-    if (found === undefined) return;
-    const { room, member } = found;
-    const producer = [...member.producers.values()].find((p) => p.id === data.producerId);
-    if (producer === undefined) return;
-    producer.paused = paused;
-    this.toOthers(room, from.userId, paused ? 'group-call:producer-paused' : 'group-call:producer-resumed', {
-      callId: room.callId,
-      groupId: room.groupId,
-      producerId: producer.id,
-      userId: from.userId,
-    });
-  }
-
-  private restartIce(from: Sender, data: Record<string, unknown>): void {
-    const found = this.memberOf(from, data);
-    if (found === undefined) return;
-    const { room, member } = found;
-    this.answer(from.userId, from.deviceId, 'group-call:ice-restarted', {
-      callId: room.callId,
-      sendIceParameters: member.send.restartIce(),
-      recvIceParameters: member.recv.restartIce(),
-    });
   }
 
   /**
@@ -790,7 +490,7 @@ export class GroupCallRelay {
         const stamp = { callId: room.callId, groupId: room.groupId, userId: member.userId };
         // Removed from the group, or its device removed or signed out: out of the call at once.
         if (!this.mayJoin(room, member.userId)) {
-          this.toMember(member, 'group-call:kicked', { callId: room.callId, groupId: room.groupId });
+          this.sending.toMember(member, 'group-call:kicked', { callId: room.callId, groupId: room.groupId });
           this.removeMember(room, member);
           continue;
         }
@@ -802,11 +502,11 @@ export class GroupCallRelay {
         if (online) {
           if (member.offlineSince !== null) {
             member.offlineSince = null;
-            this.toOthers(room, member.userId, 'group-call:user-reconnected', stamp);
+            this.sending.toOthers(room, member.userId, 'group-call:user-reconnected', stamp);
           }
         } else if (member.offlineSince === null) {
           member.offlineSince = now;
-          this.toOthers(room, member.userId, 'group-call:user-reconnecting', stamp);
+          this.sending.toOthers(room, member.userId, 'group-call:user-reconnecting', stamp);
         } else if (now - member.offlineSince >= this.limits.reconnectMs) {
           this.removeMember(room, member);
         }

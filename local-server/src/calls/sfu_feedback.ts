@@ -7,6 +7,12 @@
 /** The header extension that carries the transport-wide sequence number. */
 export const transportCcUri = 'http://www.ietf.org/id/draft-holmer-rmcat-transport-wide-cc-extensions-01';
 
+/**
+ * Whether the unit tells senders what it received (transport-wide feedback and receiver reports).
+ * Switched off only by the benchmark, for its same-run reference of senders that hear nothing.
+ */
+export const sfuFeedback = { enabled: true };
+
 export const feedbackLimits = {
   /** Transport-wide feedback is sent at most this often while packets come in. */
   transportCcEveryMs: 50,

@@ -1,31 +1,9 @@
-import {
-  createHash,
-  createHmac,
-  randomBytes,
-  randomUUID,
-  timingSafeEqual,
-  X509Certificate,
-} from 'node:crypto';
-import { createSocket, type Socket } from 'node:dgram';
-import { crc32 } from 'node:zlib';
-import type {
-  GroupCallKind,
-  SfuCodecCapability,
-  SfuConsumerCodec,
-  SfuFingerprint,
-  SfuIceParameters,
-  SfuRouterCapabilities,
-  SfuTransportOptions,
-} from '@zemro/wire';
-import { CipherContext, DtlsServer } from 'werift-dtls/lib/dtls/src/index.js';
-import { keyLength, RtpHeader, saltLength, SrtcpSession, SrtpSession, type SrtpProfile } from 'werift-rtp';
-import {
-  feedbackLimits,
-  receiverReport,
-  StreamReport,
-  TransportCcRecorder,
-  transportCcUri,
-} from './sfu_feedback';
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { GroupCallKind, SfuCodecCapability, SfuConsumerCodec, SfuRouterCapabilities } from '@zemro/wire';
+import { RtpHeader } from 'werift-rtp';
+import { selfSignedCert, type DtlsCert } from './sfu_dtls';
+import { feedbackLimits, receiverReport, StreamReport, transportCcUri } from './sfu_feedback';
+import { SfuTransport } from './sfu_transport';
 
 /** What the forwarding unit holds at most, so a misbehaving client cannot make it grow. */
 export const sfuLimits = {
@@ -41,12 +19,6 @@ export const sfuLimits = {
   /** Packets one retransmission request may have sent again. */
   maxResendPerRequest: 64,
 };
-
-/**
- * Whether the unit tells senders what it received (transport-wide feedback and receiver reports).
- * Switched off only by the benchmark, for its same-run reference of senders that hear nothing.
- */
-export const sfuFeedback = { enabled: true };
 
 /** Opus and VP8: what every browser here sends, and all the unit forwards. */
 export const routerCodecs: readonly SfuCodecCapability[] = [
@@ -74,332 +46,6 @@ export const routerCodecs: readonly SfuCodecCapability[] = [
 ];
 
 export const routerCapabilities: SfuRouterCapabilities = { codecs: routerCodecs, headerExtensions: [] };
-
-const iceChars = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789+/';
-const iceText = (n: number): string => [...randomBytes(n)].map((b) => iceChars[b % iceChars.length]).join('');
-
-const fingerprintOf = (der: Buffer): string =>
-  createHash('sha256')
-    .update(der)
-    .digest('hex')
-    .toUpperCase()
-    .replace(/(..)(?!$)/g, '$1:');
-
-// STUN (RFC 5389) as an ICE-lite agent needs it: binding requests in, binding successes out.
-const stunCookie = 0x2112a442;
-const attrUsername = 0x0006;
-const attrIntegrity = 0x0008;
-const attrXorAddress = 0x0020;
-const attrFingerprint = 0x8028;
-
-interface StunRequest {
-  readonly txId: Buffer;
-  readonly username: string;
-}
-
-/** A binding request whose user name and integrity check out under the local password, else null. */
-export function readStunRequest(msg: Buffer, localUfrag: string, password: string): StunRequest | null {
-  if (msg.length < 20 || msg.readUInt16BE(0) !== 0x0001 || msg.readUInt32BE(4) !== stunCookie) return null;
-  if (msg.readUInt16BE(2) + 20 !== msg.length) return null;
-  let username: string | null = null;
-  let integrityAt = -1;
-  for (let at = 20; at + 4 <= msg.length;) {
-    const type = msg.readUInt16BE(at);
-    const len = msg.readUInt16BE(at + 2);
-    if (at + 4 + len > msg.length) return null;
-    if (type === attrUsername) username = msg.toString('utf8', at + 4, at + 4 + len);
-    if (type === attrIntegrity) {
-      if (len !== 20) return null;
-      integrityAt = at;
-      break;
-    }
-    at += 4 + len + ((4 - (len % 4)) % 4);
-  }
-  if (username === null || integrityAt < 0) return null;
-  // The checking peer names our fragment first: "ours:theirs".
-  if (username.split(':')[0] !== localUfrag) return null;
-  const signed = Buffer.from(msg.subarray(0, integrityAt));
-  signed.writeUInt16BE(integrityAt + 24 - 20, 2);
-  const mac = createHmac('sha1', password).update(signed).digest();
-  if (!timingSafeEqual(mac, msg.subarray(integrityAt + 4, integrityAt + 24))) return null;
-  return { txId: Buffer.from(msg.subarray(8, 20)), username };
-}
-
-/** A binding success for the request, telling the peer the address it was seen from. */
-export function stunSuccess(txId: Buffer, address: string, port: number, password: string): Buffer {
-  const xorAddr = Buffer.alloc(12);
-  xorAddr.writeUInt16BE(attrXorAddress, 0);
-  xorAddr.writeUInt16BE(8, 2);
-  xorAddr.writeUInt8(0, 4);
-  xorAddr.writeUInt8(1, 5);
-  xorAddr.writeUInt16BE(port ^ (stunCookie >>> 16), 6);
-  const ip = address.split('.').map(Number);
-  const ipValue = (((ip[0] ?? 0) << 24) | ((ip[1] ?? 0) << 16) | ((ip[2] ?? 0) << 8) | (ip[3] ?? 0)) >>> 0;
-  xorAddr.writeUInt32BE((ipValue ^ stunCookie) >>> 0, 8);
-  const header = Buffer.alloc(20);
-  header.writeUInt16BE(0x0101, 0);
-  header.writeUInt32BE(stunCookie, 4);
-  txId.copy(header, 8);
-  header.writeUInt16BE(xorAddr.length + 24, 2);
-  const mac = createHmac('sha1', password)
-    .update(Buffer.concat([header, xorAddr]))
-    .digest();
-  const integrity = Buffer.alloc(24);
-  integrity.writeUInt16BE(attrIntegrity, 0);
-  integrity.writeUInt16BE(20, 2);
-  mac.copy(integrity, 4);
-  header.writeUInt16BE(xorAddr.length + 24 + 8, 2);
-  const body = Buffer.concat([header, xorAddr, integrity]);
-  const fp = Buffer.alloc(8);
-  fp.writeUInt16BE(attrFingerprint, 0);
-  fp.writeUInt16BE(4, 2);
-  fp.writeUInt32BE((crc32(body) ^ 0x5354554e) >>> 0, 4);
-  return Buffer.concat([body, fp]);
-}
-
-interface Remote {
-  readonly address: string;
-  readonly port: number;
-}
-
-/**
- * One participant's transport on one side: a UDP port on 127.0.0.1 that answers ICE checks as a
- * lite agent, ends DTLS as the server, and carries SRTP. Media flows only after the client's
- * certificate matched the fingerprint it gave in "transport-connect".
- */
-export class SfuTransport {
-  readonly id = randomUUID();
-  ice: SfuIceParameters = { usernameFragment: iceText(8), password: iceText(24), iceLite: true };
-  /** Test hook: checks are left unanswered, as a network that lost the path would. */
-  stunStopped = false;
-  onRtp: (packet: Buffer) => void = () => {};
-  onRtcp: (packet: Buffer) => void = () => {};
-  /** The id of the transport-wide sequence number's header extension its producers declared. */
-  transportCcId: number | null = null;
-  /** Arrival times of what it took in, for the sender's congestion control; null when switched off. */
-  readonly transportCc: TransportCcRecorder | null = sfuFeedback.enabled ? new TransportCcRecorder() : null;
-  lastReportMs = -Infinity;
-  private remote: Remote | null = null;
-  private expected: string | null = null;
-  private dtls: DtlsServer | null = null;
-  private srtp: SrtpSession | null = null;
-  private srtcp: SrtcpSession | null = null;
-  private handshakeDone = false;
-  private closed = false;
-  private dtlsFeed: (data: Buffer, addr: Remote) => void = () => {};
-
-  private constructor(
-    private readonly socket: Socket,
-    private readonly cert: ServerCert,
-  ) {}
-
-  static async open(cert: ServerCert): Promise<SfuTransport> {
-    const socket = createSocket('udp4');
-    await new Promise<void>((resolve, reject) => {
-      socket.once('error', reject);
-      socket.bind(0, '127.0.0.1', () => {
-        socket.off('error', reject);
-        resolve();
-      });
-    });
-    const t = new SfuTransport(socket, cert);
-    socket.on('message', (msg, rinfo) => t.onPacket(msg, { address: rinfo.address, port: rinfo.port }));
-    socket.on('error', () => {});
-    t.startDtls();
-    return t;
-  }
-
-  get port(): number {
-    return this.socket.address().port;
-  }
-
-  /** Whether media can flow: DTLS done and the certificate is the one the client named. */
-  get ready(): boolean {
-    return this.srtp !== null;
-  }
-
-  options(): SfuTransportOptions {
-    return {
-      id: this.id,
-      iceParameters: this.ice,
-      iceCandidates: [
-        {
-          foundation: 'udpcandidate',
-          component: 1,
-          protocol: 'udp',
-          priority: 1_076_302_079,
-          ip: '127.0.0.1',
-          address: '127.0.0.1',
-          port: this.port,
-          type: 'host',
-        },
-      ],
-      dtlsParameters: {
-        role: 'server',
-        fingerprints: [{ algorithm: 'sha-256', value: this.cert.fingerprint }],
-      },
-    };
-  }
-
-  /** New ICE credentials; the DTLS association and media keys stay. */
-  restartIce(): SfuIceParameters {
-    this.ice = { usernameFragment: iceText(8), password: iceText(24), iceLite: true };
-    return this.ice;
-  }
-
-  /**
-   * The client's DTLS fingerprints from "transport-connect": only a SHA-256 one is taken. False
-   * when none is given or the transport was connected before.
-   */
-  connect(fingerprints: readonly SfuFingerprint[]): boolean {
-    if (this.expected !== null) return false;
-    const sha = fingerprints.find((f) => f.algorithm.toLowerCase() === 'sha-256');
-    if (sha === undefined) return false;
-    this.expected = sha.value.toUpperCase();
-    if (this.handshakeDone) this.checkPeer();
-    return true;
-  }
-
-  private startDtls(): void {
-    const transport = {
-      type: 'udp',
-      address: this.socket.address(),
-      closed: false,
-      onData: (_data: Buffer, _addr: unknown): void => {},
-      send: async (data: Buffer): Promise<void> => {
-        if (this.remote !== null && !this.closed)
-          this.socket.send(data, this.remote.port, this.remote.address);
-      },
-      close: async (): Promise<void> => {},
-    };
-    this.dtlsFeed = (data, addr) => transport.onData(data, addr);
-    const dtls = new DtlsServer({
-      transport: transport as never,
-      cert: this.cert.certPem,
-      key: this.cert.keyPem,
-      signatureHash: { hash: 4, signature: 3 },
-      certificateRequest: true,
-      srtpProfiles: [1, 7],
-      extendedMasterSecret: true,
-    });
-    dtls.onConnect.subscribe(() => {
-      this.handshakeDone = true;
-      this.checkPeer();
-    });
-    dtls.onError.subscribe(() => {});
-    this.dtls = dtls;
-  }
-
-  private checkPeer(): void {
-    const dtls = this.dtls;
-    if (dtls === null || this.expected === null || this.srtp !== null) return;
-    const der = dtls.remoteCertificate;
-    const seen = der === undefined ? '' : fingerprintOf(Buffer.from(der));
-    const want = Buffer.from(this.expected);
-    if (seen.length !== want.length || !timingSafeEqual(Buffer.from(seen), want)) {
-      // Not the peer that signed in: nothing it sends is taken, nothing is sent to it.
-      this.close();
-      return;
-    }
-    const profile = (dtls.srtp.srtpProfile ?? 1) as SrtpProfile;
-    const k = dtls.extractSessionKeys(keyLength(profile), saltLength(profile));
-    const keys = {
-      localMasterKey: k.localKey as Buffer,
-      localMasterSalt: k.localSalt as Buffer,
-      remoteMasterKey: k.remoteKey as Buffer,
-      remoteMasterSalt: k.remoteSalt as Buffer,
-    };
-    this.srtp = new SrtpSession({ keys, profile });
-    this.srtcp = new SrtcpSession({ keys, profile });
-  }
-
-  private fromRemote(addr: Remote): boolean {
-    return this.remote !== null && this.remote.address === addr.address && this.remote.port === addr.port;
-  }
-
-  private onPacket(msg: Buffer, addr: Remote): void {
-    if (this.closed || msg.length === 0) return;
-    const first = msg[0] ?? 0;
-    if (first <= 3) {
-      if (this.stunStopped) return;
-      const req = readStunRequest(msg, this.ice.usernameFragment, this.ice.password);
-      if (req === null) return;
-      this.remote = addr;
-      this.socket.send(
-        stunSuccess(req.txId, addr.address, addr.port, this.ice.password),
-        addr.port,
-        addr.address,
-      );
-      return;
-    }
-    if (!this.fromRemote(addr)) return;
-    if (first >= 20 && first <= 63) {
-      try {
-        this.dtlsFeed(msg, addr);
-      } catch {
-        // A broken record ends nothing: the peer sends its flight again.
-      }
-      return;
-    }
-    if (first < 128 || first > 191 || msg.length < 12) return;
-    const second = msg[1] ?? 0;
-    try {
-      if (second >= 192 && second <= 223) {
-        if (this.srtcp !== null) this.onRtcp(this.srtcp.decrypt(msg));
-      } else if (this.srtp !== null) {
-        this.onRtp(this.srtp.decrypt(msg));
-      }
-    } catch {
-      // A packet that does not authenticate is dropped.
-    }
-  }
-
-  sendRtp(header: RtpHeader, payload: Buffer): void {
-    if (this.srtp === null || this.remote === null || this.closed) return;
-    try {
-      this.socket.send(this.srtp.encrypt(payload, header), this.remote.port, this.remote.address);
-    } catch {
-      // The next packet goes.
-    }
-  }
-
-  sendRtcp(packet: Buffer): void {
-    if (this.srtcp === null || this.remote === null || this.closed) return;
-    try {
-      this.socket.send(this.srtcp.encrypt(packet), this.remote.port, this.remote.address);
-    } catch {
-      // The receiver asks again.
-    }
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.srtp = null;
-    this.srtcp = null;
-    try {
-      this.dtls?.close();
-    } catch {
-      // Its socket closes below in any case.
-    }
-    this.dtls = null;
-    try {
-      this.socket.close();
-    } catch {
-      // Already closed.
-    }
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-}
-
-interface ServerCert {
-  readonly certPem: string;
-  readonly keyPem: string;
-  readonly fingerprint: string;
-}
 
 export interface SfuProducer {
   readonly id: string;
@@ -443,7 +89,7 @@ export interface SfuConsumer {
  * was resumed; a receiver's keyframe request goes back to the producer.
  */
 export class SfuUnit {
-  private certTask: Promise<ServerCert> | null = null;
+  private certTask: Promise<DtlsCert> | null = null;
   private readonly transports = new Set<SfuTransport>();
   private readonly producers = new Map<string, SfuProducer>();
   private readonly consumers = new Map<string, SfuConsumer>();
@@ -456,14 +102,8 @@ export class SfuUnit {
     private readonly clockUs: () => number = () => performance.now() * 1000,
   ) {}
 
-  private cert(): Promise<ServerCert> {
-    this.certTask ??= CipherContext.createSelfSignedCertificateWithKey({ hash: 4, signature: 3 }, 23).then(
-      ({ certPem, keyPem }) => ({
-        certPem,
-        keyPem,
-        fingerprint: fingerprintOf(Buffer.from(new X509Certificate(certPem).raw)),
-      }),
-    );
+  private cert(): Promise<DtlsCert> {
+    this.certTask ??= selfSignedCert();
     return this.certTask;
   }
 

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { callMediaArgs, launchBrowser } from '../../../scripts/browser/chromium';
 import { transportCcUri } from './sfu_feedback';
-import { SfuUnit, type SfuTransport } from './sfu_unit';
+import type { SfuTransport } from './sfu_transport';
+import { SfuUnit } from './sfu_unit';
 
 interface Received {
   readonly send: string;

@@ -14,7 +14,8 @@ import {
   type Unchecked,
 } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
-import { callRelayOf, isCallId } from '../calls/call_relay';
+import { isCallId } from '../calls/call_limits';
+import { callRelayOf } from '../calls/call_relay';
 import type { CallRow, HistoryCursor } from '../calls/call_store';
 import { turnRelayOf } from '../calls/turn_relay';
 import { bad, forbidden, notFound } from '../error_replies';

@@ -2,6 +2,7 @@
 export * from './guards';
 export * from './payloads/calls';
 export * from './payloads/chat_message';
+export * from './payloads/chat_refusal';
 export * from './payloads/devices';
 export * from './payloads/group_events';
 export * from './payloads/group_messages';

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { isObject } from '../guards';
-import type { ChatRefusalCode } from './message_events';
+import type { ChatRefusalCode } from './chat_refusal';
 import { base64TextPattern } from './unchecked';
 
 /** One device's sealed copy of a direct message: the ciphertext, and the initial message of a new session. */

@@ -1,5 +1,6 @@
 import type { RelayedCallRecord } from './calls';
 import type { RelayedChatMessage } from './chat_message';
+import type { ChatRefusalCode } from './chat_refusal';
 
 // The realtime events around direct messages, by their event names.
 
@@ -10,20 +11,6 @@ import type { RelayedChatMessage } from './chat_message';
 export interface ServerTimed {
   readonly serverTime: number;
 }
-
-/** Why a sent message was refused ("message:error"); the app retries, reseals or gives up by it. */
-export type ChatRefusalCode =
-  | 'not_space_admin'
-  | 'plaintext_refused'
-  | 'empty_encrypted'
-  | 'payload_too_large'
-  | 'invalid_payload'
-  | 'invalid_conversation'
-  | 'recipient_deleted'
-  | 'message_request_refused'
-  | 'rate_limit'
-  | 'server_busy'
-  | 'db_error';
 
 /**
  * "message:ack": the sent message is kept, under this id and the sender's sequence number;

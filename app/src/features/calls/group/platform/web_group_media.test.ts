@@ -6,11 +6,8 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callMediaArgs, launchBrowser } from '../../../../../../scripts/browser/chromium';
-import {
-  SfuUnit,
-  routerCapabilities,
-  type SfuTransport,
-} from '../../../../../../local-server/src/calls/sfu_unit';
+import type { SfuTransport } from '../../../../../../local-server/src/calls/sfu_transport';
+import { SfuUnit, routerCapabilities } from '../../../../../../local-server/src/calls/sfu_unit';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../..');
 

@@ -1,10 +1,11 @@
 // A Node peer for the forwarding unit's tests: ICE checks, DTLS as the client, SRTP both ways.
-import { createHash, createHmac, randomBytes, X509Certificate } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
-import { crc32 } from 'node:zlib';
 import type { SfuTransportOptions } from '@zemro/wire';
-import { CipherContext, DtlsClient } from 'werift-dtls/lib/dtls/src/index.js';
-import { keyLength, RtpHeader, saltLength, SrtcpSession, SrtpSession, type SrtpProfile } from 'werift-rtp';
+import { DtlsClient } from 'werift-dtls/lib/dtls/src/index.js';
+import { RtpHeader, type SrtcpSession, type SrtpSession } from 'werift-rtp';
+import { selfSignedCert, srtpSessionsOf, type DtlsCert } from '../calls/sfu_dtls';
+import { signedStun } from '../calls/sfu_stun';
 
 /** A binding request as a controlling agent sends it: user name, integrity, fingerprint. */
 export function stunRequest(username: string, password: string): Buffer {
@@ -13,25 +14,7 @@ export function stunRequest(username: string, password: string): Buffer {
   padded.writeUInt16BE(0x0006, 0);
   padded.writeUInt16BE(name.length, 2);
   name.copy(padded, 4);
-  const header = Buffer.alloc(20);
-  header.writeUInt16BE(0x0001, 0);
-  header.writeUInt32BE(0x2112a442, 4);
-  randomBytes(12).copy(header, 8);
-  header.writeUInt16BE(padded.length + 24, 2);
-  const mac = createHmac('sha1', password)
-    .update(Buffer.concat([header, padded]))
-    .digest();
-  const integrity = Buffer.alloc(24);
-  integrity.writeUInt16BE(0x0008, 0);
-  integrity.writeUInt16BE(20, 2);
-  mac.copy(integrity, 4);
-  header.writeUInt16BE(padded.length + 24 + 8, 2);
-  const body = Buffer.concat([header, padded, integrity]);
-  const fp = Buffer.alloc(8);
-  fp.writeUInt16BE(0x8028, 0);
-  fp.writeUInt16BE(4, 2);
-  fp.writeUInt32BE((crc32(body) ^ 0x5354554e) >>> 0, 4);
-  return Buffer.concat([body, fp]);
+  return signedStun(0x0001, randomBytes(12), padded, password);
 }
 
 export const until = async (test: () => boolean, ms = 5000): Promise<void> => {
@@ -52,22 +35,19 @@ export class TestPeer {
 
   private constructor(
     readonly socket: Socket,
-    readonly fingerprint: string,
-    private readonly cert: { certPem: string; keyPem: string },
+    private readonly cert: DtlsCert,
     private readonly server: SfuTransportOptions,
   ) {}
 
+  get fingerprint(): string {
+    return this.cert.fingerprint;
+  }
+
   static async open(server: SfuTransportOptions): Promise<TestPeer> {
-    const cert = await CipherContext.createSelfSignedCertificateWithKey({ hash: 4, signature: 3 }, 23);
-    const der = Buffer.from(new X509Certificate(cert.certPem).raw);
-    const fingerprint = createHash('sha256')
-      .update(der)
-      .digest('hex')
-      .toUpperCase()
-      .replace(/(..)(?!$)/g, '$1:');
+    const cert = await selfSignedCert();
     const socket = createSocket('udp4');
     await new Promise<void>((r) => socket.bind(0, '127.0.0.1', () => r()));
-    return new TestPeer(socket, fingerprint, cert, server);
+    return new TestPeer(socket, cert, server);
   }
 
   get port(): number {
@@ -108,16 +88,9 @@ export class TestPeer {
     const done = new Promise<void>((r) => dtls.onConnect.once(() => r()));
     dtls.connect();
     await done;
-    const profile = (dtls.srtp.srtpProfile ?? 1) as SrtpProfile;
-    const k = dtls.extractSessionKeys(keyLength(profile), saltLength(profile));
-    const keys = {
-      localMasterKey: k.localKey as Buffer,
-      localMasterSalt: k.localSalt as Buffer,
-      remoteMasterKey: k.remoteKey as Buffer,
-      remoteMasterSalt: k.remoteSalt as Buffer,
-    };
-    this.srtp = new SrtpSession({ keys, profile });
-    this.srtcp = new SrtcpSession({ keys, profile });
+    const sessions = srtpSessionsOf(dtls);
+    this.srtp = sessions.srtp;
+    this.srtcp = sessions.srtcp;
   }
 
   private onPacket(msg: Buffer): void {
