@@ -11,7 +11,8 @@ import { openTestDatabase } from '../../../testing/test_database';
 import { MessageStore } from '../../messaging/data/message_store';
 import { messageRow } from '../../messaging/domain/message_row';
 import { BigFileError, type BigFiles } from './big_files';
-import { MediaSender, type TransferRuns } from './media_sender';
+import { MediaSender } from './media_sender';
+import type { TransferRuns } from './sender_seams';
 import { createPartFiles, type IoPartFiles } from '../platform/part_files_io';
 
 const photo = new Uint8Array(3000).map((_, i) => (i * 13 + 7) % 256);
