@@ -31,9 +31,9 @@ export interface BigSendInputs {
 }
 
 /**
- * Files sent from a path or a picked file, too big for memory: the row is written before the
- * file is in the media folder, and the upload seals and sends it from the disk a stretch at a time,
- * resuming where it stopped under the seal state kept between attempts.
+ * Files too big for memory, sent from a path or a picked file: a picked file is copied into the
+ * media folder behind its row, and the upload seals and sends it from the disk a stretch at a
+ * time, resuming where it stopped under the seal state kept between attempts.
  */
 export class BigSends {
   /** Picked files still being copied into the media folder, by client id. */
