@@ -17,6 +17,7 @@ import { pinHandlers } from './handlers/pins';
 import { sessionHandlers } from './handlers/sessions';
 import { createIdentity, identityOf, type Identity } from './identity';
 import { ktHandlers } from './kt_verify';
+import { letGo } from './let_go';
 import { operations, tableContentHash, type CoreOperations, type OperationName } from './operations';
 import { selectCurve, type Curve } from './primitives';
 import {
@@ -77,25 +78,6 @@ class KeepingWriter extends WireWriter {
   override raw(bytes: Uint8Array): this {
     if (bytes.length > 4096) this.large.push(bytes);
     return super.raw(bytes);
-  }
-}
-
-/**
- * Frees the buffer now: its memory goes with a message that is never delivered. Every view of it
- * is empty afterwards. Where the buffer cannot be handed over it is left to the collector.
- */
-function letGo(bytes: Uint8Array): void {
-  const buffer = bytes.buffer;
-  if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0 || typeof MessageChannel !== 'function')
-    return;
-  const channel = new MessageChannel();
-  try {
-    channel.port1.postMessage(null, [buffer]);
-  } catch {
-    // Not transferable (a pooled buffer): the collector frees it.
-  } finally {
-    channel.port1.close();
-    channel.port2.close();
   }
 }
 

@@ -25,6 +25,7 @@ export {
   type MessageEndpoint,
 } from './worker_protocol';
 export { initialMessageIdentity } from './formats';
+export { letGo } from './let_go';
 export {
   chainOfHistoryProof,
   chainOfLookupProof,

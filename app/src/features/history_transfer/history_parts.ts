@@ -2,7 +2,7 @@ import { HistoryApi } from './data/history_api';
 import { HistoryExporter } from './data/history_exporter';
 import { HistoryImporter } from './data/history_importer';
 import type { HistoryDevice } from './domain/history_seams';
-import type { HistoryParts, HistoryTransferInputs } from './history_transfer';
+import type { HistoryParts, HistoryTransferInputs } from './history_inputs';
 import { HistoryRequester } from './pipeline/history_requester';
 import { HistorySource } from './pipeline/history_source';
 import type { TransferProgress } from './pipeline/transfer_state';

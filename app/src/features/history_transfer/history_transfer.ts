@@ -1,26 +1,9 @@
 import { historyEvents } from '@zemro/wire';
-import type { Clock } from '../../core/async/clock';
 import { ValueNotifier, type ValueListenable } from '../../core/async/notifier';
-import type { AppDatabase } from '../../core/db/app_database';
-import type { ErrorReporter } from '../../core/errors/error_reporter';
-import type { ApiClient } from '../../core/http/api_client';
-import type { EmitFn } from '../../core/socket/emit';
 import type { EventRouter } from '../../core/socket/event_router';
-import type { HistoryApi } from './data/history_api';
-import type { HistoryKeySource } from './data/history_exporter';
-import type { SymmetricEngine } from './domain/history_manifest';
-import type {
-  HistoryDevice,
-  HistoryKeyIntake,
-  HistoryMediaFiles,
-  HistoryMediaNames,
-  HistoryPairwise,
-  HistoryReactions,
-} from './domain/history_seams';
-import type { ExportSpool } from './platform/export_spool';
+import type { HistoryDevice } from './domain/history_seams';
+import type { HistoryParts, HistoryTransferInputs } from './history_inputs';
 import { spoolFolder } from './platform/spool_files';
-import type { HistoryRequester } from './pipeline/history_requester';
-import type { HistorySource } from './pipeline/history_source';
 import { idleProgress, isRunning, type TransferProgress } from './pipeline/transfer_state';
 
 /** How long the user has to agree before a request of another own device is let go. */
@@ -36,33 +19,7 @@ export interface HistoryApproval {
   answer(yes: boolean): void;
 }
 
-export interface HistoryTransferInputs<B extends HistoryDevice> {
-  readonly api: Pick<ApiClient, 'post'>;
-  readonly database: AppDatabase;
-  readonly emit: EmitFn;
-  readonly ensurePublished: () => Promise<unknown>;
-  readonly reporter: ErrorReporter;
-  readonly mediaFiles: HistoryMediaFiles;
-  readonly mediaNames: HistoryMediaNames;
-  readonly reactions: HistoryReactions;
-  readonly keys: HistoryKeySource;
-  readonly keyIntake: HistoryKeyIntake;
-  readonly pairwise: HistoryPairwise<B>;
-  readonly deviceId: () => Promise<string>;
-  readonly currentUser: () => string | null | undefined;
-  readonly engine: SymmetricEngine;
-  readonly createSpool: (name: string) => ExportSpool;
-  readonly clock: Clock;
-}
-
 /** The history transfer of this device: both sides, the progress they publish, and the events they take. */
-/** The working parts of a transfer: the server's routes and both sides of the protocol. */
-export interface HistoryParts<B extends HistoryDevice> {
-  readonly api: HistoryApi;
-  readonly source: HistorySource<B>;
-  readonly requester: HistoryRequester<B>;
-}
-
 /**
  * The transfer as the app sees it: its progress and the approval it waits for at once, and the
  * protocol's parts (exporter, importer, both sides), whose code loads on the first event or

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { confirmOwner, type DeviceLockAnswer, type DeviceLockPlatform } from './device_lock';
+import { confirmOwner, type DeviceLockAnswer } from './device_lock';
+import type { DeviceLockPlatform } from './device_lock_platform';
 
 /** Authenticator data: 32 bytes of the party's hash, then the flags. */
 function authData(flags: number): ArrayBuffer {

@@ -5,17 +5,8 @@
  * goes to a server: the answer is the authenticator's, read from its flags.
  */
 
+import type { DeviceLockPlatform } from './device_lock_platform';
 import { webDeviceLockPlatform } from './web_device_lock';
-
-/** What the confirmation needs of the browser; the web's own in the app, a fake in tests. */
-export interface DeviceLockPlatform {
-  /** Whether the device has a platform authenticator that verifies its user. */
-  available(): Promise<boolean>;
-  create(options: CredentialCreationOptions): Promise<Credential | null>;
-  get(options: CredentialRequestOptions): Promise<Credential | null>;
-  /** The id of the credential made for the lock, kept on this device. */
-  readonly stored: { read(): string | null; write(id: string): void };
-}
 
 /** The answers of the confirmation, as a device's lock gives them. */
 export type DeviceLockAnswer = 'passed' | 'none' | 'failed';

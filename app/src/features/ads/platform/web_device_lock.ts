@@ -1,4 +1,4 @@
-import type { DeviceLockPlatform } from './device_lock';
+import type { DeviceLockPlatform } from './device_lock_platform';
 
 const storedKey = 'zemro.device_lock';
 

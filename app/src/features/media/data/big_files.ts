@@ -1,12 +1,12 @@
 import { base64 } from '@scure/base';
 import { StreamSealer, StreamSourceChangedError, type StreamCipher } from '@zemro/zemro_e2ee';
+import { letGo } from '@zemro/e2ee_core';
 import { BigUploadPaths, isObject } from '@zemro/wire';
 import type { Clock } from '../../../core/async/clock';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { ApiReply } from '../../../core/http/api_reply';
 import { BigFile, bigFileLimit, bigPartLimit, bigPartSize, sealOverhead } from '../domain/big_file';
-import { letGo } from '../platform/let_go';
 import type { IoPartFiles, PartFileSource } from '../platform/part_files_io';
 import type { SealKeeper } from './big_upload_seals';
 

@@ -11,7 +11,7 @@ import { FileKind } from '../domain/file_kind';
 import { ViewOnce } from '../domain/view_once';
 import type { IoMediaFiles } from '../platform/media_files_io';
 import type { BigFiles } from './big_files';
-import type { TransferRuns } from './media_sender';
+import type { TransferRuns } from './sender_seams';
 import type { Transfers } from './transfers';
 
 /** The longest sealed small file taken in: 200 MiB of plain bytes and the cipher's 16-byte tag. */

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
+import { letGo } from '@zemro/e2ee_core';
 import { FileSystemError } from '../../../core/platform/file_system';
 import type { OpfsDirectoryHandle } from '../../../core/platform/web_file_system';
-import { letGo } from './let_go';
 import { OpfsPartFiles } from './opfs_part_files';
 import { transferable, type PartFileAnswer, type PartFileRequest } from './part_files_protocol';
 

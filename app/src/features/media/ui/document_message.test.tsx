@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { fakeMedia, renderWithMedia, row } from '../../../testing/media_players';
-import { DocumentMessage, documentLook, documentStatus, type DocumentPhase } from './document_message';
+import { DocumentMessage, documentStatus, type DocumentPhase } from './document_message';
 import { DocumentViewer } from './document_viewer';
 
 const en = lookupAppLocalizations('en');
@@ -30,21 +30,6 @@ describe('document status line', () => {
 
   it('shows numbers in the language digits', () => {
     expect(documentStatus(fa, received, 'ready', null, 2048).text).toBe('PDF · ۲ KB');
-  });
-
-  it('picks the icon and colour by extension, in any case', () => {
-    const table: Array<[string, string, string]> = [
-      ['.PDF', 'pdf', '#f44336'],
-      ['.docx', 'description', '#2196f3'],
-      ['.xls', 'tableChart', '#4caf50'],
-      ['.pptx', 'slideshow', '#ff9800'],
-      ['.txt', 'article', '#9e9e9e'],
-      ['.7z', 'zip', '#ffc107'],
-      ['.csv', 'tableRows', '#009688'],
-      ['.exe', 'file', '#607d8b'],
-      ['', 'file', '#607d8b'],
-    ];
-    expect(table.map(([ext]) => [ext, documentLook(ext).icon, documentLook(ext).color])).toEqual(table);
   });
 });
 

@@ -10,10 +10,11 @@ import { useScreenContext } from '../../../shared/widgets/overlay';
 import { Spinner } from '../../../shared/widgets/spinner';
 import { BigFile } from '../domain/big_file';
 import { FileKind } from '../domain/file_kind';
+import { documentLook } from './document_look';
 import styles from './document_message.module.css';
 import { DocumentViewer } from './document_viewer';
 import { useMediaScope } from './media_scope';
-import { PlayerIcon, type PlayerIconName } from './player_icons';
+import { PlayerIcon } from './player_icons';
 
 /** What the document bubble reads of its row. */
 export type DocumentRow = Pick<
@@ -24,29 +25,7 @@ export type DocumentRow = Pick<
 
 export type DocumentPhase = 'idle' | 'opening' | 'ready' | 'failed';
 
-export interface DocumentLook {
-  readonly icon: PlayerIconName;
-  /** The look's own colour (an item colour, not a theme role). */
-  readonly color: string;
-}
-
-const looks: ReadonlyArray<[readonly string[], DocumentLook]> = [
-  [['.pdf'], { icon: 'pdf', color: '#f44336' }],
-  [['.doc', '.docx'], { icon: 'description', color: '#2196f3' }],
-  [['.xls', '.xlsx'], { icon: 'tableChart', color: '#4caf50' }],
-  [['.ppt', '.pptx'], { icon: 'slideshow', color: '#ff9800' }],
-  [['.txt'], { icon: 'article', color: '#9e9e9e' }],
-  [['.zip', '.rar', '.7z'], { icon: 'zip', color: '#ffc107' }],
-  [['.csv'], { icon: 'tableRows', color: '#009688' }],
-];
-const plainLook: DocumentLook = { icon: 'file', color: '#607d8b' };
 const failedRed = '#f44336';
-
-/** The icon and colour of a document by its extension (lower case, with its dot). */
-export function documentLook(extension: string): DocumentLook {
-  const lower = extension.toLowerCase();
-  return looks.find(([extensions]) => extensions.includes(lower))?.[1] ?? plainLook;
-}
 
 export interface DocumentStatus {
   readonly text: string;

@@ -12,7 +12,7 @@ import { FileKind } from '../domain/file_kind';
 import { FileHandOver } from '../platform/open_file_io';
 import { openPdf, pdfMaxBytes, type PdfDocument, type PdfOpener, type PdfPage } from '../platform/pdf_io';
 import styles from './document_viewer.module.css';
-import { documentLook } from './document_message';
+import { documentLook } from './document_look';
 import { MediaScope, useMediaScope, type MediaServices } from './media_scope';
 import { PlayerButton } from './player_button';
 import { PlayerIcon } from './player_icons';
