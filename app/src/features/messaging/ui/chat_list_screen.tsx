@@ -23,9 +23,6 @@ import type { RecentSearches } from '../data/recent_searches';
 import { builtInFolders, ChatFolder, type FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
 import { showChatRowMenu, type ChatRowMenuEntry } from './chat_row_menu';
-import { ChatFolderTabs } from './chat_folder_tabs';
-import { folderTitle } from './chat_list_labels';
-import { ChatListItem, GroupChatListRow, type RowProps } from './chat_list_rows';
 import {
   emptyListText,
   hitsWithRows,
@@ -36,8 +33,11 @@ import {
 } from './chat_list_search';
 import type { MessageHit } from '../data/message_search';
 import { MoreMenuButton, type MoreMenuItem } from './more_menu';
-import { NoGroupsYet } from './no_groups_yet';
 import { rowNameOf, useNames, type PeerNames } from './peer_names';
+import { folderTitle } from './chat_list_labels';
+import { ChatListItem, GroupChatListRow, type RowProps } from './chat_list_rows';
+import { ChatFolderTabs } from './chat_folder_tabs';
+import { NoGroupsYet } from './no_groups_yet';
 import { RecentSearchesView } from './recent_searches_view';
 import { useChatListRows, useFolderSelection, useSearchMode } from './use_chat_list_state';
 import styles from './chat_list_screen.module.css';
