@@ -49,7 +49,7 @@ export { ConversationWindow } from './data/message_store';
 export type { SearchHit } from './data/message_search';
 export type { SendQueue } from './pipeline/send_queue';
 export type { ReactionService } from './ui/actions/chat_reactions';
-export { quoteFor, quoteText } from './ui/actions/message_actions';
+export { quoteFor, quoteText } from './ui/actions/message_quotes';
 export { type GroupChatActions, useDirectChatActions } from './ui/direct_chat_actions';
 export { useChatDraft } from './ui/direct_chat_draft';
 export { useRichSending } from './ui/rich_sending';
