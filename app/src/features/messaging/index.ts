@@ -24,16 +24,9 @@ export { type ChatActionsSources, chatActionsServices } from './ui/chat_actions_
 export { ChatClosedBar } from './ui/chat_closed_bar';
 export { ChatComposer } from './ui/chat_composer';
 export { type CallAction, ChatHeaderPill, type PillEntry } from './ui/chat_header_pill';
-export {
-  type ChatListExtraRow,
-  ChatListItem,
-  ChatListScreen,
-  folderIconLabel,
-  folderKindName,
-  folderTitle,
-  GroupChatListRow,
-  unreadBadgeText,
-} from './ui/chat_list_screen';
+export { type ChatListExtraRow, ChatListScreen } from './ui/chat_list_screen';
+export { folderIconLabel, folderKindName, folderTitle, unreadBadgeText } from './ui/chat_list_labels';
+export { ChatListItem, GroupChatListRow } from './ui/chat_list_rows';
 export {
   emptyListText,
   hitsWithRows,
@@ -56,7 +49,7 @@ export { ConversationWindow } from './data/message_store';
 export type { SearchHit } from './data/message_search';
 export type { SendQueue } from './pipeline/send_queue';
 export type { ReactionService } from './ui/actions/chat_reactions';
-export { quoteFor, quoteText } from './ui/actions/message_actions';
+export { quoteFor, quoteText } from './ui/actions/message_quotes';
 export { type GroupChatActions, useDirectChatActions } from './ui/direct_chat_actions';
 export { useChatDraft } from './ui/direct_chat_draft';
 export { useRichSending } from './ui/rich_sending';

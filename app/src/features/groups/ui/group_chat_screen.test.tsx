@@ -12,7 +12,8 @@ import { Navigator } from '../../../core/navigation/ui/navigator';
 import { renderScreen } from '../../../testing/render_screen';
 import { MessageActionsController } from '../../messaging/ui/actions/message_actions';
 import { offline, type PeerPresence } from '../../presence';
-import { GroupChatScreen, seenMarkOf, senderLabelAt } from './group_chat_screen';
+import { seenMarkOf, senderLabelAt } from './group_chat_rows';
+import { GroupChatScreen } from './group_chat_screen';
 
 const day = 86_400_000;
 const message = (id: string, senderId: string, createdAt: number, extra: Partial<Message> = {}): Message =>

@@ -1,15 +1,11 @@
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import type { Observable } from 'rxjs';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ValueNotifier, type ValueListenable } from '../../../core/async/notifier';
-import { useListenable, useNotified } from '../../../core/async/use_listenable';
-import type { Group, GroupMember, Message } from '../../../core/db/schema_tables';
+import { useNotified } from '../../../core/async/use_listenable';
+import type { GroupMember, Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import type { Color } from '../../../core/theme/color';
-import type { FrameSource } from '../../../core/theme/animation';
 import { useFrames } from '../../../core/theme/ui/frames';
-import { personName } from '../../../shared/format/person_name';
 import { ScreenScaffold } from '../../../shared/layout/screen_scaffold';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { isDesktop } from '../../../core/platform/is_desktop';
@@ -42,7 +38,6 @@ import {
   type ReactionService,
   type SearchHit,
   type SendQueue,
-  type SenderLabel,
 } from '../../messaging';
 import { useChatMedia } from '../../media';
 import { type Polls, withPolls } from '../../polls';
@@ -50,13 +45,20 @@ import type { ContactBook } from '../../rich';
 import type { EmojiRecents } from '../../stickers';
 import { offline, usePresence, type PeerPresence, type ScreenPresence } from '../../presence';
 import { GroupStore } from '../data/group_store';
-import { GroupAccess } from '../domain/group_access';
-import { GroupSettings } from '../domain/group_settings';
 import type { GroupSeen } from '../pipeline/group_seen';
-import { GroupTyping } from '../pipeline/group_typing';
+import type { GroupTyping } from '../pipeline/group_typing';
 import type { GroupPins } from '../pins/group_pins';
 import { OpenGroupPins } from '../pins/open_group_pins';
 import { groupChatBar } from './group_chat_bar';
+import {
+  useAfterFirstFrame,
+  useLatest,
+  useNotTaking,
+  useSeenMarks,
+  useSenderNames,
+} from './group_chat_hooks';
+import { accessOf, remembered, sameRow, sameRows, senderLabelAt } from './group_chat_rows';
+import { GroupTypingLine } from './group_typing_line';
 import { PinnedBanner } from './pinned_banner';
 import styles from './group_chat_screen.module.css';
 
@@ -115,145 +117,6 @@ export interface GroupChatScreenProps {
   readonly emojiRecents?: EmojiRecents;
   /** The kept phone book a contact card is picked from; absent, the attach sheet offers none. */
   readonly contactBook?: ContactBook;
-}
-
-/** The latest value of an observable, or null until it first gives one. */
-function useLatest<T>(
-  source: () => Observable<T>,
-  deps: readonly unknown[],
-  reporter: Pick<ErrorReporter, 'swallowed'>,
-  tag: string,
-  same: (a: T, b: T) => boolean = Object.is,
-): T | null {
-  const [value, setValue] = useState<T | null>(null);
-  useEffect(() => {
-    const next = (given: T) => setValue((shown) => (shown !== null && same(shown, given) ? shown : given));
-    const sub = source().subscribe({ next, error: (e: unknown) => reporter.swallowed(e, tag) });
-    return () => sub.unsubscribe();
-    // The source is rebuilt from the listed inputs only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
-  return value;
-}
-
-/** Whether two rows hold the same values, field by field (none and none are the same). */
-function sameRow<T extends object>(a: T | null, b: T | null): boolean {
-  if (a === null || b === null) return a === b;
-  const keys = Object.keys(a) as (keyof T)[];
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
-}
-
-/** Whether two lists hold the same rows, field by field. */
-function sameRows<T extends object>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((row, i) => sameRow(row, b[i]!));
-}
-
-/** A page that draws no frames (a hidden tab) starts what waits for them after this long. */
-const framelessWaitMs = 250;
-
-/**
- * False until the frame after the one that first drew `ready` has come: the work a screen starts
- * on opening that its first frame does not show waits until that frame is on screen.
- */
-function useAfterFirstFrame(ready: boolean, frames: FrameSource): boolean {
-  const [after, setAfter] = useState(false);
-  useEffect(() => {
-    if (!ready || after) return;
-    let handle = frames.request(() => {
-      handle = frames.request(() => setAfter(true));
-    });
-    const timer = setTimeout(() => setAfter(true), framelessWaitMs);
-    return () => {
-      frames.cancel(handle);
-      clearTimeout(timer);
-    };
-  }, [ready, after, frames]);
-  return after;
-}
-
-/** The members' shown names, each worked out once; `changed` tells whether one now reads differently. */
-class SenderNames {
-  private readonly known = new Map<string, string>();
-
-  constructor(private readonly lookup: (userId: string) => string) {}
-
-  readonly nameOf = (userId: string): string => {
-    let name = this.known.get(userId);
-    if (name === undefined) {
-      name = this.lookup(userId);
-      this.known.set(userId, name);
-    }
-    return name;
-  };
-
-  changed(): boolean {
-    for (const [userId, name] of this.known) if (this.lookup(userId) !== name) return true;
-    return false;
-  }
-}
-
-/** The function's answer for each input, worked out once. */
-function remembered<T>(of: (userId: string) => T): (userId: string) => T {
-  const known = new Map<string, T>();
-  return (userId) => {
-    if (known.has(userId)) return known.get(userId)!;
-    const value = of(userId);
-    known.set(userId, value);
-    return value;
-  };
-}
-
-/**
- * The newest message of another member not yet reported seen, or null: the user's own messages
- * report nothing, and nothing at or before the last report is reported again.
- */
-export function seenMarkOf(messages: readonly Message[], myId: string, seenUpTo: number): number | null {
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i]!;
-    if (m.senderId === myId) continue;
-    return m.createdAt > seenUpTo ? m.createdAt : null;
-  }
-  return null;
-}
-
-/**
- * Who wrote each row of a group chat: the sender's colour and name, and whether the row starts
- * the sender's run (the older neighbour is someone else's, whatever its day).
- */
-export function senderLabelAt(
-  rows: readonly Message[],
-  index: number,
-  nameOf: (userId: string) => string,
-  colorOf: (userId: string) => Color = senderColor,
-): SenderLabel {
-  const message = rows[index]!;
-  const previous = index > 0 ? rows[index - 1] : undefined;
-  return {
-    color: colorOf(message.senderId),
-    showName: previous === undefined || previous.senderId !== message.senderId,
-    senderId: message.senderId,
-    name: nameOf(message.senderId),
-  };
-}
-
-/** The line in the composer's button row naming who is typing in the group. */
-export function GroupTypingLine({
-  groupTyping,
-  groupId,
-  nameOf,
-}: {
-  readonly groupTyping: Pick<GroupTyping, 'typingIn'>;
-  readonly groupId: string;
-  readonly nameOf: (userId: string) => string;
-}): ReactNode {
-  const typing = useListenable(groupTyping.typingIn(groupId), (list) => list.value);
-  if (typing.length === 0) return null;
-  // Fixed English words in every language: their own left-to-right run.
-  return (
-    <span className={styles.typing} dir="ltr" data-part="group-typing">
-      {GroupTyping.words(typing.map(nameOf))}
-    </span>
-  );
 }
 
 /**
@@ -334,34 +197,7 @@ export function GroupChatScreen({
   );
   const members: readonly GroupMember[] = useMemo(() => memberRows ?? [], [memberRows]);
   const labels = useMemo(() => new Map(members.map((m) => [m.userId, m.label ?? ''])), [members]);
-  // Every drawn row asks for its sender's name (its label, its selection text, its quote), so each
-  // is worked out once per sender. The profiles notify as they learn anyone's name: only a change
-  // to a name already shown makes new names, and the rows redraw with them.
-  const [namesEpoch, renewNames] = useReducer((n: number) => n + 1, 0);
-  const senderNames = useMemo(() => {
-    void namesEpoch;
-    return new SenderNames((userId) => {
-      const label = labels.get(userId) ?? '';
-      return names === undefined ? personName(label) : names.nameOf(userId, { serverName: label });
-    });
-  }, [labels, names, namesEpoch]);
-  useEffect(() => {
-    if (names === undefined) return;
-    // The members' names come in one by one as their profiles load, most of them while the chat
-    // opens: every row is drawn again for a new name, so that happens at most once a frame.
-    const renew = framePaced<null>(frames, renewNames);
-    const listener = () => {
-      if (senderNames.changed()) renew.set(null);
-    };
-    // A name learnt between the drawing and this subscription counts too.
-    listener();
-    names.addListener(listener);
-    return () => {
-      names.removeListener(listener);
-      renew.cancel();
-    };
-  }, [names, senderNames, frames]);
-  const nameOf = senderNames.nameOf;
+  const nameOf = useSenderNames(labels, names, frames);
   // A sender's colour is a hash of their id: kept for the screen's life.
   const colorOf = useMemo(() => remembered(senderColor), []);
 
@@ -593,80 +429,4 @@ export function GroupChatScreen({
       {polls === undefined ? list : withPolls(polls, conversationId, myId, list)}
     </ScreenScaffold>
   );
-}
-
-/** Timers hold at most this long; a longer mute is looked at again then. */
-const longestTimerMs = 2_147_483_647;
-
-/**
- * Why the group would not take the user's messages, said above the composer before anything is
- * typed (the composer itself stays, as for every member): an admin's mute, until it ends, or a
- * group where only admins (or only its creator) send. None while the group takes them.
- */
-function useNotTaking(
-  access: GroupAccess | null,
-  me: GroupMember | undefined,
-): 'muted' | 'adminsOnly' | null {
-  const until = me?.isMuted === true ? me.mutedUntil : undefined;
-  // The end of the last mute that has passed: a mute with an end lifts itself, with no event.
-  const [ended, setEnded] = useState<number | null>(null);
-  useEffect(() => {
-    if (until === undefined || until === null) return;
-    const wait = (): ReturnType<typeof setTimeout> => {
-      const left = until - Date.now();
-      return left <= 0
-        ? setTimeout(() => setEnded(until), 0)
-        : setTimeout(() => (timer = wait()), Math.min(left, longestTimerMs));
-    };
-    let timer = wait();
-    return () => clearTimeout(timer);
-  }, [until]);
-  if (until !== undefined && (until === null || until !== ended)) return 'muted';
-  if (access !== null && !access.canSend) return 'adminsOnly';
-  return null;
-}
-
-/** What the user may do in the group; none while its row is missing. */
-function accessOf(myId: string, group: Group | null, members: readonly GroupMember[]): GroupAccess | null {
-  if (group === null) return null;
-  return new GroupAccess(
-    myId,
-    group.createdBy,
-    group.myRole,
-    new Map(members.map((m) => [m.userId, m.role])),
-    GroupSettings.parse(group.settings).permissions,
-  );
-}
-
-/**
- * Seen reports: only while the page is visible (a hidden tab still draws what arrives), and again
- * when it comes back into view; each report only for a newer message of another member.
- */
-function useSeenMarks(
-  rows: readonly Message[],
-  {
-    groupId,
-    myId,
-    groupSeen,
-    reporter,
-  }: {
-    readonly groupId: string;
-    readonly myId: string;
-    readonly groupSeen: Pick<GroupSeen, 'markRead'>;
-    readonly reporter: Pick<ErrorReporter, 'swallowed'>;
-  },
-): void {
-  const seenUpTo = useRef(0);
-  const markRead = useCallback(() => {
-    if (rows.length === 0 || document.visibilityState !== 'visible') return;
-    const upTo = seenMarkOf(rows, myId, seenUpTo.current);
-    if (upTo === null) return;
-    seenUpTo.current = upTo;
-    groupSeen.markRead(groupId, upTo).catch((e: unknown) => reporter.swallowed(e, 'group-seen'));
-  }, [rows, myId, groupSeen, groupId, reporter]);
-  useEffect(() => {
-    markRead();
-    document.addEventListener('visibilitychange', markRead);
-    return () => document.removeEventListener('visibilitychange', markRead);
-  }, [markRead]);
 }

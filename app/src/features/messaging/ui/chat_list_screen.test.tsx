@@ -3,27 +3,17 @@ import userEvent from '@testing-library/user-event';
 import { BehaviorSubject, filter } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../../core/async/notifier';
-import { AppL10n } from '../../../core/l10n/app_l10n';
 import { FakeClock } from '../../../testing/fake_clock';
 import { MemoryJsonDocument } from '../../../testing/memory_json_document';
 import { renderScreen } from '../../../testing/render_screen';
 import { Presence } from '../../presence/presence';
 import { RecentSearches } from '../data/recent_searches';
-import { ChatFolder, FolderStore } from '../domain/chat_folder';
+import { FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
-import {
-  ChatListScreen,
-  folderIconLabel,
-  folderKindName,
-  folderTitle,
-  memberCountText,
-  swipedTo,
-} from './chat_list_screen';
+import { ChatListScreen } from './chat_list_screen';
 import type { SearchMessages } from './chat_list_search';
 import type { PeerNames } from './peer_names';
 import { testChatRow } from '../../../testing/chat_rows';
-
-const l10n = AppL10n.textsOf('en');
 
 const row = (over: Partial<ChatRow>): ChatRow =>
   testChatRow({ lastContent: 'hi', lastType: 'text', ...over });
@@ -253,29 +243,5 @@ describe('ChatListScreen', () => {
     expect(screen.getByRole('tab', { name: 'Unread' }).getAttribute('aria-selected')).toBe('true');
     await act(() => folders.save(folders.folders.filter((f) => f.id !== 'personal')));
     expect(screen.getByRole('tab', { name: 'All' }).getAttribute('aria-selected')).toBe('true');
-  });
-});
-
-describe('swipedTo', () => {
-  it.each([
-    [-80, 0, false, 1],
-    [80, 0, false, -1],
-    [80, 0, true, 1],
-    [-80, 0, true, -1],
-    [-40, 0, false, 0],
-    [-80, 50, false, 0],
-  ] as const)('dx %i dy %i rtl %s turns %i', (dx, dy, rtl, step) => {
-    expect(swipedTo(dx, dy, rtl)).toBe(step);
-  });
-});
-
-describe('folder texts', () => {
-  it('names built-in folders by id, others by name, kinds and icons', () => {
-    expect(folderTitle(l10n, new ChatFolder('groups', 'x', ['group'], 'g', false))).toBe('Groups');
-    expect(folderTitle(l10n, new ChatFolder('f1', 'Work', ['direct'], 'work_outline', false))).toBe('Work');
-    expect(folderKindName(l10n, 'direct')).toBe('Private Chats');
-    expect(folderIconLabel(l10n, 1)).toBe('Work icon');
-    expect(folderIconLabel(l10n, 12)).toBe(' icon');
-    expect([0, 1, 2].map(memberCountText)).toEqual(['0 members', '1 member', '2 members']);
   });
 });

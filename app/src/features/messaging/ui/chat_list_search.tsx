@@ -33,6 +33,15 @@ export function emptyListText(l10n: AppLocalizations, folderId: string | undefin
   return l10n.noChatsInFolder;
 }
 
+/** Whether a row's shown name (its id when it has none) holds the lowercased trimmed query. */
+export function rowMatches(row: ChatRow, query: string, shownName?: string): boolean {
+  if (query === '') return true;
+  const name = shownName ?? row.peerName;
+  return (
+    (name === '' ? row.peerId : name).toLowerCase().includes(query) || row.peerId.toLowerCase() === query
+  );
+}
+
 /**
  * The messages that hold the query (trimmed, lower case), searched once typing pauses; empty
  * while there is no query or no search.

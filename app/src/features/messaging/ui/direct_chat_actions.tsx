@@ -19,17 +19,10 @@ const translateSheet = new LaterModule(() => import('../../translate/later'));
 import type { MessageChanges } from '../pipeline/message_changes';
 import { MessageStatus, parseMessageStatus } from '../domain/message_status';
 import { ChatReactions, type ReactionService } from './actions/chat_reactions';
-import {
-  afterSelectionLeft,
-  copiedText,
-  copyToClipboard,
-  deletedSummary,
-  deleteMany,
-  hasText,
-  MessageActionsController,
-  useSelectionBack,
-  type MessageActionType,
-} from './actions/message_actions';
+import { MessageActionsController } from './actions/message_actions';
+import { hasText, type MessageActionType } from './actions/message_action_rows';
+import { afterSelectionLeft, useSelectionBack } from './actions/selection_back';
+import { copiedText, copyToClipboard, deletedSummary, deleteMany } from './actions/selection_ops';
 import { selectionAppBar } from './actions/selection_widgets';
 import { openForward } from './forward/forward_screen';
 import type { Forwarder } from './forward/forwarder';

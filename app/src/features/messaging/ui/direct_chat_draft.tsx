@@ -11,7 +11,7 @@ import type { MessageChanges } from '../pipeline/message_changes';
 import type { SendQueue } from '../pipeline/send_queue';
 import type { ChatMediaActions } from '../../media';
 import { PresenceBuilder, type ScreenPresence } from '../../presence';
-import { replyFieldsOf, quoteText } from './actions/message_actions';
+import { replyFieldsOf, quoteText } from './actions/message_quotes';
 import { ChatComposer, type ChatComposerProps } from './chat_composer';
 import { typingLineText } from './dm_bar_subtitle';
 import type { PendingRows } from './pending_rows';

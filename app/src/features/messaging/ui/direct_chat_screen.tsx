@@ -28,7 +28,7 @@ import type { MessageChanges } from '../pipeline/message_changes';
 import type { Receipts } from '../pipeline/receipts';
 import type { SendQueue } from '../pipeline/send_queue';
 import type { ReactionService } from './actions/chat_reactions';
-import { quoteFor } from './actions/message_actions';
+import { quoteFor } from './actions/message_quotes';
 import { ChatClosedBar } from './chat_closed_bar';
 import { ChatHeaderPill, type CallAction, type PillEntry } from './chat_header_pill';
 import { useDirectChatActions } from './direct_chat_actions';

@@ -8,7 +8,9 @@ import { AlbumScope, Albums, isVisualMedia, ViewerMenuScope } from '../../media'
 import { VirtualList, type ListRange, type VirtualListHandle } from '../../../shared/widgets/virtual_list';
 import type { ConversationWindow, MessageStore } from '../data/message_store';
 import { HoverReactions } from './actions/hover_reactions';
-import { quoteText, SelectableMessage, type MessageActionsController } from './actions/message_actions';
+import type { MessageActionsController } from './actions/message_actions';
+import { quoteText } from './actions/message_quotes';
+import { SelectableMessage } from './actions/selectable_message';
 import { hoverReactions } from './actions/reaction_choices';
 import { chatRowLook, daySeparatorLabel, type ChatRowLook } from './chat_row_look';
 import { MessageBubble, type SenderLabel } from './message_bubble';

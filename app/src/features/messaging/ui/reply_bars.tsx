@@ -5,7 +5,7 @@ import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../core/theme/ui/theme_scope';
 import { handleTitle } from '../../../shared/format/ltr';
 import { IconButton } from '../../../shared/widgets/icon_button';
-import type { Quote } from './actions/message_actions';
+import type { Quote } from './actions/message_quotes';
 import styles from './reply_bars.module.css';
 
 /** Above the composer while a reply is being written: whom it answers and what. */

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { messageRow } from '../domain/message_row';
-import { ChatListItem } from './chat_list_screen';
+import { ChatListItem } from './chat_list_rows';
 import { DmPresenceTitle } from './dm_bar_subtitle';
 import { MessageBubble } from './message_bubble';
 import { ReplyQuote } from './reply_bars';

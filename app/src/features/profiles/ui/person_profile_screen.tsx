@@ -21,7 +21,9 @@ import type { PersonFacts } from '../domain/person_facts';
 import type { PastPhotos } from '../pipeline/past_photos';
 import type { ProfileResolver } from '../profile_resolver';
 import { ContactInfoCard, ProfileActionButton } from './profile_cards';
-import { circleOffset, ProfilePage, profilePhotoActions } from './profile_header';
+import { ProfilePage } from './profile_header';
+import { circleOffset } from './profile_header_layout';
+import { profilePhotoActions } from './profile_photo_gallery';
 import { profilePictures } from './profile_pictures';
 import styles from './profile.module.css';
 

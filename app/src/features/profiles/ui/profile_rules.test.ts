@@ -7,13 +7,9 @@ import type { ContactRow } from '../../../core/db/schema_tables';
 import { detailsChanged, usernameFilter, usernameStatusOf } from './edit_profile_screen';
 import { qrFileName, qrLinkOf, qrModules } from './my_qr_screen';
 import { formatBirthday, phoneNote } from './profile_cards';
-import {
-  circleOffset,
-  dragCloses,
-  headerProgress,
-  headerStages,
-  viewTransitionNameOf,
-} from './profile_header';
+import { dragCloses } from './gallery_gestures';
+import { circleOffset, headerProgress, headerStages } from './profile_header_layout';
+import { viewTransitionNameOf } from './profile_photo_flight';
 import { profilePhotoTag } from './profile_pictures';
 
 const en = lookupAppLocalizations('en');

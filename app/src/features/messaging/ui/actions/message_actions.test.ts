@@ -5,18 +5,10 @@ import type { Message } from '../../../../core/db/schema_tables';
 import { englishL10n } from '../../../../core/l10n/l10n';
 import type { ReactionMap } from '../../data/reaction_store';
 import { ChatReactions } from './chat_reactions';
-import {
-  actionsFor,
-  copiedText,
-  deletedSummary,
-  deleteMany,
-  MessageActionsController,
-  MessageActionType,
-  notSentNote,
-  quoteFor,
-  replyFieldsOf,
-  type ActionFacts,
-} from './message_actions';
+import { MessageActionsController } from './message_actions';
+import { actionsFor, MessageActionType, notSentNote, type ActionFacts } from './message_action_rows';
+import { quoteFor, replyFieldsOf } from './message_quotes';
+import { copiedText, deletedSummary, deleteMany } from './selection_ops';
 
 const base = {
   id: 'c1',

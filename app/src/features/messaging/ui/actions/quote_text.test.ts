@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../../../core/l10n/gen/app_localizations';
 import { row } from '../../../../testing/media_players';
-import { quoteText } from './message_actions';
+import { quoteText } from './message_quotes';
 
 const en = lookupAppLocalizations('en');
 const ar = lookupAppLocalizations('ar');
