@@ -12,7 +12,8 @@ import type { GroupCall } from '../domain/group_call';
 import type { GroupCallScreenSession } from '../state/group_call_shown';
 import { GroupCallIcon } from './group_call_icons';
 import styles from './group_call_overlay.module.css';
-import { GroupCallScreen, groupEndText } from './group_call_screen';
+import { GroupCallScreen } from './group_call_screen';
+import { groupEndText } from './group_call_status';
 import { keepTabInside } from '../../ui/keep_tab_inside';
 
 export interface GroupCallOverlayProps {

@@ -14,16 +14,9 @@ import {
   type GroupOwnPicture,
 } from '../state/group_call_shown';
 import { GroupCallIcon } from './group_call_icons';
-import {
-  GroupAvatar,
-  GroupCountPill,
-  GroupQuality,
-  GroupTopStart,
-  endGroupCall,
-  groupEndText,
-  hostActionOf,
-  useHostPress,
-} from './group_call_screen';
+import { GroupAvatar } from './group_avatar';
+import { endGroupCall, hostActionOf, useHostPress } from './group_call_sheets';
+import { GroupCountPill, GroupQuality, GroupTopStart, groupEndText } from './group_call_status';
 import styles from './group_video_view.module.css';
 
 /** The rows of the video grid, as lists of tile indices. */
@@ -140,7 +133,13 @@ export function GroupVideoGrid({
         <div key={row.join('-')} className={styles.row}>
           {row.map((i) => {
             const tile = tiles[i]!;
-            return <GroupVideoTile key={tile.userId} {...tile} bottomInset={r === rows.length - 1 ? bottomInset : 0} />;
+            return (
+              <GroupVideoTile
+                key={tile.userId}
+                {...tile}
+                bottomInset={r === rows.length - 1 ? bottomInset : 0}
+              />
+            );
           })}
         </div>
       ))}
