@@ -8,7 +8,7 @@ import { canMinimise, isFinalCall, screenFor, type CallOverlayModel } from '../s
 import { AudioCallScreen, IncomingCallScreen } from './audio_call_screen';
 import { CallIcon } from './call_icons';
 import styles from './call_overlay.module.css';
-import type { CallOverlayParts, CallOverlayProps } from './call_overlay';
+import type { CallOverlayParts, CallOverlayProps } from './call_overlay_props';
 import { CallVideo, picturesOf } from './call_video';
 import { CallStatusLine, CallerAvatar, callStatusOf } from './call_views';
 import { safeInsets, useFloatingBox, VideoCallScreen } from './video_call_screen';
