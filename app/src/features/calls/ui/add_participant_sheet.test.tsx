@@ -3,12 +3,7 @@ import { useEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { useScreenContext } from '../../../shared/widgets/overlay';
 import { renderScreen } from '../../../testing/render_screen';
-import {
-  AddParticipantSheet,
-  addableShown,
-  type AddableContact,
-  type AddParticipantOptions,
-} from './add_participant_sheet';
+import { AddParticipantSheet, addableShown, type AddableContact, type AddParticipantOptions } from './add_participant_sheet';
 
 const person = (id: string, name: string, phone: string | null = null): AddableContact => ({
   id,

@@ -116,12 +116,7 @@ function AddParticipantView(props: AddParticipantOptions & { max: number; onClos
           return (
             <li key={contact.id}>
               <label className={styles.row} data-disabled={enabled ? undefined : 'true'}>
-                <UserAvatar
-                  name={contact.name}
-                  userId={contact.id}
-                  photoUrl={contact.avatarUrl}
-                  radius={20}
-                />
+                <UserAvatar name={contact.name} userId={contact.id} photoUrl={contact.avatarUrl} radius={20} />
                 <span className={styles.texts}>
                   <span className={styles.name}>{handleTitle(contact.name)}</span>
                   {contact.phone !== null && contact.phone !== '' && (
@@ -163,9 +158,7 @@ function AddParticipantView(props: AddParticipantOptions & { max: number; onClos
             aria-label={l10n.searchContacts}
             onChange={(e) => setSearch(e.target.value)}
           />
-          {search !== '' && (
-            <IconButton icon="close" label={l10n.clear} size={20} onPress={() => setSearch('')} />
-          )}
+          {search !== '' && <IconButton icon="close" label={l10n.clear} size={20} onPress={() => setSearch('')} />}
         </div>
         <div className={styles.divider} />
         <div className={styles.body}>{body}</div>

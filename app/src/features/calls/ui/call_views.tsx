@@ -1,4 +1,11 @@
-import { useContext, useEffect, useId, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useContext,
+  useEffect,
+  useId,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { Button } from 'react-aria-components';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { digits } from '../../../core/l10n/l10n';
@@ -386,13 +393,7 @@ export function CallActionButton(props: {
   toggle?: boolean;
 }): ReactNode {
   const { toggle = false, ...rest } = props;
-  return (
-    <RoundButton
-      {...rest}
-      look={props.active ? 'active' : 'plain'}
-      pressed={toggle ? props.active : undefined}
-    />
-  );
+  return <RoundButton {...rest} look={props.active ? 'active' : 'plain'} pressed={toggle ? props.active : undefined} />;
 }
 
 export function EndCallButton({ onPress, diameter }: { onPress: () => void; diameter: number }): ReactNode {

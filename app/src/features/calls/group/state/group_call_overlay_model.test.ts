@@ -11,12 +11,7 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function rig(
-  options: {
-    title?: (groupId: string) => Promise<string | null>;
-    label?: (g: string, u: string) => Promise<string | null>;
-  } = {},
-) {
+function rig(options: { title?: (groupId: string) => Promise<string | null>; label?: (g: string, u: string) => Promise<string | null> } = {}) {
   const session = new FakeGroupCallSession();
   const back = new BackDispatcher();
   const backRoutes = new CallBackRoutes();

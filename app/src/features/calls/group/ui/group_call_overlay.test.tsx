@@ -34,10 +34,7 @@ function Harness({
   );
 }
 
-function show(
-  session: FakeGroupCallSession,
-  title: (groupId: string) => Promise<string | null> = async () => 'Friends',
-) {
+function show(session: FakeGroupCallSession, title: (groupId: string) => Promise<string | null> = async () => 'Friends') {
   const covered: boolean[] = [];
   const clock = new FakeClock(1_000_000);
   renderScreen(

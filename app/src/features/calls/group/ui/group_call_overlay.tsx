@@ -4,6 +4,7 @@ import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { handleTitle } from '../../../../shared/format/ltr';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import type { CallBackRoutes } from '../../state/call_back_routes';
+import { CallCoverBar, CallCoverLayer, CallCoverLive, returnLabel } from '../../ui/call_cover';
 import { CallAnswerButton, CallLayout, CallTimer, CallerAvatar } from '../../ui/call_views';
 import { GroupCallOverlayModel, canMinimiseGroupCall } from '../state/group_call_overlay_model';
 import type { GroupCall } from '../domain/group_call';
@@ -12,7 +13,6 @@ import { GroupCallIcon } from './group_call_icons';
 import styles from './group_call_overlay.module.css';
 import { GroupCallScreen } from './group_call_screen';
 import { groupEndText } from './group_call_status';
-import { CallCoverBar, CallCoverLayer, CallCoverLive, returnLabel } from '../../ui/call_cover';
 
 export interface GroupCallOverlayProps {
   readonly session: GroupCallScreenSession;

@@ -15,13 +15,7 @@ import { GroupTile, groupGridColumns, groupTileShape } from './group_voice_layou
 
 const en = lookupAppLocalizations('en');
 
-function Harness({
-  session,
-  onMinimise,
-}: {
-  session: FakeGroupCallSession;
-  onMinimise?: () => void;
-}): ReactNode {
+function Harness({ session, onMinimise }: { session: FakeGroupCallSession; onMinimise?: () => void }): ReactNode {
   const context = useScreenContext();
   return (
     <GroupCallScreen
@@ -97,9 +91,9 @@ describe('group call grades, end texts and the grid', () => {
 
   it('gives a name the same tile colour every time, from the fixed eight', () => {
     const colours = ['Alice', 'Bob', 'Carol', 'Dave', 'Eve', 'Frank'].map((n) => GroupTile.colourOf(n));
-    expect(
-      colours.map((c, i) => GroupTile.colourOf(['Alice', 'Bob', 'Carol', 'Dave', 'Eve', 'Frank'][i]!)),
-    ).toEqual(colours);
+    expect(colours.map((c, i) => GroupTile.colourOf(['Alice', 'Bob', 'Carol', 'Dave', 'Eve', 'Frank'][i]!))).toEqual(
+      colours,
+    );
     for (const c of colours) expect(c).toMatch(/^#[0-9a-f]{6}$/);
   });
 });
@@ -113,19 +107,16 @@ describe('GroupCallScreen', () => {
     ['active before the start', 'active', undefined, false, 'Joining call...', true, true],
     ['active, a transport down', 'active', 999_000, true, 'Reconnecting...', true, true],
     ['active', 'active', 940_000, false, '01:00', true, true],
-  ])(
-    '%s: the status line, the top row and the controls',
-    (_, phase, startedAt, down, text, minimise, controls) => {
-      const session = new FakeGroupCallSession();
-      session.set(phase, startedAt === undefined ? {} : { startedAt });
-      session.lineDown = down;
-      show(session);
-      expect(status()).toBe(text);
-      expect(document.querySelector('[data-part="minimise"]') !== null).toBe(minimise);
-      expect(document.querySelector('[data-part="group-icon"]') !== null).toBe(!minimise);
-      expect(document.querySelector('[data-part="group-controls"]') !== null).toBe(controls);
-    },
-  );
+  ])('%s: the status line, the top row and the controls', (_, phase, startedAt, down, text, minimise, controls) => {
+    const session = new FakeGroupCallSession();
+    session.set(phase, startedAt === undefined ? {} : { startedAt });
+    session.lineDown = down;
+    show(session);
+    expect(status()).toBe(text);
+    expect(document.querySelector('[data-part="minimise"]') !== null).toBe(minimise);
+    expect(document.querySelector('[data-part="group-icon"]') !== null).toBe(!minimise);
+    expect(document.querySelector('[data-part="group-controls"]') !== null).toBe(controls);
+  });
 
   it('shows an ended call with its end text, the group icon and no controls', () => {
     const session = new FakeGroupCallSession();
@@ -144,14 +135,10 @@ describe('GroupCallScreen', () => {
     expect(names()).toEqual(['You']);
     act(() => {
       session.set('active', { startedAt: 1 });
-      session.withMembers(
-        { userId: 'bob', muted: true },
-        { userId: 'carol', hasAudio: false },
-        {
-          userId: 'dave',
-          reconnecting: true,
-        },
-      );
+      session.withMembers({ userId: 'bob', muted: true }, { userId: 'carol', hasAudio: false }, {
+        userId: 'dave',
+        reconnecting: true,
+      });
     });
     expect(screen.getByText('4/5')).toBeDefined();
     expect(names()).toEqual(['You', 'Name of bob', 'Name of carol', 'Name of dave']);

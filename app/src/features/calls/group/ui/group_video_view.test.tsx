@@ -43,13 +43,7 @@ describe('groupVideoRows', () => {
     [1, [[0]]],
     [2, [[0], [1]]],
     [3, [[0], [1, 2]]],
-    [
-      4,
-      [
-        [0, 1],
-        [2, 3],
-      ],
-    ],
+    [4, [[0, 1], [2, 3]]],
     [5, [[0, 1], [2, 3], [4]]],
   ])('%i tiles stand in the rows %j', (n, rows) => {
     expect(groupVideoRows(n)).toEqual(rows);

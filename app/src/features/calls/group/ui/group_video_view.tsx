@@ -133,13 +133,7 @@ export function GroupVideoGrid({
         <div key={row.join('-')} className={styles.row}>
           {row.map((i) => {
             const tile = tiles[i]!;
-            return (
-              <GroupVideoTile
-                key={tile.userId}
-                {...tile}
-                bottomInset={r === rows.length - 1 ? bottomInset : 0}
-              />
-            );
+            return <GroupVideoTile key={tile.userId} {...tile} bottomInset={r === rows.length - 1 ? bottomInset : 0} />;
           })}
         </div>
       ))}
