@@ -167,6 +167,43 @@ export function CallLayout({
   );
 }
 
+/**
+ * A call screen's column in both layouts: in one column the top, the middle between two flexible
+ * spaces, the controls and a fixed space under them; the screen gives the classes of its spaces.
+ */
+export function CallColumn({
+  top,
+  portraitTop = top,
+  middle,
+  controls,
+  spaces,
+}: {
+  top: ReactNode;
+  /** The top in one column, where it may sit lower than beside the halves. */
+  portraitTop?: ReactNode;
+  middle: ReactNode;
+  controls: ReactNode;
+  spaces: readonly [above: string | undefined, below: string | undefined, bottom: string | undefined];
+}): ReactNode {
+  return (
+    <CallLayout
+      top={top}
+      middle={middle}
+      controls={controls}
+      portrait={
+        <>
+          {portraitTop}
+          <div className={spaces[0]} />
+          {middle}
+          <div className={spaces[1]} />
+          {controls}
+          <div className={spaces[2]} />
+        </>
+      }
+    />
+  );
+}
+
 /** The tooltip of every minimise button of the call screens. */
 export function minimiseTip(l10n: AppLocalizations): string {
   return l10n.minimise;
@@ -413,6 +450,72 @@ export function CallAnswerButton({
   onPress: () => void;
 }): ReactNode {
   return <RoundButton icon={icon} label={label} onPress={onPress} diameter={64} look={look} answer />;
+}
+
+/** Decline and Accept of a ringing call; Accept shows the camera for a video call. */
+export function CallAnswers({
+  video,
+  className,
+  onDecline,
+  onAccept,
+}: {
+  video: boolean;
+  className: string | undefined;
+  onDecline: () => void;
+  onAccept: () => void;
+}): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className={className}>
+      <CallAnswerButton label={l10n.decline} icon="callEnd" look="danger" onPress={onDecline} />
+      <CallAnswerButton label={l10n.acceptCall} icon={video ? 'videocam' : 'call'} look="success" onPress={onAccept} />
+    </div>
+  );
+}
+
+/** The microphone button of every call screen: pressed in while muted. */
+export function CallMuteButton({
+  muted,
+  onToggle,
+  diameter,
+}: {
+  muted: boolean;
+  onToggle: () => void;
+  diameter: number;
+}): ReactNode {
+  const l10n = useL10n();
+  return (
+    <CallActionButton
+      icon={muted ? 'micOff' : 'mic'}
+      label={muted ? l10n.unmute : l10n.mute}
+      onPress={onToggle}
+      active={muted}
+      diameter={diameter}
+    />
+  );
+}
+
+/** The loudspeaker toggle of every call screen. */
+export function CallSpeakerButton({
+  on,
+  onToggle,
+  diameter,
+}: {
+  on: boolean;
+  onToggle: () => void;
+  diameter: number;
+}): ReactNode {
+  const l10n = useL10n();
+  return (
+    <CallActionButton
+      icon={on ? 'volumeUp' : 'volumeDown'}
+      label={l10n.speaker}
+      onPress={onToggle}
+      active={on}
+      toggle
+      diameter={diameter}
+    />
+  );
 }
 
 /** A pill across the screen at a given height telling what the peer did (muted, camera off). */

@@ -5,7 +5,7 @@ import { handleTitle } from '../../../../shared/format/ltr';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import type { CallBackRoutes } from '../../state/call_back_routes';
 import { CallCoverBar, CallCoverLayer, CallCoverLive, returnLabel } from '../../ui/call_cover';
-import { CallAnswerButton, CallLayout, CallTimer, CallerAvatar } from '../../ui/call_views';
+import { CallAnswers, CallColumn, CallTimer, CallerAvatar } from '../../ui/call_views';
 import { GroupCallOverlayModel, canMinimiseGroupCall } from '../state/group_call_overlay_model';
 import type { GroupCall } from '../domain/group_call';
 import type { GroupCallScreenSession } from '../state/group_call_shown';
@@ -174,32 +174,20 @@ export function GroupRingScreen({
     </div>
   );
   const answers = (
-    <div className={styles.answerRow}>
-      <CallAnswerButton label={l10n.decline} icon="callEnd" look="danger" onPress={() => session.decline()} />
-      <CallAnswerButton
-        label={l10n.acceptCall}
-        icon={call.video ? 'videocam' : 'call'}
-        look="success"
-        onPress={() => void session.accept()}
-      />
-    </div>
+    <CallAnswers
+      video={call.video}
+      className={styles.answerRow}
+      onDecline={() => session.decline()}
+      onAccept={() => void session.accept()}
+    />
   );
   return (
     <div className={styles.ring} data-part="group-ring">
-      <CallLayout
+      <CallColumn
         top={<div className={styles.ringTop}>{heading}</div>}
         middle={middle}
         controls={answers}
-        portrait={
-          <>
-            <div className={styles.ringTop}>{heading}</div>
-            <div className={styles.grow1} />
-            {middle}
-            <div className={styles.grow2} />
-            {answers}
-            <div className={styles.bottomSpace} />
-          </>
-        }
+        spaces={[styles.grow1, styles.grow2, styles.bottomSpace]}
       />
     </div>
   );

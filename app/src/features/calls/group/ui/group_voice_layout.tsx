@@ -3,7 +3,7 @@ import type { AppLocalizations } from '../../../../core/l10n/gen/app_localizatio
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { handleTitle } from '../../../../shared/format/ltr';
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
-import { CallActionButton, CallTimer, EndCallButton } from '../../ui/call_views';
+import { CallMuteButton, CallSpeakerButton, CallTimer, EndCallButton } from '../../ui/call_views';
 import { isLivePhase, type GroupCall } from '../domain/group_call';
 import type { GroupCallScreenSession } from '../state/group_call_shown';
 import { GroupAvatar, colourOf } from './group_avatar';
@@ -180,19 +180,14 @@ export function GroupVoiceLayout({
       <GroupVoiceGrid session={session} nameFor={nameFor} speaker={speaker} context={context} />
       {live && (
         <div className={styles.controls} data-part="group-controls">
-          <CallActionButton
-            icon={session.muted ? 'micOff' : 'mic'}
-            label={session.muted ? l10n.unmute : l10n.mute}
-            onPress={() => session.setMuted(!session.muted)}
-            active={session.muted}
+          <CallMuteButton
+            muted={session.muted}
+            onToggle={() => session.setMuted(!session.muted)}
             diameter={56}
           />
-          <CallActionButton
-            icon={session.speaker ? 'volumeUp' : 'volumeDown'}
-            label={l10n.speaker}
-            onPress={() => session.setSpeaker(!session.speaker)}
-            active={session.speaker}
-            toggle
+          <CallSpeakerButton
+            on={session.speaker}
+            onToggle={() => session.setSpeaker(!session.speaker)}
             diameter={56}
           />
           <EndCallButton diameter={60} onPress={() => void endGroupCall(context, session)} />
