@@ -14,9 +14,9 @@ import { CallIcon } from './call_icons';
 import { CallVideo, picturesOf, type CallPictures } from './call_video';
 import {
   CallActionButton,
-  CallAnswers,
   CallColumn,
   CallMuteButton,
+  CallRingColumn,
   CallSpeakerButton,
   CallStatusLine,
   CallTopRow,
@@ -195,7 +195,7 @@ function AudioButtons({
           () => void videoSwitch.accept(),
         )}
       <div className={styles.buttonRow}>
-        <CallMuteButton muted={controls.muted} onToggle={() => controls.toggleMute()} diameter={50} />
+        <CallMuteButton on={controls.muted} onToggle={() => controls.toggleMute()} diameter={50} />
         <CallSpeakerButton on={controls.speaker} onToggle={() => controls.toggleSpeaker()} diameter={50} />
         <CallActionButton
           icon="videocam"
@@ -246,22 +246,17 @@ export function IncomingCallScreen({ session, name }: { session: CallSession; na
       <span className={styles.incomingKind}>{call.video ? l10n.videoCallTitle : l10n.audioCallTitle}</span>
     </div>
   );
-  const answers = (
-    <CallAnswers
-      video={call.video}
-      className={styles.answerRow}
-      onDecline={() => session.decline()}
-      onAccept={() => void session.accept()}
-    />
-  );
   return (
     <div className={styles.screen}>
-      <CallColumn
+      <CallRingColumn
         top={<div className={styles.incomingTop}>{heading}</div>}
         portraitTop={<div className={styles.incomingTopPortrait}>{heading}</div>}
         middle={middle}
-        controls={answers}
         spaces={[styles.grow1, styles.grow2, styles.bottomSpace]}
+        video={call.video}
+        answersClass={styles.answerRow}
+        onDecline={() => session.decline()}
+        onAccept={() => void session.accept()}
       />
     </div>
   );

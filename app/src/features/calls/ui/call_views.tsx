@@ -452,70 +452,53 @@ export function CallAnswerButton({
   return <RoundButton icon={icon} label={label} onPress={onPress} diameter={64} look={look} answer />;
 }
 
-/** Decline and Accept of a ringing call; Accept shows the camera for a video call. */
-export function CallAnswers({
+/**
+ * The column of a ringing call's screen: Decline and Accept under the middle, in a row of the
+ * screen's class; Accept shows the camera for a video call.
+ */
+export function CallRingColumn({
   video,
-  className,
+  answersClass,
   onDecline,
   onAccept,
-}: {
+  ...column
+}: Omit<Parameters<typeof CallColumn>[0], 'controls'> & {
   video: boolean;
-  className: string | undefined;
+  answersClass: string | undefined;
   onDecline: () => void;
   onAccept: () => void;
 }): ReactNode {
   const l10n = useL10n();
-  return (
-    <div className={className}>
+  const answers = (
+    <div className={answersClass}>
       <CallAnswerButton label={l10n.decline} icon="callEnd" look="danger" onPress={onDecline} />
       <CallAnswerButton label={l10n.acceptCall} icon={video ? 'videocam' : 'call'} look="success" onPress={onAccept} />
     </div>
   );
+  return <CallColumn {...column} controls={answers} />;
 }
 
-/** The microphone button of every call screen: pressed in while muted. */
-export function CallMuteButton({
-  muted,
-  onToggle,
-  diameter,
-}: {
-  muted: boolean;
-  onToggle: () => void;
-  diameter: number;
-}): ReactNode {
+/** What a toggle of every call screen is given: whether it is on, what a press does, its size. */
+export interface CallToggleProps {
+  readonly on: boolean;
+  readonly onToggle: () => void;
+  readonly diameter: number;
+}
+
+/** The microphone button: on while muted, when it is pressed in. */
+export function CallMuteButton({ on: muted, onToggle, diameter }: CallToggleProps): ReactNode {
   const l10n = useL10n();
+  const label = muted ? l10n.unmute : l10n.mute;
   return (
-    <CallActionButton
-      icon={muted ? 'micOff' : 'mic'}
-      label={muted ? l10n.unmute : l10n.mute}
-      onPress={onToggle}
-      active={muted}
-      diameter={diameter}
-    />
+    <CallActionButton icon={muted ? 'micOff' : 'mic'} label={label} onPress={onToggle} active={muted} diameter={diameter} />
   );
 }
 
-/** The loudspeaker toggle of every call screen. */
-export function CallSpeakerButton({
-  on,
-  onToggle,
-  diameter,
-}: {
-  on: boolean;
-  onToggle: () => void;
-  diameter: number;
-}): ReactNode {
+/** The loudspeaker toggle. */
+export function CallSpeakerButton({ on, onToggle, diameter }: CallToggleProps): ReactNode {
   const l10n = useL10n();
-  return (
-    <CallActionButton
-      icon={on ? 'volumeUp' : 'volumeDown'}
-      label={l10n.speaker}
-      onPress={onToggle}
-      active={on}
-      toggle
-      diameter={diameter}
-    />
-  );
+  const icon = on ? 'volumeUp' : 'volumeDown';
+  return <CallActionButton icon={icon} label={l10n.speaker} onPress={onToggle} active={on} toggle diameter={diameter} />;
 }
 
 /** A pill across the screen at a given height telling what the peer did (muted, camera off). */

@@ -184,7 +184,7 @@ function VideoButtons({
   return (
     <div className={styles.videoRows}>
       <div className={styles.buttonRow}>
-        <CallMuteButton muted={controls.muted} onToggle={() => controls.toggleMute()} diameter={48} />
+        <CallMuteButton on={controls.muted} onToggle={() => controls.toggleMute()} diameter={48} />
         <CallActionButton
           icon={controls.cameraOn ? 'videocam' : 'videocamOff'}
           label={controls.cameraOn ? l10n.camOff : l10n.camOn}

@@ -5,7 +5,7 @@ import { handleTitle } from '../../../../shared/format/ltr';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import type { CallBackRoutes } from '../../state/call_back_routes';
 import { CallCoverBar, CallCoverLayer, CallCoverLive, returnLabel } from '../../ui/call_cover';
-import { CallAnswers, CallColumn, CallTimer, CallerAvatar } from '../../ui/call_views';
+import { CallRingColumn, CallTimer, CallerAvatar } from '../../ui/call_views';
 import { GroupCallOverlayModel, canMinimiseGroupCall } from '../state/group_call_overlay_model';
 import type { GroupCall } from '../domain/group_call';
 import type { GroupCallScreenSession } from '../state/group_call_shown';
@@ -173,21 +173,16 @@ export function GroupRingScreen({
       </span>
     </div>
   );
-  const answers = (
-    <CallAnswers
-      video={call.video}
-      className={styles.answerRow}
-      onDecline={() => session.decline()}
-      onAccept={() => void session.accept()}
-    />
-  );
   return (
     <div className={styles.ring} data-part="group-ring">
-      <CallColumn
+      <CallRingColumn
         top={<div className={styles.ringTop}>{heading}</div>}
         middle={middle}
-        controls={answers}
         spaces={[styles.grow1, styles.grow2, styles.bottomSpace]}
+        video={call.video}
+        answersClass={styles.answerRow}
+        onDecline={() => session.decline()}
+        onAccept={() => void session.accept()}
       />
     </div>
   );

@@ -253,7 +253,7 @@ export function GroupVideoView(props: GroupVideoViewProps): ReactNode {
         <>
           <Shade top={false} />
           <div className={styles.controls} data-part="group-controls">
-            <CallMuteButton muted={session.muted} onToggle={() => session.setMuted(!session.muted)} diameter={56} />
+            <CallMuteButton on={session.muted} onToggle={() => session.setMuted(!session.muted)} diameter={56} />
             <CallActionButton
               icon={session.cameraOn ? 'videocam' : 'videocamOff'}
               label={l10n.camera}

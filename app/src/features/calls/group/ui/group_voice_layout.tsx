@@ -181,7 +181,7 @@ export function GroupVoiceLayout({
       {live && (
         <div className={styles.controls} data-part="group-controls">
           <CallMuteButton
-            muted={session.muted}
+            on={session.muted}
             onToggle={() => session.setMuted(!session.muted)}
             diameter={56}
           />
