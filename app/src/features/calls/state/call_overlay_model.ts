@@ -1,8 +1,8 @@
 import type { Clock, TimerHandle } from '../../../core/async/clock';
-import { ChangeNotifier } from '../../../core/async/notifier';
 import type { CallSession } from '../domain/call_session';
 import type { ActiveCall } from '../domain/call_state';
 import type { CallBackRoutes } from './call_back_routes';
+import { CallCoverModel } from './call_cover_model';
 
 /** How long an ended call stays on screen with its end text. */
 export const clearAfterMs = 1500;
@@ -39,32 +39,19 @@ export interface CallOverlayDeps {
  * belongs to one call id), the stored name of its peer, the 1.5-second stay of an ended call,
  * and Back while a call screen covers the app.
  */
-export class CallOverlayModel extends ChangeNotifier {
+export class CallOverlayModel extends CallCoverModel<ActiveCall> {
   private clearTimer: TimerHandle | undefined;
   private lastFinalId: string | undefined;
   private peerId: string | undefined;
   private stored: string | null = null;
-  private minimisedId: string | null = null;
-  private wasShown = false;
-  private started = false;
-  private readonly follow = () => this.onSession();
 
   constructor(private readonly deps: CallOverlayDeps) {
-    super();
+    super(deps, (call) => call.id);
   }
 
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.deps.session.addListener(this.follow);
-    this.onSession();
-  }
-
-  dispose(): void {
+  override dispose(): void {
     if (!this.started) return;
-    this.started = false;
-    this.deps.session.removeListener(this.follow);
-    this.deps.backRoutes.release(this.onBack);
+    super.dispose();
     this.deps.clock.clearTimeout(this.clearTimer);
     this.clearTimer = undefined;
   }
@@ -77,34 +64,24 @@ export class CallOverlayModel extends ChangeNotifier {
     return this.stored;
   }
 
-  get minimised(): boolean {
-    const call = this.call;
-    return call !== undefined && call.id === this.minimisedId;
-  }
-
-  /** A call covers the app. */
-  get shown(): boolean {
-    return this.call !== undefined && !this.minimised;
-  }
-
   setMinimised(value: boolean): void {
     const call = this.call;
     if (call === undefined) return;
     if (value && !canMinimise(call)) return;
-    this.minimisedId = value ? call.id : null;
+    this.minimisedId = value ? call.id : undefined;
     this.syncBack();
     this.notifyListeners();
   }
 
   /** Back while a call screen covers the app: an ended call goes, a live one shrinks, a ring stays. */
-  readonly onBack = (): void => {
+  override readonly onBack = (): void => {
     const call = this.call;
     if (call === undefined || !this.started) return;
     if (isFinalCall(call)) this.deps.session.clear();
     else if (canMinimise(call)) this.setMinimised(true);
   };
 
-  private onSession(): void {
+  protected onSession(): void {
     const call = this.call;
     if (call !== undefined && call.peerId !== this.peerId) {
       const peerId = call.peerId;
@@ -128,17 +105,13 @@ export class CallOverlayModel extends ChangeNotifier {
         if (this.deps.session.call?.id === id) this.deps.session.clear();
       }, clearAfterMs);
     }
-    if (call === undefined) this.minimisedId = null;
+    if (call === undefined) this.minimisedId = undefined;
     this.syncBack();
     this.notifyListeners();
   }
 
   private syncBack(): void {
-    const shown = this.shown;
-    if (shown && !this.wasShown) this.deps.blur();
-    this.wasShown = shown;
-    if (shown) this.deps.backRoutes.hold(this.onBack);
-    else this.deps.backRoutes.release(this.onBack);
+    this.syncCover();
     this.deps.pip.minimised = this.minimised;
   }
 }

@@ -14,8 +14,10 @@ import { CallIcon } from './call_icons';
 import { CallVideo, picturesOf, type CallPictures } from './call_video';
 import {
   CallActionButton,
-  CallAnswerButton,
-  CallLayout,
+  CallColumn,
+  CallMuteButton,
+  CallRingColumn,
+  CallSpeakerButton,
   CallStatusLine,
   CallTopRow,
   CallWeakSignal,
@@ -139,20 +141,11 @@ export function AudioCallScreen(props: AudioCallScreenProps): ReactNode {
   const buttons = <AudioButtons {...props} call={call} />;
   return (
     <div className={styles.screen}>
-      <CallLayout
+      <CallColumn
         top={<div className={styles.topArea}>{top}</div>}
         middle={middle}
         controls={buttons}
-        portrait={
-          <>
-            <div className={styles.topArea}>{top}</div>
-            <div className={styles.grow2} />
-            {middle}
-            <div className={styles.grow3} />
-            {buttons}
-            <div className={styles.bottomSpace} />
-          </>
-        }
+        spaces={[styles.grow2, styles.grow3, styles.bottomSpace]}
       />
     </div>
   );
@@ -202,21 +195,8 @@ function AudioButtons({
           () => void videoSwitch.accept(),
         )}
       <div className={styles.buttonRow}>
-        <CallActionButton
-          icon={controls.muted ? 'micOff' : 'mic'}
-          label={controls.muted ? l10n.unmute : l10n.mute}
-          onPress={() => controls.toggleMute()}
-          active={controls.muted}
-          diameter={50}
-        />
-        <CallActionButton
-          icon={controls.speaker ? 'volumeUp' : 'volumeDown'}
-          label={l10n.speaker}
-          onPress={() => controls.toggleSpeaker()}
-          active={controls.speaker}
-          toggle
-          diameter={50}
-        />
+        <CallMuteButton on={controls.muted} onToggle={() => controls.toggleMute()} diameter={50} />
+        <CallSpeakerButton on={controls.speaker} onToggle={() => controls.toggleSpeaker()} diameter={50} />
         <CallActionButton
           icon="videocam"
           label={l10n.kindVideo}
@@ -266,33 +246,17 @@ export function IncomingCallScreen({ session, name }: { session: CallSession; na
       <span className={styles.incomingKind}>{call.video ? l10n.videoCallTitle : l10n.audioCallTitle}</span>
     </div>
   );
-  const answers = (
-    <div className={styles.answerRow}>
-      <CallAnswerButton label={l10n.decline} icon="callEnd" look="danger" onPress={() => session.decline()} />
-      <CallAnswerButton
-        label={l10n.acceptCall}
-        icon={call.video ? 'videocam' : 'call'}
-        look="success"
-        onPress={() => void session.accept()}
-      />
-    </div>
-  );
   return (
     <div className={styles.screen}>
-      <CallLayout
+      <CallRingColumn
         top={<div className={styles.incomingTop}>{heading}</div>}
+        portraitTop={<div className={styles.incomingTopPortrait}>{heading}</div>}
         middle={middle}
-        controls={answers}
-        portrait={
-          <>
-            <div className={styles.incomingTopPortrait}>{heading}</div>
-            <div className={styles.grow1} />
-            {middle}
-            <div className={styles.grow2} />
-            {answers}
-            <div className={styles.bottomSpace} />
-          </>
-        }
+        spaces={[styles.grow1, styles.grow2, styles.bottomSpace]}
+        video={call.video}
+        answersClass={styles.answerRow}
+        onDecline={() => session.decline()}
+        onAccept={() => void session.accept()}
       />
     </div>
   );

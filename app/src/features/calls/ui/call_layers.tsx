@@ -1,18 +1,17 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Button } from 'react-aria-components';
+import type { ReactNode } from 'react';
 import { useNotified } from '../../../core/async/use_listenable';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import type { ActiveCall } from '../domain/call_state';
 import { canMinimise, isFinalCall, screenFor, type CallOverlayModel } from '../state/call_overlay_model';
 import { AudioCallScreen, IncomingCallScreen } from './audio_call_screen';
+import { CallCoverBar, CallCoverLayer, CallCoverLive, returnLabel } from './call_cover';
 import { CallIcon } from './call_icons';
 import styles from './call_overlay.module.css';
-import type { CallOverlayParts, CallOverlayProps } from './call_overlay';
+import type { CallOverlayParts, CallOverlayProps } from './call_overlay_props';
 import { CallVideo, picturesOf } from './call_video';
 import { CallStatusLine, CallerAvatar, callStatusOf } from './call_views';
 import { safeInsets, useFloatingBox, VideoCallScreen } from './video_call_screen';
-import { keepTabInside } from './keep_tab_inside';
 
 // The screens of a call: the host above the app loads them after the first screen shows, so a
 // ring finds them there, and at once should a call come before.
@@ -42,7 +41,6 @@ export function CallLayers(
   const { calls, model, nameOf, profiles } = props;
   const { session, controls, pip, linkInfo, upgrade, videoSwitch } = calls;
   const l10n = useL10n();
-  const layer = useRef<HTMLDivElement>(null);
   useNotified(model);
   useNotified(profiles ?? undefined);
   useNotified(controls);
@@ -50,13 +48,7 @@ export function CallLayers(
   useNotified(camera ?? undefined);
   const call = model.call;
   const minimised = model.minimised;
-  const shown = model.shown;
   const name = call === undefined ? '' : nameOf(call.peerId, model.storedName);
-
-  // The focus moves into a call screen when it comes up over the app.
-  useEffect(() => {
-    if (shown) layer.current?.focus({ preventScroll: true });
-  }, [shown, call?.id]);
 
   const add = (): void => {
     if (call === undefined || !upgrade.canAdd || props.addParticipants === undefined) return;
@@ -111,28 +103,14 @@ export function CallLayers(
   return (
     <>
       {call !== undefined && (
-        <div
-          ref={layer}
-          className={styles.layer}
-          data-minimised={minimised}
-          inert={minimised}
-          aria-hidden={minimised ? true : undefined}
-          role="dialog"
-          aria-modal={!minimised}
-          aria-label={name}
-          tabIndex={-1}
-          data-part="call-layer"
-          onKeyDown={minimised ? undefined : keepTabInside}
-        >
+        <CallCoverLayer kind="direct" callId={call.id} minimised={minimised} label={name} part="call-layer">
           {screen}
-        </div>
+        </CallCoverLayer>
       )}
       {call !== undefined && minimised && call.video && (
         <CallMiniWindow call={call} name={name} picture={their} onTap={restore} />
       )}
-      <div className={styles.live} aria-live="polite" role="status">
-        {call === undefined ? '' : announcement(l10n, call, held)}
-      </div>
+      <CallCoverLive text={call === undefined ? '' : announcement(l10n, call, held)} />
     </>
   );
 }
@@ -143,11 +121,6 @@ export function announcement(l10n: AppLocalizations, call: ActiveCall, held: boo
   if (status.kind === 'text') return status.text;
   if (status.kind === 'timer') return l10n.connected;
   return '';
-}
-
-/** The label of the bar and window that bring a minimised call back. */
-export function returnLabel(l10n: AppLocalizations): string {
-  return l10n.tapToReturn;
 }
 
 /** The bar across the top of the app while an audio call is minimised. */
@@ -162,13 +135,15 @@ export function CallReturnBar({
 }): ReactNode {
   const l10n = useL10n();
   return (
-    <Button className={styles.returnBar} onPress={onTap} data-part="return-bar">
-      <span className={styles.returnContent}>
-        <CallIcon name="call" size={18} />
-        {!isFinalCall(call) && <span className={styles.returnLabel}>{returnLabel(l10n)}</span>}
-        <CallStatusLine call={call} held={held} />
-      </span>
-    </Button>
+    <CallCoverBar
+      kind="direct"
+      icon={<CallIcon name="call" size={18} />}
+      label={isFinalCall(call) ? null : returnLabel(l10n)}
+      part="return-bar"
+      onTap={onTap}
+    >
+      <CallStatusLine call={call} held={held} />
+    </CallCoverBar>
   );
 }
 CallReturnBar.label = returnLabel;

@@ -11,7 +11,8 @@ import { CallUpgrade } from '../domain/call_upgrade';
 import { CallVideoSwitch } from '../domain/call_video_switch';
 import { CallPip } from '../platform/call_pip';
 import { CallBackRoutes } from '../state/call_back_routes';
-import { CallOverlay, type CallOverlayParts } from './call_overlay';
+import { CallOverlay } from './call_overlay';
+import type { CallOverlayParts } from './call_overlay_props';
 
 // The app loads the call screens once its first screen is painted, before any call rings.
 beforeAll(async () => {

@@ -1,59 +1,16 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { useBackDispatcher } from '../../../shared/widgets/overlay';
-import { systemClock, type Clock } from '../../../core/async/clock';
-import type { Listenable } from '../../../core/async/notifier';
+import { systemClock } from '../../../core/async/clock';
 import { useNotified } from '../../../core/async/use_listenable';
 import { LaterModule } from '../../../core/navigation/ui/later';
-import type { CallControls } from '../domain/call_controls';
-import type { CallLinkInfo } from '../domain/call_link_info';
-import type { CallSession } from '../domain/call_session';
-import type { CallUpgrade } from '../domain/call_upgrade';
-import type { CallVideoSwitch } from '../domain/call_video_switch';
-import type { CallPip } from '../platform/call_pip';
-import type { CallBackRoutes } from '../state/call_back_routes';
 import { CallOverlayModel } from '../state/call_overlay_model';
 import styles from './call_overlay.module.css';
+import type { CallOverlayProps } from './call_overlay_props';
 import { CallClockContext } from './call_clock';
 
 // The call screens stay out of the first screen: they load once it is painted, before any call
 // can ring, and at once if a call comes first.
 const callScreens = new LaterModule(() => import('./call_layers'));
-
-/**
- * Opens the add-participant sheet: the contacts to choose from, the ids to leave out, and what to
- * do with the people picked.
- */
-export type AddParticipants = (
-  contacts: () => Promise<readonly { readonly id: string; readonly name: string }[]>,
-  leaveOut: ReadonlySet<string>,
-  picked: (ids: readonly string[]) => void,
-) => void;
-
-/** The call services the overlay follows. */
-export interface CallOverlayParts {
-  readonly session: CallSession;
-  readonly controls: CallControls;
-  readonly pip: CallPip;
-  readonly linkInfo: CallLinkInfo;
-  readonly backRoutes: CallBackRoutes;
-  readonly upgrade: CallUpgrade;
-  readonly videoSwitch: CallVideoSwitch;
-}
-
-export interface CallOverlayProps {
-  /** The calls; none until start-up has built them, and the app shows as it is meanwhile. */
-  readonly calls: CallOverlayParts | undefined;
-  /** The peer's display name from their id and the name stored with the chat. */
-  readonly nameOf: (peerId: string, storedName: string | null) => string;
-  readonly storedName: (peerId: string) => Promise<string | null>;
-  /** Notifies when a profile's name or photo changed. */
-  readonly profiles: Listenable | null;
-  readonly contacts: () => Promise<readonly { readonly id: string; readonly name: string }[]>;
-  /** The add-participant sheet; none until group calls exist (adding is never offered then). */
-  readonly addParticipants?: AddParticipants;
-  readonly clock?: Clock;
-  readonly children: ReactNode;
-}
 
 /**
  * The one place the screens of a one-to-one call appear, above the whole app. The app keeps
@@ -115,4 +72,3 @@ export function CallOverlay(props: CallOverlayProps): ReactNode {
     </CallClockContext.Provider>
   );
 }
-

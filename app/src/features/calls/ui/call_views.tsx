@@ -167,6 +167,43 @@ export function CallLayout({
   );
 }
 
+/**
+ * A call screen's column in both layouts: in one column the top, the middle between two flexible
+ * spaces, the controls and a fixed space under them; the screen gives the classes of its spaces.
+ */
+export function CallColumn({
+  top,
+  portraitTop = top,
+  middle,
+  controls,
+  spaces,
+}: {
+  top: ReactNode;
+  /** The top in one column, where it may sit lower than beside the halves. */
+  portraitTop?: ReactNode;
+  middle: ReactNode;
+  controls: ReactNode;
+  spaces: readonly [above: string | undefined, below: string | undefined, bottom: string | undefined];
+}): ReactNode {
+  return (
+    <CallLayout
+      top={top}
+      middle={middle}
+      controls={controls}
+      portrait={
+        <>
+          {portraitTop}
+          <div className={spaces[0]} />
+          {middle}
+          <div className={spaces[1]} />
+          {controls}
+          <div className={spaces[2]} />
+        </>
+      }
+    />
+  );
+}
+
 /** The tooltip of every minimise button of the call screens. */
 export function minimiseTip(l10n: AppLocalizations): string {
   return l10n.minimise;
@@ -413,6 +450,55 @@ export function CallAnswerButton({
   onPress: () => void;
 }): ReactNode {
   return <RoundButton icon={icon} label={label} onPress={onPress} diameter={64} look={look} answer />;
+}
+
+/**
+ * The column of a ringing call's screen: Decline and Accept under the middle, in a row of the
+ * screen's class; Accept shows the camera for a video call.
+ */
+export function CallRingColumn({
+  video,
+  answersClass,
+  onDecline,
+  onAccept,
+  ...column
+}: Omit<Parameters<typeof CallColumn>[0], 'controls'> & {
+  video: boolean;
+  answersClass: string | undefined;
+  onDecline: () => void;
+  onAccept: () => void;
+}): ReactNode {
+  const l10n = useL10n();
+  const answers = (
+    <div className={answersClass}>
+      <CallAnswerButton label={l10n.decline} icon="callEnd" look="danger" onPress={onDecline} />
+      <CallAnswerButton label={l10n.acceptCall} icon={video ? 'videocam' : 'call'} look="success" onPress={onAccept} />
+    </div>
+  );
+  return <CallColumn {...column} controls={answers} />;
+}
+
+/** What a toggle of every call screen is given: whether it is on, what a press does, its size. */
+export interface CallToggleProps {
+  readonly on: boolean;
+  readonly onToggle: () => void;
+  readonly diameter: number;
+}
+
+/** The microphone button: on while muted, when it is pressed in. */
+export function CallMuteButton({ on: muted, onToggle, diameter }: CallToggleProps): ReactNode {
+  const l10n = useL10n();
+  const label = muted ? l10n.unmute : l10n.mute;
+  return (
+    <CallActionButton icon={muted ? 'micOff' : 'mic'} label={label} onPress={onToggle} active={muted} diameter={diameter} />
+  );
+}
+
+/** The loudspeaker toggle. */
+export function CallSpeakerButton({ on, onToggle, diameter }: CallToggleProps): ReactNode {
+  const l10n = useL10n();
+  const icon = on ? 'volumeUp' : 'volumeDown';
+  return <CallActionButton icon={icon} label={l10n.speaker} onPress={onToggle} active={on} toggle diameter={diameter} />;
 }
 
 /** A pill across the screen at a given height telling what the peer did (muted, camera off). */

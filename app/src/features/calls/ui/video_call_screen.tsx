@@ -29,6 +29,8 @@ import {
   CallTopRow,
   CallWeakSignal,
   CallerAvatar,
+  CallMuteButton,
+  CallSpeakerButton,
   EndCallButton,
   isWeak,
 } from './call_views';
@@ -182,13 +184,7 @@ function VideoButtons({
   return (
     <div className={styles.videoRows}>
       <div className={styles.buttonRow}>
-        <CallActionButton
-          icon={controls.muted ? 'micOff' : 'mic'}
-          label={controls.muted ? l10n.unmute : l10n.mute}
-          onPress={() => controls.toggleMute()}
-          active={controls.muted}
-          diameter={48}
-        />
+        <CallMuteButton on={controls.muted} onToggle={() => controls.toggleMute()} diameter={48} />
         <CallActionButton
           icon={controls.cameraOn ? 'videocam' : 'videocamOff'}
           label={controls.cameraOn ? l10n.camOff : l10n.camOn}
@@ -203,14 +199,7 @@ function VideoButtons({
           active={false}
           diameter={48}
         />
-        <CallActionButton
-          icon={controls.speaker ? 'volumeUp' : 'volumeDown'}
-          label={l10n.speaker}
-          onPress={() => controls.toggleSpeaker()}
-          active={controls.speaker}
-          toggle
-          diameter={48}
-        />
+        <CallSpeakerButton on={controls.speaker} onToggle={() => controls.toggleSpeaker()} diameter={48} />
       </div>
       <div className={styles.buttonRow}>
         <CallActionButton

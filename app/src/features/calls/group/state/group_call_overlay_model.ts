@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../../../../core/async/notifier';
 import type { CallBackRoutes } from '../../state/call_back_routes';
+import { CallCoverModel } from '../../state/call_cover_model';
 import type { GroupCall } from '../domain/group_call';
 import type { GroupCallScreenSession } from './group_call_shown';
 
@@ -24,31 +24,13 @@ export interface GroupCallOverlayDeps {
  * mark of one call id), the group's title and its members' labels, loaded once per group and
  * kept for a next call there, and Back while a call screen covers the app.
  */
-export class GroupCallOverlayModel extends ChangeNotifier {
-  private minimisedId: string | undefined;
+export class GroupCallOverlayModel extends CallCoverModel<GroupCall> {
   private groupId: string | undefined;
   private loadedTitle: string | undefined;
   private names = new Map<string, string | null>();
-  private wasShown = false;
-  private started = false;
-  private readonly follow = () => this.onSession();
 
   constructor(private readonly deps: GroupCallOverlayDeps) {
-    super();
-  }
-
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.deps.session.addListener(this.follow);
-    this.onSession();
-  }
-
-  dispose(): void {
-    if (!this.started) return;
-    this.started = false;
-    this.deps.session.removeListener(this.follow);
-    this.deps.backRoutes.release(this.onBack);
+    super(deps, (call) => call.callId);
   }
 
   get call(): GroupCall | undefined {
@@ -58,16 +40,6 @@ export class GroupCallOverlayModel extends ChangeNotifier {
   /** The followed group's stored title, once loaded and not empty. */
   get title(): string | undefined {
     return this.loadedTitle;
-  }
-
-  get minimised(): boolean {
-    const call = this.call;
-    return call !== undefined && call.callId === this.minimisedId;
-  }
-
-  /** A call screen covers the app. */
-  get shown(): boolean {
-    return this.call !== undefined && !this.minimised;
   }
 
   /** The display name of a user of the followed group; the label is asked for once. */
@@ -91,17 +63,17 @@ export class GroupCallOverlayModel extends ChangeNotifier {
     const call = this.call;
     this.minimisedId = on && call !== undefined ? call.callId : undefined;
     this.notifyListeners();
-    this.sync();
+    this.syncCover();
   }
 
   /** Back while a call screen covers the app: a joined call shrinks; a ring or an end stays. */
-  readonly onBack = (): void => {
+  override readonly onBack = (): void => {
     const call = this.call;
     if (call === undefined || !this.started || !canMinimiseGroupCall(call)) return;
     this.setMinimised(true);
   };
 
-  private onSession(): void {
+  protected onSession(): void {
     const call = this.call;
     if (call !== undefined && call.groupId !== this.groupId) {
       const groupId = call.groupId;
@@ -119,15 +91,7 @@ export class GroupCallOverlayModel extends ChangeNotifier {
       );
     }
     if (call === undefined) this.minimisedId = undefined;
-    this.sync();
+    this.syncCover();
     this.notifyListeners();
-  }
-
-  private sync(): void {
-    const shown = this.shown;
-    if (shown && !this.wasShown) this.deps.blur();
-    this.wasShown = shown;
-    if (shown) this.deps.backRoutes.hold(this.onBack);
-    else this.deps.backRoutes.release(this.onBack);
   }
 }

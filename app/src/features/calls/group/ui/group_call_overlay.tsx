@@ -1,19 +1,18 @@
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { Button } from 'react-aria-components';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { useNotified } from '../../../../core/async/use_listenable';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { handleTitle } from '../../../../shared/format/ltr';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import type { CallBackRoutes } from '../../state/call_back_routes';
-import { CallAnswerButton, CallLayout, CallTimer, CallerAvatar } from '../../ui/call_views';
-import { returnLabel } from '../../ui/call_layers';
+import { CallCoverBar, CallCoverLayer, CallCoverLive, returnLabel } from '../../ui/call_cover';
+import { CallRingColumn, CallTimer, CallerAvatar } from '../../ui/call_views';
 import { GroupCallOverlayModel, canMinimiseGroupCall } from '../state/group_call_overlay_model';
 import type { GroupCall } from '../domain/group_call';
 import type { GroupCallScreenSession } from '../state/group_call_shown';
 import { GroupCallIcon } from './group_call_icons';
 import styles from './group_call_overlay.module.css';
-import { GroupCallScreen, groupEndText } from './group_call_screen';
-import { keepTabInside } from '../../ui/keep_tab_inside';
+import { GroupCallScreen } from './group_call_screen';
+import { groupEndText } from './group_call_status';
 
 export interface GroupCallOverlayProps {
   readonly session: GroupCallScreenSession;
@@ -39,7 +38,6 @@ export function starterLine(starterName: string, video: boolean): string {
 export function GroupCallOverlay(props: GroupCallOverlayProps): ReactNode {
   const { session, onCover } = props;
   const context = useScreenContext();
-  const layer = useRef<HTMLDivElement>(null);
   const model = useMemo(
     () =>
       new GroupCallOverlayModel({
@@ -76,11 +74,6 @@ export function GroupCallOverlay(props: GroupCallOverlayProps): ReactNode {
     },
     [onCover],
   );
-  // The focus moves into a call screen when it comes up over the app.
-  useEffect(() => {
-    if (shown) layer.current?.focus({ preventScroll: true });
-  }, [shown, call?.callId]);
-
   const title = model.title ?? l10n.groupCallTitle;
   const nameFor = (userId: string) => (call === undefined ? userId : model.name(call.groupId, userId));
   let screen: ReactNode = null;
@@ -106,25 +99,17 @@ export function GroupCallOverlay(props: GroupCallOverlayProps): ReactNode {
         <GroupCallBar call={call} onTap={() => model.setMinimised(false)} />
       )}
       {call !== undefined && (
-        <div
-          ref={layer}
-          className={styles.layer}
-          data-minimised={minimised}
-          inert={minimised}
-          aria-hidden={minimised ? true : undefined}
-          role="dialog"
-          aria-modal={!minimised}
-          aria-label={title}
-          tabIndex={-1}
-          data-part="group-call-layer"
-          onKeyDown={minimised ? undefined : keepTabInside}
+        <CallCoverLayer
+          kind="group"
+          callId={call.callId}
+          minimised={minimised}
+          label={title}
+          part="group-call-layer"
         >
           {screen}
-        </div>
+        </CallCoverLayer>
       )}
-      <div className={styles.live} aria-live="polite" role="status">
-        {call === undefined ? '' : announcementOf(l10n, call)}
-      </div>
+      <CallCoverLive text={call === undefined ? '' : announcementOf(l10n, call)} />
     </>
   );
 }
@@ -147,13 +132,15 @@ function announcementOf(l10n: ReturnType<typeof useL10n>, call: GroupCall): stri
 export function GroupCallBar({ call, onTap }: { call: GroupCall; onTap: () => void }): ReactNode {
   const l10n = useL10n();
   return (
-    <Button className={styles.bar} onPress={onTap} data-part="group-call-bar">
-      <span className={styles.barContent}>
-        <GroupCallIcon name="group" size={18} />
-        <span className={styles.barLabel}>{returnLabel(l10n)}</span>
-        {call.startedAt !== undefined && <CallTimer since={call.startedAt} />}
-      </span>
-    </Button>
+    <CallCoverBar
+      kind="group"
+      icon={<GroupCallIcon name="group" size={18} />}
+      label={returnLabel(l10n)}
+      part="group-call-bar"
+      onTap={onTap}
+    >
+      {call.startedAt !== undefined && <CallTimer since={call.startedAt} />}
+    </CallCoverBar>
   );
 }
 
@@ -186,33 +173,16 @@ export function GroupRingScreen({
       </span>
     </div>
   );
-  const answers = (
-    <div className={styles.answerRow}>
-      <CallAnswerButton label={l10n.decline} icon="callEnd" look="danger" onPress={() => session.decline()} />
-      <CallAnswerButton
-        label={l10n.acceptCall}
-        icon={call.video ? 'videocam' : 'call'}
-        look="success"
-        onPress={() => void session.accept()}
-      />
-    </div>
-  );
   return (
     <div className={styles.ring} data-part="group-ring">
-      <CallLayout
+      <CallRingColumn
         top={<div className={styles.ringTop}>{heading}</div>}
         middle={middle}
-        controls={answers}
-        portrait={
-          <>
-            <div className={styles.ringTop}>{heading}</div>
-            <div className={styles.grow1} />
-            {middle}
-            <div className={styles.grow2} />
-            {answers}
-            <div className={styles.bottomSpace} />
-          </>
-        }
+        spaces={[styles.grow1, styles.grow2, styles.bottomSpace]}
+        video={call.video}
+        answersClass={styles.answerRow}
+        onDecline={() => session.decline()}
+        onAccept={() => void session.accept()}
       />
     </div>
   );

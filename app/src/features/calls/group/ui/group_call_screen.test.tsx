@@ -9,14 +9,9 @@ import { FakeGroupCallSession } from '../../../../testing/fake_group_call';
 import { renderScreen } from '../../../../testing/render_screen';
 import { CallClockContext } from '../../ui/call_views';
 import type { GroupCallEnd, GroupCallPhase } from '../domain/group_call';
-import {
-  GroupCallScreen,
-  GroupTile,
-  groupEndText,
-  groupGradeOf,
-  groupGridColumns,
-  groupTileShape,
-} from './group_call_screen';
+import { GroupCallScreen } from './group_call_screen';
+import { groupEndText, groupGradeOf } from './group_call_status';
+import { GroupTile, groupGridColumns, groupTileShape } from './group_voice_layout';
 
 const en = lookupAppLocalizations('en');
 

@@ -4,7 +4,7 @@ import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { handleTitle } from '../../../../shared/format/ltr';
 import type { ScreenContext } from '../../../../shared/widgets/overlay';
 import { Spinner } from '../../../../shared/widgets/spinner';
-import { CallActionButton, CallTimer, EndCallButton } from '../../ui/call_views';
+import { CallActionButton, CallMuteButton, CallSpeakerButton, CallTimer, EndCallButton } from '../../ui/call_views';
 import { CallCornerPicture, safeInsets } from '../../ui/video_call_screen';
 import { mediaStreamOf } from '../../platform/web_call_engine';
 import { isLivePhase } from '../domain/group_call';
@@ -14,16 +14,9 @@ import {
   type GroupOwnPicture,
 } from '../state/group_call_shown';
 import { GroupCallIcon } from './group_call_icons';
-import {
-  GroupAvatar,
-  GroupCountPill,
-  GroupQuality,
-  GroupTopStart,
-  endGroupCall,
-  groupEndText,
-  hostActionOf,
-  useHostPress,
-} from './group_call_screen';
+import { GroupAvatar } from './group_avatar';
+import { endGroupCall, hostActionOf, useHostPress } from './group_call_sheets';
+import { GroupCountPill, GroupQuality, GroupTopStart, groupEndText } from './group_call_status';
 import styles from './group_video_view.module.css';
 
 /** The rows of the video grid, as lists of tile indices. */
@@ -260,13 +253,7 @@ export function GroupVideoView(props: GroupVideoViewProps): ReactNode {
         <>
           <Shade top={false} />
           <div className={styles.controls} data-part="group-controls">
-            <CallActionButton
-              icon={session.muted ? 'micOff' : 'mic'}
-              label={session.muted ? l10n.unmute : l10n.mute}
-              onPress={() => session.setMuted(!session.muted)}
-              active={session.muted}
-              diameter={56}
-            />
+            <CallMuteButton on={session.muted} onToggle={() => session.setMuted(!session.muted)} diameter={56} />
             <CallActionButton
               icon={session.cameraOn ? 'videocam' : 'videocamOff'}
               label={l10n.camera}
@@ -281,14 +268,7 @@ export function GroupVideoView(props: GroupVideoViewProps): ReactNode {
               active={false}
               diameter={56}
             />
-            <CallActionButton
-              icon={session.speaker ? 'volumeUp' : 'volumeDown'}
-              label={l10n.speaker}
-              onPress={() => session.setSpeaker(!session.speaker)}
-              active={session.speaker}
-              toggle
-              diameter={56}
-            />
+            <CallSpeakerButton on={session.speaker} onToggle={() => session.setSpeaker(!session.speaker)} diameter={56} />
             <EndCallButton diameter={56} onPress={() => void endGroupCall(context, session)} />
           </div>
         </>
