@@ -51,7 +51,7 @@ import {
 } from '../store/channel_store';
 import { profileStoreOf } from '../store/profile_store';
 import { NotAllowedFileError, publicFilesOf, type PublicFiles } from '../store/public_files';
-import { tellChannelCount, writeChannelNote } from './channel_post_routes';
+import { tellChannelCount, writeChannelNote } from './channel_post_events';
 import { removeChannel } from './channel_removal';
 import { hookCount } from './hook_values';
 import { grantsOf, holds, mayGiveRole, outranks } from './channel_rules';
