@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { idText, isObject, type ChannelPatterns, type RouteParams } from '@zemro/wire';
-import { requireUser, type Identity } from '../auth/auth_state';
+import type { Identity } from '../auth/auth_state';
 import { forbidden, notFound } from '../error_replies';
 import { channelLimits, channelPostLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
@@ -8,6 +8,7 @@ import type { ServerContext } from '../server_context';
 import { channelPostStoreOf, type StoredPost } from '../store/channel_post_store';
 import { channelStoreOf, type StoredChannel, type StoredChannelMember } from '../store/channel_store';
 import { channelThreadStoreOf, type StoredComment, type StoredPoll } from '../store/channel_thread_store';
+import { budgetedCaller } from './budgeted_caller';
 
 type Reply = FastifyReply;
 export type ChannelParams = RouteParams<typeof ChannelPatterns.posts>;
@@ -52,17 +53,6 @@ export class ChannelPostAccess {
     return this.context.clock.now();
   }
 
-  private caller(request: FastifyRequest, reply: Reply, budget: AddressBuckets): Identity | null {
-    const who = requireUser(this.context, request, reply);
-    if (!who) return null;
-    const wait = budget.take(who.userId, this.now());
-    if (wait !== null) {
-      void reply.code(429).send({ success: false, error: 'too_many_requests', retryAfterMs: wait });
-      return null;
-    }
-    return who;
-  }
-
   /** Whom a channel's posts are for: anyone for a public channel, members for a private one. */
   readable(
     channelId: string,
@@ -82,7 +72,7 @@ export class ChannelPostAccess {
 
   /** The caller within the read budget, and the channel if its posts are for the caller (else 404). */
   read(request: FastifyRequest<{ Params: ChannelParams }>, reply: Reply): Reached | null {
-    const who = this.caller(request, reply, this.reads);
+    const who = budgetedCaller(this.context, request, reply, this.reads);
     if (!who) return null;
     const found = this.readable(request.params.channelId, who.userId);
     if (found === null) {
@@ -97,7 +87,7 @@ export class ChannelPostAccess {
    * readable to a user its staff banned, but nothing that user sends is taken (403 sent).
    */
   write(request: FastifyRequest<{ Params: ChannelParams }>, reply: Reply): Reached | null {
-    const who = this.caller(request, reply, this.writes);
+    const who = budgetedCaller(this.context, request, reply, this.writes);
     if (!who) return null;
     const found = this.readable(request.params.channelId, who.userId);
     if (found === null) {
