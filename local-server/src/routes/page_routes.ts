@@ -82,15 +82,25 @@ class PageRoutes {
     return budgetedCaller(this.context, request, reply, budget);
   }
 
-  /** A live space by the path's id; otherwise the app's "Page not found" answer is sent and none. */
-  private load(reply: Reply, pageId: string): StoredSpace | null {
+  /**
+   * The caller within its budget and the live space the path names; otherwise the refusal, or the
+   * app's "Page not found" answer, is sent and none.
+   */
+  private load(
+    request: FastifyRequest<{ Params: PageParams }>,
+    reply: Reply,
+    budget: AddressBuckets,
+  ): { readonly who: Identity; readonly space: StoredSpace } | null {
+    const who = this.caller(request, reply, budget);
+    if (!who) return null;
+    const { pageId } = request.params;
     const space =
       idText(pageId, spaceLimits.maxIdLength) === undefined ? undefined : this.spaces.live(pageId);
     if (space === undefined) {
       void reply.code(200).send(pageNotFound);
       return null;
     }
-    return space;
+    return { who, space };
   }
 
   private roleOf(space: StoredSpace, userId: string): SpaceRoleName | undefined {
@@ -202,10 +212,9 @@ class PageRoutes {
 
   private registerOne(app: FastifyInstance): void {
     app.get<{ Params: PageParams }>(PagePatterns.one.pattern, async (request, reply) => {
-      const who = this.caller(request, reply, this.reads);
-      if (!who) return reply;
-      const space = this.load(reply, request.params.pageId);
-      if (!space) return reply;
+      const loaded = this.load(request, reply, this.reads);
+      if (!loaded) return reply;
+      const { who, space } = loaded;
       return { success: true, data: this.entryOf(space, who.userId) };
     });
 
@@ -213,10 +222,9 @@ class PageRoutes {
       PagePatterns.one.pattern,
       { bodyLimit: spaceLimits.editBody },
       async (request, reply) => {
-        const who = this.caller(request, reply, this.writes);
-        if (!who) return reply;
-        const space = this.load(reply, request.params.pageId);
-        if (!space) return reply;
+        const loaded = this.load(request, reply, this.writes);
+        if (!loaded) return reply;
+        const { who, space } = loaded;
         const role = this.roleOf(space, who.userId);
         if (role !== 'owner' && role !== 'admin')
           return reply
@@ -244,10 +252,9 @@ class PageRoutes {
     );
 
     app.delete<{ Params: PageParams }>(PagePatterns.one.pattern, async (request, reply) => {
-      const who = this.caller(request, reply, this.writes);
-      if (!who) return reply;
-      const space = this.load(reply, request.params.pageId);
-      if (!space) return reply;
+      const loaded = this.load(request, reply, this.writes);
+      if (!loaded) return reply;
+      const { who, space } = loaded;
       if (this.roleOf(space, who.userId) !== 'owner')
         return reply.code(403).send({ success: false, message: 'Only the owner can delete this Space' });
       if (!(await deleteSpace(this.context, space))) return pageNotFound;
@@ -257,10 +264,9 @@ class PageRoutes {
     app.get<{ Params: RouteParams<typeof PagePatterns.posts>; Querystring: Json }>(
       PagePatterns.posts.pattern,
       async (request, reply) => {
-        const who = this.caller(request, reply, this.reads);
-        if (!who) return reply;
-        const space = this.load(reply, request.params.pageId);
-        if (!space) return reply;
+        const loaded = this.load(request, reply, this.reads);
+        if (!loaded) return reply;
+        const { who, space } = loaded;
         const { page = '1', limit = '20' } = request.query;
         const pageNumber = typeof page === 'string' && /^\d{1,6}$/.test(page) ? Number(page) : 0;
         const size = typeof limit === 'string' && /^\d{1,3}$/.test(limit) ? Number(limit) : 0;
@@ -279,10 +285,9 @@ class PageRoutes {
     app.post<{ Params: RouteParams<typeof PagePatterns.messaging> }>(
       PagePatterns.messaging.pattern,
       async (request, reply) => {
-        const who = this.caller(request, reply, this.writes);
-        if (!who) return reply;
-        const space = this.load(reply, request.params.pageId);
-        if (!space) return reply;
+        const loaded = this.load(request, reply, this.writes);
+        if (!loaded) return reply;
+        const { space } = loaded;
         if (!space.allowMessages) return { success: false, message: 'This Space does not take messages' };
         return { success: true, messagingUserId: space.messagingId } satisfies SpaceMessagingReply;
       },
@@ -291,10 +296,9 @@ class PageRoutes {
     app.post<{ Params: RouteParams<typeof PagePatterns.follow> }>(
       PagePatterns.follow.pattern,
       async (request, reply) => {
-        const who = this.caller(request, reply, this.writes);
-        if (!who) return reply;
-        const space = this.load(reply, request.params.pageId);
-        if (!space) return reply;
+        const loaded = this.load(request, reply, this.writes);
+        if (!loaded) return reply;
+        const { who, space } = loaded;
         this.spaces.follow(space.spaceId, who.userId, this.now());
         return { success: true, data: { followerCount: this.spaces.followerCount(space.spaceId) } };
       },
@@ -303,10 +307,9 @@ class PageRoutes {
     app.post<{ Params: RouteParams<typeof PagePatterns.unfollow> }>(
       PagePatterns.unfollow.pattern,
       async (request, reply) => {
-        const who = this.caller(request, reply, this.writes);
-        if (!who) return reply;
-        const space = this.load(reply, request.params.pageId);
-        if (!space) return reply;
+        const loaded = this.load(request, reply, this.writes);
+        if (!loaded) return reply;
+        const { who, space } = loaded;
         this.spaces.unfollow(space.spaceId, who.userId);
         return { success: true, data: { followerCount: this.spaces.followerCount(space.spaceId) } };
       },
