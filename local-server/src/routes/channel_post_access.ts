@@ -72,14 +72,7 @@ export class ChannelPostAccess {
 
   /** The caller within the read budget, and the channel if its posts are for the caller (else 404). */
   read(request: FastifyRequest<{ Params: ChannelParams }>, reply: Reply): Reached | null {
-    const who = budgetedCaller(this.context, request, reply, this.reads);
-    if (!who) return null;
-    const found = this.readable(request.params.channelId, who.userId);
-    if (found === null) {
-      void notFound(reply);
-      return null;
-    }
-    return { who, ...found };
+    return this.reach(request, reply, false);
   }
 
   /**
@@ -87,14 +80,22 @@ export class ChannelPostAccess {
    * readable to a user its staff banned, but nothing that user sends is taken (403 sent).
    */
   write(request: FastifyRequest<{ Params: ChannelParams }>, reply: Reply): Reached | null {
-    const who = budgetedCaller(this.context, request, reply, this.writes);
+    return this.reach(request, reply, true);
+  }
+
+  private reach(
+    request: FastifyRequest<{ Params: ChannelParams }>,
+    reply: Reply,
+    writing: boolean,
+  ): Reached | null {
+    const who = budgetedCaller(this.context, request, reply, writing ? this.writes : this.reads);
     if (!who) return null;
     const found = this.readable(request.params.channelId, who.userId);
     if (found === null) {
       void notFound(reply);
       return null;
     }
-    if (this.channels.restriction(found.channel.channelId, who.userId)?.banned) {
+    if (writing && this.channels.restriction(found.channel.channelId, who.userId)?.banned) {
       void forbidden(reply);
       return null;
     }
@@ -107,10 +108,9 @@ export class ChannelPostAccess {
     reply: Reply,
     writing: boolean,
   ): (Reached & { readonly post: StoredPost }) | null {
-    const at = writing ? this.write(request, reply) : this.read(request, reply);
-    if (!at) return null;
-    const post = this.postIn(reply, at.channel.channelId, request.params.postId);
-    return post ? { ...at, post } : null;
+    const at = this.reach(request, reply, writing);
+    const post = at && this.postIn(reply, at.channel.channelId, request.params.postId);
+    return at && post ? { ...at, post } : null;
   }
 
   /** As `write`, with the comment of this channel the path names (404 sent when none). */
@@ -118,16 +118,10 @@ export class ChannelPostAccess {
     request: FastifyRequest<{ Params: CommentParams }>,
     reply: Reply,
   ): (Reached & { readonly comment: StoredComment }) | null {
-    const at = this.write(request, reply);
-    if (!at) return null;
-    const comment = this.inChannel(
-      reply,
-      at.channel.channelId,
-      request.params.commentId,
-      (id) => this.threads.comment(id),
-      (c) => this.posts.post(c.postId)?.channelId,
-    );
-    return comment ? { ...at, comment } : null;
+    const at = this.reach(request, reply, true);
+    const comment =
+      at && this.ofThread(reply, at, request.params.commentId, (id) => this.threads.comment(id));
+    return at && comment ? { ...at, comment } : null;
   }
 
   /** As `read` or `write`, with the poll of this channel the path names (404 sent when none). */
@@ -136,16 +130,19 @@ export class ChannelPostAccess {
     reply: Reply,
     writing: boolean,
   ): (Reached & { readonly poll: StoredPoll }) | null {
-    const at = writing ? this.write(request, reply) : this.read(request, reply);
-    if (!at) return null;
-    const poll = this.inChannel(
-      reply,
-      at.channel.channelId,
-      request.params.pollId,
-      (id) => this.threads.poll(id),
-      (p) => this.posts.post(p.postId)?.channelId,
-    );
-    return poll ? { ...at, poll } : null;
+    const at = this.reach(request, reply, writing);
+    const poll = at && this.ofThread(reply, at, request.params.pollId, (id) => this.threads.poll(id));
+    return at && poll ? { ...at, poll } : null;
+  }
+
+  /** A comment or poll the id names, if the post it hangs on is of the channel reached. */
+  private ofThread<T extends { readonly postId: string }>(
+    reply: Reply,
+    at: Reached,
+    id: string,
+    find: (id: string) => T | undefined,
+  ): T | null {
+    return this.inChannel(reply, at.channel.channelId, id, find, (t) => this.posts.post(t.postId)?.channelId);
   }
 
   /** The post of this channel the path names; none with 404 sent. */
