@@ -15,7 +15,7 @@ import {
 import type { Identity } from '../auth/auth_state';
 import { notFound } from '../error_replies';
 import { channelLimits } from '../limits';
-import { AddressBuckets } from '../per_address';
+import type { AddressBuckets } from '../per_address';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { ServerContext } from '../server_context';
 import {
@@ -25,7 +25,7 @@ import {
   type StoredChannelMember,
 } from '../store/channel_store';
 import { profileStoreOf } from '../store/profile_store';
-import { budgetedCaller } from './budgeted_caller';
+import { budgetedCaller, callerBudgets } from './budgeted_caller';
 import { defaultSettings, words } from './channel_forms';
 import { tellChannelCount, writeChannelNote } from './channel_post_events';
 
@@ -65,17 +65,10 @@ export interface Loaded {
  */
 export class ChannelAccess {
   readonly channels: ChannelStore;
-  readonly creates = new AddressBuckets(
-    channelLimits.createsPerHour,
-    3_600_000,
-    channelLimits.maxTrackedAccounts,
-  );
-  readonly writes = new AddressBuckets(
-    channelLimits.writesPerMinute,
-    60_000,
-    channelLimits.maxTrackedAccounts,
-  );
-  readonly reads = new AddressBuckets(channelLimits.readsPerMinute, 60_000, channelLimits.maxTrackedAccounts);
+  private readonly budgets = callerBudgets(channelLimits);
+  readonly creates = this.budgets.creates;
+  readonly writes = this.budgets.writes;
+  readonly reads = this.budgets.reads;
 
   constructor(readonly context: ServerContext) {
     this.channels = channelStoreOf(context);

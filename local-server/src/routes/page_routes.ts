@@ -16,13 +16,13 @@ import {
 import { authOf, type Identity } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
 import { spaceDevicesOf } from '../keys/space_devices';
-import { AddressBuckets } from '../per_address';
+import type { AddressBuckets } from '../per_address';
 import type { RouteModule, ServerContext } from '../server_context';
 import { profileStoreOf } from '../store/profile_store';
 import { publicFilesOf, type PublicFiles } from '../store/public_files';
 import { spaceStoreOf, type SpaceStore, type StoredSpace } from '../store/space_store';
 import { statusStoreOf } from '../store/status_store';
-import { budgetedCaller } from './budgeted_caller';
+import { budgetedCaller, callerBudgets } from './budgeted_caller';
 import {
   autoReplyOf,
   contactKeys,
@@ -52,21 +52,10 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 class PageRoutes {
   private readonly spaces: SpaceStore;
   private readonly files: PublicFiles;
-  private readonly creates = new AddressBuckets(
-    spaceLimits.createsPerHour,
-    3_600_000,
-    spaceLimits.maxTrackedAccounts,
-  );
-  private readonly writes = new AddressBuckets(
-    spaceLimits.writesPerMinute,
-    60_000,
-    spaceLimits.maxTrackedAccounts,
-  );
-  private readonly reads = new AddressBuckets(
-    spaceLimits.readsPerMinute,
-    60_000,
-    spaceLimits.maxTrackedAccounts,
-  );
+  private readonly budgets = callerBudgets(spaceLimits);
+  private readonly creates = this.budgets.creates;
+  private readonly writes = this.budgets.writes;
+  private readonly reads = this.budgets.reads;
 
   constructor(private readonly context: ServerContext) {
     this.spaces = spaceStoreOf(context);
