@@ -9,7 +9,7 @@ import { realtimeOf } from '../realtime/realtime_hub';
 import { wipeAdsOf } from '../routes/ads_routes';
 import { removeChannel } from '../routes/channel_removal';
 import { audienceOf } from '../routes/profile_routes';
-import { deleteSpace } from '../routes/page_routes';
+import { deleteSpace } from '../routes/page_spaces';
 import type { ServerContext } from '../server_context';
 import { accountTracesOf } from '../store/account_traces_store';
 import { channelStoreOf } from '../store/channel_store';

@@ -13,7 +13,7 @@ import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { channelPostStoreOf } from '../store/channel_post_store';
 import { publicFilesOf } from '../store/public_files';
-import { wipeSpacesOf } from './page_routes';
+import { wipeSpacesOf } from './page_spaces';
 import type { Statement } from '../store/server_store';
 import { wipeStatusContent } from './status_routes';
 

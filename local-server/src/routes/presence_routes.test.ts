@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { authOf } from '../auth/auth_state';
 import { realtimeOf } from '../realtime/realtime_hub';
 import { ChatTestServer, until } from '../testing/chat_test_devices';
+import { routeCalls } from '../testing/route_test_calls';
 
 const world = new ChatTestServer();
+const call = routeCalls(world);
 
 afterEach(() => world.cleanUp());
 
@@ -46,5 +49,23 @@ describe('presence', () => {
     const expired = watcher.named('user:online').slice(before);
     expect(expired.every((p) => p.status === 'offline' && typeof p.timestamp === 'number')).toBe(true);
     expect(new Set(expired.map((p) => p.userId)).size).toBe(users.length - 1);
+  });
+
+  it("retells a user's followers at once when the user hides the last seen, and again on showing it", async () => {
+    await world.start();
+    const watcher = await world.online('watcher', 'w1');
+    const alice = await world.online('alice', 'a1');
+    alice.emit('user:activity', {});
+    watcher.emit('users:online:request', { userIds: ['alice'] });
+    expect((await watcher.next('user:online'))[0]).toMatchObject({ userId: 'alice', status: 'online' });
+
+    const token = authOf(world.built!.context).signIn('alice', 3600).token;
+    await call(token, 'PUT', '/api/privacy/settings', { lastSeen: 'nobody' });
+    await watcher.next('user:online', 2);
+    expect(watcher.named('user:online').at(-1)).toEqual({ userId: 'alice', status: 'hidden' });
+
+    await call(token, 'PUT', '/api/privacy/settings', { lastSeen: 'everyone' });
+    await watcher.next('user:online', 3);
+    expect(watcher.named('user:online').at(-1)).toMatchObject({ userId: 'alice', status: 'online' });
   });
 });

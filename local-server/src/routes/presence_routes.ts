@@ -11,6 +11,7 @@ import { bad } from '../error_replies';
 import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { audienceOf } from './profile_routes';
+import { provideRetell } from './presence_retell';
 import { privacyOf } from './privacy_routes';
 
 export const presenceLimits = {
@@ -174,11 +175,6 @@ function presenceOf(context: ServerContext): PresenceState {
   return state;
 }
 
-/** Tells whoever follows the user's presence again, as each of them may now see it. */
-export function retellPresence(context: ServerContext, userId: string): void {
-  presenceOf(context).tell(userId, context.clock.now());
-}
-
 export const presenceRoutes: RouteModule = {
   name: 'presence',
   register(app, context) {
@@ -186,6 +182,7 @@ export const presenceRoutes: RouteModule = {
     const presence = presenceOf(context);
     const now = () => context.clock.now();
     const options = { maxDataBytes: presenceLimits.maxDataBytes };
+    provideRetell(context, (userId) => presence.tell(userId, now()));
 
     // Identity comes from the connection; a "userId" in the data is not read.
     hub.on('user:activity', (from: Sender) => presence.active(from.userId, now()), options);

@@ -4,7 +4,7 @@ import { phoneSignInOf } from '../auth/phone_sign_in';
 import { bad } from '../error_replies';
 import type { RouteModule, ServerContext } from '../server_context';
 import { contactsStoreOf } from '../store/contacts_store';
-import { retellPresence } from './presence_routes';
+import { retellPresence } from './presence_retell';
 import type { Statement } from '../store/server_store';
 
 export const privacyItems = ['lastSeen', 'profilePhoto', 'about', 'groups', 'calls', 'contactInfo'] as const;

@@ -31,7 +31,7 @@ import { bad, notFound } from '../error_replies';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
-import { spaceFactsOf } from './page_routes';
+import { spaceFactsOf } from './page_spaces';
 import { privacyOf } from './privacy_routes';
 import { accountTracesOf } from '../store/account_traces_store';
 import { BlobTooLargeError } from '../store/blob_store';

@@ -2,6 +2,7 @@
 import { ChannelPaths, channelPermissionFlags, type ChannelRoleName } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { channelStoreOf } from '../store/channel_store';
+import { expect } from 'vitest';
 import type { ChatTestServer } from './chat_test_devices';
 import { GroupCalls, type Data, type Reply } from './group_fixtures';
 
@@ -108,3 +109,34 @@ export class ChannelCalls extends GroupCalls {
     return channelId;
   }
 }
+
+/** A reply that must be a success. */
+export async function expectOk(reply: Promise<{ status: number }>): Promise<void> {
+  expect((await reply).status).toBe(200);
+}
+
+/** A restriction body: nothing barred but what `set` says. */
+export function restriction(set: Data): Data {
+  return {
+    isBanned: false,
+    isMuted: false,
+    canAddComments: true,
+    canSendMedia: true,
+    canSendMessages: true,
+    ...set,
+  };
+}
+
+/** A channel edit's body: the texts and settings a form sends, changed by `set`. */
+export function editBody(set: Data): Data {
+  return {
+    name: 'Morning News',
+    description: 'The news of the morning, every day.',
+    isPrivate: false,
+    tags: [],
+    settings: { allowComments: true, showSubscriberCount: true, allowMemberInvites: false },
+    ...set,
+  };
+}
+
+export const dataOf = (reply: { body: Data }) => reply.body.data as Data;
