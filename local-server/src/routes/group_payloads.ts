@@ -1,6 +1,7 @@
 import type { GroupDetails, GroupListEntry, GroupMemberEntry } from '@zemro/wire';
 import type { ServerContext } from '../server_context';
-import type { GroupStore, StoredGroup, StoredMember } from '../store/group_store';
+import type { StoredGroup, StoredMember } from '../store/group_rows';
+import type { GroupStore } from '../store/group_store';
 import { profileStoreOf } from '../store/profile_store';
 import { iso } from './group_route_kit';
 

@@ -13,7 +13,8 @@ import { groupLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
 import { groupRelayOf, type GroupRelay } from '../realtime/group_relay';
 import type { ServerContext } from '../server_context';
-import { groupStoreOf, type GroupStore, type StoredGroup, type StoredMember } from '../store/group_store';
+import type { StoredGroup, StoredMember } from '../store/group_rows';
+import { groupStoreOf, type GroupStore } from '../store/group_store';
 import { GroupAccess, permissionsOf } from './group_access';
 
 type Reply = FastifyReply;
