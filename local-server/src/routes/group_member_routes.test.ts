@@ -17,11 +17,6 @@ beforeAll(async () => {
 afterAll(() => server.cleanUp());
 
 const store = () => groupStoreOf(server.built!.context);
-/** What a refused request must leave as it was: the group's row and its members. */
-const stateOf = (groupId: string) => {
-  const dump = store().dump(groupId);
-  return { groups: dump.groups, members: dump.members, records: dump.records };
-};
 
 describe('administration: who may do what', () => {
   // Each case in a group of its own: creator c, admin a, members m and n; o is an outsider.
@@ -83,7 +78,7 @@ describe('administration: who may do what', () => {
     calls.tokenOf(id('p'));
     const target = id(of);
     if (op === 'unmute') store().setMuted(groupId, target, true, null);
-    const before = stateOf(groupId);
+    const before = calls.stateOf(groupId);
     const request: Record<Op, [string, string, unknown?]> = {
       remove: ['DELETE', GroupContract.memberPath(groupId, target)],
       role: ['PUT', GroupContract.rolePath(groupId, target), { role: 'admin' }],
@@ -100,8 +95,8 @@ describe('administration: who may do what', () => {
     const [method, path, body] = request[op];
     const reply = await calls.call(id(by), method, path, body);
     expect(reply.status).toBe(expected);
-    if (expected !== 200) expect(stateOf(groupId)).toEqual(before);
-    else expect(stateOf(groupId)).not.toEqual(before);
+    if (expected !== 200) expect(calls.stateOf(groupId)).toEqual(before);
+    else expect(calls.stateOf(groupId)).not.toEqual(before);
   });
 
   it('keeps the creator and the banned out of what others may undo', async () => {
@@ -149,11 +144,11 @@ describe('administration: who may do what', () => {
   ])('refuses the settings %j (%s) and keeps them', async (settings, _why) => {
     const groupId = await calls.group(`sc${JSON.stringify(settings).length}`, []);
     const creator = store().group(groupId)!.createdBy;
-    const before = stateOf(groupId);
+    const before = calls.stateOf(groupId);
     expect((await calls.call(creator, 'PUT', GroupContract.settingsPath(groupId), settings)).status).toBe(
       400,
     );
-    expect(stateOf(groupId)).toEqual(before);
+    expect(calls.stateOf(groupId)).toEqual(before);
   });
 });
 

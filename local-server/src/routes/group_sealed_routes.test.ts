@@ -15,11 +15,6 @@ beforeAll(async () => {
 afterAll(() => server.cleanUp());
 
 const store = () => groupStoreOf(server.built!.context);
-/** What a refused request must leave as it was: the group's row and its members. */
-const stateOf = (groupId: string) => {
-  const dump = store().dump(groupId);
-  return { groups: dump.groups, members: dump.members, records: dump.records };
-};
 
 describe('sealed details, records and photo', () => {
   it('writes the details only over the tag the writer expects, and answers the one held', async () => {
@@ -29,7 +24,7 @@ describe('sealed details, records and photo', () => {
       calls.call(who, 'PUT', GroupDetailPaths.details(groupId), { keyTag, expectTag, fields: f });
     expect((await put('dm', tagOf('A'), null)).status).toBe(403);
     expect((await put('dc', tagOf('A'), null)).status).toBe(200);
-    const before = stateOf(groupId);
+    const before = calls.stateOf(groupId);
     // A second first key, or a rotation from a tag no longer held: 409 with the server's tag.
     expect(await put('dc', tagOf('B'), null)).toMatchObject({ status: 409, body: { keyTag: tagOf('A') } });
     expect(await put('dc', tagOf('B'), tagOf('C'))).toMatchObject({
@@ -38,7 +33,7 @@ describe('sealed details, records and photo', () => {
     });
     expect((await put('dc', tagOf('B'), tagOf('A'), { name: 'Trip' })).status).toBe(400);
     expect((await put('dc', tagOf('B'), tagOf('A'), { title: sealedText() })).status).toBe(400);
-    expect(stateOf(groupId)).toEqual(before);
+    expect(calls.stateOf(groupId)).toEqual(before);
     expect((await put('dc', tagOf('B'), tagOf('A'))).status).toBe(200);
     const batch = await calls.call('dm', 'POST', GroupDetailPaths.batch, { ids: [groupId, 'unknown'] });
     expect(batch.body.groups).toEqual([{ groupId, keyTag: tagOf('B'), fields }]);
@@ -124,13 +119,13 @@ describe('sealed details, records and photo', () => {
     });
     expect(await member.next('group:detailsSealed')).toEqual([{ groupId, what: 'details' }]);
     await server.hook('/__test/groups/conflict', { groupId, count: 1 });
-    const before = stateOf(groupId);
+    const before = calls.stateOf(groupId);
     const forced = await calls.call('tm', 'PUT', GroupDetailPaths.myMembership(groupId), {
       keyTag: tagOf('K'),
       sealed: sealedText(),
     });
     expect(forced).toMatchObject({ status: 409, body: { keyTag: tagOf('K') } });
-    expect(stateOf(groupId)).toEqual(before);
+    expect(calls.stateOf(groupId)).toEqual(before);
     await settle();
     expect(member.named('group:detailsSealed')).toHaveLength(1);
   });

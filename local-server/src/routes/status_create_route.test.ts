@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statusLimits, StatusContract, type StatusPostEntry } from '@zemro/wire';
 import { ChatTestServer } from '../testing/chat_test_devices';
-import type { Data, Reply } from '../testing/group_fixtures';
-import { jpegBytes, StatusCalls } from '../testing/status_fixtures';
+import type { Reply } from '../testing/group_fixtures';
+import { dataOf, jpegBytes, StatusCalls, statusUsers } from '../testing/status_fixtures';
 import { publicFilesOf } from '../store/public_files';
 import { statusStoreOf } from '../store/status_store';
 
@@ -17,22 +17,11 @@ beforeAll(async () => {
 afterAll(() => server.cleanUp());
 
 const context = () => server.built!.context;
-const dataOf = (reply: Reply) => reply.body.data as Data;
-const follow = (followerId: string, followeeId: string, mutual = false) =>
-  server.hook('/__test/status/follow', { followerId, followeeId, mutual });
 const expectStatus = async (reply: Promise<Reply>, status: number) =>
   expect((await reply).status).toBe(status);
 
-/** Each test's own users: a prefix keeps one test's follows and posts out of another's feeds. */
-const users = (prefix: string) => ({
-  a: `${prefix}-a`,
-  b: `${prefix}-b`,
-  c: `${prefix}-c`,
-  d: `${prefix}-d`,
-});
-
 describe('making posts', () => {
-  const u = users('mk');
+  const u = statusUsers('mk');
   const base = { type: 'text', text: 'Hello', visibility: 'friends' };
 
   it.each<[string, Record<string, string>, Uint8Array | undefined, number]>([
@@ -111,7 +100,7 @@ describe('making posts', () => {
       .id as string;
     const address = ((await calls.call(u.a, 'GET', StatusContract.post(postId))).body.data as StatusPostEntry)
       .media[0]!.url;
-    await follow(u.a, u.b, true);
+    await calls.follow(u.a, u.b, true);
     await expectStatus(
       calls.call(u.b, 'PUT', StatusContract.post(postId), { text: 'forged', content: 'forged' }),
       403,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendPaths, StatusContract } from '@zemro/wire';
 import { ChatTestServer } from '../testing/chat_test_devices';
-import type { Data, Reply } from '../testing/group_fixtures';
-import { StatusCalls } from '../testing/status_fixtures';
+import type { Reply } from '../testing/group_fixtures';
+import { dataOf, StatusCalls, statusUsers } from '../testing/status_fixtures';
 import { authOf } from '../auth/auth_state';
 import { profileStoreOf } from '../store/profile_store';
 
@@ -17,20 +17,11 @@ beforeAll(async () => {
 afterAll(() => server.cleanUp());
 
 const context = () => server.built!.context;
-const dataOf = (reply: Reply) => reply.body.data as Data;
 const expectStatus = async (reply: Promise<Reply>, status: number) =>
   expect((await reply).status).toBe(status);
 
-/** Each test's own users: a prefix keeps one test's follows and posts out of another's feeds. */
-const users = (prefix: string) => ({
-  a: `${prefix}-a`,
-  b: `${prefix}-b`,
-  c: `${prefix}-c`,
-  d: `${prefix}-d`,
-});
-
 describe('follows', () => {
-  const u = users('fol');
+  const u = statusUsers('fol');
 
   beforeAll(() => {
     for (const who of Object.values(u)) calls.tokenOf(who);
@@ -70,7 +61,7 @@ describe('follows', () => {
   });
 
   it('refuses a follow of oneself, of someone unknown, and of someone who allows no followers', async () => {
-    const v = users('priv');
+    const v = statusUsers('priv');
     const privacy = async (who: string) => dataOf(await calls.call(who, 'GET', FriendPaths.followPrivacy));
     expect(await privacy(v.a)).toEqual({ allowFollowers: true });
     await expectStatus(calls.call(v.b, 'POST', FriendPaths.follow, { targetUserId: v.a }), 200);

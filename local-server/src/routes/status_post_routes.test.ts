@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendPaths, statusLimits, StatusContract, StatusPatterns, type StatusPostEntry } from '@zemro/wire';
 import { ChatTestServer, settle, type Device } from '../testing/chat_test_devices';
 import type { Data, Reply } from '../testing/group_fixtures';
-import { StatusCalls } from '../testing/status_fixtures';
+import { dataOf, idsOf, StatusCalls, statusUsers } from '../testing/status_fixtures';
 import { statusStoreOf } from '../store/status_store';
 
 const server = new ChatTestServer();
@@ -16,33 +16,19 @@ beforeAll(async () => {
 afterAll(() => server.cleanUp());
 
 const context = () => server.built!.context;
-const dataOf = (reply: Reply) => reply.body.data as Data;
-const feed = async (userId: string, filter: string, cursor: string | null = null) =>
-  calls.call(userId, 'GET', StatusContract.feed(cursor, filter));
-const idsOf = (reply: Reply) => (reply.body.data as StatusPostEntry[]).map((p) => p.id);
-const follow = (followerId: string, followeeId: string, mutual = false) =>
-  server.hook('/__test/status/follow', { followerId, followeeId, mutual });
 const expectStatus = async (reply: Promise<Reply>, status: number) =>
   expect((await reply).status).toBe(status);
-
-/** Each test's own users: a prefix keeps one test's follows and posts out of another's feeds. */
-const users = (prefix: string) => ({
-  a: `${prefix}-a`,
-  b: `${prefix}-b`,
-  c: `${prefix}-c`,
-  d: `${prefix}-d`,
-});
 
 describe('audiences on every read path', () => {
   // A and B follow each other (connections); C follows A without being followed back; D is a
   // stranger. A posts once for each audience.
-  const u = users('aud');
+  const u = statusUsers('aud');
   const posts: Record<string, string> = {};
   const devices: Record<string, Device> = {};
 
   beforeAll(async () => {
-    await follow(u.a, u.b, true);
-    await follow(u.c, u.a);
+    await calls.follow(u.a, u.b, true);
+    await calls.follow(u.c, u.a);
     for (const who of Object.values(u)) {
       devices[who] = await server.online(who, `${who}-1`);
     }
@@ -88,14 +74,14 @@ describe('audiences on every read path', () => {
   );
 
   it('gives each reader the friends feed and the explore feed of its audience', async () => {
-    const friendsOf = async (who: string) => idsOf(await feed(who, 'friends'));
+    const friendsOf = async (who: string) => idsOf(await calls.feed(who, 'friends'));
     expect(await friendsOf(u.a)).toEqual([posts.private, posts.friends, posts.public]);
     expect(await friendsOf(u.b)).toEqual([posts.friends, posts.public]);
     expect(await friendsOf(u.c)).toEqual([posts.public]);
     // A stranger follows no one: A's posts reach D only through the explore feed.
     expect(await friendsOf(u.d)).toEqual([]);
     for (const who of Object.values(u)) {
-      const explored = idsOf(await feed(who, 'explore'));
+      const explored = idsOf(await calls.feed(who, 'explore'));
       expect(explored).toContain(posts.public);
       expect(explored).not.toContain(posts.friends);
       expect(explored).not.toContain(posts.private);
@@ -144,16 +130,16 @@ describe('audiences on every read path', () => {
   });
 
   it('keeps a blocked pair apart: no friends post, no follow, whoever blocked', async () => {
-    const v = users('blk');
-    await follow(v.a, v.b, true);
-    await follow(v.a, v.c, true);
+    const v = statusUsers('blk');
+    await calls.follow(v.a, v.b, true);
+    await calls.follow(v.a, v.c, true);
     const postId = await calls.post(v.a, 'friends');
     await expectStatus(calls.call(v.b, 'GET', StatusContract.post(postId)), 200);
     await expectStatus(calls.call(v.a, 'POST', FriendPaths.block, { targetUserId: v.b }), 200);
     await expectStatus(calls.call(v.c, 'POST', FriendPaths.block, { targetUserId: v.a }), 200);
     for (const other of [v.b, v.c]) {
       await expectStatus(calls.call(other, 'GET', StatusContract.post(postId)), 404);
-      expect(idsOf(await feed(other, 'friends'))).toEqual([]);
+      expect(idsOf(await calls.feed(other, 'friends'))).toEqual([]);
     }
     // The follows both ways are kept, but neither side may start a new one.
     await calls.call(v.b, 'DELETE', StatusContract.unfollow(v.a));
@@ -172,7 +158,7 @@ describe('audiences on every read path', () => {
 
 describe('explore and blocks', () => {
   it("leaves a blocked pair's public posts out of each other's explore feed, whoever blocked", async () => {
-    const v = users('xblk');
+    const v = statusUsers('xblk');
     for (const id of Object.values(v)) calls.tokenOf(id);
     const postId = await calls.post(v.a, 'public');
     await expectStatus(calls.call(v.a, 'POST', FriendPaths.block, { targetUserId: v.b }), 200);
@@ -182,7 +168,7 @@ describe('explore and blocks', () => {
       const ids: string[] = [];
       let cursor: string | null = null;
       do {
-        const page: Reply = await feed(reader, 'explore', cursor);
+        const page: Reply = await calls.feed(reader, 'explore', cursor);
         ids.push(...idsOf(page));
         cursor = page.body.nextCursor as string | null;
       } while (cursor !== null);
@@ -195,12 +181,12 @@ describe('explore and blocks', () => {
 });
 
 describe('reactions, comments and reposts', () => {
-  const u = users('rc');
+  const u = statusUsers('rc');
   let postId = '';
 
   beforeAll(async () => {
-    await follow(u.a, u.b, true);
-    await follow(u.b, u.c, true);
+    await calls.follow(u.a, u.b, true);
+    await calls.follow(u.b, u.c, true);
     postId = await calls.post(u.a, 'public');
   });
 
@@ -295,7 +281,7 @@ describe('reactions, comments and reposts', () => {
     const seenByC = await entry(u.c, repostId);
     expect(seenByC.id).toBe(repostId);
     expect(seenByC.sharedPost).toBeUndefined();
-    expect(JSON.stringify(await feed(u.c, 'friends'))).not.toContain('between A and B');
+    expect(JSON.stringify(await calls.feed(u.c, 'friends'))).not.toContain('between A and B');
     // A repost of the repost shares A's post again, not the repost.
     const again = await calls.call(u.a, 'POST', StatusContract.share(repostId), { text: 'back' });
     expect(dataOf(again).sharedPost).toMatchObject({ id: secret });
@@ -305,8 +291,8 @@ describe('reactions, comments and reposts', () => {
 
 describe('feed pages', () => {
   it('pages 45 posts by 20 without overlap, and refuses what is no cursor or filter', async () => {
-    const u = users('pg');
-    await follow(u.b, u.a);
+    const u = statusUsers('pg');
+    await calls.follow(u.b, u.a);
     const store = statusStoreOf(context());
     // Ten share one time: the id orders them.
     for (let i = 0; i < 45; i++)
@@ -328,7 +314,7 @@ describe('feed pages', () => {
     let cursor: string | null = null;
     const sizes: number[] = [];
     do {
-      const page = await feed(u.b, 'friends', cursor);
+      const page = await calls.feed(u.b, 'friends', cursor);
       sizes.push(idsOf(page).length);
       seen.push(...idsOf(page));
       cursor = page.body.hasMore === true ? (page.body.nextCursor as string) : null;
@@ -347,7 +333,7 @@ describe('feed pages', () => {
     const reader = 'walk-r';
     const person = (i: number) => `walk-${i}`;
     const store = statusStoreOf(context());
-    for (let i = 0; i < 40; i++) await follow(reader, person(i), i < 20);
+    for (let i = 0; i < 40; i++) await calls.follow(reader, person(i), i < 20);
     await expectStatus(calls.call(reader, 'POST', FriendPaths.block, { targetUserId: person(5) }), 200);
     const audiences = ['public', 'friends', 'private'] as const;
     const expectFriends: string[] = [];
@@ -393,7 +379,7 @@ describe('feed pages', () => {
       const seen: string[] = [];
       let cursor: string | null = null;
       do {
-        const page = await feed(reader, filter, cursor);
+        const page = await calls.feed(reader, filter, cursor);
         expect(idsOf(page).length).toBeLessThanOrEqual(statusLimits.pageSize);
         seen.push(...idsOf(page));
         cursor = page.body.hasMore === true ? (page.body.nextCursor as string) : null;

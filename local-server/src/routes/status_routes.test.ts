@@ -2,10 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountPaths, FriendPaths, StatusContract, StatusPatterns, type StatusPostEntry } from '@zemro/wire';
+import { AccountPaths, FriendPaths, StatusContract, StatusPatterns } from '@zemro/wire';
 import { ChatTestServer, settle } from '../testing/chat_test_devices';
 import type { Data, Reply } from '../testing/group_fixtures';
-import { jpegBytes, StatusCalls } from '../testing/status_fixtures';
+import { dataOf, idsOf, jpegBytes, StatusCalls, statusUsers } from '../testing/status_fixtures';
 import { publicFilesOf } from '../store/public_files';
 import { statusStoreOf } from '../store/status_store';
 import { removeSpaceStatusPosts, statusEntryFor } from './status_routes';
@@ -22,25 +22,11 @@ beforeAll(async () => {
 afterAll(() => server.cleanUp());
 
 const context = () => server.built!.context;
-const dataOf = (reply: Reply) => reply.body.data as Data;
-const feed = async (userId: string, filter: string, cursor: string | null = null) =>
-  calls.call(userId, 'GET', StatusContract.feed(cursor, filter));
-const idsOf = (reply: Reply) => (reply.body.data as StatusPostEntry[]).map((p) => p.id);
-const follow = (followerId: string, followeeId: string, mutual = false) =>
-  server.hook('/__test/status/follow', { followerId, followeeId, mutual });
 const expectStatus = async (reply: Promise<Reply>, status: number) =>
   expect((await reply).status).toBe(status);
 
-/** Each test's own users: a prefix keeps one test's follows and posts out of another's feeds. */
-const users = (prefix: string) => ({
-  a: `${prefix}-a`,
-  b: `${prefix}-b`,
-  c: `${prefix}-c`,
-  d: `${prefix}-d`,
-});
-
 describe('posts of spaces', () => {
-  const u = users('sp');
+  const u = statusUsers('sp');
   const space = 'sp-space';
 
   beforeAll(() =>
@@ -80,8 +66,8 @@ describe('posts of spaces', () => {
     const publicId = dataOf(made).id as string;
     const friendsId = dataOf(await make(u.a, 'friends')).id as string;
     const privateId = dataOf(await make(u.a, 'private')).id as string;
-    expect(idsOf(await feed(u.c, 'friends'))).toEqual([friendsId, publicId]);
-    expect(idsOf(await feed(u.d, 'explore'))).toContain(publicId);
+    expect(idsOf(await calls.feed(u.c, 'friends'))).toEqual([friendsId, publicId]);
+    expect(idsOf(await calls.feed(u.d, 'explore'))).toContain(publicId);
     await expectStatus(calls.call(u.d, 'GET', StatusContract.post(friendsId)), 404);
     await expectStatus(calls.call(u.c, 'GET', StatusContract.post(privateId)), 404);
     await expectStatus(calls.call(u.b, 'GET', StatusContract.post(privateId)), 200);
@@ -99,15 +85,15 @@ describe('posts of spaces', () => {
     expect(listed(u.c)).toEqual([null, friendsId]);
     expect(listed(u.d)).toEqual([null, null]);
     removeSpaceStatusPosts(context(), space);
-    expect(idsOf(await feed(u.c, 'friends'))).toEqual([]);
+    expect(idsOf(await calls.feed(u.c, 'friends'))).toEqual([]);
     await expectStatus(calls.call(u.a, 'GET', StatusContract.post(friendsId)), 404);
   });
 });
 
 describe('the content wipe', () => {
   it("takes the account's posts with their photos and its comments, and leaves the others'", async () => {
-    const u = users('wp');
-    await follow(u.a, u.b, true);
+    const u = statusUsers('wp');
+    await calls.follow(u.a, u.b, true);
     const own = dataOf(
       await calls.create(u.a, { type: 'image', text: 'mine', visibility: 'public' }, jpegBytes()),
     );
@@ -129,8 +115,8 @@ describe('the content wipe', () => {
 
 describe('test hooks', () => {
   it('make a post by a user for an audience at a time, told as the app would tell it', async () => {
-    const u = users('hk');
-    await follow(u.a, u.b, true);
+    const u = statusUsers('hk');
+    await calls.follow(u.a, u.b, true);
     const reader = await server.online(u.b, 'hk-b-1');
     const made = await server.hook('/__test/status/post', {
       userId: u.a,
@@ -145,7 +131,7 @@ describe('test hooks', () => {
     });
     const [event] = await reader.next('post:created');
     expect((event!.post as Data).id).toBe(made.id);
-    expect(idsOf(await feed(u.c, 'explore'))).not.toContain(made.id);
+    expect(idsOf(await calls.feed(u.c, 'explore'))).not.toContain(made.id);
     const refused = await fetch(`${server.base}/__test/status/post`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
