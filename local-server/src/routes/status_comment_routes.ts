@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { idText, statusLimits, StatusPatterns, type RouteParams, type StatusCommentAdded } from '@zemro/wire';
+import type { Identity } from '../auth/auth_state';
 import { bad, forbidden, notFound } from '../error_replies';
 import type { StoredReaction, StoredStatusComment, StoredStatusPost } from '../store/status_store';
 import { commentTextOf, limitOf, reactionTypeOf, statusRouteLimits } from './status_forms';
@@ -16,32 +17,32 @@ type Query = Record<string, unknown>;
 export function registerStatusComments(app: FastifyInstance, kit: StatusRouteKit): void {
   const { store, entries } = kit;
 
-  /** The comment the path names, of the post the path names, when the caller may see the post. */
+  /**
+   * The caller within its budget of writes, with the comment the path names of the post the path
+   * names, when the caller may see the post; otherwise the refusal is sent and none.
+   */
   const commentIn = (
+    request: FastifyRequest<{ Params: CommentParams }>,
     reply: Reply,
-    params: CommentParams,
-    userId: string,
-  ): { post: StoredStatusPost; comment: StoredStatusComment } | null => {
-    const post = kit.visible(reply, params.postId, userId);
-    if (!post) return null;
+  ): { who: Identity; post: StoredStatusPost; comment: StoredStatusComment } | null => {
+    const found = kit.callerOfPost(request, reply, kit.writes);
+    if (!found) return null;
+    const { commentId } = request.params;
     const comment =
-      idText(params.commentId, statusRouteLimits.maxIdLength) === undefined
-        ? undefined
-        : store.comment(params.commentId);
-    if (comment === undefined || comment.postId !== post.postId) {
+      idText(commentId, statusRouteLimits.maxIdLength) === undefined ? undefined : store.comment(commentId);
+    if (comment === undefined || comment.postId !== found.post.postId) {
       void notFound(reply);
       return null;
     }
-    return { post, comment };
+    return { ...found, comment };
   };
 
   app.get<{ Params: PostParams; Querystring: Query }>(
     StatusPatterns.comments.pattern,
     async (request, reply) => {
-      const who = kit.caller(request, reply, kit.reads);
-      if (!who) return reply;
-      const post = kit.visible(reply, request.params.postId, who.userId);
-      if (!post) return reply;
+      const found = kit.callerOfPost(request, reply, kit.reads);
+      if (!found) return reply;
+      const { post } = found;
       const limit = limitOf(request.query.limit, statusLimits.maxCommentsPage, statusLimits.maxCommentsPage);
       if (limit === undefined) return bad(reply, 'bad limit');
       return {
@@ -55,10 +56,9 @@ export function registerStatusComments(app: FastifyInstance, kit: StatusRouteKit
     StatusPatterns.comments.pattern,
     { bodyLimit: statusRouteLimits.jsonBody },
     async (request, reply) => {
-      const who = kit.caller(request, reply, kit.writes);
-      if (!who) return reply;
-      const post = kit.visible(reply, request.params.postId, who.userId);
-      if (!post) return reply;
+      const found = kit.callerOfPost(request, reply, kit.writes);
+      if (!found) return reply;
+      const { who, post } = found;
       const content = commentTextOf(request.body, 'text');
       if (content === null) return bad(reply, 'a comment is 1 to 2000 characters');
       const comment = {
@@ -83,10 +83,9 @@ export function registerStatusComments(app: FastifyInstance, kit: StatusRouteKit
     StatusPatterns.comment.pattern,
     { bodyLimit: statusRouteLimits.jsonBody },
     async (request, reply) => {
-      const who = kit.caller(request, reply, kit.writes);
-      if (!who) return reply;
-      const found = commentIn(reply, request.params, who.userId);
+      const found = commentIn(request, reply);
       if (!found) return reply;
+      const { who } = found;
       if (found.comment.userId !== who.userId) return forbidden(reply);
       const content = commentTextOf(request.body, 'content');
       if (content === null) return bad(reply, 'a comment is 1 to 2000 characters');
@@ -96,11 +95,9 @@ export function registerStatusComments(app: FastifyInstance, kit: StatusRouteKit
   );
 
   app.delete<{ Params: CommentParams }>(StatusPatterns.comment.pattern, async (request, reply) => {
-    const who = kit.caller(request, reply, kit.writes);
-    if (!who) return reply;
-    const found = commentIn(reply, request.params, who.userId);
+    const found = commentIn(request, reply);
     if (!found) return reply;
-    const { post, comment } = found;
+    const { who, post, comment } = found;
     // The comment's author, or the post's: for a space's post its writer or its team.
     const postAuthor = post.isSpace
       ? post.userId === who.userId || spaceRoleDeletes(kit.spaces.spacePostRole(post.authorId, who.userId))
@@ -113,10 +110,9 @@ export function registerStatusComments(app: FastifyInstance, kit: StatusRouteKit
   app.post<{ Params: CommentParams; Body: unknown }>(
     StatusPatterns.commentLike.pattern,
     async (request, reply) => {
-      const who = kit.caller(request, reply, kit.writes);
-      if (!who) return reply;
-      const found = commentIn(reply, request.params, who.userId);
+      const found = commentIn(request, reply);
       if (!found) return reply;
+      const { who } = found;
       const type = reactionTypeOf(request.body);
       if (type === null) return bad(reply, 'a reaction type is required');
       const id = found.comment.commentId;

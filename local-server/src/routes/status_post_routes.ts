@@ -49,10 +49,9 @@ export function registerStatusPosts(app: FastifyInstance, kit: StatusRouteKit): 
   });
 
   app.get<{ Params: PostParams }>(StatusPatterns.post.pattern, async (request, reply) => {
-    const who = kit.caller(request, reply, kit.reads);
-    if (!who) return reply;
-    const post = kit.visible(reply, request.params.postId, who.userId);
-    if (!post) return reply;
+    const found = kit.callerOfPost(request, reply, kit.reads);
+    if (!found) return reply;
+    const { who, post } = found;
     return { success: true, data: entries.entryOf(post, who.userId) };
   });
 
@@ -60,10 +59,9 @@ export function registerStatusPosts(app: FastifyInstance, kit: StatusRouteKit): 
     StatusPatterns.post.pattern,
     { bodyLimit: statusRouteLimits.jsonBody },
     async (request, reply) => {
-      const who = kit.caller(request, reply, kit.writes);
-      if (!who) return reply;
-      const post = kit.visible(reply, request.params.postId, who.userId);
-      if (!post) return reply;
+      const found = kit.callerOfPost(request, reply, kit.writes);
+      if (!found) return reply;
+      const { who, post } = found;
       if (!kit.mayEdit(post, who.userId)) return forbidden(reply);
       const body = isObject(request.body) ? request.body : {};
       const given = body.text ?? body.content;
@@ -84,10 +82,9 @@ export function registerStatusPosts(app: FastifyInstance, kit: StatusRouteKit): 
   );
 
   app.delete<{ Params: PostParams }>(StatusPatterns.post.pattern, async (request, reply) => {
-    const who = kit.caller(request, reply, kit.writes);
-    if (!who) return reply;
-    const post = kit.visible(reply, request.params.postId, who.userId);
-    if (!post) return reply;
+    const found = kit.callerOfPost(request, reply, kit.writes);
+    if (!found) return reply;
+    const { who, post } = found;
     if (!kit.mayDelete(post, who.userId)) return forbidden(reply);
     store.removePost(post.postId);
     for (const address of post.media) await publicFilesOf(context).remove(address);
@@ -98,10 +95,9 @@ export function registerStatusPosts(app: FastifyInstance, kit: StatusRouteKit): 
     StatusPatterns.share.pattern,
     { bodyLimit: statusRouteLimits.jsonBody },
     async (request, reply) => {
-      const who = kit.caller(request, reply, kit.posts);
-      if (!who) return reply;
-      const post = kit.visible(reply, request.params.postId, who.userId);
-      if (!post) return reply;
+      const found = kit.callerOfPost(request, reply, kit.posts);
+      if (!found) return reply;
+      const { who, post } = found;
       const given = isObject(request.body) ? request.body.text : undefined;
       if (given !== undefined && typeof given !== 'string') return bad(reply, 'text is a text');
       const text = (given ?? '').trim();
@@ -133,10 +129,9 @@ export function registerStatusPosts(app: FastifyInstance, kit: StatusRouteKit): 
   const react =
     (remove: boolean) =>
     async (request: FastifyRequest<{ Params: PostParams; Body: unknown }>, reply: Reply) => {
-      const who = kit.caller(request, reply, kit.writes);
-      if (!who) return reply;
-      const post = kit.visible(reply, request.params.postId, who.userId);
-      if (!post) return reply;
+      const found = kit.callerOfPost(request, reply, kit.writes);
+      if (!found) return reply;
+      const { who, post } = found;
       const type = remove ? '' : reactionTypeOf(request.body);
       if (type === null) return bad(reply, 'a reaction type is required');
       const held = store.reactions(post.postId).find((r) => r.userId === who.userId)?.type ?? '';

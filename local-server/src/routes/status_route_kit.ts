@@ -79,6 +79,18 @@ export class StatusRouteKit {
     return post;
   }
 
+  /** The caller within its budget, and the post the path names when the caller may see it; otherwise none. */
+  callerOfPost(
+    request: FastifyRequest<{ Params: { postId: string } }>,
+    reply: Reply,
+    budget: AddressBuckets,
+  ): { who: Identity; post: StoredStatusPost } | null {
+    const who = this.caller(request, reply, budget);
+    if (!who) return null;
+    const post = this.visible(reply, request.params.postId, who.userId);
+    return post ? { who, post } : null;
+  }
+
   /** A person's post is its author's to change; a space's, by the writer's role in its team. */
   private mayChange(
     post: StoredStatusPost,
