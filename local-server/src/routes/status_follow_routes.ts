@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { idText, isObject, statusLimits, StatusPatterns, type RouteParams } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
@@ -40,27 +40,27 @@ export function registerStatusFollows(app: FastifyInstance, kit: StatusRouteKit)
     return { success: true };
   });
 
-  app.get<{ Querystring: Query }>(StatusPatterns.following, async (request, reply) => {
-    const who = kit.caller(request, reply, kit.reads);
-    if (!who) return reply;
-    const limit = limitOf(request.query.limit, statusLimits.maxFollowingPage, statusLimits.maxFollowingPage);
-    if (limit === undefined) return bad(reply, 'bad limit');
-    return {
-      success: true,
-      data: store.following(who.userId, limit).map((f) => entries.followEntry(f.userId)),
+  // Whom the caller follows, or who follows it: a page of them with the names the server knows.
+  const listOf =
+    (max: number, rows: (userId: string, limit: number) => ReadonlyArray<{ userId: string }>) =>
+    async (request: FastifyRequest<{ Querystring: Query }>, reply: FastifyReply) => {
+      const who = kit.caller(request, reply, kit.reads);
+      if (!who) return reply;
+      const limit = limitOf(request.query.limit, max, max);
+      if (limit === undefined) return bad(reply, 'bad limit');
+      return {
+        success: true,
+        data: rows(who.userId, limit).map((f) => entries.followEntry(f.userId)),
+      };
     };
-  });
-
-  app.get<{ Querystring: Query }>(StatusPatterns.followers, async (request, reply) => {
-    const who = kit.caller(request, reply, kit.reads);
-    if (!who) return reply;
-    const limit = limitOf(request.query.limit, statusLimits.maxFollowersPage, statusLimits.maxFollowersPage);
-    if (limit === undefined) return bad(reply, 'bad limit');
-    return {
-      success: true,
-      data: store.followers(who.userId, limit).map((f) => entries.followEntry(f.userId)),
-    };
-  });
+  app.get<{ Querystring: Query }>(
+    StatusPatterns.following,
+    listOf(statusLimits.maxFollowingPage, (userId, limit) => store.following(userId, limit)),
+  );
+  app.get<{ Querystring: Query }>(
+    StatusPatterns.followers,
+    listOf(statusLimits.maxFollowersPage, (userId, limit) => store.followers(userId, limit)),
+  );
 
   app.get(StatusPatterns.followPrivacy, async (request, reply) => {
     const who = kit.caller(request, reply, kit.reads);
