@@ -7,13 +7,9 @@ import { moderationStoreOf } from '../store/moderation_store';
 import { privacyOf } from './privacy_routes';
 
 const server = new ChatTestServer();
-let calls: GroupCalls;
+const calls = new GroupCalls(server);
 
-beforeAll(async () => {
-  await server.start();
-  calls = new GroupCalls(server);
-});
-
+beforeAll(() => server.start());
 afterAll(() => server.cleanUp());
 
 const store = () => groupStoreOf(server.built!.context);

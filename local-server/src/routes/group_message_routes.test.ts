@@ -4,13 +4,9 @@ import { ChatTestServer } from '../testing/chat_test_devices';
 import { GroupCalls, sealedText } from '../testing/group_fixtures';
 
 const server = new ChatTestServer();
-let calls: GroupCalls;
+const calls = new GroupCalls(server);
 
-beforeAll(async () => {
-  await server.start();
-  calls = new GroupCalls(server);
-});
-
+beforeAll(() => server.start());
 afterAll(() => server.cleanUp());
 
 describe('group messages over HTTP', () => {

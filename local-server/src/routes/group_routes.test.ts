@@ -5,13 +5,9 @@ import { GroupCalls, sealBytes, sealedText, tagOf } from '../testing/group_fixtu
 import { audienceOf } from './profile_routes';
 
 const server = new ChatTestServer();
-let calls: GroupCalls;
+const calls = new GroupCalls(server);
 
-beforeAll(async () => {
-  await server.start();
-  calls = new GroupCalls(server);
-});
-
+beforeAll(() => server.start());
 afterAll(() => server.cleanUp());
 
 describe('who hears of a user', () => {

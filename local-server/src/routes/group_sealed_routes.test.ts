@@ -5,13 +5,9 @@ import { GroupCalls, sealBytes, sealedText, tagOf } from '../testing/group_fixtu
 import { groupStoreOf } from '../store/group_store';
 
 const server = new ChatTestServer();
-let calls: GroupCalls;
+const calls = new GroupCalls(server);
 
-beforeAll(async () => {
-  await server.start();
-  calls = new GroupCalls(server);
-});
-
+beforeAll(() => server.start());
 afterAll(() => server.cleanUp());
 
 const store = () => groupStoreOf(server.built!.context);

@@ -1,24 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statusLimits, StatusContract, type StatusPostEntry } from '@zemro/wire';
 import { ChatTestServer } from '../testing/chat_test_devices';
-import type { Reply } from '../testing/group_fixtures';
-import { dataOf, jpegBytes, StatusCalls, statusUsers } from '../testing/status_fixtures';
+import { dataOf, expectStatus, jpegBytes, StatusCalls, statusUsers } from '../testing/status_fixtures';
 import { publicFilesOf } from '../store/public_files';
 import { statusStoreOf } from '../store/status_store';
 
 const server = new ChatTestServer();
-let calls: StatusCalls;
+const calls = new StatusCalls(server);
 
-beforeAll(async () => {
-  await server.start();
-  calls = new StatusCalls(server);
-});
-
+beforeAll(() => server.start());
 afterAll(() => server.cleanUp());
 
 const context = () => server.built!.context;
-const expectStatus = async (reply: Promise<Reply>, status: number) =>
-  expect((await reply).status).toBe(status);
 
 describe('making posts', () => {
   const u = statusUsers('mk');

@@ -1,24 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendPaths, StatusContract } from '@zemro/wire';
 import { ChatTestServer } from '../testing/chat_test_devices';
-import type { Reply } from '../testing/group_fixtures';
-import { dataOf, StatusCalls, statusUsers } from '../testing/status_fixtures';
+import { dataOf, expectStatus, StatusCalls, statusUsers } from '../testing/status_fixtures';
 import { authOf } from '../auth/auth_state';
 import { profileStoreOf } from '../store/profile_store';
 
 const server = new ChatTestServer();
-let calls: StatusCalls;
+const calls = new StatusCalls(server);
 
-beforeAll(async () => {
-  await server.start();
-  calls = new StatusCalls(server);
-});
-
+beforeAll(() => server.start());
 afterAll(() => server.cleanUp());
 
 const context = () => server.built!.context;
-const expectStatus = async (reply: Promise<Reply>, status: number) =>
-  expect((await reply).status).toBe(status);
 
 describe('follows', () => {
   const u = statusUsers('fol');

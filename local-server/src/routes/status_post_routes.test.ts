@@ -2,22 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FriendPaths, statusLimits, StatusContract, StatusPatterns, type StatusPostEntry } from '@zemro/wire';
 import { ChatTestServer, settle, type Device } from '../testing/chat_test_devices';
 import type { Data, Reply } from '../testing/group_fixtures';
-import { dataOf, idsOf, StatusCalls, statusUsers } from '../testing/status_fixtures';
+import { dataOf, expectStatus, idsOf, StatusCalls, statusUsers } from '../testing/status_fixtures';
 import { statusStoreOf } from '../store/status_store';
 
 const server = new ChatTestServer();
-let calls: StatusCalls;
+const calls = new StatusCalls(server);
 
-beforeAll(async () => {
-  await server.start();
-  calls = new StatusCalls(server);
-});
-
+beforeAll(() => server.start());
 afterAll(() => server.cleanUp());
 
 const context = () => server.built!.context;
-const expectStatus = async (reply: Promise<Reply>, status: number) =>
-  expect((await reply).status).toBe(status);
 
 describe('audiences on every read path', () => {
   // A and B follow each other (connections); C follows A without being followed back; D is a

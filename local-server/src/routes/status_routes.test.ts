@@ -4,26 +4,20 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountPaths, FriendPaths, StatusContract, StatusPatterns } from '@zemro/wire';
 import { ChatTestServer, settle } from '../testing/chat_test_devices';
-import type { Data, Reply } from '../testing/group_fixtures';
-import { dataOf, idsOf, jpegBytes, StatusCalls, statusUsers } from '../testing/status_fixtures';
+import type { Data } from '../testing/group_fixtures';
+import { dataOf, expectStatus, idsOf, jpegBytes, StatusCalls, statusUsers } from '../testing/status_fixtures';
 import { publicFilesOf } from '../store/public_files';
 import { statusStoreOf } from '../store/status_store';
 import { removeSpaceStatusPosts, statusEntryFor } from './status_routes';
 import { provideStatusSpaces } from './status_spaces';
 
 const server = new ChatTestServer();
-let calls: StatusCalls;
+const calls = new StatusCalls(server);
 
-beforeAll(async () => {
-  await server.start();
-  calls = new StatusCalls(server);
-});
-
+beforeAll(() => server.start());
 afterAll(() => server.cleanUp());
 
 const context = () => server.built!.context;
-const expectStatus = async (reply: Promise<Reply>, status: number) =>
-  expect((await reply).status).toBe(status);
 
 describe('posts of spaces', () => {
   const u = statusUsers('sp');

@@ -1,4 +1,5 @@
 /** Status posts made over the routes, as the app makes them, for the status module's tests. */
+import { expect } from 'vitest';
 import { NewsfeedPaths, StatusContract, type StatusPostEntry } from '@zemro/wire';
 import type { ChatTestServer } from './chat_test_devices';
 import { GroupCalls, type Data, type Reply } from './group_fixtures';
@@ -9,6 +10,10 @@ export const jpegBytes = (size = 64): Uint8Array => {
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
 };
+
+/** Expects the reply to answer with this status. */
+export const expectStatus = async (reply: Promise<Reply>, status: number) =>
+  expect((await reply).status).toBe(status);
 
 /** A reply's data. */
 export const dataOf = (reply: Reply) => reply.body.data as Data;
