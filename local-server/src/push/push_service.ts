@@ -22,7 +22,7 @@ import type { KeptMessage } from '../realtime/chat_store';
 import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf, type RealtimeHub } from '../realtime/realtime_hub';
 import type { ServerContext } from '../server_context';
-import type { DeviceRef, KeptGroupMessage } from '../store/group_rows';
+import type { DeviceRef, KeptGroupMessage } from '../store/group_store';
 import type { Statement } from '../store/server_store';
 import { isPublicAddress } from './public_address';
 import { sealForDevice } from './push_seal';

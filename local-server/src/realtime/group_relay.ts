@@ -32,8 +32,13 @@ import { bundleLimits, groupLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
 import type { ServerContext } from '../server_context';
 import { GroupAccess, permissionsOf } from '../routes/group_access';
-import type { DeviceRef, GroupMessageFields, KeptGroupMessage } from '../store/group_rows';
-import { groupStoreOf, type GroupStore } from '../store/group_store';
+import {
+  groupStoreOf,
+  type DeviceRef,
+  type GroupMessageFields,
+  type GroupStore,
+  type KeptGroupMessage,
+} from '../store/group_store';
 import { orderedId } from './ordered_id';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 

@@ -22,44 +22,6 @@ export interface StoredMember {
   readonly banned: boolean;
 }
 
-/** The relayed keys of a group message besides its sealed content. */
-export interface GroupMessageFields {
-  readonly type: string;
-  readonly fileUrl: string | null;
-  readonly fileType: string | null;
-  readonly replyTo: string | null;
-  readonly isForwarded?: true;
-  readonly quiet?: true;
-  readonly expiresAt?: number;
-  /** Written by the server itself (a call's record): kept and delivered in the clear. */
-  readonly record?: true;
-}
-
-export interface KeptGroupMessage {
-  readonly id: string;
-  readonly groupId: string;
-  readonly senderId: string;
-  readonly senderDeviceId: string;
-  readonly clientId: string;
-  readonly seq: number;
-  readonly sentAt: number;
-  readonly content: string;
-  readonly fields: GroupMessageFields;
-}
-
-export interface DeviceRef {
-  readonly userId: string;
-  readonly deviceId: string;
-}
-
-export interface KeptSenderKey {
-  readonly keyId: string;
-  readonly groupId: string;
-  readonly senderId: string;
-  /** The envelope as delivered: JSON text holding the one copy sealed for the device. */
-  readonly envelope: string;
-}
-
 export interface GroupRow {
   group_id: string;
   created_by: string;
@@ -80,18 +42,6 @@ export interface MemberRow {
   muted: number;
   muted_until: number | null;
   banned: number;
-}
-
-export interface MessageRow {
-  id: string;
-  group_id: string;
-  sender_id: string;
-  sender_device_id: string;
-  client_id: string;
-  seq: number;
-  sent_at: number;
-  fields: string;
-  content: string;
 }
 
 export const groupOf = (row: GroupRow): StoredGroup => ({
@@ -115,25 +65,3 @@ export const memberOf = (row: MemberRow): StoredMember => ({
   mutedUntil: row.muted_until,
   banned: row.banned === 1,
 });
-
-export const messageOf = (row: MessageRow): KeptGroupMessage => ({
-  id: row.id,
-  groupId: row.group_id,
-  senderId: row.sender_id,
-  senderDeviceId: row.sender_device_id,
-  clientId: row.client_id,
-  seq: row.seq,
-  sentAt: row.sent_at,
-  content: row.content,
-  fields: JSON.parse(row.fields) as GroupMessageFields,
-});
-
-/** The key of one device in the maps of entries per device. */
-export const keyOf = (userId: string, deviceId: string): string => `${userId}\n${deviceId}`;
-
-/** Moves a device's count by `delta`; a count down to none leaves the map. */
-export function resize(sizes: Map<string, number>, key: string, delta: number): void {
-  const size = (sizes.get(key) ?? 0) + delta;
-  if (size > 0) sizes.set(key, size);
-  else sizes.delete(key);
-}
