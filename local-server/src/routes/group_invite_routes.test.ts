@@ -14,13 +14,9 @@ import { inviteLimits } from '../limits';
 import { profileStoreOf } from '../store/profile_store';
 
 const server = new ChatTestServer();
-let calls: GroupCalls;
+const calls = new GroupCalls(server);
 
-beforeAll(async () => {
-  await server.start();
-  calls = new GroupCalls(server);
-});
-
+beforeAll(() => server.start());
 afterAll(() => server.cleanUp());
 
 /** Sends one group message as the member's device; gives its server id. */

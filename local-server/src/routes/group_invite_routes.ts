@@ -1,12 +1,10 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   GroupPinContract,
   idText,
   InvitePaths,
   isObject,
-  type GroupMembershipEvent,
-  type GroupMembershipEventName,
   type GroupMessagePinned,
   type GroupPinEntry,
   type InviteCreated,
@@ -22,10 +20,11 @@ import { groupLimits, inviteLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
 import type { GroupRelay } from '../realtime/group_relay';
 import type { ServerContext } from '../server_context';
-import type { GroupStore, StoredGroup } from '../store/group_store';
+import type { StoredGroup } from '../store/group_rows';
+import type { GroupStore } from '../store/group_store';
 import { inviteStoreOf, isOpen, type InviteStore, type StoredInvite } from '../store/invite_store';
 import { channelInvitesOf, type ChannelInvites } from './channel_routes';
-import type { GroupCaller } from './group_routes';
+import type { GroupRouteKit } from './group_route_kit';
 
 type Reply = FastifyReply;
 type PinParams = RouteParams<typeof GroupPinContract.pinPath>;
@@ -33,15 +32,6 @@ type PinListParams = RouteParams<typeof GroupPinContract.listPath>;
 type CodeParams = RouteParams<typeof InvitePaths.info>;
 type ListParams = RouteParams<typeof InvitePaths.list>;
 type RevokeParams = RouteParams<typeof InvitePaths.revoke>;
-
-/** What the pin and invite routes use of the group routes: the same checks and events. */
-export interface GroupRouteKit {
-  caller(request: FastifyRequest, reply: Reply, groupId: string): GroupCaller | null;
-  spend(reply: Reply, userId: string, budget?: AddressBuckets): boolean;
-  membership(groupId: string, name: GroupMembershipEventName, data: GroupMembershipEvent): void;
-  limited(reply: Reply): Reply;
-  capOf(group: StoredGroup): number;
-}
 
 /** The codes this server makes, and what an app's link may carry. */
 const codePattern = /^[A-Za-z0-9_-]{4,64}$/;

@@ -1,28 +1,6 @@
 import type { ServerContext } from '../server_context';
-import type { GroupRoleName } from '../routes/group_access';
+import { GroupMemberStore } from './group_member_store';
 import type { ServerStore, Statement } from './server_store';
-
-export interface StoredGroup {
-  readonly groupId: string;
-  readonly createdBy: string;
-  readonly groupType: string;
-  readonly settings: Record<string, unknown>;
-  readonly createdAt: number;
-  readonly lastActivity: number;
-  readonly keyTag: string | null;
-  readonly sealedFields: Record<string, string> | null;
-  readonly photoBlob: string | null;
-  readonly photoTag: string | null;
-}
-
-export interface StoredMember {
-  readonly userId: string;
-  readonly role: GroupRoleName;
-  readonly joinedAt: number;
-  readonly muted: boolean;
-  readonly mutedUntil: number | null;
-  readonly banned: boolean;
-}
 
 /** The relayed keys of a group message besides its sealed content. */
 export interface GroupMessageFields {
@@ -62,28 +40,6 @@ export interface KeptSenderKey {
   readonly envelope: string;
 }
 
-interface GroupRow {
-  group_id: string;
-  created_by: string;
-  group_type: string;
-  settings: string;
-  created_at: number;
-  last_activity: number;
-  key_tag: string | null;
-  sealed_fields: string | null;
-  photo_blob: string | null;
-  photo_tag: string | null;
-}
-
-interface MemberRow {
-  user_id: string;
-  role: GroupRoleName;
-  joined_at: number;
-  muted: number;
-  muted_until: number | null;
-  banned: number;
-}
-
 interface MessageRow {
   id: string;
   group_id: string;
@@ -95,28 +51,6 @@ interface MessageRow {
   fields: string;
   content: string;
 }
-
-const groupOf = (row: GroupRow): StoredGroup => ({
-  groupId: row.group_id,
-  createdBy: row.created_by,
-  groupType: row.group_type,
-  settings: JSON.parse(row.settings) as Record<string, unknown>,
-  createdAt: row.created_at,
-  lastActivity: row.last_activity,
-  keyTag: row.key_tag,
-  sealedFields: row.sealed_fields === null ? null : (JSON.parse(row.sealed_fields) as Record<string, string>),
-  photoBlob: row.photo_blob,
-  photoTag: row.photo_tag,
-});
-
-const memberOf = (row: MemberRow): StoredMember => ({
-  userId: row.user_id,
-  role: row.role,
-  joinedAt: row.joined_at,
-  muted: row.muted === 1,
-  mutedUntil: row.muted_until,
-  banned: row.banned === 1,
-});
 
 const messageOf = (row: MessageRow): KeptGroupMessage => ({
   id: row.id,
@@ -136,13 +70,12 @@ const maxKnownHeads = 4096;
 const keyOf = (userId: string, deviceId: string): string => `${userId}\n${deviceId}`;
 
 /**
- * The groups' tables: groups, members, sealed details and records, kept messages with each
- * member device's mailbox entry, and sender-key distributions waiting for their device. Writes
- * are synchronous transactions (a savepoint of the batch being committed, when called from one),
- * so whoever answers after a call answers after its commit.
+ * The groups' tables: over the groups, members, sealed details and records of
+ * `GroupMemberStore`, the kept messages with each member device's mailbox entry, and sender-key
+ * distributions waiting for their device.
  */
-export class GroupStore {
-  private readonly sql: Record<string, Statement>;
+export class GroupStore extends GroupMemberStore {
+  private readonly mail: Record<string, Statement>;
   /** Entries per device, to keep the caps without counting rows. */
   private readonly mailboxSizes = new Map<string, number>();
   private readonly keySizes = new Map<string, number>();
@@ -150,68 +83,18 @@ export class GroupStore {
   private readonly keepOnce: GroupStore['keepRows'];
   private readonly deliveredOnce: GroupStore['deliveredRows'];
 
-  constructor(private readonly store: ServerStore) {
+  constructor(store: ServerStore) {
+    super(store);
     const db = store.db;
     this.keepOnce = store.transactionOf(this.keepRows.bind(this));
     this.deliveredOnce = store.transactionOf(this.deliveredRows.bind(this));
-    this.sql = {
-      group: db.prepare('SELECT * FROM groups WHERE group_id = ?'),
-      insertGroup: db.prepare(
-        `INSERT INTO groups (group_id, created_by, group_type, settings, created_at, last_activity)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      deleteGroup: db.prepare('DELETE FROM groups WHERE group_id = ?'),
-      setSettings: db.prepare('UPDATE groups SET settings = ? WHERE group_id = ?'),
-      setCreator: db.prepare('UPDATE groups SET created_by = ? WHERE group_id = ?'),
-      touch: db.prepare('UPDATE groups SET last_activity = ? WHERE group_id = ?'),
+    this.mail = {
       takeSeq: db.prepare(
         'UPDATE groups SET next_seq = next_seq + 1, last_activity = ? WHERE group_id = ? RETURNING next_seq - 1 AS seq',
-      ),
-      setDetails: db.prepare('UPDATE groups SET key_tag = ?, sealed_fields = ? WHERE group_id = ?'),
-      setPhoto: db.prepare('UPDATE groups SET photo_blob = ?, photo_tag = ? WHERE group_id = ?'),
-      photoUsers: db.prepare('SELECT count(*) AS n FROM groups WHERE photo_blob = ?'),
-      member: db.prepare('SELECT * FROM group_members WHERE group_id = ? AND user_id = ?'),
-      members: db.prepare('SELECT * FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id'),
-      activeIds: db.prepare(
-        'SELECT user_id FROM group_members WHERE group_id = ? AND banned = 0 ORDER BY joined_at, user_id',
-      ),
-      activeCount: db.prepare('SELECT count(*) AS n FROM group_members WHERE group_id = ? AND banned = 0'),
-      insertMember: db.prepare(
-        `INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (group_id, user_id) DO NOTHING`,
-      ),
-      deleteMember: db.prepare('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
-      setRole: db.prepare('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
-      setMuted: db.prepare(
-        'UPDATE group_members SET muted = ?, muted_until = ? WHERE group_id = ? AND user_id = ?',
-      ),
-      setBanned: db.prepare(
-        "UPDATE group_members SET banned = 1, role = 'member', muted = 0, muted_until = NULL WHERE group_id = ? AND user_id = ?",
-      ),
-      groupsOf: db.prepare(
-        `SELECT g.*, m.role AS my_role,
-           (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id AND c.banned = 0) AS member_count
-         FROM group_members m JOIN groups g ON g.group_id = m.group_id
-         WHERE m.user_id = ? AND m.banned = 0 ORDER BY g.last_activity DESC, g.group_id`,
-      ),
-      coMembers: db.prepare(
-        `SELECT DISTINCT o.user_id FROM group_members m JOIN group_members o ON o.group_id = m.group_id
-         WHERE m.user_id = ? AND m.banned = 0 AND o.banned = 0 AND o.user_id <> m.user_id`,
-      ),
-      putRecord: db.prepare(
-        `INSERT INTO group_records (group_id, user_id, key_tag, sealed) VALUES (?, ?, ?, ?)
-         ON CONFLICT (group_id, user_id) DO UPDATE SET key_tag = excluded.key_tag, sealed = excluded.sealed`,
-      ),
-      dropRecord: db.prepare('DELETE FROM group_records WHERE group_id = ? AND user_id = ?'),
-      records: db.prepare(
-        `SELECT r.user_id, r.sealed FROM group_records r
-         JOIN group_members m ON m.group_id = r.group_id AND m.user_id = r.user_id AND m.banned = 0
-         WHERE r.group_id = ? AND r.key_tag = ? ORDER BY m.joined_at, r.user_id`,
       ),
       earlier: db.prepare('SELECT * FROM group_messages WHERE sender_id = ? AND client_id = ?'),
       message: db.prepare('SELECT * FROM group_messages WHERE id = ?'),
       messageHead: db.prepare('SELECT group_id, sender_id FROM group_messages WHERE id = ?'),
-      isActive: db.prepare('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ? AND banned = 0'),
       insertMessage: db.prepare(
         `INSERT INTO group_messages (id, group_id, sender_id, sender_device_id, client_id, seq, sent_at, fields, content)
          VALUES (@id, @groupId, @senderId, @senderDeviceId, @clientId, @seq, @sentAt, @fields, @content)`,
@@ -281,31 +164,6 @@ export class GroupStore {
     this.countSizes();
   }
 
-  group(groupId: string): StoredGroup | undefined {
-    const row = this.sql.group!.get(groupId) as GroupRow | undefined;
-    return row && groupOf(row);
-  }
-
-  member(groupId: string, userId: string): StoredMember | undefined {
-    const row = this.sql.member!.get(groupId, userId) as MemberRow | undefined;
-    return row && memberOf(row);
-  }
-
-  /** Every member row, the banned ones too, oldest first. */
-  members(groupId: string): StoredMember[] {
-    return (this.sql.members!.all(groupId) as MemberRow[]).map(memberOf);
-  }
-
-  /** The members that are not banned: the ones everything of the group reaches. */
-  activeMemberIds(groupId: string): string[] {
-    return (this.sql.activeIds!.all(groupId) as Array<{ user_id: string }>).map((r) => r.user_id);
-  }
-
-  /** Whether the user is a member not banned: what a mark needs to know, without the group's settings. */
-  isActiveMember(groupId: string, userId: string): boolean {
-    return this.sql.isActive!.get(groupId, userId) !== undefined;
-  }
-
   /**
    * Who sent the message, and in which group: what a mark needs of it. Neither ever changes, so
    * the heads read last are remembered: a message to a large group brings a mark from every
@@ -314,7 +172,7 @@ export class GroupStore {
   messageHead(id: string): { groupId: string; senderId: string } | undefined {
     const known = this.heads.get(id);
     if (known !== undefined) return known;
-    const row = this.sql.messageHead!.get(id) as { group_id: string; sender_id: string } | undefined;
+    const row = this.mail.messageHead!.get(id) as { group_id: string; sender_id: string } | undefined;
     if (row === undefined) return undefined;
     const head = { groupId: row.group_id, senderId: row.sender_id };
     if (this.heads.size >= maxKnownHeads) this.heads.clear();
@@ -324,163 +182,13 @@ export class GroupStore {
 
   private readonly heads = new Map<string, { readonly groupId: string; readonly senderId: string }>();
 
-  activeCount(groupId: string): number {
-    return (this.sql.activeCount!.get(groupId) as { n: number }).n;
-  }
-
-  /** The user's groups (not banned from), most recently active first. */
-  groupsOf(userId: string): Array<{ group: StoredGroup; role: GroupRoleName; memberCount: number }> {
-    const rows = this.sql.groupsOf!.all(userId) as Array<
-      GroupRow & { my_role: GroupRoleName; member_count: number }
-    >;
-    return rows.map((row) => ({ group: groupOf(row), role: row.my_role, memberCount: row.member_count }));
-  }
-
-  /** Everyone who shares a group with the user. */
-  coMembersOf(userId: string): string[] {
-    return (this.sql.coMembers!.all(userId) as Array<{ user_id: string }>).map((r) => r.user_id);
-  }
-
-  create(
-    group: Pick<StoredGroup, 'groupId' | 'createdBy' | 'groupType' | 'settings'>,
-    memberIds: readonly string[],
-    now: number,
-  ): void {
-    this.store.transaction(() => {
-      this.sql.insertGroup!.run(
-        group.groupId,
-        group.createdBy,
-        group.groupType,
-        JSON.stringify(group.settings),
-        now,
-        now,
-      );
-      this.sql.insertMember!.run(group.groupId, group.createdBy, 'creator', now);
-      for (const id of memberIds) this.sql.insertMember!.run(group.groupId, id, 'member', now);
-    });
-  }
-
-  addMembers(groupId: string, userIds: readonly string[], now: number): void {
-    this.store.transaction(() => {
-      for (const id of userIds) this.sql.insertMember!.run(groupId, id, 'member', now);
-      this.sql.touch!.run(now, groupId);
-    });
-  }
-
-  /** The member leaves (removed or by choice): its record and whatever waits for it there go too. */
-  removeMember(groupId: string, userId: string): void {
-    this.store.transaction(() => {
-      this.sql.deleteMember!.run(groupId, userId);
-      this.dropPendingOf(groupId, userId);
-    });
-  }
-
-  /** The member stays listed as banned, so it cannot be added again, and gets nothing more. */
-  ban(groupId: string, userId: string): void {
-    this.store.transaction(() => {
-      this.sql.setBanned!.run(groupId, userId);
-      this.dropPendingOf(groupId, userId);
-    });
-  }
-
-  unban(groupId: string, userId: string): void {
-    this.store.transaction(() => this.sql.deleteMember!.run(groupId, userId));
-  }
-
-  private dropPendingOf(groupId: string, userId: string): void {
-    this.sql.dropRecord!.run(groupId, userId);
-    for (const { device_id } of this.sql.dropUserEntries!.all(groupId, userId) as Array<{
-      device_id: string;
-    }>)
-      resize(this.mailboxSizes, keyOf(userId, device_id), -1);
-    // Distributions of the member's own key go too: no one is to take its sender key any more.
-    for (const row of this.sql.dropUserKeys!.all(groupId, userId, userId) as Array<{
-      user_id: string;
-      device_id: string;
-    }>)
-      resize(this.keySizes, keyOf(row.user_id, row.device_id), -1);
-  }
-
-  setRole(groupId: string, userId: string, role: GroupRoleName): void {
-    this.store.transaction(() => this.sql.setRole!.run(role, groupId, userId));
-  }
-
-  setMuted(groupId: string, userId: string, muted: boolean, until: number | null): void {
-    this.store.transaction(() => this.sql.setMuted!.run(muted ? 1 : 0, until, groupId, userId));
-  }
-
-  transfer(groupId: string, from: string, to: string): void {
-    this.store.transaction(() => {
-      this.sql.setRole!.run('admin', groupId, from);
-      this.sql.setRole!.run('creator', groupId, to);
-      this.sql.setCreator!.run(to, groupId);
-    });
-  }
-
-  /** Deletes the group with everything kept of it; gives the photo it held, for the caller to drop. */
-  deleteGroup(groupId: string): string | null {
-    const photo = this.group(groupId)?.photoBlob ?? null;
-    this.store.transaction(() => this.sql.deleteGroup!.run(groupId));
-    this.countSizes();
-    return photo !== null && this.photoUsers(photo) === 0 ? photo : null;
-  }
-
-  setSettings(groupId: string, settings: Readonly<Record<string, unknown>>): void {
-    this.store.transaction(() => this.sql.setSettings!.run(JSON.stringify(settings), groupId));
-  }
-
-  /**
-   * Writes the sealed details when the server still holds the tag the writer expects; otherwise
-   * gives the tag it holds (null: none) and changes nothing.
-   */
-  putDetails(
-    groupId: string,
-    keyTag: string,
-    expectTag: string | null,
-    fields: Readonly<Record<string, string>>,
-  ): { readonly conflict: string | null } | null {
-    return this.store.transaction(() => {
-      const current = this.group(groupId)?.keyTag ?? null;
-      if (current !== expectTag) return { conflict: current };
-      this.sql.setDetails!.run(keyTag, JSON.stringify(fields), groupId);
-      return null;
-    });
-  }
-
-  /** Puts the photo's blob in place; gives the blob it replaced when no group uses it any more. */
-  setPhoto(groupId: string, blob: string | null, keyTag: string | null): string | null {
-    return this.store.transaction(() => {
-      const old = this.group(groupId)?.photoBlob ?? null;
-      this.sql.setPhoto!.run(blob, keyTag, groupId);
-      return old !== null && old !== blob && this.photoUsers(old) === 0 ? old : null;
-    });
-  }
-
-  private photoUsers(blob: string): number {
-    return (this.sql.photoUsers!.get(blob) as { n: number }).n;
-  }
-
-  putRecord(groupId: string, userId: string, keyTag: string, sealed: string): void {
-    this.store.transaction(() => this.sql.putRecord!.run(groupId, userId, keyTag, sealed));
-  }
-
-  /** The members' records sealed under the key of this tag (the others no longer open). */
-  records(groupId: string, keyTag: string): Array<{ userId: string; sealed: string }> {
-    return (this.sql.records!.all(groupId, keyTag) as Array<{ user_id: string; sealed: string }>).map(
-      (r) => ({
-        userId: r.user_id,
-        sealed: r.sealed,
-      }),
-    );
-  }
-
   earlierSend(senderId: string, clientId: string): KeptGroupMessage | undefined {
-    const row = this.sql.earlier!.get(senderId, clientId) as MessageRow | undefined;
+    const row = this.mail.earlier!.get(senderId, clientId) as MessageRow | undefined;
     return row && messageOf(row);
   }
 
   message(id: string): KeptGroupMessage | undefined {
-    const row = this.sql.message!.get(id) as MessageRow | undefined;
+    const row = this.mail.message!.get(id) as MessageRow | undefined;
     return row && messageOf(row);
   }
 
@@ -506,17 +214,17 @@ export class GroupStore {
     maxPerDevice: number,
     grown: Map<string, number>,
   ): KeptGroupMessage {
-    const { seq } = this.sql.takeSeq!.get(message.sentAt, message.groupId) as { seq: number };
+    const { seq } = this.mail.takeSeq!.get(message.sentAt, message.groupId) as { seq: number };
     const made: KeptGroupMessage = { ...message, seq };
-    this.sql.insertMessage!.run({ ...made, fields: JSON.stringify(made.fields) });
+    this.mail.insertMessage!.run({ ...made, fields: JSON.stringify(made.fields) });
     for (const { userId, deviceId } of targets) {
       const key = keyOf(userId, deviceId);
-      this.sql.insertEntry!.run(userId, deviceId, made.id, made.groupId, seq);
+      this.mail.insertEntry!.run(userId, deviceId, made.id, made.groupId, seq);
       let size = (this.mailboxSizes.get(key) ?? 0) + (grown.get(key) ?? 0) + 1;
       while (size > maxPerDevice) {
-        const oldest = this.sql.oldestEntry!.get(userId, deviceId) as { message_id: string } | undefined;
+        const oldest = this.mail.oldestEntry!.get(userId, deviceId) as { message_id: string } | undefined;
         if (!oldest) break;
-        this.sql.deleteEntry!.run(userId, deviceId, oldest.message_id);
+        this.mail.deleteEntry!.run(userId, deviceId, oldest.message_id);
         size--;
       }
       grown.set(key, size - (this.mailboxSizes.get(key) ?? 0));
@@ -552,8 +260,8 @@ export class GroupStore {
     const first =
       senderId === userId
         ? undefined
-        : (this.sql.setDelivered!.get(messageId) as { sender_id: string; group_id: string } | undefined);
-    if (this.sql.deleteEntry!.run(userId, deviceId, messageId).changes > 0)
+        : (this.mail.setDelivered!.get(messageId) as { sender_id: string; group_id: string } | undefined);
+    if (this.mail.deleteEntry!.run(userId, deviceId, messageId).changes > 0)
       resize(this.mailboxSizes, keyOf(userId, deviceId), -1);
     return first === undefined ? null : { senderId: first.sender_id, groupId: first.group_id };
   }
@@ -566,7 +274,7 @@ export class GroupStore {
   ): Array<{ id: string; senderId: string }> {
     return this.store.transaction(() =>
       messageIds.flatMap((id) => {
-        const row = this.sql.setSeen!.get(id, groupId, readerId) as { sender_id: string } | undefined;
+        const row = this.mail.setSeen!.get(id, groupId, readerId) as { sender_id: string } | undefined;
         return row === undefined ? [] : [{ id, senderId: row.sender_id }];
       }),
     );
@@ -574,12 +282,12 @@ export class GroupStore {
 
   /** What the device has not marked delivered, oldest first (at most `limit`). */
   pendingOf(userId: string, deviceId: string, limit = Number.MAX_SAFE_INTEGER): KeptGroupMessage[] {
-    return (this.sql.pending!.all(userId, deviceId, limit) as MessageRow[]).map(messageOf);
+    return (this.mail.pending!.all(userId, deviceId, limit) as MessageRow[]).map(messageOf);
   }
 
   /** The message, while the device has not marked it delivered. */
   waitingFor(userId: string, deviceId: string, messageId: string): KeptGroupMessage | undefined {
-    const row = this.sql.waiting!.get(userId, deviceId, messageId) as MessageRow | undefined;
+    const row = this.mail.waiting!.get(userId, deviceId, messageId) as MessageRow | undefined;
     return row && messageOf(row);
   }
 
@@ -589,8 +297,8 @@ export class GroupStore {
 
   /** A message deleted for everyone leaves every mailbox at once. */
   deleteMessage(messageId: string): void {
-    const devices = this.sql.entryDevices!.all(messageId) as Array<{ user_id: string; device_id: string }>;
-    this.store.transaction(() => this.sql.deleteMessage!.run(messageId));
+    const devices = this.mail.entryDevices!.all(messageId) as Array<{ user_id: string; device_id: string }>;
+    this.store.transaction(() => this.mail.deleteMessage!.run(messageId));
     for (const d of devices) resize(this.mailboxSizes, keyOf(d.user_id, d.device_id), -1);
   }
 
@@ -599,7 +307,7 @@ export class GroupStore {
     const sizeKey = keyOf(device.userId, device.deviceId);
     let removed = 0;
     this.store.transaction(() => {
-      this.sql.insertKey!.run(
+      this.mail.insertKey!.run(
         key.keyId,
         key.groupId,
         key.senderId,
@@ -610,10 +318,10 @@ export class GroupStore {
       );
       let size = (this.keySizes.get(sizeKey) ?? 0) + 1;
       while (size > maxPerDevice) {
-        const oldest = this.sql.oldestKey!.get(device.userId, device.deviceId) as
+        const oldest = this.mail.oldestKey!.get(device.userId, device.deviceId) as
           { key_id: string } | undefined;
         if (!oldest) break;
-        this.sql.deleteKey!.run(oldest.key_id, device.userId, device.deviceId);
+        this.mail.deleteKey!.run(oldest.key_id, device.userId, device.deviceId);
         size--;
         removed++;
       }
@@ -625,7 +333,7 @@ export class GroupStore {
   ackKeys(device: DeviceRef, keyIds: readonly string[]): number {
     const n = this.store.transaction(() =>
       keyIds.reduce(
-        (sum, id) => sum + this.sql.deleteKey!.run(id, device.userId, device.deviceId).changes,
+        (sum, id) => sum + this.mail.deleteKey!.run(id, device.userId, device.deviceId).changes,
         0,
       ),
     );
@@ -634,7 +342,7 @@ export class GroupStore {
   }
 
   pendingKeysOf(device: DeviceRef): KeptSenderKey[] {
-    const rows = this.sql.pendingKeys!.all(device.userId, device.deviceId) as Array<{
+    const rows = this.mail.pendingKeys!.all(device.userId, device.deviceId) as Array<{
       key_id: string;
       group_id: string;
       sender_id: string;
@@ -655,8 +363,8 @@ export class GroupStore {
   /** A removed device's entries and distributions go with it. */
   dropDevice(userId: string, deviceId: string): void {
     this.store.transaction(() => {
-      this.sql.dropDeviceEntries!.run(userId, deviceId);
-      this.sql.dropDeviceKeys!.run(userId, deviceId);
+      this.mail.dropDeviceEntries!.run(userId, deviceId);
+      this.mail.dropDeviceKeys!.run(userId, deviceId);
     });
     this.mailboxSizes.delete(keyOf(userId, deviceId));
     this.keySizes.delete(keyOf(userId, deviceId));
@@ -677,46 +385,34 @@ export class GroupStore {
    */
   sweep(doneBefore: number, keptBefore: number): void {
     this.store.transaction(() => {
-      this.sql.dropDone!.run(doneBefore);
-      this.sql.sweepMessages!.run(keptBefore);
-      this.sql.sweepKeys!.run(keptBefore);
+      this.mail.dropDone!.run(doneBefore);
+      this.mail.sweepMessages!.run(keptBefore);
+      this.mail.sweepKeys!.run(keptBefore);
     });
     this.countSizes();
   }
 
-  /** Every group's id (for the test hook that shows what the server holds). */
-  groupIds(): string[] {
-    return (
-      this.store.db.prepare('SELECT group_id FROM groups ORDER BY group_id').all() as Array<{
-        group_id: string;
-      }>
-    ).map((r) => r.group_id);
-  }
-
-  /** Every row kept of the group, for the test hook that shows what the server holds. */
-  dump(
-    groupId: string,
-  ): Record<'groups' | 'members' | 'records' | 'messages' | 'mailbox' | 'senderKeys', unknown[]> {
-    const db = this.store.db;
-    const of = (table: string): unknown[] =>
-      db.prepare(`SELECT * FROM ${table} WHERE group_id = ?`).all(groupId);
-    return {
-      groups: of('groups'),
-      members: of('group_members'),
-      records: of('group_records'),
-      messages: of('group_messages'),
-      mailbox: of('group_mailbox'),
-      senderKeys: of('group_sender_keys'),
-    };
+  /** What waits in the group for a member that leaves: its devices' entries, and its own key's distributions. */
+  protected dropWaitingFor(groupId: string, userId: string): void {
+    for (const { device_id } of this.mail.dropUserEntries!.all(groupId, userId) as Array<{
+      device_id: string;
+    }>)
+      resize(this.mailboxSizes, keyOf(userId, device_id), -1);
+    // Distributions of the member's own key go too: no one is to take its sender key any more.
+    for (const row of this.mail.dropUserKeys!.all(groupId, userId, userId) as Array<{
+      user_id: string;
+      device_id: string;
+    }>)
+      resize(this.keySizes, keyOf(row.user_id, row.device_id), -1);
   }
 
   /** Counts the caps' sizes again from the rows (after a deletion that cascades, or a failed batch). */
   countSizes(): void {
     this.mailboxSizes.clear();
     this.keySizes.clear();
-    for (const r of this.sql.mailboxSizes!.all() as Array<{ user_id: string; device_id: string; n: number }>)
+    for (const r of this.mail.mailboxSizes!.all() as Array<{ user_id: string; device_id: string; n: number }>)
       this.mailboxSizes.set(keyOf(r.user_id, r.device_id), r.n);
-    for (const r of this.sql.keySizes!.all() as Array<{ user_id: string; device_id: string; n: number }>)
+    for (const r of this.mail.keySizes!.all() as Array<{ user_id: string; device_id: string; n: number }>)
       this.keySizes.set(keyOf(r.user_id, r.device_id), r.n);
   }
 }

@@ -1,6 +1,7 @@
 /** Groups made over the routes, as the app makes them, for the group module's tests. */
 import { GroupContract, GroupPaths } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
+import { groupStoreOf } from '../store/group_store';
 import type { ChatTestServer } from './chat_test_devices';
 
 export type Data = Record<string, unknown>;
@@ -46,6 +47,12 @@ export class GroupCalls {
       // a photo's bytes
     }
     return { status: res.status, body: json };
+  }
+
+  /** What a refused request must leave as it was: the group's row and its members. */
+  stateOf(groupId: string): Data {
+    const dump = groupStoreOf(this.server.built!.context).dump(groupId);
+    return { groups: dump.groups, members: dump.members, records: dump.records };
   }
 
   /**

@@ -1,5 +1,6 @@
 /** Status posts made over the routes, as the app makes them, for the status module's tests. */
-import { NewsfeedPaths } from '@zemro/wire';
+import { expect } from 'vitest';
+import { NewsfeedPaths, StatusContract, type StatusPostEntry } from '@zemro/wire';
 import type { ChatTestServer } from './chat_test_devices';
 import { GroupCalls, type Data, type Reply } from './group_fixtures';
 
@@ -9,6 +10,24 @@ export const jpegBytes = (size = 64): Uint8Array => {
   bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   return bytes;
 };
+
+/** Expects the reply to answer with this status. */
+export const expectStatus = async (reply: Promise<Reply>, status: number) =>
+  expect((await reply).status).toBe(status);
+
+/** A reply's data. */
+export const dataOf = (reply: Reply) => reply.body.data as Data;
+
+/** The ids of a page of posts, in its order. */
+export const idsOf = (reply: Reply) => (reply.body.data as StatusPostEntry[]).map((p) => p.id);
+
+/** Each test's own users: a prefix keeps one test's follows and posts out of another's feeds. */
+export const statusUsers = (prefix: string) => ({
+  a: `${prefix}-a`,
+  b: `${prefix}-b`,
+  c: `${prefix}-c`,
+  d: `${prefix}-d`,
+});
 
 export class StatusCalls extends GroupCalls {
   constructor(private readonly test: ChatTestServer) {
@@ -41,5 +60,15 @@ export class StatusCalls extends GroupCalls {
     const made = await this.create(userId, { type: 'text', text, visibility });
     if (made.status !== 201) throw new Error(`create answered ${made.status}`);
     return (made.body.data as Data).id as string;
+  }
+
+  /** A page of the user's friends or explore feed, after the cursor. */
+  feed(userId: string, filter: string, cursor: string | null = null): Promise<Reply> {
+    return this.call(userId, 'GET', StatusContract.feed(cursor, filter));
+  }
+
+  /** One user follows another (both ways with `mutual`), whatever the privacy, as the test hook does. */
+  follow(followerId: string, followeeId: string, mutual = false): Promise<Data> {
+    return this.test.hook('/__test/status/follow', { followerId, followeeId, mutual });
   }
 }
