@@ -51,6 +51,9 @@ async function flood(from: string, count: number): Promise<Map<number, number>> 
 describe('device link starts', () => {
   it("limits one address's flood, leaves the slots to a new device elsewhere, and lets the flooding address in again soon", async () => {
     const { context } = await start();
+    // The clock stands still while the flood runs: on a slow machine a budget would otherwise
+    // refill part-way and let one start more through.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now());
     const perMinute = context.limits.linkStartsPerAddressPerMinute;
     const statuses = await flood('198.51.100.1', deviceLimits.maxLinks);
     expect(statuses.get(200)).toBe(perMinute);
