@@ -19,7 +19,10 @@ import { authOf } from '../auth/auth_state';
 import { bigUploadLimits, blobLimits, mediaLimits } from '../limits';
 import { ChatTestServer, sealed, settle, type Data } from '../testing/chat_test_devices';
 import { GroupCalls, sealedText } from '../testing/group_fixtures';
-import { fileNameOfUrl, mediaTuning, rangeOf, setMediaGroups } from './media_routes';
+import { rangeOf } from './byte_ranges';
+import { mediaTuning } from './media_gates';
+import { fileNameOfUrl } from './media_names';
+import { setMediaGroups } from './media_routes';
 
 const server = new ChatTestServer();
 const MiB = 1024 * 1024;
