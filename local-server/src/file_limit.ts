@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { preHelloLimits, realtimeLimits } from './limits';
+import { preHelloLimits, realtimeLimits } from './connection_limits';
 import type { PreHelloLimits } from './realtime/pre_hello_guard';
 
 /**

@@ -19,7 +19,7 @@ import {
 } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
-import { bigUploadLimits } from '../limits';
+import { bigUploadLimits } from '../media_limits';
 import type { BigUpload } from '../store/media_store';
 import {
   closeWhenStalled,

@@ -3,7 +3,7 @@ import { Transform, type Readable } from 'node:stream';
 import { MediaContract, type RouteParams } from '@zemro/wire';
 import { authenticate, requireUser } from '../auth/auth_state';
 import { notFound } from '../error_replies';
-import { mediaLimits } from '../limits';
+import { mediaLimits } from '../media_limits';
 import { addressKey } from '../per_address';
 import type { MediaFile } from '../store/media_store';
 import { lengthHeaders, rangeOf, refuseRange, type Range } from './byte_ranges';

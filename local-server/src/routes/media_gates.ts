@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { statfs } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { refuseEarly } from '../auth/auth_state';
-import { bigUploadLimits, mediaLimits } from '../limits';
+import { bigUploadLimits, mediaLimits } from '../media_limits';
 import { addressKey } from '../per_address';
 import type { ServerContext } from '../server_context';
 import type { BlobStore } from '../store/blob_store';

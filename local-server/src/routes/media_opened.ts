@@ -7,7 +7,7 @@ import {
   type Unchecked,
 } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
-import { mediaLimits } from '../limits';
+import { mediaLimits } from '../media_limits';
 import type { RealtimeHub, Sender } from '../realtime/realtime_hub';
 import type { MediaDeps } from './media_gates';
 import { fileNameOfUrl, maxIdLength } from './media_names';

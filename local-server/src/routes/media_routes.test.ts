@@ -16,7 +16,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BigUploadPaths, ChatPaths, MessagingContract } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
-import { bigUploadLimits, blobLimits, mediaLimits } from '../limits';
+import { bigUploadLimits, blobLimits, mediaLimits } from '../media_limits';
 import { ChatTestServer, sealed, settle, type Data } from '../testing/chat_test_devices';
 import { GroupCalls, sealedText } from '../testing/group_fixtures';
 import { rangeOf } from './byte_ranges';

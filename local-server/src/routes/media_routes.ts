@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { blobLimits, bigUploadLimits } from '../limits';
+import { blobLimits, bigUploadLimits } from '../media_limits';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { groupRelayOf } from '../realtime/group_relay';
 import { realtimeOf } from '../realtime/realtime_hub';

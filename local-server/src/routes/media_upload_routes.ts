@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import { ChatPaths, type UploadedFile } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { bad } from '../error_replies';
-import { blobLimits } from '../limits';
+import { blobLimits } from '../media_limits';
 import { BlobTooLargeError } from '../store/blob_store';
 import { closeWhenStalled, refuse, type MediaDeps } from './media_gates';
 import { extOf, minSealedBytes, multipartOverhead } from './media_names';
