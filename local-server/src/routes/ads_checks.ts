@@ -62,6 +62,9 @@ export const iso = (ms: number): string => new Date(ms).toISOString();
 export const idOf = (value: unknown): string | undefined => idText(value, adsLimits.maxIdLength);
 export const textOf = (value: unknown, max: number = adsLimits.maxTextLength): string | undefined =>
   typeof value === 'string' && value.trim().length > 0 && value.length <= max ? value.trim() : undefined;
+/** A code or version as the app sends it: a text no longer than an id. */
+export const isShortText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= adsLimits.maxIdLength;
 export const isPlacement = (value: unknown): value is AdPlacement =>
   typeof value === 'string' && (adPlacements as readonly string[]).includes(value);
 export const isPeriod = (value: unknown): value is string =>

@@ -22,6 +22,7 @@ import {
   idOf,
   iso,
   isPlacement,
+  isShortText,
   microOfDigits,
   ok,
   refuse,
@@ -69,8 +70,7 @@ function registerAdsRoutes(app: FastifyInstance, service: AdsService): void {
     const who = service.user(request, reply);
     if (!who) return reply;
     const given = bodyOf(request.body).code;
-    if (typeof given !== 'string' || given.length > adsLimits.maxIdLength)
-      return refuse(reply, 'bad_request');
+    if (!isShortText(given)) return refuse(reply, 'bad_request');
     if (!service.mayTryCode(who.userId, request.ip, reply)) return reply;
     const code = canonicalCode(given);
     // Whoever reads a code first holds it: nobody else sees where the sign-in comes from.
@@ -91,8 +91,7 @@ function registerAdsRoutes(app: FastifyInstance, service: AdsService): void {
     const body = bodyOf(request.body);
     const decision = body.decision;
     if (
-      typeof body.code !== 'string' ||
-      body.code.length > adsLimits.maxIdLength ||
+      !isShortText(body.code) ||
       (decision !== 'allow' && decision !== 'deny') ||
       typeof body.scanned !== 'boolean'
     )
@@ -161,8 +160,7 @@ function registerAdsRoutes(app: FastifyInstance, service: AdsService): void {
     const who = service.user(request, reply);
     if (!who) return reply;
     const version = bodyOf(request.body).version;
-    if (typeof version !== 'string' || version.length > adsLimits.maxIdLength)
-      return refuse(reply, 'bad_request');
+    if (!isShortText(version)) return refuse(reply, 'bad_request');
     if (version !== earningRules.termsVersion) return refuse(reply, 'terms_outdated');
     service.ads.acceptTerms(who.userId, version, service.now());
     return ok(null);

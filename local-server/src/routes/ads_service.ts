@@ -10,6 +10,9 @@ import { adsStoreOf, dayMs, dayOf, type Creative } from '../store/ads_store';
 import { channelStoreOf, type StoredChannel } from '../store/channel_store';
 import { adsLimits, iso, refuse } from './ads_checks';
 
+/** A budget of tries per account or address, refilled over a minute. */
+const perMinute = (count: number) => new AddressBuckets(count, 60_000, adsLimits.maxTrackedAccounts);
+
 /**
  * The ads and creator services' state and rules: which ad a place gets, what a view, click or
  * hide counts, whose channel settings are whose, and each account's budgets. The routes and the
@@ -21,22 +24,9 @@ export class AdsService {
   readonly login;
   readonly channels;
   readonly earnings;
-  private readonly codeTries = new AddressBuckets(
-    adsLimits.codeTriesPerMinute,
-    60_000,
-    adsLimits.maxTrackedAccounts,
-  );
-
-  private readonly addressCodeTries = new AddressBuckets(
-    adsLimits.codeTriesPerAddressPerMinute,
-    60_000,
-    adsLimits.maxTrackedAccounts,
-  );
-  private readonly requests = new AddressBuckets(
-    adsLimits.requestsPerMinute,
-    60_000,
-    adsLimits.maxTrackedAccounts,
-  );
+  private readonly codeTries = perMinute(adsLimits.codeTriesPerMinute);
+  private readonly addressCodeTries = perMinute(adsLimits.codeTriesPerAddressPerMinute);
+  private readonly requests = perMinute(adsLimits.requestsPerMinute);
 
   constructor(readonly context: ServerContext) {
     this.settings = context.ads ?? defaultAdsSettings;

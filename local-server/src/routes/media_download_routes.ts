@@ -4,7 +4,6 @@ import { MediaContract, type RouteParams } from '@zemro/wire';
 import { authenticate, requireUser } from '../auth/auth_state';
 import { notFound } from '../error_replies';
 import { mediaLimits } from '../media_limits';
-import { addressKey } from '../per_address';
 import type { MediaFile } from '../store/media_store';
 import { lengthHeaders, rangeOf, refuseRange, type Range } from './byte_ranges';
 import { InFlight, type MediaDeps } from './media_gates';
@@ -88,10 +87,12 @@ export function registerDownloads(scope: FastifyInstance, deps: MediaDeps): void
     if (trick !== undefined) hooks.download.left--;
     const asked = trick?.ignoreRange ? undefined : rangeOf(request.headers.range, file.size);
     if (asked === 'unsatisfiable') return refuseRange(reply, file.size);
-    const release = downloads.take([
-      [`u:${userId}`, mediaLimits.downloadsInFlightPerUser],
-      [`a:${addressKey(request.ip)}`, mediaLimits.downloadsInFlightPerAddress],
-    ]);
+    const release = downloads.takeFor(
+      userId,
+      request.ip,
+      mediaLimits.downloadsInFlightPerUser,
+      mediaLimits.downloadsInFlightPerAddress,
+    );
     if (release === null) return reply.code(429).send({ success: false, error: 'too_many_requests' });
     const content = open(asked);
     if (content === undefined) {

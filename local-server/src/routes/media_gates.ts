@@ -26,6 +26,14 @@ export class InFlight {
       }
     };
   }
+
+  /** One stream under the user and one under the caller's address, each within its own cap. */
+  takeFor(userId: string, ip: string, perUser: number, perAddress: number): (() => void) | null {
+    return this.take([
+      [`u:${userId}`, perUser],
+      [`a:${addressKey(ip)}`, perAddress],
+    ]);
+  }
 }
 
 export type FailKind = 'upload' | 'create' | 'status' | 'part' | 'complete';
@@ -144,10 +152,12 @@ export function mediaDepsOf(
   };
 
   const uploadGate = (request: FastifyRequest, userId: string) =>
-    uploads.take([
-      [`u:${userId}`, mediaLimits.uploadsInFlightPerUser],
-      [`a:${addressKey(request.ip)}`, mediaLimits.uploadsInFlightPerAddress],
-    ]);
+    uploads.takeFor(
+      userId,
+      request.ip,
+      mediaLimits.uploadsInFlightPerUser,
+      mediaLimits.uploadsInFlightPerAddress,
+    );
 
   return { context, files, blobs, hooks, now, membersOf, failing, diskHasRoom, uploadGate };
 }
