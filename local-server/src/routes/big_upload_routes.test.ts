@@ -1,20 +1,13 @@
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BigUploadPaths } from '@zemro/wire';
 import { bigUploadLimits, mediaLimits } from '../media_limits';
-import { ChatTestServer, settle, type Data } from '../testing/chat_test_devices';
-import { bigCreate, mediaCalls, MiB, part, sealedPart, type Answer } from '../testing/media_fixtures';
+import { settle, type Data } from '../testing/chat_test_devices';
+import { bigCreate, mediaTestServer, MiB, part, sealedPart, type Answer } from '../testing/media_fixtures';
 import { mediaTuning } from './media_gates';
 
-const server = new ChatTestServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.cleanUp());
-
-const { tokenOf, call, hook, listed, kept, resetHooks } = mediaCalls(server);
-
-beforeEach(() => resetHooks());
+const { server, tokenOf, call, hook, listed, kept } = mediaTestServer();
 
 describe('big uploads', () => {
   it('checks a new upload: its size, part size, group, open uploads and disk space', async () => {

@@ -1,19 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BigUploadPaths, MessagingContract } from '@zemro/wire';
-import { ChatTestServer, sealed, settle } from '../testing/chat_test_devices';
+import { sealed, settle } from '../testing/chat_test_devices';
 import { GroupCalls, sealedText } from '../testing/group_fixtures';
-import { bigCreate, mediaCalls } from '../testing/media_fixtures';
+import { bigCreate, mediaTestServer } from '../testing/media_fixtures';
 import { setMediaGroups } from './media_routes';
 
-const server = new ChatTestServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.cleanUp());
-
-const { context, tokenOf, call, listed, upload, resetHooks } = mediaCalls(server);
-
-beforeEach(() => resetHooks());
+const { server, context, tokenOf, call, listed, upload } = mediaTestServer();
 
 describe('view-once opened notices', () => {
   it('relays only the opener’s own notice, and lets the photo go once its recipient opened it', async () => {

@@ -12,23 +12,16 @@ import {
 import { request as httpRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BigUploadPaths, ChatPaths } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { blobLimits } from '../media_limits';
 import { ChatTestServer, settle, type Data } from '../testing/chat_test_devices';
-import { bigCreate, mediaCalls, MiB, part, sealedPart, type Answer } from '../testing/media_fixtures';
+import { bigCreate, mediaTestServer, MiB, part, sealedPart, type Answer } from '../testing/media_fixtures';
 import { rangeOf } from './byte_ranges';
 import { fileNameOfUrl } from './media_names';
 
-const server = new ChatTestServer();
-
-beforeAll(() => server.start());
-afterAll(() => server.cleanUp());
-
-const { tokenOf, call, form, hook, listed, kept, upload, resetHooks } = mediaCalls(server);
-
-beforeEach(() => resetHooks());
+const { server, tokenOf, call, form, hook, listed, kept, upload } = mediaTestServer();
 
 /** An upload whose declared length is past the cap: answered before its body is read. */
 function declaredTooLong(token: string): Promise<number> {

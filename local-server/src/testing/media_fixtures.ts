@@ -1,10 +1,10 @@
 /** Calls on the media routes as the app makes them, and what the server keeps, for the media module's tests. */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { ChatPaths } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
-import type { ChatTestServer, Data } from './chat_test_devices';
+import { ChatTestServer, type Data } from './chat_test_devices';
 
 export const MiB = 1024 * 1024;
 export const part = 4 * MiB;
@@ -114,4 +114,14 @@ export function mediaCalls(server: ChatTestServer) {
   };
 
   return { context, tokenOf, call, form, hook, listed, kept, upload, resetHooks };
+}
+
+/** A test server of the file's own: started before its tests, its test hooks put back before each. */
+export function mediaTestServer() {
+  const server = new ChatTestServer();
+  beforeAll(() => server.start());
+  afterAll(() => server.cleanUp());
+  const calls = mediaCalls(server);
+  beforeEach(() => calls.resetHooks());
+  return { server, ...calls };
 }
