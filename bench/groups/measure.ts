@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { base64 } from '@scure/base';
 import { MessagingContract } from '@zemro/wire';
-import { realtimeLimits } from '../../local-server/src/connection_limits';
+import { realtimeLimits } from '../../local-server/src/limits';
 import { KeyedLock } from '../../app/src/core/async/keyed_lock';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { setDebugPrint } from '../../app/src/core/logging/log_redaction';

@@ -2,16 +2,69 @@
  * The server's limits, kept together so they can be weighed together. Each is sized to what a
  * well-behaved app sends, with room to spare, and small enough that many callers at their limit
  * at once still fit in memory. Here are the features' (calls, nearby, maps, rich relays, history,
- * groups and invites, channels and their posts, the ads website's stand-in); beside it are those
- * of connections (`connection_limits.ts`), files (`media_limits.ts`) and accounts
- * (`account_limits.ts`).
+ * groups and invites, channels and their posts, the ads website's stand-in), with the realtime
+ * line and the key bundles they all use; beside it are those of requests and devices
+ * (`request_limits.ts`), files (`media_limits.ts`) and accounts (`account_limits.ts`).
  */
-
-import { realtimeLimits } from './connection_limits';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const GiB = 1024 * MiB;
+
+export const bundleLimits = {
+  /** The ids the app makes are UUIDs; tests use short words. */
+  deviceId: /^[A-Za-z0-9_-]{1,64}$/,
+  /** A public key or signature in base64 (an Ed25519 or X25519 key is 44 characters). */
+  maxKeyTextLength: 1 * KiB,
+  maxOneTimePreKeys: 100,
+  /**
+   * Devices one user may publish, one per sign-in. Past it a new device takes the slot of one
+   * unseen for `deviceSlotLimits.unseenFreedAfterMs`, else it is refused.
+   */
+  maxDevicesPerUser: 32,
+} as const;
+
+export const realtimeLimits = {
+  /** Largest frame a client may send after hello (the socket refuses larger ones outright). */
+  maxFrameBytes: 1 * MiB,
+  /** Before hello only a hello is expected: a token or a ticket. */
+  maxHelloBytes: 8 * KiB,
+  /** How long a new socket may take to say hello. */
+  helloTimeoutMs: 10_000,
+  /** Frames a client may send: a bucket this large, refilled at the rate. */
+  frameBurst: 400,
+  framesPerSecond: 100,
+  /** Bytes a client may send: the same kind of bucket. */
+  byteBurst: 8 * MiB,
+  bytesPerSecond: 2 * MiB,
+  /** Malformed frames after hello before the line is closed; a sound client sends none. */
+  maxMalformedFrames: 10,
+  /**
+   * Unacknowledged events kept per device session, in the store (memory holds only their sizes).
+   * Past either bound the session ends: the device's next connect opens a new session, which
+   * tells the app to catch up by other means. A week away in a busy account stays under it.
+   */
+  maxBacklogEvents: 20_000,
+  maxBacklogBytes: 32 * MiB,
+  /**
+   * Output handed to a socket and not yet sent. Events wait in the store while it is over this;
+   * a socket that stays over it for `slowReaderMs` belongs to a reader that stopped: it closes.
+   */
+  maxWriteBufferBytes: 1 * MiB,
+  slowReaderMs: 15_000,
+  /** A session with no connection for this long is dropped with what it kept. */
+  detachedSessionLifetimeMs: 7 * 24 * 3600 * 1000,
+  /** Protocol sessions kept per user (one per device); past it the longest-idle one goes. */
+  maxSessionsPerUser: 32,
+  /** How often expired sessions and tickets are swept. */
+  sweepEveryMs: 60_000,
+  /**
+   * How often live lines are checked for a sign-in whose token expired unrenewed: a line
+   * outlives its token by at most this long. Only lines past their known expiry cost a lookup,
+   * so a short period is cheap; the app renews 5 minutes before the expiry, far beyond it.
+   */
+  tokenCheckEveryMs: 5_000,
+} as const;
 
 /**
  * One-to-one rings. A ring holds the callee: while one rings, the next caller hears busy, as the

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { adsSettingsFromEnv, type AdsSettings } from './ads/ads_settings';
 import { callRelayFromEnv, type CallRelaySettings } from './calls/relay_settings';
 import { defaultCallerLimits, type CallerLimits } from './account_limits';
-import { linkLimits, preHelloLimits } from './connection_limits';
+import { linkLimits, preHelloLimits } from './request_limits';
 
 /** The checkout the server runs from: the default data folder sits in it (and is git-ignored). */
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

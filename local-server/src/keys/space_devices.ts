@@ -1,5 +1,5 @@
 import type { DevicesChanged } from '@zemro/wire';
-import { bundleLimits } from '../connection_limits';
+import { bundleLimits } from '../limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { ServerContext } from '../server_context';
 import { spaceStoreOf, type SpaceStore } from '../store/space_store';

@@ -8,7 +8,7 @@ import {
 } from '@zemro/wire';
 import type { Identity, SignInEnded } from '../auth/auth_state';
 import type { KeyDirectory } from '../keys/key_directory';
-import { bundleLimits } from '../connection_limits';
+import { bundleLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import { registrationOf, type PushStatements, type Registration, type RegistrationRow } from './push_store';
 import { isPublicPushEndpoint } from './web_push';

@@ -19,7 +19,7 @@ import {
   type SiblingCopySend,
 } from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
-import { bundleLimits } from '../connection_limits';
+import { bundleLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { Statement } from '../store/server_store';
 import { spaceStoreOf } from '../store/space_store';

@@ -23,7 +23,7 @@ import {
 } from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
 import { keysOf, type KeyDirectory, type PublishedDevice } from '../keys/key_directory';
-import { bundleLimits, realtimeLimits } from '../connection_limits';
+import { bundleLimits, realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import {
   ChatStore,

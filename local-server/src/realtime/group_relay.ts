@@ -28,8 +28,7 @@ import {
   type Unchecked,
 } from '@zemro/wire';
 import { keysOf, type KeyDirectory } from '../keys/key_directory';
-import { bundleLimits } from '../connection_limits';
-import { groupLimits } from '../limits';
+import { bundleLimits, groupLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
 import type { ServerContext } from '../server_context';
 import { GroupAccess, permissionsOf } from '../routes/group_access';

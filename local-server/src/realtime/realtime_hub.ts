@@ -14,7 +14,7 @@ import {
 } from '@zemro/hub';
 import { backlogPageEvent, backlogPagesParam } from '@zemro/wire';
 import { authOf, isFailure, type AuthState, type Identity, type SignInEnded } from '../auth/auth_state';
-import { bundleLimits, realtimeLimits } from '../connection_limits';
+import { bundleLimits, realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { ServerStore, Statement } from '../store/server_store';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeysContract, MessagingContract, PagePaths, SpaceContract } from '@zemro/wire';
-import { bundleLimits } from '../connection_limits';
+import { bundleLimits } from '../limits';
 import { ChatTestServer, type Data, type Device, sealed, settle, until } from '../testing/chat_test_devices';
 import { SpaceCalls } from '../testing/space_fixtures';
 

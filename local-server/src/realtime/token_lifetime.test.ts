@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeServerFrame, encodeClientFrame, hubWireVersion, type ServerFrame } from '@zemro/hub';
 import { authOf, refreshOverlapSeconds } from '../auth/auth_state';
-import { realtimeLimits } from '../connection_limits';
+import { realtimeLimits } from '../limits';
 import { buildServer, type BuiltServer } from '../server';
 import { realtimeOf } from './realtime_hub';
 

@@ -16,7 +16,7 @@ import { bad } from '../error_replies';
 import { deviceStoreOf } from '../store/device_store';
 import { profileStoreOf } from '../store/profile_store';
 import { signInLimits } from '../account_limits';
-import { bodyLimits } from '../connection_limits';
+import { bodyLimits } from '../request_limits';
 import { wipeContent } from './account_routes';
 import type { RouteModule, ServerContext } from '../server_context';
 

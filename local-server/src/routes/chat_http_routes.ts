@@ -3,7 +3,7 @@ import { ChatPaths, type FetchedChatMessage, type RouteParams } from '@zemro/wir
 import { requireUser } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
 import { keysOf } from '../keys/key_directory';
-import { realtimeLimits } from '../connection_limits';
+import { realtimeLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
 import { chatLimits, chatRelayOf } from '../realtime/chat_relay';
 import type { Sender } from '../realtime/realtime_hub';
