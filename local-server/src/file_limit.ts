@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { preHelloLimits, realtimeLimits } from './limits';
+import { realtimeLimits } from './limits';
+import { preHelloLimits } from './request_limits';
 import type { PreHelloLimits } from './realtime/pre_hello_guard';
 
 /**

@@ -1,23 +1,15 @@
 /**
- * The server's limits, in one place so they can be weighed together. Each is sized to what a
+ * The server's limits, kept together so they can be weighed together. Each is sized to what a
  * well-behaved app sends, with room to spare, and small enough that many callers at their limit
- * at once still fit in memory.
+ * at once still fit in memory. Here are the features' (calls, nearby, maps, rich relays, history,
+ * groups and invites, channels and their posts, the ads website's stand-in), with the realtime
+ * line and the key bundles they all use; beside it are those of requests and devices
+ * (`request_limits.ts`), files (`media_limits.ts`) and accounts (`account_limits.ts`).
  */
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const GiB = 1024 * MiB;
-
-export const bodyLimits = {
-  /** A route that does not say otherwise takes a small JSON body. */
-  default: 16 * KiB,
-  /** The refresh request has no body at all. */
-  refresh: 1 * KiB,
-  /** A device's key bundle: four keys and at most `bundleLimits.maxOneTimePreKeys` small ones. */
-  keyBundle: 64 * KiB,
-  /** Test hooks may carry a test's event data. */
-  testHook: 1 * MiB,
-} as const;
 
 export const bundleLimits = {
   /** The ids the app makes are UUIDs; tests use short words. */
@@ -74,55 +66,6 @@ export const realtimeLimits = {
   tokenCheckEveryMs: 5_000,
 } as const;
 
-export const deviceSlotLimits = {
-  /**
-   * A device unseen this long (no sign-in, token refresh or device list) gives its slot to a new
-   * device of a full account, and its sign-in ends. The same week after which the realtime side
-   * drops its protocol session: by then it has to catch up by other means anyway, and a phone
-   * that was only switched off for a few days keeps its place.
-   */
-  unseenFreedAfterMs: realtimeLimits.detachedSessionLifetimeMs,
-} as const;
-
-/**
- * Sockets that have not said who they are: accepted and silent, or upgraded to realtime and
- * waiting for their hello. Each holds one of the process's files; without a cap a flood of them
- * filled the file limit and no real client could connect. The caps are defaults of the server's
- * settings.
- */
-export const preHelloLimits = {
-  /**
-   * From one address (an IPv6 /64 counts as one). A client holds one for the few milliseconds
-   * of a connect, so even many devices behind one address seldom hold more than a handful at
-   * once; past it that address's oldest goes, never another address's.
-   */
-  perAddress: 128,
-  /** From all addresses: a crowd reconnecting at once after a restart fits. */
-  total: 1024,
-  /**
-   * The share of the process's open-file limit these sockets may take at most, whatever the
-   * settings say; the rest stays for the signed-in connections, the store and the app's files.
-   */
-  fileShare: 0.25,
-  /**
-   * A socket that sends nothing this long after its connect goes. A browser keeps a connection
-   * it opened ahead of need for about 10 s unused, then closes it itself: this is well past that.
-   */
-  silentMs: 20_000,
-  /** An upgraded socket goes this long after the hub refused its missing hello, if it has not gone by then. */
-  upgradedGraceMs: 5_000,
-} as const;
-
-export const rekeyLimits = {
-  /** A rekey request names a user and a conversation: a few hundred bytes. */
-  maxDataBytes: 1 * KiB,
-  maxIdLength: 256,
-  /** Requests one device may send per minute (a budget that refills steadily); more are dropped. */
-  perMinute: 30,
-  /** Requests all devices of one user may send per minute together. */
-  perUserPerMinute: 60,
-} as const;
-
 /**
  * One-to-one rings. A ring holds the callee: while one rings, the next caller hears busy, as the
  * callee's app would answer. So one caller may hold a callee only so often.
@@ -138,96 +81,6 @@ export const callRingLimits = {
   unansweredWindowMs: 10 * 60_000,
   /** Caller-callee pairs whose count is kept; past it the pair counted longest ago is forgotten. */
   maxTrackedPairs: 50_000,
-} as const;
-
-export const blobLimits = {
-  /**
-   * One small uploaded file: the app sends files of up to 200 MiB whole, and the seal adds 16
-   * bytes. Uploads stream to disk, so this bounds disk, not memory.
-   */
-  maxUploadBytes: 209_715_216,
-} as const;
-
-export const mediaLimits = {
-  /**
-   * Upload streams (small files and big files' parts) one user may send at once: the app sends a
-   * big file three parts at a time, so two big files and two small ones fit.
-   */
-  uploadsInFlightPerUser: 8,
-  /** Streams from one address at once: a household of devices behind one router. */
-  uploadsInFlightPerAddress: 32,
-  /** Downloads streaming at once to one user's devices, and to one address. */
-  downloadsInFlightPerUser: 8,
-  downloadsInFlightPerAddress: 32,
-  /**
-   * Free space kept on the data folder's disk beyond what an upload needs: past it new files
-   * are refused with 507 (the app waits and tries again) before the store itself runs short.
-   */
-  diskReserveBytes: 256 * MiB,
-  /**
-   * An upload whose bytes stop arriving this long holds its place no longer: its connection
-   * closes. The app's own uploads never pause that long while the connection lives.
-   */
-  stallMs: 60_000,
-  /** A "message:opened" notice: a few ids and a file address. */
-  maxOpenedBytes: 4 * KiB,
-  /** Notices one device may send: a bucket this large, refilled at the rate. */
-  openedBurst: 30,
-  openedPerSecond: 2,
-} as const;
-
-export const bigUploadLimits = {
-  /** 1,280 parts of 4 MiB: what the app cuts a file of at most 5 GiB into. */
-  maxBytes: 5 * 1024 * MiB,
-  partSize: 4 * MiB,
-  /** A sealed part is the plain part and the seal's 16 bytes; no body is longer. */
-  maxPartBodyBytes: 4 * MiB + 16,
-  /**
-   * Unfinished uploads one user may have open, those with no part yet among them; the app sends
-   * one big file at a time per message.
-   */
-  maxOpenPerUser: 8,
-  /**
-   * Unfinished uploads holding parts on the whole server, so many accounts cannot fill the disk
-   * with parts. An upload counts once its first part is kept: creates that send no byte never
-   * fill it for others.
-   */
-  maxOpenTotal: 1_000,
-  /**
-   * An unfinished upload untouched this long goes with its parts: a device away for a week comes
-   * back to a session that is gone too, and starts the file anew.
-   */
-  unfinishedLifetimeMs: 7 * 24 * 3600 * 1000,
-  /**
-   * An upload that got no part this long after its create goes: the app sends the first part
-   * straight after the create, and one that never came holds its owner's place no longer.
-   */
-  partlessLifetimeMs: 3_600_000,
-  /** How often unfinished uploads past their time are swept. */
-  sweepEveryMs: 10 * 60_000,
-} as const;
-
-/** How often expired sign-ins and blobs are swept. */
-export const sweepEveryMs = 10 * 60_000;
-
-export const contactsLimits = {
-  /** Numbers one discovery request may carry: the app sends its phone book in chunks of 200. */
-  maxNumbersPerRequest: 200,
-  /** 200 objects of a number each, with room for the JSON around them. */
-  discoverBody: 32 * 1024,
-  /** Numbers kept per uploader for later joins; past it the request is refused. */
-  maxUploadedPerUser: 20_000,
-  /** The window of `CallerLimits.newNumbersPerAccount`. */
-  newNumbersWindowMs: 24 * 3_600_000,
-  /** The most contacts one listing answers. */
-  maxListed: 1_000,
-  /** People one user may keep as contacts by user name: a listing shows at most 1,000 anyway. */
-  maxByNamePerUser: 1_000,
-  /** `{"username": …}`. */
-  addByNameBody: 512,
-  /** An E.164 number: "+" and up to 15 digits. */
-  phone: /^\+[0-9]{4,15}$/,
-  maxUsernameLength: 64,
 } as const;
 
 export const nearbyLimits = {
@@ -273,125 +126,11 @@ export const nearbyLimits = {
 } as const;
 
 /**
- * Keys (numbers, devices, addresses, accounts) each attempt window tracks. Only a key whose window
- * has passed makes room; while every one is live a new key is refused, so requests for other keys
- * can never clear the count of a key under attack. At a few hundred bytes a key this bounds each
- * window to some ten megabytes.
- */
-export const maxTrackedKeys = 50_000;
-
-/**
  * User ids whose space (or that they are none) the relay remembers: every direct message asks it
  * of both ends several times, so the active users' answers stay at hand; past it the memory
  * starts again, and answers are read anew.
  */
 export const maxRememberedSpaceIds = 20_000;
-
-export const linkLimits = {
-  /**
-   * Device links one address may start per minute: a burst of this many that refills evenly over
-   * the minute. A new device starts one, and one more each time its code runs out unused (a
-   * minute); one address flooding link starts got every slot of the server. A default of the
-   * server's settings.
-   */
-  startsPerAddressPerMinute: 10,
-  /**
-   * Device links all addresses together may start per minute, the same kind of budget. A link
-   * not attested holds its slot 120 s, so starts at this rate hold at most 4,000 of the 10,000
-   * slots: a flood from many addresses never fills them for a device whose link is under way.
-   * A default of the server's settings.
-   */
-  startsTotalPerMinute: 2_000,
-  /** Addresses whose budget is kept; past it a new address waits until one has refilled. */
-  maxTrackedAddresses: 100_000,
-} as const;
-
-export const signInLimits = {
-  /** A sign-in request: a number, a device id and name, a PIN. */
-  body: 2 * 1024,
-  /** "+" and 8 to 15 digits. */
-  phone: /^\+[0-9]{8,15}$/,
-  /** The install ids the app makes ("web:" and a UUID, "android:" and an id). */
-  deviceId: /^[A-Za-z0-9:_-]{1,128}$/,
-  maxDeviceNameLength: 128,
-  maxPinLength: 32,
-  /**
-   * Sign-in attempts per number from one address, and per device, in one window. A device the
-   * account remembers is not counted against its number, and one address's attempts never
-   * another's: others trying the number cannot keep its owner out.
-   */
-  attemptsPerWindow: 20,
-  windowMs: 10 * 60_000,
-  /**
-   * Wrong PINs before the PIN locks, and for how long. A sign-in's wrong PINs are counted per
-   * number and address (an IPv6 /64 as one): strangers who lock their own addresses leave the
-   * owner's. The account's own signed-in devices count apart, so a stranger leaves the owner's
-   * settings working.
-   */
-  pinTries: 5,
-  pinLockSeconds: 3600,
-  /**
-   * Wrong sign-in PINs of a number from all addresses in `pinLockSeconds` past which only an
-   * address with no wrong PIN for it is checked: the owner, on a new device at home, still
-   * gets in while strangers guess from many addresses.
-   */
-  pinFailuresPerNumber: 10,
-  /**
-   * Sign-in PINs of a number checked in `pinLockSeconds` from all addresses together, right ones
-   * not counted: the most guesses any number of addresses gets, some 1,200 a day of a million
-   * six-digit PINs. Strangers must use more than 40 addresses an hour to keep the owner out.
-   */
-  pinGuessesPerNumber: 50,
-  /** The windows of `CallerLimits.newAccountsPerAddress`, `pinUsesPerAccount` and `numberChangesPerAccount`. */
-  newAccountsWindowMs: 3_600_000,
-  pinUsesWindowMs: 3_600_000,
-  numberChangesWindowMs: 24 * 3_600_000,
-} as const;
-
-/**
- * What one caller may ask of sign-in and discovery, sized so that a person never meets it and a
- * script that makes accounts, guesses numbers or walks the number space soon does. These are the
- * server's settings (`ServerSettings.callerLimits`): a test server whose every browser comes from
- * 127.0.0.1 raises the ones counted per address.
- */
-export interface CallerLimits {
-  /**
-   * Sign-in requests from one address per `signInLimits.windowMs`. A person signing in sends a
-   * handful (a wrong number, a PIN retry); a family or an office behind one address a few dozen.
-   * Every request counts, whatever it was answered.
-   */
-  readonly signInsPerAddress: number;
-  /** Accounts made from one address per hour: one per phone, a household setting up at once. */
-  readonly newAccountsPerAddress: number;
-  /**
-   * PIN uses asked by an account's own devices per hour: turning the PIN on, off or to another,
-   * and number changes that check it. Each costs the server one or two PIN hashes; a person makes
-   * one or two.
-   */
-  readonly pinUsesPerAccount: number;
-  /**
-   * Numbers an account may look up for the first time per day, by discovery or by putting a
-   * number on itself (each answers whether an account holds the number). Numbers it looked up
-   * before cost nothing, so a re-sync of the same phone book never counts; a large phone book
-   * fits at once.
-   */
-  readonly newNumbersPerAccount: number;
-  /**
-   * Numbers an account may put on itself per day (the first one included). A person adds a
-   * number once and seldom changes it; a script cycling numbers through an account, to hold
-   * them or to learn which are free, soon stops. Putting a number on also spends
-   * `newNumbersPerAccount`, since its "taken" answer says whether the number has an account.
-   */
-  readonly numberChangesPerAccount: number;
-}
-
-export const defaultCallerLimits: CallerLimits = {
-  signInsPerAddress: 100,
-  newAccountsPerAddress: 20,
-  pinUsesPerAccount: 10,
-  newNumbersPerAccount: 5_000,
-  numberChangesPerAccount: 5,
-};
 
 export const groupLimits = {
   /** Members a group may have; past it an add or create answers "LIMITED". */
@@ -624,25 +363,6 @@ export const channelPostLimits = {
   /** Channels with viewing devices, and devices viewing one channel, held in memory. */
   maxRooms: 100_000,
   maxDevicesPerRoom: 100_000,
-} as const;
-
-export const accountDeletionLimits = {
-  /**
-   * A deleted account's user name and channel handles are taken by nobody for this long: links
-   * that others saved would otherwise open whoever took the name next.
-   */
-  namesHeldMs: 30 * 24 * 3600 * 1000,
-  /**
-   * The files a deleted account sent stay this long, as long as a message waits for a device
-   * that is away: a recipient who had not fetched one yet still can.
-   */
-  filesKeptMs: groupLimits.keptLifetimeMs,
-  /** How often unused accounts are looked for; their months are counted in whole days. */
-  idleCheckEveryMs: 10 * 60_000,
-  /** Deletions of unused accounts and purges of files per check; the rest wait for the next. */
-  maxPerCheck: 100,
-  /** The months without use after which an account goes when its owner chose none. */
-  defaultAutoDeleteMonths: 6,
 } as const;
 
 /** The local stand-in for the ads website (its sign-in page, campaigns and space teams). */

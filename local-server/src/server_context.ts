@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdsSettings } from './ads/ads_settings';
 import type { CallRelaySettings } from './calls/relay_settings';
-import type { CallerLimits } from './limits';
+import type { CallerLimits } from './account_limits';
 import type { LimitSettings } from './settings';
 import type { BlobStore } from './store/blob_store';
 import type { ServerSecrets } from './store/secrets';

@@ -2,7 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { adsSettingsFromEnv, type AdsSettings } from './ads/ads_settings';
 import { callRelayFromEnv, type CallRelaySettings } from './calls/relay_settings';
-import { defaultCallerLimits, linkLimits, preHelloLimits, type CallerLimits } from './limits';
+import { defaultCallerLimits, type CallerLimits } from './account_limits';
+import { linkLimits, preHelloLimits } from './request_limits';
 
 /** The checkout the server runs from: the default data folder sits in it (and is git-ignored). */
 const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -11,7 +11,7 @@ import { verifyHistory, verifyLookup } from '@zemro/kt_log';
 import { HubClient, type AttemptResult, type DeliveredEvent } from '@zemro/hub';
 import { wsFactory } from '@zemro/hub/node';
 import { keysOf } from '../src/keys/key_directory';
-import { deviceSlotLimits } from '../src/limits';
+import { deviceSlotLimits } from '../src/request_limits';
 import { buildServer, databaseFileName, type BuiltServer } from '../src/server';
 import { serverMigrations } from '../src/store/migrations';
 import { ServerStore } from '../src/store/server_store';

@@ -17,7 +17,7 @@ import {
 } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { CallStore } from '../calls/call_store';
-import { accountDeletionLimits } from '../limits';
+import { accountDeletionLimits } from '../account_limits';
 import { privacyOf } from '../routes/privacy_routes';
 import { accountTracesOf } from '../store/account_traces_store';
 import { profileStoreOf } from '../store/profile_store';

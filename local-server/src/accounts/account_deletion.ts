@@ -1,7 +1,8 @@
 import type { ChannelRoleUpdated, GroupMembershipEvent, ProfileUpdated } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
-import { accountDeletionLimits, bigUploadLimits } from '../limits';
+import { accountDeletionLimits } from '../account_limits';
+import { bigUploadLimits } from '../media_limits';
 import { pushServiceOf } from '../push/push_service';
 import { chatRelayOf } from '../realtime/chat_relay';
 import { groupRelayOf } from '../realtime/group_relay';

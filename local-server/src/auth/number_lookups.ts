@@ -1,4 +1,4 @@
-import { contactsLimits, maxTrackedKeys } from '../limits';
+import { contactsLimits, maxTrackedKeys } from '../account_limits';
 import type { ServerContext } from '../server_context';
 import { contactsStoreOf, type ContactsStore } from '../store/contacts_store';
 import { AttemptWindow } from './attempt_window';

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { SignInRefusalDetails } from '@zemro/wire';
-import { maxTrackedKeys, signInLimits, type CallerLimits } from '../limits';
+import { maxTrackedKeys, signInLimits, type CallerLimits } from '../account_limits';
 import type { ServerContext } from '../server_context';
 import type { ServerStore, Statement } from '../store/server_store';
 import { AttemptWindow } from './attempt_window';

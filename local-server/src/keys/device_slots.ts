@@ -1,6 +1,7 @@
 import { authOf, type AuthState, type SignInEnded } from '../auth/auth_state';
 import { phoneSignInOf, type PhoneSignIn } from '../auth/phone_sign_in';
-import { bundleLimits, deviceSlotLimits } from '../limits';
+import { bundleLimits } from '../limits';
+import { deviceSlotLimits } from '../request_limits';
 import type { ServerContext } from '../server_context';
 import type { Statement } from '../store/server_store';
 import { keysOf, type KeyDirectory, type PublishedDevice } from './key_directory';

@@ -3,7 +3,7 @@ import { deleteAccount, deleteUnusedAccounts, purgeDeletedAccounts } from '../ac
 import { requireUser } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
 import { bad } from '../error_replies';
-import { accountDeletionLimits } from '../limits';
+import { accountDeletionLimits } from '../account_limits';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { pushServiceOf } from '../push/push_service';
 import { chatRelayOf } from '../realtime/chat_relay';

@@ -22,7 +22,7 @@ import { adsStoreOf } from '../store/ads_store';
 import { channelStoreOf } from '../store/channel_store';
 import { profileStoreOf } from '../store/profile_store';
 import { spaceStoreOf } from '../store/space_store';
-import { adsLimits } from './ads_routes';
+import { adsLimits } from './ads_checks';
 
 const sessionCookie = 'zemro_ads_site';
 const pendingCookie = 'zemro_ads_pending';

@@ -15,7 +15,8 @@ import { addressKeyOf } from '../caller_address';
 import { bad } from '../error_replies';
 import { deviceStoreOf } from '../store/device_store';
 import { profileStoreOf } from '../store/profile_store';
-import { bodyLimits, signInLimits } from '../limits';
+import { signInLimits } from '../account_limits';
+import { bodyLimits } from '../request_limits';
 import { wipeContent } from './account_routes';
 import type { RouteModule, ServerContext } from '../server_context';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authOf } from '../auth/auth_state';
 import { phoneSignInOf } from '../auth/phone_sign_in';
-import { defaultCallerLimits, signInLimits } from '../limits';
+import { defaultCallerLimits, signInLimits } from '../account_limits';
 import { ChatTestServer } from '../testing/chat_test_devices';
 import { settingsFromEnv } from '../settings';
 import { routeCalls } from '../testing/route_test_calls';

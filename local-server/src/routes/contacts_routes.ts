@@ -2,7 +2,7 @@ import { ContactsContract, FriendPaths, isObject, type RouteParams } from '@zemr
 import { authOf, requireUser } from '../auth/auth_state';
 import { numberLookupsOf } from '../auth/number_lookups';
 import { bad } from '../error_replies';
-import { contactsLimits } from '../limits';
+import { contactsLimits } from '../account_limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { contactsStoreOf, type ContactUser } from '../store/contacts_store';

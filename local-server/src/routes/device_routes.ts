@@ -21,7 +21,7 @@ import {
 import { authOf, requireUser, type Identity } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
-import { linkLimits } from '../limits';
+import { linkLimits } from '../request_limits';
 import { AddressBuckets, addressKey } from '../per_address';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';

@@ -16,7 +16,8 @@ import { authOf, requireUser } from '../auth/auth_state';
 import { bad } from '../error_replies';
 import { deviceSlotsOf } from '../keys/device_slots';
 import { keysOf, type PublishedDevice } from '../keys/key_directory';
-import { bodyLimits, bundleLimits, rekeyLimits, sweepEveryMs } from '../limits';
+import { bundleLimits } from '../limits';
+import { bodyLimits, rekeyLimits, sweepEveryMs } from '../request_limits';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule } from '../server_context';
 

@@ -2,7 +2,7 @@ import { ChannelPatterns, type RouteParams } from '@zemro/wire';
 import { notFound } from '../error_replies';
 import type { RouteModule } from '../server_context';
 import { publicFilesOf } from '../store/public_files';
-import { rangeOf } from './media_routes';
+import { lengthHeaders, rangeOf, refuseRange } from './byte_ranges';
 
 /** A public file's name is made anew for each upload, so what it names never changes. */
 const publicCache = 'public, max-age=604800, immutable';
@@ -22,11 +22,7 @@ export const publicFileRoutes: RouteModule = {
         if (file === undefined) return notFound(reply);
         // A video is played by byte ranges.
         const asked = rangeOf(request.headers.range, file.size);
-        if (asked === 'unsatisfiable')
-          return reply
-            .code(416)
-            .header('Content-Range', `bytes */${file.size}`)
-            .send({ success: false, error: 'range_not_satisfiable' });
+        if (asked === 'unsatisfiable') return refuseRange(reply, file.size);
         const content = context.blobs.open(file.blobHash, asked);
         if (content === undefined) return notFound(reply);
         reply.raw.once('close', () => content.destroy());
@@ -35,12 +31,7 @@ export const publicFileRoutes: RouteModule = {
           .header('Accept-Ranges', 'bytes')
           .header('Content-Disposition', 'inline')
           .header('Cache-Control', publicCache);
-        if (asked === undefined) reply.header('Content-Length', String(file.size));
-        else
-          reply
-            .code(206)
-            .header('Content-Range', `bytes ${asked.start}-${asked.end}/${file.size}`)
-            .header('Content-Length', String(asked.end - asked.start + 1));
+        lengthHeaders(reply, asked, file.size);
         return reply.send(content);
       },
     );

@@ -11,7 +11,8 @@ import {
 import { requireUser } from '../auth/auth_state';
 import { bad } from '../error_replies';
 import { AddressBuckets } from '../per_address';
-import { pushLimits, pushServiceOf } from '../push/push_service';
+import { pushLimits } from '../push/push_limits';
+import { pushServiceOf } from '../push/push_service';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 
