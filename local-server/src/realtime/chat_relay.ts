@@ -34,7 +34,8 @@ import {
   type NewMessage,
 } from './chat_store';
 import { orderedId } from './ordered_id';
-import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
+import type { Sender } from './event_router';
+import { realtimeOf, type RealtimeHub } from './realtime_hub';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

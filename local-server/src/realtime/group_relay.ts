@@ -40,7 +40,8 @@ import {
   type KeptGroupMessage,
 } from '../store/group_store';
 import { orderedId } from './ordered_id';
-import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
+import type { Sender } from './event_router';
+import { realtimeOf, type RealtimeHub } from './realtime_hub';
 
 /** The relay's limits as tests may lower them. */
 export type GroupLimits = {

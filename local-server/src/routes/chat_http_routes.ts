@@ -6,7 +6,7 @@ import { keysOf } from '../keys/key_directory';
 import { realtimeLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
 import { chatLimits, chatRelayOf } from '../realtime/chat_relay';
-import type { Sender } from '../realtime/realtime_hub';
+import type { Sender } from '../realtime/event_router';
 import type { RouteModule, ServerContext } from '../server_context';
 
 type MessageParams = RouteParams<typeof ChatPaths.message>;
