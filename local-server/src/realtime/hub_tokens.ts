@@ -33,10 +33,24 @@ export class TicketBook {
     return ticket;
   }
 
-  /** The ticket, which is gone from here on whether or not it is still good. */
-  take(ticket: string): Ticket | undefined {
+  /**
+   * The ticket when it is good for this device now (and tickets are not refused); it is gone
+   * from here on either way.
+   */
+  redeem(ticket: string, deviceId: string, refused: boolean, now: () => number): Ticket | undefined {
     const found = this.tickets.get(ticket);
     this.tickets.delete(ticket);
+    const session = found?.session;
+    if (
+      refused ||
+      !found ||
+      !session ||
+      session.ended ||
+      found.expiresAt <= now() ||
+      session.deviceId !== deviceId
+    )
+      return undefined;
+    if (session.ticket === ticket) session.ticket = null;
     return found;
   }
 

@@ -16,7 +16,12 @@ import { authOf, isFailure, type AuthState, type Identity, type SignInEnded } fr
 import { bundleLimits, realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { ServerStore } from '../store/server_store';
-import { EventRouter, type ClientEventHandler, type HandlerOptions, type ReceivedEvent } from './event_router';
+import {
+  EventRouter,
+  type ClientEventHandler,
+  type HandlerOptions,
+  type ReceivedEvent,
+} from './event_router';
 import { HubListeners } from './hub_listeners';
 import { Connection, ProtoSessionState, type RealtimeLimits } from './hub_state';
 import { hashOf, newToken, ticketPrefix, TicketBook } from './hub_tokens';
@@ -329,7 +334,8 @@ export class RealtimeHub {
     }
     const frame = isBinary ? null : decodeClientFrame(data.toString('utf8'));
     if (frame === null) {
-      if (++conn.malformed > this.limits.maxMalformedFrames) this.lines.closeWith(conn, 1008, 'malformed frames');
+      if (++conn.malformed > this.limits.maxMalformedFrames)
+        this.lines.closeWith(conn, 1008, 'malformed frames');
       return;
     }
     this.onFrame(conn, frame);
@@ -373,20 +379,14 @@ export class RealtimeHub {
       return;
     }
     if (frame.auth.startsWith(ticketPrefix)) {
-      const ticket = this.tickets.take(frame.auth);
-      const session = ticket?.session;
-      if (
-        this.refuseTickets ||
-        !ticket ||
-        !session ||
-        session.ended ||
-        ticket.expiresAt <= this.context.clock.now() ||
-        session.deviceId !== conn.deviceId
-      ) {
+      const ticket = this.tickets.redeem(frame.auth, conn.deviceId, this.refuseTickets, () =>
+        this.context.clock.now(),
+      );
+      if (!ticket) {
         this.lines.refuse(conn, refusalCodes.ticketRefused, 'the ticket is not valid');
         return;
       }
-      if (session.ticket === frame.auth) session.ticket = null;
+      const session = ticket.session;
       const live = this.auth.liveUntil(ticket.identity);
       if (typeof live !== 'number') {
         this.lines.refuse(conn, live.code, 'the sign-in ended');
@@ -503,7 +503,11 @@ export class RealtimeHub {
       ticket,
       ticket_expiry: this.ticketLifetimeSeconds,
     });
-    this.lines.write(conn, encodeServerFrame({ t: 'ev', seq: 0, name: 'proto:resumed', data: resumed }), false);
+    this.lines.write(
+      conn,
+      encodeServerFrame({ t: 'ev', seq: 0, name: 'proto:resumed', data: resumed }),
+      false,
+    );
     conn.sentUpTo = base;
     this.lines.pump(conn);
     this.listeners.attached(session.userId, session.deviceId);

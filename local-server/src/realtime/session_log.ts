@@ -118,7 +118,14 @@ export class SessionLog {
    * Stores the session's new event in the batch being gathered, as its frame, or with `ref` as
    * the name of the kept item it repeats.
    */
-  append(session: ProtoSessionState, seq: number, name: string, frame: string, bytes: number, ref?: string): void {
+  append(
+    session: ProtoSessionState,
+    seq: number,
+    name: string,
+    frame: string,
+    bytes: number,
+    ref?: string,
+  ): void {
     this.markDirty(session);
     const { insertEvent, insertRef } = this.sql;
     // The frame goes out only once it is stored: a number the client has seen is never reused.
