@@ -24,6 +24,7 @@ import { ChatReceipts } from './chat_receipts';
 import { check, isRefusal, MessageSchemas, type Refusal } from './chat_send_check';
 import { ChatStore, type DeviceRef, type EarlierSend, type KeptMessage, type NewMessage } from './chat_store';
 import type { Sender } from './event_router';
+import { upkeep } from './mailbox_upkeep';
 import { orderedId } from './ordered_id';
 import { realtimeOf, type RealtimeHub } from './realtime_hub';
 import { HeldBack, stripCopies, type HoldMode } from './relay_test_hooks';
@@ -502,11 +503,7 @@ export class ChatRelay {
   }
 
   private removed(userId: string, deviceId: string): void {
-    try {
-      this.store.dropDevice(userId, deviceId);
-    } catch {
-      // Its entries then go with the sweep.
-    }
+    upkeep(() => this.store.dropDevice(userId, deviceId));
     // Its protocol session goes too, with whatever was queued there for it.
     this.hub.endDevice(userId, deviceId);
     // After any publish told before it, in order.
@@ -522,20 +519,12 @@ export class ChatRelay {
 
   /** A content wipe: nothing waiting for the user's devices is delivered any more. */
   wipeMailboxes(userId: string): void {
-    try {
-      this.store.dropUser(userId);
-    } catch {
-      // What stays goes with the sweep, at the latest.
-    }
+    upkeep(() => this.store.dropUser(userId));
   }
 
   sweep(): void {
     const now = this.now();
-    try {
-      this.store.sweep(now - this.limits.mailboxLifetimeMs);
-    } catch {
-      // The next sweep tries again.
-    }
+    upkeep(() => this.store.sweep(now - this.limits.mailboxLifetimeMs));
   }
 
   close(): void {
