@@ -17,8 +17,7 @@ import {
 import { authOf } from '../auth/auth_state';
 import { pushServiceOf } from '../push/push_service';
 import { groupRelayOf, type GroupRelay } from '../realtime/group_relay';
-import type { Sender } from '../realtime/event_router';
-import { realtimeOf, type RealtimeHub } from '../realtime/realtime_hub';
+import { realtimeOf, type RealtimeHub, type Sender } from '../realtime/realtime_hub';
 import { privacyOf } from '../routes/privacy_routes';
 import type { ServerContext } from '../server_context';
 import { moderationStoreOf } from '../store/moderation_store';

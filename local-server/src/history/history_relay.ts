@@ -3,8 +3,7 @@ import { historyEvents, isObject, type HistoryClaimed, type HistoryRequested } f
 import { keysOf } from '../keys/key_directory';
 import { historyLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
-import type { Sender } from '../realtime/event_router';
-import { realtimeOf, type RealtimeHub } from '../realtime/realtime_hub';
+import { realtimeOf, type RealtimeHub, type Sender } from '../realtime/realtime_hub';
 import type { ServerContext } from '../server_context';
 import { deviceStoreOf } from '../store/device_store';
 import type { Statement } from '../store/server_store';

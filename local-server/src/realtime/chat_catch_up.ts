@@ -10,8 +10,7 @@ import type { ServerContext } from '../server_context';
 import { copyFor } from './chat_copies';
 import type { ChatLimits } from './chat_limits';
 import type { ChatStore, DeviceRef } from './chat_store';
-import type { Sender } from './event_router';
-import type { RealtimeHub } from './realtime_hub';
+import type { RealtimeHub, Sender } from './realtime_hub';
 import { Buckets } from './wait_buckets';
 
 /** What catch-up reads of the relay at each call: its bounds and its store. */

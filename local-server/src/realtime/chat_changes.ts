@@ -24,8 +24,7 @@ import type { ServerContext } from '../server_context';
 import type { Statement } from '../store/server_store';
 import { spaceStoreOf } from '../store/space_store';
 import { chatRelayOf, type ChatRelay } from './chat_relay';
-import type { Sender } from './event_router';
-import { realtimeOf, type RealtimeHub } from './realtime_hub';
+import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 
 const KiB = 1024;
 const day = 24 * 3600 * 1000;

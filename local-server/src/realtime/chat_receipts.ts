@@ -12,8 +12,7 @@ import type { KeyDirectory } from '../keys/key_directory';
 import type { ServerContext } from '../server_context';
 import type { ChatLimits } from './chat_limits';
 import type { ChatStore, DeliveredMessage, DeviceRef } from './chat_store';
-import type { Sender } from './event_router';
-import type { RealtimeHub } from './realtime_hub';
+import type { RealtimeHub, Sender } from './realtime_hub';
 import type { SpaceSpeakers } from './space_speakers';
 import { Buckets } from './wait_buckets';
 

@@ -8,7 +8,7 @@ import {
 } from '@zemro/wire';
 import { bundleLimits } from '../limits';
 import type { ChatLimits } from './chat_limits';
-import type { Sender } from './event_router';
+import type { Sender } from './realtime_hub';
 import type { SpaceSpeakers } from './space_speakers';
 
 type ChatMessageSchema = ReturnType<typeof chatMessageSchema>;

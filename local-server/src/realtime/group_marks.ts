@@ -10,9 +10,8 @@ import {
 import { groupLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { DeviceRef } from '../store/group_store';
-import type { Sender } from './event_router';
 import { groupBuckets, isId, type GroupHost } from './group_checks';
-import type { RealtimeHub } from './realtime_hub';
+import type { RealtimeHub, Sender } from './realtime_hub';
 
 /**
  * A member's marks on a group's messages: delivered (its entries go, and the sender hears of the

@@ -28,7 +28,6 @@ import {
   type GroupStore,
   type KeptGroupMessage,
 } from '../store/group_store';
-import type { Sender } from './event_router';
 import { groupBuckets, optionalText, type GroupLimits } from './group_checks';
 import { GroupMarks } from './group_marks';
 import { confirmation, newMessageOf } from './group_message_view';
@@ -36,7 +35,7 @@ import { GroupOffers } from './group_offers';
 import { GroupSenderKeys } from './group_sender_keys';
 import { upkeep } from './mailbox_upkeep';
 import { orderedId } from './ordered_id';
-import { realtimeOf, type RealtimeHub } from './realtime_hub';
+import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 import { HeldBack, type HoldMode } from './relay_test_hooks';
 
 /** What becomes of the live deliveries of messages and distributions (test hooks): sent, held, or lost. */

@@ -15,9 +15,8 @@ import type { KeyDirectory } from '../keys/key_directory';
 import { bundleLimits, groupLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { DeviceRef } from '../store/group_store';
-import type { Sender } from './event_router';
 import { copyOf, groupBuckets, isId, type GroupHost } from './group_checks';
-import type { RealtimeHub } from './realtime_hub';
+import type { RealtimeHub, Sender } from './realtime_hub';
 import { stripCopies } from './relay_test_hooks';
 
 /** What the sender keys read of the relay at each call, its test hooks and room rule included. */

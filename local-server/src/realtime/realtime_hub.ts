@@ -12,24 +12,41 @@ import {
   type ClientFrame,
 } from '@zemro/hub';
 import { backlogPagesParam } from '@zemro/wire';
-import { authOf, isFailure, type AuthState, type Identity, type SignInEnded } from '../auth/auth_state';
+import { authOf, isFailure, type AuthState, type Identity } from '../auth/auth_state';
 import { bundleLimits, realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
 import type { ServerStore } from '../store/server_store';
-import {
-  EventRouter,
-  type ClientEventHandler,
-  type HandlerOptions,
-  type ReceivedEvent,
-} from './event_router';
 import { HubListeners } from './hub_listeners';
 import { Connection, ProtoSessionState, type RealtimeLimits } from './hub_state';
 import { hashOf, newToken, ticketPrefix, TicketBook } from './hub_tokens';
 import { LineWriter } from './line_writer';
 import { SessionLog, type KeptMaker } from './session_log';
 import { SessionTable } from './session_table';
+import { SignInWatch } from './sign_in_watch';
+
+/** Who sent an event: always the authenticated connection, never anything in the payload. */
+export interface Sender {
+  readonly userId: string;
+  readonly deviceId: string;
+}
+
+/** A feature's handler of an event the app sent; `bytes` is the size of its data as sent. */
+export type ClientEventHandler = (from: Sender, data: unknown, name: string, bytes: number) => void;
+
+export interface HandlerOptions {
+  /** Larger event data is dropped before it is parsed. */
+  readonly maxDataBytes?: number;
+}
 
 export type AckMode = 'normal' | 'hold' | 'drop';
+
+function parseData(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
 
 /**
  * The server side of the realtime protocol: authenticates each connection by its first frame,
@@ -46,12 +63,13 @@ export class RealtimeHub {
   private readonly sessions = new SessionTable();
   private readonly tickets = new TicketBook();
   private readonly connections = new Set<Connection>();
-  private readonly router: EventRouter;
+  private readonly handlers = new Map<string, Array<{ run: ClientEventHandler; max: number }>>();
   private readonly listeners = new HubListeners();
   private readonly auth: AuthState;
   private readonly store: ServerStore;
   private readonly log: SessionLog;
   private readonly lines: LineWriter;
+  private readonly watch: SignInWatch;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly expiryCheck: ReturnType<typeof setInterval>;
 
@@ -63,10 +81,14 @@ export class RealtimeHub {
   refuseTickets = false;
   ticketLifetimeSeconds = 300;
   /** With test hooks on, the last events the app sent, newest last (tests read them). */
-  readonly received: ReceivedEvent[] = [];
+  readonly received: Array<{
+    readonly userId: string;
+    readonly deviceId: string;
+    readonly name: string;
+    readonly data: unknown;
+  }> = [];
 
   constructor(private readonly context: ServerContext) {
-    this.router = new EventRouter(context, this.received);
     this.auth = authOf(context);
     this.store = context.store;
     this.log = new SessionLog(
@@ -77,8 +99,9 @@ export class RealtimeHub {
       },
     );
     this.lines = new LineWriter(this, this.log, (conn) => this.closed(conn));
+    this.watch = new SignInWatch(context, this.auth, this.connections, this.tickets, this.lines);
     this.load();
-    this.auth.onEnded((ended) => this.signInEnded(ended));
+    this.auth.onEnded((ended) => this.watch.signInEnded(ended));
     this.sweeper = setInterval(() => this.sweep(), this.limits.sweepEveryMs);
     this.sweeper.unref();
     this.expiryCheck = setInterval(() => this.closeExpired(), this.limits.tokenCheckEveryMs);
@@ -87,7 +110,9 @@ export class RealtimeHub {
 
   /** Registers a feature's handler for an event the app sends. */
   on(name: string, handler: ClientEventHandler, options: HandlerOptions = {}): void {
-    this.router.on(name, handler, options);
+    const list = this.handlers.get(name) ?? [];
+    list.push({ run: handler, max: options.maxDataBytes ?? Infinity });
+    this.handlers.set(name, list);
   }
 
   /** Sends an event to every device of the user that has a protocol session; gives how many. */
@@ -243,11 +268,8 @@ export class RealtimeHub {
   sweep(): void {
     const now = this.context.clock.now();
     this.tickets.sweep(now);
-    for (const session of [...this.sessions.values()]) {
-      if (session.conn === null && now - session.detachedAt > this.limits.detachedSessionLifetimeMs) {
-        this.endSession(session);
-      }
-    }
+    for (const session of this.sessions.detachedTooLong(now, this.limits.detachedSessionLifetimeMs))
+      this.endSession(session);
   }
 
   /**
@@ -259,27 +281,9 @@ export class RealtimeHub {
     if (session !== undefined) this.endSession(session);
   }
 
-  /**
-   * Closes the lines whose sign-in's token expired without a refresh (the app refreshes before
-   * the expiry while its line is up); answers how many it closed. A line whose sign-in was
-   * renewed stays, until the renewed token's expiry.
-   */
+  /** Closes the lines whose token expired without a refresh (see `SignInWatch.closeExpired`). */
   closeExpired(): number {
-    const now = this.context.clock.now();
-    let closed = 0;
-    for (const conn of [...this.connections]) {
-      const identity = conn.identity;
-      if (identity === null || conn.closed || now < conn.liveUntil) continue;
-      const live = this.auth.liveUntil(identity);
-      if (typeof live === 'number') {
-        conn.liveUntil = live;
-        continue;
-      }
-      const expired = live.code === refusalCodes.tokenExpired;
-      this.lines.refuse(conn, live.code, expired ? 'the token expired' : 'the sign-in ended');
-      closed++;
-    }
-    return closed;
+    return this.watch.closeExpired();
   }
 
   /** Stops the sweeper and the pending sends; the server is closing. */
@@ -346,14 +350,12 @@ export class RealtimeHub {
     // A sign-in that ended is closed the moment it ends (its events reach `signInEnded`), and one
     // whose token expired within the expiry check's period; a frame past the line's known expiry
     // catches a race with the check, and costs the lookup only then.
-    if ((frame.t === 'emit' || frame.t === 'resume') && this.context.clock.now() >= conn.liveUntil) {
-      const live = this.auth.liveUntil(identity);
-      if (typeof live !== 'number') {
-        this.lines.refuse(conn, live.code, 'the sign-in ended');
-        return;
-      }
-      conn.liveUntil = live;
-    }
+    if (
+      (frame.t === 'emit' || frame.t === 'resume') &&
+      this.context.clock.now() >= conn.liveUntil &&
+      !this.watch.holds(conn, identity)
+    )
+      return;
     switch (frame.t) {
       case 'hello':
         return;
@@ -387,13 +389,8 @@ export class RealtimeHub {
         return;
       }
       const session = ticket.session;
-      const live = this.auth.liveUntil(ticket.identity);
-      if (typeof live !== 'number') {
-        this.lines.refuse(conn, live.code, 'the sign-in ended');
-        return;
-      }
+      if (!this.watch.holds(conn, ticket.identity)) return;
       conn.identity = ticket.identity;
-      conn.liveUntil = live;
       conn.saidHello();
       this.attach(conn, session, frame.pos);
       this.lines.write(conn, encodeServerFrame({ t: 'ready' }), false);
@@ -430,14 +427,9 @@ export class RealtimeHub {
   private newSession(userId: string, deviceId: string): ProtoSessionState {
     const old = this.sessions.ofDevice(userId, deviceId);
     if (old) this.endSession(old, { keepConnection: true });
-    const mine = this.sessions.ofUser(userId);
-    if (mine.length >= this.limits.maxSessionsPerUser) {
-      // The device away longest gives way; it will get a new session when it comes back.
-      const idlest = mine.reduce((a, b) =>
-        (a.conn === null ? a.detachedAt : Infinity) <= (b.conn === null ? b.detachedAt : Infinity) ? a : b,
-      );
-      this.endSession(idlest);
-    }
+    // The device away longest gives way; it will get a new session when it comes back.
+    const idlest = this.sessions.givingWay(userId, this.limits.maxSessionsPerUser);
+    if (idlest !== undefined) this.endSession(idlest);
     const token = newToken();
     const now = this.context.clock.now();
     const session = new ProtoSessionState(`ps_${newToken(12)}`, hashOf(token), userId, deviceId, 1, 0, now);
@@ -556,16 +548,24 @@ export class RealtimeHub {
   private fromApp(conn: Connection, name: string, dataText: string): void {
     const identity = conn.identity;
     if (!identity) return;
-    this.router.route({ userId: identity.userId, deviceId: conn.deviceId }, name, dataText);
-  }
-
-  private signInEnded(ended: SignInEnded): void {
-    this.tickets.signInEnded(ended);
-    for (const conn of [...this.connections]) {
-      const identity = conn.identity;
-      if (identity === null || identity.userId !== ended.userId) continue;
-      if (ended.sid !== undefined && identity.sid !== ended.sid) continue;
-      this.lines.refuse(conn, ended.code, 'the sign-in ended');
+    const from: Sender = { userId: identity.userId, deviceId: conn.deviceId };
+    const handlers = this.handlers.get(name) ?? [];
+    const size = dataText.length;
+    if (!this.context.testHooks && !handlers.some((h) => size <= h.max)) return;
+    const data = parseData(dataText);
+    const bytes = Buffer.byteLength(dataText);
+    // Tests read what the app sent; a large event is left out so the record stays small.
+    if (this.context.testHooks && size <= 256 * 1024) {
+      this.received.push({ ...from, name, data });
+      if (this.received.length > 1000) this.received.shift();
+    }
+    for (const handler of [...handlers]) {
+      if (size > handler.max) continue;
+      try {
+        handler.run(from, data, name, bytes);
+      } catch {
+        // One feature's failing handler must not break the connection or the other handlers.
+      }
     }
   }
 

@@ -21,8 +21,7 @@ import type { ServerContext } from '../server_context';
 import { groupStoreOf, type GroupStore } from '../store/group_store';
 import { chatRelayOf, type ChatRelay } from './chat_relay';
 import { PollVoteStore } from './poll_vote_store';
-import type { Sender } from './event_router';
-import { realtimeOf, type RealtimeHub } from './realtime_hub';
+import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
 
 /** One relayed event as the test log keeps it: its name and size, nothing of what it carried. */
 export interface RelayLogEntry {

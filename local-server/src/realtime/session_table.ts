@@ -33,6 +33,20 @@ export class SessionTable {
     return this.bySid.values();
   }
 
+  /** The user's session that gives way to a new one when the user has `max`: the one away longest. */
+  givingWay(userId: string, max: number): ProtoSessionState | undefined {
+    const mine = this.ofUser(userId);
+    if (mine.length < max) return undefined;
+    return mine.reduce((a, b) =>
+      (a.conn === null ? a.detachedAt : Infinity) <= (b.conn === null ? b.detachedAt : Infinity) ? a : b,
+    );
+  }
+
+  /** The sessions without a connection for longer than `lifetimeMs` at `now`. */
+  detachedTooLong(now: number, lifetimeMs: number): ProtoSessionState[] {
+    return [...this.bySid.values()].filter((s) => s.conn === null && now - s.detachedAt > lifetimeMs);
+  }
+
   track(session: ProtoSessionState): void {
     this.bySid.set(session.sid, session);
     this.byDevice.set(`${session.userId}\n${session.deviceId}`, session);

@@ -7,7 +7,7 @@ import { realtimeLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
 import { chatLimits } from '../realtime/chat_limits';
 import { chatRelayOf } from '../realtime/chat_relay';
-import type { Sender } from '../realtime/event_router';
+import type { Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 
 type MessageParams = RouteParams<typeof ChatPaths.message>;

@@ -8,8 +8,7 @@ import {
   type UserPresence,
 } from '@zemro/wire';
 import { bad } from '../error_replies';
-import type { Sender } from '../realtime/event_router';
-import { realtimeOf } from '../realtime/realtime_hub';
+import { realtimeOf, type Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 import { audienceOf } from './profile_routes';
 import { privacyOf } from './privacy_routes';
