@@ -25,7 +25,7 @@ export class TicketBook {
   }
 
   /** One live ticket per session: a new one replaces the last. */
-  issue(session: ProtoSessionState, identity: Identity, expiresAt: number): string {
+  handOut(session: ProtoSessionState, identity: Identity, expiresAt: number): string {
     if (session.ticket !== null) this.tickets.delete(session.ticket);
     const ticket = ticketPrefix + newToken();
     session.ticket = ticket;

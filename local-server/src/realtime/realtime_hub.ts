@@ -481,7 +481,7 @@ export class RealtimeHub {
     // What the client says it has counts as acknowledged.
     this.acknowledge(session, clientPos);
     const base = session.acked;
-    const ticket = this.tickets.issue(
+    const ticket = this.tickets.handOut(
       session,
       identity,
       this.context.clock.now() + this.ticketLifetimeSeconds * 1000,
