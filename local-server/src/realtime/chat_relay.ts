@@ -1,187 +1,37 @@
 import {
-  chatMessageSchema,
-  checkChatMessage,
   idText,
   isObject,
   MessagingContract,
-  type DeliveryAck,
+  type CallRecordBody,
   type DevicesChanged,
   type HttpSendAnswer,
   type MessageAck,
   type MessageRefusal,
-  type CallRecordBody,
-  type MessagesSeen,
-  type MessageStatusUpdate,
   type RelayedCallRecord,
   type RelayedChatMessage,
   type RelayedFields,
   type SealedCopies,
-  type SeenNotice,
   type SyncPage,
-  type SyncRequest,
-  type Unchecked,
 } from '@zemro/wire';
 import { authOf, type AuthState } from '../auth/auth_state';
 import { keysOf, type KeyDirectory, type PublishedDevice } from '../keys/key_directory';
-import { bundleLimits, realtimeLimits } from '../limits';
+import { realtimeLimits } from '../limits';
 import type { ServerContext } from '../server_context';
-import {
-  ChatStore,
-  type DeliveredMessage,
-  type DeviceRef,
-  type EarlierSend,
-  type KeptMessage,
-  type NewMessage,
-} from './chat_store';
+import { ChatCatchUp } from './chat_catch_up';
+import { ackOf, copyFor, ownCopies } from './chat_copies';
+import { chatLimits, type ChatLimits } from './chat_limits';
+import { ChatReceipts } from './chat_receipts';
+import { check, isRefusal, MessageSchemas, type Refusal } from './chat_send_check';
+import { ChatStore, type DeviceRef, type EarlierSend, type KeptMessage, type NewMessage } from './chat_store';
+import { upkeep } from './mailbox_upkeep';
 import { orderedId } from './ordered_id';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
+import { HeldBack, stripCopies, type HoldMode } from './relay_test_hooks';
+import type { SpaceSpeakers } from './space_speakers';
+import { Buckets } from './wait_buckets';
 
-const KiB = 1024;
-const MiB = 1024 * KiB;
-const day = 24 * 3600 * 1000;
-
-/** The relay's bounds; each is sized to what a sound app sends, with room to spare. */
-export const chatLimits = {
-  /**
-   * One "chat:message" as sent: a sealed copy per device (at most 16 in the app) of a text with
-   * its envelope. A long text sealed for sixteen devices stays well under it, and the relay's
-   * memory for one message fanned out to every device of both users stays a few MiB.
-   */
-  maxMessageBytes: 256 * KiB,
-  /** Sealed copies in one message: every device of both users (the app seals for at most 16). */
-  maxCopies: 2 * bundleLimits.maxDevicesPerUser,
-  /** Client ids are UUIDs, resend ids "rs-" and one; message ids the server's own UUIDs. */
-  maxIdLength: 128,
-  maxUserIdLength: 128,
-  maxTypeLength: 32,
-  maxFileUrlLength: 2 * KiB,
-  /** Sends one user may make: a bucket this large, refilled at the rate. A reconnect re-emits the outbox at once. */
-  sendBurst: 100,
-  sendsPerSecond: 20,
-  /** Receipts kept for a device without a protocol session; past it the oldest go. */
-  maxReceiptsPerDevice: 5_000,
-  /** Entries kept per device: a week away in a busy account, like the realtime backlog. */
-  maxMailboxPerDevice: realtimeLimits.maxBacklogEvents,
-  /** An entry not acknowledged by then goes: as long as a sign-in may stay away and still refresh. */
-  mailboxLifetimeMs: 30 * day,
-  /** Client ids are remembered past the app's last re-emit of a payload (a week after sealing). */
-  sentLifetimeMs: 8 * day,
-  /** A catch-up page: at most this many messages, and past this many bytes the page ends early. */
-  maxPageMessages: 200,
-  maxPageBytes: 1 * MiB,
-  /** Catch-up requests per device; a sound app asks for the next page only after the last one. */
-  syncBurst: 50,
-  syncsPerSecond: 20,
-  /** Read reports per device; each fans out to both users' devices. */
-  seenBurst: 60,
-  seenPerSecond: 10,
-  /** A delivery acknowledgement carries at most 100 ids (the app's batch). */
-  maxAckIds: 100,
-  /** Acknowledgements and read reports are small: ids and a time. */
-  maxReceiptBytes: 16 * KiB,
-  sweepEveryMs: 10 * 60_000,
-};
-
-export type ChatLimits = { -readonly [K in keyof typeof chatLimits]: number };
-
-export type AckHookMode = 'normal' | 'hold' | 'drop';
-
-type ChatMessageSchema = ReturnType<typeof chatMessageSchema>;
-
-class Bucket {
-  private level: number;
-
-  constructor(
-    private readonly size: number,
-    private readonly perSecond: number,
-    private at: number,
-  ) {
-    this.level = size;
-  }
-
-  /** Takes one; when empty, gives how long until one is there. */
-  take(now: number): number {
-    this.level = Math.min(this.size, this.level + (Math.max(0, now - this.at) / 1000) * this.perSecond);
-    this.at = now;
-    if (this.level >= 1) {
-      this.level -= 1;
-      return 0;
-    }
-    return Math.ceil(((1 - this.level) / this.perSecond) * 1000);
-  }
-}
-
-/** Keyed buckets; the keys are users or devices, which the server bounds already. */
-class Buckets {
-  private readonly buckets = new Map<string, Bucket>();
-
-  constructor(
-    private readonly size: () => number,
-    private readonly perSecond: () => number,
-  ) {}
-
-  take(key: string, now: number): number {
-    let bucket = this.buckets.get(key);
-    if (!bucket) {
-      bucket = new Bucket(this.size(), this.perSecond(), now);
-      this.buckets.set(key, bucket);
-    }
-    return bucket.take(now);
-  }
-
-  clear(): void {
-    this.buckets.clear();
-  }
-}
-
-type Refusal = Omit<MessageRefusal, 'clientId'>;
-
-interface Checked {
-  /** Who the message is from: the sender, or the space it speaks as. */
-  readonly speaker: string;
-  readonly to: string;
-  readonly conversationId: string;
-  readonly fields: RelayedFields;
-  readonly copies: SealedCopies;
-}
-
-/**
- * Validates a "chat:message" as sent: sealed, addressed to the direct chat of its sender and its
- * "to", and small. Gives the keys to relay, or the refusal code.
- */
-function check(
-  from: Sender,
-  data: unknown,
-  schema: ChatMessageSchema,
-  spaces: SpaceSpeakers | null,
-): Checked | Refusal {
-  const checked = checkChatMessage(schema, data);
-  if ('refusal' in checked) return { error: checked.refusal };
-  const { message } = checked;
-  // Only a device of the space's team speaks as the space; the chat is then the space's.
-  const asSpace = message.asSpace ?? undefined;
-  if (asSpace !== undefined && spaces?.speaksAs(from.userId, from.deviceId, asSpace) !== true)
-    return { error: 'not_space_admin' };
-  const speaker = asSpace ?? from.userId;
-  const fields: RelayedFields = {
-    type: message.type,
-    fileUrl: message.fileUrl,
-    fileType: message.fileType,
-    replyTo: message.replyTo,
-    ...(message.isForwarded ? { isForwarded: true } : {}),
-    ...(message.hasEncryptedFile ? { hasEncryptedFile: true } : {}),
-    ...(message.quiet ? { quiet: true } : {}),
-  };
-  const { to, conversationId } = message;
-  if (to === undefined || conversationId !== MessagingContract.conversationId(speaker, to))
-    return { error: 'invalid_conversation' };
-  if (asSpace !== undefined && to === asSpace) return { error: 'invalid_conversation' };
-  if (asSpace !== undefined && spaces?.writesTo(from.userId, asSpace, to) !== true)
-    return { error: 'not_space_admin' };
-  return { speaker, to, conversationId, fields, copies: message.devicePayloads };
-}
-
-const isRefusal = (result: Checked | Refusal): result is Refusal => 'error' in result;
+/** What becomes of the sender's answer (test hooks): sent, held, or lost. */
+export type AckHookMode = HoldMode;
 
 /** An event of the sender's answer; with `ref`, the data repeats that message's mailbox entry. */
 type AnswerEvent = readonly [name: string, data: unknown, ref?: string];
@@ -190,27 +40,6 @@ interface HeldAnswer {
   readonly userId: string;
   readonly deviceId: string;
   readonly events: ReadonlyArray<AnswerEvent>;
-}
-
-/**
- * What the relay needs of spaces. A space's messaging user id has the team's devices as its own:
- * copies for it go to the team member each device belongs to, and only a team device may speak
- * as it.
- */
-export interface SpaceSpeakers {
-  /** The team member whose device this is, when the user id is a space's; none otherwise. */
-  deviceOwner(userId: string, deviceId: string): string | undefined;
-  /** Whether this device of the user may speak as the space with that messaging user id. */
-  speaksAs(userId: string, deviceId: string, spaceUserId: string): boolean;
-  /**
-   * Whether the team member may write as the space to this person: an owner or admin may start
-   * a chat with anyone, any other member only answers a chat that is open already.
-   */
-  writesTo(userId: string, spaceUserId: string, peerId: string): boolean;
-  /** The team of the space with this messaging user id; none for any other user. */
-  teamOf(userId: string): readonly string[];
-  /** A team member read the customer's chat up to a time. */
-  read(spaceUserId: string, customerId: string, upTo: number): void;
 }
 
 /**
@@ -230,23 +59,16 @@ export class ChatRelay {
     () => this.limits.sendBurst,
     () => this.limits.sendsPerSecond,
   );
-  private readonly syncs = new Buckets(
-    () => this.limits.syncBurst,
-    () => this.limits.syncsPerSecond,
-  );
-  private readonly seens = new Buckets(
-    () => this.limits.seenBurst,
-    () => this.limits.seenPerSecond,
-  );
-  /** A catch-up request over its device's rate waits here for its turn; a newer one replaces it. */
-  private readonly deferredSyncs = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly receipts: ChatReceipts;
+  private readonly catchUp: ChatCatchUp;
+  private readonly schemas = new MessageSchemas(this.limits);
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly sweeper: ReturnType<typeof setInterval>;
 
   /** Test hooks: what becomes of the sender's answer (ack and echo). */
   ackMode: AckHookMode = 'normal';
   ackDelayMs = 0;
-  private readonly heldAnswers: HeldAnswer[] = [];
+  private readonly heldAnswers = new HeldBack<HeldAnswer>();
   /** Test hooks: device id → how many more sends lose that device's copy. */
   readonly strips = new Map<string, number>();
   /** Test hooks: refusals given to the next sends (of one device, when it is named), in order. */
@@ -271,6 +93,8 @@ export class ChatRelay {
     this.keys = keysOf(context);
     this.store = new ChatStore(context.store);
     this.store.isTeamOfSender = (userId, senderId) => this.spaces?.teamOf(senderId).includes(userId) ?? false;
+    this.receipts = new ChatReceipts(context, this, this.hub, this.keys);
+    this.catchUp = new ChatCatchUp(context, this, this.hub);
     const small = { maxDataBytes: chatLimits.maxReceiptBytes };
     // Larger messages are still read, so their sender hears why they were refused.
     this.hub.on('chat:message', (from, data, _name, bytes) => this.onMessage(from, data, bytes), {
@@ -278,10 +102,10 @@ export class ChatRelay {
     });
     this.hub.on('message:delivery:ack', (from, data) => this.onDeliveryAck(from, data), small);
     this.hub.on('messages:seen', (from, data) => this.onSeen(from, data), small);
-    this.hub.on('message:sync:request', (from, data) => this.onSyncRequest(from, data), small);
+    this.hub.on('message:sync:request', (from, data) => this.catchUp.onSyncRequest(from, data), small);
     this.keys.onPublished((userId, device, previous) => this.published(userId, device, previous));
     this.keys.onRemoved((userId, deviceId) => this.removed(userId, deviceId));
-    this.hub.onSessionStarted((userId, deviceId) => this.sessionStarted({ userId, deviceId }));
+    this.hub.onSessionStarted((userId, deviceId) => this.receipts.sessionStarted({ userId, deviceId }));
     // A message's event in a device's session is made again from its mailbox entry, which holds
     // the device's copy: the copy is stored once, and an entry taken or deleted is not replayed.
     this.hub.keptAs('chat:message', (messageId, userId, deviceId) => {
@@ -301,24 +125,6 @@ export class ChatRelay {
   /** Sends since then are remembered by their client id. */
   private sendsSince(): number {
     return this.now() - this.limits.sentLifetimeMs;
-  }
-
-  private checking: { readonly key: string; readonly schema: ChatMessageSchema } | null = null;
-
-  /** The schema of a sent message under the relay's bounds as they are now (tests change them). */
-  private messageSchema(): ChatMessageSchema {
-    const { maxCopies, maxTypeLength, maxFileUrlLength, maxIdLength, maxUserIdLength } = this.limits;
-    const bounds = {
-      deviceId: bundleLimits.deviceId,
-      maxCopies,
-      maxTypeLength,
-      maxFileUrlLength,
-      maxIdLength,
-      maxUserIdLength,
-    };
-    const key = JSON.stringify(bounds);
-    if (this.checking?.key !== key) this.checking = { key, schema: chatMessageSchema(bounds) };
-    return this.checking.schema;
   }
 
   /**
@@ -369,7 +175,7 @@ export class ChatRelay {
         : undefined;
     };
     const answerEarlier = (earlier: EarlierSend): MessageAck => {
-      const ack = this.ackOf(clientId, earlier);
+      const ack = ackOf(clientId, earlier);
       if (!answer) this.answerSender(from, [['message:ack', ack]]);
       return ack;
     };
@@ -384,7 +190,7 @@ export class ChatRelay {
       return true;
     };
     if (bytes > this.limits.maxMessageBytes) return refuseUnlessRepeat({ error: 'payload_too_large' });
-    const checked = check(from, data, this.messageSchema(), this.spaces);
+    const checked = check(from, data, this.schemas.current(), this.spaces);
     if (isRefusal(checked)) return refuseUnlessRepeat(checked);
     const recipient = this.auth.userOf(checked.to);
     if (!recipient || recipient.account === 'deleted')
@@ -463,7 +269,7 @@ export class ChatRelay {
         // A follower's failure (a push not made) never costs the message its delivery.
       }
     }
-    const ack = this.ackOf(message.clientId, {
+    const ack = ackOf(message.clientId, {
       messageId: kept.id,
       seq: kept.teamSeqs?.get(from.userId) ?? kept.senderSeq,
       sentAt: kept.sentAt,
@@ -486,10 +292,6 @@ export class ChatRelay {
       JSON.stringify(this.copyFor(kept, device)),
       kept.id,
     );
-  }
-
-  private ackOf(clientId: string, send: EarlierSend): MessageAck {
-    return { clientId, messageId: send.messageId, sequenceId: send.seq, serverTime: send.sentAt };
   }
 
   /** The team members who hold a space's devices; the user alone for anyone else. */
@@ -526,12 +328,11 @@ export class ChatRelay {
   private stripped(copies: SealedCopies): SealedCopies {
     if (this.strips.size === 0) return copies;
     const left = { ...copies };
-    for (const [deviceId, count] of this.strips) {
-      if (!(deviceId in left)) continue;
+    stripCopies(this.strips, (deviceId) => {
+      if (!(deviceId in left)) return false;
       delete left[deviceId];
-      if (count <= 1) this.strips.delete(deviceId);
-      else this.strips.set(deviceId, count - 1);
-    }
+      return true;
+    });
     return left;
   }
 
@@ -600,47 +401,7 @@ export class ChatRelay {
     device: DeviceRef,
     options: { withStatus?: boolean; seq?: number } = {},
   ): RelayedChatMessage | RelayedCallRecord {
-    const own = device.userId === message.senderId;
-    // A team member's copy of a space's chat comes under the member's own sequence.
-    const sequenceId =
-      options.seq ?? message.teamSeqs?.get(device.userId) ?? (own ? message.senderSeq : message.recipientSeq);
-    const { record, ...fields } = message.fields;
-    if (record !== undefined) {
-      return {
-        id: message.id,
-        conversationId: message.conversationId,
-        from: message.senderId,
-        to: message.recipientId,
-        clientId: message.clientId,
-        sequenceId,
-        timestamp: message.sentAt,
-        type: 'call',
-        fileUrl: null,
-        fileType: null,
-        replyTo: null,
-        content: record,
-        encrypted: false,
-        devicePayloads: {},
-        senderDeviceId: message.senderDeviceId,
-        ...(own && options.withStatus ? { status: message.status } : {}),
-      };
-    }
-    const copy = message.copies[device.deviceId];
-    return {
-      id: message.id,
-      conversationId: message.conversationId,
-      from: message.senderId,
-      to: message.recipientId,
-      clientId: message.clientId,
-      sequenceId,
-      timestamp: message.sentAt,
-      content: '',
-      ...fields,
-      encrypted: true,
-      devicePayloads: copy === undefined ? {} : { [device.deviceId]: copy },
-      senderDeviceId: message.senderDeviceId,
-      ...(own && options.withStatus ? { status: message.status } : {}),
-    };
+    return copyFor(message, device, options);
   }
 
   /** The sending device's ack and echo, through the test hook that may hold, delay or lose them. */
@@ -649,9 +410,7 @@ export class ChatRelay {
     if (this.context.testHooks) {
       if (this.ackMode === 'drop') return;
       if (this.ackMode === 'hold') {
-        // Bounded even in tests: a run that never releases keeps only the latest answers.
-        if (this.heldAnswers.length >= 10_000) this.heldAnswers.shift();
-        this.heldAnswers.push(answer);
+        this.heldAnswers.hold(answer);
         return;
       }
       if (this.ackDelayMs > 0) {
@@ -677,82 +436,21 @@ export class ChatRelay {
   setAckMode(mode: AckHookMode, delayMs = 0): void {
     this.ackMode = mode;
     this.ackDelayMs = delayMs;
-    if (mode === 'normal') for (const answer of this.heldAnswers.splice(0)) this.deliverAnswer(answer);
-    if (mode === 'drop') this.heldAnswers.length = 0;
+    this.heldAnswers.settle(mode, (answer) => this.deliverAnswer(answer));
   }
 
   get heldAnswerCount(): number {
-    return this.heldAnswers.length;
+    return this.heldAnswers.size;
   }
 
   /** A delivery acknowledgement of the device (on its line, or posted over HTTP); false when malformed. */
   onDeliveryAck(from: Sender, data: unknown): boolean {
-    if (!isObject(data)) return false;
-    const ack: Unchecked<DeliveryAck> = data;
-    if (!Array.isArray(ack.messageIds)) return false;
-    const ids = ack.messageIds
-      .slice(0, this.limits.maxAckIds)
-      .flatMap((id) => (idText(id, this.limits.maxIdLength) === undefined ? [] : [id as string]));
-    if (ids.length === 0) return false;
-    // With the other writes of this turn, in one commit; the senders are told in it too.
-    this.context.store.queue(
-      () => {
-        let delivered: DeliveredMessage[];
-        try {
-          delivered = this.store.acknowledge(from.userId, from.deviceId, ids);
-        } catch {
-          // Nothing left the mailbox: the device acknowledges again when it gets the message again.
-          return;
-        }
-        const now = this.now();
-        for (const message of delivered) {
-          this.tellUser(message.senderId, 'message:status:update', {
-            messageId: message.id,
-            status: 'delivered',
-            serverTime: now,
-          } satisfies MessageStatusUpdate);
-        }
-      },
-      (error) => {
-        if (error !== undefined) this.store.countSizes();
-      },
-    );
-    return true;
+    return this.receipts.onDeliveryAck(from, data);
   }
 
   /** A read report of the device (on its line, or posted over HTTP): taken, malformed, or over its rate. */
   onSeen(from: Sender, data: unknown): 'taken' | 'malformed' | 'busy' {
-    if (!isObject(data)) return 'malformed';
-    const seen: Unchecked<MessagesSeen> = data;
-    const conversationId = idText(seen.conversationId, 2 * this.limits.maxUserIdLength + 1);
-    const peer = idText(seen.chatUserId, this.limits.maxUserIdLength);
-    const upToMs = seen.upToMs;
-    if (conversationId === undefined || peer === undefined) return 'malformed';
-    if (typeof upToMs !== 'number' || !Number.isSafeInteger(upToMs) || upToMs < 0) return 'malformed';
-    // A reader marks only its own chats (a team member those of its space), and nothing later than now.
-    const reader = this.readerOf(from, conversationId, peer);
-    if (reader === undefined) return 'malformed';
-    if (this.seens.take(`${from.userId}\n${from.deviceId}`, this.now()) > 0) return 'busy';
-    const now = this.now();
-    const upTo = Math.min(upToMs, now);
-    this.context.store.queue(() => {
-      try {
-        this.store.markSeen(conversationId, peer, upTo);
-      } catch {
-        // The peer is still told; only catch-up's own-copy status stays behind.
-      }
-      if (reader !== from.userId) {
-        try {
-          this.spaces?.read(reader, peer, upTo);
-        } catch {
-          // The inbox's count stays until the next read or answer.
-        }
-      }
-      const notice: SeenNotice = { conversationId, seenAt: new Date(upTo).toISOString(), serverTime: now };
-      if (peer !== reader) this.tellUser(peer, 'messages:bulk:seen', notice);
-      this.tellUser(reader, 'messages:self:seen', notice, { exceptDevice: from.deviceId });
-    });
-    return 'taken';
+    return this.receipts.onSeen(from, data);
   }
 
   /**
@@ -776,132 +474,12 @@ export class ChatRelay {
     return undefined;
   }
 
-  /** Who reads the chat: the device's user, or the space whose chat it is when the device is of its team. */
-  private readerOf(from: Sender, conversationId: string, peer: string): string | undefined {
-    if (MessagingContract.conversationId(from.userId, peer) === conversationId) return from.userId;
-    const space = conversationId.split('_').find((part) => part !== peer);
-    if (space === undefined || MessagingContract.conversationId(space, peer) !== conversationId)
-      return undefined;
-    return this.spaces?.speaksAs(from.userId, from.deviceId, space) === true ? space : undefined;
-  }
-
   /**
-   * A receipt to every device of the user: at once to those with a protocol session, and kept
-   * for the next session of each published device that has none, so a device away longer than
-   * its session still learns how far its messages got.
-   */
-  private tellUser(
-    userId: string,
-    name: string,
-    data: unknown,
-    options: { exceptDevice?: string } = {},
-  ): void {
-    const team = this.spaces?.teamOf(userId) ?? [];
-    if (team.length > 0) {
-      // No one signs in as a space: what it is told, its team's devices are told.
-      for (const member of team) if (member !== userId) this.tellUser(member, name, data, options);
-      return;
-    }
-    this.hub.sendToUser(userId, name, data, options);
-    const absent = this.keys
-      .devicesOf(userId)
-      .filter((d) => d.deviceId !== options.exceptDevice && !this.hub.hasSession(userId, d.deviceId));
-    if (absent.length === 0) return;
-    const text = JSON.stringify(data);
-    const at = this.now();
-    const max = this.limits.maxReceiptsPerDevice;
-    this.context.store.queue(() => {
-      try {
-        this.context.store.transaction(() => {
-          for (const d of absent)
-            this.store.keepReceipt({ userId, deviceId: d.deviceId }, name, text, at, max);
-        });
-      } catch {
-        // Lost receipts are what catch-up's statuses then tell; the rest of the batch stands.
-      }
-    });
-  }
-
-  /** A device's new session gets the receipts kept for it first; they leave the store in the same commit. */
-  private sessionStarted(device: DeviceRef): void {
-    this.context.store.queue(() => {
-      try {
-        this.context.store.transaction(() => {
-          for (const { name, data } of this.store.takeReceipts(device))
-            this.hub.sendText(device.userId, device.deviceId, name, data);
-        });
-      } catch {
-        // They stay kept for the device's next session.
-      }
-    });
-  }
-
-  private onSyncRequest(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
-    const request: Unchecked<SyncRequest> = data;
-    const after =
-      typeof request.afterSequenceId === 'number' && Number.isFinite(request.afterSequenceId)
-        ? Math.max(0, Math.trunc(request.afterSequenceId))
-        : 0;
-    const asked =
-      typeof request.limit === 'number' && Number.isFinite(request.limit)
-        ? Math.trunc(request.limit)
-        : this.limits.maxPageMessages;
-    const limit = Math.min(Math.max(asked, 1), this.limits.maxPageMessages);
-    const includeUnconfirmed = request.includeUnconfirmed === true;
-    const key = `${from.userId}\n${from.deviceId}`;
-    const pending = this.deferredSyncs.get(key);
-    if (pending !== undefined) {
-      clearTimeout(pending);
-      this.deferredSyncs.delete(key);
-    }
-    const wait = this.syncs.take(key, this.now());
-    if (wait > 0) {
-      // Answered later rather than never: a catch-up that got no answer would wait for the next connect.
-      const timer = setTimeout(() => {
-        this.deferredSyncs.delete(key);
-        this.onSyncRequest(from, data);
-      }, wait);
-      this.deferredSyncs.set(key, timer);
-      return;
-    }
-    this.hub.sendToDevice(
-      from.userId,
-      from.deviceId,
-      'message:sync:response',
-      this.syncPage(from, after, limit, includeUnconfirmed),
-    );
-  }
-
-  /**
-   * A catch-up page from the device's mailbox, which holds exactly what it has not acknowledged.
-   * The first page starts at its oldest entry, so entries at or below the asked sequence that
-   * were never confirmed come too; "lastSequenceId" is the last entry sent, so the next page
-   * carries on from there.
+   * A catch-up page from the device's mailbox, which holds exactly what it has not acknowledged
+   * (see `ChatCatchUp.syncPage`).
    */
   syncPage(device: DeviceRef, after: number, limit: number, includeUnconfirmed: boolean): SyncPage {
-    const entries = this.store.page(
-      device.userId,
-      device.deviceId,
-      includeUnconfirmed ? 0 : after,
-      limit + 1,
-    );
-    const messages: (RelayedChatMessage | RelayedCallRecord)[] = [];
-    let bytes = 0;
-    let last: number | null = null;
-    for (const entry of entries.slice(0, limit)) {
-      const copy = this.copyFor(entry.message, device, { withStatus: true, seq: entry.seq });
-      const size = Buffer.byteLength(JSON.stringify(copy));
-      if (messages.length > 0 && bytes + size > this.limits.maxPageBytes) break;
-      messages.push(copy);
-      bytes += size;
-      last = entry.seq;
-    }
-    return {
-      messages,
-      lastSequenceId: last ?? after,
-      hasMore: messages.length < entries.length,
-    };
+    return this.catchUp.syncPage(device, after, limit, includeUnconfirmed);
   }
 
   private published(userId: string, device: PublishedDevice, previous: PublishedDevice | undefined): void {
@@ -924,11 +502,7 @@ export class ChatRelay {
   }
 
   private removed(userId: string, deviceId: string): void {
-    try {
-      this.store.dropDevice(userId, deviceId);
-    } catch {
-      // Its entries then go with the sweep.
-    }
+    upkeep(() => this.store.dropDevice(userId, deviceId));
     // Its protocol session goes too, with whatever was queued there for it.
     this.hub.endDevice(userId, deviceId);
     // After any publish told before it, in order.
@@ -944,31 +518,21 @@ export class ChatRelay {
 
   /** A content wipe: nothing waiting for the user's devices is delivered any more. */
   wipeMailboxes(userId: string): void {
-    try {
-      this.store.dropUser(userId);
-    } catch {
-      // What stays goes with the sweep, at the latest.
-    }
+    upkeep(() => this.store.dropUser(userId));
   }
 
   sweep(): void {
     const now = this.now();
-    try {
-      this.store.sweep(now - this.limits.mailboxLifetimeMs);
-    } catch {
-      // The next sweep tries again.
-    }
+    upkeep(() => this.store.sweep(now - this.limits.mailboxLifetimeMs));
   }
 
   close(): void {
     clearInterval(this.sweeper);
-    for (const timer of this.deferredSyncs.values()) clearTimeout(timer);
-    this.deferredSyncs.clear();
+    this.catchUp.close();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.sends.clear();
-    this.syncs.clear();
-    this.seens.clear();
+    this.receipts.close();
   }
 }
 
@@ -982,14 +546,4 @@ export function chatRelayOf(context: ServerContext): ChatRelay {
     relays.set(context, relay);
   }
   return relay;
-}
-
-/** The sealed copies of the given devices only. */
-function ownCopies(copies: SealedCopies, targets: readonly DeviceRef[]): SealedCopies {
-  const kept: Record<string, SealedCopies[string]> = {};
-  for (const { deviceId } of targets) {
-    const copy = copies[deviceId];
-    if (copy !== undefined) kept[deviceId] = copy;
-  }
-  return kept;
 }

@@ -1,35 +1,24 @@
-import { randomUUID } from 'node:crypto';
 import {
   base64TextPattern,
   idText,
   isObject,
   type ChatRefusalCode,
-  type GroupKeyEnvelope,
-  type GroupMarkDelivered,
-  type GroupMarkSeen,
   type GroupMembershipEvent,
   type GroupMembershipEventName,
   type CallRecordBody,
   type GroupCallRecordMessage,
   type GroupMessageConfirmed,
-  type GroupMessageDelivered,
-  type GroupMessageSeen,
   type GroupMessageSend,
   type GroupNewMessage,
-  type GroupSealedCopy,
-  type GroupSenderKeyAck,
-  type GroupSenderKeyAsk,
   type GroupSenderKeyDelivery,
-  type GroupSenderKeyRequest,
-  type GroupSenderKeySend,
   type GroupTypingSend,
   type GroupUserTyping,
   type MessageRefusal,
   type Unchecked,
 } from '@zemro/wire';
 import { keysOf, type KeyDirectory } from '../keys/key_directory';
-import { bundleLimits, groupLimits } from '../limits';
-import { AddressBuckets } from '../per_address';
+import { groupLimits } from '../limits';
+import type { AddressBuckets } from '../per_address';
 import type { ServerContext } from '../server_context';
 import { GroupAccess, permissionsOf } from '../routes/group_access';
 import {
@@ -39,18 +28,18 @@ import {
   type GroupStore,
   type KeptGroupMessage,
 } from '../store/group_store';
+import { groupBuckets, optionalText, type GroupLimits } from './group_checks';
+import { GroupMarks } from './group_marks';
+import { confirmation, newMessageOf } from './group_message_view';
+import { GroupOffers } from './group_offers';
+import { GroupSenderKeys } from './group_sender_keys';
+import { upkeep } from './mailbox_upkeep';
 import { orderedId } from './ordered_id';
 import { realtimeOf, type RealtimeHub, type Sender } from './realtime_hub';
-
-/** The relay's limits as tests may lower them. */
-export type GroupLimits = {
-  -readonly [K in keyof typeof groupLimits]: (typeof groupLimits)[K] extends number
-    ? number
-    : (typeof groupLimits)[K];
-};
+import { HeldBack, type HoldMode } from './relay_test_hooks';
 
 /** What becomes of the live deliveries of messages and distributions (test hooks): sent, held, or lost. */
-export type DeliveryMode = 'normal' | 'hold' | 'drop';
+export type DeliveryMode = HoldMode;
 
 type Refusal = Omit<MessageRefusal, 'clientId'>;
 
@@ -58,23 +47,6 @@ interface Held {
   readonly device: DeviceRef;
   readonly name: string;
   readonly data: unknown;
-}
-
-const isId = (value: unknown): value is string => idText(value, groupLimits.maxIdLength) !== undefined;
-const optionalText = (value: unknown, max: number): string | null | undefined =>
-  value === undefined || value === null
-    ? null
-    : typeof value === 'string' && value.length <= max
-      ? value
-      : undefined;
-
-/** A sealed copy as the pairwise sealing makes it: its ciphertext, and the first message's header. */
-function copyOf(value: unknown): GroupSealedCopy | null {
-  if (!isObject(value)) return null;
-  const { ct, im } = value;
-  if (typeof ct !== 'string' || ct.length === 0 || !base64TextPattern.test(ct)) return null;
-  if (im !== undefined && im !== null && (typeof im !== 'string' || !base64TextPattern.test(im))) return null;
-  return typeof im === 'string' ? { ct, im } : { ct };
 }
 
 /**
@@ -90,21 +62,15 @@ export class GroupRelay {
   private readonly hub: RealtimeHub;
   private readonly keys: KeyDirectory;
   private readonly sends: AddressBuckets;
-  private readonly keySends: AddressBuckets;
-  private readonly asks: AddressBuckets;
   private readonly typings: AddressBuckets;
-  private readonly seens: AddressBuckets;
+  private readonly offers: GroupOffers;
+  private readonly senderKeys: GroupSenderKeys;
+  private readonly marks: GroupMarks;
   private readonly sweeper: ReturnType<typeof setInterval>;
-
-  /**
-   * Per device whose line came back: the kept messages sent on it since (offered again or new),
-   * so the next page of what it missed holds none of them twice.
-   */
-  private readonly offered = new Map<string, Set<string>>();
 
   /** Test hooks: live deliveries of messages and distributions; what is held goes out on "normal". */
   deliveryMode: DeliveryMode = 'normal';
-  private readonly held: Held[] = [];
+  private readonly held = new HeldBack<Held>();
   /** Test hooks: device id → how many more distributions lose that device's copy. */
   readonly strips = new Map<string, number>();
   /**
@@ -122,43 +88,40 @@ export class GroupRelay {
     this.hub = realtimeOf(context);
     this.keys = keysOf(context);
     this.store = groupStoreOf(context);
-    const second = 1000;
-    const buckets = (burst: number, perSecond: number) =>
-      new AddressBuckets(burst, (burst / perSecond) * second, groupLimits.maxTrackedAccounts);
-    this.sends = buckets(groupLimits.sendBurst, groupLimits.sendsPerSecond);
-    this.keySends = buckets(groupLimits.senderKeyBurst, groupLimits.senderKeysPerSecond);
-    this.asks = buckets(groupLimits.keyRequestBurst, groupLimits.keyRequestsPerSecond);
-    this.typings = buckets(groupLimits.typingBurst, groupLimits.typingPerSecond);
-    this.seens = buckets(groupLimits.seenBurst, groupLimits.seenPerSecond);
+    this.sends = groupBuckets(groupLimits.sendBurst, groupLimits.sendsPerSecond);
+    this.typings = groupBuckets(groupLimits.typingBurst, groupLimits.typingPerSecond);
+    const deliverLive = (device: DeviceRef, name: string, data: unknown, dataText?: string, ref?: string) =>
+      this.deliverLive(device, name, data, dataText, ref);
+    this.offers = new GroupOffers(this, deliverLive);
+    this.senderKeys = new GroupSenderKeys(context, this, this.hub, this.keys, deliverLive);
+    this.marks = new GroupMarks(context, this, this.hub, (device, messageId) =>
+      this.offers.tookOffered(device, messageId),
+    );
     const small = { maxDataBytes: groupLimits.maxSmallEventBytes };
     this.hub.on('group:message', (from, data, _name, bytes) => this.onMessage(from, data, bytes), {
       maxDataBytes: groupLimits.maxMessageBytes * 2,
     });
-    this.hub.on('group:senderKey', (from, data, _name, bytes) => this.onSenderKey(from, data, bytes), {
-      maxDataBytes: groupLimits.maxSenderKeyBytes,
-    });
-    this.hub.on('group:senderKeyAck', (from, data) => this.onKeyAck(from, data), small);
-    this.hub.on('group:senderKeyRequest', (from, data) => this.onKeyRequest(from, data), small);
-    this.hub.on('group:markDelivered', (from, data) => this.onMarkDelivered(from, data), small);
-    this.hub.on('group:markSeen', (from, data) => this.onMarkSeen(from, data), small);
+    this.hub.on(
+      'group:senderKey',
+      (from, data, _name, bytes) => this.senderKeys.onSenderKey(from, data, bytes),
+      {
+        maxDataBytes: groupLimits.maxSenderKeyBytes,
+      },
+    );
+    this.hub.on('group:senderKeyAck', (from, data) => this.senderKeys.onKeyAck(from, data), small);
+    this.hub.on('group:senderKeyRequest', (from, data) => this.senderKeys.onKeyRequest(from, data), small);
+    this.hub.on('group:markDelivered', (from, data) => this.marks.onMarkDelivered(from, data), small);
+    this.hub.on('group:markSeen', (from, data) => this.marks.onMarkSeen(from, data), small);
     this.hub.on('group:typing', (from, data) => this.onTyping(from, data), small);
-    this.hub.onAttached((userId, deviceId) => this.offerPending({ userId, deviceId }));
+    this.hub.onAttached((userId, deviceId) => this.offers.offerPending({ userId, deviceId }));
     // A message's event in a member device's session is made again from the kept message while
     // the device has not marked it delivered: the message is stored once for all its devices.
     this.hub.keptAs('group:newMessage', (messageId, userId, deviceId) => {
       const message = this.store.waitingFor(userId, deviceId, messageId);
-      return message === undefined ? undefined : JSON.stringify(this.newMessageOf(message));
+      return message === undefined ? undefined : JSON.stringify(newMessageOf(message));
     });
-    this.hub.onUserLeft((userId) => {
-      for (const key of [...this.offered.keys()]) if (key.startsWith(`${userId}\n`)) this.offered.delete(key);
-    });
-    this.keys.onRemoved((userId, deviceId) => {
-      try {
-        this.store.dropDevice(userId, deviceId);
-      } catch {
-        // What stays goes with the sweep, at the latest.
-      }
-    });
+    this.hub.onUserLeft((userId) => this.offers.userLeft(userId));
+    this.keys.onRemoved((userId, deviceId) => upkeep(() => this.store.dropDevice(userId, deviceId)));
     this.sweeper = setInterval(() => this.sweep(), groupLimits.sweepEveryMs);
     this.sweeper.unref();
   }
@@ -203,10 +166,7 @@ export class GroupRelay {
   /** A live delivery of a kept item, through the test hook that may hold or lose it. */
   private deliverLive(device: DeviceRef, name: string, data: unknown, dataText?: string, ref?: string): void {
     if (this.context.testHooks && this.deliveryMode !== 'normal') {
-      if (this.deliveryMode === 'hold') {
-        if (this.held.length >= 10_000) this.held.shift();
-        this.held.push({ device, name, data });
-      }
+      if (this.deliveryMode === 'hold') this.held.hold({ device, name, data });
       return;
     }
     if (ref !== undefined)
@@ -217,11 +177,8 @@ export class GroupRelay {
 
   setDeliveryMode(mode: DeliveryMode): number {
     this.deliveryMode = mode;
-    const count = this.held.length;
-    if (mode === 'normal')
-      for (const h of this.held.splice(0))
-        this.hub.sendToDevice(h.device.userId, h.device.deviceId, h.name, h.data);
-    if (mode === 'drop') this.held.length = 0;
+    const count = this.held.size;
+    this.held.settle(mode, (h) => this.hub.sendToDevice(h.device.userId, h.device.deviceId, h.name, h.data));
     return count;
   }
 
@@ -245,7 +202,7 @@ export class GroupRelay {
     const earlier = this.store.earlierSend(from.userId, clientId);
     if (earlier !== undefined) {
       this.hub.sendToDevice(from.userId, from.deviceId, 'group:messageConfirmed', {
-        ...this.confirmation(earlier),
+        ...confirmation(earlier),
         status: 'duplicate',
       } satisfies GroupMessageConfirmed);
       return;
@@ -321,18 +278,12 @@ export class GroupRelay {
       const first = this.store.earlierSend(from.userId, message.clientId);
       if (first === undefined) return refuse('db_error', { retryAfterMs: 2_000 });
       this.hub.sendToDevice(from.userId, from.deviceId, 'group:messageConfirmed', {
-        ...this.confirmation(first),
+        ...confirmation(first),
         status: 'duplicate',
       } satisfies GroupMessageConfirmed);
       return;
     }
-    const event = this.newMessageOf(kept);
-    // Every member device gets the same event: written out once.
-    const eventText = JSON.stringify(event);
-    for (const target of targets) {
-      this.offered.get(`${target.userId}\n${target.deviceId}`)?.add(kept.id);
-      this.deliverLive(target, 'group:newMessage', event, eventText, kept.id);
-    }
+    this.fanOut(kept, targets);
     for (const listener of this.keptListeners) {
       try {
         listener(kept, targets);
@@ -340,7 +291,7 @@ export class GroupRelay {
         // A follower's failure (a push not made) never costs the message its delivery.
       }
     }
-    this.hub.sendToDevice(from.userId, from.deviceId, 'group:messageConfirmed', this.confirmation(kept));
+    this.hub.sendToDevice(from.userId, from.deviceId, 'group:messageConfirmed', confirmation(kept));
   }
 
   /**
@@ -378,199 +329,24 @@ export class GroupRelay {
     } catch {
       return false;
     }
-    const event = this.newMessageOf(kept);
-    const eventText = JSON.stringify(event);
-    for (const target of targets) {
-      this.offered.get(`${target.userId}\n${target.deviceId}`)?.add(kept.id);
-      this.deliverLive(target, 'group:newMessage', event, eventText, kept.id);
-    }
+    this.fanOut(kept, targets);
     return true;
   }
 
-  private confirmation(message: KeptGroupMessage): GroupMessageConfirmed {
-    return {
-      tempId: message.clientId,
-      clientId: message.clientId,
-      messageId: message.id,
-      groupId: message.groupId,
-      sequenceId: message.seq,
-      timestamp: message.sentAt,
-    };
+  /** The kept message to its target devices, as they are sent it on their lines. */
+  private fanOut(kept: KeptGroupMessage, targets: readonly DeviceRef[]): void {
+    const event = newMessageOf(kept);
+    // Every member device gets the same event: written out once.
+    const eventText = JSON.stringify(event);
+    for (const target of targets) {
+      this.offers.sent(target, kept.id);
+      this.deliverLive(target, 'group:newMessage', event, eventText, kept.id);
+    }
   }
 
   /** A kept message as every member device gets it. */
   newMessageOf(message: KeptGroupMessage): GroupNewMessage | GroupCallRecordMessage {
-    const { fields } = message;
-    if (fields.record === true) return this.recordOf(message);
-    return {
-      id: message.id,
-      groupId: message.groupId,
-      senderId: message.senderId,
-      senderDeviceId: message.senderDeviceId,
-      clientId: message.clientId,
-      sequenceId: message.seq,
-      timestamp: message.sentAt,
-      encrypted: true,
-      groupE2ee: true,
-      content: message.content,
-      type: fields.type,
-      fileUrl: fields.fileUrl,
-      fileType: fields.fileType,
-      replyTo: fields.replyTo,
-      mentions: [],
-      ...(fields.isForwarded ? { isForwarded: true } : {}),
-      ...(fields.quiet ? { quiet: true } : {}),
-      ...(fields.expiresAt === undefined ? {} : { expiresAt: fields.expiresAt }),
-    };
-  }
-  private recordOf(message: KeptGroupMessage): GroupCallRecordMessage {
-    let body: CallRecordBody;
-    try {
-      body = JSON.parse(message.content) as CallRecordBody;
-    } catch {
-      body = { call_type: 'audio', status: 'completed', duration: 0 };
-    }
-    return {
-      id: message.id,
-      groupId: message.groupId,
-      senderId: message.senderId,
-      senderDeviceId: message.senderDeviceId,
-      clientId: message.clientId,
-      sequenceId: message.seq,
-      timestamp: message.sentAt,
-      encrypted: false,
-      content: body,
-      type: 'call',
-      fileUrl: null,
-      fileType: null,
-      replyTo: null,
-      mentions: [],
-    };
-  }
-
-  private onSenderKey(from: Sender, data: unknown, bytes: number): void {
-    if (!isObject(data) || bytes > this.limits.maxSenderKeyBytes) return;
-    const send: Unchecked<GroupSenderKeySend> = data;
-    const groupId = idText(send.groupId, this.limits.maxIdLength);
-    const distributions = send.distributions;
-    if (groupId === undefined || !isObject(distributions)) return;
-    if (this.keySends.take(`${from.userId}\n${from.deviceId}`, this.now()) !== null) return;
-    // Only a member hands out its key, and only to members: an outsider's or a banned member's
-    // distribution is never kept, and a removed member's devices never get one.
-    const stored = this.store.group(groupId) !== undefined;
-    const inRoom = (userId: string): boolean => !stored && (this.roomAccess?.(groupId, userId) ?? false);
-    if (this.accessOf(groupId, from.userId) === null && !inRoom(from.userId)) return;
-    const entries = Object.entries(distributions);
-    if (entries.length === 0 || entries.length > 4) return;
-    for (const [recipient, entry] of entries) {
-      if (!isId(recipient) || !isObject(entry)) continue;
-      if (recipient !== from.userId && this.accessOf(groupId, recipient) === null && !inRoom(recipient))
-        continue;
-      const envelope: Unchecked<GroupKeyEnvelope> = entry;
-      const e2eeConvId = idText(envelope.e2eeConvId, 2 * this.limits.maxIdLength + 1);
-      const payloads = envelope.devicePayloads;
-      if (envelope.encrypted !== true || e2eeConvId === undefined || !isObject(payloads)) continue;
-      const copies = new Map<string, GroupSealedCopy>();
-      let sound = Object.keys(payloads).length <= this.limits.maxCopies;
-      for (const [deviceId, value] of sound ? Object.entries(payloads) : []) {
-        const copy = copyOf(value);
-        if (!bundleLimits.deviceId.test(deviceId) || copy === null) sound = false;
-        else copies.set(deviceId, copy);
-      }
-      if (!sound) continue;
-      this.stripCopies(copies);
-      for (const device of this.keys.devicesOf(recipient)) {
-        // The sending device has its own key already.
-        if (recipient === from.userId && device.deviceId === from.deviceId) continue;
-        const copy = copies.get(device.deviceId);
-        const delivery: GroupSenderKeyDelivery = {
-          groupId,
-          senderId: from.userId,
-          envelope: {
-            encrypted: true,
-            devicePayloads: copy === undefined ? {} : { [device.deviceId]: copy },
-            // The sending device is the line's, whatever the entry says.
-            senderDeviceId: from.deviceId,
-            e2eeConvId,
-          },
-          keyId: randomUUID(),
-        };
-        const target = { userId: recipient, deviceId: device.deviceId };
-        if (this.context.testHooks && this.keyHold?.(target, delivery)) continue;
-        if (!stored) {
-          this.deliverLive(target, 'group:senderKey', delivery);
-          continue;
-        }
-        try {
-          this.store.keepKey(
-            {
-              keyId: delivery.keyId,
-              groupId,
-              senderId: from.userId,
-              envelope: JSON.stringify(delivery.envelope),
-            },
-            target,
-            this.now(),
-            this.limits.maxPendingKeysPerDevice,
-          );
-        } catch {
-          // Not kept, not sent: the member asks again when a message of the sender does not open.
-          continue;
-        }
-        this.deliverLive(target, 'group:senderKey', delivery);
-      }
-    }
-  }
-
-  private stripCopies(copies: Map<string, GroupSealedCopy>): void {
-    for (const [deviceId, count] of this.strips) {
-      if (!copies.delete(deviceId)) continue;
-      if (count <= 1) this.strips.delete(deviceId);
-      else this.strips.set(deviceId, count - 1);
-    }
-  }
-
-  private onKeyAck(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
-    const ack: Unchecked<GroupSenderKeyAck> = data;
-    if (!Array.isArray(ack.keyIds)) return;
-    const ids = ack.keyIds.slice(0, this.limits.maxAckIds).filter(isId);
-    if (ids.length === 0) return;
-    try {
-      // The acknowledging device is the line's: one device cannot clear another's keys.
-      this.store.ackKeys({ userId: from.userId, deviceId: from.deviceId }, ids);
-    } catch {
-      // They come again at the next connect, and are acknowledged again.
-    }
-  }
-
-  private onKeyRequest(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
-    const ask: Unchecked<GroupSenderKeyAsk> = data;
-    const groupId = idText(ask.groupId, this.limits.maxIdLength);
-    const senderId = idText(ask.senderId, this.limits.maxIdLength);
-    if (groupId === undefined || senderId === undefined) return;
-    if (this.asks.take(`${from.userId}\n${from.deviceId}`, this.now()) !== null) return;
-    if (this.accessOf(groupId, from.userId) === null || this.accessOf(groupId, senderId) === null) return;
-    // A device may lack the key of another of its own user's devices: that ask goes to the user's
-    // other devices, not back to the one asking.
-    this.hub.sendToUser(
-      senderId,
-      'group:senderKeyRequest',
-      { groupId, requesterId: from.userId } satisfies GroupSenderKeyRequest,
-      senderId === from.userId ? { exceptDevice: from.deviceId } : {},
-    );
-  }
-
-  private onMarkDelivered(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
-    const mark: Unchecked<GroupMarkDelivered> = data;
-    const groupId = idText(mark.groupId, this.limits.maxIdLength);
-    const messageId = idText(mark.messageId, this.limits.maxIdLength);
-    if (groupId === undefined || messageId === undefined) return;
-    this.markDelivered(from.userId, [from.deviceId], groupId, messageId, () =>
-      this.tookOffered(from, messageId),
-    );
+    return newMessageOf(message);
   }
 
   /**
@@ -578,93 +354,12 @@ export class GroupRelay {
    * Settles once that is committed.
    */
   delivered(userId: string, deviceIds: readonly string[], groupId: string, messageId: string): Promise<void> {
-    return new Promise((resolve) =>
-      this.markDelivered(userId, deviceIds, groupId, messageId, undefined, resolve),
-    );
-  }
-
-  /**
-   * The marks of one turn go in its one batch, as the direct messages' acknowledgements do: a
-   * message to a large group brings one mark from every member device, and a synced commit each
-   * would bound the group's messages by the disk. `then` runs in the same transaction, after it.
-   */
-  private markDelivered(
-    userId: string,
-    deviceIds: readonly string[],
-    groupId: string,
-    messageId: string,
-    then?: () => void,
-    settled?: () => void,
-  ): void {
-    this.context.store.queue(
-      () => {
-        this.deliveredRows(userId, deviceIds, groupId, messageId);
-        then?.();
-      },
-      (error) => {
-        // The entry stays: the message comes again, and is marked again.
-        if (error !== undefined) this.store.countSizes();
-        settled?.();
-      },
-    );
-  }
-
-  private deliveredRows(
-    userId: string,
-    deviceIds: readonly string[],
-    groupId: string,
-    messageId: string,
-  ): void {
-    const message = this.store.messageHead(messageId);
-    if (message === undefined || message.groupId !== groupId || !this.store.isActiveMember(groupId, userId))
-      return;
-    let first: { senderId: string; groupId: string } | null = null;
-    try {
-      // A member's word that it has the message counts even when no device of it is known.
-      for (const deviceId of deviceIds.length === 0 ? [''] : deviceIds)
-        first = this.store.delivered(userId, deviceId, messageId, message.senderId) ?? first;
-    } catch {
-      // The entry stays: the message comes again, and is marked again.
-      return;
-    }
-    if (first === null || this.accessOf(groupId, first.senderId) === null) return;
-    this.hub.sendToUser(first.senderId, 'group:messageDelivered', {
-      groupId,
-      messageId,
-      userId,
-    } satisfies GroupMessageDelivered);
-  }
-
-  private onMarkSeen(from: Sender, data: unknown): void {
-    if (!isObject(data)) return;
-    const mark: Unchecked<GroupMarkSeen> = data;
-    const groupId = idText(mark.groupId, this.limits.maxIdLength);
-    if (groupId === undefined || !Array.isArray(mark.messageIds)) return;
-    if (this.seens.take(`${from.userId}\n${from.deviceId}`, this.now()) !== null) return;
-    this.seen(from.userId, groupId, mark.messageIds);
+    return this.marks.delivered(userId, deviceIds, groupId, messageId);
   }
 
   /** A member saw others' messages of the group: each sender hears of its own, once. */
   seen(readerId: string, groupId: string, messageIds: readonly unknown[]): boolean {
-    if (this.accessOf(groupId, readerId) === null) return false;
-    const ids = [...new Set(messageIds.slice(0, this.limits.maxAckIds).filter(isId))];
-    let firsts: Array<{ id: string; senderId: string }>;
-    try {
-      firsts = this.store.seen(groupId, readerId, ids);
-    } catch {
-      return false;
-    }
-    const bySender = new Map<string, string[]>();
-    for (const { id, senderId } of firsts) bySender.set(senderId, [...(bySender.get(senderId) ?? []), id]);
-    for (const [senderId, seenIds] of bySender) {
-      if (this.accessOf(groupId, senderId) === null) continue;
-      this.hub.sendToUser(senderId, 'group:messageSeen', {
-        groupId,
-        messageIds: seenIds,
-        userId: readerId,
-      } satisfies GroupMessageSeen);
-    }
-    return true;
+    return this.marks.seen(readerId, groupId, messageIds);
   }
 
   private onTyping(from: Sender, data: unknown): void {
@@ -679,86 +374,19 @@ export class GroupRelay {
       if (userId !== from.userId) this.hub.sendToUser(userId, 'group:userTyping', notice);
   }
 
-  /**
-   * What is kept for the device, distributions first (messages then open at once), then the
-   * first page of its messages, oldest first.
-   */
-  private offerPending(device: DeviceRef): void {
-    let keys: ReturnType<GroupStore['pendingKeysOf']>;
-    try {
-      keys = this.store.pendingKeysOf(device);
-    } catch {
-      return;
-    }
-    for (const key of keys) {
-      this.deliverLive(device, 'group:senderKey', {
-        groupId: key.groupId,
-        senderId: key.senderId,
-        envelope: JSON.parse(key.envelope) as GroupKeyEnvelope,
-        keyId: key.keyId,
-      } satisfies GroupSenderKeyDelivery);
-    }
-    this.offered.set(`${device.userId}\n${device.deviceId}`, new Set());
-    this.offerPage(device);
-  }
-
-  /** The next page of kept messages not yet sent on the device's line. */
-  private offerPage(device: DeviceRef): void {
-    const sent = this.offered.get(`${device.userId}\n${device.deviceId}`);
-    if (sent === undefined) return;
-    let messages: KeptGroupMessage[];
-    try {
-      messages = this.store.pendingOf(
-        device.userId,
-        device.deviceId,
-        sent.size + this.limits.offerPageMessages,
-      );
-    } catch {
-      return;
-    }
-    let n = 0;
-    for (const message of messages) {
-      if (sent.has(message.id) || n >= this.limits.offerPageMessages) continue;
-      sent.add(message.id);
-      n++;
-      this.deliverLive(device, 'group:newMessage', this.newMessageOf(message), undefined, message.id);
-    }
-  }
-
-  /** Once half of what was offered was taken, the next page follows. */
-  private tookOffered(device: DeviceRef, messageId: string): void {
-    const sent = this.offered.get(`${device.userId}\n${device.deviceId}`);
-    if (sent === undefined || !sent.has(messageId)) return;
-    sent.delete(messageId);
-    const outstanding = sent.size;
-    if (
-      outstanding <= this.limits.offerPageMessages / 2 &&
-      this.store.mailboxSize(device.userId, device.deviceId) > outstanding
-    )
-      this.offerPage(device);
-  }
-
   /** A content wipe: nothing kept for the user's devices is delivered any more. */
   wipeMailboxes(userId: string): void {
-    try {
-      this.store.dropUser(userId);
-    } catch {
-      // What stays goes with the sweep, at the latest.
-    }
+    upkeep(() => this.store.dropUser(userId));
   }
 
   sweep(): void {
     const now = this.now();
-    try {
-      this.store.sweep(now - this.limits.doneLifetimeMs, now - this.limits.keptLifetimeMs);
-    } catch {
-      // The next sweep tries again.
-    }
+    upkeep(() => this.store.sweep(now - this.limits.doneLifetimeMs, now - this.limits.keptLifetimeMs));
   }
 
   close(): void {
     clearInterval(this.sweeper);
-    this.held.length = 0;
+    this.held.clear();
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChatPaths } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
 import { keysOf } from '../keys/key_directory';
-import { chatLimits } from '../realtime/chat_relay';
+import { chatLimits } from '../realtime/chat_limits';
 import { chatHttpLimits } from './chat_http_routes';
 import { ChatTestServer, sealed, settle, type Data } from '../testing/chat_test_devices';
 

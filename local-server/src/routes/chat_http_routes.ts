@@ -5,7 +5,8 @@ import { bad, notFound } from '../error_replies';
 import { keysOf } from '../keys/key_directory';
 import { realtimeLimits } from '../limits';
 import { AddressBuckets } from '../per_address';
-import { chatLimits, chatRelayOf } from '../realtime/chat_relay';
+import { chatLimits } from '../realtime/chat_limits';
+import { chatRelayOf } from '../realtime/chat_relay';
 import type { Sender } from '../realtime/realtime_hub';
 import type { RouteModule, ServerContext } from '../server_context';
 
