@@ -8,7 +8,7 @@ import { WireWriter, BridgeCodecError, dispatcherFor, type Dispatcher } from '@z
 import { copyOf, type Bytes } from './bytes';
 import { Outcome, UnimplementedError, errorAnswer, notImplementedAnswer, panicAnswer } from './operations';
 import { E2eeError } from './errors';
-import { decodeIdentity, encodeIdentity } from './formats';
+import { decodeIdentity, encodeIdentity } from './store_records';
 import { cipherHandlers } from './handlers/ciphers';
 import type { CoreContext, Open } from './handlers/context';
 import { groupHandlers } from './handlers/groups';

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatError, fromHex, toHex, utf8 } from './bytes';
 import { profileKeyTag, profileOpenText, encryptStreamPart, symmetricDecrypt } from './ciphers';
 import * as F from './formats';
+import * as R from './store_records';
 import { safetyNumber } from './pins';
 import { ed25519PublicOf, nobleCurve, x25519PublicOf } from './primitives';
 import { encryptGroupMessage } from './sender_keys';
@@ -39,7 +40,7 @@ const vectors = {
     '89e67054c6a01499926d67beec7d8b3046ee5eb2c8d2bf2b4ad1d02b5033d6f00088dcf1ef44e56b96d9a05b73d2167f35f27deac039646241d999ffebda5300',
 };
 
-const storedSession: F.SessionRecord = {
+const storedSession: R.SessionRecord = {
   localIdentity: k(1),
   remoteIdentity: k(2),
   initiator: false,
@@ -86,7 +87,7 @@ describe('wire formats, version 1', () => {
   });
 
   it('encodes a pairwise message under fixed chain keys', () => {
-    const record: F.SessionRecord = {
+    const record: R.SessionRecord = {
       localIdentity: k(1),
       remoteIdentity: k(2),
       initiator: true,
@@ -171,10 +172,10 @@ describe('wire formats, version 1', () => {
   });
 
   it('encodes a pending responder session and a bucket of answered base keys', () => {
-    const session = F.decodeSession(F.encodeSession(storedSession));
+    const session = R.decodeSession(R.encodeSession(storedSession));
     const pending = { signedPreKeyId: 7, baseKeyHash: k(9), session };
-    const bytes = F.encodePendingSession(pending);
-    const sessionBytes = F.encodeSession(session);
+    const bytes = R.encodePendingSession(pending);
+    const sessionBytes = R.encodeSession(session);
     expect(toHex(bytes)).toBe(
       '0115' +
         '00000007' +
@@ -182,11 +183,11 @@ describe('wire formats, version 1', () => {
         sessionBytes.length.toString(16).padStart(8, '0') +
         toHex(sessionBytes),
     );
-    expect(F.decodePendingSession(bytes)).toEqual(pending);
-    const answered = F.encodeAnsweredBaseKeys([k(1), k(2)]);
+    expect(R.decodePendingSession(bytes)).toEqual(pending);
+    const answered = R.encodeAnsweredBaseKeys([k(1), k(2)]);
     expect(toHex(answered)).toBe('0116' + '00000002' + '01'.repeat(32) + '02'.repeat(32));
-    expect(F.decodeAnsweredBaseKeys(answered)).toEqual([k(1), k(2)]);
-    expect(() => F.decodeAnsweredBaseKeys(answered.subarray(0, answered.length - 1))).toThrow(FormatError);
+    expect(R.decodeAnsweredBaseKeys(answered)).toEqual([k(1), k(2)]);
+    expect(() => R.decodeAnsweredBaseKeys(answered.subarray(0, answered.length - 1))).toThrow(FormatError);
   });
 
   it('reads a text behind a byte-order mark as the text with the mark, never as the bare text', () => {
@@ -200,8 +201,8 @@ describe('wire formats, version 1', () => {
 
   it('round-trips every stored record', () => {
     const session = storedSession;
-    expect(F.decodeSession(F.encodeSession(session))).toEqual(session);
-    const identity: F.IdentityRecord = {
+    expect(R.decodeSession(R.encodeSession(session))).toEqual(session);
+    const identity: R.IdentityRecord = {
       seed: k(1),
       createdAt: 5,
       nextPreKeyId: 3,
@@ -216,21 +217,21 @@ describe('wire formats, version 1', () => {
         },
       ],
     };
-    expect(F.decodeIdentity(F.encodeIdentity(identity))).toEqual(identity);
-    const group: F.GroupRecord = {
+    expect(R.decodeIdentity(R.encodeIdentity(identity))).toEqual(identity);
+    const group: R.GroupRecord = {
       members: ['a', 'b'],
       ownSenderId: 'a::dev::1',
       own: { keyId: 1, chainKey: k(1), iteration: 2, signingSeed: k(3), signingPublic: k(4) },
       senders: ['b::dev::2', 'b'],
     };
-    const encoded = F.encodeGroup(group);
-    expect(F.decodeGroup(encoded)).toEqual(group);
+    const encoded = R.encodeGroup(group);
+    expect(R.decodeGroup(encoded)).toEqual(group);
     // Version 2 is version 1 with the held sender ids after it; version 1 reads with none.
     const senders = '00000002' + '0009623a3a6465763a3a32' + '000162';
     expect(toHex(encoded).startsWith('0212') && toHex(encoded).endsWith(senders)).toBe(true);
     const v1 = fromHex('0112' + toHex(encoded).slice(4, toHex(encoded).length - senders.length));
-    expect(F.decodeGroup(v1)).toEqual({ ...group, senders: [] });
-    const sender: F.SenderRecord = {
+    expect(R.decodeGroup(v1)).toEqual({ ...group, senders: [] });
+    const sender: R.SenderRecord = {
       senderId: 'b',
       keys: [
         {
@@ -242,12 +243,12 @@ describe('wire formats, version 1', () => {
         },
       ],
     };
-    expect(F.decodeSender(F.encodeSender(sender))).toEqual(sender);
-    const pins: F.ContactPins = {
+    expect(R.decodeSender(R.encodeSender(sender))).toEqual(sender);
+    const pins: R.ContactPins = {
       unseenChangeAt: 1_700_000_000n,
       devices: [{ deviceId: 'd', identityKey: k(1), pinnedAt: 7 }],
     };
-    expect(F.decodeContactPins(F.encodeContactPins(pins))).toEqual(pins);
+    expect(R.decodeContactPins(R.encodeContactPins(pins))).toEqual(pins);
   });
 });
 

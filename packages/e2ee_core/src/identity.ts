@@ -6,14 +6,8 @@
  */
 import { FormatError, type Bytes } from './bytes';
 import { E2eeError } from './errors';
-import {
-  bundleSignatureMessage,
-  decodeBundle,
-  encodeBundle,
-  type IdentityRecord,
-  type PreKeyBundle,
-  type SignedPreKeyRecord,
-} from './formats';
+import { bundleSignatureMessage, decodeBundle, encodeBundle, type PreKeyBundle } from './formats';
+import { type IdentityRecord, type SignedPreKeyRecord } from './store_records';
 import {
   CurveError,
   edPublicToX25519,

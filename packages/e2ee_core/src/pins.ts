@@ -5,7 +5,8 @@
  */
 import { ByteWriter, concat, constantTimeEqual, type Bytes } from './bytes';
 import type { IdentityPinOutcome } from './operations';
-import { Labels, type ContactPins, type PinnedDevice } from './formats';
+import { Labels } from './formats';
+import { type ContactPins, type PinnedDevice } from './store_records';
 import { blake3 } from './primitives';
 
 /** Devices remembered per contact; the ones pinned longest ago go first. */

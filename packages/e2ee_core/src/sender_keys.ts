@@ -19,12 +19,14 @@ import {
   groupMessageUnsigned,
   groupSignatureMessage,
   type Distribution,
+} from './formats';
+import {
   type GroupRecord,
   type OwnSenderKey,
   type SenderKeyState,
   type SenderRecord,
   type SkippedGroupKey,
-} from './formats';
+} from './store_records';
 import { chachaOpen, chachaSeal, newSigningKeyPair, randomBytes, randomU32, type Curve } from './primitives';
 import { chainStep, messageCipherKeys } from './session';
 

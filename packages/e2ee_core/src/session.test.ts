@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fromUtf8, toHex, utf8 } from './bytes';
 import { E2eeError } from './errors';
-import { decodeInitialMessage, decodeSession, encodeSession, type SessionRecord } from './formats';
+import { decodeInitialMessage } from './formats';
+import { decodeSession, encodeSession, type SessionRecord } from './store_records';
 import { bundleBytesOf, createIdentity, type Identity } from './identity';
 import { nobleCurve, webCryptoCurve } from './primitives';
 import {

@@ -15,11 +15,9 @@ import {
   decodePairwiseMessage,
   encodeInitialMessage,
   encodePairwiseHeader,
-  type ClosedChain,
   type InitialMessage,
-  type SessionRecord,
-  type SkippedKey,
 } from './formats';
+import { type ClosedChain, type SessionRecord, type SkippedKey } from './store_records';
 import { findSignedPreKey, verifyBundle, type Identity } from './identity';
 import {
   CurveError,

@@ -4,7 +4,8 @@
  * the senders who left.
  */
 import { E2eeError } from '../errors';
-import { encodeDistribution, encodeGroup, encodeSender } from '../formats';
+import { encodeDistribution } from '../formats';
+import { encodeGroup, encodeSender } from '../store_records';
 import {
   decryptGroupMessage,
   distributionOf,

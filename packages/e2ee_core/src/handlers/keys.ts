@@ -1,6 +1,6 @@
 /** This device's public keys, the rotation of its signed pre-key, and bundle fingerprints. */
 import { toHex } from '../bytes';
-import { encodeIdentity } from '../formats';
+import { encodeIdentity } from '../store_records';
 import { bundleBytesOf, rotateIfDue } from '../identity';
 import { sha256 } from '../primitives';
 import { answeredRecordKeys } from '../store';

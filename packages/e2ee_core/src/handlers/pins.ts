@@ -1,7 +1,7 @@
 /** Peers' identity pins: pinning a device, the unseen key change, and safety numbers. */
 import type { IdentityPinOutcome } from '../operations';
 import { E2eeError } from '../errors';
-import { encodeContactPins } from '../formats';
+import { encodeContactPins } from '../store_records';
 import { pinDevice, safetyDevice, safetyNumber } from '../pins';
 import type { CoreContext, CoreHandlers } from './context';
 import { loadPins, loadSession } from './records';

@@ -4,10 +4,10 @@
  */
 import { FormatError, constantTimeEqual, type Bytes } from '../bytes';
 import { E2eeError } from '../errors';
+import { decodeDistribution, type Distribution } from '../formats';
 import {
   decodeAnsweredBaseKeys,
   decodeContactPins,
-  decodeDistribution,
   decodeGroup,
   decodePendingSession,
   decodeSender,
@@ -16,12 +16,11 @@ import {
   encodeGroup,
   encodeSender,
   type ContactPins,
-  type Distribution,
   type GroupRecord,
   type PendingSession,
   type SenderRecord,
   type SessionRecord,
-} from '../formats';
+} from '../store_records';
 import { acceptDistribution } from '../sender_keys';
 import { answeredRecordKey, senderRecordKey, type StoreTable, type StoreTransaction } from '../store';
 

@@ -5,7 +5,7 @@
  */
 import { constantTimeEqual } from '../bytes';
 import { E2eeError } from '../errors';
-import { encodePendingSession, encodeSession } from '../formats';
+import { encodePendingSession, encodeSession } from '../store_records';
 import { verifyBundle } from '../identity';
 import { sha256 } from '../primitives';
 import { decryptMessage, encryptMessage, initiateSession, respondToSession } from '../session';
