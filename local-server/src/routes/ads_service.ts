@@ -3,15 +3,13 @@ import { type AdPlacement, type ChannelAdSettingsData, type SponsoredAdData } fr
 import { defaultAdsSettings, type AdsSettings } from '../ads/ads_settings';
 import { creatorEarningsOf } from '../ads/creator_earnings';
 import { requireUser, type Identity } from '../auth/auth_state';
-import { AddressBuckets, addressKey } from '../per_address';
+import { addressKey } from '../per_address';
 import type { ServerContext } from '../server_context';
 import { adsLoginStoreOf } from '../store/ads_login_store';
 import { adsStoreOf, dayMs, dayOf, type Creative } from '../store/ads_store';
 import { channelStoreOf, type StoredChannel } from '../store/channel_store';
 import { adsLimits, iso, refuse } from './ads_checks';
-
-/** A budget of tries per account or address, refilled over a minute. */
-const perMinute = (count: number) => new AddressBuckets(count, 60_000, adsLimits.maxTrackedAccounts);
+import { perMinute } from './budgeted_caller';
 
 /**
  * The ads and creator services' state and rules: which ad a place gets, what a view, click or
@@ -24,9 +22,12 @@ export class AdsService {
   readonly login;
   readonly channels;
   readonly earnings;
-  private readonly codeTries = perMinute(adsLimits.codeTriesPerMinute);
-  private readonly addressCodeTries = perMinute(adsLimits.codeTriesPerAddressPerMinute);
-  private readonly requests = perMinute(adsLimits.requestsPerMinute);
+  private readonly codeTries = perMinute(adsLimits.codeTriesPerMinute, adsLimits.maxTrackedAccounts);
+  private readonly addressCodeTries = perMinute(
+    adsLimits.codeTriesPerAddressPerMinute,
+    adsLimits.maxTrackedAccounts,
+  );
+  private readonly requests = perMinute(adsLimits.requestsPerMinute, adsLimits.maxTrackedAccounts);
 
   constructor(readonly context: ServerContext) {
     this.settings = context.ads ?? defaultAdsSettings;

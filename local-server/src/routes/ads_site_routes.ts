@@ -14,7 +14,6 @@ import {
 import { addressKeyOf } from '../caller_address';
 import { spaceDevicesOf } from '../keys/space_devices';
 import { adsSiteLimits } from '../limits';
-import { AddressBuckets } from '../per_address';
 import { requestOrigin } from '../request_origin';
 import type { RouteModule, ServerContext } from '../server_context';
 import { adsLoginStoreOf } from '../store/ads_login_store';
@@ -23,6 +22,7 @@ import { channelStoreOf } from '../store/channel_store';
 import { profileStoreOf } from '../store/profile_store';
 import { spaceStoreOf } from '../store/space_store';
 import { adsLimits } from './ads_checks';
+import { perMinute } from './budgeted_caller';
 
 const sessionCookie = 'zemro_ads_site';
 const pendingCookie = 'zemro_ads_pending';
@@ -127,14 +127,12 @@ class AdsSite {
   private readonly profiles;
   private readonly pending = new Bounded<string>(adsSiteLimits.maxPendingBrowsers);
   private readonly signedIn = new Bounded<SignedIn>(adsSiteLimits.maxSignedInBrowsers);
-  private readonly requests = new AddressBuckets(
+  private readonly requests = perMinute(
     adsSiteLimits.requestsPerAddressPerMinute,
-    60_000,
     adsSiteLimits.maxTrackedAddresses,
   );
-  private readonly codes = new AddressBuckets(
+  private readonly codes = perMinute(
     adsSiteLimits.codesPerAddressPerMinute,
-    60_000,
     adsSiteLimits.maxTrackedAddresses,
   );
 

@@ -3,6 +3,27 @@ import { requireUser, type Identity } from '../auth/auth_state';
 import { AddressBuckets } from '../per_address';
 import type { ServerContext } from '../server_context';
 
+/** A budget of tries per account (or address), refilled over a minute. */
+export const perMinute = (count: number, maxTracked: number): AddressBuckets =>
+  new AddressBuckets(count, 60_000, maxTracked);
+
+/** A budget of tries per account, refilled over an hour. */
+export const perHour = (count: number, maxTracked: number): AddressBuckets =>
+  new AddressBuckets(count, 3_600_000, maxTracked);
+
+/** One try of the account's budget; false (and 429 sent, with the wait) when it is spent. */
+export function spendBudget(
+  context: ServerContext,
+  reply: FastifyReply,
+  budget: AddressBuckets,
+  userId: string,
+): boolean {
+  const wait = budget.take(userId, context.clock.now());
+  if (wait === null) return true;
+  void reply.code(429).send({ success: false, error: 'too_many_requests', retryAfterMs: wait });
+  return false;
+}
+
 /** The signed-in caller within its budget; otherwise the refusal (with the wait, past the budget) is sent and none. */
 export function budgetedCaller(
   context: ServerContext,
@@ -12,12 +33,7 @@ export function budgetedCaller(
 ): Identity | null {
   const who = requireUser(context, request, reply);
   if (!who) return null;
-  const wait = budget.take(who.userId, context.clock.now());
-  if (wait !== null) {
-    void reply.code(429).send({ success: false, error: 'too_many_requests', retryAfterMs: wait });
-    return null;
-  }
-  return who;
+  return spendBudget(context, reply, budget, who.userId) ? who : null;
 }
 
 /** What a module's callers may do: creations an hour, writes and reads a minute, each per account. */
@@ -31,8 +47,8 @@ export interface CallerLimits {
 /** A module's three budgets for its callers. */
 export function callerBudgets(limits: CallerLimits): Record<'creates' | 'writes' | 'reads', AddressBuckets> {
   return {
-    creates: new AddressBuckets(limits.createsPerHour, 3_600_000, limits.maxTrackedAccounts),
-    writes: new AddressBuckets(limits.writesPerMinute, 60_000, limits.maxTrackedAccounts),
-    reads: new AddressBuckets(limits.readsPerMinute, 60_000, limits.maxTrackedAccounts),
+    creates: perHour(limits.createsPerHour, limits.maxTrackedAccounts),
+    writes: perMinute(limits.writesPerMinute, limits.maxTrackedAccounts),
+    reads: perMinute(limits.readsPerMinute, limits.maxTrackedAccounts),
   };
 }

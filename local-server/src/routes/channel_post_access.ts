@@ -3,12 +3,11 @@ import { idText, isObject, type ChannelPatterns, type RouteParams } from '@zemro
 import type { Identity } from '../auth/auth_state';
 import { forbidden, notFound } from '../error_replies';
 import { channelLimits, channelPostLimits } from '../limits';
-import { AddressBuckets } from '../per_address';
 import type { ServerContext } from '../server_context';
 import { channelPostStoreOf, type StoredPost } from '../store/channel_post_store';
 import { channelStoreOf, type StoredChannel, type StoredChannelMember } from '../store/channel_store';
 import { channelThreadStoreOf, type StoredComment, type StoredPoll } from '../store/channel_thread_store';
-import { budgetedCaller } from './budgeted_caller';
+import { budgetedCaller, perMinute } from './budgeted_caller';
 
 type Reply = FastifyReply;
 export type ChannelParams = RouteParams<typeof ChannelPatterns.posts>;
@@ -32,16 +31,8 @@ export class ChannelPostAccess {
   readonly channels;
   readonly posts;
   readonly threads;
-  private readonly writes = new AddressBuckets(
-    channelPostLimits.writesPerMinute,
-    60_000,
-    channelLimits.maxTrackedAccounts,
-  );
-  private readonly reads = new AddressBuckets(
-    channelLimits.readsPerMinute,
-    60_000,
-    channelLimits.maxTrackedAccounts,
-  );
+  private readonly writes = perMinute(channelPostLimits.writesPerMinute, channelLimits.maxTrackedAccounts);
+  private readonly reads = perMinute(channelLimits.readsPerMinute, channelLimits.maxTrackedAccounts);
 
   constructor(private readonly context: ServerContext) {
     this.channels = channelStoreOf(context);

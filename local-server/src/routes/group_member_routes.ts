@@ -10,11 +10,11 @@ import {
 import { authOf, requireUser } from '../auth/auth_state';
 import { bad, forbidden, notFound } from '../error_replies';
 import { groupLimits } from '../limits';
-import { AddressBuckets } from '../per_address';
 import type { ServerContext } from '../server_context';
 import type { StoredMember } from '../store/group_rows';
 import type { GroupStore } from '../store/group_store';
 import { moderationStoreOf } from '../store/moderation_store';
+import { perHour } from './budgeted_caller';
 import { isPermissionLevel, permissionNames, type GroupAccess } from './group_access';
 import { groupDetails } from './group_payloads';
 import { forcedOf, isId, iso, type GroupCaller, type GroupRouteKit } from './group_route_kit';
@@ -114,7 +114,7 @@ function addable(
  */
 export function registerGroupWrites(app: FastifyInstance, kit: GroupRouteKit): void {
   const { context, store, relay } = kit;
-  const creates = new AddressBuckets(groupLimits.createsPerHour, 3_600_000, groupLimits.maxTrackedAccounts);
+  const creates = perHour(groupLimits.createsPerHour, groupLimits.maxTrackedAccounts);
 
   // The next create or add forced to "LIMITED" by a test hook, used up by this call.
   const forcedLimited = (): boolean => {

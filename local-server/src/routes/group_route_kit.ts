@@ -10,11 +10,11 @@ import {
 import { requireUser, type Identity } from '../auth/auth_state';
 import { notFound } from '../error_replies';
 import { groupLimits } from '../limits';
-import { AddressBuckets } from '../per_address';
 import { groupRelayOf, type GroupRelay } from '../realtime/group_relay';
 import type { ServerContext } from '../server_context';
 import type { StoredGroup, StoredMember } from '../store/group_rows';
 import { groupStoreOf, type GroupStore } from '../store/group_store';
+import { perMinute, spendBudget } from './budgeted_caller';
 import { GroupAccess, permissionsOf } from './group_access';
 
 type Reply = FastifyReply;
@@ -75,11 +75,7 @@ export function takeForced(map: Map<string, number>, key: string): boolean {
 export class GroupRouteKit {
   readonly store: GroupStore;
   readonly relay: GroupRelay;
-  private readonly writes = new AddressBuckets(
-    groupLimits.writesPerMinute,
-    60_000,
-    groupLimits.maxTrackedAccounts,
-  );
+  private readonly writes = perMinute(groupLimits.writesPerMinute, groupLimits.maxTrackedAccounts);
 
   constructor(readonly context: ServerContext) {
     this.store = groupStoreOf(context);
@@ -109,10 +105,7 @@ export class GroupRouteKit {
 
   /** One write of the caller's budget; false (and 429 sent) when it is spent. */
   spend(reply: Reply, userId: string, budget = this.writes): boolean {
-    const wait = budget.take(userId, this.now());
-    if (wait === null) return true;
-    void reply.code(429).send({ success: false, error: 'too_many_requests', retryAfterMs: wait });
-    return false;
+    return spendBudget(this.context, reply, budget, userId);
   }
 
   /** The members a group may have: its own limit, never past the server's. */

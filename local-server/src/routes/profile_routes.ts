@@ -201,6 +201,25 @@ export const profileRoutes: RouteModule = {
       const releaseDropped = async () => {
         for (const hash of profiles.takeDropped()) await media.release(hash);
       };
+      // Photos the change let go are released before the audience hears of it.
+      const settle = async (userId: string) => {
+        await releaseDropped();
+        announce(userId);
+      };
+      /** The caller's profile and the sealed photo the request carries; otherwise the refusal is sent and none. */
+      const photoForProfile = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        userId: string,
+      ): Promise<{ profile: StoredProfile; blob: string } | null> => {
+        const profile = profiles.profile(userId);
+        if (profile === null) {
+          refuseEarly(request, reply, 409, { success: false, error: 'no_profile' });
+          return null;
+        }
+        const blob = await takeSealedPhoto(context, request, reply);
+        return blob === null ? null : { profile, blob };
+      };
 
       scope.post<{ Body: unknown }>(
         ProfilePaths.batch,
@@ -248,22 +267,16 @@ export const profileRoutes: RouteModule = {
       scope.put<{ Body: unknown }>(ProfilePaths.mePhoto, async (request, reply) => {
         const who = requireUser(context, request, reply);
         if (!who) return reply;
-        const profile = profiles.profile(who.userId);
-        if (profile === null) {
-          refuseEarly(request, reply, 409, { success: false, error: 'no_profile' });
-          return reply;
-        }
-        const blob = await takeSealedPhoto(context, request, reply);
-        if (blob === null) return reply;
+        const taken = await photoForProfile(request, reply, who.userId);
+        if (taken === null) return reply;
         const id = profiles.setCurrentPhoto(
           who.userId,
-          profile.keyTag,
-          blob,
+          taken.profile.keyTag,
+          taken.blob,
           now(),
           profileLimits.maxPastPhotos,
         );
-        await releaseDropped();
-        announce(who.userId);
+        await settle(who.userId);
         return { photo: photoUrl(request, id) } satisfies PhotoPlaced;
       });
 
@@ -328,16 +341,11 @@ export const profileRoutes: RouteModule = {
             refuseEarly(request, reply, 400, { success: false, error: 'at must be a time in milliseconds' });
             return reply;
           }
-          const profile = profiles.profile(who.userId);
-          if (profile === null) {
-            refuseEarly(request, reply, 409, { success: false, error: 'no_profile' });
-            return reply;
-          }
-          const blob = await takeSealedPhoto(context, request, reply);
-          if (blob === null) return reply;
+          const taken = await photoForProfile(request, reply, who.userId);
+          if (taken === null) return reply;
+          const { profile, blob } = taken;
           const id = profiles.addPast(who.userId, profile.keyTag, blob, at, profileLimits.maxPastPhotos);
-          await releaseDropped();
-          announce(who.userId);
+          await settle(who.userId);
           return { id, photo: photoUrl(request, id) } satisfies PastPhotoAdded;
         },
       );
@@ -348,8 +356,7 @@ export const profileRoutes: RouteModule = {
           const who = requireUser(context, request, reply);
           if (!who) return reply;
           if (!profiles.deletePast(who.userId, request.params.photoId)) return notFound(reply);
-          await releaseDropped();
-          announce(who.userId);
+          await settle(who.userId);
           return { success: true };
         },
       );

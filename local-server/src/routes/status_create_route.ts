@@ -1,41 +1,13 @@
-import fastifyMultipart from '@fastify/multipart';
 import { randomUUID } from 'node:crypto';
-import type { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { statusLimits, StatusPatterns } from '@zemro/wire';
 import { bad } from '../error_replies';
-import type { ServerContext } from '../server_context';
-import { BlobTooLargeError } from '../store/blob_store';
-import { NotAllowedFileError, publicFilesOf } from '../store/public_files';
+import { publicFilesOf } from '../store/public_files';
 import type { StoredStatusPost } from '../store/status_store';
+import { storePicture, takePictureForms } from './picture_forms';
 import { createFormOf, statusRouteLimits, type StatusCreateForm } from './status_forms';
 import type { StatusRouteKit } from './status_route_kit';
 import type { StatusRouteOptions } from './status_spaces';
-
-type Reply = FastifyReply;
-
-/** Stores a photo part among the public files; the refusal is sent and none when it is not one. */
-async function storePhoto(
-  context: ServerContext,
-  reply: Reply,
-  file: Readable,
-  ownerId: string,
-): Promise<string | null> {
-  try {
-    return await publicFilesOf(context).put(file, {
-      maxBytes: statusLimits.maxImageBytes,
-      ownerId,
-      allowed: ['image'],
-    });
-  } catch (e) {
-    if (e instanceof BlobTooLargeError)
-      void reply.code(413).send({ success: false, error: 'payload_too_large' });
-    else if (e instanceof NotAllowedFileError)
-      void reply.code(415).send({ success: false, error: 'not_an_image' });
-    else void bad(reply, 'the photo did not arrive whole');
-    return null;
-  }
-}
 
 /** The form's refusal, by its role in a space when it posts as one; none when it may post. */
 function refusal(
@@ -57,17 +29,10 @@ export async function registerStatusCreate(app: FastifyInstance, kit: StatusRout
   const { context, store, entries } = kit;
   const files = publicFilesOf(context);
   await app.register(async (scope) => {
-    await scope.register(fastifyMultipart, {
-      limits: {
-        fields: 8,
-        fieldSize: statusRouteLimits.maxFieldBytes,
-        fieldNameSize: 32,
-        files: 1,
-        parts: 9,
-        headerPairs: 16,
-        // One byte more than allowed reaches the blob store, which refuses it.
-        fileSize: statusLimits.maxImageBytes + 1,
-      },
+    await takePictureForms(scope, {
+      maxFieldBytes: statusRouteLimits.maxFieldBytes,
+      maxImageBytes: statusLimits.maxImageBytes,
+      pictures: 1,
     });
 
     scope.post(StatusPatterns.posts, { bodyLimit: statusRouteLimits.createBody }, async (request, reply) => {
@@ -95,7 +60,12 @@ export async function registerStatusCreate(app: FastifyInstance, kit: StatusRout
             part.file.resume();
             continue;
           }
-          photo = await storePhoto(context, reply, part.file, who.userId);
+          photo = await storePicture(reply, part.file, {
+            files,
+            ownerId: who.userId,
+            maxBytes: statusLimits.maxImageBytes,
+            broken: 'the photo did not arrive whole',
+          });
           if (photo === null) return reply;
         }
       } catch {

@@ -5,12 +5,13 @@ import {
   type StatusPostCreated,
   type StatusReactionUpdated,
 } from '@zemro/wire';
-import { requireUser, type Identity } from '../auth/auth_state';
+import type { Identity } from '../auth/auth_state';
 import { notFound } from '../error_replies';
-import { AddressBuckets } from '../per_address';
+import type { AddressBuckets } from '../per_address';
 import { realtimeOf } from '../realtime/realtime_hub';
 import type { ServerContext } from '../server_context';
 import { statusStoreOf, type StatusStore, type StoredStatusPost } from '../store/status_store';
+import { budgetedCaller, callerBudgets } from './budgeted_caller';
 import { StatusAudience } from './status_audience';
 import { StatusEntries } from './status_entries';
 import { statusRouteLimits } from './status_forms';
@@ -26,21 +27,13 @@ export class StatusRouteKit {
   readonly store: StatusStore;
   readonly audience: StatusAudience;
   readonly entries: StatusEntries;
-  readonly posts = new AddressBuckets(
-    statusRouteLimits.postsPerHour,
-    3_600_000,
-    statusRouteLimits.maxTrackedAccounts,
-  );
-  readonly writes = new AddressBuckets(
-    statusRouteLimits.writesPerMinute,
-    60_000,
-    statusRouteLimits.maxTrackedAccounts,
-  );
-  readonly reads = new AddressBuckets(
-    statusRouteLimits.readsPerMinute,
-    60_000,
-    statusRouteLimits.maxTrackedAccounts,
-  );
+  private readonly budgets = callerBudgets({
+    ...statusRouteLimits,
+    createsPerHour: statusRouteLimits.postsPerHour,
+  });
+  readonly posts = this.budgets.creates;
+  readonly writes = this.budgets.writes;
+  readonly reads = this.budgets.reads;
 
   constructor(readonly context: ServerContext) {
     this.store = statusStoreOf(context);
@@ -58,14 +51,7 @@ export class StatusRouteKit {
 
   /** The signed-in caller within its budget; otherwise the refusal is sent and none. */
   caller(request: FastifyRequest, reply: Reply, budget: AddressBuckets): Identity | null {
-    const who = requireUser(this.context, request, reply);
-    if (!who) return null;
-    const wait = budget.take(who.userId, this.now());
-    if (wait !== null) {
-      void reply.code(429).send({ success: false, error: 'too_many_requests', retryAfterMs: wait });
-      return null;
-    }
-    return who;
+    return budgetedCaller(this.context, request, reply, budget);
   }
 
   /** The post the path names when the caller may see it; none with 404 sent. */

@@ -25,7 +25,7 @@ export { ChatClosedBar } from './ui/chat_closed_bar';
 export { ChatComposer } from './ui/chat_composer';
 export { type CallAction, ChatHeaderPill, type PillEntry } from './ui/chat_header_pill';
 export { type ChatListExtraRow, ChatListScreen } from './ui/chat_list_screen';
-export { folderIconLabel, folderKindName, folderTitle, unreadBadgeText } from './ui/chat_list_labels';
+export { folderIconLabel, folderKindName, folderTitle } from './ui/chat_list_labels';
 export { ChatListItem, GroupChatListRow } from './ui/chat_list_rows';
 export {
   emptyListText,

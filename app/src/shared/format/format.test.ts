@@ -6,6 +6,7 @@ import { assetLabel } from './asset_label';
 import { personName } from './person_name';
 import { replyQuoteLabel, replyQuoteWire } from './reply_quote';
 import { channelTime, chatListTime, durationClock, formatLastSeen } from './times';
+import { unreadBadgeText } from './unread_badge';
 
 const en = lookupAppLocalizations('en');
 
@@ -133,5 +134,16 @@ describe('asset labels', () => {
     ['a/b/.png', ''],
   ])('%s reads %j', (path, label) => {
     expect(assetLabel(path)).toBe(label);
+  });
+});
+
+describe('unread badges', () => {
+  it.each([
+    [0, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('badge of %i is %j', (count, text) => {
+    expect(unreadBadgeText(count)).toBe(text);
   });
 });

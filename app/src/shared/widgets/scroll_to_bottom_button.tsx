@@ -3,13 +3,10 @@ import { digits } from '../../core/l10n/l10n';
 import { useL10n } from '../../core/l10n/ui/l10n_scope';
 import { Curves } from '../../core/theme/animation';
 import { useAnimationController, useAnimationValue } from '../../core/theme/ui/frames';
+import { unreadBadgeText } from '../format/unread_badge';
 import type { ScrollController } from '../layout/scroll_controller';
 import { Icon } from './icons';
 import styles from './scroll_to_bottom_button.module.css';
-
-/** The badge text of an unread count: the number below 100, else "99+"; none for 0. */
-export const unreadBadgeText = (count: number): string | null =>
-  count <= 0 ? null : count < 100 ? String(count) : '99+';
 
 export interface ScrollToBottomButtonProps {
   controller: ScrollController;

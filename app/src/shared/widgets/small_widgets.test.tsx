@@ -18,7 +18,7 @@ import { Icon } from './icons';
 import { OpensParked } from './opens_parked';
 import { PillButton } from './pill_button';
 import { revealInList } from './reveal_in_list';
-import { ScrollToBottomButton, unreadBadgeText } from './scroll_to_bottom_button';
+import { ScrollToBottomButton } from './scroll_to_bottom_button';
 
 /** A scroller of a fixed content height whose items appear once the list has come near them. */
 class FakeList implements Scrollable {
@@ -142,15 +142,6 @@ describe('ConnectionTitle', () => {
 });
 
 describe('ScrollToBottomButton', () => {
-  it.each([
-    [0, null],
-    [1, '1'],
-    [99, '99'],
-    [100, '99+'],
-  ])('badge of %i is %j', (count, text) => {
-    expect(unreadBadgeText(count)).toBe(text);
-  });
-
   it('grows in past the threshold, shrinks away when back, and scrolls to the newest end', async () => {
     const clock = new FakeClock(0);
     const frames = clockFrameSource(clock);

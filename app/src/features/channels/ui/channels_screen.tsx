@@ -6,6 +6,7 @@ import { L10nDigits } from '../../../core/l10n/l10n';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
+import { unreadBadgeText } from '../../../shared/format/unread_badge';
 import { NavInset } from '../../../shared/layout/nav_inset';
 import { Tabs } from '../../../shared/widgets/tabs';
 import { Icon } from '../../../shared/widgets/icons';
@@ -48,12 +49,6 @@ const noCounts: ValueListenable<ReadonlyMap<string, number>> = {
 /** The subscriber count in words, with the language's digits. */
 export function subscribersText(l10n: AppLocalizations, count: number): string {
   return L10nDigits.digits(l10n, l10n.subscribersCount(count));
-}
-
-/** The unread count as the badge shows it: nothing below 1, "99+" from 100. */
-export function unreadBadgeText(count: number): string | null {
-  if (count < 1) return null;
-  return count >= 100 ? '99+' : String(count);
 }
 
 /** The user's channels whose lower-cased name or description holds the query, in their order. */

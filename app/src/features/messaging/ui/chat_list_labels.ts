@@ -6,12 +6,6 @@ export function memberCountText(n: number): string {
   return n === 1 ? '1 member' : `${n} members`;
 }
 
-/** The unread count as the badge shows it: nothing below 1, "99+" from 100. */
-export function unreadBadgeText(count: number): string | null {
-  if (count < 1) return null;
-  return count >= 100 ? '99+' : String(count);
-}
-
 /** A folder's tab title: a built-in folder's name in the language, else the folder's own name. */
 export function folderTitle(l10n: AppLocalizations, folder: ChatFolder): string {
   switch (folder.id) {

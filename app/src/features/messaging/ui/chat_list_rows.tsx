@@ -3,6 +3,7 @@ import { L10nDigits } from '../../../core/l10n/l10n';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { chatListTime } from '../../../shared/format/times';
 import { handleTitle } from '../../../shared/format/ltr';
+import { unreadBadgeText } from '../../../shared/format/unread_badge';
 import { Icon } from '../../../shared/widgets/icons';
 import { ListRow } from '../../../shared/widgets/list_row';
 import { UserText } from '../../../shared/widgets/user_text';
@@ -13,7 +14,7 @@ import {
   DirectChatPreview as DirectPreview,
   GroupChatPreview as GroupPreview,
 } from '../domain/message_preview';
-import { memberCountText, unreadBadgeText } from './chat_list_labels';
+import { memberCountText } from './chat_list_labels';
 import { MessageTick } from './message_tick';
 import styles from './chat_list_screen.module.css';
 

@@ -3,6 +3,7 @@ import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { ErrorReporter } from '../../../../core/errors/error_reporter';
 import { L10nDigits } from '../../../../core/l10n/l10n';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
+import { unreadBadgeText } from '../../../../shared/format/unread_badge';
 import { VirtualList } from '../../../../shared/widgets/virtual_list';
 import {
   ChatFolder,
@@ -21,7 +22,6 @@ import {
   GroupChatListRow,
   rowNameOf,
   showChatRowMenu,
-  unreadBadgeText,
   useNames,
 } from '../../../messaging';
 import { useFrames } from '../../../../core/theme/ui/frames';
