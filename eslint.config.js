@@ -84,4 +84,17 @@ export default tseslint.config(
     plugins: { zemro: importRules },
     rules: { 'zemro/imports': 'error' },
   },
+  {
+    // A product file past 600 lines holds more than one concern for a reader to keep apart: it is
+    // split by concern instead. Tests, test support, generated texts and the schemas' migrations
+    // (one step after another, never read whole) may run longer.
+    files: [
+      'app/src/**/*.{ts,tsx}',
+      'app/dev/**/*.{ts,tsx}',
+      'local-server/src/**/*.{ts,tsx}',
+      'packages/*/src/**/*.{ts,tsx}',
+    ],
+    ignores: ['**/*.test.{ts,tsx}', '**/testing/**', '**/gen/**', '**/migrations.ts'],
+    rules: { 'max-lines': ['error', { max: 600 }] },
+  },
 );
