@@ -194,8 +194,8 @@ describe('big uploads', () => {
     } finally {
       mediaTuning.stallMs = mediaLimits.stallMs;
     }
-    await settle();
-    expect(await kept()).toEqual(before);
+    // The server clears a cut part once its socket has closed, which a loaded machine takes a while to get to.
+    await expect.poll(kept, { timeout: 5_000 }).toEqual(before);
     expect((await call('GET', BigUploadPaths.upload(id), ann)).body.received).toEqual([]);
     expect((await call('PUT', BigUploadPaths.part(id, 0), ann, sealedPart(100, 0))).status).toBe(200);
   });
