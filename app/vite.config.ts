@@ -4,6 +4,7 @@ import { precachePlugin } from '../scripts/precache_plugin';
 import { licencesPlugin } from '../scripts/licences_plugin';
 import { wasmFilePlugin } from '../scripts/wasm_file_plugin';
 import { serviceWorkerBuildPlugin } from '../scripts/service_worker_build_plugin';
+import { compressPlugin, recordWritten, type WrittenFiles } from '../scripts/compress_plugin';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,10 +38,12 @@ export default defineConfig(({ mode }) => {
     // Without a web site of its own, the app's links lead to the address it is served from.
     'import.meta.env.VITE_ZEMRO_LINKS_SERVED': JSON.stringify(process.env.VITE_ZEMRO_WEB_HOST?.trim() ? '' : '1'),
   };
+  const written: WrittenFiles = new Map();
   return {
     root: here,
     plugins: [
       react(),
+      recordWritten(written),
       licencesPlugin(path.resolve(here, '..')),
       wasmFilePlugin(),
       // The service worker is built apart from the page, so the two share no chunk.
@@ -50,7 +53,7 @@ export default defineConfig(({ mode }) => {
         chunkFolder: 'assets/sw',
         define,
         target: 'es2023',
-        plugins: () => [wasmFilePlugin()],
+        plugins: () => [wasmFilePlugin(), recordWritten(written)],
       }),
       // The shell the service worker keeps: the production page and everything built, not the
       // development pages a test build carries, nor the worker's own modules, which the browser keeps
@@ -62,6 +65,9 @@ export default defineConfig(({ mode }) => {
           !file.startsWith('assets/sw/') &&
           (!file.endsWith('.html') || file === 'index.html'),
       }),
+      // Last, once the precache step has stamped the scripts: the copies must hold the final bytes.
+      // Every file the bundlers put under assets/ is named by its contents.
+      compressPlugin(written, { hashedName: (file) => file.startsWith('assets/') }),
     ],
     build: {
       outDir: path.resolve(here, process.env.ZEMRO_OUT_DIR ?? 'dist'),

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -138,7 +138,11 @@ describe('a newer build', () => {
     const worker = readdirSync(path.join(firstBuild, 'assets')).find((name) =>
       name.startsWith('core.worker-'),
     )!;
-    cpSync(path.join(firstBuild, 'assets', worker), path.join(mixed, 'assets', worker));
+    // With the copies the server sends to browsers that take compressed files.
+    for (const copy of [worker, `${worker}.br`, `${worker}.gz`]) {
+      if (existsSync(path.join(firstBuild, 'assets', copy)))
+        cpSync(path.join(firstBuild, 'assets', copy), path.join(mixed, 'assets', copy));
+    }
     expect(versionOf(mixed)).not.toBe(versionOf(firstBuild));
     deploy(mixed, served);
 

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { defaultCallerLimits, type CallerLimits } from './account_limits';
 import { realtimeLimits } from './limits';
 import { bodyLimits, sweepEveryMs } from './request_limits';
 import { addSecurityHeaders } from './security_headers';
+import { registerStaticFiles } from './static_files';
 import { ServerClock, type RouteModule, type ServerContext } from './server_context';
 import { PreHelloGuard, trackPreHello } from './realtime/pre_hello_guard';
 import { routeModules } from './routes';
@@ -139,13 +139,6 @@ export async function buildServer(
     return reply.code(404).send('Not found');
   });
 
-  if (settings.staticDir) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(settings.staticDir),
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-    });
-  }
+  if (settings.staticDir) await registerStaticFiles(app, settings.staticDir);
   return { app, context };
 }
