@@ -209,20 +209,35 @@ const ms = (n: number): string => `${n.toFixed(0)} ms`.padStart(7);
 interface Sized {
   raw: number;
   gzip: number;
+  /** What the server sends this browser, which takes Brotli: the build's compressed copy where it made one. */
+  served: number;
+}
+
+function servedSize(full: string, raw: number): number {
+  for (const copy of [`${full}.br`, `${full}.gz`]) {
+    try {
+      return readFileSync(copy).length;
+    } catch {
+      // no such copy: the next, else the file as it is
+    }
+  }
+  return raw;
 }
 
 function sizesByKind(dist: string, paths: Iterable<string>): Record<Kind, Sized> {
-  const out = Object.fromEntries(kinds.map((k) => [k, { raw: 0, gzip: 0 }])) as Record<Kind, Sized>;
+  const out = Object.fromEntries(kinds.map((k) => [k, { raw: 0, gzip: 0, served: 0 }])) as Record<Kind, Sized>;
   for (const file of new Set(paths)) {
+    const full = path.join(dist, file === '/' ? 'index.html' : file);
     let bytes: Buffer;
     try {
-      bytes = readFileSync(path.join(dist, file === '/' ? 'index.html' : file));
+      bytes = readFileSync(full);
     } catch {
       continue;
     }
     const sized = out[kindOf(file === '/' ? 'index.html' : file)];
     sized.raw += bytes.length;
     sized.gzip += gzipSync(bytes, { level: 9 }).length;
+    sized.served += servedSize(full, bytes.length);
   }
   return out;
 }
@@ -284,12 +299,16 @@ export async function chatListStart(): Promise<void> {
       `\nchat list ready, signed in with ${chats} stored chats (the build with its test hooks and no development pages, persistent profiles on disk, medians of ${runs})`,
     );
     console.log('  what the first start fetched (from the browser\'s network events, page and workers):');
-    console.log(`    ${'kind'.padEnd(6)} ${'before the list'.padStart(21)} ${'gzip'.padStart(10)}   ${'in all'.padStart(10)} ${'gzip'.padStart(10)}`);
+    console.log(
+      `    ${'kind'.padEnd(6)} ${'before the list'.padStart(21)} ${'gzip'.padStart(10)} ${'served'.padStart(10)}   ${'in all'.padStart(10)} ${'gzip'.padStart(10)} ${'served'.padStart(10)}`,
+    );
     for (const kind of kinds) {
       const b = sizesBefore[kind];
       const a = sizesAll[kind];
       if (a.raw === 0) continue;
-      console.log(`    ${kind.padEnd(6)} ${kb(b.raw).padStart(21)} ${kb(b.gzip)}   ${kb(a.raw)} ${kb(a.gzip)}`);
+      console.log(
+        `    ${kind.padEnd(6)} ${kb(b.raw).padStart(21)} ${kb(b.gzip)} ${kb(b.served)}   ${kb(a.raw)} ${kb(a.gzip)} ${kb(a.served)}`,
+      );
     }
     if (process.env.ZEMRO_BENCH_FILES)
       for (const file of new Set(firstFiles.map((f) => f.path))) {
@@ -308,7 +327,7 @@ export async function chatListStart(): Promise<void> {
     );
     const jsGzip = sizesBefore.JS.gzip;
     console.log(
-      `  aim: under 300 KB gzip of JS before the chat list: ${jsGzip < 300 * 1024 ? 'met' : 'NOT met'} (${kb(jsGzip).trim()})`,
+      `  aim: under 300 KB gzip of JS before the chat list: ${jsGzip < 300 * 1024 ? 'met' : 'NOT met'} (${kb(jsGzip).trim()}; as the server sends it, ${kb(sizesBefore.JS.served).trim()})`,
     );
     for (const [name, key] of [
       ['cold', 'cold'],
