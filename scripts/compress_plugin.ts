@@ -81,7 +81,9 @@ export async function compressBuilt(
     const [br, gz] = await Promise.all([
       brotli(bytes, {
         params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          // One below the top: about 2 % larger and well under half the time, which every
+          // `npm start` spends again.
+          [constants.BROTLI_PARAM_QUALITY]: 10,
           [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
         },
       }),
