@@ -240,7 +240,9 @@ describe('startWiring', () => {
   it('forgets the channels held in memory after a content wipe and on a change of user', async () => {
     const env = environment();
     await env.secureStore.write('jwt_token', tokenFor('user-1', env.clock.now(), 3600));
-    const { wiring } = await buildWiring({ reporter: new ErrorReporter(), env });
+    const built = await buildWiring({ reporter: new ErrorReporter(), env });
+    await built.start();
+    const wiring = await built.wiring.chatReady;
     const channel = Channel.fromJson({ id: 'c1', name: 'News', role: 'admin' });
     const kept = new LocalDoc(wiring.database, 'my_channels');
 
@@ -260,6 +262,7 @@ describe('startWiring', () => {
     await wiring.channels.mine.add(channel);
     await wiring.session.clear();
     expect(wiring.channels.mine.channels.value).toEqual([]);
+    await wiring.socket.stop();
   });
 
   it('builds the status feed once the first screen shows, its events on the router, cleared on a wipe, a change of user and a sign-out', async () => {
@@ -306,21 +309,27 @@ describe('startWiring', () => {
     const firstScreen = new Promise<void>((resolve) => (shown = resolve));
     const built = await buildWiring({ reporter: new ErrorReporter(), env, firstScreen });
     const { wiring } = built;
-    const listeners = wiring.messaging.queue.sendListeners.length;
+    // The pipeline as the chat services hand it over, before the spaces hook into it.
+    const before = wiring.chatReady.then((chat) => ({
+      listeners: chat.messaging.queue.sendListeners.length,
+      learnHook: chat.messaging.spaces.learnHook,
+    }));
     const starting = built.start();
     await flushMicrotasks();
     expect(wiring.spaces).toBeUndefined();
-    expect(wiring.messaging.spaces.learnHook).toBeNull();
     shown();
     let spacesWhenConnecting: unknown;
     void wiring.spacesReady.then(() => (spacesWhenConnecting ??= wiring.socket.started));
     await starting;
     const spaces = await wiring.spacesReady;
+    const { messaging } = await wiring.chatReady;
+    const { listeners, learnHook } = await before;
+    expect(learnHook).toBeNull();
     expect(wiring.spaces).toBe(spaces);
     expect(spacesWhenConnecting).toBe(false);
-    expect(wiring.messaging.queue.sendListeners).toHaveLength(listeners + 1);
-    expect(wiring.messaging.replies.recipientGone).not.toBeNull();
-    expect(wiring.messaging.spaces.learnHook).not.toBeNull();
+    expect(messaging.queue.sendListeners).toHaveLength(listeners + 1);
+    expect(messaging.replies.recipientGone).not.toBeNull();
+    expect(messaging.spaces.learnHook).not.toBeNull();
     await wiring.socket.stop();
   });
 });

@@ -313,17 +313,17 @@ function tappedChat(key: string): NotificationTaps {
 }
 
 function desktopWiring(rows: ChatRow[]): Partial<HomeWiring> {
+  const chatList = {
+    watch: () => of(rows),
+    refreshFromServer: () => Promise.resolve(),
+    folders: new FolderStore(new MemoryJsonDocument()),
+  } as unknown as HomeWiring['chatList'];
   return {
     session: { userId: 'alice' } as HomeWiring['session'],
     reporter: new ErrorReporter(),
     profiles: undefined,
-    messaging: {
-      chatList: {
-        watch: () => of(rows),
-        refreshFromServer: () => Promise.resolve(),
-        folders: new FolderStore(new MemoryJsonDocument()),
-      },
-    } as unknown as HomeWiring['messaging'],
+    chatList,
+    messaging: { chatList } as unknown as HomeWiring['messaging'],
   };
 }
 
@@ -420,7 +420,13 @@ describe('the Chats tab more menu', () => {
       database: {},
       api: {},
     } as unknown as HomeWiring;
-    const entries = homeMoreEntries(l10n, tokens, wiring, (screen) => pushed.push(screen));
+    const entries = homeMoreEntries(
+      l10n,
+      tokens,
+      wiring,
+      (screen) => pushed.push(screen),
+      (run) => run(wiring),
+    );
     expect(entries.map((e) => [e.label, e.icon, e.dividerBefore])).toEqual([['Settings', 'settings', true]]);
     entries[0]!.action();
     expect(pushed).toHaveLength(1);
