@@ -49,7 +49,7 @@ export interface StartedChat {
 }
 
 /**
- * The first part of step 24, once the first screen shows: the chat services' code loads, then
+ * The first part of step 23, once the first screen shows: the chat services' code loads, then
  * they are built in their order (the chat features over what the chat list drew, the channels,
  * the notifications, which every new message of a chat or a group reaches, and the channels' live
  * posts by others, then presence), every handler on the router before the connection starts.

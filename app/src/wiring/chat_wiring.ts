@@ -44,7 +44,7 @@ import { buildHistoryTransfer } from './history_wiring';
 import type { ShownChats } from './chat_list_wiring';
 
 /**
- * The chat features, built once the first screen shows (step 24) over what the chat list drew
+ * The chat features, built once the first screen shows (step 23) over what the chat list drew
  * (step 16). The messaging pipeline is built and attached first; every other chat feature plugs
  * into it.
  */

@@ -136,7 +136,7 @@ export interface WiringFields {
 /**
  * The chat services: the messaging pipeline and every chat feature on it, the channels, the
  * notifications and presence. Their code loads once the first screen shows, and start-up builds
- * them then, before the connection starts (step 24); `Wiring.chatReady` settles once they are.
+ * them then, before the connection starts (step 23); `Wiring.chatReady` settles once they are.
  */
 export interface ChatFields {
   messaging: Messaging;

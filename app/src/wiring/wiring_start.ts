@@ -62,7 +62,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const { env, reporter } = inputs;
   const clock = env.clock;
   // The account services, which query the store, are needed only from step 15: they load while
-  // the steps before it run. The chat services' code loads once the first screen shows (step 24).
+  // the steps before it run. The chat services' code loads once the first screen shows (step 23).
   const accountWiring = import('./account_wiring');
 
   // 1. Configuration.
@@ -81,7 +81,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   opening.then(({ database }) => database.connection.query('SELECT 1')).catch(() => {});
   // 4. The crypto store's key, the encryption facade and the engine.
   const { engine } = buildEncryption({ env, dataFolder });
-  // 5. The connection library, its failure recorded; the crypto core's start waits for step 24.
+  // 5. The connection library, its failure recorded; the crypto core's start waits for step 23.
   // Its worker starts beside steps 6 to 11, which do not read its outcome; step 12 waits for it.
   const libraries = startNativeLibraries({ env, engine, reporter });
   libraries.catch(() => {});
@@ -103,7 +103,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   // 8. The device id.
   const { deviceId } = buildDeviceId({ env, dataFolder });
-  // 9. The key publisher (its trigger waits for the crypto core, at step 24).
+  // 9. The key publisher (its trigger waits for the crypto core, at step 23).
   const { keyPublisher } = buildKeyPublisher({ api, session, engine, deviceId, reporter });
   markStartup('keys');
   // 10. The event router, the protocol session and the realtime connection.
@@ -155,9 +155,9 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   markStartup('chat');
   // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
   // and channels add their clearing to the after-wipe step. Sign-out withdraws the push token,
-  // once push exists (step 24).
+  // once push exists (step 23).
   let push: Push | undefined;
-  // The status feed and the channels exist once the first screen shows (step 24); a wipe before
+  // The status feed and the channels exist once the first screen shows (step 23); a wipe before
   // that has neither in memory to clear.
   let status: Status | undefined;
   let channels: Channels | undefined;
@@ -195,14 +195,14 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const shareInbox = new ShareInbox(inputs.shareIn ?? null, reporter);
   // 19. Account deletion and the schedule of later deletions and wipes.
   const accountActions = buildAccountActions({ api, session, reporter });
-  // 20. The look settings; the notifications come with the chat services (step 24).
+  // 20. The look settings; the notifications come with the chat services (step 23).
   const look = await lookLoad;
   markStartup('look');
   // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
   markStartup('wiring');
 
-  // 23. The record of the run's services, which the root hands down.
+  // 22. The record of the run's services, which the root hands down.
   const wiring = new Wiring(
     {
       config,
@@ -272,7 +272,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   }
   return {
     wiring,
-    // 24. Once the first screen shows: the crypto core starts, its failure recorded, while the
+    // 23. Once the first screen shows: the crypto core starts, its failure recorded, while the
     // chat services' code loads and they are built (the first screen never waits for them);
     // then the calls and the spaces (their modules load only then), whose handlers and hooks are
     // in before the first connect, a failure recorded without holding the rest up; then the key

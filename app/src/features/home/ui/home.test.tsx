@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { of } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ValueNotifier } from '../../../core/async/notifier';
 import { PageStack, type PageRoute } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
@@ -23,7 +23,7 @@ import { DesktopHomeScreen, dragWidth } from './desktop/desktop_home_screen';
 import { desktopRowMatches } from './desktop/desktop_chat_list';
 import { DesktopWindowTitle } from './desktop/desktop_window_title';
 import { hookNewOwnDevices } from './home_startup';
-import type { HomeWiring } from './home_wiring';
+import type { HomeStart, HomeWiring } from './home_wiring';
 import { homeMoreEntries } from './more_menu_entries';
 import { chatRouteName } from './open_chat';
 import { showTappedChat } from './open_tapped';
@@ -392,6 +392,36 @@ describe('DesktopHomeScreen', () => {
     renderDesktop([row(), row({ id: 'group_g1', peerId: 'g1', peerName: 'Team', isGroup: true })], { notifications });
     await waitFor(() => expect(document.title).toBe('Team — ZemroChat'));
     expect(taps.pendingChat).toBeNull();
+  });
+
+  it('draws the chats while the chat services are built, and opens the first chat pressed meanwhile once they are', async () => {
+    // The list draws the rows that fit its box: give it a window's size.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 800));
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    const rows = [row(), row({ id: 'alice_carol', peerId: 'carol', peerName: 'Carol' })];
+    const whole = desktopWiring(rows) as HomeWiring;
+    let built = (_whole: HomeWiring): void => {};
+    const chatReady = new Promise<HomeWiring>((resolve) => (built = resolve));
+    // The record as the first screen has it: the list from the store, the pipeline still to come.
+    const start = { ...whole, messaging: undefined, chatReady } as HomeStart;
+    const stack = new PageStack({ name: 'home', build: () => <DesktopHomeScreen wiring={start} /> });
+    renderScreen(<Navigator stack={stack} followHistory={false} />, { wiring: { presence: undefined } });
+    const title = document.title;
+    await userEvent.click(await screen.findByText('Bob'));
+    await userEvent.click(screen.getByText('Carol'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.title).toBe(title);
+
+    await act(async () => built(whole));
+    await waitFor(() => expect(document.title).toBe('Bob — ZemroChat'));
+    // Once they are there a press opens its chat at once.
+    await userEvent.click(screen.getByText('Carol'));
+    await waitFor(() => expect(document.title).toBe('Carol — ZemroChat'));
   });
 
   it('Control+F selects the search text, Escape clears it and takes the focus away', async () => {
