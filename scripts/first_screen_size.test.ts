@@ -15,9 +15,11 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * that a screen or a service asks for while the first screen is drawn waits until it is painted
  * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
  * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
- * Today it is about 519 KB, mostly React's renderer, the screen kit's accessible controls, the query
- * builder, the database worker with its SQLite glue, and the chat services the chat list comes with,
- * whose handlers must be on the router before the first connect. The database worker's reading of
+ * Today it is about 435 KB, mostly React's renderer, the screen kit's accessible controls, the query
+ * builder and the database worker with its SQLite glue. The chat services (the messaging pipeline,
+ * the groups', media's and channels' services, the notifications) load once the first screen shows,
+ * some 86 KB: the chat list reads the store, and their handlers are on the router before the first
+ * connect, which waits for the crypto core's start anyway. The database worker's reading of
  * its store's salt and deriving of its key ahead of the open, and the page's fetch of its
  * WebAssembly, added about 1.2 KB, which the open and every start's first screen take some 60 ms
  * less for. The welcome page and the setup
@@ -26,7 +28,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * figure, the room one feature's loader takes, so that the first screen can only get lighter and any
  * larger growth has to be argued here; lower it as it does.
  */
-const limitGzip = 521 * 1024;
+const limitGzip = 436 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
@@ -117,8 +119,19 @@ describe('the first screen', () => {
         limitGzip,
       );
       // The heavy parts that the first screen does not show stay out of it.
-      for (const later of [/core\.worker/, /jsQR/, /games/, /settings_entries/, /session_gate_screens/, /journey_routes/])
-        expect(files.filter((file) => later.test(file)), String(later)).toEqual([]);
+      const later = [
+        /core\.worker/,
+        /jsQR/,
+        /games/,
+        /settings_entries/,
+        /session_gate_screens/,
+        /journey_routes/,
+        // The chat services, built once the first screen shows.
+        /chat_wiring/,
+        /channels_wiring/,
+      ];
+      for (const pattern of later)
+        expect(files.filter((file) => pattern.test(file)), String(pattern)).toEqual([]);
     },
     120_000,
   );

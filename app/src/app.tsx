@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { Wiring } from './wiring/wiring';
+import type { ChatBuiltWiring, Wiring } from './wiring/wiring';
 import { useNotified } from './core/async/use_listenable';
 import { AppL10n } from './core/l10n/app_l10n';
 import { directionOf } from './core/l10n/languages';
@@ -29,6 +29,8 @@ const groupCallScreens = new LaterModule(() => import('./features/calls/later'))
 function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefined }): ReactNode {
   useNotified(wiring.appearance);
   useNotified(wiring.language);
+  // The chat services come after the first screen: the scopes take theirs from the frame they arrive in.
+  const chat = useChatServices(wiring);
   const [stack] = useState(
     () =>
       new PageStack({
@@ -78,11 +80,11 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
     keyboard: wiring.keyboard,
     photoOrigin: wiring.config.apiOrigin,
     persons: wiring.profiles?.resolver ?? null,
-    groups: wiring.groups?.photos ?? null,
+    groups: wiring.groupPhotos,
     names: wiring.profiles?.resolver ?? null,
-    presence: wiring.presence ?? null,
-    media: wiring.media,
-    live: wiring.liveLocation,
+    presence: chat?.presence ?? null,
+    media: chat?.media ?? null,
+    live: chat?.liveLocation ?? null,
     // Reading the connection here makes its status on the first build.
     connection: wiring.connection,
     wallpapers: wiring.wallpapers,
@@ -97,16 +99,33 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
             <Navigator stack={stack} />
           </div>
         </div>
-        {historyScreens.screen(({ HistoryTransferOverlay }) => (
-          <HistoryTransferOverlay
-            progress={wiring.historyTransfer.progress}
-            approval={wiring.historyTransfer.approval}
-            onCancel={() => void wiring.historyTransfer.cancel()}
-          />
-        ))}
+        {chat !== undefined &&
+          historyScreens.screen(({ HistoryTransferOverlay }) => (
+            <HistoryTransferOverlay
+              progress={chat.historyTransfer.progress}
+              approval={chat.historyTransfer.approval}
+              onCancel={() => void chat.historyTransfer.cancel()}
+            />
+          ))}
       </CallsAbove>
     </RootScopes>
   );
+}
+
+/** The record once the chat services are in it, else none; the caller draws again when they arrive. */
+function useChatServices(wiring: Wiring): ChatBuiltWiring | undefined {
+  const [chat, setChat] = useState<ChatBuiltWiring | undefined>(() => wiring.chatIfBuilt());
+  useEffect(() => {
+    if (chat !== undefined) return;
+    let live = true;
+    void wiring.chatReady.then((built) => {
+      if (live) setChat(built);
+    });
+    return () => {
+      live = false;
+    };
+  }, [wiring, chat]);
+  return chat;
 }
 
 /**
@@ -139,7 +158,7 @@ function CallsAbove({ wiring, children }: { wiring: Wiring; children: ReactNode 
         )
       }
       nameOf={(peerId, stored) => resolver?.nameOf(peerId, { serverName: stored }) ?? stored ?? peerId}
-      storedName={(peerId) => wiring.messaging.chatList.nameOf(peerId)}
+      storedName={(peerId) => wiring.chatList.nameOf(peerId)}
       profiles={resolver}
       contacts={async () => (await wiring.contacts?.api.mine()) ?? []}
     >
@@ -177,7 +196,7 @@ function GroupCallsAbove({
             session={session}
             displayName={(userId, label) => resolver?.nameOf(userId, { serverName: label }) ?? label ?? userId}
             memberLabel={async (groupId, userId) =>
-              (await groups?.labels.labelOf(groupId, userId)) ?? (await wiring.messaging.chatList.nameOf(userId))
+              (await groups?.labels.labelOf(groupId, userId)) ?? (await wiring.chatList.nameOf(userId))
             }
             groupTitle={async (groupId) => (await groups?.store.byId(groupId))?.name ?? null}
             backRoutes={calls.backRoutes}

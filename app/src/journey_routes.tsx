@@ -3,14 +3,14 @@ import { linkedDevicesRouteFor, linkQrLoginRouteFor } from './features/devices';
 import { changeNumberRouteFor, privacyPageFor } from './features/account';
 import { settingsFor } from './features/home';
 import { reportRoute } from './features/moderation';
-import type { Wiring } from './wiring/wiring';
+import type { ChatBuiltWiring } from './wiring/wiring';
 
 /**
  * The pages the browser journeys open through the test build's navigator while no settings
  * screen leads to them yet; each is absent until its feature is built.
  */
 export function journeyRoutesFor(
-  wiring: Wiring,
+  wiring: ChatBuiltWiring,
 ): Record<string, (...args: string[]) => PageRoute | undefined> {
   return {
     linkQrLogin: () => linkQrLoginRouteFor(wiring),

@@ -166,9 +166,14 @@ async function main(): Promise<void> {
           }),
         )
       : undefined;
-  // No reload while a send, an upload or a download is in flight, nor during a call or a backup.
-  if (update !== undefined) holdUpdateWhileBusy(update, { queue: wiring.messaging.queue, transfers: wiring.media.passes });
-  if (update !== undefined) holdUpdateWhileTransferring(update, wiring.historyTransfer);
+  // No reload while a send, an upload or a download is in flight, nor during a call or a backup;
+  // none of them can begin before the chat services are built.
+  if (update !== undefined) {
+    void wiring.chatReady.then((chat) => {
+      holdUpdateWhileBusy(update, { queue: chat.messaging.queue, transfers: chat.media.passes });
+      holdUpdateWhileTransferring(update, chat.historyTransfer);
+    });
+  }
   if (update !== undefined) {
     void wiring.callsReady.then((calls) => {
       holdUpdateDuringCalls(update, calls.session);
@@ -190,8 +195,9 @@ async function main(): Promise<void> {
   // release leaves their code out altogether instead of splitting the root's chunks for it.
   if (import.meta.env.VITE_ZEMRO_TEST_BUILD === '1') {
     const { journeyRoutesFor } = await firstScreen.then(() => import('./journey_routes'));
+    const chat = await wiring.chatReady;
     const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
-    Object.assign(hooks, { wiring, reporter, lifecycle: env.lifecycle, routes: journeyRoutesFor(wiring) });
+    Object.assign(hooks, { wiring, reporter, lifecycle: env.lifecycle, routes: journeyRoutesFor(chat) });
   }
 }
 

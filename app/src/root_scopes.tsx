@@ -82,13 +82,13 @@ export function RootScopes({
                         <PresenceScope presence={values.presence ?? null}>
                           <MediaScope media={values.media ?? null}>
                             <ChatWallpaperScope wallpapers={values.wallpapers}>
-                              {values.live == null ? (
-                                children
-                              ) : (
-                                <LiveScope feed={values.live.feed} shares={values.live.shares}>
-                                  {children}
-                                </LiveScope>
-                              )}
+                              {/* Always there, so that the tree keeps its shape when the live locations arrive. */}
+                              <LiveScope
+                                feed={values.live?.feed ?? null}
+                                shares={values.live?.shares ?? null}
+                              >
+                                {children}
+                              </LiveScope>
                             </ChatWallpaperScope>
                           </MediaScope>
                         </PresenceScope>

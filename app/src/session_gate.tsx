@@ -23,7 +23,13 @@ import type { BackDispatcher } from './shared/back_closes_overlay';
 import { OpensParked } from './shared/widgets/opens_parked';
 import { useScreenContext } from './shared/widgets/overlay';
 import { usePageContext, type PageContext } from './shared/widgets/page_context';
-import { HomeScreen, type LinksWiring, parkedLinkOpenersFor } from './features/home';
+import {
+  HomeScreen,
+  homeBuilt,
+  type HomeStart,
+  type LinksWiring,
+  parkedLinkOpenersFor,
+} from './features/home';
 import type { NewAccountSetup } from './features/onboarding';
 import { StartupFailureScreen } from './features/startup';
 import type * as SignedOutScreenModule from './session_gate_screens';
@@ -74,8 +80,14 @@ interface ParkedOpeners {
   readonly share?: (context: PageContext, item: unknown) => void;
 }
 
-/** What the gate reads of the run. */
-export interface SessionGateServices extends LinksWiring {
+/**
+ * What the gate reads of the run: the home's services, the chat services among them possibly
+ * still being built (`HomeStart`).
+ */
+export type SessionGateServices = HomeStart<GateWiring>;
+
+/** The whole of what the gate reads, once the chat services are built. */
+export interface GateWiring extends LinksWiring {
   /** The libraries' outcomes so far: the crypto core's arrives after the first screen. */
   readonly nativeLibraries: ValueListenable<readonly NativeLibraryStatus[]>;
   readonly session: Session;
@@ -168,11 +180,18 @@ function SignedInHome({ services }: { services: SessionGateServices }): ReactNod
 function HomeStack({ services }: { services: SessionGateServices }): ReactNode {
   const context = usePageContext();
   const { chatLinks, shareInbox } = services;
-  // The home screen's link openers, unless the run gives its own.
-  const parkedOpeners = useMemo(
-    (): ParkedOpeners => services.parkedOpeners ?? parkedLinkOpenersFor(services),
-    [services],
-  );
+  // The home screen's link openers, unless the run gives its own; they open what was parked once
+  // the chat services are built.
+  const parkedOpeners = useMemo((): ParkedOpeners => {
+    if (services.parkedOpeners !== undefined) return services.parkedOpeners;
+    const built = () => homeBuilt(services).then((whole) => parkedLinkOpenersFor(whole));
+    return {
+      chatLink: (context, name, text) =>
+        void built().then((openers) => openers.chatLink(context, name, text)),
+      invite: (context, link) => void built().then((openers) => openers.invite(context, link)),
+      share: (context, item) => void built().then((openers) => openers.share(context, item)),
+    };
+  }, [services]);
   const takeShared = useCallback(() => shareInbox?.take() ?? null, [shareInbox]);
   const openShared = useCallback(
     (item: unknown) => parkedOpeners.share?.(context, item),

@@ -13,11 +13,12 @@ import { FakeClock } from './fake_clock';
 import { ErrorReporter } from '../core/errors/error_reporter';
 import { setDebugPrint } from '../core/logging/log_redaction';
 import type { WiringEnvironment } from '../wiring/environment';
-import type { Wiring } from '../wiring/wiring';
+import type { ChatBuiltWiring } from '../wiring/wiring';
 
 export interface HarnessApp {
   readonly userId: string;
-  readonly wiring: Wiring;
+  /** The app's services once start-up has run to the end, the chat services built. */
+  readonly wiring: ChatBuiltWiring;
   readonly reporter: ErrorReporter;
   readonly deviceId: string;
   /** The app's own folder and secure store, which a restart keeps. */
@@ -147,11 +148,13 @@ export class AppHarness {
     const reporter = new ErrorReporter();
     const built = await buildWiring({ reporter, env });
     await built.start();
+    const wiring = built.wiring.chatIfBuilt();
+    if (wiring === undefined) throw new Error('start-up ended without the chat services');
     const app: HarnessApp = {
       userId,
-      wiring: built.wiring,
+      wiring,
       reporter,
-      deviceId: await built.wiring.deviceId.get(),
+      deviceId: await wiring.deviceId.get(),
       root,
       secrets,
       endCrypto: () => NativeBridge.instance.dispose(),

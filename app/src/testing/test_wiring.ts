@@ -1,19 +1,20 @@
 import type { ConnectionStatus } from '../core/net/connection_status';
 import type { CallLog } from '../features/calls/log/call_log';
 import type { Status } from '../features/status/status';
-import type { Wiring, WiringFields } from '../wiring/wiring';
+import type { ChatFields, Wiring, WiringFields } from '../wiring/wiring';
 
 /**
  * The fields a test may give the wiring record, the two made on first read and the status feed
  * (built after the first screen) among them.
  */
 export type TestWiringFields = Partial<
-  WiringFields & {
-    readonly callLog: CallLog | undefined;
-    readonly connection: ConnectionStatus;
-    readonly status: Status | undefined;
-    readonly statusReady: Promise<Status>;
-  }
+  WiringFields &
+    ChatFields & {
+      readonly callLog: CallLog | undefined;
+      readonly connection: ConnectionStatus;
+      readonly status: Status | undefined;
+      readonly statusReady: Promise<Status>;
+    }
 >;
 
 /**

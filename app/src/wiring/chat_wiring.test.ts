@@ -32,7 +32,7 @@ async function wired() {
   const platform = new IoServices(NodeFileSystem.inFolder(root));
   const lifecycle = new FakeAppLifecycle('resumed');
   const clock = new FakeClock();
-  const wiring = await startWiring({
+  const started = await startWiring({
     reporter: new ErrorReporter(),
     env: {
       builtInOrigin: 'https://api.example.test/',
@@ -50,7 +50,8 @@ async function wired() {
       callEngine: () => new FakeCallEngine(),
     },
   });
-  return { wiring, lifecycle, clock };
+  // The chat services are built once the first screen shows, which a start without a screen does at once.
+  return { wiring: await started.chatReady, lifecycle, clock };
 }
 
 describe('the chat wiring', () => {

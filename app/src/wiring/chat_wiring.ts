@@ -22,7 +22,6 @@ import { GroupMessageChanges } from '../features/groups/pipeline/group_message_c
 import { Media } from '../features/media/media';
 import { PhoneGallery } from '../features/media/platform/gallery';
 import { WebGallery } from '../features/media/platform/web_gallery';
-import { IoMediaFiles } from '../features/media/platform/media_files_io';
 import type { PartFileOps } from '../features/media/platform/part_files_io';
 import { MessageChangeStore } from '../features/messaging/data/message_change_store';
 import { ReactionStore } from '../features/messaging/data/reaction_store';
@@ -34,7 +33,6 @@ import { MessageChanges } from '../features/messaging/pipeline/message_changes';
 import type { Inbound } from '../features/messaging/pipeline/inbound';
 import { Reactions } from '../features/messaging/pipeline/reactions';
 import { Presence } from '../features/presence/presence';
-import { Profiles } from '../features/profiles/profiles';
 import { LiveLocation } from '../features/live_location/live_location';
 import { noLocation, type LocationAccess } from '../features/live_location/platform/location_access';
 import { Polls } from '../features/polls/data/polls';
@@ -43,12 +41,16 @@ import type { HistoryTransfer } from '../features/history_transfer/history_trans
 import type { SpoolFileOps } from '../features/history_transfer/platform/spool_files';
 import type { DeviceBundle } from '../features/messaging/domain/device_bundle';
 import { buildHistoryTransfer } from './history_wiring';
+import type { ShownChats } from './chat_list_wiring';
 
 /**
- * Step 16: the chat features. The messaging pipeline is built and attached first; every other
- * chat feature plugs into it.
+ * The chat features, built once the first screen shows (step 23) over what the chat list drew
+ * (step 16). The messaging pipeline is built and attached first; every other chat feature plugs
+ * into it.
  */
 export function buildChat(deps: {
+  /** The chat list, the profiles and the groups' photos, made before the first screen. */
+  readonly shown: ShownChats;
   readonly api: ApiClient;
   readonly config: AppConfig;
   readonly database: AppDatabase;
@@ -73,7 +75,6 @@ export function buildChat(deps: {
   readonly spoolFiles?: SpoolFileOps;
 }): {
   readonly messaging: Messaging;
-  readonly profiles: Profiles;
   readonly contacts: Contacts;
   readonly groups: Groups;
   /** The one client of the invite requests, for groups and (later) channels. */
@@ -89,6 +90,7 @@ export function buildChat(deps: {
   readonly historyTransfer: HistoryTransfer<DeviceBundle>;
 } {
   const { engine, socket, session } = deps;
+  const { profiles, mediaFiles } = deps.shown;
   // 1. The direct-message pipeline, attached to the router.
   const messaging = new Messaging({
     api: deps.api,
@@ -104,6 +106,7 @@ export function buildChat(deps: {
     securityEngine: engine,
     openDocument: (name) => new LocalDoc(deps.database, name),
     ktTrust: ktTrustFor(ktSettings, deps.config.apiOrigin, deps.reporter),
+    shown: deps.shown,
     clock: deps.clock,
   });
   messaging.attach(deps.router);
@@ -111,17 +114,7 @@ export function buildChat(deps: {
   // 2. After each publish of this device's keys, the key log is checked for this account.
   deps.keyPublisher.onPublished = (deviceId, identityKey) =>
     messaging.keyTransparency.checkOwnIfDue(deviceId, identityKey);
-  // 3. Profiles, hooked into the direct-message envelopes; the phone-book names come from the contacts.
-  const profiles: Profiles = new Profiles({
-    api: deps.api,
-    database: deps.database,
-    cryptoReady: () => engine.isStarted,
-    reporter: deps.reporter,
-    userId: () => session.userId,
-    bookNames: () => contacts.store.bookNames(),
-    files: deps.files,
-    clock: deps.clock,
-  });
+  // 3. Profiles, hooked into the direct-message envelopes.
   profiles.attach(deps.router, messaging);
   // 4. Contacts, whose matched phone-book names the resolver shows.
   const contacts: Contacts = new Contacts({
@@ -144,7 +137,6 @@ export function buildChat(deps: {
   // 5. Groups over the direct pipeline: their sealer first in the send queue, their held messages
   // retried by its held retry; the member records hand keys to the profiles. Beside them the one
   // invites client, which the channels reuse.
-  const mediaFiles = new IoMediaFiles(deps.files);
   const groups = new Groups({
     api: deps.api,
     database: deps.database,
@@ -158,18 +150,13 @@ export function buildChat(deps: {
     ownProfileKey: () => profiles.keyStore.own(),
     fromRecord: (userId, bytes) => profiles.keyShare.fromRecord(userId, bytes),
     mediaFiles,
+    photos: deps.shown.groupPhotos,
     openDocument: (name) => new LocalDoc(deps.database, name),
     clock: deps.clock,
   });
   groups.attach(deps.router, messaging);
   const invites = new InvitesApi(deps.api, deps.reporter, () => deps.clock.now());
-  // 6. The stored profiles and the account facts load in the background.
-  profiles.start().catch((error: unknown) => deps.reporter.swallowed(error, 'profiles start'));
-  // 7. Sign-out hook 1.
-  session.addListener(() => {
-    if (session.userId === null) profiles.clear();
-  });
-  // 8. Reactions: the send queue's only quiet source and the taker of received ones, direct and group.
+  // 6. Reactions: the send queue's only quiet source and the taker of received ones, direct and group.
   const reactionStore = new ReactionStore(deps.database);
   const reactions = new Reactions(
     reactionStore,
@@ -181,7 +168,7 @@ export function buildChat(deps: {
   messaging.queue.quietSources.push(reactions);
   messaging.takeQuiet = reactions.take;
   groups.inbound.takeQuiet = reactions.take;
-  // 9. Edits and deletions, the group side sealed with the groups' sender keys.
+  // 7. Edits and deletions, the group side sealed with the groups' sender keys.
   const changeStore = new MessageChangeStore(deps.database);
   const groupChanges = new GroupMessageChanges(
     deps.api,
@@ -215,7 +202,7 @@ export function buildChat(deps: {
   };
   messaging.replies.ackListeners.push(acked);
   messaging.inbound.echoListeners.push(acked);
-  // 10. Disappearing messages; a group chat takes its timer from the group's settings.
+  // 8. Disappearing messages; a group chat takes its timer from the group's settings.
   const disappearing = new Disappearing({
     api: deps.api,
     database: deps.database,
@@ -231,11 +218,11 @@ export function buildChat(deps: {
   messaging.store.disappearingTimer = disappearing.timerFor;
   groups.settingsChanged = disappearing.groupSettingsChanged;
   disappearing.start().catch((error: unknown) => deps.reporter.swallowed(error, 'disappearing start'));
-  // 11. Sign-out hook 2.
+  // 9. Sign-out hook 2 (the first, the profiles', came with the chat list).
   session.addListener(() => {
     if (session.userId === null) disappearing.clear();
   });
-  // 12. Blocking and reports; a report's evidence photo is a thumbnail of the kept local photo.
+  // 10. Blocking and reports; a report's evidence photo is a thumbnail of the kept local photo.
   const moderation = new Moderation({
     api: deps.api,
     reporter: deps.reporter,
@@ -244,7 +231,7 @@ export function buildChat(deps: {
     reportPhoto: (path) =>
       reportPhoto(path, (name) => profiles.mediaFiles.read(name).catch(() => null), webReportThumbnail),
   });
-  // 13. Media over the pipeline's message store and send queue, attached at once. The web has
+  // 11. Media over the pipeline's message store and send queue, attached at once. The web has
   // no photo gallery: a save the user asks for downloads the file, and nothing saves by itself.
   const media = new Media({
     api: deps.api,
@@ -260,7 +247,7 @@ export function buildChat(deps: {
     clock: deps.clock,
   });
   media.attach(deps.router);
-  // 14. History transfer between the account's devices, over the pairwise sessions, the media
+  // 12. History transfer between the account's devices, over the pairwise sessions, the media
   // folder, the reactions and the keys of profiles and groups; its handlers on the router.
   const historyTransfer = buildHistoryTransfer({
     ...deps,
@@ -271,7 +258,7 @@ export function buildChat(deps: {
     reactions: reactionStore,
     temporaryDirectory: deps.files.temporaryDirectory,
   });
-  // 15. Live location: the peers' shares and the user's own on the router, then the share kept
+  // 13. Live location: the peers' shares and the user's own on the router, then the share kept
   // from the last run resumed or ended.
   const liveLocation = new LiveLocation(deps.database, (name, data) => socket.emit(name, data), {
     clock: deps.clock,
@@ -281,12 +268,12 @@ export function buildChat(deps: {
   });
   liveLocation.attach(deps.router);
   liveLocation.start().catch((error: unknown) => deps.reporter.swallowed(error, 'live start'));
-  // 16. Sign-out hook 3: the running share ends, its stop sent or kept for the next connect.
+  // 14. Sign-out hook 3: the running share ends, its stop sent or kept for the next connect.
   session.addListener(() => {
     if (session.userId === null)
       liveLocation.shares.stop().catch((error: unknown) => deps.reporter.swallowed(error, 'live stop'));
   });
-  // 17. Polls: the votes of direct and group chats, filed under the signed-in user.
+  // 15. Polls: the votes of direct and group chats, filed under the signed-in user.
   const polls = new Polls(
     deps.database,
     (name, data) => socket.emit(name, data),
@@ -294,11 +281,10 @@ export function buildChat(deps: {
     deps.reporter,
   );
   polls.attach(deps.router);
-  // 18. The emoji the user picked last, which every chat's emoji panel shows first.
+  // 16. The emoji the user picked last, which every chat's emoji panel shows first.
   const emojiRecents = new EmojiRecents(new LocalDoc(deps.database, emojiRecentsDocument));
   return {
     messaging,
-    profiles,
     contacts,
     groups,
     invites,

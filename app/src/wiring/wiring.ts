@@ -52,6 +52,8 @@ import type { AppDatabase } from '../core/db/app_database';
 import type { EmojiRecents } from '../features/stickers/data/emoji_recents';
 import type { HistoryTransfer } from '../features/history_transfer/history_transfer';
 import type { Messaging } from '../features/messaging/messaging';
+import type { ChatList } from '../features/messaging/data/chat_list';
+import type { GroupPhotos } from '../features/groups/data/group_photos';
 import type { E2eeEngine } from '../core/crypto/e2ee_engine';
 import type { ChatWallpapers } from '../shared/wallpaper/chat_wallpapers';
 import type { Session } from '../core/session/session';
@@ -67,7 +69,8 @@ import type { ConnectionStatus } from '../core/net/connection_status';
  * Every long-lived service of the run, built once by `startWiring` and handed to the root of the
  * screen tree. A feature that has not landed has no member here (its placeholder type waits in
  * `seams.ts`). Optional are only what start-up may leave out: the system font, the network monitor
- * and the location.
+ * and the location. The chat services are apart (`ChatFields`): they are built after the first
+ * screen shows.
  */
 export interface WiringFields {
   config: AppConfig;
@@ -104,27 +107,52 @@ export interface WiringFields {
   shareInbox: ShareInbox;
   socket: SocketConnection;
   router: EventRouter;
-  presence: Presence;
-  disappearing: Disappearing;
   appearance: Appearance;
   language: AppLanguage;
   wallpapers: ChatWallpapers;
   keyboard: KeyboardHeight;
   notificationPrefs: NotificationPrefs;
+  /**
+   * The stored chats as the chat list shows them, read from the store: the first screen draws it
+   * before the chat services exist, and the messaging pipeline is built over this same list.
+   */
+  chatList: ChatList;
+  /** Every person's name and photo, the own profile and account; built before the first screen. */
+  profiles: Profiles;
+  /** The groups' stored photos, for the avatars of the first screen; the groups take them over. */
+  groupPhotos: GroupPhotos;
+  /** Finds the device's position once (people nearby); absent where the platform has no location. */
+  locate?: Locate;
+  database: AppDatabase;
+  /** The device's file system: the documents folder (media, wallpapers) and the temporary folder. */
+  files: FileSystem;
+  sounds: WavAudioSource;
+  callkitEvents: Observable<CallkitEvent>;
+  inFront: AppInFront;
+  /** Backup files, and the cloud drive's backups where the build has a drive. */
+  backupKit: BackupKit;
+}
+
+/**
+ * The chat services: the messaging pipeline and every chat feature on it, the channels, the
+ * notifications and presence. Their code loads once the first screen shows, and start-up builds
+ * them then, before the connection starts (step 23); `Wiring.chatReady` settles once they are.
+ */
+export interface ChatFields {
+  messaging: Messaging;
+  presence: Presence;
+  disappearing: Disappearing;
   /** New messages' notifications and the in-app tone, the taps that open chats, the chats on screen. */
   notifications: Notifications;
   /** The media feature's preferences (its `prefs`), which the settings screens show. */
   mediaPrefs: MediaPrefs;
   media: Media;
-  profiles: Profiles;
   contacts: Contacts;
   groups: Groups;
   /** The invite requests of groups and channels, one client for the run. */
   invites: InvitesApi;
   /** The user's channels, the directory, each channel's details and the channel events. */
   channels: Channels;
-  /** Finds the device's position once (people nearby); absent where the platform has no location. */
-  locate?: Locate;
   moderation: Moderation;
   /** The peers' live locations and the user's own share. */
   liveLocation: LiveLocation;
@@ -136,16 +164,10 @@ export interface WiringFields {
   historyTransfer: HistoryTransfer;
   reactions: Reactions;
   messageChanges: MessageChanges;
-  database: AppDatabase;
-  /** The device's file system: the documents folder (media, wallpapers) and the temporary folder. */
-  files: FileSystem;
-  messaging: Messaging;
-  sounds: WavAudioSource;
-  callkitEvents: Observable<CallkitEvent>;
-  inFront: AppInFront;
-  /** Backup files, and the cloud drive's backups where the build has a drive. */
-  backupKit: BackupKit;
 }
+
+/** The record once the chat services are in it. */
+export type ChatBuiltWiring = Wiring & Readonly<ChatFields>;
 
 /** Builds the two fields that exist only once something reads them. */
 export interface LazyWiringFactories {
@@ -153,14 +175,20 @@ export interface LazyWiringFactories {
   connection(wiring: Wiring): ConnectionStatus;
 }
 
-/** Gives `Wiring` one read-only member per field of `WiringFields`, so the list is written once. */
+/**
+ * Gives `Wiring` one read-only member per field of `WiringFields`, and one per chat service, absent
+ * until they are built, so each list is written once.
+ */
 const WiringRecord = class {
   constructor(fields: WiringFields) {
     Object.assign(this, fields);
   }
-} as new (fields: WiringFields) => Readonly<WiringFields>;
+} as new (fields: WiringFields) => Readonly<WiringFields> & Readonly<Partial<ChatFields>>;
 
 export class Wiring extends WiringRecord {
+  private chatArrived: ((wiring: ChatBuiltWiring) => void) | undefined;
+  /** Settles with the record once start-up has built the chat services into it. */
+  readonly chatReady = new Promise<ChatBuiltWiring>((resolve) => (this.chatArrived = resolve));
   private callLogValue: CallLog | undefined;
   private connectionValue: ConnectionStatus | undefined;
   private callsValue: Calls | undefined;
@@ -181,6 +209,21 @@ export class Wiring extends WiringRecord {
     private readonly lazy: LazyWiringFactories,
   ) {
     super(fields);
+  }
+
+  /** The record with the chat services in it once they are built, else none. */
+  chatIfBuilt(): ChatBuiltWiring | undefined {
+    return this.messaging === undefined ? undefined : (this as ChatBuiltWiring);
+  }
+
+  /**
+   * Start-up hands the chat services over once, when it has built them: from then on the record
+   * has them as members.
+   */
+  chatBuilt(chat: ChatFields): void {
+    if (this.messaging !== undefined) return;
+    Object.assign(this, chat);
+    this.chatArrived?.(this as ChatBuiltWiring);
   }
 
   /**

@@ -19,7 +19,8 @@ import { WavAudioSource } from '../core/audio/wav_audio_source';
 import { hubStart } from '../core/native/hub/hub_start';
 import { loadInProcessHub } from '@zemro/hub/node';
 import { SocketEvent } from '../core/socket/socket_event';
-import type { Wiring } from './wiring';
+import type { ChatBuiltWiring, Wiring } from './wiring';
+import { firstValueFrom } from 'rxjs';
 import { Channel } from '../features/channels/domain/channel';
 import { StatusPost } from '../features/status/domain/status_post';
 
@@ -240,7 +241,9 @@ describe('startWiring', () => {
   it('forgets the channels held in memory after a content wipe and on a change of user', async () => {
     const env = environment();
     await env.secureStore.write('jwt_token', tokenFor('user-1', env.clock.now(), 3600));
-    const { wiring } = await buildWiring({ reporter: new ErrorReporter(), env });
+    const built = await buildWiring({ reporter: new ErrorReporter(), env });
+    await built.start();
+    const wiring = await built.wiring.chatReady;
     const channel = Channel.fromJson({ id: 'c1', name: 'News', role: 'admin' });
     const kept = new LocalDoc(wiring.database, 'my_channels');
 
@@ -260,6 +263,7 @@ describe('startWiring', () => {
     await wiring.channels.mine.add(channel);
     await wiring.session.clear();
     expect(wiring.channels.mine.channels.value).toEqual([]);
+    await wiring.socket.stop();
   });
 
   it('builds the status feed once the first screen shows, its events on the router, cleared on a wipe, a change of user and a sign-out', async () => {
@@ -306,21 +310,124 @@ describe('startWiring', () => {
     const firstScreen = new Promise<void>((resolve) => (shown = resolve));
     const built = await buildWiring({ reporter: new ErrorReporter(), env, firstScreen });
     const { wiring } = built;
-    const listeners = wiring.messaging.queue.sendListeners.length;
+    // The pipeline as the chat services hand it over, before the spaces hook into it.
+    const before = wiring.chatReady.then((chat) => ({
+      listeners: chat.messaging.queue.sendListeners.length,
+      learnHook: chat.messaging.spaces.learnHook,
+    }));
     const starting = built.start();
     await flushMicrotasks();
     expect(wiring.spaces).toBeUndefined();
-    expect(wiring.messaging.spaces.learnHook).toBeNull();
     shown();
     let spacesWhenConnecting: unknown;
     void wiring.spacesReady.then(() => (spacesWhenConnecting ??= wiring.socket.started));
     await starting;
     const spaces = await wiring.spacesReady;
+    const { messaging } = await wiring.chatReady;
+    const { listeners, learnHook } = await before;
+    expect(learnHook).toBeNull();
     expect(wiring.spaces).toBe(spaces);
     expect(spacesWhenConnecting).toBe(false);
-    expect(wiring.messaging.queue.sendListeners).toHaveLength(listeners + 1);
-    expect(wiring.messaging.replies.recipientGone).not.toBeNull();
-    expect(wiring.messaging.spaces.learnHook).not.toBeNull();
+    expect(messaging.queue.sendListeners).toHaveLength(listeners + 1);
+    expect(messaging.replies.recipientGone).not.toBeNull();
+    expect(messaging.spaces.learnHook).not.toBeNull();
     await wiring.socket.stop();
+  });
+});
+
+/** Each time the chat services' code is asked for; a test may hold its arrival back. */
+const chatAsked: string[] = [];
+let chatArrives: Promise<void> = Promise.resolve();
+
+/** Start-up from a registry of its own, so that it asks for the chat services' code anew. */
+async function freshStart(): Promise<typeof buildWiring> {
+  vi.resetModules();
+  vi.doMock('./chat_wiring', async (importOriginal) => {
+    chatAsked.push('chat services');
+    await chatArrives;
+    return importOriginal();
+  });
+  return (await import('./wiring_start')).buildWiring;
+}
+
+/** The environment over that registry's connection library, as a new page has its own. */
+async function freshEnvironment(): Promise<WiringEnvironment> {
+  const { hubStart: fresh } = await import('../core/native/hub/hub_start');
+  return environment({
+    nativeStarts: { encryption: async () => undefined, hub: fresh(() => loadInProcessHub()) },
+  });
+}
+
+describe('the chat services, built once the first screen shows', () => {
+  it('answers the record, its chat list reading the store, before their code is asked for, and builds them over that list once the screen shows', async () => {
+    // A registry of its own, so that this start asks for the code anew.
+    const build = await freshStart();
+    chatAsked.length = 0;
+    let shown = (): void => {};
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const built = await build({ reporter: new ErrorReporter(), env: await freshEnvironment(), firstScreen });
+    const { wiring } = built;
+    expect(await firstValueFrom(wiring.chatList.watch())).toEqual([]);
+    expect(wiring.profiles).toBeDefined();
+    expect(wiring.messaging).toBeUndefined();
+    const starting = built.start();
+    await flushMicrotasks();
+    expect(chatAsked).toEqual([]);
+
+    shown();
+    const chat = await wiring.chatReady;
+    expect(chatAsked).toEqual(['chat services']);
+    expect(wiring.chatIfBuilt()).toBe(chat);
+    expect(chat.messaging.chatList).toBe(wiring.chatList);
+    expect(chat.groups.photos).toBe(wiring.groupPhotos);
+    await starting;
+  });
+
+  it("starts the crypto core at once, and the connection only once their handlers are on the router: the first connect's frames reach them", async () => {
+    let arrive = (): void => {};
+    chatArrives = new Promise<void>((resolve) => (arrive = resolve));
+    try {
+      const build = await freshStart();
+      const env = await freshEnvironment();
+      await env.secureStore.write('jwt_token', tokenFor('bob', env.clock.now(), 3600));
+      const order: string[] = [];
+      const built = await build({
+        reporter: new ErrorReporter(),
+        env: {
+          ...env,
+          nativeStarts: {
+            ...env.nativeStarts,
+            encryption: async () => {
+              order.push('encryption');
+            },
+          },
+        },
+        firstScreen: Promise.resolve(),
+      });
+      const { wiring } = built;
+      let votes: ReturnType<ChatBuiltWiring['polls']['of']> | undefined;
+      // The server hands over what it held for this device as the first connect is made.
+      const connect = vi.spyOn(wiring.socket, 'start').mockImplementation(async () => {
+        order.push('connect');
+        votes = wiring.polls?.of('alice_bob');
+        wiring.router.dispatch(
+          new SocketEvent('poll:vote', { messageId: 's1', optionIndex: 1, userId: 'alice' }),
+        );
+      });
+      const starting = built.start();
+      await vi.waitFor(() => expect(order).toEqual(['encryption']));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(connect).not.toHaveBeenCalled();
+      expect(wiring.messaging).toBeUndefined();
+
+      arrive();
+      await starting;
+      await vi.waitFor(() => expect(order).toEqual(['encryption', 'connect']));
+      expect(votes).toBeDefined();
+      await expect.poll(() => Object.fromEntries(votes?.value.get('s1') ?? [])).toEqual({ alice: 1 });
+    } finally {
+      arrive();
+      chatArrives = Promise.resolve();
+    }
   });
 });

@@ -21,7 +21,10 @@ import { FileKind } from '../features/media/domain/file_kind';
 import { buildSettings } from '../contract/build_settings';
 import { buildRealtime, connectionStatusOf, startConnectionStack } from './realtime_wiring';
 import { buildHttp, loadSession } from './session_wiring';
-import { Wiring } from './wiring';
+import { Wiring, type ChatBuiltWiring } from './wiring';
+import { buildShownChats } from './chat_list_wiring';
+import { startChat } from './chat_start';
+import type { Channels } from '../features/channels/channels';
 import { startCalls } from './calls_start';
 import { startSpaces } from './spaces_start';
 import { startStatus } from './status_start';
@@ -31,7 +34,6 @@ import type { CallLog } from '../features/calls/log/call_log';
 import { EMPTY } from 'rxjs';
 import { ChatLinks } from '../features/links/chat_links';
 import { ShareInbox } from '../features/share_in/state/share_inbox';
-import { buildNotifications } from './notification_wiring';
 import { loadPushWiring } from './push_start';
 import type { Push } from '../features/push/push';
 
@@ -59,11 +61,9 @@ export interface BuiltWiring {
 export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWiring> {
   const { env, reporter } = inputs;
   const clock = env.clock;
-  // The chat features that query the store are needed only from step 16: they load while the
-  // steps before it run (the account services, which query it too, and the channels, with them).
-  const chatWiring = import('./chat_wiring');
+  // The account services, which query the store, are needed only from step 15: they load while
+  // the steps before it run. The chat services' code loads once the first screen shows (step 23).
   const accountWiring = import('./account_wiring');
-  const channelsWiring = import('./channels_wiring');
 
   // 1. Configuration.
   const config = AppConfig.parse(env.builtInOrigin);
@@ -81,7 +81,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   opening.then(({ database }) => database.connection.query('SELECT 1')).catch(() => {});
   // 4. The crypto store's key, the encryption facade and the engine.
   const { engine } = buildEncryption({ env, dataFolder });
-  // 5. The connection library, its failure recorded; the crypto core's start waits for step 24.
+  // 5. The connection library, its failure recorded; the crypto core's start waits for step 23.
   // Its worker starts beside steps 6 to 11, which do not read its outcome; step 12 waits for it.
   const libraries = startNativeLibraries({ env, engine, reporter });
   libraries.catch(() => {});
@@ -103,7 +103,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   });
   // 8. The device id.
   const { deviceId } = buildDeviceId({ env, dataFolder });
-  // 9. The key publisher (its trigger waits for the crypto core, at step 24).
+  // 9. The key publisher (its trigger waits for the crypto core, at step 23).
   const { keyPublisher } = buildKeyPublisher({ api, session, engine, deviceId, reporter });
   markStartup('keys');
   // 10. The event router, the protocol session and the realtime connection.
@@ -142,54 +142,25 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // writes them; the data of another account is gone by now.
   const lookLoad = loadLook({ ...env, document }, dataFolder, reporter);
   lookLoad.catch(() => {});
-  // 16. The chat features.
-  const { buildChat, presenceFor } = await chatWiring;
-  const {
-    messaging,
-    profiles,
-    contacts,
-    groups,
-    invites,
-    reactions,
-    messageChanges,
-    disappearing,
-    moderation,
-    media,
-    liveLocation,
-    polls,
-    emojiRecents,
-    historyTransfer,
-  } = buildChat({
+  // 16. What the chat list draws: the list, the profiles and the groups' photos, from the store.
+  const shown = buildShownChats({
     api,
-    config,
     database,
-    deviceId,
     engine,
     reporter,
-    keyPublisher,
-    router,
     session,
-    socket,
-    lifecycle: env.lifecycle,
-    clock,
     files: env.platform.fileSystem,
-    contactsPlatform: env.contactsPlatform,
-    ...(env.partFiles === undefined ? {} : { partFileOps: env.partFiles }),
-    ...(env.liveLocation === undefined ? {} : { location: env.liveLocation }),
-    ...(env.spoolFiles === undefined ? {} : { spoolFiles: env.spoolFiles }),
+    clock,
   });
-  // Then the channels, their events on the router; nothing of one user's channels stays in
-  // memory for the next.
-  const { buildChannels, loadChannels, notifyChannelPosts } = await channelsWiring;
-  const channels = buildChannels({ api, database, socket, reporter, session, router, invites });
   markStartup('chat');
   // 17. The account services: the content wipe, new-account setup, sign-in and sign-out. Status
   // and channels add their clearing to the after-wipe step. Sign-out withdraws the push token,
-  // once push exists (step 24).
+  // once push exists (step 23).
   let push: Push | undefined;
-  // The status feed exists once the first screen shows (step 24); a wipe before that has no
-  // feed in memory to clear.
+  // The status feed and the channels exist once the first screen shows (step 23); a wipe before
+  // that has neither in memory to clear.
   let status: Status | undefined;
+  let channels: Channels | undefined;
   const account = await buildAccount({
     api,
     session,
@@ -203,7 +174,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
     ...(env.browser === undefined ? {} : { browser: env.browser }),
     afterWipe: () => {
       status?.clear();
-      channels.clear();
+      channels?.clear();
     },
     unregisterPush: async () => push?.unregister(),
   });
@@ -224,35 +195,14 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const shareInbox = new ShareInbox(inputs.shareIn ?? null, reporter);
   // 19. Account deletion and the schedule of later deletions and wipes.
   const accountActions = buildAccountActions({ api, session, reporter });
-  // 20. The look settings.
+  // 20. The look settings; the notifications come with the chat services (step 23).
   const look = await lookLoad;
   markStartup('look');
-  // Then the notifications, which every new message of a chat or a group reaches.
-  const { notifications, onAction, faces, nameOf } = buildNotifications({
-    env,
-    config,
-    api,
-    database,
-    reporter,
-    session,
-    socket,
-    hubLive,
-    prefs: look.notificationPrefs,
-    language: look.language,
-    messaging,
-    groups,
-    profiles,
-  });
-  // Then the channels' live posts by others, which become the channel's notification while the
-  // app is away.
-  notifyChannelPosts(channels, notifications, reporter);
   // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
-  // 22. Presence.
-  const presence = presenceFor({ socket, session, router, clock, inbound: messaging.inbound });
   markStartup('wiring');
 
-  // 23. The record of the run's services, which the root hands down.
+  // 22. The record of the run's services, which the root hands down.
   const wiring = new Wiring(
     {
       config,
@@ -269,32 +219,17 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
       deviceId,
       socket,
       router,
-      presence,
       ...look,
-      profiles,
-      contacts,
-      groups,
-      invites,
-      channels,
+      chatList: shown.chatList,
+      profiles: shown.profiles,
+      groupPhotos: shown.groupPhotos,
       ...(env.locate === undefined ? {} : { locate: env.locate }),
-      reactions,
-      messageChanges,
-      disappearing,
-      moderation,
-      media,
-      mediaPrefs: media.prefs,
-      liveLocation,
-      polls,
-      emojiRecents,
-      historyTransfer,
       database,
-      messaging,
       dataOwner,
       ...account,
       ...deviceLinking,
       chatLinks,
       shareInbox,
-      notifications,
       ...accountActions,
       sounds: env.sounds,
       files: env.platform.fileSystem,
@@ -305,8 +240,12 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         session,
         clock,
         appVersion: buildSettings.appVersion,
-        profiles,
-        groups,
+        profiles: shown.profiles,
+        // The group keys are read and kept by a backup run, which the chat services precede.
+        groups: {
+          keyStore: { all: async () => (await chatReady()).groups.keyStore.all() },
+          keyWire: { keep: async (...args) => (await chatReady()).groups.keyWire.keep(...args) },
+        },
         ...(env.backupFiles === undefined ? {} : { files: env.backupFiles }),
         cloud: (backups) =>
           cloudBackupKit({
@@ -315,7 +254,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
             secureStore,
             reporter,
             userId: () => session.userId,
-            hasMessages: () => messaging.store.hasAny(),
+            hasMessages: async () => (await chatReady()).messaging.store.hasAny(),
             backups,
             formatBytes: (bytes) => FileKind.formatBytes(bytes),
           }),
@@ -328,16 +267,50 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   );
   let started: Promise<void> | undefined;
   let callLogOf: ((calls: Calls) => CallLog) | undefined;
+  function chatReady(): Promise<ChatBuiltWiring> {
+    return wiring.chatReady;
+  }
   return {
     wiring,
-    // 24. Once the first screen shows: the calls and the spaces (their modules load only then),
-    // whose handlers and hooks are in before the first connect, a failure recorded without
-    // holding the rest up;
-    // the crypto core starts, its failure recorded; then the key publisher's trigger and the
-    // session trigger.
+    // 23. Once the first screen shows: the crypto core starts, its failure recorded, while the
+    // chat services' code loads and they are built (the first screen never waits for them);
+    // then the calls and the spaces (their modules load only then), whose handlers and hooks are
+    // in before the first connect, a failure recorded without holding the rest up; then the key
+    // publisher's trigger and the session trigger.
     start: () =>
       (started ??= (async () => {
         await inputs.firstScreen;
+        const encryption = startEncryption();
+        encryption.catch(() => {});
+        const { fields, onAction, faces, nameOf, loadChannels } = await startChat({
+          shown,
+          api,
+          config,
+          database,
+          deviceId,
+          engine,
+          reporter,
+          keyPublisher,
+          router,
+          session,
+          socket,
+          lifecycle: env.lifecycle,
+          clock,
+          files: env.platform.fileSystem,
+          contactsPlatform: env.contactsPlatform,
+          ...(env.partFiles === undefined ? {} : { partFileOps: env.partFiles }),
+          ...(env.liveLocation === undefined ? {} : { location: env.liveLocation }),
+          ...(env.spoolFiles === undefined ? {} : { spoolFiles: env.spoolFiles }),
+          env,
+          hubLive,
+          prefs: look.notificationPrefs,
+          language: look.language,
+        });
+        const { messaging, groups, media, notifications } = fields;
+        channels = fields.channels;
+        wiring.chatBuilt(fields);
+        markStartup('chat services');
+        const profiles = shown.profiles;
         const calls = startCalls({
           api,
           session,
@@ -378,7 +351,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
           },
           (error: unknown) => reporter.swallowed(error, 'start-up status'),
         );
-        await startEncryption();
+        await encryption;
         markStartup('encryption');
         await startKeyTrigger({ session, engine, keyPublisher, clock });
         await calls;
@@ -424,7 +397,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         }
         // The user's channels and unread counts, so live posts count and notify from the first
         // connect on, before the channels tab opens.
-        loadChannels(channels, session);
+        loadChannels();
         await spaces;
         await statusStarted;
         connection?.sessionTrigger.start();

@@ -106,6 +106,11 @@ export interface GroupsInputs {
   readonly fromRecord: (userId: string, keyBytes: Uint8Array) => Promise<boolean>;
   /** The media folder, where the opened group photos are kept. */
   readonly mediaFiles: IoMediaFiles;
+  /**
+   * The opened photos, when they were made before the groups (the first screen's avatars), already
+   * following the stored groups; absent, they are made here.
+   */
+  readonly photos?: GroupPhotos;
   readonly openDocument: (name: string) => JsonDocument;
   readonly clock?: Clock;
 }
@@ -224,8 +229,13 @@ export class Groups implements HomeGroups {
     messaging.heldRetry.groupRetry = (row) => this.inbound.retryHeld(row);
     messaging.keptSenderKeys = true;
     // 9. The opened photos in the media folder, following the stored groups.
-    this.photos = new GroupPhotos(inputs.mediaFiles, (reference) => this.api.photo(reference), cipher);
-    this.photos.watch(this.store.watch());
+    if (inputs.photos === undefined) {
+      this.photos = new GroupPhotos(inputs.mediaFiles, (reference) => this.api.photo(reference), cipher);
+      this.photos.watch(this.store.watch());
+    } else {
+      this.photos = inputs.photos;
+      this.photos.downloadWith((reference) => this.api.photo(reference));
+    }
     // 10. Member records: the members' profile keys sealed under the details key.
     this.memberRecords = new GroupMemberRecords(
       this.keyStore,

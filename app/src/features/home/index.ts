@@ -1,5 +1,6 @@
 export { HomeScreen } from './ui/home_screen';
-export type { HomeWiring } from './ui/home_wiring';
+export type { HomeStart, HomeWiring } from './ui/home_wiring';
+export { homeBuilt } from './ui/home_wiring';
 export { settingsFor } from './ui/open_settings';
 export { parkedLinkOpenersFor } from './ui/open_links';
 export type { LinksWiring } from './ui/router_wiring';

@@ -45,6 +45,11 @@ export interface MessagingInputs {
   readonly openDocument: (name: string) => JsonDocument;
   /** What the key log may trust for this origin. */
   readonly ktTrust: KtTrust;
+  /**
+   * The chat list and the space identities it reads, when they were built before the pipeline
+   * (the first screen draws the list before the chat services exist); absent, they are made here.
+   */
+  readonly shown?: { readonly chatList: ChatList; readonly spaces: SpaceIdentities };
   readonly clock?: Clock;
 }
 
@@ -90,7 +95,7 @@ export class Messaging {
     this.inboundStore = new InboundStore(inputs.database);
     this.held = new HeldStore(inputs.database);
     // 5. The space identities, filled by the spaces feature.
-    this.spaces = new SpaceIdentities(clock);
+    this.spaces = inputs.shown?.spaces ?? new SpaceIdentities(clock);
     // 6. The outgoing queue and its direct sealer.
     this.queue = new SendQueue(
       this.store,
@@ -161,17 +166,12 @@ export class Messaging {
       spaces: this.spaces,
     });
     // 13. The chat list.
-    this.chatList = new ChatList(
-      inputs.database,
-      inputs.api,
-      inputs.reporter,
-      inputs.currentUser,
-      this.spaces,
-      {
+    this.chatList =
+      inputs.shown?.chatList ??
+      new ChatList(inputs.database, inputs.api, inputs.reporter, inputs.currentUser, this.spaces, {
         openDocument: inputs.openDocument,
         clock,
-      },
-    );
+      });
     // 15. Key transparency: set, not chained; later envelope fields chain in front of it.
     this.keyTransparency = attachKeyTransparency({
       api: inputs.api,

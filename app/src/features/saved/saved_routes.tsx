@@ -43,7 +43,17 @@ function savedStoreFor(
   if (files === undefined) return undefined;
   let store = stores.get(services.database);
   if (store === undefined) {
-    store = new SavedStore(services.database, services.media?.store ?? keptFilesOnly(files));
+    // The store may be made before the media services are built (the chat list's row, on the
+    // first screen): it asks for them on each use, so it downloads once they are there.
+    const kept = keptFilesOnly(files);
+    const media = (): Pick<MediaStore, 'open' | 'copyKept' | 'files'> => services.media?.store ?? kept;
+    store = new SavedStore(services.database, {
+      get files() {
+        return media().files;
+      },
+      open: (message) => media().open(message),
+      copyKept: (name, newName) => media().copyKept(name, newName),
+    });
     stores.set(services.database, store);
   }
   return store;

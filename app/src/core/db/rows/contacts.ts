@@ -74,6 +74,12 @@ export function watchContacts(database: AppDatabase): Observable<ContactRow[]> {
  * Keeps the phone book's names of matched users: only names that are new or changed are written,
  * in one batch. Answers how many were written.
  */
+/** The stored phone-book name of each matched user. */
+export async function readBookNames(db: AppKysely): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('book_names').selectAll().execute();
+  return new Map(rows.map((row) => [row.user_id, row.name]));
+}
+
 export function storeBookNames(db: AppKysely, names: ReadonlyMap<string, string>): Promise<number> {
   return inTransaction(db, async (tx) => {
     const stored = new Map<string, string>();

@@ -4,6 +4,7 @@ import type { AppDatabase } from '../../../core/db/app_database';
 import {
   addFoundPeople,
   numbersNotUploaded,
+  readBookNames,
   recordUploadedNumbers,
   removeContact,
   replaceContacts,
@@ -59,9 +60,8 @@ export class ContactStore {
     return removeContact(this.database.db, userId);
   }
 
-  async bookNames(): Promise<Map<string, string>> {
-    const rows = await this.database.db.selectFrom('book_names').selectAll().execute();
-    return new Map(rows.map((row) => [row.user_id, row.name]));
+  bookNames(): Promise<Map<string, string>> {
+    return readBookNames(this.database.db);
   }
 
   /** Writes the names that differ from the stored ones; answers how many were written. */

@@ -3,6 +3,7 @@ import type { ProfileCipher } from '@zemro/zemro_e2ee';
 import { ChangeNotifier } from '../../../core/async/notifier';
 import { isFileSystemError } from '../../../core/platform/file_system';
 import type { Group } from '../../../core/db/schema_tables';
+import type { AppDatabase } from '../../../core/db/app_database';
 import type { ImageSource } from '../../../shared/widgets/image_source';
 import type { GroupPhotoSource } from '../../../shared/widgets/photo_scopes';
 import type { IoMediaFiles } from '../../media';
@@ -29,6 +30,15 @@ function present(path: string | null | undefined): path is string {
   return path !== null && path !== undefined && path !== '';
 }
 
+/** The photo file of each stored group not left, again after each change of the groups. */
+export function storedGroupPhotos(database: AppDatabase): Observable<Pick<Group, 'id' | 'photoPath'>[]> {
+  return database.watch(['groups'], async (db) =>
+    (await db.selectFrom('groups').select(['id', 'photo_path']).where('left_at', 'is', null).execute()).map(
+      (row) => ({ id: row.id, photoPath: row.photo_path }),
+    ),
+  );
+}
+
 /**
  * The groups' opened photos as files of the media folder, and the current photo of each group
  * for avatars and headers: it tells its listeners only when some group's photo file changed.
@@ -39,19 +49,27 @@ export class GroupPhotos extends ChangeNotifier implements GroupPhotoSource {
 
   constructor(
     private readonly files: IoMediaFiles,
-    private readonly download: (reference: string) => Promise<Uint8Array | null>,
+    private download: (reference: string) => Promise<Uint8Array | null>,
     private readonly cipher: ProfileCipher,
   ) {
     super();
   }
 
+  /**
+   * Downloads through the groups' client from now on: photos made before the group services
+   * (the first screen's avatars) download nothing until those exist.
+   */
+  downloadWith(download: (reference: string) => Promise<Uint8Array | null>): void {
+    this.download = download;
+  }
+
   /** Follows the stored groups (those not left); a previous list is let go first. */
-  watch(groups: Observable<readonly Group[]>): void {
+  watch(groups: Observable<readonly Pick<Group, 'id' | 'photoPath'>[]>): void {
     this.subscription?.unsubscribe();
     this.subscription = groups.subscribe((rows) => this.take(rows));
   }
 
-  private take(rows: readonly Group[]): void {
+  private take(rows: readonly Pick<Group, 'id' | 'photoPath'>[]): void {
     const next = new Map<string, string>();
     for (const row of rows) if (present(row.photoPath)) next.set(row.id, row.photoPath);
     const same = next.size === this.paths.size && [...next].every(([id, path]) => this.paths.get(id) === path);

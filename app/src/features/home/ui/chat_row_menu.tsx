@@ -12,23 +12,25 @@ import {
 } from '../../messaging';
 import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import { HomeIcon } from './home_icons';
-import type { HomeWiring } from './home_wiring';
+import { homeBuilt, type HomeStart, type HomeWiring } from './home_wiring';
 
-/** The row actions of the run's chat store, reading with the receipts and telling the notifications. */
-export function chatRowActionsFor(
-  wiring: Pick<HomeWiring, 'database' | 'messaging' | 'groups'> & {
-    readonly notifications?: { changed(chatKey: string): void };
-  },
-): ChatRowActions {
-  const notifications = wiring.notifications;
-  const groups = wiring.groups;
+/** What the row actions read of the run. */
+type RowActionsWiring = Pick<HomeWiring, 'database' | 'messaging' | 'groups'> & {
+  readonly notifications?: { changed(chatKey: string): void };
+};
+
+/**
+ * The row actions of the run's chat store, reading with the receipts and telling the
+ * notifications; what they need of the chat services waits for them while they are built.
+ */
+export function chatRowActionsFor(wiring: HomeStart<RowActionsWiring>): ChatRowActions {
   return new ChatRowActions(
     wiring.database,
-    (id, upTo) => wiring.messaging.receipts.markRead(id, upTo),
+    async (id, upTo) => (await homeBuilt(wiring)).messaging.receipts.markRead(id, upTo),
     // A group is read through the group services, which tell its members what became seen.
-    (groupId, upTo) => groups?.seen.markRead(groupId, upTo) ?? Promise.resolve(),
+    async (groupId, upTo) => (await homeBuilt(wiring)).groups?.seen.markRead(groupId, upTo),
     () => Date.now(),
-    notifications === undefined ? null : (key) => notifications.changed(key),
+    (key) => void homeBuilt(wiring).then((whole) => whole.notifications?.changed(key)),
   );
 }
 
@@ -47,7 +49,7 @@ const material = (swatch: typeof teal): string => cssColor(swatchColor(swatch));
 export function chatRowMenu(
   context: ScreenContext,
   l10n: AppLocalizations,
-  wiring: Pick<HomeWiring, 'reporter' | 'profiles' | 'groups'>,
+  wiring: HomeStart<Pick<HomeWiring, 'reporter' | 'profiles' | 'groups' | 'messaging'>>,
   actions: ChatRowActions,
   row: ChatRow,
 ): ChatRowMenuEntry[] {
@@ -104,7 +106,10 @@ export function chatRowMenu(
       }),
     },
   ];
-  const groups = wiring.groups;
+  // The group services come with the chat services: while those are built the entry waits for them.
+  const groups =
+    wiring.groups ??
+    (wiring.messaging === undefined ? wiring.chatReady?.then((whole) => whole.groups) : undefined);
   if (row.isGroup && groups !== undefined) {
     // The creator's only way out deletes the group for everyone; anyone else leaves it.
     const deleting = row.iCreated;
@@ -115,8 +120,9 @@ export function chatRowMenu(
       label: deleting ? l10n.deleteGroup : l10n.leaveGroup,
       onTap: start(async () => {
         await afterOverlaysClose(context);
-        if (!(await groups.confirmLeave(context, deleting))) return;
-        const write = await (deleting ? groups.actions.delete(row.peerId) : groups.actions.leave(row.peerId));
+        const built = await groups;
+        if (built === undefined || !(await built.confirmLeave(context, deleting))) return;
+        const write = await (deleting ? built.actions.delete(row.peerId) : built.actions.leave(row.peerId));
         if (write.error !== undefined) context.snackBars.show({ message: write.error(l10n) });
       }),
     });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { of } from 'rxjs';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ValueNotifier } from '../../../core/async/notifier';
 import { PageStack, type PageRoute } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
@@ -23,7 +23,7 @@ import { DesktopHomeScreen, dragWidth } from './desktop/desktop_home_screen';
 import { desktopRowMatches } from './desktop/desktop_chat_list';
 import { DesktopWindowTitle } from './desktop/desktop_window_title';
 import { hookNewOwnDevices } from './home_startup';
-import type { HomeWiring } from './home_wiring';
+import type { HomeStart, HomeWiring } from './home_wiring';
 import { homeMoreEntries } from './more_menu_entries';
 import { chatRouteName } from './open_chat';
 import { showTappedChat } from './open_tapped';
@@ -313,17 +313,17 @@ function tappedChat(key: string): NotificationTaps {
 }
 
 function desktopWiring(rows: ChatRow[]): Partial<HomeWiring> {
+  const chatList = {
+    watch: () => of(rows),
+    refreshFromServer: () => Promise.resolve(),
+    folders: new FolderStore(new MemoryJsonDocument()),
+  } as unknown as HomeWiring['chatList'];
   return {
     session: { userId: 'alice' } as HomeWiring['session'],
     reporter: new ErrorReporter(),
     profiles: undefined,
-    messaging: {
-      chatList: {
-        watch: () => of(rows),
-        refreshFromServer: () => Promise.resolve(),
-        folders: new FolderStore(new MemoryJsonDocument()),
-      },
-    } as unknown as HomeWiring['messaging'],
+    chatList,
+    messaging: { chatList } as unknown as HomeWiring['messaging'],
   };
 }
 
@@ -394,6 +394,36 @@ describe('DesktopHomeScreen', () => {
     expect(taps.pendingChat).toBeNull();
   });
 
+  it('draws the chats while the chat services are built, and opens the first chat pressed meanwhile once they are', async () => {
+    // The list draws the rows that fit its box: give it a window's size.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 800));
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800);
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    const rows = [row(), row({ id: 'alice_carol', peerId: 'carol', peerName: 'Carol' })];
+    const whole = desktopWiring(rows) as HomeWiring;
+    let built = (_whole: HomeWiring): void => {};
+    const chatReady = new Promise<HomeWiring>((resolve) => (built = resolve));
+    // The record as the first screen has it: the list from the store, the pipeline still to come.
+    const start = { ...whole, messaging: undefined, chatReady } as HomeStart;
+    const stack = new PageStack({ name: 'home', build: () => <DesktopHomeScreen wiring={start} /> });
+    renderScreen(<Navigator stack={stack} followHistory={false} />, { wiring: { presence: undefined } });
+    const title = document.title;
+    await userEvent.click(await screen.findByText('Bob'));
+    await userEvent.click(screen.getByText('Carol'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.title).toBe(title);
+
+    await act(async () => built(whole));
+    await waitFor(() => expect(document.title).toBe('Bob — ZemroChat'));
+    // Once they are there a press opens its chat at once.
+    await userEvent.click(screen.getByText('Carol'));
+    await waitFor(() => expect(document.title).toBe('Carol — ZemroChat'));
+  });
+
   it('Control+F selects the search text, Escape clears it and takes the focus away', async () => {
     renderDesktop([row(), row({ id: 'alice_carol', peerId: 'carol', peerName: 'Carol' })]);
     const search = screen.getByRole('searchbox', { name: 'Search' });
@@ -420,7 +450,13 @@ describe('the Chats tab more menu', () => {
       database: {},
       api: {},
     } as unknown as HomeWiring;
-    const entries = homeMoreEntries(l10n, tokens, wiring, (screen) => pushed.push(screen));
+    const entries = homeMoreEntries(
+      l10n,
+      tokens,
+      wiring,
+      (screen) => pushed.push(screen),
+      (run) => run(wiring),
+    );
     expect(entries.map((e) => [e.label, e.icon, e.dividerBefore])).toEqual([['Settings', 'settings', true]]);
     entries[0]!.action();
     expect(pushed).toHaveLength(1);

@@ -22,7 +22,8 @@ import type { HomeIconName } from './home_icons';
 import { useHomeStartup } from './home_startup';
 import { openTappedKey, useNotificationTaps } from './notification_taps';
 import { showTappedChat } from './open_tapped';
-import type { HomeWiring } from './home_wiring';
+import { homeBuilt, type HomeStart, type HomeWiring } from './home_wiring';
+import { useBuiltHome, useWhenBuilt } from './use_built_home';
 import { homeMoreEntries } from './more_menu_entries';
 import { useAttachContext } from '../../media';
 import { savedChatListRow, savedRowFor } from '../../saved';
@@ -35,8 +36,12 @@ import { statusScreenFor } from './open_status';
 import styles from './home_screen.module.css';
 import { WaterdropNavBar } from './waterdrop_nav_bar';
 
-/** The root screen of a signed-in user: the tabs on phones, the two panes on computers. */
-export function HomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode {
+/**
+ * The root screen of a signed-in user: the tabs on phones, the two panes on computers. It draws
+ * from the first frame, the chat services possibly still being built: the chat list reads the
+ * store, the entries that open their pages show as they will, and a press on one waits for them.
+ */
+export function HomeScreen({ wiring }: { wiring: HomeStart }): ReactNode {
   // The start-up work runs in both layouts.
   useHomeStartup(wiring);
   const desktop = useIsDesktop();
@@ -51,12 +56,14 @@ interface HomeTab {
   readonly render: () => ReactNode;
 }
 
-function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
+function PhoneHome({ wiring }: { wiring: HomeStart }): ReactNode {
   const l10n = useL10n();
   const navigator = useNavigator();
   const context = useScreenContext();
   const dark = useIsDark();
   const ids = useId();
+  const full = useBuiltHome(wiring);
+  const whenBuilt = useWhenBuilt(wiring);
   // The own name on the Chats tab follows the profile and the account.
   useNotified(wiring.profiles?.resolver);
   useNotified(wiring.profiles?.account);
@@ -66,53 +73,78 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
       void afterOverlaysClose(context).then(() => navigator.push({ name: 'page', build: () => screen })),
     [navigator, context],
   );
+  // A page of the chat services: opened at once once they are built, else once they are.
+  const pushBuilt = useCallback(
+    (make: (whole: HomeWiring) => ReactNode | undefined) =>
+      whenBuilt((whole) => {
+        const screen = make(whole);
+        if (screen !== undefined) push(screen);
+      }),
+    [whenBuilt, push],
+  );
   const openChat = useCallback(
     (row: ChatRow, atMessage?: string) => {
       // Opening a chat clears its marked-unread flag.
       void actions.opened(row.id).catch((e: unknown) => wiring.reporter.swallowed(e, 'chat opened'));
-      const route = chatRouteFor(wiring, row, atMessage);
-      if (route !== undefined) void navigator.push(route);
+      whenBuilt((whole) => {
+        const route = chatRouteFor(whole, row, atMessage);
+        if (route !== undefined) void navigator.push(route);
+      });
     },
-    [actions, navigator, wiring],
+    [actions, navigator, wiring, whenBuilt],
   );
   const searchMessages = useCallback(
     (term: string) => searchAllMessages(wiring.database.db, term, messageHitLimit),
     [wiring],
   );
 
-  // A tapped notification's chat comes to the top of the stack, or is pushed above the home.
+  // A tapped notification's chat comes to the top of the stack, or is pushed above the home. The
+  // taps are the notifications', which come with the chat services.
   const openTapped = useCallback(
-    (key: string, still: () => boolean) =>
-      openTappedKey(
-        wiring,
+    async (key: string, still: () => boolean) => {
+      const whole = await homeBuilt(wiring);
+      await openTappedKey(
+        whole,
         key,
         {
           chat: (row) => {
             void actions.opened(row.id).catch((e: unknown) => wiring.reporter.swallowed(e, 'chat opened'));
-            showTappedChat(navigator, row.id, () => chatRouteFor(wiring, row));
+            showTappedChat(navigator, row.id, () => chatRouteFor(whole, row));
           },
           channel: (channel) =>
-            showTappedChat(navigator, ChannelPosts.keyOf(channel.id), () => channelRouteFor(wiring, channel)),
+            showTappedChat(navigator, ChannelPosts.keyOf(channel.id), () => channelRouteFor(whole, channel)),
         },
         still,
-      ),
+      );
+    },
     [actions, navigator, wiring],
   );
-  useNotificationTaps(wiring.notifications?.taps, openTapped, wiring.reporter);
+  useNotificationTaps(full?.notifications?.taps, openTapped, wiring.reporter);
 
   const openChannel = useCallback(
-    (channel: { readonly id: string; readonly name: string }) => {
-      const route = channelRouteFor(wiring, channel);
-      if (route !== undefined) void navigator.push(route);
-    },
-    [navigator, wiring],
+    (channel: { readonly id: string; readonly name: string }) =>
+      whenBuilt((whole) => {
+        const route = channelRouteFor(whole, channel);
+        if (route !== undefined) void navigator.push(route);
+      }),
+    [navigator, whenBuilt],
   );
 
   const tokens = useTokens();
-  const more = homeMoreEntries(l10n, tokens, wiring, push);
-  const profile = myProfileFor(wiring);
-  const newChat = newChatFor(wiring);
-  const createGroup = createGroupFor(wiring);
+  const more = homeMoreEntries(l10n, tokens, wiring, push, whenBuilt);
+  // Until the chat services are built, what needs them is offered as they will offer it: the
+  // profiles are there already, the contacts, groups and media come with them.
+  const pageOf = (
+    make: (whole: HomeWiring) => ReactNode | undefined,
+    early: boolean,
+  ): (() => void) | undefined => {
+    if (full === undefined) return early ? () => pushBuilt(make) : undefined;
+    const screen = make(full);
+    return screen === undefined ? undefined : () => push(screen);
+  };
+  const onProfile = pageOf(myProfileFor, wiring.profiles !== undefined);
+  const onNewChat = pageOf((whole) => newChatFor(whole), wiring.profiles !== undefined);
+  const onCreateGroup = pageOf(createGroupFor, true);
   const [recents] = useState(
     () =>
       new RecentSearches(new LocalDoc(wiring.database, recentSearchesDocName), (e) =>
@@ -123,9 +155,27 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
   // The Saved Messages row lives as long as this home screen.
   const [savedRow] = useState(() => savedRowFor(wiring));
   useStarted(savedRow);
-  const savedScreen = useMemo(() => savedScreenFor(wiring), [wiring]);
+  const savedScreen = useMemo(() => (full === undefined ? undefined : savedScreenFor(full)), [full]);
+  const openSaved = useMemo(
+    () =>
+      savedScreen !== undefined
+        ? () => push(savedScreen)
+        : full === undefined && wiring.profiles !== undefined
+          ? () => pushBuilt(savedScreenFor)
+          : undefined,
+    [savedScreen, full, wiring, push, pushBuilt],
+  );
   const attachContext = useAttachContext();
-  const cameraToChats = useMemo(() => cameraToChatsFor(wiring), [wiring]);
+  const cameraToChats = useMemo(() => (full === undefined ? undefined : cameraToChatsFor(full)), [full]);
+  const onCamera = useMemo(
+    () =>
+      cameraToChats !== undefined
+        ? () => void cameraToChats(attachContext)
+        : full === undefined
+          ? () => whenBuilt((whole) => void cameraToChatsFor(whole)?.(attachContext))
+          : undefined,
+    [cameraToChats, full, attachContext, whenBuilt],
+  );
   const tabs = useMemo(() => {
     const all: Array<HomeTab | null> = [
       {
@@ -134,64 +184,86 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
         icon: 'chatBubble',
         render: () => (
           <ChatListScreen
-            chatList={wiring.messaging.chatList}
+            chatList={wiring.chatList}
             reporter={wiring.reporter}
             onOpen={(row) => openChat(row)}
             searchMessages={searchMessages}
             onOpenMessage={openChat}
             rowMenu={(row) => chatRowMenu(context, l10n, wiring, actions, row)}
-            {...(wiring.presence === undefined ? {} : { presence: wiring.presence })}
+            {...(full?.presence === undefined ? {} : { presence: full.presence })}
             ownName={myNameOf(wiring)}
             ownId={wiring.session.userId}
-            {...(profile === undefined ? {} : { onProfile: () => push(profile) })}
-            {...(newChat === undefined ? {} : { onNewChat: () => push(newChat) })}
-            {...(createGroup === undefined ? {} : { onCreateGroup: () => push(createGroup) })}
-            {...(cameraToChats === undefined ? {} : { onCamera: () => void cameraToChats(attachContext) })}
+            {...(onProfile === undefined ? {} : { onProfile })}
+            {...(onNewChat === undefined ? {} : { onNewChat })}
+            {...(onCreateGroup === undefined ? {} : { onCreateGroup })}
+            {...(onCamera === undefined ? {} : { onCamera })}
             moreEntries={more}
             recentSearches={recents}
-            {...(savedRow === undefined || savedScreen === undefined
+            {...(savedRow === undefined || openSaved === undefined
               ? {}
               : {
-                  saved: savedChatListRow(
-                    savedRow,
-                    () => push(savedScreen),
-                    (e) => wiring.reporter.swallowed(e, 'saved row'),
+                  saved: savedChatListRow(savedRow, openSaved, (e) =>
+                    wiring.reporter.swallowed(e, 'saved row'),
                   ),
                 })}
           />
         ),
       },
-      channelsScreenFor(wiring, openChannel) === undefined
+      // The channels come with the chat services: their tab is there from the first frame.
+      (full === undefined ? false : channelsScreenFor(full, openChannel) === undefined)
         ? null
         : {
             id: 'channels',
             label: l10n.tabChannels,
             icon: 'campaign',
-            render: () => channelsScreenFor(wiring, openChannel),
+            render: () => (full === undefined ? null : channelsScreenFor(full, openChannel)),
           },
-      statusScreenFor(wiring) === undefined
+      (
+        full === undefined
+          ? wiring.profiles === undefined || (wiring.status === undefined && wiring.statusReady === undefined)
+          : statusScreenFor(full) === undefined
+      )
         ? null
         : {
             id: 'status',
             label: l10n.tabStatus,
             icon: 'circle',
             selectedIcon: 'circleFilled',
-            render: () => statusScreenFor(wiring),
+            render: () => (full === undefined ? null : statusScreenFor(full)),
           },
-      callsTabFor(wiring, null) === undefined
+      (full === undefined ? wiring.callsReady === undefined : callsTabFor(full, null) === undefined)
         ? null
         : {
             id: 'calls',
             label: l10n.tabCalls,
             icon: 'addCall',
             render: () => {
-              const newChat = newChatFor(wiring);
-              return callsTabFor(wiring, newChat === undefined ? null : () => push(newChat));
+              if (full === undefined) return null;
+              const newChat = newChatFor(full);
+              return callsTabFor(full, newChat === undefined ? null : () => push(newChat));
             },
           },
     ];
     return all.filter((tab): tab is HomeTab => tab !== null);
-  }, [l10n, wiring, context, actions, openChat, searchMessages, openChannel, push, more, profile, newChat, createGroup, recents, savedRow, savedScreen, cameraToChats, attachContext]);
+  }, [
+    l10n,
+    wiring,
+    full,
+    context,
+    actions,
+    openChat,
+    searchMessages,
+    openChannel,
+    push,
+    more,
+    onProfile,
+    onNewChat,
+    onCreateGroup,
+    recents,
+    savedRow,
+    openSaved,
+    onCamera,
+  ]);
 
   const [selected, setSelected] = useState(0);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
@@ -236,4 +308,3 @@ function PhoneHome({ wiring }: { wiring: HomeWiring }): ReactNode {
     </div>
   );
 }
-

@@ -2,11 +2,11 @@ import { useEffect, useRef } from 'react';
 import { useL10n } from '../../../core/l10n/ui/l10n_scope';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
 import { type NewOwnDevicesHook, showKtNewDeviceNotice } from '../../messaging';
-import type { HomeWiring } from './home_wiring';
+import { homeBuilt, type HomeStart, type HomeWiring } from './home_wiring';
+import { useBuiltHome } from './use_built_home';
 import { type BackupsWiring, offerCloudRestore, startAutoBackup } from './open_backups';
 import { linkedDevicesFor } from './open_privacy';
 import { HistoryPrompt } from '../../history_transfer';
-import type { DeviceScreensServices } from '../../devices';
 import { useIsDesktop, useScreenContext, type ScreenContext } from '../../../shared/widgets/overlay';
 import type { AppLocalizations } from '../../../core/l10n/gen/app_localizations';
 import type { PageStack } from '../../../core/navigation/page_stack';
@@ -18,11 +18,7 @@ import type { PageStack } from '../../../core/navigation/page_stack';
  * history offer comes before the restore offer. Without history transfer the history offer is
  * not touched, so a pending one stays pending.
  */
-export function useHomeStartup(
-  wiring: Pick<HomeWiring, 'reporter' | 'messaging' | 'database' | 'historyTransfer'> &
-    BackupsWiring &
-    DeviceScreensServices,
-): void {
+export function useHomeStartup(wiring: HomeStart): void {
   const context = useScreenContext();
   const navigator = useNavigator();
   const l10n = useL10n();
@@ -32,12 +28,17 @@ export function useHomeStartup(
     latest.current = { context, navigator, l10n };
   }, [context, navigator, l10n]);
 
-  // Automatic cloud backups start with the first home screen; the offers wait for its first frame.
+  const full = useBuiltHome(wiring);
+  // Automatic cloud backups start with the first home screen; the offers wait for its first
+  // frame, and for the chat services, whose history transfer the first offer makes.
   useEffect(() => {
     let shown = true;
     const frame = requestAnimationFrame(() => {
-      const { context: ctx, navigator: nav, l10n: texts } = latest.current;
-      void offerInTurn(wiring, desktop, ctx, nav, texts, () => shown);
+      void homeBuilt(wiring).then((whole) => {
+        if (!shown) return;
+        const { context: ctx, navigator: nav, l10n: texts } = latest.current;
+        return offerInTurn(whole, desktop, ctx, nav, texts, () => shown);
+      });
     });
     startAutoBackup(wiring);
     return () => {
@@ -46,25 +47,24 @@ export function useHomeStartup(
     };
   }, [wiring, desktop]);
 
-  useEffect(
-    () =>
-      hookNewOwnDevices(wiring.messaging.keyTransparency, (devices, acknowledge, still) => {
-        const { context: ctx, navigator: nav, l10n: texts } = latest.current;
-        const devicesScreen = linkedDevicesFor(wiring);
-        return showKtNewDeviceNotice(
-          ctx,
-          texts,
-          devices,
-          acknowledge,
-          devicesScreen === undefined
-            ? undefined
-            : async () => {
-                if (still()) await nav.push({ name: 'linked-devices', build: () => devicesScreen });
-              },
-        );
-      }),
-    [wiring],
-  );
+  useEffect(() => {
+    if (full === undefined) return;
+    return hookNewOwnDevices(full.messaging.keyTransparency, (devices, acknowledge, still) => {
+      const { context: ctx, navigator: nav, l10n: texts } = latest.current;
+      const devicesScreen = linkedDevicesFor(full);
+      return showKtNewDeviceNotice(
+        ctx,
+        texts,
+        devices,
+        acknowledge,
+        devicesScreen === undefined
+          ? undefined
+          : async () => {
+              if (still()) await nav.push({ name: 'linked-devices', build: () => devicesScreen });
+            },
+      );
+    });
+  }, [full]);
 }
 
 /**

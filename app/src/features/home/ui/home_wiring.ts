@@ -10,7 +10,7 @@ import type { SocketConnection } from '../../../core/socket/socket_connection';
 import type { Disappearing } from '../../disappearing';
 import type { Media } from '../../media';
 import type { HomeGroups } from '../../groups';
-import type { MessageChanges, Messaging, Reactions } from '../../messaging';
+import type { ChatList, MessageChanges, Messaging, Reactions } from '../../messaging';
 import type { Presence } from '../../presence';
 import type { Profiles } from '../../profiles';
 import type { Contacts } from '../../contacts';
@@ -41,6 +41,8 @@ export interface HomeWiring {
   readonly reporter: ErrorReporter;
   readonly api: ApiClient;
   readonly database: AppDatabase;
+  /** The stored chats as the chat list shows them: the pipeline's own list, there before it. */
+  readonly chatList: ChatList;
   readonly messaging: Messaging;
   readonly socket: SocketConnection;
   readonly language: AppLanguage;
@@ -107,6 +109,35 @@ export interface HomeWiring {
   readonly spaces?: Spaces | undefined;
   /** Settles once the spaces are built; absent in a run without spaces. */
   readonly spacesReady?: Promise<Spaces>;
+}
+
+/**
+ * The run's services as the home screen gets them, while the chat services may still be being
+ * built (start-up builds them once the first screen shows, before the connection starts): the
+ * chat list is there from the start, read from the store, and the messaging pipeline comes with
+ * the other chat services, when `chatReady` settles with the whole record. A record built with
+ * them (a test's) has its pipeline from the start and needs no `chatReady`.
+ */
+export type HomeStart<W extends Pick<HomeWiring, 'messaging'> = HomeWiring> = Omit<W, 'messaging'> & {
+  readonly messaging?: Messaging | undefined;
+  /** Settles with the whole record once the chat services are built. */
+  readonly chatReady?: Promise<W>;
+};
+
+/** The whole record when the chat services are in it, else none. */
+export function builtHome<W extends Pick<HomeWiring, 'messaging'>>(wiring: HomeStart<W>): W | undefined {
+  // The pipeline arrives with every other chat service: its presence is theirs.
+  return wiring.messaging === undefined ? undefined : (wiring as unknown as W);
+}
+
+/**
+ * The whole record once the chat services are built: at once when they are, else when start-up
+ * has built them (never, in a run without them).
+ */
+export function homeBuilt<W extends Pick<HomeWiring, 'messaging'>>(wiring: HomeStart<W>): Promise<W> {
+  const built = builtHome(wiring);
+  if (built !== undefined) return Promise.resolve(built);
+  return wiring.chatReady ?? new Promise<W>(() => {});
 }
 
 /** A call with a person, or none while calls are not there (the entries then offer none). */

@@ -11,7 +11,7 @@ import { openTappedKey, useNotificationTaps } from './notification_taps';
 const rows = [{ id: 'alice_bob', peerId: 'bob' } as ChatRow];
 const news = new Channel('c7', 'News', '', null, 3, null, 'subscriber', true);
 const wiring = {
-  messaging: { chatList: { watch: () => of(rows) } },
+  chatList: { watch: () => of(rows) },
   channels: { one: (id: string) => Promise.resolve(id === news.id ? news : null) },
 } as unknown as HomeWiring;
 const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));

@@ -19,7 +19,7 @@ export interface TappedOpeners {
  * not hold.
  */
 export async function openTappedKey(
-  wiring: Pick<HomeWiring, 'messaging' | 'channels'>,
+  wiring: Pick<HomeWiring, 'chatList' | 'channels'>,
   chatKey: string,
   openers: TappedOpeners,
   stillShown: () => boolean,

@@ -5,8 +5,8 @@ import { chatRouteName } from './open_chat';
 import type { HomeWiring } from './home_wiring';
 
 /** The chat-list row with this key in the list as it stands now, or none; the watch is not kept. */
-export async function chatRowOf(wiring: Pick<HomeWiring, 'messaging'>, chatKey: string): Promise<ChatRow | null> {
-  const rows = await firstValueFrom(wiring.messaging.chatList.watch(), { defaultValue: [] });
+export async function chatRowOf(wiring: Pick<HomeWiring, 'chatList'>, chatKey: string): Promise<ChatRow | null> {
+  const rows = await firstValueFrom(wiring.chatList.watch(), { defaultValue: [] });
   return rows.find((row) => row.id === chatKey) ?? null;
 }
 

@@ -17,11 +17,12 @@ export function LiveScope({
   shares,
   children,
 }: {
-  feed: LiveFeed;
-  shares: LiveShares;
+  /** None while the live locations are not built: the scope then gives none, as outside the root. */
+  feed: LiveFeed | null;
+  shares: LiveShares | null;
   children?: ReactNode;
 }) {
-  const value = useMemo(() => ({ feed, shares }), [feed, shares]);
+  const value = useMemo(() => (feed === null || shares === null ? null : { feed, shares }), [feed, shares]);
   return <LiveContext.Provider value={value}>{children}</LiveContext.Provider>;
 }
 

@@ -3,12 +3,13 @@ import { MessagingContract } from '@zemro/wire';
 import { useStarted } from '../../../../core/async/use_started';
 import { useNavigator } from '../../../../core/navigation/ui/navigator';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
-import { useScreenContext } from '../../../../shared/widgets/overlay';
+import { useScreenContext, type ScreenContext } from '../../../../shared/widgets/overlay';
 import { newDirectChatRow } from '../../../messaging';
 import { type SavedRow, savedRowFor } from '../../../saved';
 import { afterOverlaysClose } from '../../../../shared/platform/web_after_overlays';
 import { channelsScreenFor } from '../home_tabs';
-import { myIdOf, type HomeWiring } from '../home_wiring';
+import { myIdOf, type HomeStart, type HomeWiring } from '../home_wiring';
+import { useBuiltHome } from '../use_built_home';
 import { channelScreenFor, createGroupFor, savedScreenFor } from '../open_chat';
 import { newChatFor } from '../open_contacts';
 import { gamesFor } from '../open_games';
@@ -43,74 +44,69 @@ export interface DesktopDestinations {
 /**
  * The routes out of the desktop window: chats and forms open in the right panel, settings, the
  * profile and the new-chat picker in a dialog; a builder without its feature offers no entry.
+ * While the chat services are being built, what the run will offer is offered (the profiles are
+ * there already, the contacts, groups and channels come with them), and a choice is carried out
+ * once they are there (`whenBuilt`).
  */
 export function useDesktopDestinations(
-  wiring: HomeWiring,
+  wiring: HomeStart,
+  whenBuilt: (run: (whole: HomeWiring) => void) => void,
   panel: DesktopPanel,
   { showSection, closeDrawer }: { showSection: (section: DesktopSection) => void; closeDrawer: () => void },
 ): DesktopDestinations {
   const l10n = useL10n();
   const context = useScreenContext();
   const navigator = useNavigator();
-  const { openChat, openForm, clear } = panel;
+  const { openForm, clear } = panel;
   // The Saved Messages row lives as long as the shell; its screen opens in the right panel.
   const [savedRow] = useState(() => savedRowFor(wiring));
   useStarted(savedRow);
 
-  const profileScreen = myProfileFor(wiring);
-  const newChatScreen = newChatFor(wiring, {
-    onOpen: (userId, name, avatarUrl) => {
-      // The picker's dialog closes before the chat shows in the panel.
-      context.back?.back();
-      openChat(
-        newDirectChatRow(MessagingContract.conversationId(myIdOf(wiring), userId), userId, name, avatarUrl),
-      );
-    },
-  });
-  const groupScreen = createGroupFor(wiring);
-  const openChannel = (channel: { readonly id: string; readonly name: string }): void => {
-    const screen = channelScreenFor(wiring, channel, { form: 'panel' });
-    if (screen !== undefined) openForm({ key: `channel:${channel.id}`, screen, title: channel.name });
-  };
-  const channelScreen = createChannelFor(wiring, openChannel);
-  // The section's create button opens the form in the right pane, like the New menu's entry.
-  const channels = channelsScreenFor(
-    wiring,
-    openChannel,
-    channelScreen === undefined ? undefined : () => openForm({ key: 'new-channel', screen: channelScreen, title: null }),
-  );
-  const status = statusScreenFor(wiring, { form: 'panel' });
+  const screens = useDesktopScreens(wiring, panel, context);
+  const { profileScreen, newChatScreen, groupScreen, channelScreen, channels, status } = screens ?? {};
+  const openChannel = (channel: { readonly id: string; readonly name: string }): void =>
+    whenBuilt((whole) => openChannelIn(whole, openForm, channel));
 
   const offered = new Set<DrawerDestination>(['chats', 'settings']);
-  if (profileScreen !== undefined) offered.add('profile');
-  if (wiring.groups !== undefined) offered.add('groups');
-  if (channels !== undefined) offered.add('channels');
-  if (status !== undefined) offered.add('status');
-  if (newChatScreen !== undefined) offered.add('contacts');
+  const early = screens === undefined;
+  const profiles = wiring.profiles !== undefined;
+  if (early ? profiles : profileScreen !== undefined) offered.add('profile');
+  if (early || wiring.groups !== undefined) offered.add('groups');
+  if (early || channels !== undefined) offered.add('channels');
+  if (
+    early
+      ? profiles && (wiring.status !== undefined || wiring.statusReady !== undefined)
+      : status !== undefined
+  )
+    offered.add('status');
+  if (early ? profiles : newChatScreen !== undefined) offered.add('contacts');
   if (gamesFor(wiring) !== undefined) offered.add('games');
   if (wiring.signOut !== undefined) offered.add('logOut');
   const offeredNew: NewThing[] = [];
-  if (newChatScreen !== undefined) offeredNew.push('chat');
-  if (groupScreen !== undefined) offeredNew.push('group');
-  if (channelScreen !== undefined) offeredNew.push('channel');
+  if (early ? profiles : newChatScreen !== undefined) offeredNew.push('chat');
+  if (early || groupScreen !== undefined) offeredNew.push('group');
+  if (early || channelScreen !== undefined) offeredNew.push('channel');
 
   const settings = useCallback(
-    () => void showDesktopDialog(context, settingsFor(wiring), l10n.settings),
-    [context, l10n, wiring],
+    () => whenBuilt((whole) => void showDesktopDialog(context, settingsFor(whole), l10n.settings)),
+    [context, l10n, whenBuilt],
   );
-  const newChat = (): void => {
-    if (newChatScreen !== undefined) void showDesktopDialog(context, newChatScreen, l10n.newChatLower);
+  const newChat = (built: DesktopScreens): void => {
+    if (built.newChatScreen !== undefined)
+      void showDesktopDialog(context, built.newChatScreen, l10n.newChatLower);
   };
   const onNew = (thing: NewThing): void => {
     // From the New menu, what it makes waits until the menu and its history entry are gone.
-    void afterOverlaysClose(context).then(() => make(thing));
+    void afterOverlaysClose(context).then(() =>
+      whenBuilt((whole) => make(desktopScreens(whole, panel, context), thing)),
+    );
   };
-  const make = (thing: NewThing): void => {
-    if (thing === 'chat') newChat();
-    else if (thing === 'group' && groupScreen !== undefined)
-      openForm({ key: 'new-group', screen: groupScreen, title: null });
-    else if (thing === 'channel' && channelScreen !== undefined)
-      openForm({ key: 'new-channel', screen: channelScreen, title: null });
+  const make = (built: DesktopScreens, thing: NewThing): void => {
+    if (thing === 'chat') newChat(built);
+    else if (thing === 'group' && built.groupScreen !== undefined)
+      openForm({ key: 'new-group', screen: built.groupScreen, title: null });
+    else if (thing === 'channel' && built.channelScreen !== undefined)
+      openForm({ key: 'new-channel', screen: built.channelScreen, title: null });
   };
   const onDrawer = (destination: DrawerDestination): void => {
     closeDrawer();
@@ -126,13 +122,21 @@ export function useDesktopDestinations(
         showSection(destination);
         return;
       case 'status':
-        if (status !== undefined) openForm({ key: 'status', screen: status, title: l10n.tabStatus });
+        whenBuilt((whole) => {
+          const built = desktopScreens(whole, panel, context);
+          if (built.status !== undefined)
+            openForm({ key: 'status', screen: built.status, title: l10n.tabStatus });
+        });
         return;
       case 'profile':
-        if (profileScreen !== undefined) void showDesktopDialog(context, profileScreen, l10n.myProfile);
+        whenBuilt((whole) => {
+          const built = desktopScreens(whole, panel, context);
+          if (built.profileScreen !== undefined)
+            void showDesktopDialog(context, built.profileScreen, l10n.myProfile);
+        });
         return;
       case 'contacts':
-        newChat();
+        whenBuilt((whole) => newChat(desktopScreens(whole, panel, context)));
         return;
       case 'games': {
         // The games fill the window, as on the phone: their page goes over the whole shell.
@@ -156,10 +160,73 @@ export function useDesktopDestinations(
       : {
           row: savedRow,
           selected: panel.form?.key === savedFormKey,
-          onOpen: () => {
-            const screen = savedScreenFor(wiring, { form: 'panel' });
-            if (screen !== undefined) openForm({ key: savedFormKey, screen, title: l10n.savedMessages });
-          },
+          onOpen: () =>
+            whenBuilt((whole) => {
+              const screen = savedScreenFor(whole, { form: 'panel' });
+              if (screen !== undefined) openForm({ key: savedFormKey, screen, title: l10n.savedMessages });
+            }),
         };
   return { offered, offeredNew, channels, openChannel, saved, onNew, onDrawer, settings };
+}
+
+/** The pages the desktop window opens, made over the whole record. */
+interface DesktopScreens {
+  readonly profileScreen: ReactNode | undefined;
+  readonly newChatScreen: ReactNode | undefined;
+  readonly groupScreen: ReactNode | undefined;
+  readonly channelScreen: ReactNode | undefined;
+  /** The channels section's list. */
+  readonly channels: ReactNode | undefined;
+  readonly status: ReactNode | undefined;
+}
+
+/** A channel in the right panel. */
+function openChannelIn(
+  wiring: HomeWiring,
+  openForm: DesktopPanel['openForm'],
+  channel: { readonly id: string; readonly name: string },
+): void {
+  const screen = channelScreenFor(wiring, channel, { form: 'panel' });
+  if (screen !== undefined) openForm({ key: `channel:${channel.id}`, screen, title: channel.name });
+}
+
+function desktopScreens(wiring: HomeWiring, panel: DesktopPanel, context: ScreenContext): DesktopScreens {
+  const { openChat, openForm } = panel;
+  const newChatScreen = newChatFor(wiring, {
+    onOpen: (userId, name, avatarUrl) => {
+      // The picker's dialog closes before the chat shows in the panel.
+      context.back?.back();
+      openChat(
+        newDirectChatRow(MessagingContract.conversationId(myIdOf(wiring), userId), userId, name, avatarUrl),
+      );
+    },
+  });
+  const open = (channel: { readonly id: string; readonly name: string }) =>
+    openChannelIn(wiring, openForm, channel);
+  const channelScreen = createChannelFor(wiring, open);
+  return {
+    profileScreen: myProfileFor(wiring),
+    newChatScreen,
+    groupScreen: createGroupFor(wiring),
+    channelScreen,
+    // The section's create button opens the form in the right pane, like the New menu's entry.
+    channels: channelsScreenFor(
+      wiring,
+      open,
+      channelScreen === undefined
+        ? undefined
+        : () => openForm({ key: 'new-channel', screen: channelScreen, title: null }),
+    ),
+    status: statusScreenFor(wiring, { form: 'panel' }),
+  };
+}
+
+/** The pages over the whole record once the chat services are built, else none. */
+function useDesktopScreens(
+  wiring: HomeStart,
+  panel: DesktopPanel,
+  context: ScreenContext,
+): DesktopScreens | undefined {
+  const full = useBuiltHome(wiring);
+  return full === undefined ? undefined : desktopScreens(full, panel, context);
 }

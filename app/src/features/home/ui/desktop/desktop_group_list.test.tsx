@@ -260,17 +260,17 @@ describe('ManageGroupTile', () => {
 });
 
 function shellWiring(groups?: HomeGroups): HomeWiring {
+  const chatList = {
+    watch: () => new BehaviorSubject(rows),
+    refreshFromServer: () => Promise.resolve(),
+    folders: new FolderStore(new MemoryJsonDocument()),
+  } as unknown as HomeWiring['chatList'];
   return {
     session: { userId: 'me' } as HomeWiring['session'],
     reporter: new ErrorReporter(),
     profiles: undefined,
-    messaging: {
-      chatList: {
-        watch: () => new BehaviorSubject(rows),
-        refreshFromServer: () => Promise.resolve(),
-        folders: new FolderStore(new MemoryJsonDocument()),
-      },
-    } as unknown as HomeWiring['messaging'],
+    chatList,
+    messaging: { chatList } as unknown as HomeWiring['messaging'],
     ...(groups === undefined ? {} : { groups }),
   } as HomeWiring;
 }

@@ -4,10 +4,18 @@ import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import { messageHitLimit, rowNameOf, searchAllMessages, useNames } from '../../../messaging';
 import { chatRowActionsFor, chatRowMenu } from '../chat_row_menu';
-import { myIdOf, type HomeWiring } from '../home_wiring';
+import { homeBuilt, myIdOf, type HomeStart } from '../home_wiring';
+import { useBuiltHome, useWhenBuilt } from '../use_built_home';
+import type { ChatRow } from '../../../messaging';
 import { openTappedKey, useNotificationTaps } from '../notification_taps';
 import { myNameOf } from '../open_profile';
-import { ConnectionStrip, DesktopDrawer, DesktopLeftHeader, DesktopResizeHandle } from './desktop_chrome';
+import {
+  ConnectionStrip,
+  DesktopDrawer,
+  DesktopLeftHeader,
+  DesktopPlaceholder,
+  DesktopResizeHandle,
+} from './desktop_chrome';
 import { DesktopChatList } from './desktop_chat_list';
 import { useDesktopDestinations, type DesktopSection } from './desktop_destinations';
 import { leaveOrDeleteGroup } from './desktop_group_leave';
@@ -27,7 +35,7 @@ export function dragWidth(width: number, dx: number): number {
 }
 
 /** The desktop window: the list of a section on one side, the open chat or form on the other. */
-export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode {
+export function DesktopHomeScreen({ wiring }: { wiring: HomeStart }): ReactNode {
   const l10n = useL10n();
   const context = useScreenContext();
   const dark = useIsDark();
@@ -38,27 +46,35 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
   const searchRef = useRef<HTMLInputElement>(null);
   const [actions] = useState(() => chatRowActionsFor(wiring));
   const names = useNames();
+  const full = useBuiltHome(wiring);
+  const whenBuilt = useWhenBuilt(wiring);
   const panel = useDesktopPanel();
-  const { chat, form, openChat } = panel;
+  const { chat, form, openChat: openInPanel } = panel;
+  // The right panel draws a chat with the chat services: one opened while they are built opens
+  // once they are.
+  const openChat = useCallback(
+    (row: ChatRow, atMessage?: string) => whenBuilt(() => openInPanel(row, atMessage)),
+    [whenBuilt, openInPanel],
+  );
 
   // One search function for the window's life: a new one would restart the pending search.
   const searchMessages = useCallback(
     (term: string) => searchAllMessages(wiring.database.db, term, messageHitLimit),
     [wiring],
   );
-  const destinations = useDesktopDestinations(wiring, panel, {
+  const destinations = useDesktopDestinations(wiring, whenBuilt, panel, {
     showSection: setSection,
     closeDrawer: () => setDrawer(false),
   });
   const { channels, openChannel } = destinations;
   // A tapped notification's chat or channel opens in the right panel.
   const openTapped = useCallback(
-    (key: string, still: () => boolean) =>
-      openTappedKey(wiring, key, { chat: openChat, channel: openChannel }, still),
+    async (key: string, still: () => boolean) =>
+      openTappedKey(await homeBuilt(wiring), key, { chat: openChat, channel: openChannel }, still),
     [wiring, openChat, openChannel],
   );
-  useNotificationTaps(wiring.notifications?.taps, openTapped, wiring.reporter);
-  const groups = wiring.groups;
+  useNotificationTaps(full?.notifications?.taps, openTapped, wiring.reporter);
+  const groups = full?.groups;
 
   useShellKeys({
     searchRef,
@@ -83,23 +99,26 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
           onNew={destinations.onNew}
         />
         <ConnectionStrip />
-        {section === 'channels' && channels !== undefined ? (
-          channels
-        ) : section === 'groups' && groups !== undefined ? (
-          <DesktopGroupList
-            chatList={wiring.messaging.chatList}
-            groupStore={groups.store}
-            reporter={wiring.reporter}
-            myId={myIdOf(wiring)}
-            search={search}
-            selectedGroupId={chat?.isGroup === true ? chat.peerId : null}
-            onOpen={openChat}
-            onLeaveOrDelete={(group) => leaveOrDeleteGroup(groups, context, group, panel.closeGroup)}
-            onRefresh={() => groups.live.refreshList()}
-          />
+        {section === 'channels' ? (
+          // Offered from the first frame, like the groups: drawn once the chat services are there.
+          (channels ?? null)
+        ) : section === 'groups' ? (
+          groups !== undefined && (
+            <DesktopGroupList
+              chatList={wiring.chatList}
+              groupStore={groups.store}
+              reporter={wiring.reporter}
+              myId={myIdOf(wiring)}
+              search={search}
+              selectedGroupId={chat?.isGroup === true ? chat.peerId : null}
+              onOpen={openChat}
+              onLeaveOrDelete={(group) => leaveOrDeleteGroup(groups, context, group, panel.closeGroup)}
+              onRefresh={() => groups.live.refreshList()}
+            />
+          )
         ) : (
           <DesktopChatList
-            chatList={wiring.messaging.chatList}
+            chatList={wiring.chatList}
             reporter={wiring.reporter}
             search={search}
             selectedKey={chat?.id ?? null}
@@ -119,7 +138,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeWiring }): ReactNode
         onDrag={(dx) => setWidth((w) => dragWidth(w, dx))}
       />
       <div className={styles.right}>
-        <DesktopRightPanel wiring={wiring} panel={panel} />
+        {full === undefined ? <DesktopPlaceholder /> : <DesktopRightPanel wiring={full} panel={panel} />}
       </div>
       {drawer && (
         <DesktopDrawer

@@ -1,0 +1,98 @@
+import type { Clock } from '../core/async/clock';
+import type { ErrorReporter } from '../core/errors/error_reporter';
+import type { Session } from '../core/session/session';
+import type { EventRouter } from '../core/socket/event_router';
+import type { SocketConnection } from '../core/socket/socket_connection';
+import type { ChatAction } from '../features/notifications/domain/chat_action';
+import type { NotificationFaces } from '../features/notifications/state/notification_faces';
+import type { buildChat } from './chat_wiring';
+import type { NotificationDeps } from './notification_wiring';
+import type { ChatFields } from './wiring';
+
+/** How long a failed load of the chat services' code waits before it is tried again, at most. */
+const retryCapMs = 30_000;
+
+/** The chat services' modules, loaded together. */
+function loadChatModules() {
+  return Promise.all([import('./chat_wiring'), import('./channels_wiring'), import('./notification_wiring')]);
+}
+
+/**
+ * Loads the chat services' code until it comes: nothing of the chats works without it, and the
+ * connection waits for it, so a load that fails (the server out of reach, a build replaced) is
+ * tried again, a little later each time.
+ */
+async function loadUntilLoaded(
+  clock: Clock,
+  reporter: ErrorReporter,
+): Promise<Awaited<ReturnType<typeof loadChatModules>>> {
+  for (let waitMs = 500; ; waitMs = Math.min(waitMs * 2, retryCapMs)) {
+    try {
+      return await loadChatModules();
+    } catch (error) {
+      reporter.swallowed(error, 'chat services load');
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, waitMs));
+    }
+  }
+}
+
+/** What the steps after the chat services take from them, besides the record's members. */
+export interface StartedChat {
+  readonly fields: ChatFields;
+  /** Carries out a notification's action: the reply, then the read marks. */
+  readonly onAction: (action: ChatAction) => Promise<void>;
+  readonly faces: NotificationFaces | null;
+  /** A user's display name as the notifications show it. */
+  readonly nameOf: (userId: string) => Promise<string>;
+  /** The signed-in user's channels and unread counts, loaded now. */
+  readonly loadChannels: () => void;
+}
+
+/**
+ * The first part of step 23, once the first screen shows: the chat services' code loads, then
+ * they are built in their order (the chat features over what the chat list drew, the channels,
+ * the notifications, which every new message of a chat or a group reaches, and the channels' live
+ * posts by others, then presence), every handler on the router before the connection starts.
+ */
+export async function startChat(
+  deps: Parameters<typeof buildChat>[0] &
+    Omit<NotificationDeps, 'messaging' | 'groups' | 'profiles' | 'socket'> & {
+      readonly session: Session;
+      readonly router: EventRouter;
+      readonly socket: SocketConnection;
+      readonly clock: Clock;
+    },
+): Promise<StartedChat> {
+  const [
+    { buildChat, presenceFor },
+    { buildChannels, loadChannels, notifyChannelPosts },
+    { buildNotifications },
+  ] = await loadUntilLoaded(deps.clock, deps.reporter);
+  const chat = buildChat(deps);
+  const { api, database, socket, reporter, session, router } = deps;
+  // The channels, their events on the router; nothing of one user's channels stays in memory
+  // for the next.
+  const channels = buildChannels({ api, database, socket, reporter, session, router, invites: chat.invites });
+  const { notifications, onAction, faces, nameOf } = buildNotifications({
+    ...deps,
+    messaging: chat.messaging,
+    groups: chat.groups,
+    profiles: deps.shown.profiles,
+  });
+  // The channels' live posts by others become the channel's notification while the app is away.
+  notifyChannelPosts(channels, notifications, reporter);
+  const presence = presenceFor({
+    socket,
+    session,
+    router,
+    clock: deps.clock,
+    inbound: chat.messaging.inbound,
+  });
+  return {
+    fields: { ...chat, mediaPrefs: chat.media.prefs, channels, notifications, presence },
+    onAction,
+    faces,
+    nameOf,
+    loadChannels: () => loadChannels(channels, session),
+  };
+}
