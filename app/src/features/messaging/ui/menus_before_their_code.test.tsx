@@ -40,6 +40,8 @@ const presses: ReadonlyArray<{
   name: string;
   before: (user: User, button: HTMLElement) => Promise<void>;
   after?: (user: User, button: HTMLElement) => Promise<void>;
+  /** A finger gives the button the focus as it lifts, as a tap does. */
+  focusOnLift?: boolean;
 }> = [
   {
     name: 'a mouse press begun before the code and let go after',
@@ -50,6 +52,7 @@ const presses: ReadonlyArray<{
     name: 'a touch begun before the code and lifted after',
     before: (user, button) => user.pointer({ keys: '[TouchA>]', target: button }),
     after: (user, button) => user.pointer({ keys: '[/TouchA]', target: button }),
+    focusOnLift: true,
   },
   { name: 'a click before the code', before: (user, button) => user.click(button) },
   ...['{Enter}', ' ', '{ArrowDown}', '{ArrowUp}'].map((key) => ({
@@ -62,32 +65,36 @@ const presses: ReadonlyArray<{
 ];
 
 describe('the more button of the chat list before its menu’s code is there', () => {
-  it.each(presses)('opens its menu once the code arrives after $name', async ({ before, after }) => {
-    const held = await heldMenus();
-    const picked: string[] = [];
-    const user = userEvent.setup();
-    const { button } = renderMore(held, picked);
-    await before(user, button);
-    expect(screen.queryByRole('menu')).toBeNull();
-    await held.arrive();
-    await after?.(user, button);
+  it.each(presses)(
+    'opens its menu once the code arrives after $name',
+    async ({ before, after, focusOnLift }) => {
+      const held = await heldMenus();
+      const picked: string[] = [];
+      const user = userEvent.setup();
+      const { button } = renderMore(held, picked);
+      await before(user, button);
+      expect(screen.queryByRole('menu')).toBeNull();
+      if (focusOnLift !== true) expect(document.activeElement).toBe(button);
+      await held.arrive();
+      await after?.(user, button);
 
-    const menu = await screen.findByRole('menu');
-    expect(screen.getAllByRole('menu')).toHaveLength(1);
-    // One button throughout, which the focus stayed on until the menu took it.
-    expect(screen.getByRole('button', { name: 'More options', hidden: true })).toBe(button);
-    expect(button.getAttribute('aria-expanded')).toBe('true');
-    const items = within(menu).getAllByRole('menuitem');
-    expect(items.map((item) => item.textContent)).toEqual(['New group', 'Settings']);
-    await vi.waitFor(() =>
-      expect(menu.closest('[role="dialog"]')?.contains(document.activeElement)).toBe(true),
-    );
+      const menu = await screen.findByRole('menu');
+      expect(screen.getAllByRole('menu')).toHaveLength(1);
+      // One button throughout, which the focus stayed on until the menu took it.
+      expect(screen.getByRole('button', { name: 'More options', hidden: true })).toBe(button);
+      expect(button.getAttribute('aria-expanded')).toBe('true');
+      const items = within(menu).getAllByRole('menuitem');
+      expect(items.map((item) => item.textContent)).toEqual(['New group', 'Settings']);
+      await vi.waitFor(() =>
+        expect(menu.closest('[role="dialog"]')?.contains(document.activeElement)).toBe(true),
+      );
 
-    await user.click(within(menu).getByRole('menuitem', { name: 'Settings' }));
-    await vi.waitFor(() => expect(picked).toEqual(['settings']));
-    expect(screen.queryByRole('menu')).toBeNull();
-    await vi.waitFor(() => expect(document.activeElement).toBe(button));
-  });
+      await user.click(within(menu).getByRole('menuitem', { name: 'Settings' }));
+      await vi.waitFor(() => expect(picked).toEqual(['settings']));
+      expect(screen.queryByRole('menu')).toBeNull();
+      await vi.waitFor(() => expect(document.activeElement).toBe(button));
+    },
+  );
 
   it('closes on Back while it waits, so the code arriving opens nothing; the next press opens it', async () => {
     const held = await heldMenus();
