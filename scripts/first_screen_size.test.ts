@@ -15,20 +15,21 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * that a screen or a service asks for while the first screen is drawn waits until it is painted
  * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
  * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
- * Today it is about 435 KB, mostly React's renderer, the screen kit's accessible controls, the query
- * builder and the database worker with its SQLite glue. The chat services (the messaging pipeline,
- * the groups', media's and channels' services, the notifications) load once the first screen shows,
- * some 86 KB: the chat list reads the store, and their handlers are on the router before the first
- * connect, which waits for the crypto core's start anyway. The database worker's reading of
- * its store's salt and deriving of its key ahead of the open, and the page's fetch of its
- * WebAssembly, added about 1.2 KB, which the open and every start's first screen take some 60 ms
- * less for. The welcome page and the setup
- * steps load with the root of a signed-out start only, the linked devices' pages and the calls tab
- * after the first screen, and a release carries no journey pages. The limit sits 2 KB above today's
- * figure, the room one feature's loader takes, so that the first screen can only get lighter and any
- * larger growth has to be argued here; lower it as it does.
+ * Today it is about 415 KB, mostly React's renderer, the screen kit's accessible controls, the query
+ * builder and the database worker with its SQLite glue. After the first screen come the chat
+ * services (the messaging pipeline, the groups', media's and channels' services, the notifications:
+ * some 86 KB; the chat list reads the store, and their handlers are on the router before the first
+ * connect, which waits for the crypto core's start anyway) and the overlays' own code (the dialogs'
+ * and sheets' surfaces, the popovers, the menus' lists, the lists of choices: about 20 KB, which no
+ * first screen shows open). The database worker's reading of its store's salt and deriving of its
+ * key ahead of the open, and the page's fetch of its WebAssembly, added about 1.2 KB, which the open
+ * and every start's first screen take some 60 ms less for. The welcome page and the setup steps load
+ * with the root of a signed-out start only, the linked devices' pages and the calls tab after the
+ * first screen, and a release carries no journey pages. The limit sits about 1 KB above today's
+ * figure, so that the first screen can only get lighter and any larger growth has to be argued
+ * here; lower it as it does.
  */
-const limitGzip = 436 * 1024;
+const limitGzip = 416 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
@@ -132,6 +133,20 @@ describe('the first screen', () => {
       ];
       for (const pattern of later)
         expect(files.filter((file) => pattern.test(file)), String(pattern)).toEqual([]);
+      // No first screen shows a dialog, a sheet, a popover, a menu's list or a list of choices: their
+      // code, and the screen library's behind them, come after it; the buttons that open them are
+      // drawn without it.
+      const modules = files.flatMap((file) => {
+        const item = output.find((o) => o.fileName === file);
+        return item?.type === 'chunk' ? Object.keys(item.modules) : [];
+      });
+      for (const overlay of [
+        /\/shared\/widgets\/(modal_surface|popover|menu_popover|menu|choice_list_body|action_sheet)\.tsx$/,
+        /\/features\/messaging\/ui\/(coloured_menu|row_menu_list)\.tsx$/,
+        /\/features\/home\/ui\/desktop\/desktop_new_menu\.tsx$/,
+        /\/react-aria-components\/dist\/private\/(Dialog|Modal|Popover|Menu|ListBox)\.mjs$/,
+      ])
+        expect(modules.filter((id) => overlay.test(id)), String(overlay)).toEqual([]);
     },
     120_000,
   );

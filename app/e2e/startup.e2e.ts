@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { launchBrowser, openApp, screenshot } from './harness';
+import { signIn } from './chat_hooks';
+import { computer, phone, runTag } from './chat_steps';
+import { launchBrowser, openApp, screenshot, withConsoles } from './harness';
 
 let browser: Browser;
 
@@ -141,4 +143,64 @@ describe('the navigator', () => {
       await context.close();
     }
   });
+});
+
+describe('a press in the moments after start', () => {
+  it.each([
+    {
+      layout: 'a phone',
+      options: phone,
+      button: 'More options',
+      code: /\/coloured_menu-[^/]*\.js$/,
+      entry: 'Settings',
+    },
+    {
+      layout: 'a computer',
+      options: computer,
+      button: 'New',
+      code: /\/desktop_new_menu-[^/]*\.js$/,
+      entry: 'New group',
+    },
+  ])(
+    'opens the chat list’s $button menu on $layout for a press begun before the menu’s code is there',
+    async ({ options, button, code, entry }) => {
+      // The service worker would hand the page the build from its cache, past the held fetch.
+      const app = await openApp(browser, '/', { ...options, serviceWorkers: 'block' });
+      const { page, context } = app;
+      try {
+        await signIn(app, `early-${runTag()}`);
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await page.route(code, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.reload();
+        const trigger = page.getByRole('button', { name: button, exact: true });
+        await trigger.waitFor();
+        const box = await trigger.boundingBox();
+        if (box === null) throw new Error(`the ${button} button has no box`);
+        // The mouse goes down on the button before the menu's code arrives and comes up after.
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        expect(await page.getByRole('menu').count()).toBe(0);
+        const arrived = page.waitForResponse(code);
+        release();
+        await arrived;
+        const menu = page.getByRole('menu', { name: button, exact: true });
+        await menu.waitFor();
+        await page.mouse.up();
+        await menu.getByRole('menuitem', { name: entry }).waitFor();
+        await page.keyboard.press('Escape');
+        await menu.waitFor({ state: 'detached' });
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(button);
+      } catch (error) {
+        throw withConsoles(error, { app });
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

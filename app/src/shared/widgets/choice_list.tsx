@@ -1,54 +1,14 @@
-import { ListBox, ListBoxItem } from 'react-aria-components';
-import styles from './choice_list.module.css';
+import type { ChoiceListProps } from './choice_list_body';
+import { laterOverlay } from './later_overlays';
 
-interface Choice {
-  readonly id: string;
-  readonly label: string;
-  /** A second line (a language's own name under its name in the current language). */
-  readonly description?: string;
-  readonly disabled?: boolean;
-}
-
-export interface ChoiceListProps {
-  /** The list's name for screen readers. */
-  label: string;
-  choices: readonly Choice[];
-  selected: string | null;
-  onChange: (id: string) => void;
-}
+// The list's code (the library's collections and selection): only pages opened after the first
+// screen show one, so it comes with their code.
+const body = laterOverlay(() => import('./choice_list_body'));
 
 /**
  * One choice out of several, shown at once (a language, a theme, a timer): the arrow keys move,
  * Enter or Space chooses, typing a name's first letters jumps to it.
  */
-export function ChoiceList({ label, choices, selected, onChange }: ChoiceListProps) {
-  return (
-    <ListBox
-      aria-label={label}
-      className={styles.list}
-      selectionMode="single"
-      disallowEmptySelection
-      selectedKeys={selected === null ? [] : [selected]}
-      disabledKeys={choices.filter((c) => c.disabled).map((c) => c.id)}
-      onSelectionChange={(keys) => {
-        if (keys === 'all') return;
-        const [first] = [...keys];
-        if (first !== undefined) onChange(String(first));
-      }}
-    >
-      {choices.map((choice) => (
-        <ListBoxItem key={choice.id} id={choice.id} textValue={choice.label} className={styles.item}>
-          <span className={styles.texts}>
-            <span className={styles.label}>{choice.label}</span>
-            {choice.description !== undefined && (
-              <span className={styles.description}>{choice.description}</span>
-            )}
-          </span>
-          <svg className={styles.check} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="m5 12.5 4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth={2.5} />
-          </svg>
-        </ListBoxItem>
-      ))}
-    </ListBox>
-  );
+export function ChoiceList(props: ChoiceListProps) {
+  return body.screen(({ ChoiceListBody }) => <ChoiceListBody {...props} />);
 }

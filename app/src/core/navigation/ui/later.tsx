@@ -69,18 +69,15 @@ export async function loadLaterModules(): Promise<number> {
   return results.filter((result) => result.status === 'fulfilled').length;
 }
 
-function LaterScreen({
-  module,
-  build,
-}: {
-  module: LaterModule<unknown>;
-  build: (module: unknown) => ReactNode;
-}): ReactNode {
+/**
+ * A later module once it is there: undefined until then, and the caller is drawn again when it
+ * comes. A load that fails leaves it undefined; the next mount tries once more.
+ */
+export function useLaterModule<M>(module: LaterModule<M>): M | undefined {
   const [loaded, setLoaded] = useState(() => module.loaded);
   useEffect(() => {
     if (loaded !== undefined) return;
     let live = true;
-    // A load that fails leaves the page empty; going back and opening it again tries once more.
     module.load().then(
       (value) => live && setLoaded(value),
       () => {},
@@ -89,6 +86,18 @@ function LaterScreen({
       live = false;
     };
   }, [module, loaded]);
+  return loaded ?? module.loaded;
+}
+
+function LaterScreen({
+  module,
+  build,
+}: {
+  module: LaterModule<unknown>;
+  build: (module: unknown) => ReactNode;
+}): ReactNode {
+  // A load that fails leaves the page empty; going back and opening it again tries once more.
+  const loaded = useLaterModule(module);
   // Built once per load: a router may make the screen's services as it builds it.
   return useMemo(() => (loaded === undefined ? null : build(loaded)), [loaded, build]);
 }

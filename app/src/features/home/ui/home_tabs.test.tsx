@@ -31,7 +31,8 @@ describe('callsTabFor', () => {
     await act(async () => built());
     // No profiles in this run: the server's name stands. The tab's code arrives after the calls.
     expect((await screen.findByTestId('call-log-title', {}, { timeout: 10_000 })).textContent).toBe('Bobby');
-    expect(log.load).toHaveBeenCalled();
+    // The tab asks for the log from its effect, which may run a moment after the rows show.
+    await vi.waitFor(() => expect(log.load).toHaveBeenCalled());
     fireEvent.click(screen.getByRole('button', { name: 'Video call' }));
     expect(start).toHaveBeenCalledWith('bob', true);
   });

@@ -1,20 +1,20 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { Menu, MenuItem } from 'react-aria-components';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import { closeOnBack } from '../../../shared/back_closes_overlay';
 import { ConfirmDialogs } from '../../../shared/widgets/confirm_dialog';
 import type { ScreenContext } from '../../../shared/widgets/overlay';
+import { laterOverlay } from '../../../shared/widgets/later_overlays';
 import type { MenuOrigin } from '../../../shared/widgets/press_actions';
 import styles from './chat_row_menu.module.css';
+import type { RowMenuTile } from './row_menu_list';
+
+// The menu's list, which no first screen shows: it comes with the other screens' code. A menu
+// asked for before that shows its scrim and lifted row at once and its entries from the frame the
+// code arrives in.
+const rowMenuList = laterOverlay(() => import('./row_menu_list'));
 
 /** One entry of a chat row's menu. */
-export interface ChatRowMenuEntry {
-  /** Tints the entry's icon box and icon (a CSS colour). */
-  readonly color: string;
-  /** Deletes or leaves something: red label, no chevron. */
-  readonly destructive: boolean;
-  readonly icon: ReactNode;
-  readonly label: string;
+export interface ChatRowMenuEntry extends RowMenuTile {
   readonly onTap: () => void;
 }
 
@@ -117,50 +117,23 @@ function RowMenuOverlay({
           }}
         />
       )}
-      {/* Escape inside the menu closes it; the menu itself handles every other key. */}
-      {/* eslint-disable-next-line jsx-a11y/no-static-element-interactions */}
-      <div
-        className={styles.menuBox}
-        data-above={placement.above}
-        data-placement={placement.above ? 'above' : 'below'}
-        style={{ left: placement.left, top: placement.top, inlineSize: placement.width }}
-        onKeyDown={(e) => {
-          if (e.key !== 'Escape') return;
-          e.preventDefault();
-          onDismiss();
-        }}
-      >
-        <Menu
-          aria-label={label}
-          className={styles.menu}
-          // The menu opens without a button of its own: its first entry takes the focus.
-          // eslint-disable-next-line jsx-a11y/no-autofocus
-          autoFocus="first"
-          onAction={(key) => onPick(Number(key))}
+      {rowMenuList.screen(({ RowMenuList }) => (
+        // Escape inside the menu closes it; the menu itself handles every other key.
+        // eslint-disable-next-line jsx-a11y/no-static-element-interactions
+        <div
+          className={styles.menuBox}
+          data-above={placement.above}
+          data-placement={placement.above ? 'above' : 'below'}
+          style={{ left: placement.left, top: placement.top, inlineSize: placement.width }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Escape') return;
+            e.preventDefault();
+            onDismiss();
+          }}
         >
-          {entries.map((entry, i) => (
-            <MenuItem
-              key={i}
-              id={String(i)}
-              textValue={entry.label}
-              className={styles.tile}
-              data-destructive={entry.destructive}
-            >
-              <span
-                className={styles.iconBox}
-                style={{
-                  background: `color-mix(in srgb, ${entry.color} 10%, transparent)`,
-                  color: entry.color,
-                }}
-              >
-                {entry.icon}
-              </span>
-              <span className={styles.label}>{entry.label}</span>
-              {/* Every entry acts on the row where it is: none opens a page, so none has a chevron. */}
-            </MenuItem>
-          ))}
-        </Menu>
-      </div>
+          <RowMenuList entries={entries} label={label} onPick={onPick} />
+        </div>
+      ))}
     </div>
   );
 }

@@ -1,13 +1,11 @@
-import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Button, Menu, MenuItem, MenuTrigger } from 'react-aria-components';
-import { Popover } from '../../../../shared/widgets/popover';
+import { useId, useRef, type ReactNode, type RefObject } from 'react';
+import { Button } from 'react-aria-components';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { Icon } from '../../../../shared/widgets/icons';
-import menuStyles from '../../../../shared/widgets/menu.module.css';
+import { MenuTriggerScope, useMenuTrigger } from '../../../../shared/widgets/menu_trigger';
 import { Modal } from '../../../../shared/widgets/modal';
-import { useBackDispatcher } from '../../../../shared/widgets/overlay';
-import { closeOnBack } from '../../../../shared/back_closes_overlay';
+import { laterOverlay } from '../../../../shared/widgets/later_overlays';
 import { ThinPlusIcon } from '../../../../shared/widgets/thin_plus_icon';
 import { UserAvatar } from '../../../../shared/widgets/user_avatar';
 import {
@@ -20,6 +18,9 @@ import appPackage from '../../../../../package.json';
 import { HomeIcon, type HomeIconName } from '../home_icons';
 import { isRtl } from '../reading_direction';
 import styles from './desktop_chrome.module.css';
+
+// The open New menu's code, which no first screen shows: it comes with the other screens' code.
+const newMenu = laterOverlay(() => import('./desktop_new_menu'));
 
 /** Where the drawer leads. */
 export type DrawerDestination =
@@ -136,9 +137,7 @@ export function DesktopLeftHeader({
   const l10n = useL10n();
   const dark = useIsDark();
   // The open New menu holds Back (and Escape) for itself, as every overlay does.
-  const [newOpen, setNewOpen] = useState(false);
-  const back = useBackDispatcher();
-  useEffect(() => (newOpen ? closeOnBack(back, () => setNewOpen(false)) : undefined), [newOpen, back]);
+  const menu = useMenuTrigger(newMenu);
   const labels: Record<NewThing, { label: string; icon: HomeIconName }> = {
     chat: { label: l10n.newChatLower, icon: 'personAdd' },
     group: { label: l10n.newGroup, icon: 'groupAdd' },
@@ -162,28 +161,22 @@ export function DesktopLeftHeader({
         />
       </label>
       {offeredNew.length > 0 && (
-        <MenuTrigger isOpen={newOpen} onOpenChange={setNewOpen}>
-          <Button className={styles.newButton} aria-label={l10n.newButton}>
-            <ThinPlusIcon size={24} strokeWidth={1.6} />
-          </Button>
-          <Popover className={menuStyles.popover} placement="bottom end">
-            <Menu
-              aria-label={l10n.newButton}
-              className={menuStyles.menu}
-              onAction={(key) => {
-                setNewOpen(false);
-                onNew(String(key) as NewThing);
-              }}
-            >
-              {offeredNew.map((thing) => (
-                <MenuItem key={thing} id={thing} textValue={labels[thing].label} className={menuStyles.item}>
-                  <HomeIcon name={labels[thing].icon} size={20} />
-                  <span className={menuStyles.label}>{labels[thing].label}</span>
-                </MenuItem>
-              ))}
-            </Menu>
-          </Popover>
-        </MenuTrigger>
+        <>
+          <MenuTriggerScope trigger={menu}>
+            <Button className={styles.newButton} aria-label={l10n.newButton}>
+              <ThinPlusIcon size={24} strokeWidth={1.6} />
+            </Button>
+          </MenuTriggerScope>
+          {menu.open &&
+            newMenu.screen(({ NewMenuList }) => (
+              <NewMenuList
+                link={menu.link}
+                label={l10n.newButton}
+                entries={offeredNew.map((thing) => ({ id: thing, ...labels[thing] }))}
+                onPick={(id) => onNew(id as NewThing)}
+              />
+            ))}
+        </>
       )}
     </div>
   );
