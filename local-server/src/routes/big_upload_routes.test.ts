@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { BigUploadPaths } from '@zemro/wire';
 import { bigUploadLimits, mediaLimits } from '../media_limits';
-import { settle, type Data } from '../testing/chat_test_devices';
+import type { Data } from '../testing/chat_test_devices';
 import { bigCreate, mediaTestServer, MiB, part, sealedPart, type Answer } from '../testing/media_fixtures';
 import { mediaTuning } from './media_gates';
 
@@ -166,6 +166,7 @@ describe('big uploads', () => {
     const id = (await call('POST', BigUploadPaths.create, ann, bigCreate(100))).body.id as string;
     const before = await kept();
     /** A part PUT that sends half its body and then nothing: how it ended. */
+    const written: Promise<void>[] = [];
     const stalled = () => {
       const url = new URL(server.base + BigUploadPaths.part(id, 0));
       return new Promise<string>((resolve) => {
@@ -182,13 +183,15 @@ describe('big uploads', () => {
         });
         request.on('response', (r) => resolve(`answered ${r.statusCode}`));
         request.on('error', () => resolve('closed'));
-        request.write(Buffer.alloc(50));
+        written.push(new Promise((sent) => request.write(Buffer.alloc(50), () => sent())));
       });
     };
     mediaTuning.stallMs = 1_000;
     try {
       const ends = Array.from({ length: mediaLimits.uploadsInFlightPerUser }, stalled);
-      await settle();
+      // Every stalled part on the wire, then time for a loaded server to take each one in.
+      await Promise.all(written);
+      await new Promise((r) => setTimeout(r, 400));
       expect((await call('PUT', BigUploadPaths.part(id, 0), ann, sealedPart(100, 0))).status).toBe(429);
       expect(await Promise.all(ends)).toEqual(ends.map(() => 'closed'));
     } finally {
