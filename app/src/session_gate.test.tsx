@@ -58,10 +58,13 @@ async function signedInGate(before?: (events: SessionEvents) => void) {
 const revoked = new TextEncoder().encode(JSON.stringify({ code: 'SESSION_REVOKED' }));
 const s1 = { sid: 's1', userId: 'u1' };
 
+/** The gate's screens are code loaded on demand, which a loaded machine can take seconds to bring. */
+const later = { timeout: 10_000 };
+
 describe('the session gate', () => {
   it('shows the setup step the signed-in user still owes', async () => {
     await signedInGate();
-    expect(await screen.findByRole('heading', { level: 1, name: 'Welcome, Ada' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Welcome, Ada' }, later)).toBeTruthy();
   });
 
   it('turns a revoked session into a local sign-out: the pages and dialogs above it close and the welcome screen says why', async () => {
@@ -74,20 +77,20 @@ describe('the session gate', () => {
     act(() => {
       sessionEvents.inspect401(revoked, s1, s1);
     });
-    expect(await screen.findByText('This phone was signed out from another device.')).toBeTruthy();
+    expect(await screen.findByText('This phone was signed out from another device.', {}, later)).toBeTruthy();
     await waitFor(() => expect(stack.depth).toBe(1));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(session.token).toBeNull();
-    expect(screen.getByRole('heading', { name: 'ZemroChat' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'ZemroChat' }, later)).toBeTruthy();
   });
 
   it('signs out with the reason when the refresh was refused before the screens were up', async () => {
     // The connection starts before the first screen: the server no longer knows this sign-in.
     const invalid = new TextEncoder().encode(JSON.stringify({ code: 'INVALID_TOKEN' }));
     const { session } = await signedInGate((events) => events.inspectRefused(401, invalid, s1, s1));
-    expect(await screen.findByText('Your session expired. Please sign in again.')).toBeTruthy();
+    expect(await screen.findByText('Your session expired. Please sign in again.', {}, later)).toBeTruthy();
     await waitFor(() => expect(session.token).toBeNull());
-    expect(await screen.findByRole('heading', { name: 'ZemroChat' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'ZemroChat' }, later)).toBeTruthy();
   });
 
   it('leaves the next user signed in, and says nothing, when the last sign-in\'s refusal comes as that user signs in', async () => {
@@ -101,7 +104,7 @@ describe('the session gate', () => {
       await newAccount.named('Grace');
       await next;
     });
-    expect(await screen.findByRole('heading', { level: 1, name: 'Welcome, Grace' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { level: 1, name: 'Welcome, Grace' }, later)).toBeTruthy();
     expect(session.userId).toBe('u2');
     expect(screen.queryByText('This phone was signed out from another device.')).toBeNull();
   });

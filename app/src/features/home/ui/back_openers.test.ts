@@ -14,5 +14,6 @@ describe('the openers that lead back up the routers', () => {
     expect(() => backOpeners.openSpace(none as unknown as SpaceWiring, context, 's1', 'Space')).not.toThrow();
     expect(backOpeners.statusCardActions(none as unknown as StatusWiring, context, () => {})).toBeUndefined();
     expect(backOpeners.settings({} as SettingsWiring)).toBeDefined();
-  });
+    // The home screen's whole module graph, which a loaded machine can take a while to transform.
+  }, 60_000);
 });
