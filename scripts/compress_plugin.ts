@@ -14,6 +14,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { afterBuildPlugin } from './after_build_plugin';
 
 /** The list of fixed files, in the output folder; a dot file, which the server never sends. */
 export const fixedFilesList = '.fixed_files.json';
@@ -113,19 +114,7 @@ export async function compressBuilt(
 
 /** The Vite plugin: runs `compressBuilt` once every other step has closed the build. */
 export function compressPlugin(written: WrittenFiles, options: CompressOptions): Plugin {
-  let outDir = '';
-  return {
-    name: 'zemro-compress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      async handler() {
-        await compressBuilt(outDir, written, options);
-      },
-    },
-  };
+  return afterBuildPlugin('zemro-compress', async (outDir) => {
+    await compressBuilt(outDir, written, options);
+  });
 }

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { afterBuildPlugin } from './after_build_plugin';
 
 /** Stands in the sources for the build's version until this step writes the real one. */
 export const versionPlaceholder = '__ZEMRO_BUILD_VERSION__';
@@ -98,19 +99,7 @@ export function writePrecache(outDir: string, options: PrecacheOptions): Precach
 
 /** The Vite plugin: runs `writePrecache` once the production build has closed. */
 export function precachePlugin(options: PrecacheOptions): Plugin {
-  let outDir = '';
-  return {
-    name: 'zemro-precache',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        writePrecache(outDir, options);
-      },
-    },
-  };
+  return afterBuildPlugin('zemro-precache', (outDir) => {
+    writePrecache(outDir, options);
+  });
 }
