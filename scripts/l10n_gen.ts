@@ -1,8 +1,9 @@
 /**
  * `npm run l10n`: generates app/src/core/l10n/gen/ (git-ignored) from the catalogue sources in
- * app/src/core/l10n/arb/; install, build, development and the tests run it first. With --check it
- * writes nothing and fails when two runs of the generator differ or the folder differs from what
- * the sources give.
+ * app/src/core/l10n/arb/, and finds which texts are the first screen's in the files that
+ * app/src/main.tsx reaches; install, build, development and the tests run it first. With --check
+ * it writes nothing and fails when two runs of the generator differ or the folder differs from
+ * what the sources give.
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,7 @@ process.exitCode = run(
     runtimeDir: l10nDir,
     templateCode: 'en',
     languages: catalogueLanguages,
+    firstScreenEntry: join(root, 'app', 'src', 'main.tsx'),
   },
   (line) => console.log(line),
 );

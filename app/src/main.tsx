@@ -15,6 +15,7 @@ import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
 import { holdLaterModulesUntil, loadLaterModules } from './core/navigation/ui/later';
+import { withLaterTexts } from './core/l10n/later_texts';
 import { leadTab, showOpenElsewhere } from './features/startup';
 import { followIncomingLinks, forgetLinkAddress } from './features/links';
 import { ShareInChannel, WebShareInPlatform } from './features/share_in';
@@ -189,7 +190,9 @@ async function main(): Promise<void> {
   // once they are in. The build's own setting is read rather than the settings' record, so that a
   // release leaves their code out altogether instead of splitting the root's chunks for it.
   if (import.meta.env.VITE_ZEMRO_TEST_BUILD === '1') {
-    const { journeyRoutesFor } = await firstScreen.then(() => import('./journey_routes'));
+    const { journeyRoutesFor } = await firstScreen.then(() =>
+      withLaterTexts(() => import('./journey_routes')),
+    );
     const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
     Object.assign(hooks, { wiring, reporter, lifecycle: env.lifecycle, routes: journeyRoutesFor(wiring) });
   }
