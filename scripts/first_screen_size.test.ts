@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
-import { keysNamedIn } from './l10n/first_screen';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,38 +49,10 @@ function startupImports(): string[] {
 
 type Output = Rolldown.OutputChunk | Rolldown.OutputAsset;
 
-function chunksOf(output: readonly Output[]): Map<string, Rolldown.OutputChunk> {
-  const chunks = new Map<string, Rolldown.OutputChunk>();
-  for (const item of output) if (item.type === 'chunk') chunks.set(item.fileName, item);
-  return chunks;
-}
-
-/** The chunks of the dynamic imports of these modules, and the chunks they import. */
-function chunksLoadedBy(
-  chunks: ReadonlyMap<string, Rolldown.OutputChunk>,
-  modules: readonly string[],
-): Set<string> {
-  const roots: Rolldown.OutputChunk[] = [];
-  for (const chunk of chunks.values()) {
-    const facade = chunk.facadeModuleId?.replace(/\.tsx?$/, '');
-    if (chunk.isDynamicEntry && facade !== undefined && modules.includes(facade)) roots.push(chunk);
-  }
-  const seen = new Set<string>();
-  const visit = (chunk: Rolldown.OutputChunk): void => {
-    if (seen.has(chunk.fileName)) return;
-    seen.add(chunk.fileName);
-    for (const name of chunk.imports) {
-      const next = chunks.get(name);
-      if (next !== undefined) visit(next);
-    }
-  };
-  roots.forEach(visit);
-  return seen;
-}
-
 /** The JS files the first screen fetches: the page's script, what start-up imports, their imports, and its workers. */
 function firstScreenFiles(output: readonly Output[]): string[] {
-  const chunks = chunksOf(output);
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const item of output) if (item.type === 'chunk') chunks.set(item.fileName, item);
   const roots = [...chunks.values()].filter((chunk) => chunk.isEntry && chunk.name === 'main');
   const imported = startupImports();
   for (const chunk of chunks.values()) {
@@ -106,30 +77,6 @@ function firstScreenFiles(output: readonly Output[]): string[] {
     seen.add(worker!.fileName);
   }
   return [...seen];
-}
-
-/**
- * The texts that the app's code kept in the first screen's chunks, or in the welcome page's, reads
- * but that do not come with them, each as "file: key".
- */
-function laterTextsRead(output: readonly Output[], files: readonly string[]): string[] {
-  const chunks = chunksOf(output);
-  const welcome = chunksLoadedBy(chunks, [path.join(repo, 'app/src/session_gate_screens')]);
-  expect(welcome.size, "the welcome page's chunks").toBeGreaterThan(0);
-  const generated = path.join(repo, 'app/src/core/l10n/gen');
-  const english = readFileSync(path.join(generated, 'app_localizations_en.ts'), 'utf8');
-  const firstTexts = new Set([...english.matchAll(/^ {2}(?:get )?(\w+)\(/gm)].map((m) => m[1]!));
-  const sources = readFileSync(path.join(repo, 'app/src/core/l10n/arb/app_en.arb'), 'utf8');
-  const keys = new Set(Object.keys(JSON.parse(sources) as object).filter((k) => !k.startsWith('@')));
-  const read: string[] = [];
-  for (const file of new Set([...files, ...welcome])) {
-    for (const [id, module] of Object.entries(chunks.get(file)?.modules ?? {})) {
-      if (!id.startsWith(path.join(repo, 'app/src/')) || id.startsWith(generated)) continue;
-      for (const key of keysNamedIn(module.code ?? '', keys))
-        if (!firstTexts.has(key)) read.push(`${path.relative(repo, id)}: ${key}`);
-    }
-  }
-  return read;
 }
 
 let outDir: string | undefined;
@@ -181,9 +128,6 @@ describe('the first screen', () => {
         /app_localizations_[a-z]+_later/,
       ])
         expect(files.filter((file) => later.test(file)), String(later)).toEqual([]);
-
-      // A text the scan of the first screen missed would be missing from it.
-      expect(laterTextsRead(output, files), 'texts the first screen reads that come only later').toEqual([]);
     },
     120_000,
   );

@@ -8,6 +8,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run } from './l10n/generate';
+import { keepsLoadTimeCode } from './module_side_effects';
 import { catalogueLanguages } from './l10n/languages';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,6 +23,7 @@ process.exitCode = run(
     templateCode: 'en',
     languages: catalogueLanguages,
     firstScreenEntry: join(root, 'app', 'src', 'main.tsx'),
+    keepsLoadTimeCode,
   },
   (line) => console.log(line),
 );

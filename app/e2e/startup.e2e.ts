@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
-import { launchBrowser, openApp, screenshot } from './harness';
+import { launchBrowser, openApp, screenshot, textsReadEarly } from './harness';
 
 let browser: Browser;
 
@@ -39,6 +39,7 @@ describe('the app starts', () => {
         return { libraries: await wiring.nativeLibraries.settled, engine: wiring.engine.isStarted };
       });
       expect(started).toEqual({ libraries: [{ name: 'Encryption' }, { name: 'Hub' }], engine: true });
+      expect(await textsReadEarly(page), 'texts the welcome page read before they came').toEqual([]);
       await screenshot(page, 'startup-welcome');
       await expectAccessible(page, { label: 'welcome page' });
     } catch (error) {
@@ -94,6 +95,7 @@ describe('the app starts', () => {
       await page.getByRole('heading', { level: 1 }).waitFor();
       expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
       expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+      expect(await textsReadEarly(page), 'texts the Arabic failure screen read before they came').toEqual([]);
     } finally {
       await context.close();
     }
@@ -104,6 +106,8 @@ describe('the app starts', () => {
     try {
       await page.waitForFunction(() => document.documentElement.dir === 'rtl');
       expect(await page.locator('html').getAttribute('lang')).toBe('ar');
+      await page.getByRole('heading', { level: 1 }).waitFor();
+      expect(await textsReadEarly(page), 'texts the Arabic welcome page read before they came').toEqual([]);
     } finally {
       await context.close();
     }

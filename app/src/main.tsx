@@ -15,7 +15,7 @@ import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
 import { holdLaterModulesUntil, loadLaterModules } from './core/navigation/ui/later';
-import { withLaterTexts } from './core/l10n/later_texts';
+import { watchTextsReadEarly, withLaterTexts } from './core/l10n/later_texts';
 import { leadTab, showOpenElsewhere } from './features/startup';
 import { followIncomingLinks, forgetLinkAddress } from './features/links';
 import { ShareInChannel, WebShareInPlatform } from './features/share_in';
@@ -61,6 +61,8 @@ const afterNextPaint = (): Promise<void> =>
 
 async function main(): Promise<void> {
   markStartup('entry');
+  // The browser journeys check that the first screen read no text it does not come with.
+  const textsReadEarly = import.meta.env.VITE_ZEMRO_TEST_BUILD === '1' ? watchTextsReadEarly() : undefined;
   // The database worker starts first, before the screens' and the services' code is asked for:
   // its answer is what the first screen waits for longest, and its script and WebAssembly would
   // otherwise queue behind those files. It loads them while the lock below is waited for (a
@@ -194,7 +196,13 @@ async function main(): Promise<void> {
       withLaterTexts(() => import('./journey_routes')),
     );
     const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
-    Object.assign(hooks, { wiring, reporter, lifecycle: env.lifecycle, routes: journeyRoutesFor(wiring) });
+    Object.assign(hooks, {
+      wiring,
+      reporter,
+      lifecycle: env.lifecycle,
+      routes: journeyRoutesFor(wiring),
+      textsReadEarly,
+    });
   }
 }
 

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { keepsLoadTimeCode } from '../module_side_effects';
 import { scanFirstScreen } from './first_screen';
 
 let work: string;
@@ -25,72 +26,97 @@ const scan = (keys: readonly string[]) =>
   scanFirstScreen(join(work, 'main.tsx'), new Set(keys), join(work, 'gen'));
 
 describe('the scan of the first screen', () => {
-  const app = {
-    'main.tsx': [
-      "import { lookupAppLocalizations } from './gen/app_localizations';",
-      "import { shown } from './feature';",
-      "import type { Hidden } from './types_only';",
-      "import { LaterModule } from './later_module';",
-      "import { withLaterTexts } from './later_texts';",
-      "import './side_effect';",
-      "const l10n = lookupAppLocalizations('en');",
-      'export const texts = [l10n.chatsTitle, l10n?.maybeTitle, shown(l10n)];',
-      "const pages = new LaterModule(() => import('./pages'));",
-      "export const sheet = () => withLaterTexts(() => Promise.all([import('./sheet')]));",
-      "export const onDemand = () => import('./on_demand');",
-    ].join('\n'),
-    'gen/app_localizations.ts': 'export const lookupAppLocalizations = (c: string) => ({ c, genText: 1 });',
-    'feature/index.ts': [
-      "export { shown } from './shown';",
-      "export { hidden } from './hidden';",
-      "export type { Hidden } from './hidden';",
-    ].join('\n'),
-    'feature/shown.ts':
-      'export const shown = (l: any) => { const { destructured, other: renamed } = l; return [destructured, renamed]; };',
-    'feature/hidden.ts': 'export type Hidden = string;\nexport const hidden = (l: any) => l.hiddenText;',
-    'types_only.ts': 'export type Hidden = string;\nexport const x = (l: any) => l.typeOnlyText;',
-    'later_module.ts': 'export class LaterModule { constructor(readonly load: () => unknown) {} }',
-    'later_texts.ts': 'export const withLaterTexts = (load: () => unknown) => load();',
-    'pages.ts': "export const p = (l: any) => l.pageText;\nexport const q = () => import('./deep');",
-    'sheet.ts': 'export const s = (l: any) => l.sheetText;',
-    'on_demand.ts': "import { deep } from './deep';\nexport const o = (l: any) => [l.onDemandText, deep(l)];",
-    'deep.ts': 'export const deep = (l: any) => l.deepText;',
-    'side_effect.ts': "const l: any = {};\nvoid l['sideText'];",
-  };
-  const keys = [
-    'chatsTitle',
-    'maybeTitle',
-    'destructured',
-    'other',
-    'hiddenText',
-    'typeOnlyText',
-    'pageText',
-    'sheetText',
-    'onDemandText',
-    'deepText',
-    'sideText',
-    'genText',
-    'unusedText',
-  ];
-
-  it('reads the texts of the code the entry reaches, and not of code that waits for the rest of the texts', () => {
-    writeApp(app);
-    const found = scan(keys);
-    expect(found.problems).toEqual([]);
-    // Code loaded on demand may run before the rest has arrived; a side-effect import runs at once.
-    expect([...found.keys].sort()).toEqual(
-      ['chatsTitle', 'maybeTitle', 'destructured', 'other', 'onDemandText', 'deepText', 'sideText'].sort(),
+  const l = 'const l: any = {};';
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      "what the entry's code reads through imports and a feature's entry, by member, destructuring or string",
+      {
+        'main.tsx': "import { shown } from './feature';\nexport const texts = shown;",
+        'feature/index.ts': "export { shown } from './shown';\nexport { hidden } from './hidden';",
+        'feature/shown.ts': `${l}\nexport const shown = () => { const { b, c: renamed } = l; return [l?.a, b, renamed, l['d']]; };`,
+        'feature/hidden.ts': `${l}\nexport const hidden = () => l.e;`,
+      },
+      ['a', 'b', 'c', 'd'],
+    ],
+    [
+      'code loaded on demand, but not code that waits for the rest of the texts',
+      {
+        'main.tsx': [
+          "import { LaterModule } from './later_module';",
+          "import { withLaterTexts } from './later_texts';",
+          "export const pages = new LaterModule(() => import('./pages'));",
+          "export const sheet = () => withLaterTexts(() => Promise.all([import('./sheet')]));",
+          "export const onDemand = () => import('./on_demand');",
+        ].join('\n'),
+        'later_module.ts': 'export class LaterModule { constructor(readonly load: () => unknown) {} }',
+        'later_texts.ts': 'export const withLaterTexts = (load: () => unknown) => load();',
+        'pages.ts': `${l}\nexport const p = () => l.e;`,
+        'sheet.ts': `${l}\nexport const s = () => l.f;`,
+        'on_demand.ts': `import { deep } from './deep';\nexport const o = () => deep();`,
+        'deep.ts': `${l}\nexport const deep = () => l.a;`,
+      },
+      ['a'],
+    ],
+    [
+      'only the parts of a module that the code uses, with what they refer to',
+      {
+        'main.tsx': "import { used, Sub } from './parts';\nexport const x = [used, Sub];",
+        'parts.ts': [
+          l,
+          'export function used() { return helper(); }',
+          'function helper() { return l.a; }',
+          'export function unused() { return l.b; }',
+          "const table = { x: 'c' };",
+          'export const viaTable = () => table;',
+          'class Base { get t() { return l.d; } }',
+          'export class Sub extends Base {}',
+        ].join('\n'),
+      },
+      ['a', 'd'],
+    ],
+    [
+      'what JSX, shorthand properties and default imports refer to',
+      {
+        'main.tsx': "import { used } from './screen';\nexport const x = used;",
+        'screen.tsx': [
+          "import Page from './page';",
+          "import { Row } from './row';",
+          "import { value } from './value';",
+          'export const used = () => ({ el: <Row />, value, Page });',
+        ].join('\n'),
+        'page.tsx': `${l}\nexport default function Page() { return l.a; }`,
+        'row.tsx': `${l}\nexport function Row() { return l.b; }`,
+        'value.ts': `${l}\nexport const value = () => l.c;`,
+      },
+      ['a', 'b', 'c'],
+    ],
+    [
+      "the load-time code of a module imported for nothing, unless the build drops a feature's",
+      {
+        'main.tsx': "import { unused } from './core_part';\nimport { unused2 } from './features/part';",
+        'core_part.ts': `${l}\nregister(() => l.a);\nexport const unused = 1;`,
+        'features/part.ts': `${l}\nregister(() => l.b);\nexport const unused2 = 1;`,
+      },
+      ['a'],
+    ],
+    [
+      "the catalogue's own code, which names every key, as none",
+      {
+        'main.tsx': "import { lookup } from './gen/app_localizations';\nexport const x = lookup;",
+        'gen/app_localizations.ts': `${l}\nexport const lookup = () => l.a;`,
+      },
+      [],
+    ],
+  ])('counts %s', (_name, files, expected) => {
+    writeApp(files);
+    const found = scanFirstScreen(
+      join(work, 'main.tsx'),
+      new Set(['a', 'b', 'c', 'd', 'e', 'f']),
+      join(work, 'gen'),
+      (file) => !file.includes('/features/'),
     );
-    expect(found.files.map((f) => relative(work, f))).toEqual([
-      'deep.ts',
-      'feature/index.ts',
-      'feature/shown.ts',
-      'later_module.ts',
-      'later_texts.ts',
-      'main.tsx',
-      'on_demand.ts',
-      'side_effect.ts',
-    ]);
+    expect(found.problems).toEqual([]);
+    expect([...found.keys].sort()).toEqual(expected);
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
@@ -109,7 +135,7 @@ describe('the scan of the first screen', () => {
     ],
   ])('refuses %s', (_name, files, problem) => {
     writeApp(files);
-    expect(scan(['chatsTitle']).problems.join('\n')).toMatch(problem);
+    expect(scan(['a']).problems.join('\n')).toMatch(problem);
   });
 });
 
@@ -121,7 +147,7 @@ describe("the app's first screen", () => {
     unknown
   >;
   const keys = new Set(Object.keys(english).filter((k) => !k.startsWith('@')));
-  const found = scanFirstScreen(join(appDir, 'main.tsx'), keys, join(l10nDir, 'gen'));
+  const found = scanFirstScreen(join(appDir, 'main.tsx'), keys, join(l10nDir, 'gen'), keepsLoadTimeCode);
 
   it('comes with exactly the texts its files read', () => {
     expect(found.problems).toEqual([]);

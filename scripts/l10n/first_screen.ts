@@ -2,258 +2,140 @@
  * Finds the texts the first screen reads, so that the catalogue can give the first screen those
  * texts alone and bring the rest with the code of the screens after it.
  *
- * The first screen's code is every file the app's entry reaches: through static imports and
- * re-exports, and through `import()` calls too, since code loaded on demand may run before the
- * rest of the texts have arrived. Two kinds of `import()` are left out, because what they load
- * waits for the rest of the texts before anyone is handed it: the loader of a `LaterModule`
- * (`core/navigation/ui/later.tsx`) and a load passed to `withLaterTexts` (`core/l10n/later_texts.ts`).
- * A file whose statements only re-export (a feature's entry) is followed one name at a time, so
- * that a screen listed beside a service does not count as read because the service is.
+ * The first screen's code is all the code that can run from the app's entry before the rest of
+ * the texts have arrived: what it reaches through static imports and re-exports, and through
+ * `import()` calls too, since code loaded on demand may run before then. Two kinds of `import()`
+ * are left out, because what they load waits for the rest of the texts before anyone is handed
+ * it: the loader of a `LaterModule` (`core/navigation/ui/later.tsx`) and a load passed to
+ * `withLaterTexts` (`core/l10n/later_texts.ts`). A module is followed one exported name at a
+ * time: the parts that make the names asked for, the code that runs when it loads, and what those
+ * refer to in turn (see `module_parts.ts`), so that a page beside a service in one module, or in
+ * one feature's entry, does not count as read because the service is. (A chunk of the build may
+ * still carry that page, for the later screens that use it.)
  *
- * A text counts as read by a file that names its key as a member (`l10n.key`, `l10n?.key`), in a
+ * A text counts as read by a part that names its key as a member (`l10n.key`, `l10n?.key`), in a
  * destructuring (`const { key } = l10n`) or as a string (`l10n['key']`, a list of keys). That is
- * wider than what the file really reads, never narrower, as long as no key is computed; a file of
- * the first screen that names `keyof AppLocalizations` could compute one, and is refused.
+ * wider than what the code really reads, never narrower, as long as no key is computed; a part of
+ * the first screen that names `keyof AppLocalizations` could compute one, and is refused. The
+ * test build also records, as it runs, any text read before the rest arrived
+ * (`watchTextsReadEarly`), which the browser journeys check.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import ts from 'typescript';
+import { resolve } from 'node:path';
+import { readModuleParts, type ModuleParts, type Part } from './module_parts';
 
 export interface FirstScreenScan {
   /** The files the first screen's code is made of, sorted. */
   readonly files: readonly string[];
   /** The catalogue keys they read. */
   readonly keys: ReadonlySet<string>;
-  /** Files that read texts in a way the scan cannot follow, each with why. */
+  /** Code that reads texts in a way the scan cannot follow, each with its file and why. */
   readonly problems: readonly string[];
 }
 
 /** The calls whose `import()` loads code that waits for the rest of the texts. */
-const laterLoaders = new Set(['LaterModule', 'withLaterTexts']);
+const laterLoaders: ReadonlySet<string> = new Set(['LaterModule', 'withLaterTexts']);
 
-/** The names asked of a module: all of it, or some of its exports. */
-type Wanted = '*' | readonly string[];
-
-interface ModuleFacts {
-  /** Only re-exports (and types): followed one exported name at a time. */
-  readonly reexportsOnly: boolean;
-  readonly imports: { readonly file: string; readonly names: Wanted }[];
-  /** `export { a as b } from`, by exported name. */
-  readonly reexports: ReadonlyMap<string, { readonly file: string; readonly name: string }>;
-  /** `export * from`. */
-  readonly starExports: readonly string[];
-  /** `import()` calls that may run before the rest of the texts arrive. */
-  readonly earlyLoads: readonly string[];
-  readonly reads: ReadonlySet<string>;
-  readonly problems: readonly string[];
-}
-
-const sourceExtensions = ['.ts', '.tsx'];
-
-function resolveImport(from: string, specifier: string): string | null {
-  if (!specifier.startsWith('.')) return null;
-  const base = resolve(dirname(from), specifier.replace(/\?.*$/, ''));
-  const candidates = [
-    base,
-    ...sourceExtensions.map((e) => base + e),
-    ...sourceExtensions.map((e) => join(base, 'index' + e)),
-  ];
-  for (const c of candidates) {
-    if (sourceExtensions.some((e) => c.endsWith(e)) && existsSync(c) && statSync(c).isFile()) return c;
-  }
-  return null;
-}
-
-function isTypeOnlyImport(node: ts.ImportDeclaration): boolean {
-  const clause = node.importClause;
-  if (clause === undefined) return false;
-  if (clause.isTypeOnly) return true;
-  const bindings = clause.namedBindings;
-  return (
-    clause.name === undefined &&
-    bindings !== undefined &&
-    ts.isNamedImports(bindings) &&
-    bindings.elements.length > 0 &&
-    bindings.elements.every((e) => e.isTypeOnly)
-  );
-}
-
-function importedNames(node: ts.ImportDeclaration): Wanted {
-  const clause = node.importClause;
-  if (clause === undefined) return '*';
-  const names: string[] = [];
-  if (clause.name !== undefined) names.push('default');
-  const bindings = clause.namedBindings;
-  if (bindings !== undefined) {
-    if (ts.isNamespaceImport(bindings)) return '*';
-    for (const e of bindings.elements) if (!e.isTypeOnly) names.push((e.propertyName ?? e.name).text);
-  }
-  return names;
-}
-
-/** Whether the `import()` is an argument, at any depth, of a call that waits for the rest of the texts. */
-function waitsForLaterTexts(call: ts.CallExpression): boolean {
-  for (let node: ts.Node = call; node.parent !== undefined; node = node.parent) {
-    const parent = node.parent;
-    if (!(ts.isCallExpression(parent) || ts.isNewExpression(parent))) continue;
-    if (!(parent.arguments ?? []).some((a) => a === node)) continue;
-    const callee = parent.expression;
-    const name = ts.isIdentifier(callee)
-      ? callee.text
-      : ts.isPropertyAccessExpression(callee)
-        ? callee.name.text
-        : undefined;
-    if (name !== undefined && laterLoaders.has(name)) return true;
-  }
-  return false;
-}
-
-/** Adds the key the node names as a member, in a destructuring or as a string, if it names one. */
-function addNamedKey(node: ts.Node, keys: ReadonlySet<string>, reads: Set<string>): void {
-  let name: ts.Node | undefined;
-  if (ts.isPropertyAccessExpression(node)) name = node.name;
-  else if (ts.isBindingElement(node) && ts.isObjectBindingPattern(node.parent))
-    name = node.propertyName ?? node.name;
-  else if (ts.isStringLiteralLike(node)) name = node;
-  if (name !== undefined && (ts.isIdentifier(name) || ts.isStringLiteralLike(name)) && keys.has(name.text))
-    reads.add(name.text);
-}
-
-/** The keys that bundled code (the part of a module that a chunk keeps) names as texts are read. */
-export function keysNamedIn(code: string, keys: ReadonlySet<string>): Set<string> {
-  const source = ts.createSourceFile('code.js', code, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
-  const reads = new Set<string>();
-  const visit = (node: ts.Node): void => {
-    addNamedKey(node, keys, reads);
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return reads;
-}
-
-function readFacts(file: string, keys: ReadonlySet<string>): ModuleFacts {
-  const text = readFileSync(file, 'utf8');
-  const source = ts.createSourceFile(
-    file,
-    text,
-    ts.ScriptTarget.Latest,
-    true,
-    file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
-  );
-  const imports: { file: string; names: Wanted }[] = [];
-  const reexports = new Map<string, { file: string; name: string }>();
-  const starExports: string[] = [];
-  const earlyLoads: string[] = [];
-  const reads = new Set<string>();
-  const problems: string[] = [];
-  let reexportsOnly = true;
-
-  for (const statement of source.statements) {
-    if (ts.isImportDeclaration(statement)) {
-      if (isTypeOnlyImport(statement)) continue;
-      reexportsOnly = false;
-      const target = resolveImport(file, (statement.moduleSpecifier as ts.StringLiteral).text);
-      if (target !== null) imports.push({ file: target, names: importedNames(statement) });
-    } else if (ts.isExportDeclaration(statement)) {
-      if (statement.isTypeOnly) continue;
-      if (statement.moduleSpecifier === undefined) {
-        reexportsOnly = false;
-        continue;
-      }
-      const target = resolveImport(file, (statement.moduleSpecifier as ts.StringLiteral).text);
-      if (target === null) continue;
-      const clause = statement.exportClause;
-      if (clause === undefined) starExports.push(target);
-      else if (ts.isNamespaceExport(clause)) reexports.set(clause.name.text, { file: target, name: '*' });
-      else
-        for (const e of clause.elements)
-          if (!e.isTypeOnly)
-            reexports.set(e.name.text, { file: target, name: (e.propertyName ?? e.name).text });
-    } else if (!ts.isInterfaceDeclaration(statement) && !ts.isTypeAliasDeclaration(statement)) {
-      reexportsOnly = false;
-    }
-  }
-
-  const visit = (node: ts.Node): void => {
-    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
-      const argument = node.arguments[0];
-      if (argument === undefined || !ts.isStringLiteralLike(argument)) {
-        problems.push(
-          `${file}: an import() of a computed name, which the scan of the first screen cannot follow`,
-        );
-      } else if (!waitsForLaterTexts(node)) {
-        const target = resolveImport(file, argument.text);
-        if (target !== null) earlyLoads.push(target);
-      }
-    } else if (
-      ts.isTypeOperatorNode(node) &&
-      node.operator === ts.SyntaxKind.KeyOfKeyword &&
-      ts.isTypeReferenceNode(node.type) &&
-      node.type.typeName.getText(source) === 'AppLocalizations'
-    ) {
-      problems.push(`${file}: names keyof AppLocalizations, so it could read a text by a computed name`);
-    }
-    addNamedKey(node, keys, reads);
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return { reexportsOnly, imports, reexports, starExports, earlyLoads, reads, problems };
+/** What of a module the first screen's code holds so far. */
+interface Reached {
+  readonly module: ModuleParts;
+  /** The catalogue's own code. */
+  readonly generated: boolean;
+  readonly parts: Set<Part>;
+  /** The exported names already followed. */
+  readonly names: Set<string>;
+  all: boolean;
 }
 
 /**
- * Walks the first screen's code from the app's entry. Files under `generatedDir` (the catalogue's
- * own code, which names every key) are neither read nor followed.
+ * Walks the first screen's code from the app's entry. The catalogue's own code, under
+ * `generatedDir`, names every key and loads every language: it is followed through its static
+ * imports alone, and its keys do not count. A module that `keepsLoadTimeCode` says the build drops
+ * when nothing it exports is used is followed only for what is used of it.
  */
 export function scanFirstScreen(
   entry: string,
   keys: ReadonlySet<string>,
   generatedDir: string,
+  keepsLoadTimeCode: (file: string) => boolean = () => true,
 ): FirstScreenScan {
   const generated = resolve(generatedDir) + '/';
-  const facts = new Map<string, ModuleFacts>();
-  const factsOf = (file: string): ModuleFacts => {
-    let f = facts.get(file);
-    if (f === undefined) {
-      f = readFacts(file, keys);
-      facts.set(file, f);
+  const reached = new Map<string, Reached>();
+  /** Modules and the exported names asked of them (`*`: all of it), still to follow. */
+  const queue: { file: string; names: '*' | readonly string[] }[] = [{ file: resolve(entry), names: '*' }];
+
+  const take = (at: Reached, part: Part): void => {
+    if (at.parts.has(part)) return;
+    at.parts.add(part);
+    const { module } = at;
+    for (const name of part.refers) {
+      for (const other of module.parts) if (other.declares.includes(name)) take(at, other);
+      const binding = module.bindings.get(name);
+      if (binding !== undefined)
+        queue.push({ file: binding.file, names: binding.name === '*' ? '*' : [binding.name] });
     }
-    return f;
+    if (at.generated) return;
+    for (const load of part.loads)
+      if (load.file !== null && !load.waits) queue.push({ file: load.file, names: '*' });
   };
-  const whole = new Set<string>();
-  /** The names already followed through each re-exporting file. */
-  const followedNames = new Map<string, Set<string>>();
-  const queue: { file: string; names: Wanted }[] = [{ file: resolve(entry), names: '*' }];
+  const follow = (at: Reached, name: string): void => {
+    if (at.names.has(name)) return;
+    at.names.add(name);
+    const { module } = at;
+    const local = module.exports.get(name);
+    const reexport = module.reexports.get(name);
+    if (local !== undefined) {
+      for (const part of module.parts) if (part.declares.includes(local)) take(at, part);
+      const binding = module.bindings.get(local);
+      if (binding !== undefined)
+        queue.push({ file: binding.file, names: binding.name === '*' ? '*' : [binding.name] });
+    } else if (reexport !== undefined) {
+      queue.push({ file: reexport.file, names: reexport.name === '*' ? '*' : [reexport.name] });
+    } else {
+      for (const star of module.starExports) queue.push({ file: star, names: [name] });
+    }
+  };
+
   while (queue.length > 0) {
     const { file, names } = queue.pop()!;
-    if (file.startsWith(generated) || whole.has(file)) continue;
-    const f = factsOf(file);
-    if (f.reexportsOnly && names !== '*') {
-      let followed = followedNames.get(file);
-      if (followed === undefined) followedNames.set(file, (followed = new Set()));
-      for (const name of names) {
-        if (followed.has(name)) continue;
-        followed.add(name);
-        const target = f.reexports.get(name);
-        if (target !== undefined)
-          queue.push({ file: target.file, names: target.name === '*' ? '*' : [target.name] });
-        else for (const star of f.starExports) queue.push({ file: star, names: [name] });
-      }
-      continue;
+    let at = reached.get(file);
+    if (at === undefined && names.length === 0 && !keepsLoadTimeCode(file)) continue;
+    if (at === undefined) {
+      at = {
+        module: readModuleParts(file, keys, laterLoaders),
+        generated: file.startsWith(generated),
+        parts: new Set(),
+        names: new Set(),
+        all: false,
+      };
+      reached.set(file, at);
+      // Loading a module runs its code and that of every module it imports.
+      for (const part of at.module.parts) if (part.runs) take(at, part);
+      for (const other of at.module.runsWith) queue.push({ file: other, names: [] });
     }
-    whole.add(file);
-    for (const i of f.imports) queue.push(i);
-    for (const target of f.reexports.values())
-      queue.push({ file: target.file, names: target.name === '*' ? '*' : [target.name] });
-    for (const star of f.starExports) queue.push({ file: star, names: '*' });
-    for (const load of f.earlyLoads) queue.push({ file: load, names: '*' });
+    if (names === '*') {
+      if (at.all) continue;
+      at.all = true;
+      for (const part of at.module.parts) take(at, part);
+      for (const name of [...at.module.exports.keys(), ...at.module.reexports.keys()]) follow(at, name);
+      for (const star of at.module.starExports) queue.push({ file: star, names: '*' });
+    } else {
+      for (const name of names) follow(at, name);
+    }
   }
+
   const read = new Set<string>();
   const problems: string[] = [];
-  const files = [...new Set([...whole, ...followedNames.keys()])].sort();
-  for (const file of files) {
-    const f = factsOf(file);
-    for (const key of f.reads) read.add(key);
-    problems.push(...f.problems);
+  for (const [file, at] of reached) {
+    if (at.generated) continue;
+    for (const part of at.parts) {
+      for (const key of part.keys) read.add(key);
+      if (part.computesKeys)
+        problems.push(`${file}: names keyof AppLocalizations, so it could read a text by a computed name`);
+      if (part.loads.some((load) => load.computed))
+        problems.push(
+          `${file}: an import() of a computed name, which the scan of the first screen cannot follow`,
+        );
+    }
   }
-  return { files, keys: read, problems };
+  return { files: [...reached.keys()].sort(), keys: read, problems: [...new Set(problems)].sort() };
 }

@@ -24,6 +24,8 @@ export interface GenerateOptions {
    * screen's.
    */
   readonly firstScreenEntry?: string;
+  /** Whether the build keeps a module's load-time code when nothing it exports is used (every module's when not given). */
+  readonly keepsLoadTimeCode?: (file: string) => boolean;
 }
 
 export interface Generated {
@@ -43,7 +45,12 @@ export function generate(options: GenerateOptions): Generated {
   else if (!runtimeImport.startsWith('.')) runtimeImport = './' + runtimeImport;
   let firstKeys: ReadonlySet<string> = new Set(catalogue.keys.map((k) => k.key));
   if (options.firstScreenEntry !== undefined) {
-    const scan = scanFirstScreen(options.firstScreenEntry, firstKeys, options.outDir);
+    const scan = scanFirstScreen(
+      options.firstScreenEntry,
+      firstKeys,
+      options.outDir,
+      options.keepsLoadTimeCode,
+    );
     if (scan.problems.length > 0) throw new CatalogueError(scan.problems);
     firstKeys = scan.keys;
   }
