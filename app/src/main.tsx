@@ -16,6 +16,7 @@ import { buildVersion } from './contract/build_version';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
 import { holdLaterModulesUntil, loadLaterModules } from './core/navigation/ui/later';
 import { watchTextsReadEarly, withLaterTexts } from './core/l10n/later_texts';
+import { loadLaterAppLocalizations } from './core/l10n/gen/app_localizations';
 import { leadTab, showOpenElsewhere } from './features/startup';
 import { followIncomingLinks, forgetLinkAddress } from './features/links';
 import { ShareInChannel, WebShareInPlatform } from './features/share_in';
@@ -183,6 +184,9 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   if (signedOut) await loadWelcome();
+  // The first screen's texts are found when the catalogue is generated, at the start of the
+  // development server: a text a screen reads since then would be missing from it there.
+  if (import.meta.env.DEV) await loadLaterAppLocalizations().catch(() => {});
   (await root).renderRoot(container, wiring, reporter, update);
   // A parked link leaves the address bar and the history at once: an invite's holds a group's key.
   wiring.chatLinks.onParked = () => forgetLinkAddress(window);
