@@ -15,18 +15,20 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * that a screen or a service asks for while the first screen is drawn waits until it is painted
  * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
  * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
- * Today it is about 519 KB, mostly React's renderer, the screen kit's accessible controls, the query
+ * Today it is about 501 KB, mostly React's renderer, the screen kit's accessible controls, the query
  * builder, the database worker with its SQLite glue, and the chat services the chat list comes with,
  * whose handlers must be on the router before the first connect. The database worker's reading of
  * its store's salt and deriving of its key ahead of the open, and the page's fetch of its
  * WebAssembly, added about 1.2 KB, which the open and every start's first screen take some 60 ms
  * less for. The welcome page and the setup
  * steps load with the root of a signed-out start only, the linked devices' pages and the calls tab
- * after the first screen, and a release carries no journey pages. The limit sits 2 KB above today's
- * figure, the room one feature's loader takes, so that the first screen can only get lighter and any
- * larger growth has to be argued here; lower it as it does.
+ * after the first screen, and a release carries no journey pages. Of the texts, the page's script
+ * carries the first screen's alone (about 7 KB of English instead of 22 KB); the rest come after
+ * it with the later screens' code. The limit sits about 1 KB above today's figure, so that the
+ * first screen can only get lighter and any larger growth has to be argued here; lower it as it
+ * does.
  */
-const limitGzip = 521 * 1024;
+const limitGzip = 502.5 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
