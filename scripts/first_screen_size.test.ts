@@ -118,8 +118,7 @@ describe('the first screen', () => {
       expect(total, `JS before the chat list, gzip: ${(total / 1024).toFixed(1)} KB\n${listing}`).toBeLessThan(
         limitGzip,
       );
-      // The heavy parts that the first screen does not show stay out of it, and so do the texts
-      // beyond the first screen's.
+      // The heavy parts that the first screen does not show stay out of it.
       for (const later of [
         /core\.worker/,
         /jsQR/,
@@ -127,6 +126,7 @@ describe('the first screen', () => {
         /settings_entries/,
         /session_gate_screens/,
         /journey_routes/,
+        // The texts beyond the first screen's.
         /app_localizations_[a-z]+_later/,
       ])
         expect(files.filter((file) => later.test(file)), String(later)).toEqual([]);

@@ -9,7 +9,7 @@
  *
  * English implements every member, the first screen's in its class and the others added to the
  * class by its rest; every other language extends the English class and overrides, in the same
- * two parts, the members it has a text for, so a key it lacks answers in English with no copy of
+ * two modules, the members it has a text for, so a key it lacks answers in English with no copy of
  * the text. Which keys are the first screen's is the generator's to say (`firstKeys`).
  * Plain texts become getters returning a constant; templates join literal pieces and arguments;
  * plural and select messages call the runtime choosers next to the generated folder.
@@ -269,7 +269,7 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
   out += docComment(
     [
       "Each language's texts beyond the first screen's behind a literal import of their own, so that",
-      'they load in chunks apart from the first screen. The module adds them to its class.',
+      'they load in chunks of their own, after the first screen. The module adds them to its class.',
     ],
     '',
   );
@@ -412,18 +412,18 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
   return out;
 }
 
-/** A language's members of one part, in catalogue order, and whether they choose plurals or selects. */
-function partMembers(
+/** A language's members among the keys `included` takes, in catalogue order, and whether they choose plurals or selects. */
+function membersIn(
   cat: Catalogue,
   code: string,
-  inPart: (key: string) => boolean,
+  included: (key: string) => boolean,
   write: (entry: CatalogueKey, message: Message, writer: MessageWriter) => string,
 ): { members: string[]; runtime: MessageWriter } {
   const language = cat.languages.find((l) => l.code === code)!;
   const members: string[] = [];
   const runtime = new MessageWriter(new Map());
   for (const entry of cat.keys) {
-    if (!inPart(entry.key)) continue;
+    if (!included(entry.key)) continue;
     const message = language.messages.get(entry.key);
     if (message === undefined) continue;
     const writer = new MessageWriter(new Map(entry.placeholders.map((p) => [p.name, p.type])));
@@ -442,7 +442,7 @@ function emitLanguage(
 ): string {
   const language = cat.languages.find((l) => l.code === code)!;
   const isTemplate = code === cat.templateCode;
-  const { members, runtime } = partMembers(cat, code, isFirst, (entry, message, writer) =>
+  const { members, runtime } = membersIn(cat, code, isFirst, (entry, message, writer) =>
     member(entry, message, writer, isTemplate ? '' : 'override '),
   );
   const name = className(code);
@@ -488,7 +488,7 @@ function emitLater(
   options: EmitOptions,
 ): string {
   const isTemplate = code === cat.templateCode;
-  const { members, runtime } = partMembers(
+  const { members, runtime } = membersIn(
     cat,
     code,
     (key) => !isFirst(key),

@@ -58,10 +58,10 @@ describe('the scan of the first screen', () => {
       ['a'],
     ],
     [
-      'only the parts of a module that the code uses, with what they refer to',
+      'only what the code uses of a module, with what that refers to',
       {
-        'main.tsx': "import { used, Sub } from './parts';\nexport const x = [used, Sub];",
-        'parts.ts': [
+        'main.tsx': "import { used, Sub } from './several';\nexport const x = [used, Sub];",
+        'several.ts': [
           l,
           'export function used() { return helper(); }',
           'function helper() { return l.a; }',
@@ -93,9 +93,9 @@ describe('the scan of the first screen', () => {
     [
       "the load-time code of a module imported for nothing, unless the build drops a feature's",
       {
-        'main.tsx': "import { unused } from './core_part';\nimport { unused2 } from './features/part';",
-        'core_part.ts': `${l}\nregister(() => l.a);\nexport const unused = 1;`,
-        'features/part.ts': `${l}\nregister(() => l.b);\nexport const unused2 = 1;`,
+        'main.tsx': "import { unused } from './core_thing';\nimport { unused2 } from './features/thing';",
+        'core_thing.ts': `${l}\nregister(() => l.a);\nexport const unused = 1;`,
+        'features/thing.ts': `${l}\nregister(() => l.b);\nexport const unused2 = 1;`,
       },
       ['a'],
     ],
@@ -155,7 +155,7 @@ describe("the app's first screen", () => {
     const members = [...generated.matchAll(/^ {2}(?:get )?(\w+)\(/gm)]
       .map((m) => m[1]!)
       .filter((n) => n !== 'constructor');
-    expect(members.sort(), 'the first part of the generated catalogue; run `npm run l10n`').toEqual(
+    expect(members.sort(), "the first screen's texts in the generated catalogue; run `npm run l10n`").toEqual(
       [...found.keys].sort(),
     );
   });

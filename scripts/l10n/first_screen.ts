@@ -8,20 +8,20 @@
  * are left out, because what they load waits for the rest of the texts before anyone is handed
  * it: the loader of a `LaterModule` (`core/navigation/ui/later.tsx`) and a load passed to
  * `withLaterTexts` (`core/l10n/later_texts.ts`). A module is followed one exported name at a
- * time: the parts that make the names asked for, the code that runs when it loads, and what those
- * refer to in turn (see `module_parts.ts`), so that a page beside a service in one module, or in
+ * time: the units that make the names asked for, the code that runs when it loads, and what those
+ * refer to in turn (see `module_units.ts`), so that a page beside a service in one module, or in
  * one feature's entry, does not count as read because the service is. (A chunk of the build may
  * still carry that page, for the later screens that use it.)
  *
- * A text counts as read by a part that names its key as a member (`l10n.key`, `l10n?.key`), in a
+ * A text counts as read by a unit that names its key as a member (`l10n.key`, `l10n?.key`), in a
  * destructuring (`const { key } = l10n`) or as a string (`l10n['key']`, a list of keys). That is
- * wider than what the code really reads, never narrower, as long as no key is computed; a part of
+ * wider than what the code really reads, never narrower, as long as no key is computed; a unit of
  * the first screen that names `keyof AppLocalizations` could compute one, and is refused. The
  * test build also records, as it runs, any text read before the rest arrived
  * (`watchTextsReadEarly`), which the browser journeys check.
  */
 import { resolve } from 'node:path';
-import { readModuleParts, type ModuleParts, type Part } from './module_parts';
+import { readModuleUnits, type ModuleUnits, type Unit } from './module_units';
 
 export interface FirstScreenScan {
   /** The files the first screen's code is made of, sorted. */
@@ -37,10 +37,10 @@ const laterLoaders: ReadonlySet<string> = new Set(['LaterModule', 'withLaterText
 
 /** What of a module the first screen's code holds so far. */
 interface Reached {
-  readonly module: ModuleParts;
+  readonly module: ModuleUnits;
   /** The catalogue's own code. */
   readonly generated: boolean;
-  readonly parts: Set<Part>;
+  readonly units: Set<Unit>;
   /** The exported names already followed. */
   readonly names: Set<string>;
   all: boolean;
@@ -63,18 +63,18 @@ export function scanFirstScreen(
   /** Modules and the exported names asked of them (`*`: all of it), still to follow. */
   const queue: { file: string; names: '*' | readonly string[] }[] = [{ file: resolve(entry), names: '*' }];
 
-  const take = (at: Reached, part: Part): void => {
-    if (at.parts.has(part)) return;
-    at.parts.add(part);
+  const take = (at: Reached, unit: Unit): void => {
+    if (at.units.has(unit)) return;
+    at.units.add(unit);
     const { module } = at;
-    for (const name of part.refers) {
-      for (const other of module.parts) if (other.declares.includes(name)) take(at, other);
+    for (const name of unit.refers) {
+      for (const other of module.units) if (other.declares.includes(name)) take(at, other);
       const binding = module.bindings.get(name);
       if (binding !== undefined)
         queue.push({ file: binding.file, names: binding.name === '*' ? '*' : [binding.name] });
     }
     if (at.generated) return;
-    for (const load of part.loads)
+    for (const load of unit.loads)
       if (load.file !== null && !load.waits) queue.push({ file: load.file, names: '*' });
   };
   const follow = (at: Reached, name: string): void => {
@@ -84,7 +84,7 @@ export function scanFirstScreen(
     const local = module.exports.get(name);
     const reexport = module.reexports.get(name);
     if (local !== undefined) {
-      for (const part of module.parts) if (part.declares.includes(local)) take(at, part);
+      for (const unit of module.units) if (unit.declares.includes(local)) take(at, unit);
       const binding = module.bindings.get(local);
       if (binding !== undefined)
         queue.push({ file: binding.file, names: binding.name === '*' ? '*' : [binding.name] });
@@ -101,21 +101,21 @@ export function scanFirstScreen(
     if (at === undefined && names.length === 0 && !keepsLoadTimeCode(file)) continue;
     if (at === undefined) {
       at = {
-        module: readModuleParts(file, keys, laterLoaders),
+        module: readModuleUnits(file, keys, laterLoaders),
         generated: file.startsWith(generated),
-        parts: new Set(),
+        units: new Set(),
         names: new Set(),
         all: false,
       };
       reached.set(file, at);
       // Loading a module runs its code and that of every module it imports.
-      for (const part of at.module.parts) if (part.runs) take(at, part);
+      for (const unit of at.module.units) if (unit.runs) take(at, unit);
       for (const other of at.module.runsWith) queue.push({ file: other, names: [] });
     }
     if (names === '*') {
       if (at.all) continue;
       at.all = true;
-      for (const part of at.module.parts) take(at, part);
+      for (const unit of at.module.units) take(at, unit);
       for (const name of [...at.module.exports.keys(), ...at.module.reexports.keys()]) follow(at, name);
       for (const star of at.module.starExports) queue.push({ file: star, names: '*' });
     } else {
@@ -127,11 +127,11 @@ export function scanFirstScreen(
   const problems: string[] = [];
   for (const [file, at] of reached) {
     if (at.generated) continue;
-    for (const part of at.parts) {
-      for (const key of part.keys) read.add(key);
-      if (part.computesKeys)
+    for (const unit of at.units) {
+      for (const key of unit.keys) read.add(key);
+      if (unit.computesKeys)
         problems.push(`${file}: names keyof AppLocalizations, so it could read a text by a computed name`);
-      if (part.loads.some((load) => load.computed))
+      if (unit.loads.some((load) => load.computed))
         problems.push(
           `${file}: an import() of a computed name, which the scan of the first screen cannot follow`,
         );

@@ -204,7 +204,7 @@ describe('the generator', () => {
       './app_localizations_base',
       './app_localizations_en',
     ]);
-    // Literal specifiers, so that the bundler can split each language, and each language's texts
+    // Literal names, so that the bundler can split each language, and each language's texts
     // beyond the first screen's, into a chunk of its own.
     expect([...base.matchAll(/import\('(.*?)'\)/g)].map((m) => m[1])).toEqual([
       './app_localizations_ar',
@@ -377,7 +377,7 @@ describe("the first screen's texts and the rest", () => {
       .map((m) => m[1]!)
       .filter((name) => name !== 'constructor');
 
-  it("gives each language's class exactly the texts the first screen's files read, the rest apart", () => {
+  it("gives each language's class exactly the texts the first screen's files read, and the rest a module of its own", () => {
     const { code, lines } = quietRun([]);
     expect(code).toBe(0);
     expect(lines[0]).toContain('; 3 keys on the first screen; 8 file(s) written');
@@ -402,7 +402,7 @@ describe("the first screen's texts and the rest", () => {
     expect(typeErrors(files)).toEqual([]);
   });
 
-  it('answers the rest once it has loaded, on objects made before, each part falling back to English', async () => {
+  it('answers the rest once it has loaded, on objects made before, with English for what a language lacks in either', async () => {
     quietRun([]);
     const mod = await importRegistry<Catalogue>();
     await mod.loadAppLocalizations('de');

@@ -1,12 +1,12 @@
 /**
- * A module cut into the parts a bundler keeps or drops one by one: each statement at its top (a
+ * A module cut into the units a bundler keeps or drops one by one: each statement at its top (a
  * declaration, or code that runs when the module loads), with the names it declares, the names it
  * refers to, the modules it loads with `import()` and the catalogue keys it names; and how the
  * module's imports and exports link those names to other modules.
  *
  * Where it cannot tell, it keeps more rather than less: a statement whose value might do
  * something when it is made (a call, a `new`, a read of a member) counts as running with the
- * module, and a name a part refers to counts whatever scope it is in.
+ * module, and a name a unit refers to counts whatever scope it is in.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -22,7 +22,7 @@ export interface Load {
   readonly waits: boolean;
 }
 
-export interface Part {
+export interface Unit {
   /** The names it declares at the top of the module. */
   readonly declares: readonly string[];
   /** It runs code when the module loads, so it stays wherever the module does. */
@@ -36,8 +36,8 @@ export interface Part {
   readonly computesKeys: boolean;
 }
 
-export interface ModuleParts {
-  readonly parts: readonly Part[];
+export interface ModuleUnits {
+  readonly units: readonly Unit[];
   /** The import bindings, by local name: the module and its export (`*` for a namespace). */
   readonly bindings: ReadonlyMap<string, { readonly file: string; readonly name: string }>;
   /** Every module it imports or re-exports from: their code runs when this one loads. */
@@ -53,9 +53,9 @@ export interface ModuleParts {
 const sourceExtensions = ['.ts', '.tsx'];
 
 /** The source file an import of the app names, or null for a package or a file of another kind. */
-export function resolveImport(from: string, specifier: string): string | null {
-  if (!specifier.startsWith('.')) return null;
-  const base = resolve(dirname(from), specifier.replace(/\?.*$/, ''));
+export function resolveImport(from: string, name: string): string | null {
+  if (!name.startsWith('.')) return null;
+  const base = resolve(dirname(from), name.replace(/\?.*$/, ''));
   const candidates = [
     base,
     ...sourceExtensions.map((e) => base + e),
@@ -140,6 +140,11 @@ function isInertClass(node: ts.ClassLikeDeclaration): boolean {
   );
 }
 
+/** The module an import or an export statement names; none for an export of the module's own names. */
+function moduleNamed(statement: ts.ImportDeclaration | ts.ExportDeclaration): string | undefined {
+  return ts.forEachChild(statement, (child) => (ts.isStringLiteral(child) ? child.text : undefined));
+}
+
 function bindingNames(name: ts.BindingName, into: string[]): void {
   if (ts.isIdentifier(name)) into.push(name.text);
   else for (const e of name.elements) if (!ts.isOmittedExpression(e)) bindingNames(e.name, into);
@@ -162,14 +167,14 @@ function isArgumentOf(call: ts.CallExpression, callees: ReadonlySet<string>): bo
   return false;
 }
 
-function makePart(
+function makeUnit(
   file: string,
   nodes: readonly ts.Node[],
   declares: readonly string[],
   runs: boolean,
   keys: ReadonlySet<string>,
   waitingCalls: ReadonlySet<string>,
-): Part {
+): Unit {
   const refers = new Set<string>();
   const loads: Load[] = [];
   const named = new Set<string>();
@@ -219,14 +224,14 @@ function makePart(
 }
 
 /**
- * Cuts a module into its parts. A call named in `waitingCalls` marks the `import()` calls among
+ * Cuts a module into its units. A call named in `waitingCalls` marks the `import()` calls among
  * its arguments as waiting (`Load.waits`).
  */
-export function readModuleParts(
+export function readModuleUnits(
   file: string,
   keys: ReadonlySet<string>,
   waitingCalls: ReadonlySet<string>,
-): ModuleParts {
+): ModuleUnits {
   const source = ts.createSourceFile(
     file,
     readFileSync(file, 'utf8'),
@@ -234,14 +239,14 @@ export function readModuleParts(
     true,
     file.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
   );
-  const parts: Part[] = [];
+  const units: Unit[] = [];
   const bindings = new Map<string, { file: string; name: string }>();
   const runsWith: string[] = [];
   const exports = new Map<string, string>();
   const reexports = new Map<string, { file: string; name: string }>();
   const starExports: string[] = [];
-  const part = (nodes: readonly ts.Node[], declares: readonly string[], runs: boolean): void => {
-    parts.push(makePart(file, nodes, declares, runs, keys, waitingCalls));
+  const unit = (nodes: readonly ts.Node[], declares: readonly string[], runs: boolean): void => {
+    units.push(makeUnit(file, nodes, declares, runs, keys, waitingCalls));
   };
   const exportDeclared = (node: ts.Node, name: string): void => {
     if (!hasModifier(node, ts.SyntaxKind.ExportKeyword)) return;
@@ -253,7 +258,7 @@ export function readModuleParts(
     if (ts.isImportDeclaration(statement)) {
       const clause = statement.importClause;
       if (clause?.isTypeOnly) continue;
-      const target = resolveImport(file, (statement.moduleSpecifier as ts.StringLiteral).text);
+      const target = resolveImport(file, moduleNamed(statement) ?? '');
       if (target === null) continue;
       const named = clause?.namedBindings;
       const onlyTypes =
@@ -274,13 +279,14 @@ export function readModuleParts(
     } else if (ts.isExportDeclaration(statement)) {
       if (statement.isTypeOnly) continue;
       const clause = statement.exportClause;
-      if (statement.moduleSpecifier === undefined) {
+      const from = moduleNamed(statement);
+      if (from === undefined) {
         if (clause !== undefined && ts.isNamedExports(clause))
           for (const e of clause.elements)
             if (!e.isTypeOnly) exports.set(e.name.text, (e.propertyName ?? e.name).text);
         continue;
       }
-      const target = resolveImport(file, (statement.moduleSpecifier as ts.StringLiteral).text);
+      const target = resolveImport(file, from);
       if (target === null) continue;
       runsWith.push(target);
       if (clause === undefined) starExports.push(target);
@@ -294,14 +300,14 @@ export function readModuleParts(
     } else if (ts.isFunctionDeclaration(statement)) {
       const name = statement.name?.text ?? '*default*';
       if (statement.body === undefined) continue; // an overload's signature
-      part([statement], [name], false);
+      unit([statement], [name], false);
       exportDeclared(statement, name);
     } else if (ts.isClassDeclaration(statement)) {
       const name = statement.name?.text ?? '*default*';
-      part([statement], [name], !isInertClass(statement));
+      unit([statement], [name], !isInertClass(statement));
       exportDeclared(statement, name);
     } else if (ts.isEnumDeclaration(statement)) {
-      part([statement], [statement.name.text], false);
+      unit([statement], [statement.name.text], false);
       exportDeclared(statement, statement.name.text);
     } else if (ts.isVariableStatement(statement)) {
       const names: string[] = [];
@@ -309,14 +315,14 @@ export function readModuleParts(
       const runs = statement.declarationList.declarations.some(
         (d) => d.initializer !== undefined && !isInert(d.initializer),
       );
-      part([statement], names, runs);
+      unit([statement], names, runs);
       for (const name of names) exportDeclared(statement, name);
     } else if (ts.isExportAssignment(statement)) {
-      part([statement.expression], ['*default*'], !isInert(statement.expression));
+      unit([statement.expression], ['*default*'], !isInert(statement.expression));
       exports.set('default', '*default*');
     } else {
-      part([statement], [], true);
+      unit([statement], [], true);
     }
   }
-  return { parts, bindings, runsWith, exports, reexports, starExports };
+  return { units, bindings, runsWith, exports, reexports, starExports };
 }
