@@ -68,7 +68,7 @@ export function scanFirstScreen(
     at.units.add(unit);
     const { module } = at;
     for (const name of unit.refers) {
-      for (const other of module.units) if (other.declares.includes(name)) take(at, other);
+      for (const other of module.declaring.get(name) ?? []) take(at, other);
       const binding = module.bindings.get(name);
       if (binding !== undefined)
         queue.push({ file: binding.file, names: binding.name === '*' ? '*' : [binding.name] });
@@ -84,7 +84,7 @@ export function scanFirstScreen(
     const local = module.exports.get(name);
     const reexport = module.reexports.get(name);
     if (local !== undefined) {
-      for (const unit of module.units) if (unit.declares.includes(local)) take(at, unit);
+      for (const unit of module.declaring.get(local) ?? []) take(at, unit);
       const binding = module.bindings.get(local);
       if (binding !== undefined)
         queue.push({ file: binding.file, names: binding.name === '*' ? '*' : [binding.name] });

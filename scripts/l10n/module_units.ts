@@ -38,6 +38,8 @@ export interface Unit {
 
 export interface ModuleUnits {
   readonly units: readonly Unit[];
+  /** The units that declare each name. */
+  readonly declaring: ReadonlyMap<string, readonly Unit[]>;
   /** The import bindings, by local name: the module and its export (`*` for a namespace). */
   readonly bindings: ReadonlyMap<string, { readonly file: string; readonly name: string }>;
   /** Every module it imports or re-exports from: their code runs when this one loads. */
@@ -324,5 +326,8 @@ export function readModuleUnits(
       unit([statement], [], true);
     }
   }
-  return { units, bindings, runsWith, exports, reexports, starExports };
+  const declaring = new Map<string, Unit[]>();
+  for (const u of units)
+    for (const name of u.declares) declaring.set(name, [...(declaring.get(name) ?? []), u]);
+  return { units, declaring, bindings, runsWith, exports, reexports, starExports };
 }
