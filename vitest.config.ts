@@ -46,7 +46,8 @@ export default defineConfig({
           include: ['app/e2e/**/*.e2e.ts'],
           exclude: common,
           globalSetup: ['app/e2e/global_setup.ts'],
-          setupFiles: ['app/e2e/server_setup.ts'],
+          // The journeys look texts up in Node to find what the pages show.
+          setupFiles: ['app/src/testing/l10n_setup.ts', 'app/e2e/server_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // A journey drives two browsers and a server on a shared machine; one retry absorbs a

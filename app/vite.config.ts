@@ -5,6 +5,7 @@ import { licencesPlugin } from '../scripts/licences_plugin';
 import { wasmFilePlugin } from '../scripts/wasm_file_plugin';
 import { serviceWorkerBuildPlugin } from '../scripts/service_worker_build_plugin';
 import { compressPlugin, recordWritten, type WrittenFiles } from '../scripts/compress_plugin';
+import { keepsLoadTimeCode } from '../scripts/module_side_effects';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,13 +77,8 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       rollupOptions: {
         input: pages(testBuild),
-        // A feature's barrel re-exports its screens beside its services; nothing in a feature is imported
-        // for its side effects alone (its styles aside), so a service import must not drag the screens of
-        // the same barrel onto the first screen.
-        treeshake: {
-          moduleSideEffects: (id: string) =>
-            !(id.includes('/app/src/features/') || id.includes('/packages/')) || /\.css($|\?)/.test(id),
-        },
+        // A feature's barrel re-exports its screens beside its services: see keepsLoadTimeCode.
+        treeshake: { moduleSideEffects: keepsLoadTimeCode },
         output: {
           entryFileNames: 'assets/[name]-[hash].js',
         },

@@ -15,21 +15,23 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * that a screen or a service asks for while the first screen is drawn waits until it is painted
  * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
  * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
- * Today it is about 415 KB, mostly React's renderer, the screen kit's accessible controls, the query
+ * Today it is about 396 KB, mostly React's renderer, the screen kit's accessible controls, the query
  * builder and the database worker with its SQLite glue. After the first screen come the chat
  * services (the messaging pipeline, the groups', media's and channels' services, the notifications:
  * some 86 KB; the chat list reads the store, and their handlers are on the router before the first
  * connect, which waits for the crypto core's start anyway) and the overlays' own code (the dialogs'
  * and sheets' surfaces, the popovers, the menus' lists, the lists of choices: about 20 KB, which no
- * first screen shows open). The database worker's reading of its store's salt and deriving of its
- * key ahead of the open, and the page's fetch of its WebAssembly, added about 1.2 KB, which the open
- * and every start's first screen take some 60 ms less for. The welcome page and the setup steps load
+ * first screen shows open); and of the texts, the page's script carries the first screen's alone
+ * (about 7 KB of English instead of 22 KB), the rest coming with the later screens' code. The
+ * database worker's reading of its store's salt and deriving of its key ahead of the open, and the
+ * page's fetch of its WebAssembly, added about 1.2 KB, which the open and every start's first screen
+ * take some 60 ms less for. The welcome page and the setup steps load
  * with the root of a signed-out start only, the linked devices' pages and the calls tab after the
  * first screen, and a release carries no journey pages. The limit sits about 1 KB above today's
  * figure, so that the first screen can only get lighter and any larger growth has to be argued
  * here; lower it as it does.
  */
-const limitGzip = 416 * 1024;
+const limitGzip = 397 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
@@ -130,6 +132,8 @@ describe('the first screen', () => {
         // The chat services, built once the first screen shows.
         /chat_wiring/,
         /channels_wiring/,
+        // The texts beyond the first screen's.
+        /app_localizations_[a-z]+_later/,
       ];
       for (const pattern of later)
         expect(files.filter((file) => pattern.test(file)), String(pattern)).toEqual([]);

@@ -42,6 +42,17 @@ export async function openApp(
   return { context, page, console: lines };
 }
 
+/**
+ * The texts the page read before the texts beyond the first screen's had arrived, which the
+ * test build records: a first screen shows only the texts that come with it, so none is right.
+ * Waits for the test build's hooks, which come once those texts are in.
+ */
+export async function textsReadEarly(page: Page): Promise<string[]> {
+  type Hooks = { __zemro?: { textsReadEarly?: () => string[] } };
+  await page.waitForFunction(() => (window as unknown as Hooks).__zemro?.textsReadEarly !== undefined);
+  return page.evaluate(() => (window as unknown as Hooks).__zemro!.textsReadEarly!());
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(outputDir, { recursive: true });
   const file = path.join(outputDir, `${name}.png`);

@@ -6,6 +6,7 @@ import { baseURL, launchBrowser, outputDir } from './harness';
 import {
   appLocalizationCodes,
   loadAppLocalizations,
+  loadLaterAppLocalizations,
   lookupAppLocalizations,
   type AppLocalizations,
 } from '../src/core/l10n/gen/app_localizations';
@@ -227,6 +228,7 @@ let page: Page;
 beforeAll(async () => {
   mkdirSync(shotsDir, { recursive: true });
   await Promise.all(appLocalizationCodes.map((code) => loadAppLocalizations(code)));
+  await loadLaterAppLocalizations();
   browser = await launchBrowser();
   context = await browser.newContext({ baseURL: baseURL(), viewport: phone });
   page = await context.newPage();

@@ -6,6 +6,7 @@ import { L10nDates } from '../src/core/l10n/dates';
 import {
   appLocalizationCodes,
   loadAppLocalizations,
+  loadLaterAppLocalizations,
   lookupAppLocalizations,
 } from '../src/core/l10n/gen/app_localizations';
 import { digits } from '../src/core/l10n/l10n';
@@ -34,6 +35,7 @@ export const probeLanguages = ['ar', 'dz', 'en', 'fa', 'ne', 'bn', 'th', 'tr', '
 /** Languages load on demand; the probe looks every one up, so it loads them all first. */
 export async function loadLanguages(): Promise<void> {
   await Promise.all(appLocalizationCodes.map((code) => loadAppLocalizations(code)));
+  await loadLaterAppLocalizations();
 }
 
 export function formatSamples(time: number): FormatSample[] {

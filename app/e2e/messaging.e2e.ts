@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, openApp, type AppPage } from './harness';
+import { baseURL, launchBrowser, openApp, textsReadEarly, type AppPage } from './harness';
 
 /** The parts of the test build's wiring this journey drives: what a chat screen would call. */
 interface Hooks {
@@ -187,6 +187,7 @@ describe('direct messages between two people', () => {
 
       await b.page.reload();
       await connected(b.page);
+      expect(await textsReadEarly(b.page), 'texts the chat list read before they came').toEqual([]);
       const kept = await rowsOf(b.page, conv);
       expect(kept.map((r) => r.content).sort()).toEqual(
         ['hello there', ...Array.from({ length: 20 }, (_, i) => `while away ${i}`)].sort(),

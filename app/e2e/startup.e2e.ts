@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { expectAccessible } from './axe';
 import { signIn } from './chat_hooks';
 import { computer, phone, runTag } from './chat_steps';
-import { launchBrowser, openApp, screenshot, withConsoles } from './harness';
+import { launchBrowser, openApp, screenshot, textsReadEarly, withConsoles } from './harness';
 
 let browser: Browser;
 
@@ -41,6 +41,7 @@ describe('the app starts', () => {
         return { libraries: await wiring.nativeLibraries.settled, engine: wiring.engine.isStarted };
       });
       expect(started).toEqual({ libraries: [{ name: 'Encryption' }, { name: 'Hub' }], engine: true });
+      expect(await textsReadEarly(page), 'texts the welcome page read before they came').toEqual([]);
       await screenshot(page, 'startup-welcome');
       await expectAccessible(page, { label: 'welcome page' });
     } catch (error) {
@@ -96,6 +97,7 @@ describe('the app starts', () => {
       await page.getByRole('heading', { level: 1 }).waitFor();
       expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
       expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(title);
+      expect(await textsReadEarly(page), 'texts the Arabic failure screen read before they came').toEqual([]);
     } finally {
       await context.close();
     }
@@ -106,6 +108,8 @@ describe('the app starts', () => {
     try {
       await page.waitForFunction(() => document.documentElement.dir === 'rtl');
       expect(await page.locator('html').getAttribute('lang')).toBe('ar');
+      await page.getByRole('heading', { level: 1 }).waitFor();
+      expect(await textsReadEarly(page), 'texts the Arabic welcome page read before they came').toEqual([]);
     } finally {
       await context.close();
     }

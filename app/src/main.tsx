@@ -15,6 +15,8 @@ import { reloadOnceFor, webUpdateSource } from './core/platform/web_app_update';
 import { buildVersion } from './contract/build_version';
 import { isWorkerBuildMismatch } from './core/platform/worker_build';
 import { holdLaterModulesUntil, loadLaterModules } from './core/navigation/ui/later';
+import { watchTextsReadEarly, withLaterTexts } from './core/l10n/later_texts';
+import { loadLaterAppLocalizations } from './core/l10n/gen/app_localizations';
 import { leadTab, showOpenElsewhere } from './features/startup';
 import { followIncomingLinks, forgetLinkAddress } from './features/links';
 import { ShareInChannel, WebShareInPlatform } from './features/share_in';
@@ -60,6 +62,8 @@ const afterNextPaint = (): Promise<void> =>
 
 async function main(): Promise<void> {
   markStartup('entry');
+  // The browser journeys check that the first screen read no text it does not come with.
+  const textsReadEarly = import.meta.env.VITE_ZEMRO_TEST_BUILD === '1' ? watchTextsReadEarly() : undefined;
   // The database worker starts first, before the screens' and the services' code is asked for:
   // its answer is what the first screen waits for longest, and its script and WebAssembly would
   // otherwise queue behind those files. It loads them while the lock below is waited for (a
@@ -185,6 +189,9 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('the page has no #root element');
   if (signedOut) await loadWelcome();
+  // The first screen's texts are found when the catalogue is generated, at the start of the
+  // development server: a text a screen reads since then would be missing from it there.
+  if (import.meta.env.DEV) await loadLaterAppLocalizations().catch(() => {});
   (await root).renderRoot(container, wiring, reporter, update);
   // A parked link leaves the address bar and the history at once: an invite's holds a group's key.
   wiring.chatLinks.onParked = () => forgetLinkAddress(window);
@@ -194,10 +201,18 @@ async function main(): Promise<void> {
   // once they are in. The build's own setting is read rather than the settings' record, so that a
   // release leaves their code out altogether instead of splitting the root's chunks for it.
   if (import.meta.env.VITE_ZEMRO_TEST_BUILD === '1') {
-    const { journeyRoutesFor } = await firstScreen.then(() => import('./journey_routes'));
+    const { journeyRoutesFor } = await firstScreen.then(() =>
+      withLaterTexts(() => import('./journey_routes')),
+    );
     const chat = await wiring.chatReady;
     const hooks = ((window as unknown as { __zemro?: Record<string, unknown> }).__zemro ??= {});
-    Object.assign(hooks, { wiring, reporter, lifecycle: env.lifecycle, routes: journeyRoutesFor(chat) });
+    Object.assign(hooks, {
+      wiring,
+      reporter,
+      lifecycle: env.lifecycle,
+      routes: journeyRoutesFor(chat),
+      textsReadEarly,
+    });
   }
 }
 

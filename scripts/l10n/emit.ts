@@ -1,13 +1,16 @@
 /**
- * Writes the TypeScript of the catalogue: the abstract `AppLocalizations` with one member per key
+ * Writes the TypeScript of the catalogue: the `AppLocalizations` interface with one member per key
  * in catalogue order (a module of its own, importing nothing), the registry that loads the
- * languages and looks them up, and one class per language. The template language is imported with
- * the registry; every other language is imported on demand, one module each. The imports run one
- * way: registry → languages → the abstract class.
+ * languages and looks them up, and per language a class with the first screen's texts and a
+ * module with the rest. The template language's class is imported with the registry; everything
+ * else is imported on demand, one module each, a language's rest once the screens after the first
+ * ask for it. The imports run one way: registry → languages → the interface; a language's rest
+ * imports its class (and, but for the template, the template's rest).
  *
- * English extends the abstract class and implements every member; every other language extends
- * the English class and overrides the members it has a text for, so a key it lacks answers in
- * English with no copy of the text.
+ * English implements every member, the first screen's in its class and the others added to the
+ * class by its rest; every other language extends the English class and overrides, in the same
+ * two modules, the members it has a text for, so a key it lacks answers in English with no copy of
+ * the text. Which keys are the first screen's is the generator's to say (`firstKeys`).
  * Plain texts become getters returning a constant; templates join literal pieces and arguments;
  * plural and select messages call the runtime choosers next to the generated folder.
  */
@@ -15,8 +18,10 @@ import type { IcuMessage, IcuNode } from './icu';
 import type { Catalogue, CatalogueKey, Message, PlaceholderType } from './catalogue';
 
 export interface EmitOptions {
-  /** Import path, from the generated folder, of the folder holding plural, select and locale_code. */
+  /** Import path, from the generated folder, of the folder holding plural, select, locale_code and catalogue_members. */
   readonly runtimeImport: string;
+  /** The keys of the first screen's texts; every key when not given. */
+  readonly firstKeys?: ReadonlySet<string>;
 }
 
 const header =
@@ -24,10 +29,12 @@ const header =
   '// Change the sources and run `npm run l10n` again.\n';
 
 export const baseFile = 'app_localizations.ts';
-/** The abstract class alone, so that the languages need not import the registry that imports them. */
+/** The interface alone, so that the languages need not import the registry that imports them. */
 export const typeFile = 'app_localizations_base.ts';
 const typeModule = './app_localizations_base';
 export const languageFile = (code: string): string => `app_localizations_${code}.ts`;
+/** A language's texts beyond the first screen's. */
+export const laterFile = (code: string): string => `app_localizations_${code}_later.ts`;
 export const className = (code: string): string =>
   'AppLocalizations' + code.charAt(0).toUpperCase() + code.slice(1).toLowerCase();
 
@@ -137,10 +144,17 @@ function signature(entry: CatalogueKey): string {
   return `${entry.key}(${params}): string`;
 }
 
-function member(entry: CatalogueKey, message: Message, writer: MessageWriter, isOverride: boolean): string {
+/** A member's definition, as a class member or, `comma` given, as a member of an object literal. */
+function member(
+  entry: CatalogueKey,
+  message: Message,
+  writer: MessageWriter,
+  prefix: string,
+  comma = '',
+): string {
   const indent = '    ';
   const expr = writer.expression(message.message, indent);
-  return `  ${isOverride ? 'override ' : ''}${signature(entry)} {\n${indent}return ${expr};\n  }\n`;
+  return `  ${prefix}${signature(entry)} {\n${indent}return ${expr};\n  }${comma}\n`;
 }
 
 function runtimeImports(writer: MessageWriter, runtimeImport: string): string {
@@ -158,22 +172,39 @@ function emitType(cat: Catalogue): string {
       'returns a constant; a template or a plural or select message is a method taking its',
       'arguments in the order given here, in every language.',
       '',
-      `"${cat.templateCode}" extends this class and every other language extends "${cat.templateCode}".`,
+      `"${cat.templateCode}" implements every member and every other language extends "${cat.templateCode}". Each`,
+      "language's class holds the texts of the first screen; the rest join it once",
+      '`loadLaterAppLocalizations` has brought them in.',
     ],
     '',
   );
-  out += 'export abstract class AppLocalizations {\n';
+  out += 'export interface AppLocalizations {\n';
   out +=
     '  /** The canonical locale name of the language, its code; it drives plurals, digits and dates. */\n';
-  out += '  abstract readonly localeName: string;\n';
+  out += '  readonly localeName: string;\n';
   for (const entry of cat.keys) {
     const lines: string[] = [];
     if (entry.description !== undefined && entry.description !== '') lines.push(entry.description, '');
     lines.push(`In English: ${JSON.stringify(entry.english.source)}`);
     out += '\n' + docComment(lines, '  ');
-    out += `  abstract ${signature(entry)};\n`;
+    out += `  ${signature(entry)};\n`;
   }
   out += '}\n';
+  return out;
+}
+
+/** A `switch` over the language codes, each case returning the import of that language's file. */
+function importSwitch(
+  codes: readonly string[],
+  file: (code: string) => string,
+  then: (code: string) => string,
+): string {
+  let out = '  switch (code) {\n';
+  for (const code of codes) {
+    out += `    case ${stringLiteral(code)}:\n`;
+    out += `      return import('./${file(code).replace(/\.ts$/, '')}')${then(code)};\n`;
+  }
+  out += '  }\n';
   return out;
 }
 
@@ -186,7 +217,7 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
   out += `import type { AppLocalizations } from '${typeModule}';\n`;
   out += `import { ${className(template)} } from './app_localizations_${template}';\n`;
   out += '\n';
-  out += `export { AppLocalizations } from '${typeModule}';\n\n`;
+  out += `export type { AppLocalizations } from '${typeModule}';\n\n`;
   out += "/** The catalogue's languages, in catalogue order. */\n";
   out += `export const appLocalizationCodes = [${codes.map(stringLiteral).join(', ')}] as const;\n\n`;
   out += 'export type AppLocalizationCode = (typeof appLocalizationCodes)[number];\n\n';
@@ -205,6 +236,22 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
   out += `const loaded = new Map<string, LanguageClass>([[${stringLiteral(template)}, ${className(template)}]]);\n\n`;
   out += '/** The loads under way, one per language; a settled load leaves this map. */\n';
   out += 'const loading = new Map<string, Promise<void>>();\n\n';
+  out += docComment(
+    [
+      "The languages whose texts beyond the first screen's have joined their class, and the loads",
+      'of those texts under way.',
+    ],
+    '',
+  );
+  out += 'const laterLoaded = new Set<string>();\n';
+  out += 'const laterLoading = new Map<string, Promise<void>>();\n\n';
+  out += docComment(
+    [
+      "Whether the texts beyond the first screen's have been asked for: from then on a language loads with them.",
+    ],
+    '',
+  );
+  out += 'let laterWanted = false;\n\n';
   out += 'function unsupported(locale: string): Error {\n';
   out += '  return new Error(`AppLocalizations.delegate failed to load unsupported locale "${locale}".`);\n';
   out += '}\n\n';
@@ -216,49 +263,102 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
     '',
   );
   out += 'function importLanguage(code: string): Promise<LanguageClass> {\n';
-  out += '  switch (code) {\n';
-  for (const code of lazy) {
-    out += `    case ${stringLiteral(code)}:\n`;
-    out += `      return import('./app_localizations_${code}').then((m) => m.${className(code)});\n`;
-  }
-  out += '  }\n';
+  out += importSwitch(lazy, languageFile, (code) => `.then((m) => m.${className(code)})`);
   out += '  return Promise.reject(unsupported(code));\n';
   out += '}\n\n';
   out += docComment(
-    ["Whether the locale's language can be looked up now. False for a locale without a catalogue."],
+    [
+      "Each language's texts beyond the first screen's behind a literal import of their own, so that",
+      'they load in chunks of their own, after the first screen. The module adds them to its class.',
+    ],
+    '',
+  );
+  out += 'function importLaterTexts(code: string): Promise<unknown> {\n';
+  out += importSwitch(codes, laterFile, () => '');
+  out += '  return Promise.reject(unsupported(code));\n';
+  out += '}\n\n';
+  out += docComment(
+    [
+      'Runs `load` once for a code while it is under way: calls meanwhile share it, and a settled',
+      'load, failed or not, leaves `pending`, so that a failed one is tried again by the next call.',
+    ],
+    '',
+  );
+  out +=
+    'function once(pending: Map<string, Promise<void>>, code: string, load: () => Promise<void>): Promise<void> {\n';
+  out += '  let current = pending.get(code);\n';
+  out += '  if (current === undefined) {\n';
+  out += '    current = load().then(\n';
+  out += '      () => {\n';
+  out += '        pending.delete(code);\n';
+  out += '      },\n';
+  out += '      (error: unknown) => {\n';
+  out += '        pending.delete(code);\n';
+  out += '        throw error;\n';
+  out += '      },\n';
+  out += '    );\n';
+  out += '    pending.set(code, current);\n';
+  out += '  }\n';
+  out += '  return current;\n';
+  out += '}\n\n';
+  out += 'function loadFirstTexts(code: string): Promise<void> {\n';
+  out += '  if (loaded.has(code)) return Promise.resolve();\n';
+  out += '  return once(loading, code, () =>\n';
+  out += '    importLanguage(code).then((language) => {\n';
+  out += '      loaded.set(code, language);\n';
+  out += '    }),\n';
+  out += '  );\n';
+  out += '}\n\n';
+  out += 'function loadLaterTexts(code: string): Promise<void> {\n';
+  out += '  if (laterLoaded.has(code)) return Promise.resolve();\n';
+  out += '  return once(laterLoading, code, () =>\n';
+  out += '    importLaterTexts(code).then(() => {\n';
+  out += '      laterLoaded.add(code);\n';
+  out += '    }),\n';
+  out += '  );\n';
+  out += '}\n\n';
+  out += docComment(
+    [
+      "Whether the locale's language can be looked up now, with every text asked for so far (the",
+      "first screen's, and the rest once `loadLaterAppLocalizations` has been called). False for a",
+      'locale without a catalogue.',
+    ],
     '',
   );
   out += 'export function isAppLocalizationLoaded(locale: string): boolean {\n';
-  out += '  return loaded.has(languageCodeOf(locale));\n';
+  out += '  const code = languageCodeOf(locale);\n';
+  out += '  return loaded.has(code) && (!laterWanted || laterLoaded.has(code));\n';
   out += '}\n\n';
   out += docComment(
     [
       "Brings in the catalogue of the locale's language so that `lookupAppLocalizations` can answer",
-      'it. Calls for a language whose load is under way share that load; a failed load rejects and',
-      'leaves nothing behind, so the next call tries again. A locale without a catalogue rejects',
+      "it: the first screen's texts, and once `loadLaterAppLocalizations` has been called the rest",
+      'as well. Calls for a language whose load is under way share that load; a failed load rejects',
+      'and leaves nothing behind, so the next call tries again. A locale without a catalogue rejects',
       'with the error of `lookupAppLocalizations`.',
     ],
     '',
   );
   out += 'export function loadAppLocalizations(locale: string): Promise<void> {\n';
   out += '  const code = languageCodeOf(locale);\n';
-  out += '  if (loaded.has(code)) return Promise.resolve();\n';
   out += '  if (!isSupportedAppLocale(code)) return Promise.reject(unsupported(locale));\n';
-  out += '  let pending = loading.get(code);\n';
-  out += '  if (pending === undefined) {\n';
-  out += '    pending = importLanguage(code).then(\n';
-  out += '      (language) => {\n';
-  out += '        loaded.set(code, language);\n';
-  out += '        loading.delete(code);\n';
-  out += '      },\n';
-  out += '      (error: unknown) => {\n';
-  out += '        loading.delete(code);\n';
-  out += '        throw error;\n';
-  out += '      },\n';
-  out += '    );\n';
-  out += '    loading.set(code, pending);\n';
-  out += '  }\n';
-  out += '  return pending;\n';
+  out += '  if (!laterWanted) return loadFirstTexts(code);\n';
+  out += '  return Promise.all([loadFirstTexts(code), loadLaterTexts(code)]).then(() => undefined);\n';
+  out += '}\n\n';
+  out += docComment(
+    [
+      "Brings in the texts beyond the first screen's: the template language's and those of every",
+      'language loaded or on its way, and from then on every language loads with them. The first',
+      "screen's code reads only its own texts (`npm run l10n` finds them in its files); the code of",
+      'the screens after it waits for this before it draws. A failed load rejects and is tried',
+      'again by the next call.',
+    ],
+    '',
+  );
+  out += 'export function loadLaterAppLocalizations(): Promise<void> {\n';
+  out += '  laterWanted = true;\n';
+  out += '  const codes = new Set([...loaded.keys(), ...loading.keys()]);\n';
+  out += '  return Promise.all([...codes].map(loadLaterTexts)).then(() => undefined);\n';
   out += '}\n\n';
   out += docComment(
     [
@@ -312,34 +412,62 @@ function emitBase(cat: Catalogue, options: EmitOptions): string {
   return out;
 }
 
-function emitLanguage(cat: Catalogue, code: string, options: EmitOptions): string {
+/** A language's members among the keys `included` takes, in catalogue order, and whether they choose plurals or selects. */
+function membersIn(
+  cat: Catalogue,
+  code: string,
+  included: (key: string) => boolean,
+  write: (entry: CatalogueKey, message: Message, writer: MessageWriter) => string,
+): { members: string[]; runtime: MessageWriter } {
   const language = cat.languages.find((l) => l.code === code)!;
-  const isTemplate = code === cat.templateCode;
-  const writers: string[] = [];
-  const aggregate = new MessageWriter(new Map());
+  const members: string[] = [];
+  const runtime = new MessageWriter(new Map());
   for (const entry of cat.keys) {
+    if (!included(entry.key)) continue;
     const message = language.messages.get(entry.key);
     if (message === undefined) continue;
     const writer = new MessageWriter(new Map(entry.placeholders.map((p) => [p.name, p.type])));
-    writers.push(member(entry, message, writer, !isTemplate));
-    aggregate.usesPlural ||= writer.usesPlural;
-    aggregate.usesSelect ||= writer.usesSelect;
+    members.push(write(entry, message, writer));
+    runtime.usesPlural ||= writer.usesPlural;
+    runtime.usesSelect ||= writer.usesSelect;
   }
+  return { members, runtime };
+}
+
+function emitLanguage(
+  cat: Catalogue,
+  code: string,
+  isFirst: (key: string) => boolean,
+  options: EmitOptions,
+): string {
+  const language = cat.languages.find((l) => l.code === code)!;
+  const isTemplate = code === cat.templateCode;
+  const { members, runtime } = membersIn(cat, code, isFirst, (entry, message, writer) =>
+    member(entry, message, writer, isTemplate ? '' : 'override '),
+  );
   const name = className(code);
   let out = header + '\n';
-  if (isTemplate) out += `import { AppLocalizations } from '${typeModule}';\n`;
+  if (isTemplate) out += `import type { AppLocalizations } from '${typeModule}';\n`;
   else out += `import { ${className(cat.templateCode)} } from './app_localizations_${cat.templateCode}';\n`;
-  out += runtimeImports(aggregate, options.runtimeImport);
+  out += runtimeImports(runtime, options.runtimeImport);
   out += '\n';
   if (isTemplate) {
-    out += docComment([`The catalogue of "${code}", the template every other language falls back to.`], '');
-    out += `export class ${name} extends AppLocalizations {\n`;
-    out += `  constructor(readonly localeName: string = ${stringLiteral(code)}) {\n    super();\n  }\n`;
+    out += docComment(
+      [
+        `The catalogue of "${code}", the template every other language falls back to: the first`,
+        `screen's texts here, the rest added by ${laterFile(code)} once loaded.`,
+      ],
+      '',
+    );
+    // The class answers every member once its later texts have joined it.
+    out += `export interface ${name} extends AppLocalizations {}\n\n`;
+    out += `export class ${name} {\n`;
+    out += `  constructor(readonly localeName: string = ${stringLiteral(code)}) {}\n`;
   } else {
     const owed = language.owed.length;
     out += docComment(
       [
-        `The catalogue of "${code}".` +
+        `The catalogue of "${code}": the first screen's texts here, the rest added by ${laterFile(code)}.` +
           (owed === 0 ? '' : ` ${owed} key(s) have no text of their own yet and answer in English.`),
       ],
       '',
@@ -347,16 +475,49 @@ function emitLanguage(cat: Catalogue, code: string, options: EmitOptions): strin
     out += `export class ${name} extends ${className(cat.templateCode)} {\n`;
     out += `  constructor(localeName: string = ${stringLiteral(code)}) {\n    super(localeName);\n  }\n`;
   }
-  for (const m of writers) out += '\n' + m;
+  for (const m of members) out += '\n' + m;
   out += '}\n';
+  return out;
+}
+
+/** A language's texts beyond the first screen's, added to its class when the module loads. */
+function emitLater(
+  cat: Catalogue,
+  code: string,
+  isFirst: (key: string) => boolean,
+  options: EmitOptions,
+): string {
+  const isTemplate = code === cat.templateCode;
+  const { members, runtime } = membersIn(
+    cat,
+    code,
+    (key) => !isFirst(key),
+    (entry, message, writer) => member(entry, message, writer, '', ','),
+  );
+  const name = className(code);
+  let out = header + '\n';
+  out += `import { addMembers } from '${options.runtimeImport}/catalogue_members';\n`;
+  out += `import { ${name} } from './${languageFile(code).replace(/\.ts$/, '')}';\n`;
+  // A key this language lacks answers from the template's class, whose later texts come first.
+  if (!isTemplate) out += `import './${laterFile(cat.templateCode).replace(/\.ts$/, '')}';\n`;
+  out += runtimeImports(runtime, options.runtimeImport);
+  out += '\n';
+  out += `addMembers(${name}.prototype, {\n`;
+  out += members.join('');
+  out += '});\n';
   return out;
 }
 
 /** Every generated file, by file name. */
 export function emitCatalogue(cat: Catalogue, options: EmitOptions): Map<string, string> {
+  const first = options.firstKeys;
+  const isFirst = (key: string): boolean => first === undefined || first.has(key);
   const files = new Map<string, string>();
   files.set(baseFile, emitBase(cat, options));
   files.set(typeFile, emitType(cat));
-  for (const l of cat.languages) files.set(languageFile(l.code), emitLanguage(cat, l.code, options));
+  for (const l of cat.languages) {
+    files.set(languageFile(l.code), emitLanguage(cat, l.code, isFirst, options));
+    files.set(laterFile(l.code), emitLater(cat, l.code, isFirst, options));
+  }
   return files;
 }

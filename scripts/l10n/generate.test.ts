@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -111,6 +111,7 @@ function typeErrors(files: string[]): string[] {
 interface Registry<T> {
   lookupAppLocalizations(locale: string): T;
   loadAppLocalizations(locale: string): Promise<void>;
+  loadLaterAppLocalizations(): Promise<void>;
   isAppLocalizationLoaded(locale: string): boolean;
   appLocalizationCodes: readonly string[];
 }
@@ -125,7 +126,7 @@ describe('the generator', () => {
     const { code, lines } = quietRun([]);
     expect(code).toBe(0);
     expect(lines).toEqual([
-      'l10n: 8 keys (2 plain, 3 templates, 2 plural, 1 select) in 3 languages; 9 translations owed (ar 7, de 2); 5 file(s) written',
+      'l10n: 8 keys (2 plain, 3 templates, 2 plural, 1 select) in 3 languages; 9 translations owed (ar 7, de 2); 8 file(s) written',
     ]);
 
     const generated = [
@@ -134,6 +135,9 @@ describe('the generator', () => {
       'app_localizations_ar.ts',
       'app_localizations_de.ts',
       'app_localizations_en.ts',
+      'app_localizations_ar_later.ts',
+      'app_localizations_de_later.ts',
+      'app_localizations_en_later.ts',
     ];
     expect(typeErrors(generated.map((f) => join(options.outDir, f)))).toEqual([]);
 
@@ -200,10 +204,14 @@ describe('the generator', () => {
       './app_localizations_base',
       './app_localizations_en',
     ]);
-    // Literal specifiers, so that the bundler can split each language into a chunk of its own.
+    // Literal names, so that the bundler can split each language, and each language's texts
+    // beyond the first screen's, into a chunk of its own.
     expect([...base.matchAll(/import\('(.*?)'\)/g)].map((m) => m[1])).toEqual([
       './app_localizations_ar',
       './app_localizations_de',
+      './app_localizations_ar_later',
+      './app_localizations_de_later',
+      './app_localizations_en_later',
     ]);
 
     const mod = await importRegistry();
@@ -264,16 +272,19 @@ describe('the generator', () => {
     expect(mod.lookupAppLocalizations('de').localeName).toBe('de');
   });
 
-  it('imports one way: the registry the languages, the languages the abstract class, which imports nothing', () => {
+  it('imports one way: the registry the languages, the languages the interface, which imports nothing', () => {
     quietRun([]);
     const importsOf = (file: string): string[] =>
-      [...readFileSync(join(options.outDir, file), 'utf8').matchAll(/^(?:import|export) .* from '\.\/(.*)';$/gm)].map(
-        (m) => m[1]!,
-      );
+      [
+        ...readFileSync(join(options.outDir, file), 'utf8').matchAll(/^(?:import|export)(?: .* from)? '\.\/(.*)';$/gm),
+      ].map((m) => m[1]!);
     expect(importsOf('app_localizations_base.ts')).toEqual([]);
     expect(importsOf('app_localizations_en.ts')).toEqual(['app_localizations_base']);
     expect(importsOf('app_localizations_de.ts')).toEqual(['app_localizations_en']);
     expect(importsOf('app_localizations_ar.ts')).toEqual(['app_localizations_en']);
+    // A language's rest joins its own class, after the template's rest that a key it lacks falls to.
+    expect(importsOf('app_localizations_en_later.ts')).toEqual(['app_localizations_en']);
+    expect(importsOf('app_localizations_de_later.ts')).toEqual(['app_localizations_de', 'app_localizations_en_later']);
   });
 
   it('keeps plain texts constant and describes each member with its English text', () => {
@@ -282,8 +293,8 @@ describe('the generator', () => {
     expect(en).toContain("get onlyEnglish(): string {\n    return 'Only in English';\n  }");
     const base = readFileSync(join(options.outDir, 'app_localizations_base.ts'), 'utf8');
     expect(base).toContain('A title full of characters that need escaping *\\/');
-    expect(base).toContain('abstract savedSome(done: number, total: number): string;');
-    expect(base).toContain('abstract get title(): string;');
+    expect(base).toContain('  savedSome(done: number, total: number): string;');
+    expect(base).toContain('  get title(): string;');
   });
 
   it('--check fails on stale output and passes once the files are written again', () => {
@@ -327,6 +338,123 @@ describe('the generator', () => {
     const { catalogue } = generate(options);
     expect(catalogue.languages.find((l) => l.code === 'de')!.owed).toEqual(['sizeNote', 'onlyEnglish']);
     expect(summaryLine(catalogue)).toContain('9 translations owed (ar 7, de 2)');
+  });
+});
+
+describe("the first screen's texts and the rest", () => {
+  type Catalogue = {
+    localeName: string;
+    title: string;
+    onlyEnglish: string;
+    savedSome(done: number, total: number): string;
+    sizeNote(size: unknown): string;
+    daysCount(count: number): string;
+    forwarded(count: number, messages: number): string;
+  };
+
+  /** An app whose entry reads three texts and whose settings, loaded later, read two more. */
+  beforeEach(() => {
+    const app: Record<string, string> = {
+      'main.tsx': [
+        "import { lookupAppLocalizations } from '../gen/app_localizations';",
+        "import { LaterModule } from './later';",
+        "const l10n = lookupAppLocalizations('en');",
+        'export const shown = [l10n.title, l10n.daysCount(2), l10n.sizeNote(1)];',
+        "export const settings = new LaterModule(() => import('./settings'));",
+      ].join('\n'),
+      'later.ts': 'export class LaterModule { constructor(readonly load: () => Promise<unknown>) {} }',
+      'settings.ts': 'export const texts = (l: any) => [l.onlyEnglish, l.savedSome(1, 2)];',
+    };
+    for (const [name, text] of Object.entries(app)) {
+      mkdirSync(dirname(join(work, 'app', name)), { recursive: true });
+      writeFileSync(join(work, 'app', name), text);
+    }
+    options = { ...options, firstScreenEntry: join(work, 'app', 'main.tsx') };
+  });
+
+  const membersOf = (file: string): string[] =>
+    [...readFileSync(join(options.outDir, file), 'utf8').matchAll(/^ {2}(?:override )?(?:get )?(\w+)\(/gm)]
+      .map((m) => m[1]!)
+      .filter((name) => name !== 'constructor');
+
+  it("gives each language's class exactly the texts the first screen's files read, and the rest a module of its own", () => {
+    const { code, lines } = quietRun([]);
+    expect(code).toBe(0);
+    expect(lines[0]).toContain('; 3 keys on the first screen; 8 file(s) written');
+    expect([...generate(options).firstKeys].sort()).toEqual(['daysCount', 'sizeNote', 'title']);
+    expect(membersOf('app_localizations_en.ts')).toEqual(['title', 'sizeNote', 'daysCount']);
+    expect(membersOf('app_localizations_en_later.ts')).toEqual([
+      'savedSome',
+      'forwarded',
+      'callLine',
+      'quoted',
+      'onlyEnglish',
+    ]);
+    // German has no size note of its own, nor the text only English has.
+    expect(membersOf('app_localizations_de.ts')).toEqual(['title', 'daysCount']);
+    expect(membersOf('app_localizations_de_later.ts')).toEqual([
+      'savedSome',
+      'forwarded',
+      'callLine',
+      'quoted',
+    ]);
+    const files = readdirSync(options.outDir).map((f) => join(options.outDir, f));
+    expect(typeErrors(files)).toEqual([]);
+  });
+
+  it('answers the rest once it has loaded, on objects made before, with English for what a language lacks in either', async () => {
+    quietRun([]);
+    const mod = await importRegistry<Catalogue>();
+    await mod.loadAppLocalizations('de');
+    const en = mod.lookupAppLocalizations('en');
+    const de = mod.lookupAppLocalizations('de');
+    expect([en.title, en.daysCount(2), de.title, de.daysCount(2)]).toEqual([
+      'Café `${x}` \\ "quoted"\u00a0end',
+      '2 days',
+      'Titel',
+      '2 Tage',
+    ]);
+    // A first-screen text German lacks.
+    expect(de.sizeNote(7)).toBe('Limit: 7');
+    // The rest is not there before it is asked for.
+    expect([en.onlyEnglish, de.onlyEnglish]).toEqual([undefined, undefined]);
+    expect(mod.isAppLocalizationLoaded('de')).toBe(true);
+
+    await mod.loadLaterAppLocalizations();
+    expect([en.onlyEnglish, en.savedSome(3, 5)]).toEqual(['Only in English', 'Saved 3 of 5 to gallery']);
+    expect([de.savedSome(3, 5), de.forwarded(3, 4)]).toEqual([
+      '5 Elemente, davon 3 gespeichert',
+      '4 Nachrichten an 3 Chats',
+    ]);
+    // A later text German lacks.
+    expect(de.onlyEnglish).toBe('Only in English');
+
+    // A language loaded from then on comes whole.
+    expect(mod.isAppLocalizationLoaded('ar')).toBe(false);
+    await mod.loadAppLocalizations('ar');
+    const ar = mod.lookupAppLocalizations('ar');
+    expect([ar.daysCount(3), ar.forwarded(2, 5), ar.onlyEnglish]).toEqual([
+      '3 أيام',
+      '5 messages to 2 chats',
+      'Only in English',
+    ]);
+    expect(mod.isAppLocalizationLoaded('ar')).toBe(true);
+  });
+
+  it('counts a language loaded only with its rest once the rest is wanted, and tries a failed rest again', async () => {
+    quietRun([]);
+    const deLater = join(options.outDir, 'app_localizations_de_later.ts');
+    writeFileSync(deLater, 'throw new Error("offline");\n' + readFileSync(deLater, 'utf8'));
+    const mod = await importRegistry<Catalogue>();
+    await mod.loadAppLocalizations('de');
+    const first = mod.loadLaterAppLocalizations();
+    await expect(first).rejects.toThrow('offline');
+    expect(mod.isAppLocalizationLoaded('de')).toBe(false);
+    expect(mod.isAppLocalizationLoaded('en')).toBe(true);
+    expect(mod.lookupAppLocalizations('en').onlyEnglish).toBe('Only in English');
+    // A new attempt, not the failed one again (the module stays failed in this runner).
+    const second = mod.loadAppLocalizations('de');
+    await expect(second).rejects.toThrow('offline');
   });
 });
 

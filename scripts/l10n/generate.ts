@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join, relative, sep } from 'node:path';
 import { CatalogueError, loadCatalogue, type Catalogue } from './catalogue';
 import { emitCatalogue } from './emit';
+import { scanFirstScreen } from './first_screen';
 
 export interface GenerateOptions {
   readonly arbDir: string;
@@ -17,11 +18,21 @@ export interface GenerateOptions {
   readonly templateCode?: string;
   /** When given, exactly these languages must have a source file. */
   readonly languages?: readonly string[];
+  /**
+   * The app's entry file: the texts the code it reaches reads are the first screen's, and the
+   * rest come in modules of their own (see `first_screen.ts`). Without it every text is the first
+   * screen's.
+   */
+  readonly firstScreenEntry?: string;
+  /** Whether the build keeps a module's load-time code when nothing it exports is used (every module's when not given). */
+  readonly keepsLoadTimeCode?: (file: string) => boolean;
 }
 
 export interface Generated {
   readonly catalogue: Catalogue;
   readonly files: ReadonlyMap<string, string>;
+  /** The keys whose texts come with the first screen. */
+  readonly firstKeys: ReadonlySet<string>;
 }
 
 export function generate(options: GenerateOptions): Generated {
@@ -32,7 +43,18 @@ export function generate(options: GenerateOptions): Generated {
   let runtimeImport = relative(options.outDir, options.runtimeDir).split(sep).join('/');
   if (runtimeImport === '') runtimeImport = '.';
   else if (!runtimeImport.startsWith('.')) runtimeImport = './' + runtimeImport;
-  return { catalogue, files: emitCatalogue(catalogue, { runtimeImport }) };
+  let firstKeys: ReadonlySet<string> = new Set(catalogue.keys.map((k) => k.key));
+  if (options.firstScreenEntry !== undefined) {
+    const scan = scanFirstScreen(
+      options.firstScreenEntry,
+      firstKeys,
+      options.outDir,
+      options.keepsLoadTimeCode,
+    );
+    if (scan.problems.length > 0) throw new CatalogueError(scan.problems);
+    firstKeys = scan.keys;
+  }
+  return { catalogue, firstKeys, files: emitCatalogue(catalogue, { runtimeImport, firstKeys }) };
 }
 
 /** The generated files whose content on disk differs from the sources, and stale extra files. */
@@ -63,7 +85,7 @@ export function writeGenerated(outDir: string, files: ReadonlyMap<string, string
   return changed;
 }
 
-export function summaryLine(catalogue: Catalogue): string {
+export function summaryLine(catalogue: Catalogue, firstKeys?: ReadonlySet<string>): string {
   const kinds = { plain: 0, template: 0, plural: 0, select: 0 };
   for (const k of catalogue.keys) kinds[k.kind]++;
   const owedBy = catalogue.languages.filter((l) => l.owed.length > 0);
@@ -73,7 +95,10 @@ export function summaryLine(catalogue: Catalogue): string {
     `l10n: ${catalogue.keys.length} keys (${kinds.plain} plain, ${kinds.template} templates, ` +
     `${kinds.plural} plural, ${kinds.select} select) in ${catalogue.languages.length} languages; ` +
     `${owed} translations owed` +
-    (detail === '' ? '' : ` (${detail})`)
+    (detail === '' ? '' : ` (${detail})`) +
+    (firstKeys === undefined || firstKeys.size === catalogue.keys.length
+      ? ''
+      : `; ${firstKeys.size} keys on the first screen`)
   );
 }
 
@@ -95,7 +120,7 @@ export function run(argv: readonly string[], options: GenerateOptions, log: (lin
     }
     throw e;
   }
-  const { catalogue, files } = generated;
+  const { catalogue, files, firstKeys } = generated;
   if (check) {
     const again = generate(options).files;
     const names = [...new Set([...files.keys(), ...again.keys()])];
@@ -109,10 +134,10 @@ export function run(argv: readonly string[], options: GenerateOptions, log: (lin
       log(`l10n: the generated catalogue is out of date (${stale.join(', ')}); run \`npm run l10n\``);
       return 1;
     }
-    log(summaryLine(catalogue) + '; generated files up to date');
+    log(summaryLine(catalogue, firstKeys) + '; generated files up to date');
     return 0;
   }
   const changed = writeGenerated(options.outDir, files);
-  log(summaryLine(catalogue) + `; ${changed.length} file(s) written`);
+  log(summaryLine(catalogue, firstKeys) + `; ${changed.length} file(s) written`);
   return 0;
 }

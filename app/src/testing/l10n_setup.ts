@@ -1,5 +1,11 @@
-import { appLocalizationCodes, loadAppLocalizations } from '../core/l10n/gen/app_localizations';
+import {
+  appLocalizationCodes,
+  loadAppLocalizations,
+  loadLaterAppLocalizations,
+} from '../core/l10n/gen/app_localizations';
 
-// The app loads a language before it shows it; tests look any language up directly, so every
-// catalogue is loaded before they run.
+// The app loads a language before it shows it, and the texts beyond the first screen's once that
+// shows; tests look any language and any text up directly, so every catalogue is loaded whole
+// before they run.
 await Promise.all(appLocalizationCodes.map((code) => loadAppLocalizations(code)));
+await loadLaterAppLocalizations();

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MemoryJsonDocument } from '../../../src/testing/memory_json_document';
 import { englishL10n } from '../../../src/core/l10n/l10n';
+import { loadLaterAppLocalizations } from '../../../src/core/l10n/gen/app_localizations';
 import { L10nScope } from '../../../src/core/l10n/ui/l10n_scope';
 import { cssColor } from '../../../src/core/theme/color';
 import { deepPurple } from '../../../src/core/theme/material_colors';
@@ -268,6 +269,8 @@ export async function mountGallery(): Promise<void> {
   const panel = params.get('form') === 'panel';
   const rtl = params.get('dir') === 'rtl';
   document.documentElement.dir = rtl ? 'rtl' : 'ltr';
+  // The widgets read texts of every screen, not only the first one's.
+  await loadLaterAppLocalizations();
   const choices = await Promise.all(
     builtInWallpapers.map((w) =>
       ChatWallpapers.load(new MemoryJsonDocument(JSON.stringify({ dm: w.id })), '/wallpapers', {

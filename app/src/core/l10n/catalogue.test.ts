@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AppLocalizations,
   appLocalizationCodes,
   isSupportedAppLocale,
   lookupAppLocalizations,
@@ -16,7 +15,7 @@ describe('lookupAppLocalizations', () => {
     for (const code of codes) {
       const texts = l10n(code);
       expect(texts.localeName).toBe(code);
-      expect(texts).toBeInstanceOf(AppLocalizations);
+      expect(texts).toBeInstanceOf(AppLocalizationsEn);
       expect(texts.constructor.name).toBe(`AppLocalizations${code.charAt(0).toUpperCase()}${code.slice(1)}`);
       expect(Object.keys(texts)).toEqual(['localeName']);
     }

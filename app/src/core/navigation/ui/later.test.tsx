@@ -1,6 +1,14 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { loadLaterAppLocalizations } from '../../l10n/gen/app_localizations';
+import type * as Registry from '../../l10n/gen/app_localizations';
 import { holdLaterModulesUntil, LaterModule, loadLaterModules } from './later';
+
+// The texts beyond the first screen's are in unless a test holds them back.
+vi.mock('../../l10n/gen/app_localizations', async (importOriginal) => ({
+  ...(await importOriginal<typeof Registry>()),
+  loadLaterAppLocalizations: vi.fn(() => Promise.resolve()),
+}));
 
 /** A module whose import the test settles by hand. */
 function manual() {
@@ -65,6 +73,24 @@ describe('a module of screens that loads later', () => {
     expect(later.asked).toHaveLength(1);
     later.asked[0]!.resolve({ title: 'Games' });
     await loading;
+  });
+
+  it("hands its screens over only once the texts beyond the first screen's are in too, and asks again after they failed", async () => {
+    let textsIn = (): void => {};
+    vi.mocked(loadLaterAppLocalizations)
+      .mockClear()
+      .mockReturnValueOnce(Promise.reject(new Error('offline')))
+      .mockReturnValueOnce(new Promise<void>((resolve) => (textsIn = resolve)));
+    const { module, asked } = manual();
+    const failed = module.load();
+    asked[0]!.resolve({ title: 'Settings' });
+    await expect(failed).rejects.toThrow('offline');
+    const { container } = render(<main>{module.screen((m) => <h1>{m.title}</h1>)}</main>);
+    await act(async () => asked[1]!.resolve({ title: 'Settings' }));
+    expect(container.querySelector('main')?.textContent).toBe('');
+    await act(async () => textsIn());
+    expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
+    expect(loadLaterAppLocalizations).toHaveBeenCalledTimes(2);
   });
 
   it('loads every declared module together, a failure among them included, without throwing', async () => {

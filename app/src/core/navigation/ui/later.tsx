@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { withLaterTexts } from '../../l10n/later_texts';
 
 /**
  * A module of screens that the first screen does not show (settings, games, the profile pages…),
@@ -19,10 +20,14 @@ export class LaterModule<M> {
     return this.value;
   }
 
-  /** Loads the module once; a failed load (the network gone meanwhile) is tried again next time. */
+  /**
+   * Loads the module once, with the texts beyond the first screen's that its screens read; a
+   * failed load (the network gone meanwhile) is tried again next time.
+   */
   load(): Promise<M> {
     const hold = held;
-    this.loading ??= (hold === null ? this.importer() : hold.then(() => this.importer())).then(
+    const begin = (): Promise<M> => withLaterTexts(this.importer);
+    this.loading ??= (hold === null ? begin() : hold.then(begin)).then(
       (value) => (this.value = value),
       (error: unknown) => {
         this.loading = undefined;

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { InviteContract } from '../../../contract/invite_contract';
 import { MessagingContract } from '@zemro/wire';
 import { AppL10n } from '../../../core/l10n/app_l10n';
+import { withLaterTexts } from '../../../core/l10n/later_texts';
 import type { PageStack } from '../../../core/navigation/page_stack';
 import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';
 import { QrScannerScreen } from '../../devices';
@@ -249,10 +250,12 @@ export function parkedLinkOpenersFor(wiring: LinksWiring): {
   return {
     chatLink: (context, name, text) => void openChatLink(wiring, context, name, text),
     invite: (context, link) => void openInvite(wiring, context, link),
-    // The share flow loads when a share is opened: the chat list shows first. The gate opens
-    // shares only where the run has a share inbox.
+    // The share flow loads when a share is opened, with the texts it shows: the chat list shows
+    // first. The gate opens shares only where the run has a share inbox.
     share: (context, item) =>
-      void import('./open_share').then(({ openShare }) => openShare(wiring, context, item)),
+      void withLaterTexts(() => import('./open_share')).then(({ openShare }) =>
+        openShare(wiring, context, item),
+      ),
   };
 }
 

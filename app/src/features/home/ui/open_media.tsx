@@ -1,4 +1,5 @@
 import type { AttachContext } from '../../media';
+import { withLaterTexts } from '../../../core/l10n/later_texts';
 import { afterOverlaysClose } from '../../../shared/platform/web_after_overlays';
 import type { HomeWiring } from './home_wiring';
 
@@ -12,11 +13,11 @@ export function cameraToChatsFor(
 ): ((context: AttachContext) => Promise<void>) | undefined {
   if (wiring.media === undefined) return undefined;
   return async (context) => {
-    // The camera, the editor and the send-to page load on the first press: the chat list shows first.
-    const [{ MediaActions }, { openSendTo }] = await Promise.all([
-      import('../../media/later'),
-      import('../../messaging/later'),
-    ]);
+    // The camera, the editor and the send-to page load on the first press, with the texts they
+    // show: the chat list shows first.
+    const [{ MediaActions }, { openSendTo }] = await withLaterTexts(() =>
+      Promise.all([import('../../media/later'), import('../../messaging/later')]),
+    );
     if (!context.mounted()) return;
     const photo = await MediaActions.shoot(context);
     if (photo === null || !context.mounted()) return;
