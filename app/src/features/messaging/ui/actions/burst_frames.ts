@@ -116,6 +116,28 @@ export interface PieceFrame {
   readonly opacity: number;
 }
 
+/**
+ * The font size every flying copy is drawn at, the largest a copy is given: a copy's own size is
+ * reached by scaling. The sizes are drawn at random, and each new font size the page meets makes
+ * the browser set up that font anew while laying out — 26 of them a burst made one tap's frame
+ * take over 100 ms.
+ */
+export const particleDrawnPx = 46;
+
+/**
+ * A copy's frame for its box drawn at `particleDrawnPx`: the same centre and the same size on
+ * the screen as its own box at its own size.
+ */
+export function drawnParticleFrame(p: Particle, frame: PieceFrame): PieceFrame {
+  const shift = (p.size - particleDrawnPx) / 2;
+  return {
+    ...frame,
+    left: frame.left + shift,
+    top: frame.top + shift,
+    scale: (frame.scale * p.size) / particleDrawnPx,
+  };
+}
+
 /** A flying copy at t: out and down from 0.38, shrinking and fading; null while it is not seen. */
 export function particleAt(p: Particle, t: number): PieceFrame | null {
   const u = clamp01((t - 0.38 - p.delay) / 0.55);

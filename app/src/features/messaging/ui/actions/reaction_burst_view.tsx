@@ -5,9 +5,11 @@ import type { OverlayController } from '../../../../shared/widgets/overlay';
 import {
   burstMs,
   centreAt,
+  drawnParticleFrame,
   drawParticles,
   drawSparkles,
   particleAt,
+  particleDrawnPx,
   sparkleAt,
   type PieceFrame,
 } from './burst_frames';
@@ -86,10 +88,10 @@ function ReactionBurstView({
             key={`p${i}`}
             className={styles.piece}
             style={{
-              ...(frame === null ? hidden : placed(x, y, frame)),
-              fontSize: `${p.size}px`,
-              inlineSize: p.size,
-              blockSize: p.size,
+              ...(frame === null ? hidden : placed(x, y, drawnParticleFrame(p, frame))),
+              fontSize: `${particleDrawnPx}px`,
+              inlineSize: particleDrawnPx,
+              blockSize: particleDrawnPx,
             }}
           >
             {emoji}

@@ -4,10 +4,12 @@ import { FakeClock } from '../../../../testing/fake_clock';
 import {
   burstMs,
   centreAt,
+  drawnParticleFrame,
   drawParticles,
   drawSparkles,
   paletteOf,
   particleAt,
+  particleDrawnPx,
   sparkleAt,
 } from './burst_frames';
 import {
@@ -127,6 +129,29 @@ describe('burst frames', () => {
     const late = particleAt(p, 0.38 + 0.55 * 0.9)!;
     expect(late.scale).toBeGreaterThan(0.3);
     expect(late.left).toBeGreaterThan(80);
+  });
+});
+
+describe('burst copies drawn at one size', () => {
+  // Every copy size the draw can give is at most the drawn size, and scaled to it.
+  it.each([
+    { size: 12, t: 0.45 },
+    { size: 16.9, t: 0.6 },
+    { size: 27.3, t: 0.5 },
+    { size: 45.9, t: 0.9 },
+  ])('keeps a $size px copy at t $t where it was and as large on the screen', ({ size, t }) => {
+    const p = { turn: 2, delay: 0.01, size, dx: -70, dy: 40 };
+    const own = particleAt(p, t)!;
+    const drawn = drawnParticleFrame(p, own);
+    expect(size).toBeLessThanOrEqual(particleDrawnPx);
+    expect(drawn.left + particleDrawnPx / 2).toBeCloseTo(own.left + size / 2, 9);
+    expect(drawn.top + particleDrawnPx / 2).toBeCloseTo(own.top + size / 2, 9);
+    expect(drawn.scale * particleDrawnPx).toBeCloseTo(own.scale * size, 9);
+    expect([drawn.rotation, drawn.opacity]).toEqual([own.rotation, own.opacity]);
+  });
+
+  it('never draws a copy larger than the drawn size', () => {
+    for (let i = 0; i < 50; i++) expect(drawParticles().every((p) => p.size <= particleDrawnPx)).toBe(true);
   });
 });
 

@@ -5,6 +5,7 @@ import { clockFrameSource, withReducedMotion } from '../../../../core/theme/anim
 import { FramesScope } from '../../../../core/theme/ui/frames';
 import { FakeClock } from '../../../../testing/fake_clock';
 import { renderScreen } from '../../../../testing/render_screen';
+import { particleDrawnPx } from './burst_frames';
 import { ReactionBursts } from './reaction_bursts';
 import { ReactionPills, type ReactionPillsProps } from './reaction_pills';
 
@@ -57,6 +58,22 @@ describe('ReactionPills', () => {
     fireEvent.click(screen.getByRole('button', { name: '❤️ 1' }), { clientX: 50, clientY: 60 });
     expect(onTap).toHaveBeenCalledWith('❤️');
     expect(burstsOnPage()).toBe(1);
+  });
+
+  it('draws the flying copies of every burst at one font size, whatever sizes they were given', async () => {
+    const { clock } = show({ reactions, myId: 'me', onTap: () => {} });
+    const sizes = new Set<string>();
+    for (const pill of ['❤️ 1', '👍 2']) {
+      fireEvent.click(screen.getByRole('button', { name: pill }), { clientX: 50, clientY: 60 });
+      // 700 ms in, every copy is in flight.
+      await act(() => clock.advance(700));
+      for (const piece of document.querySelectorAll<HTMLElement>('[data-part="reaction-burst"] span')) {
+        if (piece.style.fontSize !== '') sizes.add(piece.style.fontSize);
+      }
+      await act(() => clock.advance(500));
+    }
+    // Each new font size costs the page a font set-up while it lays out.
+    expect([...sizes]).toEqual([`${particleDrawnPx}px`]);
   });
 
   it('plays no burst with motion reduced, while the tap still toggles', () => {
