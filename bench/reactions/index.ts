@@ -1,7 +1,8 @@
 // The reaction views in Chromium with the test build of the app, on a phone's window at a pixel
 // ratio of 2: the frame-to-frame times of an open chat while the long-press overlay shows the
 // whole picker panel (216 wiggling emoji) and two bursts play over and over, against the same
-// chat with nothing open, measured in the same run; and the long tasks of opening the panel.
+// chat with nothing open, measured in the same run; and the long tasks of opening the panel, and
+// the time from the tap to the frame that draws the panel's first view whole.
 import { mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -78,6 +79,64 @@ async function seedChat(page: Page): Promise<void> {
   );
 }
 
+interface PanelWatch {
+  tapAt: number;
+  seen: Map<Element, number>;
+  stop: () => void;
+}
+
+/**
+ * From the next click on, the frame in which each emoji button of the panel first shows inside
+ * the panel's scrolled view (an intersection observer's time: the frame that draws it).
+ */
+async function watchPanelShown(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = new Map<Element, number>();
+    let io: IntersectionObserver | null = null;
+    const mo = new MutationObserver(() => {
+      const root = document.querySelector('[data-part="reaction-sections"]');
+      if (root === null) return;
+      io ??= new IntersectionObserver(
+        (entries) => {
+          for (const e of entries) if (e.isIntersecting && !seen.has(e.target)) seen.set(e.target, e.time);
+        },
+        { root },
+      );
+      for (const button of root.querySelectorAll('button')) io.observe(button);
+    });
+    const watch: PanelWatch = {
+      tapAt: NaN,
+      seen,
+      stop: () => {
+        mo.disconnect();
+        io?.disconnect();
+      },
+    };
+    (window as unknown as { panelWatch: PanelWatch }).panelWatch = watch;
+    addEventListener('click', (e) => (watch.tapAt = e.timeStamp), { capture: true, once: true });
+    mo.observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * The time from the click to the frame that drew the last of the emoji now in the panel's view
+ * (the whole first view of the panel, as the user sees it); NaN when one of them never showed.
+ */
+const panelShown = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const watch = (window as unknown as { panelWatch: PanelWatch }).panelWatch;
+    watch.stop();
+    const root = document.querySelector('[data-part="reaction-sections"]')!;
+    const view = root.getBoundingClientRect();
+    let last = -Infinity;
+    for (const button of root.querySelectorAll('button')) {
+      const box = button.getBoundingClientRect();
+      if (box.bottom <= view.top || box.top >= view.bottom) continue;
+      last = Math.max(last, watch.seen.get(button) ?? NaN);
+    }
+    return last - watch.tapAt;
+  });
+
 export default async function run(): Promise<void> {
   const { work, server, origin } = await startTestApp('reactions');
   const dir = mkdtempSync(path.join(work, 'chromium-'));
@@ -121,11 +180,13 @@ export default async function run(): Promise<void> {
     await page.locator('[data-part="reaction-bar"]').waitFor();
     await page.waitForTimeout(500);
     const overlayLongTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks.splice(0));
+    await watchPanelShown(page);
     await page.getByRole('button', { name: 'More reactions' }).tap();
     await page.locator('[data-part="reaction-sections"]').waitFor();
     // The last emoji starts its swing 2.05 s after the panel opens.
     await page.waitForTimeout(2_500);
     const openingLongTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    const panelShownMs = await panelShown(page);
     const panelOnly = summarise(await measureFrames(page, measureMs));
 
     // Two bursts at a time while the panel stays open: both pills tapped (each tap also toggles
@@ -165,6 +226,7 @@ export default async function run(): Promise<void> {
           p99Ratio: round(loaded.p99Ms / quiet.p99Ms),
           p50Ratio: round(loaded.p50Ms / quiet.p50Ms),
           overlayOpeningLongestTaskMs: round(Math.max(0, ...overlayLongTasks)),
+          panelShownMs: round(panelShownMs),
           openingLongestTaskMs: round(Math.max(0, ...openingLongTasks)),
           openingLongTasks: openingLongTasks.length,
           aim: { p99Ratio: 1.5, openingLongestTaskMs: 50 },

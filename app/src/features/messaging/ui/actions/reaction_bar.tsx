@@ -1,15 +1,18 @@
-import { memo, useCallback, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useFrames } from '../../../../core/theme/ui/frames';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { lightTap, selectionClick } from './haptics';
 import {
   panelEmoji,
+  panelSteps,
   quickCount,
   quickReactions,
   reactionBarWidth,
   reactionCategories,
   reactionCategoryName,
+  type PanelEmoji,
 } from './reaction_choices';
 import { WigglingEmoji } from './wiggling_emoji';
 import styles from './reaction_bar.module.css';
@@ -93,6 +96,34 @@ export function OverlayReactionBar({
 }
 
 const panel = panelEmoji();
+const steps = panelSteps(panel.map((section) => section.length));
+
+/**
+ * The panel's sections drawn so far, as how late each one's swings start against the panel's
+ * first frame (ms): the first ones at once, then one step a frame. `all` draws the rest now.
+ */
+function useSectionsInTurn(): { late: readonly number[]; all: () => void } {
+  const frames = useFrames();
+  const [late, setLate] = useState<readonly number[]>(() => Array<number>(steps[0]!).fill(0));
+  const firstFrame = useRef<number | null>(null);
+  useEffect(() => {
+    if (late.length >= panel.length) return;
+    const handle = frames.request((time) => {
+      firstFrame.current ??= time;
+      const lateMs = Math.round(time - firstFrame.current);
+      setLate((now) => {
+        const next = steps.find((count) => count > now.length) ?? panel.length;
+        return [...now, ...Array<number>(next - now.length).fill(lateMs)];
+      });
+    });
+    return () => frames.cancel(handle);
+  }, [frames, late.length]);
+  const all = () => {
+    if (late.length >= panel.length) return;
+    flushSync(() => setLate((now) => [...now, ...Array<number>(panel.length - now.length).fill(0)]));
+  };
+  return { late, all };
+}
 
 /** Every emoji of the picker: a strip of category tabs over the scrolling sections. */
 const AllReactions = memo(function AllReactions({ onPick }: { onPick: (emoji: string) => void }): ReactNode {
@@ -102,8 +133,11 @@ const AllReactions = memo(function AllReactions({ onPick }: { onPick: (emoji: st
   const idBase = useId();
   const sections = useRef<HTMLDivElement>(null);
   const titles = useRef<(HTMLHeadingElement | null)[]>([]);
+  const drawn = useSectionsInTurn();
   const goTo = (index: number) => {
     selectionClick();
+    // A tab pressed before every section is drawn: the sections above its own take their room first.
+    drawn.all();
     const scroller = sections.current;
     const title = titles.current[index];
     if (scroller == null || title == null) return;
@@ -143,19 +177,35 @@ const AllReactions = memo(function AllReactions({ onPick }: { onPick: (emoji: st
               {category.icon} {reactionCategoryName(l10n, category.name)}
             </h2>
             <div className={styles.wrap}>
-              {panel[c]!.map((item) => (
-                <WigglingEmoji
-                  key={item.key}
-                  emoji={item.emoji}
-                  index={item.n + 6}
-                  startDelayMs={item.n * 10}
-                  onTap={() => onPick(item.emoji)}
-                />
-              ))}
+              {drawn.late[c] !== undefined && <SectionEmoji items={panel[c]!} lateMs={drawn.late[c]} onPick={onPick} />}
             </div>
           </section>
         ))}
       </div>
     </div>
   );
+});
+
+/**
+ * One section's buttons. Each swing starts n × 10 ms after the panel's first frame (to within a
+ * frame), however late its section came, so the panel sways as it did drawn whole.
+ */
+const SectionEmoji = memo(function SectionEmoji({
+  items,
+  lateMs,
+  onPick,
+}: {
+  items: readonly PanelEmoji[];
+  lateMs: number;
+  onPick: (emoji: string) => void;
+}): ReactNode {
+  return items.map((item) => (
+    <WigglingEmoji
+      key={item.key}
+      emoji={item.emoji}
+      index={item.n + 6}
+      startDelayMs={Math.max(0, item.n * 10 - lateMs)}
+      onTap={() => onPick(item.emoji)}
+    />
+  ));
 });

@@ -15,6 +15,7 @@ import {
 import {
   hoverReactions,
   panelEmoji,
+  panelSteps,
   quickCount,
   quickReactions,
   reactionBarWidth,
@@ -85,6 +86,24 @@ describe('reaction bar', () => {
     expect(reactionCategoryName(ar, 'Sports')).toBe(ar.catSports);
     expect(reactionCategoryName(ar, 'Sports')).not.toBe('Sports');
     expect(reactionCategoryName(ar, 'Flags')).toBe('Flags');
+  });
+});
+
+describe('panelSteps', () => {
+  it.each([
+    { sizes: [45, 9, 14, 19, 14, 24, 20, 22, 14, 25], steps: [2, 5, 7, 10] },
+    { sizes: [5, 5, 50, 3, 3, 3], steps: [2, 3, 6] },
+    { sizes: [5, 5, 39, 1, 41], steps: [2, 4, 5] },
+    { sizes: [7], steps: [1] },
+    { sizes: [], steps: [0] },
+  ])('draws $sizes in the steps $steps', ({ sizes, steps }) => {
+    expect(panelSteps(sizes)).toEqual(steps);
+  });
+
+  it('ends with every section of the panel, the first step holding the first two', () => {
+    const steps = panelSteps(reactionCategories.map((c) => c.emoji.length));
+    expect(steps[0]).toBe(2);
+    expect(steps.at(-1)).toBe(reactionCategories.length);
   });
 });
 

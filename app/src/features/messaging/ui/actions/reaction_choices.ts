@@ -125,3 +125,23 @@ export function panelEmoji(): PanelEmoji[][] {
     }),
   );
 }
+
+/**
+ * How many of the panel's sections are drawn after each step of its opening, in order: the
+ * first step draws `first` sections, each later one sections of at least `each` emoji in all,
+ * the last one whatever is left. Two hundred swinging emoji drawn in one frame made one task of
+ * nearly 60 ms. The panel's first view (280 px, under seven rows) never reaches past the first
+ * two sections: the first alone is six rows at the widest bar (nine a row), so the rest comes in
+ * frames of their own, out of sight.
+ */
+export function panelSteps(sizes: readonly number[], first = 2, each = 40): number[] {
+  const steps: number[] = [];
+  let drawn = Math.min(first, sizes.length);
+  steps.push(drawn);
+  while (drawn < sizes.length) {
+    let emoji = 0;
+    while (drawn < sizes.length && emoji < each) emoji += sizes[drawn++]!;
+    steps.push(drawn);
+  }
+  return steps;
+}
