@@ -122,7 +122,8 @@ describe('reactions and Saved Messages between two people', () => {
       await bar.getByRole('button', { name: en.moreReactions }).tap();
       const sections = a.page.locator('[data-part="reaction-sections"]');
       await sections.waitFor();
-      expect(await sections.getByRole('button').count()).toBe(206);
+      // The sections out of the first view come in the frames after the panel shows.
+      await expect.poll(() => sections.getByRole('button').count(), { timeout: 5_000 }).toBe(206);
       await expectAccessible(a.page, { label: 'reaction panel' });
       await a.page.getByRole('button', { name: en.emojiBangladesh }).tap();
       await expect

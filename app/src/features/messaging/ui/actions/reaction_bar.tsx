@@ -177,7 +177,9 @@ const AllReactions = memo(function AllReactions({ onPick }: { onPick: (emoji: st
               {category.icon} {reactionCategoryName(l10n, category.name)}
             </h2>
             <div className={styles.wrap}>
-              {drawn.late[c] !== undefined && <SectionEmoji items={panel[c]!} lateMs={drawn.late[c]} onPick={onPick} />}
+              {drawn.late[c] !== undefined && (
+                <SectionEmoji items={panel[c]!} lateMs={drawn.late[c]} onPick={onPick} />
+              )}
             </div>
           </section>
         ))}
