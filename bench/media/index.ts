@@ -208,6 +208,13 @@ export default async function run(args: readonly string[]): Promise<void> {
       `    floor (bare seal + write + plain PUT of the sealed file): ${fmt(median(floor))} ms, ${fmt(share(photoRuns.plainUp.map((r) => photo / mib / r * 1000), floor) * 100)} % of the plain PUT's time  [${list(floor)}]`,
     );
 
+    // And with the app's own upload route in place of the plain PUT: the least the photo's steps
+    // take one after another on the path users run, against the same plain PUT.
+    const appFloor = photoSteps.map((s) => (s['bare seal'] ?? 0) + (s['write alone'] ?? 0) + (s['upload alone'] ?? 0));
+    console.log(
+      `    floor through the app's upload route (bare seal + write + upload of the sealed file): ${fmt(median(appFloor))} ms, ${fmt(share(photoRuns.plainUp.map((r) => photo / mib / r * 1000), appFloor) * 100)} % of the plain PUT's time  [${list(appFloor)}]`,
+    );
+
     // --big=0 leaves the big file's rows out.
     if (bigMib > 0) {
       const size = bigMib * mib;
@@ -270,6 +277,18 @@ export default async function run(args: readonly string[]): Promise<void> {
       console.log(
         `    the sealer alone (read and seal, nothing sent): ${fmt(rate(size, sealOne.ms))} MB/s one part at a time, ${fmt(rate(size, sealThree.ms))} MB/s three at a time`,
       );
+      // The same upload with each part's read, seal and request stamped: per part, how long each
+      // step took, and how many parts were in each step on average over the whole upload.
+      const timeline = await call<{ ms: number; parts: Array<Record<string, number>> }>('bigUpTimeline', 'big.bin');
+      const each = (from: string, to: string) =>
+        median(timeline.parts.map((p) => (p[to] ?? 0) - (p[from] ?? 0))).toFixed(0);
+      const inStep = (from: string, to: string) =>
+        (timeline.parts.reduce((t, p) => t + (p[to] ?? 0) - (p[from] ?? 0), 0) / timeline.ms).toFixed(1);
+      console.log(
+        `    the upload part by part (${fmt(rate(size, timeline.ms))} MB/s): read ${each('readStart', 'readEnd')} ms, seal ${each('sealStart', 'sealEnd')} ms, sealed to sent ${each('sealEnd', 'putStart')} ms, on the wire ${each('putStart', 'putEnd')} ms (medians); parts at a time: ${inStep('readStart', 'readEnd')} reading, ${inStep('sealStart', 'sealEnd')} sealing, ${inStep('sealEnd', 'putStart')} waiting sealed, ${inStep('putStart', 'putEnd')} on the wire`,
+      );
+      const reads = await call<{ ms: number }>('readOnly', 'big.bin');
+      console.log(`    the part-files worker's reads alone (one after another): ${fmt(rate(size, reads.ms))} MB/s`);
       const partsOnly = await call<{ ms: number }>('partsOnly', 'big.bin');
       console.log(
         `    the server's part route alone (parts ready in memory, three at a time, nothing sealed): ${fmt(rate(size, partsOnly.ms))} MB/s`,

@@ -125,6 +125,63 @@ const probe = {
     return { url: value, ms, partsMs, secret: Array.from(secret).join(',') };
   },
 
+  /**
+   * The big upload again through the same service, its reads, seals and part requests each
+   * stamped as they start and end: which step the parts wait for.
+   */
+  async bigUpTimeline(name: string): Promise<{ ms: number; parts: Array<Record<string, number>> }> {
+    const client = api as ApiClient;
+    const cipher = new NativeStreamCipher();
+    const marks = new Map<number, Record<string, number>>();
+    const mark = (index: number, label: string) => {
+      const entry = marks.get(index) ?? {};
+      entry[label] = performance.now();
+      marks.set(index, entry);
+    };
+    const traced = Object.create(partFiles) as typeof partFiles;
+    traced.readRange = async (path: string, offset: number, length: number) => {
+        const index = Math.floor(offset / 4_194_304);
+        mark(index, 'readStart');
+        const bytes = await partFiles.readRange(path, offset, length);
+        mark(index, 'readEnd');
+        return bytes;
+    };
+    const tracedCipher = {
+      e2EeFileStreamNewSecret: () => cipher.e2EeFileStreamNewSecret(),
+      e2EeFileStreamDecrypt: cipher.e2EeFileStreamDecrypt.bind(cipher),
+      e2EeFileStreamEncrypt: async (secret: Uint8Array, index: number, last: boolean, chunk: Uint8Array) => {
+        mark(index, 'sealStart');
+        const sealed = await cipher.e2EeFileStreamEncrypt(secret, index, last, chunk);
+        mark(index, 'sealEnd');
+        return sealed;
+      },
+    };
+    const tracedApi = {
+      get: client.get.bind(client),
+      post: client.post.bind(client),
+      stream: client.stream.bind(client),
+      putBytes: async (...args: Parameters<ApiClient['putBytes']>) => {
+        const index = Number(args[0].slice(args[0].lastIndexOf('/') + 1));
+        mark(index, 'putStart');
+        const reply = await client.putBytes(...args);
+        mark(index, 'putEnd');
+        return reply;
+      },
+    };
+    const files = new BigFiles(tracedApi, tracedCipher, traced, reporter, systemClock);
+    const seals = new BigUploadSeals(new MemoryJsonDocument());
+    const start = performance.now();
+    await files.upload(joinPath(media, name), '.bin', null, null, () => {}, new Uint8Array(32), async () => {}, {
+      seals: seals.of('bench'),
+      onSecret: async () => {},
+    });
+    const ms = performance.now() - start;
+    const parts = [...marks.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([, entry]) => Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, v - start])));
+    return { ms, parts };
+  },
+
   async bigDown(
     url: string,
     secret: string,
@@ -199,6 +256,17 @@ const probe = {
         }
       };
       await Promise.all(Array.from({ length: together }, worker));
+    });
+    return { ms };
+  },
+
+  /** Every part of the file read one after another, nothing else: the part-files worker's own pace. */
+  async readOnly(name: string): Promise<{ ms: number }> {
+    const path = joinPath(media, name);
+    const size = (await partFiles.size(path)) ?? 0;
+    const parts = Math.ceil(size / 4_194_304);
+    const { ms } = await timed(async () => {
+      for (let index = 0; index < parts; index++) await partFiles.readRange(path, index * 4_194_304, 4_194_304);
     });
     return { ms };
   },

@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { StreamCipher } from '@zemro/zemro_e2ee';
+import type { JsonDocument } from '../../../core/db/json_document';
 import type { FakeClock } from '../../../testing/fake_clock';
 import { fakeApi } from '../../../testing/fake_api';
 import { fakeOpfsRoot } from '../../../testing/fake_opfs';
@@ -198,7 +199,7 @@ function recording(
   };
 }
 
-async function setup(size = big, options: { timeStandsStill?: boolean } = {}) {
+async function setup(size = big, options: { timeStandsStill?: boolean; sealsDocument?: JsonDocument } = {}) {
   const server = new FakeBigServer();
   const { api, clock, reporter, calls } = await fakeApi((request) => server.answer(request));
   server.now = () => clock.now();
@@ -227,7 +228,7 @@ async function setup(size = big, options: { timeStandsStill?: boolean } = {}) {
   const source = '/media/c1_film.mp4';
   let plain = content(size);
   await fs.writeFile(source, plain);
-  const seals = new BigUploadSeals(new MemoryJsonDocument());
+  const seals = new BigUploadSeals(options.sealsDocument ?? new MemoryJsonDocument());
   const state = {
     secret: new Uint8Array(32) as Uint8Array,
     up: null as string | null,
@@ -441,6 +442,37 @@ describe('a big upload', () => {
       message: 'File too large. The limit is 5 GB.',
       permanent: true,
     });
+  });
+
+  it('keeps every part\'s digest before the part leaves, the parts sealed during one write sharing the next', async () => {
+    // A document as slow as a database's commit: what it holds for good is what the last finished write gave.
+    const kept: { text: string | null; writes: number } = { text: null, writes: 0 };
+    const doc = new MemoryJsonDocument();
+    const slow: JsonDocument = {
+      read: () => doc.read(),
+      write: (value) => doc.write(value),
+      async update(change) {
+        const next = await doc.update(change);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        kept.text = doc.storedText;
+        kept.writes += 1;
+        return next;
+      },
+    };
+    const t = await setup(5 * part + 1, { sealsDocument: slow });
+    const early: number[] = [];
+    t.server.onRequest = (request) => {
+      const index = /\/parts\/(\d+)$/.exec(new URL(request.url).pathname)?.[1];
+      if (index === undefined) return;
+      const sealed = (JSON.parse(kept.text ?? '{}') as { c1?: { seal?: { sealed?: Record<string, string> } } }).c1
+        ?.seal?.sealed;
+      if (sealed?.[index] === undefined) early.push(Number(index));
+    };
+    await t.upload();
+    expect(t.puts()).toHaveLength(6);
+    expect(early).toEqual([]);
+    // The fresh state and the upload's id, then fewer writes than parts.
+    expect(kept.writes).toBeLessThan(2 + 6);
   });
 
   it('fails for good when the file is gone', async () => {

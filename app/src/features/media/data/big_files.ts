@@ -211,10 +211,19 @@ export class BigFiles {
     let failure: BigFileError | null = null;
     let changed: StreamSourceChangedError | null = null;
     // Each sealed part's digest is kept before the part leaves, so a later run can tell a changed file.
+    // The parts that ask while a write runs share the next one, which holds every digest sealed
+    // by the time it starts: a write per part would queue each part behind all the writes before it.
     let keptTail: Promise<void> = Promise.resolve();
+    let nextKeep: Promise<void> | null = null;
     const keep = (): Promise<void> => {
-      keptTail = keptTail.then(() => keeping.seals.write({ seal: sealer.state(), up: upload }));
-      return keptTail;
+      if (nextKeep !== null) return nextKeep;
+      const mine = keptTail.then(() => {
+        nextKeep = null;
+        return keeping.seals.write({ seal: sealer.state(), up: upload });
+      });
+      nextKeep = mine;
+      keptTail = mine;
+      return mine;
     };
 
     // Its own function, so the part's plain and sealed bytes are garbage once its Blob is made.

@@ -42,6 +42,19 @@ function writeAll(access: SyncAccessHandle, path: string, bytes: Uint8Array<Arra
   }
 }
 
+function readAll(access: SyncAccessHandle, offset: number, length: number): Uint8Array {
+  const size = access.getSize();
+  const wanted = Math.max(0, Math.min(length, size - offset));
+  const out = new Uint8Array(wanted);
+  let done = 0;
+  while (done < wanted) {
+    const got = access.read(out.subarray(done), { at: offset + done });
+    if (got <= 0) break;
+    done += got;
+  }
+  return done === wanted ? out : out.slice(0, done);
+}
+
 /**
  * Part-file work in the origin-private file system through synchronous access handles, which
  * only a dedicated worker may open. A handle locks its file, so the work is done one call at a
@@ -50,6 +63,12 @@ function writeAll(access: SyncAccessHandle, path: string, bytes: Uint8Array<Arra
  */
 export class OpfsPartFiles implements PartFileOps {
   private tail: Promise<unknown> = Promise.resolve();
+  /**
+   * The handles that reads found, by path, until the next change: an upload reads its file part
+   * after part, and each lookup is a round trip to the browser per folder, slow while it is busy
+   * with the parts on the wire.
+   */
+  private readonly found = new Map<string, Promise<OpfsFileHandle>>();
 
   constructor(private readonly root: () => Promise<OpfsDirectoryHandle>) {}
 
@@ -95,22 +114,35 @@ export class OpfsPartFiles implements PartFileOps {
   }
 
   readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.withAccess(
+    return this.serial(
       path,
-      (access) => {
-        const size = access.getSize();
-        const wanted = Math.max(0, Math.min(length, size - offset));
-        const out = new Uint8Array(wanted);
-        let done = 0;
-        while (done < wanted) {
-          const got = access.read(out.subarray(done), { at: offset + done });
-          if (got <= 0) break;
-          done += got;
+      async () => {
+        let access: SyncAccessHandle;
+        try {
+          access = await ((await this.foundHandle(path)) as SyncFileHandle).createSyncAccessHandle();
+        } catch {
+          // A handle found before may name a file that went: the lookup decides afresh.
+          this.found.delete(path);
+          access = await ((await this.foundHandle(path)) as SyncFileHandle).createSyncAccessHandle();
         }
-        return done === wanted ? out : out.slice(0, done);
+        try {
+          return readAll(access, offset, length);
+        } finally {
+          access.close();
+        }
       },
       false,
     );
+  }
+
+  private foundHandle(path: string): Promise<OpfsFileHandle> {
+    let handle = this.found.get(path);
+    if (handle === undefined) {
+      handle = this.handle(path, false);
+      handle.catch(() => this.found.delete(path));
+      this.found.set(path, handle);
+    }
+    return handle;
   }
 
   private withAccess<T>(path: string, work: (access: SyncAccessHandle) => T, create = true): Promise<T> {
@@ -133,7 +165,9 @@ export class OpfsPartFiles implements PartFileOps {
     return at.getFileHandle(baseNameOf(path), { create });
   }
 
-  private serial<T>(path: string, work: () => Promise<T>): Promise<T> {
+  /** One call after another; one that may change the files (`changes`) forgets the handles reads found. */
+  private serial<T>(path: string, work: () => Promise<T>, changes = true): Promise<T> {
+    if (changes) this.found.clear();
     const run = this.tail.then(work, work).catch((error: unknown) => {
       throw partFileError(error, path);
     });

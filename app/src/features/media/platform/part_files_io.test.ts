@@ -98,6 +98,25 @@ describe('part files through synchronous access handles', () => {
     expect(after?.modifiedAt).toBeGreaterThan(before?.modifiedAt ?? Infinity);
   });
 
+  it('reads the file the path names now, after the page deleted or replaced the one read before', async () => {
+    const root = fakeOpfsRoot();
+    const fs = new WebFileSystem({ root, runExclusive: null });
+    await fs.createDirectory('/media');
+    const files = new OpfsPartFiles(root);
+    await fs.writeFile('/media/c', bytes(1, 2, 3));
+    expect(await files.readRange('/media/c', 0, 2)).toEqual(bytes(1, 2));
+    await fs.deleteFile('/media/c');
+    await expect(files.readRange('/media/c', 0, 2)).rejects.toMatchObject({ code: 'not-found' });
+    await fs.writeFile('/media/c', bytes(7, 8, 9));
+    expect(await files.readRange('/media/c', 1, 2)).toEqual(bytes(8, 9));
+    await fs.deleteFile('/media/c');
+    await fs.writeFile('/media/c', bytes(4, 5));
+    expect(await files.readRange('/media/c', 0, 4)).toEqual(bytes(4, 5));
+    // Each read let go of its handle: the page can change the file between reads.
+    await fs.writeFile('/media/c', bytes(6));
+    expect(await files.readRange('/media/c', 0, 4)).toEqual(bytes(6));
+  });
+
   it('closes its handle after each call, so the page can write the file between calls', async () => {
     const root = fakeOpfsRoot();
     const fs = new WebFileSystem({ root, runExclusive: null });
