@@ -7,13 +7,22 @@
 // messages as plain HTML, and the same messages held as objects by the page's script. Beside it,
 // the same app measured once signed in and before any message came, each context's WebAssembly
 // memories, and the renderer's memory by Chromium's allocators for both pages.
+//
+// And the physical reference that bounds the aim, measured the same way in a browser of its own: a
+// minimal page with only the libraries the app cannot do without (`minimal/`: React's renderer
+// drawing the same messages as plain elements, a worker that opens SQLite's WebAssembly with a
+// store of the app's size, a worker that loads the crypto library). The app's figures are given
+// against both pages; where the minimal page alone is over the aim, the aim cannot be met.
 import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chatOf, rowsOf, sendAll, signIn, until, type PairHooks } from '../app_pair';
 import { phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { launchBrowser } from '../../scripts/browser/chromium';
 import { sized } from '../short';
 import { renderers } from '../processes';
+import { buildMinimalPage, minimalPageAddress } from './minimal_page';
+import { peerOf, textOf } from './texts';
 
 const chats = sized(50, 3);
 const messagesPerChat = sized(20, 4);
@@ -22,9 +31,8 @@ const aimHeap = 2;
 const aimRenderer = 1.5;
 const MiB = 1024 * 1024;
 
-const textOf = (chat: number, i: number): string =>
-  `chat ${chat} message ${i}: ${'a few words of an ordinary message '.repeat(1 + ((chat + i) % 4))}`;
-const peerOf = (stamp: string, chat: number): string => `bench-memory-peer-${stamp}-${chat}`;
+/** A piece of every message's text, to find the messages the page's heap still holds. */
+const messageMark = 'a few words of an ordinary message';
 
 interface HeapUsage {
   readonly usedSize: number;
@@ -113,26 +121,38 @@ interface ContextBytes {
   readonly wasmBytes: number;
 }
 
-/** The page's heap and each worker's, in bytes, after a full collection in each, with their WebAssembly memories. */
-async function heaps(page: Page): Promise<{ page: number; pageWasm: number; workers: ContextBytes[] }> {
+/**
+ * The page's heap and each dedicated worker's, in bytes, after a full collection in each, with
+ * their WebAssembly memories; and the service worker's, which runs in the page's renderer too (its
+ * figure is given beside the others, not in their sum: the reference pages have none).
+ */
+async function heaps(
+  page: Page,
+): Promise<{ page: number; pageWasm: number; workers: ContextBytes[]; serviceWorker: ContextBytes | null }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const targets = await workerSessions(cdp);
-    const workers: ContextBytes[] = [];
-    for (const worker of targets.workers) {
-      const send: Send = (method, params) => targets.send(worker.sessionId, method, params);
+    const contextBytes = async (sessionId: string, url: string): Promise<ContextBytes> => {
+      const send: Send = (method, params) => targets.send(sessionId, method, params);
       await send('HeapProfiler.collectGarbage');
       const usage = await send<HeapUsage>('Runtime.getHeapUsage');
-      workers.push({
-        url: worker.url.split('/').pop() ?? worker.url,
-        bytes: heapBytes(usage),
-        wasmBytes: await wasmMemoryBytes(send),
-      });
+      return { url: url.split('/').pop() ?? url, bytes: heapBytes(usage), wasmBytes: await wasmMemoryBytes(send) };
+    };
+    const workers: ContextBytes[] = [];
+    for (const worker of targets.workers) workers.push(await contextBytes(worker.sessionId, worker.url));
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const registered = targetInfos.find(
+      (target) => target.type === 'service_worker' && new URL(target.url).origin === new URL(page.url()).origin,
+    );
+    let serviceWorker: ContextBytes | null = null;
+    if (registered !== undefined) {
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: registered.targetId, flatten: false });
+      serviceWorker = await contextBytes(sessionId, registered.url);
     }
     await cdp.send('HeapProfiler.collectGarbage');
     const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
     const pageWasm = await wasmMemoryBytes((method, params) => cdp.send(method as never, params as never));
-    return { page: heapBytes(usage), pageWasm, workers };
+    return { page: heapBytes(usage), pageWasm, workers, serviceWorker };
   } finally {
     await cdp.detach();
   }
@@ -221,6 +241,7 @@ interface Figures {
   readonly pageHeapBytes: number;
   readonly pageWasmBytes: number;
   readonly workers: ContextBytes[];
+  readonly serviceWorker: ContextBytes | null;
   readonly rendererBytes: number;
 }
 
@@ -236,6 +257,7 @@ async function measure(page: Page, profile: string): Promise<Figures> {
       pageHeapBytes: h.page,
       pageWasmBytes: h.pageWasm,
       workers: h.workers,
+      serviceWorker: h.serviceWorker,
       rendererBytes: rendererBytes(profile),
     });
   }
@@ -243,6 +265,22 @@ async function measure(page: Page, profile: string): Promise<Figures> {
   const byRenderer = [...taken].sort((a, b) => a.rendererBytes - b.rendererBytes);
   const mid = Math.floor(samples / 2);
   return { ...byHeap[mid]!, rendererBytes: byRenderer[mid]!.rendererBytes };
+}
+
+/**
+ * The renderer's resident memory once Chromium was told memory is short: its allocators give back
+ * the pages they keep free for later and its caches are dropped, as on a phone that runs low. Read
+ * last, for it changes what a later sample would find.
+ */
+async function rendererAfterPurge(page: Page, profile: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+  } finally {
+    await cdp.detach();
+  }
+  await page.waitForTimeout(2_000);
+  return rendererBytes(profile);
 }
 
 /** Each peer, in a context of its own, signs in and sends its share through the app's queue. */
@@ -333,6 +371,34 @@ async function openOnce(page: Page, newest: string): Promise<void> {
   await page.waitForFunction(() => document.querySelector('textarea') === null);
 }
 
+/** The size of the app's store file, from its page count: the minimal page's store is made as large. */
+const appStoreBytes = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const { connection } = (
+      window as unknown as {
+        __zemro: { wiring: { database: { connection: { query(sql: string): Promise<Record<string, unknown>[]> } } } };
+      }
+    ).__zemro.wiring.database;
+    const pages = Number((await connection.query('PRAGMA page_count'))[0]?.page_count);
+    const size = Number((await connection.query('PRAGMA page_size'))[0]?.page_size);
+    return pages * size;
+  });
+
+/** Waits for the minimal page's workers to have loaded their libraries and made the store. */
+async function minimalReady(page: Page): Promise<{ storeBytes: number }> {
+  await page.waitForFunction(
+    () => 'minimalReady' in window || 'minimalFailed' in window,
+    null,
+    { timeout: 120_000 },
+  );
+  const { ready, failed } = await page.evaluate(() => {
+    const w = window as unknown as { minimalReady?: { storeBytes: number }; minimalFailed?: string };
+    return { ready: w.minimalReady, failed: w.minimalFailed };
+  });
+  if (ready === undefined) throw new Error(`the minimal page did not start: ${failed}`);
+  return ready;
+}
+
 const escapeHtml = (s: string): string =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -363,14 +429,19 @@ function staticPage(stamp: string): string {
 
 /**
  * The page's heap by the kind of what fills it (compiled code, strings, objects, closures, arrays,
- * the DOM's native objects…), in MiB, from a heap snapshot taken after a full collection; and the
- * objects and closures by their constructor's or function's name, the heaviest first, to tell
- * which of the app's own things hold it.
+ * the DOM's native objects…), in MiB, from a heap snapshot taken after a full collection; the
+ * scripts' source texts (held outside the heap as external strings), React's fibers (objects with
+ * a fiber's own fields) and the texts of the messages still held; and the objects and closures by
+ * their constructor's or function's name, the heaviest first, to tell which of the app's own
+ * things hold it.
  */
 async function heapByKind(
   page: Page,
 ): Promise<{
   kinds: Record<string, number>;
+  scriptSourcesMiB: number;
+  reactFibers: { mib: number; count: number };
+  messageTextsHeld: { mib: number; count: number };
   heaviestByName: Record<string, { mib: number; count: number }>;
 }> {
   const cdp = await page.context().newCDPSession(page);
@@ -383,24 +454,56 @@ async function heapByKind(
     await cdp.detach();
   }
   const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
     nodes: number[];
+    edges: number[];
     strings: string[];
   };
-  const fields = snapshot.snapshot.meta.node_fields;
+  const { meta } = snapshot.snapshot;
+  const fields = meta.node_fields;
   const typeAt = fields.indexOf('type');
   const nameAt = fields.indexOf('name');
   const sizeAt = fields.indexOf('self_size');
-  const types = snapshot.snapshot.meta.node_types[0];
+  const edgeCountAt = fields.indexOf('edge_count');
+  const edgeFields = meta.edge_fields.length;
+  const edgeTypeAt = meta.edge_fields.indexOf('type');
+  const edgeNameAt = meta.edge_fields.indexOf('name_or_index');
+  const propertyEdge = meta.edge_types[0].indexOf('property');
+  const types = meta.node_types[0];
   const bytes: Record<string, number> = {};
   const byName = new Map<string, { bytes: number; count: number }>();
+  let sources = 0;
+  const fibers = { bytes: 0, count: 0 };
+  const texts = { bytes: 0, count: 0 };
+  let edge = 0;
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
     const type = types[snapshot.nodes[i + typeAt]!] ?? 'other';
     const kind = /string/.test(type) ? 'strings' : type;
     const size = snapshot.nodes[i + sizeAt]!;
+    const name = snapshot.strings[snapshot.nodes[i + nameAt]!] ?? '';
+    const edges = snapshot.nodes[i + edgeCountAt]!;
     bytes[kind] = (bytes[kind] ?? 0) + size;
+    if (type === 'native' && name === 'system / ExternalStringData') sources += size;
+    // A string's name is its text (its start, for a long one).
+    if (kind === 'strings' && name.includes(messageMark)) {
+      texts.bytes += size;
+      texts.count += 1;
+    }
+    if (type === 'object') {
+      let own = 0;
+      for (let e = edge; e < edge + edges * edgeFields; e += edgeFields) {
+        if (snapshot.edges[e + edgeTypeAt] !== propertyEdge) continue;
+        const property = snapshot.strings[snapshot.edges[e + edgeNameAt]!];
+        if (property === 'memoizedProps' || property === 'pendingProps' || property === 'alternate') own++;
+      }
+      if (own === 3) {
+        fibers.bytes += size;
+        fibers.count += 1;
+      }
+    }
+    edge += edges * edgeFields;
     if (type === 'object' || type === 'closure' || type === 'native') {
-      const key = `${type} ${snapshot.strings[snapshot.nodes[i + nameAt]!] ?? ''}`.slice(0, 80);
+      const key = `${type} ${name}`.slice(0, 80);
       const seen = byName.get(key) ?? { bytes: 0, count: 0 };
       seen.bytes += size;
       seen.count += 1;
@@ -413,6 +516,9 @@ async function heapByKind(
         .sort((a, b) => b[1] - a[1])
         .map(([kind, size]) => [kind, mib(size)]),
     ),
+    scriptSourcesMiB: mib(sources),
+    reactFibers: { mib: mib(fibers.bytes), count: fibers.count },
+    messageTextsHeld: { mib: mib(texts.bytes), count: texts.count },
     heaviestByName: Object.fromEntries(
       [...byName]
         .sort((a, b) => b[1].bytes - a[1].bytes)
@@ -428,6 +534,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
   // With `--trace`, the page's heap before and after the messages by what fills it.
   const trace = args.includes('--trace');
   const { work, server, origin } = await startTestApp('memory');
+  await buildMinimalPage(path.join(work, 'app'));
   const profiles: { context: BrowserContext; dir: string }[] = [];
   try {
     const stamp = Date.now().toString(36);
@@ -456,6 +563,9 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     const ourParts = await rendererByAllocator(page, app.dir);
     const ourKinds = trace ? await heapByKind(page) : null;
 
+    const storeBytes = await appStoreBytes(page);
+    const ourPurged = await rendererAfterPurge(page, app.dir);
+
     const reference = await phoneProfile(work, 860);
     profiles.push(reference);
     const plain = reference.context.pages()[0] ?? (await reference.context.newPage());
@@ -467,6 +577,31 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     await plain.goto(address);
     const theirs = await measure(plain, reference.dir);
     const theirParts = await rendererByAllocator(plain, reference.dir);
+    const theirPurged = await rendererAfterPurge(plain, reference.dir);
+
+    const bound = await phoneProfile(work, 860);
+    profiles.push(bound);
+    const least = bound.context.pages()[0] ?? (await bound.context.newPage());
+    await least.goto(minimalPageAddress(origin, { stamp, chats, perChat: messagesPerChat, storeBytes }));
+    const ready = await minimalReady(least);
+    const minimal = await measure(least, bound.dir);
+    const minimalParts = await rendererByAllocator(least, bound.dir);
+    const minimalPurged = await rendererAfterPurge(least, bound.dir);
+
+    const contexts = (f: Figures) => ({
+      pageHeapMiB: mib(f.pageHeapBytes),
+      workersMiB: Object.fromEntries(f.workers.map((w, i) => [`${i} ${w.url}`, mib(w.bytes)])),
+      heapWithWorkersMiB: mib(f.heapBytes),
+      wasmMemoryMiB: {
+        reading: "each context's WebAssembly memories, reserved whole (only the pages used are resident); not in the heap figure",
+        page: mib(f.pageWasmBytes),
+        ...Object.fromEntries(f.workers.map((w, i) => [`${i} ${w.url}`, mib(w.wasmBytes)])),
+      },
+    });
+    const minimalOverAim = {
+      heap: minimal.heapBytes / theirs.heapBytes > aimHeap,
+      renderer: minimal.rendererBytes / theirs.rendererBytes > aimRenderer,
+    };
 
     console.log(
       JSON.stringify(
@@ -475,17 +610,13 @@ export default async function run(args: readonly string[] = []): Promise<void> {
             chats,
             messages: total,
             reading:
-              'after a full collection in every isolate: the JavaScript heap (objects, DOM wrappers and array buffers) of the page and its dedicated workers, and the resident memory of the renderer processes; the median of three samples a second apart',
+              'after a full collection in every isolate: the JavaScript heap (objects, DOM wrappers and array buffers) of the page and its dedicated workers, and the resident memory of the renderer processes; the median of three samples a second apart. After purge: the renderer once Chromium was told memory is short, read last',
             app: {
-              pageHeapMiB: mib(ours.pageHeapBytes),
-              workersMiB: Object.fromEntries(ours.workers.map((w, i) => [`${i} ${w.url}`, mib(w.bytes)])),
-              heapWithWorkersMiB: mib(ours.heapBytes),
-              wasmMemoryMiB: {
-                reading: 'each context\'s WebAssembly memories, reserved whole (only the pages used are resident); not in the heap figure',
-                page: mib(ours.pageWasmBytes),
-                ...Object.fromEntries(ours.workers.map((w, i) => [`${i} ${w.url}`, mib(w.wasmBytes)])),
-              },
+              ...contexts(ours),
+              serviceWorkerHeapMiB: ours.serviceWorker === null ? null : mib(ours.serviceWorker.bytes),
+              storeBytes,
               rendererMiB: mib(ours.rendererBytes),
+              rendererAfterPurgeMiB: mib(ourPurged),
               rendererByAllocatorMiB: ourParts,
             },
             reference: {
@@ -493,7 +624,19 @@ export default async function run(args: readonly string[] = []): Promise<void> {
               htmlBytes: html.length,
               heapMiB: mib(theirs.heapBytes),
               rendererMiB: mib(theirs.rendererBytes),
+              rendererAfterPurgeMiB: mib(theirPurged),
               rendererByAllocatorMiB: theirParts,
+            },
+            minimal: {
+              page: `the libraries the app cannot do without: React's renderer drawing the ${total} messages of the ${chats} chats as plain elements, a worker with SQLite's WebAssembly (the cipher build over a pool of the origin-private file system, keyed) and a store of the app's size, and a worker that loads the crypto library`,
+              storeBytes: ready.storeBytes,
+              ...contexts(minimal),
+              rendererMiB: mib(minimal.rendererBytes),
+              rendererAfterPurgeMiB: mib(minimalPurged),
+              rendererByAllocatorMiB: minimalParts,
+              heapAgainstReference: ratio(minimal.heapBytes, theirs.heapBytes),
+              rendererAgainstReference: ratio(minimal.rendererBytes, theirs.rendererBytes),
+              overTheAimAlone: minimalOverAim,
             },
             emptyApp: {
               reading: 'the same page signed in before any message came, measured the same way',
@@ -505,8 +648,13 @@ export default async function run(args: readonly string[] = []): Promise<void> {
             ...(ourKinds === null ? {} : { pageHeapByKindMiB: { emptyApp: emptyKinds, app: ourKinds } }),
             heapAgainstReference: ratio(ours.heapBytes, theirs.heapBytes),
             rendererAgainstReference: ratio(ours.rendererBytes, theirs.rendererBytes),
+            heapAgainstMinimal: ratio(ours.heapBytes, minimal.heapBytes),
+            rendererAgainstMinimal: ratio(ours.rendererBytes, minimal.rendererBytes),
             aimHeapAgainstReference: aimHeap,
             aimRendererAgainstReference: aimRenderer,
+            // The least the aim's ratios can be: the minimal page's own against the static page.
+            boundHeapAgainstReference: ratio(minimal.heapBytes, theirs.heapBytes),
+            boundRendererAgainstReference: ratio(minimal.rendererBytes, theirs.rendererBytes),
           },
         },
         null,
