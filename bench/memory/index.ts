@@ -13,275 +13,26 @@
 // drawing the same messages as plain elements, a worker that opens SQLite's WebAssembly with a
 // store of the app's size, a worker that loads the crypto library). The app's figures are given
 // against both pages; where the minimal page alone is over the aim, the aim cannot be met.
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chatOf, rowsOf, sendAll, signIn, until, type PairHooks } from '../app_pair';
 import { phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { launchBrowser } from '../../scripts/browser/chromium';
 import { sized } from '../short';
-import { renderers } from '../processes';
+import { measure, rendererAfterPurge, rendererByAllocator, type Figures } from './contexts';
+import { readSnapshot, type HeapSnapshot, type Tally } from './heap_snapshot';
 import { buildMinimalPage, minimalPageAddress } from './minimal_page';
 import { peerOf, textOf } from './texts';
 
 const chats = sized(50, 3);
 const messagesPerChat = sized(20, 4);
-const samples = 3;
 const aimHeap = 2;
 const aimRenderer = 1.5;
 const MiB = 1024 * 1024;
 
 /** A piece of every message's text, to find the messages the page's heap still holds. */
 const messageMark = 'a few words of an ordinary message';
-
-interface HeapUsage {
-  readonly usedSize: number;
-  /** The DOM and other objects of the embedder (newer browsers only). */
-  readonly embedderHeapUsedSize?: number;
-  /** Array buffers' contents, a WebAssembly memory among them (newer browsers only). */
-  readonly backingStorageSize?: number;
-}
-
-const heapBytes = (u: HeapUsage): number =>
-  u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
-
-/**
- * The page's dedicated workers as CDP sessions of their own, reached through the page's session
- * (the messages to a worker go inside `Target.sendMessageToTarget`).
- */
-async function workerSessions(cdp: CDPSession): Promise<{
-  readonly workers: { sessionId: string; url: string }[];
-  send<T>(sessionId: string, method: string, params?: object): Promise<T>;
-}> {
-  const workers: { sessionId: string; url: string }[] = [];
-  const waiting = new Map<number, (result: unknown) => void>();
-  let nextId = 1;
-  cdp.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type === 'worker')
-      workers.push({ sessionId: event.sessionId, url: event.targetInfo.url });
-  });
-  cdp.on('Target.receivedMessageFromTarget', (event) => {
-    const message = JSON.parse(event.message) as {
-      id?: number;
-      result?: unknown;
-      error?: { message: string };
-    };
-    if (message.id === undefined) return;
-    waiting.get(message.id)?.(
-      message.error === undefined ? message.result : new Error(message.error.message),
-    );
-    waiting.delete(message.id);
-  });
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  // Attaching is answered by events: give them a moment to arrive.
-  await new Promise((r) => setTimeout(r, 500));
-  return {
-    workers,
-    async send<T>(sessionId: string, method: string, params: object = {}): Promise<T> {
-      const id = nextId++;
-      const answer = new Promise<unknown>((resolve) => waiting.set(id, resolve));
-      await cdp.send('Target.sendMessageToTarget', {
-        sessionId,
-        message: JSON.stringify({ id, method, params }),
-      });
-      const result = await Promise.race([
-        answer,
-        new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`${method}: no answer`)), 10_000)),
-      ]);
-      if (result instanceof Error) throw result;
-      return result as T;
-    },
-  };
-}
-
-type Send = <T>(method: string, params?: object) => Promise<T>;
-
-/**
- * The size of every WebAssembly memory the context holds (SQLite's, a hashing module's), in
- * bytes: a memory is reserved whole and never shrinks, and the heap figure does not count it.
- */
-async function wasmMemoryBytes(send: Send): Promise<number> {
-  const prototype = await send<{ result: { objectId: string } }>('Runtime.evaluate', {
-    expression: 'WebAssembly.Memory.prototype',
-  });
-  const found = await send<{ objects: { objectId: string } }>('Runtime.queryObjects', {
-    prototypeObjectId: prototype.result.objectId,
-  });
-  const total = await send<{ result: { value: number } }>('Runtime.callFunctionOn', {
-    objectId: found.objects.objectId,
-    functionDeclaration: 'function () { return this.reduce((n, m) => n + m.buffer.byteLength, 0); }',
-    returnByValue: true,
-  });
-  return total.result.value;
-}
-
-interface ContextBytes {
-  readonly url: string;
-  readonly bytes: number;
-  readonly wasmBytes: number;
-}
-
-/**
- * The page's heap and each dedicated worker's, in bytes, after a full collection in each, with
- * their WebAssembly memories; and the service worker's, which runs in the page's renderer too (its
- * figure is given beside the others, not in their sum: the reference pages have none).
- */
-async function heaps(
-  page: Page,
-): Promise<{ page: number; pageWasm: number; workers: ContextBytes[]; serviceWorker: ContextBytes | null }> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const targets = await workerSessions(cdp);
-    const contextBytes = async (sessionId: string, url: string): Promise<ContextBytes> => {
-      const send: Send = (method, params) => targets.send(sessionId, method, params);
-      await send('HeapProfiler.collectGarbage');
-      const usage = await send<HeapUsage>('Runtime.getHeapUsage');
-      return { url: url.split('/').pop() ?? url, bytes: heapBytes(usage), wasmBytes: await wasmMemoryBytes(send) };
-    };
-    const workers: ContextBytes[] = [];
-    for (const worker of targets.workers) workers.push(await contextBytes(worker.sessionId, worker.url));
-    const { targetInfos } = await cdp.send('Target.getTargets');
-    const registered = targetInfos.find(
-      (target) => target.type === 'service_worker' && new URL(target.url).origin === new URL(page.url()).origin,
-    );
-    let serviceWorker: ContextBytes | null = null;
-    if (registered !== undefined) {
-      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: registered.targetId, flatten: false });
-      serviceWorker = await contextBytes(sessionId, registered.url);
-    }
-    await cdp.send('HeapProfiler.collectGarbage');
-    const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
-    const pageWasm = await wasmMemoryBytes((method, params) => cdp.send(method as never, params as never));
-    return { page: heapBytes(usage), pageWasm, workers, serviceWorker };
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** What Chromium's memory dump gives one allocator: its size, in hexadecimal bytes. */
-interface Allocator {
-  readonly attrs?: { readonly size?: { readonly value: string } };
-}
-
-/** The allocators of the renderer's memory dump the figure is read by, the heaviest parts of a page and its workers. */
-const rendererParts = [
-  'v8/main/heap',
-  'v8/workers/heap',
-  'v8/shared',
-  'blink_gc/main',
-  'blink_gc/workers',
-  'partition_alloc/partitions/buffer',
-  'partition_alloc/partitions/array_buffer',
-  'partition_alloc/partitions/fast_malloc',
-  'partition_alloc/partitions/layout',
-  'malloc/allocated_objects',
-  'web_cache',
-  'parkable_strings',
-  'cc',
-  'discardable',
-  'shared_memory',
-  'font_caches',
-  'skia',
-];
-
-/**
- * The renderer's memory by Chromium's own allocators, in MiB, from a detailed memory dump: which
- * part of the renderer (each isolate's heap, the DOM's, the buffers, the cached resources) the
- * resident figure is made of. The parts overlap where Chromium nests them (malloc is served by
- * partitions), so they are read side by side, not summed.
- */
-async function rendererByAllocator(page: Page, profile: string): Promise<Record<string, number>> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, Allocator> } } }[] = [];
-  cdp.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as typeof events)));
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  try {
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
-    } as never);
-    await cdp.send('Tracing.requestMemoryDump' as never, { levelOfDetail: 'detailed' } as never);
-    await cdp.send('Tracing.end');
-    await complete;
-  } finally {
-    await cdp.detach();
-  }
-  const pids = new Set(renderers(profile));
-  const bytes = new Map<string, number>();
-  for (const event of events) {
-    if (event.ph !== 'v' || !pids.has(event.pid)) continue;
-    for (const [name, allocator] of Object.entries(event.args?.dumps?.allocators ?? {})) {
-      const size = allocator.attrs?.size?.value;
-      if (rendererParts.includes(name) && size !== undefined)
-        bytes.set(name, (bytes.get(name) ?? 0) + parseInt(size, 16));
-    }
-  }
-  return Object.fromEntries(rendererParts.filter((part) => bytes.has(part)).map((part) => [part, mib(bytes.get(part)!)]));
-}
-
-/** The resident memory of the renderers of the browser over this profile folder, in bytes. */
-function rendererBytes(profile: string): number {
-  let kb = 0;
-  let found = 0;
-  for (const pid of renderers(profile)) {
-    try {
-      const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      kb += Number(match?.[1] ?? 0);
-      found++;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  if (found === 0) throw new Error(`no renderer of ${profile} was found in /proc`);
-  return kb * 1024;
-}
-
-interface Figures {
-  readonly heapBytes: number;
-  readonly pageHeapBytes: number;
-  readonly pageWasmBytes: number;
-  readonly workers: ContextBytes[];
-  readonly serviceWorker: ContextBytes | null;
-  readonly rendererBytes: number;
-}
-
-/** The median of a few samples a second apart, the page left alone in between. */
-async function measure(page: Page, profile: string): Promise<Figures> {
-  const taken: Figures[] = [];
-  for (let i = 0; i < samples; i++) {
-    await page.waitForTimeout(1_000);
-    const h = await heaps(page);
-    const workers = h.workers.reduce((sum, w) => sum + w.bytes, 0);
-    taken.push({
-      heapBytes: h.page + workers,
-      pageHeapBytes: h.page,
-      pageWasmBytes: h.pageWasm,
-      workers: h.workers,
-      serviceWorker: h.serviceWorker,
-      rendererBytes: rendererBytes(profile),
-    });
-  }
-  const byHeap = [...taken].sort((a, b) => a.heapBytes - b.heapBytes);
-  const byRenderer = [...taken].sort((a, b) => a.rendererBytes - b.rendererBytes);
-  const mid = Math.floor(samples / 2);
-  return { ...byHeap[mid]!, rendererBytes: byRenderer[mid]!.rendererBytes };
-}
-
-/**
- * The renderer's resident memory once Chromium was told memory is short: its allocators give back
- * the pages they keep free for later and its caches are dropped, as on a phone that runs low. Read
- * last, for it changes what a later sample would find.
- */
-async function rendererAfterPurge(page: Page, profile: string): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
-  } finally {
-    await cdp.detach();
-  }
-  await page.waitForTimeout(2_000);
-  return rendererBytes(profile);
-}
 
 /** Each peer, in a context of its own, signs in and sends its share through the app's queue. */
 async function peersSend(origin: string, me: string, stamp: string): Promise<void> {
@@ -428,16 +179,10 @@ function staticPage(stamp: string): string {
 }
 
 /**
- * The page's heap by the kind of what fills it (compiled code, strings, objects, closures, arrays,
- * the DOM's native objects…), in MiB, from a heap snapshot taken after a full collection; the
- * scripts' source texts (held outside the heap as external strings), React's fibers (objects with
- * a fiber's own fields) and the texts of the messages still held; and the objects and closures by
- * their constructor's or function's name, the heaviest first, to tell which of the app's own
- * things hold it.
+ * The page's heap by what fills it (see `readSnapshot`), in MiB, from a heap snapshot taken after
+ * a full collection.
  */
-async function heapByKind(
-  page: Page,
-): Promise<{
+async function heapByKind(page: Page): Promise<{
   kinds: Record<string, number>;
   scriptSourcesMiB: number;
   reactFibers: { mib: number; count: number };
@@ -453,78 +198,18 @@ async function heapByKind(
   } finally {
     await cdp.detach();
   }
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]]; edge_fields: string[]; edge_types: [string[]] } };
-    nodes: number[];
-    edges: number[];
-    strings: string[];
-  };
-  const { meta } = snapshot.snapshot;
-  const fields = meta.node_fields;
-  const typeAt = fields.indexOf('type');
-  const nameAt = fields.indexOf('name');
-  const sizeAt = fields.indexOf('self_size');
-  const edgeCountAt = fields.indexOf('edge_count');
-  const edgeFields = meta.edge_fields.length;
-  const edgeTypeAt = meta.edge_fields.indexOf('type');
-  const edgeNameAt = meta.edge_fields.indexOf('name_or_index');
-  const propertyEdge = meta.edge_types[0].indexOf('property');
-  const types = meta.node_types[0];
-  const bytes: Record<string, number> = {};
-  const byName = new Map<string, { bytes: number; count: number }>();
-  let sources = 0;
-  const fibers = { bytes: 0, count: 0 };
-  const texts = { bytes: 0, count: 0 };
-  let edge = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    const type = types[snapshot.nodes[i + typeAt]!] ?? 'other';
-    const kind = /string/.test(type) ? 'strings' : type;
-    const size = snapshot.nodes[i + sizeAt]!;
-    const name = snapshot.strings[snapshot.nodes[i + nameAt]!] ?? '';
-    const edges = snapshot.nodes[i + edgeCountAt]!;
-    bytes[kind] = (bytes[kind] ?? 0) + size;
-    if (type === 'native' && name === 'system / ExternalStringData') sources += size;
-    // A string's name is its text (its start, for a long one).
-    if (kind === 'strings' && name.includes(messageMark)) {
-      texts.bytes += size;
-      texts.count += 1;
-    }
-    if (type === 'object') {
-      let own = 0;
-      for (let e = edge; e < edge + edges * edgeFields; e += edgeFields) {
-        if (snapshot.edges[e + edgeTypeAt] !== propertyEdge) continue;
-        const property = snapshot.strings[snapshot.edges[e + edgeNameAt]!];
-        if (property === 'memoizedProps' || property === 'pendingProps' || property === 'alternate') own++;
-      }
-      if (own === 3) {
-        fibers.bytes += size;
-        fibers.count += 1;
-      }
-    }
-    edge += edges * edgeFields;
-    if (type === 'object' || type === 'closure' || type === 'native') {
-      const key = `${type} ${name}`.slice(0, 80);
-      const seen = byName.get(key) ?? { bytes: 0, count: 0 };
-      seen.bytes += size;
-      seen.count += 1;
-      byName.set(key, seen);
-    }
-  }
+  const read = readSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot, messageMark);
+  const inMiB = (t: Tally) => ({ mib: mib(t.bytes), count: t.count });
   return {
     kinds: Object.fromEntries(
-      Object.entries(bytes)
+      Object.entries(read.kinds)
         .sort((a, b) => b[1] - a[1])
         .map(([kind, size]) => [kind, mib(size)]),
     ),
-    scriptSourcesMiB: mib(sources),
-    reactFibers: { mib: mib(fibers.bytes), count: fibers.count },
-    messageTextsHeld: { mib: mib(texts.bytes), count: texts.count },
-    heaviestByName: Object.fromEntries(
-      [...byName]
-        .sort((a, b) => b[1].bytes - a[1].bytes)
-        .slice(0, 25)
-        .map(([key, seen]) => [key, { mib: mib(seen.bytes), count: seen.count }]),
-    ),
+    scriptSourcesMiB: mib(read.scriptSourceBytes),
+    reactFibers: inMiB(read.reactFibers),
+    messageTextsHeld: inMiB(read.stringsWithText),
+    heaviestByName: Object.fromEntries(read.heaviestByName.map(([key, seen]) => [key, inMiB(seen)])),
   };
 }
 
