@@ -18,6 +18,9 @@ class HalfFiber {
   pendingProps = {};
 }
 
+/** A snapshot of a whole test worker's heap takes half a minute on a loaded machine. */
+const snapshotMs = 120_000;
+
 describe('a heap snapshot read by what fills it', () => {
   it('counts the fibers and the texts this heap holds, and no object that has only some of a fiber’s fields', async () => {
     const mark = ['held', 'message', 'text'].join('-');
@@ -35,7 +38,7 @@ describe('a heap snapshot read by what fills it', () => {
     expect(read.stringsWithText.count).toBeGreaterThanOrEqual(held.texts.length);
     expect(read.stringsWithText.count).toBeLessThanOrEqual(held.texts.length + 2);
     expect(read.heaviestByName.find(([key]) => key === 'object HalfFiber')?.[1].count).toBe(held.halves.length);
-  });
+  }, snapshotMs);
 
   it('puts every node in one kind, the string types together, and compiled code apart', async () => {
     const snapshot = await snapshotOfThisHeap();
@@ -47,5 +50,5 @@ describe('a heap snapshot read by what fills it', () => {
     expect(Object.keys(read.kinds)).toEqual(expect.arrayContaining(['strings', 'code', 'object', 'closure']));
     expect(Object.keys(read.kinds).some((kind) => kind !== 'strings' && /string/.test(kind))).toBe(false);
     expect(read.stringsWithText.count).toBe(0);
-  });
+  }, snapshotMs);
 });
