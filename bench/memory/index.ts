@@ -7,243 +7,32 @@
 // messages as plain HTML, and the same messages held as objects by the page's script. Beside it,
 // the same app measured once signed in and before any message came, each context's WebAssembly
 // memories, and the renderer's memory by Chromium's allocators for both pages.
-import { readFileSync, rmSync } from 'node:fs';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+//
+// And the physical reference that bounds the aim, measured the same way in a browser of its own: a
+// minimal page with only the libraries the app cannot do without (`minimal/`: React's renderer
+// drawing the same messages as plain elements, a worker that opens SQLite's WebAssembly with a
+// store of the app's size, a worker that loads the crypto library). The app's figures are given
+// against both pages; where the minimal page alone is over the aim, the aim cannot be met.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chatOf, rowsOf, sendAll, signIn, until, type PairHooks } from '../app_pair';
 import { phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { launchBrowser } from '../../scripts/browser/chromium';
 import { sized } from '../short';
-import { renderers } from '../processes';
+import { measure, rendererAfterPurge, rendererByAllocator, type Figures } from './contexts';
+import { readSnapshot, type HeapSnapshot, type Tally } from './heap_snapshot';
+import { buildMinimalPage, minimalPageAddress } from './minimal_page';
+import { peerOf, textOf } from './texts';
 
 const chats = sized(50, 3);
 const messagesPerChat = sized(20, 4);
-const samples = 3;
 const aimHeap = 2;
 const aimRenderer = 1.5;
 const MiB = 1024 * 1024;
 
-const textOf = (chat: number, i: number): string =>
-  `chat ${chat} message ${i}: ${'a few words of an ordinary message '.repeat(1 + ((chat + i) % 4))}`;
-const peerOf = (stamp: string, chat: number): string => `bench-memory-peer-${stamp}-${chat}`;
-
-interface HeapUsage {
-  readonly usedSize: number;
-  /** The DOM and other objects of the embedder (newer browsers only). */
-  readonly embedderHeapUsedSize?: number;
-  /** Array buffers' contents, a WebAssembly memory among them (newer browsers only). */
-  readonly backingStorageSize?: number;
-}
-
-const heapBytes = (u: HeapUsage): number =>
-  u.usedSize + (u.embedderHeapUsedSize ?? 0) + (u.backingStorageSize ?? 0);
-
-/**
- * The page's dedicated workers as CDP sessions of their own, reached through the page's session
- * (the messages to a worker go inside `Target.sendMessageToTarget`).
- */
-async function workerSessions(cdp: CDPSession): Promise<{
-  readonly workers: { sessionId: string; url: string }[];
-  send<T>(sessionId: string, method: string, params?: object): Promise<T>;
-}> {
-  const workers: { sessionId: string; url: string }[] = [];
-  const waiting = new Map<number, (result: unknown) => void>();
-  let nextId = 1;
-  cdp.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type === 'worker')
-      workers.push({ sessionId: event.sessionId, url: event.targetInfo.url });
-  });
-  cdp.on('Target.receivedMessageFromTarget', (event) => {
-    const message = JSON.parse(event.message) as {
-      id?: number;
-      result?: unknown;
-      error?: { message: string };
-    };
-    if (message.id === undefined) return;
-    waiting.get(message.id)?.(
-      message.error === undefined ? message.result : new Error(message.error.message),
-    );
-    waiting.delete(message.id);
-  });
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  // Attaching is answered by events: give them a moment to arrive.
-  await new Promise((r) => setTimeout(r, 500));
-  return {
-    workers,
-    async send<T>(sessionId: string, method: string, params: object = {}): Promise<T> {
-      const id = nextId++;
-      const answer = new Promise<unknown>((resolve) => waiting.set(id, resolve));
-      await cdp.send('Target.sendMessageToTarget', {
-        sessionId,
-        message: JSON.stringify({ id, method, params }),
-      });
-      const result = await Promise.race([
-        answer,
-        new Promise<Error>((resolve) => setTimeout(() => resolve(new Error(`${method}: no answer`)), 10_000)),
-      ]);
-      if (result instanceof Error) throw result;
-      return result as T;
-    },
-  };
-}
-
-type Send = <T>(method: string, params?: object) => Promise<T>;
-
-/**
- * The size of every WebAssembly memory the context holds (SQLite's, a hashing module's), in
- * bytes: a memory is reserved whole and never shrinks, and the heap figure does not count it.
- */
-async function wasmMemoryBytes(send: Send): Promise<number> {
-  const prototype = await send<{ result: { objectId: string } }>('Runtime.evaluate', {
-    expression: 'WebAssembly.Memory.prototype',
-  });
-  const found = await send<{ objects: { objectId: string } }>('Runtime.queryObjects', {
-    prototypeObjectId: prototype.result.objectId,
-  });
-  const total = await send<{ result: { value: number } }>('Runtime.callFunctionOn', {
-    objectId: found.objects.objectId,
-    functionDeclaration: 'function () { return this.reduce((n, m) => n + m.buffer.byteLength, 0); }',
-    returnByValue: true,
-  });
-  return total.result.value;
-}
-
-interface ContextBytes {
-  readonly url: string;
-  readonly bytes: number;
-  readonly wasmBytes: number;
-}
-
-/** The page's heap and each worker's, in bytes, after a full collection in each, with their WebAssembly memories. */
-async function heaps(page: Page): Promise<{ page: number; pageWasm: number; workers: ContextBytes[] }> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const targets = await workerSessions(cdp);
-    const workers: ContextBytes[] = [];
-    for (const worker of targets.workers) {
-      const send: Send = (method, params) => targets.send(worker.sessionId, method, params);
-      await send('HeapProfiler.collectGarbage');
-      const usage = await send<HeapUsage>('Runtime.getHeapUsage');
-      workers.push({
-        url: worker.url.split('/').pop() ?? worker.url,
-        bytes: heapBytes(usage),
-        wasmBytes: await wasmMemoryBytes(send),
-      });
-    }
-    await cdp.send('HeapProfiler.collectGarbage');
-    const usage = (await cdp.send('Runtime.getHeapUsage')) as HeapUsage;
-    const pageWasm = await wasmMemoryBytes((method, params) => cdp.send(method as never, params as never));
-    return { page: heapBytes(usage), pageWasm, workers };
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** What Chromium's memory dump gives one allocator: its size, in hexadecimal bytes. */
-interface Allocator {
-  readonly attrs?: { readonly size?: { readonly value: string } };
-}
-
-/** The allocators of the renderer's memory dump the figure is read by, the heaviest parts of a page and its workers. */
-const rendererParts = [
-  'v8/main/heap',
-  'v8/workers/heap',
-  'v8/shared',
-  'blink_gc/main',
-  'blink_gc/workers',
-  'partition_alloc/partitions/buffer',
-  'partition_alloc/partitions/array_buffer',
-  'partition_alloc/partitions/fast_malloc',
-  'partition_alloc/partitions/layout',
-  'malloc/allocated_objects',
-  'web_cache',
-  'parkable_strings',
-  'cc',
-  'discardable',
-  'shared_memory',
-  'font_caches',
-  'skia',
-];
-
-/**
- * The renderer's memory by Chromium's own allocators, in MiB, from a detailed memory dump: which
- * part of the renderer (each isolate's heap, the DOM's, the buffers, the cached resources) the
- * resident figure is made of. The parts overlap where Chromium nests them (malloc is served by
- * partitions), so they are read side by side, not summed.
- */
-async function rendererByAllocator(page: Page, profile: string): Promise<Record<string, number>> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, Allocator> } } }[] = [];
-  cdp.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as typeof events)));
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  try {
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
-    } as never);
-    await cdp.send('Tracing.requestMemoryDump' as never, { levelOfDetail: 'detailed' } as never);
-    await cdp.send('Tracing.end');
-    await complete;
-  } finally {
-    await cdp.detach();
-  }
-  const pids = new Set(renderers(profile));
-  const bytes = new Map<string, number>();
-  for (const event of events) {
-    if (event.ph !== 'v' || !pids.has(event.pid)) continue;
-    for (const [name, allocator] of Object.entries(event.args?.dumps?.allocators ?? {})) {
-      const size = allocator.attrs?.size?.value;
-      if (rendererParts.includes(name) && size !== undefined)
-        bytes.set(name, (bytes.get(name) ?? 0) + parseInt(size, 16));
-    }
-  }
-  return Object.fromEntries(rendererParts.filter((part) => bytes.has(part)).map((part) => [part, mib(bytes.get(part)!)]));
-}
-
-/** The resident memory of the renderers of the browser over this profile folder, in bytes. */
-function rendererBytes(profile: string): number {
-  let kb = 0;
-  let found = 0;
-  for (const pid of renderers(profile)) {
-    try {
-      const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      kb += Number(match?.[1] ?? 0);
-      found++;
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  if (found === 0) throw new Error(`no renderer of ${profile} was found in /proc`);
-  return kb * 1024;
-}
-
-interface Figures {
-  readonly heapBytes: number;
-  readonly pageHeapBytes: number;
-  readonly pageWasmBytes: number;
-  readonly workers: ContextBytes[];
-  readonly rendererBytes: number;
-}
-
-/** The median of a few samples a second apart, the page left alone in between. */
-async function measure(page: Page, profile: string): Promise<Figures> {
-  const taken: Figures[] = [];
-  for (let i = 0; i < samples; i++) {
-    await page.waitForTimeout(1_000);
-    const h = await heaps(page);
-    const workers = h.workers.reduce((sum, w) => sum + w.bytes, 0);
-    taken.push({
-      heapBytes: h.page + workers,
-      pageHeapBytes: h.page,
-      pageWasmBytes: h.pageWasm,
-      workers: h.workers,
-      rendererBytes: rendererBytes(profile),
-    });
-  }
-  const byHeap = [...taken].sort((a, b) => a.heapBytes - b.heapBytes);
-  const byRenderer = [...taken].sort((a, b) => a.rendererBytes - b.rendererBytes);
-  const mid = Math.floor(samples / 2);
-  return { ...byHeap[mid]!, rendererBytes: byRenderer[mid]!.rendererBytes };
-}
+/** A piece of every message's text, to find the messages the page's heap still holds. */
+const messageMark = 'a few words of an ordinary message';
 
 /** Each peer, in a context of its own, signs in and sends its share through the app's queue. */
 async function peersSend(origin: string, me: string, stamp: string): Promise<void> {
@@ -333,6 +122,34 @@ async function openOnce(page: Page, newest: string): Promise<void> {
   await page.waitForFunction(() => document.querySelector('textarea') === null);
 }
 
+/** The size of the app's store file, from its page count: the minimal page's store is made as large. */
+const appStoreBytes = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const { connection } = (
+      window as unknown as {
+        __zemro: { wiring: { database: { connection: { query(sql: string): Promise<Record<string, unknown>[]> } } } };
+      }
+    ).__zemro.wiring.database;
+    const pages = Number((await connection.query('PRAGMA page_count'))[0]?.page_count);
+    const size = Number((await connection.query('PRAGMA page_size'))[0]?.page_size);
+    return pages * size;
+  });
+
+/** Waits for the minimal page's workers to have loaded their libraries and made the store. */
+async function minimalReady(page: Page): Promise<{ storeBytes: number }> {
+  await page.waitForFunction(
+    () => 'minimalReady' in window || 'minimalFailed' in window,
+    null,
+    { timeout: 120_000 },
+  );
+  const { ready, failed } = await page.evaluate(() => {
+    const w = window as unknown as { minimalReady?: { storeBytes: number }; minimalFailed?: string };
+    return { ready: w.minimalReady, failed: w.minimalFailed };
+  });
+  if (ready === undefined) throw new Error(`the minimal page did not start: ${failed}`);
+  return ready;
+}
+
 const escapeHtml = (s: string): string =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -362,15 +179,14 @@ function staticPage(stamp: string): string {
 }
 
 /**
- * The page's heap by the kind of what fills it (compiled code, strings, objects, closures, arrays,
- * the DOM's native objects…), in MiB, from a heap snapshot taken after a full collection; and the
- * objects and closures by their constructor's or function's name, the heaviest first, to tell
- * which of the app's own things hold it.
+ * The page's heap by what fills it (see `readSnapshot`), in MiB, from a heap snapshot taken after
+ * a full collection.
  */
-async function heapByKind(
-  page: Page,
-): Promise<{
+async function heapByKind(page: Page): Promise<{
   kinds: Record<string, number>;
+  scriptSourcesMiB: number;
+  reactFibers: { mib: number; count: number };
+  messageTextsHeld: { mib: number; count: number };
   heaviestByName: Record<string, { mib: number; count: number }>;
 }> {
   const cdp = await page.context().newCDPSession(page);
@@ -382,43 +198,18 @@ async function heapByKind(
   } finally {
     await cdp.detach();
   }
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-    strings: string[];
-  };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const typeAt = fields.indexOf('type');
-  const nameAt = fields.indexOf('name');
-  const sizeAt = fields.indexOf('self_size');
-  const types = snapshot.snapshot.meta.node_types[0];
-  const bytes: Record<string, number> = {};
-  const byName = new Map<string, { bytes: number; count: number }>();
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    const type = types[snapshot.nodes[i + typeAt]!] ?? 'other';
-    const kind = /string/.test(type) ? 'strings' : type;
-    const size = snapshot.nodes[i + sizeAt]!;
-    bytes[kind] = (bytes[kind] ?? 0) + size;
-    if (type === 'object' || type === 'closure' || type === 'native') {
-      const key = `${type} ${snapshot.strings[snapshot.nodes[i + nameAt]!] ?? ''}`.slice(0, 80);
-      const seen = byName.get(key) ?? { bytes: 0, count: 0 };
-      seen.bytes += size;
-      seen.count += 1;
-      byName.set(key, seen);
-    }
-  }
+  const read = readSnapshot(JSON.parse(chunks.join('')) as HeapSnapshot, messageMark);
+  const inMiB = (t: Tally) => ({ mib: mib(t.bytes), count: t.count });
   return {
     kinds: Object.fromEntries(
-      Object.entries(bytes)
+      Object.entries(read.kinds)
         .sort((a, b) => b[1] - a[1])
         .map(([kind, size]) => [kind, mib(size)]),
     ),
-    heaviestByName: Object.fromEntries(
-      [...byName]
-        .sort((a, b) => b[1].bytes - a[1].bytes)
-        .slice(0, 25)
-        .map(([key, seen]) => [key, { mib: mib(seen.bytes), count: seen.count }]),
-    ),
+    scriptSourcesMiB: mib(read.scriptSourceBytes),
+    reactFibers: inMiB(read.reactFibers),
+    messageTextsHeld: inMiB(read.stringsWithText),
+    heaviestByName: Object.fromEntries(read.heaviestByName.map(([key, seen]) => [key, inMiB(seen)])),
   };
 }
 
@@ -428,6 +219,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
   // With `--trace`, the page's heap before and after the messages by what fills it.
   const trace = args.includes('--trace');
   const { work, server, origin } = await startTestApp('memory');
+  await buildMinimalPage(path.join(work, 'app'));
   const profiles: { context: BrowserContext; dir: string }[] = [];
   try {
     const stamp = Date.now().toString(36);
@@ -456,6 +248,9 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     const ourParts = await rendererByAllocator(page, app.dir);
     const ourKinds = trace ? await heapByKind(page) : null;
 
+    const storeBytes = await appStoreBytes(page);
+    const ourPurged = await rendererAfterPurge(page, app.dir);
+
     const reference = await phoneProfile(work, 860);
     profiles.push(reference);
     const plain = reference.context.pages()[0] ?? (await reference.context.newPage());
@@ -467,6 +262,31 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     await plain.goto(address);
     const theirs = await measure(plain, reference.dir);
     const theirParts = await rendererByAllocator(plain, reference.dir);
+    const theirPurged = await rendererAfterPurge(plain, reference.dir);
+
+    const bound = await phoneProfile(work, 860);
+    profiles.push(bound);
+    const least = bound.context.pages()[0] ?? (await bound.context.newPage());
+    await least.goto(minimalPageAddress(origin, { stamp, chats, perChat: messagesPerChat, storeBytes }));
+    const ready = await minimalReady(least);
+    const minimal = await measure(least, bound.dir);
+    const minimalParts = await rendererByAllocator(least, bound.dir);
+    const minimalPurged = await rendererAfterPurge(least, bound.dir);
+
+    const contexts = (f: Figures) => ({
+      pageHeapMiB: mib(f.pageHeapBytes),
+      workersMiB: Object.fromEntries(f.workers.map((w, i) => [`${i} ${w.url}`, mib(w.bytes)])),
+      heapWithWorkersMiB: mib(f.heapBytes),
+      wasmMemoryMiB: {
+        reading: "each context's WebAssembly memories, reserved whole (only the pages used are resident); not in the heap figure",
+        page: mib(f.pageWasmBytes),
+        ...Object.fromEntries(f.workers.map((w, i) => [`${i} ${w.url}`, mib(w.wasmBytes)])),
+      },
+    });
+    const minimalOverAim = {
+      heap: minimal.heapBytes / theirs.heapBytes > aimHeap,
+      renderer: minimal.rendererBytes / theirs.rendererBytes > aimRenderer,
+    };
 
     console.log(
       JSON.stringify(
@@ -475,17 +295,13 @@ export default async function run(args: readonly string[] = []): Promise<void> {
             chats,
             messages: total,
             reading:
-              'after a full collection in every isolate: the JavaScript heap (objects, DOM wrappers and array buffers) of the page and its dedicated workers, and the resident memory of the renderer processes; the median of three samples a second apart',
+              'after a full collection in every isolate: the JavaScript heap (objects, DOM wrappers and array buffers) of the page and its dedicated workers, and the resident memory of the renderer processes; the median of three samples a second apart. After purge: the renderer once Chromium was told memory is short, read last',
             app: {
-              pageHeapMiB: mib(ours.pageHeapBytes),
-              workersMiB: Object.fromEntries(ours.workers.map((w, i) => [`${i} ${w.url}`, mib(w.bytes)])),
-              heapWithWorkersMiB: mib(ours.heapBytes),
-              wasmMemoryMiB: {
-                reading: 'each context\'s WebAssembly memories, reserved whole (only the pages used are resident); not in the heap figure',
-                page: mib(ours.pageWasmBytes),
-                ...Object.fromEntries(ours.workers.map((w, i) => [`${i} ${w.url}`, mib(w.wasmBytes)])),
-              },
+              ...contexts(ours),
+              serviceWorkerHeapMiB: ours.serviceWorker === null ? null : mib(ours.serviceWorker.bytes),
+              storeBytes,
               rendererMiB: mib(ours.rendererBytes),
+              rendererAfterPurgeMiB: mib(ourPurged),
               rendererByAllocatorMiB: ourParts,
             },
             reference: {
@@ -493,7 +309,19 @@ export default async function run(args: readonly string[] = []): Promise<void> {
               htmlBytes: html.length,
               heapMiB: mib(theirs.heapBytes),
               rendererMiB: mib(theirs.rendererBytes),
+              rendererAfterPurgeMiB: mib(theirPurged),
               rendererByAllocatorMiB: theirParts,
+            },
+            minimal: {
+              page: `the libraries the app cannot do without: React's renderer drawing the ${total} messages of the ${chats} chats as plain elements, a worker with SQLite's WebAssembly (the cipher build over a pool of the origin-private file system, keyed) and a store of the app's size, and a worker that loads the crypto library`,
+              storeBytes: ready.storeBytes,
+              ...contexts(minimal),
+              rendererMiB: mib(minimal.rendererBytes),
+              rendererAfterPurgeMiB: mib(minimalPurged),
+              rendererByAllocatorMiB: minimalParts,
+              heapAgainstReference: ratio(minimal.heapBytes, theirs.heapBytes),
+              rendererAgainstReference: ratio(minimal.rendererBytes, theirs.rendererBytes),
+              overTheAimAlone: minimalOverAim,
             },
             emptyApp: {
               reading: 'the same page signed in before any message came, measured the same way',
@@ -505,8 +333,13 @@ export default async function run(args: readonly string[] = []): Promise<void> {
             ...(ourKinds === null ? {} : { pageHeapByKindMiB: { emptyApp: emptyKinds, app: ourKinds } }),
             heapAgainstReference: ratio(ours.heapBytes, theirs.heapBytes),
             rendererAgainstReference: ratio(ours.rendererBytes, theirs.rendererBytes),
+            heapAgainstMinimal: ratio(ours.heapBytes, minimal.heapBytes),
+            rendererAgainstMinimal: ratio(ours.rendererBytes, minimal.rendererBytes),
             aimHeapAgainstReference: aimHeap,
             aimRendererAgainstReference: aimRenderer,
+            // The least the aim's ratios can be: the minimal page's own against the static page.
+            boundHeapAgainstReference: ratio(minimal.heapBytes, theirs.heapBytes),
+            boundRendererAgainstReference: ratio(minimal.rendererBytes, theirs.rendererBytes),
           },
         },
         null,
