@@ -106,7 +106,11 @@ if (buildSettings.isTestBuild) {
 
 scope.addEventListener('install', (event) => {
   // Past the HTTP cache: a stale copy under a name whose contents changed would be kept for good.
-  event.waitUntil(installShell(scope.caches, manifest, (url) => scope.fetch(url, { cache: 'no-cache' })));
+  // At low priority: an install runs while a page of the app may be starting (a reload just after
+  // the first start), and the browser then hands a free connection to the page's requests first.
+  event.waitUntil(
+    installShell(scope.caches, manifest, (url) => scope.fetch(url, { cache: 'no-cache', priority: 'low' })),
+  );
 });
 
 scope.addEventListener('activate', (event) => {
