@@ -105,12 +105,7 @@ if (buildSettings.isTestBuild) {
 }
 
 scope.addEventListener('install', (event) => {
-  // Past the HTTP cache: a stale copy under a name whose contents changed would be kept for good.
-  // At low priority: an install runs while a page of the app may be starting (a reload just after
-  // the first start), and the browser then hands a free connection to the page's requests first.
-  event.waitUntil(
-    installShell(scope.caches, manifest, (url) => scope.fetch(url, { cache: 'no-cache', priority: 'low' })),
-  );
+  event.waitUntil(installShell(scope.caches, manifest, (url, init) => scope.fetch(url, init)));
 });
 
 scope.addEventListener('activate', (event) => {
