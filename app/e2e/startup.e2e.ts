@@ -116,6 +116,39 @@ describe('the app starts', () => {
   });
 });
 
+describe('what loads after the first screen', () => {
+  it('registers the service worker only once the other screens’ code is in, which comes a few modules at a time', async () => {
+    const { page, context } = await openApp(browser, '/icon.svg');
+    try {
+      // The moment the page registers its worker, whose install then fetches the whole build.
+      await context.addInitScript(() => {
+        const register = ServiceWorkerContainer.prototype.register;
+        ServiceWorkerContainer.prototype.register = function (...args: Parameters<typeof register>) {
+          performance.mark('e2e:register');
+          return register.apply(this, args);
+        };
+      });
+      await page.goto('/');
+      await page.waitForFunction(() => performance.getEntriesByName('e2e:register').length > 0, null, {
+        timeout: 30_000,
+      });
+      const { registered, later } = await page.evaluate(() => ({
+        registered: performance.getEntriesByName('e2e:register')[0]!.startTime,
+        later: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => /\/later-[^/]*\.js$/.test(entry.name))
+          .map((entry) => ({ start: entry.startTime, end: entry.responseEnd })),
+      }));
+      expect(later.length, 'the later screens’ modules').toBeGreaterThan(4);
+      expect(later.filter((file) => file.end > registered)).toEqual([]);
+      // Not asked for all in one go: the last module is asked for once others have come.
+      const firstIn = Math.min(...later.map((file) => file.end));
+      expect(Math.max(...later.map((file) => file.start))).toBeGreaterThan(firstIn);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the navigator', () => {
   it('pops the top page when the browser goes back', async () => {
     const { page, context } = await openApp(browser, '/');

@@ -148,7 +148,7 @@ async function main(): Promise<void> {
   signedOut = wiring.session.token === null;
   // Signed in, the welcome page follows the first screen with the other screens' code, before
   // anyone can tap their way there or sign out.
-  void firstScreen.then(async () => {
+  const laterCodeIn = firstScreen.then(async () => {
     if (!signedOut) void (await root).loadSignedOutScreens().catch(() => {});
     return loadLaterModules();
   });
@@ -166,7 +166,9 @@ async function main(): Promise<void> {
           webUpdateSource({
             version: buildVersion,
             swallowed: (e, where) => reporter.swallowed(e, where),
-            installAfter: firstScreen,
+            // Once the other screens' code is in too: both come from the same server, and a tap
+            // waits for that code, while the kept copy is for a later start.
+            installAfter: laterCodeIn,
           }),
         )
       : undefined;

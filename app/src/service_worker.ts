@@ -105,8 +105,7 @@ if (buildSettings.isTestBuild) {
 }
 
 scope.addEventListener('install', (event) => {
-  // Past the HTTP cache: a stale copy under a name whose contents changed would be kept for good.
-  event.waitUntil(installShell(scope.caches, manifest, (url) => scope.fetch(url, { cache: 'no-cache' })));
+  event.waitUntil(installShell(scope.caches, manifest, (url, init) => scope.fetch(url, init)));
 });
 
 scope.addEventListener('activate', (event) => {

@@ -169,10 +169,14 @@ interface Loads {
   settled: Load[];
 }
 
-/** Settles once the page's service worker is active with none installing or waiting (at once without one). */
-async function serviceWorkerSettled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+/**
+ * Settles once the page's service worker is active with none installing or waiting; a page that
+ * registers none settles at once, and one that does first waits for it to be registered.
+ */
+async function serviceWorkerSettled(page: Page, registersWorker: boolean): Promise<void> {
+  await page.evaluate(async (registers) => {
     if (!('serviceWorker' in navigator)) return;
+    if (registers) await navigator.serviceWorker.ready;
     const registration = await navigator.serviceWorker.getRegistration();
     if (registration === undefined) return;
     // No named helper here: the benchmark's compiler would wrap it in a function the page lacks.
@@ -183,14 +187,14 @@ async function serviceWorkerSettled(page: Page): Promise<void> {
     ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-  });
+  }, registersWorker);
 }
 
 /**
  * `runs` first starts, each in a new profile on disk, each followed by a reload in that profile,
  * and by a second reload once the service worker has installed.
  */
-async function loads(url: string, work: string, server: Server): Promise<Loads> {
+async function loads(url: string, work: string, server: Server, registersWorker: boolean): Promise<Loads> {
   const executablePath = await findChromium();
   const during = watchCacheFills(server);
   const first: Load[] = [];
@@ -216,9 +220,9 @@ async function loads(url: string, work: string, server: Server): Promise<Loads> 
       });
       reload.push(load);
       reloadFills.push(fill);
-      // The app registers its service worker once its first screen shows, which then fetches the
-      // whole build; the page before such a reload holds the app's lock a little while it goes.
-      await serviceWorkerSettled(page);
+      // The app registers its service worker once its first screen shows and the other screens'
+      // code is in, which then fetches the whole build.
+      await serviceWorkerSettled(page, registersWorker);
       await page.waitForTimeout(500);
       await page.reload();
       settled.push(await measure(page));
@@ -278,8 +282,8 @@ export default async function run(): Promise<void> {
 
     const baseServer = await serveStatic(baseDist, { fallbackToIndex: true });
     const appServer = await serveStatic(appDist, { fallbackToIndex: true });
-    const baseLoads = await loads(baseServer.url, work, baseServer.server);
-    const appLoads = await loads(appServer.url, work, appServer.server);
+    const baseLoads = await loads(baseServer.url, work, baseServer.server, false);
+    const appLoads = await loads(appServer.url, work, appServer.server, true);
     baseServer.server.close();
     appServer.server.close();
 

@@ -24,8 +24,9 @@ export interface WebUpdateOptions {
   readonly version: string;
   readonly swallowed: (error: unknown, where: string) => void;
   /**
-   * Settles once the page's first screen is painted: installing fetches every file of the build,
-   * which would otherwise share the network and the server with the files that screen waits for.
+   * Settles once the page's first screen is painted and the code of its other screens is in:
+   * installing fetches every file of the build, which would otherwise share the network and the
+   * server with the files the page waits for.
    */
   readonly installAfter?: Promise<unknown>;
 }

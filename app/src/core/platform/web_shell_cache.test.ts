@@ -95,7 +95,7 @@ describe('keeping one build', () => {
     );
   });
 
-  it('fetches a few files at a time, so a page that starts meanwhile is not queued behind the whole build', async () => {
+  it('fetches a few files at a time, past the HTTP cache and at low priority, so a page that starts meanwhile is not queued behind the whole build', async () => {
     const many: ShellManifest = {
       version: 'v3',
       entries: Array.from({ length: 12 }, (_, i) => ({ url: `/assets/part-${i}.js`, revision: String(i) })),
@@ -104,7 +104,9 @@ describe('keeping one build', () => {
     let most = 0;
     const fetched: string[] = [];
     const storage = new MemoryCacheStorage();
-    await installShell(storage, many, async (url) => {
+    const asked: RequestInit[] = [];
+    await installShell(storage, many, async (url, init) => {
+      asked.push(init);
       inFlight++;
       most = Math.max(most, inFlight);
       await new Promise((resolve) => setTimeout(resolve, 1));
@@ -114,6 +116,7 @@ describe('keeping one build', () => {
     });
     expect(most).toBe(shellFilesInFlight);
     expect(fetched.sort()).toEqual(many.entries.map((e) => e.url).sort());
+    expect(asked.every((init) => init.cache === 'no-cache' && init.priority === 'low')).toBe(true);
   });
 
   it('takes no further file once one fails', async () => {

@@ -91,13 +91,20 @@ export function routeOf(
 export const shellFilesInFlight = 3;
 
 /**
+ * How an install asks for a file. Past the HTTP cache: a stale copy under a name whose contents
+ * changed would be kept for good. At low priority: the browser then hands a free connection to a
+ * page that starts meanwhile (a reload just after the first start) before the install's next file.
+ */
+const shellFileRequest: RequestInit = { cache: 'no-cache', priority: 'low' };
+
+/**
  * Fetches every file of the build into its cache. A file the server answers with anything but a
  * success fails the install, so a half-kept shell never takes over.
  */
 export async function installShell(
   storage: ShellCacheStorage,
   manifest: ShellManifest,
-  fetchFile: (url: string) => Promise<Response>,
+  fetchFile: (url: string, init: RequestInit) => Promise<Response>,
 ): Promise<void> {
   if (manifest.entries.length === 0) return;
   const cache = await storage.open(shellCacheName(manifest.version));
@@ -106,7 +113,7 @@ export async function installShell(
     try {
       for (let entry = pending.shift(); entry !== undefined; entry = pending.shift()) {
         if ((await cache.match(entry.url)) !== undefined) continue;
-        const response = await fetchFile(entry.url);
+        const response = await fetchFile(entry.url, shellFileRequest);
         if (!response.ok) throw new Error(`${entry.url} answered ${response.status}`);
         await cache.put(entry.url, response);
       }

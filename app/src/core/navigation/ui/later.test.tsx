@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { loadLaterAppLocalizations } from '../../l10n/gen/app_localizations';
 import type * as Registry from '../../l10n/gen/app_localizations';
-import { holdLaterModulesUntil, LaterModule, loadLaterModules } from './later';
+import { holdLaterModulesUntil, LaterModule, laterModulesInFlight, loadLaterModules } from './later';
 
 // The texts beyond the first screen's are in unless a test holds them back.
 vi.mock('../../l10n/gen/app_localizations', async (importOriginal) => ({
@@ -93,15 +93,25 @@ describe('a module of screens that loads later', () => {
     expect(loadLaterAppLocalizations).toHaveBeenCalledTimes(2);
   });
 
-  it('loads every declared module together, a failure among them included, without throwing', async () => {
-    const ok = manual();
-    const failing = manual();
+  it('loads the declared modules a few at a time, each begun in a task of its own, a failure among them included, without throwing', async () => {
+    // The modules of the tests above are in already.
+    const modules = Array.from({ length: laterModulesInFlight + 2 }, manual);
+    const asked = () => modules.filter((m) => m.asked.length > 0).length;
     const all = loadLaterModules();
-    for (const { asked } of [ok, failing]) expect(asked).toHaveLength(1);
-    ok.asked[0]!.resolve({ title: 'Profile' });
-    failing.asked[0]!.reject(new Error('gone'));
-    await expect(all).resolves.toBeGreaterThanOrEqual(1);
-    expect(ok.module.loaded).toEqual({ title: 'Profile' });
-    expect(failing.module.loaded).toBeUndefined();
+    // Nothing is asked for in the task that asked for them all.
+    expect(asked()).toBe(0);
+    await vi.waitFor(() => expect(asked()).toBe(laterModulesInFlight));
+    modules[0]!.asked[0]!.reject(new Error('gone'));
+    await vi.waitFor(() => expect(asked()).toBe(laterModulesInFlight + 1));
+    expect(modules.at(-1)!.asked).toHaveLength(0);
+    // A module asked for directly meanwhile loads at once, out of turn, and once.
+    const direct = modules.at(-1)!.module.load();
+    expect(modules.at(-1)!.asked).toHaveLength(1);
+    for (const m of modules.slice(1)) m.asked[0]!.resolve({ title: 'Profile' });
+    await direct;
+    await expect(all).resolves.toBeGreaterThanOrEqual(modules.length - 1);
+    expect(modules.every((m) => m.asked.length === 1)).toBe(true);
+    expect(modules[1]!.module.loaded).toEqual({ title: 'Profile' });
+    expect(modules[0]!.module.loaded).toBeUndefined();
   });
 });

@@ -5,7 +5,8 @@ import { withLaterTexts } from '../../l10n/later_texts';
  * A module of screens that the first screen does not show (settings, games, the profile pages…),
  * loaded with `import()` so that its code stays out of what the first screen fetches. Every such
  * module is declared once, at the top of the router that opens its screens, and all of them load
- * together soon after the first screen shows (`loadLaterModules`), so a tap finds the code there.
+ * soon after the first screen shows, a few at a time (`loadLaterModules`), so a tap finds the code
+ * there.
  */
 export class LaterModule<M> {
   private value: M | undefined;
@@ -68,10 +69,49 @@ export function holdLaterModulesUntil(shown: Promise<unknown>): void {
   held = hold;
 }
 
-/** Loads every module declared so far; answers how many loaded. Never throws. */
+/**
+ * How many declared modules load at a time. Asked for all at once, their imports made one long
+ * task of the page (every file of every module requested in it) and a queue of their files in
+ * front of whatever the page asks for next: a reload's own page waited for both, the browser
+ * sending its request only once that task had ended and the server getting it behind the queue.
+ */
+export const laterModulesInFlight = 2;
+
+interface BackgroundScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<void>;
+}
+
+/**
+ * Settles in a task of its own, behind what the page has to do first (a press, a navigation,
+ * a frame) where the browser ranks tasks, else behind what is queued already.
+ */
+function inTaskOfItsOwn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: BackgroundScheduler }).scheduler;
+  if (scheduler !== undefined) return scheduler.postTask(() => {}, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Loads every module declared so far, a few at a time, each begun in a task of its own; answers
+ * how many loaded. A module asked for directly meanwhile (a tap) loads at once, out of turn.
+ * Never throws.
+ */
 export async function loadLaterModules(): Promise<number> {
-  const results = await Promise.allSettled(declared.map((module) => module.load()));
-  return results.filter((result) => result.status === 'fulfilled').length;
+  const pending = [...declared];
+  let loaded = 0;
+  const loadNext = async (): Promise<void> => {
+    for (let module = pending.shift(); module !== undefined; module = pending.shift()) {
+      await inTaskOfItsOwn();
+      try {
+        await module.load();
+        loaded += 1;
+      } catch {
+        // Tried again when a screen of it is opened.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(laterModulesInFlight, pending.length) }, loadNext));
+  return loaded;
 }
 
 /**
