@@ -190,10 +190,31 @@ async function seed(
   );
 }
 
+/**
+ * Counts the requests the page sends to its database worker (each one a round trip, and the worker
+ * answers them one at a time): what an open asks of the store, whatever the machine's load.
+ */
+const countStoreTrips = `(() => {
+  window.__benchStoreTrips = 0;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message !== null && typeof message === 'object' && typeof message.op === 'string') window.__benchStoreTrips++;
+    return post.call(this, message, ...rest);
+  };
+})();`;
+
+const storeTrips = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as unknown as { __benchStoreTrips: number }).__benchStoreTrips);
+
+/** The store's round trips of each open, from the row's tap to the frame the open's time ends on. */
+const tripsOfOpens: Record<string, number[]> = {};
+
 /** The time from a row's tap to the first frame that shows the chat's newest row with the composer ready. */
 async function openTimes(page: Page, peer: string, newestId: string, count = opens): Promise<number[]> {
   const times: number[] = [];
+  const trips: number[] = (tripsOfOpens[peer] = []);
   for (let i = 0; i < count; i++) {
+    const before = await storeTrips(page);
     const ms = await page.evaluate(
       ([name, newest]) =>
         new Promise<number>((resolve, reject) => {
@@ -219,6 +240,7 @@ async function openTimes(page: Page, peer: string, newestId: string, count = ope
       [`Peer ${peer}`, newestId] as const,
     );
     times.push(ms);
+    trips.push((await storeTrips(page)) - before);
     await page.evaluate(() => (window as unknown as { __zemro: Hooks }).__zemro.navigator.pop());
     await page.waitForFunction(() => document.querySelector('textarea') === null);
   }
@@ -309,6 +331,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     // Opening chats: one user with a big and a small chat.
     const chats = await phoneProfile(work, 860);
     profiles.push(chats);
+    await chats.context.addInitScript({ content: countStoreTrips });
     const page = chats.context.pages()[0] ?? (await chats.context.newPage());
     await page.goto(origin);
     await seed(
@@ -329,6 +352,8 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     const small = await openTimes(page, 'bench-small', `bench-small-m${smallChat - 1}`);
     const big = await openTimes(page, 'bench-big', `bench-big-m${bigChat - 1}`);
     const group = await openTimes(page, 'bench-group', `bench-group-m${bigChat - 1}`);
+    const directTrips = tripsOfOpens['bench-big']!;
+    const groupTrips = tripsOfOpens['bench-group']!;
     // With `--trace`, 30 more opens of each under a trace: where a group's open spends more than a direct one's.
     const traced = trace
       ? {
@@ -387,6 +412,12 @@ export default async function run(args: readonly string[] = []): Promise<void> {
             p50AgainstDirect: ratio(percentile(group, 50), percentile(big, 50)),
             p99AgainstDirect: ratio(percentile(group, 99), percentile(big, 99)),
             aimAgainstDirect: 1.3,
+            // The requests to the database worker in one open, the previous open's late work
+            // included: a figure of what an open asks that the machine's load does not move.
+            storeTripsP50: percentile(groupTrips, 50),
+            storeTripsMax: Math.max(...groupTrips),
+            directStoreTripsP50: percentile(directTrips, 50),
+            directStoreTripsMax: Math.max(...directTrips),
             ...(traced === null ? {} : { tracedOpens: traced }),
           },
           chatList: {

@@ -137,6 +137,58 @@ describe('GroupStore.applyDetails', () => {
     expect(await store.members('g')).toEqual(next.map((i) => row(i, i === 12 ? 'admin' : undefined)));
     expect(sent.filter((text) => /group_members/.test(text) && /^INSERT/i.test(text))).toHaveLength(1);
   });
+
+  it('reads only, and tells no watcher, when the details are the stored ones; any difference is written', async () => {
+    const { clock, database } = await setUp();
+    const sent: string[] = [];
+    const connection = new Proxy(database.connection, {
+      get(target, key) {
+        if (key === 'runIn') {
+          return (transaction: TransactionId | null, text: string, params?: readonly SqlValue[]) => {
+            sent.push(text);
+            return target.runIn(transaction, text, params);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const store = new GroupStore(new AppDatabase(connection, { clock }), clock);
+    const members = [
+      { userId: 'u1', role: 'creator', name: 'Ana', joinedAt: 100 },
+      { userId: 'u2', name: 'Ben', isMuted: true, mutedUntil: 9_000 },
+      { userId: 'u3', avatarUrl: 'https://x/a.png' },
+    ];
+    const details = { id: 'g', createdBy: 'u1', memberCount: 3, settings: { onlyAdmins: false }, members };
+    const changed: string[][] = [];
+    database.connection.onTablesChanged((tables) => changed.push([...tables]));
+
+    expect(await store.applyDetails(details)).toBe(true);
+    const rows = await store.members('g');
+    for (const same of [details, { ...details, members: [...members, members[1]!] }, { id: 'g', members }, { id: 'g' }]) {
+      sent.length = 0;
+      changed.length = 0;
+      expect(await store.applyDetails(same)).toBe(false);
+      expect(sent.every((text) => /^select/i.test(text.trim()))).toBe(true);
+      expect(changed).toEqual([]);
+    }
+    expect(await store.members('g')).toEqual(rows);
+
+    const variants: [string, Record<string, unknown>, boolean][] = [
+      ['creator', { ...details, createdBy: 'u2' }, false],
+      ['count', { ...details, memberCount: 4 }, false],
+      ['settings', { ...details, settings: { onlyAdmins: true } }, false],
+      ['label', { ...details, members: [{ ...members[0], name: 'Ana B' }, members[1], members[2]] }, false],
+      ['mute end', { ...details, members: [members[0], { ...members[1], mutedUntil: 9_001 }, members[2]] }, false],
+      ['a member gone', { ...details, members: [members[0], members[1]] }, true],
+    ];
+    for (const [what, next, setChanged] of variants) {
+      await store.applyDetails(details);
+      sent.length = 0;
+      expect(await store.applyDetails(next), what).toBe(setChanged);
+      expect(sent.some((text) => /^(update|insert|delete)/i.test(text.trim())), what).toBe(true);
+    }
+  });
 });
 
 describe('GroupStore settings, muting and photos', () => {

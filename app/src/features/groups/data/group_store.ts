@@ -58,6 +58,35 @@ function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return true;
 }
 
+/** The group row's fields that a details object gives: its creator, count and settings. */
+function detailFieldsOf(group: Json): Partial<Pick<Group, 'createdBy' | 'memberCount' | 'settings'>> {
+  const createdBy = 'createdBy' in group && group.createdBy !== undefined ? textOf(group.createdBy) : undefined;
+  const count = group.memberCount;
+  const settings = group.settings === undefined ? undefined : JSON.stringify(group.settings);
+  return {
+    ...(createdBy !== undefined ? { createdBy } : {}),
+    ...(typeof count === 'number' && Number.isFinite(count) ? { memberCount: Math.trunc(count) } : {}),
+    ...(settings !== undefined ? { settings } : {}),
+  };
+}
+
+function sameFields(row: Group, fields: Partial<Pick<Group, 'createdBy' | 'memberCount' | 'settings'>>): boolean {
+  return (Object.keys(fields) as (keyof typeof fields)[]).every((key) => row[key] === fields[key]);
+}
+
+/** Whether the stored members are the listed ones, every field as the list gives it (a user listed twice as the last entry says). */
+function sameMembers(stored: readonly GroupMember[], listed: readonly GroupMembersCompanion[]): boolean {
+  const wanted = new Map(listed.map((member) => [member.userId, member]));
+  if (wanted.size !== stored.length) return false;
+  return stored.every((row) => {
+    const member = wanted.get(row.userId);
+    return (
+      member !== undefined &&
+      (Object.keys(member) as (keyof GroupMembersCompanion)[]).every((key) => row[key] === member[key])
+    );
+  });
+}
+
 /**
  * The group feature's one writer of the group and member rows: what the server's group list and
  * details say, the settings it pushes, what this device opened of the sealed details, and leaving.
@@ -155,23 +184,24 @@ export class GroupStore {
   async applyDetails(group: Json): Promise<boolean> {
     const id = groupIdOf(group);
     if (id === '') return false;
+    const fields = detailFieldsOf(group);
+    const members = Array.isArray(group.members)
+      ? (group.members as unknown[]).flatMap((entry) => {
+          const member = isObject(entry) ? memberOf(entry) : null;
+          return member === null ? [] : [member];
+        })
+      : null;
+    // Every open of the chat stores the server's details again, mostly as they were: two reads
+    // find that, where rewriting them held the store in a transaction ahead of the next chat's
+    // reads and told every watcher of the groups and members to read again.
+    const [row, stored] = await Promise.all([groupById(this.database.db, id), membersOf(this.database.db, id)]);
+    if (row !== null && sameFields(row, fields) && (members === null || sameMembers(stored, members))) return false;
     return this.database.transaction(async (tx) => {
       await ensureGroup(tx, id);
-      const createdBy = 'createdBy' in group && group.createdBy !== undefined ? textOf(group.createdBy) : undefined;
-      const count = group.memberCount;
-      const settings = group.settings === undefined ? undefined : JSON.stringify(group.settings);
-      const changes = groupsTable.updateColumns({
-        ...(createdBy !== undefined ? { createdBy } : {}),
-        ...(typeof count === 'number' && Number.isFinite(count) ? { memberCount: Math.trunc(count) } : {}),
-        ...(settings !== undefined ? { settings } : {}),
-      });
+      const changes = groupsTable.updateColumns(fields);
       if (Object.keys(changes).length > 0) await tx.updateTable('groups').set(changes).where('id', '=', id).execute();
-      if (!Array.isArray(group.members)) return false;
+      if (members === null) return false;
       const before = activeIds(await membersOf(tx, id));
-      const members = (group.members as unknown[]).flatMap((entry) => {
-        const member = isObject(entry) ? memberOf(entry) : null;
-        return member === null ? [] : [member];
-      });
       await replaceGroupMembers(tx, id, members);
       return !sameSet(before, activeIds(await membersOf(tx, id)));
     });

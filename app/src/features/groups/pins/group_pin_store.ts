@@ -31,8 +31,23 @@ export class GroupPinStore {
   }
 
   /** The group's pins become the list, all or nothing. */
-  replace(groupId: string, pins: readonly PinValue[]): Promise<void> {
-    return replaceGroupPins(this.database.db, groupId, pins);
+  async replace(groupId: string, pins: readonly PinValue[]): Promise<void> {
+    // Each open of the chat brings the server's list, mostly the stored one: a read finds that,
+    // where a rewrite held the store in a transaction ahead of the next chat's reads.
+    const stored = await this.database.db
+      .selectFrom('group_pins')
+      .select(['message_id', 'pinned_at', 'pinned_by'])
+      .where('group_id', '=', groupId)
+      .execute();
+    const listed = new Map(pins.map((pin) => [pin.messageId, pin]));
+    const same =
+      listed.size === pins.length &&
+      listed.size === stored.length &&
+      stored.every((row) => {
+        const pin = listed.get(row.message_id);
+        return pin !== undefined && pin.pinnedAt === row.pinned_at && pin.pinnedBy === row.pinned_by;
+      });
+    if (!same) await replaceGroupPins(this.database.db, groupId, pins);
   }
 
   /** The pins whose messages are stored here and not deleted, newest pin first, again on every change. */

@@ -1,6 +1,7 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { insertRow } from '../../../core/db/app_database';
+import type { SqlValue, TransactionId } from '@zemro/sqlite';
+import { AppDatabase, insertRow } from '../../../core/db/app_database';
 import { listedGroupPins } from '../../../core/db/rows/groups';
 import type { Message } from '../../../core/db/schema_tables';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
@@ -110,6 +111,44 @@ describe('group pins', () => {
       answerWith(() => reply);
       await pins.refresh('g1');
       expect(await listed()).toHaveLength(2);
+    }
+  });
+
+  it('only reads when the server’s list is the stored one, none or some, and writes any difference', async () => {
+    const database = await openTestDatabase();
+    const sent: string[] = [];
+    const connection = new Proxy(database.connection, {
+      get(target, key) {
+        if (key === 'runIn') {
+          return (transaction: TransactionId | null, text: string, params?: readonly SqlValue[]) => {
+            sent.push(text.trim().split(/\s/)[0]!.toLowerCase());
+            return target.runIn(transaction, text, params);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const store = new GroupPinStore(new AppDatabase(connection, { clock: new FakeClock(now) }));
+    const a = { messageId: 's1', pinnedAt: 10, pinnedBy: 'u2' };
+    const b = { messageId: 's2', pinnedAt: 20, pinnedBy: null };
+    const stored = async () =>
+      (await database.db.selectFrom('group_pins').selectAll().orderBy('message_id').execute()).map((r) => [
+        r.message_id,
+        r.pinned_at,
+        r.pinned_by,
+      ]);
+    for (const pins of [[], [a, b]]) {
+      await store.replace('g1', pins);
+      sent.length = 0;
+      await store.replace('g1', [...pins].reverse());
+      expect(sent).toEqual(['select']);
+    }
+    for (const pins of [[a], [{ ...a, pinnedAt: 11 }], [{ ...a, pinnedBy: null }], [b], []]) {
+      sent.length = 0;
+      await store.replace('g1', pins);
+      expect(sent).toContain('delete');
+      expect(await stored()).toEqual(pins.map((p) => [p.messageId, p.pinnedAt, p.pinnedBy]));
     }
   });
 

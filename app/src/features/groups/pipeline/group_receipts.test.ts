@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { insertRow } from '../../../core/db/app_database';
+import type { SqlValue, TransactionId } from '@zemro/sqlite';
+import { AppDatabase, insertRow } from '../../../core/db/app_database';
 import { conversationsTable, messagesTable } from '../../../core/db/schema_tables';
 import { FakeClock } from '../../../testing/fake_clock';
 import { openTestDatabase } from '../../../testing/test_database';
@@ -94,6 +95,41 @@ describe('GroupSeen', () => {
     expect(emitted).toHaveLength(1);
     expect(await readUpTo()).toBe(40);
     await seen.markRead('unknown', 40);
+  });
+
+  it('asks the store once, and tells nothing, when the chat is read that far already', async () => {
+    const { database } = await chatWith([
+      { id: 'a', sender: 'bob', status: 'received', at: 10 },
+      { id: 'b', sender: 'bob', status: 'received', at: 20 },
+    ]);
+    const sent: string[] = [];
+    const connection = new Proxy(database.connection, {
+      get(target, key) {
+        if (key === 'runIn') {
+          return (transaction: TransactionId | null, text: string, params?: readonly SqlValue[]) => {
+            sent.push(text);
+            return target.runIn(transaction, text, params);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const emitted: unknown[] = [];
+    const seen = new GroupSeen(
+      new AppDatabase(connection, { clock: new FakeClock(0) }),
+      (_name, data) => (emitted.push(data), true),
+      () => true,
+      () => 'me',
+    );
+    await seen.markRead(g, 20);
+    expect(emitted).toHaveLength(1);
+    for (const upTo of [20, 15]) {
+      sent.length = 0;
+      await seen.markRead(g, upTo);
+      expect(sent).toHaveLength(1);
+    }
+    expect(emitted).toHaveLength(1);
   });
 });
 

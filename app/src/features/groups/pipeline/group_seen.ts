@@ -29,6 +29,8 @@ export class GroupSeen {
       .executeTakeFirst();
     if (conversation === undefined) return;
     const readUpTo = conversation.read_up_to ?? 0;
+    // Opening a chat read to its end is the usual case: nothing newer is seen and the point stays.
+    if (upTo <= readUpTo) return;
     const seen = await db
       .selectFrom('messages')
       .select('server_id')

@@ -9,23 +9,34 @@ import type { GroupAccess } from '../domain/group_access';
 import type { GroupSeen } from '../pipeline/group_seen';
 import { seenMarkOf, SenderNames } from './group_chat_rows';
 
-/** The latest value of an observable, or null until it first gives one. */
+/**
+ * The latest value of an observable, or null until it first gives one; `answered` once it gave
+ * one or failed (a failure keeps the null, so what waits for the answer does not wait for ever).
+ */
 export function useLatest<T>(
   source: () => Observable<T>,
   deps: readonly unknown[],
   reporter: Pick<ErrorReporter, 'swallowed'>,
   tag: string,
   same: (a: T, b: T) => boolean = Object.is,
-): T | null {
+): { readonly value: T | null; readonly answered: boolean } {
   const [value, setValue] = useState<T | null>(null);
+  const [answered, setAnswered] = useState(false);
   useEffect(() => {
-    const next = (given: T) => setValue((shown) => (shown !== null && same(shown, given) ? shown : given));
-    const sub = source().subscribe({ next, error: (e: unknown) => reporter.swallowed(e, tag) });
+    const next = (given: T) => {
+      setValue((shown) => (shown !== null && same(shown, given) ? shown : given));
+      setAnswered(true);
+    };
+    const error = (e: unknown) => {
+      reporter.swallowed(e, tag);
+      setAnswered(true);
+    };
+    const sub = source().subscribe({ next, error });
     return () => sub.unsubscribe();
     // The source is rebuilt from the listed inputs only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
-  return value;
+  return { value, answered };
 }
 
 /** A page that draws no frames (a hidden tab) starts what waits for them after this long. */

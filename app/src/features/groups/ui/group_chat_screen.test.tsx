@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Profiler } from 'react';
-import { BehaviorSubject, filter, of } from 'rxjs';
+import { BehaviorSubject, filter, of, switchMap, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../../core/async/notifier';
 import type { Group, GroupMember, Message } from '../../../core/db/schema_tables';
@@ -63,6 +63,8 @@ function mount(
     media?: boolean;
     frames?: FrameSource;
     onRender?: () => void;
+    /** The members' rows answer only once `answerMembers` is called, or fail at once. */
+    members?: 'held' | 'failing';
   } = {},
 ) {
   let visibility: DocumentVisibilityState = options.visible === false ? 'hidden' : 'visible';
@@ -78,6 +80,14 @@ function mount(
     member('ann', 'creator'),
     member('bob', 'member', 'Bobby'),
   ]);
+  const membersAnswer = new BehaviorSubject(options.members !== 'held');
+  const watchMembers = () =>
+    options.members === 'failing'
+      ? throwError(() => new Error('no members'))
+      : membersAnswer.pipe(
+          filter(Boolean),
+          switchMap(() => members),
+        );
   const typers = new ValueNotifier<readonly string[]>([]);
   const groupTyping = { typing: vi.fn(), stop: vi.fn(), typingIn: () => typers };
   const markRead = vi.fn(async () => {});
@@ -102,7 +112,7 @@ function mount(
       <GroupChatScreen
         groupId="g1"
         myId="me"
-        groupStore={{ watchOne: () => group, watchMembers: () => members }}
+        groupStore={{ watchOne: () => group, watchMembers }}
         messageStore={
           {
             watchConversation: () => rows.pipe(filter((list): list is Message[] => list !== null)),
@@ -146,6 +156,7 @@ function mount(
     rows,
     group,
     members,
+    answerMembers: () => act(() => membersAnswer.next(true)),
     resolver,
     typers,
     groupTyping,
@@ -235,6 +246,29 @@ describe('GroupChatScreen', () => {
     expect(
       screen.getByText('text m2').closest('[data-message-id]')!.querySelector('[data-part="sender-name"]'),
     ).toBeNull();
+  });
+
+  it('shows the bubbles once the members answered, each sender named by their label from the first frame', () => {
+    const { frames, frame } = manualFrames();
+    const { rows, members, answerMembers, onJoin } = mount({ frames, members: 'held' });
+    act(() => {
+      members.next([...members.value, member('dee', 'member', 'Dee Day')]);
+      rows.next([...rows.value!, message('m4', 'dee', Date.now())]);
+    });
+    frame();
+    frame();
+    expect(screen.queryByText('text m4')).toBeNull();
+    expect(onJoin).not.toHaveBeenCalled();
+    answerMembers();
+    frame();
+    expect(screen.getByText('text m4')).toBeTruthy();
+    const shown = [...document.querySelectorAll('[data-part="sender-name"]')].map((n) => n.textContent);
+    expect(shown).toEqual(['Ann Lee', 'Dee Day']);
+  });
+
+  it('shows the bubbles all the same when the members cannot be read', async () => {
+    mount({ members: 'failing' });
+    expect(await screen.findByText('text m1')).toBeTruthy();
   });
 
   it('names a sender anew on the rows already drawn once the profiles learn their name', async () => {

@@ -176,10 +176,7 @@ export function GroupChatScreen({
       shown.cancel();
     };
   }, [messageStore, conversationId, window_, reporter, frames]);
-  const loaded = messages !== null;
-  const afterFirstFrame = useAfterFirstFrame(loaded, frames);
-
-  const group = useLatest(
+  const groupRow = useLatest(
     () => groupStore.watchOne(groupId),
     [groupStore, groupId],
     reporter,
@@ -195,7 +192,14 @@ export function GroupChatScreen({
     // The table is written anew by each refresh from the server: the same rows again draw nothing.
     sameRows,
   );
-  const members: readonly GroupMember[] = useMemo(() => memberRows ?? [], [memberRows]);
+  const group = groupRow.value;
+  const members: readonly GroupMember[] = useMemo(() => memberRows.value ?? [], [memberRows.value]);
+  // The bubbles show once the group's row and members have answered too (asked together with the
+  // messages, they answer as soon): the first frame that shows a bubble names its sender by their
+  // label, and the bar names the group, instead of a name the members' rows would then replace.
+  const shownMessages = groupRow.answered && memberRows.answered ? messages : null;
+  const loaded = shownMessages !== null;
+  const afterFirstFrame = useAfterFirstFrame(loaded, frames);
   const labels = useMemo(() => new Map(members.map((m) => [m.userId, m.label ?? ''])), [members]);
   const nameOf = useSenderNames(labels, names, frames);
   // A sender's colour is a hash of their id: kept for the screen's life.
@@ -239,7 +243,7 @@ export function GroupChatScreen({
   }, [groupId, afterFirstFrame]);
   useEffect(() => () => groupTyping.stop(groupId), [groupTyping, groupId]);
 
-  const rows = useMemo(() => messages ?? [], [messages]);
+  const rows = useMemo(() => shownMessages ?? [], [shownMessages]);
   useSeenMarks(rows, { groupId, myId, groupSeen, reporter });
 
   const draft = useChatDraft({
