@@ -1,9 +1,8 @@
-/** A name in a statement, as SQLite quotes it. */
+import { quoted } from '../insert_statement';
+
+/** A dotted name in a statement (alias and column), each name quoted as SQLite quotes it. */
 function quotedPath(path: string): string {
-  return path
-    .split('.')
-    .map((part) => `"${part.replaceAll('"', '""')}"`)
-    .join('.');
+  return path.split('.').map(quoted).join('.');
 }
 
 /**
