@@ -15,8 +15,10 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * that a screen or a service asks for while the first screen is drawn waits until it is painted
  * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
  * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
- * Today it is about 396 KB, mostly React's renderer, the screen kit's accessible controls, the query
- * builder and the database worker with its SQLite glue. After the first screen come the chat
+ * Today it is about 368 KB, mostly React's renderer, the screen kit's accessible controls and the
+ * database worker with its SQLite glue. The chat list, its names and photos and the writes before it
+ * are statements sent straight over the connection; the query builder (some 28 KB) loads with the
+ * chat services, and a press that needs it before then waits for it. After the first screen come the chat
  * services (the messaging pipeline, the groups', media's and channels' services, the notifications:
  * some 86 KB; the chat list reads the store, and their handlers are on the router before the first
  * connect, which waits for the crypto core's start anyway) and the overlays' own code (the dialogs'
@@ -31,7 +33,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * figure, so that the first screen can only get lighter and any larger growth has to be argued
  * here; lower it as it does.
  */
-const limitGzip = 397 * 1024;
+const limitGzip = 369 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
@@ -151,6 +153,9 @@ describe('the first screen', () => {
         /\/react-aria-components\/dist\/private\/(Dialog|Modal|Popover|Menu|ListBox)\.mjs$/,
       ])
         expect(modules.filter((id) => overlay.test(id)), String(overlay)).toEqual([]);
+      // The chat list reads the store with statements over the connection: the query builder comes
+      // with the chat services, after the first screen.
+      expect(modules.filter((id) => /\/node_modules\/kysely\//.test(id)), 'the query builder').toEqual([]);
     },
     120_000,
   );

@@ -69,11 +69,13 @@ async function nodeRun(): Promise<void> {
   try {
     const compiled = compileWorkload();
 
-    const database = await openAppDatabase(
-      dir,
-      { get: async () => ({ isNew: false, key: new Uint8Array(32).fill(0x7b) }) },
-      { setAsideIfPresent: async () => false, connector: nodeDatabaseConnector },
-    );
+    const database = await (
+      await openAppDatabase(
+        dir,
+        { get: async () => ({ isNew: false, key: new Uint8Array(32).fill(0x7b) }) },
+        { setAsideIfPresent: async () => false, connector: nodeDatabaseConnector },
+      )
+    ).built();
     await database.connection.query('SELECT 1');
     const ours = await runAppWorkload(database, fullSize);
     const storage = await database.storage();

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'fflate';
-import { insertRows } from '../../app/src/core/db/app_database';
+import { insertRows } from '../../app/src/core/db/row_writes';
 import type { MessagesInsert } from '../../app/src/core/db/schema_tables';
 import { setDebugPrint } from '../../app/src/core/logging/log_redaction';
 import { HistoryExporter } from '../../app/src/features/history_transfer/data/history_exporter';

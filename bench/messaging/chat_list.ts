@@ -1,7 +1,7 @@
 // One chat list emission over 1,000 chats with 10,000 messages, against a bare select of those
 // conversation rows, in the same run and on the same store.
 import { firstValueFrom } from 'rxjs';
-import { insertRows } from '../../app/src/core/db/app_database';
+import { insertRows } from '../../app/src/core/db/row_writes';
 import type { ConversationsCompanion, MessagesInsert } from '../../app/src/core/db/schema_tables';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { ChatList } from '../../app/src/features/messaging/data/chat_list';

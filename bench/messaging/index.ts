@@ -11,7 +11,7 @@ import path from 'node:path';
 import { base64 } from '@scure/base';
 import { KeyedLock } from '../../app/src/core/async/keyed_lock';
 import { startedTestEngine } from '../../app/src/testing/test_engines';
-import { insertRows } from '../../app/src/core/db/app_database';
+import { insertRows } from '../../app/src/core/db/row_writes';
 import type { MessagesInsert } from '../../app/src/core/db/schema_tables';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { setDebugPrint } from '../../app/src/core/logging/log_redaction';

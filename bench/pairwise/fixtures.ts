@@ -18,11 +18,13 @@ export async function database(folder: string, name: string): Promise<AppDatabas
   const dir = path.join(folder, name);
   mkdirSync(dir);
   const key = crypto.getRandomValues(new Uint8Array(32));
-  return openAppDatabase(
-    dir,
-    { get: async () => ({ isNew: true, key }) },
-    { setAsideIfPresent: async () => false, connector: nodeDatabaseConnector },
-  );
+  return (
+    await openAppDatabase(
+      dir,
+      { get: async () => ({ isNew: true, key }) },
+      { setAsideIfPresent: async () => false, connector: nodeDatabaseConnector },
+    )
+  ).built();
 }
 
 export { bundleOf } from '../../app/src/testing/test_pairwise';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { base64 } from '@scure/base';
 import { KeyedLock } from '../../app/src/core/async/keyed_lock';
 import { startedTestEngine } from '../../app/src/testing/test_engines';
-import { insertRow } from '../../app/src/core/db/app_database';
+import { insertRow } from '../../app/src/core/db/row_writes';
 import { ErrorReporter } from '../../app/src/core/errors/error_reporter';
 import { setDebugPrint } from '../../app/src/core/logging/log_redaction';
 import { SqlDeviceSessionStore } from '../../app/src/features/messaging/data/device_session_store';

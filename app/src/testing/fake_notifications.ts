@@ -1,4 +1,5 @@
-import { insertRow, type AppDatabase } from '../core/db/app_database';
+import type { AppDatabase } from '../core/db/app_database';
+import { insertRow } from '../core/db/row_writes';
 import { conversationsTable, groupsTable, messagesTable, profilesTable } from '../core/db/schema_tables';
 import type { NotificationChannel } from '../features/notifications/domain/notification_look';
 import type {

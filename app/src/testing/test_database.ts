@@ -6,6 +6,7 @@ import { applyKey, RemoteConnection, serveConnection } from '@zemro/sqlite';
 import { openNodeConnection } from '@zemro/sqlite/node';
 import type { Clock } from '../core/async/clock';
 import { AppDatabase } from '../core/db/app_database';
+import type { LocalStore } from '../core/db/local_store';
 import { migrateAppDatabase } from '../core/db/migrations';
 import { nodeDatabaseConnector } from '../core/db/node_database';
 import { openAppDatabase, type DatabaseKeySource } from '../core/db/open_app_database';
@@ -29,18 +30,24 @@ export function fakeKey(isNew: boolean, fill = 0x5c): DatabaseKeySource & { load
   return source;
 }
 
-/** A keyed store in a fresh folder, through the same opening as the app's. */
-export async function openTestDatabase(
-  options: { clock?: Clock; folder?: string } = {},
-): Promise<AppDatabase> {
+/**
+ * A keyed store in a fresh folder, through the same opening as the app's: as the first screen
+ * holds it, its query builder not yet loaded.
+ */
+export async function openTestStore(options: { clock?: Clock; folder?: string } = {}): Promise<LocalStore> {
   const folder = options.folder ?? tempDataFolder();
-  const database = await openAppDatabase(folder, fakeKey(false), {
+  const store = await openAppDatabase(folder, fakeKey(false), {
     setAsideIfPresent: async () => false,
     connector: nodeDatabaseConnector,
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  onTestFinished(() => database.close().catch(() => {}));
-  return database;
+  onTestFinished(() => store.connection.close().catch(() => {}));
+  return store;
+}
+
+/** A keyed store in a fresh folder, through the same opening as the app's, with its query builder. */
+export async function openTestDatabase(options: { clock?: Clock; folder?: string } = {}): Promise<AppDatabase> {
+  return (await openTestStore(options)).built();
 }
 
 /**

@@ -3,7 +3,7 @@ import type { ErrorReporter } from '../core/errors/error_reporter';
 import type { ApiClient } from '../core/http/api_client';
 import type { SecureKeyValueStore } from '../core/session/secure_key_value_store';
 import type { Session } from '../core/session/session';
-import type { AppDatabase } from '../core/db/app_database';
+import type { LocalStore } from '../core/db/local_store';
 import { LocalDoc } from '../core/db/local_doc';
 import type { FileSystem } from '../core/platform/file_system';
 import type { EventRouter } from '../core/socket/event_router';
@@ -27,7 +27,7 @@ export async function claimLocalData(deps: {
   readonly session: Session;
   readonly reporter: ErrorReporter;
   readonly secureStore: SecureKeyValueStore;
-  readonly database: AppDatabase;
+  readonly database: LocalStore;
   readonly files: FileSystem;
 }): Promise<{ readonly dataOwner: LocalDataOwner; readonly deleteFile: (path: string) => Promise<void> }> {
   const media = new IoMediaFiles(deps.files);
@@ -49,7 +49,7 @@ export async function buildAccount(deps: {
   readonly reporter: ErrorReporter;
   readonly clock: Clock;
   readonly secureStore: SecureKeyValueStore;
-  readonly database: AppDatabase;
+  readonly database: LocalStore;
   readonly router: Pick<EventRouter, 'on'>;
   readonly dataOwner: LocalDataOwner;
   readonly deleteFile: (path: string) => Promise<void>;

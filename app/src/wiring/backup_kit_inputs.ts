@@ -1,5 +1,5 @@
 import type { Clock } from '../core/async/clock';
-import type { AppDatabase } from '../core/db/app_database';
+import type { LocalStore } from '../core/db/local_store';
 import type { Session } from '../core/session/session';
 import type { BackupCipher } from '../features/backup/backups';
 import type { BackupFilePlatform } from '../features/backup/platform/backup_files';
@@ -8,7 +8,8 @@ import type { Groups, Profiles } from './seams';
 
 /** What the run's backup services are built over; the file service that loads on first use reads it too. */
 export interface BackupKitInputs {
-  readonly database: AppDatabase;
+  /** The store; the backup file service, loaded on first use, takes it with its query builder. */
+  readonly database: LocalStore;
   readonly session: Pick<Session, 'userId'>;
   readonly clock: Clock;
   readonly appVersion: string;

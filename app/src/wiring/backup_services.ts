@@ -3,6 +3,7 @@ import type { BackupRuns } from '../features/backup/data/backup_runs';
 import type { BackupKeyRecord } from '../features/backup/domain/backup_types';
 import { restoreKeys, type RestoreKeyStores } from '../features/backup/data/restore_keys';
 import type { BackupKitInputs } from './backup_kit_inputs';
+import type { AppDatabase } from '../core/db/app_database';
 
 /** The stores a restored backup's keys go back into, for the user signed in now. */
 function keyStoresOf(inputs: BackupKitInputs): RestoreKeyStores {
@@ -30,7 +31,10 @@ async function collectKeys(inputs: BackupKitInputs): Promise<BackupKeyRecord[]> 
 }
 
 /** The backup file service over the run's stores: its keys from the profiles and the groups. */
-export function backupsOver(inputs: BackupKitInputs, runs: BackupRuns): Backups {
+export function backupsOver(
+  inputs: Omit<BackupKitInputs, 'database'> & { readonly database: AppDatabase },
+  runs: BackupRuns,
+): Backups {
   return new Backups({
     database: inputs.database,
     signedInUserId: () => inputs.session.userId,

@@ -17,7 +17,10 @@ const noDrives: CloudBackups = {
  */
 function lazyBackups(inputs: BackupKitInputs, runs: BackupRuns): BackupService {
   let made: ReturnType<typeof load> | undefined;
-  const load = () => import('./backup_services').then(({ backupsOver }) => backupsOver(inputs, runs));
+  const load = () =>
+    Promise.all([import('./backup_services'), inputs.database.built()]).then(([{ backupsOver }, database]) =>
+      backupsOver({ ...inputs, database }, runs),
+    );
   const service = () => (made ??= load());
   return {
     export: async (password) => (await service()).export(password),

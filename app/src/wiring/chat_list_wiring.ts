@@ -1,9 +1,9 @@
 import { NativeProfileCipher } from '@zemro/zemro_e2ee';
 import type { Clock } from '../core/async/clock';
 import type { E2eeEngine } from '../core/crypto/e2ee_engine';
-import type { AppDatabase } from '../core/db/app_database';
 import { LocalDoc } from '../core/db/local_doc';
-import { readBookNames } from '../core/db/rows/contacts';
+import type { LocalStore } from '../core/db/local_store';
+import { bookNamesIn } from '../core/db/rows/shown_rows';
 import type { ErrorReporter } from '../core/errors/error_reporter';
 import type { ApiClient } from '../core/http/api_client';
 import type { FileSystem } from '../core/platform/file_system';
@@ -36,7 +36,7 @@ export interface ShownChats {
  */
 export function buildShownChats(deps: {
   readonly api: ApiClient;
-  readonly database: AppDatabase;
+  readonly database: LocalStore;
   readonly engine: E2eeEngine;
   readonly reporter: ErrorReporter;
   readonly session: Session;
@@ -56,7 +56,7 @@ export function buildShownChats(deps: {
     cryptoReady: () => deps.engine.isStarted,
     reporter,
     userId: () => session.userId,
-    bookNames: () => readBookNames(database.db),
+    bookNames: () => bookNamesIn(database.connection),
     files: deps.files,
     clock: deps.clock,
   });

@@ -1,4 +1,5 @@
 import type { Clock } from '../core/async/clock';
+import type { LocalStore } from '../core/db/local_store';
 import type { ErrorReporter } from '../core/errors/error_reporter';
 import type { Session } from '../core/session/session';
 import type { EventRouter } from '../core/socket/event_router';
@@ -12,9 +13,14 @@ import type { ChatFields } from './wiring';
 /** How long a failed load of the chat services' code waits before it is tried again, at most. */
 const retryCapMs = 30_000;
 
-/** The chat services' modules, loaded together. */
-function loadChatModules() {
-  return Promise.all([import('./chat_wiring'), import('./channels_wiring'), import('./notification_wiring')]);
+/** The chat services' modules, loaded together with the store's query builder, which they take. */
+function loadChatModules(store: LocalStore) {
+  return Promise.all([
+    import('./chat_wiring'),
+    import('./channels_wiring'),
+    import('./notification_wiring'),
+    store.built(),
+  ]);
 }
 
 /**
@@ -23,12 +29,13 @@ function loadChatModules() {
  * tried again, a little later each time.
  */
 async function loadUntilLoaded(
+  store: LocalStore,
   clock: Clock,
   reporter: ErrorReporter,
 ): Promise<Awaited<ReturnType<typeof loadChatModules>>> {
   for (let waitMs = 500; ; waitMs = Math.min(waitMs * 2, retryCapMs)) {
     try {
-      return await loadChatModules();
+      return await loadChatModules(store);
     } catch (error) {
       reporter.swallowed(error, 'chat services load');
       await new Promise<void>((resolve) => clock.setTimeout(resolve, waitMs));
@@ -55,8 +62,10 @@ export interface StartedChat {
  * posts by others, then presence), every handler on the router before the connection starts.
  */
 export async function startChat(
-  deps: Parameters<typeof buildChat>[0] &
-    Omit<NotificationDeps, 'messaging' | 'groups' | 'profiles' | 'socket'> & {
+  deps: Omit<Parameters<typeof buildChat>[0], 'database'> &
+    Omit<NotificationDeps, 'messaging' | 'groups' | 'profiles' | 'socket' | 'database'> & {
+      /** The store as the first screen holds it; its builder loads with the chat services' code. */
+      readonly database: LocalStore;
       readonly session: Session;
       readonly router: EventRouter;
       readonly socket: SocketConnection;
@@ -67,14 +76,16 @@ export async function startChat(
     { buildChat, presenceFor },
     { buildChannels, loadChannels, notifyChannelPosts },
     { buildNotifications },
-  ] = await loadUntilLoaded(deps.clock, deps.reporter);
-  const chat = buildChat(deps);
-  const { api, database, socket, reporter, session, router } = deps;
+    database,
+  ] = await loadUntilLoaded(deps.database, deps.clock, deps.reporter);
+  const chat = buildChat({ ...deps, database });
+  const { api, socket, reporter, session, router } = deps;
   // The channels, their events on the router; nothing of one user's channels stays in memory
   // for the next.
   const channels = buildChannels({ api, database, socket, reporter, session, router, invites: chat.invites });
   const { notifications, onAction, faces, nameOf } = buildNotifications({
     ...deps,
+    database,
     messaging: chat.messaging,
     groups: chat.groups,
     profiles: deps.shown.profiles,
@@ -89,7 +100,7 @@ export async function startChat(
     inbound: chat.messaging.inbound,
   });
   return {
-    fields: { ...chat, mediaPrefs: chat.media.prefs, channels, notifications, presence },
+    fields: { ...chat, database, mediaPrefs: chat.media.prefs, channels, notifications, presence },
     onAction,
     faces,
     nameOf,

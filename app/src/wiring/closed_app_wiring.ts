@@ -94,11 +94,14 @@ export async function buildClosedApp(env: ClosedAppEnvironment): Promise<ClosedA
   await engine.start();
   if (!engine.isStarted) throw new Error('the crypto store did not open');
   // 6. The database.
-  const database = await openAppDatabase(dataFolder, databaseKey, {
-    connector: env.database.connector,
-    setAsideIfPresent: (path) => env.database.setAsideIfPresent(path),
-    clock,
-  });
+  // Nothing is drawn first here: the store comes with its query builder at once.
+  const database = await (
+    await openAppDatabase(dataFolder, databaseKey, {
+      connector: env.database.connector,
+      setAsideIfPresent: (path) => env.database.setAsideIfPresent(path),
+      clock,
+    })
+  ).built();
   const document = (name: string) => new LocalDoc(database, name);
   // 7. The chosen language, for the notification texts.
   const language = await AppLanguage.load(document('language'), reporter);

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../core/db/app_database';
+import type { LocalStore } from '../core/db/local_store';
 import { LocalDoc } from '../core/db/local_doc';
 import { openAppDatabase } from '../core/db/open_app_database';
 import { LocalKey, databaseKeySlot } from '../core/crypto/local_key';
@@ -9,7 +9,7 @@ import type { WiringEnvironment } from './environment';
 export async function openLocalDatabase(deps: {
   readonly env: Pick<WiringEnvironment, 'secureStore' | 'database' | 'clock'>;
   readonly dataFolder: string | null;
-}): Promise<{ readonly database: AppDatabase; readonly document: (name: string) => JsonDocument }> {
+}): Promise<{ readonly database: LocalStore; readonly document: (name: string) => JsonDocument }> {
   const { env, dataFolder } = deps;
   if (dataFolder === null)
     throw new Error('the local database needs a data folder and this platform gives none');

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MessagingContract } from '@zemro/wire';
-import { insertRows } from '../core/db/app_database';
+import { insertRows } from '../core/db/row_writes';
 import { messagesTable } from '../core/db/schema_tables';
 import type { TransferProgress } from '../features/history_transfer/pipeline/transfer_state';
 import { AppHarness, type HarnessApp } from '../testing/app_harness';

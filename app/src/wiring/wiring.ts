@@ -49,6 +49,7 @@ import type {
   SignOut,
 } from './seams';
 import type { AppDatabase } from '../core/db/app_database';
+import type { LocalStore } from '../core/db/local_store';
 import type { EmojiRecents } from '../features/stickers/data/emoji_recents';
 import type { HistoryTransfer } from '../features/history_transfer/history_transfer';
 import type { Messaging } from '../features/messaging/messaging';
@@ -123,7 +124,11 @@ export interface WiringFields {
   groupPhotos: GroupPhotos;
   /** Finds the device's position once (people nearby); absent where the platform has no location. */
   locate?: Locate;
-  database: AppDatabase;
+  /**
+   * The store as the first screen reads it, without the query builder; with the chat services
+   * comes the store with its builder in its place (`ChatFields.database`).
+   */
+  database: LocalStore;
   /** The device's file system: the documents folder (media, wallpapers) and the temporary folder. */
   files: FileSystem;
   sounds: WavAudioSource;
@@ -139,6 +144,8 @@ export interface WiringFields {
  * them then, before the connection starts (step 23); `Wiring.chatReady` settles once they are.
  */
 export interface ChatFields {
+  /** The store with its query builder, whose code loads with the chat services'. */
+  database: AppDatabase;
   messaging: Messaging;
   presence: Presence;
   disappearing: Disappearing;
@@ -183,7 +190,7 @@ const WiringRecord = class {
   constructor(fields: WiringFields) {
     Object.assign(this, fields);
   }
-} as new (fields: WiringFields) => Readonly<WiringFields> & Readonly<Partial<ChatFields>>;
+} as new (fields: WiringFields) => Readonly<WiringFields> & Readonly<Partial<Omit<ChatFields, 'database'>>>;
 
 export class Wiring extends WiringRecord {
   private chatArrived: ((wiring: ChatBuiltWiring) => void) | undefined;
@@ -213,7 +220,7 @@ export class Wiring extends WiringRecord {
 
   /** The record with the chat services in it once they are built, else none. */
   chatIfBuilt(): ChatBuiltWiring | undefined {
-    return this.messaging === undefined ? undefined : (this as ChatBuiltWiring);
+    return this.messaging === undefined ? undefined : (this as unknown as ChatBuiltWiring);
   }
 
   /**
@@ -223,7 +230,7 @@ export class Wiring extends WiringRecord {
   chatBuilt(chat: ChatFields): void {
     if (this.messaging !== undefined) return;
     Object.assign(this, chat);
-    this.chatArrived?.(this as ChatBuiltWiring);
+    this.chatArrived?.(this as unknown as ChatBuiltWiring);
   }
 
   /**

@@ -338,13 +338,13 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
           (error: unknown) => reporter.swallowed(error, 'start-up calls'),
         );
         // The spaces, their code loaded only now, hooked into the pipeline before the first connect.
-        const spaces = startSpaces({ api, database, reporter, messaging, session, clock }).then(
+        const spaces = startSpaces({ api, database: fields.database, reporter, messaging, session, clock }).then(
           (built) => wiring.spacesBuilt(built),
           (error: unknown) => reporter.swallowed(error, 'start-up spaces'),
         );
         // The status feed beside them, its code loaded only now; its live post events are on the
         // router before the first connect, and a change of user clears it.
-        const statusStarted = startStatus({ api, database, reporter, session, router }).then(
+        const statusStarted = startStatus({ api, database: fields.database, reporter, session, router }).then(
           (built) => {
             status = built;
             wiring.statusBuilt(built);
@@ -365,7 +365,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
           if (env.pushTokens !== undefined && hubLive) {
             keepPushIndex({
               secureStore,
-              database,
+              database: fields.database,
               reporter,
               clock,
               session,

@@ -2,7 +2,9 @@ import { Kysely, sql } from 'kysely';
 import { ConnectionBase, type SqlValue } from '@zemro/sqlite';
 import type { AppSchema } from '../../../app/src/core/db/app_schema';
 import { SqliteConnectionDialect } from '../../../app/src/core/db/kysely_dialect';
-import { insertRows, insertStatement, type AppDatabase } from '../../../app/src/core/db/app_database';
+import type { AppDatabase } from '../../../app/src/core/db/app_database';
+import { insertStatement } from '../../../app/src/core/db/insert_statement';
+import { insertRows } from '../../../app/src/core/db/row_writes';
 import { LocalDoc, readDocumentSql, writeDocumentSql } from '../../../app/src/core/db/local_doc';
 import { conversationsTable, messagesTable } from '../../../app/src/core/db/schema_tables';
 import {

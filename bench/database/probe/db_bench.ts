@@ -28,11 +28,13 @@ export async function runBrowserBench(): Promise<Record<string, unknown>> {
   const compiled = compileWorkload();
   const web = webDatabase();
   const started = performance.now();
-  const database = await openAppDatabase(
-    '/db-bench',
-    { get: async () => ({ isNew: false, key: new Uint8Array(32).fill(0x7b) }) },
-    { setAsideIfPresent: (path) => web.setAsideIfPresent(path), connector: web },
-  );
+  const database = await (
+    await openAppDatabase(
+      '/db-bench',
+      { get: async () => ({ isNew: false, key: new Uint8Array(32).fill(0x7b) }) },
+      { setAsideIfPresent: (path) => web.setAsideIfPresent(path), connector: web },
+    )
+  ).built();
   await database.connection.query('SELECT 1');
   const openMs = performance.now() - started;
   const ours = await runAppWorkload(database, fullSize);

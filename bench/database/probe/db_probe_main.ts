@@ -34,7 +34,7 @@ async function open() {
     },
     { setAsideIfPresent: (path) => web.setAsideIfPresent(path), connector: web },
   );
-  return { database, keyWasNew };
+  return { database: await database.built(), keyWasNew };
 }
 
 const encoder = new TextEncoder();

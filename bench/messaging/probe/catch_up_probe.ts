@@ -9,7 +9,8 @@ import { base64 } from '@scure/base';
 import { ZemroE2EE } from '@zemro/zemro_e2ee';
 import { KeyedLock } from '../../../app/src/core/async/keyed_lock';
 import { E2eeEngine } from '../../../app/src/core/crypto/e2ee_engine';
-import { insertRows, type AppDatabase } from '../../../app/src/core/db/app_database';
+import type { AppDatabase } from '../../../app/src/core/db/app_database';
+import { insertRows } from '../../../app/src/core/db/row_writes';
 import { openAppDatabase } from '../../../app/src/core/db/open_app_database';
 import type { MessagesInsert } from '../../../app/src/core/db/schema_tables';
 import { webDatabase } from '../../../app/src/core/db/web/web_database';
@@ -82,7 +83,7 @@ const probe: CatchUpProbe = {
         '/e2ee',
         { get: async () => ({ isNew: true, key: dbKey }) },
         { setAsideIfPresent: (path) => web.setAsideIfPresent(path), connector: web },
-      ),
+      ).then((store) => store.built()),
     ]);
     database = db;
     const e = engine;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../testing/fake_clock';
-import { insertRow, insertRows, updateByKey, type AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
+import { insertRow, insertRows, updateByKey } from './row_writes';
 import { InvalidDataError } from './schema';
 import { messagesTable, profilesTable, type MessagesInsert } from './schema_tables';
 import { openTestDatabase, remoteTestDatabase } from '../../testing/test_database';

@@ -1,6 +1,6 @@
 import type { JsonDocument } from './json_document';
 import type { SqlExecutor } from '@zemro/sqlite';
-import type { AppDatabase } from './app_database';
+import type { StoreStatements } from './store_statements';
 
 function isPlainObject(value: object): boolean {
   const prototype = Object.getPrototypeOf(value) as unknown;
@@ -80,7 +80,7 @@ async function writeIn(db: SqlExecutor, name: string, text: string): Promise<voi
  */
 export class LocalDoc implements JsonDocument {
   constructor(
-    private readonly database: AppDatabase,
+    private readonly database: Pick<StoreStatements, 'connection'>,
     readonly name: string,
   ) {}
 

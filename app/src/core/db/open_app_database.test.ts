@@ -23,7 +23,7 @@ function open(folder: string, key: DatabaseKeySource) {
       return services.setAsideIfPresent(p);
     },
     connector: nodeDatabaseConnector,
-  });
+  }).then((store) => store.built());
   return { opened, setAside };
 }
 

@@ -1,6 +1,6 @@
 import { keyToHex, type SqliteConnection } from '@zemro/sqlite';
 import type { Clock } from '../async/clock';
-import { AppDatabase } from './app_database';
+import { localStore, type LocalStore } from './local_store';
 
 export const databaseFileName = 'zemrochat.db';
 
@@ -43,11 +43,11 @@ export async function openAppDatabase(
   dataFolder: string,
   localKey: DatabaseKeySource,
   options: OpenAppDatabaseOptions,
-): Promise<AppDatabase> {
+): Promise<LocalStore> {
   const path = `${dataFolder}/${databaseFileName}`;
   const { isNew, key } = await localKey.get();
   if (isNew) await options.setAsideIfPresent(path);
   const hexKey = keyToHex(key);
   const connection = options.connector.connect({ path, temporaryDirectory: dataFolder, hexKey });
-  return new AppDatabase(connection, options.clock === undefined ? {} : { clock: options.clock });
+  return localStore(connection, options.clock === undefined ? {} : { clock: options.clock });
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { insertRow, type AppDatabase } from '../../core/db/app_database';
+import type { AppDatabase } from '../../core/db/app_database';
+import { insertRow } from '../../core/db/row_writes';
 import {
   conversationsTable,
   groupsTable,

@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../core/async/clock';
-import { insertRow, type AppDatabase } from '../../core/db/app_database';
+import type { AppDatabase } from '../../core/db/app_database';
+import { insertRow } from '../../core/db/row_writes';
 import { messagesTable } from '../../core/db/schema_tables';
 
 const timerNoticeType = 'disappear_timer';

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../core/db/app_database';
+import type { StoreStatements } from '../../core/db/store_statements';
 import { LocalDoc } from '../../core/db/local_doc';
 import type { WavAudioSource } from '../../core/audio/wav_audio_source';
 import type { ValueListenable } from '../../core/async/notifier';
@@ -10,7 +10,7 @@ import { offerHubToJourneys } from './ui/journey_hooks';
 
 /** What the games take from the run's wiring. */
 export interface GamesServices {
-  readonly database: AppDatabase;
+  readonly database: Pick<StoreStatements, 'connection'>;
   readonly sounds: WavAudioSource;
   readonly inFront: ValueListenable<boolean>;
   readonly reporter: ErrorReporter;

@@ -1,7 +1,7 @@
 import { NativeProfileCipher, type ProfileCipher } from '@zemro/zemro_e2ee';
 import type { ProfileUpdated, Unchecked } from '@zemro/wire';
 import { systemClock, type Clock } from '../../core/async/clock';
-import type { AppDatabase } from '../../core/db/app_database';
+import type { LocalStore } from '../../core/db/local_store';
 import type { JsonDocument } from '../../core/db/json_document';
 import { LocalDoc } from '../../core/db/local_doc';
 import type { ErrorReporter } from '../../core/errors/error_reporter';
@@ -25,7 +25,7 @@ import { ProfileResolver } from './profile_resolver';
 
 export interface ProfilesInputs {
   readonly api: ApiClient;
-  readonly database: AppDatabase;
+  readonly database: LocalStore;
   readonly cryptoReady: () => boolean;
   readonly reporter: ErrorReporter;
   readonly userId: () => string | null | undefined;
@@ -173,7 +173,8 @@ export class Profiles {
     if (!this.inputs.cryptoReady()) return;
     try {
       await this.ownKey.ensure();
-      const rows = await this.inputs.database.db
+      const { db } = await this.inputs.database.built();
+      const rows = await db
         .selectFrom('conversations')
         .select(['id', 'peer_id'])
         .execute();

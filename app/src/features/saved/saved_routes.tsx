@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { AppDatabase } from '../../core/db/app_database';
+import type { LocalStore } from '../../core/db/local_store';
 import type { Message } from '../../core/db/schema_tables';
 import { LocalDoc } from '../../core/db/local_doc';
 import { LaterModule } from '../../core/navigation/ui/later';
@@ -13,7 +13,7 @@ import { SavedStore } from './saved_store';
 
 /** What Saved Messages needs of the run's services. */
 export interface SavedServices {
-  readonly database: AppDatabase;
+  readonly database: LocalStore;
   readonly session: Pick<Session, 'userId'>;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   /** The media folder and the names of people; without them there is no Saved Messages. */
@@ -32,8 +32,9 @@ export interface SavedServices {
 
 const savedScreen = new LaterModule(() => import('./ui/saved_screen'));
 
-// One store a database, so that two opens of one file share their work wherever they start.
-const stores = new WeakMap<AppDatabase, SavedStore>();
+// One store a connection, so that two opens of one file share their work wherever they start (the
+// first screen's store and the built one that replaces it are over one connection).
+const stores = new WeakMap<object, SavedStore>();
 
 /** The store of saved items over the app's database and media folder. */
 function savedStoreFor(
@@ -41,7 +42,7 @@ function savedStoreFor(
 ): SavedStore | undefined {
   const files = services.profiles?.mediaFiles;
   if (files === undefined) return undefined;
-  let store = stores.get(services.database);
+  let store = stores.get(services.database.connection);
   if (store === undefined) {
     // The store may be made before the media services are built (the chat list's row, on the
     // first screen): it asks for them on each use, so it downloads once they are there.
@@ -54,7 +55,7 @@ function savedStoreFor(
       open: (message) => media().open(message),
       copyKept: (name, newName) => media().copyKept(name, newName),
     });
-    stores.set(services.database, store);
+    stores.set(services.database.connection, store);
   }
   return store;
 }

@@ -1,7 +1,8 @@
 import type { Observable } from 'rxjs';
 import { systemClock, type Clock } from '../../core/async/clock';
-import type { AppDatabase } from '../../core/db/app_database';
-import { insertRow } from '../../core/db/app_database';
+import type { AppKysely } from '../../core/db/app_database';
+import type { LocalStore } from '../../core/db/local_store';
+import { insertRow } from '../../core/db/row_writes';
 import {
   addNote,
   addSavedItem,
@@ -40,10 +41,18 @@ const isBlank = (text: string | null | undefined): boolean => text == null || te
  */
 export class SavedStore {
   constructor(
-    private readonly database: AppDatabase,
+    private readonly database: LocalStore,
     private readonly media: Pick<MediaStore, 'open' | 'copyKept' | 'files'>,
     private readonly clock: Clock = systemClock,
   ) {}
+
+  /**
+   * The query builder, once its code is there (it comes with the chat services): what the user
+   * asked for before then is carried out once it comes.
+   */
+  private async db(): Promise<AppKysely> {
+    return (await this.database.built()).db;
+  }
 
   /** Whether a message can go into Saved Messages. */
   static canSave(message: SavableMessage): boolean {
@@ -90,7 +99,7 @@ export class SavedStore {
     let inserted: number;
     try {
       inserted = await insertRow(
-        this.database.db,
+        (await this.db()),
         savedItemsTable,
         {
           id,
@@ -119,7 +128,7 @@ export class SavedStore {
   async addNote(text: string): Promise<void> {
     if (isBlank(text)) return;
     const now = this.clock.now();
-    await addNote(this.database.db, { id: newClientId({ now }), content: text, createdAt: now });
+    await addNote((await this.db()), { id: newClientId({ now }), content: text, createdAt: now });
   }
 
   /** Writes the bytes as a kept file and adds an item for it; errors reach the caller. */
@@ -134,7 +143,7 @@ export class SavedStore {
     const id = newClientId({ now });
     const name = await this.media.files.save(SavedStore.keptName(id, extension, options.name ?? null), bytes);
     try {
-      await addSavedItem(this.database.db, { id, content, createdAt: now, type, localPath: name });
+      await addSavedItem((await this.db()), { id, content, createdAt: now, type, localPath: name });
     } catch (error) {
       await this.media.files.delete(name);
       throw error;
@@ -143,24 +152,24 @@ export class SavedStore {
 
   /** Replaces a note's text; saved messages and files never change, and a blank text changes nothing. */
   async editNote(id: string, text: string): Promise<void> {
-    await editNote(this.database.db, id, text);
+    await editNote((await this.db()), id, text);
   }
 
   /** Deletes the item, then its kept file when there is one. */
   async remove(id: string): Promise<void> {
-    const row = await this.database.db
+    const row = await (await this.db())
       .selectFrom('saved_items')
       .select('local_path')
       .where('id', '=', id)
       .executeTakeFirst();
-    await removeSavedItem(this.database.db, id);
+    await removeSavedItem((await this.db()), id);
     if (row?.local_path != null) await this.deleteKept(row.local_path);
   }
 
   /** Deletes every item, then every kept file, one after another. */
   async clear(): Promise<void> {
-    const rows = await this.database.db.selectFrom('saved_items').select('local_path').execute();
-    await removeAllSavedItems(this.database.db);
+    const rows = await (await this.db()).selectFrom('saved_items').select('local_path').execute();
+    await removeAllSavedItems((await this.db()));
     for (const row of rows) {
       if (row.local_path != null) await this.deleteKept(row.local_path);
     }
@@ -172,7 +181,7 @@ export class SavedStore {
   }
 
   private async isSaved(messageId: string): Promise<boolean> {
-    const row = await this.database.db
+    const row = await (await this.db())
       .selectFrom('saved_items')
       .select('id')
       .where('original_message_id', '=', messageId)

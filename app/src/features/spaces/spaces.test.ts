@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { insertRow } from '../../core/db/app_database';
+import { insertRow } from '../../core/db/row_writes';
 import { LocalDoc } from '../../core/db/local_doc';
 import { lookupAppLocalizations } from '../../core/l10n/gen/app_localizations';
 import { fakeApi } from '../../testing/fake_api';

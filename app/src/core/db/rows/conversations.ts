@@ -1,6 +1,9 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import { insertRow, type AppKysely } from '../app_database';
+import type { SqlRow } from '@zemro/sqlite';
+import type { AppKysely } from '../app_database';
+import { quoted } from '../insert_statement';
+import { insertRow, runStatement } from '../row_writes';
 import { conversationsTable, type Conversation } from '../schema_tables';
+import { listedCondition } from './listed';
 import { inTransaction } from './shared';
 
 /**
@@ -65,17 +68,17 @@ export async function untoldReadPositions(db: AppKysely): Promise<Conversation[]
   return rows.map((row) => conversationsTable.map(row));
 }
 
-/**
- * Whether the chat list shows the row aliased `c`: while it is not removed, or once its newest
- * message that is not deleted was made after the removal.
- */
-export function isListed(alias = 'conversations'): Expression<SqlBool> {
-  return sql<SqlBool>`(${sql.ref(`${alias}.removed_at`)} IS NULL OR EXISTS (SELECT 1 FROM "messages" AS "lm" WHERE "lm"."conversation_id" = ${sql.ref(`${alias}.id`)} AND "lm"."deleted_at" IS NULL AND "lm"."created_at" > ${sql.ref(`${alias}.removed_at`)}))`;
-}
+const conversations = quoted(conversationsTable.actualTableName);
+const conversationId = quoted(conversationsTable.column('id').sqlName);
+const removedAt = quoted(conversationsTable.column('removedAt').sqlName);
+const listed = listedCondition(conversationsTable.actualTableName);
+const listedSql = `SELECT * FROM ${conversations} WHERE ${listed}`;
+/** A removed chat that came back with a newer message is no longer removed; its parameter: the id. */
+const keepListedSql = `UPDATE ${conversations} SET ${removedAt} = NULL WHERE ${conversationId} = ? AND ${removedAt} IS NOT NULL AND ${listed}`;
 
 /** The chats the list shows. */
 export async function listedConversations(db: AppKysely): Promise<Conversation[]> {
-  const rows = await db.selectFrom('conversations').selectAll().where(isListed()).execute();
+  const { rows } = await runStatement<SqlRow>(db, listedSql);
   return rows.map((row) => conversationsTable.map(row));
 }
 
@@ -111,7 +114,7 @@ async function deleteHistory(tx: AppKysely, id: string): Promise<string[]> {
  */
 export function clearHistory(db: AppKysely, id: string, now: number): Promise<string[]> {
   return inTransaction(db, async (tx) => {
-    await tx.updateTable('conversations').set({ removed_at: null }).where('id', '=', id).where('removed_at', 'is not', null).where(isListed()).execute();
+    await runStatement(tx, keepListedSql, [id]);
     const files = await deleteHistory(tx, id);
     await tx.updateTable('conversations').set({ cleared_up_to: now }).where('id', '=', id).execute();
     return files;

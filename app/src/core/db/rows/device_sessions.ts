@@ -1,4 +1,5 @@
-import { insertRow, type AppKysely } from '../app_database';
+import type { AppKysely } from '../app_database';
+import { insertRow } from '../row_writes';
 import { deviceSessionRowsTable, type DeviceSessionRow } from '../schema_tables';
 
 /** A session's bookkeeping; a missing row reads as nothing known and not confirmed. */

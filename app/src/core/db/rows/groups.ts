@@ -1,5 +1,6 @@
 import type { Observable } from 'rxjs';
-import { insertRow, insertRows, type AppDatabase, type AppKysely } from '../app_database';
+import type { AppDatabase, AppKysely } from '../app_database';
+import { insertRow, insertRows } from '../row_writes';
 import {
   groupKeysTable,
   groupMembersTable,

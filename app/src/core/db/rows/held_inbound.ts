@@ -1,4 +1,5 @@
-import { insertRow, type AppKysely } from '../app_database';
+import type { AppKysely } from '../app_database';
+import { insertRow } from '../row_writes';
 import { heldInboundTable, type HeldInboundData } from '../schema_tables';
 
 /** Most rows one retry pass takes. */

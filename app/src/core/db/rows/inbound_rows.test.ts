@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertRow } from '../app_database';
+import { insertRow } from '../row_writes';
 import { heldInboundTable } from '../schema_tables';
 import { openTestDatabase } from '../../../testing/test_database';
 import { deleteDeviceSession, readDeviceSession, writeDeviceSession } from './device_sessions';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { insertRow, type AppDatabase } from '../app_database';
+import type { AppDatabase } from '../app_database';
+import { insertRow } from '../row_writes';
 import { messagesTable, outboxTable } from '../schema_tables';
 import { openTestDatabase } from '../../../testing/test_database';
 import {

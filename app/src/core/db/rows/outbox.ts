@@ -1,4 +1,5 @@
-import { insertRow, type AppKysely } from '../app_database';
+import type { AppKysely } from '../app_database';
+import { insertRow } from '../row_writes';
 import { outboxTable, quietSendsTable, type OutboxData, type OutboxInsert, type QuietSend, type QuietSendState } from '../schema_tables';
 import { inTransaction } from './shared';
 

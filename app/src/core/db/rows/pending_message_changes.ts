@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
+import type { SqlValue } from '@zemro/sqlite';
 import type { AppKysely } from '../app_database';
+import { quoted } from '../insert_statement';
+import { runStatement } from '../row_writes';
 import { pendingMessageChangesTable, type PendingMessageChange } from '../schema_tables';
 
 export type MessageChangeKind = 'edit' | 'delete';
@@ -10,18 +12,27 @@ export type MessageChangeKind = 'edit' | 'delete';
  * queued change of a message has its own time. Answers the time the change was queued under.
  */
 export async function queueMessageChange(db: AppKysely, messageId: string, kind: MessageChangeKind, now: number): Promise<number> {
-  const row = await db
-    .insertInto('pending_message_changes')
-    .values(pendingMessageChangesTable.insertColumns({ messageId, kind, queuedAt: now }))
-    .onConflict((conflict) =>
-      conflict.column('message_id').doUpdateSet({
-        kind: (eb) => eb.ref('excluded.kind'),
-        queued_at: sql<number>`max("excluded"."queued_at", "pending_message_changes"."queued_at" + 1)`,
-      }),
-    )
-    .returning('queued_at')
-    .executeTakeFirstOrThrow();
+  const values = pendingMessageChangesTable.insertColumns({ messageId, kind, queuedAt: now }) as Record<string, SqlValue>;
+  const { rows } = await runStatement<{ queued_at: number }>(db, queueChangeSql(Object.keys(values)), Object.values(values));
+  const row = rows[0];
+  if (row === undefined) throw new Error('the queued message change was not stored');
   return row.queued_at;
+}
+
+const changes = quoted(pendingMessageChangesTable.actualTableName);
+const changeKind = quoted(pendingMessageChangesTable.column('kind').sqlName);
+const changeQueuedAt = quoted(pendingMessageChangesTable.column('queuedAt').sqlName);
+const changeMessage = quoted(pendingMessageChangesTable.column('messageId').sqlName);
+
+/**
+ * The insert of a change into the named columns, or the replacement of the one waiting for the
+ * message; it answers the queued time. The columns are the schema's, every value a parameter.
+ */
+function queueChangeSql(columns: readonly string[]): string {
+  return `INSERT INTO ${changes} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+    ON CONFLICT (${changeMessage}) DO UPDATE SET ${changeKind} = "excluded".${changeKind},
+      ${changeQueuedAt} = max("excluded".${changeQueuedAt}, ${changes}.${changeQueuedAt} + 1)
+    RETURNING ${changeQueuedAt} AS queued_at`;
 }
 
 /** Waiting changes, oldest first. */

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { insertRow, updateByKey, type AppKysely } from '../app_database';
+import type { AppKysely } from '../app_database';
+import { insertRow, updateByKey } from '../row_writes';
 import { contactsTable, groupMembersTable, groupsTable, profilesTable, type GroupMembersCompanion, type Profile } from '../schema_tables';
 import { openTestDatabase } from '../../../testing/test_database';
 import { addFoundPeople, numbersNotUploaded, recordUploadedNumbers, replaceContacts, storeBookNames } from './contacts';

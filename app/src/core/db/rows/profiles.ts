@@ -1,5 +1,6 @@
 import { base64 } from '@scure/base';
-import { insertRow, type AppKysely } from '../app_database';
+import type { AppKysely } from '../app_database';
+import { insertRow } from '../row_writes';
 import { profileKeysTable, profilesTable, type ProfileKeyRow, type ProfilesCompanion, type Profile } from '../schema_tables';
 import { inTransaction } from './shared';
 

@@ -1,5 +1,8 @@
 import type { Observable } from 'rxjs';
-import { insertRow, type AppDatabase, type AppKysely } from '../app_database';
+import type { AppKysely } from '../app_database';
+import type { StoreStatements } from '../store_statements';
+import { insertRow } from '../row_writes';
+import { savedItemsIn } from './shown_rows';
 import { savedItemsTable, type SavedItem, type SavedItemsInsert } from '../schema_tables';
 
 const isBlank = (text: string | null | undefined) => text === null || text === undefined || text.trim() === '';
@@ -46,10 +49,6 @@ export async function removeAllSavedItems(db: AppKysely): Promise<number> {
 }
 
 /** The list, newest entry first, again after every change. */
-export function watchSavedItems(database: AppDatabase): Observable<SavedItem[]> {
-  return database.watch(['saved_items'], async (db) =>
-    (await db.selectFrom('saved_items').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute()).map((row) =>
-      savedItemsTable.map(row),
-    ),
-  );
+export function watchSavedItems(database: Pick<StoreStatements, 'watchStatements'>): Observable<SavedItem[]> {
+  return database.watchStatements([savedItemsTable.actualTableName], savedItemsIn);
 }

@@ -1,7 +1,7 @@
-import { CompiledQuery, sql } from 'kysely';
+import type { SqlExecutor } from '@zemro/sqlite';
 import { AccountPaths } from '@zemro/wire';
 import type { Clock } from '../../../core/async/clock';
-import type { AppDatabase, AppTransaction } from '../../../core/db/app_database';
+import type { StoreStatements } from '../../../core/db/store_statements';
 import { readDocumentSql, writeDocumentSql } from '../../../core/db/local_doc';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
@@ -23,6 +23,10 @@ const contentTables = [
   'group_members',
   'groups',
 ] as const;
+
+/** The conversations stay, emptied and hidden until a newer message. */
+const clearConversationsSql = `UPDATE conversations SET cleared_up_to = ?, removed_at = ?, draft = NULL,
+  pinned_at = NULL, archived_at = NULL, marked_unread = 0`;
 
 /** Cached documents of wiped content: the channel documents, feeds, votes, uploads, searches and the saved row. */
 const contentDocumentPrefixes = [
@@ -47,9 +51,12 @@ function epochOf(payload: unknown): number | null {
 const storedEpochOf = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-async function readEpoch(tx: AppTransaction): Promise<number | null> {
-  const rows = await tx.executeQuery<{ value: string }>(CompiledQuery.raw(readDocumentSql, [contentWipeEpochDoc]));
-  const text = rows.rows[0]?.value;
+/** Deletes the named documents of wiped content: one pattern a prefix, each a parameter. */
+const deleteContentDocumentsSql = `DELETE FROM local_values WHERE ${contentDocumentPrefixes.map(() => 'name LIKE ?').join(' OR ')}`;
+
+async function readEpoch(tx: SqlExecutor): Promise<number | null> {
+  const rows = await tx.query<{ value: string }>(readDocumentSql, [contentWipeEpochDoc]);
+  const text = rows[0]?.value;
   if (text === undefined) return null;
   try {
     return storedEpochOf(JSON.parse(text));
@@ -67,7 +74,7 @@ async function readEpoch(tx: AppTransaction): Promise<number | null> {
 export class ContentWipe {
   constructor(
     private readonly api: ApiClient,
-    private readonly database: AppDatabase,
+    private readonly database: Pick<StoreStatements, 'inTransaction'>,
     private readonly reporter: ErrorReporter,
     private readonly clock: Clock,
     private readonly deleteFile: DeleteMediaFile,
@@ -109,20 +116,21 @@ export class ContentWipe {
     const epoch = options.epoch ?? null;
     const always = options.always ?? true;
     const now = this.clock.now();
-    const paths = await this.database.transaction(
+    const paths = await this.database.inTransaction(
       async (tx) => {
         if (epoch !== null) {
           const stored = await readEpoch(tx);
           if (!always && stored !== null && stored >= epoch) return null;
           const next = stored === null ? epoch : Math.max(stored, epoch);
-          await tx.executeQuery(CompiledQuery.raw(writeDocumentSql, [contentWipeEpochDoc, JSON.stringify(next)]));
+          await tx.execute(writeDocumentSql, [contentWipeEpochDoc, JSON.stringify(next)]);
         }
         const found = await mediaPathsIn(tx);
-        await sql`UPDATE conversations SET cleared_up_to = ${now}, removed_at = ${now}, draft = NULL,
-          pinned_at = NULL, archived_at = NULL, marked_unread = 0`.execute(tx);
-        for (const table of contentTables) await sql`DELETE FROM ${sql.table(table)}`.execute(tx);
-        const patterns = contentDocumentPrefixes.map((prefix) => sql`name LIKE ${`${prefix}%`}`);
-        await sql`DELETE FROM local_values WHERE ${sql.join(patterns, sql` OR `)}`.execute(tx);
+        await tx.execute(clearConversationsSql, [now, now]);
+        for (const table of contentTables) await tx.execute(`DELETE FROM "${table}"`);
+        await tx.execute(
+          deleteContentDocumentsSql,
+          contentDocumentPrefixes.map((prefix) => `${prefix}%`),
+        );
         return found;
       },
       { immediate: true },

@@ -1,25 +1,32 @@
-import { sql } from 'kysely';
-import type { AppDatabase, AppTransaction } from '../../../core/db/app_database';
+import type { SqlExecutor } from '@zemro/sqlite';
+import type { StoreStatements } from '../../../core/db/store_statements';
+import { groupsTable, messagesTable, savedItemsTable } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { SecureKeyValueStore } from '../../../core/session/secure_key_value_store';
 
 /** The secure-store entry that names the account whose data the local database holds. */
 export const localDataOwnerEntry = 'local_data_owner_v1';
 
+/** Reads the stored paths of one kind of kept file. */
+function mediaPathStatement(table: { readonly actualTableName: string }, columnName: string): string {
+  return `SELECT "${columnName}" AS path FROM "${table.actualTableName}" WHERE "${columnName}" IS NOT NULL`;
+}
+
+const mediaPathStatements = [
+  mediaPathStatement(messagesTable, messagesTable.column('localPath').sqlName),
+  mediaPathStatement(groupsTable, groupsTable.column('photoPath').sqlName),
+  mediaPathStatement(savedItemsTable, savedItemsTable.column('localPath').sqlName),
+];
+
 /** Deletes one kept media file by its stored path. */
 export type DeleteMediaFile = (path: string) => Promise<void>;
 
 /** The stored paths of kept media files, in the order both wipes delete them. */
-export async function mediaPathsIn(tx: AppTransaction): Promise<string[]> {
+export async function mediaPathsIn(tx: SqlExecutor): Promise<string[]> {
   const paths: string[] = [];
-  const columns = [
-    ['messages', 'local_path'],
-    ['groups', 'photo_path'],
-    ['saved_items', 'local_path'],
-  ] as const;
-  for (const [table, column] of columns) {
-    const rows = await sql<{ path: string }>`SELECT ${sql.ref(column)} AS path FROM ${sql.table(table)} WHERE ${sql.ref(column)} IS NOT NULL`.execute(tx);
-    for (const row of rows.rows) paths.push(row.path);
+  for (const statement of mediaPathStatements) {
+    const rows = await tx.query<{ path: string }>(statement);
+    for (const row of rows) paths.push(row.path);
   }
   return paths;
 }
@@ -51,7 +58,7 @@ export class LocalDataOwner {
 
   constructor(
     private readonly store: SecureKeyValueStore,
-    private readonly database: AppDatabase,
+    private readonly database: Pick<StoreStatements, 'allTables' | 'inTransaction'>,
     private readonly reporter: ErrorReporter,
     private readonly deleteFile: DeleteMediaFile,
   ) {}
@@ -81,11 +88,9 @@ export class LocalDataOwner {
   }
 
   private async wipe(): Promise<void> {
-    const paths = await this.database.transaction(async (tx) => {
+    const paths = await this.database.inTransaction(async (tx) => {
       const found = await mediaPathsIn(tx);
-      for (const table of this.database.allTables) {
-        await sql`DELETE FROM ${sql.table(table.actualTableName)}`.execute(tx);
-      }
+      for (const table of this.database.allTables) await tx.execute(`DELETE FROM "${table.actualTableName}"`);
       return found;
     });
     await deleteFiles(paths, this.deleteFile, this.reporter, 'account change: delete a file');

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { base64 } from '@scure/base';
-import { insertRow, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
+import type { AppDatabase, AppKysely } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import {
   conversationsTable,
   groupsTable,

@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../../../core/async/clock';
-import type { AppDatabase } from '../../../core/db/app_database';
+import type { StoreStatements } from '../../../core/db/store_statements';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { PageRoute } from '../../../core/navigation/page_stack';
 import type { Session } from '../../../core/session/session';
@@ -33,7 +33,7 @@ export interface DeviceScreensServices {
   readonly devicePlatform?: { loginInfo(): Promise<object> } | undefined;
   readonly dataOwner?: { claim(userId: string): Promise<void> } | undefined;
   readonly auth?: { rememberThisDevice(): Promise<boolean> } | undefined;
-  readonly database?: AppDatabase | undefined;
+  readonly database?: Pick<StoreStatements, 'connection'> | undefined;
   readonly clock?: Clock;
   /** Asks another own device for the chat history; absent, the linked devices show no such button. */
   readonly historyTransfer?: { requestNow(): Promise<boolean> } | undefined;

@@ -3,7 +3,8 @@ import type { ProfileCipher } from '@zemro/zemro_e2ee';
 import { ChangeNotifier } from '../../../core/async/notifier';
 import { isFileSystemError } from '../../../core/platform/file_system';
 import type { Group } from '../../../core/db/schema_tables';
-import type { AppDatabase } from '../../../core/db/app_database';
+import { groupPhotosIn } from '../../../core/db/rows/shown_rows';
+import type { StoreStatements } from '../../../core/db/store_statements';
 import type { ImageSource } from '../../../shared/widgets/image_source';
 import type { GroupPhotoSource } from '../../../shared/widgets/photo_scopes';
 import type { IoMediaFiles } from '../../media';
@@ -31,12 +32,10 @@ function present(path: string | null | undefined): path is string {
 }
 
 /** The photo file of each stored group not left, again after each change of the groups. */
-export function storedGroupPhotos(database: AppDatabase): Observable<Pick<Group, 'id' | 'photoPath'>[]> {
-  return database.watch(['groups'], async (db) =>
-    (await db.selectFrom('groups').select(['id', 'photo_path']).where('left_at', 'is', null).execute()).map(
-      (row) => ({ id: row.id, photoPath: row.photo_path }),
-    ),
-  );
+export function storedGroupPhotos(
+  database: Pick<StoreStatements, 'watchStatements'>,
+): Observable<Pick<Group, 'id' | 'photoPath'>[]> {
+  return database.watchStatements(['groups'], groupPhotosIn);
 }
 
 /**

@@ -1,7 +1,8 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { SqlValue, TransactionId } from '@zemro/sqlite';
-import { AppDatabase, insertRow } from '../../../core/db/app_database';
+import { AppDatabase } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import { listedGroupPins } from '../../../core/db/rows/groups';
 import type { Message } from '../../../core/db/schema_tables';
 import { ErrorReporter } from '../../../core/errors/error_reporter';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SqlValue, TransactionId } from '@zemro/sqlite';
-import { AppDatabase, insertRow } from '../../../core/db/app_database';
+import { AppDatabase } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import { conversationsTable, messagesTable } from '../../../core/db/schema_tables';
 import { FakeClock } from '../../../testing/fake_clock';
 import { openTestDatabase } from '../../../testing/test_database';

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { E2eeEngine } from '../../../core/crypto/e2ee_engine';
-import { insertRows, type AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { insertRows } from '../../../core/db/row_writes';
 import { messagesTable, type MessagesInsert } from '../../../core/db/schema_tables';
 import { openTestDatabase } from '../../../testing/test_database';
 import { startedTestEngine } from '../../../testing/test_engines';

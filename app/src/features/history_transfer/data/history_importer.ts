@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 import { MessagingContract } from '@zemro/wire';
-import { insertRow, insertRows, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
+import type { AppDatabase, AppKysely } from '../../../core/db/app_database';
+import { insertRow, insertRows } from '../../../core/db/row_writes';
 import { conversationsTable, messagesTable, type MessagesCompanion } from '../../../core/db/schema_tables';
 import { historyExportFormat, type HistoryExportCodec } from '../domain/export_codec';
 import type {

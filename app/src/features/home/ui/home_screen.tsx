@@ -94,7 +94,8 @@ function PhoneHome({ wiring }: { wiring: HomeStart }): ReactNode {
     [actions, navigator, wiring, whenBuilt],
   );
   const searchMessages = useCallback(
-    (term: string) => searchAllMessages(wiring.database.db, term, messageHitLimit),
+    // A search typed before the query builder came runs once it has.
+    async (term: string) => searchAllMessages((await wiring.database.built()).db, term, messageHitLimit),
     [wiring],
   );
 

@@ -2,6 +2,7 @@ import type { CallLog, CallSession, GroupCallSession } from '../../calls';
 import type { ValueListenable } from '../../../core/async/notifier';
 import type { WavAudioSource } from '../../../core/audio/wav_audio_source';
 import type { AppDatabase } from '../../../core/db/app_database';
+import type { LocalStore } from '../../../core/db/local_store';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import type { AppLanguage } from '../../../core/l10n/app_language';
@@ -40,6 +41,7 @@ export interface HomeWiring {
   readonly session: Session;
   readonly reporter: ErrorReporter;
   readonly api: ApiClient;
+  /** The store with its query builder, which comes with the chat services. */
   readonly database: AppDatabase;
   /** The stored chats as the chat list shows them: the pipeline's own list, there before it. */
   readonly chatList: ChatList;
@@ -118,11 +120,16 @@ export interface HomeWiring {
  * the other chat services, when `chatReady` settles with the whole record. A record built with
  * them (a test's) has its pipeline from the start and needs no `chatReady`.
  */
-export type HomeStart<W extends Pick<HomeWiring, 'messaging'> = HomeWiring> = Omit<W, 'messaging'> & {
+export type HomeStart<W extends Pick<HomeWiring, 'messaging'> = HomeWiring> = Omit<W, 'messaging' | 'database'> & {
   readonly messaging?: Messaging | undefined;
   /** Settles with the whole record once the chat services are built. */
   readonly chatReady?: Promise<W>;
-};
+} & ('database' extends keyof W
+    ? {
+        /** The store without its query builder until the chat services come (`built()` waits for it). */
+        readonly database: LocalStore;
+      }
+    : unknown);
 
 /** The whole record when the chat services are in it, else none. */
 export function builtHome<W extends Pick<HomeWiring, 'messaging'>>(wiring: HomeStart<W>): W | undefined {

@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { ReactNode } from 'react';
-import type { AppDatabase } from '../../../core/db/app_database';
+import type { StoreStatements } from '../../../core/db/store_statements';
 import type { FileSystem } from '../../../core/platform/file_system';
 import { type GallerySave, IoMediaFiles, type MediaPrefs, type MediaSender } from '../../media';
 import { clearCache, DataStorageScreen, measureStorage } from '../../settings';
@@ -29,10 +28,10 @@ export interface DataStorageWiring extends Pick<HomeWiring, 'database' | 'messag
  * The database's own size as its connection reports it: the store lives in the database worker's
  * pool of file handles, where no folder walk reaches.
  */
-export async function databaseBytes(database: AppDatabase): Promise<number> {
-  const pages = await sql<{ page_count: number }>`PRAGMA page_count`.execute(database.db);
-  const size = await sql<{ page_size: number }>`PRAGMA page_size`.execute(database.db);
-  return Number(pages.rows[0]?.page_count ?? 0) * Number(size.rows[0]?.page_size ?? 0);
+export async function databaseBytes(database: Pick<StoreStatements, 'connection'>): Promise<number> {
+  const pages = await database.connection.query<{ page_count: number }>('PRAGMA page_count');
+  const size = await database.connection.query<{ page_size: number }>('PRAGMA page_size');
+  return Number(pages[0]?.page_count ?? 0) * Number(size[0]?.page_size ?? 0);
 }
 
 /** The data and storage settings over this run's media preferences, files and chats. */

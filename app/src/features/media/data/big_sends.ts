@@ -1,7 +1,8 @@
 import { base64 } from '@scure/base';
 import type { StreamCipher } from '@zemro/zemro_e2ee';
 import type { Clock } from '../../../core/async/clock';
-import { updateByKey, type AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { updateByKey } from '../../../core/db/row_writes';
 import { messagesTable, type Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { BigFile } from '../domain/big_file';

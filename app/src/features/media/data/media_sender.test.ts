@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { insertRow } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import { LocalDoc } from '../../../core/db/local_doc';
 import { messagesTable } from '../../../core/db/schema_tables';
 import { newClientId } from '../../../shared/client_id/client_id';

@@ -1,6 +1,7 @@
 import { NativeFileCipher, NativeStreamCipher, type FileCipher, type StreamCipher } from '@zemro/zemro_e2ee';
 import { systemClock, type Clock } from '../../../core/async/clock';
-import { updateByKey, type AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { updateByKey } from '../../../core/db/row_writes';
 import { LocalDoc } from '../../../core/db/local_doc';
 import { messagesTable, type Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { base64 } from '@scure/base';
-import { insertRow } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import { messagesTable, type Message } from '../../../core/db/schema_tables';
 import { json, stalledBody, type Responder } from '../../../testing/fake_http';
 import { bytesReply, mediaHarness, mediaOrigin, type MediaHarness } from '../../../testing/media_harness';

@@ -2,7 +2,7 @@ import { base64 } from '@scure/base';
 import { NativeFileCipher, type FileCipher } from '@zemro/zemro_e2ee';
 import { withTimeout } from '../../../core/async/clock';
 import type { AppDatabase } from '../../../core/db/app_database';
-import { updateByKey } from '../../../core/db/app_database';
+import { updateByKey } from '../../../core/db/row_writes';
 import { messagesTable, type Message } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { resolveMediaUrl, type ApiClient } from '../../../core/http/api_client';

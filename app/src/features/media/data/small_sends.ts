@@ -1,7 +1,8 @@
 import { ChatPaths } from '@zemro/wire';
 import type { FileCipher, SealedFile } from '@zemro/zemro_e2ee';
 import type { Clock } from '../../../core/async/clock';
-import { updateByKey, type AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { updateByKey } from '../../../core/db/row_writes';
 import { messagesTable, type Message, type MessagesInsert } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';

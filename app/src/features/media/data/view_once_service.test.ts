@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { insertRow, type AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import { messagesTable, type Message } from '../../../core/db/schema_tables';
 import { replaceableBy } from '../../messaging/domain/message_status';
 import { FakeClock } from '../../../testing/fake_clock';

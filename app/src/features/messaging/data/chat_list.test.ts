@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { insertRow } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import { ApiReply } from '../../../core/http/api_reply';
 import { englishL10n } from '../../../core/l10n/l10n';
 import { FakeClock } from '../../../testing/fake_clock';

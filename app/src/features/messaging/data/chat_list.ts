@@ -1,9 +1,9 @@
-import { sql } from 'kysely';
 import { map, type Observable } from 'rxjs';
+import type { SqlExecutor, SqlRow } from '@zemro/sqlite';
 import { systemClock, type Clock } from '../../../core/async/clock';
-import type { AppDatabase, AppKysely } from '../../../core/db/app_database';
 import type { JsonDocument } from '../../../core/db/json_document';
-import { isListed } from '../../../core/db/rows/conversations';
+import { listedCondition } from '../../../core/db/rows/listed';
+import type { StoreStatements } from '../../../core/db/store_statements';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
 import { MessagingContract } from '@zemro/wire';
@@ -48,15 +48,16 @@ interface ListRow {
  * The whole list in one statement: the last message and the unread count are correlated
  * sub-queries over the (conversation, time) index, the names come from the best source known.
  * Messages of one time (a catch-up stores many under one) are told apart by arrival, as the chat
- * screen orders them, so the list's last line is the screen's newest bubble.
+ * screen orders them, so the list's last line is the screen's newest bubble. Its parameters: the
+ * own user id, twice. It goes straight over the connection: the list is drawn before the query
+ * builder's code is loaded.
  */
-async function listRows(db: AppKysely, me: string): Promise<ListRow[]> {
-  const result = await sql<ListRow>`
+export const chatListSql = `
     SELECT c.id, c.peer_id,
       COALESCE(g.name, NULLIF(TRIM(p.name), ''), NULLIF(TRIM(b.name), ''), c.peer_name, k.name, '@' || k.username) AS peer_name,
       c.peer_avatar_url, c.peer_is_space, c.pinned_at, c.muted_until, c.archived_at, c.read_up_to,
       (g.id IS NOT NULL) AS is_group,
-      COALESCE(g.created_by = ${me}, 0) AS i_created,
+      COALESCE(g.created_by = ?, 0) AS i_created,
       g.member_count,
       m.content AS last_content, m.type AS last_type, m.status AS last_status,
       m.sender_id AS last_sender, m.created_at AS last_at,
@@ -64,7 +65,7 @@ async function listRows(db: AppKysely, me: string): Promise<ListRow[]> {
         SELECT COUNT(*) FROM messages u
         WHERE u.conversation_id = c.id AND u.created_at > c.read_up_to AND u.deleted_at IS NULL
           AND u.type != 'disappear_timer'
-          AND (u.sender_id = c.peer_id OR (g.id IS NOT NULL AND u.sender_id != ${me}))
+          AND (u.sender_id = c.peer_id OR (g.id IS NOT NULL AND u.sender_id != ?))
       )) AS unread
     FROM conversations c
     LEFT JOIN groups g ON substr(c.id, 1, 6) = 'group_' AND g.id = substr(c.id, 7)
@@ -77,11 +78,32 @@ async function listRows(db: AppKysely, me: string): Promise<ListRow[]> {
       ORDER BY lm.created_at DESC, lm.rowid DESC LIMIT 1
     )
     WHERE (substr(c.id, 1, 6) != 'group_' OR (g.id IS NOT NULL AND g.left_at IS NULL))
-      AND ${isListed('c')}
+      AND ${listedCondition('c')}
     ORDER BY (c.pinned_at IS NULL), c.pinned_at DESC, COALESCE(m.created_at, g.last_activity, 0) DESC
-  `.execute(db);
-  return result.rows;
+  `;
+
+function listRows(sql: SqlExecutor, me: string): Promise<ListRow[]> {
+  return sql.query<ListRow & SqlRow>(chatListSql, [me, me]);
 }
+
+/** The best stored display name of a user; its parameter: the user id. */
+const nameOfSql = `
+      SELECT COALESCE(NULLIF(TRIM(p.name), ''), NULLIF(TRIM(b.name), ''), NULLIF(TRIM(c.peer_name), ''), k.name, '@' || k.username) AS name
+      FROM (SELECT ? AS id) AS u
+      LEFT JOIN profiles p ON p.user_id = u.id
+      LEFT JOIN book_names b ON b.user_id = u.id
+      LEFT JOIN conversations c ON c.peer_id = u.id AND substr(c.id, 1, 6) != 'group_'
+      LEFT JOIN contacts k ON k.user_id = u.id
+      LIMIT 1
+    `;
+
+/** A chat partner as the server lists them; its parameters: id, peer, name, avatar, space flag. */
+const learnPeerSql = `
+            INSERT INTO conversations (id, peer_id, peer_name, peer_avatar_url, peer_is_space)
+            VALUES (?, ?, ?, ?, ?)
+            ON CONFLICT (id) DO UPDATE SET peer_name = excluded.peer_name,
+              peer_avatar_url = excluded.peer_avatar_url, peer_is_space = excluded.peer_is_space
+          `;
 
 /**
  * The data of every list of chats: a live, ordered list of rows, the best known name of any
@@ -93,7 +115,7 @@ export class ChatList {
   private readonly clock: Clock;
 
   constructor(
-    private readonly database: AppDatabase,
+    private readonly database: Pick<StoreStatements, 'connection' | 'inTransaction' | 'watchStatements'>,
     private readonly api: Pick<ApiClient, 'get'>,
     private readonly reporter: Pick<ErrorReporter, 'swallowed'>,
     private readonly currentUser: () => string | null | undefined,
@@ -112,14 +134,14 @@ export class ChatList {
   watch(): Observable<ChatRow[]> {
     const me = this.currentUser() ?? '';
     return this.database
-      .watch(chatListTables, (db) => listRows(db, me))
+      .watchStatements(chatListTables, (sql) => listRows(sql, me))
       .pipe(map((rows) => this.placed(rows.map((row) => this.rowOf(row, me)))));
   }
 
   /** One read of the list, as `watch` would emit it. */
   async read(): Promise<ChatRow[]> {
     const me = this.currentUser() ?? '';
-    return this.placed((await listRows(this.database.db, me)).map((row) => this.rowOf(row, me)));
+    return this.placed((await listRows(this.database.connection, me)).map((row) => this.rowOf(row, me)));
   }
 
   private rowOf(row: ListRow, me: string): ChatRow {
@@ -171,16 +193,8 @@ export class ChatList {
 
   /** The best stored display name of a user, or null. */
   async nameOf(userId: string): Promise<string | null> {
-    const result = await sql<{ name: string | null }>`
-      SELECT COALESCE(NULLIF(TRIM(p.name), ''), NULLIF(TRIM(b.name), ''), NULLIF(TRIM(c.peer_name), ''), k.name, '@' || k.username) AS name
-      FROM (SELECT ${userId} AS id) AS u
-      LEFT JOIN profiles p ON p.user_id = u.id
-      LEFT JOIN book_names b ON b.user_id = u.id
-      LEFT JOIN conversations c ON c.peer_id = u.id AND substr(c.id, 1, 6) != 'group_'
-      LEFT JOIN contacts k ON k.user_id = u.id
-      LIMIT 1
-    `.execute(this.database.db);
-    return result.rows[0]?.name ?? null;
+    const rows = await this.database.connection.query<{ name: string | null }>(nameOfSql, [userId]);
+    return rows[0]?.name ?? null;
   }
 
   /** Names, avatars and space flags of the chat partners, as the server lists them. Never fails. */
@@ -219,15 +233,8 @@ export class ChatList {
         });
       }
       if (entries.length === 0) return;
-      await this.database.transaction(async (tx) => {
-        for (const e of entries) {
-          await sql`
-            INSERT INTO conversations (id, peer_id, peer_name, peer_avatar_url, peer_is_space)
-            VALUES (${e.id}, ${e.peerId}, ${e.name}, ${e.avatar}, ${e.space})
-            ON CONFLICT (id) DO UPDATE SET peer_name = excluded.peer_name,
-              peer_avatar_url = excluded.peer_avatar_url, peer_is_space = excluded.peer_is_space
-          `.execute(tx);
-        }
+      await this.database.inTransaction(async (tx) => {
+        for (const e of entries) await tx.execute(learnPeerSql, [e.id, e.peerId, e.name, e.avatar, e.space]);
       });
     } catch (error) {
       this.reporter.swallowed(error, 'chat list refresh');

@@ -1,4 +1,5 @@
-import type { AppDatabase, AppKysely } from '../../../core/db/app_database';
+import type { AppKysely } from '../../../core/db/app_database';
+import type { LocalStore } from '../../../core/db/local_store';
 import { clearHistory, mutedWithoutEnd, removeConversation } from '../../../core/db/rows/conversations';
 import { inTransaction } from '../../../core/db/rows/shared';
 import type { ChatRow } from '../domain/chat_row';
@@ -13,15 +14,19 @@ export type ReadUpTo = (chatOrGroupId: string, upTo: number) => Promise<unknown>
  */
 export class ChatRowActions {
   constructor(
-    private readonly database: AppDatabase,
+    private readonly database: Pick<LocalStore, 'built'>,
     private readonly directRead: ReadUpTo,
     private readonly groupRead: ReadUpTo,
     private readonly clock: () => number,
     private readonly changed: ((chatKey: string) => void) | null = null,
   ) {}
 
-  private get db(): AppKysely {
-    return this.database.db;
+  /**
+   * The query builder, once its code is there: a press made on the first screen before it came
+   * is carried out when it comes.
+   */
+  private async db(): Promise<AppKysely> {
+    return (await this.database.built()).db;
   }
 
   private async write(
@@ -33,7 +38,7 @@ export class ChatRowActions {
       marked_unread: number;
     }>,
   ): Promise<void> {
-    await this.db.updateTable('conversations').set(values).where('id', '=', id).execute();
+    await (await this.db()).updateTable('conversations').set(values).where('id', '=', id).execute();
   }
 
   setPinned(id: string, pinned: boolean): Promise<void> {
@@ -59,7 +64,7 @@ export class ChatRowActions {
   }
 
   async markChatRead(id: string): Promise<void> {
-    const row = await this.db
+    const row = await (await this.db())
       .selectFrom('conversations')
       .select('peer_id')
       .where('id', '=', id)
@@ -70,7 +75,7 @@ export class ChatRowActions {
   }
 
   async opened(id: string): Promise<void> {
-    await this.db
+    await (await this.db())
       .updateTable('conversations')
       .set({ marked_unread: 0 })
       .where('id', '=', id)
@@ -80,21 +85,21 @@ export class ChatRowActions {
 
   /** Answers the media files of the deleted messages; the caller deletes them. */
   async clear(id: string): Promise<string[]> {
-    const files = await clearHistory(this.db, id, this.clock());
+    const files = await clearHistory(await this.db(), id, this.clock());
     this.changed?.(id);
     return files;
   }
 
   /** Answers the media files of the deleted messages; the caller deletes them. */
   async remove(id: string): Promise<string[]> {
-    const files = await removeConversation(this.db, id, this.clock());
+    const files = await removeConversation(await this.db(), id, this.clock());
     this.changed?.(id);
     return files;
   }
 
   /** Every chat cleared and every message deleted; answers the media files, which the caller deletes. */
   async clearAll(): Promise<string[]> {
-    const { files, ids } = await inTransaction(this.db, async (tx) => {
+    const { files, ids } = await inTransaction(await this.db(), async (tx) => {
       const paths = await tx
         .selectFrom('messages')
         .select('local_path')
@@ -112,7 +117,7 @@ export class ChatRowActions {
   }
 
   private async readAll(id: string, groupId: string | null): Promise<void> {
-    const row = await this.db
+    const row = await (await this.db())
       .selectFrom('messages')
       .select((eb) => eb.fn.max<number | null>('created_at').as('top'))
       .where('conversation_id', '=', id)

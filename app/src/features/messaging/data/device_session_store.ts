@@ -1,5 +1,6 @@
 import type { SqlRow } from '@zemro/sqlite';
-import { insertRow, type AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 
 /**
  * The app's bookkeeping beside each native pairwise session, one row of device_sessions per

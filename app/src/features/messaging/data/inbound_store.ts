@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { AppDatabase, AppKysely } from '../../../core/db/app_database';
-import { insertRow, insertRows } from '../../../core/db/app_database';
+import { insertRow, insertRows } from '../../../core/db/row_writes';
 import { conversationsTable, messagesTable, type MessagesInsert } from '../../../core/db/schema_tables';
 import { inTransaction, slices } from '../../../core/db/rows/shared';
 

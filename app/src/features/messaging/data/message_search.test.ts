@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertRows } from '../../../core/db/app_database';
+import { insertRows } from '../../../core/db/row_writes';
 import { messagesTable, type MessagesInsert } from '../../../core/db/schema_tables';
 import { openTestDatabase } from '../../../testing/test_database';
 import { searchAllMessages, searchConversation } from './message_search';

@@ -2,7 +2,7 @@ import { firstValueFrom, skip, take, toArray } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../testing/fake_clock';
 import { conversationById, ensureConversation } from '../../../core/db/rows/conversations';
-import { insertRows } from '../../../core/db/app_database';
+import { insertRows } from '../../../core/db/row_writes';
 import { messagesTable, type Message, type MessagesInsert } from '../../../core/db/schema_tables';
 import { openTestDatabase } from '../../../testing/test_database';
 import { HeldStore } from './held_store';

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { Observable, Subject } from 'rxjs';
 import { systemClock, type Clock } from '../../../core/async/clock';
-import { insertRow, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
+import type { AppDatabase, AppKysely } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import { ensureConversation } from '../../../core/db/rows/conversations';
 import { heldAndExpiredOf } from '../../../core/db/rows/held_inbound';
 import { acknowledgeOwnMessage } from '../../../core/db/rows/messages';

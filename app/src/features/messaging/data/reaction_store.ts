@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Observable } from 'rxjs';
 import type { AppDatabase, AppKysely } from '../../../core/db/app_database';
-import { insertRow } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import {
   applyIncomingReaction,
   pendingReactionDelivered,

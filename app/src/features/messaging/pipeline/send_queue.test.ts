@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { TimerHandle } from '../../../core/async/clock';
-import { updateByKey } from '../../../core/db/app_database';
+import { updateByKey } from '../../../core/db/row_writes';
 import { messagesTable } from '../../../core/db/schema_tables';
 import { FakeClock } from '../../../testing/fake_clock';
 import { openTestDatabase } from '../../../testing/test_database';

@@ -4,7 +4,7 @@
  */
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { insertRow } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import { conversationById } from '../../../core/db/rows/conversations';
 import { ApiReply } from '../../../core/http/api_reply';
 import { FakeClock } from '../../../testing/fake_clock';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { AppDatabase } from '../../../core/db/app_database';
+import type { StoreStatements } from '../../../core/db/store_statements';
 import { LocalDoc } from '../../../core/db/local_doc';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import { CountryDialCodes } from '../../../shared/phone/country_dial_codes';
@@ -13,7 +13,7 @@ import { WelcomeIntroScreen } from './welcome_intro_screen';
 export interface OnboardingServices {
   readonly newAccount: NewAccountSetup;
   readonly auth: AuthApi;
-  readonly database: AppDatabase;
+  readonly database: Pick<StoreStatements, 'connection'>;
   readonly reporter: ErrorReporter;
   readonly profiles?: { readonly ownProfile: OwnProfile; readonly account: MyAccount };
 }

@@ -1,7 +1,9 @@
 import { base64 } from '@scure/base';
 import type { ProfileKey } from '../domain/profile_key';
 import { systemClock, type Clock } from '../../../core/async/clock';
-import { insertRow, type AppDatabase } from '../../../core/db/app_database';
+import type { AppKysely } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
+import type { LocalStore } from '../../../core/db/local_store';
 import { allProfileKeyStates, profileKeyState } from '../../../core/db/rows/profiles';
 import { inTransaction } from '../../../core/db/rows/shared';
 import { profileKeysTable, type ProfileKeyRow } from '../../../core/db/schema_tables';
@@ -46,10 +48,15 @@ function stateOf(row: ProfileKeyRow): PeerProfileKeyState {
 /** The rows of `profile_keys`: the own key, every peer's key, and what was sent and asked. */
 export class ProfileKeyStore {
   constructor(
-    private readonly database: AppDatabase,
+    private readonly database: LocalStore,
     private readonly userId: () => string | null | undefined,
     private readonly clock: Clock = systemClock,
   ) {}
+
+  /** The query builder, once its code is loaded (the chat services load it after the first screen). */
+  private async db(): Promise<AppKysely> {
+    return (await this.database.built()).db;
+  }
 
   private me(): string | null {
     const id = this.userId();
@@ -59,19 +66,19 @@ export class ProfileKeyStore {
   async own(): Promise<ProfileKey | null> {
     const me = this.me();
     if (me === null) return null;
-    const row = await profileKeyState(this.database.db, me);
+    const row = await profileKeyState(await this.db(), me);
     return keyOf(row.keyB64, row.keyTag);
   }
 
   async ownCandidate(): Promise<ProfileKey | null> {
     const me = this.me();
     if (me === null) return null;
-    const row = await profileKeyState(this.database.db, me);
+    const row = await profileKeyState(await this.db(), me);
     return keyOf(row.candB64, row.candTag);
   }
 
   async peer(userId: string): Promise<PeerProfileKeyState> {
-    return stateOf(await profileKeyState(this.database.db, userId));
+    return stateOf(await profileKeyState(await this.db(), userId));
   }
 
   /** True when the tag differs from the one stored before (or none was). */
@@ -130,7 +137,7 @@ export class ProfileKeyStore {
   /** Every readable key, the own one included (history export, backups). */
   async allKeys(): Promise<Map<string, ProfileKey>> {
     const keys = new Map<string, ProfileKey>();
-    for (const row of await allProfileKeyStates(this.database.db)) {
+    for (const row of await allProfileKeyStates(await this.db())) {
       const key = keyOf(row.keyB64, row.keyTag);
       if (key !== null) keys.set(row.userId, key);
     }
@@ -138,8 +145,8 @@ export class ProfileKeyStore {
   }
 
   /** Makes the row when missing, then changes only the named columns. */
-  private set(userId: string, changes: KeyChanges): Promise<void> {
-    return inTransaction(this.database.db, async (tx) => {
+  private async set(userId: string, changes: KeyChanges): Promise<void> {
+    return inTransaction(await this.db(), async (tx) => {
       await insertRow(tx, profileKeysTable, { userId }, 'ignore');
       await tx
         .updateTable('profile_keys')

@@ -1,24 +1,27 @@
-import type { AppDatabase } from '../../../core/db/app_database';
-import { allProfiles, deleteProfile, profileOf, storeProfile } from '../../../core/db/rows/profiles';
+import type { StoreStatements } from '../../../core/db/store_statements';
+import { allProfilesIn, deleteProfileIn, profileIn, storeProfileIn } from '../../../core/db/rows/shown_rows';
 import type { Profile } from '../../../core/db/schema_tables';
 
-/** The local table of opened profiles; a row is always written whole. */
+/**
+ * The local table of opened profiles; a row is always written whole. Its statements go straight
+ * over the connection: the chat list's names come from here before the query builder is loaded.
+ */
 export class ProfileStore {
-  constructor(private readonly database: AppDatabase) {}
+  constructor(private readonly database: Pick<StoreStatements, 'connection'>) {}
 
   put(row: Profile): Promise<void> {
-    return storeProfile(this.database.db, row);
+    return storeProfileIn(this.database.connection, row);
   }
 
   get(userId: string): Promise<Profile | null> {
-    return profileOf(this.database.db, userId);
+    return profileIn(this.database.connection, userId);
   }
 
   delete(userId: string): Promise<void> {
-    return deleteProfile(this.database.db, userId);
+    return deleteProfileIn(this.database.connection, userId);
   }
 
   all(): Promise<Profile[]> {
-    return allProfiles(this.database.db);
+    return allProfilesIn(this.database.connection);
   }
 }

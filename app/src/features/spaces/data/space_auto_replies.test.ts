@@ -1,6 +1,6 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { insertRow } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import { LocalDoc } from '../../../core/db/local_doc';
 import { fakeApi } from '../../../testing/fake_api';
 import { FakeClock } from '../../../testing/fake_clock';

@@ -1,6 +1,7 @@
 import { MessagingContract } from '@zemro/wire';
 import { sql } from 'kysely';
-import { insertRow, type AppDatabase } from '../../../core/db/app_database';
+import type { AppDatabase } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import { conversationsTable } from '../../../core/db/schema_tables';
 
 /**

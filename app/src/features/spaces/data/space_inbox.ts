@@ -1,5 +1,6 @@
 import { MessagingContract, PagePaths } from '@zemro/wire';
-import { insertRow, type AppDatabase, type AppKysely } from '../../../core/db/app_database';
+import type { AppDatabase, AppKysely } from '../../../core/db/app_database';
+import { insertRow } from '../../../core/db/row_writes';
 import type { JsonDocument } from '../../../core/db/json_document';
 import { conversationsTable } from '../../../core/db/schema_tables';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';

@@ -59,7 +59,8 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeStart }): ReactNode 
 
   // One search function for the window's life: a new one would restart the pending search.
   const searchMessages = useCallback(
-    (term: string) => searchAllMessages(wiring.database.db, term, messageHitLimit),
+    // A search typed before the query builder came runs once it has.
+    async (term: string) => searchAllMessages((await wiring.database.built()).db, term, messageHitLimit),
     [wiring],
   );
   const destinations = useDesktopDestinations(wiring, whenBuilt, panel, {
