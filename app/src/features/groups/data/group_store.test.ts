@@ -1,9 +1,9 @@
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { SqlValue, TransactionId } from '@zemro/sqlite';
 import { AppDatabase } from '../../../core/db/app_database';
 import { conversationById } from '../../../core/db/rows/conversations';
 import { FakeClock } from '../../../testing/fake_clock';
+import { statementLog } from '../../../testing/statement_log';
 import { openTestDatabase } from '../../../testing/test_database';
 import { GroupStore } from './group_store';
 
@@ -94,19 +94,7 @@ describe('GroupStore.applyDetails', () => {
   it('stores a large group’s member list in one statement, with the same rows as before', async () => {
     const { clock, database } = await setUp();
     // The same store, with every statement it sends to the connection written down.
-    const sent: string[] = [];
-    const connection = new Proxy(database.connection, {
-      get(target, key) {
-        if (key === 'runIn') {
-          return (transaction: TransactionId | null, text: string, params?: readonly SqlValue[]) => {
-            sent.push(text);
-            return target.runIn(transaction, text, params);
-          };
-        }
-        const value: unknown = Reflect.get(target, key);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
+    const { connection, sent } = statementLog(database.connection);
     const store = new GroupStore(new AppDatabase(connection, { clock }), clock);
     const entry = (i: number, role = i === 0 ? 'creator' : 'member') => ({
       userId: `u${String(i).padStart(2, '0')}`,
@@ -140,19 +128,7 @@ describe('GroupStore.applyDetails', () => {
 
   it('reads only, and tells no watcher, when the details are the stored ones; any difference is written', async () => {
     const { clock, database } = await setUp();
-    const sent: string[] = [];
-    const connection = new Proxy(database.connection, {
-      get(target, key) {
-        if (key === 'runIn') {
-          return (transaction: TransactionId | null, text: string, params?: readonly SqlValue[]) => {
-            sent.push(text);
-            return target.runIn(transaction, text, params);
-          };
-        }
-        const value: unknown = Reflect.get(target, key);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
+    const { connection, sent } = statementLog(database.connection);
     const store = new GroupStore(new AppDatabase(connection, { clock }), clock);
     const members = [
       { userId: 'u1', role: 'creator', name: 'Ana', joinedAt: 100 },

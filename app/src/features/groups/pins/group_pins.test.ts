@@ -1,6 +1,5 @@
 import { Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { SqlValue, TransactionId } from '@zemro/sqlite';
 import { AppDatabase } from '../../../core/db/app_database';
 import { insertRow } from '../../../core/db/row_writes';
 import { listedGroupPins } from '../../../core/db/rows/groups';
@@ -12,6 +11,7 @@ import { SnackBars } from '../../../shared/widgets/snack_bars';
 import { fakeApi } from '../../../testing/fake_api';
 import { FakeClock } from '../../../testing/fake_clock';
 import { json, type Responder } from '../../../testing/fake_http';
+import { statementLog } from '../../../testing/statement_log';
 import { openTestDatabase } from '../../../testing/test_database';
 import { GroupPinStore, type ListedPin } from './group_pin_store';
 import { GroupPins } from './group_pins';
@@ -117,19 +117,8 @@ describe('group pins', () => {
 
   it('only reads when the server’s list is the stored one, none or some, and writes any difference', async () => {
     const database = await openTestDatabase();
-    const sent: string[] = [];
-    const connection = new Proxy(database.connection, {
-      get(target, key) {
-        if (key === 'runIn') {
-          return (transaction: TransactionId | null, text: string, params?: readonly SqlValue[]) => {
-            sent.push(text.trim().split(/\s/)[0]!.toLowerCase());
-            return target.runIn(transaction, text, params);
-          };
-        }
-        const value: unknown = Reflect.get(target, key);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
+    const { connection, sent } = statementLog(database.connection);
+    const verbs = () => sent.map((text) => text.trim().split(/\s/)[0]!.toLowerCase());
     const store = new GroupPinStore(new AppDatabase(connection, { clock: new FakeClock(now) }));
     const a = { messageId: 's1', pinnedAt: 10, pinnedBy: 'u2' };
     const b = { messageId: 's2', pinnedAt: 20, pinnedBy: null };
@@ -143,12 +132,12 @@ describe('group pins', () => {
       await store.replace('g1', pins);
       sent.length = 0;
       await store.replace('g1', [...pins].reverse());
-      expect(sent).toEqual(['select']);
+      expect(verbs()).toEqual(['select']);
     }
     for (const pins of [[a], [{ ...a, pinnedAt: 11 }], [{ ...a, pinnedBy: null }], [b], []]) {
       sent.length = 0;
       await store.replace('g1', pins);
-      expect(sent).toContain('delete');
+      expect(verbs()).toContain('delete');
       expect(await stored()).toEqual(pins.map((p) => [p.messageId, p.pinnedAt, p.pinnedBy]));
     }
   });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { SqlValue, TransactionId } from '@zemro/sqlite';
 import { AppDatabase } from '../../../core/db/app_database';
 import { insertRow } from '../../../core/db/row_writes';
 import { conversationsTable, messagesTable } from '../../../core/db/schema_tables';
 import { FakeClock } from '../../../testing/fake_clock';
+import { statementLog } from '../../../testing/statement_log';
 import { openTestDatabase } from '../../../testing/test_database';
 import { messageRow } from '../../messaging/domain/message_row';
 import { GroupSeen } from './group_seen';
@@ -103,19 +103,7 @@ describe('GroupSeen', () => {
       { id: 'a', sender: 'bob', status: 'received', at: 10 },
       { id: 'b', sender: 'bob', status: 'received', at: 20 },
     ]);
-    const sent: string[] = [];
-    const connection = new Proxy(database.connection, {
-      get(target, key) {
-        if (key === 'runIn') {
-          return (transaction: TransactionId | null, text: string, params?: readonly SqlValue[]) => {
-            sent.push(text);
-            return target.runIn(transaction, text, params);
-          };
-        }
-        const value: unknown = Reflect.get(target, key);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-      },
-    });
+    const { connection, sent } = statementLog(database.connection);
     const emitted: unknown[] = [];
     const seen = new GroupSeen(
       new AppDatabase(connection, { clock: new FakeClock(0) }),
