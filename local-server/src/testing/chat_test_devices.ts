@@ -38,7 +38,14 @@ export class ChatTestServer {
 
   async stop(): Promise<void> {
     for (const client of this.clients.splice(0)) client.disconnect();
-    await this.built?.app.close();
+    const app = this.built?.app;
+    if (app !== undefined) {
+      const closing = app.close();
+      // A request a test left hanging (a body that stopped) would hold the close until the
+      // server's own stall limit, a minute: the end of a test cuts every connection still open.
+      app.server.closeAllConnections();
+      await closing;
+    }
     this.built = null;
   }
 
