@@ -190,48 +190,48 @@ async function serviceWorkerSettled(page: Page, registersWorker: boolean): Promi
   }, registersWorker);
 }
 
+const emptyLoads = (): Loads => ({ first: [], reload: [], reloadFills: [], settled: [] });
+
 /**
- * `runs` first starts, each in a new profile on disk, each followed by a reload in that profile,
- * and by a second reload once the service worker has installed.
+ * One first start in a new profile on disk, followed by a reload in that profile and by a second
+ * reload once the service worker has installed.
  */
-async function loads(url: string, work: string, server: Server, registersWorker: boolean): Promise<Loads> {
+async function loadOnce(
+  into: Loads,
+  url: string,
+  work: string,
+  during: ReturnType<typeof watchCacheFills>,
+  registersWorker: boolean,
+): Promise<void> {
   const executablePath = await findChromium();
-  const during = watchCacheFills(server);
-  const first: Load[] = [];
-  const reload: Load[] = [];
-  const reloadFills: CacheFill[] = [];
-  const settled: Load[] = [];
-  for (let i = 0; i < runs; i++) {
-    const profile = mkdtempSync(path.join(work, 'profile-'));
-    let context: BrowserContext | undefined;
-    try {
-      context = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: true,
-        chromiumSandbox,
-        args: [...chromiumArgs],
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(url);
-      first.push(await measure(page));
-      const [load, fill] = await during(async () => {
-        await page.reload();
-        return measure(page);
-      });
-      reload.push(load);
-      reloadFills.push(fill);
-      // The app registers its service worker once its first screen shows and the other screens'
-      // code is in, which then fetches the whole build.
-      await serviceWorkerSettled(page, registersWorker);
-      await page.waitForTimeout(500);
+  const profile = mkdtempSync(path.join(work, 'profile-'));
+  let context: BrowserContext | undefined;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      chromiumSandbox,
+      args: [...chromiumArgs],
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    into.first.push(await measure(page));
+    const [load, fill] = await during(async () => {
       await page.reload();
-      settled.push(await measure(page));
-    } finally {
-      await context?.close();
-      rmSync(profile, { recursive: true, force: true });
-    }
+      return measure(page);
+    });
+    into.reload.push(load);
+    into.reloadFills.push(fill);
+    // The app registers its service worker once its first screen shows and the other screens'
+    // code is in, which then fetches the whole build.
+    await serviceWorkerSettled(page, registersWorker);
+    await page.waitForTimeout(500);
+    await page.reload();
+    into.settled.push(await measure(page));
+  } finally {
+    await context?.close();
+    rmSync(profile, { recursive: true, force: true });
   }
-  return { first, reload, reloadFills, settled };
 }
 
 const median = (xs: number[]): number => {
@@ -282,8 +282,16 @@ export default async function run(): Promise<void> {
 
     const baseServer = await serveStatic(baseDist, { fallbackToIndex: true });
     const appServer = await serveStatic(appDist, { fallbackToIndex: true });
-    const baseLoads = await loads(baseServer.url, work, baseServer.server, false);
-    const appLoads = await loads(appServer.url, work, appServer.server, true);
+    // The empty page and the app take turns, so a machine that slows down or speeds up during the
+    // run moves both sides of each ratio alike; each pair's own ratio is printed beside the medians'.
+    const baseLoads = emptyLoads();
+    const appLoads = emptyLoads();
+    const baseDuring = watchCacheFills(baseServer.server);
+    const appDuring = watchCacheFills(appServer.server);
+    for (let i = 0; i < runs; i++) {
+      await loadOnce(baseLoads, baseServer.url, work, baseDuring, false);
+      await loadOnce(appLoads, appServer.url, work, appDuring, true);
+    }
     baseServer.server.close();
     appServer.server.close();
 
@@ -306,6 +314,15 @@ export default async function run(): Promise<void> {
     const frame = at(appLoads.first, 'firstFrame') / at(baseLoads.first, 'firstFrame');
     const root = at(appLoads.reload, 'root') / at(baseLoads.reload, 'firstFrame');
     const settledRoot = at(appLoads.settled, 'root') / at(baseLoads.reload, 'firstFrame');
+    const pairs = (app: Load[], base: Load[]): string => {
+      const each = app.map((l, i) => l.root! / base[i]!.firstFrame!).filter((r) => Number.isFinite(r));
+      const sorted = [...each].sort((a, b) => a - b);
+      return `median ${median(each).toFixed(2)}×, ${sorted[0]?.toFixed(2)}–${sorted.at(-1)?.toFixed(2)}×`;
+    };
+    console.log(
+      `  root on reload against the empty page's first frame in the same pair: ${pairs(appLoads.reload, baseLoads.reload)}; ` +
+        `once the service worker has installed ${pairs(appLoads.settled, baseLoads.reload)}`,
+    );
     console.log(
       `  aims: first frame under 2× the empty page: ${frame < 2 ? 'met' : 'NOT met'} (${frame.toFixed(2)}×); ` +
         `root on reload under 5×: ${root < 5 ? 'met' : 'NOT met'} (${root.toFixed(2)}×; ` +
