@@ -1,5 +1,5 @@
-import { Button } from 'react-aria-components';
-import type { PressEvent } from 'react-aria-components';
+import type { PressEvent } from 'react-aria';
+import { Button } from './button';
 import styles from './icon_button.module.css';
 import { Icon } from './icons';
 import type { IconName } from './icons';

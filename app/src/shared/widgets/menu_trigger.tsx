@@ -8,9 +8,10 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { ButtonContext, type ButtonProps, type KeyboardEvent, type PressEvent } from 'react-aria-components';
+import type { KeyboardEvent, PressEvent } from 'react-aria-components';
 import type { LaterModule } from '../../core/navigation/ui/later';
 import { closeOnBack } from '../back_closes_overlay';
+import { ButtonScope, type ScopedButtonProps } from './button';
 import { useBackDispatcher } from './overlay';
 
 /**
@@ -36,7 +37,7 @@ export interface MenuTrigger {
   readonly open: boolean;
   readonly link: MenuLink;
   /** The button's behaviour, given to it by `MenuTriggerScope`. */
-  readonly buttonProps: ButtonProps & { isPressed: boolean; ref: RefObject<HTMLButtonElement | null> };
+  readonly buttonProps: ScopedButtonProps & { isPressed: boolean; ref: RefObject<HTMLButtonElement | null> };
 }
 
 /** The key that opens a menu from its button, and where it starts; undefined for any other. */
@@ -143,7 +144,7 @@ export function useMenuTrigger(code: LaterModule<unknown>, onOpen?: () => void):
   return { open: state.open, link, buttonProps };
 }
 
-/** Gives the button inside (the screen kit's, or the library's own) the menu's behaviour. */
+/** Gives the screen kit's button inside the menu's behaviour. */
 export function MenuTriggerScope({
   trigger,
   children,
@@ -151,5 +152,5 @@ export function MenuTriggerScope({
   trigger: MenuTrigger;
   children: ReactNode;
 }): ReactNode {
-  return <ButtonContext.Provider value={trigger.buttonProps}>{children}</ButtonContext.Provider>;
+  return <ButtonScope.Provider value={trigger.buttonProps}>{children}</ButtonScope.Provider>;
 }

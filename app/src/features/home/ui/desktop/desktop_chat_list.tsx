@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Tab, TabList, TabPanel, Tabs } from 'react-aria-components';
 import type { ErrorReporter } from '../../../../core/errors/error_reporter';
 import { L10nDigits } from '../../../../core/l10n/l10n';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { unreadBadgeText } from '../../../../shared/format/unread_badge';
+import { Tabs, type TabsLook } from '../../../../shared/widgets/tabs';
 import { VirtualList } from '../../../../shared/widgets/virtual_list';
 import {
   ChatFolder,
@@ -254,29 +254,29 @@ export function DesktopFolderTabs({
   if (titles.length < 2) return <div className={styles.list}>{children}</div>;
   return (
     <Tabs
-      className={styles.tabs}
-      selectedKey={String(selectedIndex)}
-      onSelectionChange={(key) => onSelect(Math.max(0, Number(key)))}
-    >
-      <TabList aria-label={label} className={styles.tabList}>
-        {titles.map((title, i) => {
-          const count = unreadBadgeText(counts.get(i) ?? 0);
-          return (
-            <Tab key={i} id={String(i)} className={styles.tab}>
-              {title}
-              {count !== null && <span className={styles.badge}>{L10nDigits.digits(l10n, count)}</span>}
-            </Tab>
-          );
-        })}
-      </TabList>
-      {titles.map((_, i) => (
-        <TabPanel key={i} id={String(i)} className={styles.panel}>
-          {i === selectedIndex ? children : null}
-        </TabPanel>
-      ))}
-    </Tabs>
+      label={label}
+      look={desktopTabsLook}
+      selected={String(selectedIndex)}
+      onChange={(key) => onSelect(Math.max(0, Number(key)))}
+      items={titles.map((title, i) => {
+        const count = unreadBadgeText(counts.get(i) ?? 0);
+        return {
+          id: String(i),
+          label: title,
+          badge: count !== null && <span className={styles.badge}>{L10nDigits.digits(l10n, count)}</span>,
+          panel: i === selectedIndex ? children : null,
+        };
+      })}
+    />
   );
 }
+
+const desktopTabsLook: TabsLook = {
+  tabs: styles.tabs!,
+  tabList: styles.tabList!,
+  tab: styles.tab!,
+  tabPanel: styles.panel!,
+};
 
 /** Where a row's secondary click happened, on the screen. */
 export interface ScreenPoint {

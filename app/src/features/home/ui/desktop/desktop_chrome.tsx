@@ -1,7 +1,7 @@
 import { useId, useRef, type ReactNode, type RefObject } from 'react';
-import { Button } from 'react-aria-components';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
+import { Button } from '../../../../shared/widgets/button';
 import { Icon } from '../../../../shared/widgets/icons';
 import { MenuTriggerScope, useMenuTrigger } from '../../../../shared/widgets/menu_trigger';
 import { Modal } from '../../../../shared/widgets/modal';
