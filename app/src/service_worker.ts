@@ -11,7 +11,9 @@ import {
   dropOtherShells,
   installShell,
   parseShellManifest,
+  routeLivePathsPastWorker,
   routeOf,
+  type RoutableInstallEvent,
   type ShellCacheStorage,
 } from './core/platform/web_shell_cache';
 import { isTakeOverRequest, isVersionRequest } from './core/platform/app_update';
@@ -23,7 +25,11 @@ import {
   type PushWorkerScope,
 } from './features/push';
 import { buildSettings } from './contract/build_settings';
-import { offerClicksToJourneys, type JourneyWorkerScope } from './wiring/platform/journey_worker_hooks';
+import {
+  offerClicksToJourneys,
+  recordWorkerEvents,
+  type JourneyWorkerScope,
+} from './wiring/platform/journey_worker_hooks';
 import { listenForNotificationTaps, type NotificationTapScope } from './features/notifications';
 import { installRingHandlers, type RingWorkerScope } from './features/calls';
 import { ErrorReporter } from './core/errors/error_reporter';
@@ -50,7 +56,8 @@ interface ServiceWorkerScope extends ServiceWorkerScopeLike {
   readonly caches: ShellCacheStorage;
   readonly location: { readonly origin: string };
   fetch(request: RequestInfo, init?: RequestInit): Promise<Response>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'install', listener: (event: ExtendableEventLike & RoutableInstallEvent) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
   addEventListener(...args: Parameters<ServiceWorkerScopeLike['addEventListener']>): void;
 }
@@ -102,10 +109,16 @@ export const pushHandlers = installPushHandlers(
 // Test builds: journeys click notifications through that handler.
 if (buildSettings.isTestBuild) {
   offerClicksToJourneys(scope as unknown as JourneyWorkerScope, pushHandlers.click, callRing.click);
+  recordWorkerEvents(scope as unknown as Parameters<typeof recordWorkerEvents>[0]);
 }
 
 scope.addEventListener('install', (event) => {
-  event.waitUntil(installShell(scope.caches, manifest, (url, init) => scope.fetch(url, init)));
+  event.waitUntil(
+    Promise.all([
+      routeLivePathsPastWorker(event),
+      installShell(scope.caches, manifest, (url, init) => scope.fetch(url, init)),
+    ]),
+  );
 });
 
 scope.addEventListener('activate', (event) => {

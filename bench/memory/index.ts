@@ -24,6 +24,7 @@ import { measure, rendererAfterPurge, rendererByAllocator, type Figures } from '
 import { readSnapshot, type HeapSnapshot, type Tally } from './heap_snapshot';
 import { buildMinimalPage, minimalPageAddress } from './minimal_page';
 import { peerOf, textOf } from './texts';
+import { serviceWorkerIdleMs, stopServiceWorkerIfIdle } from './service_worker_idle';
 
 const chats = sized(50, 3);
 const messagesPerChat = sized(20, 4);
@@ -249,6 +250,11 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     const ourKinds = trace ? await heapByKind(page) : null;
 
     const storeBytes = await appStoreBytes(page);
+    // The same page as a browser without DevTools would hold it at this moment: its service
+    // worker stopped if it has had no event for the browser's idle time.
+    const idle = await stopServiceWorkerIfIdle(app.context, page);
+    const oursAlone = idle?.stopped === true ? await measure(page, app.dir) : ours;
+    const ourAloneParts = idle?.stopped === true ? await rendererByAllocator(page, app.dir) : ourParts;
     const ourPurged = await rendererAfterPurge(page, app.dir);
 
     const reference = await phoneProfile(work, 860);
@@ -303,6 +309,12 @@ export default async function run(args: readonly string[] = []): Promise<void> {
               rendererMiB: mib(ours.rendererBytes),
               rendererAfterPurgeMiB: mib(ourPurged),
               rendererByAllocatorMiB: ourParts,
+              serviceWorkerIdle: {
+                reading: `DevTools keeps every worker of this browser running; without it Chromium stops a service worker that has had no event for ${serviceWorkerIdleMs / 1000} s. When the app's had none for that long at the reading, it is stopped and the page read again: the page as a browser left alone holds it`,
+                ...(idle === null ? { found: false } : idle),
+                rendererMiB: mib(oursAlone.rendererBytes),
+                rendererByAllocatorMiB: ourAloneParts,
+              },
             },
             reference: {
               page: `a static page of the same size: the ${chats} chats and ${total} messages as plain HTML, the messages also held as objects by its script`,
@@ -332,9 +344,11 @@ export default async function run(args: readonly string[] = []): Promise<void> {
             },
             ...(ourKinds === null ? {} : { pageHeapByKindMiB: { emptyApp: emptyKinds, app: ourKinds } }),
             heapAgainstReference: ratio(ours.heapBytes, theirs.heapBytes),
-            rendererAgainstReference: ratio(ours.rendererBytes, theirs.rendererBytes),
+            rendererAgainstReference: ratio(oursAlone.rendererBytes, theirs.rendererBytes),
+            rendererWithServiceWorkerKeptAgainstReference: ratio(ours.rendererBytes, theirs.rendererBytes),
             heapAgainstMinimal: ratio(ours.heapBytes, minimal.heapBytes),
-            rendererAgainstMinimal: ratio(ours.rendererBytes, minimal.rendererBytes),
+            rendererAgainstMinimal: ratio(oursAlone.rendererBytes, minimal.rendererBytes),
+            rendererWithServiceWorkerKeptAgainstMinimal: ratio(ours.rendererBytes, minimal.rendererBytes),
             aimHeapAgainstReference: aimHeap,
             aimRendererAgainstReference: aimRenderer,
             // The least the aim's ratios can be: the minimal page's own against the static page.

@@ -1,12 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCacheStorage } from '../../testing/memory_cache_storage';
 import {
   answerFromShell,
   dropOtherShells,
   installShell,
   parseShellManifest,
+  routeLivePathsPastWorker,
   routeOf,
   shellCacheName,
+  type NetworkRoute,
   shellFilesInFlight,
   type ShellManifest,
 } from './web_shell_cache';
@@ -67,6 +69,69 @@ describe('which requests the shell answers', () => {
     expect(routeOf(navigation, origin, parseShellManifest('__ZEMRO_PRECACHE_MANIFEST__')).kind).toBe(
       'network',
     );
+  });
+});
+
+describe('the routes the browser follows past the worker', () => {
+  /** Reads a route's pattern as the browser does, for the paths it writes: `/path{/*}?`. */
+  class PathPattern {
+    readonly pathname: string;
+    constructor(init: { pathname: string }) {
+      this.pathname = init.pathname;
+    }
+    test(url: string): boolean {
+      const prefix = this.pathname.replace(/\{\/\*\}\?$/, '');
+      const { pathname } = new URL(url);
+      return pathname === prefix || pathname.startsWith(`${prefix}/`);
+    }
+  }
+  afterEach(() => vi.unstubAllGlobals());
+
+  async function routesOf(event: Parameters<typeof routeLivePathsPastWorker>[0]): Promise<void> {
+    await expect(routeLivePathsPastWorker(event)).resolves.toBeUndefined();
+  }
+
+  it('sends to the network exactly the requests the fetch handler leaves to it by their path', async () => {
+    vi.stubGlobal('URLPattern', PathPattern);
+    const added: NetworkRoute[] = [];
+    await routesOf({ addRoutes: (rules) => (added.push(...rules), Promise.resolve()) });
+    expect(added.length).toBeGreaterThan(0);
+    expect(new Set(added.map((rule) => rule.source))).toEqual(new Set(['network']));
+    const routed = (path: string) =>
+      added.some((rule) => (rule.condition.urlPattern as unknown as PathPattern).test(`${origin}${path}`));
+    for (const path of [
+      '/api',
+      '/api/v1/chats?x=1',
+      '/ws?token=1',
+      '/__test/auth/user',
+      '/oauth/drive/authorize',
+      '/drive/f',
+      '/upload/1',
+      '/ads-site',
+    ]) {
+      expect(routed(path), path).toBe(true);
+      expect(
+        routeOf({ method: 'GET', mode: 'navigate', url: `${origin}${path}` }, origin, manifest).kind,
+      ).toBe('network');
+    }
+    // The shell's own files, and paths that only begin like a live one, stay with the worker.
+    for (const path of ['/', '/index.html', '/assets/main-1.js', '/apix', '/chats/42'])
+      expect(routed(path), path).toBe(false);
+  });
+
+  it('leaves an install as it was where the browser lacks the routes or refuses them', async () => {
+    await routesOf({});
+    vi.stubGlobal('URLPattern', PathPattern);
+    await routesOf({ addRoutes: () => Promise.reject(new TypeError('not supported')) });
+    await routesOf({
+      addRoutes: () => {
+        throw new TypeError('not supported');
+      },
+    });
+    vi.stubGlobal('URLPattern', undefined);
+    const addRoutes = vi.fn(() => Promise.resolve());
+    await routesOf({ addRoutes });
+    expect(addRoutes).not.toHaveBeenCalled();
   });
 });
 

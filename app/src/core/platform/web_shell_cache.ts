@@ -28,16 +28,43 @@ const shellPage = '/index.html';
 /**
  * Paths whose answers are live data, never the shell's: among them the local server's stand-in
  * drive and its consent pages, which open in a window of their own, and its stand-in ads website.
+ * Each is the path itself and everything below it.
  */
-const livePaths = [
-  /^\/api(\/|$)/,
-  /^\/ads-site(\/|$)/,
-  /^\/ws(\/|$)/,
-  /^\/__test(\/|$)/,
-  /^\/oauth(\/|$)/,
-  /^\/drive(\/|$)/,
-  /^\/upload(\/|$)/,
-];
+const livePaths = ['/api', '/ads-site', '/ws', '/__test', '/oauth', '/drive', '/upload'];
+
+const isLivePath = (pathname: string): boolean =>
+  livePaths.some((path) => pathname === path || pathname.startsWith(`${path}/`));
+
+/** The parts of the service worker's static routing used here (Chromium 123 and later). */
+export interface NetworkRoute {
+  readonly condition: { readonly urlPattern: URLPattern };
+  readonly source: 'network';
+}
+export interface RoutableInstallEvent {
+  addRoutes?(rules: readonly NetworkRoute[]): Promise<void>;
+}
+
+/**
+ * The live paths as routes the browser follows itself: their requests go straight to the network
+ * without starting the worker or waking it, so a worker that only keeps the shell is stopped once
+ * the page has its files, however busy the page's API is. Where the browser lacks the routes (or
+ * refuses them) nothing changes: the fetch handler leaves the same requests to the network.
+ */
+export function routeLivePathsPastWorker(event: RoutableInstallEvent): Promise<void> {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern !== 'function') return Promise.resolve();
+  try {
+    // Any origin: another origin's requests go to the network all the same.
+    const rules = livePaths.map(
+      (path): NetworkRoute => ({
+        condition: { urlPattern: new URLPattern({ pathname: `${path}{/*}?` }) },
+        source: 'network',
+      }),
+    );
+    return event.addRoutes(rules).catch(() => {});
+  } catch {
+    return Promise.resolve();
+  }
+}
 
 export function shellCacheName(version: string): string {
   return `${cachePrefix}${version}`;
@@ -65,7 +92,7 @@ export function routeOf(
   if (request.method !== 'GET') return { kind: 'network' };
   const url = new URL(request.url);
   if (url.origin !== origin) return { kind: 'network' };
-  if (livePaths.some((path) => path.test(url.pathname))) return { kind: 'network' };
+  if (isLivePath(url.pathname)) return { kind: 'network' };
   if (manifest.entries.length === 0) return { kind: 'network' };
   if (request.mode === 'navigate') {
     // A page the build lists is answered as itself, and a page of its own that the build does

@@ -60,3 +60,25 @@ export function offerClicksToJourneys(
     },
   };
 }
+
+/** The events that start or keep a service worker running. */
+const wakingEvents = ['fetch', 'message', 'push', 'notificationclick', 'notificationclose', 'pushsubscriptionchange'];
+
+/**
+ * Test builds only: when the worker last had an event to handle, and how many fetches it saw. The
+ * browser stops a worker that has had none for its idle time, except while DevTools is attached,
+ * as it is to every worker of a benchmark's browser: the memory benchmark reads this to tell
+ * whether a browser left alone would still be running the worker.
+ */
+export function recordWorkerEvents(scope: {
+  addEventListener(type: string, listener: (event: { readonly type: string }) => void): void;
+}): void {
+  const seen = { lastAt: Date.now(), fetches: 0 };
+  (scope as unknown as { __zemroWorkerEvents?: typeof seen }).__zemroWorkerEvents = seen;
+  for (const type of wakingEvents) {
+    scope.addEventListener(type, (event) => {
+      seen.lastAt = Date.now();
+      if (event.type === 'fetch') seen.fetches++;
+    });
+  }
+}
