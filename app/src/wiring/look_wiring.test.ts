@@ -60,7 +60,7 @@ describe('loadLook', () => {
     docs.answerAll();
     const look = await loading;
     expect(look.appearance.dark).toBe(true);
-    expect(look.keyboard.current.value).toBe(310);
+    expect(look.keyboard.height.value).toBe(310);
     expect(look.notificationPrefs.messages).toBe(false);
     expect(look.notificationPrefs.groups).toBe(true);
     expect(look.language.locale).toBeNull();
