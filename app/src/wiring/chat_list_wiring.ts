@@ -28,8 +28,8 @@ export interface ShownChats {
 }
 
 /**
- * Step 16: what the chat list shows, from the store alone: the list (read at once) and the space
- * identities it reads, the profiles (the stored ones and the account facts load in the background at once, as
+ * Step 16: what the chat list shows, from the store alone: the list and the space identities it
+ * reads, the profiles (the stored ones and the account facts load in the background at once, as
  * the list's names and photos come from them) and the groups' photos following the stored groups.
  * Then sign-out hook 1. Nothing here is on the router: the profiles' handlers go on with the chat
  * services, before the first connect.
@@ -50,8 +50,6 @@ export function buildShownChats(deps: {
     openDocument: (name) => new LocalDoc(database, name),
     clock: deps.clock,
   });
-  // The list is read now, while the screens' code loads, so that it is in when they first draw.
-  chatList.readAhead();
   const profiles = new Profiles({
     api: deps.api,
     database,

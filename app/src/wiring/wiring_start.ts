@@ -209,6 +209,10 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // 20. The look settings; the notifications come with the chat services (step 23).
   const look = await lookLoad;
   markStartup('look');
+  // The chat list is read now, while the screens' code still loads, so that its rows are in when
+  // the list first draws; only now, because the store answers in order, and this read, its first
+  // of that weight, would hold up the reads start-up waits for.
+  shown.chatList.readAhead();
   // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
   markStartup('wiring');
