@@ -2,7 +2,7 @@ import { Subject } from 'rxjs';
 import { ErrorReporter } from './core/errors/error_reporter';
 import { silenceLogsInRelease } from './core/logging/log_redaction';
 import { buildSettings } from './contract/build_settings';
-import { startWiring } from './wiring/wiring_start';
+import { loadAccountWiring, startWiring } from './wiring/wiring_start';
 import { holdUpdateDuringCalls, holdUpdateWhileBusy, holdUpdateWhileTransferring } from './wiring/update_holds';
 import { startHubEarly, webEnvironment } from './wiring/platform/web_environment';
 import { webDatabase } from './core/db/web/web_database';
@@ -89,7 +89,9 @@ async function main(): Promise<void> {
   // not showing, the cloud backups' offer) comes once it is painted, with the other screens' code.
   holdLaterModulesUntil(firstScreen);
   // The screens and React's renderer load while the services start: only the services are
-  // needed before the root can show.
+  // needed before the root can show. The account services' code is asked for first: it is small,
+  // and the services wait for it.
+  void loadAccountWiring().catch(() => {});
   const root = import('./render_root');
   silenceLogsInRelease(import.meta.env.PROD && !buildSettings.isTestBuild);
   const reporter = new ErrorReporter({ scrubPrinted: true });

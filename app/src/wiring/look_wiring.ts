@@ -16,7 +16,10 @@ export interface LookRecord {
   readonly notificationPrefs: NotificationPrefs;
 }
 
-/** Step 20: the look settings, each one after the other, and the notification preferences. */
+/**
+ * Step 20: the look settings and the notification preferences. Each is a document of its own,
+ * read at once beside the others: start-up waits for the slowest read, not for their sum.
+ */
 export async function loadLook(
   env: Pick<WiringEnvironment, 'keyboardReports' | 'platform' | 'clock'> & {
     document(name: string): JsonDocument;
@@ -24,14 +27,16 @@ export async function loadLook(
   dataFolder: string | null,
   reporter: ErrorReporter,
 ): Promise<LookRecord> {
-  const appearance = await Appearance.load(env.document('appearance'));
-  const language = await AppLanguage.load(env.document('language'), reporter);
-  const wallpapers = await ChatWallpapers.load(env.document('wallpapers'), wallpaperFolderFor(dataFolder), {
-    files: fileSystemWallpaperFiles(env.platform.fileSystem),
-    reporter,
-    clock: env.clock,
-  });
-  const keyboard = await KeyboardHeight.load(env.document('keyboard_height'), env.keyboardReports, reporter);
-  const notificationPrefs = await NotificationPrefs.kept(env.document(notificationPrefsDocument));
+  const [appearance, language, wallpapers, keyboard, notificationPrefs] = await Promise.all([
+    Appearance.load(env.document('appearance')),
+    AppLanguage.load(env.document('language'), reporter),
+    ChatWallpapers.load(env.document('wallpapers'), wallpaperFolderFor(dataFolder), {
+      files: fileSystemWallpaperFiles(env.platform.fileSystem),
+      reporter,
+      clock: env.clock,
+    }),
+    KeyboardHeight.load(env.document('keyboard_height'), env.keyboardReports, reporter),
+    NotificationPrefs.kept(env.document(notificationPrefsDocument)),
+  ]);
   return { appearance, keyboard, language, wallpapers, notificationPrefs };
 }

@@ -36,8 +36,19 @@ import { ChatLinks } from '../features/links/chat_links';
 import { ShareInbox } from '../features/share_in/state/share_inbox';
 import { loadPushWiring } from './push_start';
 import type { Push } from '../features/push/push';
+import type * as AccountWiring from './account_wiring';
 
 export type { StartWiringInputs, WiringEnvironment } from './environment';
+
+let accountCode: Promise<typeof AccountWiring> | undefined;
+
+/**
+ * The account services' code, asked for once: the page asks for it before the screens' code, so
+ * that its few kilobytes do not queue behind theirs, as start-up waits for both (step 15).
+ */
+export function loadAccountWiring(): Promise<typeof AccountWiring> {
+  return (accountCode ??= import('./account_wiring'));
+}
 
 /** Every service built, and the one step left that lets the connection start. */
 export interface BuiltWiring {
@@ -63,7 +74,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   const clock = env.clock;
   // The account services, which query the store, are needed only from step 15: they load while
   // the steps before it run. The chat services' code loads once the first screen shows (step 23).
-  const accountWiring = import('./account_wiring');
+  const accountWiring = loadAccountWiring();
 
   // 1. Configuration.
   const config = AppConfig.parse(env.builtInOrigin);
@@ -198,6 +209,10 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
   // 20. The look settings; the notifications come with the chat services (step 23).
   const look = await lookLoad;
   markStartup('look');
+  // The chat list is read now, while the screens' code still loads, so that its rows are in when
+  // the list first draws; only now, because the store answers in order, and this read, its first
+  // of that weight, would hold up the reads start-up waits for.
+  shown.chatList.readAhead();
   // 21. The system font's family.
   const systemFont = (await systemFontLoad) ?? undefined;
   markStartup('wiring');

@@ -10,14 +10,17 @@ import { ChatFolder, FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
 import { DirectChatPreview, GroupChatPreview, messagePreview } from '../domain/message_preview';
 import { SpaceIdentities } from '../domain/space_identities';
-import { ChatList } from './chat_list';
+import { ChatList, chatListSql } from './chat_list';
 import { MessageStore } from './message_store';
 import { ChatRowActions } from './chat_row_actions';
 import { testChatRow } from '../../../testing/chat_rows';
 
 const me = 'me';
 
-async function world(reply: () => ApiReply = () => new ApiReply(500, new Headers(), new Uint8Array())) {
+async function world(
+  reply: () => ApiReply = () => new ApiReply(500, new Headers(), new Uint8Array()),
+  user: () => string | null = () => me,
+) {
   const clock = new FakeClock(1_000_000);
   const database = await openTestDatabase({ clock });
   const spaces = new SpaceIdentities(clock);
@@ -26,7 +29,7 @@ async function world(reply: () => ApiReply = () => new ApiReply(500, new Headers
     database,
     { get: async () => reply() },
     { swallowed: (_e, t) => void swallowed.push(t) },
-    () => me,
+    user,
     spaces,
     {
       openDocument: () => new MemoryJsonDocument(),
@@ -181,6 +184,93 @@ describe('ChatList', () => {
       ['a_me', 'Ann', 'https://x/a.png', 1],
       ['b_me', null, null, 0],
     ]);
+  });
+});
+
+describe('the list read ahead of the first screen', () => {
+  /** Every statement the list's connection is sent that reads the list. */
+  function countListReads(database: { connection: { query: (...args: never[]) => unknown } }) {
+    const reads = { count: 0 };
+    const connection = database.connection as unknown as { query: (sql: string, params?: unknown[]) => unknown };
+    const query = connection.query.bind(connection);
+    connection.query = (sql, params) => {
+      if (sql === chatListSql) reads.count += 1;
+      return query(sql, params);
+    };
+    return reads;
+  }
+
+  it('holds the rows once read, hands that very array to the first watch, follows changes and ends with its last subscriber', async () => {
+    const w = await world();
+    await w.chat('a_me', 'a', { peerName: 'Ann' });
+    await w.message('a_me', 'a', 100);
+    const reads = countListReads(w.database);
+    w.list.readAhead();
+    w.list.readAhead();
+    expect(w.list.readyRows()).toBeNull();
+    await w.clock.advance(0);
+    const ready = w.list.readyRows();
+    expect(ready?.map((r) => r.id)).toEqual(['a_me']);
+    expect(reads.count).toBe(1);
+
+    const seen: ChatRow[][] = [];
+    const watching = w.list.watch().subscribe((rows) => seen.push(rows));
+    expect(seen[0]).toBe(ready);
+    // Taken over: the rows are no longer offered to another screen's first frame.
+    expect(w.list.readyRows()).toBeNull();
+    expect(reads.count).toBe(1);
+
+    await w.chat('b_me', 'b', { peerName: 'Bea' });
+    await w.message('b_me', 'b', 200);
+    await w.clock.advance(50);
+    expect(seen.at(-1)?.map((r) => r.id)).toEqual(['b_me', 'a_me']);
+
+    watching.unsubscribe();
+    const before = reads.count;
+    await w.message('a_me', 'a', 300);
+    await w.clock.advance(50);
+    expect(reads.count).toBe(before);
+    // Any later watch reads afresh.
+    expect((await w.rows()).map((r) => r.id)).toEqual(['a_me', 'b_me']);
+  });
+
+  it('reads what changed between the read and the first watch, and nothing for another user or none', async () => {
+    const w = await world();
+    await w.chat('a_me', 'a');
+    w.list.readAhead();
+    await w.clock.advance(0);
+    await w.chat('b_me', 'b');
+    await w.message('b_me', 'b', 200);
+    await w.clock.advance(50);
+    expect(w.list.readyRows()?.map((r) => r.id)).toEqual(['b_me', 'a_me']);
+    expect((await w.rows()).map((r) => r.id)).toEqual(['b_me', 'a_me']);
+
+    let user: string | null = null;
+    const other = await world(undefined, () => user);
+    await other.chat('a_me', 'a');
+    await other.message('a_me', me, 100);
+    // Signed out: nothing is read.
+    other.list.readAhead();
+    await other.clock.advance(0);
+    expect(other.list.readyRows()).toBeNull();
+    user = me;
+    other.list.readAhead();
+    await other.clock.advance(0);
+    expect(other.list.readyRows()?.[0]?.lastFromMe).toBe(true);
+    // Another user by the time a screen shows: what was read for the one before is not theirs.
+    user = 'someone else';
+    expect(other.list.readyRows()).toBeNull();
+    expect((await firstValueFrom(other.list.watch()))[0]?.lastFromMe).toBe(false);
+  });
+
+  it('hands a failed read to the first watch', async () => {
+    const w = await world();
+    const refused = new Error('the store refused');
+    (w.database.connection as unknown as { query: () => Promise<never> }).query = () => Promise.reject(refused);
+    w.list.readAhead();
+    await w.clock.advance(0);
+    expect(w.list.readyRows()).toBeNull();
+    await expect(firstValueFrom(w.list.watch())).rejects.toBe(refused);
   });
 });
 

@@ -1,4 +1,4 @@
-import { map, type Observable } from 'rxjs';
+import { map, Observable, ReplaySubject, type Subscription } from 'rxjs';
 import type { SqlExecutor, SqlRow } from '@zemro/sqlite';
 import { systemClock, type Clock } from '../../../core/async/clock';
 import type { JsonDocument } from '../../../core/db/json_document';
@@ -105,12 +105,21 @@ const learnPeerSql = `
               peer_avatar_url = excluded.peer_avatar_url, peer_is_space = excluded.peer_is_space
           `;
 
+/** The list watched before any screen shows it, until the first watch takes it over. */
+interface ReadAhead {
+  readonly me: string;
+  readonly rows: ReplaySubject<ChatRow[]>;
+  latest: ChatRow[] | null;
+  watching: Subscription | undefined;
+}
+
 /**
  * The data of every list of chats: a live, ordered list of rows, the best known name of any
  * user, and the names and avatars of chat partners refreshed from the server.
  */
 export class ChatList {
   private folderStore: FolderStore | undefined;
+  private ahead: ReadAhead | null = null;
   private readonly openDocument: (name: string) => JsonDocument;
   private readonly clock: Clock;
 
@@ -130,9 +139,57 @@ export class ChatList {
     return (this.folderStore ??= new FolderStore(this.openDocument('chat_folders')));
   }
 
-  /** The whole list in display order, again after every change of the tables it reads. */
+  /**
+   * Starts watching the list of the signed-in user before any screen shows it, so that the store
+   * answers while the screens' code is still loading and the first frame of the list can draw
+   * its rows (`readyRows`). The first `watch` takes this watch over, with the rows it has.
+   */
+  readAhead(): void {
+    const me = this.currentUser() ?? '';
+    if (me === '' || this.ahead !== null) return;
+    const ahead: ReadAhead = { me, rows: new ReplaySubject<ChatRow[]>(1), latest: null, watching: undefined };
+    this.ahead = ahead;
+    ahead.watching = this.watchStored(me).subscribe({
+      next: (rows) => {
+        ahead.latest = rows;
+        ahead.rows.next(rows);
+      },
+      error: (error: unknown) => ahead.rows.error(error),
+    });
+  }
+
+  /** The rows read ahead for the signed-in user while no screen has taken them yet, else null. */
+  readyRows(): ChatRow[] | null {
+    const ahead = this.ahead;
+    return ahead !== null && ahead.me === (this.currentUser() ?? '') ? ahead.latest : null;
+  }
+
+  /**
+   * The whole list in display order, again after every change of the tables it reads. The first
+   * call takes over the watch read ahead: its subscribers get the rows that watch has (the very
+   * array `readyRows` gave) and what it reads after; it ends once they all have, and a subscriber
+   * after that watches afresh, as with any other call.
+   */
   watch(): Observable<ChatRow[]> {
     const me = this.currentUser() ?? '';
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead !== null && ahead.me !== me) ahead.watching?.unsubscribe();
+    if (ahead === null || ahead.me !== me) return this.watchStored(me);
+    let subscribers = 0;
+    return new Observable<ChatRow[]>((subscriber) => {
+      if (ahead.watching?.closed !== false) return this.watchStored(me).subscribe(subscriber);
+      subscribers += 1;
+      const taken = ahead.rows.subscribe(subscriber);
+      return () => {
+        taken.unsubscribe();
+        subscribers -= 1;
+        if (subscribers === 0) ahead.watching?.unsubscribe();
+      };
+    });
+  }
+
+  private watchStored(me: string): Observable<ChatRow[]> {
     return this.database
       .watchStatements(chatListTables, (sql) => listRows(sql, me))
       .pipe(map((rows) => this.placed(rows.map((row) => this.rowOf(row, me)))));

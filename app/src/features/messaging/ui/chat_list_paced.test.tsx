@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
 import { Profiler } from 'react';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, NEVER, Subject, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FrameSource } from '../../../core/theme/animation';
 import { FramesScope } from '../../../core/theme/ui/frames';
@@ -76,5 +76,39 @@ describe('the chat list during a burst of store changes', () => {
     expect(screen.getByText('message 20')).toBeTruthy();
     // Eighteen changes cost less than two would (the frame also runs the list's own frame work).
     expect(renders - before).toBeLessThan(2 * one);
+  });
+
+  it('draws the rows read ahead of the screen in its first frame, and renders nothing more when the watch hands them over', () => {
+    const { frames } = manualFrames();
+    const rows = list(1);
+    const screenOf = (watch: () => Observable<ChatRow[]>, ready: ChatRow[] | null) => (
+      <FramesScope frames={frames}>
+        <Profiler id="list" onRender={() => void renders++}>
+          <ChatListScreen
+            chatList={{
+              watch,
+              readyRows: () => ready,
+              refreshFromServer: async () => {},
+              folders: new FolderStore(new MemoryJsonDocument()),
+            }}
+            reporter={{ swallowed: () => {} }}
+            onOpen={() => {}}
+            presence={new Presence(() => true, () => true, () => 'me', new FakeClock())}
+          />
+        </Profiler>
+      </FramesScope>
+    );
+    let renders = 0;
+    const first = renderScreen(screenOf(() => NEVER, rows));
+    expect(screen.getByText('message 1')).toBeTruthy();
+    first.unmount();
+
+    // The watch that takes over answers that very array at once: it costs no render of its own.
+    renders = 0;
+    renderScreen(screenOf(() => new BehaviorSubject(rows), rows));
+    const handedOver = renders;
+    renders = 0;
+    renderScreen(screenOf(() => NEVER, rows));
+    expect(handedOver).toBe(renders);
   });
 });

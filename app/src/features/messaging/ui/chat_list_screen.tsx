@@ -47,7 +47,8 @@ type RowMenuEntryInput =
   ChatRowMenuEntry | { readonly label: string; readonly run: () => Promise<void>; readonly danger?: boolean };
 
 export interface ChatListScreenProps {
-  readonly chatList: Pick<ChatList, 'watch' | 'refreshFromServer'> & { readonly folders?: FolderStore };
+  readonly chatList: Pick<ChatList, 'watch' | 'refreshFromServer'> &
+    Partial<Pick<ChatList, 'readyRows'>> & { readonly folders?: FolderStore };
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   readonly onOpen: (row: ChatRow) => void;
   /** The entries of a row's menu at the moment of the press. */

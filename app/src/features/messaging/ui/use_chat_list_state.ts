@@ -8,12 +8,15 @@ import type { FolderStore } from '../domain/chat_folder';
 import type { ChatRow } from '../domain/chat_row';
 import { framePaced } from './frame_paced';
 
-/** The stored chats, drawn at most once a frame; null until the first list. Asks the server for news on opening. */
+/**
+ * The stored chats, drawn at most once a frame; null until the first list, unless the list was
+ * read ahead of the screen. Asks the server for news on opening.
+ */
 export function useChatListRows(
-  chatList: Pick<ChatList, 'watch' | 'refreshFromServer'>,
+  chatList: Pick<ChatList, 'watch' | 'refreshFromServer'> & Partial<Pick<ChatList, 'readyRows'>>,
   reporter: Pick<ErrorReporter, 'swallowed'>,
 ): ChatRow[] | null {
-  const [rows, setRows] = useState<ChatRow[] | null>(null);
+  const [rows, setRows] = useState<ChatRow[] | null>(() => chatList.readyRows?.() ?? null);
   const frames = useFrames();
   useEffect(() => {
     void chatList.refreshFromServer();

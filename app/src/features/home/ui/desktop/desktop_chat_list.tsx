@@ -52,7 +52,7 @@ export function desktopRowMatches(folder: ChatFolder, row: ChatRow, query: strin
 }
 
 export interface DesktopChatListProps {
-  readonly chatList: Pick<ChatList, 'watch' | 'refreshFromServer' | 'folders'>;
+  readonly chatList: Pick<ChatList, 'watch' | 'refreshFromServer' | 'folders'> & Partial<Pick<ChatList, 'readyRows'>>;
   readonly reporter: Pick<ErrorReporter, 'swallowed'>;
   readonly search: string;
   readonly selectedKey: string | null;
@@ -90,7 +90,8 @@ export function DesktopChatList({
   const dark = useIsDark();
   const names = useNames();
   const presence = usePresence(givenPresence);
-  const [rows, setRows] = useState<ChatRow[] | null>(null);
+  // The rows read ahead of the first screen are drawn in its first frame.
+  const [rows, setRows] = useState<ChatRow[] | null>(() => chatList.readyRows?.() ?? null);
   const [folderIndex, setFolderIndex] = useState(0);
   const [folders, setFolders] = useState(() => chatList.folders.folders);
   useNotified(saved?.row);
