@@ -122,27 +122,108 @@ describe('operations sent together', () => {
   });
 });
 
-describe('a file part sealed or opened', () => {
-  it('comes back whole, while the buffers it came in and was answered from are freed', async () => {
-    const core = new E2eeCore({ openStore: new MemoryStoreFiles().open, setAside: async () => {} });
-    const secret = await call(core, 'e2EeFileStreamNewSecret', () => undefined, (r) => r.bytes());
-    const plain = new Uint8Array(1 << 16).map((_, i) => (i * 31) & 0xff);
-    const part = (w: WireWriter, bytes: Uint8Array) => w.bytes(secret).i32(3).flag(true).bytes(bytes);
+describe('a file or a file part sealed or opened', () => {
+  const core = () => new E2eeCore({ openStore: new MemoryStoreFiles().open, setAside: async () => {} });
+  const plain = new Uint8Array(1 << 16).map((_, i) => (i * 31) & 0xff);
+
+  it.each([
+    {
+      what: 'a part of a stream',
+      async ways(c: E2eeCore) {
+        const secret = await call(
+          c,
+          'e2EeFileStreamNewSecret',
+          () => undefined,
+          (r) => r.bytes(),
+        );
+        const part = (w: WireWriter, bytes: Uint8Array) => w.bytes(secret).i32(3).flag(true).bytes(bytes);
+        return {
+          seal: (w: WireWriter) => part(w, plain),
+          sealOp: 'e2EeFileStreamEncrypt' as const,
+          open: (w: WireWriter, sealed: Uint8Array) => part(w, sealed),
+          openOp: 'e2EeFileStreamDecrypt' as const,
+          grows: 16,
+        };
+      },
+    },
+    {
+      what: 'a whole file',
+      async ways() {
+        return {
+          seal: (w: WireWriter) => w.bytes(plain),
+          sealOp: 'e2EeEncryptFile' as const,
+          // The sealed file comes back as its header and ciphertext, which is how it is opened.
+          open: (w: WireWriter, sealed: Uint8Array) => w.bytes(sealed),
+          openOp: 'e2EeDecryptFile' as const,
+          grows: 76 + 16,
+        };
+      },
+    },
+  ])('$what comes back whole, while the buffers it came in and was answered from are freed', async (c) => {
+    const subject = core();
+    const way = await c.ways(subject);
     const sealedArgs = new WireWriter();
-    part(sealedArgs, plain);
+    way.seal(sealedArgs);
     const sealedIn = sealedArgs.finish();
-    const sealed = readAnswer(await core.dispatch(operations.e2EeFileStreamEncrypt.id, sealedIn), (r) =>
+    const sealed = readAnswer(await subject.dispatch(operations[way.sealOp].id, sealedIn), (r) =>
       r.bytes().slice(),
     );
     expect(sealedIn.byteLength).toBe(0);
-    expect(sealed.length).toBe(plain.length + 16);
+    expect(sealed.length).toBe(plain.length + way.grows);
     const openedArgs = new WireWriter();
-    part(openedArgs, sealed);
+    way.open(openedArgs, sealed);
     const openedIn = openedArgs.finish();
-    const opened = readAnswer(await core.dispatch(operations.e2EeFileStreamDecrypt.id, openedIn), (r) =>
-      r.bytes(),
-    );
+    const opened = readAnswer(await subject.dispatch(operations[way.openOp].id, openedIn), (r) => r.bytes());
     expect(openedIn.byteLength).toBe(0);
     expect(opened).toEqual(plain);
+  });
+
+  it('a whole file is sealed and opened while the queue waits on a commit', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const files = new MemoryStoreFiles();
+    const alice = new E2eeCore({
+      openStore: async (p, key) => {
+        const store = await files.open(p, key);
+        return {
+          get: (table, k) => store.get(table, k),
+          commit: async (writes) => {
+            if (holding) await held;
+            await store.commit(writes);
+          },
+          close: () => store.close(),
+        };
+      },
+      setAside: files.setAside,
+    });
+    await call(
+      alice,
+      'e2EeInitPersistent',
+      (w) => w.text(path).bytes(new Uint8Array(32)).flag(true),
+      (r) => r.flag(),
+    );
+    const bob = await openCore();
+    await connect(alice, bob.core, 's');
+    holding = true;
+    let encrypted = false;
+    const waiting = encrypt(alice, 's', 'behind the commit').then(() => (encrypted = true));
+    const sealed = await call(
+      alice,
+      'e2EeEncryptFile',
+      (w) => w.bytes(plain),
+      (r) => r.bytes().slice(),
+    );
+    const opened = await call(
+      alice,
+      'e2EeDecryptFile',
+      (w) => w.bytes(sealed),
+      (r) => r.bytes(),
+    );
+    expect(opened).toEqual(plain);
+    expect(encrypted).toBe(false);
+    release();
+    await waiting;
+    expect(encrypted).toBe(true);
   });
 });

@@ -7,7 +7,7 @@
  * tables refuse each other at start.
  *
  * "sync" operations take their turn in the core's queue and commit to its store before they
- * answer; "async" ones (stream parts, photos, key-transparency histories) touch no store and run
+ * answer; "async" ones (whole files, stream parts, photos, key-transparency histories) touch no store and run
  * beside the queue, answered on a reply port of their own.
  */
 import {
@@ -150,9 +150,9 @@ export const operations = {
   e2EeContactSafetyNumber: op(5, { contactUserId: text, deviceId: text }, optional(text)),
   e2EeDecrypt: op(6, { sessionKey: text, ciphertext: bytes }, bytes),
   e2EeDecryptSettled: op(51, { sessionKeys: texts, ciphertexts: list(bytes) }, nothing),
-  e2EeDecryptFile: op(7, { data: byteParts }, bytes),
+  e2EeDecryptFile: op(7, { data: byteParts }, bytes, 'async'),
   e2EeEncrypt: op(8, { sessionKey: text, plaintext: bytes }, bytes),
-  e2EeEncryptFile: op(9, { data: bytes }, byteParts),
+  e2EeEncryptFile: op(9, { data: bytes }, byteParts, 'async'),
   e2EeFileStreamDecrypt: op(11, streamPart, bytes, 'async'),
   e2EeFileStreamEncrypt: op(12, streamPart, bytes, 'async'),
   e2EeFileStreamNewSecret: op(13, {}, bytes, 'async'),
