@@ -215,7 +215,8 @@ describe('a photo whose app stops between the steps of its send', () => {
           await at('flush');
           unflushed.delete(path);
         },
-        holdRows: { then: (go: () => void) => void at('row').then(go) } as Promise<void>,
+        // Asked afresh at each row written, as the step is reached.
+        holdRows: { then: (go: () => void) => void at('row').then(go) } as unknown as Promise<void>,
       },
     );
     const seal = first.h.cipher.seal.bind(first.h.cipher);
