@@ -122,63 +122,35 @@ describe('operations sent together', () => {
   });
 });
 
-describe('a file or a file part sealed or opened', () => {
-  const core = () => new E2eeCore({ openStore: new MemoryStoreFiles().open, setAside: async () => {} });
-  const plain = new Uint8Array(1 << 16).map((_, i) => (i * 31) & 0xff);
-
-  it.each([
-    {
-      what: 'a part of a stream',
-      async ways(c: E2eeCore) {
-        const secret = await call(
-          c,
-          'e2EeFileStreamNewSecret',
-          () => undefined,
-          (r) => r.bytes(),
-        );
-        const part = (w: WireWriter, bytes: Uint8Array) => w.bytes(secret).i32(3).flag(true).bytes(bytes);
-        return {
-          seal: (w: WireWriter) => part(w, plain),
-          sealOp: 'e2EeFileStreamEncrypt' as const,
-          open: (w: WireWriter, sealed: Uint8Array) => part(w, sealed),
-          openOp: 'e2EeFileStreamDecrypt' as const,
-          grows: 16,
-        };
-      },
-    },
-    {
-      what: 'a whole file',
-      async ways() {
-        return {
-          seal: (w: WireWriter) => w.bytes(plain),
-          sealOp: 'e2EeEncryptFile' as const,
-          // The sealed file comes back as its header and ciphertext, which is how it is opened.
-          open: (w: WireWriter, sealed: Uint8Array) => w.bytes(sealed),
-          openOp: 'e2EeDecryptFile' as const,
-          grows: 76 + 16,
-        };
-      },
-    },
-  ])('$what comes back whole, while the buffers it came in and was answered from are freed', async (c) => {
-    const subject = core();
-    const way = await c.ways(subject);
+describe('a file part sealed or opened', () => {
+  it('comes back whole, while the buffers it came in and was answered from are freed', async () => {
+    const core = new E2eeCore({ openStore: new MemoryStoreFiles().open, setAside: async () => {} });
+    const secret = await call(core, 'e2EeFileStreamNewSecret', () => undefined, (r) => r.bytes());
+    const plain = new Uint8Array(1 << 16).map((_, i) => (i * 31) & 0xff);
+    const part = (w: WireWriter, bytes: Uint8Array) => w.bytes(secret).i32(3).flag(true).bytes(bytes);
     const sealedArgs = new WireWriter();
-    way.seal(sealedArgs);
+    part(sealedArgs, plain);
     const sealedIn = sealedArgs.finish();
-    const sealed = readAnswer(await subject.dispatch(operations[way.sealOp].id, sealedIn), (r) =>
+    const sealed = readAnswer(await core.dispatch(operations.e2EeFileStreamEncrypt.id, sealedIn), (r) =>
       r.bytes().slice(),
     );
     expect(sealedIn.byteLength).toBe(0);
-    expect(sealed.length).toBe(plain.length + way.grows);
+    expect(sealed.length).toBe(plain.length + 16);
     const openedArgs = new WireWriter();
-    way.open(openedArgs, sealed);
+    part(openedArgs, sealed);
     const openedIn = openedArgs.finish();
-    const opened = readAnswer(await subject.dispatch(operations[way.openOp].id, openedIn), (r) => r.bytes());
+    const opened = readAnswer(await core.dispatch(operations.e2EeFileStreamDecrypt.id, openedIn), (r) =>
+      r.bytes(),
+    );
     expect(openedIn.byteLength).toBe(0);
     expect(opened).toEqual(plain);
   });
+});
 
-  it('a whole file is sealed and opened while the queue waits on a commit', async () => {
+describe('a whole file', () => {
+  const plain = new Uint8Array(1 << 16).map((_, i) => (i * 31) & 0xff);
+
+  it('is sealed and opened while the queue waits on a commit', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let holding = false;

@@ -65,17 +65,11 @@ const maxBatch =
 const slowCommitMs = 0.1;
 
 /**
- * Operations over a file or one part of it, whose arguments and large results belong to the call
+ * Operations over one part of a file, whose arguments and large results belong to the call
  * alone: once the answer is written they are freed at once rather than at the next collection,
- * which leaves tens of MiB of 4 MiB parts waiting in the worker during a transfer, and a whole
- * file sealed or opened twice over (its bytes in and WebCrypto's out) beside the answer.
+ * which leaves tens of MiB of 4 MiB parts waiting in the worker during a transfer.
  */
-const partOperations: ReadonlySet<OperationName> = new Set([
-  'e2EeFileStreamEncrypt',
-  'e2EeFileStreamDecrypt',
-  'e2EeEncryptFile',
-  'e2EeDecryptFile',
-]);
+const partOperations: ReadonlySet<OperationName> = new Set(['e2EeFileStreamEncrypt', 'e2EeFileStreamDecrypt']);
 
 /** Writes an answer as any other, and keeps the large byte strings it takes by reference. */
 class KeepingWriter extends WireWriter {
