@@ -125,7 +125,12 @@ describe('operations sent together', () => {
 describe('a file part sealed or opened', () => {
   it('comes back whole, while the buffers it came in and was answered from are freed', async () => {
     const core = new E2eeCore({ openStore: new MemoryStoreFiles().open, setAside: async () => {} });
-    const secret = await call(core, 'e2EeFileStreamNewSecret', () => undefined, (r) => r.bytes());
+    const secret = await call(
+      core,
+      'e2EeFileStreamNewSecret',
+      () => undefined,
+      (r) => r.bytes(),
+    );
     const plain = new Uint8Array(1 << 16).map((_, i) => (i * 31) & 0xff);
     const part = (w: WireWriter, bytes: Uint8Array) => w.bytes(secret).i32(3).flag(true).bytes(bytes);
     const sealedArgs = new WireWriter();
@@ -184,12 +189,12 @@ describe('a whole file', () => {
       alice,
       'e2EeEncryptFile',
       (w) => w.bytes(plain),
-      (r) => r.bytes().slice(),
+      (r) => [r.bytes().slice(), r.bytes().slice()],
     );
     const opened = await call(
       alice,
       'e2EeDecryptFile',
-      (w) => w.bytes(sealed),
+      (w) => w.byteParts(sealed),
       (r) => r.bytes(),
     );
     expect(opened).toEqual(plain);
