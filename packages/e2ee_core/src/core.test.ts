@@ -155,7 +155,7 @@ describe('a file part sealed or opened', () => {
 describe('a whole file', () => {
   const plain = new Uint8Array(1 << 16).map((_, i) => (i * 31) & 0xff);
 
-  it('is sealed and opened while the queue waits on a commit', async () => {
+  it('is sealed while the queue waits on a commit', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     let holding = false;
@@ -191,6 +191,10 @@ describe('a whole file', () => {
       (w) => w.bytes(plain),
       (r) => [r.bytes().slice(), r.bytes().slice()],
     );
+    expect(encrypted).toBe(false);
+    release();
+    await waiting;
+    expect(encrypted).toBe(true);
     const opened = await call(
       alice,
       'e2EeDecryptFile',
@@ -198,9 +202,5 @@ describe('a whole file', () => {
       (r) => r.bytes(),
     );
     expect(opened).toEqual(plain);
-    expect(encrypted).toBe(false);
-    release();
-    await waiting;
-    expect(encrypted).toBe(true);
   });
 });

@@ -7,7 +7,7 @@
  * tables refuse each other at start.
  *
  * "sync" operations take their turn in the core's queue and commit to its store before they
- * answer; "async" ones (whole files, stream parts, photos, key-transparency histories) touch no store and run
+ * answer; "async" ones (files sealed whole, stream parts, photos, key-transparency histories) touch no store and run
  * beside the queue, answered on a reply port of their own.
  */
 import {
@@ -162,7 +162,7 @@ export const operations = {
   e2EeContactSafetyNumber: op(5, { contactUserId: text, deviceId: text }, optional(text)),
   e2EeDecrypt: op(6, { sessionKey: text, ciphertext: bytes }, bytes),
   e2EeDecryptSettled: op(51, { sessionKeys: texts, ciphertexts: list(bytes) }, nothing),
-  e2EeDecryptFile: op(7, { data: byteParts }, bytes, 'async'),
+  e2EeDecryptFile: op(7, { data: byteParts }, bytes),
   e2EeEncrypt: op(8, { sessionKey: text, plaintext: bytes }, bytes),
   e2EeEncryptFile: op(9, { data: bytes }, sealedFile, 'async'),
   e2EeFileStreamDecrypt: op(11, streamPart, bytes, 'async'),
@@ -309,7 +309,10 @@ export function answerBody(answer: Uint8Array | readonly Uint8Array[]): Bytes | 
 }
 
 /** Reads a whole answer: the decoded result, or the failure `answerBody` throws. */
-export function readAnswer<T>(answer: Uint8Array | readonly Uint8Array[], read: (reader: WireReader) => T): T {
+export function readAnswer<T>(
+  answer: Uint8Array | readonly Uint8Array[],
+  read: (reader: WireReader) => T,
+): T {
   const reader = new WireReader(answerBody(answer));
   const value = read(reader);
   reader.end();

@@ -18,7 +18,7 @@ import {
 import { platformLibraryLoader } from './platform_loader';
 
 /** The interface version compiled into these bindings; the core must answer the same. */
-export const bindingsContentHash = 1484676708;
+export const bindingsContentHash = 1572567113;
 
 /** One method per operation: its arguments by name, its decoded result; the core's `E2eeError` thrown unchanged. */
 export type NativeBridgeApi = Caller<CoreOperations>;
