@@ -42,6 +42,8 @@ export async function setUp(
     passes?: TransferRuns;
     /** Runs before each flush of a sealed file completes, as a slow disk would. */
     flush?: (path: string) => Promise<void>;
+    /** Runs before each write of a sealed file completes. */
+    write?: (path: string) => Promise<void>;
     reuse?: { h: MediaHarness; database: MediaHarness['database']; fs: MemoryFileSystem };
   } = {},
 ): Promise<Setup> {
@@ -58,7 +60,10 @@ export async function setUp(
   const flushes: { path: string; pending: unknown }[] = [];
   const parts = createPartFiles(h.fs);
   const partFiles: Pick<IoPartFiles, 'write' | 'flush'> = {
-    write: (path, bytes) => parts.write(path, bytes),
+    write: async (path, bytes) => {
+      await options.write?.(path);
+      await parts.write(path, bytes);
+    },
     flush: async (path) => {
       flushes.push({ path, pending: await new LocalDoc(h.database, 'pending_uploads').read() });
       await options.flush?.(path);

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BridgeCodecError,
-  WireReader,
   WireWriter,
   bytes,
   callerFor,
@@ -15,10 +13,10 @@ import {
   text,
   u32,
   writeArgs,
-  type Bytes,
   type Handlers,
   type Operation,
 } from './bridge';
+import { BridgeCodecError, WireReader, type Bytes } from './wire_reader';
 
 const build = (write: (w: WireWriter) => void): Uint8Array => {
   const writer = new WireWriter();
@@ -203,5 +201,63 @@ describe('a caller and a dispatcher made from one table', () => {
       '3 peek() optional flag async',
       '4 names(text) list text sync',
     ]);
+  });
+});
+
+describe('an answer in pieces', () => {
+  const large = new Uint8Array(10_000).map((_, i) => i & 0xff);
+  const written = () =>
+    new WireWriter()
+      .u8(0)
+      .text('head')
+      .bytes(large)
+      .i32(-7)
+      .bytes(new Uint8Array([1, 2]));
+
+  it('reads as the joined buffer does, its large byte string the very piece it was written from', () => {
+    const pieces = written().pieces();
+    expect(pieces.length).toBeGreaterThan(1);
+    const read = (reader: WireReader) => [
+      reader.u8(),
+      reader.text(),
+      reader.bytes(),
+      reader.i32(),
+      reader.bytes(),
+    ];
+    const fromPieces = new WireReader(pieces);
+    const values = read(fromPieces);
+    fromPieces.end();
+    expect(values).toEqual(read(new WireReader(written().finish())));
+    expect((values[2] as Uint8Array).buffer).toBe(large.buffer);
+    expect(fromPieces.offset).toBe(written().finish().length);
+  });
+
+  it.each([
+    ['cut inside an integer', [3]],
+    ['cut inside a text', [7]],
+    ['cut in many places', [1, 2, 5, 9, 12, 4000, 10_012]],
+  ])('joins a value %s across two pieces', (_, cuts) => {
+    const whole = written().finish();
+    const pieces = [0, ...cuts, whole.length]
+      .slice(1)
+      .map((end, i, ends) => whole.slice(i === 0 ? 0 : ends[i - 1], end));
+    const reader = new WireReader(pieces);
+    expect([reader.u8(), reader.text(), reader.bytes(), reader.i32(), reader.bytes()]).toEqual([
+      0,
+      'head',
+      large,
+      -7,
+      new Uint8Array([1, 2]),
+    ]);
+    reader.end();
+  });
+
+  it('refuses pieces with bytes left over, and pieces that end early', () => {
+    const left = new WireReader([new Uint8Array([1]), new Uint8Array([2])]);
+    left.u8();
+    expect(() => left.end()).toThrow(BridgeCodecError);
+    expect(() => new WireReader([new Uint8Array([1, 0]), new Uint8Array([0])]).i32()).toThrow(
+      BridgeCodecError,
+    );
   });
 });

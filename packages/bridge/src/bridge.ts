@@ -10,24 +10,12 @@
  * or a result cannot be written one way and read another, and neither side has a hand-written
  * encoder to drift.
  */
-
-export type Bytes = Uint8Array<ArrayBuffer>;
+import { BridgeCodecError, WireReader, littleEndian, type Bytes } from './wire_reader';
 
 /** What a byte-string argument accepts: bytes, or a list of small integers made into bytes first. */
 export type ByteList = Uint8Array | readonly number[];
 
-/** A buffer that cannot be read as what it should hold: too short, a bad count, trailing bytes. */
-export class BridgeCodecError extends Error {
-  override readonly name = 'BridgeCodecError';
-}
-
-export const littleEndian = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
 const encoder = new TextEncoder();
-// Exact both ways: malformed UTF-8 is an error rather than replacement characters, and a leading
-// byte-order mark stays part of the text instead of being dropped.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /** Byte strings above this size are kept by reference and copied once, into the finished buffer. */
 const largeBytes = 4096;
 
@@ -161,6 +149,20 @@ export class WireWriter {
     return this;
   }
 
+  /**
+   * The written bytes as pieces, not joined: the scratch bytes between large byte strings in
+   * fresh buffers, and each large byte string as it was given, so an answer of a large result
+   * can be handed over without a copy of it. Read back by a `WireReader` of the pieces.
+   */
+  pieces(): Bytes[] {
+    const out = [...this.parts] as Bytes[];
+    if (this.length > 0) {
+      out.push(this.scratch.slice(0, this.length));
+      this.scratch.fill(0, 0, this.length);
+    }
+    return out;
+  }
+
   /** The written bytes in one fresh buffer of exactly their length. */
   finish(): Bytes {
     if (this.parts.length === 0) {
@@ -177,97 +179,6 @@ export class WireWriter {
     out.set(this.scratch.subarray(0, this.length), at);
     this.scratch.fill(0, 0, this.length);
     return out;
-  }
-}
-
-export class WireReader {
-  private readonly view: DataView;
-  private at = 0;
-
-  constructor(private readonly source: Uint8Array) {
-    this.view = new DataView(source.buffer, source.byteOffset, source.byteLength);
-  }
-
-  private take(count: number): number {
-    if (count < 0 || this.at + count > this.source.length) throw new BridgeCodecError('buffer ended early');
-    const at = this.at;
-    this.at += count;
-    return at;
-  }
-
-  private count(what: string): number {
-    const count = this.i32();
-    if (count < 0) throw new BridgeCodecError(`negative ${what}`);
-    return count;
-  }
-
-  u8(): number {
-    return this.view.getUint8(this.take(1));
-  }
-
-  i32(): number {
-    return this.view.getInt32(this.take(4), littleEndian);
-  }
-
-  u32(): number {
-    return this.view.getUint32(this.take(4), littleEndian);
-  }
-
-  u64(): bigint {
-    return this.view.getBigUint64(this.take(8), littleEndian);
-  }
-
-  i64(): bigint {
-    return this.view.getBigInt64(this.take(8), littleEndian);
-  }
-
-  /** Any non-zero byte reads as true. */
-  flag(): boolean {
-    return this.u8() !== 0;
-  }
-
-  /** A view into the buffer read, not a copy: each buffer read here belongs to one call alone. */
-  bytes(): Bytes {
-    const count = this.count('byte count');
-    const at = this.take(count);
-    return this.source.subarray(at, at + count) as Bytes;
-  }
-
-  text(): string {
-    const count = this.count('text length');
-    const at = this.take(count);
-    try {
-      return decoder.decode(this.source.subarray(at, at + count));
-    } catch {
-      throw new BridgeCodecError('text is not UTF-8');
-    }
-  }
-
-  texts(): string[] {
-    const count = this.count('list length');
-    const out: string[] = [];
-    for (let i = 0; i < count; i++) out.push(this.text());
-    return out;
-  }
-
-  /** Steps over one text without decoding it. */
-  skipText(): void {
-    this.take(this.count('text length'));
-  }
-
-  /** Steps over whatever is left. */
-  skipRest(): void {
-    this.at = this.source.length;
-  }
-
-  /** How far the reader has read. */
-  get offset(): number {
-    return this.at;
-  }
-
-  /** Fails when bytes are left over: a buffer is read whole. */
-  end(): void {
-    if (this.at !== this.source.length) throw new BridgeCodecError('answer has trailing bytes');
   }
 }
 
@@ -370,7 +281,7 @@ export function encodeValue<In>(codec: Codec<unknown, In>, value: In): Bytes {
 }
 
 /** The value a buffer holds, read whole. */
-export function decodeValue<Out>(codec: Codec<Out, never>, bytes: Uint8Array): Out {
+export function decodeValue<Out>(codec: Codec<Out, never>, bytes: Uint8Array | readonly Uint8Array[]): Out {
   const reader = new WireReader(bytes);
   const value = codec.read(reader);
   reader.end();
@@ -452,7 +363,10 @@ export function writeResult<O extends Operation>(operation: O, value: AnswerOf<O
 }
 
 /** The result, read whole. */
-export function readResult<O extends Operation>(operation: O, answer: Uint8Array): ResultOf<O> {
+export function readResult<O extends Operation>(
+  operation: O,
+  answer: Uint8Array | readonly Uint8Array[],
+): ResultOf<O> {
   return decodeValue(operation.result, answer) as ResultOf<O>;
 }
 
@@ -483,8 +397,8 @@ export function fnv1a32(text: string): number {
 
 /** Carries a call to a library that answers later: every stub answers a promise. */
 export interface Transport {
-  /** The result bytes of one call, or the library's failure. */
-  send(operation: Operation, args: Bytes): Promise<Bytes>;
+  /** The result bytes of one call (in pieces, when the library answered so), or the library's failure. */
+  send(operation: Operation, args: Bytes): Promise<Bytes | readonly Bytes[]>;
   /** What an argument that cannot be written becomes (thrown as it is when absent). */
   refuse?(error: unknown): unknown;
 }

@@ -43,7 +43,7 @@ const tagLength = 16;
 // ---------------------------------------------------------------------------------------------
 // Files: key (32) ‖ nonce (12) ‖ digest (32) ‖ ciphertext, with digest = SHA-256 of the ciphertext.
 
-/** The sealed file as its 76-byte header and the ciphertext, so the answer is assembled in one copy. */
+/** The sealed file as its 76-byte header and the ciphertext, two byte strings of the answer. */
 export async function encryptFile(plain: Bytes): Promise<[Bytes, Bytes]> {
   const key = randomBytes(32);
   const nonce = randomBytes(12);

@@ -125,7 +125,12 @@ describe('operations sent together', () => {
 describe('a file part sealed or opened', () => {
   it('comes back whole, while the buffers it came in and was answered from are freed', async () => {
     const core = new E2eeCore({ openStore: new MemoryStoreFiles().open, setAside: async () => {} });
-    const secret = await call(core, 'e2EeFileStreamNewSecret', () => undefined, (r) => r.bytes());
+    const secret = await call(
+      core,
+      'e2EeFileStreamNewSecret',
+      () => undefined,
+      (r) => r.bytes(),
+    );
     const plain = new Uint8Array(1 << 16).map((_, i) => (i * 31) & 0xff);
     const part = (w: WireWriter, bytes: Uint8Array) => w.bytes(secret).i32(3).flag(true).bytes(bytes);
     const sealedArgs = new WireWriter();
@@ -143,6 +148,59 @@ describe('a file part sealed or opened', () => {
       r.bytes(),
     );
     expect(openedIn.byteLength).toBe(0);
+    expect(opened).toEqual(plain);
+  });
+});
+
+describe('a whole file', () => {
+  const plain = new Uint8Array(1 << 16).map((_, i) => (i * 31) & 0xff);
+
+  it('is sealed while the queue waits on a commit', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const files = new MemoryStoreFiles();
+    const alice = new E2eeCore({
+      openStore: async (p, key) => {
+        const store = await files.open(p, key);
+        return {
+          get: (table, k) => store.get(table, k),
+          commit: async (writes) => {
+            if (holding) await held;
+            await store.commit(writes);
+          },
+          close: () => store.close(),
+        };
+      },
+      setAside: files.setAside,
+    });
+    await call(
+      alice,
+      'e2EeInitPersistent',
+      (w) => w.text(path).bytes(new Uint8Array(32)).flag(true),
+      (r) => r.flag(),
+    );
+    const bob = await openCore();
+    await connect(alice, bob.core, 's');
+    holding = true;
+    let encrypted = false;
+    const waiting = encrypt(alice, 's', 'behind the commit').then(() => (encrypted = true));
+    const sealed = await call(
+      alice,
+      'e2EeEncryptFile',
+      (w) => w.bytes(plain),
+      (r) => [r.bytes().slice(), r.bytes().slice()],
+    );
+    expect(encrypted).toBe(false);
+    release();
+    await waiting;
+    expect(encrypted).toBe(true);
+    const opened = await call(
+      alice,
+      'e2EeDecryptFile',
+      (w) => w.byteParts(sealed),
+      (r) => r.bytes(),
+    );
     expect(opened).toEqual(plain);
   });
 });

@@ -189,6 +189,17 @@ export class E2eeCore {
    * Runs one operation by its function id on its encoded arguments and answers the framed result:
    * success, an `E2eeError`, or a panic message for a fault of the core itself.
    */
+  /**
+   * An operation that runs beside the queue, answered in pieces (`WireWriter.pieces`): its large
+   * result is handed over as the buffer it was made in rather than copied behind the framing.
+   * Any other operation is answered as `dispatch` answers it.
+   */
+  dispatchPieces(functionId: number, args: Uint8Array): Promise<Bytes | Bytes[]> {
+    const name = this.operations.nameOf(functionId);
+    if (name !== undefined && operations[name].mode === 'async') return this.run(name, args, true);
+    return this.dispatch(functionId, args);
+  }
+
   dispatch(functionId: number, args: Uint8Array): Promise<Bytes> {
     const name = this.operations.nameOf(functionId);
     if (name === undefined) return Promise.resolve(panicAnswer(`unknown function id ${functionId}`));
@@ -257,11 +268,19 @@ export class E2eeCore {
     }
   }
 
-  private async run(name: OperationName, args: Uint8Array): Promise<Bytes> {
+  private async run(name: OperationName, args: Uint8Array): Promise<Bytes>;
+  private async run(name: OperationName, args: Uint8Array, pieces: true): Promise<Bytes | Bytes[]>;
+  private async run(name: OperationName, args: Uint8Array, pieces = false): Promise<Bytes | Bytes[]> {
     const part = partOperations.has(name);
     const writer = (part ? new KeepingWriter() : new WireWriter()).u8(Outcome.success);
     try {
       await this.operations.run(name, args, writer);
+      if (pieces) {
+        const answer = writer.pieces();
+        // The part's bytes in are no one's any more; its bytes out are the answer.
+        if (part) letGo(args);
+        return answer;
+      }
       const answer = writer.finish();
       if (part) {
         // The answer is a copy of them: the part's bytes in and out are no one's any more.

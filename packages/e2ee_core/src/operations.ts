@@ -7,7 +7,7 @@
  * tables refuse each other at start.
  *
  * "sync" operations take their turn in the core's queue and commit to its store before they
- * answer; "async" ones (stream parts, photos, key-transparency histories) touch no store and run
+ * answer; "async" ones (files sealed whole, stream parts, photos, key-transparency histories) touch no store and run
  * beside the queue, answered on a reply port of their own.
  */
 import {
@@ -137,6 +137,18 @@ export const openedGroupMessage: Codec<OpenedGroupMessage> = {
 // ---------------------------------------------------------------------------------------------
 // The operations
 
+/**
+ * A sealed file as two byte strings, its 76-byte header (key, nonce, digest) and its ciphertext,
+ * so that an answer in pieces hands the ciphertext over as the buffer it was sealed into.
+ */
+export const sealedFile: Codec<readonly [Bytes, Bytes], readonly [Uint8Array, Uint8Array]> = {
+  name: 'SealedFile',
+  write: (w, [header, ciphertext]) => {
+    w.bytes(header).bytes(ciphertext);
+  },
+  read: (r) => [r.bytes(), r.bytes()] as const,
+};
+
 const streamPart = { secret: bytes, chunkIndex: u32, lastChunk: flag, chunk: bytes } as const;
 
 const ktProof = { vrfPublicKey: bytes, rootHash: bytes, epoch: u64, userId: text, proof: bytes } as const;
@@ -152,7 +164,7 @@ export const operations = {
   e2EeDecryptSettled: op(51, { sessionKeys: texts, ciphertexts: list(bytes) }, nothing),
   e2EeDecryptFile: op(7, { data: byteParts }, bytes),
   e2EeEncrypt: op(8, { sessionKey: text, plaintext: bytes }, bytes),
-  e2EeEncryptFile: op(9, { data: bytes }, byteParts),
+  e2EeEncryptFile: op(9, { data: bytes }, sealedFile, 'async'),
   e2EeFileStreamDecrypt: op(11, streamPart, bytes, 'async'),
   e2EeFileStreamEncrypt: op(12, streamPart, bytes, 'async'),
   e2EeFileStreamNewSecret: op(13, {}, bytes, 'async'),
@@ -276,10 +288,17 @@ export function panicAnswer(message: string): Bytes {
  * The result bytes of a successful answer; otherwise throws the `E2eeError`, the
  * `UnimplementedError` of an unknown tag, or a `PanicException` with the library's message.
  */
-export function answerBody(answer: Uint8Array): Bytes {
+export function answerBody(answer: Uint8Array): Bytes;
+export function answerBody(answer: Uint8Array | readonly Uint8Array[]): Bytes | Bytes[];
+export function answerBody(answer: Uint8Array | readonly Uint8Array[]): Bytes | Bytes[] {
   const reader = new WireReader(answer);
   const outcome = reader.u8();
-  if (outcome === Outcome.success) return answer.subarray(1) as Bytes;
+  if (outcome === Outcome.success) {
+    if (answer instanceof Uint8Array) return answer.subarray(1) as Bytes;
+    // An answer in pieces keeps them: its large result is read as the piece it came in.
+    const [head, ...rest] = answer as readonly Bytes[];
+    return [(head ?? new Uint8Array(1)).subarray(1) as Bytes, ...rest];
+  }
   if (outcome === Outcome.error) {
     const error = e2eeError.read(reader);
     reader.end();
@@ -290,7 +309,10 @@ export function answerBody(answer: Uint8Array): Bytes {
 }
 
 /** Reads a whole answer: the decoded result, or the failure `answerBody` throws. */
-export function readAnswer<T>(answer: Uint8Array, read: (reader: WireReader) => T): T {
+export function readAnswer<T>(
+  answer: Uint8Array | readonly Uint8Array[],
+  read: (reader: WireReader) => T,
+): T {
   const reader = new WireReader(answerBody(answer));
   const value = read(reader);
   reader.end();

@@ -21,6 +21,8 @@ export interface MessageEndpoint {
 export interface CoreDispatcher {
   readonly contentHash: number;
   dispatch(functionId: number, args: Uint8Array): Promise<Bytes>;
+  /** The same for an operation beside the queue, whose answer may come in pieces. */
+  dispatchPieces?(functionId: number, args: Uint8Array): Promise<Bytes | Bytes[]>;
   /** Lets go of the core's store; an in-process core's end does what a worker's exit does. */
   close?(): Promise<void>;
 }
@@ -55,7 +57,8 @@ interface Reply {
   readonly hash?: number;
   /** The build of the worker's code, answered with the hash. */
   readonly build?: string;
-  readonly answer?: ArrayBuffer;
+  /** The answer, or the pieces of it (an answer beside the queue, its large result a piece of its own). */
+  readonly answer?: ArrayBuffer | readonly ArrayBuffer[];
   readonly failure?: string;
 }
 
@@ -96,6 +99,17 @@ function transferable(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer as ArrayBuffer;
 }
 
+/** The pieces' buffers to hand over, each once: a piece that shares its buffer with another is copied. */
+function transferables(pieces: readonly Uint8Array[]): ArrayBuffer[] {
+  const seen = new Set<ArrayBufferLike>();
+  return pieces.map((piece) => {
+    const buffer = seen.has(piece.buffer) ? (piece.slice().buffer as ArrayBuffer) : transferable(piece);
+    seen.add(piece.buffer);
+    seen.add(buffer);
+    return buffer;
+  });
+}
+
 /** Serves a core on an endpoint until the worker ends. */
 export function serveCore(endpoint: MessageEndpoint, core: CoreDispatcher): void {
   endpoint.listen((message) => {
@@ -105,8 +119,8 @@ export function serveCore(endpoint: MessageEndpoint, core: CoreDispatcher): void
       endpoint.post({ id: request.id, hash: core.contentHash, build: coreBuildVersion } satisfies Reply, []);
       return;
     }
-    const answer = core.dispatch(request.fn, new Uint8Array(request.args));
     if (request.kind === 'call') {
+      const answer = core.dispatch(request.fn, new Uint8Array(request.args));
       void answer.then(
         (bytes) => {
           const buffer = transferable(bytes);
@@ -117,11 +131,17 @@ export function serveCore(endpoint: MessageEndpoint, core: CoreDispatcher): void
       return;
     }
     const port = request.port;
-    void answer
+    const args = new Uint8Array(request.args);
+    void (core.dispatchPieces?.(request.fn, args) ?? core.dispatch(request.fn, args))
       .then(
         (bytes) => {
-          const buffer = transferable(bytes);
-          port.postMessage({ answer: buffer }, [buffer]);
+          if (bytes instanceof Uint8Array) {
+            const buffer = transferable(bytes);
+            port.postMessage({ answer: buffer }, [buffer]);
+            return;
+          }
+          const buffers = transferables(bytes);
+          port.postMessage({ answer: buffers }, buffers);
         },
         (error: unknown) => port.postMessage({ failure: String(error) }, []),
       )
@@ -134,8 +154,8 @@ export interface CoreTransport {
   contentHash(): Promise<number>;
   /** An operation that takes its turn in the core's queue. */
   call(functionId: number, args: Bytes): Promise<Bytes>;
-  /** An operation that runs beside the queue, answered on a reply port of its own. */
-  callAsync(functionId: number, args: Bytes): Promise<Bytes>;
+  /** An operation that runs beside the queue, answered on a reply port of its own (maybe in pieces). */
+  callAsync(functionId: number, args: Bytes): Promise<Bytes | Bytes[]>;
   /** Ends the worker, when there is one. */
   terminate(): void;
 }
@@ -220,15 +240,15 @@ export class WorkerTransport implements CoreTransport {
     return answerOf(reply);
   }
 
-  callAsync(functionId: number, args: Bytes): Promise<Bytes> {
+  callAsync(functionId: number, args: Bytes): Promise<Bytes | Bytes[]> {
     if (this.failure !== undefined) return Promise.reject(new CoreWorkerFailure(this.failure));
     const channel = this.newChannel();
     const buffer = transferable(args);
-    return new Promise<Bytes>((resolve, reject) => {
+    return new Promise<Bytes | Bytes[]>((resolve, reject) => {
       channel.port1.onmessage = (event) => {
         channel.port1.close();
         try {
-          resolve(answerOf(isRecord(event.data) ? (event.data as unknown as Reply) : { id: 0 }));
+          resolve(answerOf(isRecord(event.data) ? (event.data as unknown as Reply) : { id: 0 }, true));
         } catch (error) {
           reject(error as Error);
         }
@@ -251,8 +271,13 @@ export class WorkerTransport implements CoreTransport {
   }
 }
 
-function answerOf(reply: Reply): Bytes {
-  if (reply.answer instanceof ArrayBuffer) return new Uint8Array(reply.answer);
+function answerOf(reply: Reply): Bytes;
+function answerOf(reply: Reply, pieces: true): Bytes | Bytes[];
+function answerOf(reply: Reply, pieces = false): Bytes | Bytes[] {
+  const answer = reply.answer;
+  if (answer instanceof ArrayBuffer) return new Uint8Array(answer);
+  if (pieces && Array.isArray(answer) && answer.every((piece) => piece instanceof ArrayBuffer))
+    return answer.map((piece: ArrayBuffer) => new Uint8Array(piece));
   throw new CoreWorkerFailure(reply.failure ?? 'the core answered nothing');
 }
 
@@ -272,8 +297,8 @@ export class InProcessTransport implements CoreTransport {
     return this.core.dispatch(functionId, args);
   }
 
-  callAsync(functionId: number, args: Bytes): Promise<Bytes> {
-    return this.call(functionId, args);
+  callAsync(functionId: number, args: Bytes): Promise<Bytes | Bytes[]> {
+    return this.core.dispatchPieces?.(functionId, args) ?? this.call(functionId, args);
   }
 
   /** The core lets go of its store file, which a worker's end would release with the thread. */

@@ -54,13 +54,15 @@ export class NativeFileCipher implements FileCipher {
   }
 
   async seal(plain: Uint8Array): Promise<SealedFile> {
-    const out = await this.api.e2EeEncryptFile({ data: plain });
-    if (out.length < headerLength) throw new StateError(`file encryption returned ${out.length} bytes`);
+    // The ciphertext comes as the buffer it was sealed into, its header apart.
+    const [header, ciphertext] = await this.api.e2EeEncryptFile({ data: plain });
+    if (header.length !== headerLength)
+      throw new StateError(`file encryption returned a header of ${header.length} bytes`);
     return {
-      ciphertext: out.subarray(headerLength),
-      digest: base64.encode(out.subarray(44, 76)),
-      key: base64.encode(out.subarray(0, 32)),
-      nonce: base64.encode(out.subarray(32, 44)),
+      ciphertext,
+      digest: base64.encode(header.subarray(44, 76)),
+      key: base64.encode(header.subarray(0, 32)),
+      nonce: base64.encode(header.subarray(32, 44)),
     };
   }
 

@@ -42,7 +42,7 @@ export const cipherHandlers: CoreHandlers<CipherOperation> = {
   backupDecryptData: ({ password, data }) => backupDecrypt(password, data),
   backupEncryptData: ({ password, data }) => backupEncrypt(password, data),
 
-  // The key, nonce and digest ahead of the ciphertext, written without joining them first.
+  // The key, nonce and digest apart from the ciphertext, which an answer in pieces hands over as it is.
   e2EeEncryptFile: ({ data }) => encryptFile(data),
   e2EeDecryptFile: ({ data }) => decryptFile(data),
 

@@ -18,7 +18,7 @@ import {
 import { platformLibraryLoader } from './platform_loader';
 
 /** The interface version compiled into these bindings; the core must answer the same. */
-export const bindingsContentHash = -570707751;
+export const bindingsContentHash = 1572567113;
 
 /** One method per operation: its arguments by name, its decoded result; the core's `E2eeError` thrown unchanged. */
 export type NativeBridgeApi = Caller<CoreOperations>;
@@ -52,8 +52,8 @@ const failureOf = (error: unknown): BridgeFailure =>
 export class NativeBridgeWire implements Transport {
   constructor(private readonly transport: CoreTransport) {}
 
-  async send(operation: Operation, args: Bytes): Promise<Bytes> {
-    let answer: Bytes;
+  async send(operation: Operation, args: Bytes): Promise<Bytes | Bytes[]> {
+    let answer: Bytes | Bytes[];
     try {
       answer =
         operation.mode === 'async'

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { messagesTable } from '../../../core/db/schema_tables';
 import { json } from '../../../testing/fake_http';
 import type { TransferRuns } from './sender_seams';
 import { photo, setUp, uploadedBytes } from '../../../testing/media_sender_setup';
@@ -178,4 +179,106 @@ describe('MediaSender.send', () => {
     expect(await t.h.files.names()).toEqual([]);
     expect(await t.pending()).toBeNull();
   });
+});
+
+describe('a photo whose app stops between the steps of its send', () => {
+  const never = new Promise<never>(() => {});
+  type Step = 'seal' | 'plain copy' | 'sealed write' | 'upload' | 'flush' | 'row';
+
+  /**
+   * The first run is frozen once it reaches the step (and every other step of it from then on),
+   * as a stop of the app would leave it; with a power cut the sealed files written and not yet
+   * flushed are torn as well. The next run, a minute later, must send every message whose row
+   * was written, whole, and leave nothing behind.
+   */
+  async function stoppedAt(step: Step, powerCut: boolean) {
+    let stopped = false;
+    let reached = false;
+    const unflushed = new Set<string>();
+    const at = (here: Step): Promise<void> => {
+      if (stopped) return never;
+      if (here !== step) return Promise.resolve();
+      reached = true;
+      return never;
+    };
+    const first = await setUp(
+      async () => {
+        await at('upload');
+        return json({ url: '/uploads/first.jpg' });
+      },
+      {
+        write: async (path) => {
+          await at('sealed write');
+          unflushed.add(path);
+        },
+        flush: async (path) => {
+          await at('flush');
+          unflushed.delete(path);
+        },
+        // Asked afresh at each row written, as the step is reached.
+        holdRows: { then: (go: () => void) => void at('row').then(go) } as unknown as Promise<void>,
+      },
+    );
+    const seal = first.h.cipher.seal.bind(first.h.cipher);
+    first.h.cipher.seal = async (bytes) => {
+      await at('seal');
+      return seal(bytes);
+    };
+    const save = first.h.files.save.bind(first.h.files);
+    first.h.files.save = async (name, bytes) => {
+      if (name.endsWith('_sent.jpg')) await at('plain copy');
+      return save(name, bytes);
+    };
+    const sending = first.sender.send(photo, 'look', 'me_peer', '.jpg', 'image');
+    sending.catch(() => {});
+    await vi.waitFor(() => expect(reached).toBe(true));
+    // What runs beside the held step goes on as far as it can before the stop.
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    stopped = true;
+    if (powerCut) {
+      for (const path of unflushed) {
+        const bytes = await first.h.fs.readFile(path);
+        await first.h.fs.writeFile(path, bytes.slice(0, bytes.length >> 1));
+      }
+    }
+    const again = await setUp(() => json({ url: '/uploads/again.jpg' }), {
+      reuse: { h: first.h, database: first.h.database, fs: first.h.fs },
+    });
+    await again.sender.retry();
+    await again.sender.retry();
+    const rows = await again.h.database.db.selectFrom('messages').selectAll().execute();
+    return { first, again, rows: rows.map((row) => messagesTable.map(row)) };
+  }
+
+  it.each(
+    (['seal', 'plain copy', 'sealed write', 'upload', 'flush', 'row'] as const).flatMap((step) => [
+      [step, false],
+      [step, true],
+    ]),
+  )(
+    'stopped at the %s (power cut: %s), it is sent whole after the restart or was never shown',
+    async (step, powerCut) => {
+      const { first, again, rows } = await stoppedAt(step, powerCut);
+      for (const row of rows) {
+        expect(row.fileUrl).not.toBeNull();
+        const uploads = [...first.uploads(), ...again.uploads()];
+        const sent = await uploadedBytes(uploads.at(-1));
+        expect(await again.h.cipher.open(sent.bytes, row.fileDigest!, row.fileKey!, row.fileNonce!)).toEqual(
+          photo,
+        );
+        expect(await again.h.files.read(row.localPath!)).toEqual(photo);
+      }
+      expect(Object.keys(((await again.pending()) ?? {}) as object)).toEqual([]);
+      // A stop before the row leaves no message to send, and nothing of it is kept once the start
+      // after the one that dropped its entry has swept the folder.
+      const third = await setUp(undefined, {
+        reuse: { h: again.h, database: again.h.database, fs: again.h.fs },
+      });
+      await third.sender.retry();
+      const named = new Set(rows.map((row) => row.localPath));
+      expect((await third.h.files.names()).filter((name) => !named.has(name))).toEqual([]);
+      // The steps that come after the row being written leave a row to send.
+      if (step === 'upload' || step === 'flush') expect(rows).toHaveLength(1);
+    },
+  );
 });
