@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const localServer = process.env.ZEMRO_DEV_SERVER ?? 'http://127.0.0.1:8787';
+const rxjsModern = path.resolve(here, '../node_modules/rxjs/dist/esm/index.js');
 const appVersion = (JSON.parse(readFileSync(path.resolve(here, 'package.json'), 'utf8')) as { version: string }).version;
 
 /**
@@ -88,6 +89,12 @@ export default defineConfig(({ mode }) => {
       format: 'es',
     },
     define,
+    resolve: {
+      // The reactive library's ES2015 build: its default one is down-levelled to ES5, its classes
+      // made with helper calls, which the browsers the app targets do not need and which weigh
+      // more on every chunk that uses it.
+      alias: [{ find: /^rxjs$/, replacement: rxjsModern }],
+    },
     optimizeDeps: {
       exclude: ['@evolu/sqlite-wasm'],
     },
