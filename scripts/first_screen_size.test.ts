@@ -15,7 +15,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * that a screen or a service asks for while the first screen is drawn waits until it is painted
  * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
  * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
- * Today it is about 361 KB, mostly React's renderer, the screen kit's accessible controls and the
+ * Today it is about 353 KB, mostly React's renderer, the screen kit's accessible controls and the
  * database worker with its SQLite glue. The kit's tabs and plain buttons are built on the screen
  * library's hooks and state (some 30 KB of it: the press, focus and hover behaviour, the tab list's
  * selection and keyboard); its components' collection builder, contexts and render props (about
@@ -31,12 +31,13 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * database worker's reading of its store's salt and deriving of its key ahead of the open, and the
  * page's fetch of its WebAssembly, added about 1.2 KB, which the open and every start's first screen
  * take some 60 ms less for. The welcome page and the setup steps load
- * with the root of a signed-out start only, the linked devices' pages and the calls tab after the
- * first screen, and a release carries no journey pages. The limit sits about 1 KB above today's
+ * with the root of a signed-out start only, the linked devices' pages, the QR scanner, the report
+ * page, the desktop window's group list and the calls tab after the first screen, and a release
+ * carries no journey pages. The limit sits about 1 KB above today's
  * figure, so that the first screen can only get lighter and any larger growth has to be argued
  * here; lower it as it does.
  */
-const limitGzip = 362.5 * 1024;
+const limitGzip = 354 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
@@ -156,6 +157,15 @@ describe('the first screen', () => {
         /\/react-aria-components\/dist\/private\/(Dialog|Modal|Popover|Menu|ListBox)\.mjs$/,
       ])
         expect(modules.filter((id) => overlay.test(id)), String(overlay)).toEqual([]);
+      // Nor the pages opened from it: the QR scanner with its camera's decoder and the
+      // device link's controller, the report page, the desktop window's group list and its tiles.
+      for (const page of [
+        /\/features\/devices\/(ui\/qr_scanner_screen\.tsx|platform\/web_qr_scanner\.ts|state\/link_login_controller\.ts)$/,
+        /\/features\/moderation\/ui\/report_screen\.tsx$/,
+        /\/features\/home\/ui\/desktop\/desktop_group_list\.tsx$/,
+        /\/features\/groups\/ui\/manage\/manage_group_views\.tsx$/,
+      ])
+        expect(modules.filter((id) => page.test(id)), String(page)).toEqual([]);
       // The chat list reads the store with statements over the connection: the query builder comes
       // with the chat services, after the first screen.
       expect(modules.filter((id) => /\/node_modules\/kysely\//.test(id)), 'the query builder').toEqual([]);

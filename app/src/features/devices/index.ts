@@ -1,3 +1,3 @@
 export type { LinkApprover } from './state/link_approver';
 export { type DeviceScreensServices, linkedDevicesRouteFor, linkQrLoginRouteFor } from './ui/device_openers';
-export { QrScannerScreen } from './ui/qr_scanner_screen';
+export type { QrScannerScreenProps } from './ui/qr_scanner_screen';

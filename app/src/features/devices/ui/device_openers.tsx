@@ -9,7 +9,6 @@ import type { DevicesApi } from '../data/devices_api';
 import type { LinkCeremonyApi } from '../data/link_ceremony_api';
 import type { LinkIdentityStore } from '../data/link_identity_store';
 import type { LinkApprover } from '../state/link_approver';
-import { linkDeviceInfo } from '../state/link_login_controller';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { LinkQrLoginServices } from './link_qr_login_screen';
 import type { LinkedDevicesServices } from './linked_devices_screen';
@@ -49,6 +48,8 @@ export function linkQrLoginRouteFor(w: DeviceScreensServices): PageRoute | undef
     deviceId: () => deviceId.get(),
     device: async () => {
       const info = await w.devicePlatform?.loginInfo().catch(() => null);
+      // The QR page that asks for it has loaded the controller already.
+      const { linkDeviceInfo } = await import('../state/link_login_controller');
       return linkDeviceInfo((info ?? null) as Record<string, unknown> | null);
     },
     session: w.session,

@@ -7,13 +7,13 @@ import type { PageRoute } from '../../../core/navigation/page_stack';
 import { LaterModule } from '../../../core/navigation/ui/later';
 import type { AdsApi, AdsLoginApi, SponsoredHooks } from '../../ads';
 import type { ApiClient } from '../../../core/http/api_client';
-import { ReportScreen, ReportResultText } from '../../moderation';
+import { ReportResultText } from '../../moderation';
 import type { PageContext } from '../../../shared/widgets/page_context';
 import { AppL10n } from '../../../core/l10n/app_l10n';
 import { buildSettings } from '../../../contract/build_settings';
 import { useNavigator } from '../../../core/navigation/ui/navigator';
-import { QrScannerScreen } from '../../devices';
 import type { HomeWiring } from './home_wiring';
+import { QrScannerPage } from './qr_scanner_page';
 import { LinkContract } from '../../../contract/link_contract';
 
 /*
@@ -25,6 +25,8 @@ import { LinkContract } from '../../../contract/link_contract';
 const adsPages = new LaterModule(() => import('../../ads/later'));
 // The channel categories the ad settings block by; that module is loaded once a channel's settings show.
 const channelPages = new LaterModule(() => import('../../channels/later'));
+// The report page, which an ad's menu opens: the first screen never shows it.
+const reportPage = new LaterModule(() => import('../../moderation/later'));
 
 export type SponsoredWiring = Pick<HomeWiring, 'channels' | 'moderation'> &
   Partial<Pick<HomeWiring, 'api' | 'lifecycle' | 'language'>>;
@@ -51,6 +53,7 @@ export function sponsoredHooksFor(
     report: async (context, creativeId) => {
       if (moderation === undefined) return null;
       const l10n = AppL10n.textsOf(language?.locale ?? undefined);
+      const { ReportScreen } = await reportPage.load();
       const result = await ReportScreen.push(
         context.navigator,
         (category, note) =>
@@ -265,7 +268,7 @@ export function adsScannerRoute(
   return {
     name: 'ads-scan',
     build: () => (
-      <QrScannerScreen
+      <QrScannerPage
         approver={{ run: () => Promise.resolve({ approved: false, message: (l) => l.unrecognizedQr }) }}
         onAdsCode={(code) => adsApprovalRoute(wiring, api, code, opened)}
       />

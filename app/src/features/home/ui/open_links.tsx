@@ -5,9 +5,9 @@ import { AppL10n } from '../../../core/l10n/app_l10n';
 import { withLaterTexts } from '../../../core/l10n/later_texts';
 import type { PageStack } from '../../../core/navigation/page_stack';
 import { usePageContext, type PageContext } from '../../../shared/widgets/page_context';
-import { QrScannerScreen } from '../../devices';
 import { LinksApi } from '../../links';
 import { myIdOf, type HomeWiring } from './home_wiring';
+import { QrScannerPage } from './qr_scanner_page';
 import type { Spaces } from '../../spaces';
 import { inviteSheets } from './open_group_invite';
 import { adsSignInHookFor } from './open_ads';
@@ -226,7 +226,7 @@ export function scanQrFor(wiring: LinksWiring, context: PageContext): ReactNode 
   if (approver === undefined) return undefined;
   const onAdsCode = adsSignInHookFor(wiring);
   return (
-    <QrScannerScreen
+    <QrScannerPage
       approver={approver}
       {...(wiring.chatLinks === undefined
         ? {}

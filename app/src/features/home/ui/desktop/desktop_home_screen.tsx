@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useL10n } from '../../../../core/l10n/ui/l10n_scope';
+import { LaterModule } from '../../../../core/navigation/ui/later';
 import { useIsDark } from '../../../../core/theme/ui/theme_scope';
 import { useScreenContext } from '../../../../shared/widgets/overlay';
 import { messageHitLimit, rowNameOf, searchAllMessages, useNames } from '../../../messaging';
@@ -19,11 +20,13 @@ import {
 import { DesktopChatList } from './desktop_chat_list';
 import { useDesktopDestinations, type DesktopSection } from './desktop_destinations';
 import { leaveOrDeleteGroup } from './desktop_group_leave';
-import { DesktopGroupList } from './desktop_group_list';
 import { DesktopRightPanel, useDesktopPanel } from './desktop_panel';
 import { useEdgeDrag, useShellKeys } from './desktop_shell_input';
 import { useShellWindow } from './desktop_shell_window';
 import styles from './desktop_home_screen.module.css';
+
+// The groups section's list (with the group tiles it draws), which the window opens on the chats.
+const groupList = new LaterModule(() => import('./desktop_group_list'));
 
 export const leftPaneStartWidth = 340;
 export const leftPaneMinWidth = 260;
@@ -104,7 +107,8 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeStart }): ReactNode 
           // Offered from the first frame, like the groups: drawn once the chat services are there.
           (channels ?? null)
         ) : section === 'groups' ? (
-          groups !== undefined && (
+          groups !== undefined &&
+          groupList.screen(({ DesktopGroupList }) => (
             <DesktopGroupList
               chatList={wiring.chatList}
               groupStore={groups.store}
@@ -116,7 +120,7 @@ export function DesktopHomeScreen({ wiring }: { wiring: HomeStart }): ReactNode 
               onLeaveOrDelete={(group) => leaveOrDeleteGroup(groups, context, group, panel.closeGroup)}
               onRefresh={() => groups.live.refreshList()}
             />
-          )
+          ))
         ) : (
           <DesktopChatList
             chatList={wiring.chatList}
