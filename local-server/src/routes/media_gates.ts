@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { statfs } from 'node:fs/promises';
-import { Transform } from 'node:stream';
 import { refuseEarly } from '../auth/auth_state';
 import { bigUploadLimits, mediaLimits } from '../media_limits';
 import { addressKey } from '../per_address';
@@ -57,19 +56,6 @@ export function mediaHooks(context: ServerContext): MediaHooks {
     hooksOf.set(context, hooks);
   }
   return hooks;
-}
-
-/** Counts a body's bytes and stops it past `max`. */
-export function meter(max: number, onTooLong: () => Error): { stream: Transform; bytes: () => number } {
-  let bytes = 0;
-  const stream = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      bytes += chunk.length;
-      if (bytes > max) return done(onTooLong());
-      done(null, chunk);
-    },
-  });
-  return { stream, bytes: () => bytes };
 }
 
 export class WrongLengthError extends Error {}
