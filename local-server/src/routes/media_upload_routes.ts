@@ -28,10 +28,14 @@ export function registerSmallUpload(scope: FastifyInstance, deps: MediaDeps): vo
         return refuse(request, reply, 507, 'insufficient_storage');
       const release = uploadGate(request, who.userId);
       if (release === null) return refuse(request, reply, 429, 'too_many_requests');
+      // The form is being read once `file()` is called: the watch covers its head too, or a caller
+      // stopping before the file's header would hold its upload's place for good.
+      const reading = request.file();
+      const watched = closeWhenStalled(request);
       try {
         let part;
         try {
-          part = await request.file();
+          part = await reading;
         } catch {
           return refuse(request, reply, 400, 'a form of one file is required');
         }
@@ -40,7 +44,6 @@ export function registerSmallUpload(scope: FastifyInstance, deps: MediaDeps): vo
           return refuse(request, reply, 400, 'the form needs its file as "file"');
         }
         const name = `${randomBytes(16).toString('hex')}.${extOf(part.filename)}`;
-        const watched = closeWhenStalled(request);
         try {
           await blobs.put(part.file as Readable, {
             maxBytes: blobLimits.maxUploadBytes,
@@ -59,11 +62,10 @@ export function registerSmallUpload(scope: FastifyInstance, deps: MediaDeps): vo
           if (e instanceof BlobTooLargeError) return refuse(request, reply, 413, 'payload_too_large');
           if (e instanceof BlobTooSmallError) return bad(reply, 'a sealed file is required');
           return refuse(request, reply, 400, 'the upload did not arrive whole');
-        } finally {
-          watched();
         }
         return { url: `/uploads/${name}` } satisfies UploadedFile;
       } finally {
+        watched();
         release();
       }
     },
