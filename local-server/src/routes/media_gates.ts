@@ -73,12 +73,9 @@ export const sweepUploads = (files: MediaStore, now: number): Promise<number> =>
  * read; the function given back ends the watch.
  */
 export function closeWhenStalled(request: FastifyRequest): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => request.raw.destroy(), mediaTuning.stallMs);
-  };
-  arm();
+  const timer = setTimeout(() => request.raw.destroy(), mediaTuning.stallMs);
+  // Each chunk restarts the one timer: cheaper than a new timer per chunk of a large body.
+  const arm = () => timer.refresh();
   request.raw.on('data', arm);
   return () => {
     clearTimeout(timer);
