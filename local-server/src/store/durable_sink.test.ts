@@ -116,7 +116,7 @@ describe('durable file sink', () => {
   it('fails when a sync on the way failed, though the last one passes', async () => {
     // The disk reports a lost write to one sync only: the last would not see it again.
     const failing = ((_fd: number, cb: (e: Error | null) => void) =>
-      setImmediate(() => cb(Object.assign(new Error('EIO'), { code: 'EIO' })))) as typeof fdatasync;
+      setImmediate(() => cb(Object.assign(new Error('EIO'), { code: 'EIO' })))) as unknown as typeof fdatasync;
     const { io, calls } = recorded({ fdatasync: failing });
     const sink = sinkOf(path.join(dir, 'part'), io);
     await expect(pipeline(chunked(randomBytes(4 * MiB), 64 * 1024), sink)).rejects.toThrow('EIO');
@@ -132,7 +132,8 @@ describe('durable file sink', () => {
     const sink = sinkOf(path.join(dir, 'part'), io);
     const source = new Readable({ read() {} });
     const piped = pipeline(source, sink).catch((e: unknown) => e);
-    source.push(randomBytes(1000));
+    // Enough that its end would start a sync behind it: none may start on a failed stream.
+    source.push(randomBytes(2 * syncBehindBytes));
     await new Promise((r) => setTimeout(r, 20));
     source.destroy(new Error('cut'));
     await new Promise((r) => setTimeout(r, 20));

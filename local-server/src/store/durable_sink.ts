@@ -111,7 +111,7 @@ export class DurableFileSink extends Writable {
   }
 
   private syncBehind(): void {
-    if (this.syncing !== null || this.written - this.synced < syncBehindBytes) return;
+    if (this.destroyed || this.syncing !== null || this.written - this.synced < syncBehindBytes) return;
     const upTo = this.written;
     this.syncing = new Promise((done) => {
       this.io.fdatasync(this.fd as number, (error) => {
@@ -133,11 +133,14 @@ export class DurableFileSink extends Writable {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     // A write or sync still running when the stream fails must not find its file closed, or
     // another file opened under the same number.
-    void Promise.all([this.writing, this.syncing]).then(() => {
+    const closeWhenIdle = (): void => {
+      const running = this.writing ?? this.syncing;
+      if (running !== null) return void running.then(closeWhenIdle);
       const fd = this.fd;
       this.fd = null;
       if (fd === null) return callback(error);
       this.io.close(fd, (closeError) => callback(error ?? closeError));
-    });
+    };
+    closeWhenIdle();
   }
 }
