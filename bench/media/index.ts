@@ -21,6 +21,8 @@ import { build } from 'vite';
 import { sized } from '../short';
 import { chromium, type Page } from 'playwright-core';
 import { buildServer } from '../../local-server/src/server';
+import { moveIntoPlace } from '../../local-server/src/store/durable_files';
+import { DurableFileSink } from '../../local-server/src/store/durable_sink';
 import { routeModules } from '../../local-server/src/routes/index';
 import type { RouteModule } from '../../local-server/src/server_context';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
@@ -33,6 +35,8 @@ type Probe = Record<string, (...args: never[]) => Promise<unknown>>;
 /** Plain PUT and GET of one file on disk, streamed, as the baseline of the same run. */
 function plainRoutes(folder: string): RouteModule {
   const file = path.join(folder, 'plain.bin');
+  const partsFolder = path.join(folder, 'parts');
+  mkdirSync(partsFolder);
   return {
     name: 'bench plain',
     register(app) {
@@ -44,6 +48,17 @@ function plainRoutes(folder: string): RouteModule {
           // Flushed to the disk as the upload route flushes what it keeps, so both pay for durability.
           await pipeline(request.body as NodeJS.ReadableStream, createWriteStream(file, { flush: true }));
           return { size: statSync(file).size };
+        });
+        // A part kept with the part route's own durability steps and nothing else: written
+        // through the same sink (synced before it finishes), moved into place, its folder synced.
+        scope.put<{ Params: { index: string } }>('/__bench/part/:index', async (request) => {
+          const incoming = path.join(partsFolder, `incoming-${request.params.index}-${process.hrtime.bigint()}`);
+          await pipeline(
+            request.body as NodeJS.ReadableStream,
+            new DurableFileSink(incoming, { mode: 0o600, maxBytes: Infinity, tooLong: () => new Error() }),
+          );
+          await moveIntoPlace(incoming, path.join(partsFolder, request.params.index));
+          return { success: true };
         });
         scope.get('/__bench/plain', async (_request, reply) =>
           reply
@@ -289,9 +304,22 @@ export default async function run(args: readonly string[]): Promise<void> {
       );
       const reads = await call<{ ms: number }>('readOnly', 'big.bin');
       console.log(`    the part-files worker's reads alone (one after another): ${fmt(rate(size, reads.ms))} MB/s`);
-      const partsOnly = await call<{ ms: number }>('partsOnly', 'big.bin');
+      // The part route against the same bytes as one plain PUT from memory, and against the same
+      // parts sent to a bare route that keeps each with the part route's durability steps alone,
+      // taken in turns.
+      const route = { parts: [] as number[], plain: [] as number[], bare: [] as number[] };
+      for (let i = 0; i < runs; i++) {
+        route.parts.push(rate(size, (await call<{ ms: number }>('partsOnly', 'big.bin')).ms));
+        const plainMemory = await call<{ ms: number; status: number }>('plainFromMemory', 'big.bin');
+        if (plainMemory.status !== 200) throw new Error(`the plain PUT answered ${plainMemory.status}`);
+        route.plain.push(rate(size, plainMemory.ms));
+        route.bare.push(rate(size, (await call<{ ms: number }>('partsBare', 'big.bin')).ms));
+      }
       console.log(
-        `    the server's part route alone (parts ready in memory, three at a time, nothing sealed): ${fmt(rate(size, partsOnly.ms))} MB/s`,
+        `    the server's part route alone (parts ready in memory, three at a time, nothing sealed): ${fmt(median(route.parts))} MB/s  ${fmt(share(route.parts, route.plain) * 100)} % of a plain PUT of the same bytes from memory (${fmt(median(route.plain))} MB/s)  [${list(route.parts)} | ${list(route.plain)}]  aim ≥ 75 %`,
+      );
+      console.log(
+        `             the same parts to a bare route with the part route's durability steps (the same sink, moved into place, folder synced; no check, no record): ${fmt(median(route.bare))} MB/s; the part route is ${fmt(share(route.parts, route.bare) * 100)} % of it  [${list(route.bare)}]`,
       );
       const kept = await call<{ url: string; secret: string }>('bigUp', 'big.bin');
       for (const mode of ['read', 'open', 'write'] as const) {

@@ -60,6 +60,15 @@ async function webCryptoSeal(plain: Uint8Array<ArrayBuffer>): Promise<ArrayBuffe
   return sealed;
 }
 
+const partPiece = new Blob([crypto.getRandomValues(new Uint8Array(65_536))]);
+
+/** A body of this length made in memory of one random 64 KiB piece over and over. */
+function partBodyOf(length: number): Blob {
+  const pieces: Blob[] = [];
+  for (let at = 0; at < length; at += 65_536) pieces.push(partPiece.slice(0, Math.min(65_536, length - at)));
+  return new Blob(pieces, { type: 'application/octet-stream' });
+}
+
 const probe = {
   async start(token: string): Promise<void> {
     await new ZemroE2EE().initializePersistent(
@@ -284,13 +293,7 @@ const probe = {
     });
     const id = (created.json() as { id: string }).id;
     const sealedOf = (index: number) => Math.min(4_194_304, size - index * 4_194_304) + 16;
-    const full = new Blob([crypto.getRandomValues(new Uint8Array(65_536))]);
-    const blobOf = (length: number) => {
-      const pieces: Blob[] = [];
-      for (let at = 0; at < length; at += 65_536) pieces.push(full.slice(0, Math.min(65_536, length - at)));
-      return new Blob(pieces, { type: 'application/octet-stream' });
-    };
-    const bodies = Array.from({ length: parts }, (_, i) => blobOf(sealedOf(i)));
+    const bodies = Array.from({ length: parts }, (_, i) => partBodyOf(sealedOf(i)));
     let next = 0;
     const { ms } = await timed(async () => {
       const worker = async () => {
@@ -303,6 +306,48 @@ const probe = {
       await Promise.all([worker(), worker(), worker()]);
     });
     return { ms };
+  },
+
+  /**
+   * The same parts, the same bodies, three at a time, to a bench route that keeps each as the part
+   * route does (written and flushed, moved into place, its folder synced) with no check and no record.
+   */
+  async partsBare(name: string): Promise<{ ms: number }> {
+    const size = (await partFiles.size(joinPath(media, name))) ?? 0;
+    const parts = Math.ceil(size / 4_194_304);
+    const sealedOf = (index: number) => Math.min(4_194_304, size - index * 4_194_304) + 16;
+    const bodies = Array.from({ length: parts }, (_, i) => partBodyOf(sealedOf(i)));
+    let next = 0;
+    const { ms } = await timed(async () => {
+      const worker = async () => {
+        while (next < parts) {
+          const index = next++;
+          const reply = await fetch(`${origin}/__bench/part/${index}`, {
+            method: 'PUT',
+            body: bodies[index],
+            headers: { 'Content-Type': 'application/octet-stream' },
+          });
+          if (reply.status !== 200) throw new Error(`bare part ${index} answered ${reply.status}`);
+          await reply.arrayBuffer();
+        }
+      };
+      await Promise.all([worker(), worker(), worker()]);
+    });
+    return { ms };
+  },
+
+  /** The parts' bytes as one plain PUT from memory: the same body pieces, one request, one flush. */
+  async plainFromMemory(name: string): Promise<{ ms: number; status: number }> {
+    const size = (await partFiles.size(joinPath(media, name))) ?? 0;
+    const body = partBodyOf(size);
+    const { value, ms } = await timed(() =>
+      fetch(`${origin}/__bench/plain`, {
+        method: 'PUT',
+        body,
+        headers: { 'Content-Type': 'application/octet-stream' },
+      }),
+    );
+    return { ms, status: value.status };
   },
 
   /** The same bytes by a plain PUT of the stored file, as the browser streams it. */

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -20,10 +19,10 @@ import {
 import { requireUser } from '../auth/auth_state';
 import { bad, notFound } from '../error_replies';
 import { bigUploadLimits } from '../media_limits';
+import { DurableFileSink } from '../store/durable_sink';
 import type { BigUpload } from '../store/media_store';
 import {
   closeWhenStalled,
-  meter,
   refuse,
   sweepUploads,
   WrongLengthError,
@@ -125,20 +124,22 @@ export function registerBigUploads(scope: FastifyInstance, deps: MediaDeps): voi
       const release = uploadGate(request, who.userId);
       if (release === null) return refuse(request, reply, 429, 'too_many_requests');
       const incoming = files.incomingPartFile(upload.id, index);
+      const sink = new DurableFileSink(incoming, {
+        mode: 0o600,
+        maxBytes: expected,
+        tooLong: () => new WrongLengthError(),
+      });
       let watched = () => {};
       try {
-        const counted = meter(expected, () => new WrongLengthError());
-        const written = pipeline(
-          body,
-          counted.stream,
-          createWriteStream(incoming, { mode: 0o600, flush: true }),
-        );
+        const written = pipeline(body, sink);
         watched = closeWhenStalled(request);
         await written;
-        if (counted.bytes() !== expected) throw new WrongLengthError();
+        if (sink.bytes !== expected) throw new WrongLengthError();
         await files.keepPart(upload.id, index, incoming, now());
         return { success: true };
       } catch (e) {
+        // A sink still opening when the body fails creates its file after the failure.
+        if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
         await rm(incoming, { force: true });
         body.destroy();
         if (e instanceof WrongLengthError)

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { statfs } from 'node:fs/promises';
-import { Transform } from 'node:stream';
 import { refuseEarly } from '../auth/auth_state';
 import { bigUploadLimits, mediaLimits } from '../media_limits';
 import { addressKey } from '../per_address';
@@ -59,19 +58,6 @@ export function mediaHooks(context: ServerContext): MediaHooks {
   return hooks;
 }
 
-/** Counts a body's bytes and stops it past `max`. */
-export function meter(max: number, onTooLong: () => Error): { stream: Transform; bytes: () => number } {
-  let bytes = 0;
-  const stream = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      bytes += chunk.length;
-      if (bytes > max) return done(onTooLong());
-      done(null, chunk);
-    },
-  });
-  return { stream, bytes: () => bytes };
-}
-
 export class WrongLengthError extends Error {}
 
 /** Limits tests lower to reach them quickly. */
@@ -87,12 +73,9 @@ export const sweepUploads = (files: MediaStore, now: number): Promise<number> =>
  * read; the function given back ends the watch.
  */
 export function closeWhenStalled(request: FastifyRequest): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => request.raw.destroy(), mediaTuning.stallMs);
-  };
-  arm();
+  const timer = setTimeout(() => request.raw.destroy(), mediaTuning.stallMs);
+  // Each chunk restarts the one timer: cheaper than a new timer per chunk of a large body.
+  const arm = () => timer.refresh();
   request.raw.on('data', arm);
   return () => {
     clearTimeout(timer);

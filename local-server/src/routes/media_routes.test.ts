@@ -15,10 +15,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BigUploadPaths, ChatPaths } from '@zemro/wire';
 import { authOf } from '../auth/auth_state';
-import { blobLimits } from '../media_limits';
+import { blobLimits, mediaLimits } from '../media_limits';
 import { ChatTestServer, settle, type Data } from '../testing/chat_test_devices';
 import { bigCreate, mediaTestServer, MiB, part, sealedPart, type Answer } from '../testing/media_fixtures';
 import { rangeOf } from './byte_ranges';
+import { mediaTuning } from './media_gates';
 import { fileNameOfUrl } from './media_names';
 
 const { server, tokenOf, call, form, hook, listed, kept, upload } = mediaTestServer();
@@ -105,6 +106,55 @@ describe('small uploads and downloads', () => {
     for (const [what, answer, status] of refusals) expect([what, answer.status]).toEqual([what, status]);
     await settle();
     expect(await kept()).toEqual(before);
+  });
+
+  it('closes an upload whose form stops coming, before its file or inside it, keeping nothing', async () => {
+    const ann = tokenOf('m-stall');
+    const before = await kept();
+    const head = '--b\r\nContent-Disposition: form-data; name="file"; filename="media.jpg"\r\n\r\n';
+    /** A form that sends these bytes of its declared length and then nothing: how it ended. */
+    const stalled = (sent: string) => {
+      const url = new URL(server.base + ChatPaths.upload);
+      return new Promise<string>((resolve) => {
+        const request = httpRequest({
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${ann}`,
+            'Content-Type': 'multipart/form-data; boundary=b',
+            'Content-Length': String(head.length + 1000),
+          },
+        });
+        const open = setTimeout(() => {
+          request.destroy();
+          resolve('still open');
+        }, 8_000);
+        request.on('response', (r) => {
+          clearTimeout(open);
+          resolve(`answered ${r.statusCode}`);
+        });
+        request.on('error', () => {
+          clearTimeout(open);
+          resolve('closed');
+        });
+        request.write(sent);
+      });
+    };
+    mediaTuning.stallMs = 500;
+    try {
+      const cases = [
+        ['in the form head', '--b\r\nContent-Disp'],
+        ['inside the file', head + 'x'.repeat(50)],
+      ] as const;
+      const ends = await Promise.all(cases.map(([, sent]) => stalled(sent)));
+      expect(ends).toEqual(cases.map(() => 'closed'));
+    } finally {
+      mediaTuning.stallMs = mediaLimits.stallMs;
+    }
+    await expect.poll(kept, { timeout: 5_000 }).toEqual(before);
+    expect(await upload(ann, randomBytes(100))).toMatch(/^\/uploads\//);
   });
 
   it('follows the test hooks: failed uploads, a cut download, a Range answered 200, a flipped byte', async () => {

@@ -5,7 +5,7 @@ import { ChatPaths, type UploadedFile } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { bad } from '../error_replies';
 import { blobLimits } from '../media_limits';
-import { BlobTooLargeError } from '../store/blob_store';
+import { BlobTooLargeError, BlobTooSmallError } from '../store/blob_store';
 import { closeWhenStalled, refuse, type MediaDeps } from './media_gates';
 import { extOf, minSealedBytes, multipartOverhead } from './media_names';
 
@@ -28,10 +28,14 @@ export function registerSmallUpload(scope: FastifyInstance, deps: MediaDeps): vo
         return refuse(request, reply, 507, 'insufficient_storage');
       const release = uploadGate(request, who.userId);
       if (release === null) return refuse(request, reply, 429, 'too_many_requests');
+      // The form is being read once `file()` is called: the watch covers its head too, or a caller
+      // stopping before the file's header would hold its upload's place for good.
+      const reading = request.file();
+      const watched = closeWhenStalled(request);
       try {
         let part;
         try {
-          part = await request.file();
+          part = await reading;
         } catch {
           return refuse(request, reply, 400, 'a form of one file is required');
         }
@@ -39,31 +43,29 @@ export function registerSmallUpload(scope: FastifyInstance, deps: MediaDeps): vo
           part?.file.resume();
           return refuse(request, reply, 400, 'the form needs its file as "file"');
         }
-        let stored;
-        const watched = closeWhenStalled(request);
+        const name = `${randomBytes(16).toString('hex')}.${extOf(part.filename)}`;
         try {
-          stored = await blobs.put(part.file as Readable, { maxBytes: blobLimits.maxUploadBytes });
+          await blobs.put(part.file as Readable, {
+            maxBytes: blobLimits.maxUploadBytes,
+            minBytes: minSealedBytes,
+            alongside: (stored) =>
+              files.addFile({
+                name,
+                ownerId: who.userId,
+                blobHash: stored.hash,
+                size: stored.size,
+                viewOnce: request.query.viewOnce === '1',
+                createdAt: now(),
+              }),
+          });
         } catch (e) {
           if (e instanceof BlobTooLargeError) return refuse(request, reply, 413, 'payload_too_large');
+          if (e instanceof BlobTooSmallError) return bad(reply, 'a sealed file is required');
           return refuse(request, reply, 400, 'the upload did not arrive whole');
-        } finally {
-          watched();
         }
-        if (stored.size < minSealedBytes) {
-          await files.release(stored.hash);
-          return bad(reply, 'a sealed file is required');
-        }
-        const name = `${randomBytes(16).toString('hex')}.${extOf(part.filename)}`;
-        files.addFile({
-          name,
-          ownerId: who.userId,
-          blobHash: stored.hash,
-          size: stored.size,
-          viewOnce: request.query.viewOnce === '1',
-          createdAt: now(),
-        });
         return { url: `/uploads/${name}` } satisfies UploadedFile;
       } finally {
+        watched();
         release();
       }
     },

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
   createReadStream,
-  createWriteStream,
   mkdirSync,
   mkdtempSync,
   rmSync,
@@ -10,9 +9,10 @@ import {
 import { rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { makeFolderDurably, moveIntoPlace } from './durable_files';
+import { moveIntoPlace } from './durable_files';
+import { DurableFileSink } from './durable_sink';
 import type { ServerStore, Statement } from './server_store';
 
 export class BlobTooLargeError extends Error {
@@ -22,6 +22,8 @@ export class BlobTooLargeError extends Error {
     super(`the blob is larger than ${maxBytes} bytes`);
   }
 }
+
+export class BlobTooSmallError extends Error {}
 
 export interface StoredBlob {
   /** SHA-256 of the content, in hex: the blob's name. */
@@ -77,31 +79,38 @@ export class BlobStore {
   /**
    * Streams the content into the folder, hashing it on the way; the promise settles once the file
    * is in place and listed, so an answer after it says "stored" truly. Content past the limit
-   * stops the upload with `BlobTooLargeError` and leaves nothing behind.
+   * stops the upload with `BlobTooLargeError`, and content short of `minBytes` ends it with
+   * `BlobTooSmallError`, each leaving nothing behind. What names the blob (`alongside`) is listed
+   * in the blob's own commit: one synced commit, and never a blob listed without its name.
    */
-  async put(source: Readable, options: { maxBytes: number; expiresAt?: number }): Promise<StoredBlob> {
+  async put(
+    source: Readable,
+    options: {
+      maxBytes: number;
+      minBytes?: number;
+      expiresAt?: number;
+      alongside?: (blob: StoredBlob) => void;
+    },
+  ): Promise<StoredBlob> {
     const incoming = path.join(this.folder, 'incoming', randomBytes(12).toString('hex'));
     const hash = createHash('sha256');
-    let size = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > options.maxBytes) {
-          done(new BlobTooLargeError(options.maxBytes));
-          return;
-        }
-        hash.update(chunk);
-        done(null, chunk);
-      },
+    const sink = new DurableFileSink(incoming, {
+      mode: 0o600,
+      maxBytes: options.maxBytes,
+      tooLong: () => new BlobTooLargeError(options.maxBytes),
+      seen: (chunk) => hash.update(chunk),
     });
-    const sink = createWriteStream(incoming, { mode: 0o600, flush: true });
     try {
-      await pipeline(source, meter, sink);
-      const name = hash.digest('hex');
-      makeFolderDurably(path.dirname(this.fileOf(name)));
-      await moveIntoPlace(incoming, this.fileOf(name));
-      this.store.transaction(() => this.sql.add.run(name, size, this.now(), options.expiresAt ?? null));
-      return { hash: name, size };
+      await pipeline(source, sink);
+      const size = sink.bytes;
+      if (size < (options.minBytes ?? 0)) throw new BlobTooSmallError();
+      const stored = { hash: hash.digest('hex'), size };
+      await moveIntoPlace(incoming, this.fileOf(stored.hash));
+      this.store.transaction(() => {
+        this.sql.add.run(stored.hash, size, this.now(), options.expiresAt ?? null);
+        options.alongside?.(stored);
+      });
+      return stored;
     } catch (e) {
       // A sink still opening when the upload fails creates its file after the failure: removing it
       // before the sink has closed left a stray file behind for good.

@@ -62,9 +62,19 @@ export function makeFolderDurably(folder: string, mode = 0o700): void {
   }
 }
 
-/** Moves a whole, synced file into place and syncs the folder that now names it. */
+/**
+ * Moves a whole, synced file into place and syncs the folder that now names it; a folder not
+ * there yet is made durably first. The folder is almost always there: trying the move first
+ * spares each upload a synchronous make of it.
+ */
 export async function moveIntoPlace(from: string, to: string): Promise<void> {
-  await rename(from, to);
+  try {
+    await rename(from, to);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    makeFolderDurably(path.dirname(to));
+    await rename(from, to);
+  }
   await syncFolder(path.dirname(to));
 }
 

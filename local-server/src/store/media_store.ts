@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import type { ServerContext } from '../server_context';
 import type { BlobStore } from './blob_store';
-import { makeFolderDurably, moveIntoPlace } from './durable_files';
+import { moveIntoPlace } from './durable_files';
 import type { ServerStore, Statement } from './server_store';
 
 /** An uploaded file under its address. */
@@ -319,9 +319,7 @@ export class MediaStore {
 
   /** Moves a whole part into place and lists it. */
   async keepPart(id: string, part: number, incoming: string, now: number): Promise<void> {
-    const target = this.partFile(id, part);
-    makeFolderDurably(path.dirname(target));
-    await moveIntoPlace(incoming, target);
+    await moveIntoPlace(incoming, this.partFile(id, part));
     this.store.transaction(() => {
       this.sql.addPart.run(id, part);
       this.sql.touch.run(now, id);
