@@ -5,7 +5,7 @@ import { ChatPaths, type UploadedFile } from '@zemro/wire';
 import { requireUser } from '../auth/auth_state';
 import { bad } from '../error_replies';
 import { blobLimits } from '../media_limits';
-import { BlobTooLargeError, BlobTooSmallError } from '../store/blob_store';
+import { BlobNotListedError, BlobTooLargeError, BlobTooSmallError } from '../store/blob_store';
 import { closeWhenStalled, refuse, type MediaDeps } from './media_gates';
 import { extOf, minSealedBytes, multipartOverhead } from './media_names';
 
@@ -61,6 +61,9 @@ export function registerSmallUpload(scope: FastifyInstance, deps: MediaDeps): vo
         } catch (e) {
           if (e instanceof BlobTooLargeError) return refuse(request, reply, 413, 'payload_too_large');
           if (e instanceof BlobTooSmallError) return bad(reply, 'a sealed file is required');
+          // A commit that failed is ours to answer for (a server error the app tries again), not a
+          // broken upload.
+          if (e instanceof BlobNotListedError) throw e;
           return refuse(request, reply, 400, 'the upload did not arrive whole');
         }
         return { url: `/uploads/${name}` } satisfies UploadedFile;

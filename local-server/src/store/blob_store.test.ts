@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BlobStore, BlobTooLargeError } from './blob_store';
+import { BlobNotListedError, BlobStore, BlobTooLargeError } from './blob_store';
 import { ServerStore } from './server_store';
 
 let dataDir: string;
@@ -63,6 +63,24 @@ describe('blob store', () => {
     expect(readdirSync(path.join(dataDir, 'blobs', 'incoming'))).toEqual([]);
     const hash = createHash('sha256').update(content).digest('hex');
     expect(blobs.find(hash)).toBeUndefined();
+    blobs.close();
+    store.close();
+  });
+
+  it('lists neither the blob nor its name when naming it fails, and says the fault is its own', async () => {
+    // An upload route answers a broken upload as the caller's fault and this as the server's, which
+    // the app tries again: the two must not look alike.
+    const { store, blobs } = open();
+    const content = randomBytes(64 * 1024);
+    const failure = blobs.put(chunked(content), {
+      maxBytes: 1024 * 1024,
+      alongside: () => {
+        throw new Error('disk full');
+      },
+    });
+    await expect(failure).rejects.toBeInstanceOf(BlobNotListedError);
+    await expect(failure).rejects.toHaveProperty('cause.message', 'disk full');
+    expect(blobs.find(createHash('sha256').update(content).digest('hex'))).toBeUndefined();
     blobs.close();
     store.close();
   });

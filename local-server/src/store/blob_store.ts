@@ -25,6 +25,9 @@ export class BlobTooLargeError extends Error {
 
 export class BlobTooSmallError extends Error {}
 
+/** The content arrived whole but could not be listed: the server's fault, not the upload's. */
+export class BlobNotListedError extends Error {}
+
 export interface StoredBlob {
   /** SHA-256 of the content, in hex: the blob's name. */
   readonly hash: string;
@@ -106,10 +109,14 @@ export class BlobStore {
       if (size < (options.minBytes ?? 0)) throw new BlobTooSmallError();
       const stored = { hash: hash.digest('hex'), size };
       await moveIntoPlace(incoming, this.fileOf(stored.hash));
-      this.store.transaction(() => {
-        this.sql.add.run(stored.hash, size, this.now(), options.expiresAt ?? null);
-        options.alongside?.(stored);
-      });
+      try {
+        this.store.transaction(() => {
+          this.sql.add.run(stored.hash, size, this.now(), options.expiresAt ?? null);
+          options.alongside?.(stored);
+        });
+      } catch (e) {
+        throw new BlobNotListedError('the stored content could not be listed', { cause: e });
+      }
       return stored;
     } catch (e) {
       // A sink still opening when the upload fails creates its file after the failure: removing it
