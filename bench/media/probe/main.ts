@@ -69,6 +69,31 @@ function partBodyOf(length: number): Blob {
   return new Blob(pieces, { type: 'application/octet-stream' });
 }
 
+/**
+ * The sealed parts of the named file as bodies from memory, each handed to `send` three at a
+ * time, as the app's upload keeps three parts on the wire: how long all took.
+ */
+async function partsThreeAtATime(
+  name: string,
+  send: (index: number, body: Blob) => Promise<void>,
+): Promise<{ ms: number }> {
+  const size = (await partFiles.size(joinPath(media, name))) ?? 0;
+  const parts = Math.ceil(size / 4_194_304);
+  const sealedOf = (index: number) => Math.min(4_194_304, size - index * 4_194_304) + 16;
+  const bodies = Array.from({ length: parts }, (_, i) => partBodyOf(sealedOf(i)));
+  let next = 0;
+  const { ms } = await timed(async () => {
+    const worker = async () => {
+      while (next < parts) {
+        const index = next++;
+        await send(index, bodies[index]!);
+      }
+    };
+    await Promise.all([worker(), worker(), worker()]);
+  });
+  return { ms };
+}
+
 const probe = {
   async start(token: string): Promise<void> {
     await new ZemroE2EE().initializePersistent(
@@ -287,53 +312,30 @@ const probe = {
   async partsOnly(name: string): Promise<{ ms: number }> {
     const client = api as ApiClient;
     const size = (await partFiles.size(joinPath(media, name))) ?? 0;
-    const parts = Math.ceil(size / 4_194_304);
     const created = await client.post('/api/big-uploads', {
       json: { size, partSize: 4_194_304, groupId: null, ext: 'bin' },
     });
     const id = (created.json() as { id: string }).id;
-    const sealedOf = (index: number) => Math.min(4_194_304, size - index * 4_194_304) + 16;
-    const bodies = Array.from({ length: parts }, (_, i) => partBodyOf(sealedOf(i)));
-    let next = 0;
-    const { ms } = await timed(async () => {
-      const worker = async () => {
-        while (next < parts) {
-          const index = next++;
-          const reply = await client.putBytes(`/api/big-uploads/${id}/parts/${index}`, bodies[index]!, 120_000);
-          if (reply.status !== 200) throw new Error(`part ${index} answered ${reply.status}`);
-        }
-      };
-      await Promise.all([worker(), worker(), worker()]);
+    return partsThreeAtATime(name, async (index, body) => {
+      const reply = await client.putBytes(`/api/big-uploads/${id}/parts/${index}`, body, 120_000);
+      if (reply.status !== 200) throw new Error(`part ${index} answered ${reply.status}`);
     });
-    return { ms };
   },
 
   /**
    * The same parts, the same bodies, three at a time, to a bench route that keeps each as the part
    * route does (written and flushed, moved into place, its folder synced) with no check and no record.
    */
-  async partsBare(name: string): Promise<{ ms: number }> {
-    const size = (await partFiles.size(joinPath(media, name))) ?? 0;
-    const parts = Math.ceil(size / 4_194_304);
-    const sealedOf = (index: number) => Math.min(4_194_304, size - index * 4_194_304) + 16;
-    const bodies = Array.from({ length: parts }, (_, i) => partBodyOf(sealedOf(i)));
-    let next = 0;
-    const { ms } = await timed(async () => {
-      const worker = async () => {
-        while (next < parts) {
-          const index = next++;
-          const reply = await fetch(`${origin}/__bench/part/${index}`, {
-            method: 'PUT',
-            body: bodies[index],
-            headers: { 'Content-Type': 'application/octet-stream' },
-          });
-          if (reply.status !== 200) throw new Error(`bare part ${index} answered ${reply.status}`);
-          await reply.arrayBuffer();
-        }
-      };
-      await Promise.all([worker(), worker(), worker()]);
+  partsBare(name: string): Promise<{ ms: number }> {
+    return partsThreeAtATime(name, async (index, body) => {
+      const reply = await fetch(`${origin}/__bench/part/${index}`, {
+        method: 'PUT',
+        body,
+        headers: { 'Content-Type': 'application/octet-stream' },
+      });
+      if (reply.status !== 200) throw new Error(`bare part ${index} answered ${reply.status}`);
+      await reply.arrayBuffer();
     });
-    return { ms };
   },
 
   /** The parts' bytes as one plain PUT from memory: the same body pieces, one request, one flush. */
