@@ -2,10 +2,11 @@
  * The own-profile operations, the own key's checks and past photos of one signed-in device,
  * over the local server.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, type BuiltServer } from '@zemro/local-server';
 import { systemClock } from '../../core/async/clock';
 import { ErrorReporter } from '../../core/errors/error_reporter';
+import { FileSystemError } from '../../core/platform/file_system';
 import { ApiClient } from '../../core/http/api_client';
 import { englishL10n } from '../../core/l10n/l10n';
 import { MemorySecureKeyValueStore } from '../../core/session/secure_key_value_store';
@@ -152,6 +153,27 @@ describe('own profile edits', () => {
     expect(await cy.files.stat(`/documents/media/${current}`)).toBeNull();
     await pastPhotos.load('ok-cy');
     expect(pastPhotos.of('ok-cy')).toHaveLength(1);
+  });
+
+  it('removes the photo and deletes a past one while the browser will not remove their files yet', async () => {
+    const kim = await signIn('ok-kim');
+    const { ownProfile, pastPhotos, resolver } = kim.profiles;
+    expect(await ownProfile.setPhoto(png(3))).toBeNull();
+    expect(await ownProfile.setPhoto(png(4))).toBeNull();
+    await pastPhotos.load('ok-kim');
+    const past = pastPhotos.of('ok-kim')[0]!;
+    // A refresh of the same photo still writing its file: the browser refuses to remove it.
+    const busy = vi
+      .spyOn(kim.files, 'deleteFile')
+      .mockRejectedValue(new FileSystemError('io', 'media', 'NoModificationAllowedError'));
+    expect(await ownProfile.setPhoto(null)).toBeNull();
+    expect(resolver.of('ok-kim')).toMatchObject({ photoUrl: null, photoPath: null });
+    expect(await ownProfile.deletePast(past)).toBeNull();
+    expect(pastPhotos.of('ok-kim')).toEqual([]);
+    expect(busy).toHaveBeenCalled();
+    busy.mockRestore();
+    await pastPhotos.load('ok-kim');
+    expect(pastPhotos.of('ok-kim')).toEqual([]);
   });
 
   it('refuses past photos without a server id or a file without a request, and another user’s photo', async () => {

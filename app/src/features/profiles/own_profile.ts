@@ -122,7 +122,6 @@ export class OwnProfile {
       path = await this.inputs.photos.keep(me, url, bytes);
       await this.toPast(me, stored, key.tag);
     }
-    if (stored !== null && stored.photoPath !== path) await this.inputs.photos.drop(stored.photoPath);
     const now = this.clock.now();
     const base = stored ?? this.emptyRow(me, key.tag, now);
     await this.inputs.adopt({
@@ -132,6 +131,7 @@ export class OwnProfile {
       photoPath: path,
       updatedAt: now,
     });
+    if (stored !== null && stored.photoPath !== path) await this.dropReplaced(stored.photoPath);
     return null;
   }
 
@@ -147,11 +147,11 @@ export class OwnProfile {
     const stored = await this.inputs.store.get(me);
     const path = await this.inputs.photos.keep(me, url, bytes);
     await this.toPast(me, stored, photo.keyTag);
-    if (stored !== null && stored.photoPath !== path) await this.inputs.photos.drop(stored.photoPath);
     await this.inputs.pastPhotos.forget(me, photo);
     const now = this.clock.now();
     const base = stored ?? this.emptyRow(me, photo.keyTag, now);
     await this.inputs.adopt({ ...base, photoUrl: url, photoPath: path, updatedAt: now });
+    if (stored !== null && stored.photoPath !== path) await this.dropReplaced(stored.photoPath);
     this.loadPast(me);
     return null;
   }
@@ -193,6 +193,17 @@ export class OwnProfile {
       photoPath: null,
       updatedAt: now,
     };
+  }
+
+  /**
+   * The replaced photo's file goes once the profile no longer names it. The server has already
+   * taken the change, so a file the browser will not remove yet (a refresh of the same photo
+   * still writing it) is reported and left rather than failing what was done.
+   */
+  private async dropReplaced(fileName: string | null): Promise<void> {
+    await this.inputs.photos.drop(fileName).catch((error: unknown) => {
+      this.inputs.reporter.swallowed(error, 'own profile photo drop');
+    });
   }
 
   /** The replaced current photo joins the past photos. */

@@ -101,6 +101,7 @@ export class Profiles {
       keyStore: this.keyStore,
       openDocument,
       userId,
+      reporter,
     });
     this.ownKey = new OwnProfileKey({
       keyStore: this.keyStore,

@@ -38,6 +38,7 @@ async function setUp() {
         return docs.get(name)!;
       },
       userId: () => 'me',
+      reporter: { swallowed: () => {} },
     });
   return {
     past: make(),

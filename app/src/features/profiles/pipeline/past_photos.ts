@@ -1,6 +1,7 @@
 import { isObject, type PastPhotoEntry, type Unchecked } from '@zemro/wire';
 import { ChangeNotifier } from '../../../core/async/notifier';
 import type { JsonDocument } from '../../../core/db/json_document';
+import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ImageSource } from '../../../shared/widgets/image_source';
 import type { ProfileKeyStore } from '../data/profile_key_store';
 import type { ProfileKey } from '../domain/profile_key';
@@ -53,6 +54,7 @@ export interface PastPhotosInputs {
   readonly keyStore: ProfileKeyStore;
   readonly openDocument: (name: string) => JsonDocument;
   readonly userId: () => string | null | undefined;
+  readonly reporter: Pick<ErrorReporter, 'swallowed'>;
 }
 
 /** Each user's earlier profile photos, as the server lists them, opened where this phone can. */
@@ -199,9 +201,12 @@ export class PastPhotos extends ChangeNotifier {
     const inMemory = this.lists.get(userId);
     const left = (inMemory ?? (await this.kept(userId))).filter((p) => p.url !== photo.url);
     if (inMemory !== undefined) this.lists.set(userId, left);
-    await this.inputs.photos.drop(photo.path);
     // Without a list in memory the kept one is trimmed, not replaced by an empty one.
     await this.write(userId, left);
+    // The list no longer names the file; one the browser will not remove yet is left, not the forget.
+    await this.inputs.photos.drop(photo.path).catch((error: unknown) => {
+      this.inputs.reporter.swallowed(error, 'past profile photo drop');
+    });
     this.notifyListeners();
   }
 

@@ -17,7 +17,7 @@ import type { PastPhoto } from '../pipeline/past_photos';
 import { EditableAvatar, choosePhoto, type PhotoPicker } from './photo_choice';
 import { LocalImage } from '../../../shared/widgets/local_image';
 import { ProfileIcon } from './profile_icons';
-import { profilePictures, type MyPhotoActions, type ProfilePicture } from './profile_pictures';
+import { deleteOrSay, profilePictures, type MyPhotoActions, type ProfilePicture } from './profile_pictures';
 import styles from './edit_profile.module.css';
 
 /** The values the editor starts with and saves. */
@@ -360,7 +360,7 @@ function YourPhotos({
     });
     if (!yes || !live.current) return;
     setDeleting(keyOf(picture));
-    const error = await onDelete(picture);
+    const error = await deleteOrSay(() => onDelete(picture));
     if (!live.current) return;
     setDeleting(null);
     if (error !== null) {

@@ -14,7 +14,7 @@ import { Spinner } from '../../../shared/widgets/spinner';
 import type { ErrorText } from '../own_profile';
 import { galleryKeyStep, useGalleryGestures } from './gallery_gestures';
 import { galleryOpen, setPage, viewTransitionNameOf, withTransition } from './profile_photo_flight';
-import { profilePhotoTag, type ProfilePicture } from './profile_pictures';
+import { deleteOrSay, profilePhotoTag, type ProfilePicture } from './profile_pictures';
 import { ScrimButton } from './scrim_button';
 import styles from './profile_header.module.css';
 
@@ -114,7 +114,7 @@ function ProfilePhotoGallery(props: GalleryProps & { onClose: () => void }) {
     if (!yes || !live.current) return;
     setDeleting(true);
     const picture = photos[index]!;
-    const error = await remover(picture);
+    const error = await deleteOrSay(() => remover(picture));
     if (!live.current) return;
     setDeleting(false);
     if (error !== null) {

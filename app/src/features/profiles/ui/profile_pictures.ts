@@ -49,3 +49,17 @@ export function deleteMine(photos: Pick<MyPhotoActions, 'removeCurrent' | 'delet
   return (picture: ProfilePicture): Promise<ErrorText> =>
     picture.past === null ? photos.removeCurrent() : photos.deletePast(picture.past);
 }
+
+/**
+ * A deletion's answer for the screen that waits on it: one that failed on the way answers as not
+ * deleted, so the screen stops waiting; the error still reaches the reporter.
+ */
+export async function deleteOrSay(run: () => Promise<ErrorText>): Promise<ErrorText> {
+  try {
+    return await run();
+  } catch (error) {
+    // Left unhandled on purpose: the page's reporter hears of every unhandled rejection.
+    void Promise.reject(error);
+    return (l10n) => l10n.photoDeleteFailed;
+  }
+}
