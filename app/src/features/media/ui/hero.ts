@@ -1,6 +1,5 @@
 import { deviceReducedMotion } from '../../../core/platform/reduced_motion';
-
-type ViewTransitionStart = (update: () => Promise<void>) => { finished: Promise<void> };
+import { hasViewTransitions, startViewTransition } from '../../../core/platform/web_view_transition';
 
 /** The transition name of a hero tag: any tag (a message id, an address) made into a CSS name. */
 export const heroNameOf = (tag: string): string => `media-hero-${tag.replace(/[^A-Za-z0-9_-]/g, '_')}`;
@@ -20,23 +19,18 @@ function bubbleOf(tag: string): HTMLElement | null {
  * opening, after it when closing (the viewer's own photo carries it while the viewer shows).
  */
 export function flyHero(tag: string | null, direction: 'open' | 'close', change: () => void): void {
-  const start = (
-    typeof document === 'undefined'
-      ? undefined
-      : (document as Document & { startViewTransition?: ViewTransitionStart }).startViewTransition
-  ) as ViewTransitionStart | undefined;
   const bubble = tag === null ? null : bubbleOf(tag);
-  if (typeof start !== 'function' || tag === null || bubble === null || deviceReducedMotion().value) {
+  if (!hasViewTransitions() || tag === null || bubble === null || deviceReducedMotion().value) {
     change();
     return;
   }
   const name = heroNameOf(tag);
   if (direction === 'open') bubble.style.setProperty('view-transition-name', name);
-  const transition = start.call(document, async () => {
+  const transition = startViewTransition(async () => {
     if (direction === 'open') bubble.style.removeProperty('view-transition-name');
     change();
     if (direction === 'close') bubble.style.setProperty('view-transition-name', name);
     await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
   });
-  void transition.finished.finally(() => bubble.style.removeProperty('view-transition-name'));
+  void transition?.finished.then(() => bubble.style.removeProperty('view-transition-name'));
 }

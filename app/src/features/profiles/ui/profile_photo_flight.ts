@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../../../core/async/notifier';
+import { startViewTransition } from '../../../core/platform/web_view_transition';
 
 /** Moves the shared page: the notifier belongs to the screen, which every photo view follows. */
 export function setPage(page: ValueNotifier<number>, value: number): void {
@@ -13,17 +14,15 @@ export function viewTransitionNameOf(tag: string): string {
   return tag.replace(/[^A-Za-z0-9_-]/g, (c) => `\\${c.codePointAt(0)!.toString(16)} `);
 }
 
-type ViewTransitionStart = (update: () => Promise<void>) => unknown;
-
 /** Runs a change of the screen as a view transition where the browser has them and motion is welcome. */
 export function withTransition(change: () => void): void {
-  const start = (document as Document & { startViewTransition?: ViewTransitionStart }).startViewTransition;
-  if (typeof start !== 'function' || matchMedia('(prefers-reduced-motion: reduce)').matches) {
+  if (matchMedia('(prefers-reduced-motion: reduce)').matches) {
     change();
     return;
   }
-  start.call(document, () => {
+  const started = startViewTransition(() => {
     change();
     return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
   });
+  if (started === null) change();
 }
