@@ -196,8 +196,10 @@ describe('profile screens', () => {
       await say(a, `again ${round}`);
       await new Promise((r) => setTimeout(r, 1_000));
     }
-    // The name may come with the first message already, and then no "again" was sent.
-    await b.page.getByRole('button').filter({ hasText: /again|hello/ }).first().click();
+    // The name may come with the first message already, and then no "again" was sent. B's own
+    // "hi" takes the server's time once sent, which on a busy machine can be after A's "again",
+    // so the row may show either.
+    await b.page.getByRole('button').filter({ hasText: /again \d|hello|hi \d/ }).first().click();
     await b.page.locator('button:has([data-part="chat-title-name"])').click();
     await b.page.getByTestId('profile-page').waitFor();
     await b.page.getByText('Ann Ray').first().waitFor({ timeout: 20_000 });
@@ -394,8 +396,10 @@ describe('profile screens', () => {
     );
 
     // B opens A's profile in Arabic at a computer.
-    // The name may come with the first message already, and then no "again" was sent.
-    await b.page.getByRole('button').filter({ hasText: /again|hello/ }).first().click();
+    // The name may come with the first message already, and then no "again" was sent. B's own
+    // "hi" takes the server's time once sent, which on a busy machine can be after A's "again",
+    // so the row may show either.
+    await b.page.getByRole('button').filter({ hasText: /again \d|hello|hi \d/ }).first().click();
     await b.page.locator('button:has([data-part="chat-title-name"])').click();
     await b.page.getByTestId('profile-page').waitFor();
     await expectAccessible(b.page);
