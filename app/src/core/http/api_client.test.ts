@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TimeoutError } from '../async/clock';
 import { FakeClock } from '../../testing/fake_clock';
 import { ErrorReporter } from '../errors/error_reporter';
@@ -135,6 +135,22 @@ describe('ApiClient', () => {
     await t.api.upload('/api/chat/upload', stored, 'file', 'media.jpg', 600_000);
     const file = (t.calls()[0]?.body as FormData).get('file') as File;
     expect([file.name, file.type]).toEqual(['media.jpg', 'application/octet-stream']);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([4, 5, 6]));
+  });
+
+  it.each([
+    ['of no type', '', false],
+    ['of bytes', 'application/octet-stream', false],
+    ['of another type', 'image/png', true],
+  ])('retypes an uploaded Blob %s only when its form part would not go as bytes', async (_, type, retyped) => {
+    const t = await setup(() => json({ url: '/uploads/a.jpg' }));
+    const stored = new File([new Uint8Array([4, 5, 6])], 'c1_up.bin', { type });
+    const slice = vi.spyOn(stored, 'slice');
+    await t.api.upload('/api/chat/upload', stored, 'file', 'media.jpg', 600_000);
+    // A new Blob is one the browser must register before the request may leave.
+    expect(slice).toHaveBeenCalledTimes(retyped ? 1 : 0);
+    const file = (t.calls()[0]?.body as FormData).get('file') as File;
+    expect(file.name).toBe('media.jpg');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([4, 5, 6]));
   });
 

@@ -224,9 +224,13 @@ export class ApiClient {
       const form = new FormData();
       for (const [name, value] of Object.entries(body.fields)) form.append(name, value);
       for (const file of body.files ?? []) {
+        // A Blob of no type goes as "application/octet-stream" already; making a new one of that
+        // type would make the page wait for the browser to register it before the request leaves.
         const blob =
           file.bytes instanceof Blob
-            ? file.bytes.slice(0, file.bytes.size, 'application/octet-stream')
+            ? sendsAsBytes(file.bytes)
+              ? file.bytes
+              : file.bytes.slice(0, file.bytes.size, 'application/octet-stream')
             : new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
         form.append(file.field, blob, file.name);
       }
@@ -285,6 +289,11 @@ function transferOf(transfer: TransferOptions): Pick<Body, 'signal' | 'onSent'> 
     ...(transfer.signal === undefined ? {} : { signal: transfer.signal }),
     ...(transfer.onSent === undefined ? {} : { onSent: transfer.onSent }),
   };
+}
+
+/** Whether a form sends this Blob's part as "application/octet-stream" as it is. */
+function sendsAsBytes(blob: Blob): boolean {
+  return blob.type === '' || blob.type === 'application/octet-stream';
 }
 
 /** A controller of the request's own (its time limit aborts it) that the caller's signal aborts too. */
