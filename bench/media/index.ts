@@ -230,6 +230,30 @@ export default async function run(args: readonly string[]): Promise<void> {
       `    floor through the app's upload route (bare seal + write + upload of the sealed file): ${fmt(median(appFloor))} ms, ${fmt(share(photoRuns.plainUp.map((r) => photo / mib / r * 1000), appFloor) * 100)} % of the plain PUT's time  [${list(appFloor)}]`,
     );
 
+    // The least any way of sending a photo sealed whole can take, from parts measured in the same
+    // runs: its cipher alone (the digest can be taken beside the upload, the ciphertext cannot be
+    // sent before the cipher has finished), then the faster way of its sealed bytes to the server:
+    // written, then a plain PUT of the file, or a plain PUT straight from the page's memory. The
+    // sealed bytes can go no sooner: the browser streams a request body only over HTTP/2.
+    const least = photoSteps.map(
+      (s) =>
+        (s['bare encrypt'] ?? 0) +
+        Math.min((s['write alone'] ?? 0) + (s['plain PUT of it'] ?? 0), s['plain PUT from memory'] ?? Infinity),
+    );
+    // Against the plain PUT of the sealed file taken in the same call, moments apart.
+    const plainOfIt = photoSteps.map((s) => s['plain PUT of it'] ?? 0);
+    console.log(
+      `    the least a photo sealed whole can take (bare AES-GCM + the faster of write and plain PUT of the file, and plain PUT from memory): ${fmt(median(least))} ms, at best ${fmt(share(plainOfIt, least) * 100)} % of a plain PUT  [${list(least)}]`,
+    );
+
+    // Where the photo's own time goes beyond that least, step by step in the same runs: the seal in
+    // the crypto worker beside the plain copy's store, alone, and the browser's bare seal with and
+    // without its digest; the app's upload route against the plain PUT of the same sealed file.
+    const over = (a: string, b: string) => median(photoSteps.map((s) => (s[a] ?? 0) - (s[b] ?? 0))).toFixed(0);
+    console.log(
+      `    over the least: the seal beside the store ${over('seal', 'seal alone')} ms more than alone, alone ${over('seal alone', 'bare seal')} ms more than the browser's bare seal (the arguments' copy and the worker's hops), whose digest takes ${over('bare seal', 'bare encrypt')} ms; the upload route ${over('upload alone', 'plain PUT of it')} ms more than the plain PUT`,
+    );
+
     // --big=0 leaves the big file's rows out.
     if (bigMib > 0) {
       const size = bigMib * mib;

@@ -46,8 +46,8 @@ async function fileOf(path: string): Promise<File> {
   return (await (await folder()).getFileHandle(path.slice(path.lastIndexOf('/') + 1))).getFile();
 }
 
-/** The floor of a seal whole: the same bytes through the browser's own AES-GCM and SHA-256, nothing kept. */
-async function webCryptoSeal(plain: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
+/** The same bytes through the browser's own AES-GCM alone, nothing kept. */
+async function webCryptoEncrypt(plain: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
   const key = await crypto.subtle.importKey(
     'raw',
     crypto.getRandomValues(new Uint8Array(32)),
@@ -55,7 +55,12 @@ async function webCryptoSeal(plain: Uint8Array<ArrayBuffer>): Promise<ArrayBuffe
     false,
     ['encrypt'],
   );
-  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
+  return crypto.subtle.encrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, key, plain);
+}
+
+/** The floor of a seal whole: the same bytes through the browser's own AES-GCM and SHA-256, nothing kept. */
+async function webCryptoSeal(plain: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
+  const sealed = await webCryptoEncrypt(plain);
   await crypto.subtle.digest('SHA-256', sealed);
   return sealed;
 }
@@ -430,6 +435,14 @@ const probe = {
     const b0 = performance.now();
     const bare = await webCryptoSeal(plain);
     steps['bare seal'] = Math.round(performance.now() - b0);
+    // The crypto worker's seal with nothing beside it: how much the plain copy's store slows it.
+    const a0 = performance.now();
+    await cipher.seal(plain);
+    steps['seal alone'] = Math.round(performance.now() - a0);
+    // The seal's cipher alone: what is left of the seal once its digest is taken beside the upload.
+    const e0 = performance.now();
+    await webCryptoEncrypt(plain);
+    steps['bare encrypt'] = Math.round(performance.now() - e0);
     // The same sealed size written and sent from the disk with nothing stored beside it, by the
     // app's upload and by a plain PUT, and from memory; and the two stores with nothing sent: how
     // far each step alone is from the whole.
@@ -451,6 +464,15 @@ const probe = {
     });
     if (put.status !== 200) throw new Error(`the plain PUT answered ${put.status}`);
     steps['plain PUT of it'] = Math.round(performance.now() - p0);
+    // The sealed bytes by a plain PUT straight from the page's memory, nothing written first.
+    const q0 = performance.now();
+    const putMemory = await fetch(`${origin}/__bench/plain`, {
+      method: 'PUT',
+      body: new Blob([bare], { type: 'application/octet-stream' }),
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    if (putMemory.status !== 200) throw new Error(`the plain PUT answered ${putMemory.status}`);
+    steps['plain PUT from memory'] = Math.round(performance.now() - q0);
     const m0 = performance.now();
     const fromMemory = await client.upload(
       ChatPaths.upload,
