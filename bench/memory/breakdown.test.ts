@@ -1,6 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { disjointAllocators, gapAgainstMinimal, parts, residentOf, type RendererReading } from './breakdown';
+import {
+  addHeapLiveTotals,
+  disjointAllocators,
+  gapAgainstMinimal,
+  parts,
+  residentOf,
+  type RendererReading,
+} from './breakdown';
 
 const MiB = 1024 * 1024;
 
@@ -89,5 +96,53 @@ describe("a renderer's memory by parts that do not overlap", () => {
     // Read a moment apart from VmRSS, so within a few MiB of it.
     expect(Math.abs(split.anonymous + split.files + split.shared - rss)).toBeLessThan(16 * MiB);
     expect(residentOf([2 ** 30])).toEqual({ anonymous: 0, files: 0, shared: 0 });
+  });
+
+  it.each([
+    {
+      case: 'the page heap, space by space',
+      dump: {
+        'v8/main/heap': 100,
+        'v8/main/heap/old_space:allocated_objects_size': 30,
+        'v8/main/heap/code_space:allocated_objects_size': 5,
+      },
+      main: 35,
+      workers: undefined,
+    },
+    {
+      case: "the workers' heap, space by space and isolate by isolate below an aggregate of each space",
+      dump: {
+        'v8/workers/heap/old_space': 50,
+        'v8/workers/heap/old_space/isolate_1:allocated_objects_size': 10,
+        'v8/workers/heap/old_space/isolate_2:allocated_objects_size': 12,
+        'v8/workers/heap/code_space/isolate_1:allocated_objects_size': 3,
+      },
+      main: undefined,
+      workers: 25,
+    },
+    {
+      case: 'a heap that gives its live objects itself, counted once',
+      dump: {
+        'v8/main/heap:allocated_objects_size': 40,
+        'v8/main/heap/old_space:allocated_objects_size': 30,
+      },
+      main: 40,
+      workers: undefined,
+    },
+    {
+      case: 'an aggregate that gives them as well as its isolates, not counted twice',
+      dump: {
+        'v8/workers/heap/old_space:allocated_objects_size': 22,
+        'v8/workers/heap/old_space/isolate_1:allocated_objects_size': 10,
+        'v8/workers/heap/old_space/isolate_2:allocated_objects_size': 12,
+      },
+      main: undefined,
+      workers: 22,
+    },
+  ])("sums each heap's live objects from $case", ({ dump, main, workers }) => {
+    const read = new Map(Object.entries(dump));
+    addHeapLiveTotals(read);
+    expect(read.get('v8/main/heap:allocated_objects_size')).toBe(main);
+    expect(read.get('v8/workers/heap:allocated_objects_size')).toBe(workers);
   });
 });

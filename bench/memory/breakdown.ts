@@ -26,9 +26,15 @@ export const disjointAllocators = [
 
 /**
  * Allocators inside the parts above, each with the part it is in: what the page's code costs there
- * (compiled code, bytecode, the scripts' sources kept by Blink), and what no page controls.
+ * (compiled code, bytecode, the scripts' sources kept by Blink), what of each heap live objects
+ * take (the rest is free space an allocator keeps from an earlier peak), and what no page controls.
  */
 export const nestedAllocators: Readonly<Record<string, string>> = {
+  'v8/main/heap:allocated_objects_size': 'v8/main/heap',
+  'v8/workers/heap:allocated_objects_size': 'v8/workers/heap',
+  'blink_gc/main/allocated_objects': 'blink_gc/main',
+  'malloc/allocated_objects': 'malloc',
+  'partition_alloc/allocated_objects': 'partition_alloc/partitions',
   'v8/main/heap/code_space': 'v8/main/heap',
   'v8/main/heap/trusted_space': 'v8/main/heap',
   'v8/workers/heap/code_space': 'v8/workers/heap',
@@ -41,6 +47,26 @@ export const nestedAllocators: Readonly<Record<string, string>> = {
   discardable: 'shared',
   shared_memory: 'shared',
 };
+
+const live = ':allocated_objects_size';
+
+/**
+ * Gives each isolate heap of a dump (bytes by allocator name, a name followed by
+ * ":allocated_objects_size" for what its live objects take) the live objects of the whole heap
+ * where it gives them only space by space (and, for the workers, isolate by isolate): the sum over
+ * the innermost allocators below it that give them.
+ */
+export function addHeapLiveTotals(dump: Map<string, number>): void {
+  for (const heap of ['v8/main/heap', 'v8/workers/heap']) {
+    if (dump.has(heap + live)) continue;
+    const below = [...dump.keys()]
+      .filter((key) => key.startsWith(`${heap}/`) && key.endsWith(live))
+      .map((key) => key.slice(0, -live.length));
+    const innermost = below.filter((name) => !below.some((other) => other.startsWith(`${name}/`)));
+    const total = innermost.reduce((n, name) => n + dump.get(name + live)!, 0);
+    if (innermost.length > 0) dump.set(heap + live, total);
+  }
+}
 
 export interface Resident {
   /** Pages of no file: every heap and allocator, stacks, WebAssembly memories. */

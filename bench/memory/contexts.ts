@@ -8,6 +8,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { renderers } from '../processes';
 import { round } from '../browser_bench';
 import {
+  addHeapLiveTotals,
   disjointAllocators,
   nestedAllocators,
   residentOf,
@@ -150,7 +151,11 @@ async function heaps(
 
 /** What Chromium's memory dump gives one allocator: its size, in hexadecimal bytes. */
 interface Allocator {
-  readonly attrs?: { readonly size?: { readonly value: string } };
+  readonly attrs?: {
+    readonly size?: { readonly value: string };
+    /** What of the size live objects take, where the allocator gives it (each isolate's heap). */
+    readonly allocated_objects_size?: { readonly value: string };
+  };
 }
 
 /** The allocators of the renderer's memory dump the figure is read by, the heaviest parts of a page and its workers. */
@@ -187,7 +192,10 @@ export async function rendererByAllocator(page: Page, profile: string): Promise<
   );
 }
 
-/** Every allocator's size in the renderers' detailed memory dump, in bytes, by the allocator's name. */
+/**
+ * Every allocator's size in the renderers' detailed memory dump, in bytes, by the allocator's name;
+ * and, by its name followed by ":allocated_objects_size", what its live objects take where it says.
+ */
 async function memoryDump(page: Page, profile: string): Promise<Map<string, number>> {
   const cdp = await page.context().newCDPSession(page);
   const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, Allocator> } } }[] = [];
@@ -209,8 +217,12 @@ async function memoryDump(page: Page, profile: string): Promise<Map<string, numb
   for (const event of events) {
     if (event.ph !== 'v' || !pids.has(event.pid)) continue;
     for (const [name, allocator] of Object.entries(event.args?.dumps?.allocators ?? {})) {
-      const size = allocator.attrs?.size?.value;
-      if (size !== undefined) bytes.set(name, (bytes.get(name) ?? 0) + parseInt(size, 16));
+      for (const [key, value] of [
+        [name, allocator.attrs?.size?.value],
+        [`${name}:allocated_objects_size`, allocator.attrs?.allocated_objects_size?.value],
+      ] as const) {
+        if (value !== undefined) bytes.set(key, (bytes.get(key) ?? 0) + parseInt(value, 16));
+      }
     }
   }
   return bytes;
@@ -220,6 +232,7 @@ async function memoryDump(page: Page, profile: string): Promise<Map<string, numb
 export async function rendererSplit(page: Page, profile: string): Promise<Omit<RendererReading, 'code'>> {
   const dump = await memoryDump(page, profile);
   const resident = residentOf(renderers(profile));
+  addHeapLiveTotals(dump);
   const allocators = Object.fromEntries(
     [...disjointAllocators, ...Object.keys(nestedAllocators)]
       .filter((name) => dump.has(name))
