@@ -7,6 +7,14 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { renderers } from '../processes';
 import { round } from '../browser_bench';
+import {
+  addHeapLiveTotals,
+  disjointAllocators,
+  nestedAllocators,
+  residentOf,
+  type LoadedCode,
+  type RendererReading,
+} from './breakdown';
 
 const samples = 3;
 const mib = (bytes: number): number => round(bytes / (1024 * 1024));
@@ -26,7 +34,10 @@ const heapBytes = (u: HeapUsage): number =>
  * The page's dedicated workers as CDP sessions of their own, reached through the page's session
  * (the messages to a worker go inside `Target.sendMessageToTarget`).
  */
-async function workerSessions(cdp: CDPSession): Promise<{
+async function workerSessions(
+  cdp: CDPSession,
+  onEvent: (sessionId: string, method: string, params: unknown) => void = () => {},
+): Promise<{
   readonly workers: { sessionId: string; url: string }[];
   send<T>(sessionId: string, method: string, params?: object): Promise<T>;
 }> {
@@ -40,9 +51,12 @@ async function workerSessions(cdp: CDPSession): Promise<{
   cdp.on('Target.receivedMessageFromTarget', (event) => {
     const message = JSON.parse(event.message) as {
       id?: number;
+      method?: string;
+      params?: unknown;
       result?: unknown;
       error?: { message: string };
     };
+    if (message.method !== undefined) onEvent(event.sessionId, message.method, message.params);
     if (message.id === undefined) return;
     waiting.get(message.id)?.(
       message.error === undefined ? message.result : new Error(message.error.message),
@@ -137,7 +151,11 @@ async function heaps(
 
 /** What Chromium's memory dump gives one allocator: its size, in hexadecimal bytes. */
 interface Allocator {
-  readonly attrs?: { readonly size?: { readonly value: string } };
+  readonly attrs?: {
+    readonly size?: { readonly value: string };
+    /** What of the size live objects take, where the allocator gives it (each isolate's heap). */
+    readonly allocated_objects_size?: { readonly value: string };
+  };
 }
 
 /** The allocators of the renderer's memory dump the figure is read by, the heaviest parts of a page and its workers. */
@@ -168,6 +186,17 @@ const rendererParts = [
  * partitions), so they are read side by side, not summed.
  */
 export async function rendererByAllocator(page: Page, profile: string): Promise<Record<string, number>> {
+  const bytes = await memoryDump(page, profile);
+  return Object.fromEntries(
+    rendererParts.filter((part) => bytes.has(part)).map((part) => [part, mib(bytes.get(part)!)]),
+  );
+}
+
+/**
+ * Every allocator's size in the renderers' detailed memory dump, in bytes, by the allocator's name;
+ * and, by its name followed by ":allocated_objects_size", what its live objects take where it says.
+ */
+async function memoryDump(page: Page, profile: string): Promise<Map<string, number>> {
   const cdp = await page.context().newCDPSession(page);
   const events: { ph: string; pid: number; args?: { dumps?: { allocators?: Record<string, Allocator> } } }[] = [];
   cdp.on('Tracing.dataCollected', (event) => events.push(...(event.value as unknown as typeof events)));
@@ -188,12 +217,62 @@ export async function rendererByAllocator(page: Page, profile: string): Promise<
   for (const event of events) {
     if (event.ph !== 'v' || !pids.has(event.pid)) continue;
     for (const [name, allocator] of Object.entries(event.args?.dumps?.allocators ?? {})) {
-      const size = allocator.attrs?.size?.value;
-      if (rendererParts.includes(name) && size !== undefined)
-        bytes.set(name, (bytes.get(name) ?? 0) + parseInt(size, 16));
+      for (const [key, value] of [
+        [name, allocator.attrs?.size?.value],
+        [`${name}:allocated_objects_size`, allocator.attrs?.allocated_objects_size?.value],
+      ] as const) {
+        if (value !== undefined) bytes.set(key, (bytes.get(key) ?? 0) + parseInt(value, 16));
+      }
     }
   }
-  return Object.fromEntries(rendererParts.filter((part) => bytes.has(part)).map((part) => [part, mib(bytes.get(part)!)]));
+  return bytes;
+}
+
+/** The renderer's resident pages split by the kernel and by the allocators that do not overlap. */
+export async function rendererSplit(page: Page, profile: string): Promise<Omit<RendererReading, 'code'>> {
+  const dump = await memoryDump(page, profile);
+  const resident = residentOf(renderers(profile));
+  addHeapLiveTotals(dump);
+  const allocators = Object.fromEntries(
+    [...disjointAllocators, ...Object.keys(nestedAllocators)]
+      .filter((name) => dump.has(name))
+      .map((name) => [name, dump.get(name)!]),
+  );
+  return { resident, allocators };
+}
+
+/**
+ * The code the page and each of its dedicated workers has loaded, read through the debugger, which
+ * keeps every script it has seen from then on: so it is read last, when no other figure of the page
+ * is to come.
+ */
+export async function loadedCode(page: Page): Promise<Record<string, LoadedCode>> {
+  const cdp = await page.context().newCDPSession(page);
+  const bySession = new Map<string, LoadedCode>();
+  const add = (session: string, params: unknown) => {
+    const { url, length } = params as { url?: string; length?: number };
+    if (!url) return; // Code made by eval or the browser, not a file the page loaded.
+    const seen = bySession.get(session) ?? { scripts: 0, chars: 0 };
+    bySession.set(session, { scripts: seen.scripts + 1, chars: seen.chars + (length ?? 0) });
+  };
+  try {
+    cdp.on('Debugger.scriptParsed', (event) => add('page', event));
+    const targets = await workerSessions(cdp, (sessionId, method, params) => {
+      if (method === 'Debugger.scriptParsed') add(sessionId, params);
+    });
+    await cdp.send('Debugger.enable');
+    for (const worker of targets.workers) await targets.send(worker.sessionId, 'Debugger.enable');
+    // The debugger reports the scripts it finds as events once enabled.
+    await new Promise((r) => setTimeout(r, 1_000));
+    const code: Record<string, LoadedCode> = { page: bySession.get('page') ?? { scripts: 0, chars: 0 } };
+    for (const worker of targets.workers) {
+      const name = worker.url.split('/').pop() ?? worker.url;
+      code[name] = bySession.get(worker.sessionId) ?? { scripts: 0, chars: 0 };
+    }
+    return code;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** The resident memory of the renderers of the browser over this profile folder, in bytes. */

@@ -12,7 +12,9 @@
 // minimal page with only the libraries the app cannot do without (`minimal/`: React's renderer
 // drawing the same messages as plain elements, a worker that opens SQLite's WebAssembly with a
 // store of the app's size, a worker that loads the crypto library). The app's figures are given
-// against both pages; where the minimal page alone is over the aim, the aim cannot be met.
+// against both pages; where the minimal page alone is over the aim, the aim cannot be met. Where
+// the app is over the minimal page, its renderer is set against the minimal page's part by part
+// (`breakdown.ts`), with the code each context has loaded: the gap is shown where it is.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -20,7 +22,15 @@ import { chatOf, rowsOf, sendAll, signIn, until, type PairHooks } from '../app_p
 import { phoneProfile, ratio, round, startTestApp } from '../browser_bench';
 import { launchBrowser } from '../../scripts/browser/chromium';
 import { sized } from '../short';
-import { measure, rendererAfterPurge, rendererByAllocator, type Figures } from './contexts';
+import {
+  loadedCode,
+  measure,
+  rendererAfterPurge,
+  rendererByAllocator,
+  rendererSplit,
+  type Figures,
+} from './contexts';
+import { gapAgainstMinimal } from './breakdown';
 import { readSnapshot, type HeapSnapshot, type Tally } from './heap_snapshot';
 import { buildMinimalPage, minimalPageAddress } from './minimal_page';
 import { peerOf, textOf } from './texts';
@@ -255,6 +265,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     const idle = await stopServiceWorkerIfIdle(app.context, page);
     const oursAlone = idle?.stopped === true ? await measure(page, app.dir) : ours;
     const ourAloneParts = idle?.stopped === true ? await rendererByAllocator(page, app.dir) : ourParts;
+    const ourSplit = await rendererSplit(page, app.dir);
     const ourPurged = await rendererAfterPurge(page, app.dir);
 
     const reference = await phoneProfile(work, 860);
@@ -268,6 +279,7 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     await plain.goto(address);
     const theirs = await measure(plain, reference.dir);
     const theirParts = await rendererByAllocator(plain, reference.dir);
+    const theirSplit = await rendererSplit(plain, reference.dir);
     const theirPurged = await rendererAfterPurge(plain, reference.dir);
 
     const bound = await phoneProfile(work, 860);
@@ -277,7 +289,14 @@ export default async function run(args: readonly string[] = []): Promise<void> {
     const ready = await minimalReady(least);
     const minimal = await measure(least, bound.dir);
     const minimalParts = await rendererByAllocator(least, bound.dir);
+    const minimalSplit = await rendererSplit(least, bound.dir);
     const minimalPurged = await rendererAfterPurge(least, bound.dir);
+    // Last: the debugger that reads it keeps every script from then on.
+    const rendererGap = gapAgainstMinimal(
+      { ...ourSplit, code: await loadedCode(page) },
+      { ...minimalSplit, code: await loadedCode(least) },
+      { ...theirSplit, code: await loadedCode(plain) },
+    );
 
     const contexts = (f: Figures) => ({
       pageHeapMiB: mib(f.pageHeapBytes),
@@ -344,16 +363,20 @@ export default async function run(args: readonly string[] = []): Promise<void> {
             },
             ...(ourKinds === null ? {} : { pageHeapByKindMiB: { emptyApp: emptyKinds, app: ourKinds } }),
             heapAgainstReference: ratio(ours.heapBytes, theirs.heapBytes),
+            // The least each ratio can be: the minimal page's own (React and the two workers alone).
+            heapFloorAgainstReference: ratio(minimal.heapBytes, theirs.heapBytes),
             rendererAgainstReference: ratio(oursAlone.rendererBytes, theirs.rendererBytes),
+            rendererFloorAgainstReference: ratio(minimal.rendererBytes, theirs.rendererBytes),
             rendererWithServiceWorkerKeptAgainstReference: ratio(ours.rendererBytes, theirs.rendererBytes),
             heapAgainstMinimal: ratio(ours.heapBytes, minimal.heapBytes),
             rendererAgainstMinimal: ratio(oursAlone.rendererBytes, minimal.rendererBytes),
             rendererWithServiceWorkerKeptAgainstMinimal: ratio(ours.rendererBytes, minimal.rendererBytes),
             aimHeapAgainstReference: aimHeap,
             aimRendererAgainstReference: aimRenderer,
-            // The least the aim's ratios can be: the minimal page's own against the static page.
-            boundHeapAgainstReference: ratio(minimal.heapBytes, theirs.heapBytes),
-            boundRendererAgainstReference: ratio(minimal.rendererBytes, theirs.rendererBytes),
+            rendererGapAgainstMinimal: {
+              reading: `the app's renderer (its service worker stopped where idle) and the minimal page's, read in the same run, by parts that do not overlap and, where the allocators report no more than the anonymous pages, add up to the resident figure: the allocators, the anonymous pages none of them reports (thread stacks, WebAssembly memories, JIT code), and the pages of the browser's own files each made it touch`,
+              ...rendererGap,
+            },
           },
         },
         null,
