@@ -1,4 +1,12 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { mergeProps, useFocusRing, useHover, useLocale, usePress } from 'react-aria';
 import styles from './controls.module.css';
 
@@ -125,6 +133,8 @@ export function Tabs({
   const tabStop = chosen?.id ?? items[0]?.id;
   return (
     <div className={look.tabs}>
+      {/* The list's tabs take the focus, one of them at a time; the list itself never does. */}
+      {/* eslint-disable-next-line jsx-a11y/interactive-supports-focus */}
       <div
         role="tablist"
         aria-label={label}
