@@ -1,5 +1,6 @@
 import type { DOMAttributes, KeyboardEvent, MouseEvent, PointerEvent } from 'react';
-import { mergeProps, useLongPress, usePress } from 'react-aria';
+import { mergeProps } from './merge_props';
+import { useLongPress, usePress } from './press';
 
 /** Where a context menu was asked for: a pointer's position, or null from the keyboard. */
 export type MenuOrigin = { readonly x: number; readonly y: number } | null;

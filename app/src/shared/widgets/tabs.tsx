@@ -7,14 +7,17 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { mergeProps, useFocusRing, useHover, useLocale, usePress } from 'react-aria';
+import { useLocale } from 'react-aria';
+import { useFocusRing, useHover } from './focus_ring';
+import { mergeProps } from './merge_props';
+import { usePress } from './press';
 import styles from './controls.module.css';
 
 // Apart from the other controls: the chat list's folders are on the first screen, the sliders and
 // switches of the settings are not. The tab list's own selection, keyboard and roles are written
 // here rather than taken from the screen library's tab hooks, whose collection, selection manager
 // and focus scope (some 18 KB) the first screen would otherwise fetch; the press, the hover and the
-// keyboard-only focus ring are the library's, which the kit's buttons bring anyway.
+// keyboard-only focus ring are the kit's buttons' own.
 
 export interface TabItem {
   readonly id: string;
@@ -195,7 +198,6 @@ function OneTab({
   // A mouse and the keyboard choose as the press begins; a finger, a pen or an assistive
   // technology as it ends, so that a tap dragged off the tab or taken by a scroll chooses nothing.
   const { pressProps, isPressed } = usePress({
-    ref,
     onPressStart: (event) => {
       if (event.pointerType === 'mouse' || event.pointerType === 'keyboard') chooseThis();
     },
@@ -207,7 +209,7 @@ function OneTab({
   const { hoverProps, isHovered } = useHover({});
   return (
     <div
-      {...mergeProps(pressProps, focusProps, hoverProps)}
+      {...mergeProps<object>(pressProps, focusProps, hoverProps)}
       ref={ref}
       id={id}
       role="tab"
