@@ -42,12 +42,15 @@ describe('the kit press', () => {
     ],
     // A screen reader's activation (or element.click()) comes as a click no pointer made.
     ['an activation', async (b: HTMLElement) => b.click(), 'button virtual'],
-  ])('answers %s on a button inside a pressable row with the button alone', async (_name, press, expected) => {
-    const log: string[] = [];
-    render(<RowWithButton log={log} />);
-    await press(screen.getByRole('button', { name: 'Call' }));
-    expect(log).toEqual([expected]);
-  });
+  ])(
+    'answers %s on a button inside a pressable row with the button alone',
+    async (_name, press, expected) => {
+      const log: string[] = [];
+      render(<RowWithButton log={log} />);
+      await press(screen.getByRole('button', { name: 'Call' }));
+      expect(log).toEqual([expected]);
+    },
+  );
 
   it('presses once for a lift that brings no click (a phone after a long touch), and not again for a late one', () => {
     vi.useFakeTimers();
