@@ -120,8 +120,8 @@ export function usePressActions({
     },
   };
   // Enter or Space on a control inside the element (a bubble's comments link, a file's button)
-  // belongs to that control: the press library would take it for the element's own press and
-  // cancel the key, so the inner control never activated by keyboard.
+  // belongs to that control: the press would take it for the element's own press and cancel the
+  // key, so the inner control never activated by keyboard.
   const { onKeyDown, onKeyUp, ...pointer } = mergeProps(
     pressProps,
     longPressProps,
