@@ -15,11 +15,12 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * that a screen or a service asks for while the first screen is drawn waits until it is painted
  * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
  * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
- * Today it is about 353 KB, mostly React's renderer, the screen kit's accessible controls and the
- * database worker with its SQLite glue. The kit's tabs and plain buttons are built on the screen
- * library's hooks and state (some 30 KB of it: the press, focus and hover behaviour, the tab list's
- * selection and keyboard); its components' collection builder, contexts and render props (about
- * 7 KB more) come with the later screens that use them. The chat list, its names and photos and the writes before it
+ * Today it is about 329 KB, mostly React's renderer, the list's virtualiser and the database worker
+ * with its SQLite glue. The kit's tabs, plain buttons and pressable rows have their own press, focus
+ * ring, hover and tab keyboard (`shared/widgets/press.ts`, `focus_ring.ts`, `tabs.tsx`, some 3 KB)
+ * instead of the screen library's hooks and state (some 27 KB: its press, focus and hover behaviour,
+ * the tab list's collection, selection and focus scope), which come with the later screens' overlays
+ * that use the library's components. The chat list, its names and photos and the writes before it
  * are statements sent straight over the connection; the query builder (some 28 KB) loads with the
  * chat services, and a press that needs it before then waits for it. After the first screen come the chat
  * services (the messaging pipeline, the groups', media's and channels' services, the notifications:
@@ -37,7 +38,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * figure, so that the first screen can only get lighter and any larger growth has to be argued
  * here; lower it as it does.
  */
-const limitGzip = 354 * 1024;
+const limitGzip = 330 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

@@ -1,4 +1,4 @@
-import type { PressEvent } from 'react-aria';
+import type { PressEvent } from './press';
 import { Button } from './button';
 import styles from './icon_button.module.css';
 import { Icon } from './icons';
@@ -16,18 +16,24 @@ export interface IconButtonProps {
   className?: string;
 }
 
+/** The icon button's class, with a caller's own beside it. */
+export const iconButtonClass = (className?: string): string =>
+  className === undefined ? styles.button! : `${styles.button} ${className}`;
+
+/** What an icon button shows: its icon, with the button's name as the tooltip. */
+export function IconButtonFace({ icon, label, size = 24 }: Pick<IconButtonProps, 'icon' | 'label' | 'size'>) {
+  return (
+    <span title={label} className={styles.tip}>
+      <Icon name={icon} size={size} />
+    </span>
+  );
+}
+
 /** An icon-only button: named for screen readers, with the same text as its tooltip. */
 export function IconButton({ icon, label, onPress, disabled, size = 24, className }: IconButtonProps) {
   return (
-    <Button
-      aria-label={label}
-      className={className === undefined ? styles.button : `${styles.button} ${className}`}
-      isDisabled={disabled}
-      onPress={onPress}
-    >
-      <span title={label} className={styles.tip}>
-        <Icon name={icon} size={size} />
-      </span>
+    <Button aria-label={label} className={iconButtonClass(className)} isDisabled={disabled} onPress={onPress}>
+      <IconButtonFace icon={icon} label={label} size={size} />
     </Button>
   );
 }

@@ -1,8 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { Menu as AriaMenu, MenuItem, MenuTrigger, Separator } from 'react-aria-components';
+import {
+  Button as AriaButton,
+  Menu as AriaMenu,
+  MenuItem,
+  MenuTrigger,
+  Separator,
+} from 'react-aria-components';
 import { closeOnBack } from '../back_closes_overlay';
-import { IconButton } from './icon_button';
+import { IconButtonFace, iconButtonClass } from './icon_button';
 import { Icon } from './icons';
 import type { IconName } from './icons';
 import styles from './menu.module.css';
@@ -93,7 +99,10 @@ export function MenuButton<T>({ label, entries, onAction, icon = 'more' }: MenuB
   useBackCloses(open, () => setOpen(false));
   return (
     <MenuTrigger isOpen={open} onOpenChange={setOpen}>
-      <IconButton icon={icon} label={label} />
+      {/* The library's menu trigger gives its opening presses to the library's own button. */}
+      <AriaButton aria-label={label} className={iconButtonClass()}>
+        <IconButtonFace icon={icon} label={label} />
+      </AriaButton>
       <Popover className={styles.popover} placement="bottom end">
         <MenuList
           entries={entries}

@@ -8,10 +8,10 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import type { KeyboardEvent, PressEvent } from 'react-aria-components';
 import type { LaterModule } from '../../core/navigation/ui/later';
 import { closeOnBack } from '../back_closes_overlay';
-import { ButtonScope, type ScopedButtonProps } from './button';
+import { ButtonScope, type ButtonKeyboardEvent, type ScopedButtonProps } from './button';
+import type { PressEvent } from './press';
 import { useBackDispatcher } from './overlay';
 
 /**
@@ -41,7 +41,7 @@ export interface MenuTrigger {
 }
 
 /** The key that opens a menu from its button, and where it starts; undefined for any other. */
-function openingKey(event: KeyboardEvent): MenuFocus | undefined {
+function openingKey(event: ButtonKeyboardEvent): MenuFocus | undefined {
   if (event.ctrlKey || event.metaKey || event.shiftKey) return undefined;
   if (event.key === 'ArrowUp') return 'last';
   if (event.key === 'ArrowDown') return 'first';
@@ -120,7 +120,7 @@ export function useMenuTrigger(code: LaterModule<unknown>, onOpen?: () => void):
       (event.target as HTMLElement).focus({ preventScroll: true });
       show(!isOpen.current, null);
     },
-    onKeyDown: (event: KeyboardEvent) => {
+    onKeyDown: (event: ButtonKeyboardEvent) => {
       const focus = openingKey(event);
       const native = event.nativeEvent;
       if (

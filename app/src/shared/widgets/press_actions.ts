@@ -1,5 +1,6 @@
 import type { DOMAttributes, KeyboardEvent, MouseEvent, PointerEvent } from 'react';
-import { mergeProps, useLongPress, usePress } from 'react-aria';
+import { mergeProps } from './merge_props';
+import { useLongPress, usePress } from './press';
 
 /** Where a context menu was asked for: a pointer's position, or null from the keyboard. */
 export type MenuOrigin = { readonly x: number; readonly y: number } | null;
@@ -119,8 +120,8 @@ export function usePressActions({
     },
   };
   // Enter or Space on a control inside the element (a bubble's comments link, a file's button)
-  // belongs to that control: the press library would take it for the element's own press and
-  // cancel the key, so the inner control never activated by keyboard.
+  // belongs to that control: the press would take it for the element's own press and cancel the
+  // key, so the inner control never activated by keyboard.
   const { onKeyDown, onKeyUp, ...pointer } = mergeProps(
     pressProps,
     longPressProps,

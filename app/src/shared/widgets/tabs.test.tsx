@@ -62,6 +62,20 @@ describe('Tabs', () => {
     expect(screen.getByRole('tabpanel').getAttribute('aria-labelledby')).toBe(selectedTab()!.id);
   });
 
+  it('moves to the tab whose label begins with the letters typed, and gives a plain panel the Tab key', async () => {
+    const onChange = vi.fn();
+    renderScreen(<Chosen onChange={onChange} />);
+    await userEvent.tab();
+    // A panel with no control of its own is reached by the Tab key itself.
+    expect(screen.getByRole('tabpanel').tabIndex).toBe(0);
+    await userEvent.keyboard('g');
+    expect(onChange).toHaveBeenLastCalledWith('groups');
+    await userEvent.keyboard('u');
+    // Both letters are one search within a second: no label begins with "gu".
+    expect(onChange.mock.calls).toEqual([['groups']]);
+    expect(document.activeElement).toBe(selectedTab());
+  });
+
   it('shows the focus ring for the keyboard only', async () => {
     renderScreen(<Chosen onChange={() => {}} />);
     await userEvent.click(screen.getByRole('tab', { name: 'Unread' }));
