@@ -23,7 +23,7 @@ class FakeWorker {
   }
 
   answer(at = 0): void {
-    const [{ request }] = this.asked.splice(at, 1) as [{ request: PartSealRequest }];
+    const { request } = this.asked.splice(at, 1)[0]!;
     const body = new Blob([String(request.index)]);
     this.onmessage?.({ data: { id: request.id, ok: true, body, digest: `d${request.index}` } } as MessageEvent);
   }
@@ -90,7 +90,7 @@ describe('the sealing threads of big uploads', () => {
     const refused = settled(sealPart(seal(0), new Uint8Array(8)));
     const kept = sealPart(seal(1), new Uint8Array(8));
     const [worker] = FakeWorker.made as [FakeWorker];
-    const [{ request }] = worker.asked.splice(0, 1) as [{ request: PartSealRequest }];
+    const { request } = worker.asked.splice(0, 1)[0]!;
     worker.onmessage?.({ data: { id: request.id, ok: false, message: 'stream part 0 encryption failed' } } as MessageEvent);
     worker.answer();
     expect(await refused).toEqual({ error: 'stream part 0 encryption failed' });
