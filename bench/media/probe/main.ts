@@ -21,6 +21,7 @@ import { fetchSealed } from '../../../app/src/features/media/data/media_store';
 import { createPartFiles } from '../../../app/src/features/media/platform/part_files_io';
 import type { PartSeal } from '../../../app/src/features/media/platform/part_files_io';
 import { sealingThreads, webPartFileOps } from '../../../app/src/features/media/platform/web_part_files';
+import { sealedBody } from '../../../app/src/features/media/platform/part_sealer';
 import { webPartSealers } from '../../../app/src/features/media/platform/web_part_sealers';
 import { MemoryJsonDocument } from '../../../app/src/testing/memory_json_document';
 
@@ -190,7 +191,7 @@ const probe = {
       const plain = await partFiles.readRange(path, offset, length);
       mark(index, 'readEnd');
       mark(index, 'sealStart');
-      const sealed = await timelineSealers(seal, plain);
+      const sealed = sealedBody(await timelineSealers(seal, plain));
       mark(index, 'sealEnd');
       return sealed;
     };

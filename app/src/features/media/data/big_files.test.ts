@@ -11,7 +11,7 @@ import { testStreamCipher } from '../../../testing/test_stream_cipher';
 import { WebFileSystem } from '../../../core/platform/web_file_system';
 import { OpfsPartFiles } from '../platform/opfs_part_files';
 import { createPartFiles, type PartFileOps } from '../platform/part_files_io';
-import { sealPartBody } from '../platform/part_sealer';
+import { sealPart, sealedBody } from '../platform/part_sealer';
 import { BigFiles, BigFileError } from './big_files';
 import { BigUploadSeals } from './big_upload_seals';
 
@@ -219,7 +219,7 @@ async function setup(size = big, options: { timeStandsStill?: boolean; sealsDocu
     const plain = await ops.readRange(path, offset, length);
     if (plain.length < length) return null;
     const secret = base64.encode(seal.secret);
-    const body = await sealPartBody(seal, plain);
+    const body = sealedBody(await sealPart(seal, plain));
     sealed.push({ secret, index: seal.index, sealed: body.digest });
     return body;
   };

@@ -31,7 +31,7 @@ export interface PartFileOps {
   /**
    * Where the platform has threads for it: `length` bytes from `offset` read and sealed as the
    * stream part `seal` names, off the caller's thread, answered as the body to send and the
-   * sealed part's digest (`sealPartBody`); null when the file holds fewer bytes there.
+   * sealed part's digest; null when the file holds fewer bytes there.
    */
   readSealed?(path: string, offset: number, length: number, seal: PartSeal): Promise<SealedPartBody | null>;
 }

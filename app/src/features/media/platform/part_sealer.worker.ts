@@ -1,11 +1,13 @@
 /// <reference lib="webworker" />
-import { sealPartBody, type PartSealAnswer, type PartSealRequest } from './part_sealer';
+import { transferable } from './part_files_protocol';
+import { sealPart, type PartSealAnswer, type PartSealRequest } from './part_sealer';
 
 /** A thread that seals the parts of big uploads, so the page and the crypto core's queue do not. */
 self.onmessage = (event: MessageEvent<PartSealRequest>) => {
   const { id, plain, ...seal } = event.data;
-  sealPartBody(seal, plain).then(
-    (sealed) => self.postMessage({ id, ok: true, ...sealed } satisfies PartSealAnswer),
+  sealPart(seal, plain).then(
+    // The sealed bytes go to the page with their buffer: nothing here reads them again.
+    (part) => self.postMessage({ id, ok: true, ...part } satisfies PartSealAnswer, transferable(part.sealed)),
     (error: unknown) =>
       self.postMessage({
         id,

@@ -1,6 +1,7 @@
 import { FileSystemError } from '../../../core/platform/file_system';
 import type { PartFileOps, PartFileSource } from './part_files_io';
 import { transferable, type PartFileAnswer, type PartFileCall } from './part_files_protocol';
+import { sealedBody } from './part_sealer';
 import { webPartSealers } from './web_part_sealers';
 
 /** Threads that seal upload parts: a part's seal takes longer than its read and its send. */
@@ -73,7 +74,7 @@ export function webPartFileOps(): PartFileOps {
     readSealed: async (path, offset, length, seal) => {
       const plain = await call<Uint8Array>({ op: 'readRange', path, offset, length });
       if (plain.length < length) return null;
-      return sealPart(seal, plain);
+      return sealedBody(await sealPart(seal, plain));
     },
   };
 }

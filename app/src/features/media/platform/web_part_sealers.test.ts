@@ -24,8 +24,8 @@ class FakeWorker {
 
   answer(at = 0): void {
     const { request } = this.asked.splice(at, 1)[0]!;
-    const body = new Blob([String(request.index)]);
-    this.onmessage?.({ data: { id: request.id, ok: true, body, digest: `d${request.index}` } } as MessageEvent);
+    const sealed = new Uint8Array([request.index]);
+    this.onmessage?.({ data: { id: request.id, ok: true, sealed, digest: `d${request.index}` } } as MessageEvent);
   }
 
   fail(): void {
@@ -64,7 +64,7 @@ describe('the sealing threads of big uploads', () => {
     for (const worker of FakeWorker.made) while (worker.asked.length > 0) worker.answer();
     const answers = await Promise.all([...sealing, sixth]);
     expect(answers.map((a) => a.digest)).toEqual(['d0', 'd1', 'd2', 'd3', 'd4', 'd5']);
-    expect(await answers[4]!.body.text()).toBe('4');
+    expect([...answers[4]!.sealed]).toEqual([4]);
   });
 
   it('fail only the parts of a thread that failed, and start a new thread for the next part', async () => {

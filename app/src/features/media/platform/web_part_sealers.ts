@@ -1,10 +1,10 @@
-import type { PartSeal, SealedPartBody } from './part_files_io';
+import type { PartSeal } from './part_files_io';
 import { transferable } from './part_files_protocol';
-import type { PartSealAnswer, PartSealRequest } from './part_sealer';
+import type { PartSealAnswer, PartSealRequest, SealedPart } from './part_sealer';
 
 interface Sealer {
   readonly worker: Worker;
-  readonly waiting: Map<number, { resolve(body: SealedPartBody): void; reject(error: Error): void }>;
+  readonly waiting: Map<number, { resolve(body: SealedPart): void; reject(error: Error): void }>;
 }
 
 /**
@@ -12,7 +12,7 @@ interface Sealer {
  * one with the fewest parts waiting, so sealing runs on several cores while parts are read and
  * sent. A thread that fails fails only its own parts and is started afresh on the next part.
  */
-export function webPartSealers(count: number): (seal: PartSeal, plain: Uint8Array) => Promise<SealedPartBody> {
+export function webPartSealers(count: number): (seal: PartSeal, plain: Uint8Array) => Promise<SealedPart> {
   const sealers: (Sealer | null)[] = Array.from({ length: Math.max(1, count) }, () => null);
   let nextId = 1;
 
@@ -27,7 +27,7 @@ export function webPartSealers(count: number): (seal: PartSeal, plain: Uint8Arra
       const entry = sealer.waiting.get(answer.id);
       if (entry === undefined) return;
       sealer.waiting.delete(answer.id);
-      if (answer.ok) entry.resolve({ body: answer.body, digest: answer.digest });
+      if (answer.ok) entry.resolve({ sealed: answer.sealed, digest: answer.digest });
       else entry.reject(new Error(answer.message));
     };
     worker.onerror = (event) => {
@@ -55,7 +55,7 @@ export function webPartSealers(count: number): (seal: PartSeal, plain: Uint8Arra
   };
 
   return (seal, plain) =>
-    new Promise<SealedPartBody>((resolve, reject) => {
+    new Promise<SealedPart>((resolve, reject) => {
       const sealer = leastBusy();
       const id = nextId++;
       sealer.waiting.set(id, { resolve, reject });
