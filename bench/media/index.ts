@@ -294,14 +294,14 @@ export default async function run(args: readonly string[]): Promise<void> {
       );
       // What the upload itself seals with: the part read, sealed, digested and packed as its Blob
       // on the sealing threads, as many parts asked for at once as the upload asks (three on the
-      // wire, two sealed ahead).
-      const threads = { one: [] as number[], five: [] as number[] };
+      // wire, four sealed ahead).
+      const threads = { one: [] as number[], seven: [] as number[] };
       for (let i = 0; i < runs; i++) {
         threads.one.push(rate(size, (await call<{ ms: number }>('readSealedOnly', 'big.bin', 1)).ms));
-        threads.five.push(rate(size, (await call<{ ms: number }>('readSealedOnly', 'big.bin', 5)).ms));
+        threads.seven.push(rate(size, (await call<{ ms: number }>('readSealedOnly', 'big.bin', 7)).ms));
       }
       console.log(
-        `    the sealing threads alone (read, sealed, digested, packed; nothing sent): ${fmt(median(threads.one))} MB/s one part at a time, ${fmt(median(threads.five))} MB/s five at a time, as the upload asks  [${list(threads.one)} | ${list(threads.five)}]`,
+        `    the sealing threads alone (read, sealed, digested, packed; nothing sent): ${fmt(median(threads.one))} MB/s one part at a time, ${fmt(median(threads.seven))} MB/s seven at a time, as the upload asks  [${list(threads.one)} | ${list(threads.seven)}]`,
       );
       // The same upload with each part's read, seal and request stamped: per part, how long each
       // step took, and how many parts were in each step on average over the whole upload.
@@ -332,7 +332,7 @@ export default async function run(args: readonly string[]): Promise<void> {
       // The most the upload can reach on this machine in this run: the slower of its two halves,
       // each measured alone (the parts made ready by the sealing threads, and ready parts sent to
       // the part route), against the plain PUT of the same file.
-      const floor = route.parts.map((sent, i) => Math.min(sent, threads.five[i] as number));
+      const floor = route.parts.map((sent, i) => Math.min(sent, threads.seven[i] as number));
       console.log(
         `    the upload's ceiling here (the slower of the sealing threads alone and the part route alone): ${fmt(median(floor))} MB/s, ${fmt(share(floor, plain.up) * 100)} % of the plain PUT; the upload reaches ${fmt(share(ours.up, floor) * 100)} % of it  [${list(floor)}]`,
       );
