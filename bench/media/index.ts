@@ -314,7 +314,18 @@ export default async function run(args: readonly string[]): Promise<void> {
       const sealOne = await call<{ ms: number }>('sealOnly', 'big.bin', 1);
       const sealThree = await call<{ ms: number }>('sealOnly', 'big.bin', 3);
       console.log(
-        `    the sealer alone (read and seal, nothing sent): ${fmt(rate(size, sealOne.ms))} MB/s one part at a time, ${fmt(rate(size, sealThree.ms))} MB/s three at a time`,
+        `    the crypto core's sealer alone (read and seal, nothing sent): ${fmt(rate(size, sealOne.ms))} MB/s one part at a time, ${fmt(rate(size, sealThree.ms))} MB/s three at a time`,
+      );
+      // What the upload itself seals with: the part read, sealed, digested and packed as its Blob
+      // on the sealing threads, as many parts asked for at once as the upload asks (three on the
+      // wire, four sealed ahead).
+      const threads = { one: [] as number[], seven: [] as number[] };
+      for (let i = 0; i < runs; i++) {
+        threads.one.push(rate(size, (await call<{ ms: number }>('readSealedOnly', 'big.bin', 1)).ms));
+        threads.seven.push(rate(size, (await call<{ ms: number }>('readSealedOnly', 'big.bin', 7)).ms));
+      }
+      console.log(
+        `    the sealing threads alone (read, sealed, digested, packed; nothing sent): ${fmt(median(threads.one))} MB/s one part at a time, ${fmt(median(threads.seven))} MB/s seven at a time, as the upload asks  [${list(threads.one)} | ${list(threads.seven)}]`,
       );
       // The same upload with each part's read, seal and request stamped: per part, how long each
       // step took, and how many parts were in each step on average over the whole upload.
@@ -341,6 +352,13 @@ export default async function run(args: readonly string[]): Promise<void> {
       }
       console.log(
         `    the server's part route alone (parts ready in memory, three at a time, nothing sealed): ${fmt(median(route.parts))} MB/s  ${fmt(share(route.parts, route.plain) * 100)} % of a plain PUT of the same bytes from memory (${fmt(median(route.plain))} MB/s)  [${list(route.parts)} | ${list(route.plain)}]  aim ≥ 75 %`,
+      );
+      // The most the upload can reach on this machine in this run: the slower of its two halves,
+      // each measured alone (the parts made ready by the sealing threads, and ready parts sent to
+      // the part route), against the plain PUT of the same file.
+      const floor = route.parts.map((sent, i) => Math.min(sent, threads.seven[i] as number));
+      console.log(
+        `    the upload's ceiling here (the slower of the sealing threads alone and the part route alone): ${fmt(median(floor))} MB/s, ${fmt(share(floor, plain.up) * 100)} % of the plain PUT; the upload reaches ${fmt(share(ours.up, floor) * 100)} % of it  [${list(floor)}]`,
       );
       console.log(
         `             the same parts to a bare route with the part route's durability steps (the same sink, moved into place, folder synced; no check, no record): ${fmt(median(route.bare))} MB/s; the part route is ${fmt(share(route.parts, route.bare) * 100)} % of it  [${list(route.bare)}]`,

@@ -19,7 +19,10 @@ import { BigFiles } from '../../../app/src/features/media/data/big_files';
 import { BigUploadSeals } from '../../../app/src/features/media/data/big_upload_seals';
 import { fetchSealed } from '../../../app/src/features/media/data/media_store';
 import { createPartFiles } from '../../../app/src/features/media/platform/part_files_io';
-import { webPartFileOps } from '../../../app/src/features/media/platform/web_part_files';
+import type { PartSeal } from '../../../app/src/features/media/platform/part_files_io';
+import { sealingThreads, webPartFileOps } from '../../../app/src/features/media/platform/web_part_files';
+import { sealedBody } from '../../../app/src/features/media/platform/part_sealer';
+import { webPartSealers } from '../../../app/src/features/media/platform/web_part_sealers';
 import { MemoryJsonDocument } from '../../../app/src/testing/memory_json_document';
 
 const origin = location.origin;
@@ -27,6 +30,7 @@ const root = () => navigator.storage.getDirectory() as Promise<OpfsDirectoryHand
 const fs = new WebFileSystem({ root, runExclusive: null });
 const reporter = new ErrorReporter();
 const partFiles = createPartFiles(fs, webPartFileOps());
+const timelineSealers = webPartSealers(sealingThreads);
 let api: ApiClient | null = null;
 let bigFiles: BigFiles | null = null;
 const media = '/media';
@@ -185,6 +189,17 @@ const probe = {
         mark(index, 'readEnd');
         return bytes;
     };
+    // The app reads and seals each part in one call to the part files; the same two steps here, each stamped.
+    traced.readSealed = async (path: string, offset: number, length: number, seal: PartSeal) => {
+      const index = Math.floor(offset / 4_194_304);
+      mark(index, 'readStart');
+      const plain = await partFiles.readRange(path, offset, length);
+      mark(index, 'readEnd');
+      mark(index, 'sealStart');
+      const sealed = sealedBody(await timelineSealers(seal, plain));
+      mark(index, 'sealEnd');
+      return sealed;
+    };
     const tracedCipher = {
       e2EeFileStreamNewSecret: () => cipher.e2EeFileStreamNewSecret(),
       e2EeFileStreamDecrypt: cipher.e2EeFileStreamDecrypt.bind(cipher),
@@ -292,6 +307,29 @@ const probe = {
           const index = next++;
           const plain = await partFiles.readRange(path, index * 4_194_304, 4_194_304);
           await cipher.e2EeFileStreamEncrypt(secret, index, index + 1 === parts, plain);
+        }
+      };
+      await Promise.all(Array.from({ length: together }, worker));
+    });
+    return { ms };
+  },
+
+  /**
+   * The way the app seals now: every part read and sealed on the sealing threads, `together`
+   * parts asked for at once, nothing sent.
+   */
+  async readSealedOnly(name: string, together: number): Promise<{ ms: number }> {
+    const path = joinPath(media, name);
+    const size = (await partFiles.size(path)) ?? 0;
+    const parts = Math.ceil(size / 4_194_304);
+    const secret = crypto.getRandomValues(new Uint8Array(32));
+    let next = 0;
+    const { ms } = await timed(async () => {
+      const worker = async () => {
+        while (next < parts) {
+          const index = next++;
+          const seal = { secret: secret.slice(), index, last: index + 1 === parts };
+          await partFiles.readSealed(path, index * 4_194_304, 4_194_304, seal);
         }
       };
       await Promise.all(Array.from({ length: together }, worker));

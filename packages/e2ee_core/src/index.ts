@@ -26,6 +26,7 @@ export {
 } from './worker_protocol';
 export { initialMessageIdentity } from './formats';
 export { letGo } from './let_go';
+export { encryptStreamPart } from './ciphers';
 export {
   chainOfHistoryProof,
   chainOfLookupProof,

@@ -121,14 +121,38 @@ export class StreamSealer {
    */
   async seal(index: number, last: boolean, plain: Uint8Array): Promise<Uint8Array> {
     const part = await this.cipher.e2EeFileStreamEncrypt(this.streamSecret, index, last, plain);
-    const digest = await digestOf(part);
-    const before = this.sealed.get(index);
-    if (before !== undefined && before !== digest) {
+    try {
+      this.record(index, await digestOf(part));
+    } catch (error) {
       part.fill(0);
-      throw new StreamSourceChangedError(`part ${index} changed since it was sealed`);
+      throw error;
     }
-    this.sealed.set(index, digest);
     return part;
+  }
+
+  /**
+   * Seals one part elsewhere, held to the same check as `seal`: `away` seals the part under the
+   * secret it is given (a copy, wiped afterwards) and answers what it made beside the sealed
+   * part's SHA-256 in standard base64, so a platform can seal, digest and pack parts on threads
+   * of its own.
+   */
+  async sealAway<T>(index: number, away: (secret: Uint8Array) => Promise<{ value: T; digest: string }>): Promise<T> {
+    const secret = this.secret;
+    try {
+      const { value, digest } = await away(secret);
+      this.record(index, digest);
+      return value;
+    } finally {
+      secret.fill(0);
+    }
+  }
+
+  /** Keeps the part's digest, or fails when the part came out different from before. */
+  private record(index: number, digest: string): void {
+    const before = this.sealed.get(index);
+    if (before !== undefined && before !== digest)
+      throw new StreamSourceChangedError(`part ${index} changed since it was sealed`);
+    this.sealed.set(index, digest);
   }
 
   /** What to keep so that a later run can resume. */

@@ -57,8 +57,8 @@ function secretOf(seal: unknown): string | null {
 type Progress = (fraction: number) => void;
 
 const workers = 3;
-/** Parts sealed before a worker is free to send them. */
-const sealedAhead = 2;
+/** Parts sealed before a worker is free to send them (a read and seal take about a part's time on the wire). */
+const sealedAhead = 4;
 const tries = 6;
 const partTimeLimitMs = 120_000;
 const silenceLimitMs = 60_000;
@@ -230,8 +230,18 @@ export class BigFiles {
     const sealedPart = async (index: number): Promise<Blob> => {
       const offset = index * bigPartSize;
       const length = Math.min(bigPartSize, file.size - offset);
+      const shorter = () => new StreamSourceChangedError(`part ${index} is shorter than it was`);
+      if (this.partFiles.sealsParts) {
+        // Read, sealed and packed as a Blob on the platform's own threads: the page only sends it.
+        return sealer.sealAway(index, async (secret) => {
+          const seal = { secret, index, last: index === total - 1 };
+          const sealed = await this.partFiles.readSealed(source, offset, length, seal);
+          if (sealed === null) throw shorter();
+          return { value: sealed.body, digest: sealed.digest };
+        });
+      }
       const plain = await this.partFiles.readRange(source, offset, length);
-      if (plain.length !== length) throw new StreamSourceChangedError(`part ${index} is shorter than it was`);
+      if (plain.length !== length) throw shorter();
       let sealed: Uint8Array;
       try {
         sealed = await sealer.seal(index, index === total - 1, plain);

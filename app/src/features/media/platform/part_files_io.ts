@@ -28,6 +28,26 @@ export interface PartFileOps {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Waits until what was written to the file is on the disk. */
   flush(path: string): Promise<void>;
+  /**
+   * Where the platform has threads for it: `length` bytes from `offset` read and sealed as the
+   * stream part `seal` names, off the caller's thread, answered as the body to send and the
+   * sealed part's digest; null when the file holds fewer bytes there.
+   */
+  readSealed?(path: string, offset: number, length: number, seal: PartSeal): Promise<SealedPartBody | null>;
+}
+
+/** Which part of which stream a read is sealed as. */
+export interface PartSeal {
+  /** The stream secret; the sealing side wipes its copy once the part is sealed. */
+  readonly secret: Uint8Array;
+  readonly index: number;
+  readonly last: boolean;
+}
+
+/** A sealed part as it is sent: its bytes as a Blob, and the SHA-256 of them in standard base64. */
+export interface SealedPartBody {
+  readonly body: Blob;
+  readonly digest: string;
 }
 
 /**
@@ -67,6 +87,16 @@ export class IoPartFiles {
 
   flush(path: string): Promise<void> {
     return this.ops.flush(path);
+  }
+
+  /** Whether `readSealed` reads and seals parts on threads of the platform's own. */
+  get sealsParts(): boolean {
+    return this.ops.readSealed !== undefined;
+  }
+
+  readSealed(path: string, offset: number, length: number, seal: PartSeal): Promise<SealedPartBody | null> {
+    if (this.ops.readSealed === undefined) return Promise.reject(new Error('this platform does not seal parts'));
+    return this.ops.readSealed(path, offset, length, seal);
   }
 
   rename(from: string, to: string): Promise<void> {

@@ -1,6 +1,11 @@
 import { FileSystemError } from '../../../core/platform/file_system';
 import type { PartFileOps, PartFileSource } from './part_files_io';
 import { transferable, type PartFileAnswer, type PartFileCall } from './part_files_protocol';
+import { sealedBody } from './part_sealer';
+import { webPartSealers } from './web_part_sealers';
+
+/** Threads that seal upload parts: a part's seal takes longer than its read and its send. */
+export const sealingThreads = 3;
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -50,6 +55,8 @@ export function webPartFileOps(): PartFileOps {
     return made;
   };
 
+  const sealPart = webPartSealers(sealingThreads);
+
   const call = <T>(request: PartFileCall, transfer: ArrayBuffer[] = []): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++;
@@ -64,5 +71,10 @@ export function webPartFileOps(): PartFileOps {
     readRange: (path, offset, length) => call<Uint8Array>({ op: 'readRange', path, offset, length }),
     write: (path, bytes) => call<void>({ op: 'write', path, bytes }, transferable(bytes)),
     flush: (path) => call<void>({ op: 'flush', path }),
+    readSealed: async (path, offset, length, seal) => {
+      const plain = await call<Uint8Array>({ op: 'readRange', path, offset, length });
+      if (plain.length < length) return null;
+      return sealedBody(await sealPart(seal, plain));
+    },
   };
 }
