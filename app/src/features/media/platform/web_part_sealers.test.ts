@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PartSealAnswer, PartSealRequest } from './part_sealer';
-import { webPartSealers } from './web_part_sealers';
+import { sealersIdleMs, webPartSealers } from './web_part_sealers';
 
 /** A sealing thread that answers only when the test says so. */
 class FakeWorker {
@@ -83,6 +83,35 @@ describe('the sealing threads of big uploads', () => {
     expect(FakeWorker.made).toHaveLength(3);
     FakeWorker.made[2]!.answer();
     expect((await again).digest).toBe('d3');
+  });
+
+  it('end once no part has waited for a while, not while one waits, and start afresh for the next', async () => {
+    vi.useFakeTimers();
+    try {
+      const sealPart = webPartSealers(2);
+      const first = [0, 1].map((index) => sealPart(seal(index), new Uint8Array(8)));
+      const [a, b] = FakeWorker.made as [FakeWorker, FakeWorker];
+      a.answer();
+      // One part still waits on the other thread: nothing ends however long it takes.
+      vi.advanceTimersByTime(sealersIdleMs * 2);
+      expect([a.ended, b.ended]).toEqual([false, false]);
+      b.answer();
+      await Promise.all(first);
+      // A part asked for within the wait keeps the threads.
+      vi.advanceTimersByTime(sealersIdleMs - 1);
+      const kept = sealPart(seal(2), new Uint8Array(8));
+      expect(FakeWorker.made).toHaveLength(2);
+      a.answer();
+      await kept;
+      vi.advanceTimersByTime(sealersIdleMs);
+      expect([a.ended, b.ended]).toEqual([true, true]);
+      const later = sealPart(seal(3), new Uint8Array(8));
+      expect(FakeWorker.made).toHaveLength(3);
+      FakeWorker.made[2]!.answer();
+      expect((await later).digest).toBe('d3');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answer a refusal of the thread as the failure of that part alone', async () => {
