@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { precachePlugin } from '../scripts/precache_plugin';
 import { licencesPlugin } from '../scripts/licences_plugin';
 import { wasmFilePlugin } from '../scripts/wasm_file_plugin';
+import { sqliteGluePlugin } from '../scripts/sqlite_glue_plugin';
 import { serviceWorkerBuildPlugin } from '../scripts/service_worker_build_plugin';
 import { compressPlugin, recordWritten, type WrittenFiles } from '../scripts/compress_plugin';
 import { keepsLoadTimeCode } from '../scripts/module_side_effects';
@@ -41,10 +42,14 @@ export default defineConfig(({ mode }) => {
     'import.meta.env.VITE_ZEMRO_LINKS_SERVED': JSON.stringify(process.env.VITE_ZEMRO_WEB_HOST?.trim() ? '' : '1'),
   };
   const written: WrittenFiles = new Map();
+  const input = pages(testBuild);
+  // The database probe's benchmark measures the "opfs" VFS beside the pool, so a build with it keeps that VFS.
+  const sqliteGlue = () => sqliteGluePlugin({ keep: 'db_probe' in input ? ['"opfs" VFS'] : [] });
   return {
     root: here,
     plugins: [
       react(),
+      sqliteGlue(),
       recordWritten(written),
       licencesPlugin(path.resolve(here, '..')),
       wasmFilePlugin(),
@@ -55,7 +60,8 @@ export default defineConfig(({ mode }) => {
         chunkFolder: 'assets/sw',
         define,
         target: 'es2023',
-        plugins: () => [wasmFilePlugin(), recordWritten(written)],
+        plugins: () => [sqliteGlue(), wasmFilePlugin(), recordWritten(written)],
+        workerPlugins: () => [sqliteGlue()],
       }),
       // The shell the service worker keeps: the production page and everything built, not the
       // development pages a test build carries, nor the worker's own modules, which the browser keeps
@@ -77,7 +83,7 @@ export default defineConfig(({ mode }) => {
       target: 'es2023',
       sourcemap: false,
       rollupOptions: {
-        input: pages(testBuild),
+        input,
         // A feature's barrel re-exports its screens beside its services: see keepsLoadTimeCode.
         treeshake: { moduleSideEffects: keepsLoadTimeCode },
         output: {
@@ -87,6 +93,8 @@ export default defineConfig(({ mode }) => {
     },
     worker: {
       format: 'es',
+      // The stores open SQLite in workers, which the page's plugins do not build.
+      plugins: () => [sqliteGlue()],
     },
     define,
     resolve: {

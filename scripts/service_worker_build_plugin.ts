@@ -21,6 +21,8 @@ export interface ServiceWorkerBuildOptions {
   readonly target: string;
   /** Plugins the worker's sources need (the wasm files). */
   readonly plugins?: () => Plugin[];
+  /** Plugins the workers its modules name need. */
+  readonly workerPlugins?: () => Plugin[];
 }
 
 /** The Vite plugin: once the page's bundle is written, writes the service worker beside it. */
@@ -52,6 +54,7 @@ export function serviceWorkerBuildPlugin(options: ServiceWorkerBuildOptions): Pl
           // go to its folder as well, apart from the page's workers of the same names.
           worker: {
             format: 'es',
+            plugins: options.workerPlugins ?? (() => []),
             rollupOptions: {
               output: {
                 entryFileNames: `${options.chunkFolder}/[name]-[hash].js`,
