@@ -2,8 +2,8 @@
  * The SQLite WebAssembly package's JavaScript carries APIs the app never reaches: the Worker1
  * message API (and, from the package's entry, the promiser that starts a worker for it), the
  * "opfs" VFS that needs SharedArrayBuffer (the stores use the pool of sync access handles), the
- * virtual-table helpers, and the JS side of the key-value VFS, which runs only on a page's own
- * thread (the stores open in workers). The build leaves them out of every worker that loads
+ * virtual-table helpers and bindings, the session extension's bindings, and the JS side of the
+ * key-value VFS, which runs only on a page's own thread (the stores open in workers). The build leaves them out of every worker that loads
  * SQLite. Each block is found by exact text at its start and at its end; a text that is missing
  * or found twice means the package changed, and the build stops rather than cut half a block.
  */
@@ -63,6 +63,21 @@ export const glueCuts: readonly GlueCut[] = [
     name: 'key-value VFS: its database class',
     from: "        if (util.isUIThread()) {\n          sqlite3.oo1.JsStorageDb = function (storageName = 'session') {\n",
     to: '            return jdb.storageSize(affirmDbOpen(this).filename);\n          };\n        }\n',
+  },
+  {
+    name: 'virtual-table bindings',
+    from: '        if (wasm.bigIntEnabled && !!wasm.exports.sqlite3_declare_vtab) {\n          wasm.bindingSignatures.int64.push(\n',
+    to: "              'sqlite3_vtab_rhs_value',\n              'int',\n              'sqlite3_index_info*',\n              'int',\n              '**',\n            ],\n          );\n        }\n",
+  },
+  {
+    name: 'session bindings',
+    from: '        if (\n          wasm.bigIntEnabled &&\n          !!wasm.exports.sqlite3changegroup_add &&\n',
+    to: "                    contextKey: (argv, argIndex) => argv[0],\n                  }),\n                  '*',\n                ],\n              ],\n            ],\n          );\n        }\n",
+  },
+  {
+    name: 'session deletion',
+    from: '        if (capi.sqlite3session_create) {\n',
+    to: '            __sqlite3SessionDelete(pSession);\n          };\n        }\n',
   },
   {
     name: 'Worker1 API',
