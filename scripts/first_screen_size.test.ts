@@ -36,9 +36,11 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * page, the desktop window's group list and the calls tab after the first screen, and a release
  * carries no journey pages. The limit sits about 1 KB above today's
  * figure, so that the first screen can only get lighter and any larger growth has to be argued
- * here; lower it as it does.
+ * here; lower it as it does. The database worker's SQLite glue leaves out what no store reaches
+ * (the Worker1 message API, the "opfs" VFS, the virtual tables' and the sessions' bindings, the
+ * key-value VFS's page side: some 9 KB; `sqlite_glue_plugin.ts`).
  */
-const limitGzip = 330 * 1024;
+const limitGzip = 321 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
