@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -144,5 +144,72 @@ describe('the build with the plugin', () => {
 
   it('refuses to keep a block it does not know', () => {
     expect(() => sqliteGluePlugin({ keep: ['opfs'] })).toThrow('"opfs"');
+  });
+});
+
+describe('the build of a package like the SQLite one', () => {
+  const realEntry = readFileSync(path.join(path.dirname(glueFile), '../../index.mjs'), 'utf8');
+  // The real blocks' ends and starts around code that must go, between code that must stay.
+  const fixtureGlue = [
+    'export default function init() { return kept(0); }',
+    ...glueCuts.map((cut, i) => `${cut.from}dropped(${i});\n${cut.to}kept(${i + 1});\n`),
+  ].join('\n');
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function buildPackage(entry: string, glue: string): Promise<string> {
+    const dir = mkdtempSync(path.join(tmpdir(), 'h-sqlite-glue-package-'));
+    dirs.push(dir);
+    const folder = path.join(dir, 'node_modules/@evolu/sqlite-wasm');
+    mkdirSync(path.join(folder, 'sqlite-wasm/jswasm'), { recursive: true });
+    const exports = { '.': './index.mjs', './package.json': './package.json' };
+    writeFileSync(
+      path.join(folder, 'package.json'),
+      JSON.stringify({ name: '@evolu/sqlite-wasm', type: 'module', exports }),
+    );
+    writeFileSync(path.join(folder, 'index.mjs'), entry);
+    writeFileSync(path.join(folder, 'sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs'), glue);
+    writeFileSync(
+      path.join(dir, 'main.js'),
+      "import init from '@evolu/sqlite-wasm';\nglobalThis.init = init;\n",
+    );
+    await build({
+      configFile: false,
+      root: dir,
+      logLevel: 'silent',
+      plugins: [sqliteGluePlugin()],
+      build: {
+        outDir: path.join(dir, 'dist'),
+        minify: false,
+        rollupOptions: { input: path.join(dir, 'main.js'), output: { entryFileNames: 'main.js' } },
+      },
+    });
+    return readFileSync(path.join(dir, 'dist/main.js'), 'utf8');
+  }
+
+  it('builds the glue without its blocks, keeping what is between them', async () => {
+    const code = await buildPackage(realEntry, fixtureGlue);
+    expect(code.match(/kept\(\d+\)/g)?.length).toBe(glueCuts.length + 1);
+    expect(code).not.toContain('dropped(');
+  });
+
+  it.each([
+    ['an entry that changed', `${realEntry}import './more.mjs';\n`, fixtureGlue, 'entry (index.mjs) changed'],
+    [
+      'a block whose end is gone',
+      realEntry,
+      fixtureGlue.replace(glueCuts[0]!.to, ''),
+      `the end of "${glueCuts[0]!.name}" is missing`,
+    ],
+    [
+      'a block found twice',
+      realEntry,
+      `${fixtureGlue}\n${glueCuts.at(-1)!.from}`,
+      `the start of "${glueCuts.at(-1)!.name}" is twice`,
+    ],
+  ])('stops on %s', async (_, entry, glue, message) => {
+    await expect(buildPackage(entry, glue)).rejects.toThrow(message);
   });
 });

@@ -98,11 +98,19 @@ export const glueCuts: readonly GlueCut[] = [
 
 const packageName = '@evolu/sqlite-wasm';
 const glueInPackage = 'sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs';
-/** The package's entry re-exports the glue's default export beside the promiser, which is left out. */
-const entryLines = [
+/**
+ * The package's entry, whole: the glue's default export beside the promiser, which is left out by
+ * taking the entry's importers to the glue itself. Any other entry may carry more, so it stops the build.
+ */
+const entryText = [
   `import { default as sqlite3InitModule } from './${glueInPackage}';`,
+  "import './sqlite-wasm/jswasm/sqlite3-worker1-promiser.mjs';",
+  '',
+  'const sqlite3Worker1Promiser = globalThis.sqlite3Worker1Promiser;',
+  '',
   'export default sqlite3InitModule;',
-];
+  'export { sqlite3Worker1Promiser };',
+].join('\n');
 
 export interface SqliteGlueOptions {
   /** Names of blocks kept (a development page measures the "opfs" VFS). */
@@ -126,11 +134,11 @@ export function sqliteGluePlugin(options: SqliteGlueOptions = {}): Plugin {
     async resolveId(source, importer) {
       if (source !== packageName) return null;
       const manifest = await this.resolve(`${packageName}/package.json`, importer, { skipSelf: true });
-      if (manifest === null) return null;
+      if (manifest === null) this.error(`${packageName} is not found from ${importer}`);
       const folder = path.dirname(manifest.id);
-      const entry = readFileSync(path.join(folder, 'index.mjs'), 'utf8');
-      const missing = entryLines.find((line) => !entry.includes(line));
-      if (missing !== undefined) this.error(`${packageName}'s entry no longer has: ${missing}`);
+      if (readFileSync(path.join(folder, 'index.mjs'), 'utf8').trim() !== entryText) {
+        this.error(`${packageName}'s entry (index.mjs) changed`);
+      }
       return path.join(folder, glueInPackage);
     },
     transform(code, id) {
