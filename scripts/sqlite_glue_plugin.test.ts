@@ -104,6 +104,8 @@ describe('the build with the plugin', () => {
       configFile: false,
       root: repo,
       logLevel: 'silent',
+      // As the app's build: the "opfs" VFS, where kept, starts a worker of its own, built apart.
+      worker: { plugins: () => [sqliteGluePlugin({ keep })] },
       plugins: [
         sqliteGluePlugin({ keep }),
         {

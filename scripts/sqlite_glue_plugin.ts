@@ -121,15 +121,15 @@ export function sqliteGluePlugin(options: SqliteGlueOptions = {}): Plugin {
   const unknown = options.keep?.find((name) => !glueCuts.some((cut) => cut.name === name));
   if (unknown !== undefined) throw new Error(`the SQLite glue has no block named "${unknown}"`);
   const cuts = glueCuts.filter((cut) => !options.keep?.includes(cut.name));
+  let entryTaken = false;
   let cutDone = false;
-  let packageSeen = false;
   return {
     name: 'zemro-sqlite-glue',
     apply: 'build',
     enforce: 'pre',
     buildStart() {
+      entryTaken = false;
       cutDone = false;
-      packageSeen = false;
     },
     async resolveId(source, importer) {
       if (source !== packageName) return null;
@@ -139,11 +139,13 @@ export function sqliteGluePlugin(options: SqliteGlueOptions = {}): Plugin {
       if (readFileSync(path.join(folder, 'index.mjs'), 'utf8').trim() !== entryText) {
         this.error(`${packageName}'s entry (index.mjs) changed`);
       }
+      entryTaken = true;
       return path.join(folder, glueInPackage);
     },
     transform(code, id) {
       const file = id.split('?')[0]!.replaceAll('\\', '/');
-      if (file.includes(`/${packageName}/`) && /\.m?js$/.test(file)) packageSeen = true;
+      if (file.endsWith(`/${packageName}/index.mjs`))
+        this.error(`${packageName}'s entry was bundled, with its promiser`);
       if (!file.endsWith(`/${packageName}/${glueInPackage}`)) return null;
       try {
         const out = cutBlocks(code, cuts);
@@ -154,8 +156,10 @@ export function sqliteGluePlugin(options: SqliteGlueOptions = {}): Plugin {
       }
     },
     buildEnd(error) {
-      if (error === undefined && packageSeen && !cutDone) {
-        this.error(`${packageName} was bundled but its glue (${glueInPackage}) was not: the package changed`);
+      if (error === undefined && entryTaken && !cutDone) {
+        this.error(
+          `${packageName} was imported but its glue (${glueInPackage}) was not cut: the package changed`,
+        );
       }
     },
   };
