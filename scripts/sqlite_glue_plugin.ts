@@ -3,9 +3,10 @@
  * message API (and, from the package's entry, the promiser that starts a worker for it), the
  * "opfs" VFS that needs SharedArrayBuffer (the stores use the pool of sync access handles), the
  * virtual-table helpers and bindings, the session extension's bindings, and the JS side of the
- * key-value VFS, which runs only on a page's own thread (the stores open in workers). The build leaves them out of every worker that loads
- * SQLite. Each block is found by exact text at its start and at its end; a text that is missing
- * or found twice means the package changed, and the build stops rather than cut half a block.
+ * key-value VFS, which runs only on a page's own thread (the stores open in workers). The build
+ * leaves them out of every worker that loads SQLite. Each block is found by exact text at its
+ * start and at its end; a text that is missing or found twice means the package changed, and the
+ * build stops rather than cut half a block.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
