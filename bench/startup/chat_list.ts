@@ -11,6 +11,9 @@ import { gzipSync } from 'node:zlib';
 import { startTestApp } from '../browser_bench';
 import { chats, dropCaches, firstPeer, launch, median, probedPage, storedChats, timedLoad, type Fetched, type Load, type StoredChats } from './cold_load';
 import { sized } from '../short';
+import { buildFloorPage, floorColdLoad, reportFloor } from './floor';
+import { traced, type TraceEvent } from './cold_trace';
+import type { Page } from 'playwright-core';
 
 const runs = Number(process.env.ZEMRO_BENCH_RUNS ?? sized(5, 1));
 const kinds = ['JS', 'CSS', 'wasm', 'fonts', 'other'] as const;
@@ -60,6 +63,35 @@ async function seedProfile(profile: string, origin: string, userId: string, chat
     await page.waitForTimeout(1500);
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * One cold load of the app in a new profile whose store holds the chats of `me`, and a warm one
+ * (a reload) after it; `around` wraps the cold load's navigation.
+ */
+async function appLoads(
+  work: string,
+  origin: string,
+  me: string,
+  around: (go: () => Promise<unknown>, page: Page) => Promise<unknown> = (go) => go(),
+) {
+  const profile = mkdtempSync(path.join(work, 'profile-'));
+  try {
+    await seedProfile(profile, origin, me, storedChats(me, Date.now()));
+    const context = await launch(profile);
+    try {
+      const page = await probedPage(context);
+      await page.goto('about:blank');
+      await dropCaches(page, origin);
+      const cold = await timedLoad(page, origin, () => around(() => page.goto(origin), page));
+      const warm = await timedLoad(page, origin, () => page.reload());
+      return { cold, warm };
+    } finally {
+      await context.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -129,33 +161,39 @@ export async function chatListStart(): Promise<void> {
   const dist = path.join(work, 'app');
   const app = { cold: [] as Load[], warm: [] as Load[] };
   const base = { cold: [] as Load[], warm: [] as Load[] };
+  const floor: Awaited<ReturnType<typeof floorColdLoad>>[] = [];
   let firstFiles: Fetched[] = [];
   let precached: string[] = [];
   try {
+    await buildFloorPage(dist);
     for (let i = 0; i < runs; i++) {
-      const profile = mkdtempSync(path.join(work, 'profile-'));
-      try {
-        await seedProfile(profile, origin, `bench-start-${i}`, storedChats(`bench-start-${i}`, Date.now()));
-        const context = await launch(profile);
-        try {
-          const page = await probedPage(context);
-          await page.goto('about:blank');
-          await dropCaches(page, origin);
-          const cold = await timedLoad(page, origin, () => page.goto(origin));
-          const warm = await timedLoad(page, origin, () => page.reload());
-          app.cold.push(cold.load);
-          app.warm.push(warm.load);
-          if (i === 0) {
-            firstFiles = cold.files;
-            precached = cold.precached;
-          }
-        } finally {
-          await context.close();
-        }
-      } finally {
-        rmSync(profile, { recursive: true, force: true });
+      // The floor takes its turn after each of the app's, so a machine that slows down or speeds up
+      // during the run moves both alike.
+      const me = `bench-start-${i}`;
+      const loads = await appLoads(work, origin, me);
+      app.cold.push(loads.cold.load);
+      app.warm.push(loads.warm.load);
+      if (i === 0) {
+        firstFiles = loads.cold.files;
+        precached = loads.cold.precached;
       }
+      floor.push(await floorColdLoad(work, origin, me, storedChats(me, Date.now())));
     }
+    // One more cold load of each, traced (page and workers), not counted in the figures above:
+    // where the time of each step goes.
+    const me = 'bench-start-traced';
+    const untilList = (page: Page) =>
+      page.waitForFunction(() => performance.getEntriesByName('bench:list').length > 0, null, { timeout: 60_000 });
+    const tracing = (into: { events: TraceEvent[] }) => async (go: () => Promise<unknown>, page: Page) => {
+      into.events = await traced(page, async () => {
+        await go();
+        await untilList(page);
+      });
+    };
+    const appTrace = { events: [] as TraceEvent[] };
+    const floorTrace = { events: [] as TraceEvent[] };
+    const tracedApp = (await appLoads(work, origin, me, tracing(appTrace))).cold.load;
+    const tracedFloor = await floorColdLoad(work, origin, me, storedChats(me, Date.now()), tracing(floorTrace));
 
     const before = firstFiles.filter((f) => f.before).map((f) => f.path);
     writeSameBytesPage(dist, [...new Set(before)]);
@@ -224,6 +262,11 @@ export async function chatListStart(): Promise<void> {
       console.log(
         `    marks: ${marks.map((m) => `${m} ${median(app[key].map((l) => l[m] ?? NaN)).toFixed(0)}`).join(', ')} ms`,
       );
+      if (key === 'cold')
+        reportFloor(app.cold, floor, base.cold, {
+          app: { load: tracedApp, events: appTrace.events },
+          floor: { load: tracedFloor, events: floorTrace.events },
+        });
     }
   } finally {
     await server.app.close();
