@@ -66,6 +66,8 @@ const events: TraceEvent[] = [
   instant(page, 'ResourceFinish', 8, { requestId: 'r1', encodedDataLength: 2048 }),
   instant(page, 'ResourceSendRequest', 12, { requestId: 'r2', url: 'http://x/assets/sqlite3.wasm?v=1' }),
   instant(page, 'ResourceFinish', 30, { requestId: 'r2', encodedDataLength: 4096 }),
+  // A worker's script, whose request the page's thread never saw sent.
+  instant(page, 'ResourceFinish', 35, { requestId: 'r3', encodedDataLength: 1024 }),
 ];
 
 describe('a traced load cut at its marks', () => {
@@ -111,7 +113,7 @@ describe('a traced load cut at its marks', () => {
   it('names the files that came in during each span, by their requests', () => {
     expect(spans.map((s) => s.files)).toEqual([
       { count: 1, bytes: 2048, last: 'main-abc.js' },
-      { count: 1, bytes: 4096, last: 'sqlite3.wasm' },
+      { count: 2, bytes: 5120, last: 'sqlite3.wasm' },
       { count: 0, bytes: 0, last: null },
     ]);
   });

@@ -132,7 +132,8 @@ export function spansOf(events: readonly TraceEvent[], marks: Record<string, num
     .filter((e) => e.name === 'ResourceFinish')
     .map((e) => {
       const data = e.args?.data as { requestId: string; encodedDataLength?: number };
-      return { at: at(e.ts), bytes: data.encodedDataLength ?? 0, file: fileOf(urls.get(data.requestId) ?? '?') };
+      const url = urls.get(data.requestId);
+      return { at: at(e.ts), bytes: data.encodedDataLength ?? 0, file: url === undefined ? null : fileOf(url) };
     });
 
   const cuts = Object.entries(marks).sort((a, b) => a[1] - b[1]);
@@ -176,7 +177,12 @@ export function spansOf(events: readonly TraceEvent[], marks: Record<string, num
       start,
       end,
       threads: bySpan,
-      files: { count: came.length, bytes: came.reduce((n, f) => n + f.bytes, 0), last: came.at(-1)?.file ?? null },
+      // A worker's own script is asked for by the browser, out of the page's sight: no name to give.
+      files: {
+        count: came.length,
+        bytes: came.reduce((n, f) => n + f.bytes, 0),
+        last: came.findLast((f) => f.file !== null)?.file ?? null,
+      },
     });
   }
   return spans;
@@ -191,7 +197,7 @@ export function printSpans(spans: readonly Span[], indent: string): void {
     const files =
       span.files.count === 0
         ? 'no file in'
-        : `${span.files.count} file${span.files.count === 1 ? '' : 's'} in (${(span.files.bytes / 1024).toFixed(0)} KB), the last ${span.files.last}`;
+        : `${span.files.count} file${span.files.count === 1 ? '' : 's'} in (${(span.files.bytes / 1024).toFixed(0)} KB)${span.files.last === null ? '' : `, the last named ${span.files.last}`}`;
     console.log(
       `${indent}${`${span.from} → ${span.to}`.padEnd(24)} ${`${(span.end - span.start).toFixed(0)} ms`.padStart(6)}, to ${span.end.toFixed(0).padStart(4)}: busy ${threads || 'none'}; ${files}`,
     );

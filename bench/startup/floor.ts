@@ -155,7 +155,7 @@ export function reportFloor(
     console.log(`      ${`${mark} / ${step}`.padEnd(17)} ${spread(later).padEnd(22)} ${what}`);
   }
   console.log(
-    "    where each side's time goes, from one more cold load of each traced (page and workers; ms busy, and on what):",
+    "    where each side's time goes, from one more cold load of each traced (page and workers; ms busy, and on what; the trace slows both):",
   );
   console.log(`      the app (its chat list at ${traces.app.load.list?.toFixed(0)} ms):`);
   printSpans(spansOf(traces.app.events, untilList(traces.app.load, appMarks)), '        ');
