@@ -4,7 +4,9 @@
 // in that process). Beside it, measured in the same run and browser: a page that fetches the very
 // files the app fetched before its chat list showed and then draws a list of the same length. The
 // files come from the browser's network events (the page's and its workers'), counted by kind,
-// raw and gzip-compressed, before the chat list and in all.
+// raw and gzip-compressed, before the chat list and in all. And the list's physical floor
+// (`floor.ts`), loaded cold in turn with the app: what the first frame cannot do without, its steps
+// beside the app's marks, and one more traced cold load of each, cut at their marks.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
