@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildBenchPage } from '../bench_page';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -14,19 +14,7 @@ export const minimalPagePath = '/__bench/minimal/';
 
 /** Builds the page into the app's served folder. */
 export async function buildMinimalPage(staticDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: path.join(here, 'minimal'),
-    base: minimalPagePath,
-    logLevel: 'warn',
-    build: {
-      outDir: path.join(staticDir, ...minimalPagePath.split('/').filter(Boolean)),
-      emptyOutDir: true,
-      target: 'es2023',
-      sourcemap: false,
-    },
-    worker: { format: 'es' },
-  });
+  await buildBenchPage(staticDir, { root: path.join(here, 'minimal'), at: minimalPagePath });
 }
 
 /** The page's address for a run: the same chats and messages as the app's, and a store of its size. */

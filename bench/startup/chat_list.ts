@@ -4,28 +4,20 @@
 // in that process). Beside it, measured in the same run and browser: a page that fetches the very
 // files the app fetched before its chat list showed and then draws a list of the same length. The
 // files come from the browser's network events (the page's and its workers'), counted by kind,
-// raw and gzip-compressed, before the chat list and in all.
+// raw and gzip-compressed, before the chat list and in all. And the list's physical floor
+// (`floor.ts`), loaded cold in turn with the app: what the first frame cannot do without, its steps
+// beside the app's marks, and one more traced cold load of each, cut at their marks.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { startTestApp } from '../browser_bench';
+import { chats, dropCaches, firstPeer, launch, median, probedPage, storedChats, timedLoad, type Fetched, type Load, type StoredChats } from './cold_load';
 import { sized } from '../short';
+import { buildFloorPage, floorColdLoad, reportFloor } from './floor';
+import { traced, type TraceEvent } from './cold_trace';
+import type { Page } from 'playwright-core';
 
 const runs = Number(process.env.ZEMRO_BENCH_RUNS ?? sized(5, 1));
-const chats = 20;
-const firstPeer = 'Peer bench-start-0';
-
-/** One load: when the chat list showed and the start-up marks, in ms from navigation. */
-type Load = Record<string, number>;
-
-interface Fetched {
-  readonly path: string;
-  /** Whether it was asked for before the chat list showed. */
-  readonly before: boolean;
-}
-
 const kinds = ['JS', 'CSS', 'wasm', 'fonts', 'other'] as const;
 type Kind = (typeof kinds)[number];
 
@@ -37,30 +29,8 @@ function kindOf(file: string): Kind {
   return 'other';
 }
 
-/** Marks the first frame whose chat list shows its first row ("bench:list"), from navigation on. */
-const readyProbe = `(() => {
-  const check = () => {
-    const rows = [...document.querySelectorAll('[role="tabpanel"] [role="button"], [role="tabpanel"] [role="row"]')];
-    if (rows.some((row) => row.textContent.includes(${JSON.stringify(firstPeer)})))
-      requestAnimationFrame(() => { performance.mark('bench:list'); globalThis.__benchReady?.(); });
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-})();`;
-
-async function launch(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: await findChromium(),
-    headless: true,
-    chromiumSandbox,
-    args: [...chromiumArgs],
-  });
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  return context;
-}
-
 /** Signs a new profile in and writes its chats straight into the store, as a used install has them. */
-async function seedProfile(profile: string, origin: string, userId: string): Promise<void> {
+async function seedProfile(profile: string, origin: string, userId: string, chatsOf: StoredChats): Promise<void> {
   const context = await launch(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -75,7 +45,7 @@ async function seedProfile(profile: string, origin: string, userId: string): Pro
       timeout: 60_000,
     });
     await page.evaluate(
-      async ([me, t, count]) => {
+      async ([t, stored]) => {
         interface Db {
           insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } };
         }
@@ -85,30 +55,10 @@ async function seedProfile(profile: string, origin: string, userId: string): Pro
           }
         ).__zemro.wiring;
         await wiring.session.save(t);
-        const now = Date.now();
-        const conversations = Array.from({ length: count }, (_, i) => {
-          const peer = `bench-start-${i}`;
-          const ids = [me, peer].sort();
-          return { id: `${ids[0]}_${ids[1]}`, peer_id: peer, peer_name: `Peer ${peer}` };
-        });
-        await wiring.database.db.insertInto('conversations').values(conversations).execute();
-        await wiring.database.db
-          .insertInto('messages')
-          .values(
-            conversations.map((c, i) => ({
-              id: `m${i}`,
-              client_id: `m${i}`,
-              conversation_id: c.id,
-              sender_id: c.peer_id,
-              type: 'text',
-              content: `the last message of chat ${i}`,
-              status: 'received',
-              created_at: now - i * 60_000,
-            })),
-          )
-          .execute();
+        await wiring.database.db.insertInto('conversations').values(stored.conversations).execute();
+        await wiring.database.db.insertInto('messages').values(stored.messages).execute();
       },
-      [userId, token, chats] as const,
+      [token, chatsOf] as const,
     );
     await page.getByText(firstPeer).first().waitFor({ timeout: 60_000 });
     // Let the start settle (the crypto core's store, the first connect) before the profile closes.
@@ -118,62 +68,33 @@ async function seedProfile(profile: string, origin: string, userId: string): Pro
   }
 }
 
-/** Drops the HTTP cache and the service worker with its caches: the next load fetches every byte. */
-async function dropCaches(page: Page, origin: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.clearBrowserCache');
-  await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
-  await cdp.detach();
-}
-
-/** One navigation (`go`), its chat-list frame, its marks, and the files it fetched before and after. */
-async function timedLoad(page: Page, origin: string, go: () => Promise<unknown>) {
-  const fetched: { path: string; request: Request; seenAt: number }[] = [];
-  const precached: string[] = [];
-  const onRequest = (request: Request) => {
-    const url = new URL(request.url());
-    // The service worker's own fetches fill its cache for later starts: none of the page needs them.
-    if (request.serviceWorker() !== null) {
-      precached.push(url.pathname);
-      return;
-    }
-    if (url.origin === origin && !url.pathname.startsWith('/api') && !url.pathname.startsWith('/__test'))
-      fetched.push({ path: url.pathname, request, seenAt: Date.now() });
-  };
-  const ready = new Promise<void>((resolve) => readyWaiters.set(page, resolve));
-  page.context().on('request', onRequest);
+/**
+ * One cold load of the app in a new profile whose store holds the chats of `me`, and a warm one
+ * (a reload) after it; `around` wraps the cold load's navigation.
+ */
+async function appLoads(
+  work: string,
+  origin: string,
+  me: string,
+  around: (go: () => Promise<unknown>, page: Page) => Promise<unknown> = (go) => go(),
+) {
+  const profile = mkdtempSync(path.join(work, 'profile-'));
   try {
-    await go();
-    await ready;
-    // What loads after the list: the rest of the app, given a moment to come.
-    await page.waitForLoadState('networkidle');
-    const { load, readyAt } = await page.evaluate(() => {
-      const out: Record<string, number> = {};
-      for (const mark of performance.getEntriesByType('mark')) {
-        const name = mark.name.replace(/^(zemro|bench):/, '');
-        if (name !== mark.name) out[name] ??= mark.startTime;
-      }
-      // The list's frame on the wall clock, which the browser's request timings use too.
-      return { load: out, readyAt: performance.timeOrigin + (out.list ?? Number.NaN) };
-    });
-    const files: Fetched[] = fetched.map((f) => {
-      const started = f.request.timing().startTime;
-      return { path: f.path, before: (started > 0 ? started : f.seenAt) <= readyAt };
-    });
-    return { load, files, precached };
+    await seedProfile(profile, origin, me, storedChats(me, Date.now()));
+    const context = await launch(profile);
+    try {
+      const page = await probedPage(context);
+      await page.goto('about:blank');
+      await dropCaches(page, origin);
+      const cold = await timedLoad(page, origin, () => around(() => page.goto(origin), page));
+      const warm = await timedLoad(page, origin, () => page.reload());
+      return { cold, warm };
+    } finally {
+      await context.close();
+    }
   } finally {
-    page.context().off('request', onRequest);
+    rmSync(profile, { recursive: true, force: true });
   }
-}
-
-const readyWaiters = new WeakMap<Page, () => void>();
-
-async function probedPage(context: BrowserContext): Promise<Page> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.exposeFunction('__benchReady', () => readyWaiters.get(page)?.());
-  await page.addInitScript({ content: readyProbe });
-  return page;
 }
 
 /** The page that fetches the same files and then draws the same list. */
@@ -197,12 +118,6 @@ function writeSameBytesPage(dir: string, files: readonly string[]): void {
   );
 }
 
-const median = (xs: number[]): number => {
-  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`.padStart(10);
 const ms = (n: number): string => `${n.toFixed(0)} ms`.padStart(7);
 
@@ -248,33 +163,39 @@ export async function chatListStart(): Promise<void> {
   const dist = path.join(work, 'app');
   const app = { cold: [] as Load[], warm: [] as Load[] };
   const base = { cold: [] as Load[], warm: [] as Load[] };
+  const floor: Awaited<ReturnType<typeof floorColdLoad>>[] = [];
   let firstFiles: Fetched[] = [];
   let precached: string[] = [];
   try {
+    await buildFloorPage(dist);
     for (let i = 0; i < runs; i++) {
-      const profile = mkdtempSync(path.join(work, 'profile-'));
-      try {
-        await seedProfile(profile, origin, `bench-start-${i}`);
-        const context = await launch(profile);
-        try {
-          const page = await probedPage(context);
-          await page.goto('about:blank');
-          await dropCaches(page, origin);
-          const cold = await timedLoad(page, origin, () => page.goto(origin));
-          const warm = await timedLoad(page, origin, () => page.reload());
-          app.cold.push(cold.load);
-          app.warm.push(warm.load);
-          if (i === 0) {
-            firstFiles = cold.files;
-            precached = cold.precached;
-          }
-        } finally {
-          await context.close();
-        }
-      } finally {
-        rmSync(profile, { recursive: true, force: true });
+      // The floor takes its turn after each of the app's, so a machine that slows down or speeds up
+      // during the run moves both alike.
+      const me = `bench-start-${i}`;
+      const loads = await appLoads(work, origin, me);
+      app.cold.push(loads.cold.load);
+      app.warm.push(loads.warm.load);
+      if (i === 0) {
+        firstFiles = loads.cold.files;
+        precached = loads.cold.precached;
       }
+      floor.push(await floorColdLoad(work, origin, me, storedChats(me, Date.now())));
     }
+    // One more cold load of each, traced (page and workers), not counted in the figures above:
+    // where the time of each step goes.
+    const me = 'bench-start-traced';
+    const untilList = (page: Page) =>
+      page.waitForFunction(() => performance.getEntriesByName('bench:list').length > 0, null, { timeout: 60_000 });
+    const tracing = (into: { events: TraceEvent[] }) => async (go: () => Promise<unknown>, page: Page) => {
+      into.events = await traced(page, async () => {
+        await go();
+        await untilList(page);
+      });
+    };
+    const appTrace = { events: [] as TraceEvent[] };
+    const floorTrace = { events: [] as TraceEvent[] };
+    const tracedApp = (await appLoads(work, origin, me, tracing(appTrace))).cold.load;
+    const tracedFloor = await floorColdLoad(work, origin, me, storedChats(me, Date.now()), tracing(floorTrace));
 
     const before = firstFiles.filter((f) => f.before).map((f) => f.path);
     writeSameBytesPage(dist, [...new Set(before)]);
@@ -343,6 +264,11 @@ export async function chatListStart(): Promise<void> {
       console.log(
         `    marks: ${marks.map((m) => `${m} ${median(app[key].map((l) => l[m] ?? NaN)).toFixed(0)}`).join(', ')} ms`,
       );
+      if (key === 'cold')
+        reportFloor(app.cold, floor, base.cold, {
+          app: { load: tracedApp, events: appTrace.events },
+          floor: { load: tracedFloor, events: floorTrace.events },
+        });
     }
   } finally {
     await server.app.close();
