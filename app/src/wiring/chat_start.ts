@@ -1,3 +1,4 @@
+import { withLaterTexts } from '../core/l10n/later_texts';
 import type { Clock } from '../core/async/clock';
 import type { LocalStore } from '../core/db/local_store';
 import type { ErrorReporter } from '../core/errors/error_reporter';
@@ -16,9 +17,9 @@ const retryCapMs = 30_000;
 /** The chat services' modules, loaded together with the store's query builder, which they take. */
 function loadChatModules(store: LocalStore) {
   return Promise.all([
-    import('./chat_wiring'),
-    import('./channels_wiring'),
-    import('./notification_wiring'),
+    withLaterTexts(() => import('./chat_wiring')),
+    withLaterTexts(() => import('./channels_wiring')),
+    withLaterTexts(() => import('./notification_wiring')),
     store.built(),
   ]);
 }

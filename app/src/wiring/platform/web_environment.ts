@@ -1,4 +1,5 @@
 import { systemClock } from '../../core/async/clock';
+import { withLaterTexts } from '../../core/l10n/later_texts';
 import { loadedOnUse } from '../../features/backup/platform/backup_files';
 import { webDrivePlatform } from '../../features/backup/platform/web_drive_platform';
 import { webDatabase, type WebDatabase } from '../../core/db/web/web_database';
@@ -122,7 +123,9 @@ export function webEnvironment(
     sounds,
     callkitEvents: noCallkitEvents,
     callEngine: async (reporter) => {
-      const { WebCallEngine } = await import('../../features/calls/platform/web_call_engine');
+      const { WebCallEngine } = await withLaterTexts(
+        () => import('../../features/calls/platform/web_call_engine'),
+      );
       return new WebCallEngine(reporter);
     },
     // Group calls where the browser runs encoded transforms; their code loads with the calls.
@@ -131,14 +134,16 @@ export function webEnvironment(
       : {
           groupCallEngines: async (_reporter: ErrorReporter, calls: CallEngine) => {
             const [{ WebSfuEngine }, { WebFrameCrypto }] = await Promise.all([
-              import('../../features/calls/group/platform/web_sfu_engine'),
-              import('../../features/calls/group/platform/web_frame_crypto'),
+              withLaterTexts(() => import('../../features/calls/group/platform/web_sfu_engine')),
+              withLaterTexts(() => import('../../features/calls/group/platform/web_frame_crypto')),
             ]);
             return { sfu: new WebSfuEngine(calls), frames: new WebFrameCrypto() };
           },
         }),
     callChannels: async (reporter) => {
-      const { webCallChannels } = await import('../../features/calls/platform/web_call_service');
+      const { webCallChannels } = await withLaterTexts(
+        () => import('../../features/calls/platform/web_call_service'),
+      );
       return webCallChannels(sounds, reporter);
     },
     browser: { userAgent: navigator.userAgent },
@@ -151,7 +156,9 @@ export function webEnvironment(
     // The journeys' build downloads, which the browser tests can catch, instead of asking where to save.
     backupFiles: loadedOnUse(
       async () => {
-        const { webBackupFiles } = await import('../../features/backup/platform/web_backup_files');
+        const { webBackupFiles } = await withLaterTexts(
+          () => import('../../features/backup/platform/web_backup_files'),
+        );
         return webBackupFiles(window, { downloadOnly: buildSettings.isTestBuild });
       },
       (name, bytes) =>
