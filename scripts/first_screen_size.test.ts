@@ -31,7 +31,11 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * (about 7 KB of English instead of 22 KB), the rest coming with the later screens' code. The
  * database worker's reading of its store's salt and deriving of its key ahead of the open, and the
  * page's fetch of its WebAssembly, added about 1.2 KB, which the open and every start's first screen
- * take some 60 ms less for. The welcome page and the setup steps load
+ * take some 60 ms less for. The chat, calls, push, status and spaces services' code loads with the
+ * texts after the first screen's, the device link's key agreement on a link's first step, the
+ * browser's phone book, live location, part and spool files and push tokens with the chat
+ * services, and the log redaction has a SHA-256 of its own instead of the hashing library: about
+ * 8 KB less, to some 321 KB. The welcome page and the setup steps load
  * with the root of a signed-out start only, the linked devices' pages, the QR scanner, the report
  * page, the desktop window's group list and the calls tab after the first screen, and a release
  * carries no journey pages. The limit sits about 1 KB above today's
@@ -40,7 +44,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * (the Worker1 message API, the "opfs" VFS, the virtual tables' and the sessions' bindings, the
  * key-value VFS's page side: some 9 KB; `sqlite_glue_plugin.ts`).
  */
-const limitGzip = 321 * 1024;
+const limitGzip = 322 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

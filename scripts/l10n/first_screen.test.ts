@@ -174,6 +174,16 @@ describe("the app's first screen", () => {
       'features/home/ui/settings_entries.tsx',
       'features/calls/later.ts',
       'journey_routes.tsx',
+      // The services built once the first screen shows, which load with the texts after it.
+      'wiring/chat_wiring.ts',
+      'wiring/channels_wiring.ts',
+      'wiring/notification_wiring.ts',
+      'wiring/calls_wiring.ts',
+      'wiring/push_wiring.ts',
+      'wiring/status_wiring.ts',
+      'wiring/spaces_wiring.ts',
+      'wiring/platform/web_later_environment.ts',
+      'features/calls/platform/web_call_engine.ts',
     ])
       expect(files).not.toContain(file);
   });

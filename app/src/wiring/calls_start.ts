@@ -1,3 +1,4 @@
+import { withLaterTexts } from '../core/l10n/later_texts';
 import type { Calls } from '../features/calls/calls';
 import type { CallLog } from '../features/calls/log/call_log';
 import type { buildCalls } from './calls_wiring';
@@ -11,7 +12,7 @@ import type { JsonDocument } from '../core/db/json_document';
 export async function startCalls(
   deps: Parameters<typeof buildCalls>[0] & { readonly document: (name: string) => JsonDocument },
 ): Promise<{ readonly calls: Calls; readonly callLogOf: (calls: Calls) => CallLog }> {
-  const { buildCalls, callLogFor } = await import('./calls_wiring');
+  const { buildCalls, callLogFor } = await withLaterTexts(() => import('./calls_wiring'));
   const { calls } = await buildCalls(deps);
   const { session, reporter, clock, document } = deps;
   return { calls, callLogOf: (built) => callLogFor({ calls: built, session, reporter, clock, document }) };

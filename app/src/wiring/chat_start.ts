@@ -1,3 +1,4 @@
+import { withLaterTexts } from '../core/l10n/later_texts';
 import type { Clock } from '../core/async/clock';
 import type { LocalStore } from '../core/db/local_store';
 import type { ErrorReporter } from '../core/errors/error_reporter';
@@ -7,19 +8,24 @@ import type { SocketConnection } from '../core/socket/socket_connection';
 import type { ChatAction } from '../features/notifications/domain/chat_action';
 import type { NotificationFaces } from '../features/notifications/state/notification_faces';
 import type { buildChat } from './chat_wiring';
+import type { WiringEnvironment } from './environment';
 import type { NotificationDeps } from './notification_wiring';
 import type { ChatFields } from './wiring';
 
 /** How long a failed load of the chat services' code waits before it is tried again, at most. */
 const retryCapMs = 30_000;
 
-/** The chat services' modules, loaded together with the store's query builder, which they take. */
-function loadChatModules(store: LocalStore) {
+/**
+ * The chat services' modules, loaded together with the store's query builder and the platform's
+ * parts that only they and the steps after them take, which they use.
+ */
+function loadChatModules(store: LocalStore, env: WiringEnvironment) {
   return Promise.all([
-    import('./chat_wiring'),
-    import('./channels_wiring'),
-    import('./notification_wiring'),
+    withLaterTexts(() => import('./chat_wiring')),
+    withLaterTexts(() => import('./channels_wiring')),
+    withLaterTexts(() => import('./notification_wiring')),
     store.built(),
+    env.later?.() ?? {},
   ]);
 }
 
@@ -30,12 +36,13 @@ function loadChatModules(store: LocalStore) {
  */
 async function loadUntilLoaded(
   store: LocalStore,
+  env: WiringEnvironment,
   clock: Clock,
   reporter: ErrorReporter,
 ): Promise<Awaited<ReturnType<typeof loadChatModules>>> {
   for (let waitMs = 500; ; waitMs = Math.min(waitMs * 2, retryCapMs)) {
     try {
-      return await loadChatModules(store);
+      return await loadChatModules(store, env);
     } catch (error) {
       reporter.swallowed(error, 'chat services load');
       await new Promise<void>((resolve) => clock.setTimeout(resolve, waitMs));
@@ -53,6 +60,8 @@ export interface StartedChat {
   readonly nameOf: (userId: string) => Promise<string>;
   /** The signed-in user's channels and unread counts, loaded now. */
   readonly loadChannels: () => void;
+  /** The environment with the members that come with the chat services' code in it. */
+  readonly env: WiringEnvironment;
 }
 
 /**
@@ -62,8 +71,12 @@ export interface StartedChat {
  * posts by others, then presence), every handler on the router before the connection starts.
  */
 export async function startChat(
-  deps: Omit<Parameters<typeof buildChat>[0], 'database'> &
-    Omit<NotificationDeps, 'messaging' | 'groups' | 'profiles' | 'socket' | 'database'> & {
+  deps: Omit<
+    Parameters<typeof buildChat>[0],
+    'database' | 'contactsPlatform' | 'partFileOps' | 'location' | 'spoolFiles'
+  > &
+    Omit<NotificationDeps, 'messaging' | 'groups' | 'profiles' | 'socket' | 'database' | 'env'> & {
+      readonly env: WiringEnvironment;
       /** The store as the first screen holds it; its builder loads with the chat services' code. */
       readonly database: LocalStore;
       readonly session: Session;
@@ -77,14 +90,24 @@ export async function startChat(
     { buildChannels, loadChannels, notifyChannelPosts },
     { buildNotifications },
     database,
-  ] = await loadUntilLoaded(deps.database, deps.clock, deps.reporter);
-  const chat = buildChat({ ...deps, database });
+    later,
+  ] = await loadUntilLoaded(deps.database, deps.env, deps.clock, deps.reporter);
+  const env: WiringEnvironment = { ...deps.env, ...later };
+  const chat = buildChat({
+    ...deps,
+    database,
+    contactsPlatform: env.contactsPlatform,
+    ...(env.partFiles === undefined ? {} : { partFileOps: env.partFiles }),
+    ...(env.liveLocation === undefined ? {} : { location: env.liveLocation }),
+    ...(env.spoolFiles === undefined ? {} : { spoolFiles: env.spoolFiles }),
+  });
   const { api, socket, reporter, session, router } = deps;
   // The channels, their events on the router; nothing of one user's channels stays in memory
   // for the next.
   const channels = buildChannels({ api, database, socket, reporter, session, router, invites: chat.invites });
   const { notifications, onAction, faces, nameOf } = buildNotifications({
     ...deps,
+    env,
     database,
     messaging: chat.messaging,
     groups: chat.groups,
@@ -105,5 +128,6 @@ export async function startChat(
     faces,
     nameOf,
     loadChannels: () => loadChannels(channels, session),
+    env,
   };
 }

@@ -123,7 +123,19 @@ export interface WiringEnvironment {
    * notification actions to this running app; this context's own table when absent.
    */
   readonly ports?: NamedPorts;
+  /**
+   * The members that only the services built once the first screen shows take, where their code
+   * is to load only then, beside those services' own (the browser's phone book, live location,
+   * part and spool files and push tokens); what it answers takes the place of those members here.
+   */
+  readonly later?: () => Promise<LaterEnvironment>;
 }
+
+/** The members of the environment that `WiringEnvironment.later` may bring. */
+export type LaterEnvironment = Pick<
+  WiringEnvironment,
+  'contactsPlatform' | 'liveLocation' | 'partFiles' | 'spoolFiles' | 'pushTokens'
+>;
 
 export interface StartWiringInputs {
   readonly reporter: ErrorReporter;

@@ -1,3 +1,4 @@
+import { withLaterTexts } from '../core/l10n/later_texts';
 import type { Spaces } from '../features/spaces/spaces';
 import type { wireSpaces } from './spaces_wiring';
 
@@ -6,6 +7,6 @@ import type { wireSpaces } from './spaces_wiring';
  * hooks are in the pipeline before the first message arrives: their code loads only then.
  */
 export async function startSpaces(deps: Parameters<typeof wireSpaces>[0]): Promise<Spaces> {
-  const { wireSpaces } = await import('./spaces_wiring');
+  const { wireSpaces } = await withLaterTexts(() => import('./spaces_wiring'));
   return wireSpaces(deps);
 }

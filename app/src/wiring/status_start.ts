@@ -1,3 +1,4 @@
+import { withLaterTexts } from '../core/l10n/later_texts';
 import type { Status } from '../features/status/status';
 import type { statusFor } from './status_wiring';
 
@@ -7,6 +8,6 @@ import type { statusFor } from './status_wiring';
  * before the first connect.
  */
 export async function startStatus(deps: Parameters<typeof statusFor>[0]): Promise<Status> {
-  const { statusFor: build } = await import('./status_wiring');
+  const { statusFor: build } = await withLaterTexts(() => import('./status_wiring'));
   return build(deps);
 }

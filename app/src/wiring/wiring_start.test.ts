@@ -23,6 +23,7 @@ import type { ChatBuiltWiring, Wiring } from './wiring';
 import { firstValueFrom } from 'rxjs';
 import { Channel } from '../features/channels/domain/channel';
 import { StatusPost } from '../features/status/domain/status_post';
+import { noLocation, type LocationAccess } from '../features/live_location/platform/location_access';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -380,6 +381,51 @@ describe('the chat services, built once the first screen shows', () => {
     expect(wiring.chatIfBuilt()).toBe(chat);
     expect(chat.messaging.chatList).toBe(wiring.chatList);
     expect(chat.groups.photos).toBe(wiring.groupPhotos);
+    await starting;
+  });
+
+  it("asks for the platform's later parts only once the first screen shows, again after a failed load, and builds the chat services over them", async () => {
+    const build = await freshStart();
+    const env = await freshEnvironment();
+    const clock = env.clock as FakeClock;
+    const asked: string[] = [];
+    const allowed: string[] = [];
+    const location: LocationAccess = {
+      ...noLocation,
+      allow: async () => {
+        allowed.push('later location');
+        return true;
+      },
+    };
+    let failOnce = true;
+    let shown = (): void => {};
+    const firstScreen = new Promise<void>((resolve) => (shown = resolve));
+    const built = await build({
+      reporter: new ErrorReporter(),
+      env: {
+        ...env,
+        later: async () => {
+          asked.push('later');
+          if (failOnce) {
+            failOnce = false;
+            throw new Error('the server is out of reach');
+          }
+          return { liveLocation: location };
+        },
+      },
+      firstScreen,
+    });
+    const starting = built.start();
+    await flushMicrotasks();
+    expect(asked).toEqual([]);
+
+    shown();
+    await vi.waitFor(() => expect(asked).toEqual(['later']));
+    await clock.advance(500);
+    const chat = await built.wiring.chatReady;
+    expect(asked).toEqual(['later', 'later']);
+    expect(await chat.liveLocation.allowGps()).toBe(true);
+    expect(allowed).toEqual(['later location']);
     await starting;
   });
 

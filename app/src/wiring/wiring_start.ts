@@ -297,7 +297,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         await inputs.firstScreen;
         const encryption = startEncryption();
         encryption.catch(() => {});
-        const { fields, onAction, faces, nameOf, loadChannels } = await startChat({
+        const { fields, onAction, faces, nameOf, loadChannels, env: chatEnv } = await startChat({
           shown,
           api,
           config,
@@ -312,10 +312,6 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
           lifecycle: env.lifecycle,
           clock,
           files: env.platform.fileSystem,
-          contactsPlatform: env.contactsPlatform,
-          ...(env.partFiles === undefined ? {} : { partFileOps: env.partFiles }),
-          ...(env.liveLocation === undefined ? {} : { location: env.liveLocation }),
-          ...(env.spoolFiles === undefined ? {} : { spoolFiles: env.spoolFiles }),
           env,
           hubLive,
           prefs: look.notificationPrefs,
@@ -377,7 +373,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
         // connection still starts, without pushes until the next start.
         try {
           const { carryOutQueuedActions, keepPushIndex, wirePush } = await loadPushWiring();
-          if (env.pushTokens !== undefined && hubLive) {
+          if (chatEnv.pushTokens !== undefined && hubLive) {
             keepPushIndex({
               secureStore,
               database: fields.database,
@@ -392,7 +388,7 @@ export async function buildWiring(inputs: StartWiringInputs): Promise<BuiltWirin
             });
           }
           push = wirePush({
-            env,
+            env: chatEnv,
             api,
             deviceId,
             hubLive,

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { sha256Hex } from './sha256_hex';
 
 /** Texts the app itself puts in place of message content; they carry nothing private. */
 const placeholders = new Set(['[Encrypted message]', '[Decryption failed]', '[Sent message]', '[Sync pending]']);
@@ -11,7 +10,7 @@ const placeholders = new Set(['[Encrypted message]', '[Decryption failed]', '[Se
 export function redact(text: string): string {
   if (text.length === 0) return '<empty>';
   if (placeholders.has(text)) return text;
-  const digest = bytesToHex(sha256(utf8ToBytes(text))).slice(0, 8);
+  const digest = sha256Hex(text).slice(0, 8);
   return `<${text.length}ch #${digest}>`;
 }
 

@@ -1,4 +1,5 @@
 import { systemClock } from '../../core/async/clock';
+import { withLaterTexts } from '../../core/l10n/later_texts';
 import { loadedOnUse } from '../../features/backup/platform/backup_files';
 import { webDrivePlatform } from '../../features/backup/platform/web_drive_platform';
 import { webDatabase, type WebDatabase } from '../../core/db/web/web_database';
@@ -20,23 +21,11 @@ import { PageNamedPorts } from '../../core/isolate/platform/web_named_ports';
 import { pageNotifications } from '../../features/notifications/platform/web_notifications';
 import { webFaceCodec } from '../../features/notifications/platform/web_face_codec';
 import { webHapticPulse, webTonePlayer } from '../../features/notifications/platform/web_alert';
-import {
-  WebPushTokens,
-  whenVisible,
-  type PushManagerLike,
-} from '../../features/push/platform/web_push_tokens';
-import { journeyPushManager } from './journey_push';
-import { pushServerKey } from '../../features/push/data/push_fetch';
 import { noCallkitEvents } from '../../core/platform/callkit_events';
 import { WavAudioSource } from '../../core/audio/wav_audio_source';
 import { hubStart } from '../../core/native/hub/hub_start';
 import { loadWebHub } from '@zemro/hub/web';
-import { WebPhoneBook } from '../../features/contacts/platform/web_phone_book';
-import { webNumbersInBackground } from '../../features/contacts/platform/web_contact_numbers';
 import { webLocateOnce } from '../../features/nearby/platform/web_locator';
-import { webPartFileOps } from '../../features/media/platform/web_part_files';
-import { webSpoolFileOps } from '../../features/history_transfer/platform/web_spool_files';
-import { webLocationAccess } from '../../features/live_location/platform/web_location_access';
 
 /**
  * Test builds can make a native library fail on purpose ("?fail=Hub,Encryption"), so the
@@ -51,12 +40,12 @@ function failingStart(name: string): (() => Promise<unknown>) | undefined {
 
 const withDrive = <T>(drive: T | undefined) => (drive === undefined ? {} : { drive });
 /**
- * Notifications, push and the ports the background reaches the page through, where the page has
- * its service worker (the production builds register it); elsewhere none of the three.
+ * Notifications and the ports the background reaches the page through, where the page has its
+ * service worker (the production builds register it); elsewhere neither, nor push. Both are made
+ * with the page, which hears the worker's messages and its launch address from the start.
  */
-function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'pushTokens' | 'ports'> {
+function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'ports'> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return {};
-  const ports = new PageNamedPorts();
   return {
     notifications: {
       platform: pageNotifications(),
@@ -64,26 +53,7 @@ function serviceWorkerParts(): Pick<WiringEnvironment, 'notifications' | 'pushTo
       haptic: webHapticPulse,
       codec: webFaceCodec,
     },
-    pushTokens: (api) =>
-      WebPushTokens.start(
-        {
-          applicationServerKey: () => pushServerKey(api),
-          // A test build stands in for the push service the browser cannot reach here.
-          ...(buildSettings.isTestBuild
-            ? {
-                pushManager: () =>
-                  navigator.serviceWorker.ready.then((r) =>
-                    journeyPushManager(r.pushManager as unknown as PushManagerLike),
-                  ),
-              }
-            : {}),
-        },
-        systemClock,
-        // A renewed subscription is registered at once: the worker hands it over, and the page
-        // looks again each time it comes back to the front.
-        { ports, onFront: whenVisible },
-      ),
-    ports,
+    ports: new PageNamedPorts(),
   };
 }
 
@@ -103,6 +73,7 @@ export function webEnvironment(
   secureStore: IdbSecureKeyValueStore = new IdbSecureKeyValueStore(),
 ): WiringEnvironment {
   const sounds = new WavAudioSource(platform);
+  const workerParts = serviceWorkerParts();
   return {
     builtInOrigin: buildSettings.apiOrigin || window.location.origin,
     clock: systemClock,
@@ -122,7 +93,9 @@ export function webEnvironment(
     sounds,
     callkitEvents: noCallkitEvents,
     callEngine: async (reporter) => {
-      const { WebCallEngine } = await import('../../features/calls/platform/web_call_engine');
+      const { WebCallEngine } = await withLaterTexts(
+        () => import('../../features/calls/platform/web_call_engine'),
+      );
       return new WebCallEngine(reporter);
     },
     // Group calls where the browser runs encoded transforms; their code loads with the calls.
@@ -131,27 +104,31 @@ export function webEnvironment(
       : {
           groupCallEngines: async (_reporter: ErrorReporter, calls: CallEngine) => {
             const [{ WebSfuEngine }, { WebFrameCrypto }] = await Promise.all([
-              import('../../features/calls/group/platform/web_sfu_engine'),
-              import('../../features/calls/group/platform/web_frame_crypto'),
+              withLaterTexts(() => import('../../features/calls/group/platform/web_sfu_engine')),
+              withLaterTexts(() => import('../../features/calls/group/platform/web_frame_crypto')),
             ]);
             return { sfu: new WebSfuEngine(calls), frames: new WebFrameCrypto() };
           },
         }),
     callChannels: async (reporter) => {
-      const { webCallChannels } = await import('../../features/calls/platform/web_call_service');
+      const { webCallChannels } = await withLaterTexts(
+        () => import('../../features/calls/platform/web_call_service'),
+      );
       return webCallChannels(sounds, reporter);
     },
     browser: { userAgent: navigator.userAgent },
-    contactsPlatform: { phoneBook: (kept) => new WebPhoneBook(kept), normalise: webNumbersInBackground },
     locate: webLocateOnce,
-    liveLocation: webLocationAccess,
-    partFiles: webPartFileOps(),
-    spoolFiles: webSpoolFileOps(),
+    // The phone book, live location, the part and spool files and push: only the chat services
+    // and the steps after them take these, and their code comes with those services'.
+    later: async () =>
+      (await withLaterTexts(() => import('./web_later_environment'))).webLaterEnvironment(workerParts.ports),
     ...('storage' in navigator ? { persistentStorage: navigator.storage } : {}),
     // The journeys' build downloads, which the browser tests can catch, instead of asking where to save.
     backupFiles: loadedOnUse(
       async () => {
-        const { webBackupFiles } = await import('../../features/backup/platform/web_backup_files');
+        const { webBackupFiles } = await withLaterTexts(
+          () => import('../../features/backup/platform/web_backup_files'),
+        );
         return webBackupFiles(window, { downloadOnly: buildSettings.isTestBuild });
       },
       (name, bytes) =>
@@ -162,6 +139,6 @@ export function webEnvironment(
         }),
     ),
     ...withDrive(webDrivePlatform(window, buildSettings)),
-    ...serviceWorkerParts(),
+    ...workerParts,
   };
 }

@@ -16,13 +16,14 @@ import {
 } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
-import {
-  LinkCeremonyCrypto,
-  linkProtocolVersion,
-  linkSuite,
-  type LinkKeyPair,
-} from '../domain/link_ceremony_crypto';
+import type { LinkKeyPair } from '../domain/link_ceremony_crypto';
 import { LinkQrPayload } from '../domain/link_qr_payload';
+
+/**
+ * The ceremony's key agreement and codes, loaded on a link's first step: no first screen links a
+ * device, and the pages that do load it with their own code, so it is in by the time they ask.
+ */
+export const loadLinkCrypto = () => import('../domain/link_ceremony_crypto');
 
 /** The header that carries a link's poll secret on status requests. */
 const linkSecretHeader = 'X-Link-Secret';
@@ -109,6 +110,7 @@ export class LinkCeremonyApi {
     platform: string;
   }): Promise<BegunLink | null> {
     try {
+      const { LinkCeremonyCrypto, linkProtocolVersion, linkSuite } = await loadLinkCrypto();
       const keyPair = await LinkCeremonyCrypto.newEphemeralKeyPair();
       const linkPub = base64.encode(await LinkCeremonyCrypto.publicBytes(keyPair));
       const body: LinkStart = {
@@ -138,6 +140,7 @@ export class LinkCeremonyApi {
 
   async attest(identity: LinkKeyPair, payload: LinkQrPayload): Promise<LinkAttestation | null> {
     try {
+      const { LinkCeremonyCrypto } = await loadLinkCrypto();
       const ephemeral = await LinkCeremonyCrypto.newEphemeralKeyPair();
       const ephemeralPub = await LinkCeremonyCrypto.publicBytes(ephemeral);
       const identityPub = await LinkCeremonyCrypto.publicBytes(identity);
@@ -214,6 +217,7 @@ export class LinkCeremonyApi {
     platform: string,
   ): Promise<string | null> {
     try {
+      const { LinkCeremonyCrypto } = await loadLinkCrypto();
       const ephemeral = base64.decode(status.approverEphemeralPub);
       const identity = base64.decode(status.approverIdentityPub);
       const shared = new Uint8Array(64);

@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 import type { SecureKeyValueStore } from '../../../core/session/secure_key_value_store';
-import { LinkCeremonyCrypto, type LinkKeyPair } from '../domain/link_ceremony_crypto';
+import type { LinkKeyPair } from '../domain/link_ceremony_crypto';
+import { loadLinkCrypto } from './link_ceremony_api';
 
 export const linkIdentityEntry = 'link_identity_x25519';
 const codePrefix = 'link_sas_';
@@ -27,7 +28,8 @@ export class LinkIdentityStore {
   }
 
   async fingerprint(): Promise<string> {
-    return LinkCeremonyCrypto.fingerprint((await this.get()).publicKey);
+    const [{ LinkCeremonyCrypto }, pair] = await Promise.all([loadLinkCrypto(), this.get()]);
+    return LinkCeremonyCrypto.fingerprint(pair.publicKey);
   }
 
   async ceremonyCode(deviceId: string): Promise<string | null> {
@@ -45,7 +47,10 @@ export class LinkIdentityStore {
   }
 
   private async load(): Promise<LinkKeyPair> {
-    const kept = await this.store.read(linkIdentityEntry);
+    const [{ LinkCeremonyCrypto }, kept] = await Promise.all([
+      loadLinkCrypto(),
+      this.store.read(linkIdentityEntry),
+    ]);
     if (kept !== null && kept !== '') return LinkCeremonyCrypto.pairOf(base64.decode(kept));
     const pair = await LinkCeremonyCrypto.newEphemeralKeyPair();
     await this.store.write(linkIdentityEntry, base64.encode(pair.privateKey));
