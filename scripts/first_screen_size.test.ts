@@ -15,7 +15,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * that a screen or a service asks for while the first screen is drawn waits until it is painted
  * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
  * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
- * Today it is about 328 KB on a phone and 327 KB on a computer (each layout's root comes with its
+ * Today it is about 327 KB on a phone and 326 KB on a computer (each layout's root comes with its
  * own home, about 8 KB, and not the other's), mostly React's renderer, the list's virtualiser and the database worker
  * with its SQLite glue. The kit's tabs, plain buttons and pressable rows have their own press, focus
  * ring, hover and tab keyboard (`shared/widgets/press.ts`, `focus_ring.ts`, `tabs.tsx`, some 3 KB)
@@ -39,7 +39,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * figure, so that the first screen can only get lighter and any larger growth has to be argued
  * here; lower it as it does.
  */
-const limitGzip = 329 * 1024;
+const limitGzip = 328 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

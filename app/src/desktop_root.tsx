@@ -1,5 +1,5 @@
-import { DesktopHomeScreen } from './features/home';
 import { rootRenderer } from './render_root';
+import { DesktopHomeScreen } from './features/home';
 
 export { loadSignedOutScreens } from './render_root';
 

@@ -1,5 +1,5 @@
-import { PhoneHome } from './features/home';
 import { rootRenderer } from './render_root';
+import { PhoneHome } from './features/home';
 
 export { loadSignedOutScreens } from './render_root';
 
