@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,7 +15,8 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * that a screen or a service asks for while the first screen is drawn waits until it is painted
  * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
  * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
- * Today it is about 329 KB, mostly React's renderer, the list's virtualiser and the database worker
+ * Today it is about 327 KB on a phone and 326 KB on a computer (each layout's root comes with its
+ * own home, about 8 KB, and not the other's), mostly React's renderer, the list's virtualiser and the database worker
  * with its SQLite glue. The kit's tabs, plain buttons and pressable rows have their own press, focus
  * ring, hover and tab keyboard (`shared/widgets/press.ts`, `focus_ring.ts`, `tabs.tsx`, some 3 KB)
  * instead of the screen library's hooks and state (some 27 KB: its press, focus and hover behaviour,
@@ -67,18 +68,49 @@ function startupImports(): string[] {
 
 type Output = Rolldown.OutputChunk | Rolldown.OutputAsset;
 
-/** The JS files the first screen fetches: the page's script, what start-up imports, their imports, and its workers. */
-function firstScreenFiles(output: readonly Output[]): string[] {
+/**
+ * Each layout has a root of its own (`main.tsx` imports the one of the layout the device starts
+ * in), which comes with that layout's home and not the other's: the first screen of each is the
+ * start-up imports but the other layout's root. The other's home modules stay out of it.
+ */
+const layouts = [
+  {
+    layout: 'a phone',
+    root: 'app/src/phone_root',
+    otherRoot: 'app/src/desktop_root',
+    otherHome: /\/features\/home\/ui\/desktop\//,
+  },
+  {
+    layout: 'a computer',
+    root: 'app/src/desktop_root',
+    otherRoot: 'app/src/phone_root',
+    otherHome: /\/features\/home\/ui\/(phone_home|waterdrop_nav_bar|more_menu_entries)\.tsx$/,
+  },
+];
+
+/**
+ * The JS files a layout's first screen fetches: the page's script, what start-up imports for
+ * that layout, their imports, and its workers.
+ */
+function firstScreenFiles(output: readonly Output[], root: string, otherRoot: string): string[] {
   const chunks = new Map<string, Rolldown.OutputChunk>();
   for (const item of output) if (item.type === 'chunk') chunks.set(item.fileName, item);
   const roots = [...chunks.values()].filter((chunk) => chunk.isEntry && chunk.name === 'main');
   const imported = startupImports();
+  expect(imported, "the start-up imports hold each layout's root").toEqual(
+    expect.arrayContaining([root, otherRoot].map((file) => path.join(repo, file))),
+  );
+  const layoutImports = imported.filter((file) => file !== path.join(repo, otherRoot));
   for (const chunk of chunks.values()) {
     const facade = chunk.facadeModuleId?.replace(/\.tsx?$/, '');
-    if (chunk.isDynamicEntry && facade !== undefined && imported.includes(facade)) roots.push(chunk);
+    if (chunk.isDynamicEntry && facade !== undefined && layoutImports.includes(facade)) roots.push(chunk);
   }
   // A module that something also imports statically has no chunk of its own: it is counted there.
   expect(roots.length, 'the page script and the start-up imports of their own chunk').toBeGreaterThan(1);
+  expect(
+    roots.some((chunk) => chunk.facadeModuleId?.replace(/\.tsx?$/, '') === path.join(repo, root)),
+    `the layout's root, ${root}, in a chunk of its own`,
+  ).toBe(true);
   const seen = new Set<string>();
   const visit = (chunk: Rolldown.OutputChunk): void => {
     if (seen.has(chunk.fileName)) return;
@@ -103,25 +135,29 @@ afterAll(() => {
 });
 
 describe('the first screen', () => {
-  it(
-    'fetches at most the limit of gzip-compressed JavaScript before the chat list shows',
-    async () => {
-      outDir = mkdtempSync(path.join(os.tmpdir(), 'zemro-first-screen-'));
-      process.env.ZEMRO_OUT_DIR = outDir;
-      // The test runner's NODE_ENV would give React's development build: build as a release does.
-      const nodeEnv = process.env.NODE_ENV;
-      process.env.NODE_ENV = 'production';
-      let result: Awaited<ReturnType<typeof build>>;
-      try {
-        result = await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'silent' });
-      } finally {
-        delete process.env.ZEMRO_OUT_DIR;
-        process.env.NODE_ENV = nodeEnv;
-      }
-      const output = (Array.isArray(result) ? result : [result]).flatMap((r) =>
-        'output' in r ? r.output : [],
-      ) as Output[];
-      const files = firstScreenFiles(output);
+  let output: Output[] = [];
+  beforeAll(async () => {
+    outDir = mkdtempSync(path.join(os.tmpdir(), 'zemro-first-screen-'));
+    process.env.ZEMRO_OUT_DIR = outDir;
+    // The test runner's NODE_ENV would give React's development build: build as a release does.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    let result: Awaited<ReturnType<typeof build>>;
+    try {
+      result = await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'silent' });
+    } finally {
+      delete process.env.ZEMRO_OUT_DIR;
+      process.env.NODE_ENV = nodeEnv;
+    }
+    output = (Array.isArray(result) ? result : [result]).flatMap((r) =>
+      'output' in r ? r.output : [],
+    ) as Output[];
+  }, 120_000);
+
+  it.each(layouts)(
+    'of $layout fetches at most the limit of gzip-compressed JavaScript before the chat list shows',
+    ({ root, otherRoot, otherHome }) => {
+      const files = firstScreenFiles(output, root, otherRoot);
       const sizes = files.map((file) => {
         const gzip = gzipSync(readFileSync(path.join(outDir!, file)), { level: 9 }).length;
         return { file, gzip };
@@ -176,7 +212,11 @@ describe('the first screen', () => {
       // The chat list reads the store with statements over the connection: the query builder comes
       // with the chat services, after the first screen.
       expect(modules.filter((id) => /\/node_modules\/kysely\//.test(id)), 'the query builder').toEqual([]);
+      // Nor the other layout's home.
+      expect(
+        modules.filter((id) => otherHome.test(id)),
+        "the other layout's home",
+      ).toEqual([]);
     },
-    120_000,
   );
 });

@@ -20,6 +20,7 @@ import { loadLaterAppLocalizations } from './core/l10n/gen/app_localizations';
 import { leadTab, showOpenElsewhere } from './features/startup';
 import { followIncomingLinks, forgetLinkAddress } from './features/links';
 import { ShareInChannel, WebShareInPlatform } from './features/share_in';
+import { isDesktop } from './core/platform/is_desktop';
 
 /** The start screen says, in the device's language, that the app runs in another tab. */
 async function sayOpenElsewhere(): Promise<() => void> {
@@ -92,7 +93,9 @@ async function main(): Promise<void> {
   // needed before the root can show. The account services' code is asked for first: it is small,
   // and the services wait for it.
   void loadAccountWiring().catch(() => {});
-  const root = import('./render_root');
+  // Each layout's root comes with that layout's home alone: a device fetches only the one it shows.
+  const layoutRoot = (desktop: boolean) => (desktop ? import('./desktop_root') : import('./phone_root'));
+  const root = layoutRoot(isDesktop);
   silenceLogsInRelease(import.meta.env.PROD && !buildSettings.isTestBuild);
   const reporter = new ErrorReporter({ scrubPrinted: true });
 
@@ -196,7 +199,7 @@ async function main(): Promise<void> {
   // The first screen's texts are found when the catalogue is generated, at the start of the
   // development server: a text a screen reads since then would be missing from it there.
   if (import.meta.env.DEV) await loadLaterAppLocalizations().catch(() => {});
-  (await root).renderRoot(container, wiring, reporter, update);
+  (await root).renderRoot(container, wiring, reporter, layoutRoot, update);
   // A parked link leaves the address bar and the history at once: an invite's holds a group's key.
   wiring.chatLinks.onParked = () => forgetLinkAddress(window);
   followIncomingLinks(window, (link) => links.next(link));

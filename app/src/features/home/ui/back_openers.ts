@@ -8,8 +8,8 @@ import type { SettingsWiring, SpaceWiring, StatusWiring } from './router_wiring'
  * list opens one's profile again; its status card opens spaces, whose posts open people's
  * profiles; a space's posts open status cards, which open spaces. The router that owns each of
  * these sets it here as its module loads, so the routers below reach it without importing a
- * router that imports them back. The home screen imports every owner, so all are set before any
- * screen is drawn.
+ * router that imports them back. Each layout's home imports every owner, and comes with the root
+ * of its layout, so all are set before any screen is drawn.
  */
 export interface BackOpeners {
   /** The settings list as a page, or inside the desktop window's dialog. */
