@@ -177,6 +177,7 @@ function VirtualListInner<T>(
     el.scrollTop = top;
     const now = el.scrollTop;
     const height = el.clientHeight;
+    if (height > 0) offset.current = now;
     if (height > 0) setView((v) => (v.top === now && v.height === height ? v : { top: now, height }));
     return now;
   }, []);
@@ -224,6 +225,43 @@ function VirtualListInner<T>(
   );
   useEffect(() => () => cancelAnimationFrame(aimFrame.current), []);
 
+  /**
+   * Moves the view by what the rows above it grew (or follows a scroll to a row, or the end of a
+   * list that sticks to it) once rows are measured. The canvas takes its new height first, so the
+   * offset is not clamped to the old one, and the rows are then drawn once for where the view went.
+   */
+  const settle = useCallback(
+    (measured: boolean) => {
+      const el = scroller.current;
+      if (el === null) return;
+      const total = windowing.total;
+      if (measured) (el.firstElementChild as HTMLElement | null)?.style.setProperty('block-size', `${total}px`);
+      const height = el.clientHeight;
+      if (height === 0) return;
+      const grew = total > totalBefore.current;
+      totalBefore.current = total;
+      const by = shift.current;
+      shift.current = 0;
+      const current = aim.current;
+      if (current !== null) {
+        const to = windowing.offsetFor(current.index, current.align, 0, height);
+        if (to !== null && Math.abs(el.scrollTop - to) > 1) {
+          current.target = to;
+          current.stable = 0;
+          current.written = scrollTo(to);
+        }
+      } else if (by !== 0) {
+        scrollTo(el.scrollTop + by);
+      } else if (grew && latest.current.stickToEnd === true && atEnd.current) {
+        scrollTo(total - height);
+      } else if (!sameSpan(latest.current.span, windowing.span(el.scrollTop, height, overscan))) {
+        // The rows were drawn for a view the scroller has left since (rows joined or went).
+        scrollTo(el.scrollTop);
+      }
+    },
+    [windowing, scrollTo],
+  );
+
   /** Takes a drawn row's height; true when the list's geometry changed. */
   const noteRow = useCallback(
     (row: HTMLElement, size: number): boolean => {
@@ -252,7 +290,12 @@ function VirtualListInner<T>(
           changed = noteRow(target, Math.round(box === undefined ? target.offsetHeight : box.blockSize)) || changed;
         }
         // Drawn again before the frame is painted, so the rows never show over each other.
-        if (changed) flushSync(() => setMeasured((n) => n + 1));
+        if (changed) {
+          flushSync(() => {
+            settle(true);
+            setMeasured((n) => n + 1);
+          });
+        }
       });
       const observer = rowObserver.current;
       observer.observe(row);
@@ -262,7 +305,7 @@ function VirtualListInner<T>(
         fresh.current.delete(row);
       };
     },
-    [noteRow],
+    [noteRow, settle],
   );
   useEffect(() => () => rowObserver.current?.disconnect(), []);
 
@@ -329,14 +372,10 @@ function VirtualListInner<T>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items]);
 
-  // After every render: rows drawn for the first time are measured before the frame is painted,
-  // and the view then moves by what the rows above it grew (or follows a scroll to a row, or the
-  // end of a list that sticks to it), once the canvas has its new height. It ends once a render
-  // measures no new row.
+  // After every render: rows drawn for the first time are measured before the frame is painted.
+  // It ends once a render measures no new row.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
-    const el = scroller.current;
-    if (el === null) return;
     let changed = false;
     for (const row of fresh.current) {
       const key = windowing.keyAt(Number(row.dataset['index']));
@@ -345,33 +384,10 @@ function VirtualListInner<T>(
       }
     }
     fresh.current.clear();
-    if (changed) {
-      setMeasured((n) => n + 1);
-      return;
-    }
-    const height = el.clientHeight;
-    if (height === 0) return;
-    const total = windowing.total;
-    const grew = total > totalBefore.current;
-    totalBefore.current = total;
-    const by = shift.current;
-    shift.current = 0;
-    const current = aim.current;
-    if (current !== null) {
-      const to = windowing.offsetFor(current.index, current.align, 0, height);
-      if (to !== null && Math.abs(el.scrollTop - to) > 1) {
-        current.target = to;
-        current.stable = 0;
-        current.written = scrollTo(to);
-      }
-    } else if (by !== 0) {
-      scrollTo(el.scrollTop + by);
-    } else if (grew && latest.current.stickToEnd === true && atEnd.current) {
-      scrollTo(total - height);
-    } else if (!sameSpan(latest.current.span, windowing.span(el.scrollTop, height, overscan))) {
-      // The rows were drawn for a view the scroller has left since (rows joined or went).
-      scrollTo(el.scrollTop);
-    }
+    settle(changed);
+    // The rows move to their measured offsets before the frame is painted.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (changed) setMeasured((n) => n + 1);
   });
 
   const focusRow = useCallback((index: number): boolean => {
