@@ -31,8 +31,12 @@ class FakeObserver {
   deliver(targets: Element[]): void {
     const entries = targets
       .filter((t) => this.targets.has(t))
-      .map((target) => ({ target, borderBoxSize: [{ blockSize: sizeOf(target as HTMLElement), inlineSize: 400 }] }));
-    if (entries.length > 0) this.callback(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver);
+      .map((target) => ({
+        target,
+        borderBoxSize: [{ blockSize: sizeOf(target as HTMLElement), inlineSize: 400 }],
+      }));
+    if (entries.length > 0)
+      this.callback(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver);
   }
 }
 
@@ -65,7 +69,10 @@ beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, 'scrollTop', 'get').mockImplementation(function (this: HTMLElement) {
     return tops.get(this) ?? 0;
   });
-  vi.spyOn(HTMLElement.prototype, 'scrollTop', 'set').mockImplementation(function (this: HTMLElement, v: number) {
+  vi.spyOn(HTMLElement.prototype, 'scrollTop', 'set').mockImplementation(function (
+    this: HTMLElement,
+    v: number,
+  ) {
     tops.set(this, isScroller(this) ? Math.max(0, Math.min(v, maxTop(this))) : v);
   });
 });
@@ -76,7 +83,12 @@ afterEach(() => {
 
 const rows = (n: number, from = 0): string[] => Array.from({ length: n }, (_, i) => `m${from + i}`);
 
-function List(props: Partial<VirtualListProps<string>> & { items: readonly string[]; handle?: React.Ref<VirtualListHandle> }) {
+function List(
+  props: Partial<VirtualListProps<string>> & {
+    items: readonly string[];
+    handle?: React.Ref<VirtualListHandle>;
+  },
+) {
   const { handle, ...rest } = props;
   return (
     <VirtualList<string>

@@ -193,7 +193,13 @@ function VirtualListInner<T>(
       const { start, size } = windowing.box(at);
       // A row brought into sight keeps the edge it comes in from while the rows on the way are measured.
       const edge =
-        align !== 'auto' ? align : start + size >= el.scrollTop + height ? 'end' : start <= el.scrollTop ? 'start' : null;
+        align !== 'auto'
+          ? align
+          : start + size >= el.scrollTop + height
+            ? 'end'
+            : start <= el.scrollTop
+              ? 'start'
+              : null;
       if (edge === null) return;
       const target = windowing.offsetFor(at, edge, 0, height) ?? 0;
       const next: Aim = { index: at, align: edge, since: performance.now(), written: 0, target, stable: 0 };
@@ -235,7 +241,8 @@ function VirtualListInner<T>(
       const el = scroller.current;
       if (el === null) return;
       const total = windowing.total;
-      if (measured) (el.firstElementChild as HTMLElement | null)?.style.setProperty('block-size', `${total}px`);
+      if (measured)
+        (el.firstElementChild as HTMLElement | null)?.style.setProperty('block-size', `${total}px`);
       const height = el.clientHeight;
       if (height === 0) return;
       const grew = total > totalBefore.current;
@@ -287,7 +294,8 @@ function VirtualListInner<T>(
           if (!target.isConnected) continue;
           const box = entry.borderBoxSize?.[0];
           // Rows of a hidden page measure 0; taking that would draw every row of the list at once.
-          changed = noteRow(target, Math.round(box === undefined ? target.offsetHeight : box.blockSize)) || changed;
+          changed =
+            noteRow(target, Math.round(box === undefined ? target.offsetHeight : box.blockSize)) || changed;
         }
         // Drawn again before the frame is painted, so the rows never show over each other.
         if (changed) {

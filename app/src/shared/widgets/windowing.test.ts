@@ -15,7 +15,9 @@ function tenRows(): Windowing {
 describe('Windowing offsets', () => {
   it('keeps the running sums of guessed and measured heights', () => {
     const w = tenRows();
-    expect(Array.from({ length: 10 }, (_, i) => w.box(i).start)).toEqual([0, 50, 100, 180, 230, 280, 300, 350, 400, 450]);
+    expect(Array.from({ length: 10 }, (_, i) => w.box(i).start)).toEqual([
+      0, 50, 100, 180, 230, 280, 300, 350, 400, 450,
+    ]);
     expect(w.box(2)).toEqual({ index: 2, key: 'r2', start: 100, size: 80 });
     expect(w.total).toBe(500);
   });
