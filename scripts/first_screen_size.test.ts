@@ -16,7 +16,9 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
  * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
  * Today it is about 329 KB, mostly React's renderer, the list's virtualiser and the database worker
- * with its SQLite glue. The kit's tabs, plain buttons and pressable rows have their own press, focus
+ * with its SQLite glue. The kit's long list windows its rows itself (some 2 KB) instead of a
+ * windowing library (some 11 KB).
+ * The kit's tabs, plain buttons and pressable rows have their own press, focus
  * ring, hover and tab keyboard (`shared/widgets/press.ts`, `focus_ring.ts`, `tabs.tsx`, some 3 KB)
  * instead of the screen library's hooks and state (some 27 KB: its press, focus and hover behaviour,
  * the tab list's collection, selection and focus scope), which come with the later screens' overlays
@@ -38,7 +40,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * figure, so that the first screen can only get lighter and any larger growth has to be argued
  * here; lower it as it does.
  */
-const limitGzip = 330 * 1024;
+const limitGzip = 319.5 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
