@@ -10,42 +10,41 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * The most JavaScript, gzip-compressed, that the production build may fetch before the chat list's
- * first row is painted. The aim is 300 KB. What is counted is what the browser fetches by then: the
- * page's script and its imports, the start-up imports and their imports, and the two workers. Code
- * that a screen or a service asks for while the first screen is drawn waits until it is painted
- * (the chat list marks its start-up step from the frame after its rows are drawn), so it is not
- * fetched before; the start-up benchmark lists the files the browser fetched, which must be these.
- * Today it is about 327 KB on a phone and 326 KB on a computer (each layout's root comes with its
- * own home, about 8 KB, and not the other's), mostly React's renderer, the list's virtualiser and the database worker
- * with its SQLite glue. The kit's tabs, plain buttons and pressable rows have their own press, focus
- * ring, hover and tab keyboard (`shared/widgets/press.ts`, `focus_ring.ts`, `tabs.tsx`, some 3 KB)
- * instead of the screen library's hooks and state (some 27 KB: its press, focus and hover behaviour,
- * the tab list's collection, selection and focus scope), which come with the later screens' overlays
- * that use the library's components. The chat list, its names and photos and the writes before it
- * are statements sent straight over the connection; the query builder (some 28 KB) loads with the
- * chat services, and a press that needs it before then waits for it. After the first screen come the chat
- * services (the messaging pipeline, the groups', media's and channels' services, the notifications:
- * some 86 KB; the chat list reads the store, and their handlers are on the router before the first
- * connect, which waits for the crypto core's start anyway) and the overlays' own code (the dialogs'
- * and sheets' surfaces, the popovers, the menus' lists, the lists of choices: about 20 KB, which no
- * first screen shows open); and of the texts, the page's script carries the first screen's alone
- * (about 7 KB of English instead of 22 KB), the rest coming with the later screens' code. The
- * database worker's reading of its store's salt and deriving of its key ahead of the open, and the
- * page's fetch of its WebAssembly, added about 1.2 KB, which the open and every start's first screen
- * take some 60 ms less for. The chat, calls, push, status and spaces services' code loads with the
- * texts after the first screen's, the device link's key agreement on a link's first step, the
- * browser's phone book, live location, part and spool files and push tokens with the chat
- * services, and the log redaction has a SHA-256 of its own instead of the hashing library: about
- * 8 KB less, to some 321 KB. The welcome page and the setup steps load
+ * first row is painted: 300 KB (of 1,024 bytes), and the limit stays there. What is counted is what
+ * the browser fetches by then: the page's script and its imports, the start-up imports and their
+ * imports, and the two workers. Code that a screen or a service asks for while the first screen is
+ * drawn waits until it is painted (the chat list marks its start-up step from the frame after its
+ * rows are drawn), so it is not fetched before; the start-up benchmark lists the files the browser
+ * fetched, which must be these. Today it is about 299 KB on a phone and 298 KB on a computer, mostly
+ * React's renderer (some 75 KB), the database worker with its SQLite glue (some 55 KB) and the
+ * page's script (some 92 KB). Each layout's root comes with its own home, about 8 KB, and not the
+ * other's. The kit's long list windows its rows itself (some 2 KB) instead of a windowing library
+ * (some 11 KB). The database worker's SQLite glue leaves out what no store reaches (the Worker1
+ * message API, the "opfs" VFS, the virtual tables' and the sessions' bindings, the key-value VFS's
+ * page side: some 9 KB; `sqlite_glue_plugin.ts`). The kit's tabs, plain buttons and pressable rows
+ * have their own press, focus ring, hover and tab keyboard (`shared/widgets/press.ts`,
+ * `focus_ring.ts`, `tabs.tsx`, some 3 KB) instead of the screen library's hooks and state (some
+ * 27 KB: its press, focus and hover behaviour, the tab list's collection, selection and focus
+ * scope), which come with the later screens' overlays that use the library's components. The chat
+ * list, its names and photos and the writes before it are statements sent straight over the
+ * connection; the query builder (some 28 KB) loads with the chat services, and a press that needs
+ * it before then waits for it. After the first screen come the chat services (the messaging
+ * pipeline, the groups', media's and channels' services, the notifications: some 86 KB; the chat
+ * list reads the store, and their handlers are on the router before the first connect, which waits
+ * for the crypto core's start anyway), with them the browser's phone book, live location, part and
+ * spool files and push tokens, and the overlays' own code (the dialogs' and sheets' surfaces, the
+ * popovers, the menus' lists, the lists of choices: about 20 KB, which no first screen shows open).
+ * Of the texts, the page's script carries the first screen's alone, the rest coming with the later
+ * screens' code and the chat, calls, push, status and spaces services. The device link's key
+ * agreement loads on a link's first step, and the log redaction has a SHA-256 of its own instead of
+ * the hashing library. The database worker's reading of its store's salt and deriving of its key
+ * ahead of the open, and the page's fetch of its WebAssembly, added about 1.2 KB, which the open and
+ * every start's first screen take some 60 ms less for. The welcome page and the setup steps load
  * with the root of a signed-out start only, the linked devices' pages, the QR scanner, the report
  * page, the desktop window's group list and the calls tab after the first screen, and a release
- * carries no journey pages. The limit sits about 1 KB above today's
- * figure, so that the first screen can only get lighter and any larger growth has to be argued
- * here; lower it as it does. The database worker's SQLite glue leaves out what no store reaches
- * (the Worker1 message API, the "opfs" VFS, the virtual tables' and the sessions' bindings, the
- * key-value VFS's page side: some 9 KB; `sqlite_glue_plugin.ts`).
+ * carries no journey pages. Growth past the limit has to be paid for by a cut elsewhere.
  */
-const limitGzip = 322 * 1024;
+const limitGzip = 300 * 1024;
 
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the

@@ -1,20 +1,17 @@
 import {
-  measureElement,
-  observeElementOffset,
-  observeElementRect,
-  useVirtualizer,
-} from '@tanstack/react-virtual';
-import {
   forwardRef,
   useCallback,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
 import type { FocusEvent, ForwardedRef, KeyboardEvent, ReactNode, Ref } from 'react';
+import { flushSync } from 'react-dom';
 import styles from './virtual_list.module.css';
+import { Windowing, type Align, type RowSpan } from './windowing';
 
 /** Scroll positions of lists that went away, by the key their screen gave them. */
 const listScrollMemory = new Map<string, number>();
@@ -41,6 +38,12 @@ export interface ListRange {
 
 /** How close to the end the view must be to count as at the end, in pixels. */
 const endSlack = 40;
+/** Rows drawn beyond each edge of the view, so a fling finds them ready. */
+const overscan = 4;
+/** A scroll to a row follows the row's offset while the rows on the way are measured, this long at most. */
+const settleMs = 5000;
+/** Frames a scroll to a row must stay on target before it ends (the measurements of the rows drawn there arrive in the next one). */
+const settleFrames = 2;
 
 export interface VirtualListProps<T> {
   items: readonly T[];
@@ -72,6 +75,26 @@ export interface VirtualListProps<T> {
 
 const focusableInRow = '[tabindex], button, a[href], input, select, textarea';
 
+/** A scroll to a row under way: it aims again as the rows around it are measured. */
+interface Aim {
+  readonly index: number;
+  readonly align: Exclude<Align, 'auto'>;
+  readonly since: number;
+  /** Where the scroller went when last written, after the browser's clamping. */
+  written: number;
+  target: number;
+  stable: number;
+}
+
+/** The scroller's view the rows were drawn for. */
+interface View {
+  readonly top: number;
+  readonly height: number;
+}
+
+const sameSpan = (a: RowSpan | null, b: RowSpan | null): boolean =>
+  a === b || (a !== null && b !== null && a.first === b.first && a.last === b.last);
+
 /**
  * A long list that draws only the rows in sight. One row holds the Tab stop; the arrow keys,
  * Home, End, Page Up and Page Down move the focus between rows (bringing rows that are not drawn
@@ -96,67 +119,246 @@ function VirtualListInner<T>(
 ) {
   const scroller = useRef<HTMLDivElement>(null);
   const [active, setActive] = useState(0);
-  const [focusWanted, setFocusWanted] = useState<number | null>(null);
-  const offset = useRef(restoreKey === undefined ? 0 : (listScrollMemory.get(restoreKey) ?? 0));
+  /** A row to take the focus once it is drawn. */
+  const focusWanted = useRef<number | null>(null);
+  const [restored] = useState(() => (restoreKey === undefined ? 0 : (listScrollMemory.get(restoreKey) ?? 0)));
+  const offset = useRef(restored);
+  // Until the scroller is laid out the list draws no rows; a hidden page keeps the last view shown.
+  const [view, setView] = useState<View>({ top: restored, height: 0 });
+  const [, setMeasured] = useState(0);
+  const [windowing] = useState(() => new Windowing());
   const count = items.length;
   const activeIndex = Math.min(active, Math.max(0, count - 1));
 
-  // The list draws again on every scroll in any case; nothing below is memoised on the virtualizer.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize,
-    getItemKey: (index) => keyOf(items[index] as T, index),
-    initialOffset: () => offset.current,
-    overscan: 4,
-    // A hidden page measures nothing; its rows stay as they were, so the focus can come back to
-    // the row that opened the page above.
-    observeElementRect: (instance, onRect) =>
-      observeElementRect(instance, (rect) => {
-        if (rect.width > 0 || rect.height > 0) onRect(rect);
-      }),
-    // A hidden scroller forgets its position; the rows in sight stay those of the last one shown.
-    observeElementOffset: (instance, onOffset) =>
-      observeElementOffset(instance, (offset, isScrolling) => {
-        if ((instance.scrollElement?.clientHeight ?? 0) > 0) onOffset(offset, isScrolling);
-      }),
-    // Rows of a hidden page measure 0; taking that would draw every row of the list at once.
-    measureElement: (element, entry, instance) => {
-      const size = measureElement(element, entry, instance);
-      if (size > 0) return size;
-      const index = instance.indexFromElement(element);
-      return instance.measurementsCache[index]?.size ?? estimateSize(index);
-    },
-  });
+  // Only the items matter here: the functions given with them are read fresh.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const keys = useMemo(() => items.map(keyOf), [items]);
+  windowing.setRows(keys, estimateSize);
+  const span = windowing.span(view.top, view.height, overscan);
 
   // A list that sticks to its end opens there and follows it while the view is at the end; a list
   // that keeps its place holds the first row in sight where it was when rows join above it.
   const atEnd = useRef(stickToEnd === true);
   const anchor = useRef<{ key: string; offset: number } | null>(null);
   const shownBefore = useRef(0);
-  const range = useRef(onRangeChange);
-  useEffect(() => {
-    range.current = onRangeChange;
-  }, [onRangeChange]);
+  const aim = useRef<Aim | null>(null);
+  const aimFrame = useRef(0);
+  /** How far the view moves once the canvas has the height of the rows just measured above it. */
+  const shift = useRef(0);
+  const totalBefore = useRef(0);
+  /** Rows drawn by the last render and not measured yet. */
+  const fresh = useRef(new Set<HTMLElement>());
+  const rowObserver = useRef<ResizeObserver | null>(null);
+  const latest = useRef({ keepPlace, stickToEnd, onRangeChange, span, height: view.height });
+  useLayoutEffect(() => {
+    latest.current = { keepPlace, stickToEnd, onRangeChange, span, height: view.height };
+  });
+
+  /** The height of the view: the last one seen while the scroller was shown. */
+  const viewHeight = (): number => scroller.current?.clientHeight || latest.current.height;
+
   const noteScroll = useCallback(() => {
     const el = scroller.current;
     if (el === null || el.clientHeight === 0) return;
     atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < endSlack;
-    const drawn = virtualizer.getVirtualItems();
-    const first = drawn[0];
-    const last = drawn.at(-1);
-    if (first === undefined || last === undefined) return;
-    anchor.current = { key: String(first.key), offset: first.start - el.scrollTop };
-    range.current?.({ first: first.index, last: last.index, atEnd: atEnd.current });
-  }, [virtualizer]);
-  // A row at the top of the view that changes size (a chat's day separator that goes once older
-  // rows of that day join above) keeps its end where it was, and so what is in sight below it.
-  useEffect(() => {
-    virtualizer.shouldAdjustScrollPositionOnItemSizeChange = keepPlace
-      ? (item, _delta, instance) => item.start <= (instance.scrollOffset ?? 0) + 1
-      : undefined;
-  }, [virtualizer, keepPlace]);
+    const drawn = windowing.span(el.scrollTop, el.clientHeight, overscan);
+    if (drawn === null) return;
+    anchor.current = {
+      key: windowing.keyAt(drawn.first) ?? '',
+      offset: windowing.box(drawn.first).start - el.scrollTop,
+    };
+    latest.current.onRangeChange?.({ first: drawn.first, last: drawn.last, atEnd: atEnd.current });
+  }, [windowing]);
+
+  /** Moves the scroller and draws the rows for where it went (the browser may clamp the offset). */
+  const scrollTo = useCallback((top: number): number => {
+    const el = scroller.current;
+    if (el === null) return 0;
+    el.scrollTop = top;
+    const now = el.scrollTop;
+    const height = el.clientHeight;
+    if (height > 0) offset.current = now;
+    if (height > 0) setView((v) => (v.top === now && v.height === height ? v : { top: now, height }));
+    return now;
+  }, []);
+
+  // A scroll to a row aims again each frame until it has stayed on target, as the rows drawn on
+  // the way are measured and move it; a scroll of the reader's own ends it.
+  const scrollToIndex = useCallback(
+    (index: number, align: Align) => {
+      const el = scroller.current;
+      if (el === null || windowing.count === 0) return;
+      const at = Math.max(0, Math.min(index, windowing.count - 1));
+      const height = viewHeight();
+      const { start, size } = windowing.box(at);
+      // A row brought into sight keeps the edge it comes in from while the rows on the way are measured.
+      const edge =
+        align !== 'auto'
+          ? align
+          : start + size >= el.scrollTop + height
+            ? 'end'
+            : start <= el.scrollTop
+              ? 'start'
+              : null;
+      if (edge === null) return;
+      const target = windowing.offsetFor(at, edge, 0, height) ?? 0;
+      const next: Aim = { index: at, align: edge, since: performance.now(), written: 0, target, stable: 0 };
+      aim.current = next;
+      shift.current = 0;
+      next.written = scrollTo(target);
+      const follow = (): void => {
+        aimFrame.current = 0;
+        if (aim.current !== next) return;
+        const to = windowing.offsetFor(next.index, next.align, 0, viewHeight());
+        if (performance.now() - next.since > settleMs || next.index >= windowing.count || to === null) {
+          aim.current = null;
+          return;
+        }
+        if (to !== next.target || Math.abs(el.scrollTop - to) > 1) {
+          next.target = to;
+          next.stable = 0;
+          next.written = scrollTo(to);
+        } else if (++next.stable >= settleFrames) {
+          aim.current = null;
+          return;
+        }
+        aimFrame.current = requestAnimationFrame(follow);
+      };
+      cancelAnimationFrame(aimFrame.current);
+      aimFrame.current = requestAnimationFrame(follow);
+    },
+    [windowing, scrollTo],
+  );
+  useEffect(() => () => cancelAnimationFrame(aimFrame.current), []);
+
+  /**
+   * Moves the view by what the rows above it grew (or follows a scroll to a row, or the end of a
+   * list that sticks to it) once rows are measured. The canvas takes its new height first, so the
+   * offset is not clamped to the old one, and the rows are then drawn once for where the view went.
+   */
+  const settle = useCallback(
+    (measured: boolean) => {
+      const el = scroller.current;
+      if (el === null) return;
+      const total = windowing.total;
+      if (measured)
+        (el.firstElementChild as HTMLElement | null)?.style.setProperty('block-size', `${total}px`);
+      const height = el.clientHeight;
+      if (height === 0) return;
+      const grew = total > totalBefore.current;
+      totalBefore.current = total;
+      const by = shift.current;
+      shift.current = 0;
+      const current = aim.current;
+      if (current !== null) {
+        const to = windowing.offsetFor(current.index, current.align, 0, height);
+        if (to !== null && Math.abs(el.scrollTop - to) > 1) {
+          current.target = to;
+          current.stable = 0;
+          current.written = scrollTo(to);
+        }
+      } else if (by !== 0) {
+        scrollTo(el.scrollTop + by);
+      } else if (grew && latest.current.stickToEnd === true && atEnd.current) {
+        scrollTo(total - height);
+      } else if (!sameSpan(latest.current.span, windowing.span(el.scrollTop, height, overscan))) {
+        // The rows were drawn for a view the scroller has left since (rows joined or went).
+        scrollTo(el.scrollTop);
+      }
+    },
+    [windowing, scrollTo],
+  );
+
+  /** Takes a drawn row's height; true when the list's geometry changed. */
+  const noteRow = useCallback(
+    (row: HTMLElement, size: number): boolean => {
+      const index = Number(row.dataset['index']);
+      if (!Number.isInteger(index) || size <= 0) return false;
+      const before = windowing.total;
+      const top = (scroller.current?.scrollTop ?? 0) + shift.current;
+      const moved = windowing.measure(index, size, top, latest.current.keepPlace ? 'hold' : 'default');
+      // A scroll to a row aims again from the new offsets instead.
+      if (aim.current === null) shift.current += moved;
+      return windowing.total !== before;
+    },
+    [windowing],
+  );
+
+  const rowRef = useCallback(
+    (row: HTMLDivElement | null) => {
+      if (row === null) return;
+      rowObserver.current ??= new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const target = entry.target as HTMLElement;
+          if (!target.isConnected) continue;
+          const box = entry.borderBoxSize?.[0];
+          // Rows of a hidden page measure 0; taking that would draw every row of the list at once.
+          changed =
+            noteRow(target, Math.round(box === undefined ? target.offsetHeight : box.blockSize)) || changed;
+        }
+        // Drawn again before the frame is painted, so the rows never show over each other.
+        if (changed) {
+          flushSync(() => {
+            settle(true);
+            setMeasured((n) => n + 1);
+          });
+        }
+      });
+      const observer = rowObserver.current;
+      observer.observe(row);
+      fresh.current.add(row);
+      return () => {
+        observer.unobserve(row);
+        fresh.current.delete(row);
+      };
+    },
+    [noteRow, settle],
+  );
+  useEffect(() => () => rowObserver.current?.disconnect(), []);
+
+  // A page below the top one is hidden: its scroller loses its position and its size. Keep the
+  // last position seen while it was shown and go back there when it shows again.
+  const hasScroller = !(count === 0 && empty !== undefined);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    if (Math.abs(el.scrollTop - offset.current) > 1) el.scrollTop = offset.current;
+    const onScroll = (): void => {
+      // A hidden scroller forgets its position; the rows in sight stay those of the last one shown.
+      const height = el.clientHeight;
+      if (height === 0) return;
+      offset.current = el.scrollTop;
+      const current = aim.current;
+      if (current !== null && Math.abs(el.scrollTop - current.written) > 1) aim.current = null;
+      const next = { top: el.scrollTop, height };
+      if (!sameSpan(latest.current.span, windowing.span(next.top, height, overscan))) {
+        flushSync(() => setView(next));
+      }
+      noteScroll();
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    let shown = el.clientHeight > 0;
+    const observer = new ResizeObserver(() => {
+      const height = el.clientHeight;
+      if (height > 0 && !shown && Math.abs(el.scrollTop - offset.current) > 1) el.scrollTop = offset.current;
+      shown = height > 0;
+      if (!shown) return;
+      const top = el.scrollTop;
+      flushSync(() => setView((v) => (v.top === top && v.height === height ? v : { top, height })));
+    });
+    observer.observe(el);
+    const height = el.clientHeight;
+    const top = el.scrollTop;
+    // The first rows are drawn before the list is first painted.
+    if (height > 0) setView({ top, height });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+      if (restoreKey !== undefined) listScrollMemory.set(restoreKey, offset.current);
+    };
+  }, [hasScroller, restoreKey, noteScroll, windowing]);
+
   useLayoutEffect(() => {
     const el = scroller.current;
     const wasEmpty = shownBefore.current === 0;
@@ -164,45 +366,37 @@ function VirtualListInner<T>(
     if (el === null || count === 0) return;
     if (stickToEnd === true && (wasEmpty || atEnd.current)) {
       atEnd.current = true;
-      virtualizer.scrollToIndex(count - 1, { align: 'end' });
+      scrollToIndex(count - 1, 'end');
       return;
     }
     const kept = anchor.current;
     if (!keepPlace || kept === null) return;
-    const index = items.findIndex((item, i) => keyOf(item, i) === kept.key);
-    const start = index >= 0 ? virtualizer.measurementsCache[index]?.start : undefined;
+    const index = windowing.indexOf(kept.key);
+    const start = index >= 0 ? windowing.box(index).start : undefined;
     if (start !== undefined && Math.abs(start - el.scrollTop - kept.offset) > 1) {
-      el.scrollTop = start - kept.offset;
+      scrollTo(start - kept.offset);
     }
     // Only the items matter here: the functions given with them are read fresh.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items]);
 
-  // A page below the top one is hidden: its scroller loses its position and its size. Keep the
-  // last position seen while it was shown and go back there when it shows again.
-  useEffect(() => {
-    const el = scroller.current;
-    if (el === null) return;
-    const onScroll = (): void => {
-      if (el.clientHeight > 0) offset.current = el.scrollTop;
-      noteScroll();
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    let shown = el.clientHeight > 0;
-    const observer = new ResizeObserver(() => {
-      const now = el.clientHeight > 0;
-      if (now && !shown && Math.abs(el.scrollTop - offset.current) > 1) {
-        virtualizer.scrollToOffset(offset.current);
+  // After every render: rows drawn for the first time are measured before the frame is painted.
+  // It ends once a render measures no new row.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => {
+    let changed = false;
+    for (const row of fresh.current) {
+      const key = windowing.keyAt(Number(row.dataset['index']));
+      if (row.isConnected && key !== undefined && !windowing.isMeasured(key)) {
+        changed = noteRow(row, row.offsetHeight) || changed;
       }
-      shown = now;
-    });
-    observer.observe(el);
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      observer.disconnect();
-      if (restoreKey !== undefined) listScrollMemory.set(restoreKey, offset.current);
-    };
-  }, [virtualizer, restoreKey, noteScroll]);
+    }
+    fresh.current.clear();
+    settle(changed);
+    // The rows move to their measured offsets before the frame is painted.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (changed) setMeasured((n) => n + 1);
+  });
 
   const focusRow = useCallback((index: number): boolean => {
     const row = scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"]`);
@@ -217,18 +411,18 @@ function VirtualListInner<T>(
       if (count === 0) return;
       const next = Math.max(0, Math.min(count - 1, index));
       setActive(next);
-      virtualizer.scrollToIndex(next, { align });
+      scrollToIndex(next, align);
       // The row may be drawn only on the next render.
-      if (!focusRow(next)) setFocusWanted(next);
+      focusWanted.current = focusRow(next) ? null : next;
     },
-    [count, virtualizer, focusRow],
+    [count, scrollToIndex, focusRow],
   );
 
-  const rows = virtualizer.getVirtualItems();
+  const drawnIndexes: number[] = [];
+  if (span !== null) for (let i = span.first; i <= span.last; i++) drawnIndexes.push(i);
   // The Tab stop is the active row; while that row is not drawn (a chat opened at its newest
   // message, far from the first) it is a drawn one, so Tab always finds the list: in a log the
   // newest drawn, elsewhere the drawn row nearest to the active one.
-  const drawnIndexes = rows.map((r) => r.index);
   const nearest = (): number | undefined =>
     log
       ? drawnIndexes.at(-1)
@@ -239,8 +433,8 @@ function VirtualListInner<T>(
         );
   const tabStop = drawnIndexes.includes(activeIndex) ? activeIndex : (nearest() ?? activeIndex);
   useEffect(() => {
-    if (focusWanted !== null && focusRow(focusWanted)) setFocusWanted(null);
-  }, [focusWanted, focusRow, rows]);
+    if (focusWanted.current !== null && focusRow(focusWanted.current)) focusWanted.current = null;
+  });
 
   useImperativeHandle(
     ref,
@@ -248,7 +442,7 @@ function VirtualListInner<T>(
       scrollToEnd() {
         if (count === 0) return;
         atEnd.current = true;
-        virtualizer.scrollToIndex(count - 1, { align: 'end' });
+        scrollToIndex(count - 1, 'end');
       },
       reveal(index, options = {}) {
         if (index < 0 || index >= count) return;
@@ -257,11 +451,11 @@ function VirtualListInner<T>(
           moveTo(index, 'center');
         } else {
           setActive(index);
-          virtualizer.scrollToIndex(index, { align: 'center' });
+          scrollToIndex(index, 'center');
         }
       },
     }),
-    [count, moveTo, virtualizer],
+    [count, moveTo, scrollToIndex],
   );
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -306,24 +500,27 @@ function VirtualListInner<T>(
         role="list"
         aria-label={label}
         className={styles.canvas}
-        style={{ blockSize: virtualizer.getTotalSize() }}
+        style={{ blockSize: windowing.total }}
         onKeyDown={onKeyDown}
         onFocus={onFocus}
       >
-        {rows.map((row) => (
-          <div
-            key={row.key}
-            role="listitem"
-            aria-setsize={count}
-            aria-posinset={row.index + 1}
-            data-index={row.index}
-            ref={virtualizer.measureElement}
-            className={styles.row}
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
-            {renderRow(items[row.index] as T, row.index, { tabIndex: row.index === tabStop ? 0 : -1 })}
-          </div>
-        ))}
+        {drawnIndexes.map((index) => {
+          const box = windowing.box(index);
+          return (
+            <div
+              key={box.key}
+              role="listitem"
+              aria-setsize={count}
+              aria-posinset={index + 1}
+              data-index={index}
+              ref={rowRef}
+              className={styles.row}
+              style={{ transform: `translateY(${box.start}px)` }}
+            >
+              {renderRow(items[index] as T, index, { tabIndex: index === tabStop ? 0 : -1 })}
+            </div>
+          );
+        })}
       </div>
     </div>
   );
