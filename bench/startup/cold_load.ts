@@ -49,13 +49,30 @@ const readyProbe = `(() => {
   requestAnimationFrame(check);
 })();`;
 
+/**
+ * Opens the browser on a profile kept on disk. The pinned browser now and then dies as it starts on
+ * a busy machine (before any page is loaded, so nothing measured is lost): it is started again once,
+ * and the run says so.
+ */
+export async function launchProfile(profile: string): Promise<BrowserContext> {
+  const start = async () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: await findChromium(),
+      headless: true,
+      chromiumSandbox,
+      args: [...chromiumArgs],
+    });
+  try {
+    return await start();
+  } catch (error) {
+    console.log(`  (the browser ended as it started: ${String(error).split('\n')[0]}; started again)`);
+    await new Promise((done) => setTimeout(done, 1000));
+    return start();
+  }
+}
+
 export async function launch(profile: string): Promise<BrowserContext> {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: await findChromium(),
-    headless: true,
-    chromiumSandbox,
-    args: [...chromiumArgs],
-  });
+  const context = await launchProfile(profile);
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   return context;
 }

@@ -7,12 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { chromiumArgs, chromiumSandbox, findChromium } from '../../scripts/browser/chromium';
 import { serveStatic } from '../../scripts/browser/static_server';
 import { chatListStart } from './chat_list';
+import { launchProfile } from './cold_load';
 import { sized } from '../short';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -203,16 +203,10 @@ async function loadOnce(
   during: ReturnType<typeof watchCacheFills>,
   registersWorker: boolean,
 ): Promise<void> {
-  const executablePath = await findChromium();
   const profile = mkdtempSync(path.join(work, 'profile-'));
   let context: BrowserContext | undefined;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      chromiumSandbox,
-      args: [...chromiumArgs],
-    });
+    context = await launchProfile(profile);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     into.first.push(await measure(page));
