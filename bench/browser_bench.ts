@@ -2,7 +2,7 @@
  * What the browser benchmarks share: the test build served by a local server of its own, the
  * page's frame-to-frame times, and the percentile the figures are read by.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '@zemro/local-server';
 import { chromiumArgs, chromiumSandbox, findChromium } from '../scripts/browser/chromium';
+import { fixedFilesList } from '../scripts/compress_plugin';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -53,6 +54,8 @@ export interface TestApp {
   readonly work: string;
   readonly origin: string;
   readonly server: Awaited<ReturnType<typeof buildServer>>;
+  /** With `release`: which build the address serves from now on (the test build at first). */
+  readonly serve?: (build: 'test' | 'release') => void;
 }
 
 /**
@@ -62,7 +65,7 @@ export interface TestApp {
  */
 export async function startTestApp(
   name: string,
-  options: { devPages?: boolean; define?: Record<string, string> } = {},
+  options: { devPages?: boolean; define?: Record<string, string>; release?: boolean } = {},
 ): Promise<TestApp> {
   const work = mkdtempSync(path.join(os.tmpdir(), `zemro-bench-${name}-`));
   const staticDir = path.join(work, 'app');
@@ -77,9 +80,45 @@ export async function startTestApp(
   delete process.env.ZEMRO_OUT_DIR;
   delete process.env.VITE_ZEMRO_TEST_BUILD;
   delete process.env.ZEMRO_DEV_PAGES;
+  const serve = options.release === true ? await buildRelease(work, staticDir) : undefined;
   const server = await buildServer({ staticDir, testHooks: true, crossOriginIsolation: false });
   const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
-  return { work, origin, server };
+  return { work, origin, server, ...(serve === undefined ? {} : { serve }) };
+}
+
+/**
+ * Builds the release (what `npm start` serves) beside the test build, for `serve` to swap in under
+ * the same address: a run writes a profile's store through the test build's hooks, then loads what
+ * users load from the same origin (the same store). The test build's hooks load a chunk of their
+ * own that shares modules with the first screen, which splits the first screen's chunks otherwise
+ * than a release does, so a figure of what users fetch is read off the release. Both builds' files
+ * named by their contents may be kept by the browser.
+ */
+async function buildRelease(work: string, staticDir: string): Promise<(build: 'test' | 'release') => void> {
+  const parked = (build: 'test' | 'release') => path.join(work, `parked-${build}`);
+  process.env.ZEMRO_OUT_DIR = parked('release');
+  try {
+    await build({ configFile: path.join(repo, 'app/vite.config.ts'), logLevel: 'warn' });
+  } finally {
+    delete process.env.ZEMRO_OUT_DIR;
+  }
+  const fixedOf = (dir: string): string[] => {
+    try {
+      return JSON.parse(readFileSync(path.join(dir, fixedFilesList), 'utf8')) as string[];
+    } catch {
+      return [];
+    }
+  };
+  const fixed = JSON.stringify([...new Set([...fixedOf(staticDir), ...fixedOf(parked('release'))])]);
+  for (const dir of [staticDir, parked('release')]) writeFileSync(path.join(dir, fixedFilesList), fixed);
+  let serving: 'test' | 'release' = 'test';
+  // The server reads each file when it is asked for, so the folder it serves can change between loads.
+  return (wanted) => {
+    if (wanted === serving) return;
+    renameSync(staticDir, parked(serving));
+    renameSync(parked(wanted), staticDir);
+    serving = wanted;
+  };
 }
 
 /** Frame-to-frame times for `ms` milliseconds, from an animation-frame loop of its own in the page. */

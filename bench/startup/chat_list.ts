@@ -68,19 +68,30 @@ async function seedProfile(profile: string, origin: string, userId: string, chat
   }
 }
 
+/** The run's address and the build it serves: the test build's hooks write a store, users load the release. */
+interface Served {
+  readonly work: string;
+  readonly origin: string;
+  readonly serve: (build: 'test' | 'release') => void;
+}
+
 /**
  * One cold load of the app in a new profile whose store holds the chats of `me`, and a warm one
  * (a reload) after it; `around` wraps the cold load's navigation.
  */
 async function appLoads(
-  work: string,
-  origin: string,
+  { work, origin, serve }: Served,
   me: string,
   around: (go: () => Promise<unknown>, page: Page) => Promise<unknown> = (go) => go(),
 ) {
   const profile = mkdtempSync(path.join(work, 'profile-'));
   try {
-    await seedProfile(profile, origin, me, storedChats(me, Date.now()));
+    serve('test');
+    try {
+      await seedProfile(profile, origin, me, storedChats(me, Date.now()));
+    } finally {
+      serve('release');
+    }
     const context = await launch(profile);
     try {
       const page = await probedPage(context);
@@ -159,7 +170,9 @@ function sizesByKind(dist: string, paths: Iterable<string>): Record<Kind, Sized>
 
 /** The first-screen figures of the signed-in app against the page that loads the same bytes. */
 export async function chatListStart(): Promise<void> {
-  const { work, server, origin } = await startTestApp('startup-chats', { devPages: false });
+  const { work, server, origin, serve } = await startTestApp('startup-chats', { devPages: false, release: true });
+  const served: Served = { work, origin, serve: serve! };
+  served.serve('release');
   const dist = path.join(work, 'app');
   const app = { cold: [] as Load[], warm: [] as Load[] };
   const base = { cold: [] as Load[], warm: [] as Load[] };
@@ -172,7 +185,7 @@ export async function chatListStart(): Promise<void> {
       // The floor takes its turn after each of the app's, so a machine that slows down or speeds up
       // during the run moves both alike.
       const me = `bench-start-${i}`;
-      const loads = await appLoads(work, origin, me);
+      const loads = await appLoads(served, me);
       app.cold.push(loads.cold.load);
       app.warm.push(loads.warm.load);
       if (i === 0) {
@@ -194,7 +207,7 @@ export async function chatListStart(): Promise<void> {
     };
     const appTrace = { events: [] as TraceEvent[] };
     const floorTrace = { events: [] as TraceEvent[] };
-    const tracedApp = (await appLoads(work, origin, me, tracing(appTrace))).cold.load;
+    const tracedApp = (await appLoads(served, me, tracing(appTrace))).cold.load;
     const tracedFloor = await floorColdLoad(work, origin, me, storedChats(me, Date.now()), tracing(floorTrace));
 
     const before = firstFiles.filter((f) => f.before).map((f) => f.path);
@@ -217,7 +230,7 @@ export async function chatListStart(): Promise<void> {
     const sizesBefore = sizesByKind(dist, before);
     const sizesAll = sizesByKind(dist, firstFiles.map((f) => f.path));
     console.log(
-      `\nchat list ready, signed in with ${chats} stored chats (the build with its test hooks and no development pages, persistent profiles on disk, medians of ${runs})`,
+      `\nchat list ready, signed in with ${chats} stored chats (the release build, each profile's store written beforehand by the test build's hooks at the same address; persistent profiles on disk, medians of ${runs})`,
     );
     console.log('  what the first start fetched (from the browser\'s network events, page and workers):');
     console.log(
