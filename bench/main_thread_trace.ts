@@ -32,12 +32,16 @@ const categories = [
   'toplevel',
 ].join(',');
 
-/** The trace of the page's renderer while `step` runs; only the long tasks of its main thread are kept. */
-export async function traceLongTasks(page: Page, step: () => Promise<void>, over = 50): Promise<LongTaskTrace[]> {
+/** Every trace event of the browser in the given categories while `step` runs. */
+export async function traceEvents<Event>(
+  page: Page,
+  categories: string,
+  step: () => Promise<unknown>,
+): Promise<Event[]> {
   const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
+  const events: Event[] = [];
   cdp.on('Tracing.dataCollected', (data) => {
-    events.push(...(data.value as unknown as TraceEvent[]));
+    events.push(...(data.value as unknown as Event[]));
   });
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
@@ -48,6 +52,12 @@ export async function traceLongTasks(page: Page, step: () => Promise<void>, over
     await complete;
     await cdp.detach();
   }
+  return events;
+}
+
+/** The trace of the page's renderer while `step` runs; only the long tasks of its main thread are kept. */
+export async function traceLongTasks(page: Page, step: () => Promise<void>, over = 50): Promise<LongTaskTrace[]> {
+  const events = await traceEvents<TraceEvent>(page, categories, step);
   const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (main === undefined) return [];
   const onMain = events

@@ -1,6 +1,7 @@
 // A Chromium trace of one cold load, the page's and its workers' threads, read back as what each
 // thread did between the page's start-up marks.
 import type { Page } from 'playwright-core';
+import { traceEvents } from '../main_thread_trace';
 
 export interface TraceEvent {
   readonly name: string;
@@ -27,22 +28,8 @@ const categories = [
 ].join(',');
 
 /** The trace events of the browser while `step` runs. */
-export async function traced(page: Page, step: () => Promise<unknown>): Promise<TraceEvent[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data) => {
-    events.push(...(data.value as unknown as TraceEvent[]));
-  });
-  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
-  try {
-    await step();
-  } finally {
-    await cdp.send('Tracing.end');
-    await complete;
-    await cdp.detach();
-  }
-  return events;
+export function traced(page: Page, step: () => Promise<unknown>): Promise<TraceEvent[]> {
+  return traceEvents<TraceEvent>(page, categories, step);
 }
 
 /** What one thread did in one span of the load. */
