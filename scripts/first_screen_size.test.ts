@@ -216,6 +216,23 @@ describe('the first screen', () => {
         modules.filter((id) => otherHome.test(id)),
         "the other layout's home",
       ).toEqual([]);
+      for (const later of [
+        // The hashing library: the log redaction has its own digest, and the device link's
+        // ceremony loads its key agreement on its first step.
+        /\/node_modules\/@noble\/hashes\//,
+        /\/features\/devices\/domain\/link_ceremony_crypto\.ts$/,
+        // The browser's parts that come with the chat services' code.
+        /\/wiring\/platform\/web_later_environment\.ts$/,
+        /\/features\/contacts\/(platform\/web_phone_book|domain\/vcard)\.ts$/,
+        /\/features\/media\/platform\/web_part_(files|sealers)\.ts$/,
+        /\/features\/history_transfer\/platform\/web_spool_files\.ts$/,
+        /\/features\/live_location\/platform\/web_location_access\.ts$/,
+        /\/features\/push\/platform\/web_push_tokens\.ts$/,
+      ])
+        expect(
+          modules.filter((id) => later.test(id)),
+          String(later),
+        ).toEqual([]);
     },
   );
 });
