@@ -29,6 +29,21 @@ export function storedChats(me: string, now: number) {
 
 export type StoredChats = ReturnType<typeof storedChats>;
 
+/** The start-up marks in the order start-up reaches them ("zemro:<name>"); the root is the last. */
+export const startupSteps = [
+  'entry',
+  'session',
+  'keys',
+  'libraries',
+  'connection',
+  'database',
+  'chat',
+  'account',
+  'look',
+  'wiring',
+  'root',
+] as const;
+
 /** One load: when the chat list showed and the start-up marks, in ms from navigation. */
 export type Load = Record<string, number>;
 

@@ -7,7 +7,16 @@ import type { Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { buildBenchPage } from '../bench_page';
 import { printSpans, spansOf, type TraceEvent } from './cold_trace';
-import { dropCaches, launch, median, probedPage, timedLoad, type Load, type StoredChats } from './cold_load';
+import {
+  dropCaches,
+  launch,
+  median,
+  probedPage,
+  startupSteps,
+  timedLoad,
+  type Load,
+  type StoredChats,
+} from './cold_load';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const floorPath = '/__bench/floor/';
@@ -79,20 +88,7 @@ export async function floorColdLoad(
 }
 
 /** The app's start-up marks before its chat list, in the order start-up reaches them. */
-const appMarks = [
-  'entry',
-  'session',
-  'keys',
-  'libraries',
-  'connection',
-  'database',
-  'chat',
-  'account',
-  'look',
-  'wiring',
-  'root',
-  'list',
-] as const;
+const appMarks = [...startupSteps, 'list'] as const;
 
 /** A cold load traced, and its marks as the page read them. */
 export interface TracedLoad {
