@@ -12,27 +12,14 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serveStatic } from '../../scripts/browser/static_server';
 import { chatListStart } from './chat_list';
-import { launchProfile } from './cold_load';
+import { launchProfile, startupSteps } from './cold_load';
 import { sized } from '../short';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '../..');
 const runs = sized(7, 1);
 
-/** The start-up marks in the order start-up reaches them ("zemro:<name>"); the root is the last. */
-const steps = [
-  'entry',
-  'session',
-  'keys',
-  'libraries',
-  'connection',
-  'database',
-  'chat',
-  'account',
-  'look',
-  'wiring',
-  'root',
-] as const;
+const steps = startupSteps;
 
 interface Sizes {
   js: number;
@@ -105,6 +92,13 @@ async function measure(page: Page): Promise<Load> {
   await page.waitForFunction(() => performance.getEntriesByName('zemro:root').length > 0, null, {
     timeout: 60_000,
   });
+  // A page whose root is drawn in its first task marks it before that frame is painted, and the
+  // paint's entry comes after: read too soon, the empty page had no first frame in some runs.
+  await page
+    .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, {
+      timeout: 5_000,
+    })
+    .catch(() => {});
   return page.evaluate(() => {
     const out: Record<string, number> = {};
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
