@@ -7,6 +7,7 @@ import { sqliteGluePlugin } from '../scripts/sqlite_glue_plugin';
 import { serviceWorkerBuildPlugin } from '../scripts/service_worker_build_plugin';
 import { compressPlugin, recordWritten, type WrittenFiles } from '../scripts/compress_plugin';
 import { keepsLoadTimeCode } from '../scripts/module_side_effects';
+import { compileHintsPlugin, workerCompileHintsPlugin } from '../scripts/compile_hints_plugin';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,11 +46,14 @@ export default defineConfig(({ mode }) => {
   const input = pages(testBuild);
   // The database probe's benchmark measures the "opfs" VFS beside the pool, so a build with it keeps that VFS.
   const sqliteGlue = () => sqliteGluePlugin({ keep: 'db_probe' in input ? ['"opfs" VFS'] : [] });
+  // The workers start-up starts before the first screen; the others start when a feature needs them.
+  const workerHints = () => workerCompileHintsPlugin(/(^|\/)(app_database|hub)\.worker-[^/]*\.js$/);
   return {
     root: here,
     plugins: [
       react(),
       sqliteGlue(),
+      compileHintsPlugin(path.resolve(here, '..')),
       recordWritten(written),
       licencesPlugin(path.resolve(here, '..')),
       wasmFilePlugin(),
@@ -94,7 +98,7 @@ export default defineConfig(({ mode }) => {
     worker: {
       format: 'es',
       // The stores open SQLite in workers, which the page's plugins do not build.
-      plugins: () => [sqliteGlue()],
+      plugins: () => [sqliteGlue(), workerHints()],
     },
     define,
     resolve: {

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Rolldown } from 'vite';
+import { firstScreenChunks, startupImports } from './first_screen_chunks';
+import { eagerCompileHint } from './compile_hints_plugin';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,7 +44,10 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * every start's first screen take some 60 ms less for. The welcome page and the setup steps load
  * with the root of a signed-out start only, the linked devices' pages, the QR scanner, the report
  * page, the desktop window's group list and the calls tab after the first screen, and a release
- * carries no journey pages. Growth past the limit has to be paid for by a cut elsewhere.
+ * carries no journey pages. The first screen's files but the page's script open with the engine's
+ * hint to compile them whole as they stream in (`compile_hints_plugin.ts`, some 0.5 KB): their
+ * compiling leaves the main thread, where it took some 40 ms between the services' start and the
+ * list. Growth past the limit has to be paid for by a cut elsewhere.
  */
 const limitGzip = 300 * 1024;
 
@@ -53,17 +58,6 @@ const limitGzip = 300 * 1024;
  * thumbnails) start only when a feature first needs them.
  */
 const firstScreenWorkers = [/^assets\/app_database\.worker-.*\.js$/, /^assets\/hub\.worker-.*\.js$/];
-
-/** The modules start-up loads with import() on its way to the first screen. */
-function startupImports(): string[] {
-  const found: string[] = [];
-  for (const file of ['app/src/main.tsx', 'app/src/wiring/wiring_start.ts']) {
-    const source = readFileSync(path.join(repo, file), 'utf8');
-    for (const m of source.matchAll(/\bimport\(\s*'(\.[^']+)'\s*\)/g))
-      found.push(path.resolve(path.dirname(path.join(repo, file)), m[1]!));
-  }
-  return found;
-}
 
 type Output = Rolldown.OutputChunk | Rolldown.OutputAsset;
 
@@ -92,34 +86,20 @@ const layouts = [
  * that layout, their imports, and its workers.
  */
 function firstScreenFiles(output: readonly Output[], root: string, otherRoot: string): string[] {
-  const chunks = new Map<string, Rolldown.OutputChunk>();
-  for (const item of output) if (item.type === 'chunk') chunks.set(item.fileName, item);
-  const roots = [...chunks.values()].filter((chunk) => chunk.isEntry && chunk.name === 'main');
-  const imported = startupImports();
+  const chunks = output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+  const imported = startupImports(repo);
   expect(imported, "the start-up imports hold each layout's root").toEqual(
     expect.arrayContaining([root, otherRoot].map((file) => path.join(repo, file))),
   );
   const layoutImports = imported.filter((file) => file !== path.join(repo, otherRoot));
-  for (const chunk of chunks.values()) {
-    const facade = chunk.facadeModuleId?.replace(/\.tsx?$/, '');
-    if (chunk.isDynamicEntry && facade !== undefined && layoutImports.includes(facade)) roots.push(chunk);
-  }
+  const { roots, files } = firstScreenChunks(chunks, layoutImports);
   // A module that something also imports statically has no chunk of its own: it is counted there.
   expect(roots.length, 'the page script and the start-up imports of their own chunk').toBeGreaterThan(1);
   expect(
     roots.some((chunk) => chunk.facadeModuleId?.replace(/\.tsx?$/, '') === path.join(repo, root)),
     `the layout's root, ${root}, in a chunk of its own`,
   ).toBe(true);
-  const seen = new Set<string>();
-  const visit = (chunk: Rolldown.OutputChunk): void => {
-    if (seen.has(chunk.fileName)) return;
-    seen.add(chunk.fileName);
-    for (const name of chunk.imports) {
-      const next = chunks.get(name);
-      if (next !== undefined) visit(next);
-    }
-  };
-  roots.forEach(visit);
+  const seen = new Set(files);
   for (const pattern of firstScreenWorkers) {
     const worker = output.find((item) => pattern.test(item.fileName));
     expect(worker, `a worker file matching ${String(pattern)}`).toBeDefined();
@@ -169,6 +149,18 @@ describe('the first screen', () => {
       expect(total, `JS before the chat list, gzip: ${(total / 1024).toFixed(1)} KB\n${listing}`).toBeLessThan(
         limitGzip,
       );
+      // Every one of them but the page's script is compiled as it streams in, and what comes later
+      // is not.
+      const read = (file: string) => readFileSync(path.join(outDir!, file), 'utf8');
+      expect(files.filter((file) => !read(file).startsWith(eagerCompileHint)), 'files without the hint').toEqual(
+        files.filter((file) => /^assets\/main-[^/]*\.js$/.test(file)),
+      );
+      expect(files.filter((file) => /^assets\/main-/.test(file)).length, "the page's script").toBe(1);
+      const laterChunks = output.filter(
+        (item) => /^assets\/(chat_wiring|core\.worker|app_localizations_[a-z]+_later)-.*\.js$/.test(item.fileName),
+      );
+      expect(laterChunks.length, 'later chunks to compare with').toBeGreaterThan(0);
+      expect(laterChunks.filter((item) => read(item.fileName).startsWith(eagerCompileHint))).toEqual([]);
       // The heavy parts that the first screen does not show stay out of it.
       const later = [
         /core\.worker/,
