@@ -54,8 +54,8 @@ const limitGzip = 300 * 1024;
 /**
  * The workers start-up starts before the chat list shows: the database (the list's rows) and the
  * connection library. The crypto core's worker starts after the first screen, and the other
- * workers a chunk names (the SQLite package's own worker API, the number normaliser, the report
- * thumbnails) start only when a feature first needs them.
+ * workers a chunk names (the number normaliser, the report thumbnails, the photo and part
+ * workers) start only when a feature first needs them.
  */
 const firstScreenWorkers = [/^assets\/app_database\.worker-.*\.js$/, /^assets\/hub\.worker-.*\.js$/];
 
