@@ -12,8 +12,17 @@ export class LaterModule<M> {
   private value: M | undefined;
   private loading: Promise<M> | undefined;
 
-  constructor(private readonly importer: () => Promise<M>) {
-    declared.push(this);
+  /**
+   * `options.loaded`: the module, when it came with the first screen's code after all.
+   * `options.background: false`: not among the modules that load after the first screen, for
+   * one that only some devices ever use (the other layout's home).
+   */
+  constructor(
+    private readonly importer: () => Promise<M>,
+    options: { readonly loaded?: M; readonly background?: boolean } = {},
+  ) {
+    this.value = options.loaded;
+    if (options.background !== false) declared.push(this);
   }
 
   /** The module once it has loaded. */
@@ -116,22 +125,26 @@ export async function loadLaterModules(): Promise<number> {
 
 /**
  * A later module once it is there: undefined until then, and the caller is drawn again when it
- * comes. A load that fails leaves it undefined; the next mount tries once more.
+ * comes. A load that fails leaves it undefined (`failed` hears why); the next mount tries once
+ * more. The module asked for may change between draws (the layout's home when the layout does).
  */
-export function useLaterModule<M>(module: LaterModule<M>): M | undefined {
-  const [loaded, setLoaded] = useState(() => module.loaded);
+export function useLaterModule<M>(module: LaterModule<M>, failed?: (error: unknown) => void): M | undefined {
+  const [, arrived] = useState(0);
+  const loaded = module.loaded;
   useEffect(() => {
     if (loaded !== undefined) return;
     let live = true;
     module.load().then(
-      (value) => live && setLoaded(value),
-      () => {},
+      () => live && arrived((n) => n + 1),
+      (error: unknown) => failed?.(error),
     );
     return () => {
       live = false;
     };
+    // A new `failed` each draw is no reason to load again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [module, loaded]);
-  return loaded ?? module.loaded;
+  return loaded;
 }
 
 function LaterScreen({

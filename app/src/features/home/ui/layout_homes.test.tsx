@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { createElement, useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ErrorReporter } from '../../../core/errors/error_reporter';
+import { loadLaterModules } from '../../../core/navigation/ui/later';
 import { type LayoutHome, LayoutHomes, LayoutHomesScope, useLayoutHome } from './layout_homes';
 import type { HomeStart } from './home_wiring';
 
@@ -29,7 +30,7 @@ function Probe({ desktop, reporter }: { desktop: boolean; reporter: ErrorReporte
 }
 
 describe('the layouts’ homes', () => {
-  it('draws the home the root came with in the first frame, without asking for any code', () => {
+  it('draws the home the root came with in the first frame, without asking for any code', async () => {
     const loader = heldLoader();
     const homes = new LayoutHomes(false, phoneHome, loader.importer);
     render(
@@ -38,6 +39,9 @@ describe('the layouts’ homes', () => {
       </LayoutHomesScope>,
     );
     expect(screen.getByText('phone home')).toBeTruthy();
+    // Nor once the later screens' code loads after the first screen: the other layout's home is
+    // fetched only by a device whose layout changes.
+    await loadLaterModules();
     expect(loader.asked).toEqual([]);
   });
 
@@ -58,7 +62,7 @@ describe('the layouts’ homes', () => {
     expect(screen.getByText('nothing yet')).toBeTruthy();
     expect(screen.queryByText('phone home')).toBeNull();
     // A second caller while it loads shares the one load.
-    void homes.load(true);
+    void homes.of(true).load();
     expect(loader.asked).toEqual([true]);
     await act(async () => loader.pending[0]!.resolve(DesktopHome));
     expect(screen.getByText('desktop home 0')).toBeTruthy();

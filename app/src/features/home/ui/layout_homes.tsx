@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
+import { LaterModule, useLaterModule } from '../../../core/navigation/ui/later';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { HomeStart } from './home_wiring';
 
@@ -12,41 +13,22 @@ export type LayoutHome = (props: { wiring: HomeStart }) => ReactNode;
  * is tried again next time.
  */
 export class LayoutHomes {
-  private readonly loaded = new Map<boolean, LayoutHome>();
-  private readonly loading = new Map<boolean, Promise<LayoutHome>>();
+  private readonly homes: ReadonlyMap<boolean, LaterModule<LayoutHome>>;
 
-  constructor(
-    desktop: boolean,
-    home: LayoutHome,
-    private readonly importer: (desktop: boolean) => Promise<LayoutHome>,
-  ) {
-    this.loaded.set(desktop, home);
+  constructor(desktop: boolean, home: LayoutHome, importer: (desktop: boolean) => Promise<LayoutHome>) {
+    // Neither loads after the first screen by itself: the other layout's home is fetched only
+    // by a device whose layout changes.
+    const of = (layout: boolean) =>
+      new LaterModule(() => importer(layout), { background: false, ...(layout === desktop ? { loaded: home } : {}) });
+    this.homes = new Map([
+      [desktop, of(desktop)],
+      [!desktop, of(!desktop)],
+    ]);
   }
 
-  /** The layout's home once its code is in. */
-  home(desktop: boolean): LayoutHome | undefined {
-    return this.loaded.get(desktop);
-  }
-
-  load(desktop: boolean): Promise<LayoutHome> {
-    const there = this.loaded.get(desktop);
-    if (there !== undefined) return Promise.resolve(there);
-    let loading = this.loading.get(desktop);
-    if (loading === undefined) {
-      loading = this.importer(desktop).then(
-        (home) => {
-          this.loaded.set(desktop, home);
-          this.loading.delete(desktop);
-          return home;
-        },
-        (error: unknown) => {
-          this.loading.delete(desktop);
-          throw error;
-        },
-      );
-      this.loading.set(desktop, loading);
-    }
-    return loading;
+  /** The layout's home, loaded once when first asked for. */
+  of(desktop: boolean): LaterModule<LayoutHome> {
+    return this.homes.get(desktop)!;
   }
 }
 
@@ -71,18 +53,5 @@ export function LayoutHomesScope({
 export function useLayoutHome(desktop: boolean, reporter: ErrorReporter): LayoutHome | undefined {
   const homes = useContext(LayoutHomesContext);
   if (homes === null) throw new Error('no LayoutHomesScope above the home screen');
-  const [, arrived] = useState(0);
-  const home = homes.home(desktop);
-  useEffect(() => {
-    if (home !== undefined) return;
-    let live = true;
-    homes.load(desktop).then(
-      () => live && arrived((n) => n + 1),
-      (error: unknown) => reporter.swallowed(error, 'home screen code'),
-    );
-    return () => {
-      live = false;
-    };
-  }, [homes, home, desktop, reporter]);
-  return home;
+  return useLaterModule(homes.of(desktop), (error) => reporter.swallowed(error, 'home screen code'));
 }
