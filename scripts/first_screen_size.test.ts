@@ -94,7 +94,8 @@ const layouts = [
 function firstScreenFiles(output: readonly Output[], root: string, otherRoot: string): string[] {
   const chunks = new Map<string, Rolldown.OutputChunk>();
   for (const item of output) if (item.type === 'chunk') chunks.set(item.fileName, item);
-  const roots = [...chunks.values()].filter((chunk) => chunk.isEntry && chunk.name === 'main');
+  const pageScripts = scriptsOfPage();
+  const roots = [...chunks.values()].filter((chunk) => chunk.isEntry && pageScripts.includes(chunk.fileName));
   const imported = startupImports();
   expect(imported, "the start-up imports hold each layout's root").toEqual(
     expect.arrayContaining([root, otherRoot].map((file) => path.join(repo, file))),
@@ -128,6 +129,12 @@ function firstScreenFiles(output: readonly Output[], root: string, otherRoot: st
   return [...seen];
 }
 
+/** The scripts the built page lists, in its order. */
+function scriptsOfPage(): string[] {
+  const html = readFileSync(path.join(outDir!, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script type="module"[^>]*\bsrc="\/([^"]+)"/g)].map((m) => m[1]!);
+}
+
 let outDir: string | undefined;
 afterAll(() => {
   if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
@@ -152,6 +159,28 @@ describe('the first screen', () => {
       'output' in r ? r.output : [],
     ) as Output[];
   }, 120_000);
+
+  it("starts the database worker from a script of its own, run before the page's script has come", () => {
+    const scripts = scriptsOfPage();
+    const chunkOf = (file: string) =>
+      output.find((o): o is Rolldown.OutputChunk => o.type === 'chunk' && o.fileName === file);
+    const first = chunkOf(scripts[0] ?? '');
+    expect(scripts.length, "the page's scripts").toBe(2);
+    expect(chunkOf(scripts[1]!)?.name, 'the script listed last').toBe('main');
+    // It and what it imports: the worker's start alone, so that it is in long before the page's script.
+    const files = [first!, ...first!.imports.map((file) => chunkOf(file)!)];
+    const modules = files.flatMap((chunk) => Object.keys(chunk.modules).map((id) => path.relative(repo, id)));
+    expect(modules.sort()).toEqual([
+      'app/src/core/db/web/database_worker_start.ts',
+      'app/src/core/db/web/sqlite_wasm.ts',
+      'app/src/database_start.ts',
+      expect.stringMatching(/sqlite3\.wasm\?url$/),
+    ]);
+    // Its imports are asked for beside it rather than once it has come.
+    const html = readFileSync(path.join(outDir!, 'index.html'), 'utf8');
+    for (const file of first!.imports)
+      expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${file}">`);
+  });
 
   it.each(layouts)(
     'of $layout fetches at most the limit of gzip-compressed JavaScript before the chat list shows',

@@ -3,7 +3,7 @@ import { systemClock, type Clock } from '../../async/clock';
 import type { DatabaseConnectionConfig, DatabaseConnector } from '../open_app_database';
 import { buildVersion } from '../../../contract/build_version';
 import { isWorkerBuildMismatch } from '../../platform/worker_build';
-import { compileSqlite } from './sqlite_wasm';
+import { takeDatabaseWorker } from './database_worker_start';
 
 export interface WebDatabase extends DatabaseConnector {
   /**
@@ -21,25 +21,17 @@ export interface WebDatabase extends DatabaseConnector {
 
 /**
  * The app database in the browser: a dedicated worker that owns the connection. The worker starts
- * here, first thing at page start, even before the page holds the app's lock, so that its
- * WebAssembly loads meanwhile; it takes its pool of file handles only once configured or asked to
- * set a file aside, which the page that runs the app alone does, and the file is keyed and
- * migrated only when start-up reaches it.
+ * first thing at page start (`startDatabaseWorker`, which the page's first script calls before the
+ * rest of its code has come, hands it over), even before the page holds the app's lock, so that its WebAssembly
+ * loads meanwhile; it takes its pool of file handles only once configured or asked to set a file
+ * aside, which the page that runs the app alone does, and the file is keyed and migrated only when
+ * start-up reaches it.
  */
 export function webDatabase(clock: Clock = systemClock): WebDatabase {
-  const started = new Worker(new URL('./app_database.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'zemro-database',
-  });
-  const remote = new RemoteConnection(started);
-  started.addEventListener('error', (event) => {
-    remote.fail(new Error(`the database worker failed: ${event.message || 'it could not start'}`));
-  });
-  // The worker's WebAssembly is fetched and compiled from here at once, beside the worker's own
-  // start, rather than once its script has come and run: the first screen waits for the store
-  // longer than for anything else. Where the page cannot hand it over, the worker fetches it.
-  void compileSqlite('high')
-    .catch(() => null)
+  const started = takeDatabaseWorker();
+  const remote = new RemoteConnection(started.worker);
+  started.onFailure((message) => remote.fail(new Error(`the database worker failed: ${message}`)));
+  void started.sqlite
     .then((module) => remote.call('sqlite', { module }).catch(() => remote.call('sqlite', { module: null })))
     .catch(() => {});
   const worker = (): RemoteConnection => remote;
