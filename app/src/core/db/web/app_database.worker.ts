@@ -13,6 +13,16 @@ import { compileSqlite } from './sqlite_wasm';
  * file aside, and then sends statements; the file is opened, keyed and migrated at the first.
  */
 
+/**
+ * When the worker reached each step of its start, on the wall clock (its time origin and its
+ * clock), which the page places on its own start-up timeline once the store has answered.
+ */
+const steps: Record<string, number> = {};
+const reached = (step: string): void => {
+  steps[step] ??= performance.timeOrigin + performance.now();
+};
+reached('worker');
+
 // The WebAssembly loads as soon as the worker runs, which may be before this page holds the app's
 // lock (the page starts the worker first thing, to have it ready by then). The pool takes the store's
 // file handles, which the page that runs the app alone may hold, so it is installed only once that
@@ -22,6 +32,7 @@ import { compileSqlite } from './sqlite_wasm';
 let handedOver: (module: WebAssembly.Module | null) => void = () => {};
 const fromPage = new Promise<WebAssembly.Module | null>((resolve) => (handedOver = resolve));
 const sqliteReady = loadSqlite(async () => (await fromPage) ?? compileSqlite());
+sqliteReady.then(() => reached('sqlite'), () => {});
 // The failure reaches whoever asks for the pool; it must not surface as an unhandled rejection first.
 sqliteReady.catch(() => {});
 // The store's salt is read from its file while the WebAssembly loads, so that its key can be
@@ -41,9 +52,11 @@ function poolSalts(): Promise<Map<string, Uint8Array>> {
 let poolReady: ReturnType<typeof installPool> | null = null;
 function installPool() {
   // The pool takes its files for itself: they are read for their salts before it does.
-  return Promise.all([sqliteReady, poolSalts()]).then(([sqlite3]) =>
-    installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory }),
-  );
+  return Promise.all([sqliteReady, poolSalts()]).then(async ([sqlite3]) => {
+    const installed = await installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory });
+    reached('pool');
+    return installed;
+  });
 }
 function pool(): ReturnType<typeof installPool> {
   if (poolReady === null) {
@@ -62,7 +75,9 @@ const poolName = (path: string): string => new URL(poolPath(path), 'file://local
 /** The store's key derived from the salt its file holds, or null where the salt was not read. */
 async function deriveFromSalt(path: string, hexKey: string): Promise<DerivedStoreKey | null> {
   const salt = (await poolSalts()).get(poolName(path));
-  return salt === undefined ? null : { key: await deriveStoreKey(hexKey, salt), salt };
+  const key = salt === undefined ? null : { key: await deriveStoreKey(hexKey, salt), salt };
+  reached('key');
+  return key;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -81,10 +96,14 @@ serveConnection(
     return openPoolConnection(opened, {
       path: given.path,
       setup: (engine) => keyStore(engine, given.hexKey, ahead),
-      prepare: migrateAppDatabase,
+      prepare: (engine) => {
+        migrateAppDatabase(engine);
+        reached('open');
+      },
     });
   },
   {
+    steps: () => ({ ...steps }),
     sqlite(args) {
       const { module } = record(args);
       handedOver(module instanceof WebAssembly.Module ? module : null);

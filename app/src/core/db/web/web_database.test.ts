@@ -14,8 +14,17 @@ class FakeWorker {
   addEventListener(type: string, listener: (event: unknown) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
+  /** What the worker answers each request with, where it answers at all. */
+  answer: ((request: { op: string; name?: string }) => unknown) | null = null;
   postMessage(message: unknown): void {
     this.sent.push(message);
+    const request = message as { id: number; op: string; name?: string };
+    const answer = this.answer;
+    if (answer !== null)
+      queueMicrotask(() => {
+        for (const listener of this.listeners.get('message') ?? [])
+          listener({ data: { id: request.id, ok: true, value: answer(request) } });
+      });
   }
   fail(message: string): void {
     for (const listener of this.listeners.get('error') ?? []) listener({ message });
@@ -70,5 +79,29 @@ describe('the database worker started ahead of the page’s script', () => {
     if (!failFirst) worker.fail('the script could not load');
     await expect(statement).rejects.toThrow('the database worker failed: the script could not load');
     await expect(connection.query('SELECT 1')).rejects.toThrow('the database worker failed');
+  });
+
+  it('places the worker’s own steps on the page’s start-up timeline once the store has answered', async () => {
+    const { startDatabaseWorker, webDatabase } = await load();
+    startDatabaseWorker();
+    const worker = FakeWorker.made[0]!;
+    const steps = { sqlite: 31.5, pool: 60, open: 88.25 };
+    worker.answer = (request) =>
+      request.op === 'run'
+        ? { packed: true, columns: [], values: [], changes: 0, lastInsertRowid: 0 }
+        : request.name === 'steps'
+          ? Object.fromEntries(Object.entries(steps).map(([step, at]) => [step, performance.timeOrigin + at]))
+          : null;
+    performance.clearMarks();
+    const connection = webDatabase().connect(config);
+    await connection.query('SELECT 1');
+    await vi.waitFor(() => expect(performance.getEntriesByName('zemro:store open')).toHaveLength(1));
+    for (const [step, at] of Object.entries(steps))
+      expect(performance.getEntriesByName(`zemro:store ${step}`)[0]?.startTime).toBeCloseTo(at, 3);
+    // Asked for after a statement, which the worker answers only once the store is open.
+    const asked = worker.sent.map(
+      (m) => (m as { op: string; name?: string }).name ?? (m as { op: string }).op,
+    );
+    expect(asked.indexOf('steps')).toBeGreaterThan(asked.indexOf('run'));
   });
 });

@@ -4,6 +4,7 @@ import type { DatabaseConnectionConfig, DatabaseConnector } from '../open_app_da
 import { buildVersion } from '../../../contract/build_version';
 import { isWorkerBuildMismatch } from '../../platform/worker_build';
 import { takeDatabaseWorker } from './database_worker_start';
+import { markStartupAt } from '../../platform/startup_marks';
 
 export interface WebDatabase extends DatabaseConnector {
   /**
@@ -54,7 +55,19 @@ export function webDatabase(clock: Clock = systemClock): WebDatabase {
         .catch((error: unknown) => {
           if (isWorkerBuildMismatch(error)) remote.fail(error as Error);
         });
+      // Once the store has answered, the worker's own steps join the page's start-up marks.
+      connection
+        .query('SELECT 1')
+        .then(() => connection.call('steps'))
+        .then(markWorkerSteps)
+        .catch(() => {});
       return connection;
     },
   };
+}
+
+function markWorkerSteps(steps: unknown): void {
+  if (typeof steps !== 'object' || steps === null) return;
+  for (const [step, at] of Object.entries(steps))
+    if (typeof at === 'number') markStartupAt(`store ${step}`, at - performance.timeOrigin);
 }
