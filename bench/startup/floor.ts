@@ -97,6 +97,7 @@ const appMarks = [...startupSteps, 'list'] as const;
 const storeSteps = [
   ['worker', "the worker's script runs"],
   ['sqlite', 'SQLite is instantiated'],
+  ['compiled', "SQLite's functions compiled ahead, on a store in memory"],
   ['pool', 'the pool of OPFS handles is installed'],
   ['key', 'the key is derived from the salt'],
   ['open', 'the store is opened, keyed and migrated'],

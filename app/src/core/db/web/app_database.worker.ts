@@ -1,5 +1,13 @@
 import { StateError, isHexKey, serveConnection, type MessagePortLike } from '@zemro/sqlite';
-import { installCipherPool, loadSqlite, openPoolConnection, poolPath, setAsideInPool } from '@zemro/sqlite/web';
+import {
+  installCipherPool,
+  loadSqlite,
+  openPoolConnection,
+  openWasmEngine,
+  poolPath,
+  setAsideInPool,
+  type Sqlite3,
+} from '@zemro/sqlite/web';
 import { migrateAppDatabase } from '../migrations';
 import { deriveStoreKey, keyStore, type DerivedStoreKey } from '../store_key';
 import { readPoolSalts } from './pool_salts';
@@ -35,6 +43,31 @@ const sqliteReady = loadSqlite(async () => (await fromPage) ?? compileSqlite());
 sqliteReady.then(() => reached('sqlite'), () => {});
 // The failure reaches whoever asks for the pool; it must not surface as an unhandled rejection first.
 sqliteReady.catch(() => {});
+/**
+ * The engine compiles each of SQLite's functions at its first call, and the store's first
+ * statement would pay for those that reading its schema and migrating need: they are called
+ * once here instead, on a store in memory made with the app's schema, while the worker waits
+ * for the page to hold the app's lock and send its key. It runs after a task's turn, so that a
+ * pool install asked for meanwhile starts its file reads first.
+ */
+function compileAhead(sqlite3: Sqlite3): void {
+  setTimeout(() => {
+    if (config !== null) return;
+    try {
+      const engine = openWasmEngine(sqlite3, ':memory:');
+      try {
+        migrateAppDatabase(engine);
+        engine.run('SELECT count(*) FROM sqlite_master');
+      } finally {
+        engine.close();
+      }
+      reached('compiled');
+    } catch {
+      // Only time is lost: the store's own opening compiles what it needs.
+    }
+  }, 0);
+}
+sqliteReady.then(compileAhead, () => {});
 // The store's salt is read from its file while the WebAssembly loads, so that its key can be
 // derived beside that load rather than by the cipher once the file is open.
 const opfsRoot = () => navigator.storage.getDirectory();
