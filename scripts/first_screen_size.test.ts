@@ -11,8 +11,9 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * The most JavaScript, gzip-compressed, that the production build may fetch before the chat list's
  * first row is painted: 300 KB (of 1,024 bytes), and the limit stays there. What is counted is what
- * the browser fetches by then: the page's script and its imports, the start-up imports and their
- * imports, and the two workers. Code that a screen or a service asks for while the first screen is
+ * the browser fetches by then: the page's scripts and their imports (the first, which starts the
+ * database worker, and the page's own), the start-up imports and their imports, and the two
+ * workers. Code that a screen or a service asks for while the first screen is
  * drawn waits until it is painted (the chat list marks its start-up step from the frame after its
  * rows are drawn), so it is not fetched before; the start-up benchmark lists the files the browser
  * fetched, which must be these. Today it is about 299 KB on a phone and 298 KB on a computer, mostly
