@@ -1,4 +1,4 @@
-import { StateError, isHexKey, serveConnection, type MessagePortLike } from '@zemro/sqlite';
+import { StateError, isHexKey, serveConnection, type MessagePortLike, type SqlEngine } from '@zemro/sqlite';
 import {
   installCipherPool,
   loadSqlite,
@@ -9,9 +9,10 @@ import {
   type Sqlite3,
 } from '@zemro/sqlite/web';
 import { migrateAppDatabase } from '../migrations';
+import { allSchemaEntities } from '../app_schema';
 import { deriveStoreKey, keyStore, type DerivedStoreKey } from '../store_key';
 import { readPoolSalts } from './pool_salts';
-import { appPoolDirectory, appPoolName } from './web_database_names';
+import { appPoolDirectory, appPoolName, sqliteModuleMessage } from './web_database_names';
 import { holdToThisBuild } from '../../platform/worker_build';
 import { compileSqlite } from './sqlite_wasm';
 
@@ -39,33 +40,62 @@ reached('worker');
 // it cannot, it says so and the worker fetches it itself.
 let handedOver: (module: WebAssembly.Module | null) => void = () => {};
 const fromPage = new Promise<WebAssembly.Module | null>((resolve) => (handedOver = resolve));
+self.addEventListener('message', (event: MessageEvent<unknown>) => {
+  const data = event.data;
+  if (typeof data === 'object' && data !== null && sqliteModuleMessage in data) {
+    const module = (data as Record<string, unknown>)[sqliteModuleMessage];
+    handedOver(module instanceof WebAssembly.Module ? module : null);
+  }
+});
 const sqliteReady = loadSqlite(async () => (await fromPage) ?? compileSqlite());
-sqliteReady.then(() => reached('sqlite'), () => {});
+sqliteReady.then(() => reached('sqlite')).catch(() => {});
 // The failure reaches whoever asks for the pool; it must not surface as an unhandled rejection first.
 sqliteReady.catch(() => {});
 /**
  * The engine compiles each of SQLite's functions at its first call, and the store's first
- * statement would pay for those that reading its schema and migrating need: they are called
- * once here instead, on a store in memory made with the app's schema, while the worker waits
- * for the page to hold the app's lock and send its key. It runs after a task's turn, so that a
- * pool install asked for meanwhile starts its file reads first.
+ * statement would pay for those that reading its schema and keying need. They are called here
+ * instead, on a store in memory made with the app's schema, while the worker waits for the page
+ * to hold the app's lock and send its key: one statement a task, so that the pool's file reads
+ * and the page's messages are answered in between, and none once the store is configured, whose
+ * opening follows at once.
  */
 function compileAhead(sqlite3: Sqlite3): void {
-  setTimeout(() => {
-    if (config !== null) return;
+  const statements = [
+    ...allSchemaEntities.map((entity) =>
+      typeof entity.createStatement === 'string' ? entity.createStatement : entity.createStatement(),
+    ),
+    'SELECT count(*) FROM sqlite_master',
+    'PRAGMA journal_mode',
+    'PRAGMA user_version',
+  ];
+  let engine: SqlEngine | null = null;
+  const turn = new MessageChannel();
+  const end = (): void => {
+    turn.port1.close();
     try {
-      const engine = openWasmEngine(sqlite3, ':memory:');
-      try {
-        migrateAppDatabase(engine);
-        engine.run('SELECT count(*) FROM sqlite_master');
-      } finally {
-        engine.close();
-      }
-      reached('compiled');
+      engine?.close();
+    } catch {
+      // A store in memory holds nothing to lose.
+    }
+  };
+  turn.port1.onmessage = () => {
+    const next = statements.shift();
+    if (config !== null || next === undefined) {
+      if (next === undefined) reached('compiled');
+      end();
+      return;
+    }
+    try {
+      engine ??= openWasmEngine(sqlite3, ':memory:');
+      engine.exec(next);
     } catch {
       // Only time is lost: the store's own opening compiles what it needs.
+      end();
+      return;
     }
-  }, 0);
+    turn.port2.postMessage(null);
+  };
+  turn.port2.postMessage(null);
 }
 sqliteReady.then(compileAhead, () => {});
 // The store's salt is read from its file while the WebAssembly loads, so that its key can be
@@ -137,10 +167,6 @@ serveConnection(
   },
   {
     steps: () => ({ ...steps }),
-    sqlite(args) {
-      const { module } = record(args);
-      handedOver(module instanceof WebAssembly.Module ? module : null);
-    },
     // The page now runs the app: the pool takes the store's files while the page reads its key.
     own() {
       void pool();

@@ -1,10 +1,9 @@
 import { compileSqlite } from './sqlite_wasm';
+import { sqliteModuleMessage } from './web_database_names';
 
-/** The database worker as the page started it, and its WebAssembly being fetched and compiled. */
+/** The database worker as the page started it, its WebAssembly fetched, compiled and handed to it. */
 export interface StartedDatabaseWorker {
   readonly worker: Worker;
-  /** The compiled WebAssembly for the worker, or null where the page could not compile it. */
-  readonly sqlite: Promise<WebAssembly.Module | null>;
   /**
    * Calls `listener` once with the worker's failure to start or run its script, at once where
    * it failed before anyone listened: the page's own script may come after that.
@@ -46,11 +45,20 @@ function launch(): StartedDatabaseWorker {
     failure ??= event.message || 'it could not start';
     for (const listener of listeners.splice(0)) listener(failure);
   });
+  // The WebAssembly is fetched and compiled from here beside the worker's own start, rather than
+  // once its script has come and run, and handed over as soon as it is in, without waiting for
+  // the rest of the page; where the page cannot, the worker fetches it itself.
+  void compileSqlite('high')
+    .catch(() => null)
+    .then((module) => {
+      try {
+        worker.postMessage({ [sqliteModuleMessage]: module });
+      } catch {
+        worker.postMessage({ [sqliteModuleMessage]: null });
+      }
+    });
   return {
     worker,
-    // Fetched and compiled from here beside the worker's own start, rather than once its script
-    // has come and run; where the page cannot, the worker fetches it itself.
-    sqlite: compileSqlite('high').catch(() => null),
     onFailure(listener) {
       if (failure !== null) listener(failure);
       else listeners.push(listener);

@@ -43,9 +43,17 @@ async function load() {
 beforeEach(() => {
   FakeWorker.made = [];
   vi.stubGlobal('Worker', FakeWorker);
-  vi.stubGlobal('fetch', () => Promise.reject(new Error('no network here')));
+  vi.stubGlobal('fetch', () => {
+    // A compile that is stubbed may leave the fetch it was given unread.
+    const refused = Promise.reject(new Error('no network here'));
+    refused.catch(() => {});
+    return refused;
+  });
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('the database worker started ahead of the page’s script', () => {
   it.each([
@@ -103,5 +111,20 @@ describe('the database worker started ahead of the page’s script', () => {
       (m) => (m as { op: string; name?: string }).name ?? (m as { op: string }).op,
     );
     expect(asked.indexOf('steps')).toBeGreaterThan(asked.indexOf('run'));
+  });
+
+  const emptyModule = new WebAssembly.Module(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  it.each([
+    { case: 'its compiled WebAssembly', compiled: emptyModule, handed: emptyModule },
+    { case: 'that the page could not compile it', compiled: null, handed: null },
+  ])('tells the worker $case before the page’s script has built the store', async ({ compiled, handed }) => {
+    const { startDatabaseWorker } = await load();
+    vi.spyOn(WebAssembly, 'compileStreaming').mockImplementation(async () => {
+      if (compiled === null) throw new TypeError('not served as WebAssembly');
+      return compiled;
+    });
+    startDatabaseWorker();
+    const worker = FakeWorker.made[0]!;
+    await vi.waitFor(() => expect(worker.sent).toEqual([{ sqliteModule: handed }]));
   });
 });

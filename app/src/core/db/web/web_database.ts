@@ -32,9 +32,6 @@ export function webDatabase(clock: Clock = systemClock): WebDatabase {
   const started = takeDatabaseWorker();
   const remote = new RemoteConnection(started.worker);
   started.onFailure((message) => remote.fail(new Error(`the database worker failed: ${message}`)));
-  void started.sqlite
-    .then((module) => remote.call('sqlite', { module }).catch(() => remote.call('sqlite', { module: null })))
-    .catch(() => {});
   const worker = (): RemoteConnection => remote;
   return {
     owned() {
