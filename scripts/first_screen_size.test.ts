@@ -174,6 +174,7 @@ describe('the first screen', () => {
     expect(modules.sort()).toEqual([
       'app/src/core/db/web/database_worker_start.ts',
       'app/src/core/db/web/sqlite_wasm.ts',
+      'app/src/core/db/web/web_database_names.ts',
       'app/src/database_start.ts',
       expect.stringMatching(/sqlite3\.wasm\?url$/),
     ]);
