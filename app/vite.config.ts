@@ -8,6 +8,7 @@ import { serviceWorkerBuildPlugin } from '../scripts/service_worker_build_plugin
 import { compressPlugin, recordWritten, type WrittenFiles } from '../scripts/compress_plugin';
 import { keepsLoadTimeCode } from '../scripts/module_side_effects';
 import { compileHintsPlugin, workerCompileHintsPlugin } from '../scripts/compile_hints_plugin';
+import { firstScriptPlugin } from '../scripts/first_script_plugin';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,9 @@ const localServer = process.env.ZEMRO_DEV_SERVER ?? 'http://127.0.0.1:8787';
 const rxjsModern = path.resolve(here, '../node_modules/rxjs/dist/esm/index.js');
 const appVersion = (JSON.parse(readFileSync(path.resolve(here, 'package.json'), 'utf8')) as { version: string }).version;
 
+/** The entry that the production page runs ahead of its own script. */
+const firstScript = 'database_start';
+
 /**
  * Production builds have one page. Test builds also carry the development-only pages of dev/
  * (widget gallery, database probe) so the browser journeys and benchmarks can reach them.
@@ -24,6 +28,8 @@ const appVersion = (JSON.parse(readFileSync(path.resolve(here, 'package.json'), 
 function pages(testBuild: boolean): Record<string, string> {
   const input: Record<string, string> = {
     main: path.resolve(here, 'index.html'),
+    // The production page's first script, which starts the database worker: see firstScriptPlugin.
+    [firstScript]: path.resolve(here, 'src/database_start.ts'),
   };
   // A benchmark of the app's own chunks leaves them out: pages beside it change how modules share chunks.
   if (testBuild && process.env.ZEMRO_DEV_PAGES !== '0') {
@@ -52,8 +58,9 @@ export default defineConfig(({ mode }) => {
     root: here,
     plugins: [
       react(),
+      firstScriptPlugin({ page: 'index.html', entry: firstScript }),
       sqliteGlue(),
-      compileHintsPlugin(path.resolve(here, '..')),
+      compileHintsPlugin(path.resolve(here, '..'), ['main', firstScript]),
       recordWritten(written),
       licencesPlugin(path.resolve(here, '..')),
       wasmFilePlugin(),

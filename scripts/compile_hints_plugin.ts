@@ -19,8 +19,11 @@ function hint(chunk: Chunk): void {
   if (!chunk.code.startsWith(eagerCompileHint)) chunk.code = eagerCompileHint + chunk.code;
 }
 
-/** For the page's build: its script and what start-up imports on its way to the first screen. */
-export function compileHintsPlugin(repo: string): Plugin {
+/**
+ * For the page's build: what start-up imports on its way to the first screen. `pageScripts`: the
+ * entries the page lists as its scripts.
+ */
+export function compileHintsPlugin(repo: string, pageScripts: readonly string[]): Plugin {
   return {
     name: 'zemro-compile-hints',
     apply: 'build',
@@ -29,13 +32,16 @@ export function compileHintsPlugin(repo: string): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((item): item is typeof item & Chunk => item.type === 'chunk');
-        const { files } = firstScreenChunks(chunks, startupImports(repo));
-        // The page's script and its imports run only once all of them are compiled: compiled
+        const chunks = Object.values(bundle).filter(
+          (item): item is typeof item & Chunk => item.type === 'chunk',
+        );
+        const { files } = firstScreenChunks(chunks, startupImports(repo), pageScripts);
+        // The page's scripts and their imports run only once all of them are compiled: compiled
         // whole they would start later. What start-up imports later streams in while the page
         // waits for its store, so compiling it whole then costs the first screen nothing.
-        const page = new Set(firstScreenChunks(chunks, []).files);
-        for (const chunk of chunks) if (files.includes(chunk.fileName) && !page.has(chunk.fileName)) hint(chunk);
+        const page = new Set(firstScreenChunks(chunks, [], pageScripts).files);
+        for (const chunk of chunks)
+          if (files.includes(chunk.fileName) && !page.has(chunk.fileName)) hint(chunk);
       },
     },
   };
@@ -51,7 +57,9 @@ export function workerCompileHintsPlugin(firstScreenWorker: RegExp): Plugin {
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((item): item is typeof item & Chunk => item.type === 'chunk');
+      const chunks = Object.values(bundle).filter(
+        (item): item is typeof item & Chunk => item.type === 'chunk',
+      );
       const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
       const visit = (chunk: Chunk): void => {
         if (chunk.code.startsWith(eagerCompileHint)) return;

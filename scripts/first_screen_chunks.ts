@@ -33,17 +33,22 @@ export interface ChunkLike {
 
 /**
  * The chunks the first screen runs, given the start-up imports to follow (a layout leaves out the
- * other layout's root). Starts from the page's entry named `main`; a module that something also
- * imports statically has no chunk of its own, and is found through that import instead.
+ * other layout's root). Starts from the page's scripts, the entries `pageScripts` names; a module
+ * that something also imports statically has no chunk of its own, and is found through that
+ * import instead.
  */
-export function firstScreenChunks<C extends ChunkLike>(chunks: readonly C[], imports: readonly string[]): {
-  /** The page's script and the start-up imports that have chunks of their own. */
+export function firstScreenChunks<C extends ChunkLike>(
+  chunks: readonly C[],
+  imports: readonly string[],
+  pageScripts: readonly string[],
+): {
+  /** The page's scripts and the start-up imports that have chunks of their own. */
   roots: C[];
   /** Those and every chunk they import statically, in the order first reached. */
   files: string[];
 } {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const roots = chunks.filter((chunk) => chunk.isEntry && chunk.name === 'main');
+  const roots = chunks.filter((chunk) => chunk.isEntry && pageScripts.includes(chunk.name));
   for (const chunk of chunks) {
     const facade = chunk.facadeModuleId?.replace(/\.tsx?$/, '');
     if (chunk.isDynamicEntry && facade !== undefined && imports.includes(facade)) roots.push(chunk);

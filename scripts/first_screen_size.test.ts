@@ -13,8 +13,9 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /**
  * The most JavaScript, gzip-compressed, that the production build may fetch before the chat list's
  * first row is painted: 300 KB (of 1,024 bytes), and the limit stays there. What is counted is what
- * the browser fetches by then: the page's script and its imports, the start-up imports and their
- * imports, and the two workers. Code that a screen or a service asks for while the first screen is
+ * the browser fetches by then: the page's scripts and their imports (the first, which starts the
+ * database worker, and the page's own), the start-up imports and their imports, and the two
+ * workers. Code that a screen or a service asks for while the first screen is
  * drawn waits until it is painted (the chat list marks its start-up step from the frame after its
  * rows are drawn), so it is not fetched before; the start-up benchmark lists the files the browser
  * fetched, which must be these. Today it is about 299 KB on a phone and 298 KB on a computer, mostly
@@ -92,7 +93,7 @@ function firstScreenFiles(output: readonly Output[], root: string, otherRoot: st
     expect.arrayContaining([root, otherRoot].map((file) => path.join(repo, file))),
   );
   const layoutImports = imported.filter((file) => file !== path.join(repo, otherRoot));
-  const { roots, files } = firstScreenChunks(chunks, layoutImports);
+  const { roots, files } = firstScreenChunks(chunks, layoutImports, pageEntries(output));
   // A module that something also imports statically has no chunk of its own: it is counted there.
   expect(roots.length, 'the page script and the start-up imports of their own chunk').toBeGreaterThan(1);
   expect(
@@ -106,6 +107,18 @@ function firstScreenFiles(output: readonly Output[], root: string, otherRoot: st
     seen.add(worker!.fileName);
   }
   return [...seen];
+}
+
+/** The scripts the built page lists, in its order. */
+function scriptsOfPage(): string[] {
+  const html = readFileSync(path.join(outDir!, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script type="module"[^>]*\bsrc="\/([^"]+)"/g)].map((m) => m[1]!);
+}
+
+/** The names of the entries the built page lists as its scripts. */
+function pageEntries(output: readonly Output[]): string[] {
+  const scripts = scriptsOfPage();
+  return output.filter((item) => item.type === 'chunk' && item.isEntry && scripts.includes(item.fileName)).map((item) => item.name!);
 }
 
 let outDir: string | undefined;
@@ -133,6 +146,29 @@ describe('the first screen', () => {
     ) as Output[];
   }, 120_000);
 
+  it("starts the database worker from a script of its own, run before the page's script has come", () => {
+    const scripts = scriptsOfPage();
+    const chunkOf = (file: string) =>
+      output.find((o): o is Rolldown.OutputChunk => o.type === 'chunk' && o.fileName === file);
+    const first = chunkOf(scripts[0] ?? '');
+    expect(scripts.length, "the page's scripts").toBe(2);
+    expect(chunkOf(scripts[1]!)?.name, 'the script listed last').toBe('main');
+    // It and what it imports: the worker's start alone, so that it is in long before the page's script.
+    const files = [first!, ...first!.imports.map((file) => chunkOf(file)!)];
+    const modules = files.flatMap((chunk) => Object.keys(chunk.modules).map((id) => path.relative(repo, id)));
+    expect(modules.sort()).toEqual([
+      'app/src/core/db/web/database_worker_start.ts',
+      'app/src/core/db/web/sqlite_wasm.ts',
+      'app/src/core/db/web/web_database_names.ts',
+      'app/src/database_start.ts',
+      expect.stringMatching(/sqlite3\.wasm\?url$/),
+    ]);
+    // Its imports are asked for beside it rather than once it has come.
+    const html = readFileSync(path.join(outDir!, 'index.html'), 'utf8');
+    for (const file of first!.imports)
+      expect(html).toContain(`<link rel="modulepreload" crossorigin href="/${file}">`);
+  });
+
   it.each(layouts)(
     'of $layout fetches at most the limit of gzip-compressed JavaScript before the chat list shows',
     ({ root, otherRoot, otherHome }) => {
@@ -149,13 +185,15 @@ describe('the first screen', () => {
       expect(total, `JS before the chat list, gzip: ${(total / 1024).toFixed(1)} KB\n${listing}`).toBeLessThan(
         limitGzip,
       );
-      // Every one of them but the page's script is compiled as it streams in, and what comes later
-      // is not.
+      // Every one of them but the page's scripts and their imports is compiled as it streams in,
+      // and what comes later is not.
       const read = (file: string) => readFileSync(path.join(outDir!, file), 'utf8');
-      expect(files.filter((file) => !read(file).startsWith(eagerCompileHint)), 'files without the hint').toEqual(
-        files.filter((file) => /^assets\/main-[^/]*\.js$/.test(file)),
+      const chunks = output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+      const pageFiles = firstScreenChunks(chunks, [], pageEntries(output)).files;
+      expect(pageFiles.some((file) => /^assets\/main-/.test(file)), "the page's own script").toBe(true);
+      expect(files.filter((file) => !read(file).startsWith(eagerCompileHint)).sort(), 'files without the hint').toEqual(
+        pageFiles.sort(),
       );
-      expect(files.filter((file) => /^assets\/main-/.test(file)).length, "the page's script").toBe(1);
       const laterChunks = output.filter(
         (item) => /^assets\/(chat_wiring|core\.worker|app_localizations_[a-z]+_later)-.*\.js$/.test(item.fileName),
       );

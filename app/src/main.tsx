@@ -65,11 +65,12 @@ async function main(): Promise<void> {
   markStartup('entry');
   // The browser journeys check that the first screen read no text it does not come with.
   const textsReadEarly = import.meta.env.VITE_ZEMRO_TEST_BUILD === '1' ? watchTextsReadEarly() : undefined;
-  // The database worker starts first, before the screens' and the services' code is asked for:
+  // The database worker comes first, before the screens' and the services' code is asked for:
   // its answer is what the first screen waits for longest, and its script and WebAssembly would
-  // otherwise queue behind those files. It loads them while the lock below is waited for (a
-  // reload finds the page before it holding it), and touches the store only once this page
-  // holds it.
+  // otherwise queue behind those files. The page's first script (`database_start.ts`) started it
+  // while this script and its imports were still coming; it is taken over here (or started, where
+  // that script did not run). It loads its files while the lock below is waited for (a reload
+  // finds the page before it holding it), and touches the store only once this page holds it.
   const database = webDatabase(systemClock);
   // The connection library's worker likewise, which every start waits for too.
   startHubEarly();

@@ -90,6 +90,20 @@ export async function floorColdLoad(
 /** The app's start-up marks before its chat list, in the order start-up reaches them. */
 const appMarks = [...startupSteps, 'list'] as const;
 
+/**
+ * The app's database worker's steps, which the page marks once the store has answered, each at
+ * the time the worker reached it: beside the floor's steps of the same names.
+ */
+const storeSteps = [
+  ['worker', "the worker's script runs"],
+  ['sqlite', 'SQLite is instantiated'],
+  ['compiled', "SQLite's functions compiled ahead, on a store in memory"],
+  ['pool', 'the pool of OPFS handles is installed'],
+  ['key', 'the key is derived from the salt'],
+  ['open', 'the store is opened, keyed and migrated'],
+] as const;
+const storeMark = (step: string): string => `store ${step}`;
+
 /** A cold load traced, and its marks as the page read them. */
 export interface TracedLoad {
   readonly load: Load;
@@ -103,6 +117,10 @@ const untilList = (load: Load, names: readonly string[]): Load =>
 /** Where the app and the floor reach the same point: the app's mark and the floor's step. */
 const sharedPoints = [
   ['entry', 'entry', 'the page script runs'],
+  ['store worker', 'worker', "the database worker's script runs"],
+  ['store sqlite', 'sqlite', 'SQLite is instantiated (worker)'],
+  ['store pool', 'pool', 'the pool of OPFS handles is installed'],
+  ['store open', 'open', 'the store is opened and keyed'],
   ['list', 'list', 'the first frame with the rows'],
 ] as const;
 
@@ -145,16 +163,20 @@ export function reportFloor(
   for (const [step, what] of floorSteps) console.log(`      ${step.padEnd(9)} ${spread(list(floor, step)).padEnd(22)} ${what}`);
   console.log("    the app's start-up marks (ms from navigation):");
   for (const mark of appMarks) console.log(`      ${mark.padEnd(11)} ${spread(list(app, mark))}`);
+  console.log("    the app's database worker (ms from navigation):");
+  for (const [step, what] of storeSteps)
+    console.log(`      ${step.padEnd(9)} ${spread(list(app, storeMark(step))).padEnd(22)} ${what}`);
   console.log('    where both reach the same point, the app after the floor (each run against the floor\'s in turn):');
   for (const [mark, step, what] of sharedPoints) {
     const later = app.map((l, i) => (l[mark] ?? NaN) - (floor[i]?.[step] ?? NaN));
-    console.log(`      ${`${mark} / ${step}`.padEnd(17)} ${spread(later).padEnd(22)} ${what}`);
+    console.log(`      ${`${mark} / ${step}`.padEnd(23)} ${spread(later).padEnd(22)} ${what}`);
   }
   console.log(
     "    where each side's time goes, from one more cold load of each traced (page and workers; ms busy, and on what; the trace slows both):",
   );
   console.log(`      the app (its chat list at ${traces.app.load.list?.toFixed(0)} ms):`);
-  printSpans(spansOf(traces.app.events, untilList(traces.app.load, appMarks)), '        ');
+  const tracedMarks = [...appMarks, ...storeSteps.map(([step]) => storeMark(step))];
+  printSpans(spansOf(traces.app.events, untilList(traces.app.load, tracedMarks)), '        ');
   console.log(`      the floor (its rows at ${traces.floor.load.list?.toFixed(0)} ms):`);
   printSpans(spansOf(traces.floor.events, untilList(traces.floor.load, floorSteps.map(([step]) => step))), '        ');
 }

@@ -11,6 +11,14 @@ export function markStartup(step: string): void {
   reached.get(step)?.();
 }
 
+/**
+ * Names a moment of start-up that was reached elsewhere (a worker, on its own clock) at
+ * `startTime`, in ms from this page's navigation; nothing waits for it.
+ */
+export function markStartupAt(step: string, startTime: number): void {
+  globalThis.performance?.mark?.(`zemro:${step}`, { startTime: Math.max(0, startTime) });
+}
+
 /** Settles once start-up has reached `step` (at once when it already has). */
 export function startupReached(step: string): Promise<void> {
   let wait = waits.get(step);

@@ -1,9 +1,18 @@
-import { StateError, isHexKey, serveConnection, type MessagePortLike } from '@zemro/sqlite';
-import { installCipherPool, loadSqlite, openPoolConnection, poolPath, setAsideInPool } from '@zemro/sqlite/web';
+import { StateError, isHexKey, serveConnection, type MessagePortLike, type SqlEngine } from '@zemro/sqlite';
+import {
+  installCipherPool,
+  loadSqlite,
+  openPoolConnection,
+  openWasmEngine,
+  poolPath,
+  setAsideInPool,
+  type Sqlite3,
+} from '@zemro/sqlite/web';
 import { migrateAppDatabase } from '../migrations';
+import { allSchemaEntities } from '../app_schema';
 import { deriveStoreKey, keyStore, type DerivedStoreKey } from '../store_key';
 import { readPoolSalts } from './pool_salts';
-import { appPoolDirectory, appPoolName } from './web_database_names';
+import { appPoolDirectory, appPoolName, sqliteModuleMessage } from './web_database_names';
 import { holdToThisBuild } from '../../platform/worker_build';
 import { compileSqlite } from './sqlite_wasm';
 
@@ -13,6 +22,16 @@ import { compileSqlite } from './sqlite_wasm';
  * file aside, and then sends statements; the file is opened, keyed and migrated at the first.
  */
 
+/**
+ * When the worker reached each step of its start, on the wall clock (its time origin and its
+ * clock), which the page places on its own start-up timeline once the store has answered.
+ */
+const steps: Record<string, number> = {};
+const reached = (step: string): void => {
+  steps[step] ??= performance.timeOrigin + performance.now();
+};
+reached('worker');
+
 // The WebAssembly loads as soon as the worker runs, which may be before this page holds the app's
 // lock (the page starts the worker first thing, to have it ready by then). The pool takes the store's
 // file handles, which the page that runs the app alone may hold, so it is installed only once that
@@ -21,9 +40,64 @@ import { compileSqlite } from './sqlite_wasm';
 // it cannot, it says so and the worker fetches it itself.
 let handedOver: (module: WebAssembly.Module | null) => void = () => {};
 const fromPage = new Promise<WebAssembly.Module | null>((resolve) => (handedOver = resolve));
+self.addEventListener('message', (event: MessageEvent<unknown>) => {
+  const data = event.data;
+  if (typeof data === 'object' && data !== null && sqliteModuleMessage in data) {
+    const module = (data as Record<string, unknown>)[sqliteModuleMessage];
+    handedOver(module instanceof WebAssembly.Module ? module : null);
+  }
+});
 const sqliteReady = loadSqlite(async () => (await fromPage) ?? compileSqlite());
+sqliteReady.then(() => reached('sqlite')).catch(() => {});
 // The failure reaches whoever asks for the pool; it must not surface as an unhandled rejection first.
 sqliteReady.catch(() => {});
+/**
+ * The engine compiles each of SQLite's functions at its first call, and the store's first
+ * statement would pay for those that reading its schema and keying need. They are called here
+ * instead, on a store in memory made with the app's schema, while the worker waits for the page
+ * to hold the app's lock and send its key: one statement a task, so that the pool's file reads
+ * and the page's messages are answered in between, and none once the store is configured, whose
+ * opening follows at once.
+ */
+function compileAhead(sqlite3: Sqlite3): void {
+  const statements = [
+    ...allSchemaEntities.map((entity) =>
+      typeof entity.createStatement === 'string' ? entity.createStatement : entity.createStatement(),
+    ),
+    'SELECT count(*) FROM sqlite_master',
+    'PRAGMA journal_mode',
+    'PRAGMA user_version',
+  ];
+  let engine: SqlEngine | null = null;
+  const turn = new MessageChannel();
+  const end = (): void => {
+    turn.port1.close();
+    try {
+      engine?.close();
+    } catch {
+      // A store in memory holds nothing to lose.
+    }
+  };
+  turn.port1.onmessage = () => {
+    const next = statements.shift();
+    if (config !== null || next === undefined) {
+      if (next === undefined) reached('compiled');
+      end();
+      return;
+    }
+    try {
+      engine ??= openWasmEngine(sqlite3, ':memory:');
+      engine.exec(next);
+    } catch {
+      // Only time is lost: the store's own opening compiles what it needs.
+      end();
+      return;
+    }
+    turn.port2.postMessage(null);
+  };
+  turn.port2.postMessage(null);
+}
+sqliteReady.then(compileAhead, () => {});
 // The store's salt is read from its file while the WebAssembly loads, so that its key can be
 // derived beside that load rather than by the cipher once the file is open.
 const opfsRoot = () => navigator.storage.getDirectory();
@@ -41,9 +115,11 @@ function poolSalts(): Promise<Map<string, Uint8Array>> {
 let poolReady: ReturnType<typeof installPool> | null = null;
 function installPool() {
   // The pool takes its files for itself: they are read for their salts before it does.
-  return Promise.all([sqliteReady, poolSalts()]).then(([sqlite3]) =>
-    installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory }),
-  );
+  return Promise.all([sqliteReady, poolSalts()]).then(async ([sqlite3]) => {
+    const installed = await installCipherPool(sqlite3, { name: appPoolName, directory: appPoolDirectory });
+    reached('pool');
+    return installed;
+  });
 }
 function pool(): ReturnType<typeof installPool> {
   if (poolReady === null) {
@@ -62,7 +138,9 @@ const poolName = (path: string): string => new URL(poolPath(path), 'file://local
 /** The store's key derived from the salt its file holds, or null where the salt was not read. */
 async function deriveFromSalt(path: string, hexKey: string): Promise<DerivedStoreKey | null> {
   const salt = (await poolSalts()).get(poolName(path));
-  return salt === undefined ? null : { key: await deriveStoreKey(hexKey, salt), salt };
+  const key = salt === undefined ? null : { key: await deriveStoreKey(hexKey, salt), salt };
+  reached('key');
+  return key;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -81,14 +159,14 @@ serveConnection(
     return openPoolConnection(opened, {
       path: given.path,
       setup: (engine) => keyStore(engine, given.hexKey, ahead),
-      prepare: migrateAppDatabase,
+      prepare: (engine) => {
+        migrateAppDatabase(engine);
+        reached('open');
+      },
     });
   },
   {
-    sqlite(args) {
-      const { module } = record(args);
-      handedOver(module instanceof WebAssembly.Module ? module : null);
-    },
+    steps: () => ({ ...steps }),
     // The page now runs the app: the pool takes the store's files while the page reads its key.
     own() {
       void pool();

@@ -3,7 +3,8 @@ import { systemClock, type Clock } from '../../async/clock';
 import type { DatabaseConnectionConfig, DatabaseConnector } from '../open_app_database';
 import { buildVersion } from '../../../contract/build_version';
 import { isWorkerBuildMismatch } from '../../platform/worker_build';
-import { compileSqlite } from './sqlite_wasm';
+import { takeDatabaseWorker } from './database_worker_start';
+import { markStartupAt } from '../../platform/startup_marks';
 
 export interface WebDatabase extends DatabaseConnector {
   /**
@@ -21,27 +22,16 @@ export interface WebDatabase extends DatabaseConnector {
 
 /**
  * The app database in the browser: a dedicated worker that owns the connection. The worker starts
- * here, first thing at page start, even before the page holds the app's lock, so that its
- * WebAssembly loads meanwhile; it takes its pool of file handles only once configured or asked to
- * set a file aside, which the page that runs the app alone does, and the file is keyed and
- * migrated only when start-up reaches it.
+ * first thing at page start (`startDatabaseWorker`, which the page's first script calls before the
+ * rest of its code has come, hands it over), even before the page holds the app's lock, so that its WebAssembly
+ * loads meanwhile; it takes its pool of file handles only once configured or asked to set a file
+ * aside, which the page that runs the app alone does, and the file is keyed and migrated only when
+ * start-up reaches it.
  */
 export function webDatabase(clock: Clock = systemClock): WebDatabase {
-  const started = new Worker(new URL('./app_database.worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'zemro-database',
-  });
-  const remote = new RemoteConnection(started);
-  started.addEventListener('error', (event) => {
-    remote.fail(new Error(`the database worker failed: ${event.message || 'it could not start'}`));
-  });
-  // The worker's WebAssembly is fetched and compiled from here at once, beside the worker's own
-  // start, rather than once its script has come and run: the first screen waits for the store
-  // longer than for anything else. Where the page cannot hand it over, the worker fetches it.
-  void compileSqlite('high')
-    .catch(() => null)
-    .then((module) => remote.call('sqlite', { module }).catch(() => remote.call('sqlite', { module: null })))
-    .catch(() => {});
+  const started = takeDatabaseWorker();
+  const remote = new RemoteConnection(started.worker);
+  started.onFailure((message) => remote.fail(new Error(`the database worker failed: ${message}`)));
   const worker = (): RemoteConnection => remote;
   return {
     owned() {
@@ -62,7 +52,19 @@ export function webDatabase(clock: Clock = systemClock): WebDatabase {
         .catch((error: unknown) => {
           if (isWorkerBuildMismatch(error)) remote.fail(error as Error);
         });
+      // Once the store has answered, the worker's own steps join the page's start-up marks.
+      connection
+        .query('SELECT 1')
+        .then(() => connection.call('steps'))
+        .then(markWorkerSteps)
+        .catch(() => {});
       return connection;
     },
   };
+}
+
+function markWorkerSteps(steps: unknown): void {
+  if (typeof steps !== 'object' || steps === null) return;
+  for (const [step, at] of Object.entries(steps))
+    if (typeof at === 'number') markStartupAt(`store ${step}`, at - performance.timeOrigin);
 }
