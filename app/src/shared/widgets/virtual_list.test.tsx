@@ -229,14 +229,21 @@ describe('VirtualList first drawing and redraws', () => {
 
   it.each([
     // The rows the window could show at the guess, and four more.
-    { opens: 'at its top', stickToEnd: false, first: () => Math.ceil(window.innerHeight / 50) + 4 },
+    {
+      opens: 'at its top',
+      stickToEnd: false,
+      log: false,
+      first: () => Math.ceil(window.innerHeight / 50) + 4,
+    },
     // Its end is known only once its rows are measured.
-    { opens: 'at its end', stickToEnd: true, first: () => 0 },
+    { opens: 'at its end', stickToEnd: true, log: false, first: () => 0 },
+    // Its screen may move it to a row of its own choosing.
+    { opens: 'as a log away from its end', stickToEnd: false, log: true, first: () => 0 },
   ])(
     'a list that opens $opens draws its first rows in its first commit, trimmed to the view',
-    ({ stickToEnd, first }) => {
+    ({ stickToEnd, log, first }) => {
       const seen = rowsAtFirstRead();
-      render(<List items={rows(1000)} stickToEnd={stickToEnd} />);
+      render(<List items={rows(1000)} stickToEnd={stickToEnd} log={log} />);
       expect(seen()).toBe(first());
       // Measured, the rows in the view and four more beyond its one open side.
       expect(drawn()).toHaveLength(Math.ceil(view / rowHeight) + 4);

@@ -100,10 +100,11 @@ interface View {
  * top (or at a kept offset) draws the rows the window could show, so its first commit holds the
  * rows in sight and the layout read after it is the frame's own; the measured view then trims the
  * rows beyond it before the frame is painted. A list that opens at its end waits for its size, as
- * its end is not known before its rows are measured.
+ * its end is not known before its rows are measured, and so does a log, which its screen may
+ * move to a row of its own choosing (a chat opened at a found message).
  */
-function firstView(top: number, opensAtEnd: boolean): View {
-  const height = opensAtEnd ? 0 : windowHeight();
+function firstView(top: number, placedElsewhere: boolean): View {
+  const height = placedElsewhere ? 0 : windowHeight();
   return height > 0 ? { top, height, guessed: true } : { top, height: 0 };
 }
 
@@ -148,7 +149,7 @@ function VirtualListInner<T>(
   const [restored] = useState(() => (restoreKey === undefined ? 0 : (listScrollMemory.get(restoreKey) ?? 0)));
   const offset = useRef(restored);
   // A hidden page keeps the last view shown.
-  const [view, setView] = useState<View>(() => firstView(restored, stickToEnd === true));
+  const [view, setView] = useState<View>(() => firstView(restored, stickToEnd === true || log));
   const [, setMeasured] = useState(0);
   const [windowing] = useState(() => new Windowing());
   const [drawnRows] = useState(() => new Map<string, DrawnRow<T>>());
