@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useInsertionEffect, useMemo, useState, type ReactNode } from 'react';
 import type { ChatBuiltWiring, Wiring } from './wiring/wiring';
 import { useNotified } from './core/async/use_listenable';
 import { AppL10n } from './core/l10n/app_l10n';
@@ -56,7 +56,9 @@ function Shell({ wiring, update }: { wiring: Wiring; update: AppUpdate | undefin
   const light = useMemo(() => buildLightTheme(accent, font), [accent, font]);
   const darkTheme = useMemo(() => buildDarkTheme(accent, font), [accent, font]);
 
-  useEffect(() => {
+  // Before any screen's layout effect reads a size, so the first layout is the one at the user's
+  // font scale and reading direction rather than one redone a moment later.
+  useInsertionEffect(() => {
     const root = document.documentElement;
     root.lang = code;
     root.dir = directionOf(code);

@@ -149,10 +149,12 @@ describe('VirtualList windowing', () => {
   it('draws the rows in sight and four more each side, measured before they are shown', () => {
     rowHeight = 100;
     render(<List items={rows(1000)} />);
-    // Drawn at the guess of 50 px, rows 0–9 fill the view and its overscan; measured at 100 px,
-    // rows 0–2 do, and the canvas counts the ten at their height and the rest at the guess.
+    // Drawn first for the window's height at the guess of 50 px, the rows that fill it and four
+    // more; measured at 100 px, rows 0–2 fill the view, and the canvas counts the rows drawn
+    // first at their height and the rest at the guess.
+    const drawnFirst = Math.ceil(window.innerHeight / 50) + 4;
     expect(drawn()).toEqual(rows(7));
-    expect(canvasOf(scroller()).style.blockSize).toBe(`${10 * 100 + 990 * 50}px`);
+    expect(canvasOf(scroller()).style.blockSize).toBe(`${drawnFirst * 100 + (1000 - drawnFirst) * 50}px`);
     scrollBy(5000);
     // The rows around the offset are drawn, measured, at offsets that follow one another: those
     // in sight and four each side.
@@ -201,7 +203,8 @@ describe('VirtualList windowing', () => {
 
   it('starts where it was under its restore key', () => {
     const first = render(<List items={rows(100)} restoreKey="virt-test" />);
-    scrollBy(1200);
+    // To a place inside a row, which is then across the view's top.
+    scrollBy(1225);
     const top = scroller().scrollTop;
     first.unmount();
     render(<List items={rows(100)} restoreKey="virt-test" />);
@@ -209,6 +212,83 @@ describe('VirtualList windowing', () => {
     // across it are measured.
     const below = Math.floor(top / 50) + 1;
     expect(onScreen(`m${below}`)).toBe(below * 50 - top);
+  });
+});
+
+describe('VirtualList first drawing and redraws', () => {
+  /** The rows on the page when the list first reads its scroller's size, after its first commit. */
+  function rowsAtFirstRead(): () => number | null {
+    let seen: number | null = null;
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      if (!isScroller(this)) return 0;
+      seen ??= this.querySelectorAll('[data-index]').length;
+      return view;
+    });
+    return () => seen;
+  }
+
+  it.each([
+    // The rows the window could show at the guess, and four more.
+    {
+      opens: 'at its top',
+      stickToEnd: false,
+      log: false,
+      first: () => Math.ceil(window.innerHeight / 50) + 4,
+    },
+    // Its end is known only once its rows are measured.
+    { opens: 'at its end', stickToEnd: true, log: false, first: () => 0 },
+    // Its screen may move it to a row of its own choosing.
+    { opens: 'as a log away from its end', stickToEnd: false, log: true, first: () => 0 },
+  ])(
+    'a list that opens $opens draws its first rows in its first commit, trimmed to the view',
+    ({ stickToEnd, log, first }) => {
+      const seen = rowsAtFirstRead();
+      render(<List items={rows(1000)} stickToEnd={stickToEnd} log={log} />);
+      expect(seen()).toBe(first());
+      // Measured, the rows in the view and four more beyond its one open side.
+      expect(drawn()).toHaveLength(Math.ceil(view / rowHeight) + 4);
+    },
+  );
+
+  it("the list's own redraws leave the rows drawn from the same things alone, and draw a changed one again", () => {
+    // Rows twice their guess: measuring them and trimming the first view redraw the list.
+    rowHeight = 100;
+    const renders = new Map<string, number>();
+    function Counted({ k, text, tabIndex }: { k: string; text: string; tabIndex: number }) {
+      renders.set(k, (renders.get(k) ?? 0) + 1);
+      return (
+        <button type="button" data-key={k} tabIndex={tabIndex}>
+          {text}
+        </button>
+      );
+    }
+    const items = rows(100).map((k) => ({ k, text: k }));
+    const list = (shown: readonly { k: string; text: string }[], suffix: string) => (
+      <VirtualList
+        items={shown}
+        keyOf={(item) => item.k}
+        estimateSize={() => 50}
+        label="Messages"
+        renderRow={(item, _i, focus) => (
+          <Counted k={item.k} text={item.text + suffix} tabIndex={focus.tabIndex} />
+        )}
+      />
+    );
+    const { rerender } = render(list(items, ''));
+    expect(drawn()).toEqual(rows(7));
+    expect(drawn().map((k) => renders.get(k))).toEqual(drawn().map(() => 1));
+    // A scroll draws only the rows it brings; those that stay are moved as they are.
+    const before = drawn();
+    renders.clear();
+    scrollBy(200);
+    expect(drawn().map((k) => renders.get(k) ?? 0)).toEqual(drawn().map((k) => (before.includes(k) ? 0 : 1)));
+    // A changed item, and a drawing function of a new render of the screen, draw their rows again.
+    const changed = items.map((item) => (item.k === 'm3' ? { k: 'm3', text: 'm3 edited' } : item));
+    rerender(list(changed, ''));
+    expect(screen.getByText('m3 edited')).toBeTruthy();
+    rerender(list(changed, '!'));
+    expect(screen.getByText('m4!')).toBeTruthy();
+    expect(screen.getByText('m3 edited!')).toBeTruthy();
   });
 });
 

@@ -12,6 +12,7 @@ import type { FocusEvent, ForwardedRef, KeyboardEvent, ReactNode, Ref } from 're
 import { flushSync } from 'react-dom';
 import styles from './virtual_list.module.css';
 import { Windowing, type Align, type RowSpan } from './windowing';
+import { windowHeight } from '../platform/web_window_height';
 
 /** Scroll positions of lists that went away, by the key their screen gave them. */
 const listScrollMemory = new Map<string, number>();
@@ -90,6 +91,30 @@ interface Aim {
 interface View {
   readonly top: number;
   readonly height: number;
+  /** Not measured yet: the window's height, which the part of the list in sight cannot exceed. */
+  readonly guessed?: true;
+}
+
+/**
+ * The view a list is first drawn for, before its scroller is laid out. A list that opens at its
+ * top (or at a kept offset) draws the rows the window could show, so its first commit holds the
+ * rows in sight and the layout read after it is the frame's own; the measured view then trims the
+ * rows beyond it before the frame is painted. A list that opens at its end waits for its size, as
+ * its end is not known before its rows are measured, and so does a log, which its screen may
+ * move to a row of its own choosing (a chat opened at a found message).
+ */
+function firstView(top: number, placedElsewhere: boolean): View {
+  const height = placedElsewhere ? 0 : windowHeight();
+  return height > 0 ? { top, height, guessed: true } : { top, height: 0 };
+}
+
+/** A row as the list last drew it, kept while what it was drawn from stays the same. */
+interface DrawnRow<T> {
+  readonly item: T;
+  readonly index: number;
+  readonly tabIndex: number;
+  readonly render: (item: T, index: number, focus: RowFocus) => ReactNode;
+  readonly node: ReactNode;
 }
 
 const sameSpan = (a: RowSpan | null, b: RowSpan | null): boolean =>
@@ -123,10 +148,11 @@ function VirtualListInner<T>(
   const focusWanted = useRef<number | null>(null);
   const [restored] = useState(() => (restoreKey === undefined ? 0 : (listScrollMemory.get(restoreKey) ?? 0)));
   const offset = useRef(restored);
-  // Until the scroller is laid out the list draws no rows; a hidden page keeps the last view shown.
-  const [view, setView] = useState<View>({ top: restored, height: 0 });
+  // A hidden page keeps the last view shown.
+  const [view, setView] = useState<View>(() => firstView(restored, stickToEnd === true || log));
   const [, setMeasured] = useState(0);
   const [windowing] = useState(() => new Windowing());
+  const [drawnRows] = useState(() => new Map<string, DrawnRow<T>>());
   const count = items.length;
   const activeIndex = Math.min(active, Math.max(0, count - 1));
 
@@ -149,9 +175,10 @@ function VirtualListInner<T>(
   /** Rows drawn by the last render and not measured yet. */
   const fresh = useRef(new Set<HTMLElement>());
   const rowObserver = useRef<ResizeObserver | null>(null);
-  const latest = useRef({ keepPlace, stickToEnd, onRangeChange, span, height: view.height });
+  const seenHeight = view.guessed ? 0 : view.height;
+  const latest = useRef({ keepPlace, stickToEnd, onRangeChange, span, height: seenHeight });
   useLayoutEffect(() => {
-    latest.current = { keepPlace, stickToEnd, onRangeChange, span, height: view.height };
+    latest.current = { keepPlace, stickToEnd, onRangeChange, span, height: seenHeight };
   });
 
   /** The height of the view: the last one seen while the scroller was shown. */
@@ -350,8 +377,10 @@ function VirtualListInner<T>(
     observer.observe(el);
     const height = el.clientHeight;
     const top = el.scrollTop;
-    // The first rows are drawn before the list is first painted.
+    // The first rows are drawn before the list is first painted; a list first laid out hidden
+    // draws none of the rows drawn for the window until it shows.
     if (height > 0) setView({ top, height });
+    else setView((v) => (v.guessed ? { top, height: 0 } : v));
     return () => {
       el.removeEventListener('scroll', onScroll);
       observer.disconnect();
@@ -458,6 +487,31 @@ function VirtualListInner<T>(
     [count, moveTo, scrollToIndex],
   );
 
+  // The list's own redraws (a scroll, a measured row, the first view trimmed) move the rows
+  // without drawing again a row drawn from the same item, place, Tab stop and drawing function.
+  // What the last commit drew is kept; a row that left the view is drawn anew when it comes back.
+  const nowDrawn = new Map<string, DrawnRow<T>>();
+  for (const index of drawnIndexes) {
+    const key = windowing.keyAt(index) ?? '';
+    const item = items[index] as T;
+    const tabIndex = index === tabStop ? 0 : -1;
+    const was = drawnRows.get(key);
+    const reused =
+      was !== undefined &&
+      was.item === item &&
+      was.index === index &&
+      was.tabIndex === tabIndex &&
+      was.render === renderRow;
+    nowDrawn.set(
+      key,
+      reused ? was : { item, index, tabIndex, render: renderRow, node: renderRow(item, index, { tabIndex }) },
+    );
+  }
+  useLayoutEffect(() => {
+    drawnRows.clear();
+    for (const [key, row] of nowDrawn) drawnRows.set(key, row);
+  });
+
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
     const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
     // Keys typed into a field of a row stay the field's.
@@ -517,7 +571,7 @@ function VirtualListInner<T>(
               className={styles.row}
               style={{ transform: `translateY(${box.start}px)` }}
             >
-              {renderRow(items[index] as T, index, { tabIndex: index === tabStop ? 0 : -1 })}
+              {nowDrawn.get(box.key)?.node}
             </div>
           );
         })}

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../testing/fake_clock';
 import { FakeReducedMotion } from '../../../testing/fake_reduced_motion';
@@ -86,6 +87,27 @@ describe('ThemeScope', () => {
     expect(document.documentElement.style.getPropertyValue('--zc-page-background')).toBe('#121212');
     view.unmount();
     expect(document.documentElement.style.getPropertyValue('--zc-page-background')).toBe('');
+  });
+
+  it('has the look on the document root when the screens inside first read their layout', () => {
+    const seen: string[] = [];
+    function Measures() {
+      useLayoutEffect(() => {
+        const style = document.documentElement.style;
+        seen.push(style.getPropertyValue('--zc-font-family'), style.getPropertyValue('--zc-page-background'));
+      }, []);
+      return null;
+    }
+    const view = render(
+      <FramesScope frames={clockFrameSource(new FakeClock(0))}>
+        <ThemeScope light={light} dark={dark} darkMode target="root">
+          <Measures />
+        </ThemeScope>
+      </FramesScope>,
+    );
+    expect(seen[0]).toContain('system-ui');
+    expect(seen[1]).toBe('#121212');
+    view.unmount();
   });
 
   it('reads the light set outside every scope', () => {

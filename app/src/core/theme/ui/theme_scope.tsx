@@ -1,4 +1,4 @@
-import { createContext, useContext, useLayoutEffect, useRef } from 'react';
+import { createContext, useContext, useInsertionEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { AnimationController, Curves } from '../animation';
 import { tokensOf } from '../app_colors';
@@ -67,8 +67,7 @@ export function ThemeScope({ light, dark, darkMode, target = 'root', children }:
   const shown = useRef<Map<ThemeColorName, Color> | null>(null);
   const move = useRef<Move | null>(null);
 
-  useLayoutEffect(() => {
-    const element: HTMLElement | null = target === 'root' ? document.documentElement : localRef.current;
+  const apply = (element: HTMLElement | null): void => {
     if (element === null) return;
     const style: StyleTarget = element.style;
     for (const [name, value] of themeStaticProperties(theme)) style.setProperty(name, value);
@@ -103,7 +102,16 @@ export function ThemeScope({ light, dark, darkMode, target = 'root', children }:
     // colours (the accessibility checks) can wait for them to arrive.
     element.dataset.zcThemeMoving = '';
     controller.forward();
-  }, [theme, target, frames]);
+  };
+  // On the document root the look is in place before any screen's layout effect reads a size,
+  // so the first layout is done with the look's font; a local scope's element exists only from
+  // the layout effects on.
+  useInsertionEffect(
+    () => (target === 'root' ? apply(document.documentElement) : undefined),
+    [theme, target, frames],
+  );
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useLayoutEffect(() => (target === 'local' ? apply(localRef.current) : undefined), [theme, target, frames]);
 
   useLayoutEffect(
     () => () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useInsertionEffect, useState } from 'react';
 import type { ErrorReporter } from '../../../../core/errors/error_reporter';
 import { DesktopWindowTitle } from './desktop_window_title';
 
@@ -11,7 +11,8 @@ const shellTextScale = '--zc-shell-text-scale';
  */
 export function useShellWindow(reporter: Pick<ErrorReporter, 'swallowed'>, shownTitle: string | null): void {
   const [title] = useState(() => new DesktopWindowTitle(reporter, (text) => (document.title = text)));
-  useEffect(() => {
+  // In place before the shell's lists measure their rows, so their first layout is at this scale.
+  useInsertionEffect(() => {
     const root = document.documentElement;
     root.style.setProperty(shellTextScale, '0.9');
     return () => {
