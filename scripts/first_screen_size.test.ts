@@ -40,7 +40,8 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
  * Of the texts, the page's script carries the first screen's alone, the rest coming with the later
  * screens' code and the chat, calls, push, status and spaces services. The device link's key
  * agreement loads on a link's first step, and the log redaction has a SHA-256 of its own instead of
- * the hashing library. The database worker's reading of its store's salt and deriving of its key
+ * the hashing library. The profiles' and devices' reply schemas, with the schema library (some
+ * 1.8 KB), load with the first reply that reads them. The database worker's reading of its store's salt and deriving of its key
  * ahead of the open, and the page's fetch of its WebAssembly, added about 1.2 KB, which the open and
  * every start's first screen take some 60 ms less for. The welcome page and the setup steps load
  * with the root of a signed-out start only, the linked devices' pages, the QR scanner, the report
@@ -250,6 +251,9 @@ describe('the first screen', () => {
         // The hashing library: the log redaction has its own digest, and the device link's
         // ceremony loads its key agreement on its first step.
         /\/node_modules\/@noble\/hashes\//,
+        // The schema library: the replies the first screen's services read load their shapes
+        // with the first reply that needs them.
+        /\/node_modules\/valibot\//,
         /\/features\/devices\/domain\/link_ceremony_crypto\.ts$/,
         // The browser's parts that come with the chat services' code.
         /\/wiring\/platform\/web_later_environment\.ts$/,

@@ -12,6 +12,7 @@ export * from './payloads/key_bundle';
 export * from './payloads/message_changes';
 export * from './payloads/message_events';
 export * from './payloads/presence';
+export * from './payloads/profile_fields';
 export * from './payloads/profiles';
 export * from './payloads/push';
 export * from './payloads/replies';

@@ -1,9 +1,7 @@
 import * as v from 'valibot';
 import { isObject } from '../guards';
-
-/** The fields of a profile, each sealed under the owner's profile key before it leaves the device. */
-export const profileFieldNames = ['name', 'about', 'city', 'birthday', 'website'] as const;
-export type ProfileFieldName = (typeof profileFieldNames)[number];
+// Apart from the reply schemas below, which a module that only names the fields need not build.
+import type { ProfileFieldName } from './profile_fields';
 
 /** Sealed profile fields by name, standard base64; a field left out is empty. */
 export type SealedProfileFields = Readonly<Partial<Record<ProfileFieldName, string>>>;

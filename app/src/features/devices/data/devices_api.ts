@@ -1,4 +1,4 @@
-import { DeviceLinkContract, deviceListReply, DevicePaths, isObject, readAs } from '@zemro/wire';
+import { DeviceLinkContract, DevicePaths, isObject } from '@zemro/wire';
 import type { JsonDocument } from '../../../core/db/json_document';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
 import type { ApiClient } from '../../../core/http/api_client';
@@ -18,9 +18,9 @@ export class DevicesApi {
     try {
       const reply = await this.api.get(DevicePaths.list);
       if (reply.status !== 200) return null;
-      const body = readAs(deviceListReply, JSON.parse(reply.text));
-      if (body === undefined) return null;
-      const objects = body.data;
+      const { deviceListOf } = await import('./device_replies');
+      const objects = deviceListOf(JSON.parse(reply.text));
+      if (objects === undefined) return null;
       await this.document.write(objects);
       return objects.map((o) => LinkedDevice.fromJson(o));
     } catch (error) {

@@ -10,8 +10,6 @@ import {
   type LinkStart,
   type LinkStarted,
   type LinkStatusData,
-  readAs,
-  successReply,
   type Unchecked,
 } from '@zemro/wire';
 import type { ErrorReporter } from '../../../core/errors/error_reporter';
@@ -201,7 +199,7 @@ export class LinkCeremonyApi {
         headers: { [linkSecretHeader]: pollSecret },
         ...options,
       });
-      const data = this.data<LinkStatusData>(reply.status, reply.text);
+      const data = await this.data<LinkStatusData>(reply.status, reply.text);
       return data === null ? null : LinkStatus.fromJson(data);
     } catch (error) {
       this.reporter.swallowed(error, 'link status');
@@ -242,7 +240,7 @@ export class LinkCeremonyApi {
   private async post<Data = unknown>(path: string, body: object): Promise<Unchecked<Data> | null> {
     try {
       const reply = await this.api.post(path, { json: body });
-      return this.data<Data>(reply.status, reply.text);
+      return await this.data<Data>(reply.status, reply.text);
     } catch (error) {
       this.reporter.swallowed(error, `link ${path}`);
       return null;
@@ -250,7 +248,7 @@ export class LinkCeremonyApi {
   }
 
   /** The data of a successful reply ({} when it carries none), or null. */
-  private data<Data>(status: number, text: string): Unchecked<Data> | null {
+  private async data<Data>(status: number, text: string): Promise<Unchecked<Data> | null> {
     if (status !== 200) return null;
     let body: unknown;
     try {
@@ -258,6 +256,6 @@ export class LinkCeremonyApi {
     } catch {
       return null;
     }
-    return readAs(successReply, body)?.data ?? null;
+    return (await import('./device_replies')).successDataOf<Data>(body);
   }
 }

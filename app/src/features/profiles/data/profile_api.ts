@@ -1,14 +1,11 @@
 import {
   isObject,
   type PastPhotoAdded,
-  pastPhotoListReply,
   type PhotoPlaced,
-  profileBatchReply,
   type ProfileBatchRequest,
   ProfileContract,
   ProfilePaths,
   type ProfileUpload,
-  readAs,
   type SealedProfile,
   type SealedProfileFields,
   type Unchecked,
@@ -59,7 +56,7 @@ export class ProfileApi {
         json: { ids } satisfies ProfileBatchRequest,
         timeoutMs: 10_000,
       });
-      return reply.status === 200 ? (readAs(profileBatchReply, reply.json())?.profiles ?? []) : null;
+      return reply.status === 200 ? (await import('./profile_replies')).profilesOf(reply.json()) : null;
     });
   }
 
@@ -111,7 +108,7 @@ export class ProfileApi {
     return this.attempt('Not a failure: past profile photos skipped (offline?)', null, async () => {
       const reply = await this.api.get(ProfileContract.pastPhotosPath(userId), { timeoutMs: 10_000 });
       if (reply.status === 404) return [];
-      return reply.status === 200 ? (readAs(pastPhotoListReply, reply.json())?.photos ?? []) : null;
+      return reply.status === 200 ? (await import('./profile_replies')).pastPhotosOf(reply.json()) : null;
     });
   }
 
