@@ -154,13 +154,15 @@ describe('the first screen', () => {
     const first = chunkOf(scripts[0] ?? '');
     expect(scripts.length, "the page's scripts").toBe(2);
     expect(chunkOf(scripts[1]!)?.name, 'the script listed last').toBe('main');
-    // It and what it imports: the worker's start alone, so that it is in long before the page's script.
+    // It and what it imports: the worker's start and the formats' warm-up alone, so that it is in
+    // long before the page's script.
     const files = [first!, ...first!.imports.map((file) => chunkOf(file)!)];
     const modules = files.flatMap((chunk) => Object.keys(chunk.modules).map((id) => path.relative(repo, id)));
     expect(modules.sort()).toEqual([
       'app/src/core/db/web/database_worker_start.ts',
       'app/src/core/db/web/sqlite_wasm.ts',
       'app/src/core/db/web/web_database_names.ts',
+      'app/src/core/platform/web_intl_warm_up.ts',
       'app/src/database_start.ts',
       expect.stringMatching(/sqlite3\.wasm\?url$/),
     ]);

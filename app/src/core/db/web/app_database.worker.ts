@@ -57,7 +57,8 @@ sqliteReady.catch(() => {});
  * instead, on a store in memory made with the app's schema, while the worker waits for the page
  * to hold the app's lock and send its key: one statement a task, so that the pool's file reads
  * and the page's messages are answered in between, and none once the store is configured, whose
- * opening follows at once.
+ * opening follows at once. While the pool installs they wait: each of its file steps would
+ * otherwise wait for a statement, and the store's opening waits for the pool.
  */
 function compileAhead(sqlite3: Sqlite3): void {
   const statements = [
@@ -83,6 +84,11 @@ function compileAhead(sqlite3: Sqlite3): void {
     if (config !== null || next === undefined) {
       if (next === undefined) reached('compiled');
       end();
+      return;
+    }
+    if (poolInstalling !== null) {
+      statements.unshift(next);
+      void poolInstalling.then(() => turn.port2.postMessage(null));
       return;
     }
     try {
@@ -113,6 +119,8 @@ function poolSalts(): Promise<Map<string, Uint8Array>> {
   ));
 }
 let poolReady: ReturnType<typeof installPool> | null = null;
+/** Settles once the pool's install has, and is null before it starts and after. */
+let poolInstalling: Promise<void> | null = null;
 function installPool() {
   // The pool takes its files for itself: they are read for their salts before it does.
   return Promise.all([sqliteReady, poolSalts()]).then(async ([sqlite3]) => {
@@ -125,6 +133,15 @@ function pool(): ReturnType<typeof installPool> {
   if (poolReady === null) {
     poolReady = installPool();
     poolReady.catch(() => {});
+    const installing: Promise<void> = poolReady.then(
+      () => {
+        poolInstalling = null;
+      },
+      () => {
+        poolInstalling = null;
+      },
+    );
+    poolInstalling = installing;
   }
   return poolReady;
 }
