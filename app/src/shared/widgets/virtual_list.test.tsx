@@ -131,6 +131,12 @@ function scrollBy(by: number): void {
     fireEvent.scroll(el);
   });
 }
+/** Lets the first frame be painted: a list that opened at its top then draws the rows beyond the view. */
+async function painted(): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
+}
 /** Lets the list's scrolls to a row settle, as they do over a few frames. */
 async function frames(n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
@@ -146,15 +152,17 @@ function resizeRows(update: Record<string, number>): void {
 }
 
 describe('VirtualList windowing', () => {
-  it('draws the rows in sight and four more each side, measured before they are shown', () => {
+  it('draws the rows in sight, then four more each side once painted, each measured before it is shown', async () => {
     rowHeight = 100;
     render(<List items={rows(1000)} />);
-    // Drawn first for the window's height at the guess of 50 px, the rows that fill it and four
-    // more; measured at 100 px, rows 0–2 fill the view, and the canvas counts the rows drawn
-    // first at their height and the rest at the guess.
-    const drawnFirst = Math.ceil(window.innerHeight / 50) + 4;
-    expect(drawn()).toEqual(rows(7));
+    // Drawn first for the window's height at the guess of 50 px, the rows that fill it; measured
+    // at 100 px, rows 0–2 fill the view, and the canvas counts the rows drawn first at their
+    // height and the rest at the guess.
+    const drawnFirst = Math.ceil(window.innerHeight / 50);
+    expect(drawn()).toEqual(rows(3));
     expect(canvasOf(scroller()).style.blockSize).toBe(`${drawnFirst * 100 + (1000 - drawnFirst) * 50}px`);
+    await painted();
+    expect(drawn()).toEqual(rows(7));
     scrollBy(5000);
     // The rows around the offset are drawn, measured, at offsets that follow one another: those
     // in sight and four each side.
@@ -228,29 +236,43 @@ describe('VirtualList first drawing and redraws', () => {
   }
 
   it.each([
-    // The rows the window could show at the guess, and four more.
+    // The rows the window could show at the guess; the four beyond the view once painted.
     {
       opens: 'at its top',
       stickToEnd: false,
       log: false,
-      first: () => Math.ceil(window.innerHeight / 50) + 4,
+      first: () => Math.ceil(window.innerHeight / 50),
+      beyondAtOnce: 0,
     },
     // Its end is known only once its rows are measured.
-    { opens: 'at its end', stickToEnd: true, log: false, first: () => 0 },
+    { opens: 'at its end', stickToEnd: true, log: false, first: () => 0, beyondAtOnce: 4 },
     // Its screen may move it to a row of its own choosing.
-    { opens: 'as a log away from its end', stickToEnd: false, log: true, first: () => 0 },
+    { opens: 'as a log away from its end', stickToEnd: false, log: true, first: () => 0, beyondAtOnce: 4 },
   ])(
     'a list that opens $opens draws its first rows in its first commit, trimmed to the view',
-    ({ stickToEnd, log, first }) => {
+    async ({ stickToEnd, log, first, beyondAtOnce }) => {
       const seen = rowsAtFirstRead();
       render(<List items={rows(1000)} stickToEnd={stickToEnd} log={log} />);
       expect(seen()).toBe(first());
-      // Measured, the rows in the view and four more beyond its one open side.
+      // Measured, the rows in the view, and four more beyond its one open side.
+      expect(drawn()).toHaveLength(Math.ceil(view / rowHeight) + beyondAtOnce);
+      await painted();
       expect(drawn()).toHaveLength(Math.ceil(view / rowHeight) + 4);
     },
   );
 
-  it("the list's own redraws leave the rows drawn from the same things alone, and draw a changed one again", () => {
+  it('draws the rows beyond the view of a page that paints no frame after a wait of its own', async () => {
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    render(<List items={rows(1000)} />);
+    expect(drawn()).toHaveLength(Math.ceil(view / rowHeight));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 350));
+    });
+    expect(drawn()).toHaveLength(Math.ceil(view / rowHeight) + 4);
+  });
+
+  it("the list's own redraws leave the rows drawn from the same things alone, and draw a changed one again", async () => {
     // Rows twice their guess: measuring them and trimming the first view redraw the list.
     rowHeight = 100;
     const renders = new Map<string, number>();
@@ -275,8 +297,12 @@ describe('VirtualList first drawing and redraws', () => {
       />
     );
     const { rerender } = render(list(items, ''));
+    expect(drawn()).toEqual(rows(3));
+    expect(drawn().map((k) => renders.get(k))).toEqual([1, 1, 1]);
+    // The rows beyond the view come once painted; those in it are left as they are.
+    await painted();
     expect(drawn()).toEqual(rows(7));
-    expect(drawn().map((k) => renders.get(k))).toEqual(drawn().map(() => 1));
+    expect(rows(3).map((k) => renders.get(k))).toEqual([1, 1, 1]);
     // A scroll draws only the rows it brings; those that stay are moved as they are.
     const before = drawn();
     renders.clear();
@@ -333,8 +359,9 @@ describe('VirtualList ends and places', () => {
     expect(el.scrollTop).toBe(maxTop(el));
   });
 
-  it('rows that join above keep the first row in sight where it was, measured or not', () => {
+  it('rows that join above keep the first row in sight where it was, measured or not', async () => {
     const { rerender } = render(<List items={rows(100, 100)} keepPlace />);
+    await painted();
     scrollBy(2000);
     const key = drawn()[4]!;
     const place = onScreen(key);

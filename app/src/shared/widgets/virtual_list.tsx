@@ -13,6 +13,7 @@ import { flushSync } from 'react-dom';
 import styles from './virtual_list.module.css';
 import { Windowing, type Align, type RowSpan } from './windowing';
 import { windowHeight } from '../platform/web_window_height';
+import { useRowsAhead } from './rows_ahead';
 
 /** Scroll positions of lists that went away, by the key their screen gave them. */
 const listScrollMemory = new Map<string, number>();
@@ -150,6 +151,7 @@ function VirtualListInner<T>(
   const offset = useRef(restored);
   // A hidden page keeps the last view shown.
   const [view, setView] = useState<View>(() => firstView(restored, stickToEnd === true || log));
+  const [ahead, drawAheadNow] = useRowsAhead(overscan, view.guessed === true);
   const [, setMeasured] = useState(0);
   const [windowing] = useState(() => new Windowing());
   const [drawnRows] = useState(() => new Map<string, DrawnRow<T>>());
@@ -160,7 +162,7 @@ function VirtualListInner<T>(
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const keys = useMemo(() => items.map(keyOf), [items]);
   windowing.setRows(keys, estimateSize);
-  const span = windowing.span(view.top, view.height, overscan);
+  const span = windowing.span(view.top, view.height, ahead);
 
   // A list that sticks to its end opens there and follows it while the view is at the end; a list
   // that keeps its place holds the first row in sight where it was when rows join above it.
@@ -176,9 +178,9 @@ function VirtualListInner<T>(
   const fresh = useRef(new Set<HTMLElement>());
   const rowObserver = useRef<ResizeObserver | null>(null);
   const seenHeight = view.guessed ? 0 : view.height;
-  const latest = useRef({ keepPlace, stickToEnd, onRangeChange, span, height: seenHeight });
+  const latest = useRef({ keepPlace, stickToEnd, onRangeChange, span, ahead, height: seenHeight });
   useLayoutEffect(() => {
-    latest.current = { keepPlace, stickToEnd, onRangeChange, span, height: seenHeight };
+    latest.current = { keepPlace, stickToEnd, onRangeChange, span, ahead, height: seenHeight };
   });
 
   /** The height of the view: the last one seen while the scroller was shown. */
@@ -188,7 +190,7 @@ function VirtualListInner<T>(
     const el = scroller.current;
     if (el === null || el.clientHeight === 0) return;
     atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight < endSlack;
-    const drawn = windowing.span(el.scrollTop, el.clientHeight, overscan);
+    const drawn = windowing.span(el.scrollTop, el.clientHeight, latest.current.ahead);
     if (drawn === null) return;
     anchor.current = {
       key: windowing.keyAt(drawn.first) ?? '',
@@ -215,6 +217,7 @@ function VirtualListInner<T>(
     (index: number, align: Align) => {
       const el = scroller.current;
       if (el === null || windowing.count === 0) return;
+      drawAheadNow();
       const at = Math.max(0, Math.min(index, windowing.count - 1));
       const height = viewHeight();
       const { start, size } = windowing.box(at);
@@ -254,7 +257,7 @@ function VirtualListInner<T>(
       cancelAnimationFrame(aimFrame.current);
       aimFrame.current = requestAnimationFrame(follow);
     },
-    [windowing, scrollTo],
+    [windowing, scrollTo, drawAheadNow],
   );
   useEffect(() => () => cancelAnimationFrame(aimFrame.current), []);
 
@@ -288,7 +291,7 @@ function VirtualListInner<T>(
         scrollTo(el.scrollTop + by);
       } else if (grew && latest.current.stickToEnd === true && atEnd.current) {
         scrollTo(total - height);
-      } else if (!sameSpan(latest.current.span, windowing.span(el.scrollTop, height, overscan))) {
+      } else if (!sameSpan(latest.current.span, windowing.span(el.scrollTop, height, latest.current.ahead))) {
         // The rows were drawn for a view the scroller has left since (rows joined or went).
         scrollTo(el.scrollTop);
       }
@@ -359,7 +362,7 @@ function VirtualListInner<T>(
       const current = aim.current;
       if (current !== null && Math.abs(el.scrollTop - current.written) > 1) aim.current = null;
       const next = { top: el.scrollTop, height };
-      if (!sameSpan(latest.current.span, windowing.span(next.top, height, overscan))) {
+      if (!sameSpan(latest.current.span, windowing.span(next.top, height, latest.current.ahead))) {
         flushSync(() => setView(next));
       }
       noteScroll();

@@ -4,6 +4,7 @@ import { PageStack } from '../../../core/navigation/page_stack';
 import { Navigator } from '../../../core/navigation/ui/navigator';
 import { renderScreen } from '../../../testing/render_screen';
 import { MemberSelectionScreen, type PickableContact } from './member_selection_screen';
+import { listRowHeight } from '../../../testing/window_boxes';
 
 const anna: PickableContact = { id: 'u1', name: 'Anna Berg', phone: '+4915112345', avatarUrl: null };
 const ben: PickableContact = { id: 'u2', name: 'Ben', phone: null, avatarUrl: null };
@@ -39,7 +40,10 @@ beforeAll(() => {
   for (const key of sized)
     Object.defineProperty(HTMLElement.prototype, key, {
       configurable: true,
-      get: () => (key.endsWith('Height') ? 800 : 400),
+      get(this: HTMLElement) {
+        if (key === 'offsetHeight' && this.dataset['index'] !== undefined) return listRowHeight;
+        return key.endsWith('Height') ? 800 : 400;
+      },
     });
 });
 afterAll(() => {

@@ -14,6 +14,7 @@ import { ChatListScreen } from './chat_list_screen';
 import type { SearchMessages } from './chat_list_search';
 import type { PeerNames } from './peer_names';
 import { testChatRow } from '../../../testing/chat_rows';
+import { sizeBoxesLikeAWindow } from '../../../testing/window_boxes';
 
 const row = (over: Partial<ChatRow>): ChatRow =>
   testChatRow({ lastContent: 'hi', lastType: 'text', ...over });
@@ -75,10 +76,7 @@ const rowButton = (name: string) => screen.getByRole('button', { name: new RegEx
 describe('ChatListScreen', () => {
   // The list draws the rows that fit its box: give every box a phone's size.
   beforeEach(() => {
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 800));
-    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
-    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800);
-    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
+    sizeBoxesLikeAWindow();
   });
   afterEach(() => vi.restoreAllMocks());
 

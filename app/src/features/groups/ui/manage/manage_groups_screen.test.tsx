@@ -12,12 +12,10 @@ import type { GroupRecord } from '../../domain/group_record';
 import { ManagedGroup } from '../../domain/managed_group';
 import { ManageGroupCard, ManageGroupTile } from './manage_group_views';
 import { type ManageGroupsActions, ManageGroupsScreen } from './manage_groups_screen';
+import { sizeBoxesLikeAWindow } from '../../../../testing/window_boxes';
 
 beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 800));
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
+  sizeBoxesLikeAWindow();
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -20,6 +20,7 @@ import { DesktopFolderTabs } from './desktop_chat_list';
 import { DesktopGroupList, type DesktopGroupListProps } from './desktop_group_list';
 import { DesktopHomeScreen } from './desktop_home_screen';
 import { testChatRow } from '../../../../testing/chat_rows';
+import { sizeBoxesLikeAWindow } from '../../../../testing/window_boxes';
 
 function chat(peerId: string, peerName: string, over: Partial<ChatRow> = {}): ChatRow {
   return testChatRow({ id: `group_${peerId}`, peerId, peerName, isGroup: true, memberCount: 4, ...over });
@@ -31,10 +32,7 @@ function record(id: string, myRole: string, over: Partial<GroupRecord> = {}): Gr
 
 // The lists draw the rows that fit their box: give every box a window's size.
 beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(0, 0, 400, 800));
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(800);
-  vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(400);
+  sizeBoxesLikeAWindow();
 });
 afterEach(() => vi.restoreAllMocks());
 

@@ -7,6 +7,7 @@ import { renderScreen } from '../../../../testing/render_screen';
 import type { ChatRow } from '../../domain/chat_row';
 import { ForwardScreen, type ForwardOutcome } from './forward_screen';
 import { savedMessagesTarget } from './forwarder';
+import { listRowHeight } from '../../../../testing/window_boxes';
 
 const chat = (id: string, peerName: string): ChatRow =>
   ({
@@ -42,7 +43,10 @@ beforeAll(() => {
   for (const key of sized)
     Object.defineProperty(HTMLElement.prototype, key, {
       configurable: true,
-      get: () => (key.endsWith('Height') ? 800 : 400),
+      get(this: HTMLElement) {
+        if (key === 'offsetHeight' && this.dataset['index'] !== undefined) return listRowHeight;
+        return key.endsWith('Height') ? 800 : 400;
+      },
     });
 });
 afterAll(() => {
